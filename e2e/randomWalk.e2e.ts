@@ -141,7 +141,7 @@ function sceneFaultsInPage(): string[] {
   const stations = new Map(store.stations.map((s) => [s.id, { ...s, ...display(s) }]));
   const sections = new Set(store.sections.map((s) => s.id));
   type Point = { x: number; y: number };
-  type SceneNode = { id(): string; x(): number; y(): number; getAbsolutePosition(): Point; getAbsoluteTransform(): { point(p: Point): Point } };
+  type SceneNode = { id(): string; x(): number; y(): number; isVisible(): boolean; getAbsolutePosition(): Point; getAbsoluteTransform(): { point(p: Point): Point } };
   const stage = (window as unknown as KonvaWindow).Konva?.stages[0] as unknown as { find(selector: unknown): SceneNode[] };
   if (!stage) return [];
   const faults: string[] = [];
@@ -149,11 +149,16 @@ function sceneFaultsInPage(): string[] {
   const drawnAt = (node: SceneNode, local: Point = { x: 0, y: 0 }): Point =>
     onMap ? node.getAbsoluteTransform().point(local) : { x: node.x() + local.x, y: node.y() + local.y };
   const stationNodes = new Map(stage.find('.touch-station').map((node) => [node.id(), node]));
+  // On the map a large network's nodes out of view are placed once a move brings them in, and
+  // while a picture of the network stands in after a move, once it goes (the next input makes it go).
+  const inView = (p: Point) => !onMap || (p.x >= 0 && p.y >= 0 && p.x <= layer!.width && p.y <= layer!.height);
+  const standingIn = [...stage.find('.plexo-fast-scene'), ...stage.find('.plexo-handover-frame')].some((node) => node.isVisible());
+  const judged = (node: SceneNode) => !onMap || (!standingIn && node.isVisible());
   const sectionNodes = new Set(stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')).map((node) => node.id().slice('sec_hit_'.length)));
   for (const [id, node] of stationNodes) {
     const station = stations.get(id);
     if (!station) faults.push(`station node ${id} without its station`);
-    else {
+    else if (inView(station) && judged(node)) {
       const at = drawnAt(node);
       if (Math.abs(at.x - station.x) > (onMap ? 1 : 0.5) || Math.abs(at.y - station.y) > (onMap ? 1 : 0.5)) {
         faults.push(`station node ${id} at ${at.x},${at.y}, its station drawn at ${station.x},${station.y}`);
@@ -166,10 +171,10 @@ function sceneFaultsInPage(): string[] {
   for (const node of stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')) as unknown as Array<SceneNode & { points?: () => number[] }>) {
     const section = sectionById.get(node.id().slice('sec_hit_'.length));
     const points = node.points?.() ?? [];
-    if (!section || points.length < 4) continue;
+    if (!section || points.length < 4 || !judged(node)) continue;
     const a = stations.get(section.startStationId);
     const b = stations.get(section.endStationId);
-    if (!a || !b) continue;
+    if (!a || !b || !inView(a) || !inView(b)) continue;
     const first = drawnAt(node, { x: points[0], y: points[1] });
     const last = drawnAt(node, { x: points[points.length - 2], y: points[points.length - 1] });
     const near = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y) < 60;
