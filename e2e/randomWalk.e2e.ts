@@ -4,6 +4,12 @@
 // Escape; the sidebar's cards and menus, the header and canvas buttons, wheel
 // zoom, station search, dialogs opened and closed, the settings, the basemap
 // switched between plain and light city; on a desktop window and on a phone.
+// A walk on the geographic map (`geo`) starts on the map over the local tile
+// stand-in, switches between all three basemaps, zooms across many tile
+// levels, pans far, reloads the stored draft and exports PNG and SVG; there
+// every station and bend has its map position, the scene draws each where
+// the map shows it, and a record written in a step over which the view and
+// the stage stayed put holds as x, y the scene's point drawn at its position.
 // After every step the page has thrown nothing, the document holds its
 // invariants, the scene draws every record where the document has it and
 // nothing it lacks, and every undo and redo gives back the document that step
@@ -12,8 +18,9 @@
 // give the same document. Each run takes a few fixed walks; a longer hunt
 // sets the walks through the environment (see `walkCases`).
 import { readFileSync } from 'node:fs';
-import { afterAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { projectLngLat } from '../basemap/mercator';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -21,9 +28,18 @@ import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft, storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
-import { chooseProjectFile, dialogsSettled, prepare, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, settledPopup, type KonvaWindow } from './workbenchPage';
+import { decodePng } from './pngDecode';
+import { SOURCE_BORDERS, startTileFixture, type TileFixture } from './tileFixture';
 
-afterAll(closeSharedBrowser);
+let tiles: TileFixture | null = null;
+beforeAll(async () => {
+  tiles = await startTileFixture();
+});
+afterAll(async () => {
+  await closeSharedBrowser();
+  await tiles?.close();
+});
 
 interface Doc {
   lines: NetworkGraph['lines'];
@@ -90,53 +106,182 @@ function graphFaults(g: Doc): string[] {
   return faults;
 }
 
+type GeoSettings = { baseMap?: { mode?: string; amap?: { center: [number, number]; zoom: number } } };
+
 /**
  * Where the scene and the document disagree: nodes of stations or sections
  * the document lacks; on a network small enough that every record is built,
- * records without a node, and station nodes away from their station.
+ * records without a node, and station nodes away from their station. On the
+ * geographic map, once it is ready, a station is drawn at the point the map
+ * shows its position at (the stored view's projection), else at its `x`, `y`.
  */
 function sceneFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const store = (window as unknown as HostWindow).__plexoStore.getLatest();
-    const stations = new Map(store.stations.map((s) => [s.id, s]));
-    const sections = new Set(store.sections.map((s) => s.id));
-    const stage = (window as unknown as KonvaWindow).Konva?.stages[0] as unknown as {
-      find(selector: unknown): Array<{ id(): string; x(): number; y(): number }>;
-    };
-    if (!stage) return [];
-    const faults: string[] = [];
-    const stationNodes = new Map(stage.find('.touch-station').map((node) => [node.id(), node]));
-    const sectionNodes = new Set(stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')).map((node) => node.id().slice('sec_hit_'.length)));
-    for (const [id, node] of stationNodes) {
-      const station = stations.get(id);
-      if (!station) faults.push(`station node ${id} without its station`);
-      else if (Math.abs(node.x() - station.x) > 0.5 || Math.abs(node.y() - station.y) > 0.5) {
-        faults.push(`station node ${id} at ${node.x()},${node.y()}, its station at ${station.x},${station.y}`);
+  return page.evaluate(sceneFaultsInPage);
+}
+
+/** `sceneFaults`, run in the page. */
+function sceneFaultsInPage(): string[] {
+  const store = (window as unknown as HostWindow).__plexoStore.getLatest();
+  const geo = (store.mapSettings as GeoSettings)?.baseMap;
+  const layer = document.querySelector('.plexo-amap-layer')?.getBoundingClientRect();
+  const ready = !!document.querySelector('.plexo-canvas-surface[aria-busy="false"]');
+  const onMap = geo?.mode === 'amap' && !!geo.amap && !!layer && ready;
+  const project = (lng: number, lat: number, zoom: number) => {
+    const size = 256 * 2 ** zoom;
+    const sin = Math.sin((Math.max(-85.05112878, Math.min(85.05112878, lat)) * Math.PI) / 180);
+    return { x: ((lng + 180) / 360) * size, y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * size };
+  };
+  const display = (s: { x: number; y: number; lng?: number; lat?: number }) => {
+    if (!onMap || typeof s.lng !== 'number' || typeof s.lat !== 'number') return { x: s.x, y: s.y };
+    const { center, zoom } = geo!.amap!;
+    const p = project(s.lng, s.lat, zoom);
+    const c = project(center[0], center[1], zoom);
+    return { x: p.x - c.x + layer!.width / 2, y: p.y - c.y + layer!.height / 2 };
+  };
+  const stations = new Map(store.stations.map((s) => [s.id, { ...s, ...display(s) }]));
+  const sections = new Set(store.sections.map((s) => s.id));
+  type Point = { x: number; y: number };
+  type SceneNode = { id(): string; x(): number; y(): number; isVisible(): boolean; getAbsolutePosition(): Point; getAbsoluteTransform(): { point(p: Point): Point } };
+  const stage = (window as unknown as KonvaWindow).Konva?.stages[0] as unknown as { find(selector: unknown): SceneNode[] };
+  if (!stage) return [];
+  const faults: string[] = [];
+  // On the map the stage may carry the last move for nodes placed before it: where a node is drawn counts there.
+  const drawnAt = (node: SceneNode, local: Point = { x: 0, y: 0 }): Point =>
+    onMap ? node.getAbsoluteTransform().point(local) : { x: node.x() + local.x, y: node.y() + local.y };
+  const stationNodes = new Map(stage.find('.touch-station').map((node) => [node.id(), node]));
+  // On the map a large network's nodes out of view are placed once a move brings them in, and
+  // while a picture of the network stands in after a move, once it goes (the next input makes it go).
+  const inView = (p: Point) => !onMap || (p.x >= 0 && p.y >= 0 && p.x <= layer!.width && p.y <= layer!.height);
+  const standingIn = [...stage.find('.plexo-fast-scene'), ...stage.find('.plexo-handover-frame')].some((node) => node.isVisible());
+  const judged = (node: SceneNode) => !onMap || (!standingIn && node.isVisible());
+  const sectionNodes = new Set(stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')).map((node) => node.id().slice('sec_hit_'.length)));
+  for (const [id, node] of stationNodes) {
+    const station = stations.get(id);
+    if (!station) faults.push(`station node ${id} without its station`);
+    else if (inView(station) && judged(node)) {
+      const at = drawnAt(node);
+      if (Math.abs(at.x - station.x) > (onMap ? 1 : 0.5) || Math.abs(at.y - station.y) > (onMap ? 1 : 0.5)) {
+        faults.push(`station node ${id} at ${at.x},${at.y}, its station drawn at ${station.x},${station.y}`);
       }
     }
-    for (const id of sectionNodes) if (!sections.has(id)) faults.push(`section node ${id} without its section`);
-    // A section's hit line runs from one of its stations to the other (offset at most a corridor's width).
-    const sectionById = new Map(store.sections.map((s) => [s.id, s]));
-    for (const node of stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')) as unknown as Array<{ id(): string; x(): number; y(): number; points?: () => number[] }>) {
-      const section = sectionById.get(node.id().slice('sec_hit_'.length));
-      const points = node.points?.() ?? [];
-      if (!section || points.length < 4) continue;
-      const a = stations.get(section.startStationId);
-      const b = stations.get(section.endStationId);
-      if (!a || !b) continue;
-      const first = { x: node.x() + points[0], y: node.y() + points[1] };
-      const last = { x: node.x() + points[points.length - 2], y: node.y() + points[points.length - 1] };
-      const near = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y) < 60;
-      if (!((near(first, a) && near(last, b)) || (near(first, b) && near(last, a)))) {
-        faults.push(`section ${section.id} drawn from ${first.x},${first.y} to ${last.x},${last.y}, its stations at ${a.x},${a.y} and ${b.x},${b.y}`);
-      }
+  }
+  for (const id of sectionNodes) if (!sections.has(id)) faults.push(`section node ${id} without its section`);
+  // A section's hit line runs from one of its stations to the other (offset at most a corridor's width).
+  const sectionById = new Map(store.sections.map((s) => [s.id, s]));
+  for (const node of stage.find((n: { id(): string }) => n.id().startsWith('sec_hit_')) as unknown as Array<SceneNode & { points?: () => number[] }>) {
+    const section = sectionById.get(node.id().slice('sec_hit_'.length));
+    const points = node.points?.() ?? [];
+    if (!section || points.length < 4 || !judged(node)) continue;
+    const a = stations.get(section.startStationId);
+    const b = stations.get(section.endStationId);
+    if (!a || !b || !inView(a) || !inView(b)) continue;
+    const first = drawnAt(node, { x: points[0], y: points[1] });
+    const last = drawnAt(node, { x: points[points.length - 2], y: points[points.length - 1] });
+    const near = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y) < 60;
+    if (!((near(first, a) && near(last, b)) || (near(first, b) && near(last, a)))) {
+      faults.push(`section ${section.id} drawn from ${first.x},${first.y} to ${last.x},${last.y}, its stations at ${a.x},${a.y} and ${b.x},${b.y}`);
     }
-    const wholeScene = store.stations.length < 120 && (store.mapSettings as { baseMap?: { mode?: string } })?.baseMap?.mode !== 'amap';
-    if (wholeScene && document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) {
-      for (const s of store.stations) if (!s.kind && !stationNodes.has(s.id)) faults.push(`station ${s.id} without a node`);
-      for (const id of sections) if (!sectionNodes.has(id)) faults.push(`section ${id} without a node`);
-    }
+  }
+  const wholeScene = store.stations.length < 120 && (store.mapSettings as { baseMap?: { mode?: string } })?.baseMap?.mode !== 'amap';
+  if (wholeScene && document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) {
+    for (const s of store.stations) if (!s.kind && !stationNodes.has(s.id)) faults.push(`station ${s.id} without a node`);
+    for (const id of sections) if (!sectionNodes.has(id)) faults.push(`section ${id} without a node`);
+  }
+  return faults;
+}
+
+/** The map view a document stores while it is on the geographic map, else null. */
+function mapView(doc: Doc): { center: [number, number]; zoom: number } | null {
+  const baseMap = (doc.mapSettings as GeoSettings)?.baseMap;
+  return baseMap?.mode === 'amap' && baseMap.amap ? baseMap.amap : null;
+}
+
+/** The document without the map's centre and zoom: moving the map is looking, not editing, and takes no step. */
+function withoutMapView(doc: Doc): Doc {
+  const settings = doc.mapSettings as { baseMap?: { amap?: Record<string, unknown> } } | undefined;
+  if (!settings?.baseMap?.amap) return doc;
+  const { center: _center, zoom: _zoom, ...amap } = settings.baseMap.amap;
+  return { ...doc, mapSettings: { ...settings, baseMap: { ...settings.baseMap, amap } } };
+}
+
+/** Where the map shows a position under a view, in the map's container pixels. */
+function mapPoint(lng: number, lat: number, view: { center: [number, number]; zoom: number }, size: { width: number; height: number }): World {
+  const p = projectLngLat(lng, lat, view.zoom);
+  const c = projectLngLat(view.center[0], view.center[1], view.zoom);
+  return { x: p.x - c.x + size.width / 2, y: p.y - c.y + size.height / 2 };
+}
+
+type Positioned = { x: number; y: number; lng?: number; lat?: number };
+const placeOf = (p: Positioned) => JSON.stringify([p.x, p.y, p.lng, p.lat]);
+
+type MapLayer = { width: number; height: number; stage: { x: number; y: number; scale: number } };
+
+/**
+ * What is wrong with the map positions after a step. On the ready map every
+ * station and bend has a position within the world; off the map none keeps
+ * one. A station or bend placed or moved in a step over which the map's view
+ * and the stage's transform stayed put holds as `x`, `y` the point of the
+ * scene drawn where its position is shown (the stage may carry the last pan,
+ * so that is the screen point less the stage's shift).
+ */
+function positionFaults(before: Doc, after: Doc, sizeBefore: MapLayer | null, size: MapLayer | null, seen: Set<string>): string[] {
+  const faults: string[] = [];
+  const view = mapView(after);
+  // Each with its place: a place seen before was written under another view (an undo gives one back, a bend passes to a new section, a junction made on a bend takes its place).
+  const points: Array<[string, Positioned, string]> = [];
+  for (const s of after.stations) points.push([`station ${s.id}`, s, placeOf(s)]);
+  for (const s of after.sections) (s.waypoints ?? []).forEach((w, k) => points.push([`bend ${k} of ${s.id}`, w, placeOf(w)]));
+  if (!view) {
+    for (const [what, p] of points) if (p.lng !== undefined || p.lat !== undefined) faults.push(`${what} off the map keeps ${p.lng},${p.lat}`);
     return faults;
+  }
+  if (!size) return faults;
+  const oldView = mapView(before);
+  const still = !!oldView && same(oldView, view) && !!sizeBefore && same(sizeBefore, size);
+  for (const [what, p, key] of points) {
+    if (!Number.isFinite(p.lng) || !Number.isFinite(p.lat) || Math.abs(p.lng!) > 180 || Math.abs(p.lat!) > 85.06) {
+      faults.push(`${what} on the map at ${p.lng},${p.lat}`);
+      continue;
+    }
+    if (!still || seen.has(key)) continue;
+    const shown = mapPoint(p.lng!, p.lat!, view, size);
+    const { stage } = size;
+    const drawn = { x: p.x * stage.scale + stage.x, y: p.y * stage.scale + stage.y };
+    if (Math.hypot(shown.x - drawn.x, shown.y - drawn.y) > 1) {
+      faults.push(`${what} written at ${p.x},${p.y} (drawn at ${drawn.x},${drawn.y}), its position ${p.lng},${p.lat} shown at ${shown.x.toFixed(1)},${shown.y.toFixed(1)}`);
+    }
+  }
+  return faults;
+}
+
+/** Adds the places of a document's stations and bends to `seen`. */
+function notePlaces(doc: Doc, seen: Set<string>): void {
+  for (const s of doc.stations) seen.add(placeOf(s));
+  for (const s of doc.sections) for (const w of s.waypoints ?? []) seen.add(placeOf(w));
+}
+
+/**
+ * The document with every station and bend at the point of the scene drawn
+ * where it is seen: on the map, where the map shows its position, less the
+ * shift the stage carries.
+ */
+function drawnDoc(doc: Doc, size: MapLayer | null): Doc {
+  const view = mapView(doc);
+  if (!view || !size) return doc;
+  const { stage } = size;
+  const scene = (q: World): World => ({ x: (q.x - stage.x) / stage.scale, y: (q.y - stage.y) / stage.scale });
+  const place = <T extends Positioned>(p: T): T =>
+    typeof p.lng === 'number' && typeof p.lat === 'number' ? { ...p, ...scene(mapPoint(p.lng, p.lat, view, size)) } : p;
+  return { ...doc, stations: doc.stations.map(place), sections: doc.sections.map((s) => (s.waypoints ? { ...s, waypoints: s.waypoints.map(place) } : s)) };
+}
+
+/** The size of the geographic map's layer and the stage's transform while the canvas shows the map ready, else null. */
+function readyMapSize(page: Page): Promise<MapLayer | null> {
+  return page.evaluate(() => {
+    const layer = document.querySelector('.plexo-amap-layer')?.getBoundingClientRect();
+    const stage = (window as unknown as { Konva?: { stages: Array<{ x(): number; y(): number; scaleX(): number }> } }).Konva?.stages[0];
+    if (!layer || !stage || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) return null;
+    return { width: layer.width, height: layer.height, stage: { x: stage.x(), y: stage.y(), scale: stage.scaleX() } };
   });
 }
 
@@ -158,7 +303,11 @@ type Action =
   | { kind: 'search'; text: string; enter: boolean }
   | { kind: 'settings'; tab: number; control: number }
   | { kind: 'pen'; points: Target[]; end: string }
-  | { kind: 'spacePan'; from: Target; to: Target };
+  | { kind: 'spacePan'; from: Target; to: Target }
+  | { kind: 'zoomFar'; at: Target; notches: number }
+  | { kind: 'panFar'; fx: number; fy: number; times: number }
+  | { kind: 'reload' }
+  | { kind: 'export'; format: 'png' | 'svg' };
 
 const CANVAS_BUTTONS = 'header.plexo-wb-header button:not([disabled]), .plexo-wb-toolbar button:not([disabled]), .plexo-tool-group button:not([disabled]), .plexo-draw-subbar button:not([disabled]), .plexo-line-sidebar > * button:not([disabled])';
 
@@ -239,7 +388,7 @@ async function openDialogs(page: Page): Promise<number> {
   return page.locator('.ant-modal-wrap:visible').count();
 }
 
-function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): Action {
+function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean, geo = false): Action {
   if (dialogOpen && rand() < 0.8) {
     const r = rand();
     return { kind: 'dialog', how: r < 0.3 ? 'escape' : r < 0.6 ? 'close' : Math.floor(rand() * 4) };
@@ -268,7 +417,7 @@ function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boo
     [3, () => ({ kind: 'card', pick: Math.floor(rand() * 1000) })],
     [3, () => ({ kind: 'cardMenu', pick: Math.floor(rand() * 1000), item: rand() < 0.8 ? Math.floor(rand() * 1000) : null })],
     [4, () => ({ kind: 'button', pick: Math.floor(rand() * 1000) })],
-    [process.env.WALK_PEN ? 8 : 0, () => ({
+    [process.env.WALK_PEN || geo ? 8 : 0, () => ({
       kind: 'pen',
       points: Array.from({ length: 2 + Math.floor(rand() * 3) }, () => pickTarget(rand, doc)),
       end: ['Escape', 'Enter', 'v', 'Backspace'][Math.floor(rand() * 4)],
@@ -277,7 +426,15 @@ function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boo
     [2, () => ({ kind: 'search', text: ['1', '站', '号', 'x'][Math.floor(rand() * 4)], enter: rand() < 0.6 })],
     [2, () => ({ kind: 'spacePan', from: pickTarget(rand, doc), to: { screen: { fx: rand(), fy: rand() } } })],
     [1, () => ({ kind: 'key', key: 'Control+s' })],
-    [2, () => ({ kind: 'basemap', tab: rand() < 0.5 ? '纯画布' : '轻城市', picker: rand() < 0.7 ? 'apply' : 'cancel' })],
+    [geo ? 5 : 2, () => {
+      const tab = geo ? ['纯画布', '轻城市', '地理底图', '地理底图'][Math.floor(rand() * 4)] : rand() < 0.5 ? '纯画布' : '轻城市';
+      return { kind: 'basemap', tab, picker: rand() < 0.7 ? 'apply' : 'cancel' };
+    }],
+    // The walks on the geographic map: zooms over many tile levels, far pans, reloads and exports.
+    [geo ? 4 : 0, () => ({ kind: 'zoomFar', at: pickTarget(rand, doc), notches: (rand() < 0.5 ? -1 : 1) * (3 + Math.floor(rand() * 12)) })],
+    [geo ? 3 : 0, () => ({ kind: 'panFar', fx: (rand() - 0.5) * 0.9, fy: (rand() - 0.5) * 0.9, times: 2 + Math.floor(rand() * 4) })],
+    [geo ? 2 : 0, () => ({ kind: 'reload' })],
+    [geo ? 2 : 0, () => ({ kind: 'export', format: rand() < 0.5 ? 'png' : 'svg' })],
   ];
   const total = table.reduce((sum, [w]) => sum + w, 0);
   let r = rand() * total;
@@ -303,7 +460,8 @@ async function openSettings(page: Page): Promise<Locator> {
   return settings;
 }
 
-async function perform(page: Page, action: Action): Promise<string> {
+/** Performs one step; what it finds wrong on the way (a failed export) goes into `faults`. */
+async function perform(page: Page, action: Action, faults: string[] = []): Promise<string> {
   switch (action.kind) {
     case 'key':
       await page.keyboard.press(action.key);
@@ -447,6 +605,14 @@ async function perform(page: Page, action: Action): Promise<string> {
         await controls.nth(chosen.i).click({ timeout: 5000 }).catch(() => undefined);
       }
       await dialogsSettled(page);
+      // Leaving the map with a network on it asks first.
+      const leaving = page.getByRole('dialog').filter({ hasText: /^切换到/ });
+      if (await leaving.isVisible()) {
+        await leaving.getByRole('button', { name: '确认切换' }).click();
+        await leaving.waitFor({ state: 'hidden', timeout: 10_000 });
+        await dialogsSettled(page);
+        said += ' (leaving the map)';
+      }
       const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
       if (await picker.isVisible()) {
         await page.keyboard.press('Escape');
@@ -482,29 +648,123 @@ async function perform(page: Page, action: Action): Promise<string> {
       return `space pan ${Math.round(a.x)},${Math.round(a.y)} → ${Math.round(b.x)},${Math.round(b.y)}`;
     }
     case 'basemap': {
-      const hadCity = await page.evaluate(() => {
-        const settings = (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings as { baseMap?: { lightCity?: unknown } } | undefined;
-        return !!settings?.baseMap?.lightCity;
+      const { hadCity, mode } = await page.evaluate(() => {
+        const settings = (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings as { baseMap?: { lightCity?: unknown; mode?: string } } | undefined;
+        return { hadCity: !!settings?.baseMap?.lightCity, mode: settings?.baseMap?.mode };
       });
+      const wanted = { 纯画布: 'plain', 轻城市: 'light-city', 地理底图: 'amap' }[action.tab];
       const settings = await openSettings(page);
       await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
       await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: action.tab }).click();
       const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
       let note = '';
+      let switching = wanted !== mode;
+      if (switching && wanted === 'amap') {
+        // The map always passes through its style picker.
+        const stylePicker = page.getByRole('dialog', { name: '选择底图风格' });
+        await settledPopup(page, stylePicker);
+        if (action.picker === 'apply') await stylePicker.getByRole('button', { name: '开始绘制' }).click();
+        else await page.keyboard.press('Escape');
+        await stylePicker.waitFor({ state: 'hidden', timeout: 10_000 });
+        note = ` (style picker ${action.picker})`;
+      } else if (switching && mode === 'amap') {
+        // A network on the map asks before it leaves it.
+        const confirm = page.getByRole('dialog').filter({ hasText: /^切换到/ });
+        await settledPopup(page, confirm);
+        await confirm.getByRole('button', { name: action.picker === 'apply' ? '确认切换' : '取消' }).click();
+        await confirm.waitFor({ state: 'hidden', timeout: 10_000 });
+        note = ` (leaving the map: ${action.picker})`;
+        switching = action.picker === 'apply';
+      }
       // The picker asks for a city only when the map has none yet.
-      if (action.tab === '轻城市' && !hadCity) {
+      if (switching && action.tab === '轻城市' && !hadCity) {
         await picker.waitFor();
         await dialogsSettled(page);
         if (action.picker === 'apply') await picker.getByRole('button', { name: '应用此地貌' }).click();
         else await page.keyboard.press('Escape');
         await picker.waitFor({ state: 'hidden', timeout: 10_000 });
-        note = ` (picker ${action.picker})`;
+        note += ` (picker ${action.picker})`;
       }
       await dialogsSettled(page);
       // Applying a city from the picker closes the settings with it.
       if (await settings.isVisible()) await settings.locator('.ant-modal-close').first().click();
       await settings.waitFor({ state: 'hidden', timeout: 5000 });
       return `basemap ${action.tab}${note}`;
+    }
+    case 'zoomFar': {
+      const p = await pointOf(page, action.at);
+      await page.mouse.move(p.x, p.y);
+      for (let k = 0; k < Math.abs(action.notches); k += 1) {
+        await page.mouse.wheel(0, Math.sign(action.notches) * 100);
+        await settleCanvas(page);
+      }
+      return `zoom ${action.notches} notches at ${Math.round(p.x)},${Math.round(p.y)}`;
+    }
+    case 'panFar': {
+      const box = await canvasBox(page);
+      const a = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const b = { x: a.x + action.fx * box.width, y: a.y + action.fy * box.height };
+      for (let k = 0; k < action.times; k += 1) {
+        await page.mouse.move(a.x, a.y);
+        await page.keyboard.down(' ');
+        await page.mouse.down();
+        for (let i = 1; i <= 4; i += 1) await page.mouse.move(a.x + ((b.x - a.x) * i) / 4, a.y + ((b.y - a.y) * i) / 4);
+        await page.mouse.up();
+        await page.keyboard.up(' ');
+        await settleCanvas(page);
+      }
+      return `pan ${action.times} × ${Math.round(b.x - a.x)},${Math.round(b.y - a.y)}`;
+    }
+    case 'reload': {
+      // Once the draft holds what is open, the page opened again from it.
+      const open = (await readDoc(page)).doc;
+      if (!(await storedDraftBecomes(page, open))) {
+        faults.push(`the stored draft never matched the open document:\n${await storedDraftDiff(page, open)}`);
+        return 'reload: the draft never stored';
+      }
+      await openWorkbenchHost(page);
+      return 'reload';
+    }
+    case 'export': {
+      const button = page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' });
+      if (!(await button.isVisible())) return 'export: no button';
+      await dialogsSettled(page);
+      await button.click();
+      const name = action.format === 'png' ? '导出图片 (PNG)' : '导出矢量图 (SVG)';
+      const item = await settledPopup(page, page.getByRole('menuitem', { name }));
+      const failure = page.locator('.ant-message-notice-error');
+      const [outcome] = await Promise.all([
+        Promise.race([
+          page.waitForEvent('download', { timeout: 30_000 }).then((download) => ({ download, error: null })),
+          failure.first().waitFor({ timeout: 30_000 }).then(async () => ({ download: null, error: await failure.first().textContent() })),
+        ]),
+        item.click(),
+      ]);
+      if (!outcome.download) {
+        faults.push(`the ${action.format} export failed: ${outcome.error}`);
+        return `export ${action.format}: failed`;
+      }
+      const bytes = readFileSync(await outcome.download.path());
+      const view = mapView((await readDoc(page)).doc);
+      if (action.format === 'png') {
+        const png = decodePng(new Uint8Array(bytes));
+        // Over the map the picture holds its tiles: their borders are drawn in the colour of their source.
+        let borders = 0;
+        for (let i = 0; i < png.pixels.length; i += 4 * 7) {
+          const [r, g, b] = [png.pixels[i], png.pixels[i + 1], png.pixels[i + 2]];
+          if (Object.values(SOURCE_BORDERS).some(([x, y, z]) => x === r && y === g && z === b)) borders += 1;
+        }
+        if (!png.width || !png.height) faults.push(`the PNG export is ${png.width} × ${png.height}`);
+        else if (view && borders < 50) faults.push(`the PNG export over the map shows no tiles (${borders} border pixels)`);
+        return `export png ${png.width} × ${png.height}${view ? `, ${borders} tile border pixels` : ''}`;
+      }
+      const text = bytes.toString('utf8');
+      const parseError = await page.evaluate((svg) => {
+        const parsed = new DOMParser().parseFromString(svg, 'image/svg+xml');
+        return parsed.querySelector('parsererror')?.textContent ?? (parsed.documentElement.nodeName === 'svg' ? null : parsed.documentElement.nodeName);
+      }, text);
+      if (parseError) faults.push(`the SVG export does not read: ${parseError.slice(0, 200)}`);
+      return `export svg ${bytes.length} bytes`;
     }
   }
 }
@@ -513,6 +773,9 @@ async function settle(page: Page): Promise<void> {
   await dialogsSettled(page).catch(() => undefined);
   await settleCanvas(page);
   await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 10_000 }).catch(() => undefined);
+  // A move of the map is drawn and stored once it has ended: until then the scene may stand where it was.
+  const onMap = await page.evaluate(() => ((window as unknown as HostWindow).__plexoStore.getLatest().mapSettings as GeoSettings | undefined)?.baseMap?.mode === 'amap');
+  if (onMap) await page.waitForFunction(`(${sceneFaultsInPage.toString()})().length === 0`, null, { timeout: 5000 }).catch(() => undefined);
   await settleCanvas(page);
 }
 
@@ -522,6 +785,29 @@ const canonical = (value: unknown) =>
     v && typeof v === 'object' && !Array.isArray(v) ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) : v,
   );
 const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
+
+/** What a stored draft must hold of a document: its network, its basemap and the map's view. */
+const draftContent = (d: Doc) => {
+  const baseMap = (d.mapSettings as GeoSettings | undefined)?.baseMap;
+  return { lines: d.lines, stations: d.stations, sections: d.sections, mode: baseMap?.mode, view: baseMap?.amap };
+};
+
+/** Waits until the stored draft holds the document (its write is delayed); false when it never did. */
+async function storedDraftBecomes(page: Page, doc: Doc, timeout = 15_000): Promise<boolean> {
+  const until = Date.now() + timeout;
+  const want = draftContent(doc);
+  for (;;) {
+    const draft = await readStoredDraft<Doc>(page);
+    if (draft && same(draftContent(draft), want)) return true;
+    if (Date.now() > until) return false;
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  }
+}
+
+async function storedDraftDiff(page: Page, doc: Doc): Promise<string> {
+  const draft = await readStoredDraft<Doc>(page);
+  return draft ? briefDiff(doc, draft) : 'no draft';
+}
 
 function briefDiff(a: Doc, b: Doc): string {
   const parts: string[] = [];
@@ -552,7 +838,12 @@ interface WalkOptions {
   stations: number;
   /** Replays these actions instead of drawing them from the seed. */
   actions?: Action[];
+  /** Starts on the geographic map and walks all three basemaps. */
+  geo?: boolean;
 }
+
+/** Where a walk on the geographic map opens: a city at a zoom between the tile levels. */
+const GEO_START = { mode: 'amap', amap: { center: [121.4737, 31.2304], zoom: 12, style: 'normal', coordSystem: 'wgs84' } };
 
 const HISTORY_LIMIT = 50;
 
@@ -564,44 +855,67 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
-  const generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
+  // A trunk of the generated city may take every station asked for before any line is made: ask for more until one is.
+  let generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
+  for (let more = options.stations + 10; !generated.lines.length; more += 10) generated = generatedNetwork(more, (options.seed % 7) + 1);
   // Junctions as the editor makes them: named, their label hidden (a nameless one is named anew when a file is read).
   const network = {
     ...generated,
     stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
   };
   await prepare(page);
+  // The map's tiles come from the local stand-in.
+  if (options.geo) {
+    await page.addInitScript((settings) => {
+      (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
+    }, tiles!.settings);
+  }
   await storeGuestDraft(page, {
     version: 1,
     id: `draft-walk-${options.seed}`,
     updatedAt: Date.now(),
     name: '随机草稿',
     ...network,
-    mapSettings: {},
+    mapSettings: options.geo ? { baseMap: GEO_START } : {},
     currentLineId: network.lines[0]?.id ?? null,
   });
   await openWorkbenchHost(page, network.lines.length);
+  // On the map the network takes its positions from where it stands once the map is ready.
+  if (options.geo) {
+    await page.waitForFunction(() => (window as unknown as HostWindow).__plexoStore.getLatest().stations.every((s) => typeof s.lng === 'number'));
+  }
   await settle(page);
   const rand = seededRandom(options.seed);
   const log: string[] = [];
   const faults: string[] = [];
   const actions: Action[] = [];
   let state = await readDoc(page);
-  const start = state.doc;
+  let start = state.doc;
+  const seen = new Set<string>();
+  notePlaces(state.doc, seen);
   // The document at each undo depth of the current branch; `exact` falls once the history dropped its oldest step.
   let states: Doc[] = [];
   states[state.undo] = state.doc;
   let exactStart = state.undo === 0;
   const count = options.actions?.length ?? options.steps;
-  for (let i = 0; i < count; i += 1) {
+  // A walk on the map ends there, so that the draft and the file are judged on the map.
+  const toMap: Action = { kind: 'basemap', tab: '地理底图', picker: 'apply' };
+  for (let i = 0; ; i += 1) {
     const dialogOpen = (await openDialogs(page)) > 0;
     const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
-    const action = options.actions?.[i] ?? choose(rand, state.doc, dialogOpen, menuOpen);
+    let action: Action;
+    const layerBefore = await readyMapSize(page);
+    if (i < count) action = options.actions?.[i] ?? choose(rand, drawnDoc(state.doc, layerBefore), dialogOpen, menuOpen, options.geo);
+    else if (options.geo && i === count && !mapView(state.doc)) {
+      if (dialogOpen) for (let k = 0; k < 3; k += 1) await page.keyboard.press('Escape');
+      action = toMap;
+    } else break;
     actions.push(action);
     let said: string;
     const began = Date.now();
+    const performFaults: string[] = [];
     try {
-      said = await perform(page, action);
+      said = await perform(page, action, performFaults);
     } catch (error) {
       said = `${action.kind} failed: ${String(error).split('\n').slice(0, 3).join(' / ')}`;
       await page.keyboard.press('Escape').catch(() => undefined);
@@ -611,11 +925,26 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     const before = state;
     state = await readDoc(page);
     log.push(`${i}: ${said} [${Date.now() - began} ms] history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`);
-    const stepFaults: string[] = [...errors.splice(0), ...graphFaults(state.doc), ...(await sceneFaults(page))];
+    const stepFaults: string[] = [
+      ...errors.splice(0),
+      ...performFaults,
+      ...graphFaults(state.doc),
+      ...(await sceneFaults(page)),
+      ...positionFaults(before.doc, state.doc, layerBefore, await readyMapSize(page), seen),
+    ];
+    notePlaces(state.doc, seen);
     const key = action.kind === 'key' ? action.key : '';
     const isUndo = key === 'Control+z';
     const isRedo = key === 'Control+Shift+z' || key === 'Control+y';
-    if (isUndo && state.undo === before.undo - 1) {
+    if (action.kind === 'reload' && said === 'reload') {
+      // The page opened again shows the document it left, on the same view, with a new history.
+      if (!same(before.doc, state.doc)) stepFaults.push(`the reloaded draft differs:\n${briefDiff(before.doc, state.doc)}`);
+      if (state.undo || state.redo) stepFaults.push(`the reloaded draft keeps a history of ${state.undo}/${state.redo}`);
+      states = [];
+      states[state.undo] = state.doc;
+      start = state.doc;
+      exactStart = state.undo === 0;
+    } else if (isUndo && state.undo === before.undo - 1) {
       if (states[state.undo] && !same(states[state.undo], state.doc)) {
         stepFaults.push(`undo to depth ${state.undo} gave another document:\n${briefDiff(states[state.undo], state.doc)}`);
       }
@@ -656,36 +985,18 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     await settle(page);
     state = await readDoc(page);
     if (state.undo !== 0) faults.push(`undo all left ${state.undo} steps`);
-    else if (exactStart && !same(state.doc, start)) faults.push(`undo all gave another start:\n${briefDiff(start, state.doc)}`);
-    else if (!exactStart && states[0] && !same(state.doc, states[0])) faults.push(`undo all gave another oldest:\n${briefDiff(states[0], state.doc)}`);
+    else if (exactStart && !same(withoutMapView(state.doc), withoutMapView(start))) faults.push(`undo all gave another start:\n${briefDiff(start, state.doc)}`);
+    // The oldest document holds the map's view as it was when the first step was taken.
+    else if ((options.geo || !exactStart) && states[0] && !same(state.doc, states[0])) faults.push(`undo all gave another oldest:\n${briefDiff(states[0], state.doc)}`);
     for (let k = 0; k < endDepth; k += 1) await page.keyboard.press('Control+Shift+z');
     await settle(page);
     state = await readDoc(page);
     if (state.undo !== endDepth) faults.push(`redo all reached ${state.undo} of ${endDepth}`);
     else if (!same(state.doc, end)) faults.push(`redo all gave another end:\n${briefDiff(end, state.doc)}`);
     const graphOf = (d: Doc) => JSON.stringify({ lines: d.lines, stations: d.stations, sections: d.sections });
-    const stored = await page
-      .waitForFunction(
-        async (want) => {
-          const open = indexedDB.open('plexograph-guest');
-          const draft = await new Promise<any>((resolve) => {
-            open.onsuccess = () => {
-              const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
-              request.onsuccess = () => {
-                open.result.close();
-                resolve(request.result);
-              };
-            };
-          });
-          return draft && JSON.stringify({ lines: draft.lines, stations: draft.stations, sections: draft.sections }) === want;
-        },
-        graphOf(state.doc),
-        { timeout: 15_000, polling: 200 },
-      )
-      .then(() => true, () => false);
+    const stored = await storedDraftBecomes(page, state.doc);
     if (!stored) {
-      const draft = (await readStoredDraft<Doc>(page)) as Doc | null;
-      faults.push(`the stored draft never matched the open document:\n${draft ? briefDiff(state.doc, draft) : 'no draft'}`);
+      faults.push(`the stored draft never matched the open document:\n${await storedDraftDiff(page, state.doc)}`);
     } else {
       const before = state.doc;
       await openWorkbenchHost(page);
@@ -733,17 +1044,21 @@ interface WalkCase {
   steps: number;
   /** The compact layout of a phone held upright. */
   phone?: boolean;
+  /** On the geographic map, through all three basemaps. */
+  geo?: boolean;
 }
 
-/** The walks of every run: a desktop window and a phone, a few steps each. */
+/** The walks of every run: a desktop window, a phone and the geographic map, a few steps each. */
 const FIXED_WALKS: WalkCase[] = [
   { seed: 8, stations: 20, steps: 16 },
   { seed: 7, stations: 12, steps: 10, phone: true },
+  { seed: 202, stations: 12, steps: 14, geo: true },
 ];
 
 /**
  * A longer hunt runs other walks instead: WALK_SEEDS ("1-200" or "3,8"),
- * WALK_STEPS, WALK_STATIONS and WALK_PHONE, and WALK_PEN adds pen strokes
+ * WALK_STEPS, WALK_STATIONS and WALK_PHONE, WALK_GEO walks on the
+ * geographic map and through all three basemaps, and WALK_PEN adds pen strokes
  * of a few clicks; WALK_REPLAY names a file of steps a failing walk printed,
  * WALK_LOG prints every walk's steps, WALK_SHOTS names a folder for a
  * screenshot after each step.
@@ -756,13 +1071,13 @@ function walkCases(): WalkCase[] {
   return spec.split(',').flatMap((part) => {
     const [a, b] = part.split('-').map(Number);
     const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
-    return seeds.map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE }));
+    return seeds.map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE, geo: !!process.env.WALK_GEO }));
   });
 }
 
 describe('a seeded random walk of real input', () => {
   for (const walkCase of walkCases()) {
-    const name = `seed ${walkCase.seed}: ${walkCase.steps} steps on ${walkCase.stations} stations${walkCase.phone ? ', phone' : ''}`;
+    const name = `seed ${walkCase.seed}: ${walkCase.steps} steps on ${walkCase.stations} stations${walkCase.phone ? ', phone' : ''}${walkCase.geo ? ', on the map' : ''}`;
     test(name, async ({ page }) => {
       if (walkCase.phone) await page.setViewportSize({ width: 390, height: 844 });
       const replay = process.env.WALK_REPLAY ? (JSON.parse(readFileSync(process.env.WALK_REPLAY, 'utf8')) as Action[]) : undefined;
