@@ -52,7 +52,7 @@ export function quantiles(samples: readonly number[]): { median: number; p95: nu
  */
 export async function withBrowserBench<T>(
   hostPage: string,
-  body: (browser: Browser, baseURL: string) => Promise<T>,
+  body: (browser: Browser, baseURL: string, service: { dataDir: string }) => Promise<T>,
   options: { tileUpstream?: string } = {},
 ): Promise<T> {
   ensureHostPages(hostPage);
@@ -62,7 +62,7 @@ export async function withBrowserBench<T>(
   const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await launchBrowser();
   try {
-    return await body(browser, baseURL);
+    return await body(browser, baseURL, { dataDir });
   } finally {
     await browser.close();
     await app.close();
