@@ -3,7 +3,8 @@
 // the cloud for the first time, saved again after an edit, opened from My
 // maps, duplicated there, saved against a newer revision made elsewhere
 // (until the conflict dialog shows), and opened in the publish dialog until
-// its cover is drawn. For each flow, in turns: the longest task of the page
+// its cover is drawn; then the work approved, its page opened until the
+// viewer's canvas shows, and copied back into the studio. For each flow, in turns: the longest task of the page
 // and the sum of its long tasks (50 ms and over) until the page has been
 // quiet for a while, the whole time from the user's press to the flow's end
 // state, and the longest time the service took to answer one of the flow's
@@ -31,8 +32,10 @@ import { round, type BenchRow } from './harness';
 export const title = 'A large network through the cloud: saves, My maps, the conflict dialog and the publish cover';
 
 const TURNS = Number(process.env.CLOUD_FLOWS_TURNS) || 5;
-/** The flows to time after the first save (comma-separated): save, open, duplicate, conflict, publish. */
-const GROUPS = (process.env.CLOUD_FLOWS_GROUPS ?? 'save,open,duplicate,conflict,publish').split(',');
+/** The flows to time after the first save (comma-separated): save, open, duplicate, conflict, publish, gallery. */
+const GROUPS = (process.env.CLOUD_FLOWS_GROUPS ?? 'save,open,duplicate,conflict,publish,gallery').split(',');
+/** The account that approves the published work, so that its page is public. */
+const MODERATOR = 'moderator-bench@example.test';
 
 type HostWindow = {
   __plexoStore: {
@@ -58,17 +61,21 @@ interface Sample {
 /** The size of each request body the page sent to the service, by its address, since the last flow began. */
 let sentBodies: number[] = [];
 
-async function timed(page: Page, flow: string, act: () => Promise<void>): Promise<Sample> {
-  const from = (await page.evaluate(() => performance.now())) as number;
+/** `navigates`: the flow loads a new page, whose clock starts at 0 (the whole time is then taken here). */
+async function timed(page: Page, flow: string, act: () => Promise<void>, navigates = false): Promise<Sample> {
+  const pressed = Date.now();
+  const before = (await page.evaluate(() => performance.now())) as number;
   sentBodies = [];
   // What the screen shows a moment after the press, while the flow runs.
   const shots = process.env.CLOUD_FLOWS_SHOTS;
   const shot = shots
-    ? page.waitForTimeout(400).then(() => page.screenshot({ path: join(shots, `${flow.replace(/\W+/g, '-')}-${Math.round(from)}.png`) }).catch(() => undefined))
+    ? page.waitForTimeout(400).then(() => page.screenshot({ path: join(shots, `${flow.replace(/\W+/g, '-')}-${pressed}.png`) }).catch(() => undefined))
     : null;
   await act();
   await shot;
-  const ended = (await page.evaluate(() => performance.now())) as number;
+  const taken = Date.now() - pressed;
+  const from = navigates ? 0 : before;
+  const ended = navigates ? taken : ((await page.evaluate(() => performance.now())) as number) - from;
   const to = await settle(page, from);
   const sentMB = Math.max(0, ...sentBodies) / 1e6;
   const sample = await page.evaluate(
@@ -82,7 +89,7 @@ async function timed(page: Page, flow: string, act: () => Promise<void>): Promis
         flow,
         from,
         to,
-        whole: ended - from,
+        whole: ended,
         longest: Math.max(0, ...tasks.map(([, d]) => d)),
         total: tasks.reduce((sum, [, d]) => sum + d, 0),
         service: Math.max(0, ...requests.map((entry) => entry.responseStart - entry.requestStart)),
@@ -108,8 +115,7 @@ async function json(baseURL: string, method: string, path: string, body?: unknow
 
 const PASSWORD = 'bench-pass-1';
 
-async function verifiedAccount(baseURL: string, dataDir: string): Promise<{ email: string; token: string }> {
-  const email = `bench-${Date.now()}@example.test`;
+async function verifiedAccount(baseURL: string, dataDir: string, email = `bench-${Date.now()}@example.test`): Promise<{ email: string; token: string }> {
   await json(baseURL, 'POST', '/api/auth/register', { email, password: PASSWORD, username: 'Bench' });
   const verified = await json(baseURL, 'POST', '/api/auth/verify-email', { token: latestLinkKey(dataDir, email, '/verify-email') });
   return { email, token: String(verified.token) };
@@ -258,6 +264,28 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
     await dialog.waitFor({ state: 'hidden' });
   }
 
+  if (GROUPS.includes('gallery')) {
+    // The map published and approved, then its page opened and copied back into the studio.
+    const moderator = await verifiedAccount(baseURL, dataDir, MODERATOR);
+    const { work } = await json(baseURL, 'POST', '/api/gallery/works', { sourceMapId: mapId, title: `${target} 站线网`, category: 'fictional', allowFork: true }, token);
+    await json(baseURL, 'POST', `/api/gallery/admin/works/${encodeURIComponent(work.id)}/review`, { version: work.version, action: 'approve' }, moderator.token);
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      samples.push(
+        await timed(page, 'work page and viewer', async () => {
+          await page.goto(`/works/${encodeURIComponent(work.id)}`);
+          await page.locator('.plexo-gallery-viewer__canvas canvas').first().waitFor({ timeout: 300_000 });
+        }, true),
+      );
+      samples.push(
+        await timed(page, 'copy into the studio', async () => {
+          await page.getByRole('button', { name: '复制并开始设计' }).first().click();
+          await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 300_000 });
+          await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 300_000 });
+        }),
+      );
+    }
+  }
+
   if (cdp && profileDir) {
     const profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
     const markTime = profileTimeOf(profile, PROFILE_MARK_NAME);
@@ -291,7 +319,9 @@ export async function run(): Promise<BenchRow[]> {
   const sizes = (process.env.CLOUD_FLOWS_STATIONS ?? '10000').split(',').map(Number).filter((n) => n > 0);
   const profileDir = process.env.CLOUD_FLOWS_PROFILE || undefined;
   const rows: BenchRow[] = [];
-  await withBrowserBench('workbench.html', async (browser, baseURL, { dataDir }) => {
+  await withBrowserBench(
+    'workbench.html',
+    async (browser, baseURL, { dataDir }) => {
     for (const target of sizes) {
       const context = await browser.newContext({ baseURL, viewport: { width: 1280, height: 800 } });
       await context.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
@@ -301,6 +331,8 @@ export async function run(): Promise<BenchRow[]> {
         await context.close();
       }
     }
-  });
+    },
+    { moderatorEmails: [MODERATOR] },
+  );
   return rows;
 }
