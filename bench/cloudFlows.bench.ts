@@ -276,6 +276,13 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
           await page.locator('.plexo-gallery-viewer__canvas canvas').first().waitFor({ timeout: 300_000 });
         }, true),
       );
+      // A profile of its own: the page's clock began again with the work's page.
+      const copyCdp = profileDir ? await page.context().newCDPSession(page) : null;
+      if (copyCdp) {
+        await copyCdp.send('Profiler.enable');
+        await copyCdp.send('Profiler.setSamplingInterval', { interval: 500 });
+        await copyCdp.send('Profiler.start');
+      }
       samples.push(
         await timed(page, 'copy into the studio', async () => {
           await page.getByRole('button', { name: '复制并开始设计' }).first().click();
@@ -283,10 +290,16 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
           await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 300_000 });
         }),
       );
+      if (copyCdp) {
+        const profile = ((await copyCdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
+        const whole = [[profile.startTime, profile.endTime]] as const;
+        console.error(`\n${target}: copy into the studio, turn ${turn + 1}:\n${topTotalTimes(profile, whole, 40).join('\n')}`);
+        await copyCdp.detach();
+      }
     }
   }
 
-  if (cdp && profileDir) {
+  if (cdp && profileDir && !GROUPS.includes('gallery')) {
     const profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
     const markTime = profileTimeOf(profile, PROFILE_MARK_NAME);
     mkdirSync(profileDir, { recursive: true });
