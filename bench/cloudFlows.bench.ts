@@ -292,7 +292,7 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
       );
       if (copyCdp) {
         const profile = ((await copyCdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
-        const whole = [[profile.startTime, profile.endTime]] as const;
+        const whole = [[profile.startTime, Number.POSITIVE_INFINITY]] as const;
         console.error(`\n${target}: copy into the studio, turn ${turn + 1}:\n${topTotalTimes(profile, whole, 40).join('\n')}`);
         await copyCdp.detach();
       }
