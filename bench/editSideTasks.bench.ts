@@ -42,7 +42,7 @@ const TURNS = Number(process.env.SIDE_TASKS_TURNS) || 3;
 const QUIET_MS = 1200;
 
 // From the start of the page, so that the opening's tasks are taken as well.
-const LONG_TASKS = `(() => {
+export const LONG_TASKS = `(() => {
   const w = window;
   w.__longTasks = [];
   new PerformanceObserver((list) => {
@@ -69,7 +69,7 @@ type HostWindow = {
   __mainDraws: Array<[number, number]>;
 };
 
-async function settle(page: Page, from: number): Promise<number> {
+export async function settle(page: Page, from: number): Promise<number> {
   // Waits until the page has gone QUIET_MS without a long task, then gives the
   // page's clock. A long task's entry comes a task after it ended, so a poll
   // answered late (the page was busy meanwhile) starts the quiet time afresh.
