@@ -25,7 +25,7 @@ import { storeGuestDraft } from '../e2e/guestDrafts';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
 import { latestLinkKey } from '../service/testSupport/serviceHttp';
 import { withBrowserBench } from './browserBench';
-import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topTotalTimes, type CpuProfile } from './cpuProfile';
+import { PROFILE_MARK_NAME, profileTimeOf, startCpuProfile, topTotalTimes, type CpuProfile } from './cpuProfile';
 import { LONG_TASKS, settle } from './editSideTasks.bench';
 import { round, type BenchRow } from './harness';
 
@@ -170,14 +170,7 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
     throw new Error('the sign-in did not keep the draft');
   }
   await settle(page, 0);
-  const cdp = profileDir ? await page.context().newCDPSession(page) : null;
-  let markAt = 0;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-    markAt = (await page.evaluate(PROFILE_MARK)) as number;
-  }
+  const { cdp, markAt } = profileDir ? await startCpuProfile(page, 500) : { cdp: null, markAt: 0 };
   const samples: Sample[] = [];
   const openMapId = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().cloudMap?.id ?? null);
 
@@ -277,12 +270,7 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
         }, true),
       );
       // A profile of its own: the page's clock began again with the work's page.
-      const copyCdp = profileDir ? await page.context().newCDPSession(page) : null;
-      if (copyCdp) {
-        await copyCdp.send('Profiler.enable');
-        await copyCdp.send('Profiler.setSamplingInterval', { interval: 500 });
-        await copyCdp.send('Profiler.start');
-      }
+      const copyCdp = profileDir ? (await startCpuProfile(page, 500, false)).cdp : null;
       samples.push(
         await timed(page, 'copy into the studio', async () => {
           await page.getByRole('button', { name: '复制并开始设计' }).first().click();

@@ -32,7 +32,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { storeGuestDraft } from '../e2e/guestDrafts';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
 import { withBrowserBench } from './browserBench';
-import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topTotalTimes, type CpuProfile } from './cpuProfile';
+import { PROFILE_MARK_NAME, profileTimeOf, startCpuProfile, topTotalTimes, type CpuProfile } from './cpuProfile';
 import { round, type BenchRow } from './harness';
 
 export const title = 'Long tasks of edits on a large network: the whole action beside the canvas draws';
@@ -159,14 +159,7 @@ async function networkRun(page: Page, target: number, profileDir: string | undef
   }, opened);
   const box = await page.locator('.plexo-canvas-surface').boundingBox();
   if (!box) throw new Error('no canvas');
-  const cdp = profileDir ? await page.context().newCDPSession(page) : null;
-  let markAt = 0;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-    markAt = (await page.evaluate(PROFILE_MARK)) as number;
-  }
+  const { cdp, markAt } = profileDir ? await startCpuProfile(page, 500) : { cdp: null, markAt: 0 };
   const samples: Sample[] = [];
   const groups = (process.env.SIDE_TASKS_GROUPS ?? 'canvas,line,export,settings').split(',');
   for (let turn = 0; groups.includes('canvas') && turn < TURNS; turn += 1) {
