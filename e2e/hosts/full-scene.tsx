@@ -1,7 +1,7 @@
-// Host page of the whole-network picture: `window.__fullScene.compare` draws a
-// network with the export's own renderer (built and drawn over many tasks)
-// and, as a reference, the same stage mounted in one go and taken with the
-// stage's own `toCanvas`, and says how far the two pictures differ.
+// Host page of the whole-network picture: `window.__fullScene.compare` draws
+// networks with the export's own renderer (built and drawn over many tasks,
+// all at once) and, as a reference, each on the same stage mounted in one go
+// and taken with the stage's own `toCanvas`, and says how far they differ.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Layer, Rect, Shape, Stage } from 'react-konva';
@@ -93,7 +93,7 @@ function pixels(canvas: HTMLCanvasElement): ImageData {
   return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-async function compareRenders(options: CompareOptions): Promise<CompareResult> {
+async function requestFor(options: CompareOptions): Promise<FullSceneImageRequest> {
   const graph = generatedNetwork(options.stations, 5);
   const lightCity = options.lightCity
     ? (await loadLightCityFacade()).generateLightCity({ archetype: 'river', seed: 424242, stations: graph.stations, language: 'zh' })
@@ -123,8 +123,17 @@ async function compareRenders(options: CompareOptions): Promise<CompareResult> {
     pixelRatio: options.pixelRatio,
     readOnly: options.readOnly,
   };
-  const sliced = await renderFullSceneCanvas(request);
-  const reference = referenceCanvas(request);
+  return request;
+}
+
+/** Each picture against its reference; the pictures are all drawn at once, as exports started while another is under way. */
+async function compareRenders(list: CompareOptions[]): Promise<CompareResult[]> {
+  const requests = await Promise.all(list.map(requestFor));
+  const pictures = await Promise.all(requests.map((request) => renderFullSceneCanvas(request)));
+  return requests.map((request, index) => compareOne(pictures[index], referenceCanvas(request)));
+}
+
+function compareOne(sliced: HTMLCanvasElement, reference: HTMLCanvasElement): CompareResult {
   const a = pixels(sliced);
   const b = pixels(reference);
   if (a.width !== b.width || a.height !== b.height) throw new Error(`sizes differ: ${a.width}×${a.height} and ${b.width}×${b.height}`);
@@ -137,7 +146,7 @@ async function compareRenders(options: CompareOptions): Promise<CompareResult> {
 
 declare global {
   interface Window {
-    __fullScene: { compare(options: CompareOptions): Promise<CompareResult> };
+    __fullScene: { compare(list: CompareOptions[]): Promise<CompareResult[]> };
   }
 }
 
