@@ -52,17 +52,17 @@ export function quantiles(samples: readonly number[]): { median: number; p95: nu
  */
 export async function withBrowserBench<T>(
   hostPage: string,
-  body: (browser: Browser, baseURL: string) => Promise<T>,
-  options: { tileUpstream?: string } = {},
+  body: (browser: Browser, baseURL: string, service: { dataDir: string }) => Promise<T>,
+  options: { tileUpstream?: string; moderatorEmails?: readonly string[] } = {},
 ): Promise<T> {
   ensureHostPages(hostPage);
   const dataDir = mkdtempSync(join(tmpdir(), 'plexo-bench-'));
-  const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web'), tileUpstream: options.tileUpstream });
+  const { app } = await createService({ dataDir, staticDir: join(ROOT, 'dist', 'web'), tileUpstream: options.tileUpstream, moderatorEmails: options.moderatorEmails });
   await app.register(fastifyStatic, { root: HOSTS_DIR, prefix: '/__e2e/', decorateReply: false });
   const baseURL = await app.listen({ port: 0, host: '127.0.0.1' });
   const browser = await launchBrowser();
   try {
-    return await body(browser, baseURL);
+    return await body(browser, baseURL, { dataDir });
   } finally {
     await browser.close();
     await app.close();

@@ -39,7 +39,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { EditKind, EditRun, GestureKind, GestureRun, GestureScene } from '../e2e/hosts/canvas-bench';
 import { quantiles, withBrowserBench } from './browserBench';
-import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topSelfTimes, topTotalTimes, type CpuProfile } from './cpuProfile';
+import { PROFILE_MARK_NAME, profileTimeOf, startCpuProfile, topSelfTimes, topTotalTimes, type CpuProfile } from './cpuProfile';
 import { round, type BenchRow } from './harness';
 
 export const title = 'Canvas frames in Chromium: pan and zoom with the fast scene and with nodes';
@@ -88,11 +88,7 @@ function rest(page: Page): Promise<void> {
 async function editRun(page: Page, kind: EditKind, whole: boolean, dir: string | undefined, stations: number): Promise<EditRun> {
   const edit = () => page.evaluate(([k, n, w]) => window.__bench.edit(k, n, w), [kind, EDIT_RUNS, whole] as const);
   if (!dir || whole) return edit();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const markAt = (await page.evaluate(PROFILE_MARK)) as number;
+  const { cdp, markAt } = await startCpuProfile(page, 200);
   const run = await edit();
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
   await cdp.detach();

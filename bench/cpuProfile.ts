@@ -1,6 +1,7 @@
 // CPU profiles of the benchmarks that run in Chromium: a mark that places the
 // page's clock in the profile's, and the functions with the most time of
 // their own within chosen windows (the timed clicks or edits).
+import type { CDPSession, Page } from 'playwright-core';
 
 /**
  * A few milliseconds spent in a function of a known name: its first sample
@@ -13,6 +14,19 @@ export const PROFILE_MARK = `(function ${PROFILE_MARK_NAME}() {
   while (performance.now() - start < 8) {}
   return start;
 })()`;
+
+/**
+ * Starts sampling the page's script every `intervalUs` microseconds; with
+ * `mark`, the page's clock when sampling began, placed by the mark (else 0).
+ */
+export async function startCpuProfile(page: Page, intervalUs: number, mark = true): Promise<{ cdp: CDPSession; markAt: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: intervalUs });
+  await cdp.send('Profiler.start');
+  const markAt = mark ? ((await page.evaluate(PROFILE_MARK)) as number) : 0;
+  return { cdp, markAt };
+}
 
 /** The profile's time of the first sample in the function `name`, in microseconds. */
 export function profileTimeOf(profile: CpuProfile, name: string): number {

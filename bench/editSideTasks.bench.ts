@@ -15,7 +15,7 @@
 // - line: the longest line deleted as its card's delete question does it, and
 //   its undo;
 // - export: the PNG and SVG exports from the header's menu, until the file is
-//   handed over;
+//   handed over (their rows also give the time from the click until then);
 // - settings: the language and the interface theme switched in the settings
 //   dialog and back.
 //
@@ -32,7 +32,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { storeGuestDraft } from '../e2e/guestDrafts';
 import { WORKBENCH_HOST } from '../e2e/workbenchHost';
 import { withBrowserBench } from './browserBench';
-import { PROFILE_MARK, PROFILE_MARK_NAME, profileTimeOf, topTotalTimes, type CpuProfile } from './cpuProfile';
+import { PROFILE_MARK_NAME, profileTimeOf, startCpuProfile, topTotalTimes, type CpuProfile } from './cpuProfile';
 import { round, type BenchRow } from './harness';
 
 export const title = 'Long tasks of edits on a large network: the whole action beside the canvas draws';
@@ -42,7 +42,7 @@ const TURNS = Number(process.env.SIDE_TASKS_TURNS) || 3;
 const QUIET_MS = 1200;
 
 // From the start of the page, so that the opening's tasks are taken as well.
-const LONG_TASKS = `(() => {
+export const LONG_TASKS = `(() => {
   const w = window;
   w.__longTasks = [];
   new PerformanceObserver((list) => {
@@ -69,7 +69,7 @@ type HostWindow = {
   __mainDraws: Array<[number, number]>;
 };
 
-async function settle(page: Page, from: number): Promise<number> {
+export async function settle(page: Page, from: number): Promise<number> {
   // Waits until the page has gone QUIET_MS without a long task, then gives the
   // page's clock. A long task's entry comes a task after it ended, so a poll
   // answered late (the page was busy meanwhile) starts the quiet time afresh.
@@ -93,6 +93,8 @@ interface Sample {
   action: string;
   from: number;
   to: number;
+  /** From the start of the action until it was done (an export's file handed over). */
+  done: number;
   longest: number;
   total: number;
   draws: number;
@@ -101,6 +103,7 @@ interface Sample {
 async function timed(page: Page, action: string, act: () => Promise<void>): Promise<Sample> {
   const from = (await page.evaluate(() => performance.now())) as number;
   await act();
+  const done = (await page.evaluate(() => performance.now())) - from;
   const to = await settle(page, from);
   if (process.env.SIDE_TASKS_TRACE) {
     const depth = await page.evaluate(() => {
@@ -111,7 +114,7 @@ async function timed(page: Page, action: string, act: () => Promise<void>): Prom
     console.error(`${action}: ${depth}`);
   }
   return page.evaluate(
-    ({ action, from, to }) => {
+    ({ action, from, to, done }) => {
       const w = window as unknown as HostWindow;
       const tasks = w.__longTasks.filter(([s]) => s >= from && s <= to);
       const draws = w.__mainDraws.filter(([s]) => s >= from && s <= to);
@@ -119,12 +122,13 @@ async function timed(page: Page, action: string, act: () => Promise<void>): Prom
         action,
         from,
         to,
+        done,
         longest: Math.max(0, ...tasks.map(([, d]) => d)),
         total: tasks.reduce((sum, [, d]) => sum + d, 0),
         draws: draws.reduce((sum, [, d]) => sum + d, 0),
       };
     },
-    { action, from, to },
+    { action, from, to, done },
   );
 }
 
@@ -155,14 +159,7 @@ async function networkRun(page: Page, target: number, profileDir: string | undef
   }, opened);
   const box = await page.locator('.plexo-canvas-surface').boundingBox();
   if (!box) throw new Error('no canvas');
-  const cdp = profileDir ? await page.context().newCDPSession(page) : null;
-  let markAt = 0;
-  if (cdp) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-    await cdp.send('Profiler.start');
-    markAt = (await page.evaluate(PROFILE_MARK)) as number;
-  }
+  const { cdp, markAt } = profileDir ? await startCpuProfile(page, 500) : { cdp: null, markAt: 0 };
   const samples: Sample[] = [];
   const groups = (process.env.SIDE_TASKS_GROUPS ?? 'canvas,line,export,settings').split(',');
   for (let turn = 0; groups.includes('canvas') && turn < TURNS; turn += 1) {
@@ -270,6 +267,7 @@ async function networkRun(page: Page, target: number, profileDir: string | undef
       'longest task max ms': round(Math.max(...mine.map((s) => s.longest))),
       'long tasks sum median ms': round(median(mine.map((s) => s.total))),
       'main layer draws median ms': round(median(mine.map((s) => s.draws))),
+      ...(action.endsWith('export') ? { 'until handed over median ms': round(median(mine.map((s) => s.done))) } : {}),
     });
   }
   return rows;

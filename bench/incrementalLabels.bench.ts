@@ -2,7 +2,8 @@
 // 10,000 sections: the full placement beside the trivial pass over the
 // stations, and the update after one station moved in the middle of a shared
 // trunk and after a station was added to a line (or deleted again), beside
-// the full placement of the same input.
+// the full placement of the same input, and the labels after the stage was
+// resized.
 import {
   updateEditorLookups,
   updateLineTopologyById,
@@ -37,6 +38,7 @@ import {
 export const title = 'Station labels and line badges: full, updated, trivial pass';
 
 const OPTIONS = { warmup: 5, minRuns: 10, maxRuns: 400, minTimeMs: 800 };
+const NO_CHANGE: NetworkChangeSet = { stationIds: new Set(), sectionIds: new Set(), lineIds: new Set(), full: false };
 
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -101,6 +103,23 @@ export async function run(): Promise<BenchRow[]> {
     row('computeStationLabelPlacements (full)', fullLabels.medianMs, fullLabels.p95Ms, trivial.medianMs, 'trivial pass');
     const fullBadges = measure(() => computeLineBadgePlacements(badgeInput(base)), OPTIONS);
     row('computeLineBadgePlacements (full)', fullBadges.medianMs, fullBadges.p95Ms, trivial.medianMs, 'trivial pass');
+
+    // The canvas measured after its first render, or a window resized: off
+    // the geographic map no label depends on the stage's size.
+    {
+      let labels = computeStationLabelPlacements(labelInput(base));
+      let turn = 0;
+      const times: number[] = [];
+      measure(() => {
+        turn += 1;
+        const input = { ...labelInput(base), stageWidth: settings.stageWidth + (turn % 2) * 240 };
+        const t0 = performance.now();
+        labels = updateStationLabelPlacements(labels, input, NO_CHANGE).placements;
+        times.push(performance.now() - t0);
+      }, OPTIONS);
+      const [m, p] = medianAndP95(times);
+      row('updateStationLabelPlacements, the stage resized', m, p, fullLabels.medianMs, 'full labels');
+    }
 
     for (const kind of ['move', 'add'] as const) {
       const next = repeatingEdit(graph, kind);

@@ -6,6 +6,8 @@ import type { GalleryApi, GalleryWork } from './galleryApi';
 import { GalleryPage, parseGalleryRoute, type GalleryPageProps } from './GalleryPage';
 import type { SessionUser } from './session';
 import { offlineCloudApi, offlineGalleryApi } from './offlineCloud.testkit';
+import { createCloudApi } from './cloudApi';
+import { createGalleryApi } from './galleryApi';
 
 // The map viewer draws on the canvas editor, which these tests do not need.
 vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
@@ -579,6 +581,64 @@ describe('gallery requests that cannot reach the service', () => {
       expect(screen.queryByText(/Failed to fetch/)).toBeNull();
       stays();
       expect(onCopy).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('gallery answers that hold no list or work (a proxy page in the service place)', () => {
+  // A captive portal or a misconfigured proxy answers 200 with its own page:
+  // the real clients read it as an empty record. The page says the answer
+  // could not be read, in the page's language, instead of claiming that
+  // there are no works or no maps.
+  const reason = { zh: '：云端服务的回应无法读取', en: ": the cloud service's answer could not be read." };
+  const proxyPage = async () => new Response('<html><body>Please sign in to the hotel network</body></html>', { status: 200 });
+  const proxiedGallery = () => createGalleryApi(() => ({ fetch: proxyPage, apiOrigin: 'https://cloud.example.test', token: () => 'token-1' }));
+  const proxiedCloud = () =>
+    createCloudApi(() => ({ fetch: proxyPage, apiOrigin: 'https://cloud.example.test', authorizationHeaders: () => ({}), ownKeyHeaders: () => ({}) }));
+  type Case = [string, string, () => GalleryApi, () => Promise<void>, { zh: string; en: string }, RegExp | null];
+  const cases: Case[] = [
+    ['the works', '/gallery', proxiedGallery, async () => undefined, { zh: '加载作品失败', en: "Couldn't load the works" }, /暂时没有匹配的作品|No matching works found/],
+    ['a work', '/works/w1', proxiedGallery, async () => undefined, { zh: '加载作品详情失败', en: "Couldn't load this work" }, null],
+    [
+      'my works',
+      '/gallery?view=mine',
+      proxiedGallery,
+      async () => undefined,
+      { zh: '加载我的作品失败', en: "Couldn't load your works" },
+      /暂无发布作品|No published works yet/,
+    ],
+    ['the moderation view', '/gallery?view=admin', proxiedGallery, async () => undefined, { zh: '加载审核列表失败', en: "Couldn't load the moderation list" }, null],
+    [
+      'a work to review',
+      '/gallery?view=admin',
+      () => ({
+        ...fakeApi({ admin: vi.fn(async () => ({ works: [work('p', { reviewStatus: 'pending', visibility: 'hidden', version: 7 })], reports: [] })) }),
+        reviewDetail: proxiedGallery().reviewDetail,
+      }),
+      async () => {
+        fireEvent.click((await screen.findByText(/^(查看与审核|Review)$/)).closest('button')!);
+      },
+      { zh: '打开待审作品失败', en: "Couldn't open the work for review" },
+      null,
+    ],
+    [
+      'the maps to publish from',
+      '/gallery',
+      () => fakeApi({ list: vi.fn(async () => ({ works: [], total: 0 })) }),
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: /^(发布作品|Publish work)/ }));
+      },
+      { zh: '加载地图列表失败', en: "Couldn't load your maps" },
+      /先在工作台绘制并保存一份地图|Create and save a map in the studio first/,
+    ],
+  ];
+  it.each(cases.flatMap(([name, ...rest]) => (['zh', 'en'] as const).map((lang) => [`${name} (${lang})`, lang, ...rest] as const)))(
+    '%s: says the answer could not be read',
+    async (_case, lang, path, api, run, failed, claim) => {
+      mount({ api: api(), path, cloud: proxiedCloud(), language: lang === 'en' ? 'en-US' : 'zh-CN' });
+      await run();
+      await screen.findByText(`${failed[lang]}${reason[lang]}`);
+      if (claim) expect(screen.queryByText(claim)).toBeNull();
     },
   );
 });

@@ -12,6 +12,7 @@ import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactN
 import { Alert, Button, Dropdown, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useStableCallback } from '../ui/stableCallback';
+import { isRecord } from '../document/rules';
 import { AuthPage } from './AuthPage';
 import { cloudApi as defaultCloudApi, type CloudApi, type CloudMapSummary } from './cloudApi';
 import {
@@ -186,6 +187,16 @@ export function GalleryPage(props: GalleryPageProps) {
   const { workId, view } = parseGalleryRoute(path);
   /** The request, with a failure to reach the service told as what failed, in the page's language. */
   const reaching = <T,>(request: Promise<T>, failed: string) => reachingService(request, failed, undefined, english);
+  /**
+   * A success answer without what was asked for (a proxy's or a portal's page
+   * in the service's place reads as an empty record) is told as such: taken
+   * as an empty list it said the user had no works or no saved maps.
+   */
+  const unreadable = (failed: string) => new Error(english ? `${failed}: ${t.unreadableAnswer}` : `${failed}：${t.unreadableAnswer}`);
+  const listOf = <T,>(value: T[] | undefined, failed: string): T[] => {
+    if (!Array.isArray(value)) throw unreadable(failed);
+    return value;
+  };
 
   const [works, setWorks] = useState<GalleryWork[]>([]);
   const [total, setTotal] = useState(0);
@@ -306,25 +317,29 @@ export function GalleryPage(props: GalleryPageProps) {
     let request: Promise<void>;
     if (workId) {
       request = reaching(api.detail(workId, controller.signal), t.workFailed).then((reply) => {
-        if (latest()) setOpenWork(reply.work ?? null);
+        if (!latest()) return;
+        if (!isRecord(reply?.work)) throw unreadable(t.workFailed);
+        setOpenWork(reply.work);
       });
     } else if (view === 'admin') {
       request = reaching(api.admin(), t.moderationFailed).then((reply) => {
         if (!latest()) return;
-        setWorks(reply.works ?? []);
-        setReports(reply.reports ?? []);
+        const works = listOf(reply?.works, t.moderationFailed);
+        setWorks(works);
+        setReports(Array.isArray(reply.reports) ? reply.reports : []);
       });
     } else if (view === 'mine') {
       request = reaching(api.mine(), t.mineFailed).then((reply) => {
         if (!latest()) return;
-        setWorks(reply.works ?? []);
-        setTotal((reply.works ?? []).length);
+        const works = listOf(reply?.works, t.mineFailed);
+        setWorks(works);
+        setTotal(works.length);
       });
     } else {
       const query = buildGalleryListQuery({ q: searchQuery, category, base, sort, page, saved: view === 'saved' });
       request = reaching(api.list(query, controller.signal), t.worksFailed).then((reply) => {
         if (!latest()) return;
-        setWorks(reply.works ?? []);
+        setWorks(listOf(reply?.works, t.worksFailed));
         setTotal(reply.total ?? 0);
       });
     }
@@ -431,14 +446,17 @@ export function GalleryPage(props: GalleryPageProps) {
     setChooserOpen(true);
     setChooserLoading(true);
     setError('');
-    reaching(cloud.listMaps(), t.mapsFailed).then(
-      (reply) => setChooserMaps(reply.maps ?? []),
-      (failure: unknown) => {
+    reaching(cloud.listMaps(), t.mapsFailed)
+      .then((reply) => {
+        if (!Array.isArray(reply?.maps)) throw unreadable(t.mapsFailed);
+        setChooserMaps(reply.maps);
+      })
+      .catch((failure: unknown) => {
         // The chooser would tell the user to save a map first: no list came, so it closes.
         setChooserOpen(false);
         toastError(failure);
-      },
-    ).finally(() => setChooserLoading(false));
+      })
+      .finally(() => setChooserLoading(false));
   }
 
   function startPublish(source: PublishSource): void {
@@ -737,14 +755,15 @@ export function GalleryPage(props: GalleryPageProps) {
     // (emptying the note typed for it), or open the dialog over another page.
     const asked = ++reviewOpenSeq.current;
     const current = () => reviewOpenSeq.current === asked;
-    reaching(api.reviewDetail(id), t.reviewOpenFailed).then(
-      (reply) => {
+    reaching(api.reviewDetail(id), t.reviewOpenFailed)
+      .then((reply) => {
         if (!current()) return;
-        setReviewWork(reply.work ?? null);
+        // Without the work the press did nothing, and said nothing.
+        if (!isRecord(reply?.work)) throw unreadable(t.reviewOpenFailed);
+        setReviewWork(reply.work);
         if (clearNote) setReviewNote('');
-      },
-      (failure: unknown) => current() && toastError(failure),
-    );
+      })
+      .catch((failure: unknown) => current() && toastError(failure));
   }
 
   const reviewingRef = useRef(new Map<string, string>());

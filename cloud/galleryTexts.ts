@@ -178,6 +178,8 @@ export const GALLERY_TEXTS = {
   reportFailed: pair('提交举报失败', "Couldn't send the report"),
   withdrawFailed: pair('撤回作品失败', "Couldn't withdraw the work"),
   mapsFailed: pair('加载地图列表失败', "Couldn't load your maps"),
+  /** Why a load failed whose success answer held no list or work (a proxy's page in the service's place). */
+  unreadableAnswer: pair('云端服务的回应无法读取', "the cloud service's answer could not be read."),
   reviewOpenFailed: pair('打开待审作品失败', "Couldn't open the work for review"),
   reviewFailed: pair('审核操作失败', "Couldn't save the review action"),
   resolveFailed: pair('标记举报失败', "Couldn't mark the report resolved"),

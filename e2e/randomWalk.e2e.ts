@@ -4,6 +4,12 @@
 // Escape; the sidebar's cards and menus, the header and canvas buttons, wheel
 // zoom, station search, dialogs opened and closed, the settings, the basemap
 // switched between plain and light city; on a desktop window and on a phone.
+// A walk on the geographic map (`geo`) starts on the map over the local tile
+// stand-in, switches between all three basemaps, zooms across many tile
+// levels, pans far, reloads the stored draft and exports PNG and SVG; there
+// every station and bend has its map position, the scene draws each where
+// the map shows it, and a record written in a step over which the view and
+// the stage stayed put holds as x, y the scene's point drawn at its position.
 // After every step the page has thrown nothing, the document holds its
 // invariants, the scene draws every record where the document has it and
 // nothing it lacks, and every undo and redo gives back the document that step
@@ -12,17 +18,47 @@
 // give the same document. Each run takes a few fixed walks; a longer hunt
 // sets the walks through the environment (see `walkCases`).
 import { readFileSync } from 'node:fs';
-import { afterAll, describe, expect } from 'vitest';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
-import { readStoredDraft, storeGuestDraft } from './guestDrafts';
+import { storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost } from './workbenchHost';
 import { chooseProjectFile, dialogsSettled, prepare } from './workbenchPage';
-import { briefDiff, choose, graphFaults, openDialogs, perform, readDoc, same, sceneFaults, settle, visibleMenuItems, type Action, type Doc } from './walkSteps';
+import { startTileFixture, type TileFixture } from './tileFixture';
+import {
+  briefDiff,
+  choose,
+  drawnDoc,
+  graphFaults,
+  mapView,
+  notePlaces,
+  openDialogs,
+  perform,
+  positionFaults,
+  readDoc,
+  readyMapSize,
+  same,
+  sceneFaults,
+  settle,
+  storedDraftBecomes,
+  storedDraftDiff,
+  visibleMenuItems,
+  withoutMapView,
+  type Action,
+  type Doc,
+  type HostWindow,
+} from './walkSteps';
 
-afterAll(closeSharedBrowser);
+let tiles: TileFixture | null = null;
+beforeAll(async () => {
+  tiles = await startTileFixture();
+});
+afterAll(async () => {
+  await closeSharedBrowser();
+  await tiles?.close();
+});
 
 interface WalkOptions {
   seed: number;
@@ -30,7 +66,12 @@ interface WalkOptions {
   stations: number;
   /** Replays these actions instead of drawing them from the seed. */
   actions?: Action[];
+  /** Starts on the geographic map and walks all three basemaps. */
+  geo?: boolean;
 }
+
+/** Where a walk on the geographic map opens: a city at a zoom between the tile levels. */
+const GEO_START = { mode: 'amap', amap: { center: [121.4737, 31.2304], zoom: 12, style: 'normal', coordSystem: 'wgs84' } };
 
 const HISTORY_LIMIT = 50;
 
@@ -42,44 +83,67 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
-  const generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
+  // A trunk of the generated city may take every station asked for before any line is made: ask for more until one is.
+  let generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
+  for (let more = options.stations + 10; !generated.lines.length; more += 10) generated = generatedNetwork(more, (options.seed % 7) + 1);
   // Junctions as the editor makes them: named, their label hidden (a nameless one is named anew when a file is read).
   const network = {
     ...generated,
     stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
   };
   await prepare(page);
+  // The map's tiles come from the local stand-in.
+  if (options.geo) {
+    await page.addInitScript((settings) => {
+      (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
+    }, tiles!.settings);
+  }
   await storeGuestDraft(page, {
     version: 1,
     id: `draft-walk-${options.seed}`,
     updatedAt: Date.now(),
     name: '随机草稿',
     ...network,
-    mapSettings: {},
+    mapSettings: options.geo ? { baseMap: GEO_START } : {},
     currentLineId: network.lines[0]?.id ?? null,
   });
   await openWorkbenchHost(page, network.lines.length);
+  // On the map the network takes its positions from where it stands once the map is ready.
+  if (options.geo) {
+    await page.waitForFunction(() => (window as unknown as HostWindow).__plexoStore.getLatest().stations.every((s) => typeof s.lng === 'number'));
+  }
   await settle(page);
   const rand = seededRandom(options.seed);
   const log: string[] = [];
   const faults: string[] = [];
   const actions: Action[] = [];
   let state = await readDoc(page);
-  const start = state.doc;
+  let start = state.doc;
+  const seen = new Set<string>();
+  notePlaces(state.doc, seen);
   // The document at each undo depth of the current branch; `exact` falls once the history dropped its oldest step.
   let states: Doc[] = [];
   states[state.undo] = state.doc;
   let exactStart = state.undo === 0;
   const count = options.actions?.length ?? options.steps;
-  for (let i = 0; i < count; i += 1) {
+  // A walk on the map ends there, so that the draft and the file are judged on the map.
+  const toMap: Action = { kind: 'basemap', tab: '地理底图', picker: 'apply' };
+  for (let i = 0; ; i += 1) {
     const dialogOpen = (await openDialogs(page)) > 0;
     const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
-    const action = options.actions?.[i] ?? choose(rand, state.doc, dialogOpen, menuOpen);
+    let action: Action;
+    const layerBefore = await readyMapSize(page);
+    if (i < count) action = options.actions?.[i] ?? choose(rand, drawnDoc(state.doc, layerBefore), dialogOpen, menuOpen, options.geo);
+    else if (options.geo && i === count && !mapView(state.doc)) {
+      if (dialogOpen) for (let k = 0; k < 3; k += 1) await page.keyboard.press('Escape');
+      action = toMap;
+    } else break;
     actions.push(action);
     let said: string;
     const began = Date.now();
+    const performFaults: string[] = [];
     try {
-      said = await perform(page, action);
+      said = await perform(page, action, performFaults);
     } catch (error) {
       said = `${action.kind} failed: ${String(error).split('\n').slice(0, 3).join(' / ')}`;
       await page.keyboard.press('Escape').catch(() => undefined);
@@ -89,11 +153,26 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     const before = state;
     state = await readDoc(page);
     log.push(`${i}: ${said} [${Date.now() - began} ms] history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`);
-    const stepFaults: string[] = [...errors.splice(0), ...graphFaults(state.doc), ...(await sceneFaults(page))];
+    const stepFaults: string[] = [
+      ...errors.splice(0),
+      ...performFaults,
+      ...graphFaults(state.doc),
+      ...(await sceneFaults(page)),
+      ...positionFaults(before.doc, state.doc, layerBefore, await readyMapSize(page), seen),
+    ];
+    notePlaces(state.doc, seen);
     const key = action.kind === 'key' ? action.key : '';
     const isUndo = key === 'Control+z';
     const isRedo = key === 'Control+Shift+z' || key === 'Control+y';
-    if (isUndo && state.undo === before.undo - 1) {
+    if (action.kind === 'reload' && said === 'reload') {
+      // The page opened again shows the document it left, on the same view, with a new history.
+      if (!same(before.doc, state.doc)) stepFaults.push(`the reloaded draft differs:\n${briefDiff(before.doc, state.doc)}`);
+      if (state.undo || state.redo) stepFaults.push(`the reloaded draft keeps a history of ${state.undo}/${state.redo}`);
+      states = [];
+      states[state.undo] = state.doc;
+      start = state.doc;
+      exactStart = state.undo === 0;
+    } else if (isUndo && state.undo === before.undo - 1) {
       if (states[state.undo] && !same(states[state.undo], state.doc)) {
         stepFaults.push(`undo to depth ${state.undo} gave another document:\n${briefDiff(states[state.undo], state.doc)}`);
       }
@@ -134,36 +213,18 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     await settle(page);
     state = await readDoc(page);
     if (state.undo !== 0) faults.push(`undo all left ${state.undo} steps`);
-    else if (exactStart && !same(state.doc, start)) faults.push(`undo all gave another start:\n${briefDiff(start, state.doc)}`);
-    else if (!exactStart && states[0] && !same(state.doc, states[0])) faults.push(`undo all gave another oldest:\n${briefDiff(states[0], state.doc)}`);
+    else if (exactStart && !same(withoutMapView(state.doc), withoutMapView(start))) faults.push(`undo all gave another start:\n${briefDiff(start, state.doc)}`);
+    // The oldest document holds the map's view as it was when the first step was taken.
+    else if ((options.geo || !exactStart) && states[0] && !same(state.doc, states[0])) faults.push(`undo all gave another oldest:\n${briefDiff(states[0], state.doc)}`);
     for (let k = 0; k < endDepth; k += 1) await page.keyboard.press('Control+Shift+z');
     await settle(page);
     state = await readDoc(page);
     if (state.undo !== endDepth) faults.push(`redo all reached ${state.undo} of ${endDepth}`);
     else if (!same(state.doc, end)) faults.push(`redo all gave another end:\n${briefDiff(end, state.doc)}`);
     const graphOf = (d: Doc) => JSON.stringify({ lines: d.lines, stations: d.stations, sections: d.sections });
-    const stored = await page
-      .waitForFunction(
-        async (want) => {
-          const open = indexedDB.open('plexograph-guest');
-          const draft = await new Promise<any>((resolve) => {
-            open.onsuccess = () => {
-              const request = open.result.transaction('drafts', 'readonly').objectStore('drafts').get('current');
-              request.onsuccess = () => {
-                open.result.close();
-                resolve(request.result);
-              };
-            };
-          });
-          return draft && JSON.stringify({ lines: draft.lines, stations: draft.stations, sections: draft.sections }) === want;
-        },
-        graphOf(state.doc),
-        { timeout: 15_000, polling: 200 },
-      )
-      .then(() => true, () => false);
+    const stored = await storedDraftBecomes(page, state.doc);
     if (!stored) {
-      const draft = (await readStoredDraft<Doc>(page)) as Doc | null;
-      faults.push(`the stored draft never matched the open document:\n${draft ? briefDiff(state.doc, draft) : 'no draft'}`);
+      faults.push(`the stored draft never matched the open document:\n${await storedDraftDiff(page, state.doc)}`);
     } else {
       const before = state.doc;
       await openWorkbenchHost(page);
@@ -211,17 +272,21 @@ interface WalkCase {
   steps: number;
   /** The compact layout of a phone held upright. */
   phone?: boolean;
+  /** On the geographic map, through all three basemaps. */
+  geo?: boolean;
 }
 
-/** The walks of every run: a desktop window and a phone, a few steps each. */
+/** The walks of every run: a desktop window, a phone and the geographic map, a few steps each. */
 const FIXED_WALKS: WalkCase[] = [
   { seed: 8, stations: 20, steps: 16 },
   { seed: 7, stations: 12, steps: 10, phone: true },
+  { seed: 202, stations: 12, steps: 14, geo: true },
 ];
 
 /**
  * A longer hunt runs other walks instead: WALK_SEEDS ("1-200" or "3,8"),
- * WALK_STEPS, WALK_STATIONS and WALK_PHONE, and WALK_PEN adds pen strokes
+ * WALK_STEPS, WALK_STATIONS and WALK_PHONE, WALK_GEO walks on the
+ * geographic map and through all three basemaps, and WALK_PEN adds pen strokes
  * of a few clicks; WALK_REPLAY names a file of steps a failing walk printed,
  * WALK_LOG prints every walk's steps, WALK_SHOTS names a folder for a
  * screenshot after each step.
@@ -234,13 +299,13 @@ function walkCases(): WalkCase[] {
   return spec.split(',').flatMap((part) => {
     const [a, b] = part.split('-').map(Number);
     const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
-    return seeds.map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE }));
+    return seeds.map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE, geo: !!process.env.WALK_GEO }));
   });
 }
 
 describe('a seeded random walk of real input', () => {
   for (const walkCase of walkCases()) {
-    const name = `seed ${walkCase.seed}: ${walkCase.steps} steps on ${walkCase.stations} stations${walkCase.phone ? ', phone' : ''}`;
+    const name = `seed ${walkCase.seed}: ${walkCase.steps} steps on ${walkCase.stations} stations${walkCase.phone ? ', phone' : ''}${walkCase.geo ? ', on the map' : ''}`;
     test(name, async ({ page }) => {
       if (walkCase.phone) await page.setViewportSize({ width: 390, height: 844 });
       const replay = process.env.WALK_REPLAY ? (JSON.parse(readFileSync(process.env.WALK_REPLAY, 'utf8')) as Action[]) : undefined;

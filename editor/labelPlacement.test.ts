@@ -1651,6 +1651,41 @@ describe('updateStationLabelPlacements: what reaches a label that is not touched
   });
 });
 
+describe('updateStationLabelPlacements after the stage changed size', () => {
+  // Off the geographic map no label is kept within the stage's edges: a new
+  // stage size (the canvas measured after its first render, a window
+  // resized) keeps every label, and is no reason to place them all again.
+  const graph = denseNetwork();
+  const none = { stationIds: new Set<string>(), sectionIds: new Set<string>(), lineIds: new Set<string>(), full: false };
+  const ownPoint = (w: Point) => ({ x: w.x, y: w.y });
+  const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+  const inputOf = (options: Options) => labelInput(graph, options, { getWaypointDisplayPoint: ownPoint, lookups });
+  const cases: Array<[string, Options, Options, boolean]> = [
+    ['a wider stage off the map', { stageWidth: 300, stageHeight: 200 }, { stageWidth: 1280, stageHeight: 200 }, false],
+    ['a taller stage off the map', { stageWidth: 300, stageHeight: 200 }, { stageWidth: 300, stageHeight: 800 }, false],
+    ['a larger stage on the geographic map', { isAmapMode: true, stageWidth: 300, stageHeight: 200 }, { isAmapMode: true, stageWidth: 1280, stageHeight: 800 }, true],
+    ['a stage left for the geographic map', { stageWidth: 300, stageHeight: 200 }, { isAmapMode: true, stageWidth: 300, stageHeight: 200 }, true],
+  ];
+  it.each(cases)('%s', (_name, from, to, rebuilt) => {
+    const first = computeStationLabelPlacements(inputOf(from));
+    const update = updateStationLabelPlacements(first, inputOf(to), none);
+    expect(update.rebuilt).toBe(rebuilt);
+    expect([...update.placements]).toEqual([...computeStationLabelPlacements(inputOf(to))]);
+    if (!rebuilt) {
+      expect(update.changedStationIds.size).toBe(0);
+      // The update is itself the latest placement: the next edit updates it too.
+      expect(updateStationLabelPlacements(update.placements, inputOf(to), none).rebuilt).toBe(false);
+    }
+  });
+
+  it('differs on the geographic map, where labels are kept within the edges', () => {
+    // The cases above compare against a fresh placement; this one shows that the stage can matter there.
+    const small = computeStationLabelPlacements(inputOf({ isAmapMode: true, stageWidth: 60, stageHeight: 60 }));
+    const large = computeStationLabelPlacements(inputOf({ isAmapMode: true, stageWidth: 4000, stageHeight: 4000 }));
+    expect([...small]).not.toEqual([...large]);
+  });
+});
+
 describe('updateLineBadgePlacements', () => {
   it('chooses a badge again when a station square next to it went away', () => {
     const l1 = chain('L1', ['P', 'Q']);

@@ -622,6 +622,9 @@ const LABEL_GLOBALS = [
   'scaledLineCollisionDistance',
 ] as const satisfies ReadonlyArray<keyof StationLabelPlacementInput>;
 
+/** The globals that only the geographic map's labels read (see `LabelContext.place`). */
+const STAGE_SIZE_KEYS: ReadonlySet<string> = new Set(['stageWidth', 'stageHeight']);
+
 /** Everything one placement run reads, worked out once. */
 class LabelContext {
   readonly input: StationLabelPlacementInput;
@@ -978,7 +981,14 @@ export function updateStationLabelPlacements(
     return { placements: computeStationLabelPlacements(input), rebuilt: true, changedStationIds: new Set() };
   };
   if (!state || !before || !state.current || change.full || !input.lookups || !before.lookups) return rebuild();
-  for (const key of LABEL_GLOBALS) if (!Object.is(input[key], before[key])) return rebuild();
+  // Off the geographic map no label is kept within the stage's edges, so a
+  // new stage size (the canvas measured at its mount, a window resized)
+  // places nothing again.
+  const offMap = !input.isAmapMode && !before.isAmapMode;
+  for (const key of LABEL_GLOBALS) {
+    if (offMap && STAGE_SIZE_KEYS.has(key)) continue;
+    if (!Object.is(input[key], before[key])) return rebuild();
+  }
   if (
     input.lookups.stationById.size !== input.stations.length ||
     input.lookups.sectionById.size !== input.sections.length

@@ -12,6 +12,8 @@ import {
   VAULT_FILE_NAME,
 } from './credentialVault';
 import { FakeProtection } from './fakePlatform';
+import type { AtomicWriteOps } from './projectIo';
+import * as fsp from 'node:fs/promises';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VySWQiOiJ1LTEifQ.c2lnbmF0dXJl';
 const AMAP = JSON.stringify({ enabled: true, apiKey: 'amap-key-0123456789abcdef', securityJsCode: 'jscode-42' });
@@ -185,5 +187,68 @@ describe('the credential vault', () => {
     const vault = open(protection);
     await expect(vault.write('plexo_token', TOKEN)).resolves.toBeUndefined();
     expect(vault.readAll()).toEqual({ plexo_token: TOKEN });
+  });
+
+  it.each<[string, string, number, Record<string, string>]>([
+    ['a full disk that stays full', 'ENOSPC', Infinity, {}],
+    ['a refused write', 'EACCES', Infinity, {}],
+    // The room the old file took is enough for the smaller new one.
+    ['a full disk with room once the old file is gone', 'ENOSPC', 1, { plexo_custom_amap_config_v1: AMAP }],
+  ])('a sign-out whose file write fails (%s) is not undone at the next start', async (_case, code, failures, stored) => {
+    // The page has said "signed out": a token left in the file would sign the
+    // next user of the computer in to the account at the next start.
+    const protection = new FakeProtection();
+    let failing = 0;
+    const writeOps: AtomicWriteOps = {
+      writeFile: async (filePath, data, encoding, mode) => {
+        if (failing > 0) {
+          failing -= 1;
+          throw Object.assign(new Error(`${code}: cannot write`), { code });
+        }
+        const handle = await fsp.open(filePath, 'w', mode);
+        try {
+          await handle.writeFile(data, encoding ? { encoding } : undefined);
+        } finally {
+          await handle.close();
+        }
+      },
+      rename: (from, to) => fsp.rename(from, to),
+      unlink: (filePath) => fsp.unlink(filePath),
+      delay: async () => undefined,
+    };
+    const vault = createCredentialVault({ folder: () => folder, protection, writeOps });
+    await vault.write('plexo_custom_amap_config_v1', AMAP);
+    await vault.write('plexo_token', TOKEN);
+    expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN, plexo_custom_amap_config_v1: AMAP });
+
+    failing = failures;
+    await expect(vault.write('plexo_token', null)).resolves.toBeUndefined();
+    expect(vault.readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP });
+    expect(open(protection).readAll()).toEqual(stored);
+    expect(readdirSync(folder).filter((name) => name.includes('.tmp-'))).toEqual([]);
+
+    // Once the disk takes writes again, the next change stores every value of the session.
+    failing = 0;
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    expect(open(protection).readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP, plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('a new secret whose file write fails leaves the stored ones in the file', async () => {
+    const protection = new FakeProtection();
+    let failing = false;
+    const writeOps: AtomicWriteOps = {
+      writeFile: async (filePath, data, encoding) => {
+        if (failing) throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+        await fsp.writeFile(filePath, data, encoding ? { encoding } : undefined);
+      },
+      rename: (from, to) => fsp.rename(from, to),
+      unlink: (filePath) => fsp.unlink(filePath),
+      delay: async () => undefined,
+    };
+    const vault = createCredentialVault({ folder: () => folder, protection, writeOps });
+    await vault.write('plexo_token', TOKEN);
+    failing = true;
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN });
   });
 });

@@ -79,6 +79,8 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   // Whether the file on the disk is known to be none or ours as read: only
   // then may a write replace it.
   let fileKnown = false;
+  /** The names the file on the disk holds, as far as this session read or wrote it. */
+  let namesOnDisk = new Set<string>();
 
   const filePath = () => path.join(options.folder(), VAULT_FILE_NAME);
 
@@ -113,6 +115,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
         if (isFitValue(value) && value !== '') found.set(name, value);
       }
       fileKnown = true;
+      namesOnDisk = new Set(found.keys());
     } catch {
       // Read as empty; the next change keeps this file aside before it writes.
     }
@@ -136,8 +139,39 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       await fsp.mkdir(options.folder(), { recursive: true });
       if (!fileKnown) await keepAside();
       await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
+      namesOnDisk = new Set(Object.keys(snapshot));
     } catch {
       // Kept for the session; the next change tries again with every value.
+      await forgetRemovedOnDisk(snapshot);
+    }
+  }
+
+  /**
+   * A secret removed in this session (the sign-in token at a sign-out) must
+   * not come back from the file at the next start: the page has told the
+   * user it is gone, and the next user of the computer would be signed in to
+   * the account. When the new file could not be written, the old one goes
+   * instead, and the secrets still held are written once more (the room the
+   * old file took may be what a full disk lacked); failing that, they stay
+   * in memory and the next change writes them all again.
+   */
+  async function forgetRemovedOnDisk(snapshot: Record<string, string>): Promise<void> {
+    if (![...namesOnDisk].some((name) => !Object.hasOwn(snapshot, name))) return;
+    try {
+      await fsp.rm(filePath(), { force: true });
+      namesOnDisk = new Set();
+    } catch {
+      // Nothing more can be done from here.
+      return;
+    }
+    if (Object.keys(snapshot).length === 0) return;
+    try {
+      const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
+      const file: VaultFile = { version: 1, data };
+      await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
+      namesOnDisk = new Set(Object.keys(snapshot));
+    } catch {
+      // Kept for the session, as any failed write.
     }
   }
 

@@ -1734,6 +1734,19 @@ describe('loads answered with a success that holds nothing usable', () => {
     expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '拉取云端最新版失败：云端服务的回应无法读取。本机画布已完整保留' });
   });
 
+  it.each(noMap)('a rename answered with %s keeps the dialog open with its name and the old name everywhere', async (_case, answer) => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1')] });
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    await answer(r.server.take('updateMap'));
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false, name: '新名' });
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', name: '地图m1', revision: 1 });
+    expect(r.cloud.getState().mapsList).toEqual([summary('m1')]);
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '重命名失败：云端服务的回应无法读取' });
+  });
+
   it.each(noMap)('the start’s reopening answered with %s keeps the last map for the next start', async (_case, answer) => {
     const r = rig({ signedIn: false, lastMapId: 'm1' });
     r.h.store.setFields({ isDocumentLoading: true });

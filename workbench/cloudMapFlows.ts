@@ -684,10 +684,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     try {
-      const { map } = await reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
+      const reply = await reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
       // The rename moved the map's revision: dropped under a renewed token,
       // the next save would meet it as a conflict with the user's own rename.
       if (!sameAccount(token, userId)) return;
+      // A success without the map (a proxy's page) is told in the rename's
+      // words; it showed a script error, or closed the dialog as renamed.
+      const map = mapOfAnswer<CloudMapSummary>(reply, CLOUD_TEXTS.renameFailed);
       const revision = isFiniteNumber(map.revision) ? map.revision : undefined;
       cloud.setState({
         mapsList: sortMapsList(

@@ -10,6 +10,10 @@
 //
 // While a hand-over runs (see runHandover.ts), a run given new elements under
 // the same keys may keep showing its old ones until the hand-over lets it go.
+//
+// Under a mount gate a run mounts empty and shows its elements once the gate
+// admits it: a scene of tens of thousands of nodes is then built over several
+// tasks (the whole-network picture of an export) instead of in one.
 import { createContext, memo, useContext, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import type { HeldRun, RunHandover } from './runHandover';
 
@@ -26,12 +30,33 @@ interface Run {
 /** The hand-over the runs below may wait for; none shows every list at once. */
 export const RunHandoverContext = createContext<RunHandover | null>(null);
 
+/** Admits runs to show their elements, in the order they asked. */
+export interface RunMountGate {
+  /** `admit` is called, in a later task, once the run may show its elements. */
+  wait: (admit: () => void) => void;
+}
+
+/** The gate the runs below mount behind; none mounts them at once. */
+export const RunMountGateContext = createContext<RunMountGate | null>(null);
+
 /** A run of elements, re-rendered only when its list is a new one (or when a hand-over lets it go). */
 export const NodeRun = memo(function NodeRun({ children }: { children: readonly ReactElement[] }): ReactElement {
   // Only the same nodes rebuilt are held: a list with other keys would show a
   // node twice, or not at all, beside the runs already let go.
-  return <>{useHandedOver(children, sameKeys)}</>;
+  const shown = useHandedOver(children, sameKeys);
+  return <>{useAdmitted() ? shown : null}</>;
 });
+
+/** Whether the run may show its elements: at once without a gate, else once the gate admits it. */
+function useAdmitted(): boolean {
+  const gate = useContext(RunMountGateContext);
+  const [admitted, setAdmitted] = useState(gate === null);
+  useLayoutEffect(() => {
+    if (!admitted) gate?.wait(() => setAdmitted(true));
+    // Asked once, at the mount: an admitted run stays so.
+  }, []);
+  return admitted;
+}
 
 /**
  * Renders `render(value)`, under a hand-over with the value it rendered last

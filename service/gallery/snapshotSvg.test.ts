@@ -15,6 +15,19 @@ const NETWORK = {
   mapSettings: { canvasTheme: 'dark' },
 };
 
+/** The attributes each `tag` element is drawn with: its own over those of the groups around it. */
+function drawn(svg: string, tag: string): Array<Record<string, string>> {
+  const groups: Array<Record<string, string>> = [];
+  const found: Array<Record<string, string>> = [];
+  for (const [, closing, name, attributes] of svg.matchAll(/<(\/?)([a-z]+)([^>]*)>/g)) {
+    const own = Object.fromEntries([...attributes.matchAll(/([a-z-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    if (name === 'g' && closing) groups.pop();
+    else if (name === 'g') groups.push({ ...groups.at(-1), ...own });
+    else if (name === tag && !closing) found.push({ ...groups.at(-1), ...own });
+  }
+  return found;
+}
+
 describe('the pictures drawn from a network', () => {
   it('holds no text of the map and only checked colours', () => {
     const svg = renderSnapshotSvg(NETWORK);
@@ -58,8 +71,8 @@ describe('the pictures drawn from a network', () => {
     }
     return { lines, stations, sections };
   }
-  const dots = (svg: string) => [...svg.matchAll(/<circle cx="([^"]+)" cy="([^"]+)" r="([^"]+)"[^>]*stroke-width="([^"]+)"/g)].map((m) => m.slice(1).map(Number));
-  const strokeOf = (svg: string) => Number(/<polyline[^>]*stroke-width="([^"]+)"/.exec(svg)![1]);
+  const dots = (svg: string) => drawn(svg, 'circle').map((a) => [a.cx, a.cy, a.r, a['stroke-width']].map(Number));
+  const strokeOf = (svg: string) => Number(drawn(svg, 'polyline')[0]['stroke-width']);
 
   it('keeps the line colours visible on a dense network: dots and lines shrink to the room between stations', () => {
     const svg = renderSnapshotSvg(denseNetwork(70, 70, 100));
@@ -90,6 +103,31 @@ describe('the pictures drawn from a network', () => {
     sections: [{ id: 's', lineId: 'l', startStationId: 'w', endStationId: 'e', waypoints: [{ x: 0, y: 0, lng: 121.4737, lat: 31.2 }] }],
     mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12.5 } } },
   };
+
+  it('draws every line and dot with the styling of the picture, stated once for all of them', () => {
+    // A map of 10,000 named stations: its picture repeated the styling on each
+    // line and dot and came out nearly twice the size of the map it shows.
+    const network = denseNetwork(100, 100, 100);
+    const named = { ...network, stations: network.stations.map((station) => ({ ...station, name: `站 ${station.id}` })), mapSettings: {} };
+    for (const dark of [false, true]) {
+      const svg = renderSnapshotSvg({ ...named, mapSettings: dark ? { canvasTheme: 'dark' } : {} });
+      expect(Buffer.byteLength(svg)).toBeLessThan(Buffer.byteLength(JSON.stringify(named)));
+      const polylines = drawn(svg, 'polyline');
+      const circles = drawn(svg, 'circle');
+      expect([polylines.length, circles.length]).toEqual([network.sections.length, network.stations.length]);
+      const stroke = polylines[0]['stroke-width'];
+      for (const line of polylines) {
+        expect([line.fill, line['stroke-width'], line['stroke-linecap'], line['stroke-linejoin']]).toEqual(['none', stroke, 'round', 'round']);
+        expect(['#e11d48', '#16a34a']).toContain(line.stroke);
+      }
+      const ring = circles[0]['stroke-width'];
+      for (const dot of circles) {
+        expect([dot.fill, dot.stroke, dot['stroke-width']]).toEqual(dark ? ['#0f172a', '#f8fafc', ring] : ['#ffffff', '#0f172a', ring]);
+      }
+      expect(Number(stroke)).toBeGreaterThan(0);
+      expect(Number(ring)).toBeGreaterThan(0);
+    }
+  });
 
   it('draws a map on the geographic basemap where its map positions lie, not by the canvas points of the views it was drawn in', () => {
     const svg = renderSnapshotSvg(GEO_NETWORK);

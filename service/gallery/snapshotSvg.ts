@@ -200,20 +200,26 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
     // leaves between its two stations in the picture.
     const room = medianSectionLength(paths) * scale;
     const stroke = round(Math.min(clamp(Math.round(6 * crop.zoom), 3, 14), Math.max(0.5, room / 4)));
-    for (const path of paths) {
-      lines.push(
-        `  <polyline points="${path.points.map(at).join(' ')}" fill="none" stroke="${path.color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round" />`,
-      );
+    // What every line and every dot share is said once, on their group: on a
+    // network of 10,000 stations the repeated styling made the picture larger
+    // than the map it shows, for the service to write, every visitor of the
+    // gallery to fetch and decode, and My maps to hold as a data address.
+    if (paths.length > 0) {
+      lines.push(`  <g fill="none" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">`);
+      for (const path of paths) lines.push(`  <polyline points="${path.points.map(at).join(' ')}" stroke="${path.color}" />`);
+      lines.push('  </g>');
     }
     const radius = round(Math.min(clamp(Math.round(stroke * 0.8), 3, 12), Math.max(0.5, room * 0.3)));
     const ringWidth = round(Math.min(2, Math.max(0.2, radius * 0.4)));
     const fill = dark ? '#0f172a' : '#ffffff';
     const ring = dark ? '#f8fafc' : '#0f172a';
+    const dots: string[] = [];
     for (const station of stations.values()) {
       if (station.junction) continue;
       const [cx, cy] = at(station).split(',');
-      lines.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" fill="${fill}" stroke="${ring}" stroke-width="${ringWidth}" />`);
+      dots.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" />`);
     }
+    if (dots.length > 0) lines.push(`  <g fill="${fill}" stroke="${ring}" stroke-width="${ringWidth}">`, ...dots, '  </g>');
   }
   lines.push('</svg>');
   return lines.join('\n');

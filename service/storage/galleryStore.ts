@@ -224,7 +224,24 @@ export function containsPattern(text: string): string {
  * let "École" or "Москва", typed exactly as the title reads, find nothing.
  */
 const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
-const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map((c) => `LOWER(${c}) LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+/**
+ * A capital sigma lowers to "ς" at the end of a word and to "σ" elsewhere, so
+ * a part of a word, lowered on its own, can hold the other form than the
+ * stored text lowered whole ("Σ a" against "ΟΔΟΣ Alpha"). Both sides take "σ"
+ * for either. Without it the two databases also answered such a search
+ * differently: SQLite's LIKE ignores the case of ASCII letters in the match as
+ * typed, so it found what PostgreSQL missed.
+ */
+const FINAL_SIGMA = 'ς';
+const SIGMA = 'σ';
+const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map(
+  (c) => `REPLACE(LOWER(${c}), '${FINAL_SIGMA}', '${SIGMA}') LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`,
+).join(' OR ')})`;
+
+/** The query as the lowered columns are matched against it. */
+function foldedQuery(q: string): string {
+  return q.toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+}
 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
@@ -307,7 +324,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const params: SqlValue[] = [];
       if (query.q) {
         conditions.push(SEARCH_CONDITION);
-        const folded = containsPattern(query.q.toLowerCase());
+        const folded = containsPattern(foldedQuery(query.q));
         const typed = containsPattern(query.q);
         params.push(...SEARCH_COLUMNS.flatMap(() => [folded, typed]));
       }

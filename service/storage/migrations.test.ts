@@ -100,4 +100,48 @@ describe('SQLite databases of earlier versions', () => {
     expect(await driver.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
     expect(await driver.all("SELECT name FROM sqlite_master WHERE name = 'maps'")).toHaveLength(1);
   });
+
+  it('gives each half of a surrogate pair that an earlier service stored one replacement character, and leaves every other text as it was', async () => {
+    // The earlier service bound such a text (a broken paste) as it came, and
+    // SQLite kept each half as three bytes that are no UTF-8: read back as
+    // three replacement characters, a map's name of 80 grew past the limit
+    // its own save is checked against, and the map could not be saved again.
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-old-db-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const before = openDriver({ dataDir: dir });
+    await migrate(before, MIGRATIONS.filter((migration) => migration.version <= 3));
+    await before.close();
+
+    const halves = '\ud83d'.repeat(30);
+    const kept = '한국 \ufffd 🚉 ok';
+    const raw = new Database(join(dir, DATABASE_FILE_NAME));
+    const insert = (sql: string, ...values: unknown[]) => raw.prepare(sql).run(...values);
+    insert("INSERT INTO users VALUES ('u1', 'a@example.com', NULL, ?, 'hash', 1, NULL, 1, 1)", `${halves}Jo`);
+    insert("INSERT INTO users VALUES ('u2', 'b@example.com', NULL, ?, 'hash', 1, NULL, 1, 1)", kept);
+    insert("INSERT INTO maps VALUES ('m1', 'u1', ?, 1, 1, 1, 0, 0, 0, '{}', NULL, NULL, NULL, NULL)", `${'线'.repeat(50)}${halves}`);
+    insert("INSERT INTO maps VALUES ('m2', 'u2', ?, 1, 1, 1, 0, 0, 0, '{}', NULL, NULL, NULL, NULL)", kept);
+    insert(
+      `INSERT INTO gallery_works (id, author_id, source_map_id, title, description, city, category, base_map, allow_fork, include_notes,
+        cover_crop, snapshot, line_count, station_count, review_status, visibility, review_note, version, revision, created_at, updated_at)
+       VALUES ('w1', 'u1', 'm1', ?, ?, ?, 'fictional', 'plain', 0, 0, '{}', '{}', 0, 0, 'pending', 'hidden', ?, 1, 1, 1, 1)`,
+      `题\udc00`, `说明\ud800\udc00${kept}`, `\udbff城`, `\ud83d注`,
+    );
+    insert("INSERT INTO gallery_reports VALUES ('r1', 'w1', 'u2', '其他', ?, 0, 1)", `看\ud83d看`);
+    raw.close();
+
+    const driver = openDriver({ dataDir: dir });
+    cleanups.push(() => driver.close());
+    await migrate(driver);
+    expect(await driver.all('SELECT id, username FROM users ORDER BY id')).toEqual([
+      { id: 'u1', username: `${'\ufffd'.repeat(30)}Jo` },
+      { id: 'u2', username: kept },
+    ]);
+    const names = await driver.all<{ name: string }>('SELECT name FROM maps ORDER BY id');
+    expect(names.map((row) => row.name)).toEqual([`${'线'.repeat(50)}${'\ufffd'.repeat(30)}`, kept]);
+    expect([...names[0].name]).toHaveLength(80);
+    expect(await driver.all('SELECT title, description, city, review_note FROM gallery_works')).toEqual([
+      { title: '题\ufffd', description: `说明\ud800\udc00${kept}`, city: '\ufffd城', review_note: '\ufffd注' },
+    ]);
+    expect(await driver.all('SELECT note FROM gallery_reports')).toEqual([{ note: '看\ufffd看' }]);
+  });
 });

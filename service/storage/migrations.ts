@@ -5,8 +5,63 @@ import type { SqlDriver, SqlExecutor } from './sqlDriver';
 
 export interface Migration {
   version: number;
-  /** A script, or steps that need the executor. */
-  up: string | ((tx: SqlExecutor) => Promise<void>);
+  /** A script, or steps that need the executor (and, for a step of one database alone, its kind). */
+  up: string | ((tx: SqlExecutor, kind: SqlDriver['kind']) => Promise<void>);
+}
+
+/** The columns that hold text as people typed it (the JSON columns were written escaped). */
+const TYPED_TEXT_COLUMNS: ReadonlyArray<readonly [table: string, columns: readonly string[]]> = [
+  ['users', ['username']],
+  ['maps', ['name']],
+  ['gallery_works', ['title', 'description', 'city', 'review_note']],
+  ['gallery_reports', ['note']],
+];
+
+const REPLACEMENT_CHARACTER = Buffer.from('\ufffd', 'utf8');
+
+/**
+ * The bytes with each half of a surrogate pair in the three-byte form a
+ * string encoder gives it (ED A0..BF xx) replaced by one replacement
+ * character; null when there is none. ED followed by 80..9F is a letter of
+ * its own (Hangul among them) and stays.
+ */
+function withoutEncodedSurrogates(bytes: Buffer): Buffer | null {
+  const parts: Buffer[] = [];
+  let from = 0;
+  for (let i = 0; i + 2 < bytes.length; i += 1) {
+    const second = bytes[i + 1];
+    const third = bytes[i + 2];
+    if (bytes[i] !== 0xed || second < 0xa0 || second > 0xbf || third < 0x80 || third > 0xbf) continue;
+    parts.push(bytes.subarray(from, i), REPLACEMENT_CHARACTER);
+    from = i + 3;
+    i += 2;
+  }
+  if (parts.length === 0) return null;
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts);
+}
+
+/**
+ * SQLite was once handed each half of a broken surrogate pair (a broken
+ * paste) as three bytes that are no UTF-8, and read them back as three
+ * replacement characters: a name grew threefold, and a map's name past the
+ * limit its own save is checked against could not be saved again. Each such
+ * half becomes the one replacement character the service stores for it now.
+ * PostgreSQL never kept them so.
+ */
+async function repairEncodedSurrogates(tx: SqlExecutor, kind: SqlDriver['kind']): Promise<void> {
+  if (kind !== 'sqlite') return;
+  for (const [table, columns] of TYPED_TEXT_COLUMNS) {
+    for (const column of columns) {
+      const rows = await tx.all<{ id: string; raw: string }>(
+        `SELECT id, hex(${column}) AS raw FROM ${table} WHERE instr(CAST(${column} AS BLOB), X'ED') > 0`,
+      );
+      for (const row of rows) {
+        const repaired = withoutEncodedSurrogates(Buffer.from(row.raw, 'hex'));
+        if (repaired) await tx.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [repaired.toString('utf8'), row.id]);
+      }
+    }
+  }
 }
 
 /** Migrations in version order; each runs once, inside a transaction. */
@@ -134,6 +189,7 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  { version: 4, up: repairEncodedSurrogates },
 ];
 
 export function newestVersion(migrations: readonly Migration[]): number {
@@ -157,7 +213,7 @@ export async function migrate(driver: SqlDriver, migrations: readonly Migration[
       const next = ordered.find((m) => m.version > current);
       if (!next) return true;
       if (typeof next.up === 'string') await tx.exec(next.up);
-      else await next.up(tx);
+      else await next.up(tx, driver.kind);
       await driver.setSchemaVersion(tx, next.version);
       return false;
     });

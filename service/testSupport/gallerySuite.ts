@@ -187,6 +187,34 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('finds a Greek word ending in sigma by a part of it, whatever form of sigma the part lowers to', async () => {
+      const { request, author, moderator, mapId, storage } = await setUp(fixture);
+      const [{ folded }] = await storage.driver.all<{ folded: string }>("SELECT LOWER('ΟΔΟΣ') AS folded");
+      // A database that folds ASCII only (PostgreSQL in the C locale) folds no Greek.
+      if (folded !== 'οδος') return;
+      const works: Work[] = [];
+      for (const title of ['ΟΔΟΣ Alpha', 'bΣc']) {
+        const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title, city: '' } })).body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        works.push(work);
+      }
+      // A capital sigma lowers to the final form at the end of a word and to the
+      // other one inside it: a query cut at another place than the title lowers
+      // the same letter to the other form.
+      const table: Array<[string, Work]> = [
+        ['Σ a', works[0]],
+        ['Σ ALPHA', works[0]],
+        ['ος alpha', works[0]],
+        ['BΣ', works[1]],
+        ['bς', works[1]],
+        ['Σc', works[1]],
+      ];
+      for (const [q, work] of table) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
+      }
+    });
+
     it('counts every reaction when many users react to one work at the same moment', async () => {
       const { request, signUp, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
