@@ -13,79 +13,35 @@ import { afterAll, afterEach, beforeEach, describe, expect, vi } from 'vitest';
 import { ALL_CREDENTIAL_NAMES } from '../cloud/credentialStore';
 import { CREDENTIAL_NAMES as VAULT_NAMES } from '../shell/channels';
 import { VAULT_FILE_NAME } from '../shell/credentialVault';
-import { FakePlatform } from '../shell/fakePlatform';
-import { startShell, type Shell } from '../shell/main';
 import { isSite, SITE_URL, START_URL } from '../shell/policy';
-import { PageWindow } from './desktopWindow';
+import { assertShellBuilt, placeStation, startDesktopOn, type Desktop, type DesktopStart } from './desktopHost';
 import { newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { decodePng } from './pngDecode';
-import { prepare, screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
-const root = path.resolve(import.meta.dirname, '..');
 const shoot = screenshots('desktop');
-const PRELOAD = path.join(root, 'dist', 'shell', 'preload.cjs');
 
 let base: string;
 let folders: { userData: string; documents: string; downloads: string };
 
 beforeEach(() => {
-  if (!existsSync(PRELOAD)) throw new Error('The desktop shell is not bundled: run `npm run build` before the end-to-end tests.');
+  assertShellBuilt();
   base = mkdtempSync(path.join(tmpdir(), 'plexo-desktop-e2e-'));
   folders = { userData: path.join(base, 'userData'), documents: path.join(base, 'docs'), downloads: path.join(base, 'dl') };
   for (const folder of Object.values(folders)) mkdirSync(folder);
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
-interface Desktop {
-  platform: FakePlatform;
-  shell: Shell;
-  window: PageWindow;
-}
-
-/** Starts the shell with its window on `page` and waits for the workbench's starter network (or what `ready` waits for). */
-async function startDesktop(
+const startDesktop = (
   page: Page,
-  argv: string[] = ['Lumovia.exe'],
-  ready: (page: Page) => Promise<unknown> = (shown) => waitForLabels(shown, ['城市中心']),
-  /** Runs once the window exists, before its page has loaded. */
-  whileLoading: (platform: FakePlatform) => void = () => undefined,
-): Promise<Desktop> {
-  await prepare(page);
-  const initialUserAgent = await page.evaluate(() => navigator.userAgent);
-  let window: PageWindow | null = null;
-  const platform: FakePlatform = new FakePlatform({
-    folders,
-    argv,
-    cwd: base,
-    fetchNetwork: (request) => fetch(request),
-    createWindow: (options): PageWindow => {
-      window = new PageWindow(page, options, platform, initialUserAgent);
-      return window;
-    },
-  });
-  const shell = startShell({
-    platform,
-    paths: {
-      webRoot: path.join(root, 'dist', 'web'),
-      offlinePage: path.join(root, 'shell', 'offline.html'),
-      icon: path.join(root, 'shell', 'assets', 'icon.ico'),
-      preload: PRELOAD,
-    },
-    apiOrigin: baseURL(),
-  });
-  platform.app.becomeReady();
-  await shell.ready;
-  whileLoading(platform);
-  if (!window) throw new Error('the shell made no window');
-  const made = window as PageWindow;
-  await vi.waitFor(() => expect(made.isShown()).toBe(true), { timeout: 30_000 });
-  await ready(page);
-  return { platform, shell, window: made };
-}
+  argv?: string[],
+  ready?: DesktopStart['ready'],
+  whileLoading?: DesktopStart['whileLoading'],
+): Promise<Desktop> => startDesktopOn(page, { folders, cwd: base, argv, ready, whileLoading });
 
 /** The text of a project file of one line and one station, both named. */
 function oneStationProject(name: string, station: string): string {
@@ -112,17 +68,6 @@ function ringProject(): string {
     ],
     sections: [{ id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' }],
   });
-}
-
-/** Places a station with the pen near the canvas's lower left corner and closes its name box; `right` moves the spot, so as not to press a station placed there before. */
-async function placeStation(page: Page, right = 0): Promise<void> {
-  const stage = page.locator('.konvajs-content').first();
-  const box = await stage.boundingBox();
-  if (!box) throw new Error('no canvas');
-  await page.keyboard.press('d');
-  await page.mouse.click(box.x + 60 + right, box.y + box.height - 60);
-  await page.keyboard.press('Escape');
-  await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
 }
 
 describe('the desktop client', () => {
