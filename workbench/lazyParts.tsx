@@ -2,7 +2,7 @@
 // with the line shown while their code loads, and the sticky mounting of the
 // dialogs among them (created on first opening, kept mounted afterwards so
 // that their inner state survives closing).
-import { useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
@@ -80,8 +80,35 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
 // that part out and keep the page. A failure is not kept: a screen shown
 // again, or a dialog opened again, fetches its code again.
 export const LazyCanvasEditor: ComponentType<CanvasEditorProps> = lazyPart(() =>
-  import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })),
+  import('../editor/CanvasEditor').then((module) => {
+    // A task later, once React's lazy part has taken the module.
+    setTimeout(() => {
+      for (const tell of [...canvasEditorArrival]) tell();
+    }, 0);
+    return { default: module.CanvasEditor };
+  }),
 );
+
+/** The screens to draw again when the canvas's code arrives. */
+const canvasEditorArrival = new Set<() => void>();
+
+/**
+ * Draws the calling screen again once the canvas's code has arrived, so that
+ * the canvas is mounted by an ordinary update, in one go. Left to React's own
+ * retry of the suspended part, the mount is a render of the lowest priority
+ * that starts over whenever anything else on the page updates; a toast's
+ * timer updates on every frame, so a large network's whole scene was built
+ * again and again until the toast closed (the copy of a gallery work opens
+ * the studio under a 9-second toast).
+ */
+export function useCanvasEditorArrival(): void {
+  const [, setArrivals] = useState(0);
+  useEffect(() => {
+    const tell = () => setArrivals((count) => count + 1);
+    canvasEditorArrival.add(tell);
+    return () => void canvasEditorArrival.delete(tell);
+  }, []);
+}
 
 export const LazyGalleryPage: ComponentType<GalleryPageProps> = lazyPart(() =>
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
