@@ -278,7 +278,7 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
           await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 300_000 });
         }),
       );
-      if (copyCdp) {
+      if (copyCdp && profileDir) {
         const profile = ((await copyCdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
         const whole = [[profile.startTime, Number.POSITIVE_INFINITY]] as const;
         mkdirSync(profileDir, { recursive: true });

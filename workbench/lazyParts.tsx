@@ -79,36 +79,52 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
 // afterwards; a failed one is marked, so that the part's boundary can leave
 // that part out and keep the page. A failure is not kept: a screen shown
 // again, or a dialog opened again, fetches its code again.
-export const LazyCanvasEditor: ComponentType<CanvasEditorProps> = lazyPart(() =>
-  import('../editor/CanvasEditor').then((module) => {
-    // A task later, once React's lazy part has taken the module.
-    setTimeout(() => {
-      for (const tell of [...canvasEditorArrival]) tell();
-    }, 0);
-    return { default: module.CanvasEditor };
-  }),
-);
-
-/** The screens to draw again when the canvas's code arrives. */
-const canvasEditorArrival = new Set<() => void>();
-
 /**
- * Draws the calling screen again once the canvas's code has arrived, so that
- * the canvas is mounted by an ordinary update, in one go. Left to React's own
+ * A part fetched the first time it is drawn (`lazyPart`), with a hook that
+ * draws the calling screen again once the part's code has arrived, so that
+ * the part is mounted by an ordinary update, in one go. Left to React's own
  * retry of the suspended part, the mount is a render of the lowest priority
  * that starts over whenever anything else on the page updates; a toast's
  * timer updates on every frame, so a large network's whole scene was built
  * again and again until the toast closed (the copy of a gallery work opens
  * the studio under a 9-second toast).
  */
-export function useCanvasEditorArrival(): void {
-  const [, setArrivals] = useState(0);
-  useEffect(() => {
-    const tell = () => setArrivals((count) => count + 1);
-    canvasEditorArrival.add(tell);
-    return () => void canvasEditorArrival.delete(tell);
-  }, []);
+export function partMountedInOneGo<P extends object>(load: () => Promise<ComponentType<P>>): {
+  Part: ComponentType<P>;
+  useArrival: () => void;
+} {
+  const screens = new Set<() => void>();
+  let untold = false;
+  const Part = lazyPart<P>(() =>
+    load().then((component): { default: ComponentType<P> } => {
+      // A task later, once React's lazy part has taken the module. Code that
+      // arrives before the screen has subscribed is told at its subscription.
+      setTimeout(() => {
+        untold = screens.size === 0;
+        for (const tell of [...screens]) tell();
+      }, 0);
+      return { default: component };
+    }),
+  );
+  function useArrival(): void {
+    const [, setArrivals] = useState(0);
+    useEffect(() => {
+      const tell = () => setArrivals((count) => count + 1);
+      screens.add(tell);
+      if (untold) {
+        untold = false;
+        tell();
+      }
+      return () => void screens.delete(tell);
+    }, []);
+  }
+  return { Part, useArrival };
 }
+
+const canvasEditorPart = partMountedInOneGo(() => import('../editor/CanvasEditor').then((module) => module.CanvasEditor));
+export const LazyCanvasEditor: ComponentType<CanvasEditorProps> = canvasEditorPart.Part;
+/** Called by the screen that draws `LazyCanvasEditor`, above its boundary. */
+export const useCanvasEditorArrival: () => void = canvasEditorPart.useArrival;
 
 export const LazyGalleryPage: ComponentType<GalleryPageProps> = lazyPart(() =>
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
