@@ -147,8 +147,9 @@ describe('a large part mounted while the page keeps updating', () => {
 
   it('is mounted in one go once its code is here, though the page updates meanwhile', async () => {
     const settled = await mountUnderTicker(true);
-    // One render that may have been begun by React's own retry, then the one that mounts.
-    expect(settled.renders).toBeLessThanOrEqual(2);
+    // The one that mounts, after at most a render or two begun by React's own
+    // retry before the arrival was told (left to React, one per update: 150).
+    expect(settled.renders).toBeLessThanOrEqual(3);
     expect(settled.turnAtMount).toBeLessThan(150);
   });
 
