@@ -106,18 +106,23 @@ describe('a large part mounted while the page keeps updating', () => {
     return <span data-testid="ticks" data-turn={turn} />;
   }
 
-  async function mountUnderTicker(oneGo: boolean): Promise<{ renders: number; mounts: number; turnAtMount: number }> {
+  async function mountUnderTicker(
+    oneGo: boolean,
+    turns = 150,
+  ): Promise<{ renders: number; mounts: number; turnAtMount: number; screenRenders: number }> {
     const record = { renders: 0, mounts: 0 };
+    let screenRenders = 0;
     let arrive: (component: ComponentType<object>) => void = () => undefined;
     const code = new Promise<ComponentType<object>>((resolve) => (arrive = resolve));
     const { Part, useArrival } = oneGo
       ? partMountedInOneGo<object>(() => code)
       : { Part: lazyPart<object>(() => code.then((component) => ({ default: component }))), useArrival: () => undefined };
     function Screen() {
+      screenRenders += 1;
       useArrival();
       return (
         <>
-          <Ticker turns={150} />
+          <Ticker turns={turns} />
           <Suspense fallback={<span>loading</span>}>
             <Part />
           </Suspense>
@@ -142,20 +147,27 @@ describe('a large part mounted while the page keeps updating', () => {
     );
     root.unmount();
     host.remove();
-    return { ...record, turnAtMount };
+    return { ...record, turnAtMount, screenRenders };
   }
 
   it('is mounted in one go once its code is here, though the page updates meanwhile', async () => {
     const settled = await mountUnderTicker(true);
-    // The one that mounts, after at most a render or two begun by React's own
-    // retry before the arrival was told (left to React, one per update: 150).
-    expect(settled.renders).toBeLessThanOrEqual(3);
+    // The one that mounts, after the few renders of React's own retry that
+    // were thrown away before the screen was told (left to React, one per
+    // update: about 150).
+    expect(settled.renders).toBeLessThanOrEqual(6);
     expect(settled.turnAtMount).toBeLessThan(150);
+  });
+
+  it('left undisturbed, it is mounted at React\'s own pace without drawing the screen again', async () => {
+    const quiet = await mountUnderTicker(true, 0);
+    expect(quiet.renders).toBe(1);
+    expect(quiet.screenRenders).toBe(1);
   });
 
   it('left to React, the same mount starts over on each update of the page until the updates stop', async () => {
     // What the part above guards against: shows that the fixture would catch a mount that starts over.
     const restarted = await mountUnderTicker(false);
-    expect(restarted.renders).toBeGreaterThan(5);
+    expect(restarted.renders).toBeGreaterThan(20);
   });
 });

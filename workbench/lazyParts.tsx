@@ -2,7 +2,7 @@
 // with the line shown while their code loads, and the sticky mounting of the
 // dialogs among them (created on first opening, kept mounted afterwards so
 // that their inner state survives closing).
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
@@ -80,41 +80,51 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
 // that part out and keep the page. A failure is not kept: a screen shown
 // again, or a dialog opened again, fetches its code again.
 /**
- * A part fetched the first time it is drawn (`lazyPart`), with a hook that
- * draws the calling screen again once the part's code has arrived, so that
- * the part is mounted by an ordinary update, in one go. Left to React's own
- * retry of the suspended part, the mount is a render of the lowest priority
- * that starts over whenever anything else on the page updates; a toast's
- * timer updates on every frame, so a large network's whole scene was built
- * again and again until the toast closed (the copy of a gallery work opens
- * the studio under a 9-second toast).
+ * A part fetched the first time it is drawn (`lazyPart`), with a hook for
+ * the screen that draws it: when the part's mount is thrown away and begun
+ * again, the screen is drawn again, so that the part is mounted by an
+ * ordinary update, in one go. React mounts a part whose code has just
+ * arrived in a render of the lowest priority, which starts over whenever
+ * anything else on the page updates; a toast's timer updates on every frame,
+ * so a large network's whole scene was built again and again until the toast
+ * closed (the copy of a gallery work opens the studio under a 9-second
+ * toast). A mount that is not disturbed keeps React's own pace.
  */
 export function partMountedInOneGo<P extends object>(load: () => Promise<ComponentType<P>>): {
   Part: ComponentType<P>;
   useArrival: () => void;
 } {
   const screens = new Set<() => void>();
-  let untold = false;
+  // Renders of the part begun since it last committed: a second one means
+  // that React threw one away and began again.
+  let begun = 0;
+  let telling = false;
+  const restarted = () => {
+    if (telling) return;
+    telling = true;
+    setTimeout(() => {
+      telling = false;
+      for (const tell of [...screens]) tell();
+    }, 0);
+  };
   const Part = lazyPart<P>(() =>
-    load().then((component): { default: ComponentType<P> } => {
-      // A task later, once React's lazy part has taken the module. Code that
-      // arrives before the screen has subscribed is told at its subscription.
-      setTimeout(() => {
-        untold = screens.size === 0;
-        for (const tell of [...screens]) tell();
-      }, 0);
-      return { default: component };
+    load().then((Component): { default: ComponentType<P> } => {
+      function Mounted(props: P): ReactElement {
+        begun += 1;
+        if (begun > 1) restarted();
+        useLayoutEffect(() => {
+          begun = 0;
+        });
+        return <Component {...props} />;
+      }
+      return { default: Mounted };
     }),
   );
   function useArrival(): void {
-    const [, setArrivals] = useState(0);
+    const [, setTold] = useState(0);
     useEffect(() => {
-      const tell = () => setArrivals((count) => count + 1);
+      const tell = () => setTold((count) => count + 1);
       screens.add(tell);
-      if (untold) {
-        untold = false;
-        tell();
-      }
       return () => void screens.delete(tell);
     }, []);
   }
