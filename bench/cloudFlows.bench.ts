@@ -278,9 +278,11 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
           await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 300_000 });
         }),
       );
-      if (copyCdp) {
+      if (copyCdp && profileDir) {
         const profile = ((await copyCdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
         const whole = [[profile.startTime, Number.POSITIVE_INFINITY]] as const;
+        mkdirSync(profileDir, { recursive: true });
+        writeFileSync(join(profileDir, `copy-${target}-${turn + 1}.cpuprofile`), JSON.stringify(profile));
         console.error(`\n${target}: copy into the studio, turn ${turn + 1}:\n${topTotalTimes(profile, whole, 40).join('\n')}`);
         await copyCdp.detach();
       }
