@@ -30,7 +30,7 @@ import { assertShellBuilt, PACKAGED_WEB, startDesktopOn, type Desktop, type Desk
 import { closeSharedBrowser, test } from './harness';
 import { decodePng } from './pngDecode';
 import { dialogsSettled, settledPopup } from './workbenchPage';
-import { briefDiff, choose, graphFaults, openDialogs, perform, readDoc, same, settle, visibleMenuItems, type Action, type Doc } from './walkSteps';
+import { briefDiff, choose, graphFaults, openDialogs, perform, pickWeighted, readDoc, same, settle, visibleMenuItems, type Action, type Doc } from './walkSteps';
 
 afterAll(closeSharedBrowser);
 
@@ -174,13 +174,7 @@ function chooseStep(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen:
     [2, () => ({ kind: 'launchTwice', first: pick(), second: pick(), go: [rand() < 0.5, rand() < 0.5] })],
     [2, () => ({ kind: 'reload', discard: rand() < 0.5, launch: rand() < 0.3 ? pick() : null })],
   ];
-  const total = table.reduce((sum, [w]) => sum + w, 0);
-  let r = rand() * total;
-  for (const [w, make] of table) {
-    r -= w;
-    if (r < 0) return make();
-  }
-  return table[0][1]();
+  return pickWeighted(rand, table);
 }
 
 /** Every text a notice of the page shows, in order, each once. */

@@ -410,6 +410,11 @@ export function choose(rand: () => number, doc: Doc, dialogOpen: boolean, menuOp
     [geo ? 2 : 0, () => ({ kind: 'reload' })],
     [geo ? 2 : 0, () => ({ kind: 'export', format: rand() < 0.5 ? 'png' : 'svg' })],
   ];
+  return pickWeighted(rand, table);
+}
+
+/** One of the table's makers, drawn with the chance of its weight, and what it makes. */
+export function pickWeighted<T>(rand: () => number, table: ReadonlyArray<readonly [number, () => T]>): T {
   const total = table.reduce((sum, [w]) => sum + w, 0);
   let r = rand() * total;
   for (const [w, make] of table) {

@@ -18,6 +18,8 @@ import type { Line, MapSettings, Section, Station } from '../document/types';
 import { NetworkLayer } from '../editor/scene/NetworkLayer';
 import { RunMountGateContext, type RunMountGate } from '../editor/scene/nodeChunks';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
+import type { NetworkSceneInput } from '../editor/scene/sceneInput';
+import type { ReactElement } from 'react';
 import type { ExportSize } from './exportPlan';
 
 export interface FullSceneImageRequest {
@@ -194,10 +196,59 @@ async function makePictureCanvases(area: ExportSize, pixelRatio: number): Promis
   }
 }
 
+/** The network's scene input for the whole picture: every node, at scale 1. */
+export function fullSceneInput(request: FullSceneImageRequest): NetworkSceneInput {
+  return assembleNetworkSceneInput({
+    lines: request.lines,
+    stations: request.stations,
+    sections: request.sections,
+    mapSettings: request.mapSettings,
+    committedView: { scale: 1, position: request.offset },
+    stageSize: request.area,
+    readOnly: request.readOnly,
+    hasEditTarget: false,
+    canvasBackgroundColor: request.backdropColor,
+    fullScene: true,
+  });
+}
+
+/**
+ * What the picture's layer holds: the backdrop, the light city under the
+ * network, and the network, its runs of nodes behind `gate` when there is one.
+ */
+export function FullSceneContent({ request, input, gate }: { request: FullSceneImageRequest; input: NetworkSceneInput; gate: RunMountGate | null }): ReactElement {
+  const { area, offset, mapSettings } = request;
+  const backdrop = request.backdropColor ?? input.surfaceColor;
+  const lightCity = mapSettings.baseMap.mode === 'light-city' ? mapSettings.baseMap.lightCity : undefined;
+  const isDark = mapSettings.canvasTheme === 'dark';
+  return (
+    <>
+      <Rect x={-offset.x} y={-offset.y} width={area.width} height={area.height} fill={backdrop} listening={false} />
+      {lightCity ? (
+        <Shape
+          listening={false}
+          sceneFunc={(context) => {
+            drawLightCity({
+              ctx: context._context as unknown as DrawContext,
+              lightCity,
+              isDark,
+              worldToCanvas: (p) => p,
+              worldScale: 1,
+              identityWorldTransform: true,
+            });
+          }}
+        />
+      ) : null}
+      <RunMountGateContext.Provider value={gate}>
+        <NetworkLayer input={input} listening={false} />
+      </RunMountGateContext.Provider>
+    </>
+  );
+}
+
 /** Draws the request into a new canvas of area × pixel ratio; the caller releases it. */
 export async function renderFullSceneCanvas(request: FullSceneImageRequest): Promise<HTMLCanvasElement> {
-  const { area, offset, mapSettings } = request;
-  const canvases = await makePictureCanvases(area, request.pixelRatio);
+  const canvases = await makePictureCanvases(request.area, request.pixelRatio);
   let image: HTMLCanvasElement | null = null;
   try {
     await nextTask();
@@ -211,22 +262,8 @@ export async function renderFullSceneCanvas(request: FullSceneImageRequest): Pro
 
 /** Builds the scene and draws it into the picture (or, when it must be drawn whole, into a canvas of its own); the scene is taken down afterwards. */
 async function renderInto(request: FullSceneImageRequest, canvases: PictureCanvases): Promise<HTMLCanvasElement> {
-  const { area, offset, mapSettings } = request;
-  const input = assembleNetworkSceneInput({
-    lines: request.lines,
-    stations: request.stations,
-    sections: request.sections,
-    mapSettings,
-    committedView: { scale: 1, position: offset },
-    stageSize: area,
-    readOnly: request.readOnly,
-    hasEditTarget: false,
-    canvasBackgroundColor: request.backdropColor,
-    fullScene: true,
-  });
-  const backdrop = request.backdropColor ?? input.surfaceColor;
-  const lightCity = mapSettings.baseMap.mode === 'light-city' ? mapSettings.baseMap.lightCity : undefined;
-  const isDark = mapSettings.canvasTheme === 'dark';
+  const { area, offset } = request;
+  const input = fullSceneInput(request);
   await nextTask();
 
   const container = document.createElement('div');
@@ -258,25 +295,7 @@ async function renderInto(request: FullSceneImageRequest, canvases: PictureCanva
             listening={false}
             visible={false}
           >
-            <Rect x={-offset.x} y={-offset.y} width={area.width} height={area.height} fill={backdrop} listening={false} />
-            {lightCity ? (
-              <Shape
-                listening={false}
-                sceneFunc={(context) => {
-                  drawLightCity({
-                    ctx: context._context as unknown as DrawContext,
-                    lightCity,
-                    isDark,
-                    worldToCanvas: (p) => p,
-                    worldScale: 1,
-                    identityWorldTransform: true,
-                  });
-                }}
-              />
-            ) : null}
-            <RunMountGateContext.Provider value={runs}>
-              <NetworkLayer input={input} listening={false} />
-            </RunMountGateContext.Provider>
+            <FullSceneContent request={request} input={input} gate={runs} />
           </Layer>
         </Stage>,
       );

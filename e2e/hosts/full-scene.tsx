@@ -4,16 +4,13 @@
 // and taken with the stage's own `toCanvas`, and says how far they differ.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { Layer, Rect, Shape, Stage } from 'react-konva';
+import { Layer, Stage } from 'react-konva';
 import type Konva from 'konva';
-import { drawLightCity } from '../../basemap/lightCity';
 import { loadLightCityFacade } from '../../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../../document/normalize';
 import type { MapSettings } from '../../document/types';
-import { NetworkLayer } from '../../editor/scene/NetworkLayer';
-import { assembleNetworkSceneInput } from '../../editor/scene/sceneAssembly';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
-import { renderFullSceneCanvas, type FullSceneImageRequest } from '../../export/fullSceneImage';
+import { FullSceneContent, fullSceneInput, renderFullSceneCanvas, type FullSceneImageRequest } from '../../export/fullSceneImage';
 import { compare, type DiffResult } from './pixelDiff';
 
 export interface CompareOptions {
@@ -31,25 +28,10 @@ export interface CompareResult extends DiffResult {
   painted: number;
 }
 
-type DrawContext = Parameters<typeof drawLightCity>[0]['ctx'];
-
 /** The scene the export draws, mounted at once and drawn in one piece by the stage. */
 function referenceCanvas(request: FullSceneImageRequest): HTMLCanvasElement {
-  const { area, offset, mapSettings } = request;
-  const input = assembleNetworkSceneInput({
-    lines: request.lines,
-    stations: request.stations,
-    sections: request.sections,
-    mapSettings,
-    committedView: { scale: 1, position: offset },
-    stageSize: area,
-    readOnly: request.readOnly,
-    hasEditTarget: false,
-    canvasBackgroundColor: request.backdropColor,
-    fullScene: true,
-  });
-  const backdrop = request.backdropColor ?? input.surfaceColor;
-  const lightCity = mapSettings.baseMap.mode === 'light-city' ? mapSettings.baseMap.lightCity : undefined;
+  const { area, offset } = request;
+  const input = fullSceneInput(request);
   const container = document.createElement('div');
   const root = createRoot(container);
   let stage: Konva.Stage | null = null;
@@ -58,23 +40,7 @@ function referenceCanvas(request: FullSceneImageRequest): HTMLCanvasElement {
       root.render(
         <Stage ref={(node: Konva.Stage | null) => void (stage = node)} width={1} height={1} x={offset.x} y={offset.y} listening={false}>
           <Layer listening={false}>
-            <Rect x={-offset.x} y={-offset.y} width={area.width} height={area.height} fill={backdrop} listening={false} />
-            {lightCity ? (
-              <Shape
-                listening={false}
-                sceneFunc={(context) => {
-                  drawLightCity({
-                    ctx: context._context as unknown as DrawContext,
-                    lightCity,
-                    isDark: mapSettings.canvasTheme === 'dark',
-                    worldToCanvas: (p) => p,
-                    worldScale: 1,
-                    identityWorldTransform: true,
-                  });
-                }}
-              />
-            ) : null}
-            <NetworkLayer input={input} listening={false} />
+            <FullSceneContent request={request} input={input} gate={null} />
           </Layer>
         </Stage>,
       );
