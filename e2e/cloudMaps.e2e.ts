@@ -9,7 +9,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
-import { addStation, chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { addStation, chooseProjectFile, dialogsSettled, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -189,12 +189,7 @@ describe('accounts and cloud maps', () => {
       ['江湾', -160],
       ['外滩', 160],
     ] as const) {
-      await page.mouse.click(box.x + box.width / 2 + dx, box.y + box.height / 2);
-      const renameBox = page.locator('.plexo-inline-rename__input');
-      await renameBox.waitFor();
-      await renameBox.fill(name);
-      await page.keyboard.press('Enter');
-      await renameBox.waitFor({ state: 'detached' });
+      await penStationAt(page, { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 }, name);
     }
     await page.keyboard.press('Escape');
     await waitForLabels(page, ['江湾', '外滩']);

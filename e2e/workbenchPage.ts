@@ -99,17 +99,22 @@ export function waitForLabels(page: Page, names: string[], present = true) {
   );
 }
 
-/** Places one station with the pen in blank canvas, `offset` from the middle, and names it. */
-export async function addStation(page: Page, name: string, offset: { x: number; y: number }): Promise<void> {
-  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
-  await page.keyboard.press('d');
-  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
-  await page.mouse.click(box.x + box.width / 2 + offset.x, box.y + box.height / 2 + offset.y);
+/** With the pen out, a click at the page point `at` places a station, named `name` in the box it opens. */
+export async function penStationAt(page: Page, at: { x: number; y: number }, name: string): Promise<void> {
+  await page.mouse.click(at.x, at.y);
   const renameBox = page.locator('.plexo-inline-rename__input');
   await renameBox.waitFor();
   await renameBox.fill(name);
   await page.keyboard.press('Enter');
   await renameBox.waitFor({ state: 'detached' });
+}
+
+/** Places one station with the pen in blank canvas, `offset` from the middle, and names it. */
+export async function addStation(page: Page, name: string, offset: { x: number; y: number }): Promise<void> {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  await page.keyboard.press('d');
+  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+  await penStationAt(page, { x: box.x + box.width / 2 + offset.x, y: box.y + box.height / 2 + offset.y }, name);
   // Lift the pen, so the next station does not join this stroke.
   await page.keyboard.press('Escape');
   await waitForLabels(page, [name]);

@@ -40,11 +40,6 @@ export interface FullSceneImageRequest {
 
 type DrawContext = Parameters<typeof drawLightCity>[0]['ctx'];
 
-/** Runs `work` in a task of its own, so that the page may paint before it. */
-function later(work: () => void): void {
-  setTimeout(work, 0);
-}
-
 /** Milliseconds a task of the build spends mounting runs of nodes (it mounts at least one). */
 const BUILD_SLICE_BUDGET_MS = 30;
 
@@ -323,6 +318,6 @@ async function renderInto(request: FullSceneImageRequest, canvases: PictureCanva
   } finally {
     // Taking the scene down holds the page for a while too: it waits for a
     // task of its own, once the image has gone to be encoded.
-    later(() => root.unmount());
+    void nextTask().then(() => root.unmount());
   }
 }

@@ -70,6 +70,22 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/**
+ * A 24 MB project saved through the save dialog to `target`, resolved once
+ * its write is under way; `saved` settles when the write has landed.
+ */
+async function largeSaveUnderWay(
+  { request, dialogs }: Awaited<ReturnType<typeof boot>>,
+  target: string,
+): Promise<{ content: string; saved: Promise<unknown> }> {
+  const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
+  dialogs.answerSave(target);
+  const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
+  await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
+  await new Promise((resolve) => setImmediate(resolve));
+  return { content, saved };
+}
+
 describe('start-up', () => {
   it('names the application, sandboxes every page, takes the lock, and creates one hidden window at the start address', async () => {
     const { platform, window, menu } = await boot();
@@ -166,7 +182,8 @@ describe('a close during a write', () => {
 
   it('quits only once a sign-out or a project save still being written has reached the disk', async () => {
     const protection = new FakeProtection();
-    const { platform, shell, window, request, dialogs } = await boot({ protection });
+    const booted = await boot({ protection });
+    const { platform, shell, window, request } = booted;
     await request('plexo:write-credential', null, 'plexo_token', TOKEN);
     const target = path.join(folders.documents, '环线.plexo');
     writeFileSync(target, 'old');
@@ -179,11 +196,7 @@ describe('a close during a write', () => {
     };
 
     // A large project saved through the dialog, its write under way when the window closes.
-    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
-    dialogs.answerSave(target);
-    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
-    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
-    await new Promise((resolve) => setImmediate(resolve));
+    const { content, saved } = await largeSaveUnderWay(booted, target);
     // The page signs out: its token is removed from the vault.
     const signedOut = shell.credentials()!.write('plexo_token', null);
     window.close();
@@ -253,11 +266,7 @@ describe('every quit during a write', () => {
       atExit.push({ secrets, project: readFileSync(target, 'utf8'), recent: existsSync(recent) ? readFileSync(recent, 'utf8') : '' });
     });
 
-    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
-    dialogs.answerSave(target);
-    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
-    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
-    await new Promise((resolve) => setImmediate(resolve));
+    const { content, saved } = await largeSaveUnderWay(booted, target);
     const signedOut = shell.credentials()!.write('plexo_token', null);
     window.unsavedChanges = true;
     quit(booted);
@@ -277,11 +286,7 @@ describe('every quit during a write', () => {
     const booted = await boot();
     const { platform, shell, window, request, dialogs, menu } = booted;
     await downloadUpdate(booted);
-    dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
-    const content = `{"lines":[],"pad":"${'x'.repeat(24 * 1024 * 1024)}"}`;
-    const saved = request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content, saveAs: true });
-    await vi.waitFor(() => expect(dialogs.calls.some((call) => call.kind === 'save')).toBe(true));
-    await new Promise((resolve) => setImmediate(resolve));
+    const { saved } = await largeSaveUnderWay(booted, path.join(folders.documents, '环线.plexo'));
     const writingAtQuestion: boolean[] = [];
     dialogs.onDialog = (call) => {
       if (call.kind === 'message' && call.options.title === '尚未保存修改') writingAtQuestion.push(shell.controller()!.whenWritesSettled() !== null);

@@ -13,7 +13,7 @@ import { deriveDocumentKey, deriveMapDisplayName, restorableViewport, withViewLa
 import type { DocumentStore, WorkbenchPublishedState } from './documentStore';
 import { getAppStrings } from './appStrings';
 import { hasServicePatterns } from './headerModel';
-import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadFailedText, lazyLoadingText, useCanvasEditorArrival } from './lazyParts';
+import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadFailedText, lazyLoadingText, useCanvasEditorOneGoMount } from './lazyParts';
 import { PartBoundary } from '../ui/PartBoundary';
 import { LineWorkbenchSidebar } from './LineWorkbenchSidebar';
 import type { Language } from './preferences';
@@ -84,7 +84,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const [, setDockHost] = useState<HTMLElement | null>(null);
   // Bound by the operations workspace once it mounts (none before).
   const [proCanvasBridge] = useState<ProOpsCanvasBridge | null>(null);
-  useCanvasEditorArrival();
+  useCanvasEditorOneGoMount();
   // The toolbar's slot where the canvas puts its compact zoom controls.
   const [mobileViewControlsHost, setMobileViewControlsHost] = useState<HTMLDivElement | null>(null);
 

@@ -114,12 +114,12 @@ describe('a large part mounted while the page keeps updating', () => {
     let screenRenders = 0;
     let arrive: (component: ComponentType<object>) => void = () => undefined;
     const code = new Promise<ComponentType<object>>((resolve) => (arrive = resolve));
-    const { Part, useArrival } = oneGo
+    const { Part, useOneGoMount } = oneGo
       ? partMountedInOneGo<object>(() => code)
-      : { Part: lazyPart<object>(() => code.then((component) => ({ default: component }))), useArrival: () => undefined };
+      : { Part: lazyPart<object>(() => code.then((component) => ({ default: component }))), useOneGoMount: () => undefined };
     function Screen() {
       screenRenders += 1;
-      useArrival();
+      useOneGoMount();
       return (
         <>
           <Ticker turns={turns} />

@@ -75,10 +75,6 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
   return language === 'en-US' ? text['en-US'] : text['zh-CN'];
 }
 
-// Each import starts the first time React draws the part and is shared
-// afterwards; a failed one is marked, so that the part's boundary can leave
-// that part out and keep the page. A failure is not kept: a screen shown
-// again, or a dialog opened again, fetches its code again.
 /**
  * A part fetched the first time it is drawn (`lazyPart`), with a hook for
  * the screen that draws it: when the part's mount is thrown away and begun
@@ -92,7 +88,7 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
  */
 export function partMountedInOneGo<P extends object>(load: () => Promise<ComponentType<P>>): {
   Part: ComponentType<P>;
-  useArrival: () => void;
+  useOneGoMount: () => void;
 } {
   const screens = new Set<() => void>();
   // Renders of the part begun since it last committed: a second one means
@@ -120,7 +116,7 @@ export function partMountedInOneGo<P extends object>(load: () => Promise<Compone
       return { default: Mounted };
     }),
   );
-  function useArrival(): void {
+  function useOneGoMount(): void {
     const [, setTold] = useState(0);
     useEffect(() => {
       const tell = () => setTold((count) => count + 1);
@@ -128,13 +124,17 @@ export function partMountedInOneGo<P extends object>(load: () => Promise<Compone
       return () => void screens.delete(tell);
     }, []);
   }
-  return { Part, useArrival };
+  return { Part, useOneGoMount };
 }
 
+// Each import starts the first time React draws the part and is shared
+// afterwards; a failed one is marked, so that the part's boundary can leave
+// that part out and keep the page. A failure is not kept: a screen shown
+// again, or a dialog opened again, fetches its code again.
 const canvasEditorPart = partMountedInOneGo(() => import('../editor/CanvasEditor').then((module) => module.CanvasEditor));
 export const LazyCanvasEditor: ComponentType<CanvasEditorProps> = canvasEditorPart.Part;
 /** Called by the screen that draws `LazyCanvasEditor`, above its boundary. */
-export const useCanvasEditorArrival: () => void = canvasEditorPart.useArrival;
+export const useCanvasEditorOneGoMount: () => void = canvasEditorPart.useOneGoMount;
 
 export const LazyGalleryPage: ComponentType<GalleryPageProps> = lazyPart(() =>
   import('../cloud/GalleryPage').then((module) => ({ default: module.GalleryPage })),
