@@ -230,6 +230,19 @@ describe('buildPlexoSvg: station labels', () => {
     expect(key(labelOf([st('x', 0, 0), st('n', 30, -23.4, { name: '' })])!)).toBe('left');
   });
 
+  it.each([
+    ['its label hidden', (n: Station) => ({ ...n, labelPosition: 'hidden' as const }), {}],
+    ['its label left out by the key density', (n: Station) => n, { labelDensity: 'key' }],
+  ])('a stop without a label still keeps its square: %s', (_name, change, extraSettings) => {
+    // n sits in x's right box and is the middle stop of a line, so the key density drops its label.
+    const through = path('L1', ['w', 'n', 'e']);
+    const stations = [st('x', 0, 0, { name: LONG }), change(st('n', 130, 5, { name: 'N' })), st('w', 130, 300), st('e', 130, 600)];
+    const label = labelOf(stations, 'x', { lines: [through.line], sections: through.sections, settings: { showLineNameLabels: false, ...extraSettings } });
+    expect(label && key(label)).toBe('left');
+    const names = stationLabels(parse(svg({ stations, lines: [through.line], sections: through.sections, settings: { showLineNameLabels: false, ...extraSettings } })));
+    expect(names.map((l) => l.text)).not.toContain('N');
+  });
+
   it('labels placed earlier block later ones', () => {
     // p's label cannot go right (q's square, 47..73, is in the way) and goes left; q's goes right.
     const doc = parse(svg({ stations: [st('p', 0, 0, { name: 'P' }), st('q', 60, 0, { name: 'Q' })] }));
@@ -462,6 +475,25 @@ describe('buildPlexoSvg: tracks', () => {
   });
 });
 
+describe('buildPlexoSvg: corridors', () => {
+  // The gap between lines on one track is max(8.8, line width + 4): two lines sit half a gap either side.
+  it.each<[VisualStyleId, number, string]>([
+    ['standard', 4.5, '4.4'],
+    ['beijing', 4.5, '4.4'],
+    ['shanghai', 5.5, '4.75'],
+    ['tokyo', 5, '4.5'],
+    ['london', 6, '5'],
+    ['mtr', 7.4, '5.7'],
+  ])('%s (line width %s): the lines run %s either side of the shared track', (style, _width, half) => {
+    const stations = [st('a', 0, 0), st('b', 300, 0)];
+    const lines = [line('A', ['a', 'b']), line('B', ['a', 'b'], { color: '#2563eb' })];
+    const sections = [sec('1', 'A', 'a', 'b'), sec('2', 'B', 'a', 'b')];
+    const doc = parse(svg({ lines, stations, sections, settings: { cityStyle: style, showLineNameLabels: false } }));
+    const tracks = new Set([...doc.querySelectorAll('path[stroke]')].map((p) => p.getAttribute('d')));
+    expect(tracks).toEqual(new Set([`M 0 -${half} L 300 -${half}`, `M 0 ${half} L 300 ${half}`]));
+  });
+});
+
 describe('buildPlexoSvg: line-name badges', () => {
   const ring = (name: string) => {
     const ids = ['r0', 'r1', 'r2', 'r3'];
@@ -495,6 +527,15 @@ describe('buildPlexoSvg: line-name badges', () => {
     // A pin without finite coordinates is ignored.
     const broken = { ...l, labelPosition: { x: Number.NaN, y: 40 } };
     expect(badge(parse(svg({ lines: [broken], stations, sections }))).at).toEqual(['0', '-32.8']);
+  });
+
+  it('the badge looks past a junction: its direction runs from the next real stop', () => {
+    // Stops a, b (the junction j between them is no stop): the direction from b (100, 100) to a is (−1, −1)/√2,
+    // the centre 26 + 24 across and 26 + 11 up from a along it.
+    const { line: l, sections } = path('L1', ['a', 'j', 'b'], { name: 'M' });
+    const stations = [st('a', 0, 0), st('j', 100, 0, { kind: 'junction' }), st('b', 100, 100)];
+    const d = Math.SQRT1_2;
+    expect(badge(parse(svg({ lines: [l], stations, sections }))).rect).toEqual([svgNum(-d * 50 - 24), svgNum(-d * 37 - 11), '48', '22']);
   });
 
   it('two stops on one point give the badge no direction; lines with fewer than two drawable stops get none; the switch hides all', () => {
