@@ -407,6 +407,24 @@ describe('layoutParallelCorridors: corridors through stations', () => {
     expect(screenShift(H, 'S1', 'S2', slot(result, 'b2').directedOffset)).toEqual({ x: 0, y: 5 });
   });
 
+  it.each([
+    [3.9, -5],
+    [4, -5],
+    [4.1, 5],
+  ])('orients a hook whose chords sum to (0, %d) by its first group when that sum is 4 long or less', (endY, firstOffset) => {
+    // right 100, down 50, left 100, then up to just below the start: the chords nearly cancel
+    const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [100, 50], S4: [0, 50], S5: [0, endY] };
+    const legs: Array<[string, string]> = [['S1', 'S2'], ['S2', 'S3'], ['S3', 'S4'], ['S4', 'S5']];
+    const rows: Row[] = legs.flatMap(([p, q], i): Row[] => [[`a${i}`, 'A', p, q], [`b${i}`, 'B', p, q]]);
+    const result = layout(st, rows, ['A', 'B']);
+    expect(slot(result, 'a0').corridorSectionIds).toHaveLength(8);
+    // a summed direction pointing down the screen turns the whole corridor round
+    legs.forEach((_, i) => {
+      expect(slot(result, `a${i}`).directedOffset).toBe(firstOffset);
+      expect(slot(result, `b${i}`).directedOffset).toBe(-firstOffset);
+    });
+  });
+
   it('keeps a stored order along a chained corridor', () => {
     const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [100, 100] };
     const rows: Row[] = [
