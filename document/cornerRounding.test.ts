@@ -64,6 +64,66 @@ describe('sampleRoundedPolyline', () => {
     for (const p of out.slice(1, -1)) expect(dist(p, centre)).toBeCloseTo(expected, 9);
   });
 
+  // A right-angle corner at (300, 0) with its own radius 200, far above what
+  // either leg allows, so that the limit of the shorter allowance decides the
+  // tangent length t: the fillet runs from (300 − t, 0) to (300, t).
+  it.each<[string, ControlPoint[], number, number]>([
+    [
+      'an inner next point without a rounding: 90 % of the outgoing leg',
+      [{ x: 0, y: 0 }, { x: 100, y: 0, radius: 0 }, { x: 300, y: 0, radius: 200 }, { x: 300, y: 60, radius: 0 }, { x: 400, y: 60 }],
+      0,
+      54,
+    ],
+    [
+      'an inner next point with a radius of its own: half the outgoing leg',
+      [{ x: 0, y: 0 }, { x: 100, y: 0, radius: 0 }, { x: 300, y: 0, radius: 200 }, { x: 300, y: 60, radius: 10 }, { x: 400, y: 60 }],
+      0,
+      30,
+    ],
+    [
+      'an inner next point rounded by the default radius: half the outgoing leg',
+      [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 300, y: 0, radius: 200 }, { x: 300, y: 60 }, { x: 400, y: 60 }],
+      10,
+      30,
+    ],
+    [
+      'the last point next, with a positive default radius: 90 % of the outgoing leg',
+      [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 300, y: 0, radius: 200 }, { x: 300, y: 60 }],
+      10,
+      54,
+    ],
+    [
+      'an inner previous point without a rounding: still half the incoming leg',
+      [{ x: 240, y: -100 }, { x: 240, y: 0, radius: 0 }, { x: 300, y: 0, radius: 200 }, { x: 300, y: 200 }],
+      0,
+      30,
+    ],
+    [
+      'the first inner point after a station that is not rounded: 90 % of the incoming leg',
+      [{ x: 240, y: 0 }, { x: 300, y: 0, radius: 200 }, { x: 300, y: 200 }],
+      0,
+      54,
+    ],
+  ])('limits the tangent of a corner with its own radius next to %s', (_label, points, defaultRadius, tangent) => {
+    const out = sampleRoundedPolyline(points, defaultRadius);
+    expect(out.some((p) => dist(p, { x: 300 - tangent, y: 0 }) < 1e-9)).toBe(true);
+    expect(out.some((p) => dist(p, { x: 300, y: tangent }) < 1e-9)).toBe(true);
+    expect(out.some((p) => dist(p, { x: 300, y: 0 }) < 1e-6)).toBe(false);
+    const centre = { x: 300 - tangent, y: tangent };
+    const fillet = out.filter((p) => p.x >= 300 - tangent - 1e-9 && p.y >= -1e-9 && p.y <= tangent + 1e-9 && p.x <= 300 + 1e-9);
+    expect(fillet.length).toBeGreaterThanOrEqual(11);
+    for (const p of fillet) expect(dist(p, centre)).toBeCloseTo(tangent, 9);
+  });
+
+  it.each<[string, ControlPoint[]]>([
+    ['a full reversal', [{ x: 0, y: 0 }, { x: 100, y: 0, radius: 20 }, { x: 40, y: 0 }]],
+    ['a straight run', [{ x: 0, y: 0 }, { x: 100, y: 0, radius: 20 }, { x: 200, y: 0 }]],
+  ])('keeps the corner of %s sharp whatever its radius', (_label, points) => {
+    for (const defaultRadius of [0, 30]) {
+      expect(sampleRoundedPolyline(points, defaultRadius)).toEqual(points.map((p) => ({ x: p.x, y: p.y })));
+    }
+  });
+
   it.each([
     [5, false],
     [7, true],

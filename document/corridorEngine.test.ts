@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { layoutParallelCorridors, measureSegmentOverlap, prepareCorridorSection, updateParallelCorridors } from './corridors';
 import { sortInPlace, turnedAway } from './corridorEngine';
-import type { CorridorLayout, CorridorLayoutInput, CorridorSectionInput } from './corridors';
+import type { CorridorLayout, CorridorLayoutChange, CorridorLayoutInput, CorridorSectionInput } from './corridors';
 import { referenceLayoutParallelCorridors } from './corridorsReference.testkit';
 import type { ControlPoint } from './cornerRounding';
 
@@ -673,6 +673,126 @@ describe('near sections whose stations each serve one line', () => {
       expect(update.rebuilt).toBe(false);
       expect(canonical(update.layout)).toEqual(canonical(layoutParallelCorridors(input([first, second]))));
       expect(update.layout.bySectionId.get(second.id)?.totalSlots).toBe(2);
+    }
+  });
+});
+
+describe('degenerate shapes', () => {
+  // Small networks crowded with the shapes the random grids rarely make:
+  // stations on one point, sections of zero length, repeated and near-repeated
+  // points, waypoints that turn straight back, loops, sections of one point or
+  // none, a coordinate that is not a number, stored orders naming lines
+  // elsewhere, and gaps that are 0, tiny or negative. The layout must equal the
+  // one-pass layout on each, and an update after any edit the layout from scratch.
+  const spots: Array<[number, number]> = [[0, 0], [100, 0], [200, 0], [100, 100], [0, 100], [100, 0], [50, 50], [300, 0], [200, 100]];
+  const lines = ['A', 'B', 'C', 'D', 'E', 'F', 'G'];
+
+  function degenerateSection(rand: () => number, id: string, lineCount: number): CorridorSectionInput {
+    const a = Math.floor(rand() * spots.length);
+    const b = rand() < 0.1 ? a : Math.floor(rand() * spots.length);
+    const p = { x: spots[a][0], y: spots[a][1] };
+    const q = { x: spots[b][0], y: spots[b][1] };
+    const points: ControlPoint[] = [p];
+    const shape = rand();
+    if (shape < 0.12) points.push({ ...p });
+    else if (shape < 0.24) points.push({ x: (p.x + q.x) / 2, y: (p.y + q.y) / 2 + (rand() < 0.5 ? 0 : 3) });
+    else if (shape < 0.36) points.push({ x: 2 * q.x - p.x, y: 2 * q.y - p.y }); // past the end and back
+    else if (shape < 0.46) points.push({ x: q.x, y: p.y, radius: 12 }, { x: q.x, y: p.y });
+    else if (shape < 0.5) points.push({ x: p.x + 1e-7, y: p.y });
+    else if (shape < 0.53) points.push({ x: Number.NaN, y: p.y });
+    points.push(q);
+    if (rand() < 0.08) points.push({ ...q });
+    const lineId = lines[Math.floor(rand() * lineCount)];
+    const record: CorridorSectionInput = { id, lineId, startStationId: `t${a}`, endStationId: `t${b}`, points: rand() < 0.5 ? points.reverse() : points };
+    const kind = rand();
+    if (kind < 0.04) record.points = [p];
+    else if (kind < 0.06) record.points = [];
+    if (rand() < 0.2) record.parallelOrder = lines.slice().sort(() => rand() - 0.5).slice(0, Math.floor(rand() * 5));
+    return record;
+  }
+
+  const gaps = [0, 1e-7, 3.8, 9, -9, 17.6, 40];
+  const someCounts = (rand: () => number) => new Map(spots.map((_, i) => [`t${i}`, 1 + Math.floor(rand() * 3)] as [string, number]));
+
+  it('lays out every network as the one-pass layout does', () => {
+    for (let seed = 1; seed <= 3000; seed += 1) {
+      const rand = xorshift(seed);
+      const lineCount = 2 + Math.floor(rand() * 6);
+      const sections = Array.from({ length: 2 + Math.floor(rand() * 14) }, (_, k) => degenerateSection(rand, rand() < 0.05 ? 's0' : `s${k}`, lineCount));
+      const input: CorridorLayoutInput = {
+        sections,
+        lineOrderMap: new Map(lines.slice(0, lineCount).map((id, i) => [id, i])),
+        gap: gaps[Math.floor(rand() * gaps.length)],
+        ...(rand() < 0.8 ? { stationLineCounts: someCounts(rand) } : {}),
+      };
+      expect(canonical(layoutParallelCorridors(input)), `seed ${seed}`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    }
+  });
+
+  it('updates every network after each edit as a layout from scratch', () => {
+    for (let seed = 1; seed <= 300; seed += 1) {
+      const rand = xorshift(seed);
+      const lineCount = 2 + Math.floor(rand() * 6);
+      let next = 0;
+      let sections = Array.from({ length: 3 + Math.floor(rand() * 12) }, () => degenerateSection(rand, `s${next++}`, lineCount));
+      let counts = someCounts(rand);
+      let gap = 9;
+      let lineOrderMap = new Map(lines.slice(0, lineCount).map((id, i) => [id, i]));
+      let layout = layoutParallelCorridors({ sections, lineOrderMap, gap, stationLineCounts: counts });
+      for (let step = 0; step < 20; step += 1) {
+        const change: CorridorLayoutChange = {};
+        const roll = sections.length === 0 ? 0.3 : rand();
+        let label: string;
+        if (roll < 0.25) {
+          // a new record, sometimes under an id already taken
+          sections = sections.slice();
+          sections[Math.floor(rand() * sections.length)] = degenerateSection(rand, `s${Math.floor(rand() * next)}`, lineCount);
+          label = 'replace';
+        } else if (roll < 0.35) {
+          sections = [...sections, degenerateSection(rand, `s${next++}`, lineCount)];
+          label = 'add';
+        } else if (roll < 0.45) {
+          const gone = Math.floor(rand() * sections.length);
+          sections = sections.filter((_, i) => i !== gone);
+          label = 'delete';
+        } else if (roll < 0.55) {
+          gap = gaps[Math.floor(rand() * gaps.length)];
+          label = `gap ${gap}`;
+        } else if (roll < 0.65) {
+          counts = someCounts(rand);
+          change.stationIds = [...counts.keys()];
+          label = 'line counts';
+        } else if (roll < 0.72) {
+          const order = lines.slice(0, lineCount).sort(() => rand() - 0.5);
+          lineOrderMap = new Map(order.map((id, i) => [id, i]));
+          label = 'line order';
+        } else if (roll < 0.8) {
+          // a record changed in place and named as changed
+          const s = sections[Math.floor(rand() * sections.length)];
+          const points = (s.points ?? []).slice();
+          if (points.length > 0) {
+            const j = Math.floor(rand() * points.length);
+            points[j] = { ...points[j], x: points[j].x + 3 };
+          }
+          Object.assign(s, { points });
+          change.sectionIds = [s.id];
+          label = `move a point of ${s.id} in place`;
+        } else if (roll < 0.88) {
+          sections = sections.slice();
+          const [moved] = sections.splice(Math.floor(rand() * sections.length), 1);
+          sections.push(moved);
+          label = `${moved.id} to the end`;
+        } else {
+          const s = sections[Math.floor(rand() * sections.length)];
+          Object.assign(s, { parallelOrder: lines.slice(0, lineCount).sort(() => rand() - 0.5).slice(0, 3) });
+          change.sectionIds = [s.id];
+          label = `order of ${s.id} in place`;
+        }
+        const input: CorridorLayoutInput = { sections, lineOrderMap, gap, stationLineCounts: counts };
+        const update = updateParallelCorridors(layout, input, change);
+        expect(canonical(update.layout), `seed ${seed}, step ${step} (${label})`).toEqual(canonical(layoutParallelCorridors(input)));
+        layout = update.layout;
+      }
     }
   });
 });

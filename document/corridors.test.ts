@@ -169,6 +169,24 @@ describe('layoutParallelCorridors: grouping', () => {
     expect(slot(shared, 'a').totalSlots).toBe(2);
   });
 
+  it.each([
+    [17.5, 2],
+    [18, 1],
+  ])('pairs sections of other stations when the longer one starts %d along the shorter (0.78 of it overlapping is needed)', (start, slots) => {
+    // the shorter section is 80 long, 1 unit beside the longer: 0.78 × 80 = 62.4
+    const input: CorridorLayoutInput = {
+      sections: [
+        { id: 'a', lineId: 'A', startStationId: 'P', endStationId: 'Q', points: [{ x: 0, y: 1 }, { x: 80, y: 1 }] },
+        { id: 'b', lineId: 'B', startStationId: 'X', endStationId: 'R', points: [{ x: start, y: 0 }, { x: start + 200, y: 0 }] },
+      ],
+      lineOrderMap: new Map([['A', 0], ['B', 1]]),
+      gap: 10,
+    };
+    const result = layoutParallelCorridors(input);
+    expect(slot(result, 'a').totalSlots).toBe(slots);
+    expect(slot(result, 'b').totalSlots).toBe(slots);
+  });
+
   it('groups an express span with the local sections beside it', () => {
     // local line L stops at S1, S2, S3; express E runs S1 → S3 on the same track, 5 units off
     const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [200, 0] };
@@ -389,6 +407,24 @@ describe('layoutParallelCorridors: corridors through stations', () => {
     expect(screenShift(H, 'S1', 'S2', slot(result, 'b2').directedOffset)).toEqual({ x: 0, y: 5 });
   });
 
+  it.each([
+    [3.9, -5],
+    [4, -5],
+    [4.1, 5],
+  ])('orients a hook whose chords sum to (0, %d) by its first group when that sum is 4 long or less', (endY, firstOffset) => {
+    // right 100, down 50, left 100, then up to just below the start: the chords nearly cancel
+    const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [100, 50], S4: [0, 50], S5: [0, endY] };
+    const legs: Array<[string, string]> = [['S1', 'S2'], ['S2', 'S3'], ['S3', 'S4'], ['S4', 'S5']];
+    const rows: Row[] = legs.flatMap(([p, q], i): Row[] => [[`a${i}`, 'A', p, q], [`b${i}`, 'B', p, q]]);
+    const result = layout(st, rows, ['A', 'B']);
+    expect(slot(result, 'a0').corridorSectionIds).toHaveLength(8);
+    // a summed direction pointing down the screen turns the whole corridor round
+    legs.forEach((_, i) => {
+      expect(slot(result, `a${i}`).directedOffset).toBe(firstOffset);
+      expect(slot(result, `b${i}`).directedOffset).toBe(-firstOffset);
+    });
+  });
+
   it('keeps a stored order along a chained corridor', () => {
     const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [100, 100] };
     const rows: Row[] = [
@@ -544,6 +580,34 @@ describe('layoutParallelCorridors: end anchors', () => {
     // the termini are within reach: no anchors there
     expect(slot(result, 'a1').startAnchor).toBeUndefined();
     expect(slot(result, 'a2').endAnchor).toBeUndefined();
+  });
+
+  it.each([
+    [90, 'the mitre'],
+    [120, 'the mitre'],
+    [123, 'the mitre'],
+    [124, 'the station'],
+    [130, 'the station'],
+  ])('meets a line turning by %d° at a station at %s of its shifted legs', (turnDeg, where) => {
+    // Two lines turn right at S2; past a turn of about 123.4° (1 + the normals' dot product below 0.45)
+    // the mitre is no longer used and the shifted ends, lying on opposite sides, meet at the station.
+    const a = (turnDeg * Math.PI) / 180;
+    const st: Stations = { S1: [0, 0], S2: [100, 0], S3: [100 + 100 * Math.cos(a), 100 * Math.sin(a)] };
+    const rows: Row[] = [['a1', 'A', 'S1', 'S2'], ['b1', 'B', 'S1', 'S2'], ['a2', 'A', 'S2', 'S3'], ['b2', 'B', 'S2', 'S3']];
+    const result = layout(st, rows, ['A', 'B'], 10);
+    expect(slot(result, 'a1').corridorSectionIds).toEqual(['a1', 'b1', 'a2', 'b2']);
+    for (const [arriving, leaving] of [['a1', 'a2'], ['b1', 'b2']]) {
+      const seen = slot(result, arriving).directedOffset;
+      expect(slot(result, leaving).directedOffset).toBe(seen);
+      // the normals of the arriving (1, 0) and the leaving (cos a, sin a) direction
+      const h = 1 + Math.cos(a);
+      const mitre = { x: 100 + (-Math.sin(a) / h) * seen, y: ((1 + Math.cos(a)) / h) * seen };
+      const expected = where === 'the mitre' ? mitre : { x: 100, y: 0 };
+      for (const end of [slot(result, arriving).endAnchor, slot(result, leaving).startAnchor]) {
+        expect(end?.x).toBeCloseTo(expected.x, 9);
+        expect(end?.y).toBeCloseTo(expected.y, 9);
+      }
+    }
   });
 
   it('leaves a straight pass-through unanchored', () => {
