@@ -524,6 +524,35 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  // The bar may take the window's width less 290 pixels, or less 32 in the
+  // compact layout, which a phone turned sideways is in too. The empty city's
+  // bar (river brush) is about 640 pixels long: it fits on a desk and on a
+  // sideways phone, and scrolls on an upright one.
+  test.for([
+    ['a desk window', 1280, 800, 290, true],
+    ['a phone turned sideways', 844, 390, 32, true],
+    ['an upright phone', 390, 844, 32, false],
+  ] as const)('the sculpt bar on %s (%i × %i) takes up to the window less %i pixels', async ([, width, height, margin, fits], { page }) => {
+    await page.setViewportSize({ width, height });
+    const errors = await openEmptyWorkbench(page);
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const bar = sculptBar(page);
+    const measured = await bar.evaluate((element) => ({ max: getComputedStyle(element).maxWidth, shown: element.clientWidth, whole: element.scrollWidth }));
+    expect(measured.max).toBe(`${width - margin}px`);
+    expect(measured.whole <= measured.shown).toBe(fits);
+    if (fits) {
+      // "完成造景" ends the row: it is in sight without scrolling the bar.
+      const done = (await bar.getByRole('button', { name: '完成造景' }).boundingBox())!;
+      expect(done.x + done.width).toBeLessThanOrEqual(width);
+      await shoot(page, `bar-${width}x${height}`);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test('a network goes to the geographic basemap and back through the settings, drawn where it stood, one undo step each way', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
