@@ -591,6 +591,32 @@ describe('canvas editor frame', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
+
+  test('another document opened while a wheel zoom is still to be committed shows and keeps its own view', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.mouse.move(box.x + 400, box.y + 300);
+    // The notch and the switch in one task of the page, well inside the
+    // wheel's 140 ms commit delay however slow the machine.
+    await page.evaluate(
+      ([x, y]) => {
+        window.__editorHost
+          .stage()!
+          .content.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        window.__editorHost.setProps({ documentKey: 'e2e-other', initialViewport: { scale: 2, x: -100, y: -50 } });
+      },
+      [box.x + 400, box.y + 300] as const,
+    );
+    await expect.poll(async () => {
+      const { scale, x, y } = await stageState(page);
+      return { scale, x, y };
+    }).toEqual({ scale: 2, x: -100, y: -50 });
+    // A pause on purpose, past the wheel's commit delay: a late commit of the notch would be reported within it.
+    await page.waitForTimeout(400);
+    expect(await lastViewport(page)).toEqual({ scale: 2, x: -100, y: -50 });
+    expect((await stageState(page)).scale).toBe(2);
+    expect(errors).toEqual([]);
+  });
 });
 
 // ---------------------------------------------------------------------------
