@@ -591,6 +591,61 @@ describe('canvas editor frame', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
+
+  test('a wheel notch zooms the canvas one rung with any modifier held, a touchpad pinch (Ctrl) included, and never the page', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    // Whether the page's own handling of each wheel event (the browser's page zoom for Ctrl) was prevented.
+    await page.evaluate(() => {
+      (window as unknown as { __wheelPrevented: boolean[] }).__wheelPrevented = [];
+      window.addEventListener('wheel', (event) => (window as unknown as { __wheelPrevented: boolean[] }).__wheelPrevented.push(event.defaultPrevented));
+    });
+    await page.mouse.move(box.x + 400, box.y + 300);
+    const rung = (k: number) => 0.05 * 1.15 ** k;
+    // From scale 1 (rung 21.4, taken as 21): in to rung 22, then alternately out and in.
+    const steps: Array<[modifier: string | null, deltaY: number, scale: number]> = [
+      ['Control', -8, rung(22)],
+      [null, 100, rung(21)],
+      ['Shift', -100, rung(22)],
+      ['Alt', 100, rung(21)],
+      ['Control', 8, rung(20)],
+    ];
+    for (const [modifier, deltaY, scale] of steps) {
+      if (modifier) await page.keyboard.down(modifier);
+      await page.mouse.wheel(0, deltaY);
+      if (modifier) await page.keyboard.up(modifier);
+      await expect.poll(async () => (await lastViewport(page))?.scale).toBeCloseTo(scale, 9);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __wheelPrevented: boolean[] }).__wheelPrevented)).toEqual(steps.map(() => true));
+    expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('another document opened while a wheel zoom is still to be committed shows and keeps its own view', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.mouse.move(box.x + 400, box.y + 300);
+    // The notch and the switch in one task of the page, well inside the
+    // wheel's 140 ms commit delay however slow the machine.
+    await page.evaluate(
+      ([x, y]) => {
+        window.__editorHost
+          .stage()!
+          .content.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        window.__editorHost.setProps({ documentKey: 'e2e-other', initialViewport: { scale: 2, x: -100, y: -50 } });
+      },
+      [box.x + 400, box.y + 300] as const,
+    );
+    await expect.poll(async () => {
+      const { scale, x, y } = await stageState(page);
+      return { scale, x, y };
+    }).toEqual({ scale: 2, x: -100, y: -50 });
+    // A pause on purpose, past the wheel's commit delay: a late commit of the notch would be reported within it.
+    await page.waitForTimeout(400);
+    expect(await lastViewport(page)).toEqual({ scale: 2, x: -100, y: -50 });
+    expect((await stageState(page)).scale).toBe(2);
+    expect(errors).toEqual([]);
+  });
 });
 
 // ---------------------------------------------------------------------------

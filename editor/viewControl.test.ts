@@ -87,6 +87,41 @@ describe('view commands', () => {
     expect(t.state().highlightedStationId).toBeNull();
   });
 
+  // Another document's view replaces the view a gesture is still moving: the
+  // commit that gesture has yet to make must not write its view over it.
+  it.each([
+    ['a wheel burst, 140 ms before its commit', (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100), 140],
+    [
+      'a pinch whose fingers just lifted, 120 ms before its commit',
+      (t: ReturnType<typeof setup>) => {
+        t.touchStart([
+          { id: 1, x: 300, y: 300 },
+          { id: 2, x: 500, y: 300 },
+        ]);
+        t.touchMove([
+          { id: 1, x: 250, y: 300 },
+          { id: 2, x: 550, y: 300 },
+        ]);
+        t.touchEnd();
+      },
+      120,
+    ],
+  ])('a document restored during %s keeps its own view', (_name, gesture, delay) => {
+    const t = setup({ fastScene: true });
+    gesture(t);
+    expect(t.stage!.scaleX()).not.toBe(1);
+    expect(t.state().isViewInteracting).toBe(true);
+    const restored = { scale: 2, x: -100, y: -50 };
+    t.act(() => t.editor.view.restoreView(restored));
+    // The layout pass after the restore puts the stage at the committed view.
+    t.act(() => t.editor.view.applyCommittedView());
+    t.advance(delay + 500);
+    expect(t.state().committedView).toEqual({ scale: 2, position: { x: -100, y: -50 } });
+    expect([t.stage!.scaleX(), t.stage!.x(), t.stage!.y()]).toEqual([2, -100, -50]);
+    expect(t.state().isViewInteracting).toBe(false);
+    expect(t.editor.view.isFastSceneActive()).toBe(false);
+  });
+
   it('on the geographic basemap the map moves instead of the stage', () => {
     const t = setup({
       graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },

@@ -732,7 +732,17 @@ export function createViewControl(editor: Editor): ViewControl {
     restoreView: (viewport) => {
       const view = viewFromViewport(viewport);
       lastCanvasViewport = { scale: view.scale, x: view.position.x, y: view.position.y };
+      // A gesture still under way moved the view being replaced: its commit,
+      // still to come (a wheel burst's, a touch's), took the stage's transform
+      // of that view and wrote it over the restored one, and the host stored
+      // it as the new document's view. It is dropped, so that the stage takes
+      // the restored view before the next paint.
+      clearCommitTimer();
       setCommitted(view.scale, view.position);
+      if (store.getSnapshot().isViewInteracting) {
+        store.setState({ isViewInteracting: false });
+        leaveFastScene();
+      }
     },
     placeForRename: (stationId) => {
       const { host } = editor;
