@@ -70,7 +70,7 @@ import {
 import { getScreenTexts } from './screenTexts';
 import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
 import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
-import { openGallery } from './toolbarModel';
+import { openGallery, resolveToolbarHistory } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
@@ -692,9 +692,23 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     state.dirty,
     state.localProject?.filePath,
   );
+  // The keys step the history the toolbar's buttons step, chosen at the
+  // press: in pro mode the workspace's own, never the document behind the
+  // read-only canvas.
+  const historyOfTheMoment = () => {
+    const latest = store.getLatest();
+    return resolveToolbarHistory({
+      workbenchMode: latest.workbenchMode,
+      proOpsUndoBridge: latest.proOpsUndoBridge,
+      canUndo: true,
+      canRedo: true,
+      undoHistory: store.undoHistory,
+      redoHistory: store.redoHistory,
+    });
+  };
   const keyActions: WindowKeyActions = {
-    undo: store.undoHistory,
-    redo: store.redoHistory,
+    undo: () => historyOfTheMoment().onUndo(),
+    redo: () => historyOfTheMoment().onRedo(),
     save: desktopMenuHandlers.save,
     saveAsLocal: desktopMenuHandlers.saveAsLocal,
     openLocal,
