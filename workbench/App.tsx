@@ -528,6 +528,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setSettingsOpen(false);
         setAboutOpen(false);
         setMyMapsOpen(false);
+        setMyMapsSearch('');
         // Kept while away from the studio, the form is the signed-out account's.
         setPublishSource(null);
         exportsRef.current.closeVideoModal();
@@ -655,7 +656,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   useEffect(() => {
     if (user !== null || authBooting) return;
     setProfileOpen(false);
+    // Closed as every closing does: the next account's list starts unsearched.
     setMyMapsOpen(false);
+    setMyMapsSearch('');
   }, [user, authBooting]);
   useEffect(() => {
     if (!user || !authDialog.reason) return;
