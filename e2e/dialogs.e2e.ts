@@ -451,6 +451,31 @@ describe('the gesture guide on a narrow phone', () => {
   }
 });
 
+describe('a dialog asked for over the settings', () => {
+  test('Ctrl+S over the settings brings the sign-in dialog up above them, also when it was first opened before them', async ({ browser }) => {
+    const page = await newPage(browser, {});
+    try {
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      // The sign-in dialog first opened, and closed, before the settings.
+      await menuItem(page, '登录 / 注册');
+      await settledPopup(page, dialog(page, '登录或注册账号'));
+      await closeDialog(page, '登录或注册账号');
+      await menuItem(page, '设置');
+      const settings = await settledPopup(page, dialog(page, '设置'));
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).focus();
+      await page.keyboard.press('Control+s');
+      const signIn = await settledPopup(page, dialog(page, '登录以保存地图'));
+      expect(await dialogOnTop(signIn)).toBe(true);
+      await page.keyboard.press('Escape');
+      await signIn.waitFor({ state: 'hidden' });
+      expect(await dialogOnTop(settings)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('the gesture guide under a dialog opened over it', () => {
   test('Ctrl+S over the first visit\'s tour: the sign-in dialog comes up above the tour and takes the keys; Escape closes it, then the tour', async ({ page }) => {
     await page.goto('/?workbench=1');
