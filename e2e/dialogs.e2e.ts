@@ -451,6 +451,31 @@ describe('the gesture guide on a narrow phone', () => {
   }
 });
 
+describe('a dialog asked for over the settings', () => {
+  test('Ctrl+S over the settings brings the sign-in dialog up above them, also when it was first opened before them', async ({ browser }) => {
+    const page = await newPage(browser, {});
+    try {
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      // The sign-in dialog first opened, and closed, before the settings.
+      await menuItem(page, '登录 / 注册');
+      await settledPopup(page, dialog(page, '登录或注册账号'));
+      await closeDialog(page, '登录或注册账号');
+      await menuItem(page, '设置');
+      const settings = await settledPopup(page, dialog(page, '设置'));
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).focus();
+      await page.keyboard.press('Control+s');
+      const signIn = await settledPopup(page, dialog(page, '登录以保存地图'));
+      expect(await dialogOnTop(signIn)).toBe(true);
+      await page.keyboard.press('Escape');
+      await signIn.waitFor({ state: 'hidden' });
+      expect(await dialogOnTop(settings)).toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('the gesture guide under a dialog opened over it', () => {
   test('Ctrl+S over the first visit\'s tour: the sign-in dialog comes up above the tour and takes the keys; Escape closes it, then the tour', async ({ page }) => {
     await page.goto('/?workbench=1');
@@ -651,6 +676,41 @@ describe('the settings dialog', () => {
     } finally {
       await context.close();
     }
+  });
+
+  test('a station label colour typed into the picker is an undo step of its own: the next slider change takes its own step', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    await menuItem(page, '设置');
+    const settings = await settledPopup(page, dialog(page, '设置'));
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const depth = await hostUndoDepth(page);
+    const before = (await settingsOf(page)).dotLabelStyle;
+    expect(before.color).not.toBe('#ff0000');
+
+    // The colour typed, the picker closed again with Escape.
+    await settings.locator('.ant-color-picker-trigger').click();
+    const hex = page.locator('.ant-color-picker-hex-input input').first();
+    await hex.fill('ff0000');
+    await hex.press('Enter');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.color).toBe('#ff0000');
+    await page.keyboard.press('Escape');
+    await page.locator('.ant-color-picker-hex-input').waitFor({ state: 'hidden' });
+    expect(await hostUndoDepth(page)).toBe(depth + 1);
+
+    // Then one key step of the font size.
+    const size = settings.getByRole('slider', { name: '字体大小' });
+    await size.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBe(before.fontSize + 1);
+    expect(await hostUndoDepth(page)).toBe(depth + 2);
+
+    // One undo takes back the size alone; the next the colour.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize).toBe(before.fontSize);
+    expect((await settingsOf(page)).dotLabelStyle.color).toBe('#ff0000');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.color).toBe(before.color);
   });
 
   test('the rename dialog opened from My maps comes up above it, also when the map chip opened it first', async ({ browser }) => {

@@ -513,6 +513,39 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     // Closing: the kit animates the dialog out (jsdom never ends the animation).
     await waitFor(() => expect(dialog.classList.contains('ant-zoom-leave')).toBe(true));
   });
+
+  it('My maps closed because the sign-in ended opens with an empty search the next time', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }) }),
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    let dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    fireEvent.change(within(dialog).getByPlaceholderText('搜索地图名称…'), { target: { value: '湖滨' } });
+    await within(dialog).findByText('没有匹配 "湖滨" 的地图');
+
+    // The sign-in ends (another tab signed out), which closes the dialog; the user signs in again.
+    await act(async () => {
+      context!.store.setFields({ user: null });
+    });
+    await waitFor(() => expect(dialog.classList.contains('ant-zoom-leave')).toBe(true));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    expect((within(dialog).getByPlaceholderText('搜索地图名称…') as HTMLInputElement).value).toBe('');
+    await within(dialog).findByText('暂无已保存方案');
+  });
 });
 
 describe('App: asked for while the stored sign-in is restored', () => {

@@ -70,7 +70,7 @@ import {
 import { getScreenTexts } from './screenTexts';
 import { AMAP_CONFIG_CHANGED_EVENT, resolveServices, type WorkbenchServices } from './services';
 import { chooseScreen, computeBootSnapshot, isGalleryPath, type AuthPromptReason, type BootSnapshot } from './startup';
-import { openGallery } from './toolbarModel';
+import { openGallery, resolveToolbarHistory } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
@@ -528,6 +528,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setSettingsOpen(false);
         setAboutOpen(false);
         setMyMapsOpen(false);
+        setMyMapsSearch('');
         // Kept while away from the studio, the form is the signed-out account's.
         setPublishSource(null);
         exportsRef.current.closeVideoModal();
@@ -655,7 +656,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   useEffect(() => {
     if (user !== null || authBooting) return;
     setProfileOpen(false);
+    // Closed as every closing does: the next account's list starts unsearched.
     setMyMapsOpen(false);
+    setMyMapsSearch('');
   }, [user, authBooting]);
   useEffect(() => {
     if (!user || !authDialog.reason) return;
@@ -692,9 +695,23 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     state.dirty,
     state.localProject?.filePath,
   );
+  // The keys step the history the toolbar's buttons step, chosen at the
+  // press: in pro mode the workspace's own, never the document behind the
+  // read-only canvas.
+  const historyOfTheMoment = () => {
+    const latest = store.getLatest();
+    return resolveToolbarHistory({
+      workbenchMode: latest.workbenchMode,
+      proOpsUndoBridge: latest.proOpsUndoBridge,
+      canUndo: true,
+      canRedo: true,
+      undoHistory: store.undoHistory,
+      redoHistory: store.redoHistory,
+    });
+  };
   const keyActions: WindowKeyActions = {
-    undo: store.undoHistory,
-    redo: store.redoHistory,
+    undo: () => historyOfTheMoment().onUndo(),
+    redo: () => historyOfTheMoment().onRedo(),
     save: desktopMenuHandlers.save,
     saveAsLocal: desktopMenuHandlers.saveAsLocal,
     openLocal,

@@ -1110,6 +1110,34 @@ describe('renaming', () => {
   });
 });
 
+describe('a rename answered after its dialog was closed', () => {
+  // The dialog may be closed while its rename is on its way (取消, Escape,
+  // the close button); the answer is about that map alone.
+  it.each<[string, 'resolve' | 'reject', string]>([
+    ['another map’s rename dialog opened meanwhile stays open with what was typed', 'resolve', 'm2'],
+    ['the same map’s dialog opened again meanwhile stays open with what was typed', 'resolve', 'm1'],
+    ['a failure leaves another map’s dialog open as it was', 'reject', 'm2'],
+  ])('%s', async (_case, answer, reopened) => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog(reopened, '地图');
+    r.h.store.setRenameMapDialogName('正在输入的名字');
+    const call = r.server.take('updateMap');
+    if (answer === 'resolve') call.resolve({ map: summary('m1', { name: '新名', revision: 2 }) });
+    else call.reject(new Error(''));
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog).toEqual({ visible: true, mapId: reopened, name: '正在输入的名字', saving: false });
+    if (answer === 'resolve') {
+      // The first rename still lands where it belongs.
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', name: '新名', revision: 2 });
+      expect(r.cloud.getState().mapsList.find((m) => m.id === 'm1')?.name).toBe('新名');
+    }
+  });
+});
+
 describe('a rename while the sign-in is renewed or handed over', () => {
   function renaming() {
     const r = rigWithOpenMap({ revision: 1 });

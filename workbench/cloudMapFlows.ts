@@ -681,6 +681,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       return;
     }
     store.setRenameMapDialogSaving(true);
+    // The dialog may be closed while the rename is on its way, and opened
+    // again for this map or another: the answer closes, or frees, only a
+    // dialog that still waits for a rename of this map, and leaves one
+    // opened since with what is typed in it.
+    const stillWaiting = () => {
+      const now = store.getLatest().renameMapDialog;
+      return now.visible && now.mapId === mapId && now.saving;
+    };
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     try {
@@ -712,10 +720,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           : { ...open, name: map.name, updatedAt: map.updatedAt, ...(revision !== undefined ? { revision } : {}) };
         store.setFields({ cloudMap: next, documentName: map.name });
       }
-      store.closeRenameMapDialog();
+      if (stillWaiting()) store.closeRenameMapDialog();
       context.toast({ type: 'success', text: CLOUD_TEXTS.renamed });
     } catch (error) {
-      store.setRenameMapDialogSaving(false);
+      if (stillWaiting()) store.setRenameMapDialogSaving(false);
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
     }
   }

@@ -13,6 +13,7 @@ import {
   type DraftConflict,
   type DraftFlags,
 } from './draftAutosave';
+import { seededRandom } from '../document/seededRandom.testkit';
 import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
 import { applyGuestDraft } from './guestStart';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
@@ -721,5 +722,79 @@ describe('replacing the stored draft (a gallery copy)', () => {
     await b.autosave.saveGuestDraft();
     await expect(a.autosave.replaceStoredDraft(copy('second'))).rejects.toBeInstanceOf(DraftChangedElsewhereError);
     expect((await a.drafts.readDraftRecord())?.name).toBe('edited in B');
+  });
+});
+
+describe('the leave guard against the stored draft, in any order', () => {
+  const contentOf = (doc: { lines: unknown; stations: unknown; sections: unknown; mapSettings: unknown }) =>
+    JSON.stringify([doc.lines, doc.stations, doc.sections, doc.mapSettings]);
+
+  // Edits of every rule, interactions, undo and redo, the timer, the page
+  // hiding, and draft writes that land (or fail) later in the order the
+  // draft store takes them, mixed at random: whenever the guard would let a
+  // dirty guest draft go, the draft last stored holds the document as it is.
+  it('a guest draft that may leave without the question is stored as it stands', async () => {
+    // How often a dirty draft was let go, so that the runs are known to reach the case.
+    let letGo = 0;
+    for (let seed = 1; seed <= 600; seed += 1) {
+      const random = seededRandom(seed);
+      const r = rig();
+      await openStoredDraft(r);
+      let stored = contentOf(r.h.store.getLatest());
+      // The guard is asked on one window, the page's own writes hang on another:
+      // asking must not start a write of its own.
+      const win = new FakeTarget();
+      const page = new FakeTarget();
+      const doc = new FakeTarget();
+      const removeGuard = guardLeave(r, win);
+      const removeWrites = installDraftPageWrites(page, doc, r.autosave.saveGuestDraft);
+      let shift = 0;
+      const move = (latest: { stations: Station[] }) => ({
+        stations: latest.stations.map((station, i) => (i === 0 ? { ...station, x: station.x + (shift += 1) } : station)),
+      });
+      const land = async (fail: boolean) => {
+        const pending = r.writes.shift();
+        if (!pending) return;
+        if (fail) pending.reject(new Error('本机草稿保存失败'));
+        else {
+          pending.resolve();
+          stored = contentOf(pending.draft);
+        }
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      const steps: string[] = [];
+      const actions: Array<[string, () => unknown]> = [
+        ['record', () => r.h.store.edit(move, { undo: 'record', label: 'move' })],
+        ['none', () => r.h.store.edit(move, { undo: 'none', label: 'move' })],
+        ['begin', () => r.h.store.beginInteraction('drag')],
+        // A change that rides on a step: the tail of an interaction, or what follows
+        // a step (positions a basemap switch brings). After the load alone the
+        // folds derive from the copy opened, which a new opening gives again.
+        ['fold', () => (r.h.store.getOpenInteraction() !== null || r.h.store.getHistory().undo.length > 0) && r.h.store.edit(move, { undo: 'fold', label: 'drag' })],
+        ['end', () => r.h.store.endInteraction()],
+        ['undo', () => r.h.store.undoHistory()],
+        ['redo', () => r.h.store.redoHistory()],
+        ['wait', () => vi.advanceTimersByTimeAsync(Math.floor(random() * 300))],
+        ['hide', () => ((doc.visibilityState = 'hidden'), doc.dispatch('visibilitychange'), (doc.visibilityState = 'visible'))],
+        ['unload write', () => page.dispatch('beforeunload', { preventDefault: () => undefined })],
+        ['landed', () => land(false)],
+        ['failed', () => land(true)],
+      ];
+      for (let i = 0; i < 30; i += 1) {
+        const [name, act] = actions[Math.floor(random() * actions.length)];
+        steps.push(name);
+        await act();
+        r.h.endEvent();
+        const latest = r.h.store.getLatest();
+        if (latest.dirty && !closeTab(win)) {
+          letGo += 1;
+          expect(contentOf(latest), `seed ${seed}: ${steps.join(', ')}`).toBe(stored);
+        }
+      }
+      removeGuard();
+      removeWrites();
+      r.stop();
+    }
+    expect(letGo).toBeGreaterThan(100);
   });
 });

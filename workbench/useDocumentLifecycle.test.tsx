@@ -241,6 +241,39 @@ describe('window keys in the App', () => {
     expect(chooser).not.toHaveBeenCalled();
     field.remove();
   });
+  it('in pro mode the undo and redo keys leave the document alone, as the toolbar does; in the studio they step it', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    const stations = () => screen.getByTestId('canvas').getAttribute('data-stations');
+    // Each press with the publication it queued, so that a step it took would show.
+    const press = (init: KeyboardEventInit) =>
+      act(async () => {
+        fireEvent.keyDown(window, init);
+      });
+    const switchTo = async (mode: '专业运营' | '线网绘制') => {
+      fireEvent.click(screen.getByRole('tab', { name: mode }));
+      await waitFor(() => expect(canvas.props?.readOnly === true).toBe(mode === '专业运营'));
+    };
+    deleteStarterStation();
+    await waitFor(() => expect(stations()).toBe('11'));
+
+    await switchTo('专业运营');
+    for (const init of [{ key: 'z', ctrlKey: true }, { key: 'z', metaKey: true }]) {
+      await press(init);
+      expect(stations(), JSON.stringify(init)).toBe('11');
+    }
+    await switchTo('线网绘制');
+    await press({ key: 'z', ctrlKey: true });
+    expect(stations()).toBe('12');
+
+    await switchTo('专业运营');
+    for (const init of [{ key: 'Z', ctrlKey: true, shiftKey: true }, { key: 'y', ctrlKey: true }]) {
+      await press(init);
+      expect(stations(), JSON.stringify(init)).toBe('12');
+    }
+    await switchTo('线网绘制');
+    await press({ key: 'y', ctrlKey: true });
+    expect(stations()).toBe('11');
+  });
 });
 
 describe('desktop client glue in the App', () => {
