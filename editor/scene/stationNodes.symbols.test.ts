@@ -431,6 +431,12 @@ describe('junctions', () => {
     expect(childrenOf(group).some((c) => c.type === 'Text' || c.key === 'label')).toBe(false);
   });
 
+  it('rings a selected junction around the junction radius, at its point', () => {
+    const input = sceneInput({ params: { selection: { selectedStationIds: new Set(['J']) } } });
+    const ring = childrenOf(stationGroup(input, 'J')).find((c) => c.key === 'highlight') as ReactElement;
+    expect(shape(ring)).toMatchObject({ x: 0, y: 0, radius: input.zoomSizes.junctionRadius + 5 * input.zoomScales.dotScale, stroke: '#3b82f6' });
+  });
+
   it.each([
     [false, 1],
     [false, 0.2],
@@ -457,5 +463,114 @@ describe('the selected section', () => {
     expect(after.shadowBlur).toBe((before.shadowBlur as number) + 4);
     // Another section is not touched.
     expect(byId(selected, sectionStrokeNodeId('s2', 0)).strokeWidth).toBe(byId(plain, sectionStrokeNodeId('s2', 0)).strokeWidth);
+  });
+});
+
+describe('waypoint handles', () => {
+  // s1 bends through a plain point and a hidden one, s4 through an arc point.
+  function bent(): NetworkGraph {
+    const graph = network();
+    graph.sections = graph.sections.map((s) => {
+      if (s.id === 's1') return { ...s, waypoints: [{ x: 160, y: 150 }, { x: 240, y: 150, hidden: true }] };
+      if (s.id === 's4') return { ...s, waypoints: [{ x: 340, y: 320, mode: 'arc' as const }] };
+      return s;
+    });
+    return graph;
+  }
+  const handlesOf = (input: NetworkSceneInput) =>
+    new Map(
+      elementsOf(build(input).fragment)
+        .filter((e) => e.type === 'Circle' && typeof propsOf(e).waypointIndex === 'number')
+        .map((e) => [String(propsOf(e).id), propsOf(e)]),
+    );
+
+  it.each([
+    ['waypoints shown', false, {}, ['wp_s1_0', 'wp_s4_0']],
+    ['waypoints hidden', true, {}, []],
+    ['waypoints hidden, one selected', true, { selectedWaypoint: { sectionId: 's1', waypointIndex: 0 } }, ['wp_s1_0']],
+    ['waypoints hidden, one in the corner editor', true, { arcEditorWaypoint: { sectionId: 's4', waypointIndex: 0 } }, ['wp_s4_0']],
+    ['a hidden waypoint selected', false, { selectedWaypoint: { sectionId: 's1', waypointIndex: 1 } }, ['wp_s1_0', 'wp_s1_1', 'wp_s4_0']],
+    ['the section selected, waypoints hidden', true, { selectedSectionId: 's1' }, []],
+  ] as const)('%s: handles %j', (_name, hideWaypoints, selection, expected) => {
+    const handles = handlesOf(sceneInput({ graph: bent(), hideWaypoints, params: { selection } }));
+    expect([...handles.keys()].sort()).toEqual([...expected]);
+  });
+
+  it.each<[CanvasTheme, boolean]>([
+    ['light', false],
+    ['dark', false],
+    ['light', true],
+  ])('on a %s canvas (compact %s): sizes and colours of plain, arc and active handles', (theme, isCompact) => {
+    const input = sceneInput({ graph: bent(), theme, params: { isCompact, selection: { selectedWaypoint: { sectionId: 's1', waypointIndex: 0 } } } });
+    const handles = handlesOf(input);
+    const palette = canvasPalette(theme);
+    const { waypointHandleRadius: r, waypointHandleStrokeWidth: w } = input.zoomSizes;
+    expect(handles.get('wp_s1_0')).toMatchObject({
+      x: 160,
+      y: 150,
+      radius: 1.22 * r,
+      fill: theme === 'dark' ? '#1e3a8a' : '#eff6ff',
+      stroke: palette.waypointStroke,
+      strokeWidth: 1.35 * w,
+      name: 'touch-edit-node',
+      dragDistance: isCompact ? 8 : 3,
+      sectionId: 's1',
+      waypointIndex: 0,
+      shadowColor: palette.waypointShadow,
+      shadowBlur: 5,
+      hitStrokeWidth: 14,
+    });
+    expect(handles.get('wp_s4_0')).toMatchObject({ radius: r, fill: palette.waypointFill, stroke: '#f59e0b', strokeWidth: w });
+  });
+});
+
+describe('line-name badges', () => {
+  const badgeOf = (input: NetworkSceneInput, lineId: string) => {
+    const group = elementsOf(build(input).fragment).find((e) => e.type === 'Group' && propsOf(e).id === `badge_${lineId}`) as ReactElement;
+    expect(group).toBeDefined();
+    const [rect, text] = childrenOf(group);
+    return { group: propsOf(group), rect: propsOf(rect), text: propsOf(text) };
+  };
+
+  it.each<[VisualStyleId, CanvasTheme, 'outlined' | 'solid' | 'squareSolid']>([
+    ['standard', 'light', 'outlined'],
+    ['standard', 'dark', 'outlined'],
+    ['mtr', 'light', 'solid'],
+    ['tokyo', 'light', 'squareSolid'],
+  ])('in the %s style on a %s canvas: a %s pill at the placement, shadowed in the line’s colour', (style, theme, kind) => {
+    const input = sceneInput({ style, theme });
+    const placement = input.lineBadges.find((b) => b.key === 'L1');
+    expect(placement).toBeDefined();
+    const { group, rect, text } = badgeOf(input, 'L1');
+    expect(group).toMatchObject({ name: 'zoom-sized-pill', x: placement!.x, y: placement!.y });
+    expect(rect).toMatchObject({
+      width: placement!.width,
+      height: placement!.height,
+      cornerRadius: placement!.height * (kind === 'squareSolid' ? 0.26 : 0.5),
+      shadowColor: RED,
+      shadowBlur: 4,
+      shadowOpacity: 0.16,
+    });
+    if (kind === 'outlined') {
+      expect(rect).toMatchObject({ stroke: RED, strokeWidth: input.zoomSizes.scaledLineLabelStrokeWidth, strokeEnabled: true });
+      // A dark canvas turns the outlined pill dark with light text.
+      if (theme === 'dark') expect([rect.fill, text.fill]).toEqual(['#0f172a', '#f8fafc']);
+    } else {
+      expect(rect).toMatchObject({ fill: RED, strokeWidth: 0, strokeEnabled: false });
+    }
+    expect(text).toMatchObject({
+      text: placement!.labelText,
+      height: placement!.height,
+      align: 'center',
+      verticalAlign: 'middle',
+      wrap: 'none',
+      fontSize: input.zoomSizes.scaledLineLabelFontSize,
+      listening: false,
+    });
+  });
+
+  it('draws no shadow while the view moves', () => {
+    const { rect } = badgeOf(sceneInput({ params: { isViewInteracting: true } }), 'L1');
+    expect(rect).toMatchObject({ shadowEnabled: false, shadowBlur: 0 });
   });
 });
