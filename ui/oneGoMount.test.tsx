@@ -105,4 +105,42 @@ describe('a large part mounted while the page keeps updating', () => {
     const restarted = await mountUnderTicker(false);
     expect(restarted.renders).toBeGreaterThan(20);
   });
+
+  it('drawn twice on one screen, it mounts both and leaves the screen alone afterwards', async () => {
+    // Two instances render in one pass: that is no restart, and read as one
+    // the screen was drawn again on every turn without end.
+    let renders = 0;
+    let screenRenders = 0;
+    const { Part, useOneGoMount } = partMountedInOneGo<object>(async () => {
+      return function Inner() {
+        renders += 1;
+        return <i data-testid="inner" />;
+      };
+    });
+    function Screen() {
+      screenRenders += 1;
+      useOneGoMount();
+      return (
+        <Suspense fallback={null}>
+          <Part />
+          <Part />
+        </Suspense>
+      );
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    root.render(<Screen />);
+    await vi.waitFor(() => expect(host.querySelectorAll('[data-testid="inner"]')).toHaveLength(2), { timeout: 5_000, interval: 5 });
+    const turns = async (count: number) => {
+      for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    await turns(5);
+    const settled = { screenRenders, renders };
+    await turns(30);
+    expect({ screenRenders, renders }).toEqual(settled);
+    expect(screenRenders).toBeLessThanOrEqual(4);
+    root.unmount();
+    host.remove();
+  });
 });

@@ -1,7 +1,7 @@
 // A part fetched on first use whose mount, once its code is here, is made in
 // one go however often the page updates meanwhile (the canvas of the studio
 // and of a gallery work's viewer).
-import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import { lazyPart } from './PartBoundary';
 
 /**
@@ -21,8 +21,11 @@ export function partMountedInOneGo<P extends object>(load: () => Promise<Compone
   useOneGoMount: () => void;
 } {
   const screens = new Set<() => void>();
-  // Renders of the part begun since it last committed: a second one means
-  // that React threw one away and began again.
+  // Mounting renders of the part begun since one last committed: a second
+  // one means that React threw one away and began again. Only mounts count:
+  // the renders of instances already on the page are no sign of it, and two
+  // instances drawn at once would otherwise read as a restart on every pass
+  // and draw their screen again without end.
   let begun = 0;
   let telling = false;
   const restarted = () => {
@@ -36,9 +39,14 @@ export function partMountedInOneGo<P extends object>(load: () => Promise<Compone
   const Part = lazyPart<P>(() =>
     load().then((Component): { default: ComponentType<P> } => {
       function Mounted(props: P): ReactElement {
-        begun += 1;
-        if (begun > 1) restarted();
+        const committed = useRef(false);
+        if (!committed.current) {
+          begun += 1;
+          if (begun > 1) restarted();
+        }
         useLayoutEffect(() => {
+          if (committed.current) return;
+          committed.current = true;
           begun = 0;
         });
         return <Component {...props} />;
