@@ -3,8 +3,9 @@
 // the cloud for the first time, saved again after an edit, opened from My
 // maps, duplicated there, saved against a newer revision made elsewhere
 // (until the conflict dialog shows), and opened in the publish dialog until
-// its cover is drawn; then the work approved, its page opened until the
-// viewer's canvas shows, and copied back into the studio. For each flow, in turns: the longest task of the page
+// its cover is drawn; then the work approved, its page reached from the studio
+// through the gallery while the toast of a save is up, its page opened until
+// the viewer's canvas shows, and copied back into the studio. For each flow, in turns: the longest task of the page
 // and the sum of its long tasks (50 ms and over) until the page has been
 // quiet for a while, the whole time from the user's press to the flow's end
 // state, and the longest time the service took to answer one of the flow's
@@ -15,7 +16,7 @@
 // CLOUD_FLOWS_TRACE=1 prints each request of each flow with the service's time.
 // CLOUD_FLOWS_STATIONS sets the network size (10000), CLOUD_FLOWS_TURNS the
 // turns of each flow but the first save (5), CLOUD_FLOWS_GROUPS the flows
-// timed after the first save (save,open,duplicate,conflict,publish). CLOUD_FLOWS_PROFILE=dir writes a
+// timed after the first save (save,open,duplicate,conflict,publish,viewer,gallery). CLOUD_FLOWS_PROFILE=dir writes a
 // CPU profile there and prints the functions with the most time per flow.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,8 +33,8 @@ import { round, type BenchRow } from './harness';
 export const title = 'A large network through the cloud: saves, My maps, the conflict dialog and the publish cover';
 
 const TURNS = Number(process.env.CLOUD_FLOWS_TURNS) || 5;
-/** The flows to time after the first save (comma-separated): save, open, duplicate, conflict, publish, gallery. */
-const GROUPS = (process.env.CLOUD_FLOWS_GROUPS ?? 'save,open,duplicate,conflict,publish,gallery').split(',');
+/** The flows to time after the first save (comma-separated): save, open, duplicate, conflict, publish, viewer, gallery. */
+const GROUPS = (process.env.CLOUD_FLOWS_GROUPS ?? 'save,open,duplicate,conflict,publish,viewer,gallery').split(',');
 /** The account that approves the published work, so that its page is public. */
 const MODERATOR = 'moderator-bench@example.test';
 
@@ -257,11 +258,47 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
     await dialog.waitFor({ state: 'hidden' });
   }
 
-  if (GROUPS.includes('gallery')) {
-    // The map published and approved, then its page opened and copied back into the studio.
+  // The map published and approved once, for the flows through its page.
+  const workTitle = `${target} 站线网`;
+  let approvedWork: { id: string } | null = null;
+  const publishedWork = async (): Promise<{ id: string }> => {
+    if (approvedWork) return approvedWork;
     const moderator = await verifiedAccount(baseURL, dataDir, MODERATOR);
-    const { work } = await json(baseURL, 'POST', '/api/gallery/works', { sourceMapId: mapId, title: `${target} 站线网`, category: 'fictional', allowFork: true }, token);
+    const { work } = await json(baseURL, 'POST', '/api/gallery/works', { sourceMapId: mapId, title: workTitle, category: 'fictional', allowFork: true }, token);
     await json(baseURL, 'POST', `/api/gallery/admin/works/${encodeURIComponent(work.id)}/review`, { version: work.version, action: 'approve' }, moderator.token);
+    approvedWork = { id: String(work.id) };
+    return approvedWork;
+  };
+
+  // Saved, then the gallery and the work's page opened from the studio while
+  // the save's toast is still up (each turn on a page loaded afresh, so that
+  // the gallery's and the viewer's code arrive as on a first visit).
+  const toastUpAtViewer: boolean[] = [];
+  for (let turn = 0; GROUPS.includes('viewer') && turn < TURNS; turn += 1) {
+    await publishedWork();
+    if (turn > 0) {
+      await page.goto(WORKBENCH_HOST);
+      await page.waitForFunction((n) => (window as unknown as Partial<HostWindow>).__plexoStore?.getGraph().stations.length === n, graph.stations.length, { timeout: 60_000 });
+      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 60_000 });
+      await settle(page, 0);
+    }
+    await moveOneStation(page, turn % 2 === 0 ? 30 : -30);
+    await saveButton(page).click();
+    await page.locator('.plexo-wb-save[data-state="saved"]').waitFor({ timeout: 300_000 });
+    samples.push(
+      await timed(page, 'work page under the save toast', async () => {
+        await page.locator('.plexo-wb-toolbar__gallery').click();
+        await page.locator('.plexo-gallery__card', { hasText: workTitle }).getByRole('button', { name: `查看${workTitle}` }).click();
+        await page.locator('.plexo-gallery-viewer__canvas canvas').first().waitFor({ timeout: 300_000 });
+        toastUpAtViewer.push((await page.locator('.ant-message-notice').count()) > 0);
+      }),
+    );
+  }
+  if (toastUpAtViewer.length > 0) console.error(`${target}: the save's toast still up as the viewer's canvas showed: ${toastUpAtViewer.join(', ')}`);
+
+  if (GROUPS.includes('gallery')) {
+    // The work's page opened and copied back into the studio.
+    const work = await publishedWork();
     for (let turn = 0; turn < TURNS; turn += 1) {
       samples.push(
         await timed(page, 'work page and viewer', async () => {
@@ -289,7 +326,7 @@ async function networkRun(page: Page, baseURL: string, dataDir: string, target: 
     }
   }
 
-  if (cdp && profileDir && !GROUPS.includes('gallery')) {
+  if (cdp && profileDir && !GROUPS.includes('gallery') && !GROUPS.includes('viewer')) {
     const profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
     const markTime = profileTimeOf(profile, PROFILE_MARK_NAME);
     mkdirSync(profileDir, { recursive: true });

@@ -18,16 +18,18 @@ import {
 import { normalizeMapSettings, normalizeSections } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { CanvasEditorProps, ViewCommand } from '../editor/editorTypes';
-import { lazyPart, PartBoundary } from '../ui/PartBoundary';
+import { partMountedInOneGo } from '../ui/oneGoMount';
+import { PartBoundary } from '../ui/PartBoundary';
 import type { GallerySnapshot } from './galleryApi';
 import { galleryTexts } from './galleryTexts';
 
 // The work page is often the first screen of a visit (a shared link), so the
 // canvas's code is fetched here: a fetch a network blip refused says so in
 // the viewer and leaves the page, and the work opened again fetches afresh.
-const LazyCanvasEditor: ComponentType<CanvasEditorProps> = lazyPart(() =>
-  import('../editor/CanvasEditor').then((module) => ({ default: module.CanvasEditor })),
-);
+// Its mount is made in one go: a large network's scene was otherwise built
+// again on every frame of a toast shown as the viewer first came up.
+const canvasEditorPart = partMountedInOneGo(() => import('../editor/CanvasEditor').then((module) => module.CanvasEditor));
+const LazyCanvasEditor: ComponentType<CanvasEditorProps> = canvasEditorPart.Part;
 
 export interface GalleryMapViewerProps {
   graph: GallerySnapshot;
@@ -94,6 +96,7 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
   const [expanded, setExpanded] = useState(false);
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  canvasEditorPart.useOneGoMount();
 
   // A request counts when it comes while this viewer is shown: the page's
   // count of requests outlives its viewers, and a viewer made for the next

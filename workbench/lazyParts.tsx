@@ -2,7 +2,7 @@
 // with the line shown while their code loads, and the sticky mounting of the
 // dialogs among them (created on first opening, kept mounted afterwards so
 // that their inner state survives closing).
-import { useEffect, useLayoutEffect, useState, type ComponentType, type ReactElement } from 'react';
+import { useState, type ComponentType } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
@@ -11,6 +11,7 @@ import type { AmapSettingsDialogProps } from './AmapSettingsDialog';
 import type { DemoAnimationModalProps } from './DemoAnimationModal';
 import type { LightCityPickerModalProps } from './LightCityPickerModal';
 import type { Language } from './preferences';
+import { partMountedInOneGo } from '../ui/oneGoMount';
 import { lazyPart } from '../ui/PartBoundary';
 
 export type LazyPartName =
@@ -73,58 +74,6 @@ export function lazyLoadingText(name: LazyPartName, language: string): string | 
   const text = LAZY_COMPONENTS[name].loadingText;
   if (!text) return null;
   return language === 'en-US' ? text['en-US'] : text['zh-CN'];
-}
-
-/**
- * A part fetched the first time it is drawn (`lazyPart`), with a hook for
- * the screen that draws it: when the part's mount is thrown away and begun
- * again, the screen is drawn again, so that the part is mounted by an
- * ordinary update, in one go. React mounts a part whose code has just
- * arrived in a render of the lowest priority, which starts over whenever
- * anything else on the page updates; a toast's timer updates on every frame,
- * so a large network's whole scene was built again and again until the toast
- * closed (the copy of a gallery work opens the studio under a 9-second
- * toast). A mount that is not disturbed keeps React's own pace.
- */
-export function partMountedInOneGo<P extends object>(load: () => Promise<ComponentType<P>>): {
-  Part: ComponentType<P>;
-  useOneGoMount: () => void;
-} {
-  const screens = new Set<() => void>();
-  // Renders of the part begun since it last committed: a second one means
-  // that React threw one away and began again.
-  let begun = 0;
-  let telling = false;
-  const restarted = () => {
-    if (telling) return;
-    telling = true;
-    setTimeout(() => {
-      telling = false;
-      for (const tell of [...screens]) tell();
-    }, 0);
-  };
-  const Part = lazyPart<P>(() =>
-    load().then((Component): { default: ComponentType<P> } => {
-      function Mounted(props: P): ReactElement {
-        begun += 1;
-        if (begun > 1) restarted();
-        useLayoutEffect(() => {
-          begun = 0;
-        });
-        return <Component {...props} />;
-      }
-      return { default: Mounted };
-    }),
-  );
-  function useOneGoMount(): void {
-    const [, setTold] = useState(0);
-    useEffect(() => {
-      const tell = () => setTold((count) => count + 1);
-      screens.add(tell);
-      return () => void screens.delete(tell);
-    }, []);
-  }
-  return { Part, useOneGoMount };
 }
 
 // Each import starts the first time React draws the part and is shared
