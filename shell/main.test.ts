@@ -732,6 +732,10 @@ describe('navigation rules', () => {
       window.emit('will-redirect', event);
       expect([url, event.prevented]).toEqual([url, prevented]);
     }
+    // A frame inside the page is held to the site as well.
+    const inner = preventable({ url: 'https://evil.example/', isMainFrame: false });
+    window.emit('will-redirect', inner);
+    expect(inner.prevented).toBe(true);
   });
 
   it('never grant a new window: downloads page outside, other site pages inside, exports downloaded', async () => {

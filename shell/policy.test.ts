@@ -44,6 +44,10 @@ describe('address tests', () => {
     ['data text', 'data:text/plain,hello', { site: false, external: false, export: false }],
     ['data html', 'data:text/html,<script>1</script>', { site: false, external: false, export: false }],
     ['data svg', 'data:image/svg+xml,<svg/>', { site: false, external: false, export: false }],
+    // The type must be followed at once by its parameters or its data.
+    ['data png alone', 'data:image/png', { site: false, external: false, export: false }],
+    ['data png with a blank before its parameters', 'data:image/png ;base64,AA', { site: false, external: false, export: false }],
+    ['blob of the former www site', `blob:${wwwFormer}/1`, { site: true, external: false, export: true }],
   ];
   it.each(cases)('%s', (_name, url, expected) => {
     expect({ site: isSite(url), external: isExternalLink(url), export: isExport(url) }).toEqual(expected);

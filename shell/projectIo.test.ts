@@ -145,6 +145,10 @@ describe('resolveExportFilter', () => {
     ['客流.csv', 'text/csv', '.csv', 'CSV 表格 (*.csv)'],
     ['report', 'application/json', '.json', 'JSON 文件 (*.json)'],
     ['draft', 'application/octet-stream', '.json', 'JSON 文件 (*.json)'],
+    // The first row whose type or name test holds wins, whichever test it is.
+    ['clip.mp4', 'image/png', '.mp4', 'MP4 视频 (*.mp4)'],
+    ['chart.png', 'image/svg+xml', '.png', 'PNG 图片 (*.png)'],
+    ['PHOTO.JPG', '', '.jpg', 'JPEG 图片 (*.jpg)'],
   ])('%j of %j gets %s', (name, type, extension, filterName) => {
     const result = resolveExportFilter(name, type);
     expect(result.extension).toBe(extension);
