@@ -398,6 +398,42 @@ describe('workbench toolbar and PNG export', () => {
     await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
   });
 
+  test('coming back from the gallery, by its studio link or by Back, the canvas shows the view that was on screen when the gallery was opened', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['城市中心']);
+    const view = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        return { scale: stage.scaleX(), x: stage.x(), y: stage.y() };
+      });
+    const zoomValue = page.locator('.plexo-view-hud__value');
+    const header = page.locator('header.plexo-wb-header');
+    const canvas = (await page.locator('.plexo-wb-canvas').boundingBox())!;
+
+    for (const [round, back] of [
+      [1, () => page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click()],
+      [2, () => page.goBack()],
+    ] as const) {
+      // A wheel notch off the canvas's centre changes both the scale and the place of the view.
+      const before = await view();
+      await page.mouse.move(canvas.x + canvas.width * 0.3, canvas.y + canvas.height * 0.4);
+      await page.mouse.wheel(0, -100);
+      await expect.poll(async () => (await view()).scale, { message: `round ${round}` }).toBeGreaterThan(before.scale * 1.05);
+      // The view bar shows the scale the canvas has settled on: the view is committed and reported.
+      const shown = await view();
+      await expect.poll(async () => (await zoomValue.textContent())?.trim()).toBe(`${Math.round(shown.scale * 100)}% ▾`);
+      expect(await view()).toEqual(shown);
+
+      await header.getByRole('button', { name: '作品广场' }).click();
+      await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+      await back();
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await waitForLabels(page, ['城市中心']);
+      await expect.poll(view, { message: `round ${round}` }).toEqual(shown);
+    }
+  });
+
   test('compact layout: the toolbar floats along the bottom edge and gives way to the open drawer', async ({ page }) => {
     await prepare(page);
     await page.setViewportSize({ width: 700, height: 800 });

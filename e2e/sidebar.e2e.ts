@@ -832,6 +832,32 @@ describe('line sidebar', () => {
     await expectCentredOn(page, { x: 300, y: 240 });
   });
 
+  test('a colour typed into the free picker of the colour dialog recolours the line in that hex colour; the dialog opens the picker on the line’s colour', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    expect(await strokes(page)).toContain('#2563eb');
+    await openCardMenu(page, '1号线', '颜色与轨道制式');
+    const recolour = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+    await recolour.getByRole('button', { name: '使用更多颜色' }).click();
+    const trigger = recolour.locator('.ant-color-picker-trigger');
+    // Opened on the colour being edited, shown as its hex text.
+    await expect.poll(() => trigger.textContent()).toMatch(/^#?2563EB$/i);
+    await trigger.click();
+    const panel = await settledPopup(page, page.locator('.ant-color-picker:not(.ant-color-picker-hidden)'));
+    const hex = panel.locator('.ant-color-picker-hex-input input');
+    await hex.fill('0A7D5C');
+    await expect.poll(() => trigger.textContent()).toMatch(/^#?0A7D5C$/i);
+    // None of the swatches is the picked colour.
+    expect(await recolour.locator('.plexo-line-dialog__swatch.is-active').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    await recolour.getByRole('button', { name: '确认' }).click();
+    await toast(page, '线路颜色与轨道制式已更新').waitFor();
+    await waitForStroke(page, '#0a7d5c', true);
+    await waitForStroke(page, '#2563eb', false);
+    expect(await card(page, '1号线').locator('svg.plexo-line-style-swatch line').first().getAttribute('stroke')).toBe('#0a7d5c');
+  });
+
   test('the style pickers draw their previews and report choices', async ({ page }) => {
     await page.setViewportSize({ width: 1160, height: 900 });
     await page.goto('/__e2e/style-pickers.html');

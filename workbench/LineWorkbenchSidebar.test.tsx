@@ -262,6 +262,31 @@ describe('selecting and expanding cards', () => {
     expect(card.querySelector('.plexo-line-card__strip')).toBeNull();
   });
 
+  // Four dots at most in a station row outside the compact layout, three after a strip stop's name, then "+n".
+  it.each([
+    // lines through the hub, row dots, row rest, stop dots, stop rest
+    [4, 4, '', 3, ''],
+    [5, 4, '+1', 3, '+1'],
+    [6, 4, '+2', 3, '+2'],
+  ])('a station on %i lines: %i dots in its row (then "%s"), %i at the first line\'s stop (then "%s")', (count, rowDots, rowRest, stopDots, stopRest) => {
+    const names = ['A', 'B', 'C', 'D', 'E', 'F'].slice(0, count);
+    const lines: Line[] = names.map((name, i) => ({ id: name, name, color: `#00000${i}`, stationIds: ['a', 'b'], sectionIds: [] }));
+    mount({ lines });
+    const row = stationSection().querySelector('[data-station-id="b"]')!;
+    expect(row.querySelectorAll('.plexo-line-sidebar__dot')).toHaveLength(rowDots);
+    expect(row.querySelector('.plexo-line-sidebar__more-count')?.textContent ?? '').toBe(rowRest);
+    expect(row.querySelector('.plexo-line-sidebar__dots')!.getAttribute('title')).toBe(names.join(' · '));
+
+    const card = document.querySelector('.plexo-line-card')! as HTMLElement;
+    fireEvent.click(within(card).getByRole('button', { name: '展开站点' }));
+    const stop = card.querySelector('.plexo-line-card__stop[data-station-id="b"]')! as HTMLElement;
+    expect(stop.querySelectorAll('.plexo-line-card__transfer-dot')).toHaveLength(stopDots);
+    expect(stop.querySelector('.plexo-line-card__transfer-more')?.textContent ?? '').toBe(stopRest);
+    // Every other line is named, also those past the dots.
+    expect(within(stop).getByRole('img').getAttribute('aria-label')).toBe(names.slice(1).join(' · '));
+    expect(stop.title).toBe(`城市中心（换乘 ${names.slice(1).join(' · ')}）`);
+  });
+
   it('the signage button and menu item exist only with a signage handler', async () => {
     const onOpenLineSignage = vi.fn();
     mount({ onOpenLineSignage });
