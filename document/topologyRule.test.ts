@@ -79,15 +79,20 @@ function ruleTopology(line: Line, sections: readonly Section[], allowed?: Readon
   return { stationIds: order, isLoop, hasBranch, terminalStationIds: terminals };
 }
 
-function randomLine(rand: () => number, round: number) {
+/**
+ * A random line over a few stations; a `hub` line has more, with one station
+ * at half of its sections, so that busy stations and repeated pairs meet.
+ */
+function randomLine(rand: () => number, round: number, hub = false) {
   const pick = (n: number) => Math.floor(rand() * n);
-  const ids = Array.from({ length: 3 + pick(8) }, (_, i) => `S${i}`);
+  const ids = Array.from({ length: hub ? 12 + pick(12) : 3 + pick(8) }, (_, i) => `S${i}`);
   const stored = Array.from({ length: pick(ids.length + 3) }, () => ids[pick(ids.length)]);
-  const sections: Section[] = Array.from({ length: pick(12) }, (_, k) => ({
+  const end = () => (hub && rand() < 0.5 ? 'S0' : ids[pick(ids.length)]);
+  const sections: Section[] = Array.from({ length: hub ? 20 + pick(40) : pick(12) }, (_, k) => ({
     id: `x${round}_${k}`,
     lineId: 'L',
-    startStationId: ids[pick(ids.length)],
-    endStationId: ids[pick(ids.length)],
+    startStationId: end(),
+    endStationId: end(),
   }));
   const line: Line = { id: 'L', name: 'L', color: '#000000', stationIds: stored, sectionIds: [] };
   return { ids, line, sections };
@@ -97,7 +102,7 @@ describe('the derived line order against its rule', () => {
   it('agrees on random lines with repeats, self-loops, unstored stations and a station set', () => {
     const rand = seededRandom(151);
     for (let round = 0; round < 3000; round += 1) {
-      const { ids, line, sections } = randomLine(rand, round);
+      const { ids, line, sections } = randomLine(rand, round, round % 5 === 0);
       expect(analyzeLineTopology(line, sections), `round ${round}`).toEqual(ruleTopology(line, sections));
       const allowed = new Set(ids.filter(() => rand() < 0.8));
       expect(analyzeLineTopology(line, sections, allowed), `round ${round} with a set`).toEqual(
@@ -113,7 +118,7 @@ describe('the derived line order against its rule', () => {
       const sections: Section[] = [];
       let ids: string[] = [];
       for (const lineId of ['L1', 'L2', 'L3']) {
-        const made = randomLine(rand, round);
+        const made = randomLine(rand, round, lineId === 'L3' && round % 2 === 0);
         ids = made.ids.length > ids.length ? made.ids : ids;
         lines.push({ ...made.line, id: lineId });
         sections.push(...made.sections.map((s) => ({ ...s, id: `${lineId}${s.id}`, lineId })));
