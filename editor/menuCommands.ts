@@ -94,9 +94,11 @@ export function startPenAtStation(editor: Editor, station: Station, lineId?: str
  * Turns a branch point into a stop. Its name is the next free default name in
  * its Chinese form, whatever the interface language; the rename box opens with
  * that name as text and starting name, so confirming it unchanged renames
- * nothing.
+ * nothing. A box still open on another station is stored first, as every
+ * other opener of the box does: replaced, its typed name was lost.
  */
 export function convertJunctionToStation(editor: Editor, junction: Station): Station {
+  editor.actions.commitInlineRename();
   const name = nextDefaultStationName(editor.host.stations, 'zh-CN');
   const station = junctionToStationEdit(editor.host.props, junction, name);
   editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
