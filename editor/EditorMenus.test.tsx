@@ -174,6 +174,23 @@ describe('station menu', () => {
     expect(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each<[string, Setup, string]>([
+    ['the station menu, a direction of its own', { stationMenu: stationMenuAt({ ...STATIONS[2], labelPosition: 'left' }) }, '左'],
+    ['the station menu, none of its own (automatic)', { stationMenu: stationMenuAt(STATIONS[2]) }, '自动'],
+    ['the compact bar`s row', { isCompact: true, selectedStationIds: ['c'] }, '自动'],
+  ])('takes no undo step for the direction the station already has: %s', (_, setup, chip) => {
+    // A step that changes nothing marked the map edited, emptied the redo,
+    // and the next undo seemed to do nothing.
+    const stations = STATIONS.map((s) => (s.id === 'c' && setup.stationMenu?.station ? setup.stationMenu.station : s));
+    const h = mount({ ...setup, stations, applies: true });
+    if (setup.isCompact) fireEvent.click(screen.getByRole('button', { name: '站名方位' }));
+    const pressed = screen.getByRole('button', { name: chip });
+    expect(pressed.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(pressed);
+    expect(h.calls).toEqual([]);
+    expect(screen.getByRole('button', { name: chip }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('follows the document when an undo or redo changes the station under it', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[2]) });
     const pressed = () =>

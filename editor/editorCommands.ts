@@ -614,7 +614,10 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     isAvailable: hasStation,
     run: (editor, args) => {
       const station = stationOf(editor, args.stationId);
-      if (station) stationUpdateEdit(editor.host.props, { ...station, labelPosition: args.position }, 'label direction');
+      // The direction the station already has (none of its own is automatic)
+      // takes no step: an empty one marked the map edited and emptied the redo.
+      if (!station || (station.labelPosition ?? 'auto') === args.position) return;
+      stationUpdateEdit(editor.host.props, { ...station, labelPosition: args.position }, 'label direction');
     },
   },
   'label-row': {
