@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSyncExternalStore } from 'react';
 import { ConfigProvider } from 'antd';
-import type { Line, Section, Station } from '../document/types';
+import type { Line, Section, Station, Waypoint } from '../document/types';
 import type { EditorStatePatch } from './editorStore';
 import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 import type {
@@ -578,6 +578,34 @@ describe('waypoint arc bar', () => {
       ['onEdit', 'none', 'edit waypoint'],
     ]);
     expect(corner.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, mode: 'corner', radius: 96 }]);
+  });
+
+  it.each<[string, Partial<Waypoint>, string]>([
+    ['a fillet of 48', { mode: 'corner', radius: 48 }, '中弧 48'],
+    ['a radius of its own without a mode (drawn as a fillet)', { radius: 96 }, '大弧 96'],
+    ['a sharp corner', { mode: 'corner', radius: 0 }, '折角 0'],
+  ])('a preset chip of the radius the bend already has takes no undo step: %s', (_, bend, chip) => {
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, ...bend }] } : s));
+    const h = mount({ sections, applies: true, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const button = screen.getByRole('button', { name: chip });
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<Waypoint>, string, number]>([
+    // 47 shows the 48 chip pressed (within 2), yet the chip makes it 48.
+    ['a radius near the chip`s', { mode: 'corner', radius: 47 }, '中弧 48', 48],
+    // The map's corner radius (none here) is what the bend follows until it has its own.
+    ['the map`s corner radius', {}, '折角 0', 0],
+  ])('a pressed preset chip still sets a radius the bend does not hold as its own: %s', (_, bend, chip, radius) => {
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, ...bend }] } : s));
+    const h = mount({ sections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const button = screen.getByRole('button', { name: chip });
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button);
+    expect(h.names()).toEqual(['onBeginInteraction', 'onEdit']);
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, mode: 'corner', radius }]);
   });
 
   it('takes one checkpoint per slider press, however many changes follow; a key step outside a press takes its own', () => {
