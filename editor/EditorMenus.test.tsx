@@ -241,6 +241,20 @@ describe('station menu', () => {
     expect((within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等') as HTMLTextAreaElement).value).toBe('旧备注');
   });
 
+  it.each<[string, string, string, string]>([
+    ['the station`s own', 'b', '乙站', '乙站'],
+    ['another station`s', 'a', '甲站', '乙'],
+  ])('"修改站名" with %s name box holding a typed name stores it and opens on the name the station has then', (_, openOn, typed, shown) => {
+    // Opened with the name from before the typed one was stored, the box
+    // showed the old name, and confirming it as it stood renamed nothing.
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]), applies: true });
+    h.set({ inlineRename: { stationId: openOn, value: typed, originalName: STATIONS.find((s) => s.id === openOn)!.name } });
+    fireEvent.click(screen.getByRole('menuitem', { name: '修改站名' }));
+    expect(h.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(h.kit.writtenStation(openOn)?.name).toBe(typed);
+    expect(h.state().inlineRename).toEqual({ stationId: 'b', value: shown, originalName: shown });
+  });
+
   it('gives a junction three commands; converting it names it and opens the name box', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[3]), isEn: true });
     const menu = screen.getByRole('menu', { name: '分岔点操作' });

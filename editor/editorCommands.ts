@@ -562,8 +562,11 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     performs: { kind: 'ui' },
     isAvailable: hasStation,
     run: withStation((editor, station) => {
-      editor.actions.commitInlineRename();
-      editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+      // The station's own box, holding a typed name, is stored first: the box
+      // then opens on that name, which the editor draws only from its next render.
+      const stored = editor.actions.commitInlineRename();
+      const name = stored && stored.stationId === station.id ? stored.name : station.name;
+      editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
     }),
   },
   'station-info': {
