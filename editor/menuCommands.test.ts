@@ -102,4 +102,9 @@ describe('convertJunctionToStation', () => {
     expect(written).toMatchObject({ id: 'j', name: '站点 3' });
     expect(rename).toEqual({ stationId: 'j', value: '站点 3', originalName: '站点 3' });
   });
+
+  it('names it past the default name just stored from that box', () => {
+    const { written } = convert(regular(['甲', '乙']), { stationId: 's0', value: '站点 3', originalName: '甲' });
+    expect(written?.name).toBe('站点 4');
+  });
 });

@@ -98,8 +98,12 @@ export function startPenAtStation(editor: Editor, station: Station, lineId?: str
  * other opener of the box does: replaced, its typed name was lost.
  */
 export function convertJunctionToStation(editor: Editor, junction: Station): Station {
-  editor.actions.commitInlineRename();
-  const name = nextDefaultStationName(editor.host.stations, 'zh-CN');
+  // The editor's stations show a name just stored only from its next render.
+  const stored = editor.actions.commitInlineRename();
+  const stations = stored
+    ? editor.host.stations.map((station) => (station.id === stored.stationId ? { ...station, name: stored.name } : station))
+    : editor.host.stations;
+  const name = nextDefaultStationName(stations, 'zh-CN');
   const station = junctionToStationEdit(editor.host.props, junction, name);
   editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
   return station;
