@@ -25,7 +25,7 @@ import {
 } from './editorEdits';
 import { IMAGE_CLEARED_TOAST, removedFromLineToast, type HudLabels } from './editorTexts';
 import type { EditorTool } from './editorTypes';
-import { convertJunctionToStation, startPenAtStation, stationTakesBranchPoint, stationTakesSectionPoint } from './menuCommands';
+import { convertJunctionToStation, openStationNameBox, startPenAtStation, stationTakesBranchPoint, stationTakesSectionPoint } from './menuCommands';
 import {
   deleteSelectedTerrainFeature,
   exitTerrainSculpt,
@@ -561,13 +561,8 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     placeTexts: { bar: { zh: '改名', en: 'Rename' } },
     performs: { kind: 'ui' },
     isAvailable: hasStation,
-    run: withStation((editor, station) => {
-      // The station's own box, holding a typed name, is stored first: the box
-      // then opens on that name, which the editor draws only from its next render.
-      const stored = editor.actions.commitInlineRename();
-      const name = stored && stored.stationId === station.id ? stored.name : station.name;
-      editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
-    }),
+    // An open box is stored first; the station's own opens on the name it then has.
+    run: withStation((editor, station) => openStationNameBox(editor, station)),
   },
   'station-info': {
     id: 'station-info',

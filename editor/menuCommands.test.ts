@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Line, Station } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import type { InlineRenameState } from './editorTypes';
-import { convertJunctionToStation, startPenAtStation } from './menuCommands';
+import { convertJunctionToStation, openStationNameBox, startPenAtStation } from './menuCommands';
 
 const st = (id: string, extra: Partial<Station> = {}): Station => ({ id, name: id, x: 0, y: 0, ...extra });
 
@@ -106,5 +106,25 @@ describe('convertJunctionToStation', () => {
   it('names it past the default name just stored from that box', () => {
     const { written } = convert(regular(['甲', '乙']), { stationId: 's0', value: '站点 3', originalName: '甲' });
     expect(written?.name).toBe('站点 4');
+  });
+});
+
+describe('openStationNameBox', () => {
+  // 甲's box holds a typed name when 甲's own box is asked for again: a
+  // double click on it with the pan tool, whose first click stores nothing,
+  // or an insertion from the section menu on its dot.
+  it.each<[string, (kit: ReturnType<typeof createEditorTestkit>) => void]>([
+    ['a double click with the pan tool', (kit) => kit.doubleClick({ station: 'a' })],
+    ['a direct call', (kit) => kit.act(() => openStationNameBox(kit.editor, kit.station('a')))],
+  ])('stores the typed name and opens on it: %s', (_, open) => {
+    const kit = createEditorTestkit({
+      graph: { lines: [L1], stations: [st('a', { name: '甲' }), st('b', { name: '乙', x: 300 })] },
+      state: { activeTool: 'pan', inlineRename: { stationId: 'a', value: '人民广场', originalName: '甲' } },
+    });
+    open(kit);
+    expect(kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(kit.station('a').name).toBe('人民广场');
+    // Opened on the name from before, confirming the box as it stood renamed nothing.
+    expect(kit.state().inlineRename).toEqual({ stationId: 'a', value: '人民广场', originalName: '人民广场' });
   });
 });

@@ -57,11 +57,16 @@ function stationOnSectionPoint(editor: Editor, world: Point, section?: Section):
   return landing ? findStationNear(landing, host.stations, host.getStationDisplayPoint, scale, false) : null;
 }
 
-/** A station's double click: the open name box is stored and the station's own opens. */
+/**
+ * A station's double click: the open name box is stored and the station's own
+ * opens, on the name just stored when the open box was this station's (the
+ * editor's stations show it only from its next render).
+ */
 export function openStationNameBox(editor: Editor, station: Station): void {
-  editor.actions.commitInlineRename();
+  const stored = editor.actions.commitInlineRename();
+  const name = stored && stored.stationId === station.id ? stored.name : station.name;
   editor.store.setState({ arcEditorWaypoint: null });
-  editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+  editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
 }
 
 /**
