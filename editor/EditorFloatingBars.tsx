@@ -279,7 +279,13 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
                 type="button"
                 className={preset.active ? 'plexo-arc-bar__preset is-active' : 'plexo-arc-bar__preset'}
                 aria-pressed={preset.active}
-                onClick={() => patch({ mode: 'corner', radius: preset.radius })}
+                onClick={() => {
+                  // The fillet the bend already holds as its own takes no step: an
+                  // empty one marked the map edited and emptied the redo. (A bend
+                  // without a mode is drawn as a fillet.)
+                  if (model.mode === 'corner' && geometry.waypointRecord.radius === preset.radius) return;
+                  patch({ mode: 'corner', radius: preset.radius });
+                }}
               >
                 {preset.label}
               </button>

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSyncExternalStore } from 'react';
 import { ConfigProvider } from 'antd';
-import type { Line, Section, Station } from '../document/types';
+import type { Line, Section, Station, Waypoint } from '../document/types';
 import type { EditorStatePatch } from './editorStore';
 import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 import type {
@@ -174,6 +174,23 @@ describe('station menu', () => {
     expect(within(screen.getByRole('menu', { name: '站点操作' })).getByRole('button', { name: '右下' }).getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each<[string, Setup, string]>([
+    ['the station menu, a direction of its own', { stationMenu: stationMenuAt({ ...STATIONS[2], labelPosition: 'left' }) }, '左'],
+    ['the station menu, none of its own (automatic)', { stationMenu: stationMenuAt(STATIONS[2]) }, '自动'],
+    ['the compact bar`s row', { isCompact: true, selectedStationIds: ['c'] }, '自动'],
+  ])('takes no undo step for the direction the station already has: %s', (_, setup, chip) => {
+    // A step that changes nothing marked the map edited, emptied the redo,
+    // and the next undo seemed to do nothing.
+    const stations = STATIONS.map((s) => (s.id === 'c' && setup.stationMenu?.station ? setup.stationMenu.station : s));
+    const h = mount({ ...setup, stations, applies: true });
+    if (setup.isCompact) fireEvent.click(screen.getByRole('button', { name: '站名方位' }));
+    const pressed = screen.getByRole('button', { name: chip });
+    expect(pressed.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(pressed);
+    expect(h.calls).toEqual([]);
+    expect(screen.getByRole('button', { name: chip }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('follows the document when an undo or redo changes the station under it', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[2]) });
     const pressed = () =>
@@ -222,6 +239,20 @@ describe('station menu', () => {
     const dialog = screen.getByRole('dialog');
     expect(within(dialog).getByText('站点信息')).toBeTruthy();
     expect((within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等') as HTMLTextAreaElement).value).toBe('旧备注');
+  });
+
+  it.each<[string, string, string, string]>([
+    ['the station`s own', 'b', '乙站', '乙站'],
+    ['another station`s', 'a', '甲站', '乙'],
+  ])('"修改站名" with %s name box holding a typed name stores it and opens on the name the station has then', (_, openOn, typed, shown) => {
+    // Opened with the name from before the typed one was stored, the box
+    // showed the old name, and confirming it as it stood renamed nothing.
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]), applies: true });
+    h.set({ inlineRename: { stationId: openOn, value: typed, originalName: STATIONS.find((s) => s.id === openOn)!.name } });
+    fireEvent.click(screen.getByRole('menuitem', { name: '修改站名' }));
+    expect(h.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(h.kit.writtenStation(openOn)?.name).toBe(typed);
+    expect(h.state().inlineRename).toEqual({ stationId: 'b', value: shown, originalName: shown });
   });
 
   it('gives a junction three commands; converting it names it and opens the name box', () => {
@@ -561,6 +592,34 @@ describe('waypoint arc bar', () => {
       ['onEdit', 'none', 'edit waypoint'],
     ]);
     expect(corner.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, mode: 'corner', radius: 96 }]);
+  });
+
+  it.each<[string, Partial<Waypoint>, string]>([
+    ['a fillet of 48', { mode: 'corner', radius: 48 }, '中弧 48'],
+    ['a radius of its own without a mode (drawn as a fillet)', { radius: 96 }, '大弧 96'],
+    ['a sharp corner', { mode: 'corner', radius: 0 }, '折角 0'],
+  ])('a preset chip of the radius the bend already has takes no undo step: %s', (_, bend, chip) => {
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, ...bend }] } : s));
+    const h = mount({ sections, applies: true, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const button = screen.getByRole('button', { name: chip });
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<Waypoint>, string, number]>([
+    // 47 shows the 48 chip pressed (within 2), yet the chip makes it 48.
+    ['a radius near the chip`s', { mode: 'corner', radius: 47 }, '中弧 48', 48],
+    // The map's corner radius (none here) is what the bend follows until it has its own.
+    ['the map`s corner radius', {}, '折角 0', 0],
+  ])('a pressed preset chip still sets a radius the bend does not hold as its own: %s', (_, bend, chip, radius) => {
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, ...bend }] } : s));
+    const h = mount({ sections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const button = screen.getByRole('button', { name: chip });
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button);
+    expect(h.names()).toEqual(['onBeginInteraction', 'onEdit']);
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual([{ x: 150, y: 50, mode: 'corner', radius }]);
   });
 
   it('takes one checkpoint per slider press, however many changes follow; a key step outside a press takes its own', () => {

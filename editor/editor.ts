@@ -303,8 +303,12 @@ export interface EditorActions {
   clearSelections: () => void;
   selectStationsInBox: (box: { x1: number; y1: number; x2: number; y2: number; additive: boolean }) => void;
   openInlineRename: (rename: InlineRenameState) => void;
-  /** Closes the name box; a changed, non-blank name is written as a rename. */
-  commitInlineRename: () => void;
+  /**
+   * Closes the name box; a changed, non-blank name is written as a rename.
+   * Gives the rename the host took, or null: the editor's view of the
+   * document shows the new name only from its next render.
+   */
+  commitInlineRename: () => { stationId: string; name: string } | null;
   cancelInlineRename: () => void;
   setInlineRenameValue: (stationId: string, value: string) => void;
   /** The name box's AI button: the English name into the box (guests are asked to sign in). */

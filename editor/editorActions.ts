@@ -37,13 +37,14 @@ export function createEditorActions(editor: Editor): EditorActions {
     set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null });
   };
 
-  const commitInlineRename = () => {
+  const commitInlineRename: EditorActions['commitInlineRename'] = () => {
     const open = store.getSnapshot().inlineRename;
-    if (!open) return;
+    if (!open) return null;
     set({ inlineRename: null });
     const rename = renameToCommit(open);
+    if (!rename) return null;
     const { host } = editor;
-    if (rename) renameStationEdit(host.props, rename.stationId, rename.name, { notify: host.notify, isEn: host.isEn });
+    return renameStationEdit(host.props, rename.stationId, rename.name, { notify: host.notify, isEn: host.isEn }) ? rename : null;
   };
 
   const closeAllFloatingMenus = () => {

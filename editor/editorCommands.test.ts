@@ -86,7 +86,11 @@ const CASES: Record<EditorCommandId, Case> = {
   'branch-at-waypoint': { args: bend },
   'edit-arc': { args: bend },
   'hide-handle': { args: bend },
-  'show-handle': { args: bend },
+  // Shown again: the bend's handle was hidden.
+  'show-handle': {
+    args: bend,
+    options: { graph: { ...network(), sections: network().sections.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 40, hidden: true as const }] } : s)) } },
+  },
   'delete-waypoint': { args: bend },
   'waypoint-corner': { args: { ...bend, patch: { mode: 'corner', radius: 20 } } },
   'insert-station': { args: onSection },

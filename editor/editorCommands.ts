@@ -25,7 +25,7 @@ import {
 } from './editorEdits';
 import { IMAGE_CLEARED_TOAST, removedFromLineToast, type HudLabels } from './editorTexts';
 import type { EditorTool } from './editorTypes';
-import { convertJunctionToStation, startPenAtStation, stationTakesBranchPoint, stationTakesSectionPoint } from './menuCommands';
+import { convertJunctionToStation, openStationNameBox, startPenAtStation, stationTakesBranchPoint, stationTakesSectionPoint } from './menuCommands';
 import {
   deleteSelectedTerrainFeature,
   exitTerrainSculpt,
@@ -561,10 +561,8 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     placeTexts: { bar: { zh: '改名', en: 'Rename' } },
     performs: { kind: 'ui' },
     isAvailable: hasStation,
-    run: withStation((editor, station) => {
-      editor.actions.commitInlineRename();
-      editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
-    }),
+    // An open box is stored first; the station's own opens on the name it then has.
+    run: withStation((editor, station) => openStationNameBox(editor, station)),
   },
   'station-info': {
     id: 'station-info',
@@ -614,7 +612,10 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     isAvailable: hasStation,
     run: (editor, args) => {
       const station = stationOf(editor, args.stationId);
-      if (station) stationUpdateEdit(editor.host.props, { ...station, labelPosition: args.position }, 'label direction');
+      // The direction the station already has (none of its own is automatic)
+      // takes no step: an empty one marked the map edited and emptied the redo.
+      if (!station || (station.labelPosition ?? 'auto') === args.position) return;
+      stationUpdateEdit(editor.host.props, { ...station, labelPosition: args.position }, 'label direction');
     },
   },
   'label-row': {

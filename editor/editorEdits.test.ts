@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { DocumentPatch, EditableDocument } from '../document/edits';
 import { normalizeMapSettings } from '../document/normalize';
-import type { NetworkGraph, Section, Station } from '../document/types';
+import type { NetworkGraph, Section, Station, Waypoint } from '../document/types';
 import {
   connectToStationEdit,
   basemapConversionEdit,
@@ -20,6 +20,7 @@ import {
   waypointPatchEdit,
   writeSectionWaypointsEdit,
   type EditSink,
+  type WaypointPatch,
 } from './editorEdits';
 
 const st = (id: string, x = 0, y = 0, extra: Partial<Station> = {}): Station => ({ id, name: id, x, y, ...extra });
@@ -319,6 +320,18 @@ describe('waypointPatchEdit', () => {
     expect(sectionOf(h, 'ab')?.waypoints).toEqual([{ x: 1, y: 2 }]);
     waypointPatchEdit(h.sink, section(), 0, { hidden: true });
     expect(sectionOf(h, 'ab')?.waypoints).toEqual([{ x: 50, y: 10, hidden: true }, { x: 60, y: 20 }]);
+  });
+
+  it.each<[string, Waypoint, WaypointPatch]>([
+    ['a hidden handle hidden again (the arc bar opened on it from the section menu)', { x: 1, y: 2, hidden: true }, { hidden: true }],
+    ['a shown handle shown', { x: 1, y: 2 }, { hidden: false }],
+    ['the fillet it has', { x: 1, y: 2, mode: 'corner', radius: 48 }, { mode: 'corner', radius: 48 }],
+    ['the arc it is', { x: 1, y: 2, mode: 'arc', radius: 30 }, { mode: 'arc' }],
+  ])('takes no step for a patch the waypoint already holds: %s', (_, waypoint, patch) => {
+    // An empty step marked the map edited, emptied the redo, and the next undo seemed to do nothing.
+    const h = host();
+    expect(waypointPatchEdit(h.sink, { ...section(), waypoints: [waypoint] }, 0, patch)).toBe(false);
+    expect(h.calls).toEqual([]);
   });
 
   it('writes nothing for a missing section or waypoint, or to a host that takes no edits', () => {

@@ -370,18 +370,25 @@ export function waypointPatchEdit(
   const list = section?.waypoints ?? [];
   if (!section || !sink.onEdit) return false;
   if (!Number.isInteger(waypointIndex) || waypointIndex < 0 || waypointIndex >= list.length) return false;
+  const { hidden, ...rest } = { ...list[waypointIndex], ...patch };
+  const next: Waypoint = hidden === true ? { ...rest, hidden: true } : rest;
+  // A patch the waypoint already holds takes no step: an empty one marked the
+  // map edited and emptied the redo.
+  if (sameWaypoint(list[waypointIndex], next)) return false;
   if (checkpoint) beginEditInteraction(sink, 'edit waypoint');
   writeSectionWaypointsEdit(
     sink,
     section.id,
-    list.map((waypoint, i) => {
-      if (i !== waypointIndex) return waypoint;
-      const { hidden, ...rest } = { ...waypoint, ...patch };
-      return hidden === true ? { ...rest, hidden: true } : rest;
-    }),
+    list.map((waypoint, i) => (i === waypointIndex ? next : waypoint)),
     'edit waypoint',
   );
   return true;
+}
+
+/** The same fields with the same values. */
+function sameWaypoint(a: Waypoint, b: Waypoint): boolean {
+  const keys = Object.keys(a) as Array<keyof Waypoint>;
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.prototype.hasOwnProperty.call(b, key) && a[key] === b[key]);
 }
 
 // ---------------------------------------------------------------------------

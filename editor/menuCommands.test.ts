@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Line, Station } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
-import { convertJunctionToStation, startPenAtStation } from './menuCommands';
+import type { InlineRenameState } from './editorTypes';
+import { convertJunctionToStation, openStationNameBox, startPenAtStation } from './menuCommands';
 
 const st = (id: string, extra: Partial<Station> = {}): Station => ({ id, name: id, x: 0, y: 0, ...extra });
 
@@ -64,11 +65,11 @@ describe('startPenAtStation', () => {
 describe('convertJunctionToStation', () => {
   const regular = (names: string[]) => names.map((name, i) => st(`s${i}`, { name }));
 
-  function convert(stations: Station[]) {
+  function convert(stations: Station[], inlineRename: InlineRenameState | null = null) {
     const junction = st('j', { name: '分岔点', kind: 'junction', labelPosition: 'hidden' });
-    const kit = createEditorTestkit({ graph: { stations: [...stations, junction] }, applies: false, language: 'en-US' });
+    const kit = createEditorTestkit({ graph: { stations: [...stations, junction] }, applies: false, language: 'en-US', state: { inlineRename } });
     const made = kit.act(() => convertJunctionToStation(kit.editor, kit.station('j')));
-    return { made, calls: kit.calls, written: kit.writtenStation('j'), rename: kit.state().inlineRename };
+    return { kit, made, calls: kit.calls, written: kit.writtenStation('j'), rename: kit.state().inlineRename };
   }
 
   it('names it after the six regular stations, in Chinese whatever the interface language, and opens the name box', () => {
@@ -86,5 +87,44 @@ describe('convertJunctionToStation', () => {
 
   it.each([['站点 7'], ['站点7'], ['Station 7']])('skips 7 when %s is taken', (taken) => {
     expect(convert(regular(['甲', '乙', '丙', '丁', '戊', taken])).made.name).toBe('站点 8');
+  });
+
+  it('first stores the name typed into a box still open on another station, as the other openers of the box do', () => {
+    // The box on 甲 holds a typed name when the junction's menu converts it:
+    // the junction's box took its place and the typed name was gone.
+    const { kit, calls, written, rename } = convert(regular(['甲', '乙']), { stationId: 's0', value: ' 人民广场 ', originalName: '甲' });
+    expect(calls).toEqual([
+      ['onEdit', 'record', 'rename station'],
+      ['onBeginInteraction', 'convert to station'],
+      ['onEdit', 'none', 'convert to station'],
+    ]);
+    expect(kit.edits[0].patch?.stations?.find((s) => s.id === 's0')?.name).toBe('人民广场');
+    expect(written).toMatchObject({ id: 'j', name: '站点 3' });
+    expect(rename).toEqual({ stationId: 'j', value: '站点 3', originalName: '站点 3' });
+  });
+
+  it('names it past the default name just stored from that box', () => {
+    const { written } = convert(regular(['甲', '乙']), { stationId: 's0', value: '站点 3', originalName: '甲' });
+    expect(written?.name).toBe('站点 4');
+  });
+});
+
+describe('openStationNameBox', () => {
+  // 甲's box holds a typed name when 甲's own box is asked for again: a
+  // double click on it with the pan tool, whose first click stores nothing,
+  // or an insertion from the section menu on its dot.
+  it.each<[string, (kit: ReturnType<typeof createEditorTestkit>) => void]>([
+    ['a double click with the pan tool', (kit) => kit.doubleClick({ station: 'a' })],
+    ['a direct call', (kit) => kit.act(() => openStationNameBox(kit.editor, kit.station('a')))],
+  ])('stores the typed name and opens on it: %s', (_, open) => {
+    const kit = createEditorTestkit({
+      graph: { lines: [L1], stations: [st('a', { name: '甲' }), st('b', { name: '乙', x: 300 })] },
+      state: { activeTool: 'pan', inlineRename: { stationId: 'a', value: '人民广场', originalName: '甲' } },
+    });
+    open(kit);
+    expect(kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(kit.station('a').name).toBe('人民广场');
+    // Opened on the name from before, confirming the box as it stood renamed nothing.
+    expect(kit.state().inlineRename).toEqual({ stationId: 'a', value: '人民广场', originalName: '人民广场' });
   });
 });

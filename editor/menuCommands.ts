@@ -57,11 +57,16 @@ function stationOnSectionPoint(editor: Editor, world: Point, section?: Section):
   return landing ? findStationNear(landing, host.stations, host.getStationDisplayPoint, scale, false) : null;
 }
 
-/** A station's double click: the open name box is stored and the station's own opens. */
+/**
+ * A station's double click: the open name box is stored and the station's own
+ * opens, on the name just stored when the open box was this station's (the
+ * editor's stations show it only from its next render).
+ */
 export function openStationNameBox(editor: Editor, station: Station): void {
-  editor.actions.commitInlineRename();
+  const stored = editor.actions.commitInlineRename();
+  const name = stored && stored.stationId === station.id ? stored.name : station.name;
   editor.store.setState({ arcEditorWaypoint: null });
-  editor.actions.openInlineRename({ stationId: station.id, value: station.name, originalName: station.name });
+  editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
 }
 
 /**
@@ -94,10 +99,16 @@ export function startPenAtStation(editor: Editor, station: Station, lineId?: str
  * Turns a branch point into a stop. Its name is the next free default name in
  * its Chinese form, whatever the interface language; the rename box opens with
  * that name as text and starting name, so confirming it unchanged renames
- * nothing.
+ * nothing. A box still open on another station is stored first, as every
+ * other opener of the box does: replaced, its typed name was lost.
  */
 export function convertJunctionToStation(editor: Editor, junction: Station): Station {
-  const name = nextDefaultStationName(editor.host.stations, 'zh-CN');
+  // The editor's stations show a name just stored only from its next render.
+  const stored = editor.actions.commitInlineRename();
+  const stations = stored
+    ? editor.host.stations.map((station) => (station.id === stored.stationId ? { ...station, name: stored.name } : station))
+    : editor.host.stations;
+  const name = nextDefaultStationName(stations, 'zh-CN');
   const station = junctionToStationEdit(editor.host.props, junction, name);
   editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
   return station;
