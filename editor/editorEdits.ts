@@ -78,6 +78,10 @@ export function writeGraphEdit(
     sink,
     (latest) => {
       const next = normalizeNetworkGraph(change(graphOf(latest)));
+      // A change that leaves every list as it was (a connection the line
+      // already has, a split or merge the latest document refuses) is no
+      // edit: the host would take an empty undo step and drop its redo.
+      if (next.lines === latest.lines && next.stations === latest.stations && next.sections === latest.sections) return null;
       const patch: DocumentPatch = { lines: next.lines, stations: next.stations, sections: next.sections };
       if (select) patch.currentLineId = select.lineId;
       return patch;

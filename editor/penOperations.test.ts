@@ -175,6 +175,21 @@ describe('pen on stations', () => {
     expect(h.pen().anchorStationId).toBe('n1');
   });
 
+  it('a click on a station already joined to the anchor hands the host no change, so it takes no undo step', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 100, y: 0 });
+    const before = h.graph();
+    const sent = h.kit.edits.length;
+    // Back along the section just drawn, then forth again: the pair is joined both ways.
+    run(h, (p) => p.applyPenToStation(before.stations[0]));
+    run(h, (p) => p.applyPenToStation(before.stations[1]));
+    // An edit whose updater gives a change makes the host take a step (and empty its redo stack).
+    expect(h.kit.edits.slice(sent).filter((edit) => edit.patch !== null)).toEqual([]);
+    expect(h.graph()).toEqual(before);
+    expect(h.pen().anchorStationId).toBe('n2');
+  });
+
   it('over a host that takes no edits the pen places nothing', () => {
     const h = createEditorTestkit({ graph: { lines: [line('L')] }, without: ['onEdit'], state: { activeTool: 'draw' } });
     h.click({ x: 0, y: 0 });
