@@ -265,6 +265,23 @@ describe('drawing with the pen', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a name typed into the new station’s box is stored by the next pen click, a bend point too: Escape then lifts the pen and keeps it', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => renameBox.inputValue()).toBe('站点 1');
+    await renameBox.fill('东站');
+    await clickAt(page, BEND, { shift: true });
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
+    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
+    await expect.poll(() => renameBox.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
+    expect((await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
+  });
+
   test('a click back on the station just connected moves the pen there without an undo step: the redo of an undone station survives it', async ({ page }) => {
     await seedDraft(page);
     await openWorkbenchHost(page, 3);

@@ -97,6 +97,20 @@ describe('pen clicks on blank canvas', () => {
     expect(h.pen()).toEqual({ anchorStationId: 'n2', pendingWaypoints: [], bendMode: false });
   });
 
+  it('a bend point stores the name typed into the last station’s box first, as a placement does', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    run(h, () => h.kit.editor.actions.setInlineRenameValue('n1', '东站'));
+    click(h, { x: 60, y: 40 }, { shiftKey: true });
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['东站']);
+    expect(h.kit.state().inlineRename).toBeNull();
+    expect(h.pen().pendingWaypoints).toEqual([{ x: 60, y: 40 }]);
+    expect(h.edits()).toEqual([
+      ['record', 'place station'],
+      ['record', 'rename station'],
+    ]);
+  });
+
   it('Shift without an anchor places a station; a click within 16 px of a station acts on that station', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 }, { shiftKey: true });
@@ -415,8 +429,11 @@ describe('the pen state machine through the canvas', () => {
   it.each([
     ['a right click', (h: Harness) => h.kit.rightClick({ x: 500, y: 500 })],
     [
-      'Escape (after a first one closed the name box the pen opened)',
+      'Escape (after a first one closed a name box opened meanwhile)',
       (h: Harness) => {
+        // The bend point stored the pen's own box; a double click opens the station's box again.
+        expect(h.kit.state().inlineRename).toBeNull();
+        h.kit.setState({ inlineRename: { stationId: 'n1', value: '站点 1', originalName: '站点 1' } });
         h.kit.keyDown('Escape');
         expect(h.kit.state().inlineRename).toBeNull();
         expect(h.pen().anchorStationId).not.toBeNull();
