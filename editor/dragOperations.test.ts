@@ -262,6 +262,24 @@ describe('bend pull and waypoints', () => {
     expect(t.state().isDraggingEdit).toBe(false);
   });
 
+  it('a bend pull whose section an undo took away while the mouse held it takes no step at its release and selects nothing', () => {
+    const t = setup({ graph: network() });
+    t.pointerDown({ section: 'bc', at: { x: 175, y: 25 } });
+    t.pointerMove({ x: 175, y: 60 });
+    expect(t.feedback.marker().visible).toBe(true);
+    // The undo of the step that drew b–c (with c).
+    const g = network();
+    t.setGraph({ lines: [line('L', ['a', 'b']), g.lines[1]], stations: g.stations.filter((s) => s.id !== 'c'), sections: g.sections.filter((s) => s.id !== 'bc') });
+    t.pointerMove({ x: 175, y: 70 });
+    t.pointerUp({ x: 175, y: 70 });
+    // A step here would empty the redo stack, the undone section lost with it.
+    expect(t.names()).toEqual([]);
+    expect(t.state().selectedWaypoint).toBeNull();
+    expect(t.state().selectedSectionId).toBeNull();
+    expect(t.state().isDraggingEdit).toBe(false);
+    expect(t.feedback.marker().visible).toBe(false);
+  });
+
   it('a waypoint moved snaps against its neighbours and writes the section once, without a step', () => {
     const t = setup({ graph: network() });
     t.dragWaypoint('bc', 0, [{ x: 150, y: 2 }]);

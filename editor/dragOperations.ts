@@ -235,6 +235,13 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
+      // An undo while the pull was held may have taken the section away:
+      // there is nothing to write, and a step taken for nothing would drop
+      // the redo of that undo.
+      if (!host.lookups.sectionById.has(press.sectionId)) {
+        forgetPull(press);
+        return;
+      }
       beginEditInteraction(host.props, 'pull bend');
       commitWaypointEdit();
       set({ selectedWaypoint: { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex } });
@@ -258,7 +265,12 @@ export function createDragOperations(editor: Editor): DragOperations {
   const dropSectionPress = () => {
     const press = records.sectionPress;
     records.sectionPress = null;
-    if (!press || press.insertedWaypointIndex === null) return;
+    if (press) forgetPull(press);
+  };
+
+  /** The bend a press was pulling, dropped: its write forgotten, its section drawn from the document again. */
+  function forgetPull(press: SectionPress): void {
+    if (press.insertedWaypointIndex === null) return;
     if (records.pendingWaypointEdit?.sectionId === press.sectionId) records.pendingWaypointEdit = null;
     editor.nodes.touchEditMarker.current?.visible(false);
     editor.feedback.clearSnapGuides();
@@ -266,7 +278,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const section = editor.host.lookups.sectionById.get(press.sectionId);
     if (section) refreshSectionGeometry(section, null, section.waypoints ?? []);
     editor.nodes.stage.current?.batchDraw();
-  };
+  }
 
   const onStationDragStart: DragOperations['onStationDragStart'] = (stationId) => {
     const { host } = editor;

@@ -334,6 +334,33 @@ describe('undoing while a drag runs, back past the records it holds', () => {
     const { mapSettings: _before, ...expected } = done;
     expect(graph).toStrictEqual(expected);
   });
+
+  it('a bend pulled out of a section that an undo takes away writes nothing at its release, and the section can still be redone', () => {
+    const r = geoRig();
+    draw(r, [{ x: 400, y: 300 }]);
+    const done = snapshotDocument(r.h.store.getLatest());
+    const made = r.h.store.getHistoryLabels().undo;
+    const section = r.h.store.getLatest().sections[0];
+    const { host } = r.kit.editor;
+    const ends = [section.startStationId, section.endStationId].map((id) => host.getStationDisplayPoint(r.kit.station(id)));
+    const press = r.kit.screenOf({ x: (ends[0].x + ends[1].x) / 2, y: (ends[0].y + ends[1].y) / 2 });
+    r.kit.pointerDown({ section: section.id, at: press });
+    r.kit.pointerMove({ x: press.x, y: press.y + 40 });
+    r.settle();
+    // The pull takes its step at the release; the undo takes the section's own.
+    r.h.store.undoHistory();
+    r.settle();
+    expect(r.h.store.getLatest().sections).toEqual([]);
+    r.kit.pointerMove({ x: press.x, y: press.y + 60 });
+    r.kit.pointerUp({ x: press.x, y: press.y + 60 });
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: made.slice(0, -1), redo: made.slice(-1) });
+    r.h.store.redoHistory();
+    r.settle();
+    const { mapSettings: _view, ...graph } = snapshotDocument(r.h.store.getLatest());
+    const { mapSettings: _before, ...expected } = done;
+    expect(graph).toStrictEqual(expected);
+  });
 });
 
 describe('undoing while a sculpted label is held or named', () => {
