@@ -545,4 +545,33 @@ describe('dragging on the canvas', () => {
     await expect.poll(() => graph(page)).toEqual(inserted.after);
     expect(errors).toEqual([]);
   });
+
+  test('a bend pulled out of a section that an undo takes away while the mouse holds it writes nothing at the release, and the section can be redone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-undo-in-pull', '拉拐点中撤销');
+    // A station put into a–b: the section pulled below is one of its halves.
+    const inserted = await oneStep(page, () => dblclick(page, { x: 200, y: 100 }));
+    await page.keyboard.press('Escape');
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 250, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, from.y + 40, { steps: 6 });
+    // The pull takes its step at the release: the undo takes the insertion's.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.before);
+    await page.mouse.move(from.x, from.y + 60, { steps: 4 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    const history = () => page.evaluate(() => {
+      const { undo, redo } = (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[]; redo: unknown[] } } }).__plexoStore.getHistory();
+      return { undo: undo.length, redo: redo.length };
+    });
+    expect(await history()).toEqual({ undo: 0, redo: 1 });
+    expect(await graph(page)).toEqual(inserted.before);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.after);
+    expect(errors).toEqual([]);
+  });
 });
