@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import { normalizeNetworkGraph } from '../document/topology';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { dropUnfinishedGestures } from './stageInput';
 
@@ -262,18 +263,23 @@ describe('bend pull and waypoints', () => {
     expect(t.state().isDraggingEdit).toBe(false);
   });
 
-  it('a bend pull whose section an undo took away while the mouse held it takes no step at its release and selects nothing', () => {
+  it.each<[string, (g: NetworkGraph) => Partial<NetworkGraph>]>([
+    // The undo of the step that drew b–c (with c).
+    ['takes the section away', (g) => ({ lines: [line('L', ['a', 'b']), g.lines[1]], stations: g.stations.filter((s) => s.id !== 'c'), sections: g.sections.filter((s) => s.id !== 'bc') })],
+    // The undo of the pull that put in the bend b–c has.
+    ['takes the section’s bend away', (g) => ({ ...g, sections: g.sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c') : s)) })],
+  ])('a bend pull held while an undo %s takes no step at its release and writes nothing over the undo', (_name, undone) => {
     const t = setup({ graph: network() });
     t.pointerDown({ section: 'bc', at: { x: 175, y: 25 } });
     t.pointerMove({ x: 175, y: 60 });
     expect(t.feedback.marker().visible).toBe(true);
-    // The undo of the step that drew b–c (with c).
-    const g = network();
-    t.setGraph({ lines: [line('L', ['a', 'b']), g.lines[1]], stations: g.stations.filter((s) => s.id !== 'c'), sections: g.sections.filter((s) => s.id !== 'bc') });
+    const after = undone(network());
+    t.setGraph(after);
     t.pointerMove({ x: 175, y: 70 });
     t.pointerUp({ x: 175, y: 70 });
-    // A step here would empty the redo stack, the undone section lost with it.
+    // A step here would empty the redo stack, what the undo took lost with it.
     expect(t.names()).toEqual([]);
+    expect(t.graph().sections).toEqual(normalizeNetworkGraph({ ...network(), ...after }).sections);
     expect(t.state().selectedWaypoint).toBeNull();
     expect(t.state().selectedSectionId).toBeNull();
     expect(t.state().isDraggingEdit).toBe(false);

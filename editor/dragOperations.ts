@@ -235,10 +235,12 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
-      // An undo while the pull was held may have taken the section away:
-      // there is nothing to write, and a step taken for nothing would drop
-      // the redo of that undo.
-      if (!host.lookups.sectionById.has(press.sectionId)) {
+      // An undo while the pull was held may have taken the section away, or
+      // put in or taken out a bend of it: the list the pull holds would write
+      // the undone bends back. Nothing is written then, and no step is taken,
+      // which would drop the redo of that undo.
+      const section = host.lookups.sectionById.get(press.sectionId);
+      if (!section || (section.waypoints ?? []).length !== press.baseWaypoints.length) {
         forgetPull(press);
         return;
       }
