@@ -282,6 +282,23 @@ describe('drawing with the pen', () => {
     expect((await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
   });
 
+  test('a name typed into the new station’s box is stored by the right click that lifts the pen: the next Escape keeps it', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => renameBox.inputValue()).toBe('站点 1');
+    await renameBox.fill('西站');
+    await clickAt(page, BEND, { button: 'right' });
+    await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
+    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual(['西站']);
+    await expect.poll(() => renameBox.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+    expect((await graph(page)).stations.map((s) => s.name)).toEqual(['西站']);
+  });
+
   test('a click back on the station just connected moves the pen there without an undo step: the redo of an undone station survives it', async ({ page }) => {
     await seedDraft(page);
     await openWorkbenchHost(page, 3);

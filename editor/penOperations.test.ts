@@ -4,6 +4,7 @@ import type { Line, NetworkGraph, Point, Section, Station } from '../document/ty
 import type { PenOperations } from './editor';
 import { emptyPenState } from './editorStore';
 import type { InlineRenameState } from './editorTypes';
+import { EDITOR_COMMANDS } from './editorCommands';
 import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 
 const line = (id: string, stationIds: string[] = []): Line => ({ id, name: id, color: '#e11d48', stationIds, sectionIds: [] });
@@ -454,6 +455,22 @@ describe('the pen state machine through the canvas', () => {
     expect(h.kit.feedback.preview()).toEqual([]);
     expect(h.kit.calls.slice(calls).filter((call) => call[2] !== 'rename station')).toEqual([]);
     expect(h.kit.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it.each([
+    ['a right click on the canvas', (h: Harness) => h.kit.rightClick({ x: 300, y: 300 })],
+    ['a right click on a station', (h: Harness) => h.kit.rightClick({ station: 'n1' })],
+    ['the lift-pen button', (h: Harness) => run(h, () => EDITOR_COMMANDS.dispatch('lift-pen', h.kit.editor))],
+  ])('%s stores the name typed into the new station’s box as it lifts the pen, so the next Escape loses nothing', (_name, lift) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    run(h, () => h.kit.editor.actions.setInlineRenameValue('n1', '东站'));
+    lift(h);
+    expect(phase(h)).toBe('idle');
+    expect(h.kit.state().inlineRename).toBeNull();
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['东站']);
+    h.kit.keyDown('Escape');
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['东站']);
   });
 
   it('an idle pen: a right click opens the canvas menu, Escape turns to the select tool', () => {
