@@ -42,6 +42,9 @@ const network = (): NetworkGraph => ({
   sections: [sec('ab', 'a', 'b'), sec('bc', 'b', 'c', [{ x: 150, y: 40 }]), { ...sec('de', 'd', 'e'), lineId: 'M' }],
 });
 
+/** The undo of the pull that put in b–c's second bend, as the host's document comes back. */
+const undoBend = (t: ReturnType<typeof createEditorTestkit>) => t.setGraph(network());
+
 describe('station drags', () => {
   it('one station: checkpoint at the start, nodes moved in place, one update at the drop', () => {
     const t = setup({ graph: network() });
@@ -284,6 +287,25 @@ describe('bend pull and waypoints', () => {
     expect(t.state().selectedSectionId).toBeNull();
     expect(t.state().isDraggingEdit).toBe(false);
     expect(t.feedback.marker().visible).toBe(false);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>, at: Point) => void]>([
+    ['a waypoint handle', (t, at) => t.dragWaypoint('bc', 0, [at], {}, () => undoBend(t))],
+    [
+      'the fillet handle',
+      (t, at) => {
+        t.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+        t.dragCornerHandle(at, () => undoBend(t));
+      },
+    ],
+  ])('%s held while undos take out a bend of its section writes nothing at the drop: the undone bend stays out', (_name, hold) => {
+    // b–c with a second bend, as a pull put it in.
+    const twoBends = (): NetworkGraph => ({ ...network(), sections: network().sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c', [{ x: 150, y: 40 }, { x: 180, y: 30 }]) : s)) });
+    const t = createEditorTestkit({ graph: twoBends() });
+    hold(t, { x: 160, y: 60 });
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 40 }]);
+    expect(t.edits.filter((e) => e.patch !== null)).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
   });
 
   it('a waypoint moved snaps against its neighbours and writes the section once, without a step', () => {

@@ -37,6 +37,8 @@ export interface SectionPress {
 export interface PendingWaypointEdit {
   sectionId: string;
   waypoints: Waypoint[];
+  /** How many waypoints the section had when the list was made from it. */
+  baseCount: number;
 }
 
 interface StationDragState {
@@ -151,7 +153,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     const point = { x: snapped.x, y: snapped.y };
     const moved: Waypoint = withLngLat({ ...current, x: point.x, y: point.y }, lngLatOf(editor, point));
     const list = source.map((waypoint, i) => (i === index ? moved : waypoint));
-    records.pendingWaypointEdit = { sectionId, waypoints: list };
+    const baseCount = pending && pending.sectionId === sectionId ? pending.baseCount : (section.waypoints ?? []).length;
+    records.pendingWaypointEdit = { sectionId, waypoints: list, baseCount };
     const stage = editor.nodes.stage.current;
     if (!stage) {
       writeSectionWaypointsEdit(host.props, sectionId, list, 'move waypoint');
@@ -172,7 +175,12 @@ export function createDragOperations(editor: Editor): DragOperations {
     set({ isDraggingEdit: false });
     const pending = records.pendingWaypointEdit;
     records.pendingWaypointEdit = null;
-    if (pending) writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
+    if (!pending) return;
+    // An undo while the handle was held may have put in or taken out a bend
+    // of the section: the held list would write the undone bends back.
+    const section = host.lookups.sectionById.get(pending.sectionId);
+    if (section && (section.waypoints ?? []).length !== pending.baseCount) return;
+    writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
@@ -215,7 +223,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       const inserted: Waypoint = withLngLat({ x: world.x, y: world.y }, host.isAmapMode ? editor.view.screenToLngLat(pointer) : null);
       const list = [...press.baseWaypoints.slice(0, insertIndex), inserted, ...press.baseWaypoints.slice(insertIndex)];
       press.insertedWaypointIndex = insertIndex;
-      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
+      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: press.baseWaypoints.length };
       const marker = editor.nodes.touchEditMarker.current;
       if (marker) {
         marker.position({ x: world.x, y: world.y });
@@ -528,7 +536,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const list = (section.waypoints ?? []).map((waypoint, i) =>
       i === geometry.waypointIndex ? { ...waypoint, mode: 'corner' as const, radius } : waypoint,
     );
-    records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
+    records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: (section.waypoints ?? []).length };
     refreshSectionGeometry(section, null, list);
     editor.nodes.stage.current?.batchDraw();
   };
