@@ -23,6 +23,7 @@ import {
 } from './editorEdits';
 import { snapWithGuides, withLngLat } from './pen';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
+import { waypointNodeKey } from './scene/registries';
 
 /** A press on a section's hit line, waiting to become a click or a bend pull. */
 export interface SectionPress {
@@ -61,6 +62,8 @@ export interface StationDragResult {
 /** What a drag keeps between its events (the drag operations' own). */
 interface DragRecords {
   sectionPress: SectionPress | null;
+  /** The last press on a section pulled a bend (its release is no click, nor half of a double click). */
+  lastPressPulled: boolean;
   pendingWaypointEdit: PendingWaypointEdit | null;
   stationDragState: StationDragState | null;
   stationDragResult: StationDragResult | null;
@@ -68,7 +71,7 @@ interface DragRecords {
 }
 
 function createDragRecords(): DragRecords {
-  return { sectionPress: null, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
+  return { sectionPress: null, lastPressPulled: false, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
 }
 
 /** Moves in screen pixels before a section press becomes a bend pull. */
@@ -168,6 +171,21 @@ export function createDragOperations(editor: Editor): DragOperations {
     stage.batchDraw();
   };
 
+  /**
+   * The section and its bend handles drawn as the document holds them again,
+   * after a gesture moved them in place and ends without a write (the scene
+   * has no new record to set them from).
+   */
+  const drawFromDocument = (section: Section) => {
+    const { host } = editor;
+    const waypoints = section.waypoints ?? [];
+    refreshSectionGeometry(section, null, waypoints);
+    waypoints.forEach((waypoint, index) => {
+      editor.nodes.registries.waypointNodes.get(waypointNodeKey(section.id, index))?.position(host.getWaypointDisplayPoint(waypoint));
+    });
+    editor.nodes.stage.current?.batchDraw();
+  };
+
   const commitWaypointEdit = () => {
     const { host } = editor;
     editor.nodes.touchEditMarker.current?.visible(false);
@@ -179,11 +197,15 @@ export function createDragOperations(editor: Editor): DragOperations {
     // An undo while the handle was held may have put in or taken out a bend
     // of the section: the held list would write the undone bends back.
     const section = host.lookups.sectionById.get(pending.sectionId);
-    if (section && (section.waypoints ?? []).length !== pending.baseCount) return;
+    if (section && (section.waypoints ?? []).length !== pending.baseCount) {
+      drawFromDocument(section);
+      return;
+    }
     writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
+    records.lastPressPulled = false;
     records.sectionPress = {
       sectionId: section.id,
       lineId,
@@ -243,6 +265,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
+      records.lastPressPulled = true;
       // An undo while the pull was held may have taken the section away, or
       // put in or taken out a bend of it: the list the pull holds would write
       // the undone bends back. Nothing is written then, and no step is taken,
@@ -281,6 +304,7 @@ export function createDragOperations(editor: Editor): DragOperations {
   /** The bend a press was pulling, dropped: its write forgotten, its section drawn from the document again. */
   function forgetPull(press: SectionPress): void {
     if (press.insertedWaypointIndex === null) return;
+    records.lastPressPulled = true;
     if (records.pendingWaypointEdit?.sectionId === press.sectionId) records.pendingWaypointEdit = null;
     editor.nodes.touchEditMarker.current?.visible(false);
     editor.feedback.clearSnapGuides();
@@ -550,6 +574,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     },
     pressSection,
     hasSectionPress: () => records.sectionPress !== null,
+    lastSectionPressPulled: () => records.lastPressPulled,
     dragSectionPress,
     releaseSectionPress,
     dropSectionPress,

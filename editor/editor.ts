@@ -204,6 +204,8 @@ export interface DragOperations {
   /** A press on a section's hit line with the select tool. */
   pressSection: (section: Section, lineId: string, pointer: Point, world: Point) => void;
   hasSectionPress: () => boolean;
+  /** The last press on a section pulled a bend out of it: its release makes no click nor double click. */
+  lastSectionPressPulled: () => boolean;
   /** A pointer move with a section press; the bend pull once it moved far enough. */
   dragSectionPress: (pointer: Point, world: Point, altKey: boolean, touch: boolean) => boolean;
   /**
