@@ -573,6 +573,18 @@ describe('dragging on the canvas', () => {
       { x: 230, y: 190 },
     ]);
     expect(await undoDepth(page)).toBe(depth + 2);
+    // A third pull, and at once a click on the section it leaves: the click selects, no station.
+    await pull({ x: 265, y: 145 }, { x: 265, y: 205 });
+    const onLeg = await onScreen(page, { x: 282, y: 152 });
+    await page.mouse.click(onLeg.x, onLeg.y);
+    await expect.poll(() => undoDepth(page)).toBe(depth + 3);
+    await settleCanvas(page);
+    expect((await graph(page)).stations.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(await undoDepth(page)).toBe(depth + 3);
+    // A double click of its own still puts a station in.
+    const onFirstLeg = await onScreen(page, { x: 130, y: 130 });
+    await page.mouse.dblclick(onFirstLeg.x, onFirstLeg.y);
+    await expect.poll(async () => (await graph(page)).stations).toHaveLength(3);
     expect(errors).toEqual([]);
   });
 

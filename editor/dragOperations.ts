@@ -64,6 +64,8 @@ interface DragRecords {
   sectionPress: SectionPress | null;
   /** The last press on a section pulled a bend (its release is no click, nor half of a double click). */
   lastPressPulled: boolean;
+  /** The press before it did. */
+  previousPressPulled: boolean;
   pendingWaypointEdit: PendingWaypointEdit | null;
   stationDragState: StationDragState | null;
   stationDragResult: StationDragResult | null;
@@ -71,7 +73,7 @@ interface DragRecords {
 }
 
 function createDragRecords(): DragRecords {
-  return { sectionPress: null, lastPressPulled: false, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
+  return { sectionPress: null, lastPressPulled: false, previousPressPulled: false, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
 }
 
 /** Moves in screen pixels before a section press becomes a bend pull. */
@@ -205,6 +207,7 @@ export function createDragOperations(editor: Editor): DragOperations {
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
+    records.previousPressPulled = records.lastPressPulled;
     records.lastPressPulled = false;
     records.sectionPress = {
       sectionId: section.id,
@@ -574,7 +577,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     },
     pressSection,
     hasSectionPress: () => records.sectionPress !== null,
-    lastSectionPressPulled: () => records.lastPressPulled,
+    lastSectionPressesPulled: () => records.lastPressPulled || records.previousPressPulled,
     dragSectionPress,
     releaseSectionPress,
     dropSectionPress,
