@@ -545,4 +545,116 @@ describe('dragging on the canvas', () => {
     await expect.poll(() => graph(page)).toEqual(inserted.after);
     expect(errors).toEqual([]);
   });
+
+  test('two bends pulled out of a section in quick succession are two bends: the two releases put no station in', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-two-pulls', '连拉两个拐点');
+    await settleCanvas(page);
+    const pull = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      const a = await onScreen(page, from);
+      const b = await onScreen(page, to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 4 });
+      await page.mouse.up();
+    };
+    const depth = await undoDepth(page);
+    // The second press lands on the section as the first pull left it, well within the double-click time.
+    await pull({ x: 160, y: 100 }, { x: 160, y: 160 });
+    await pull({ x: 230, y: 130 }, { x: 230, y: 190 });
+    await expect.poll(() => undoDepth(page)).toBe(depth + 2);
+    await settleCanvas(page);
+    const g = await graph(page);
+    expect(g.stations.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(g.sections).toHaveLength(1);
+    expect(g.sections[0].waypoints).toEqual([
+      { x: 160, y: 160 },
+      { x: 230, y: 190 },
+    ]);
+    expect(await undoDepth(page)).toBe(depth + 2);
+    // A third pull, and at once a click on the section it leaves: the click selects, no station.
+    await pull({ x: 265, y: 145 }, { x: 265, y: 205 });
+    const onLeg = await onScreen(page, { x: 282, y: 152 });
+    await page.mouse.click(onLeg.x, onLeg.y);
+    await expect.poll(() => undoDepth(page)).toBe(depth + 3);
+    await settleCanvas(page);
+    expect((await graph(page)).stations.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(await undoDepth(page)).toBe(depth + 3);
+    // A double click of its own still puts a station in.
+    const onFirstLeg = await onScreen(page, { x: 130, y: 130 });
+    await page.mouse.dblclick(onFirstLeg.x, onFirstLeg.y);
+    await expect.poll(async () => (await graph(page)).stations).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
+  test('a bend handle held while undos take out the bend pulled after it writes nothing at the drop, and the handle is drawn back where the bend is', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-undo-in-handle', '拖拐点中撤销');
+    const bendAt = async (from: { x: number; y: number }, dy: number) => {
+      await settleCanvas(page);
+      const p = await onScreen(page, from);
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      await page.mouse.move(p.x, p.y + dy, { steps: 6 });
+      await page.mouse.up();
+    };
+    const first = await oneStep(page, () => bendAt({ x: 160, y: 100 }, 60));
+    const bend = first.after.sections[0].waypoints![0];
+    const second = await oneStep(page, () => bendAt({ x: 230, y: 130 }, 60));
+    expect(second.after.sections[0].waypoints).toHaveLength(2);
+    await settleCanvas(page);
+    const handle = await onScreen(page, bend);
+    await page.mouse.move(handle.x, handle.y);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 30, handle.y + 30, { steps: 6 });
+    // The drag's own step, then the second pull.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(first.after);
+    await page.mouse.move(handle.x + 40, handle.y + 40, { steps: 3 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    expect(await graph(page)).toEqual(first.after);
+    expect(await undoDepth(page)).toBe(1);
+    const drawn = await page.evaluate(() => {
+      const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+      return stage
+        .find('.touch-edit-node')
+        .filter((node: any) => node.getAttr('waypointIndex') !== undefined)
+        .map((node: any) => ({ x: node.x(), y: node.y() }));
+    });
+    expect(drawn).toEqual([{ x: bend.x, y: bend.y }]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a bend pulled out of a section that an undo takes away while the mouse holds it writes nothing at the release, and the section can be redone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-undo-in-pull', '拉拐点中撤销');
+    // A station put into a–b: the section pulled below is one of its halves.
+    const inserted = await oneStep(page, () => dblclick(page, { x: 200, y: 100 }));
+    await page.keyboard.press('Escape');
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 250, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x, from.y + 40, { steps: 6 });
+    // The pull takes its step at the release: the undo takes the insertion's.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.before);
+    await page.mouse.move(from.x, from.y + 60, { steps: 4 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    const history = () => page.evaluate(() => {
+      const { undo, redo } = (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[]; redo: unknown[] } } }).__plexoStore.getHistory();
+      return { undo: undo.length, redo: redo.length };
+    });
+    expect(await history()).toEqual({ undo: 0, redo: 1 });
+    expect(await graph(page)).toEqual(inserted.before);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => graph(page)).toEqual(inserted.after);
+    expect(errors).toEqual([]);
+  });
 });

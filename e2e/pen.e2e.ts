@@ -264,4 +264,73 @@ describe('drawing with the pen', () => {
     await shoot(page, '5-redone');
     expect(errors).toEqual([]);
   });
+
+  test('a name typed into the new station’s box is stored by the next pen click, a bend point too: Escape then lifts the pen and keeps it', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => renameBox.inputValue()).toBe('站点 1');
+    await renameBox.fill('东站');
+    await clickAt(page, BEND, { shift: true });
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
+    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
+    await expect.poll(() => renameBox.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
+    expect((await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
+  });
+
+  test('a name typed into the new station’s box is stored by the right click that lifts the pen: the next Escape keeps it', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => renameBox.inputValue()).toBe('站点 1');
+    await renameBox.fill('西站');
+    await clickAt(page, BEND, { button: 'right' });
+    await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
+    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual(['西站']);
+    await expect.poll(() => renameBox.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+    expect((await graph(page)).stations.map((s) => s.name)).toEqual(['西站']);
+  });
+
+  test('a click back on the station just connected moves the pen there without an undo step: the redo of an undone station survives it', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    const history = () => page.evaluate(() => {
+      const store = (window as unknown as { __plexoStore: { getHistory: () => { undo: unknown[]; redo: unknown[] } } }).__plexoStore;
+      const { undo, redo } = store.getHistory();
+      return { undo: undo.length, redo: redo.length };
+    });
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    await clickAt(page, B);
+    await clickAt(page, C);
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(3);
+    const drawn = await graph(page);
+    // Escape closes the new station's name box, which holds the focus.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.plexo-inline-rename__input').count()).toBe(0);
+    // Undo the third station: the pen, anchored on it, is lifted; its redo waits.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(2);
+    const undone = await graph(page);
+    await expect.poll(history).toEqual({ undo: 2, redo: 1 });
+    // Start at B, then click A, which the first section already joins to B: nothing to write.
+    await clickAt(page, B);
+    await clickAt(page, A);
+    // The pen went on to A: hovering B now offers to close there.
+    const overB = await onScreen(page, { x: B.x + 3, y: B.y + 2 });
+    await page.mouse.move(overB.x, overB.y);
+    await expect.poll(() => page.locator('.plexo-pen-snap-badge').textContent()).toBe('连接闭合至「站点 2」');
+    expect(await history()).toEqual({ undo: 2, redo: 1 });
+    expect(await graph(page)).toEqual(undone);
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => graph(page)).toEqual(drawn);
+  });
 });

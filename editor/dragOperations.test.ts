@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import { normalizeNetworkGraph } from '../document/topology';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { dropUnfinishedGestures } from './stageInput';
 
@@ -40,6 +41,9 @@ const network = (): NetworkGraph => ({
   stations: [st('a', 0, 0), st('b', 100, 0), st('c', 200, 0), st('d', 100, 60), st('e', 100, 64)],
   sections: [sec('ab', 'a', 'b'), sec('bc', 'b', 'c', [{ x: 150, y: 40 }]), { ...sec('de', 'd', 'e'), lineId: 'M' }],
 });
+
+/** The undo of the pull that put in b–c's second bend, as the host's document comes back. */
+const undoBend = (t: ReturnType<typeof createEditorTestkit>) => t.setGraph(network());
 
 describe('station drags', () => {
   it('one station: checkpoint at the start, nodes moved in place, one update at the drop', () => {
@@ -259,6 +263,48 @@ describe('bend pull and waypoints', () => {
     expect(t.sectionNode('bc').points()).toEqual(drawn);
     expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 40 }]);
     expect(t.names()).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
+
+  it.each<[string, (g: NetworkGraph) => Partial<NetworkGraph>]>([
+    // The undo of the step that drew b–c (with c).
+    ['takes the section away', (g) => ({ lines: [line('L', ['a', 'b']), g.lines[1]], stations: g.stations.filter((s) => s.id !== 'c'), sections: g.sections.filter((s) => s.id !== 'bc') })],
+    // The undo of the pull that put in the bend b–c has.
+    ['takes the section’s bend away', (g) => ({ ...g, sections: g.sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c') : s)) })],
+  ])('a bend pull held while an undo %s takes no step at its release and writes nothing over the undo', (_name, undone) => {
+    const t = setup({ graph: network() });
+    t.pointerDown({ section: 'bc', at: { x: 175, y: 25 } });
+    t.pointerMove({ x: 175, y: 60 });
+    expect(t.feedback.marker().visible).toBe(true);
+    const after = undone(network());
+    t.setGraph(after);
+    t.pointerMove({ x: 175, y: 70 });
+    t.pointerUp({ x: 175, y: 70 });
+    // A step here would empty the redo stack, what the undo took lost with it.
+    expect(t.names()).toEqual([]);
+    expect(t.graph().sections).toEqual(normalizeNetworkGraph({ ...network(), ...after }).sections);
+    expect(t.state().selectedWaypoint).toBeNull();
+    expect(t.state().selectedSectionId).toBeNull();
+    expect(t.state().isDraggingEdit).toBe(false);
+    expect(t.feedback.marker().visible).toBe(false);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>, at: Point) => void]>([
+    ['a waypoint handle', (t, at) => t.dragWaypoint('bc', 0, [at], {}, () => undoBend(t))],
+    [
+      'the fillet handle',
+      (t, at) => {
+        t.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+        t.dragCornerHandle(at, () => undoBend(t));
+      },
+    ],
+  ])('%s held while undos take out a bend of its section writes nothing at the drop: the undone bend stays out', (_name, hold) => {
+    // b–c with a second bend, as a pull put it in.
+    const twoBends = (): NetworkGraph => ({ ...network(), sections: network().sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c', [{ x: 150, y: 40 }, { x: 180, y: 30 }]) : s)) });
+    const t = createEditorTestkit({ graph: twoBends() });
+    hold(t, { x: 160, y: 60 });
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 150, y: 40 }]);
+    expect(t.edits.filter((e) => e.patch !== null)).toEqual([]);
     expect(t.state().isDraggingEdit).toBe(false);
   });
 

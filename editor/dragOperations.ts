@@ -23,6 +23,7 @@ import {
 } from './editorEdits';
 import { snapWithGuides, withLngLat } from './pen';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
+import { waypointNodeKey } from './scene/registries';
 
 /** A press on a section's hit line, waiting to become a click or a bend pull. */
 export interface SectionPress {
@@ -37,6 +38,8 @@ export interface SectionPress {
 export interface PendingWaypointEdit {
   sectionId: string;
   waypoints: Waypoint[];
+  /** How many waypoints the section had when the list was made from it. */
+  baseCount: number;
 }
 
 interface StationDragState {
@@ -59,6 +62,10 @@ export interface StationDragResult {
 /** What a drag keeps between its events (the drag operations' own). */
 interface DragRecords {
   sectionPress: SectionPress | null;
+  /** The last press on a section pulled a bend (its release is no click, nor half of a double click). */
+  lastPressPulled: boolean;
+  /** The press before it did. */
+  previousPressPulled: boolean;
   pendingWaypointEdit: PendingWaypointEdit | null;
   stationDragState: StationDragState | null;
   stationDragResult: StationDragResult | null;
@@ -66,7 +73,7 @@ interface DragRecords {
 }
 
 function createDragRecords(): DragRecords {
-  return { sectionPress: null, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
+  return { sectionPress: null, lastPressPulled: false, previousPressPulled: false, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
 }
 
 /** Moves in screen pixels before a section press becomes a bend pull. */
@@ -151,7 +158,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     const point = { x: snapped.x, y: snapped.y };
     const moved: Waypoint = withLngLat({ ...current, x: point.x, y: point.y }, lngLatOf(editor, point));
     const list = source.map((waypoint, i) => (i === index ? moved : waypoint));
-    records.pendingWaypointEdit = { sectionId, waypoints: list };
+    const baseCount = pending && pending.sectionId === sectionId ? pending.baseCount : (section.waypoints ?? []).length;
+    records.pendingWaypointEdit = { sectionId, waypoints: list, baseCount };
     const stage = editor.nodes.stage.current;
     if (!stage) {
       writeSectionWaypointsEdit(host.props, sectionId, list, 'move waypoint');
@@ -165,6 +173,21 @@ export function createDragOperations(editor: Editor): DragOperations {
     stage.batchDraw();
   };
 
+  /**
+   * The section and its bend handles drawn as the document holds them again,
+   * after a gesture moved them in place and ends without a write (the scene
+   * has no new record to set them from).
+   */
+  const drawFromDocument = (section: Section) => {
+    const { host } = editor;
+    const waypoints = section.waypoints ?? [];
+    refreshSectionGeometry(section, null, waypoints);
+    waypoints.forEach((waypoint, index) => {
+      editor.nodes.registries.waypointNodes.get(waypointNodeKey(section.id, index))?.position(host.getWaypointDisplayPoint(waypoint));
+    });
+    editor.nodes.stage.current?.batchDraw();
+  };
+
   const commitWaypointEdit = () => {
     const { host } = editor;
     editor.nodes.touchEditMarker.current?.visible(false);
@@ -172,10 +195,20 @@ export function createDragOperations(editor: Editor): DragOperations {
     set({ isDraggingEdit: false });
     const pending = records.pendingWaypointEdit;
     records.pendingWaypointEdit = null;
-    if (pending) writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
+    if (!pending) return;
+    // An undo while the handle was held may have put in or taken out a bend
+    // of the section: the held list would write the undone bends back.
+    const section = host.lookups.sectionById.get(pending.sectionId);
+    if (section && (section.waypoints ?? []).length !== pending.baseCount) {
+      drawFromDocument(section);
+      return;
+    }
+    writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
+    records.previousPressPulled = records.lastPressPulled;
+    records.lastPressPulled = false;
     records.sectionPress = {
       sectionId: section.id,
       lineId,
@@ -215,7 +248,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       const inserted: Waypoint = withLngLat({ x: world.x, y: world.y }, host.isAmapMode ? editor.view.screenToLngLat(pointer) : null);
       const list = [...press.baseWaypoints.slice(0, insertIndex), inserted, ...press.baseWaypoints.slice(insertIndex)];
       press.insertedWaypointIndex = insertIndex;
-      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
+      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: press.baseWaypoints.length };
       const marker = editor.nodes.touchEditMarker.current;
       if (marker) {
         marker.position({ x: world.x, y: world.y });
@@ -235,6 +268,16 @@ export function createDragOperations(editor: Editor): DragOperations {
     records.sectionPress = null;
     if (!press) return;
     if (press.insertedWaypointIndex !== null) {
+      records.lastPressPulled = true;
+      // An undo while the pull was held may have taken the section away, or
+      // put in or taken out a bend of it: the list the pull holds would write
+      // the undone bends back. Nothing is written then, and no step is taken,
+      // which would drop the redo of that undo.
+      const section = host.lookups.sectionById.get(press.sectionId);
+      if (!section || (section.waypoints ?? []).length !== press.baseWaypoints.length) {
+        forgetPull(press);
+        return;
+      }
       beginEditInteraction(host.props, 'pull bend');
       commitWaypointEdit();
       set({ selectedWaypoint: { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex } });
@@ -258,7 +301,13 @@ export function createDragOperations(editor: Editor): DragOperations {
   const dropSectionPress = () => {
     const press = records.sectionPress;
     records.sectionPress = null;
-    if (!press || press.insertedWaypointIndex === null) return;
+    if (press) forgetPull(press);
+  };
+
+  /** The bend a press was pulling, dropped: its write forgotten, its section drawn from the document again. */
+  function forgetPull(press: SectionPress): void {
+    if (press.insertedWaypointIndex === null) return;
+    records.lastPressPulled = true;
     if (records.pendingWaypointEdit?.sectionId === press.sectionId) records.pendingWaypointEdit = null;
     editor.nodes.touchEditMarker.current?.visible(false);
     editor.feedback.clearSnapGuides();
@@ -266,7 +315,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const section = editor.host.lookups.sectionById.get(press.sectionId);
     if (section) refreshSectionGeometry(section, null, section.waypoints ?? []);
     editor.nodes.stage.current?.batchDraw();
-  };
+  }
 
   const onStationDragStart: DragOperations['onStationDragStart'] = (stationId) => {
     const { host } = editor;
@@ -514,7 +563,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const list = (section.waypoints ?? []).map((waypoint, i) =>
       i === geometry.waypointIndex ? { ...waypoint, mode: 'corner' as const, radius } : waypoint,
     );
-    records.pendingWaypointEdit = { sectionId: section.id, waypoints: list };
+    records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: (section.waypoints ?? []).length };
     refreshSectionGeometry(section, null, list);
     editor.nodes.stage.current?.batchDraw();
   };
@@ -528,6 +577,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     },
     pressSection,
     hasSectionPress: () => records.sectionPress !== null,
+    lastSectionPressesPulled: () => records.lastPressPulled || records.previousPressPulled,
     dragSectionPress,
     releaseSectionPress,
     dropSectionPress,

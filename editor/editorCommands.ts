@@ -288,7 +288,11 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: { zh: '抬笔', en: 'Lift Pen' },
     placeTexts: { tooltip: zh('收起虚线，随后可点任意站点从另一端延伸或拉支线 (右键 / Esc)') },
     performs: { kind: 'ui' },
-    run: (editor) => editor.pen.liftPen(),
+    // The name typed into the last station's box is stored first, as by a right click.
+    run: (editor) => {
+      editor.actions.commitInlineRename();
+      editor.pen.liftPen();
+    },
   },
   'delete-selection': {
     id: 'delete-selection',

@@ -268,6 +268,22 @@ describe('pen edits', () => {
     expect(h.calls[1]).toEqual(['onEdit', 'record', 'branch from section']);
     expect(h.doc().currentLineId).toBeNull();
   });
+
+  // A change the host would take a step for, though the document stays as
+  // it was: an undo that does nothing, and the redo stack lost.
+  it.each<[string, (sink: EditSink) => void]>([
+    ['a connection the line already has', (sink) => connectToStationEdit(sink, { lineId: 'L', anchorStationId: 'C', stationId: 'B', pendingWaypoints: [] })],
+    ['a connection to a station that is gone', (sink) => connectToStationEdit(sink, { lineId: 'L', anchorStationId: 'D', stationId: 'gone', pendingWaypoints: [] })],
+    ['a split of a section that is gone', (sink) => splitSectionEdit(sink, { sectionId: 'gone', station: st('X', 150, 0), splitSharedPair: true, selectLineId: 'M' })],
+    ['a split at one of the section’s own ends', (sink) => splitSectionEdit(sink, { sectionId: 'bc', station: st('B', 100, 0), splitSharedPair: false, selectLineId: 'M' })],
+  ])('%s hands the host no change, not even the line choice', (_name, edit) => {
+    const h = host({ currentLineId: 'L' });
+    const before = h.doc();
+    edit(h.sink);
+    expect(h.calls).toHaveLength(1);
+    expect(h.lastPatch()).toBeNull();
+    expect(h.doc()).toBe(before);
+  });
 });
 
 describe('station conversions', () => {

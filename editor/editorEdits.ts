@@ -87,6 +87,32 @@ export function writeGraphEdit(
   );
 }
 
+/**
+ * `writeGraphEdit` for a pen stroke that may find nothing to do (a connection
+ * the line already has, a split the latest document refuses): a change that
+ * leaves every list as it was writes nothing, not even the line choice, so
+ * the host takes no empty undo step that would drop its redo.
+ */
+function writePenGraphEdit(
+  sink: EditSink,
+  change: (graph: NetworkGraph) => NetworkGraph,
+  label: string,
+  select?: LineChoice,
+): boolean {
+  return writeEdit(
+    sink,
+    (latest) => {
+      const next = normalizeNetworkGraph(change(graphOf(latest)));
+      if (next.lines === latest.lines && next.stations === latest.stations && next.sections === latest.sections) return null;
+      const patch: DocumentPatch = { lines: next.lines, stations: next.stations, sections: next.sections };
+      if (select) patch.currentLineId = select.lineId;
+      return patch;
+    },
+    'record',
+    label,
+  );
+}
+
 /** The list with the entries that `change` replaces; the same list when it replaces none. */
 function replaceWhere<T>(list: T[], change: (entry: T) => T): T[] {
   let changed = false;
@@ -618,7 +644,7 @@ export interface ConnectRequest {
 /** Connects the anchor to a station as one step; reports whether the new section closed a ring. */
 export function connectToStationEdit(sink: EditSink, request: ConnectRequest): { closedLoop: boolean } {
   let closedLoop = false;
-  writeGraphEdit(
+  writePenGraphEdit(
     sink,
     (graph) => {
       const result = connectStations(graph, {
@@ -630,7 +656,6 @@ export function connectToStationEdit(sink: EditSink, request: ConnectRequest): {
       closedLoop = result.closedLoop;
       return result.graph;
     },
-    'record',
     'connect stations',
   );
   return { closedLoop };
@@ -729,10 +754,9 @@ export function splitSectionEdit(sink: EditSink, request: SplitRequest): void {
       : {}),
   };
   const { displayPoints } = request;
-  writeGraphEdit(
+  writePenGraphEdit(
     sink,
     (graph) => (displayPoints ? splitAtDisplayPoints(graph, options, displayPoints) : splitSectionAtStation(graph, options)),
-    'record',
     request.station.kind === 'junction' ? 'branch from section' : 'insert station',
     { lineId: request.selectLineId },
   );

@@ -130,6 +130,9 @@ export const drawTool: ToolNode = {
   },
   onRightClick: (editor) => {
     if (!penIsDrawing(editor.store.getSnapshot().pen)) return false;
+    // A name typed into the last station's box is stored, as by the pen's
+    // clicks: left open, the next Escape would close it unstored.
+    editor.actions.commitInlineRename();
     editor.pen.liftPen();
     return true;
   },

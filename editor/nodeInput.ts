@@ -176,6 +176,10 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       if (editor.host.readOnly || store.getSnapshot().activeTool !== 'select' || eventButton(event) !== 0) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
+      // A bend pulled and another pull or a click in quick succession end in
+      // two releases on the section, which the canvas takes for a double
+      // click: no station.
+      if (editor.drag.lastSectionPressesPulled()) return;
       editor.drag.dropSectionPress();
       const at = pointerOf(event);
       if (!at) return;

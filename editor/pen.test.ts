@@ -64,6 +64,63 @@ describe('axis snap', () => {
   });
 });
 
+describe('axis snap against the rule, stated on the undirected line through both points', () => {
+  // The angle between the line R–P and an axis is acos(|D·u| / |D|), which
+  // needs no folding of directions; the snap is the foot of P on the axis
+  // line with the smallest such angle, within the tolerance and, with the
+  // pixel limit, no farther than 12 screen px from P.
+  const expected = (d: { x: number; y: number }, tolerance: number, limit: boolean, scale: number) => {
+    const length = Math.hypot(d.x, d.y);
+    let best: { axis: number; angle: number } | null = null;
+    for (const axis of [0, 45, 90, 135]) {
+      const u = { x: Math.cos(deg(axis)), y: Math.sin(deg(axis)) };
+      const angle = (Math.acos(Math.min(1, Math.abs(d.x * u.x + d.y * u.y) / length)) * 180) / Math.PI;
+      if (best === null || angle < best.angle) best = { axis, angle };
+    }
+    const u = { x: Math.cos(deg(best!.axis)), y: Math.sin(deg(best!.axis)) };
+    const along = d.x * u.x + d.y * u.y;
+    const foot = { x: u.x * along, y: u.y * along };
+    const off = Math.hypot(d.x - foot.x, d.y - foot.y) * scale;
+    return { foot, angle: best!.angle, off, snaps: best!.angle <= tolerance && (!limit || off <= 12) };
+  };
+
+  it('agrees on a spread of points, scales and both tolerances', () => {
+    let seed = 20261231;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    let snapped = 0;
+    let checked = 0;
+    for (let i = 0; i < 4000; i += 1) {
+      const reference = { x: (random() - 0.5) * 2000, y: (random() - 0.5) * 2000 };
+      // Mostly near an axis, so that both outcomes occur often.
+      const axis = [0, 45, 90, 135, 180, 225, 270, 315][Math.floor(random() * 8)];
+      const angle = axis + (random() - 0.5) * 24;
+      const length = 1 + random() * 800;
+      const point = { x: reference.x + Math.cos(deg(angle)) * length, y: reference.y + Math.sin(deg(angle)) * length };
+      const tolerance = random() < 0.5 ? 3.5 : 8;
+      const limit = random() < 0.6;
+      const scale = [0.25, 0.5, 1, 2, 4][Math.floor(random() * 5)];
+      const d = { x: point.x - reference.x, y: point.y - reference.y };
+      const want = expected(d, tolerance, limit, scale);
+      // Too close to a limit for the two formulations' rounding to agree: left out.
+      if (Math.abs(want.angle - tolerance) < 1e-6 || (limit && Math.abs(want.off - 12) < 1e-6)) continue;
+      checked += 1;
+      const got = snapToAxis(reference, point, tolerance, limit, scale);
+      expect(got !== null, `case ${i}`).toBe(want.snaps);
+      if (!got) continue;
+      snapped += 1;
+      expect(got.x).toBeCloseTo(reference.x + want.foot.x, 6);
+      expect(got.y).toBeCloseTo(reference.y + want.foot.y, 6);
+      expect(got.diff).toBeCloseTo(want.angle, 6);
+    }
+    expect(checked).toBeGreaterThan(3900);
+    expect(snapped).toBeGreaterThan(500);
+    expect(checked - snapped).toBeGreaterThan(500);
+  });
+});
+
 describe('snap with guides', () => {
   const options = { altKey: false, isAmapMode: false, scale: 1 };
 
@@ -118,6 +175,31 @@ describe('station hit', () => {
     [{ x: 3, y: 0 }, 1, true, null], // Alt: none
   ])('at %o, scale %s, Alt %s → %s', (point, scale, alt, expected) => {
     expect(findStationNear(point, stations, at, scale, alt)?.id ?? null).toBe(expected);
+  });
+});
+
+describe('station hit against the rule: the nearest within the radius, the later of exact ties', () => {
+  it('agrees on crowded grids at several scales', () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const at = (s: Station) => ({ x: s.x, y: s.y });
+    for (let round = 0; round < 300; round += 1) {
+      // Whole-number positions on a small grid: many stations share a distance, some a place.
+      const stations = Array.from({ length: 1 + Math.floor(random() * 12) }, (_, i) =>
+        station(`s${i}`, Math.floor(random() * 9) * 4, Math.floor(random() * 9) * 4, random() < 0.2 ? { kind: 'junction' } : {}),
+      );
+      const point = { x: Math.floor(random() * 9) * 4, y: Math.floor(random() * 9) * 4 };
+      const scale = [0.1, 0.25, 0.5, 1, 2, 3][Math.floor(random() * 6)];
+      const radius = 16 / Math.max(0.25, scale);
+      const distances = stations.map((s) => Math.hypot(s.x - point.x, s.y - point.y));
+      const nearest = Math.min(...distances);
+      let want: string | null = null;
+      if (nearest <= radius) stations.forEach((s, i) => (distances[i] === nearest ? (want = s.id) : undefined));
+      expect(findStationNear(point, stations, at, scale, false)?.id ?? null, `round ${round}`).toBe(want);
+    }
   });
 });
 

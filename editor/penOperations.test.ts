@@ -4,6 +4,7 @@ import type { Line, NetworkGraph, Point, Section, Station } from '../document/ty
 import type { PenOperations } from './editor';
 import { emptyPenState } from './editorStore';
 import type { InlineRenameState } from './editorTypes';
+import { EDITOR_COMMANDS } from './editorCommands';
 import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 
 const line = (id: string, stationIds: string[] = []): Line => ({ id, name: id, color: '#e11d48', stationIds, sectionIds: [] });
@@ -97,6 +98,20 @@ describe('pen clicks on blank canvas', () => {
     expect(h.pen()).toEqual({ anchorStationId: 'n2', pendingWaypoints: [], bendMode: false });
   });
 
+  it('a bend point stores the name typed into the last station’s box first, as a placement does', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    run(h, () => h.kit.editor.actions.setInlineRenameValue('n1', '东站'));
+    click(h, { x: 60, y: 40 }, { shiftKey: true });
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['东站']);
+    expect(h.kit.state().inlineRename).toBeNull();
+    expect(h.pen().pendingWaypoints).toEqual([{ x: 60, y: 40 }]);
+    expect(h.edits()).toEqual([
+      ['record', 'place station'],
+      ['record', 'rename station'],
+    ]);
+  });
+
   it('Shift without an anchor places a station; a click within 16 px of a station acts on that station', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 }, { shiftKey: true });
@@ -173,6 +188,21 @@ describe('pen on stations', () => {
     run(h, (p) => p.applyPenToStation(h.graph().stations[0]));
     expect(h.graph().sections).toHaveLength(1);
     expect(h.pen().anchorStationId).toBe('n1');
+  });
+
+  it('a click on a station already joined to the anchor hands the host no change, so it takes no undo step', () => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 100, y: 0 });
+    const before = h.graph();
+    const sent = h.kit.edits.length;
+    // Back along the section just drawn, then forth again: the pair is joined both ways.
+    run(h, (p) => p.applyPenToStation(before.stations[0]));
+    run(h, (p) => p.applyPenToStation(before.stations[1]));
+    // An edit whose updater gives a change makes the host take a step (and empty its redo stack).
+    expect(h.kit.edits.slice(sent).filter((edit) => edit.patch !== null)).toEqual([]);
+    expect(h.graph()).toEqual(before);
+    expect(h.pen().anchorStationId).toBe('n2');
   });
 
   it('over a host that takes no edits the pen places nothing', () => {
@@ -400,8 +430,11 @@ describe('the pen state machine through the canvas', () => {
   it.each([
     ['a right click', (h: Harness) => h.kit.rightClick({ x: 500, y: 500 })],
     [
-      'Escape (after a first one closed the name box the pen opened)',
+      'Escape (after a first one closed a name box opened meanwhile)',
       (h: Harness) => {
+        // The bend point stored the pen's own box; a double click opens the station's box again.
+        expect(h.kit.state().inlineRename).toBeNull();
+        h.kit.setState({ inlineRename: { stationId: 'n1', value: '站点 1', originalName: '站点 1' } });
         h.kit.keyDown('Escape');
         expect(h.kit.state().inlineRename).toBeNull();
         expect(h.pen().anchorStationId).not.toBeNull();
@@ -422,6 +455,22 @@ describe('the pen state machine through the canvas', () => {
     expect(h.kit.feedback.preview()).toEqual([]);
     expect(h.kit.calls.slice(calls).filter((call) => call[2] !== 'rename station')).toEqual([]);
     expect(h.kit.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  it.each([
+    ['a right click on the canvas', (h: Harness) => h.kit.rightClick({ x: 300, y: 300 })],
+    ['a right click on a station', (h: Harness) => h.kit.rightClick({ station: 'n1' })],
+    ['the lift-pen button', (h: Harness) => run(h, () => EDITOR_COMMANDS.dispatch('lift-pen', h.kit.editor))],
+  ])('%s stores the name typed into the new station’s box as it lifts the pen, so the next Escape loses nothing', (_name, lift) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    run(h, () => h.kit.editor.actions.setInlineRenameValue('n1', '东站'));
+    lift(h);
+    expect(phase(h)).toBe('idle');
+    expect(h.kit.state().inlineRename).toBeNull();
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['东站']);
+    h.kit.keyDown('Escape');
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['东站']);
   });
 
   it('an idle pen: a right click opens the canvas menu, Escape turns to the select tool', () => {

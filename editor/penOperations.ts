@@ -186,6 +186,9 @@ export function createPenOperations(editor: Editor): PenOperations {
   };
 
   const appendBendPoint = (world: Point, screen: Point) => {
+    // A name typed into the last station's box is stored, as by every other
+    // pen click: left open, the next Escape would close it unstored.
+    editor.actions.commitInlineRename();
     const pen = getPen();
     const waypoint: PendingWaypoint = withLngLat({ x: world.x, y: world.y }, lngLatAt(screen));
     setPen({ ...pen, pendingWaypoints: [...pen.pendingWaypoints, waypoint] });

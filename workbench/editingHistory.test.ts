@@ -334,6 +334,69 @@ describe('undoing while a drag runs, back past the records it holds', () => {
     const { mapSettings: _before, ...expected } = done;
     expect(graph).toStrictEqual(expected);
   });
+
+  it('a bend handle held while undos take out the bend pulled before it writes nothing at the drop: the undone bend stays out and both steps can be redone', () => {
+    const h = createHarness();
+    loadDocument(
+      h,
+      {
+        lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] }],
+        stations: [{ id: 'a', name: '甲', x: 100, y: 100 }, { id: 'b', name: '乙', x: 500, y: 100 }],
+        sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 200, y: 200 }] }],
+      },
+      normalizeMapSettings({ baseMap: { mode: 'plain' } }),
+      'L1',
+    );
+    const r = editorOnStore(h);
+    const bends = () => h.store.getLatest().sections[0].waypoints;
+    // A bend pulled out of the second leg: one step.
+    r.kit.pointerDown({ section: 'ab', at: { x: 350, y: 150 } });
+    r.kit.pointerMove({ x: 350, y: 200 });
+    r.kit.pointerUp({ x: 350, y: 200 });
+    r.settle();
+    const pulled = snapshotDocument(h.store.getLatest());
+    expect(bends()).toHaveLength(2);
+    // The first bend's handle held; two undos: the drag's own step, then the pull.
+    r.kit.dragWaypoint('ab', 0, [{ x: 210, y: 260 }], {}, () => {
+      h.store.undoHistory();
+      r.settle();
+      h.store.undoHistory();
+      r.settle();
+    });
+    r.settle();
+    expect(bends()).toEqual([{ x: 200, y: 200 }]);
+    expect(h.store.getHistoryLabels()).toEqual({ undo: [], redo: ['pull bend', 'drag waypoint'] });
+    h.store.redoHistory();
+    r.settle();
+    expect(snapshotDocument(h.store.getLatest())).toStrictEqual(pulled);
+  });
+
+  it('a bend pulled out of a section that an undo takes away writes nothing at its release, and the section can still be redone', () => {
+    const r = geoRig();
+    draw(r, [{ x: 400, y: 300 }]);
+    const done = snapshotDocument(r.h.store.getLatest());
+    const made = r.h.store.getHistoryLabels().undo;
+    const section = r.h.store.getLatest().sections[0];
+    const { host } = r.kit.editor;
+    const ends = [section.startStationId, section.endStationId].map((id) => host.getStationDisplayPoint(r.kit.station(id)));
+    const press = r.kit.screenOf({ x: (ends[0].x + ends[1].x) / 2, y: (ends[0].y + ends[1].y) / 2 });
+    r.kit.pointerDown({ section: section.id, at: press });
+    r.kit.pointerMove({ x: press.x, y: press.y + 40 });
+    r.settle();
+    // The pull takes its step at the release; the undo takes the section's own.
+    r.h.store.undoHistory();
+    r.settle();
+    expect(r.h.store.getLatest().sections).toEqual([]);
+    r.kit.pointerMove({ x: press.x, y: press.y + 60 });
+    r.kit.pointerUp({ x: press.x, y: press.y + 60 });
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: made.slice(0, -1), redo: made.slice(-1) });
+    r.h.store.redoHistory();
+    r.settle();
+    const { mapSettings: _view, ...graph } = snapshotDocument(r.h.store.getLatest());
+    const { mapSettings: _before, ...expected } = done;
+    expect(graph).toStrictEqual(expected);
+  });
 });
 
 describe('undoing while a sculpted label is held or named', () => {
