@@ -51,10 +51,10 @@ describe('station drags', () => {
     openRename(t, 'b');
     t.pointerDown({ station: 'a' });
     t.act(() => t.editor.sceneHandlers.onStationDragStart?.('a'));
-    // The checkpoint comes first, then the open name box is committed.
+    // The open name box is committed first (its own step), then the checkpoint of the move.
     expect(t.calls).toEqual([
-      ['onBeginInteraction', 'move station'],
       ['onEdit', 'record', 'rename station'],
+      ['onBeginInteraction', 'move station'],
     ]);
     expect(t.state().isDraggingEdit).toBe(true);
     const node = t.stationNode('a');

@@ -321,8 +321,11 @@ export function createDragOperations(editor: Editor): DragOperations {
     const { host } = editor;
     const station = host.lookups.stationById.get(stationId);
     if (!station) return;
-    beginEditInteraction(host.props, 'move station');
+    // The open name box is stored before the move's checkpoint: the rename
+    // is its own step, and the checkpoint holds the renamed document. Taken
+    // the other way round, the first undo took back both and the next none.
     editor.actions.commitInlineRename();
+    beginEditInteraction(host.props, 'move station');
     set({ arcEditorWaypoint: null, isDraggingEdit: true, mergeTargetStationId: null });
     records.mergeTargetId = null;
     // Only the selected stations still there move with it: an undo may have

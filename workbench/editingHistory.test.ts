@@ -399,6 +399,32 @@ describe('undoing while a drag runs, back past the records it holds', () => {
   });
 });
 
+describe('a name typed into the box, then another station dragged', () => {
+  // The drag stores the open name box as it starts: the rename and the move
+  // are two steps, each undone on its own, and neither undo is empty.
+  it('the first undo takes back the move alone, the second the rename', () => {
+    const r = rig();
+    const [named, dragged] = r.kit.graph().stations;
+    const start = r.now();
+    r.kit.setState({ activeTool: 'select', selectedStationIds: new Set(), inlineRename: { stationId: named.id, value: '新名', originalName: named.name } });
+    r.kit.dragStation(dragged.id, [{ x: dragged.x + 40, y: dragged.y }, { x: dragged.x + 90, y: dragged.y + 30 }]);
+    r.settle();
+    const after = r.h.store.getLatest();
+    expect(after.stations.find((s) => s.id === named.id)?.name).toBe('新名');
+    expect(after.stations.find((s) => s.id === dragged.id)).not.toMatchObject({ x: dragged.x, y: dragged.y });
+    expect(r.depth()).toBe(2);
+
+    r.h.store.undoHistory();
+    r.settle();
+    const once = r.h.store.getLatest();
+    expect(once.stations.find((s) => s.id === named.id)?.name).toBe('新名');
+    expect(once.stations.find((s) => s.id === dragged.id)).toMatchObject({ x: dragged.x, y: dragged.y });
+    r.h.store.undoHistory();
+    r.settle();
+    expect(r.now()).toEqual(start);
+  });
+});
+
 describe('undoing while a sculpted label is held or named', () => {
   /** A light city being sculpted; its one label was added by the step before. */
   function sculpting() {
