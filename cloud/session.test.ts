@@ -97,6 +97,33 @@ describe('restoreLoginSession', () => {
     expect(f.record()).toBeNull();
   });
 
+  // A payload's base64url may come with its "=" padding: decoded it is the same record.
+  it.each<[string, string, number]>([
+    ['no padding', 'ab', 0],
+    ['one "=" of padding', 'a', 1],
+    ['two "=" of padding', 'abc', 2],
+  ])('a payload part with %s reads as its record: the sign-in stays active', (_name, note, padding) => {
+    const f = sessionFixture();
+    const payload = { userId: 'u_1', purpose: 'login', exp: (T + DAY) / 1000, note };
+    const part = b64(payload);
+    const padded = part + '='.repeat((4 - (part.length % 4)) % 4);
+    expect(padded.length - part.length).toBe(padding);
+    const token = jwt(padded);
+    f.setToken(token);
+    f.putRecord({ version: 1, loginAt: T - DAY, lastActiveAt: T - DAY, user: USER });
+    expect(readTokenPayload(token)).toEqual({ kind: 'payload', payload });
+    expect(f.session.restoreLoginSession(T)).toEqual({ status: 'active', token, user: USER });
+  });
+
+  it.each<[string, string]>([
+    ['padding inside the part', `${b64({ userId: 'u_1' })}=x`],
+    ['three "="', `${b64({ userId: 'u_1', n: 'abc' })}===`],
+  ])('a payload part with %s is not base64url and is expired', (_name, part) => {
+    const f = sessionFixture();
+    f.setToken(jwt(part));
+    expect(f.session.restoreLoginSession(T).status).toBe('expired');
+  });
+
   it('treats a token of two parts as opaque: with a recent record holding a user it is active', () => {
     const f = sessionFixture();
     f.setToken('opaque.token');

@@ -97,9 +97,11 @@ export function readSessionRecord(raw: string | null): LoginSessionRecord | null
   return { version: 1, loginAt, lastActiveAt, user: cleanSessionUser(parsed.user) };
 }
 
-/** base64url text to UTF-8 text; null when it is not base64url. */
+/** base64url text, with or without its "=" padding, to UTF-8 text; null when it is not base64url. */
 function decodeBase64Url(part: string): string | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(part)) return null;
+  // A signer may keep the padding, which base64url allows; it is filled up
+  // to whole groups of four below either way.
+  if (!/^[A-Za-z0-9_-]*={0,2}$/.test(part)) return null;
   const base64 = part.replace(/-/g, '+').replace(/_/g, '/');
   const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
   try {

@@ -456,6 +456,43 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('a conflict dialog closed leaves its banner: 处理冲突 brings the dialog back, 稍后 puts the banner away, and the next save meets the newer version again', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'banner');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      const banner = second.locator('.plexo-wb-sync-banner');
+      await second.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      await banner.getByText('另一台设备已更新云端版本，本机也有未保存修改').waitFor();
+
+      await banner.getByRole('button', { name: '处理冲突' }).click();
+      await dialog.waitFor();
+      const reopened = await dialog.textContent();
+      expect(reopened).toContain('「banner 线网」在你打开后已被另一台设备或标签页更新。');
+      expect(reopened).toContain('v2');
+      expect(reopened).toContain('基于 v1');
+      // The local card counts this device's canvas: the map's two stations and 西站.
+      expect(reopened).toContain('3 座车站');
+      await dialogsSettled(second);
+      await dialog.locator('.ant-modal-close').click();
+      await dialog.waitFor({ state: 'hidden' });
+
+      await banner.getByRole('button', { name: '稍后' }).click();
+      await banner.waitFor({ state: 'detached' });
+      expect(await saveButton(second).getAttribute('data-state')).toBe('unsaved');
+      expect((await storedMaps(token)).map((map) => [map.id, map.revision])).toEqual([[mapId, 2]]);
+
+      // Putting the banner away settles nothing: the canvas is still based on the older version.
+      await saveButton(second).click();
+      await dialog.waitFor();
+      await banner.getByText('另一台设备已更新云端版本，本机也有未保存修改').waitFor();
+      expect((await storedMaps(token)).map((map) => [map.id, map.revision])).toEqual([[mapId, 2]]);
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('a stale save settled by overwriting asks first, then stores this device’s canvas', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'overwrite');
     const { first, second, token, mapId } = devices;
