@@ -825,6 +825,49 @@ describe('the gallery', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a publish dialog whose code a network blip kept away leaves the gallery on screen; asked for again, it opens', async ({ page }) => {
+    // The gallery fetches the publish dialog's code when a map is picked in
+    // the chooser: a refused fetch took the whole application down with it,
+    // leaving a blank window.
+    const email = newEmail('publish-blip');
+    const token = await verifiedAccount(email, PASSWORD, 'Pub');
+    const name = `断线发布 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    const chunkUrl = /\/assets\/PublishWorkDialog-[^/]*\.js$/;
+    let refused = 0;
+    await page.route(chunkUrl, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    const pick = async () => {
+      await page.getByRole('button', { name: '发布作品' }).click();
+      await dialogsSettled(page);
+      await chooser.getByRole('button', { name: new RegExp(name) }).click();
+    };
+    await pick();
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await chooser.waitFor({ state: 'hidden' });
+    // The page stays, and its header still answers.
+    await page.locator('.plexo-gallery-page').waitFor();
+    expect(await page.getByRole('button', { name: '发布作品' }).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog', { name: '发布到作品广场' }).count()).toBe(0);
+
+    // The network is back: the same map picked again opens the dialog with its cover.
+    await page.unroute(chunkUrl);
+    await pick();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    expect(await publish.getByLabel('作品标题').inputValue()).toBe(name);
+    expect(errors).toEqual([]);
+  });
+
   test('a work saved with damaged content by another client opens in the viewer and copies', async ({ page }) => {
     // The service keeps whatever content a client saved: here a line with
     // nothing but its id, one whose name and colour are no texts, and a
