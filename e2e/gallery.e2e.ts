@@ -6,7 +6,7 @@
 // whose new map's answer was lost is not made twice; and the My-maps
 // list opens, duplicates (also when the answer is lost), renames and deletes maps.
 import { afterAll, describe, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
@@ -589,6 +589,48 @@ describe('the gallery', () => {
     await overMap();
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
+  });
+
+  // The moderation dialog draws its map lower than the work page does, and
+  // that height held in the enlarged view too: the map took the window's
+  // width but only 440 px of its height, the dimmed page showing below.
+  test.for(['the work page', 'the moderation dialog'])('the map enlarged on %s covers the window less its margin', async (where, { page }) => {
+    const token = await verifiedAccount(newEmail('cover-window'), PASSWORD, 'Cov');
+    const moderatorToken = await moderatorAccount();
+    const title = `铺满 ${where === 'the work page' ? '作品' : '审核'} ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    let scope: Locator;
+    if (where === 'the work page') {
+      expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+      await openGallery(page, '/gallery');
+      await moveInApp(page, `/works/${work.id}`);
+      await page.getByRole('heading', { name: title }).waitFor();
+      scope = page.locator('.plexo-gallery-page');
+    } else {
+      await openGallery(page, '/gallery?view=admin');
+      await page.locator('.plexo-gallery__review-row', { hasText: title }).getByRole('button', { name: '查看与审核' }).click();
+      scope = await settledPopup(page, page.getByRole('dialog', { name: title }));
+    }
+    await scope.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await scope.getByRole('button', { name: '放大地图' }).click();
+    const enlarged = scope.locator('.plexo-gallery-viewer--expanded');
+    await enlarged.waitFor();
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => {
+        const box = (await enlarged.boundingBox())!;
+        return [box.x, box.y, viewport.width - box.x - box.width, viewport.height - box.y - box.height].map(Math.round);
+      })
+      .toEqual([16, 16, 16, 16]);
+    // The canvas fills it.
+    const canvas = (await enlarged.locator('.plexo-gallery-viewer__canvas').boundingBox())!;
+    expect(Math.round(canvas.height)).toBe(viewport.height - 32);
+    await page.keyboard.press('Escape');
+    await enlarged.waitFor({ state: 'detached' });
   });
 
   // The enlarged map covers the page, yet the keyboard still reaches the
