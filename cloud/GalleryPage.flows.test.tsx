@@ -69,10 +69,18 @@ async function toPageTwo(api: GalleryApi) {
 
 describe('paging, sort and filters', () => {
   it.each<[string, () => Promise<void>, string]>([
-    ['the sort', async () => fireEvent.click(screen.getByRole('tab', { name: '最新' })), 'q=&category=&base=&sort=latest&page=1'],
+    [
+      'the sort',
+      async () => {
+        fireEvent.click(screen.getByRole('tab', { name: '最新' }));
+      },
+      'q=&category=&base=&sort=latest&page=1',
+    ],
     [
       'the category',
-      async () => fireEvent.click(within(screen.getByRole('tablist', { name: '按分类筛选' })).getByRole('tab', { name: '现实城市' })),
+      async () => {
+        fireEvent.click(within(screen.getByRole('tablist', { name: '按分类筛选' })).getByRole('tab', { name: '现实城市' }));
+      },
       'q=&category=real&base=&sort=featured&page=1',
     ],
     [
