@@ -629,6 +629,18 @@ describe('the gallery', () => {
     // The canvas fills it.
     const canvas = (await enlarged.locator('.plexo-gallery-viewer__canvas').boundingBox())!;
     expect(Math.round(canvas.height)).toBe(viewport.height - 32);
+    // Nothing of the page or the dialog around it shows through: the
+    // dialog's close button floated over the middle of the enlarged map.
+    const shownThrough = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.ant-modal-close, .plexo-gallery__header button'))
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return top && !top.closest('.plexo-gallery-viewer--expanded') ? element.className : null;
+        })
+        .filter((name) => name !== null),
+    );
+    expect(shownThrough).toEqual([]);
     await page.keyboard.press('Escape');
     await enlarged.waitFor({ state: 'detached' });
   });
