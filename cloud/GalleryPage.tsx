@@ -8,10 +8,11 @@
 // reaction at a time across the page; a copy is handed on only while its
 // work page is still shown. Reports and moderation actions are sent once
 // per press even when the button is pressed twice quickly.
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Alert, Button, Dropdown, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useStableCallback } from '../ui/stableCallback';
+import { LazyDialog, lazyPart } from '../ui/PartBoundary';
 import { isRecord } from '../document/rules';
 import { AuthPage } from './AuthPage';
 import { cloudApi as defaultCloudApi, type CloudApi, type CloudMapSummary } from './cloudApi';
@@ -41,7 +42,7 @@ import {
   userInitial,
 } from './galleryTexts';
 import type { Notice } from '../ui/notice';
-import type { PublishSource } from './PublishWorkDialog';
+import type { PublishSource, PublishWorkDialogProps } from './PublishWorkDialog';
 import type { AuthenticatedSession, SessionUser } from './session';
 import { reachingService } from './unreachable';
 import './GalleryPage.css';
@@ -49,7 +50,12 @@ import './GalleryPage.css';
 export type { GalleryForkResult } from './galleryApi';
 export { GalleryMapViewer } from './GalleryMapViewer';
 
-const LazyPublishWorkDialog = lazy(() => import('./PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })));
+// Fetched when a map is first picked for publishing. A fetch a network blip
+// refused leaves the dialog closed and the page as it was (the failure took
+// the whole application down), and the next pick fetches it afresh.
+const LazyPublishWorkDialog: ComponentType<PublishWorkDialogProps> = lazyPart(() =>
+  import('./PublishWorkDialog').then((module) => ({ default: module.PublishWorkDialog })),
+);
 
 export interface GalleryPageProps {
   path: string;
@@ -903,7 +909,7 @@ export function GalleryPage(props: GalleryPageProps) {
       </Modal>
 
       {publishMounted ? (
-        <Suspense fallback={null}>
+        <LazyDialog open={publishSource !== null} onUnavailable={() => setPublishSource(null)}>
           <LazyPublishWorkDialog
             source={publishSource}
             user={user}
@@ -920,7 +926,7 @@ export function GalleryPage(props: GalleryPageProps) {
               go('/gallery?view=mine');
             }}
           />
-        </Suspense>
+        </LazyDialog>
       ) : null}
 
       <Modal

@@ -306,3 +306,49 @@ describe('a submission still on its way when the dialog’s page is left', () =>
     expect(notify).not.toHaveBeenCalled();
   });
 });
+
+describe('the cover crop', () => {
+  it('each slider step restarts the wait, only the last crop is drawn, and the superseded request is aborted', async () => {
+    const signals: AbortSignal[] = [];
+    const pending = deferred();
+    const api = fakeApi({
+      preview: vi.fn(async (_id: string, _form: unknown, signal?: AbortSignal) => {
+        signals.push(signal!);
+        // The second cover is still being drawn when the crop moves again.
+        if (signals.length === 2) await pending.promise;
+        return new Blob(['<svg/>']);
+      }),
+    });
+    vi.mocked(URL.revokeObjectURL).mockClear();
+    mount({ api });
+    await settleCover();
+    expect(URL.revokeObjectURL).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('调整封面取景'));
+    const [zoom, horizontal] = screen.getAllByRole('slider');
+    // Other fields play no part in the cover.
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '新标题' } });
+    fireEvent.change(screen.getByLabelText('城市名称'), { target: { value: '海城' } });
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(api.preview).toHaveBeenCalledTimes(1);
+
+    for (let i = 0; i < 3; i += 1) {
+      fireEvent.keyDown(zoom, { key: 'ArrowRight', keyCode: 39 });
+      await act(async () => vi.advanceTimersByTime(200));
+      expect(submitButton().disabled).toBe(true);
+    }
+    expect(api.preview).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(40));
+    expect(api.preview).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(api.preview).mock.calls[1][1].coverCrop).toEqual({ zoom: 1.15, x: 0, y: 0 });
+    // The earlier cover's picture is released once the crop has moved.
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:cover');
+
+    fireEvent.keyDown(horizontal, { key: 'ArrowLeft', keyCode: 37 });
+    expect(signals[1].aborted).toBe(true);
+    await settleCover();
+    expect(api.preview).toHaveBeenCalledTimes(3);
+    expect(vi.mocked(api.preview).mock.calls[2][1]).toEqual({ ...DEFAULT_PUBLISH_FORM, coverCrop: { zoom: 1.15, x: -0.02, y: 0 } });
+    expect(signals[2].aborted).toBe(false);
+    expect(submitButton().disabled).toBe(false);
+  });
+});

@@ -6,7 +6,7 @@
 // whose new map's answer was lost is not made twice; and the My-maps
 // list opens, duplicates (also when the answer is lost), renames and deletes maps.
 import { afterAll, describe, expect } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
@@ -591,6 +591,60 @@ describe('the gallery', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  // The moderation dialog draws its map lower than the work page does, and
+  // that height held in the enlarged view too: the map took the window's
+  // width but only 440 px of its height, the dimmed page showing below.
+  test.for(['the work page', 'the moderation dialog'])('the map enlarged on %s covers the window less its margin', async (where, { page }) => {
+    const token = await verifiedAccount(newEmail('cover-window'), PASSWORD, 'Cov');
+    const moderatorToken = await moderatorAccount();
+    const title = `铺满 ${where === 'the work page' ? '作品' : '审核'} ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    let scope: Locator;
+    if (where === 'the work page') {
+      expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+      await openGallery(page, '/gallery');
+      await moveInApp(page, `/works/${work.id}`);
+      await page.getByRole('heading', { name: title }).waitFor();
+      scope = page.locator('.plexo-gallery-page');
+    } else {
+      await openGallery(page, '/gallery?view=admin');
+      await page.locator('.plexo-gallery__review-row', { hasText: title }).getByRole('button', { name: '查看与审核' }).click();
+      scope = await settledPopup(page, page.getByRole('dialog', { name: title }));
+    }
+    await scope.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await scope.getByRole('button', { name: '放大地图' }).click();
+    const enlarged = scope.locator('.plexo-gallery-viewer--expanded');
+    await enlarged.waitFor();
+    const viewport = page.viewportSize()!;
+    await expect
+      .poll(async () => {
+        const box = (await enlarged.boundingBox())!;
+        return [box.x, box.y, viewport.width - box.x - box.width, viewport.height - box.y - box.height].map(Math.round);
+      })
+      .toEqual([16, 16, 16, 16]);
+    // The canvas fills it.
+    const canvas = (await enlarged.locator('.plexo-gallery-viewer__canvas').boundingBox())!;
+    expect(Math.round(canvas.height)).toBe(viewport.height - 32);
+    // Nothing of the page or the dialog around it shows through: the
+    // dialog's close button floated over the middle of the enlarged map.
+    const shownThrough = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.ant-modal-close, .plexo-gallery__header button'))
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return top && !top.closest('.plexo-gallery-viewer--expanded') ? element.className : null;
+        })
+        .filter((name) => name !== null),
+    );
+    expect(shownThrough).toEqual([]);
+    await page.keyboard.press('Escape');
+    await enlarged.waitFor({ state: 'detached' });
+  });
+
   // The enlarged map covers the page, yet the keyboard still reaches the
   // buttons under it. What they open over it closes alone on Escape: the
   // enlarged view took the key first, shrank the map and left the dialog or
@@ -822,6 +876,49 @@ describe('the gallery', () => {
     await moveTo(`/works/${work.id}`);
     await page.getByRole('heading', { name: form.title }).waitFor();
     await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    expect(errors).toEqual([]);
+  });
+
+  test('a publish dialog whose code a network blip kept away leaves the gallery on screen; asked for again, it opens', async ({ page }) => {
+    // The gallery fetches the publish dialog's code when a map is picked in
+    // the chooser: a refused fetch took the whole application down with it,
+    // leaving a blank window.
+    const email = newEmail('publish-blip');
+    const token = await verifiedAccount(email, PASSWORD, 'Pub');
+    const name = `断线发布 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    const chunkUrl = /\/assets\/PublishWorkDialog-[^/]*\.js$/;
+    let refused = 0;
+    await page.route(chunkUrl, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    const pick = async () => {
+      await page.getByRole('button', { name: '发布作品' }).click();
+      await dialogsSettled(page);
+      await chooser.getByRole('button', { name: new RegExp(name) }).click();
+    };
+    await pick();
+    await expect.poll(() => refused).toBeGreaterThan(0);
+    await chooser.waitFor({ state: 'hidden' });
+    // The page stays, and its header still answers.
+    await page.locator('.plexo-gallery-page').waitFor();
+    expect(await page.getByRole('button', { name: '发布作品' }).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog', { name: '发布到作品广场' }).count()).toBe(0);
+
+    // The network is back: the same map picked again opens the dialog with its cover.
+    await page.unroute(chunkUrl);
+    await pick();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    expect(await publish.getByLabel('作品标题').inputValue()).toBe(name);
     expect(errors).toEqual([]);
   });
 

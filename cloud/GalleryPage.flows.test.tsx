@@ -1,0 +1,237 @@
+// @vitest-environment jsdom
+// The gallery page's paging, filters, withdrawals, publishing from
+// the chooser, asking for sign-in and moderation, each against a fake client.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
+import type { GalleryApi, GalleryWork } from './galleryApi';
+import { GalleryPage, type GalleryPageProps } from './GalleryPage';
+import type { SessionUser } from './session';
+
+vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
+
+const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
+
+beforeAll(() => {
+  stubQuietMatchMedia();
+  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
+  window.scrollTo = () => undefined;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const work = (id: string, extra: Partial<GalleryWork> = {}): GalleryWork => ({
+  id, title: `作品${id}`, category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: '1', ...extra,
+});
+
+function fakeApi(overrides: Partial<GalleryApi> = {}): GalleryApi {
+  return {
+    list: vi.fn(async () => ({ works: [work('a')], total: 30 })),
+    detail: vi.fn(async (id: string) => ({ work: work(id, { allowFork: true }) })),
+    mine: vi.fn(async () => ({ works: [] })),
+    session: vi.fn(async () => ({ admin: false })),
+    admin: vi.fn(async () => ({ works: [], reports: [] })),
+    reviewDetail: vi.fn(async (id: string) => ({ work: work(id) })),
+    submit: vi.fn(async () => ({})),
+    withdraw: vi.fn(async () => ({})),
+    react: vi.fn(async () => ({ liked: true, likes: 1 })),
+    fork: vi.fn(async () => ({ name: 'n', snapshot: { lines: [], stations: [], sections: [], mapSettings: {} }, sourceToken: 't' })),
+    report: vi.fn(async () => ({})),
+    review: vi.fn(async () => ({})),
+    resolve: vi.fn(async () => ({})),
+    cover: (w) => `https://cloud.example/cover/${w.id}`,
+    preview: vi.fn(async () => new Blob()),
+    ...overrides,
+  };
+}
+
+function mount(props: Partial<GalleryPageProps> & { api: GalleryApi }) {
+  const all: GalleryPageProps = {
+    path: '/gallery', user: USER, language: 'zh-CN', onNavigate: vi.fn(), onEditor: vi.fn(), onAuthenticated: vi.fn(),
+    onCopy: vi.fn(async () => undefined), cloud: { listMaps: vi.fn(async () => ({ maps: [] })) }, ...props,
+  };
+  const view = render(<GalleryPage {...all} />);
+  return { ...view, props: all, rerenderWith: (next: Partial<GalleryPageProps>) => view.rerender(<GalleryPage {...all} {...next} />) };
+}
+
+const queries = (api: GalleryApi) => vi.mocked(api.list).mock.calls.map(([query]) => query);
+const pager = () => document.querySelector('.plexo-gallery__pager') as HTMLElement;
+
+async function toPageTwo(api: GalleryApi) {
+  await screen.findByText('作品a');
+  fireEvent.click(within(pager()).getByText('2'));
+  await waitFor(() => expect(queries(api).at(-1)).toBe('q=&category=&base=&sort=featured&page=2'));
+  await screen.findByText('作品a');
+}
+
+describe('paging, sort and filters', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'the sort',
+      async () => {
+        fireEvent.click(screen.getByRole('tab', { name: '最新' }));
+      },
+      'q=&category=&base=&sort=latest&page=1',
+    ],
+    [
+      'the category',
+      async () => {
+        fireEvent.click(within(screen.getByRole('tablist', { name: '按分类筛选' })).getByRole('tab', { name: '现实城市' }));
+      },
+      'q=&category=real&base=&sort=featured&page=1',
+    ],
+    [
+      'the basemap',
+      async () => {
+        fireEvent.mouseDown(within(document.querySelector('.plexo-gallery__base') as HTMLElement).getByRole('combobox'));
+        fireEvent.click(await screen.findByTitle('地理底图'));
+      },
+      'q=&category=&base=amap&sort=featured&page=1',
+    ],
+  ])('changing %s on page 2 asks for page 1 with it', async (_, change, query) => {
+    const api = fakeApi();
+    mount({ api });
+    await toPageTwo(api);
+    const before = queries(api).length;
+    await act(change);
+    await waitFor(() => expect(queries(api).at(-1)).toBe(query));
+    // One request for the change, not one for page 2 and another for page 1.
+    expect(queries(api).length).toBe(before + 1);
+  });
+
+  it('an address change comes back to page 1 and keeps the sort', async () => {
+    const api = fakeApi();
+    const view = mount({ api });
+    await toPageTwo(api);
+    fireEvent.click(screen.getByRole('tab', { name: '最新' }));
+    await waitFor(() => expect(pager()).not.toBeNull());
+    fireEvent.click(within(pager()).getByText('2'));
+    await waitFor(() => expect(queries(api).at(-1)).toBe('q=&category=&base=&sort=latest&page=2'));
+    view.rerenderWith({ path: '/gallery?view=saved' });
+    await waitFor(() => expect(queries(api).at(-1)).toBe('q=&category=&base=&sort=latest&page=1&saved=1'));
+    await waitFor(() => expect(pager()?.querySelector('.ant-pagination-item-active')?.textContent).toBe('1'));
+  });
+});
+
+describe('withdrawing a work from My works', () => {
+  it('a refusal keeps the question open and says why; a withdrawal closes it and loads My works again', async () => {
+    let refuse = true;
+    const api = fakeApi({
+      mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: 3 })] })),
+      withdraw: vi.fn(async () => {
+        if (refuse) throw new Error('作品已被修改，请刷新后重试');
+        return {};
+      }),
+    });
+    mount({ api, path: '/gallery?view=mine' });
+    await screen.findByText('作品m1');
+    fireEvent.click(screen.getByRole('button', { name: '更多作品操作' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '撤回作品' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal-confirm')).not.toBeNull());
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    expect(question.textContent).toContain('私人地图会保留；作品将从广场移除。');
+    const ok = () => within(question).getByText('撤回作品').closest('button') as HTMLButtonElement;
+    fireEvent.click(ok());
+    await screen.findByText('作品已被修改，请刷新后重试');
+    expect(api.withdraw).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1', version: 3 }));
+    expect(document.body.contains(question)).toBe(true);
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    refuse = false;
+    await waitFor(() => expect(ok().disabled).toBe(false));
+    fireEvent.click(ok());
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(2));
+    expect(api.withdraw).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('publishing from the gallery', () => {
+  it('the chooser lists the maps with their counts; a map picked opens the dialog, and a sent work leads to My works', async () => {
+    const api = fakeApi();
+    const listMaps = vi.fn(async () => ({ maps: [{ id: 'map1', name: '湾区', lineCount: 2, stationCount: 5 }, { id: 'map2', name: '山城' }] }));
+    const view = mount({ api, cloud: { listMaps } as unknown as GalleryPageProps['cloud'] });
+    await screen.findByText('作品a');
+    fireEvent.click(screen.getByRole('button', { name: /发布作品/ }));
+    const first = (await screen.findByText('湾区')).closest('button') as HTMLElement;
+    const chooser = first.closest('.ant-modal') as HTMLElement;
+    expect(chooser.textContent).toContain('选择一份地图发布');
+    expect(first.textContent).toContain('2 条线路 · 5 座站点');
+    expect(within(chooser).getByRole('button', { name: /山城/ }).textContent).toContain('0 条线路 · 0 座站点');
+    fireEvent.click(first);
+    const dialog = (await screen.findByText('发布到作品广场', {}, { timeout: 4000 })).closest('.ant-modal') as HTMLElement;
+    const submit = within(dialog).getByRole('button', { name: '提交审核' });
+    await waitFor(() => expect(api.preview).toHaveBeenCalledWith('map1', expect.objectContaining({ title: '' }), expect.anything(), false));
+    await waitFor(() => expect((submit as HTMLButtonElement).disabled).toBe(false));
+    const loadsBefore = vi.mocked(api.list).mock.calls.length;
+    fireEvent.click(submit);
+    await waitFor(() => expect(view.props.onNavigate).toHaveBeenCalledWith('/gallery?view=mine'));
+    expect(api.submit).toHaveBeenCalledWith('map1', expect.objectContaining({ title: '湾区', category: 'fictional' }), undefined);
+    // The reload counter goes up, so the view is loaded again.
+    await waitFor(() => expect(vi.mocked(api.list).mock.calls.length).toBe(loadsBefore + 1));
+  });
+});
+
+describe('asking for sign-in', () => {
+  it.each<[string, string, () => HTMLElement | Promise<HTMLElement>]>([
+    ['like', '/works/w1', () => screen.getByRole('button', { name: '点赞' })],
+    ['save', '/works/w1', () => screen.getByRole('button', { name: '收藏' })],
+    ['report', '/works/w1', () => screen.getByRole('button', { name: '举报作品' })],
+    ['My works', '/gallery', () => document.querySelector('.plexo-gallery__header-mine') as HTMLElement],
+    ['publish', '/gallery', () => screen.getByRole('button', { name: /发布作品/ })],
+  ])('signed out, %s opens the sign-in dialog and sends nothing', async (_, path, target) => {
+    const api = fakeApi();
+    const cloud = { listMaps: vi.fn(async () => ({ maps: [] })) };
+    const view = mount({ api, user: null, path, cloud });
+    await screen.findByText(path === '/gallery' ? '作品a' : '作品w1');
+    fireEvent.click(await target());
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+    expect(api.react).not.toHaveBeenCalled();
+    expect(api.report).not.toHaveBeenCalled();
+    expect(cloud.listMaps).not.toHaveBeenCalled();
+    expect(view.props.onNavigate).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog', { name: '举报作品' })).toBeNull();
+  });
+});
+
+describe('the moderation view', () => {
+  const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+  it('lists open reports only; the note is emptied from the works list and kept from a report; actions carry it, resolving loads again', async () => {
+    const api = fakeApi({
+      session: vi.fn(async () => ({ admin: true })),
+      admin: vi.fn(async () => ({
+        works: [work('p1', { reviewStatus: 'pending', counts: { stations: 1 } })],
+        reports: [
+          { id: 'r1', workId: 'p1', payload: { reason: '误导信息', note: '站名错了' } },
+          { id: 'r2', workId: 'p1', payload: { reason: '其他', note: '已经处理过', resolved: true } },
+        ],
+      })),
+      reviewDetail: vi.fn(async (id: string) => ({ work: work(id, { reviewStatus: 'pending', version: 7, snapshot }) })),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    await screen.findByText('作品p1');
+    expect(screen.getByText('站名错了')).toBeTruthy();
+    expect(screen.queryByText('已经处理过')).toBeNull();
+    expect(screen.getByText(/1 座站点/)).toBeTruthy();
+
+    const noteField = () => screen.getByPlaceholderText('审核说明或修改建议') as HTMLTextAreaElement;
+    fireEvent.click(screen.getByRole('button', { name: '查看与审核' }));
+    await screen.findByPlaceholderText('审核说明或修改建议');
+    fireEvent.change(noteField(), { target: { value: '请改站名' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: '查看作品' }));
+    await waitFor(() => expect(noteField().value).toBe('请改站名'));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByRole('button', { name: '查看与审核' }));
+    await waitFor(() => expect(noteField().value).toBe(''));
+    fireEvent.change(noteField(), { target: { value: '退回' } });
+    fireEvent.click(screen.getByRole('button', { name: '退回修改' }));
+    await screen.findByText('审核操作已保存');
+    expect(api.review).toHaveBeenCalledWith(expect.objectContaining({ id: 'p1', version: 7 }), 'return', '退回');
+    await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(2));
+    fireEvent.click(await screen.findByRole('button', { name: '标记已处理' }));
+    expect(api.resolve).toHaveBeenCalledWith('r1');
+    await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(3));
+  });
+});
