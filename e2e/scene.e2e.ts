@@ -477,6 +477,61 @@ describe('fast scene', () => {
     for (const [key, diff] of Object.entries(results)) expect(diff.differing, key).toBeLessThan(400);
   });
 
+  test('draws the same picture as the nodes with emphasis, a selected section, the pen out and read-only', async ({ page }) => {
+    // The states the style compare leaves at rest: the rings of a selection, a
+    // merge target and a highlight (on a normal station, an interchange and a
+    // junction), a selected track drawn wider, every junction diamond with the
+    // pen, and the read-only scene without junctions.
+    await open(page, '?simplified=1&hideWaypoints=1');
+    const compareNow = (key: string) =>
+      page.evaluate((name) => {
+        const scene = window.__scene;
+        scene.show('nodes');
+        scene.capture(`${name}-nodes`);
+        scene.show('fast');
+        scene.capture(`${name}-fast`);
+        scene.show('nodes');
+        return scene.diff(`${name}-nodes`, `${name}-fast`);
+      }, key);
+    const rest = await compareNow('rest');
+    const results: Record<string, { differing: number; total: number }> = {};
+    const emphasis = [
+      ['selected', { selectedStationIds: ['a2', 'x3'] }],
+      ['merge target', { mergeTargetStationId: 'k' }],
+      ['highlighted junction', { highlightedStationId: 'j' }],
+      ['highlighted interchange', { highlightedStationId: 'x5' }],
+      ['selected section', { selectedSectionId: 'L1_a1_a2' }],
+    ] as const;
+    for (const [key, selection] of emphasis) {
+      // A set does not cross into the page: it is made there.
+      await page.evaluate(
+        ({ selectedStationIds, ...next }) =>
+          window.__scene.select({ ...next, ...(selectedStationIds ? { selectedStationIds: new Set(selectedStationIds) } : {}) }),
+        selection as { selectedStationIds?: readonly string[] } & Record<string, string>,
+      );
+      await settle(page);
+      results[key] = await compareNow(key);
+      // The state shows: the picture is not the one at rest.
+      const shown = await page.evaluate((name) => window.__scene.diff('rest-nodes', `${name}-nodes`), key);
+      expect(shown.differing, key).toBeGreaterThan(20);
+    }
+    await page.evaluate(() => window.__scene.select({}));
+    await choose(page, 'tool', 'draw');
+    results['draw tool'] = await compareNow('draw tool');
+    // The pen brings out the junction's diamond.
+    expect((await page.evaluate(() => window.__scene.diff('rest-nodes', 'draw tool-nodes'))).differing).toBeGreaterThan(20);
+    await tick(page, 'readOnly', true);
+    results['read-only draw tool'] = await compareNow('read-only draw tool');
+    for (const [key, diff] of Object.entries({ rest, ...results })) {
+      if (diff.differing / diff.total > 0.001) {
+        const image = await page.evaluate((name) => window.__scene.diffImage(`${name}-nodes`, `${name}-fast`), key);
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        writeFileSync(join(ARTIFACTS_DIR, `scene-diff-state-${key.replace(/ /g, '-')}.png`), Buffer.from(image.split(',')[1], 'base64'));
+      }
+      expect(diff.differing / diff.total, key).toBeLessThan(0.001);
+    }
+  });
+
   test('the fast scene shows every junction diamond with the draw tool', async ({ page }) => {
     await open(page, '?simplified=1&hideWaypoints=1&mode=fast');
     const junctionPixels = async () =>
