@@ -1221,3 +1221,39 @@ describe('the user menu by the keyboard', () => {
     expect(context.pages()).toHaveLength(2);
   });
 });
+
+describe('the user menu by the window width', () => {
+  // The gallery and the pro preview are compact items: a window of 768 px or
+  // less has them, a wider one has neither, and the pro preview names the
+  // way back once it has switched.
+  test.for([
+    [700, true],
+    [768, true],
+    [769, false],
+  ] as const)('%i px wide: the gallery and pro preview items shown %s', async ([width, compact], { page }) => {
+    await prepare(page);
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    const mode = page.locator('.plexo-wb');
+    let menu = await openMenu(page);
+    const items = () => menu.getByRole('menuitem').allTextContents();
+    if (!compact) {
+      expect(await items()).not.toContain('作品广场');
+      expect((await items()).some((text) => text.includes('运营导乘预览'))).toBe(false);
+      return;
+    }
+    expect(await items()).toEqual(expect.arrayContaining(['作品广场', '运营导乘预览']));
+    await menu.getByRole('menuitem', { name: '运营导乘预览', exact: true }).click();
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('pro');
+    menu = await openMenu(page);
+    expect(await items()).toContain('退出运营导乘预览');
+    expect(await items()).not.toContain('运营导乘预览');
+    await menu.getByRole('menuitem', { name: '退出运营导乘预览' }).click();
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('studio');
+    menu = await openMenu(page);
+    expect(await items()).toContain('运营导乘预览');
+  });
+});
