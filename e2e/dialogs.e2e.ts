@@ -1221,3 +1221,66 @@ describe('the user menu by the keyboard', () => {
     expect(context.pages()).toHaveLength(2);
   });
 });
+
+describe('the user menu by the window width', () => {
+  // The gallery and the pro preview are compact items: a window of 768 px or
+  // less has them, a wider one has neither, and the pro preview names the
+  // way back once it has switched.
+  test.for([
+    [700, true],
+    [768, true],
+    [769, false],
+  ] as const)('%i px wide: the gallery and pro preview items shown %s', async ([width, compact], { page }) => {
+    await prepare(page);
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    const mode = page.locator('.plexo-wb');
+    let menu = await openMenu(page);
+    const items = () => menu.getByRole('menuitem').allTextContents();
+    if (!compact) {
+      expect(await items()).not.toContain('作品广场');
+      expect((await items()).some((text) => text.includes('运营导乘预览'))).toBe(false);
+      return;
+    }
+    expect(await items()).toEqual(expect.arrayContaining(['作品广场', '运营导乘预览']));
+    await menu.getByRole('menuitem', { name: '运营导乘预览', exact: true }).click();
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('pro');
+    menu = await openMenu(page);
+    expect(await items()).toContain('退出运营导乘预览');
+    expect(await items()).not.toContain('运营导乘预览');
+    await menu.getByRole('menuitem', { name: '退出运营导乘预览' }).click();
+    await menu.waitFor({ state: 'hidden' });
+    await expect.poll(() => mode.getAttribute('data-mode')).toBe('studio');
+    menu = await openMenu(page);
+    expect(await items()).toContain('运营导乘预览');
+  });
+});
+
+describe('the user menu and about dialog in the clients', () => {
+  const CHROME = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0 Safari/537.36';
+  test.for([
+    ['a browser', CHROME, true, '网页版', null],
+    ['the Android client', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/140.0 Mobile Safari/537.36 LumoviaAndroid/2.1.0', false, 'Android', 'v2.1.0'],
+    ['the desktop client', `${CHROME} LumoviaDesktop/3.0.1`, false, 'Windows', 'v3.0.1'],
+  ] as const)('in $0 the download item and the about dialog’s platform and version rows', async ([, userAgent, download, platform, version], { browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, userAgent });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      const menu = await openMenu(page);
+      expect(await menu.getByRole('menuitem', { name: '下载客户端' }).count()).toBe(download ? 1 : 0);
+      await menu.getByRole('menuitem', { name: '关于我们' }).click();
+      const about = await settledPopup(page, dialog(page, '关于我们'));
+      const facts = await about.locator('dl').evaluate((list) =>
+        Array.from(list.querySelectorAll('dt'), (term) => [term.textContent, term.nextElementSibling?.textContent]),
+      );
+      expect(facts).toEqual([['当前平台', platform], ...(version ? [['客户端版本', version]] : []), ['网页更新', '2026-12-03']]);
+    } finally {
+      await context.close();
+    }
+  });
+});
