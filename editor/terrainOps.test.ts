@@ -159,6 +159,46 @@ describe('a shape drawn up to the 400 points a feature keeps', () => {
   });
 });
 
+describe('a layer that holds the 2,500 features it may keep', () => {
+  // The river and 2,499 names far from where the tests click: the normaliser keeps no further feature.
+  const fullLayer = () =>
+    layerWith([
+      river,
+      ...Array.from({ length: 2499 }, (_, i): LightCityFeature => ({ id: `n${i}`, type: 'label', kind: 'district', x: -5000 - i, y: -5000, text: `名${i}` })),
+    ]);
+  const zone: Point[] = [
+    { x: 100, y: 100 },
+    { x: 200, y: 100 },
+    { x: 200, y: 200 },
+  ];
+
+  it.each<[string, EditorStatePatch, (t: ReturnType<typeof sculpt>) => void]>([
+    ['a zone closed on its first point', { terrainTool: 'zone', terrainDraftPoints: zone }, (t) => t.click({ x: 101, y: 101 })],
+    ['a road finished with Enter', { terrainTool: 'road', terrainDraftPoints: zone }, (t) => t.keyDown('Enter')],
+    ['a label confirmed from its box', { terrainTool: 'label', terrainLabelDraft: { x: 300, y: 200, text: '中心城区' } }, (t) => t.click({ x: 10, y: 10 })],
+  ])('%s adds nothing and takes no step, keeping the redo, and selects nothing', (_name, state, act) => {
+    const layer = fullLayer();
+    const t = sculpt({ ...state, selectedTerrainFeatureId: 'r1' }, layer);
+    act(t);
+    expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+    expect(steps(t)).toBe(0);
+    expect(t.editor.host.lightCity?.features).toHaveLength(2500);
+    // The drawn shape is gone as it is with too few points; the selection stays on a feature that exists.
+    expect(t.state().terrainDraftPoints).toEqual([]);
+    expect(t.state().terrainLabelDraft).toBeNull();
+    expect(t.state().selectedTerrainFeatureId).toBe('r1');
+  });
+
+  it('one short of it still takes the new shape, as the 2,500th', () => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: zone }, layerWith(fullLayer().features.slice(0, 2499)));
+    t.click({ x: 101, y: 101 });
+    expect(features(t)).toHaveLength(2500);
+    expect(features(t).at(-1)).toMatchObject({ type: 'zone', kind: 'park', points: zone });
+    expect(t.state().selectedTerrainFeatureId).toBe(features(t).at(-1)?.id);
+    expect(steps(t)).toBe(1);
+  });
+});
+
 describe('ids of new features', () => {
   it('a shape and a label drawn seconds after the page opened carry the current time, not the time since the page loaded', () => {
     // Every visit starts the page's clock again: an id from it would repeat
