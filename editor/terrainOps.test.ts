@@ -11,6 +11,8 @@ import {
   insertFeaturePoint,
   labelPointFromBox,
   labelBox,
+  moveFeaturePoint,
+  moveLabel,
   patchFeature,
   replaceTerrainFeature,
   snapTargetPoints,
@@ -423,6 +425,23 @@ describe('reshaping a feature', () => {
       insertAtFirstEdge(t, longRoad(400));
       expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
       expect(t.editor.host.lightCity?.features.find((f) => f.id === 'long')).toEqual(longRoad(400));
+    });
+  });
+
+  describe('a drag that ends where it began', () => {
+    const zone: LightCityFeature = { id: 'z1', type: 'zone', kind: 'park', points: [{ x: 10.3, y: 10 }, { x: 60, y: 10 }, { x: 60, y: 60 }] };
+    const name: LightCityFeature = { id: 'n1', type: 'label', kind: 'water', x: 100, y: 50, text: '清澜江' };
+    const box = labelBox(name);
+    it.each<[string, string, (t: ReturnType<typeof sculpt>, dx: number) => void, LightCityFeature]>([
+      ['a vertex', 'z1', (t, dx) => t.act(() => replaceTerrainFeature(t.editor, 'z1', (f) => (f.type === 'label' ? f : moveFeaturePoint(f, 0, { x: 10.3 + dx, y: 10.02 })), 'move point')), { ...zone, points: [{ x: 10.5, y: 10 }, ...zone.points.slice(1)] }],
+      ['a label', 'n1', (t, dx) => t.act(() => replaceTerrainFeature(t.editor, 'n1', (f) => moveLabel(f, labelPointFromBox(box.left + dx, box.top + 0.01, box.width, box.fontSize)), 'move label')), { ...name, x: 100.2 }],
+    ])('%s dropped on its own spot (to 0.1) takes no step; a move of 0.2 takes one', (_name, id, drop, moved) => {
+      const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: id }, layerWith([river, zone, name]));
+      drop(t, 0.04);
+      expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+      drop(t, 0.2);
+      expect(t.edits.filter((edit) => edit.patch !== null).map((edit) => edit.undo)).toEqual(['record']);
+      expect(features(t).find((f) => f.id === id)).toEqual(moved);
     });
   });
 

@@ -127,12 +127,26 @@ export function insertFeaturePoint(feature: ShapeFeature, after: number, point: 
   return withPoints(feature, points);
 }
 
-/** The feature with its point `index` moved. */
+const samePoint = (a: Point, b: Point): boolean => a.x === b.x && a.y === b.y;
+
+/**
+ * The feature with its point `index` moved; the feature itself when the drop
+ * lands where the point stands (to 0.1), so that a handle let go in place
+ * takes no step and throws away no redo.
+ */
 export function moveFeaturePoint(feature: ShapeFeature, index: number, point: Point): ShapeFeature {
   if (index < 0 || index >= feature.points.length) return feature;
+  const moved = roundPoint(point);
+  if (samePoint(moved, feature.points[index])) return feature;
   const points = feature.points.slice();
-  points[index] = roundPoint(point);
+  points[index] = moved;
   return withPoints(feature, points);
+}
+
+/** A label moved to the point (already rounded); the feature itself when it stands there, or is no label. */
+export function moveLabel(feature: LightCityFeature, point: Point): LightCityFeature {
+  if (feature.type !== 'label' || samePoint(point, feature)) return feature;
+  return { ...feature, x: point.x, y: point.y };
 }
 
 /** The feature without its point `index`; null when it has no point to spare. */
