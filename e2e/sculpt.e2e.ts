@@ -494,6 +494,83 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the tool switcher while sculpting: no tool lit until pressed, Pan keeps sculpting and adds nothing, Select ends it; a point let go in place takes no step', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    const bar = sculptBar(page);
+    const brushes = bar.getByRole('tablist', { name: '地形画笔切换' });
+    // A zone to reshape later.
+    await brushes.getByRole('tab', { name: '片区' }).click();
+    for (const [fx, fy] of [[0.3, 0.3], [0.6, 0.3], [0.45, 0.6]] as Array<[number, number]>) await clickStage(page, fx, fy);
+    await clickStage(page, 0.3, 0.3);
+    await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(1);
+
+    const group = page.locator('.plexo-tool-group[data-elastic-ready="true"]');
+    await group.waitFor();
+    expect(await group.getAttribute('data-active-tool')).toBe('none');
+    expect(await group.getAttribute('data-elastic-preview')).toBeNull();
+    const button = (name: string) => group.getByRole('button', { name, exact: true });
+    const centreOf = async (name: string) => {
+      const box = (await button(name).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+
+    // Pan, pressed and released on its button: sculpting stays, Pan is lit, and a click on the stage adds nothing.
+    const pan = await centreOf('移动');
+    await page.mouse.move(pan.x, pan.y);
+    await page.mouse.down();
+    await expect.poll(() => group.getAttribute('data-elastic-preview')).toBe('2');
+    await page.mouse.up();
+    await expect.poll(() => group.getAttribute('data-active-tool')).toBe('pan');
+    await bar.waitFor();
+    expect(await group.getAttribute('data-elastic-preview')).toBe('2');
+    const depth = await undoDepth(page);
+    await brushes.getByRole('tab', { name: '河流' }).click();
+    await clickStage(page, 0.7, 0.7);
+    await clickStage(page, 0.8, 0.75);
+    // No shape under way: the bar offers no finish of one (its own "完成造景" leaves sculpting).
+    expect(await bar.getByRole('button', { name: /^完成 \(/ }).count()).toBe(0);
+    expect(await bar.getByRole('button', { name: '完成造景' }).count()).toBe(1);
+    expect(await undoDepth(page)).toBe(depth);
+
+    // The shape tool chosen while panning; then a press on Pan dragged along the group onto Select ends sculpting.
+    await brushes.getByRole('tab', { name: '塑形' }).click();
+    const zone = (await city(page)).features[0];
+    const select = await centreOf('选择');
+    await page.mouse.move(pan.x, pan.y);
+    await page.mouse.down();
+    await page.mouse.move((pan.x + select.x) / 2, pan.y, { steps: 4 });
+    await expect.poll(() => group.getAttribute('data-elastic-dragging')).toBe('true');
+    await page.mouse.move(select.x, select.y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => group.getAttribute('data-active-tool')).toBe('select');
+    await bar.waitFor({ state: 'detached' });
+    expect(await undoDepth(page)).toBe(depth);
+
+    // Back to sculpting with the zone still selected: its first point grabbed, carried off and let go where it stood.
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await bar.waitFor();
+    expect(await group.getAttribute('data-elastic-preview')).toBeNull();
+    const vertex = await worldToPage(page, zone.points![0]);
+    await page.mouse.move(vertex.x, vertex.y);
+    await page.mouse.down();
+    await page.mouse.move(vertex.x + 30, vertex.y + 20, { steps: 4 });
+    await page.mouse.move(vertex.x, vertex.y, { steps: 4 });
+    await page.mouse.up();
+    // A real move of the same point is a step, so the handle was the one grabbed.
+    await page.mouse.move(vertex.x, vertex.y);
+    await page.mouse.down();
+    await page.mouse.move(vertex.x + 30, vertex.y + 20, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await city(page)).features[0].points![0], WAIT).not.toEqual(zone.points![0]);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
+
   test('the template picker opened from the sculpt bar and dismissed with Escape leaves the road under way and sculpting as they were', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();

@@ -11,6 +11,8 @@ import {
   insertFeaturePoint,
   labelPointFromBox,
   labelBox,
+  moveFeaturePoint,
+  moveLabel,
   patchFeature,
   replaceTerrainFeature,
   snapTargetPoints,
@@ -156,6 +158,46 @@ describe('a shape drawn up to the 400 points a feature keeps', () => {
     const zone = sculpt({ terrainTool: 'zone', terrainDraftPoints: full });
     zone.click({ x: -3996, y: -896 });
     expect(features(zone).at(-1)).toMatchObject({ type: 'zone', points: full });
+  });
+});
+
+describe('a layer that holds the 2,500 features it may keep', () => {
+  // The river and 2,499 names far from where the tests click: the normaliser keeps no further feature.
+  const fullLayer = () =>
+    layerWith([
+      river,
+      ...Array.from({ length: 2499 }, (_, i): LightCityFeature => ({ id: `n${i}`, type: 'label', kind: 'district', x: -5000 - i, y: -5000, text: `名${i}` })),
+    ]);
+  const zone: Point[] = [
+    { x: 100, y: 100 },
+    { x: 200, y: 100 },
+    { x: 200, y: 200 },
+  ];
+
+  it.each<[string, EditorStatePatch, (t: ReturnType<typeof sculpt>) => void]>([
+    ['a zone closed on its first point', { terrainTool: 'zone', terrainDraftPoints: zone }, (t) => t.click({ x: 101, y: 101 })],
+    ['a road finished with Enter', { terrainTool: 'road', terrainDraftPoints: zone }, (t) => t.keyDown('Enter')],
+    ['a label confirmed from its box', { terrainTool: 'label', terrainLabelDraft: { x: 300, y: 200, text: '中心城区' } }, (t) => t.click({ x: 10, y: 10 })],
+  ])('%s adds nothing and takes no step, keeping the redo, and selects nothing', (_name, state, act) => {
+    const layer = fullLayer();
+    const t = sculpt({ ...state, selectedTerrainFeatureId: 'r1' }, layer);
+    act(t);
+    expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+    expect(steps(t)).toBe(0);
+    expect(t.editor.host.lightCity?.features).toHaveLength(2500);
+    // The drawn shape is gone as it is with too few points; the selection stays on a feature that exists.
+    expect(t.state().terrainDraftPoints).toEqual([]);
+    expect(t.state().terrainLabelDraft).toBeNull();
+    expect(t.state().selectedTerrainFeatureId).toBe('r1');
+  });
+
+  it('one short of it still takes the new shape, as the 2,500th', () => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: zone }, layerWith(fullLayer().features.slice(0, 2499)));
+    t.click({ x: 101, y: 101 });
+    expect(features(t)).toHaveLength(2500);
+    expect(features(t).at(-1)).toMatchObject({ type: 'zone', kind: 'park', points: zone });
+    expect(t.state().selectedTerrainFeatureId).toBe(features(t).at(-1)?.id);
+    expect(steps(t)).toBe(1);
   });
 });
 
@@ -383,6 +425,23 @@ describe('reshaping a feature', () => {
       insertAtFirstEdge(t, longRoad(400));
       expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
       expect(t.editor.host.lightCity?.features.find((f) => f.id === 'long')).toEqual(longRoad(400));
+    });
+  });
+
+  describe('a drag that ends where it began', () => {
+    const zone: LightCityFeature = { id: 'z1', type: 'zone', kind: 'park', points: [{ x: 10.3, y: 10 }, { x: 60, y: 10 }, { x: 60, y: 60 }] };
+    const name: LightCityFeature = { id: 'n1', type: 'label', kind: 'water', x: 100, y: 50, text: '清澜江' };
+    const box = labelBox(name);
+    it.each<[string, string, (t: ReturnType<typeof sculpt>, dx: number) => void, LightCityFeature]>([
+      ['a vertex', 'z1', (t, dx) => t.act(() => replaceTerrainFeature(t.editor, 'z1', (f) => (f.type === 'label' ? f : moveFeaturePoint(f, 0, { x: 10.3 + dx, y: 10.02 })), 'move point')), { ...zone, points: [{ x: 10.5, y: 10 }, ...zone.points.slice(1)] }],
+      ['a label', 'n1', (t, dx) => t.act(() => replaceTerrainFeature(t.editor, 'n1', (f) => moveLabel(f, labelPointFromBox(box.left + dx, box.top + 0.01, box.width, box.fontSize)), 'move label')), { ...name, x: 100.2 }],
+    ])('%s dropped on its own spot (to 0.1) takes no step; a move of 0.2 takes one', (_name, id, drop, moved) => {
+      const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: id }, layerWith([river, zone, name]));
+      drop(t, 0.04);
+      expect(t.edits.filter((edit) => edit.patch !== null)).toEqual([]);
+      drop(t, 0.2);
+      expect(t.edits.filter((edit) => edit.patch !== null).map((edit) => edit.undo)).toEqual(['record']);
+      expect(features(t).find((f) => f.id === id)).toEqual(moved);
     });
   });
 

@@ -10,7 +10,7 @@ import { snapToLightCity } from '../basemap/lightCity';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { withLightCityGenerator } from '../basemap/lightCityLoader';
 import { roundTenth } from '../basemap/lightCityGeometry';
-import { MAX_LIGHT_CITY_FEATURE_POINTS, normalizeMapSettings } from '../document/normalize';
+import { MAX_LIGHT_CITY_FEATURE_POINTS, MAX_LIGHT_CITY_FEATURES, normalizeMapSettings } from '../document/normalize';
 import type { LightCityFeature, LightCityLayer, MapSettings, Point } from '../document/types';
 import type { Editor } from './editor';
 import { writeEdit } from './editorEdits';
@@ -127,12 +127,26 @@ export function insertFeaturePoint(feature: ShapeFeature, after: number, point: 
   return withPoints(feature, points);
 }
 
-/** The feature with its point `index` moved. */
+const samePoint = (a: Point, b: Point): boolean => a.x === b.x && a.y === b.y;
+
+/**
+ * The feature with its point `index` moved; the feature itself when the drop
+ * lands where the point stands (to 0.1), so that a handle let go in place
+ * takes no step and throws away no redo.
+ */
 export function moveFeaturePoint(feature: ShapeFeature, index: number, point: Point): ShapeFeature {
   if (index < 0 || index >= feature.points.length) return feature;
+  const moved = roundPoint(point);
+  if (samePoint(moved, feature.points[index])) return feature;
   const points = feature.points.slice();
-  points[index] = roundPoint(point);
+  points[index] = moved;
   return withPoints(feature, points);
+}
+
+/** A label moved to the point (already rounded); the feature itself when it stands there, or is no label. */
+export function moveLabel(feature: LightCityFeature, point: Point): LightCityFeature {
+  if (feature.type !== 'label' || samePoint(point, feature)) return feature;
+  return { ...feature, x: point.x, y: point.y };
 }
 
 /** The feature without its point `index`; null when it has no point to spare. */
@@ -255,14 +269,31 @@ export function selectedTerrainFeature(layer: LightCityLayer | undefined, id: st
   return layer.features.find((feature) => feature.id === id) ?? null;
 }
 
+/**
+ * The layer holds as many features as it may keep: the normaliser drops any
+ * feature added to it, so the addition would change nothing yet take a step,
+ * mark the map changed and throw away the redo, and select a feature that
+ * was never stored.
+ */
+function layerIsFull(layer: LightCityLayer | undefined): boolean {
+  return (layer?.features.length ?? 0) >= MAX_LIGHT_CITY_FEATURES;
+}
+
+/** The layer with the feature appended; the layer itself once it is full. */
+const appendFeature =
+  (feature: LightCityFeature): LightCityUpdater =>
+  (layer) =>
+    layerIsFull(layer) ? layer : { ...layer, features: [...layer.features, feature] };
+
 /** Finishes the shape in progress: too few points are dropped; a built feature is added and selected. */
 export function finishTerrainDraft(editor: Editor, asRing: boolean): void {
   const state = editor.state();
   if (state.terrainDraftPoints.length === 0) return;
   const feature = buildDraftFeature(state, state.terrainDraftPoints, asRing, newTerrainId('lc_'));
   set(editor, { terrainDraftPoints: [], terrainSnap: null });
-  if (!feature) return;
-  commitLightCityUpdate(editor, (layer) => ({ ...layer, features: [...layer.features, feature] }), `add ${feature.type}`);
+  // On a full layer the shape is dropped as one with too few points is.
+  if (!feature || layerIsFull(editor.host.lightCity)) return;
+  commitLightCityUpdate(editor, appendFeature(feature), `add ${feature.type}`);
   set(editor, { selectedTerrainFeatureId: feature.id });
 }
 
@@ -288,6 +319,7 @@ export function commitTerrainLabel(editor: Editor): void {
     );
     return;
   }
+  if (layerIsFull(editor.host.lightCity)) return;
   const label: LightCityFeature = {
     id: newTerrainId('lbl_'),
     type: 'label',
@@ -296,7 +328,7 @@ export function commitTerrainLabel(editor: Editor): void {
     y: roundTenth(draft.y),
     text,
   };
-  commitLightCityUpdate(editor, (layer) => ({ ...layer, features: [...layer.features, label] }), 'add label');
+  commitLightCityUpdate(editor, appendFeature(label), 'add label');
   set(editor, { selectedTerrainFeatureId: label.id });
 }
 

@@ -37,6 +37,7 @@ import {
   isDrawingBrush,
   labelBox,
   labelPointFromBox,
+  moveLabel,
   minDraftPoints,
   moveFeaturePoint,
   replaceTerrainFeature,
@@ -548,7 +549,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           onDragEnd={(event) => {
             const node = event.target;
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
-            replaceTerrainFeature(editor, f.id, (feature) => (feature.type === 'label' ? { ...feature, ...point } : feature), 'move label');
+            replaceTerrainFeature(editor, f.id, (feature) => moveLabel(feature, point), 'move label');
           }}
         />,
       );
