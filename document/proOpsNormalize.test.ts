@@ -946,6 +946,33 @@ describe('normalizeProOps: older multi-line routes', () => {
     expect(p.routeSteps).toEqual(norm({ servicePatterns: [{ routeSteps: steps }] }).servicePatterns[0].routeSteps);
   });
 
+  it('leaves a route over more lines than a pattern holds segments as it is, so that it reads back the same', () => {
+    // 41 lines in a row, one connection between each pair of neighbours.
+    const steps: unknown[] = [];
+    for (let k = 0; k < 41; k += 1) {
+      steps.push(sectionStep(`s${k}`, `L${k % 2}`, `A${k}`, `B${k}`));
+      if (k < 40) steps.push(connectionStep(`c${k}`, `L${k % 2}`, `B${k}`, `L${(k + 1) % 2}`, `A${k + 1}`));
+    }
+    const once = norm({ servicePatterns: [{ routeSteps: steps }] });
+    const p = once.servicePatterns[0];
+    expect('segments' in p).toBe(false);
+    expect(p.routeSteps).toHaveLength(81);
+    expect(p.routeSteps[80]).toEqual({ kind: 'section', sectionId: 's40', lineId: 'L0', fromStationId: 'A40', toStationId: 'B40', stopAtEnd: true });
+    expect(p.routeSteps.every((s) => s.segmentIndex === undefined)).toBe(true);
+    expect(norm(JSON.parse(JSON.stringify(once)))).toEqual(once);
+  });
+
+  it('still splits a route over exactly as many lines as a pattern holds segments', () => {
+    const steps: unknown[] = [];
+    for (let k = 0; k < 40; k += 1) {
+      steps.push(sectionStep(`s${k}`, `L${k % 2}`, `A${k}`, `B${k}`));
+      if (k < 39) steps.push(connectionStep(`c${k}`, `L${k % 2}`, `B${k}`, `L${(k + 1) % 2}`, `A${k + 1}`));
+    }
+    const once = norm({ servicePatterns: [{ routeSteps: steps }] });
+    expect(once.servicePatterns[0].segments).toHaveLength(40);
+    expect(norm(JSON.parse(JSON.stringify(once)))).toEqual(once);
+  });
+
   it('is not applied when the pattern has segments of its own', () => {
     const p = convert(
       [sectionStep('s1', 'L1', 'A', 'B'), connectionStep('c', 'L1', 'B', 'L2', 'B'), sectionStep('s2', 'L2', 'B', 'C')],

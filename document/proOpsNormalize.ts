@@ -536,7 +536,9 @@ function convertMultiLineRoute(
     newSteps.push({ ...step, segmentIndex: finished.length });
   }
   finishOpen();
-  if (finished.length < 2) return undefined;
+  // More tiers than a pattern holds would be cut at the next reading (and the
+  // steps of the later ones lose their tier): such a route stays as it is.
+  if (finished.length < 2 || finished.length > MAX_PATTERN_SEGMENTS) return undefined;
 
   const segments = finished.map((draft, index) => {
     const allStop = stopFlags[index].every(Boolean);
