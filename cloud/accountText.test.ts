@@ -28,6 +28,21 @@ describe('maskAccountContact', () => {
   ])('%j → %j', (user, expected) => {
     expect(maskAccountContact(user)).toBe(expected);
   });
+
+  // The service takes any non-blank local part, so it may hold characters
+  // made of two halves (emoji, rare CJK): they count as one and are never split.
+  it.each([
+    // two or three such characters are a short local part and stay whole
+    [{ email: '😀😀@example.com' }, '😀😀@example.com'],
+    [{ email: '𠮷野家@example.cn' }, '𠮷野家@example.cn'],
+    // a longer one keeps its first three characters whole
+    [{ email: '😀😀😀😀@example.com' }, '😀😀😀****@example.com'],
+    [{ email: 'ab😀c@example.com' }, 'ab😀****@example.com'],
+  ])('%j → %j', (user, expected) => {
+    const shown = maskAccountContact(user);
+    expect(shown).toBe(expected);
+    expect(shown).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/);
+  });
 });
 
 describe('buildLocalCopyName', () => {

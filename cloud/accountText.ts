@@ -24,8 +24,11 @@ export function maskAccountContact(user: AccountContact | null | undefined): str
     const domain = at >= 0 ? email.slice(at + 1) : '';
     // Anything that is not "local@domain" is shown as it was typed.
     if (!local || !domain) return email;
-    if (local.length <= 3) return email;
-    return `${local.slice(0, 3)}${MASK}@${domain}`;
+    // Counted by characters, not by halves: a local part may hold emoji,
+    // and cutting one in two showed a broken character before the mask.
+    const characters = Array.from(local);
+    if (characters.length <= 3) return email;
+    return `${characters.slice(0, 3).join('')}${MASK}@${domain}`;
   }
   const phone = typeof user?.phone === 'string' ? user.phone : '';
   if (phone) {

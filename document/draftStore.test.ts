@@ -586,6 +586,26 @@ describe('database failures', () => {
     await expect(next).rejects.toThrow(DRAFT_ERROR_BLOCKED);
   });
 
+  it('keeps failing with the blocked message while the older page holds on, and works once it lets go', async () => {
+    const factory = new IDBFactory();
+    // An older page that holds version 1 open and ignores the request to let go.
+    const older = await openRaw(factory, 1, (db) => db.createObjectStore(DRAFT_STORE_NAME));
+    const store = createDraftStore({ indexedDB: factory });
+    await expect(store.readDraftRecord()).rejects.toThrow(new Error(DRAFT_ERROR_BLOCKED));
+    // Asked again (the retry, a new map, a copy) while the first open still waits behind the older page:
+    // each is told at once instead of waiting for as long as that page stays open.
+    const outcomes = await Promise.all(
+      [store.readDraftRecord(), store.writeDraftRecord(draft()), store.deleteDraftRecord()].map((operation) =>
+        Promise.race([operation.then(() => 'done', (error: Error) => error.message), settle().then(() => 'still waiting')]),
+      ),
+    );
+    expect(outcomes).toEqual([DRAFT_ERROR_BLOCKED, DRAFT_ERROR_BLOCKED, DRAFT_ERROR_BLOCKED]);
+    older.close();
+    await settle();
+    await store.writeDraftRecord(draft());
+    expect(await store.readDraftRecord()).toMatchObject({ id: 'draft-1', name: 'My map' });
+  });
+
   it('fails with the database error when the database cannot be opened', async () => {
     const factory = new IDBFactory();
     // A newer schema stored by a later version of the workbench.

@@ -199,9 +199,19 @@ function upgradeDraftDatabase(db: IDBDatabase, transaction: IDBTransaction | nul
 function createDraftConnection(factoryProvider: Provider<DraftDatabaseFactory>): DraftConnection {
   let db: IDBDatabase | null = null;
   let waiting: DatabaseUser[] | null = null;
+  // An open told "blocked" stays queued in the browser until the older page
+  // lets go, and every later open waits behind it without being told
+  // anything: an operation asked for meanwhile (the retry, a new map) would
+  // hang for as long as that page stays open. It is told the same at once.
+  let blockedOpen = false;
 
   function open(users: DatabaseUser[]): void {
     let failed = false;
+    let blocked = false;
+    const settled = () => {
+      if (blocked) blockedOpen = false;
+      blocked = false;
+    };
     const fail = (error: unknown) => {
       if (failed) return;
       failed = true;
@@ -218,9 +228,17 @@ function createDraftConnection(factoryProvider: Provider<DraftDatabaseFactory>):
       return;
     }
     request.onupgradeneeded = () => upgradeDraftDatabase(request.result, request.transaction);
-    request.onblocked = () => fail(new Error(DRAFT_ERROR_BLOCKED));
-    request.onerror = () => fail(request.error ?? new Error(DRAFT_ERROR_SAVE_FAILED));
+    request.onblocked = () => {
+      blocked = true;
+      blockedOpen = true;
+      fail(new Error(DRAFT_ERROR_BLOCKED));
+    };
+    request.onerror = () => {
+      settled();
+      fail(request.error ?? new Error(DRAFT_ERROR_SAVE_FAILED));
+    };
     request.onsuccess = () => {
+      settled();
       const opened = request.result;
       // A blocked open may still succeed once the other page lets go; the
       // callers have already been told, so the late connection is only closed.
@@ -249,6 +267,10 @@ function createDraftConnection(factoryProvider: Provider<DraftDatabaseFactory>):
       }
       if (waiting) {
         waiting.push(user);
+        return;
+      }
+      if (blockedOpen) {
+        user.fail(new Error(DRAFT_ERROR_BLOCKED));
         return;
       }
       waiting = [user];

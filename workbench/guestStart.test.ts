@@ -317,6 +317,9 @@ describe('guest preview start', () => {
     ['/gallery?view=mine', true, []],
     ['/works/abc', true, []],
     ['/reset-password?token=t', false, []],
+    // A blank token is no link (the sign-in card shows its sign-in form there, with this button).
+    ['/verify-email?token=%20', true, ['/?token=+&preview=1']],
+    ['/reset-password?token=+', true, ['/?token=+&preview=1']],
   ])('on %s: preview mode %s, address writes %j', async (path, preview, addresses) => {
     const { calls, context } = setup(path, async () => null);
     await startGuestPreview(context);

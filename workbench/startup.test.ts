@@ -40,6 +40,10 @@ describe('routes', () => {
     ['/verify-email?token=abc', true],
     ['/verify-email/extra?token=abc', true],
     ['/reset-password?token=', false],
+    // a blank token is no link, as the sign-in card reads it
+    ['/reset-password?token=%20', false],
+    ['/verify-email?token=+%09', false],
+    ['/verify-email?token=%20abc%20', true],
     ['/reset-password', false],
     ['/reset-password?code=abc', false],
     ['/?token=abc', false],
@@ -98,6 +102,16 @@ describe('boot snapshot', () => {
     const restore = vi.fn(() => session('active'));
     computeBootSnapshot({ path: '/verify-email?token=t', restoreLoginSession: restore, isGuestModeActive: () => false, readLastMapId: () => null });
     expect(restore).not.toHaveBeenCalled();
+  });
+
+  it('an address with a blank token is no sign-in link: the stored sign-in is restored', () => {
+    const snapshot = computeBootSnapshot({
+      path: '/verify-email?token=%20',
+      restoreLoginSession: () => session('active'),
+      isGuestModeActive: () => false,
+      readLastMapId: () => null,
+    });
+    expect(snapshot.userProfile).toEqual(USER);
   });
 
   it('drops an empty avatar and keeps a real one', () => {

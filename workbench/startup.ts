@@ -45,11 +45,16 @@ export function queryFlag(path: string, name: string): boolean {
   return queryOf(path).get(name) === '1';
 }
 
-/** A verification or password-reset link: the sign-in page handles it. */
+/**
+ * A verification or password-reset link: the sign-in page handles it. A
+ * blank token is no link, as the sign-in card reads it: the card shows its
+ * sign-in form there, and taken for a link the address kept its guest-preview
+ * button from opening the workbench and a stored sign-in from being restored.
+ */
 export function isAuthLinkRoute(path: string): boolean {
   const pathname = pathnameOf(path);
   if (!pathname.startsWith('/verify-email') && !pathname.startsWith('/reset-password')) return false;
-  return Boolean(queryOf(path).get('token'));
+  return (queryOf(path).get('token') ?? '').trim() !== '';
 }
 
 /**
