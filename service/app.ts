@@ -77,6 +77,8 @@ export interface Service {
 const MIB = 1024 * 1024;
 /** A map is at most 50 MiB, like a project file; a request may be a little more. */
 export const BODY_LIMIT_BYTES = 51 * MIB;
+/** Longer than any path a request line can carry (Node reads at most 16 KiB of head). */
+export const ROUTE_PARAM_MAX_LENGTH = 16 * 1024;
 export const DEFAULT_PICTURE_CACHE_BYTES = 64 * MIB;
 export const BODY_TOO_LARGE_MESSAGE = '请求内容过大：上限为 51 MiB（一张地图最多 50 MiB）';
 
@@ -105,6 +107,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: options.trustProxy ?? false,
+    // Every path parameter reaches its route, which answers an id it does not
+    // know as not found. The router's own limit of 100 characters answered a
+    // longer one (a shared work link with the sentence after it glued on) with
+    // its bare 414 and the whole path as the message, outside the service's
+    // answers; a request line cannot be longer than this anyway.
+    routerOptions: { maxParamLength: ROUTE_PARAM_MAX_LENGTH },
     // A field of the wrong type is refused, not converted ("42" for 42).
     ajv: { customOptions: { coerceTypes: false } },
   });

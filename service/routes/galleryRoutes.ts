@@ -125,10 +125,21 @@ const reviewBody = {
     note: { type: 'string', maxLength: 300 },
   },
 } as const;
+const ID_MAX_LENGTH = 128;
 const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
+  properties: { id: { type: 'string', minLength: 1, maxLength: ID_MAX_LENGTH } },
+} as const;
+/**
+ * The id of a work as the page reads it from a link that anyone may have
+ * shared: a longer one is no work's (text glued to the link), and is answered
+ * so without asking the database, not refused as a malformed request.
+ */
+const linkedWorkParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', minLength: 1 } },
 } as const;
 /**
  * A search is a text a person typed or pasted: longer ones than any title,
@@ -407,14 +418,16 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       return { works: works.map((work) => workReply(work)), total, page, pageSize: GALLERY_PAGE_SIZE };
     });
 
-    app.get<{ Params: { id: string } }>('/works/:id', { schema: { params: idParams } }, async (request, reply) => {
+    app.get<{ Params: { id: string } }>('/works/:id', { schema: { params: linkedWorkParams } }, async (request, reply) => {
+      if (request.params.id.length > ID_MAX_LENGTH) throw workNotFound();
       const work = await gallery.findPublic(request.params.id, request.session?.userId ?? null);
       if (!work) throw workNotFound();
       return sendWorkWithSnapshot(reply, work, { origin: await originOf(work) });
     });
 
-    app.get<{ Params: { id: string }; Querystring: { v?: unknown } }>('/works/:id/cover', { schema: { params: idParams } }, async (request, reply) => {
+    app.get<{ Params: { id: string }; Querystring: { v?: unknown } }>('/works/:id/cover', { schema: { params: linkedWorkParams } }, async (request, reply) => {
       const id = request.params.id;
+      if (id.length > ID_MAX_LENGTH) throw workNotFound();
       // Asked on every request, also when the picture is at hand: a work that
       // was withdrawn or hidden meanwhile (here or by another process) is not shown.
       const revision = await gallery.publicRevision(id);

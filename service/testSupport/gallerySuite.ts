@@ -702,6 +702,34 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('answers a work link with text glued to its id as a work that does not exist', async () => {
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
+      const work = submitted.body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      // A shared link pasted with the sentence after it: the work page asks
+      // for the id as it reads it from the address, encoded.
+      const glued = (text: string) => encodeURIComponent(`${work.id}${text}`);
+      const ids = [
+        ['a short sentence', glued('，快来看')],
+        ['past the router’s usual limit', glued('，快来看看我画的线网图吧'.repeat(7))],
+        ['past the id limit', glued('x'.repeat(200))],
+        ['a paragraph', glued('，快来看看我画的线网图吧'.repeat(80))],
+      ] as const;
+      for (const [name, id] of ids) {
+        for (const path of [`/api/gallery/works/${id}`, `/api/gallery/works/${id}/cover?v=1`]) {
+          const answer = await request('GET', path);
+          expect({ name, path: path.slice(0, 40), status: answer.status, body: answer.body }).toEqual({
+            name,
+            path: path.slice(0, 40),
+            status: 404,
+            body: { message: '作品不存在或未公开', code: 'GALLERY_WORK_NOT_FOUND' },
+          });
+        }
+      }
+      expect((await request('GET', `/api/gallery/works/${encodeURIComponent(work.id)}`)).status).toBe(200);
+    });
+
     it('draws a private map’s preview for its owner only', async () => {
       const { request, author, other, mapId } = await setUp(fixture);
       const body = { sourceMapId: mapId, ...FORM, diagramOnly: true };
