@@ -122,6 +122,23 @@ describe('view commands', () => {
     expect(t.editor.view.isFastSceneActive()).toBe(false);
   });
 
+  // The same document under a new key (its first save, its map deleted
+  // elsewhere) restores the view the canvas last reported, from before the
+  // gesture: the gesture goes on and its commit keeps where it took the view.
+  it('a new key for the shown document during a wheel burst keeps the zoom the burst made', () => {
+    const t = setup({ fastScene: true });
+    const before = t.state().committedView;
+    t.wheel({ x: 400, y: 300 }, -100);
+    const zoomed = [t.stage!.scaleX(), t.stage!.x(), t.stage!.y()];
+    expect(zoomed[0]).not.toBe(before.scale);
+    t.act(() => t.editor.view.restoreView({ scale: before.scale, x: before.position.x, y: before.position.y }));
+    t.act(() => t.editor.view.applyCommittedView());
+    t.advance(640);
+    expect([t.stage!.scaleX(), t.stage!.x(), t.stage!.y()]).toEqual(zoomed);
+    expect(t.state().committedView).toEqual({ scale: zoomed[0], position: { x: zoomed[1], y: zoomed[2] } });
+    expect(t.state().isViewInteracting).toBe(false);
+  });
+
   it('on the geographic basemap the map moves instead of the stage', () => {
     const t = setup({
       graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },
