@@ -125,10 +125,26 @@ describe('view commands', () => {
   // The same document under a new key (its first save, its map deleted
   // elsewhere) restores the view the canvas last reported, from before the
   // gesture: the gesture goes on and its commit keeps where it took the view.
-  it('a new key for the shown document during a wheel burst keeps the zoom the burst made', () => {
+  it.each([
+    ['a wheel burst', (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100)],
+    [
+      'a pinch whose fingers just lifted',
+      (t: ReturnType<typeof setup>) => {
+        t.touchStart([
+          { id: 1, x: 300, y: 300 },
+          { id: 2, x: 500, y: 300 },
+        ]);
+        t.touchMove([
+          { id: 1, x: 250, y: 300 },
+          { id: 2, x: 550, y: 300 },
+        ]);
+        t.touchEnd();
+      },
+    ],
+  ])('a new key for the shown document during %s keeps the zoom the gesture made', (_name, gesture) => {
     const t = setup({ fastScene: true });
     const before = t.state().committedView;
-    t.wheel({ x: 400, y: 300 }, -100);
+    gesture(t);
     const zoomed = [t.stage!.scaleX(), t.stage!.x(), t.stage!.y()];
     expect(zoomed[0]).not.toBe(before.scale);
     t.act(() => t.editor.view.restoreView({ scale: before.scale, x: before.position.x, y: before.position.y }));
