@@ -308,6 +308,42 @@ describe('bend pull and waypoints', () => {
     expect(t.state().isDraggingEdit).toBe(false);
   });
 
+  it.each<[string, (t: ReturnType<typeof setup>, at: Point, whileHeld: () => void) => void]>([
+    ['a waypoint handle', (t, at, whileHeld) => t.dragWaypoint('bc', 0, [at], {}, whileHeld)],
+    [
+      'the fillet handle',
+      (t, at, whileHeld) => {
+        t.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+        t.dragCornerHandle(at, whileHeld);
+      },
+    ],
+  ])('%s held while an undo moves the section’s other bend back drops its own bend and leaves the other where the undo put it', (_name, hold) => {
+    // b–c's second bend as a move put it; the undo of that move takes it back to (185, 10).
+    const bends = (second: Waypoint): NetworkGraph => ({
+      ...network(),
+      sections: network().sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c', [{ x: 150, y: 40 }, second]) : s)),
+    });
+    const t = createEditorTestkit({ graph: bends({ x: 180, y: 30 }) });
+    hold(t, { x: 160, y: 60 }, () => t.setGraph(bends({ x: 185, y: 10 })));
+    const [first, second] = t.graph().sections.find((s) => s.id === 'bc')!.waypoints!;
+    expect(first).not.toEqual({ x: 150, y: 40 });
+    expect(second).toEqual({ x: 185, y: 10 });
+  });
+
+  it('a bend pull held while an undo moves the section’s bend back puts the pulled bend in beside the bend where the undo put it', () => {
+    // b–c's bend as a move put it at (150, 40); the undo of that move takes it back to (140, 20).
+    const t = setup({ graph: network() });
+    t.pointerDown({ section: 'bc', at: { x: 175, y: 25 } });
+    t.pointerMove({ x: 175, y: 60 });
+    t.setGraph({ ...network(), sections: network().sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c', [{ x: 140, y: 20 }]) : s)) });
+    t.pointerMove({ x: 175, y: 70 });
+    t.pointerUp({ x: 175, y: 70 });
+    const bends = t.section('bc').waypoints!;
+    expect(bends).toHaveLength(2);
+    expect(bends[0]).toEqual({ x: 140, y: 20 });
+    expect(bends[1]).toMatchObject({ x: 175, y: 70 });
+  });
+
   it('a waypoint moved snaps against its neighbours and writes the section once, without a step', () => {
     const t = setup({ graph: network() });
     t.dragWaypoint('bc', 0, [{ x: 150, y: 2 }]);

@@ -40,6 +40,25 @@ export interface PendingWaypointEdit {
   waypoints: Waypoint[];
   /** How many waypoints the section had when the list was made from it. */
   baseCount: number;
+  /** The bend the gesture edits in the list (moved, rounded, or put in by a pull). */
+  index: number;
+  /** Whether that bend is put in by the gesture rather than one the section has. */
+  inserted: boolean;
+}
+
+/**
+ * The held bend laid over the section's other bends as the document holds
+ * them now: an undo while the handle was held may have moved one of them,
+ * and the held list would write it back where the undo took it from. Null
+ * when the section has no longer the count of bends the list was made from.
+ */
+function heldOverDocument(pending: PendingWaypointEdit, section: Section): Waypoint[] | null {
+  const now = section.waypoints ?? [];
+  if (now.length !== pending.baseCount) return null;
+  const own = pending.waypoints[pending.index];
+  if (!own) return null;
+  if (pending.inserted) return [...now.slice(0, pending.index), own, ...now.slice(pending.index)];
+  return now.map((waypoint, i) => (i === pending.index ? own : waypoint));
 }
 
 interface StationDragState {
@@ -146,7 +165,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     const section = host.lookups.sectionById.get(sectionId);
     if (!section) return;
     const pending = records.pendingWaypointEdit;
-    const source = pending && pending.sectionId === sectionId ? pending.waypoints : (section.waypoints ?? []);
+    const held = pending && pending.sectionId === sectionId ? pending : null;
+    const source = held ? (heldOverDocument(held, section) ?? held.waypoints) : (section.waypoints ?? []);
     const current = source[index];
     if (!current) return;
     const start = host.lookups.stationById.get(section.startStationId);
@@ -158,8 +178,9 @@ export function createDragOperations(editor: Editor): DragOperations {
     const point = { x: snapped.x, y: snapped.y };
     const moved: Waypoint = withLngLat({ ...current, x: point.x, y: point.y }, lngLatOf(editor, point));
     const list = source.map((waypoint, i) => (i === index ? moved : waypoint));
-    const baseCount = pending && pending.sectionId === sectionId ? pending.baseCount : (section.waypoints ?? []).length;
-    records.pendingWaypointEdit = { sectionId, waypoints: list, baseCount };
+    records.pendingWaypointEdit = held
+      ? { ...held, waypoints: list }
+      : { sectionId, waypoints: list, baseCount: (section.waypoints ?? []).length, index, inserted: false };
     const stage = editor.nodes.stage.current;
     if (!stage) {
       writeSectionWaypointsEdit(host.props, sectionId, list, 'move waypoint');
@@ -199,11 +220,12 @@ export function createDragOperations(editor: Editor): DragOperations {
     // An undo while the handle was held may have put in or taken out a bend
     // of the section: the held list would write the undone bends back.
     const section = host.lookups.sectionById.get(pending.sectionId);
-    if (section && (section.waypoints ?? []).length !== pending.baseCount) {
+    const list = section ? heldOverDocument(pending, section) : null;
+    if (section && !list) {
       drawFromDocument(section);
       return;
     }
-    writeSectionWaypointsEdit(host.props, pending.sectionId, pending.waypoints, 'move waypoint');
+    writeSectionWaypointsEdit(host.props, pending.sectionId, list ?? pending.waypoints, 'move waypoint');
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
@@ -248,7 +270,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       const inserted: Waypoint = withLngLat({ x: world.x, y: world.y }, host.isAmapMode ? editor.view.screenToLngLat(pointer) : null);
       const list = [...press.baseWaypoints.slice(0, insertIndex), inserted, ...press.baseWaypoints.slice(insertIndex)];
       press.insertedWaypointIndex = insertIndex;
-      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: press.baseWaypoints.length };
+      records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: press.baseWaypoints.length, index: insertIndex, inserted: true };
       const marker = editor.nodes.touchEditMarker.current;
       if (marker) {
         marker.position({ x: world.x, y: world.y });
@@ -566,7 +588,13 @@ export function createDragOperations(editor: Editor): DragOperations {
     const list = (section.waypoints ?? []).map((waypoint, i) =>
       i === geometry.waypointIndex ? { ...waypoint, mode: 'corner' as const, radius } : waypoint,
     );
-    records.pendingWaypointEdit = { sectionId: section.id, waypoints: list, baseCount: (section.waypoints ?? []).length };
+    records.pendingWaypointEdit = {
+      sectionId: section.id,
+      waypoints: list,
+      baseCount: (section.waypoints ?? []).length,
+      index: geometry.waypointIndex,
+      inserted: false,
+    };
     refreshSectionGeometry(section, null, list);
     editor.nodes.stage.current?.batchDraw();
   };

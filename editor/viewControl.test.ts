@@ -122,6 +122,39 @@ describe('view commands', () => {
     expect(t.editor.view.isFastSceneActive()).toBe(false);
   });
 
+  // The same document under a new key (its first save, its map deleted
+  // elsewhere) restores the view the canvas last reported, from before the
+  // gesture: the gesture goes on and its commit keeps where it took the view.
+  it.each([
+    ['a wheel burst', (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100)],
+    [
+      'a pinch whose fingers just lifted',
+      (t: ReturnType<typeof setup>) => {
+        t.touchStart([
+          { id: 1, x: 300, y: 300 },
+          { id: 2, x: 500, y: 300 },
+        ]);
+        t.touchMove([
+          { id: 1, x: 250, y: 300 },
+          { id: 2, x: 550, y: 300 },
+        ]);
+        t.touchEnd();
+      },
+    ],
+  ])('a new key for the shown document during %s keeps the zoom the gesture made', (_name, gesture) => {
+    const t = setup({ fastScene: true });
+    const before = t.state().committedView;
+    gesture(t);
+    const zoomed = [t.stage!.scaleX(), t.stage!.x(), t.stage!.y()];
+    expect(zoomed[0]).not.toBe(before.scale);
+    t.act(() => t.editor.view.restoreView({ scale: before.scale, x: before.position.x, y: before.position.y }));
+    t.act(() => t.editor.view.applyCommittedView());
+    t.advance(640);
+    expect([t.stage!.scaleX(), t.stage!.x(), t.stage!.y()]).toEqual(zoomed);
+    expect(t.state().committedView).toEqual({ scale: zoomed[0], position: { x: zoomed[1], y: zoomed[2] } });
+    expect(t.state().isViewInteracting).toBe(false);
+  });
+
   it('on the geographic basemap the map moves instead of the stage', () => {
     const t = setup({
       graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },

@@ -736,10 +736,14 @@ export function createViewControl(editor: Editor): ViewControl {
       // still to come (a wheel burst's, a touch's), took the stage's transform
       // of that view and wrote it over the restored one, and the host stored
       // it as the new document's view. It is dropped, so that the stage takes
-      // the restored view before the next paint.
-      clearCommitTimer();
+      // the restored view before the next paint. The view the canvas last
+      // committed, given back (the shown document under a new key: its first
+      // save, its map deleted elsewhere), is the view the gesture started
+      // from: the gesture goes on, and its commit keeps where it took the view.
+      const givenBack = !viewChanged(view, store.getSnapshot().committedView);
+      if (!givenBack) clearCommitTimer();
       setCommitted(view.scale, view.position);
-      if (store.getSnapshot().isViewInteracting) {
+      if (!givenBack && store.getSnapshot().isViewInteracting) {
         store.setState({ isViewInteracting: false });
         leaveFastScene();
       }
