@@ -11,6 +11,7 @@ import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
@@ -876,6 +877,55 @@ describe('the gallery', () => {
     await moveTo(`/works/${work.id}`);
     await page.getByRole('heading', { name: form.title }).waitFor();
     await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    expect(errors).toEqual([]);
+  });
+
+  test('the work viewer pans by a drag begun on a station without opening it, zooms by the wheel, and a click on a station shows its information', async ({
+    page,
+  }) => {
+    const token = await verifiedAccount(newEmail('viewer'), PASSWORD, 'Vie');
+    const created = await api('POST', '/api/maps', { name: '看图线网', ...MAP_CONTENT }, token);
+    const form = { title: `看图线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+    expect(approved.status).toBe(200);
+
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await openGallery(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    await settleCanvas(page);
+    const infoDialog = page.getByRole('dialog').filter({ hasText: '站点信息' });
+
+    // A drag begun on a station pans the view by the drag, and opens nothing.
+    const start = await stageTransform(page);
+    const harbour = await pagePointOf(page, { x: 300, y: 0 });
+    await page.mouse.move(harbour.x, harbour.y);
+    await page.mouse.down();
+    await page.mouse.move(harbour.x + 80, harbour.y + 50, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => {
+      const now = await stageTransform(page);
+      return [Math.round(now.x - start.x), Math.round(now.y - start.y), now.scale];
+    }).toEqual([80, 50, start.scale]);
+
+    // The wheel zooms about the pointer.
+    const summit = await pagePointOf(page, { x: 300, y: 300 });
+    await page.mouse.move(summit.x, summit.y);
+    await page.mouse.wheel(0, -120);
+    await expect.poll(async () => (await stageTransform(page)).scale).toBeGreaterThan(start.scale);
+    const zoomed = await pagePointOf(page, { x: 300, y: 300 });
+    expect(Math.abs(zoomed.x - summit.x) + Math.abs(zoomed.y - summit.y)).toBeLessThan(1);
+    await settleCanvas(page);
+    expect(await infoDialog.count()).toBe(0);
+
+    // A click on a station, where the view now draws it, shows that station.
+    await page.mouse.click(zoomed.x, zoomed.y);
+    await infoDialog.waitFor();
+    expect(await infoDialog.textContent()).toContain('山顶');
     expect(errors).toEqual([]);
   });
 

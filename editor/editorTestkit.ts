@@ -670,6 +670,12 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   /** A render: the host anew, with the editor's reactions to a changed document (as its effects do). */
   /** The main layer and the network group listen: a press on a node reaches it (else the stage takes it). */
   let networkTakesPresses = true;
+  /**
+   * Read-only, with the network not listening, the pointer meets only the
+   * stage, as in the browser: the stage finds what lies under it. (With the
+   * editing tools the kit still hands node events to the nodes.)
+   */
+  const onlyStageHears = () => !networkTakesPresses && editor.host.readOnly;
   const render = () => {
     const previous = (() => {
       try {
@@ -681,13 +687,18 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     readBacking();
     registerNodes();
     editor.setHost(buildHost());
-    if (!previous) return;
+    if (previous) reactToChangedDocument(previous);
+    applyHitPolicy();
+  };
+  const reactToChangedDocument = (previous: EditorHost) => {
     const anchor = editor.state().pen.anchorStationId;
     if (anchor !== null && previous.lookups.stationById.has(anchor) && !editor.host.lookups.stationById.has(anchor)) editor.pen.liftPen();
     if (previous.documentKey !== editor.host.documentKey) {
       editor.actions.resetForDocument();
       editor.setHost(buildHost());
     }
+  };
+  const applyHitPolicy = () => {
     const policy = computeHitPolicy({
       isReady: true,
       isViewInteracting: editor.state().isViewInteracting,
@@ -700,6 +711,9 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     });
     for (const node of nodes.registries.stationNodes.values()) node.draggable(policy.nodesDraggable);
     networkTakesPresses = policy.mainLayerListening && policy.networkGroupListening;
+    // As the editor's layout effect sets them.
+    nodes.mainLayer.current?.listening(policy.mainLayerListening);
+    nodes.networkGroup.current?.listening(policy.networkGroupListening);
   };
   render();
 
@@ -765,7 +779,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
 
   const nodeOf = (target: Target): FakeNode | FakeStage => {
     if (!stage) throw new Error('no stage');
-    if ('x' in target) return stage;
+    if ('x' in target || onlyStageHears()) return stage;
     if ('station' in target) return (nodes.registries.stationNodes.get(target.station) as unknown as FakeNode) ?? fakeNode('touch-station', target.station, {}, stageRef);
     if ('section' in target) return (nodes.registries.sectionHitNodes.get(target.section) as unknown as FakeNode) ?? fakeNode('', '', { sectionId: target.section }, stageRef);
     if ('waypoint' in target) return fakeNode('touch-edit-node', '', { sectionId: target.waypoint[0], waypointIndex: target.waypoint[1] }, stageRef);
@@ -790,8 +804,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     act(() => {
       stage?.pointAt(targetPoint(kitRefs, target));
       const event = konvaEvent('mousedown', nodeOf(target), mouseEvt(modifiers));
-      if ('section' in target) events.sectionMouseDown(geometryOf(target.section), event);
-      if ('badge' in target) events.badgePress(event);
+      if (!onlyStageHears() && 'section' in target) events.sectionMouseDown(geometryOf(target.section), event);
+      if (!onlyStageHears() && 'badge' in target) events.badgePress(event);
       if (!event.cancelBubble) editor.stageInput.onMouseDown(event);
     });
 
@@ -808,6 +822,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     });
 
   const nodeClick = (target: Target, type: 'click' | 'dblclick' | 'tap' | 'dbltap', evt: Evt) => {
+    if (onlyStageHears()) return;
     const event = konvaEvent(type, nodeOf(target), evt);
     const tap = type === 'tap' || type === 'dbltap';
     const double = type === 'dblclick' || type === 'dbltap';
@@ -849,8 +864,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       touchPoints = points;
       stage?.pointAt(first ?? null);
       const event = konvaEvent('touchstart', nodeOf(target ?? first), touchesEvt(points));
-      if (target && 'section' in target) events.sectionTouchStart(geometryOf(target.section), event);
-      if (target && 'badge' in target) events.badgePress(event);
+      if (!onlyStageHears() && target && 'section' in target) events.sectionTouchStart(geometryOf(target.section), event);
+      if (!onlyStageHears() && target && 'badge' in target) events.badgePress(event);
       if (!event.cancelBubble) editor.touch.onTouchStart(event as unknown as Konva.KonvaEventObject<TouchEvent>);
     });
 

@@ -369,6 +369,84 @@ describe('read-only', () => {
     expect(host.state().stationInfoModal.visible).toBe(false);
   });
 
+  // Read-only use keeps the pan tool, under which the network takes no
+  // pointer input: the stage alone hears the press and must find what lies
+  // under it.
+  const withCallbacks = () => {
+    const heard: string[] = [];
+    const t = setup(
+      {},
+      {
+        readOnly: true,
+        callbacks: {
+          onReadOnlyStationClick: (s) => heard.push(`station ${s.id}`),
+          onReadOnlySectionClick: (s) => heard.push(`section ${s.id}`),
+          onReadOnlyStageClick: (p) => heard.push(`stage ${p.x},${p.y}`),
+        },
+      },
+    );
+    return { t, heard };
+  };
+
+  it.each<[string, 'click' | 'tap', Parameters<ReturnType<typeof setup>['click']>[0], string[]]>([
+    ['a click on a station', 'click', { station: 'b' }, ['station b']],
+    ['a click just off a station', 'click', { x: 211, y: 9 }, ['station b']],
+    ['a click on a section', 'click', { section: 'ab' }, ['section ab']],
+    ['a click on a bent section near its bend', 'click', { x: 258, y: 103 }, ['section bc']],
+    ['a click on blank stage', 'click', { x: 100, y: 120 }, ['stage 100,120']],
+    ['a click on a junction', 'click', { station: 'j' }, []],
+    ['a tap on a station', 'tap', { station: 'a' }, ['station a']],
+    ['a tap on a section', 'tap', { section: 'ab' }, ['section ab']],
+    ['a tap on blank stage', 'tap', { x: 100, y: 120 }, ['stage 100,120']],
+    ['a tap on a junction', 'tap', { station: 'j' }, []],
+  ])('with the pan tool, %s reaches its own callback once', (_, how, target, expected) => {
+    const { t, heard } = withCallbacks();
+    expect(t.state().activeTool).toBe('pan');
+    if (how === 'click') t.click(target);
+    else t.tap(target);
+    expect(heard).toEqual(expected);
+    expect(t.state().stationInfoModal.visible).toBe(false);
+  });
+
+  it('with the pan tool and no callbacks, a click or tap on a station opens its information, on a junction nothing', () => {
+    const t = setup({}, { readOnly: true });
+    t.click({ station: 'c' });
+    expect(t.state().stationInfoModal).toEqual({ visible: true, station: t.station('c'), note: '' });
+    t.setState({ stationInfoModal: { visible: false, station: null, note: '' } });
+    t.tap({ station: 'a' });
+    expect(t.state().stationInfoModal).toMatchObject({ visible: true, station: t.station('a') });
+    t.setState({ stationInfoModal: { visible: false, station: null, note: '' } });
+    t.click({ station: 'j' });
+    t.tap({ station: 'j' });
+    expect(t.state().stationInfoModal.visible).toBe(false);
+  });
+
+  it('a press that panned, also one brought back to where it began, or a middle-button press, is no click', () => {
+    const { t, heard } = withCallbacks();
+    // A pan begun on a station: the view moves, nothing is reported.
+    t.pointerDown({ station: 'b' });
+    t.pointerMove({ x: 230, y: 40 });
+    t.pointerUp({ x: 230, y: 40 });
+    t.advance(0);
+    expect(t.state().committedView.position).toEqual({ x: 30, y: 40 });
+    // Out and back: released on the station it began on, yet it panned.
+    const on = t.screenOf(t.station('b'));
+    t.pointerDown({ station: 'b' });
+    t.pointerMove({ x: on.x + 25, y: on.y });
+    t.pointerMove(on);
+    t.pointerUp({ station: 'b' });
+    t.pointerDown({ station: 'b' }, { button: 1 });
+    t.pointerUp({ station: 'b' }, { button: 1 });
+    // A finger that pans off a section.
+    t.touchStart([{ x: 130, y: 40 }], { section: 'ab' });
+    t.touchMove([{ x: 170, y: 90 }]);
+    t.touchEnd([]);
+    expect(heard).toEqual([]);
+    // The click after them all still counts.
+    t.click({ station: 'b' });
+    expect(heard).toEqual(['station b']);
+  });
+
   it('no menu opens, nothing is dragged, no name box opens', () => {
     const t = setup({ activeTool: 'select' }, { readOnly: true });
     t.rightClick({ station: 'b' });

@@ -5,7 +5,7 @@
 // active tool's, and drags are the drag operations'.
 import type Konva from 'konva';
 import { isJunctionStation } from '../document/normalize';
-import type { Point, Station } from '../document/types';
+import type { Point, Section, Station } from '../document/types';
 import type { Editor } from './editor';
 import { beginEditInteraction } from './editorEdits';
 import { openStationNameBox, stationTakesSectionPoint } from './menuCommands';
@@ -35,6 +35,25 @@ function pointerOf(event: SceneEvent): { stage: Konva.Stage; screen: Point } | n
   return stage && pointer ? { stage, screen: { x: pointer.x, y: pointer.y } } : null;
 }
 
+/**
+ * A read-only click or tap on a station: the host's callback, else the
+ * station's information; a junction has neither.
+ */
+export function readOnlyStationClick(editor: Editor, station: Station): void {
+  const { host } = editor;
+  if (isJunctionStation(station)) return;
+  if (host.props.onReadOnlyStationClick) host.props.onReadOnlyStationClick(station);
+  else editor.store.setState({ stationInfoModal: { visible: true, station, note: station.note ?? '' } });
+}
+
+/** A read-only click or tap on a section: true when the host took it. */
+export function readOnlySectionClick(editor: Editor, section: Section): boolean {
+  const report = editor.host.props.onReadOnlySectionClick;
+  if (!report) return false;
+  report(section);
+  return true;
+}
+
 export function createNodeInput(editor: Editor): NetworkSceneHandlers {
   const { store } = editor;
   const set = store.setState;
@@ -55,11 +74,8 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
   };
 
   const stationClick = (station: Station, event: SceneEvent) => {
-    const { host } = editor;
-    if (host.readOnly) {
-      if (isJunctionStation(station)) return;
-      if (host.props.onReadOnlyStationClick) host.props.onReadOnlyStationClick(station);
-      else set({ stationInfoModal: { visible: true, station, note: station.note ?? '' } });
+    if (editor.host.readOnly) {
+      readOnlyStationClick(editor, station);
       return;
     }
     if (eventButton(event) !== 0) return;
@@ -142,12 +158,8 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     onStationDragEnd: () => editor.drag.onStationDragEnd(),
 
     onSectionClick: (geometry, event) => {
-      const { host } = editor;
-      if (host.readOnly) {
-        if (host.props.onReadOnlySectionClick) {
-          event.cancelBubble = true;
-          host.props.onReadOnlySectionClick(geometry.section);
-        }
+      if (editor.host.readOnly) {
+        if (readOnlySectionClick(editor, geometry.section)) event.cancelBubble = true;
         return;
       }
       const isTouch = event.type === 'tap' || event.type === 'touchend';

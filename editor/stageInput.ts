@@ -11,11 +11,14 @@
 // Touch gestures are the touch module's (touchInput.ts); both share the
 // stage click.
 import type Konva from 'konva';
-import type { Point } from '../document/types';
+import type { Point, Section, Station } from '../document/types';
 import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
 import type { Editor, StageInputHandlers } from './editor';
 import type { SelectionBox } from './editorTypes';
 import { toReadOnlyStagePoint } from './editorState';
+import { readOnlySectionClick, readOnlyStationClick } from './nodeInput';
+import { findStationNear } from './pen';
+import { distanceToFlat, sectionHitWidth } from './scene/sectionPick';
 import { finishTerrainDraft, isDrawingBrush, terrainPointerMove, terrainStageClick } from './terrainOps';
 
 /** Wheel events closer together than this are dropped (one zoom step per 45 ms). */
@@ -68,13 +71,15 @@ interface StageInputRecords {
   buttonPan: boolean;
   panLastPointer: Point | null;
   mouseDownPoint: Point | null;
+  /** The pointer went farther than a click from its press while the button was down. */
+  strayed: boolean;
   lastWheelTime: number;
   isPanning: boolean;
   selectionBox: SelectionBox | null;
 }
 
 function createStageInputRecords(): StageInputRecords {
-  return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
+  return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, strayed: false, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
 }
 
 export function isBlankStage(event: Konva.KonvaEventObject<Event>): boolean {
@@ -90,6 +95,45 @@ export function pointerOf(event: Konva.KonvaEventObject<Event>): { stage: Konva.
 }
 
 /**
+ * What lies under a read-only click at a world point while the network's
+ * nodes take no pointer input (read-only use keeps the pan tool, under which
+ * the hit graph is off, so that a large work pays no hit drawing per frame):
+ * the station within a station hit, else the nearest section within its hit
+ * line. Null on blank stage, and while the nodes listen, when their own click
+ * handlers answer instead.
+ */
+export function readOnlyHitAt(editor: Editor, world: Point): { station: Station } | { section: Section } | null {
+  const { host, nodes, view } = editor;
+  const layer = nodes.mainLayer.current;
+  const group = nodes.networkGroup.current;
+  if (layer?.listening() && group?.listening()) return null;
+  const scale = view.liveScale();
+  const station = findStationNear(world, host.stations, host.getStationDisplayPoint, scale, false);
+  if (station) return { station };
+  const reach = sectionHitWidth(scale, host.scene.zoomSizes.scaledLineWidth) / 2;
+  let best: Section | null = null;
+  let bestDistance = reach;
+  for (const geometry of host.scene.geometry.segments) {
+    const distance = distanceToFlat(geometry.renderFlat, world.x, world.y);
+    if (distance <= bestDistance) {
+      best = geometry.section;
+      bestDistance = distance;
+    }
+  }
+  return best ? { section: best } : null;
+}
+
+/** A read-only click that met the network: a station's or a section's (a junction takes it and does nothing). */
+function readOnlyNetworkClick(editor: Editor, world: Point): boolean {
+  const hit = readOnlyHitAt(editor, world);
+  if (!hit) return false;
+  if ('station' in hit) readOnlyStationClick(editor, hit.station);
+  // A section without the host's callback is no blank stage either.
+  else readOnlySectionClick(editor, hit.section);
+  return true;
+}
+
+/**
  * A click or tap on the blank stage: reported as a point when read-only,
  * nothing while sculpting, else the active tool's.
  */
@@ -102,6 +146,7 @@ export function runStageClick(
   const { host, view } = editor;
   const world = view.toWorld(stage, pointer);
   if (host.readOnly) {
+    if (readOnlyNetworkClick(editor, world)) return;
     const report = host.props.onReadOnlyStageClick;
     if (!report) return;
     report(toReadOnlyStagePoint(world, host.isAmapMode ? view.screenToLngLat(pointer) : null));
@@ -198,6 +243,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       if (button === 0 && editor.drag.hasSectionPress()) page?.addEventListener('mouseup', releaseOffStage, { once: true });
       if (button !== 0 || !isBlankStage(event)) return;
       records.mouseDownPoint = at.pointer;
+      records.strayed = false;
       records.panLastPointer = at.pointer;
       const press = editor.tool().blankPress;
       if (press === 'pan') {
@@ -220,6 +266,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
         const dx = at.pointer.x - last.x;
         const dy = at.pointer.y - last.y;
         records.panLastPointer = at.pointer;
+        if (records.mouseDownPoint && !isClickRelease(records.mouseDownPoint, at.pointer)) records.strayed = true;
         if (dx === 0 && dy === 0) return;
         if (editor.host.isAmapMode) {
           editor.host.map?.panBy(dx, dy);
@@ -249,7 +296,12 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       const up = at?.pointer ?? records.mouseDownPoint ?? { x: 0, y: 0 };
       const click = isClickRelease(records.mouseDownPoint, up);
       const wasPan = records.buttonPan || (records.isPanning && editor.tool().blankPress === 'pan');
+      // Read-only use has only the pan tool, whose every press begins a pan:
+      // one let go where it began, never having strayed, is a click there all
+      // the same (the middle button's and Space's pans never are).
+      const readOnlyClick = editor.host.readOnly && click && !records.buttonPan && !records.strayed;
       records.buttonPan = false;
+      records.strayed = false;
       records.mouseDownPoint = null;
       if (records.isPanning) {
         records.isPanning = false;
@@ -263,10 +315,10 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       if (box && closeSelectionBox(box)) return;
       if (wasPan && !editor.host.isAmapMode) {
         editor.view.scheduleViewCommit(0);
-        return;
+        if (!readOnlyClick) return;
       }
       const button = typeof event.evt?.button === 'number' ? event.evt.button : 0;
-      if (click && !wasPan && button === 0 && at && isBlankStage(event)) {
+      if (click && (!wasPan || readOnlyClick) && button === 0 && at && isBlankStage(event)) {
         runStageClick(editor, at.stage, at.pointer, { shiftKey: event.evt.shiftKey === true, altKey: event.evt.altKey === true });
       }
     },
@@ -312,6 +364,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       records.buttonPan = false;
       records.panLastPointer = null;
       records.mouseDownPoint = null;
+      records.strayed = false;
       // A box whose release went unseen is dropped as well, not closed: what
       // it would select is not known.
       if (records.selectionBox) setSelectionBox(null);

@@ -12,7 +12,8 @@
 // `window.__overlayContexts`), network=demo (the sample map with every kind
 // of symbol and track style), generated=<n> (a generated city network of
 // about n stations; the first line is current), style=<cityStyle>, dark=1,
-// density=<labelDensity>.
+// density=<labelDensity>, rocallbacks=1 (the read-only station, section and
+// stage click callbacks are given, and recorded).
 //
 // `__editorHost.stage()` and `__editorHost.gesture()` give the stage and the
 // view-gesture protocol; `capture` and `diff` compare what the stage shows.
@@ -280,6 +281,13 @@ function Host() {
       onViewportChange: recorder('onViewportChange'),
       onRequireAuth: recorder('onRequireAuth'),
       onTranslateStationName: (name) => cloudApi.translateStation(name),
+      ...(params.get('rocallbacks') === '1'
+        ? {
+            onReadOnlyStationClick: recorder('onReadOnlyStationClick'),
+            onReadOnlySectionClick: recorder('onReadOnlySectionClick'),
+            onReadOnlyStageClick: recorder('onReadOnlyStageClick'),
+          }
+        : {}),
       ...(params.get('overlay') === '1'
         ? {
             renderStageOverlay: (context) => {

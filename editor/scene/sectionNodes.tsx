@@ -10,6 +10,7 @@ import type { VisualStyle } from '../../document/visualStyles';
 import type { SectionGeometry } from '../sectionGeometry';
 import { BASE_DASH_ATTR, BASE_STROKE_WIDTH_ATTR, ZOOM_SIZED_STROKE } from '../zoomRescale';
 import { keepSection, sectionCullMargin } from './culling';
+import { sectionHitWidth } from './sectionPick';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import { KeptHandlerTable } from './keptHandlers';
@@ -137,7 +138,7 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
     emphasisedStationIds: context.emphasisedStationIds,
     margin,
   };
-  const hitWidth = Math.max(24 / Math.max(0.28, context.scaleForSizes), context.scaledLineWidth + 14);
+  const hitWidth = sectionHitWidth(context.scaleForSizes, context.scaledLineWidth);
   const strokeScale = context.strokeScale > 0 ? context.strokeScale : 1;
   const shadowOpacity = Math.max(context.paletteLineShadowOpacity, context.visualStyle.lineShadowOpacity);
   const { events, refs, memo } = context;

@@ -9,6 +9,11 @@ import type { Point } from '../../document/types';
 import { pointSegmentDistance } from '../boxGeometry';
 import type { SceneGeometry, SectionGeometry } from '../sectionGeometry';
 
+/** The width of a section's hit line, in the units of its drawn polyline. */
+export function sectionHitWidth(scaleForSizes: number, scaledLineWidth: number): number {
+  return Math.max(24 / Math.max(0.28, scaleForSizes), scaledLineWidth + 14);
+}
+
 /** The distance from a point to a polyline given as x0, y0, x1, y1, … (infinite without a point). */
 export function distanceToFlat(flat: readonly number[], x: number, y: number): number {
   if (flat.length < 2) return Infinity;
