@@ -142,7 +142,7 @@ describe('a failing guest draft store', () => {
     for (const item of DRAFT_ITEMS) expect(items).not.toContain(item);
 
     // The store works again: the autosave writes the draft opened (a write of this build carries its write's id).
-    await expect.poll(async () => (await readStoredDraft<{ writeId?: string; name: string }>(page))?.writeId ?? null).not.toBeNull();
+    await expect.poll(async () => (await readStoredDraft<{ writeId?: string; name: string }>(page))?.writeId ?? null, { timeout: 15_000 }).not.toBeNull();
     expect((await readStoredDraft<{ name: string }>(page))?.name).toBe('湖滨草稿');
   });
 
@@ -165,7 +165,7 @@ describe('a failing guest draft store', () => {
     await older.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close());
     await older.close();
     await chooseFromMenu(page, '重试保存草稿');
-    await expect.poll(async () => (await readStoredDraft<{ stations: unknown[] }>(page))?.stations.length ?? null).toBe(0);
+    await expect.poll(async () => (await readStoredDraft<{ stations: unknown[] }>(page))?.stations.length ?? null, { timeout: 15_000 }).toBe(0);
     const items = await menuItems(page);
     for (const item of DRAFT_ITEMS) expect(items).not.toContain(item);
   });

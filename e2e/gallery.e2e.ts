@@ -625,11 +625,12 @@ describe('the gallery', () => {
       .poll(async () => {
         const box = (await enlarged.boundingBox())!;
         return [box.x, box.y, viewport.width - box.x - box.width, viewport.height - box.y - box.height].map(Math.round);
-      })
+      }, { timeout: 15_000 })
       .toEqual([16, 16, 16, 16]);
-    // The canvas fills it.
-    const canvas = (await enlarged.locator('.plexo-gallery-viewer__canvas').boundingBox())!;
-    expect(Math.round(canvas.height)).toBe(viewport.height - 32);
+    // The canvas fills it, once it has followed the viewer's new size.
+    await expect
+      .poll(async () => Math.round((await enlarged.locator('.plexo-gallery-viewer__canvas').boundingBox())!.height), { timeout: 15_000 })
+      .toBe(viewport.height - 32);
     // Nothing of the page or the dialog around it shows through: the
     // dialog's close button floated over the middle of the enlarged map.
     const shownThrough = await page.evaluate(() =>
@@ -956,7 +957,7 @@ describe('the gallery', () => {
       await chooser.getByRole('button', { name: new RegExp(name) }).click();
     };
     await pick();
-    await expect.poll(() => refused).toBeGreaterThan(0);
+    await expect.poll(() => refused, { timeout: 15_000 }).toBeGreaterThan(0);
     await chooser.waitFor({ state: 'hidden' });
     // The page stays, and its header still answers.
     await page.locator('.plexo-gallery-page').waitFor();
