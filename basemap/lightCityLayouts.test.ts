@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LightCityFeature } from '../document/types';
 import { generateLightCity, LIGHT_CITY_TEMPLATES } from './lightCityGenerator';
+import { seededRandom } from '../document/seededRandom.testkit';
 
 type Pt = { x: number; y: number };
 type Stations = readonly Pt[];
@@ -15,16 +16,7 @@ const tenth = (v: number) => Math.floor(10 * v + 0.5) / 10;
 const whole = (v: number) => Math.floor(v + 0.5);
 
 /** The published mulberry32 on the seed as an unsigned 32-bit integer, 1 for 0. */
-function source(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const source = (seed: number): (() => number) => seededRandom(seed >>> 0 || 1);
 
 function frameOf(stations: Stations): { cx: number; cy: number; span: number } {
   if (stations.length === 0) return { cx: 760, cy: 470, span: 1600 };

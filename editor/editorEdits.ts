@@ -64,6 +64,22 @@ interface LineChoice {
 }
 
 /**
+ * The updater of a structural change: `change` runs once on the latest graph
+ * and its result is written normalised; with `select`, that line becomes
+ * current as well. With `unchangedWritesNothing`, a change that leaves every
+ * list as it was writes nothing, not even the line choice.
+ */
+function graphUpdater(change: (graph: NetworkGraph) => NetworkGraph, select: LineChoice | undefined, unchangedWritesNothing: boolean): DocumentUpdater {
+  return (latest: Readonly<EditableDocument>): DocumentPatch | null => {
+    const next = normalizeNetworkGraph(change(graphOf(latest)));
+    if (unchangedWritesNothing && next.lines === latest.lines && next.stations === latest.stations && next.sections === latest.sections) return null;
+    const patch: DocumentPatch = { lines: next.lines, stations: next.stations, sections: next.sections };
+    if (select) patch.currentLineId = select.lineId;
+    return patch;
+  };
+}
+
+/**
  * A structural change: `change` runs once on the latest graph and its result
  * is written normalised; with `select`, that line becomes current as well.
  */
@@ -74,17 +90,7 @@ export function writeGraphEdit(
   label: string,
   select?: LineChoice,
 ): boolean {
-  return writeEdit(
-    sink,
-    (latest) => {
-      const next = normalizeNetworkGraph(change(graphOf(latest)));
-      const patch: DocumentPatch = { lines: next.lines, stations: next.stations, sections: next.sections };
-      if (select) patch.currentLineId = select.lineId;
-      return patch;
-    },
-    undo,
-    label,
-  );
+  return writeEdit(sink, graphUpdater(change, select, false), undo, label);
 }
 
 /**
@@ -99,18 +105,7 @@ function writePenGraphEdit(
   label: string,
   select?: LineChoice,
 ): boolean {
-  return writeEdit(
-    sink,
-    (latest) => {
-      const next = normalizeNetworkGraph(change(graphOf(latest)));
-      if (next.lines === latest.lines && next.stations === latest.stations && next.sections === latest.sections) return null;
-      const patch: DocumentPatch = { lines: next.lines, stations: next.stations, sections: next.sections };
-      if (select) patch.currentLineId = select.lineId;
-      return patch;
-    },
-    'record',
-    label,
-  );
+  return writeEdit(sink, graphUpdater(change, select, true), 'record', label);
 }
 
 /** The list with the entries that `change` replaces; the same list when it replaces none. */
