@@ -31,7 +31,7 @@ import { createLine, header, saveButton } from './cloudPage';
 import { closeSharedBrowser, test } from './harness';
 import { hostWebRoot, pagePointOf } from './workbenchHost';
 import { addStation, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
-import { briefDiff, perform, pickTarget, pickWeighted, readDoc, settle, type Action, type Doc } from './walkSteps';
+import { briefDiff, perform, pickTarget, pickWeighted, readDoc, settle, storedDraftBecomes, type Action, type Doc } from './walkSteps';
 
 /** The service's clock runs this far ahead of the machine's: a jump past a token's life ends every sign-in. */
 const clock = { ahead: 0 };
@@ -99,6 +99,10 @@ interface Model {
   maps: Map<string, { name: string; revision: number }>;
   /** The map the page reopens on its next start. */
   lastMapId: string | null;
+  /** The guest's work the next guest preview takes up again (null: the sample network). */
+  guestDoc: Doc | null;
+  /** The guest's draft stays open on the welcome page: a sign-in there carries it into the account. */
+  welcomeDraft: boolean;
 }
 
 /** What the page shows. */
@@ -111,6 +115,8 @@ interface Seen {
   state: string | null;
   chip: string | null;
   banner: boolean;
+  /** A guest draft is open (a guest's work, also kept after signing in until its first save). */
+  guestDraft: boolean;
 }
 
 function see(page: Page): Promise<Seen> {
@@ -126,6 +132,7 @@ function see(page: Page): Promise<Seen> {
       state: document.querySelector('header.plexo-wb-header .plexo-wb-save')?.getAttribute('data-state') ?? null,
       chip: document.querySelector('header.plexo-wb-header .plexo-wb-map-chip__name')?.textContent ?? null,
       banner: !!document.querySelector('.plexo-wb-sync-banner'),
+      guestDraft: !!store?.guestDraftId,
     } as const;
   });
 }
@@ -135,14 +142,15 @@ async function watchNotices(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const seen: Array<{ kind: string; text: string }> = [];
     (window as unknown as { __walkNotices: typeof seen }).__walkNotices = seen;
+    // Each notice element with what it told last: a notice kept under its key (a save's) tells anew in place.
+    const told = new WeakMap<Element, string>();
     const note = () => {
       for (const notice of Array.from(document.querySelectorAll('.ant-message-notice'))) {
-        const html = notice.outerHTML;
-        const kind = /ant-message-(?:notice-)?(success|error|warning|info|loading)/.exec(html)?.[1] ?? 'info';
+        const kind = /ant-message-(?:notice-)?(success|error|warning|info|loading)/.exec(notice.outerHTML)?.[1] ?? 'info';
         const text = notice.textContent ?? '';
-        const last = seen.findLast((n) => n.text === text);
-        if (!last || last.kind !== kind || !(notice as HTMLElement & { __walkNoted?: boolean }).__walkNoted) seen.push({ kind, text });
-        (notice as HTMLElement & { __walkNoted?: boolean }).__walkNoted = true;
+        if (told.get(notice) === `${kind}:${text}`) continue;
+        told.set(notice, `${kind}:${text}`);
+        seen.push({ kind, text });
       }
     };
     new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
@@ -187,7 +195,7 @@ function walkCases(): WalkCase[] {
 
 type Step =
   | { kind: 'edit'; how: 'station' | 'action'; action?: Action; offset: { x: number; y: number } }
-  | { kind: 'save'; key: boolean; blankName: boolean; editMeanwhile: boolean; answer: Answer; keepOnSignOut: boolean }
+  | { kind: 'save'; key: boolean; blankName: boolean; meanwhile: 'edit' | 'signOut' | 'rename' | null; answer: Answer; leaveDialog: boolean }
   | { kind: 'remote'; rename: boolean }
   | { kind: 'myMaps'; op: 'open' | 'rename' | 'duplicate' | 'delete'; pick: number; confirm: boolean }
   | { kind: 'banner'; button: 0 | 1; answer: Answer }
@@ -201,7 +209,7 @@ type Step =
 const ANSWERS = ['copy', 'reload', 'overwrite', 'cancel'] as const;
 type Answer = (typeof ANSWERS)[number];
 
-function chooseStep(rand: () => number, model: Model, doc: Doc): Step {
+function chooseStep(rand: () => number, model: Model, doc: Doc, net: Net, dirty: boolean): Step {
   const answer = ANSWERS[Math.floor(rand() * 4)];
   if (model.screen === 'signin') return rand() < 0.7 ? { kind: 'signIn' } : { kind: 'preview' };
   const table: Array<[number, () => Step]> = [
@@ -218,20 +226,22 @@ function chooseStep(rand: () => number, model: Model, doc: Doc): Step {
               : { kind: 'click', at: pickTarget(rand, doc) };
       return { kind: 'edit', how: 'action', action, offset: { x: 0, y: 0 } };
     }],
-    [18, () => ({ kind: 'save', key: rand() < 0.3, blankName: rand() < 0.15, editMeanwhile: rand() < 0.5, answer, keepOnSignOut: false })],
+    [dirty ? 20 : 4, () => ({ kind: 'save', key: rand() < 0.3, blankName: rand() < 0.15, meanwhile: (['edit', 'edit', 'signOut', 'rename', null] as const)[Math.floor(rand() * 5)], answer, leaveDialog: rand() < 0.25 })],
     [model.open ? 9 : 0, () => ({ kind: 'remote', rename: rand() < 0.25 })],
     [model.signedIn ? 10 : 0, () => {
       const r = rand();
       return { kind: 'myMaps', op: r < 0.4 ? 'open' : r < 0.6 ? 'rename' : r < 0.8 ? 'duplicate' : 'delete', pick: Math.floor(rand() * 1000), confirm: rand() < 0.8 };
     }],
     [model.banner ? 8 : 0, () => ({ kind: 'banner', button: rand() < 0.7 ? 0 : 1, answer })],
-    [5, () => ({ kind: 'reload' })],
-    [model.signedIn ? 3 : 1, () => ({ kind: 'signOut', confirm: rand() < 0.7 })],
-    [5, () => {
+    // An ended sign-in is soon found out: the page is opened again or the user signs out.
+    [model.tokenDead ? 12 : 4, () => ({ kind: 'reload' })],
+    [model.signedIn ? (model.tokenDead ? 5 : 2) : 1, () => ({ kind: 'signOut', confirm: rand() < 0.7 })],
+    [net.offline || net.slowMs ? 8 : 4, () => {
       const r = rand();
-      return { kind: 'net', offline: r < 0.4, slowMs: r >= 0.4 && r < 0.7 ? 1200 : 0 };
+      if (net.offline || net.slowMs) return { kind: 'net', offline: false, slowMs: r < 0.3 ? 1200 : 0 };
+      return { kind: 'net', offline: r < 0.45, slowMs: r >= 0.45 ? 1200 : 0 };
     }],
-    [model.signedIn && !model.tokenDead ? 2 : 0, () => ({ kind: 'expire' })],
+    [model.signedIn && !model.tokenDead ? 1 : 0, () => ({ kind: 'expire' })],
   ];
   return pickWeighted(rand, table);
 }
@@ -273,7 +283,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   await prepare(page);
 
   const empty: Doc = { lines: [], stations: [], sections: [], mapSettings: null };
-  const model: Model = { screen: 'signin', signedIn: false, tokenDead: false, open: null, doc: empty, saved: null, dirty: null, banner: false, maps: new Map(), lastMapId: null };
+  const model: Model = { screen: 'signin', signedIn: false, tokenDead: false, open: null, doc: empty, saved: null, dirty: null, banner: false, maps: new Map(), lastMapId: null, guestDoc: null, welcomeDraft: false };
 
   const ready = async () => {
     await page.waitForFunction(() => !!document.querySelector('.plexo-auth__card, .plexo-app[data-screen="workbench"] .plexo-canvas-surface[aria-busy="false"]'), undefined, { timeout: TIMEOUT });
@@ -287,12 +297,12 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   const dialog = (name: string | RegExp) => page.getByRole('dialog', { name });
 
   /** Waits for a notice of `text` in this step; a fault when none came or one of the other outcome came. */
-  const told = async (from: number, text: string | RegExp, kind: 'success' | 'error' | 'warning', what: string): Promise<boolean> => {
+  const told = async (from: number, text: string | RegExp, kind: 'success' | 'error' | 'warning' | 'info', what: string): Promise<boolean> => {
     const until = Date.now() + TIMEOUT;
     for (;;) {
       const notices = await noticesSince(page, from);
       const match = notices.find((n) => (typeof text === 'string' ? n.text.includes(text) : text.test(n.text)) && n.kind === kind);
-      const wrong = notices.find((n) => (kind === 'success' ? n.kind === 'error' : n.kind === 'success'));
+      const wrong = notices.find((n) => (kind === 'error' ? n.kind === 'success' : n.kind === 'error'));
       if (wrong) {
         faults.push(`${what}: told ${wrong.kind} "${wrong.text}" (notices ${JSON.stringify(notices)})`);
         return false;
@@ -392,6 +402,38 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     await prompt.getByRole('button', { name: '登录并继续' }).click();
   };
 
+  /**
+   * Signs out while a slow save is on its way, once the save's notice shows;
+   * the service stores what was sent, and the page, signed out by then,
+   * tells nothing of it. Gives the map the service made or updated.
+   */
+  const signOutDuringSave = async (mapId: string | null, revision: number): Promise<string | null> => {
+    await page.locator('.ant-message-notice', { hasText: '正在保存地图' }).waitFor({ timeout: TIMEOUT });
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '退出登录' }).click();
+    // Unsaved work asks first.
+    const ask = page.getByRole('dialog').filter({ hasText: '退出登录？' });
+    await ask.or(page.locator('.plexo-auth__card')).first().waitFor({ timeout: TIMEOUT });
+    if (await ask.isVisible()) await (await settledPopup(page, ask)).getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.plexo-auth__card').waitFor({ timeout: TIMEOUT });
+    const after = await noticeCount(page);
+    let made: string | null = null;
+    const until = Date.now() + TIMEOUT;
+    while (!made && Date.now() < until) {
+      const all = (await other('GET', '/api/maps')).body.maps as Array<{ id: string; name: string; revision: number }>;
+      made = (mapId ? all.find((m) => m.id === mapId && m.revision === revision) : all.find((m) => !model.maps.has(m.id)))?.id ?? null;
+      if (made) for (const m of all) if (m.id === made) model.maps.set(m.id, { name: m.name, revision: m.revision });
+      else await page.waitForTimeout(200);
+    }
+    if (!made) faults.push('a save left by a sign-out: the service never stored it');
+    // Its answer reaches the page just after the service has stored it.
+    await page.waitForTimeout(net.slowMs + 500);
+    const late = (await noticesSince(page, after)).find((n) => /已保存|保存地图失败/.test(n.text));
+    if (late) faults.push(`a save left by a sign-out told "${late.text}" on the sign-in page`);
+    Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null, welcomeDraft: false });
+    return made;
+  };
+
   async function run(step: Step): Promise<string> {
     const from = await noticeCount(page);
     switch (step.kind) {
@@ -443,6 +485,13 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           await prompt.waitFor({ state: 'hidden', timeout: TIMEOUT });
           model.signedIn = true;
           model.tokenDead = false;
+          if (step.leaveDialog) {
+            // Signed in, the guest's work stays open as its draft, unsaved.
+            const save = await settledPopup(page, dialog('保存地图'));
+            await page.keyboard.press('Escape');
+            await save.waitFor({ state: 'hidden', timeout: TIMEOUT });
+            return 'save as guest: signed in, the save dialog left';
+          }
         } else {
           if (model.open && !model.dirty && model.dirty !== null && sameContent(start.doc, model.saved!)) {
             await press();
@@ -459,6 +508,10 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           await field.fill(name);
           const sent = (await see(page)).doc;
           await save.getByRole('button', { name: '保存' }).click();
+          if (!failing() && net.slowMs && step.meanwhile === 'signOut') {
+            const made = await signOutDuringSave(null, 1);
+            return `first save "${name}", signed out while it was on its way: ${made}`;
+          }
           if (failing()) {
             await told(from, /./, 'error', 'first save while failing');
             await save.waitFor({ timeout: TIMEOUT }).catch(() => undefined);
@@ -477,7 +530,8 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           if (!name && !/^我的地图 /.test(made.name)) faults.push(`first save without a name: named ${made.name}`);
           takeSaved({ id: made.id, name: made.name, revision: 1 }, sent);
           model.dirty = false;
-          return `first save "${made.name}"`;
+          if (start.guestDraft) model.guestDoc = null;
+          return `first save "${made.name}"${start.guestDraft ? ' of the guest draft' : ''}`;
         }
         const open = model.open!;
         const sent = start.doc;
@@ -497,13 +551,32 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           model.maps.set(open.id, { name: cloud.name, revision: cloud.revision });
           return `save meets v${cloud.revision}; ${await answerConflict(step.answer, from)}`;
         }
+        if (net.slowMs && step.meanwhile === 'signOut') {
+          await signOutDuringSave(open.id, open.revision + 1);
+          return `save v${open.revision + 1}, signed out while it was on its way`;
+        }
+        if (net.slowMs && step.meanwhile === 'rename') {
+          // The header's name renames the map while its save is on its way: the save, then the rename, are stored.
+          await page.locator('.ant-message-notice', { hasText: '正在保存地图' }).waitFor({ timeout: TIMEOUT });
+          await header(page).locator('.plexo-wb-map-chip').click();
+          const rename = await settledPopup(page, dialog('重命名地图'));
+          const newName = freshName();
+          await rename.getByPlaceholder('请输入新的地图名称').fill(newName);
+          await rename.getByRole('button', { name: '保存' }).click();
+          if (!(await told(from, '已保存最新修改', 'success', 'save with a rename on its heels'))) return 'save: not told';
+          if (!(await told(from, '地图已重命名', 'success', 'rename while the save was on its way'))) return 'rename: not told';
+          await rename.waitFor({ state: 'hidden', timeout: TIMEOUT });
+          takeSaved({ id: open.id, name: newName, revision: open.revision + 2 }, sent);
+          model.dirty = false;
+          return `save v${open.revision + 1} and a rename to ${newName} on its heels`;
+        }
         let edited = false;
-        if (net.slowMs && step.editMeanwhile) {
+        if (net.slowMs && step.meanwhile === 'edit') {
           await page.locator('.ant-message-notice', { hasText: '正在保存地图' }).waitFor({ timeout: TIMEOUT });
           await addStation(page, `站${(named += 1)}`, { x: -280, y: -180 - (named % 5) * 8 }).catch(() => undefined);
           edited = !sameContent((await see(page)).doc, sent);
         }
-        if (!(await told(from, edited ? '已保存提交时的版本，后续修改仍需保存' : '已保存最新修改', 'success', 'save'))) return 'save: not told';
+        if (!(await told(from, edited ? '已保存提交时的版本，后续修改仍需保存' : '已保存最新修改', edited ? 'warning' : 'success', 'save'))) return 'save: not told';
         await waitSaveIdle();
         takeSaved({ id: open.id, name: open.name, revision: open.revision + 1 }, sent);
         model.doc = (await see(page)).doc;
@@ -538,15 +611,22 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           await list.waitFor({ state: 'hidden', timeout: TIMEOUT });
         };
         if (failing()) {
-          await told(from, '加载地图列表失败', 'error', 'My maps while failing');
+          // The service's own word when it refused the ended sign-in.
+          await told(from, net.offline ? '加载地图列表失败' : /加载地图列表失败|登录已失效/, 'error', 'My maps while failing');
           await close();
           return 'My maps: the list failed';
         }
-        const ids = [...model.maps.keys()];
-        if (!ids.length) {
+        if (!model.maps.size) {
           await list.getByText('暂无已保存方案').waitFor({ timeout: TIMEOUT });
           await close();
           return 'My maps: none';
+        }
+        // A row is found by its name: only maps whose name no other map has.
+        const names = [...model.maps.values()].map((m) => m.name);
+        const ids = [...model.maps.keys()].filter((id) => names.filter((n) => n === model.maps.get(id)!.name).length === 1);
+        if (!ids.length) {
+          await close();
+          return 'My maps: no map of a name of its own';
         }
         const id = ids[step.pick % ids.length];
         const name = model.maps.get(id)!.name;
@@ -654,27 +734,31 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
       }
       case 'reload': {
         if (net.offline) return 'reload: not while offline';
-        const guest = !model.signedIn && model.screen === 'workbench';
-        if (guest) {
-          // A guest's work comes back from the stored draft once it holds it.
-          await page.waitForTimeout(1500);
-        }
+        const before = await see(page);
+        const draft = model.screen === 'workbench' && before.guestDraft;
+        // A guest draft comes back from the store once the store holds it.
+        if (draft && !(await storedDraftBecomes(page, (await readDoc(page)).doc))) faults.push('reload: the guest draft was never stored');
         await page.reload();
         await ready();
         model.banner = false;
+        model.welcomeDraft = false;
         if (model.screen === 'signin') return 'reload: the sign-in card';
-        if (guest) {
-          model.doc = (await see(page)).doc;
-          return 'reload as guest';
+        if (model.tokenDead && draft) {
+          // The ended sign-in goes; the guest draft kept after it may start the page as a guest again.
+          const seen = await see(page);
+          Object.assign(model, { screen: seen.screen === 'workbench' ? 'workbench' : 'signin', signedIn: false, tokenDead: false, open: null, saved: null, dirty: null });
+          model.doc = seen.screen === 'workbench' ? before.doc : empty;
+          model.guestDoc = before.doc;
+          return `reload: the ended sign-in goes, ${seen.screen === 'workbench' ? 'the guest draft stays open' : 'the sign-in card'}`;
         }
         if (model.tokenDead) {
-          model.screen = 'signin';
-          model.signedIn = false;
-          model.open = null;
-          model.saved = null;
-          model.doc = empty;
-          model.dirty = null;
+          Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null });
           return 'reload: the ended sign-in shows the sign-in card';
+        }
+        if (draft) {
+          // The draft opened again is what the store holds: nothing is unsaved on the page.
+          model.dirty = null;
+          return `reload: the guest draft${model.signedIn ? ' kept after signing in' : ''} comes back`;
         }
         const last = model.lastMapId ? await stored(model.lastMapId) : null;
         if (last) {
@@ -686,7 +770,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         model.lastMapId = null;
         model.open = null;
         model.saved = null;
-        model.doc = (await see(page)).doc;
+        model.doc = empty;
         model.dirty = null;
         return 'reload: a blank canvas';
       }
@@ -698,6 +782,8 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           await back.click();
           await page.locator('.plexo-auth__card').waitFor({ timeout: TIMEOUT });
           model.screen = 'signin';
+          model.guestDoc = model.doc;
+          model.welcomeDraft = true;
           return 'guest: back to the welcome page';
         }
         const dirty = (await see(page)).dirty;
@@ -711,9 +797,9 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           }
           await ask.getByRole('button', { name: '退出登录' }).click();
         }
-        await told(from, '已退出登录', 'success', 'sign out').catch(() => undefined);
+        await told(from, '已退出登录', 'info', 'sign out');
         await page.locator('.plexo-auth__card').waitFor({ timeout: TIMEOUT });
-        Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null });
+        Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null, welcomeDraft: false });
         return 'sign out';
       }
       case 'signIn': {
@@ -730,6 +816,11 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         model.screen = 'workbench';
         model.signedIn = true;
         model.tokenDead = false;
+        if (model.welcomeDraft) {
+          model.welcomeDraft = false;
+          Object.assign(model, { open: null, saved: null, dirty: null, doc: model.guestDoc ?? model.doc });
+          return 'sign in: the guest draft left open is carried into the account';
+        }
         const last = model.lastMapId ? await stored(model.lastMapId) : null;
         if (last) {
           await page.waitForFunction((id) => (window as any).__plexoStore?.getLatest().cloudMap?.id === id, last.id, { timeout: TIMEOUT }).catch(() => undefined);
@@ -744,10 +835,12 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         return 'sign in';
       }
       case 'preview': {
+        model.welcomeDraft = false;
         await page.getByRole('button', { name: /免登录预览/ }).click();
         await ready();
         model.screen = 'workbench';
-        model.doc = (await see(page)).doc;
+        // The guest's work left on the welcome page, else the sample network.
+        model.doc = model.guestDoc ?? (await see(page)).doc;
         model.open = null;
         model.saved = null;
         model.dirty = null;
@@ -806,8 +899,8 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
 
   try {
     for (let i = 0; i < walkCase.steps; i += 1) {
-      const doc = (await see(page)).doc;
-      const step = chooseStep(rand, model, doc);
+      const now = await see(page);
+      const step = chooseStep(rand, model, now.doc, net, now.dirty);
       let said: string;
       try {
         said = await run(step);
