@@ -9,6 +9,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
+import { readStoredDraft } from './guestDrafts';
 import { createLine, header, loseAnswers, saveButton, saveNewMapAs, saveOpenMap, stationNames, storedMap, storedMaps, toast, waitForWorkbench } from './cloudPage';
 import { addStation, chooseProjectFile, dialogsSettled, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
@@ -311,6 +312,38 @@ describe('accounts and cloud maps', () => {
     await waitForLabels(page, ['城市中心']);
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
     expect(await header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Gu');
+  });
+
+  // Leaving guest mode for the welcome page keeps the guest's work open, and
+  // signing in there carries it into the account unsaved; the next start of
+  // the page reopens no guest draft, as the guest flag is off. The page still
+  // let itself be reloaded without a question, as if the stored draft would
+  // come back: the work was gone from the canvas.
+  test('a guest’s work carried into the account from the welcome page asks before a reload lets it go', async ({ page }) => {
+    const email = newEmail('welcome');
+    await verifiedAccount(email, 'secret-1', 'We');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: /免登录预览/ }).click();
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['城市中心']);
+    await addStation(page, '湖滨站', { x: 220, y: 200 });
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await signInOnCard(page, email, 'secret-1');
+    await waitForLabels(page, ['湖滨站']);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    // The stored draft holds the work: only the next start's choice is in question.
+    await expect.poll(async () => JSON.stringify(await readStoredDraft(page))).toContain('湖滨站');
+
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    await waitForWorkbench(page);
+    expect(asked).toEqual(['beforeunload']);
   });
 
   test('a stale save opens the conflict dialog; a copy keeps both maps', async ({ browser }) => {
