@@ -103,6 +103,8 @@ interface Model {
   guestDoc: Doc | null;
   /** The guest's draft stays open on the welcome page: a sign-in there carries it into the account. */
   welcomeDraft: boolean;
+  /** The open draft was carried in so, out of guest mode: the next start does not open it again. */
+  carried: boolean;
 }
 
 /** What the page shows. */
@@ -277,13 +279,17 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
   // Leaving with unsaved work: the user answers that it may go.
-  page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+  let leaveQuestions = 0;
+  page.on('dialog', (dialog) => {
+    if (dialog.type() === 'beforeunload') leaveQuestions += 1;
+    void dialog.accept().catch(() => undefined);
+  });
   const net: Net = { offline: false, slowMs: 0 };
   await routeService(page, net);
   await prepare(page);
 
   const empty: Doc = { lines: [], stations: [], sections: [], mapSettings: null };
-  const model: Model = { screen: 'signin', signedIn: false, tokenDead: false, open: null, doc: empty, saved: null, dirty: null, banner: false, maps: new Map(), lastMapId: null, guestDoc: null, welcomeDraft: false };
+  const model: Model = { screen: 'signin', signedIn: false, tokenDead: false, open: null, doc: empty, saved: null, dirty: null, banner: false, maps: new Map(), lastMapId: null, guestDoc: null, welcomeDraft: false, carried: false };
 
   const ready = async () => {
     await page.waitForFunction(() => !!document.querySelector('.plexo-auth__card, .plexo-app[data-screen="workbench"] .plexo-canvas-surface[aria-busy="false"]'), undefined, { timeout: TIMEOUT });
@@ -430,7 +436,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     await page.waitForTimeout(net.slowMs + 500);
     const late = (await noticesSince(page, after)).find((n) => /已保存|保存地图失败/.test(n.text));
     if (late) faults.push(`a save left by a sign-out told "${late.text}" on the sign-in page`);
-    Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null, welcomeDraft: false });
+    Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null, welcomeDraft: false, carried: false });
     return made;
   };
 
@@ -531,6 +537,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           takeSaved({ id: made.id, name: made.name, revision: 1 }, sent);
           model.dirty = false;
           if (start.guestDraft) model.guestDoc = null;
+          model.carried = false;
           return `first save "${made.name}"${start.guestDraft ? ' of the guest draft' : ''}`;
         }
         const open = model.open!;
@@ -735,13 +742,17 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
       case 'reload': {
         if (net.offline) return 'reload: not while offline';
         const before = await see(page);
-        const draft = model.screen === 'workbench' && before.guestDraft;
+        const draft = model.screen === 'workbench' && before.guestDraft && !model.carried;
         // A guest draft comes back from the store once the store holds it.
         if (draft && !(await storedDraftBecomes(page, (await readDoc(page)).doc))) faults.push('reload: the guest draft was never stored');
+        const asked = leaveQuestions;
         await page.reload();
         await ready();
+        // Unsaved work that the next start does not open again is let go only after the question.
+        if (before.screen === 'workbench' && before.dirty && !draft && leaveQuestions === asked) faults.push('reload: unsaved work went without the leave question');
         model.banner = false;
         model.welcomeDraft = false;
+        model.carried = false;
         if (model.screen === 'signin') return 'reload: the sign-in card';
         if (model.tokenDead && draft) {
           // The ended sign-in goes; the guest draft kept after it may start the page as a guest again.
@@ -799,7 +810,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         }
         await told(from, '已退出登录', 'info', 'sign out');
         await page.locator('.plexo-auth__card').waitFor({ timeout: TIMEOUT });
-        Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null, welcomeDraft: false });
+        Object.assign(model, { screen: 'signin', signedIn: false, tokenDead: false, open: null, saved: null, doc: empty, dirty: null, banner: false, lastMapId: null, welcomeDraft: false, carried: false });
         return 'sign out';
       }
       case 'signIn': {
@@ -818,7 +829,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         model.tokenDead = false;
         if (model.welcomeDraft) {
           model.welcomeDraft = false;
-          Object.assign(model, { open: null, saved: null, dirty: null, doc: model.guestDoc ?? model.doc });
+          Object.assign(model, { open: null, saved: null, dirty: null, doc: model.guestDoc ?? model.doc, carried: true });
           return 'sign in: the guest draft left open is carried into the account';
         }
         const last = model.lastMapId ? await stored(model.lastMapId) : null;
