@@ -234,7 +234,7 @@ function chooseStep(rand: () => number, model: Model, doc: Doc, net: Net, dirty:
       const r = rand();
       return { kind: 'myMaps', op: r < 0.4 ? 'open' : r < 0.6 ? 'rename' : r < 0.8 ? 'duplicate' : 'delete', pick: Math.floor(rand() * 1000), confirm: rand() < 0.8 };
     }],
-    [model.banner ? 8 : 0, () => ({ kind: 'banner', button: rand() < 0.7 ? 0 : 1, answer })],
+    [model.banner ? 30 : 0, () => ({ kind: 'banner', button: rand() < 0.7 ? 0 : 1, answer })],
     // An ended sign-in is soon found out: the page is opened again or the user signs out.
     [model.tokenDead ? 12 : 4, () => ({ kind: 'reload' })],
     [model.signedIn ? (model.tokenDead ? 5 : 2) : 1, () => ({ kind: 'signOut', confirm: rand() < 0.7 })],
