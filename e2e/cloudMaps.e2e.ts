@@ -9,77 +9,16 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
+import { readStoredDraft } from './guestDrafts';
+import { createLine, header, loseAnswers, saveButton, saveNewMapAs, saveOpenMap, stationNames, storedMap, storedMaps, toast, waitForWorkbench } from './cloudPage';
 import { addStation, chooseProjectFile, dialogsSettled, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('cloud');
-interface StoredMap {
-  id: string;
-  name: string;
-  revision: number;
-  stations: Array<{ id: string; name: string }>;
-}
-
-async function storedMaps(token: string): Promise<Array<{ id: string; name: string; revision: number }>> {
-  const reply = await api('GET', '/api/maps', undefined, token);
-  return reply.body.maps as Array<{ id: string; name: string; revision: number }>;
-}
-
-async function storedMap(token: string, id: string): Promise<StoredMap> {
-  return (await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, token)).body.map as StoredMap;
-}
-
-const stationNames = (map: StoredMap) => map.stations.map((station) => station.name).sort();
-
-const header = (page: Page) => page.locator('header.plexo-wb-header');
-const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
-const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
-
-async function waitForWorkbench(page: Page): Promise<void> {
-  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-}
-
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.goto('/');
   await signInOnCard(page, email, password);
-}
-
-async function saveOpenMap(page: Page): Promise<void> {
-  await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
-  await saveButton(page).click();
-}
-
-/**
- * From now on the service does what `method` requests to matching addresses
- * ask, and the connection drops before the answer arrives. Gives the matcher,
- * for `page.unroute`.
- */
-async function loseAnswers(page: Page, matches: (url: URL) => boolean, method: string): Promise<(url: URL) => boolean> {
-  await page.route(matches, async (route) => {
-    if (route.request().method() !== method) return route.continue();
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  return matches;
-}
-
-/** Creates a line through the sidebar's dialog and waits for the dialog to go. */
-async function createLine(page: Page, name: string): Promise<void> {
-  await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-  const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
-  await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
-  await create.getByRole('button', { name: '创建线路' }).click();
-  await create.waitFor({ state: 'hidden' });
-}
-
-/** Saves a map that has no cloud map yet under a name typed into the save dialog; gives the dialog. */
-async function saveNewMapAs(page: Page, name: string) {
-  await saveOpenMap(page);
-  const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
-  await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
-  await dialog.getByRole('button', { name: '保存' }).click();
-  return dialog;
 }
 
 /** A new account with one cloud map named `name`, signed in on `page` with that map reopened. */
@@ -373,6 +312,38 @@ describe('accounts and cloud maps', () => {
     await waitForLabels(page, ['城市中心']);
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
     expect(await header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Gu');
+  });
+
+  // Leaving guest mode for the welcome page keeps the guest's work open, and
+  // signing in there carries it into the account unsaved; the next start of
+  // the page reopens no guest draft, as the guest flag is off. The page still
+  // let itself be reloaded without a question, as if the stored draft would
+  // come back: the work was gone from the canvas.
+  test('a guest’s work carried into the account from the welcome page asks before a reload lets it go', async ({ page }) => {
+    const email = newEmail('welcome');
+    await verifiedAccount(email, 'secret-1', 'We');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: /免登录预览/ }).click();
+    await waitForWorkbench(page);
+    await waitForLabels(page, ['城市中心']);
+    await addStation(page, '湖滨站', { x: 220, y: 200 });
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await signInOnCard(page, email, 'secret-1');
+    await waitForLabels(page, ['湖滨站']);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    // The stored draft holds the work: only the next start's choice is in question.
+    await expect.poll(async () => JSON.stringify(await readStoredDraft(page))).toContain('湖滨站');
+
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.accept();
+    });
+    await page.reload();
+    await waitForWorkbench(page);
+    expect(asked).toEqual(['beforeunload']);
   });
 
   test('a stale save opens the conflict dialog; a copy keeps both maps', async ({ browser }) => {

@@ -16,7 +16,7 @@
 // opened or saved; a step that did not discard the work left the document as
 // it was. Each run takes two fixed walks; a longer hunt sets them through the
 // environment (see `walkCases`).
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -26,10 +26,11 @@ import { formatWindowTitle } from '../shell/main';
 import { RECENT_STORE_NAME } from '../shell/projectIo';
 import { recentFileLabel } from '../shell/menu';
 import { readProjectDocument } from '../workbench/projectLoad';
-import { assertShellBuilt, PACKAGED_WEB, startDesktopOn, type Desktop, type DesktopFolders } from './desktopHost';
+import { assertShellBuilt, startDesktopOn, type Desktop, type DesktopFolders } from './desktopHost';
 import { closeSharedBrowser, test } from './harness';
 import { decodePng } from './pngDecode';
 import { dialogsSettled, settledPopup } from './workbenchPage';
+import { hostWebRoot } from './workbenchHost';
 import { briefDiff, choose, graphFaults, openDialogs, perform, pickWeighted, readDoc, same, settle, visibleMenuItems, type Action, type Doc } from './walkSteps';
 
 afterAll(closeSharedBrowser);
@@ -50,22 +51,6 @@ vi.mock('node:fs/promises', async (original) => {
     },
   };
 });
-
-const HOSTS = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-hosts');
-
-/**
- * A web folder for the shell: the packaged workbench's files, with the host
- * page of the whole workbench (its document store kept reachable) as the
- * entry page.
- */
-function hostWebRoot(base: string): string {
-  const root = path.join(base, 'web');
-  mkdirSync(root);
-  for (const name of readdirSync(PACKAGED_WEB)) if (name !== 'index.html') symlinkSync(path.join(PACKAGED_WEB, name), path.join(root, name));
-  symlinkSync(HOSTS, path.join(root, '__e2e'));
-  writeFileSync(path.join(root, 'index.html'), readFileSync(path.join(HOSTS, 'workbench.html')));
-  return root;
-}
 
 interface Seen {
   doc: Doc;

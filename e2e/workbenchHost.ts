@@ -1,7 +1,10 @@
 // The workbench host page of the end-to-end tests: the real App, with its
 // document store kept in `window.__plexoStore` so that a test can read the
 // document it edits through the screen. Also where document points are on
-// the page under the canvas's current view.
+// the page under the canvas's current view; a web folder whose entry page is
+// that host page, for a service or shell that serves a folder of its own.
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { NetworkGraph, Viewport } from '../document/types';
 
@@ -75,4 +78,21 @@ export function settleCanvas(page: Page): Promise<void> {
   return page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
+}
+
+const BUILT_WEB = path.resolve(import.meta.dirname, '..', 'dist', 'web');
+const HOSTS = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-hosts');
+
+/**
+ * A web folder made in `base`: the built workbench's files, with the host
+ * page of the whole workbench (its document store kept reachable) as the
+ * entry page, so that every address of the workbench opens the host page.
+ */
+export function hostWebRoot(base: string): string {
+  const root = path.join(base, 'web');
+  mkdirSync(root);
+  for (const name of readdirSync(BUILT_WEB)) if (name !== 'index.html') symlinkSync(path.join(BUILT_WEB, name), path.join(root, name));
+  symlinkSync(HOSTS, path.join(root, '__e2e'));
+  writeFileSync(path.join(root, 'index.html'), readFileSync(path.join(HOSTS, 'workbench.html')));
+  return root;
 }

@@ -336,7 +336,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     onFlagsChange: setDraftFlags,
     onConflictChange: setDraftConflict,
   });
-  useLeaveGuard(store, autosave);
+  useLeaveGuard(store, autosave, services.isGuestModeActive);
   const autosaveRef = useRef(autosave);
   autosaveRef.current = autosave;
   const [desktopBridge] = useState(() => services.getDesktopBridge());

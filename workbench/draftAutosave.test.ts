@@ -106,6 +106,7 @@ function guardLeave(r: Rig, win: FakeTarget): () => void {
       dirty: r.h.store.getLatest().dirty,
       guestDraftOpen: Boolean(r.h.store.getLatest().guestDraftId),
       draftStoredAtCurrentRevision: r.autosave.isDraftStoredAtCurrentRevision(),
+      guestModeStored: true,
     }),
   );
 }
@@ -259,14 +260,17 @@ describe('page hide and unload', () => {
 
 describe('revision bookkeeping and the leave guard', () => {
   it.each([
-    [false, false, false, false],
-    [false, true, true, false],
-    [true, false, false, true],
-    [true, false, true, true],
-    [true, true, false, true],
-    [true, true, true, false],
-  ])('dirty %s, guest draft %s, stored at the current revision %s → asks %s', (dirty, guestDraftOpen, stored, expected) => {
-    expect(shouldGuardLeave({ dirty, guestDraftOpen, draftStoredAtCurrentRevision: stored })).toBe(expected);
+    [false, false, false, true, false],
+    [false, true, true, true, false],
+    [false, true, true, false, false],
+    [true, false, false, true, true],
+    [true, false, true, true, true],
+    [true, true, false, true, true],
+    [true, true, true, true, false],
+    // A draft kept open after guest mode ended is not what the next start opens.
+    [true, true, true, false, true],
+  ])('dirty %s, guest draft %s, stored at the current revision %s, guest flag stored %s → asks %s', (dirty, guestDraftOpen, stored, guestModeStored, expected) => {
+    expect(shouldGuardLeave({ dirty, guestDraftOpen, draftStoredAtCurrentRevision: stored, guestModeStored })).toBe(expected);
   });
 
   it('a finished write lets a dirty draft leave; one edit later it asks again until the next write completes', async () => {

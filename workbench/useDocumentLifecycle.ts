@@ -82,8 +82,12 @@ export function useDraftAutosave(options: DraftAutosaveHookOptions): DraftAutosa
   return autosave;
 }
 
-/** Asks before the page is left while the document holds changes that are stored nowhere. */
-export function useLeaveGuard(store: GlueStore, autosave: DraftAutosave): void {
+/**
+ * Asks before the page is left while the document holds changes that are
+ * stored nowhere the next start opens; `isGuestModeStored` reads the stored
+ * guest flag, under which that start opens the stored draft.
+ */
+export function useLeaveGuard(store: GlueStore, autosave: DraftAutosave, isGuestModeStored: () => boolean): void {
   useEffect(
     () =>
       installLeaveGuard(window, () => {
@@ -92,9 +96,10 @@ export function useLeaveGuard(store: GlueStore, autosave: DraftAutosave): void {
           dirty: latest.dirty,
           guestDraftOpen: Boolean(latest.guestDraftId),
           draftStoredAtCurrentRevision: autosave.isDraftStoredAtCurrentRevision(),
+          guestModeStored: isGuestModeStored(),
         });
       }),
-    [store, autosave],
+    [store, autosave, isGuestModeStored],
   );
 }
 

@@ -1,0 +1,72 @@
+// The cloud maps of the workbench as the browser tests reach them: the maps
+// the service stores for an account, the header's save button and map name,
+// the workbench's notices, new lines and new maps saved through their
+// dialogs, and answers of the service lost on their way back.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { api, type ServiceTarget } from './cloudAccounts';
+import { settledPopup } from './workbenchPage';
+
+export interface StoredMap {
+  id: string;
+  name: string;
+  revision: number;
+  stations: Array<{ id: string; name: string }>;
+}
+
+export async function storedMaps(token: string, service?: ServiceTarget): Promise<Array<{ id: string; name: string; revision: number }>> {
+  const reply = await api('GET', '/api/maps', undefined, token, service);
+  return reply.body.maps as Array<{ id: string; name: string; revision: number }>;
+}
+
+export async function storedMap(token: string, id: string, service?: ServiceTarget): Promise<StoredMap> {
+  return (await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, token, service)).body.map as StoredMap;
+}
+
+export const stationNames = (map: StoredMap) => map.stations.map((station) => station.name).sort();
+
+export const header = (page: Page) => page.locator('header.plexo-wb-header');
+export const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
+export const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
+
+export async function waitForWorkbench(page: Page): Promise<void> {
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+}
+
+export async function saveOpenMap(page: Page): Promise<void> {
+  await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+  await saveButton(page).click();
+}
+
+/**
+ * From now on the service does what `method` requests to matching addresses
+ * ask, and the connection drops before the answer arrives. Gives the matcher,
+ * for `page.unroute`.
+ */
+export async function loseAnswers(page: Page, matches: (url: URL) => boolean, method: string): Promise<(url: URL) => boolean> {
+  await page.route(matches, async (route) => {
+    if (route.request().method() !== method) return route.continue();
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  return matches;
+}
+
+/** Creates a line through the sidebar's dialog and waits for the dialog to go. */
+export async function createLine(page: Page, name: string): Promise<void> {
+  await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+  const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+  await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill(name);
+  await create.getByRole('button', { name: '创建线路' }).click();
+  await create.waitFor({ state: 'hidden' });
+}
+
+/** Saves a map that has no cloud map yet under a name typed into the save dialog; gives the dialog. */
+export async function saveNewMapAs(page: Page, name: string) {
+  await saveOpenMap(page);
+  const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+  await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill(name);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  return dialog;
+}
+
