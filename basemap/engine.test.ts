@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BUILTIN_ENGINE_KEY,
   MapBounds,
@@ -10,18 +10,9 @@ import {
   type BasemapMap,
   type BasemapMapEvent,
 } from './engine';
-import { installRecordingCanvas, sizedHost } from './tileMapTestkit';
+import { sizedHost, useRecordingCanvas } from './tileMapTestkit';
 
-let undoCanvas: () => void;
-beforeEach(() => {
-  vi.useFakeTimers();
-  undoCanvas = installRecordingCanvas();
-});
-afterEach(() => {
-  undoCanvas();
-  vi.useRealTimers();
-  document.body.replaceChildren();
-});
+useRecordingCanvas();
 
 function fakeHost(width = 800, height = 600): HTMLElement {
   return sizedHost(width, height);

@@ -6,18 +6,10 @@ import { MAX_LATITUDE } from './mercator';
 import { OpenTileMap, type OpenTileMapOptions } from './openTileMap';
 import { TILE_CACHE_CAPACITY, TileCache } from './tileCache';
 import { planTileFrame } from './tileFrame';
-import { contextOf, installRecordingCanvas, manualLoader, sizedHost } from './tileMapTestkit';
-import type { TileSourceSettings } from './tileSources';
+import { contextOf, installRecordingCanvas, manualLoader, sizedHost, TEST_TILE_SETTINGS as SETTINGS } from './tileMapTestkit';
 
 const ALL_EVENTS: BasemapMapEvent[] = ['complete', 'resize', 'movestart', 'zoomstart', 'mapmove', 'zoomchange', 'moveend', 'zoomend'];
 
-const SETTINGS: TileSourceSettings = {
-  apiOrigin: 'https://cloud.example',
-  osmOrigin: 'https://osm.example',
-  esriOrigin: 'https://esri.example',
-  cartoOrigin: 'https://{s}.carto.example',
-  cartoKey: '',
-};
 
 /** A resize watcher the test notifies by hand. */
 class ManualResizeObserver {

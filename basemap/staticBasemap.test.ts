@@ -10,15 +10,8 @@ import {
   type StitchEnvironment,
   type StitchTileImage,
 } from './staticBasemap';
-import type { TileSourceSettings } from './tileSources';
+import { TEST_TILE_SETTINGS as SETTINGS } from './tileMapTestkit';
 
-const SETTINGS: TileSourceSettings = {
-  apiOrigin: 'https://cloud.example',
-  osmOrigin: 'https://osm.example',
-  esriOrigin: 'https://esri.example',
-  cartoOrigin: 'https://{s}.carto.example',
-  cartoKey: '',
-};
 
 const BEIJING: [number, number] = [116.391276, 39.907335];
 

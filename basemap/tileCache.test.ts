@@ -1,15 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
-import { manualLoader } from './tileMapTestkit';
+import { manualLoader, TEST_TILE_SETTINGS as SETTINGS } from './tileMapTestkit';
 import type { TileSourceSettings } from './tileSources';
 
-const SETTINGS: TileSourceSettings = {
-  apiOrigin: 'https://cloud.example',
-  osmOrigin: 'https://osm.example',
-  esriOrigin: 'https://esri.example',
-  cartoOrigin: 'https://{s}.carto.example',
-  cartoKey: '',
-};
 
 function makeCache(settings: TileSourceSettings = SETTINGS) {
   const loader = manualLoader();

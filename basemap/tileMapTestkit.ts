@@ -1,7 +1,18 @@
 // What the tile map's unit tests need in place of a browser: a host element
 // of a given size, a 2D context that records what is drawn, and a tile image
 // loader whose loads the test settles one by one.
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { LoadTileImage, TileImage } from './tileCache';
+import type { TileSourceSettings } from './tileSources';
+
+/** Tile sources on made-up origins, so that a tile's address shows which source it came from. */
+export const TEST_TILE_SETTINGS: TileSourceSettings = {
+  apiOrigin: 'https://cloud.example',
+  osmOrigin: 'https://osm.example',
+  esriOrigin: 'https://esri.example',
+  cartoOrigin: 'https://{s}.carto.example',
+  cartoKey: '',
+};
 
 /** A div whose client size the test sets (jsdom lays nothing out). */
 export function sizedHost(width: number, height: number): HTMLDivElement & { setSize(width: number, height: number): void } {
@@ -126,4 +137,21 @@ export function manualLoader(): { load: LoadTileImage; pending: PendingLoad[]; u
       for (const record of pending.slice()) record.settle(ok);
     },
   };
+}
+
+/**
+ * For each test of the calling suite: fake timers and the recording canvas,
+ * then afterwards the real canvas and timers back and an empty body.
+ */
+export function useRecordingCanvas(): void {
+  let undoCanvas: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    undoCanvas = installRecordingCanvas();
+  });
+  afterEach(() => {
+    undoCanvas();
+    vi.useRealTimers();
+    document.body.replaceChildren();
+  });
 }

@@ -4,14 +4,13 @@
 // written out here on its own: a slip in the shared projection, in the tiles
 // a frame or a stitch picks, or in the fit to bounds shows as a view whose
 // pixels land on the wrong tile, on two tiles or on none.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MapBounds, MapPixel } from './mapInterface';
 import { OpenTileMap } from './openTileMap';
 import { planStaticStitch } from './staticBasemap';
 import { TileCache } from './tileCache';
 import { planTileFrame } from './tileFrame';
-import { installRecordingCanvas, manualLoader, sizedHost } from './tileMapTestkit';
-import type { TileSourceSettings } from './tileSources';
+import { manualLoader, sizedHost, TEST_TILE_SETTINGS as SETTINGS, useRecordingCanvas } from './tileMapTestkit';
 
 const LAT_LIMIT = 85.05112878;
 
@@ -38,13 +37,6 @@ function anyCentre(random: () => number): [number, number] {
   return [lng, lat];
 }
 
-const SETTINGS: TileSourceSettings = {
-  apiOrigin: 'https://cloud.example',
-  osmOrigin: 'https://osm.example',
-  esriOrigin: 'https://esri.example',
-  cartoOrigin: 'https://{s}.carto.example',
-  cartoKey: '',
-};
 
 describe('views of the whole world against web mercator', () => {
   it('a live frame puts every screen pixel on the one tile under it, and none outside the world', () => {
@@ -105,16 +97,7 @@ describe('views of the whole world against web mercator', () => {
   });
 
   describe('the live map', () => {
-    let undoCanvas: () => void;
-    beforeEach(() => {
-      vi.useFakeTimers();
-      undoCanvas = installRecordingCanvas();
-    });
-    afterEach(() => {
-      undoCanvas();
-      vi.useRealTimers();
-      document.body.replaceChildren();
-    });
+    useRecordingCanvas();
 
     it('places positions by the formula, reads them back to six decimals, and fits boxes at the zoom the padding leaves', () => {
       const random = randomSource(3);

@@ -1,79 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import type { GalleryApi, GalleryWork } from './galleryApi';
-import { GalleryPage, parseGalleryRoute, type GalleryPageProps } from './GalleryPage';
-import type { SessionUser } from './session';
+import { parseGalleryRoute } from './GalleryPage';
 import { offlineCloudApi, offlineGalleryApi } from './offlineCloud.testkit';
 import { createCloudApi } from './cloudApi';
 import { createGalleryApi } from './galleryApi';
+import { fakeGalleryApi as fakeApi, mountGalleryPage as mount, useGalleryPageDom, work } from './galleryPage.testkit';
 
 // The map viewer draws on the canvas editor, which these tests do not need.
 vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
 
-const USER: SessionUser = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
-
-beforeAll(() => {
-  stubQuietMatchMedia();
-  globalThis.ResizeObserver ??= NoResizeObserver as unknown as typeof ResizeObserver;
-  window.scrollTo = () => undefined;
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-const work = (id: string, extra: Partial<GalleryWork> = {}): GalleryWork => ({
-  id,
-  title: `作品${id}`,
-  category: 'fictional',
-  author: { name: 'Ann' },
-  counts: { lines: 1, stations: 2 },
-  likes: 0,
-  saves: 0,
-  revision: '1',
-  ...extra,
-});
-
-function fakeApi(overrides: Partial<GalleryApi> = {}) {
-  const api: GalleryApi = {
-    list: vi.fn(async () => ({ works: [work('a')], total: 1 })),
-    detail: vi.fn(async (id: string) => ({ work: work(id, { allowFork: true }) })),
-    mine: vi.fn(async () => ({ works: [] })),
-    session: vi.fn(async () => ({ admin: false })),
-    admin: vi.fn(async () => ({ works: [], reports: [] })),
-    reviewDetail: vi.fn(async (id: string) => ({ work: work(id) })),
-    submit: vi.fn(async () => ({})),
-    withdraw: vi.fn(async () => ({})),
-    react: vi.fn(async () => ({ liked: true, likes: 1 })),
-    fork: vi.fn(async () => ({ name: 'n', snapshot: { lines: [], stations: [], sections: [], mapSettings: {} }, sourceToken: 't' })),
-    report: vi.fn(async () => ({})),
-    review: vi.fn(async () => ({})),
-    resolve: vi.fn(async () => ({})),
-    cover: (w) => `https://cloud.example/cover/${w.id}`,
-    preview: vi.fn(async () => new Blob()),
-    ...overrides,
-  };
-  return api;
-}
-
-function mount(props: Partial<GalleryPageProps> & { api: GalleryApi }) {
-  const all: GalleryPageProps = {
-    path: '/gallery',
-    user: USER,
-    language: 'zh-CN',
-    onNavigate: vi.fn(),
-    onEditor: vi.fn(),
-    onAuthenticated: vi.fn(),
-    onCopy: vi.fn(async () => undefined),
-    cloud: { listMaps: vi.fn(async () => ({ maps: [] })) },
-    ...props,
-  };
-  const view = render(<GalleryPage {...all} />);
-  return { ...view, props: all, rerenderWith: (next: Partial<GalleryPageProps>) => view.rerender(<GalleryPage {...all} {...next} />) };
-}
+useGalleryPageDom();
 
 describe('the gallery address', () => {
   it.each<[string, ReturnType<typeof parseGalleryRoute>]>([

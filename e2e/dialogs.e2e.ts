@@ -505,6 +505,16 @@ describe('the gesture guide under a dialog opened over it', () => {
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
+
+/** Types a station label colour into the settings' picker, sees it stored, and closes the picker with Escape. */
+async function typeLabelColour(page: Page, settings: Locator, hexDigits: string): Promise<void> {
+  await settings.locator('.ant-color-picker-trigger').click();
+  const hex = page.locator('.ant-color-picker-hex-input input').first();
+  await hex.fill(hexDigits);
+  await hex.press('Enter');
+  await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.color).toBe(`#${hexDigits}`);
+  await page.keyboard.press('Escape');
+}
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 
 async function choose(page: Page, group: string, option: string) {
@@ -598,12 +608,7 @@ describe('the settings dialog', () => {
     await weight.focus();
     await page.keyboard.press('ArrowLeft');
     await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight).toBe(690);
-    await settings.locator('.ant-color-picker-trigger').click();
-    const hex = page.locator('.ant-color-picker-hex-input input').first();
-    await hex.fill('ff0000');
-    await hex.press('Enter');
-    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.color).toBe('#ff0000');
-    await page.keyboard.press('Escape');
+    await typeLabelColour(page, settings, 'ff0000');
     await settings.getByRole('button', { name: '恢复默认' }).click();
     await expect.poll(async () => (await settingsOf(page)).dotLabelStyle).toEqual({ fontSize: 13, fontWeight: 700, color: '#0f172a' });
     // Off the geographic basemap there is no basemap style.
@@ -689,12 +694,7 @@ describe('the settings dialog', () => {
     expect(before.color).not.toBe('#ff0000');
 
     // The colour typed, the picker closed again with Escape.
-    await settings.locator('.ant-color-picker-trigger').click();
-    const hex = page.locator('.ant-color-picker-hex-input input').first();
-    await hex.fill('ff0000');
-    await hex.press('Enter');
-    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.color).toBe('#ff0000');
-    await page.keyboard.press('Escape');
+    await typeLabelColour(page, settings, 'ff0000');
     await page.locator('.ant-color-picker-hex-input').waitFor({ state: 'hidden' });
     expect(await hostUndoDepth(page)).toBe(depth + 1);
 

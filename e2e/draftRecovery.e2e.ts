@@ -65,6 +65,20 @@ async function holdDatabaseOpen(context: BrowserContext): Promise<Page> {
   return older;
 }
 
+/**
+ * A guest draft of two stations is stored, an older page holds the database,
+ * and the workbench opens: it cannot read the draft, so it shows the sample.
+ */
+async function openWhileHeld(context: BrowserContext, page: Page): Promise<Page> {
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, twoStationDraft());
+  const older = await holdDatabaseOpen(context);
+  await page.bringToFront();
+  await page.goto('/');
+  await waitForLabels(page, SAMPLE_STATIONS);
+  return older;
+}
+
 describe('a failing guest draft store', () => {
   test('a stored draft of a later format opens the sample network, is kept untouched by a retry, and the backup holds the canvas', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
@@ -105,12 +119,7 @@ describe('a failing guest draft store', () => {
     context,
     page,
   }) => {
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, twoStationDraft());
-    const older = await holdDatabaseOpen(context);
-    await page.bringToFront();
-    await page.goto('/');
-    await waitForLabels(page, SAMPLE_STATIONS);
+    const older = await openWhileHeld(context, page);
     expect(await menuItems(page)).toEqual(expect.arrayContaining(DRAFT_ITEMS));
 
     // Still held: the retry says so.
@@ -147,12 +156,7 @@ describe('a failing guest draft store', () => {
   });
 
   test('held open by an older page: a new blank map opens at once, and is stored once the page lets go', async ({ context, page }) => {
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, twoStationDraft());
-    const older = await holdDatabaseOpen(context);
-    await page.bringToFront();
-    await page.goto('/');
-    await waitForLabels(page, SAMPLE_STATIONS);
+    const older = await openWhileHeld(context, page);
 
     await chooseFromMenu(page, '新建空白方案');
     const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));

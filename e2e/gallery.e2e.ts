@@ -78,6 +78,17 @@ async function moderatorAccount(): Promise<string> {
   return verifiedAccount(moderatorEmail(), PASSWORD, 'Mod');
 }
 
+/** A map named `name` of the sample content, published open to copying under a fresh title, and approved. */
+async function publishApprovedWork(token: string, name: string): Promise<{ work: { id: string; version: number }; form: { title: string; description: string; city: string; category: string; allowFork: boolean } }> {
+  const created = await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token);
+  const form = { title: `${name} ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
+  const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+  const work = submitted.body.work as { id: string; version: number };
+  const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
+  expect(approved.status).toBe(200);
+  return { work, form };
+}
+
 function ownerRow(page: Page, title: string) {
   return page.locator('.plexo-gallery__owner-row', { hasText: title });
 }
@@ -847,12 +858,7 @@ describe('the gallery', () => {
     // the canvas's code is fetched there: a refused fetch took the whole page
     // down, and a lazy part keeps its first failure for the rest of the visit.
     const token = await verifiedAccount(newEmail('blip'), PASSWORD, 'Bli');
-    const created = await api('POST', '/api/maps', { name: '断网线网', ...MAP_CONTENT }, token);
-    const form = { title: `断网线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
-    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
-    const work = submitted.body.work as { id: string; version: number };
-    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
-    expect(approved.status).toBe(200);
+    const { work, form } = await publishApprovedWork(token, '断网线网');
 
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -885,12 +891,7 @@ describe('the gallery', () => {
     page,
   }) => {
     const token = await verifiedAccount(newEmail('viewer'), PASSWORD, 'Vie');
-    const created = await api('POST', '/api/maps', { name: '看图线网', ...MAP_CONTENT }, token);
-    const form = { title: `看图线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
-    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
-    const work = submitted.body.work as { id: string; version: number };
-    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
-    expect(approved.status).toBe(200);
+    const { work, form } = await publishApprovedWork(token, '看图线网');
 
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -1021,12 +1022,7 @@ describe('the gallery', () => {
   test('a copy whose answer comes after going back to the studio leaves the open map alone and makes no map', async ({ page }) => {
     const email = newEmail('latecopy');
     const token = await verifiedAccount(email, PASSWORD, 'Lat');
-    const source = await api('POST', '/api/maps', { name: '迟到线网', ...MAP_CONTENT }, token);
-    const form = { title: `迟到线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
-    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (source.body.map as { id: string }).id, ...form }, token);
-    const work = submitted.body.work as { id: string; version: number };
-    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
-    expect(approved.status).toBe(200);
+    const { work, form } = await publishApprovedWork(token, '迟到线网');
     const own = await api('POST', '/api/maps', { name: '自己的线网', lines: [], stations: [{ id: 'z', name: '自留站', x: 0, y: 0 }], sections: [], mapSettings: {} }, token);
     const ownId = String((own.body.map as { id: string }).id);
 
@@ -1078,12 +1074,7 @@ describe('the gallery', () => {
 
   test('a copy whose new map’s answer was lost, copied again, opens the map the service made: no second map', async ({ page }) => {
     const author = await verifiedAccount(newEmail('lostfork-a'), PASSWORD, 'Lfa');
-    const source = await api('POST', '/api/maps', { name: '失联线网', ...MAP_CONTENT }, author);
-    const form = { title: `失联线网 ${Date.now().toString(36)}`, description: '', city: '', category: 'fictional', allowFork: true };
-    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (source.body.map as { id: string }).id, ...form }, author);
-    const work = submitted.body.work as { id: string; version: number };
-    const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount());
-    expect(approved.status).toBe(200);
+    const { work, form } = await publishApprovedWork(author, '失联线网');
 
     const email = newEmail('lostfork');
     const token = await verifiedAccount(email, PASSWORD, 'Lfk');

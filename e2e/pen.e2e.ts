@@ -3,7 +3,7 @@
 // a branch from a junction, a station put into a section two lines share;
 // then wheel zoom and fit, and every edit undone and redone step by step.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
@@ -265,36 +265,39 @@ describe('drawing with the pen', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a name typed into the new station’s box is stored by the next pen click, a bend point too: Escape then lifts the pen and keeps it', async ({ page }) => {
+  /** Seeds the draft, puts a station down with the pen and types a name into its box, left unconfirmed. */
+  async function penStationNamed(page: Page, name: string): Promise<Locator> {
     await seedDraft(page);
     await openWorkbenchHost(page, 3);
     await page.keyboard.press('d');
     await clickAt(page, A);
     const renameBox = page.locator('.plexo-inline-rename__input');
     await expect.poll(() => renameBox.inputValue()).toBe('站点 1');
-    await renameBox.fill('东站');
-    await clickAt(page, BEND, { shift: true });
-    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
-    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
+    await renameBox.fill(name);
+    return renameBox;
+  }
+
+  /** The typed name has reached the document and its box has gone; then Escape. */
+  async function nameStoredThenEscape(page: Page, renameBox: Locator, name: string): Promise<void> {
+    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual([name]);
     await expect.poll(() => renameBox.count()).toBe(0);
     await page.keyboard.press('Escape');
+  }
+
+  test('a name typed into the new station’s box is stored by the next pen click, a bend point too: Escape then lifts the pen and keeps it', async ({ page }) => {
+    const renameBox = await penStationNamed(page, '东站');
+    await clickAt(page, BEND, { shift: true });
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
+    await nameStoredThenEscape(page, renameBox, '东站');
     await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
     expect((await graph(page)).stations.map((s) => s.name)).toEqual(['东站']);
   });
 
   test('a name typed into the new station’s box is stored by the right click that lifts the pen: the next Escape keeps it', async ({ page }) => {
-    await seedDraft(page);
-    await openWorkbenchHost(page, 3);
-    await page.keyboard.press('d');
-    await clickAt(page, A);
-    const renameBox = page.locator('.plexo-inline-rename__input');
-    await expect.poll(() => renameBox.inputValue()).toBe('站点 1');
-    await renameBox.fill('西站');
+    const renameBox = await penStationNamed(page, '西站');
     await clickAt(page, BEND, { button: 'right' });
     await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
-    await expect.poll(async () => (await graph(page)).stations.map((s) => s.name)).toEqual(['西站']);
-    await expect.poll(() => renameBox.count()).toBe(0);
-    await page.keyboard.press('Escape');
+    await nameStoredThenEscape(page, renameBox, '西站');
     await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
     expect((await graph(page)).stations.map((s) => s.name)).toEqual(['西站']);
   });

@@ -8,7 +8,7 @@
 // from the plain canvas to the geographic basemap and back through the
 // settings and is drawn where it was at every step.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
 import { dialogsSettled, prepare, screenshots, settledPopup } from './workbenchPage';
@@ -121,6 +121,15 @@ async function openSettingsMap(page: Page) {
   await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
   await settings.getByRole('tab', { name: '地图', selected: true }).waitFor();
   return settings;
+}
+
+/** From the start panel: the light city's picker, the custom archetype, then sculpting; gives back the picker. */
+async function enterCustomSculpting(page: Page): Promise<Locator> {
+  await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
+  const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+  await picker.locator('[data-archetype="custom"]').click();
+  await picker.getByRole('button', { name: '进入手绘造景' }).click();
+  return picker;
 }
 
 /** Draws a shape with a brush, checks it is one step, and undoes and redoes it from the keyboard. */
@@ -298,10 +307,7 @@ describe('the light city in the workbench', () => {
     // The image is the view's only: a new page starts without it.
     await page.goto('/__e2e/workbench.html');
     await panel.waitFor();
-    await panel.getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await enterCustomSculpting(page);
     await sculptBar(page).waitFor();
     expect(await sculptBar(page).getByRole('tab', { name: '河流' }).getAttribute('aria-selected')).toBe('true');
     expect(await city(page)).toMatchObject({ archetype: 'custom', features: [] });
@@ -345,10 +351,7 @@ describe('the light city in the workbench', () => {
   });
   test('a label undone from the toolbar while its name box is open: confirming the box then takes no step, and the label can be redone', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
-    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await enterCustomSculpting(page);
     await sculptBar(page).waitFor();
     await sculptBar(page).getByRole('tab', { name: '地名' }).click();
     await clickStage(page, 0.5, 0.5);
@@ -458,10 +461,7 @@ describe('the light city in the workbench', () => {
 
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
-    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    const picker = await enterCustomSculpting(page);
     await picker.waitFor({ state: 'hidden' });
     const bar = sculptBar(page);
     const brushes = bar.getByRole('tablist', { name: '地形画笔切换' });
@@ -496,10 +496,7 @@ describe('the light city in the workbench', () => {
 
   test('the tool switcher while sculpting: no tool lit until pressed, Pan keeps sculpting and adds nothing, Select ends it; a point let go in place takes no step', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
-    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    const picker = await enterCustomSculpting(page);
     await picker.waitFor({ state: 'hidden' });
     const bar = sculptBar(page);
     const brushes = bar.getByRole('tablist', { name: '地形画笔切换' });
@@ -573,10 +570,7 @@ describe('the light city in the workbench', () => {
 
   test('the template picker opened from the sculpt bar and dismissed with Escape leaves the road under way and sculpting as they were', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
-    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
-    const first = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await first.locator('[data-archetype="custom"]').click();
-    await first.getByRole('button', { name: '进入手绘造景' }).click();
+    const first = await enterCustomSculpting(page);
     await first.waitFor({ state: 'hidden' });
     const bar = sculptBar(page);
     await bar.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '干道' }).click();
@@ -612,10 +606,7 @@ describe('the light city in the workbench', () => {
   ] as const)('the sculpt bar on %s (%i × %i) takes up to the window less %i pixels', async ([, width, height, margin, fits], { page }) => {
     await page.setViewportSize({ width, height });
     const errors = await openEmptyWorkbench(page);
-    await page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    const picker = await enterCustomSculpting(page);
     await picker.waitFor({ state: 'hidden' });
     const bar = sculptBar(page);
     const measured = await bar.evaluate((element) => ({ max: getComputedStyle(element).maxWidth, shown: element.clientWidth, whole: element.scrollWidth }));

@@ -87,25 +87,26 @@ describe('view commands', () => {
     expect(t.state().highlightedStationId).toBeNull();
   });
 
+  // The two gestures that leave a view commit pending: a wheel burst, and a
+  // pinch whose fingers have just lifted.
+  const wheelIn = (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100);
+  const pinchOut = (t: ReturnType<typeof setup>) => {
+    t.touchStart([
+      { id: 1, x: 300, y: 300 },
+      { id: 2, x: 500, y: 300 },
+    ]);
+    t.touchMove([
+      { id: 1, x: 250, y: 300 },
+      { id: 2, x: 550, y: 300 },
+    ]);
+    t.touchEnd();
+  };
+
   // Another document's view replaces the view a gesture is still moving: the
   // commit that gesture has yet to make must not write its view over it.
   it.each([
-    ['a wheel burst, 140 ms before its commit', (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100), 140],
-    [
-      'a pinch whose fingers just lifted, 120 ms before its commit',
-      (t: ReturnType<typeof setup>) => {
-        t.touchStart([
-          { id: 1, x: 300, y: 300 },
-          { id: 2, x: 500, y: 300 },
-        ]);
-        t.touchMove([
-          { id: 1, x: 250, y: 300 },
-          { id: 2, x: 550, y: 300 },
-        ]);
-        t.touchEnd();
-      },
-      120,
-    ],
+    ['a wheel burst, 140 ms before its commit', wheelIn, 140],
+    ['a pinch whose fingers just lifted, 120 ms before its commit', pinchOut, 120],
   ])('a document restored during %s keeps its own view', (_name, gesture, delay) => {
     const t = setup({ fastScene: true });
     gesture(t);
@@ -126,21 +127,8 @@ describe('view commands', () => {
   // elsewhere) restores the view the canvas last reported, from before the
   // gesture: the gesture goes on and its commit keeps where it took the view.
   it.each([
-    ['a wheel burst', (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100)],
-    [
-      'a pinch whose fingers just lifted',
-      (t: ReturnType<typeof setup>) => {
-        t.touchStart([
-          { id: 1, x: 300, y: 300 },
-          { id: 2, x: 500, y: 300 },
-        ]);
-        t.touchMove([
-          { id: 1, x: 250, y: 300 },
-          { id: 2, x: 550, y: 300 },
-        ]);
-        t.touchEnd();
-      },
-    ],
+    ['a wheel burst', wheelIn],
+    ['a pinch whose fingers just lifted', pinchOut],
   ])('a new key for the shown document during %s keeps the zoom the gesture made', (_name, gesture) => {
     const t = setup({ fastScene: true });
     const before = t.state().committedView;
