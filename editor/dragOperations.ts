@@ -217,8 +217,9 @@ export function createDragOperations(editor: Editor): DragOperations {
     const pending = records.pendingWaypointEdit;
     records.pendingWaypointEdit = null;
     if (!pending) return;
-    // An undo while the handle was held may have put in or taken out a bend
-    // of the section: the held list would write the undone bends back.
+    // An undo while the handle was held may have put in, taken out or moved
+    // a bend of the section: only the held bend is written, over the bends as
+    // they stand, and nothing when their count changed.
     const section = host.lookups.sectionById.get(pending.sectionId);
     const list = section ? heldOverDocument(pending, section) : null;
     if (section && !list) {
@@ -335,8 +336,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     editor.feedback.clearSnapGuides();
     set({ isDraggingEdit: false });
     const section = editor.host.lookups.sectionById.get(press.sectionId);
-    if (section) refreshSectionGeometry(section, null, section.waypoints ?? []);
-    editor.nodes.stage.current?.batchDraw();
+    if (section) drawFromDocument(section);
+    else editor.nodes.stage.current?.batchDraw();
   }
 
   const onStationDragStart: DragOperations['onStationDragStart'] = (stationId) => {
