@@ -63,9 +63,11 @@ function WorkPage(): ReactElement {
 describe("the viewer's canvas mounted under a toast", () => {
   it('is mounted in one go once its code is here, not begun again on each frame of the toast', async () => {
     render(<WorkPage />);
-    await screen.findByText('Signed in');
+    await screen.findByText('Signed in', {}, { timeout: 15_000 });
     await screen.findByTestId('canvas', {}, { timeout: 15_000 });
-    expect(canvas.mounts).toBe(1);
+    // The mount's effect runs after the commit has put the canvas on the
+    // page: on a busy machine, a while after.
+    await vi.waitFor(() => expect(canvas.mounts).toBe(1), { timeout: 15_000 });
     // Left to React, the mount began again on every frame until the toast
     // closed: about 150 renders, the canvas shown only after the toast's
     // three seconds. A few renders of React's own retry may be thrown away
