@@ -192,3 +192,92 @@ describe('the moderation view', () => {
     await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(3));
   });
 });
+
+describe('answers that come after the page has moved on', () => {
+  /** A call whose answers wait until the test gives them, in the order asked. */
+  function deferredCalls<T>() {
+    const waiting: Array<{ resolve: (value: T) => void; reject: (error: unknown) => void }> = [];
+    const call = vi.fn(() => new Promise<T>((resolve, reject) => waiting.push({ resolve, reject })));
+    return { call, waiting };
+  }
+  type MapsReply = Awaited<ReturnType<NonNullable<GalleryPageProps['cloud']>['listMaps']>>;
+  const chooser = () => document.querySelector('.plexo-gallery__chooser') as HTMLElement | null;
+  // A closing dialog plays its leaving animation, then hides.
+  const chooserShown = () => {
+    const modal = chooser();
+    return modal !== null && !modal.classList.contains('ant-zoom-leave') && (modal.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
+  };
+  const emptyNotice = '先在工作台绘制并保存一份地图，再来发布作品。';
+
+  it.each<[string, (first: { resolve: (value: MapsReply) => void; reject: (error: unknown) => void }) => void]>([
+    ['refused', (first) => first.reject(new Error('加载地图列表失败'))],
+    ['answered with no maps', (first) => first.resolve({ maps: [] } as unknown as MapsReply)],
+  ])('the chooser closed and opened again keeps waiting for its own list when the first one is %s', async (_, settleFirst) => {
+    const api = fakeApi();
+    const maps = deferredCalls<MapsReply>();
+    mount({ api, cloud: { listMaps: maps.call } as unknown as GalleryPageProps['cloud'] });
+    await screen.findByText('作品a');
+    const publish = screen.getByRole('button', { name: /发布作品/ });
+    fireEvent.click(publish);
+    await waitFor(() => expect(chooserShown()).toBe(true));
+    fireEvent.click(within(chooser()!.closest('.ant-modal') as HTMLElement).getByRole('button', { name: 'Close' }));
+    fireEvent.click(publish);
+    expect(maps.call).toHaveBeenCalledTimes(2);
+
+    await act(async () => settleFirst(maps.waiting[0]));
+    // Still the second opening's chooser, still waiting: no toast of the first, no claim of no maps.
+    expect(chooserShown()).toBe(true);
+    expect(screen.queryByText('加载地图列表失败')).toBeNull();
+    expect(screen.queryByText(emptyNotice)).toBeNull();
+    expect(chooser()!.querySelector('.ant-spin')).not.toBeNull();
+
+    await act(async () => maps.waiting[1].resolve({ maps: [{ id: 'map1', name: '湾区', lineCount: 2, stationCount: 5 }] } as unknown as MapsReply));
+    expect(within(chooser()!).getByRole('button', { name: /湾区/ })).toBeTruthy();
+    expect(chooserShown()).toBe(true);
+  });
+
+  it('a page-2 list still on its way when the address changes does not replace the list of the new address', async () => {
+    const answers = new Map<string, (reply: { works: ReturnType<typeof work>[]; total: number }) => void>();
+    const api = fakeApi({
+      list: vi.fn((query: string) => new Promise<{ works: ReturnType<typeof work>[]; total: number }>((resolve) => answers.set(query, resolve))),
+    });
+    const view = mount({ api });
+    await waitFor(() => expect(answers.has('q=&category=&base=&sort=featured&page=1')).toBe(true));
+    await act(async () => answers.get('q=&category=&base=&sort=featured&page=1')!({ works: [work('a')], total: 30 }));
+    fireEvent.click(within(pager()).getByText('2'));
+    await waitFor(() => expect(answers.has('q=&category=&base=&sort=featured&page=2')).toBe(true));
+    view.rerenderWith({ path: '/gallery?view=saved' });
+    const saved = 'q=&category=&base=&sort=featured&page=1&saved=1';
+    await waitFor(() => expect(answers.has(saved)).toBe(true));
+    await act(async () => answers.get(saved)!({ works: [work('saved1')], total: 1 }));
+    await screen.findByText('作品saved1');
+    await act(async () => answers.get('q=&category=&base=&sort=featured&page=2')!({ works: [work('old2')], total: 30 }));
+    expect(screen.queryByText('作品old2')).toBeNull();
+    expect(screen.getByText('作品saved1')).toBeTruthy();
+    expect(pager()).toBeNull();
+  });
+
+  it.each<[string, (view: ReturnType<typeof mount>) => void]>([
+    ['reloaded for another account', (view) => view.rerenderWith({ user: { ...view.props.user!, id: 'u2', username: 'kai' } })],
+    ['reloaded in another language', (view) => view.rerenderWith({ language: 'en-US' })],
+    ['left for another work', (view) => view.rerenderWith({ path: '/works/w2' })],
+  ])('a work page %s whose request fails shows the back button, the error and retry, and not the work shown before', async (_, change) => {
+    let refuse = false;
+    const api = fakeApi({
+      detail: vi.fn(async (id: string) => {
+        if (refuse) throw new Error('作品不存在');
+        return { work: work(id, { allowFork: true, liked: true, likes: 4 }) };
+      }),
+    });
+    const view = mount({ api, path: '/works/w1' });
+    await screen.findByText('作品w1');
+    refuse = true;
+    change(view);
+    await screen.findByText('作品不存在');
+    expect(screen.queryByText('作品w1')).toBeNull();
+    expect(document.querySelector('.plexo-gallery__work-title')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^(取消点赞|Unlike)$/ })).toBeNull();
+    expect(screen.getByRole('button', { name: /^(返回作品广场|Back to gallery)$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^(重 ?试|Retry)$/ })).toBeTruthy();
+  });
+});

@@ -240,6 +240,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const loadSeq = useRef(0);
   /** Numbers the moderation dialog's requests for a work; an address change drops them all. */
   const reviewOpenSeq = useRef(0);
+  /** Numbers the publish chooser's openings; only the last one's list is applied. */
+  const chooserSeq = useRef(0);
   const reactingRef = useRef(false);
   const reportingRef = useRef(new Set<string>());
   const pathRef = useRef(path);
@@ -351,7 +353,13 @@ export function GalleryPage(props: GalleryPageProps) {
     }
     request
       .catch((failure: unknown) => {
-        if (latest() && !isAbort(failure)) setError(localizeGalleryError(errorText(failure), english));
+        if (!latest() || isAbort(failure)) return;
+        // A failed work page shows the way back, the error and retry: the work
+        // loaded before (for another account, in another language) stayed
+        // under the error as if it were the answer, its like and save those
+        // of the account it was loaded for.
+        if (workId) setOpenWork(null);
+        setError(localizeGalleryError(errorText(failure), english));
       })
       .finally(() => {
         if (latest()) setLoading(false);
@@ -449,20 +457,27 @@ export function GalleryPage(props: GalleryPageProps) {
 
   function openPublish(): void {
     if (!needUser()) return;
+    // Only the chooser opened last takes its list: closed and opened again
+    // quickly, the first opening's refusal closed the second chooser, and its
+    // answer ended the second's wait with the first's list.
+    const asked = ++chooserSeq.current;
+    const current = () => chooserSeq.current === asked;
     setChooserOpen(true);
     setChooserLoading(true);
     setError('');
     reaching(cloud.listMaps(), t.mapsFailed)
       .then((reply) => {
+        if (!current()) return;
         if (!Array.isArray(reply?.maps)) throw unreadable(t.mapsFailed);
         setChooserMaps(reply.maps);
       })
       .catch((failure: unknown) => {
+        if (!current()) return;
         // The chooser would tell the user to save a map first: no list came, so it closes.
         setChooserOpen(false);
         toastError(failure);
       })
-      .finally(() => setChooserLoading(false));
+      .finally(() => current() && setChooserLoading(false));
   }
 
   function startPublish(source: PublishSource): void {

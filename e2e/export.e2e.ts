@@ -175,6 +175,32 @@ describe('workbench toolbar and PNG export', () => {
     expect(missing.map((station) => station.id)).toEqual([]);
   });
 
+  // At the least pixel ratio, a network this wide needs a picture wider than
+  // the browser draws (it encodes nothing), or wider than a canvas can be
+  // asked for at all (it keeps its default 300 × 150, which encodes).
+  test.for([
+    ['a million units', 1e6],
+    ['nine billion units', 9e9],
+  ] as const)('a PNG of a network %s wide is no picture the browser can make: the export fails with its error and saves nothing', async ([, width], { page }) => {
+    const plan = planNetworkPng([{ x: 0, y: 0 }, { x: width, y: 0 }], { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect(plan.pixelRatio).toBe(0.25);
+    await prepare(page, { plexo_guest_active: '1' });
+    const draft = twoStationDraft();
+    draft.stations[1].x = width;
+    await storeGuestDraft(page, draft);
+    await page.goto('/');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '导出图片 (PNG)' }))).click();
+    // The outcome either way: a picture saved said 图片导出成功.
+    const outcome = page.locator('.ant-message-notice', { hasText: /导出图片失败，请重试|图片导出成功/ });
+    await outcome.waitFor({ timeout: 60_000 });
+    expect(await outcome.textContent()).toContain('导出图片失败，请重试');
+    expect(downloads).toEqual([]);
+  });
+
   test('a 1,000-station PNG export says it is under way before the drawing holds the page, and stops saying so once saved', async ({ page }) => {
     const network = generatedNetwork(1000, 11);
     await prepare(page, { plexo_guest_active: '1' });
