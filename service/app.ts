@@ -142,6 +142,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // answers; a request line cannot be longer than this anyway.
     routerOptions: { maxParamLength: ROUTE_PARAM_MAX_LENGTH },
     rewriteUrl: (request) => withBrokenEscapesAsText(request.url ?? '/'),
+    // Requests that arrive while the service stops are refused by the stop
+    // plugin in the service's own words, not by the framework's bare JSON.
+    return503OnClosing: false,
     // A field of the wrong type is refused, not converted ("42" for 42).
     ajv: { customOptions: { coerceTypes: false } },
   });
