@@ -112,6 +112,20 @@ describe('local service', () => {
     }
   });
 
+  it('serves no file beside the build folder through escapes, whole or broken', async () => {
+    const root = tempDir();
+    const staticDir = join(root, 'web');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<div id="root"></div>');
+    writeFileSync(join(root, 'secret.txt'), 'beside the build');
+    const service = await createService({ dataDir: join(root, 'data'), staticDir });
+    cleanups.push(() => service.app.close());
+    for (const path of ['/%2e%2e/secret.txt', '/%2e%2e/secret.txt%', '/assets/%2e%2e/%2e%2e/secret.txt%E5', '/..%2fsecret.txt%', '/%252e%252e/secret.txt%', '/works/%2e%2e/%2e%2e/secret.txt%']) {
+      const res = await service.app.inject(path);
+      expect(res.body, path).not.toContain('beside the build');
+    }
+  });
+
   it('closes its database when the app closes', async () => {
     const { app, storage } = await startService(false);
     await expect(storage.schemaVersion()).resolves.toBe(MIGRATIONS.at(-1)!.version);
