@@ -853,6 +853,26 @@ describe('the gallery', () => {
     expect(await alert.count()).toBe(0);
   });
 
+  test('a work link cut inside an escape, opened and reloaded, shows the work page saying the work does not exist; the whole link shows the work', async ({ page }) => {
+    const token = await verifiedAccount(newEmail('cutlink'), PASSWORD, 'Cut');
+    const { work, form } = await publishApprovedWork(token, '断链线网');
+    // The link with the sentence after it, cut by a chat app inside the
+    // escape of its first character (，is %EF%BC%8C).
+    const cut = `/works/${encodeURIComponent(work.id)}%EF%BC`;
+    const notFound = page.locator('.plexo-gallery__error', { hasText: '作品不存在或未公开' });
+    await prepare(page);
+    await openGallery(page, cut);
+    await notFound.waitFor();
+    await page.reload();
+    await page.locator('.plexo-gallery-page').waitFor();
+    await notFound.waitFor();
+    expect(new URL(page.url()).pathname).toBe(cut);
+
+    await openGallery(page, `/works/${encodeURIComponent(work.id)}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await expect(notFound.count()).resolves.toBe(0);
+  });
+
   test('a work page whose canvas code a network blip kept away says so and keeps the page; opened again, it draws the work', async ({ page }) => {
     // The work page is often the first screen of a visit (a shared link), so
     // the canvas's code is fetched there: a refused fetch took the whole page

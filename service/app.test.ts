@@ -52,6 +52,16 @@ describe('local service', () => {
     `/works/${encodeURIComponent('线网作品')}?x=1`,
     '/verify-email?token=t',
     '/reset-password?token=t',
+    '/?preview=1',
+    '/?workbench=1',
+    // Work links whose escapes decode to no text: a stray "%", a cut
+    // character (线 is %E7%BA%BF), a non-hex escape.
+    '/works/w_abc%E5',
+    '/works/%',
+    '/works/w_%E7%BA?from=chat',
+    '/works/%zz/',
+    '/gallery/%',
+    '/reset-password/%E5?token=t',
   ].map((path) => [path.length > 60 ? `${path.slice(0, 20)}… (${path.length} characters)` : path, path]))(
     'answers the page route %s with the entry page',
     async (_shown, path) => {
@@ -72,11 +82,47 @@ describe('local service', () => {
     expect(api.json()).toEqual({ message: 'Not found', code: 'NOT_FOUND' });
   });
 
+  it.each([
+    ['an API id', '/api/gallery/works/w_abc%E5', 404, 'application/json', '{"message":"作品不存在或未公开","code":"GALLERY_WORK_NOT_FOUND"}'],
+    ['an API path', '/api/%zz', 404, 'application/json', '{"message":"Not found","code":"NOT_FOUND"}'],
+    ['a file', '/assets/app.js%', 404, 'text/plain', 'Not found'],
+    ['a path beside the routes', '/works%E5', 404, 'text/plain', 'Not found'],
+  ])('answers %s with a broken escape as it answers an unknown one', async (_name, path, status, type, body) => {
+    const { app } = await startService(true);
+    const res = await app.inject(path);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.body).toBe(body);
+  });
+
+  it('logs an address with a broken escape as it was asked, without its query', async () => {
+    const lines: string[] = [];
+    const service = await createService({ dataDir: tempDir(), staticDir: tempDir(), logger: { stream: { write: (line) => void lines.push(line) } } });
+    cleanups.push(() => service.app.close());
+    await service.app.inject('/works/w_abc%E5?key=secret');
+    const urls = lines.map((line) => JSON.parse(line) as { req?: { url: string } }).flatMap((entry) => (entry.req ? [entry.req.url] : []));
+    expect(urls).toEqual(['/works/w_abc%E5']);
+  });
+
   it('does not serve files outside the build folder', async () => {
     const { app } = await startService(true);
     for (const path of ['/../package.json', '/assets/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd']) {
       const res = await app.inject(path);
       expect(res.statusCode, path).not.toBe(200);
+    }
+  });
+
+  it('serves no file beside the build folder through escapes, whole or broken', async () => {
+    const root = tempDir();
+    const staticDir = join(root, 'web');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<div id="root"></div>');
+    writeFileSync(join(root, 'secret.txt'), 'beside the build');
+    const service = await createService({ dataDir: join(root, 'data'), staticDir });
+    cleanups.push(() => service.app.close());
+    for (const path of ['/%2e%2e/secret.txt', '/%2e%2e/secret.txt%', '/assets/%2e%2e/%2e%2e/secret.txt%E5', '/..%2fsecret.txt%', '/%252e%252e/secret.txt%', '/works/%2e%2e/%2e%2e/secret.txt%']) {
+      const res = await service.app.inject(path);
+      expect(res.body, path).not.toContain('beside the build');
     }
   });
 

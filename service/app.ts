@@ -88,6 +88,29 @@ export function loggedPath(url: string): string {
   return cut < 0 ? url : url.slice(0, cut);
 }
 
+/**
+ * The request's address with the percent signs of its path read as
+ * themselves when the path holds an escape that decodes to no text (a stray
+ * "%", "%zz", or a character's bytes cut short, as a chat app may cut a
+ * shared link). The router refused such a path with its own bare 400 JSON,
+ * which a reloaded work link showed in place of the workbench; read this
+ * way, a page route answers with the workbench (which reads the id as the
+ * same raw text and says the work does not exist), an API route answers as
+ * for any id it does not know, and a file is not found. The query is left
+ * as it is: its reader already takes a broken escape as written.
+ */
+export function withBrokenEscapesAsText(url: string): string {
+  const cut = url.search(/[?#]/);
+  const path = cut < 0 ? url : url.slice(0, cut);
+  if (!path.includes('%')) return url;
+  try {
+    decodeURI(path);
+    return url;
+  } catch {
+    return path.replaceAll('%', '%25') + (cut < 0 ? '' : url.slice(cut));
+  }
+}
+
 function loggerOptions(logger: ServiceOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
   const { level = 'info', stream } = logger === true ? {} : logger;
@@ -97,7 +120,12 @@ function loggerOptions(logger: ServiceOptions['logger']): FastifyServerOptions['
     // Requests are logged by method, path and address only: no headers
     // (the bearer token, the own AI key), no query, no body.
     serializers: {
-      req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, url: loggedPath(request.url), remoteAddress: request.ip }),
+      // The address as it was asked, also where a broken escape was read as text.
+      req: (request: { method: string; url: string; originalUrl?: string; ip?: string }) => ({
+        method: request.method,
+        url: loggedPath(request.originalUrl ?? request.url),
+        remoteAddress: request.ip,
+      }),
     },
   };
 }
@@ -113,6 +141,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     // its bare 414 and the whole path as the message, outside the service's
     // answers; a request line cannot be longer than this anyway.
     routerOptions: { maxParamLength: ROUTE_PARAM_MAX_LENGTH },
+    rewriteUrl: (request) => withBrokenEscapesAsText(request.url ?? '/'),
+    // Requests that arrive while the service stops are refused by the stop
+    // plugin in the service's own words, not by the framework's bare JSON.
+    return503OnClosing: false,
     // A field of the wrong type is refused, not converted ("42" for 42).
     ajv: { customOptions: { coerceTypes: false } },
   });

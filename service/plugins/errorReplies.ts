@@ -29,6 +29,8 @@ export const INVALID_REQUEST_MESSAGE = '请求内容无效';
 export const BODY_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
 export const STORAGE_UNAVAILABLE_CODE = 'STORAGE_UNAVAILABLE';
 export const STORAGE_UNAVAILABLE_MESSAGE = '云端数据库暂时无法连接，请稍后重试';
+export const SERVICE_STOPPING_CODE = 'SERVICE_STOPPING';
+export const SERVICE_STOPPING_MESSAGE = '云端服务正在停止，请稍后重试';
 
 /** Codes of the framework's own failures, as the client sees them. */
 const FRAMEWORK_CODES: Record<string, string> = {

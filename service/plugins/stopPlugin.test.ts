@@ -68,6 +68,44 @@ describe('stopping the service', () => {
     expect(busy.received()).toContain('INVALID_CREDENTIALS');
   });
 
+  it('refuses in its own words a request that arrives while it stops, on a connection opened before', async () => {
+    const { app, listen, close } = await listeningService(60_000);
+    const arrived: string[] = [];
+    app.addHook('onRequest', async (request) => void arrived.push(request.url));
+    const port = await listen();
+    const busy = await openConnection(port);
+    busy.socket.write(loginHead + loginBody.slice(0, 10));
+    await expect.poll(() => arrived).toContain('/api/auth/login');
+    // Connections a browser opens ahead of its next requests, one with a request begun.
+    const [forApi, forPage, begun] = await Promise.all([openConnection(port), openConnection(port), openConnection(port)]);
+    begun.socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n');
+    const connections = () => new Promise<number>((done) => app.server.getConnections((_error, count) => done(count)));
+    await expect.poll(connections).toBe(4);
+
+    const stopped = close();
+    // The stop has begun once the server takes no new connections.
+    await expect.poll(() => app.server.listening).toBe(false);
+    forApi.socket.write(`PUT /api/maps/m_1 HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`);
+    forPage.socket.write('GET /works/w_1 HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    begun.socket.write('\r\n');
+    for (const connection of [forApi, forPage, begun]) expect(await within(connection.ended, 2_000)).toBe('settled');
+    for (const connection of [forApi, begun]) {
+      expect(connection.received()).toMatch(/^HTTP\/1\.1 503 /);
+      expect(connection.received()).toMatch(/connection: close/i);
+      expect(connection.received().split('\r\n\r\n')[1]).toBe('{"message":"云端服务正在停止，请稍后重试","code":"SERVICE_STOPPING"}');
+    }
+    expect(forPage.received()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(forPage.received()).toMatch(/content-type: text\/plain/i);
+    expect(forPage.received().split('\r\n\r\n')[1]).toBe('云端服务正在停止，请稍后重试');
+    // None of them reached a route nor holds the stop: the request under way still does, and answers.
+    expect(arrived).toEqual(['/api/auth/login']);
+    expect(await within(stopped, 200)).toBe('waiting');
+    busy.socket.write(loginBody.slice(10));
+    expect(await within(stopped, 5_000)).toBe('settled');
+    expect(await within(busy.ended, 2_000)).toBe('settled');
+    expect(busy.received()).toContain('INVALID_CREDENTIALS');
+  });
+
   it('closes a connection still busy when the grace ends', async () => {
     const { app, listen, close } = await listeningService(300);
     const arrived: string[] = [];

@@ -7,9 +7,14 @@
 // closes; one still busy when the grace ends loses its connection. The
 // database and the mail outbox close only after every request that reached
 // the service has been answered (or a second grace has passed), so a
-// handler between two statements never finds them closed.
+// handler between two statements never finds them closed. A request that
+// arrives while the service stops (on a connection the browser had opened
+// ahead, say) is refused at once with 503 in the service's own words; the
+// framework's refusal said "Service Unavailable" in a bare JSON page, which a
+// reload showed as text and a save as its message.
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
+import { SERVICE_STOPPING_CODE, SERVICE_STOPPING_MESSAGE } from './errorReplies';
 
 export const DEFAULT_STOP_GRACE_MS = 5_000;
 
@@ -29,7 +34,13 @@ export const stopPlugin = fp<StopPluginOptions>(
       if (unanswered.delete(request) && unanswered.size === 0) settled?.();
     };
 
-    app.addHook('onRequest', async (request) => {
+    app.addHook('onRequest', async (request, reply) => {
+      if (stopping) {
+        const api = request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?');
+        reply.code(503).header('connection', 'close');
+        if (api) return reply.send({ message: SERVICE_STOPPING_MESSAGE, code: SERVICE_STOPPING_CODE });
+        return reply.type('text/plain; charset=utf-8').send(SERVICE_STOPPING_MESSAGE);
+      }
       unanswered.add(request);
     });
     app.addHook('onSend', async (request, reply) => {
