@@ -296,6 +296,29 @@ describe('the desktop client', () => {
     expect(await page.getByText('已打开本地工程「大线网」').count()).toBe(0);
   });
 
+  test('two files opened from the system over unsaved work ask twice; answered 继续打开 both, the later one stays open', async ({ page }) => {
+    const first = path.join(base, 'docs', '湖滨线网.plexo');
+    const second = path.join(base, 'docs', '环线.plexo');
+    writeFileSync(first, oneStationProject('湖滨线网', '湖滨站'));
+    writeFileSync(second, oneStationProject('环线', '环线站'));
+    const { platform, window: shellWindow } = await startDesktop(page);
+    await placeStation(page);
+    platform.app.launchAgain(['Lumovia.exe', first], base);
+    platform.app.launchAgain(['Lumovia.exe', second], base);
+    const questions = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+    await vi.waitFor(async () => expect(await questions.count()).toBe(2));
+    // The later question is the one on top: the user answers it first.
+    for (const remaining of [2, 1]) {
+      const question = await settledPopup(page, questions.last());
+      await question.getByRole('button', { name: '继续打开' }).click();
+      await vi.waitFor(async () => expect(await questions.count()).toBe(remaining - 1));
+    }
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await waitForLabels(page, ['环线站']);
+    await waitForLabels(page, ['湖滨站'], false);
+    expect(await page.getByText('已打开本地工程「湖滨线网」').count()).toBe(0);
+  });
+
   test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const chosen = path.join(base, 'maps', '环线.plexo');

@@ -363,6 +363,41 @@ describe('openProjectContent', () => {
     expect(h.store.getLatest().localProject).toMatchObject({ name: '启动工程', filePath: 'C:\\a\\启动工程.plexo' });
   });
 
+  // Two files opened from the system one after the other over unsaved work:
+  // each asks, and the later question stands over the earlier one.
+  describe('two opens whose questions are open together', () => {
+    function twoQuestions() {
+      const h = open({ client: 'desktop' });
+      const answers: Array<(go: boolean) => void> = [];
+      h.context.confirm = (request) => {
+        h.confirms.push(request);
+        return new Promise<boolean>((resolve) => answers.push(resolve));
+      };
+      const first = h.flows.openProjectContent(projectText('先开'), '先开.plexo', 'C:\\maps\\先开.plexo');
+      const second = h.flows.openProjectContent(projectText('后开'), '后开.plexo', 'C:\\maps\\后开.plexo');
+      return { h, answers, both: () => Promise.all([first, second]) };
+    }
+
+    it.each([
+      // The later question is on top: answered first, its file opens and the earlier one gives up.
+      ['the later one answered first', [1, 0], [true, true], '后开', ['已打开本地工程「后开」']],
+      ['in the order asked', [0, 1], [true, true], '后开', ['已打开本地工程「先开」', '已打开本地工程「后开」']],
+      ['the later one cancelled', [1, 0], [true, false], '先开', ['已打开本地工程「先开」']],
+      ['the earlier one cancelled', [1, 0], [false, true], '后开', ['已打开本地工程「后开」']],
+    ])('%s', async (_label, order, goes, name, texts) => {
+      const { h, answers, both } = twoQuestions();
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      for (const index of order) {
+        answers[index](goes[index]);
+        // The user answers one box, then the other: what the first answer starts runs in between.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await both();
+      expect(h.store.getLatest().localProject).toMatchObject({ name, filePath: `C:\\maps\\${name}.plexo` });
+      expect(h.texts()).toEqual(texts);
+    });
+  });
+
   describe('a large project says it is opening, painted before the load, until the load has run', () => {
     const large = generatedNetwork(600, 4);
     const largeText = JSON.stringify({ format: 'lumovia-project', version: 1, name: '大线网', ...large, mapSettings: {}, currentLineId: large.lines[0].id });

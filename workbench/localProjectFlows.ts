@@ -180,6 +180,16 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     }
   }
 
+  /**
+   * Opens in the order they were asked for: the number of the latest, and of
+   * the latest that went ahead. Two files opened from the system one after
+   * the other over unsaved work ask two questions at once, the later one on
+   * top; answered "继续打开" both, the earlier one, let through last, put its
+   * file over the one the user opened after it.
+   */
+  let opensAsked = 0;
+  let latestOpenGone = 0;
+
   async function openProjectContent(content: string, fileName: string, filePath: string | null, skipConfirmation = false): Promise<void> {
     let opened;
     try {
@@ -188,6 +198,8 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       notify({ type: 'error', text: errorText(error, FLOW_TEXTS.parseFailed) });
       return;
     }
+    opensAsked += 1;
+    const asked = opensAsked;
     if (store.getLatest().dirty && !skipConfirmation) {
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmOpenTitle,
@@ -195,8 +207,10 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         okText: FLOW_TEXTS.confirmOpenOk,
         cancelText: FLOW_TEXTS.cancel,
       });
-      if (!go) return;
+      // A file asked for later went ahead while this question waited: it stays.
+      if (!go || latestOpenGone > asked) return;
     }
+    latestOpenGone = asked;
 
     // A document opened while this one waits for its notice to be painted (the
     // next project a second launch hands over, say) began later and stays:
