@@ -4,7 +4,7 @@
 // service, and answers the page's bridge requests through the built bridge
 // script; native dialogs are answered by the test, files land in a temporary
 // folder.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { parseProjectFile } from '../document/projectFile';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,19 @@ import { screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
+/** The rename that puts one file in place, which a test may hold back (a slow disk). */
+const writes = vi.hoisted(() => ({ hold: null as null | { target: string; until: Promise<void> } }));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  return {
+    ...real,
+    rename: async (from: string, to: string) => {
+      if (writes.hold && to === writes.hold.target) await writes.hold.until;
+      return real.rename(from, to);
+    },
+  };
+});
+
 const shoot = screenshots('desktop');
 
 let base: string;
@@ -34,7 +47,10 @@ beforeEach(() => {
   folders = { userData: path.join(base, 'userData'), documents: path.join(base, 'docs'), downloads: path.join(base, 'dl') };
   for (const folder of Object.values(folders)) mkdirSync(folder);
 });
-afterEach(() => rmSync(base, { recursive: true, force: true }));
+afterEach(() => {
+  writes.hold = null;
+  rmSync(base, { recursive: true, force: true });
+});
 
 const startDesktop = (
   page: Page,
@@ -296,6 +312,29 @@ describe('the desktop client', () => {
     expect(await page.getByText('已打开本地工程「大线网」').count()).toBe(0);
   });
 
+  test('two files opened from the system over unsaved work ask twice; answered 继续打开 both, the later one stays open', async ({ page }) => {
+    const first = path.join(base, 'docs', '湖滨线网.plexo');
+    const second = path.join(base, 'docs', '环线.plexo');
+    writeFileSync(first, oneStationProject('湖滨线网', '湖滨站'));
+    writeFileSync(second, oneStationProject('环线', '环线站'));
+    const { platform, window: shellWindow } = await startDesktop(page);
+    await placeStation(page);
+    platform.app.launchAgain(['Lumovia.exe', first], base);
+    platform.app.launchAgain(['Lumovia.exe', second], base);
+    const questions = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+    await vi.waitFor(async () => expect(await questions.count()).toBe(2));
+    // The later question is the one on top: the user answers it first.
+    for (const remaining of [2, 1]) {
+      const question = await settledPopup(page, questions.last());
+      await question.getByRole('button', { name: '继续打开' }).click();
+      await vi.waitFor(async () => expect(await questions.count()).toBe(remaining - 1));
+    }
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await waitForLabels(page, ['环线站']);
+    await waitForLabels(page, ['湖滨站'], false);
+    expect(await page.getByText('已打开本地工程「湖滨线网」').count()).toBe(0);
+  });
+
   test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const chosen = path.join(base, 'maps', '环线.plexo');
@@ -319,6 +358,29 @@ describe('the desktop client', () => {
     platform.menu.click('文件', '打开本地工程…');
     await vi.waitFor(() => expect(platform.dialogs.calls.filter((call) => call.kind === 'open')).toHaveLength(2));
     expect(platform.dialogs.calls.at(-1)?.options).toMatchObject({ defaultPath: path.dirname(chosen) });
+  });
+
+  test('另存为 pressed while Ctrl+S still writes the open file asks for its own file once that save has landed', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const file = path.join(base, 'docs', '环线.plexo');
+    writeFileSync(file, ringProject());
+    platform.dialogs.answerOpen(file);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+o');
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await placeStation(page);
+    let release!: () => void;
+    writes.hold = { target: file, until: new Promise<void>((resolve) => (release = resolve)) };
+    await page.keyboard.press('Control+s');
+    await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
+    const copy = path.join(base, 'docs', '环线副本.plexo');
+    platform.dialogs.answerSave(copy);
+    await page.keyboard.press('Control+Shift+s');
+    release();
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线副本 (环线副本.plexo) — Lumovia'));
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save').map((call) => call.options.title)).toEqual(['另存为本地工程']);
+    // Both hold the edit: the open file, written in place, and the copy.
+    for (const written of [file, copy]) expect(parseProjectFile(readFileSync(written, 'utf8')).stations).toHaveLength(3);
   });
 
   test('leaving with unsaved changes asks the native question; only the first button closes the window', async ({ page }) => {

@@ -756,17 +756,25 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
             break;
           }
           const answers: string[] = [];
+          // Whether both questions stood together at the first answer, which then went to the later launch's, on top.
+          let together = false;
           for (const go of step.go) {
             const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
             const shown = await question.first().waitFor({ timeout: 8000 }).then(() => true, () => false);
             if (!shown) break;
             await dialogsSettled(page);
+            if (answers.length === 0) together = (await question.count()) === 2;
             await question.last().getByRole('button', { name: go ? '继续打开' : '取消' }).click();
             answers.push(go ? 'go' : 'cancel');
             await settle(page);
           }
           said += ` over unsaved work, answered ${answers.join(', ')}`;
           const now = await see(page);
+          if (together && answers.length === 2) {
+            // The later launch the user let through stays; else the earlier one; else the work as it was.
+            const expected = answers[0] === 'go' ? second : answers[1] === 'go' ? first : before.filePath;
+            if (now.filePath !== expected) stepFaults.push(`after two launches answered ${answers.join(', ')} the open file is ${now.filePath}, not ${expected}`);
+          }
           if (now.filePath !== before.filePath || !sameGraph(now.doc, before.doc)) {
             discarded = true;
             if (now.filePath !== first && now.filePath !== second) stepFaults.push(`after two launches the open file is ${now.filePath}`);

@@ -283,6 +283,9 @@ export class FakeExternal implements ExternalPort {
   }
 }
 
+/** A label as the platform's menu shows it: "&&" as one "&", a single "&" (the access key's mark) not at all. */
+export const shownMenuLabel = (label: string): string => label.replace(/&(&?)/g, '$1');
+
 export class FakeMenu implements MenuPort {
   template: MenuItemSpec[] = [];
   builds = 0;
@@ -292,13 +295,13 @@ export class FakeMenu implements MenuPort {
     this.template = template;
     this.builds += 1;
   }
-  /** The item found by its labels from the menu bar down. */
+  /** The item found by the labels the menu shows, from the menu bar down. */
   item(...labels: string[]): MenuItemSpec {
     let items = this.template;
     let found: MenuItemSpec | undefined;
     for (const label of labels) {
-      found = items.find((item) => item.label === label);
-      if (!found) throw new Error(`no menu item "${label}" among ${JSON.stringify(items.map((i) => i.label ?? i.type))}`);
+      found = items.find((item) => item.label !== undefined && shownMenuLabel(item.label) === label);
+      if (!found) throw new Error(`no menu item "${label}" among ${JSON.stringify(items.map((i) => (i.label === undefined ? i.type : shownMenuLabel(i.label))))}`);
       items = found.submenu ?? [];
     }
     if (!found) throw new Error('no labels given');

@@ -906,6 +906,19 @@ describe('the application menu', () => {
     expect(menu.item('文件', '最近打开的工程').submenu).toEqual([{ label: '暂无最近打开的本机工程', enabled: false }]);
   });
 
+  it('shows a recent file whose name or folder holds "&" as it is named, and opens it', async () => {
+    const named = file('R&D/研发&规划.plexo', 'RD');
+    writeFileSync(path.join(folders.userData, RECENT_STORE_NAME), JSON.stringify([named]));
+    const { menu, window, request } = await boot();
+    await request('plexo:consume-launch-project');
+    const shown = `研发&规划.plexo  (${path.dirname(named)})`;
+    // The platform shows "&&" as one "&"; a single one would be taken as an access key's mark and vanish.
+    expect(menu.item('文件', '最近打开的工程').submenu![0].label).toBe(shown.replace(/&/g, '&&'));
+    menu.click('文件', '最近打开的工程', shown);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: named, content: 'RD' });
+  });
+
   it('runs the manual update check and shows the about box', async () => {
     const { menu, platform, dialogs, window } = await boot();
     menu.click('帮助', '检查客户端更新…');

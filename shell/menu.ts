@@ -26,10 +26,17 @@ export function recentFileLabel(filePath: string): string {
   return `${path.basename(filePath)}  (${path.dirname(filePath)})`;
 }
 
+/**
+ * A text of the user's (a file or folder name) as a menu label: each "&"
+ * doubled, since the platform reads a single one as the mark of an access
+ * key, and "R&D.plexo" would show as "RD.plexo" with the D underlined.
+ */
+export const literalMenuLabel = (text: string): string => text.replace(/&/g, '&&');
+
 function recentSubmenu(recentFiles: readonly string[], actions: MenuActions): MenuItemSpec[] {
   if (recentFiles.length === 0) return [{ label: '暂无最近打开的本机工程', enabled: false }];
   return [
-    ...recentFiles.map((filePath) => ({ label: recentFileLabel(filePath), click: () => actions.openRecent(filePath) })),
+    ...recentFiles.map((filePath) => ({ label: literalMenuLabel(recentFileLabel(filePath)), click: () => actions.openRecent(filePath) })),
     separator,
     { label: '清空最近打开记录', click: () => actions.clearRecent() },
   ];

@@ -226,6 +226,7 @@ export type MenuRole =
   | 'quit';
 
 export interface MenuItemSpec {
+  /** As the platform reads it: "&" marks the next character as the item's access key, "&&" shows one "&". */
   label?: string;
   type?: 'normal' | 'separator' | 'submenu';
   accelerator?: string;

@@ -109,6 +109,9 @@ describe('the release feed', () => {
       ['1.3.0', 'not-available'],
       ['1.2.0', 'not-available'],
       ['1.5.0-beta.1', 'not-available'],
+      // A tag's leading "v" is no part of the number the offer shows after its own "v".
+      ['v1.4.0', 'available 1.4.0'],
+      [' V2.0.0', 'available 2.0.0'],
     ] as const) {
       const { client, events } = setup({ feed: feedRecord({ version }) });
       await client.checkForUpdates();

@@ -70,7 +70,8 @@ function httpsAddress(value: string, base?: string): string | null {
 /** The feed record, checked field by field; fails on anything else. */
 export function parseUpdateFeed(data: unknown, feedUrl: string): UpdateFeed {
   const record = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
-  const version = typeof record?.version === 'string' ? record.version.trim() : '';
+  // The number alone: a release tagged "v1.4.0" would be offered as "Lumovia vv1.4.0".
+  const version = typeof record?.version === 'string' ? record.version.trim().replace(/^[vV]/, '') : '';
   const location = typeof record?.path === 'string' ? record.path : '';
   const sha512 = typeof record?.sha512 === 'string' ? record.sha512.trim() : '';
   if (!version || !location || !SHA512_BASE64.test(sha512)) throw new Error('更新信息格式无效');

@@ -145,6 +145,66 @@ describe('saveLocalProject in the desktop client', () => {
     expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(2);
   });
 
+  // The save in place waits on a slow disk (a network drive); meanwhile the
+  // user asks for something the running save does not do.
+  describe('a press while a save in place still writes', () => {
+    async function slowInPlace() {
+      const h = open({ client: 'desktop' });
+      const file = path.join(h.desktop!.folder, 'docs', '线网.plexo');
+      writeFileSync(file, projectText('线网'));
+      // Opened through the shell, which may then write it in place.
+      const opened = await h.desktop!.controller.readProjectFromPath(file);
+      await h.flows.openProjectContent(opened.content, opened.name, opened.filePath, true);
+      h.store.markDirty();
+      h.notices.length = 0;
+      const real = h.desktop!.bridge.saveProjectFile!;
+      const held: Array<() => void> = [];
+      h.desktop!.bridge.saveProjectFile = async (request) => {
+        if (!request.saveAs) await new Promise<void>((resolve) => held.push(resolve));
+        return real(request);
+      };
+      return { h, file, held };
+    }
+    const stationNames = (file: string) => parseProjectFile(readFileSync(file, 'utf8')).stations.map((station) => station.name);
+
+    it('另存为 is not folded into it: once it has landed, the dialog asks and the chosen file is written', async () => {
+      const { h, file, held } = await slowInPlace();
+      const first = h.flows.saveLocalProject(false);
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      const copy = path.join(h.desktop!.folder, 'docs', '副本.plexo');
+      h.desktop!.dialogs.answerSave(copy);
+      const saveAs = h.flows.saveLocalProject(true);
+      held[0]();
+      expect(await Promise.all([first, saveAs])).toEqual([true, true]);
+      expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save').map((call) => call.options.title)).toEqual(['另存为本地工程']);
+      expect(stationNames(copy)).toEqual(['东湖', '西湖']);
+      expect(h.store.getLatest().localProject).toMatchObject({ name: '副本', filePath: copy });
+      expect(h.texts()).toEqual(['已保存最新修改到本机文件', '已保存本机工程「副本.plexo」']);
+      expect(stationNames(file)).toEqual(['东湖', '西湖']);
+    });
+
+    it('Ctrl+S after an edit writes the edit once the first write has landed; without an edit it shares the first', async () => {
+      const { h, file, held } = await slowInPlace();
+      const first = h.flows.saveLocalProject(false);
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      // Without an edit since the running save took its text: nothing more to write.
+      const same = h.flows.saveLocalProject(false);
+      h.store.edit((doc) => ({ stations: doc.stations.slice(1) }), { undo: 'record', label: 'delete' });
+      const edited = h.flows.saveLocalProject(false);
+      const again = h.flows.saveLocalProject(false);
+      held[0]();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      held[1]();
+      expect(await Promise.all([first, same, edited, again])).toEqual([true, true, true, true]);
+      expect(same).toBe(first);
+      expect(again).toBe(edited);
+      expect(stationNames(file)).toEqual(['西湖']);
+      expect(h.store.getLatest()).toMatchObject({ dirty: false, localProject: { filePath: file } });
+      expect(h.desktop!.dialogs.calls).toEqual([]);
+      expect(h.texts()).toEqual(['已保存最新修改到本机文件', '已保存最新修改到本机文件']);
+    });
+  });
+
   it('a cancelled dialog changes nothing and says nothing', async () => {
     const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP });
     expect(await h.flows.saveLocalProject(true)).toBe(false);
@@ -301,6 +361,41 @@ describe('openProjectContent', () => {
     await h.flows.openProjectContent(projectText('启动工程'), '启动工程.plexo', 'C:\\a\\启动工程.plexo', true);
     expect(h.confirms).toHaveLength(2);
     expect(h.store.getLatest().localProject).toMatchObject({ name: '启动工程', filePath: 'C:\\a\\启动工程.plexo' });
+  });
+
+  // Two files opened from the system one after the other over unsaved work:
+  // each asks, and the later question stands over the earlier one.
+  describe('two opens whose questions are open together', () => {
+    function twoQuestions() {
+      const h = open({ client: 'desktop' });
+      const answers: Array<(go: boolean) => void> = [];
+      h.context.confirm = (request) => {
+        h.confirms.push(request);
+        return new Promise<boolean>((resolve) => answers.push(resolve));
+      };
+      const first = h.flows.openProjectContent(projectText('先开'), '先开.plexo', 'C:\\maps\\先开.plexo');
+      const second = h.flows.openProjectContent(projectText('后开'), '后开.plexo', 'C:\\maps\\后开.plexo');
+      return { h, answers, both: () => Promise.all([first, second]) };
+    }
+
+    it.each([
+      // The later question is on top: answered first, its file opens and the earlier one gives up.
+      ['the later one answered first', [1, 0], [true, true], '后开', ['已打开本地工程「后开」']],
+      ['in the order asked', [0, 1], [true, true], '后开', ['已打开本地工程「先开」', '已打开本地工程「后开」']],
+      ['the later one cancelled', [1, 0], [true, false], '先开', ['已打开本地工程「先开」']],
+      ['the earlier one cancelled', [1, 0], [false, true], '后开', ['已打开本地工程「后开」']],
+    ])('%s', async (_label, order, goes, name, texts) => {
+      const { h, answers, both } = twoQuestions();
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      for (const index of order) {
+        answers[index](goes[index]);
+        // The user answers one box, then the other: what the first answer starts runs in between.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await both();
+      expect(h.store.getLatest().localProject).toMatchObject({ name, filePath: `C:\\maps\\${name}.plexo` });
+      expect(h.texts()).toEqual(texts);
+    });
   });
 
   describe('a large project says it is opening, painted before the load, until the load has run', () => {

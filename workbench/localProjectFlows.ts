@@ -70,23 +70,42 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
   }
 
   /**
-   * The save under way. A second press while it runs (a double click on the
-   * save dialog's button, a menu item chosen again) shares its outcome: it
-   * opened the native dialog a second time once the first was answered, or
-   * handed the Android client or the browser the same file twice.
+   * The latest save asked for, running or waiting for the one before. A
+   * second press that it covers (a double click on the save dialog's button,
+   * a menu item chosen again) shares its outcome: it opened the native
+   * dialog a second time once the first was answered, or handed the Android
+   * client or the browser the same file twice. A press it does not cover
+   * waits for it and then saves on its own: 另存为 over a save in place
+   * (folded in, the dialog never came and the copy was never written), and
+   * any press after an edit made since the save took its text (folded in,
+   * the edit was never written).
    */
-  let running: Promise<boolean> | null = null;
+  interface AskedSave {
+    saveAs: boolean;
+    /** When the save took the document's text; null until then. */
+    capture: RevisionCapture | null;
+    outcome: Promise<boolean>;
+  }
+  let latestSave: AskedSave | null = null;
+
+  const covers = (save: AskedSave, saveAs: boolean): boolean =>
+    (save.saveAs || !saveAs) && (save.capture === null || store.revisionTracker.isUnchanged(save.capture));
 
   function saveLocalProject(saveAs: boolean): Promise<boolean> {
-    if (running) return running;
-    const save = writeProject(saveAs).finally(() => {
-      if (running === save) running = null;
+    const before = latestSave;
+    if (before && covers(before, saveAs)) return before.outcome;
+    const save: AskedSave = { saveAs, capture: null, outcome: Promise.resolve(false) };
+    const write = () => writeProject(saveAs, (capture) => (save.capture = capture));
+    // With none before it, it starts at once, as the press asked.
+    const written = before ? before.outcome.then(write, write) : write();
+    save.outcome = written.finally(() => {
+      if (latestSave === save) latestSave = null;
     });
-    running = save;
-    return save;
+    latestSave = save;
+    return save.outcome;
   }
 
-  async function writeProject(saveAs: boolean): Promise<boolean> {
+  async function writeProject(saveAs: boolean, textTaken: (capture: RevisionCapture) => void): Promise<boolean> {
     const unnamed = getAppStrings(context.language()).unnamedMap;
     const before = store.getLatest();
     const typed = before.documentName.trim() || before.localProject?.name || before.cloudMap?.name || unnamed;
@@ -96,6 +115,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
 
     const latest = store.getLatest();
     const capture = store.revisionTracker.capture();
+    textTaken(capture);
     const content = serializeProjectFile({
       name,
       lines: latest.lines,
@@ -160,6 +180,16 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     }
   }
 
+  /**
+   * Opens in the order they were asked for: the number of the latest, and of
+   * the latest that went ahead. Two files opened from the system one after
+   * the other over unsaved work ask two questions at once, the later one on
+   * top; answered "继续打开" both, the earlier one, let through last, put its
+   * file over the one the user opened after it.
+   */
+  let opensAsked = 0;
+  let latestOpenGone = 0;
+
   async function openProjectContent(content: string, fileName: string, filePath: string | null, skipConfirmation = false): Promise<void> {
     let opened;
     try {
@@ -168,6 +198,8 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       notify({ type: 'error', text: errorText(error, FLOW_TEXTS.parseFailed) });
       return;
     }
+    opensAsked += 1;
+    const asked = opensAsked;
     if (store.getLatest().dirty && !skipConfirmation) {
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmOpenTitle,
@@ -175,8 +207,10 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         okText: FLOW_TEXTS.confirmOpenOk,
         cancelText: FLOW_TEXTS.cancel,
       });
-      if (!go) return;
+      // A file asked for later went ahead while this question waited: it stays.
+      if (!go || latestOpenGone > asked) return;
     }
+    latestOpenGone = asked;
 
     // A document opened while this one waits for its notice to be painted (the
     // next project a second launch hands over, say) began later and stays:
