@@ -50,6 +50,20 @@ describe('track-style table', () => {
     expect(new Set(TRACK_STYLES.map((s) => s.shortZh)).size).toBe(6);
   });
 
+  it("holds every style's picker caption, card tag and tooltip in picker order", () => {
+    // id, caption (zh, en), tag (zh, en), tooltip (zh, en)
+    const rows = [
+      ['solid', '标准地铁', 'Metro Solid', '地铁', 'Metro', '常规市内地铁实线', 'Standard urban metro solid line'],
+      ['rail-checkered', '国铁 / JR 铁轨', 'National Rail / JR', '国铁', 'Rail', '黑白/彩白相间铁轨纹（随线路色着色）', 'Classic checkered rail track (tinted by line color)'],
+      ['hsr-double', '高铁 / 新干线', 'High-Speed Rail', '高铁', 'HSR', '加粗双边长节距干线铁轨', 'Bold long-pitch high-speed / Shinkansen track'],
+      ['suburban-casing', '城际 / 市域双轨', 'Suburban / Regional', '城际', 'Reg.', '主色外框 + 居中白芯中空双轨', 'Hollow double-rail casing for commuter & regional lines'],
+      ['tram-fine', '轻轨 / 有轨电车', 'Tram / Light Rail', '轻轨', 'Tram', '纤细轻轨线 + 柔色轨床晕边', 'Slender fine track with subtle bed halo'],
+      ['planned-dashed', '在建 / 规划虚线', 'Planned / Under Const.', '规划', 'Plan', '半透明分段虚线，清晰区分远期规划', 'Semi-transparent dashed line for planned extensions'],
+    ];
+    expect(TRACK_STYLES.map((s) => [s.id, s.labelZh, s.labelEn, s.shortZh, s.shortEn, s.hintZh, s.hintEn])).toEqual(rows);
+    expect(TRACK_STYLES.map((s) => Object.keys(s).length)).toEqual([7, 7, 7, 7, 7, 7]);
+  });
+
   it('is read-only', () => {
     expect(Object.isFrozen(TRACK_STYLES)).toBe(true);
     expect(Object.isFrozen(TRACK_STYLES[0])).toBe(true);
