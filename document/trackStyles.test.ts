@@ -429,4 +429,31 @@ describe('computeStationRotations', () => {
     expect(result.get('__proto__')).toBeCloseTo(90, 9);
     expect(result.get('constructor')).toBeCloseTo(90, 9);
   });
+
+  it('turns a station where a line arrives at one angle and leaves at another to the axis between them, at every angle', () => {
+    // The line arrives heading a° and leaves heading b°. Written in angles: the
+    // symbol lies half way from a to b when the turn is below 90°, and half way
+    // from a to the reverse of b when it is sharper (the legs fold onto one axis).
+    const signed = (deg: number) => ((((deg + 180) % 360) + 360) % 360) - 180;
+    const failures: string[] = [];
+    for (let a = -180; a < 180; a += 10) {
+      for (let b = -180; b < 180; b += 10) {
+        const turn = signed(b - a);
+        // a right-angle turn sits on the tie of the rule; either diagonal may come out
+        if (Math.abs(turn) === 90) continue;
+        const folded = Math.abs(turn) < 90 ? turn : signed(turn + 180);
+        const expected = signed(a + folded / 2);
+        const rad = (deg: number) => (deg * Math.PI) / 180;
+        const stations = [
+          st('P', -100 * Math.cos(rad(a)), -100 * Math.sin(rad(a))),
+          st('S', 0, 0),
+          st('N', 100 * Math.cos(rad(b)), 100 * Math.sin(rad(b))),
+        ];
+        const got = computeStationRotations(stations, [sec('in', 'P', 'S'), sec('out', 'S', 'N')], at).get('S')!;
+        // -180 and 180 are the same direction
+        if (Math.abs(signed(got - expected)) > 1e-9) failures.push(`a ${a}, b ${b}: ${got} instead of ${expected}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
 });
