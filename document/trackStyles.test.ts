@@ -50,6 +50,20 @@ describe('track-style table', () => {
     expect(new Set(TRACK_STYLES.map((s) => s.shortZh)).size).toBe(6);
   });
 
+  it("holds every style's picker caption, card tag and tooltip in picker order", () => {
+    // id, caption (zh, en), tag (zh, en), tooltip (zh, en)
+    const rows = [
+      ['solid', '标准地铁', 'Metro Solid', '地铁', 'Metro', '常规市内地铁实线', 'Standard urban metro solid line'],
+      ['rail-checkered', '国铁 / JR 铁轨', 'National Rail / JR', '国铁', 'Rail', '黑白/彩白相间铁轨纹（随线路色着色）', 'Classic checkered rail track (tinted by line color)'],
+      ['hsr-double', '高铁 / 新干线', 'High-Speed Rail', '高铁', 'HSR', '加粗双边长节距干线铁轨', 'Bold long-pitch high-speed / Shinkansen track'],
+      ['suburban-casing', '城际 / 市域双轨', 'Suburban / Regional', '城际', 'Reg.', '主色外框 + 居中白芯中空双轨', 'Hollow double-rail casing for commuter & regional lines'],
+      ['tram-fine', '轻轨 / 有轨电车', 'Tram / Light Rail', '轻轨', 'Tram', '纤细轻轨线 + 柔色轨床晕边', 'Slender fine track with subtle bed halo'],
+      ['planned-dashed', '在建 / 规划虚线', 'Planned / Under Const.', '规划', 'Plan', '半透明分段虚线，清晰区分远期规划', 'Semi-transparent dashed line for planned extensions'],
+    ];
+    expect(TRACK_STYLES.map((s) => [s.id, s.labelZh, s.labelEn, s.shortZh, s.shortEn, s.hintZh, s.hintEn])).toEqual(rows);
+    expect(TRACK_STYLES.map((s) => Object.keys(s).length)).toEqual([7, 7, 7, 7, 7, 7]);
+  });
+
   it('is read-only', () => {
     expect(Object.isFrozen(TRACK_STYLES)).toBe(true);
     expect(Object.isFrozen(TRACK_STYLES[0])).toBe(true);
@@ -414,5 +428,32 @@ describe('computeStationRotations', () => {
     );
     expect(result.get('__proto__')).toBeCloseTo(90, 9);
     expect(result.get('constructor')).toBeCloseTo(90, 9);
+  });
+
+  it('turns a station where a line arrives at one angle and leaves at another to the axis between them, at every angle', () => {
+    // The line arrives heading a° and leaves heading b°. Written in angles: the
+    // symbol lies half way from a to b when the turn is below 90°, and half way
+    // from a to the reverse of b when it is sharper (the legs fold onto one axis).
+    const signed = (deg: number) => ((((deg + 180) % 360) + 360) % 360) - 180;
+    const failures: string[] = [];
+    for (let a = -180; a < 180; a += 10) {
+      for (let b = -180; b < 180; b += 10) {
+        const turn = signed(b - a);
+        // a right-angle turn sits on the tie of the rule; either diagonal may come out
+        if (Math.abs(turn) === 90) continue;
+        const folded = Math.abs(turn) < 90 ? turn : signed(turn + 180);
+        const expected = signed(a + folded / 2);
+        const rad = (deg: number) => (deg * Math.PI) / 180;
+        const stations = [
+          st('P', -100 * Math.cos(rad(a)), -100 * Math.sin(rad(a))),
+          st('S', 0, 0),
+          st('N', 100 * Math.cos(rad(b)), 100 * Math.sin(rad(b))),
+        ];
+        const got = computeStationRotations(stations, [sec('in', 'P', 'S'), sec('out', 'S', 'N')], at).get('S')!;
+        // -180 and 180 are the same direction
+        if (Math.abs(signed(got - expected)) > 1e-9) failures.push(`a ${a}, b ${b}: ${got} instead of ${expected}`);
+      }
+    }
+    expect(failures).toEqual([]);
   });
 });

@@ -75,6 +75,47 @@ describe('visual style table', () => {
   });
 });
 
+describe('visual style values', () => {
+  // Every field of every preset, one row per field in the order
+  // standard, beijing, shanghai, mtr, tokyo, london: the look each renderer
+  // draws, written out here by hand rather than read back from the presets.
+  const IDS = ['standard', 'beijing', 'shanghai', 'mtr', 'tokyo', 'london'] as const;
+  const ROWS: [keyof VisualStyle, ...(string | number)[]][] = [
+    ['label', '现代导视', '经典图册', '沪派极简', '港铁管道', '东京铁道', '伦敦岚格'],
+    ['labelEn', 'Modern', 'Classic', 'Minimal', 'MTR Tube', 'Tokyo Rail', 'London Kelvane'],
+    ['taglineZh', '实心圆点 · 彩弧换乘箭头', '白心彩环 · 周长分色换乘', '扁平粗线 · 双同心黑环', '粗管道 · 白药丸 · 实色胶囊牌', '立交护边 · 圆角方站 · 枢纽框', '短横刻度桩 · 经典黑环白心'],
+    ['taglineEn', 'Solid dots · Interlocking arrows', 'Open rings · Multi-color arcs', 'Clean bold · Concentric rings', 'Bold tubes · Capsules · Solid pills', 'Cased tracks · Square hubs', 'Kelvane ticks · Classic black rings'],
+    ['lineWidth', 4.5, 4.5, 5.5, 7.4, 5, 6],
+    ['lineCasingWidth', 0, 0, 0, 0, 1.25, 0],
+    ['lineShadowBlur', 6, 4, 0, 4, 0, 0],
+    ['lineShadowOpacity', 0.24, 0.16, 0, 0.16, 0, 0],
+    ['normalStationRadius', 5.8, 4.8, 5, 5.2, 5.2, 5.2],
+    ['normalStationStrokeWidth', 2, 2.2, 1.8, 1.8, 1.9, 2.8],
+    ['interchangeRadius', 10, 9.8, 11, 11.5, 10.5, 10],
+    ['interchangeInnerRadius', 0, 4.8, 5.2, 0, 0, 0],
+    ['interchangeStrokeWidth', 2, 2.6, 2.8, 2.8, 2.2, 3.2],
+    ['interchangeShape', 'curvedArrows', 'lineColorArcs', 'concentricRing', 'capsule', 'hubCapsule', 'kelvaneRing'],
+    ['stationShape', 'dot', 'ring', 'dot', 'pill', 'squarePill', 'tick'],
+    ['interchangeOuterStroke', 'dark', 'lineColor', 'dark', 'dark', 'dark', 'dark'],
+    ['lineBadgeStyle', 'outlined', 'outlined', 'outlined', 'solid', 'squareSolid', 'solid'],
+    ['lineLabelFontSize', 12, 12, 12, 12, 11.5, 11.5],
+    ['lineLabelFontWeight', 700, 800, 700, 800, 800, 800],
+    ['lineLabelPaddingX', 8, 9, 8, 10, 8, 9],
+    ['lineLabelPaddingY', 4, 4, 3.5, 4, 3.5, 3.5],
+    ['lineLabelFill', '#ffffff', '#ffffff', '#ffffff', '#ffffff', '#ffffff', '#ffffff'],
+    ['lineLabelText', '#0f172a', '#111827', '#172033', '#0b1220', '#0f172a', '#0f172a'],
+    ['lineLabelStrokeWidth', 2, 2, 1.6, 0, 0, 0],
+  ];
+
+  it('covers every field but the id', () => {
+    expect(ROWS.map((row) => row[0])).toEqual(FIELD_ORDER.slice(1));
+  });
+
+  it.each(ROWS)('holds %s for each preset', (field, ...values) => {
+    expect(IDS.map((id) => VISUAL_STYLES[id][field])).toEqual(values);
+  });
+});
+
 describe('resolveVisualStyle', () => {
   it.each(VISUAL_STYLE_IDS.map((id) => [id]))('finds "%s"', (id) => {
     expect(resolveVisualStyle({ cityStyle: id })).toBe(VISUAL_STYLES[id]);

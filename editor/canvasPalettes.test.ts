@@ -18,4 +18,25 @@ describe('canvas palettes', () => {
     expect(canvasPalette(theme)).toBe(CANVAS_PALETTES.light);
     expect(themeBackground(theme)).toBe(CANVAS_PALETTES.light.background);
   });
+
+  it.each<[keyof (typeof CANVAS_PALETTES)['light'], string | number, string | number]>([
+    // field, light, dark
+    ['background', '#ffffff', '#07111f'],
+    ['activeGuide', '#2563eb', '#93c5fd'],
+    ['drawingLine', '#2563eb', '#93c5fd'],
+    ['stationStroke', '#ffffff', '#07111f'],
+    ['labelText', '#0f172a', '#f8fafc'],
+    ['labelShadow', 'rgba(255,255,255,0.92)', 'rgba(2,6,23,0.95)'],
+    ['dotShadow', 'rgba(15,23,42,0.2)', 'rgba(147,197,253,0.34)'],
+    ['waypointFill', '#ffffff', '#07111f'],
+    ['waypointStroke', '#2563eb', '#93c5fd'],
+    ['waypointShadow', 'rgba(37,99,235,0.24)', 'rgba(147,197,253,0.36)'],
+    ['lineShadowOpacity', 0.28, 0.56],
+  ])('holds %s for the light and the dark canvas', (field, light, dark) => {
+    expect([CANVAS_PALETTES.light[field], CANVAS_PALETTES.dark[field]]).toEqual([light, dark]);
+  });
+
+  it('has no field beyond those the scene reads', () => {
+    expect(Object.keys(CANVAS_PALETTES.light)).toHaveLength(11);
+  });
 });

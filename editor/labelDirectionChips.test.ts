@@ -13,5 +13,19 @@ describe('label-direction chips', () => {
       ['auto', 'hidden', 'right', 'left', 'top', 'bottom', 'top-right', 'top-left', 'bottom-right', 'bottom-left'].sort(),
     );
   });
-});
 
+  it('lists the chips in menu order, each with its Chinese label', () => {
+    expect(LABEL_POSITION_CHIPS.map((c) => [c.key, c.label])).toEqual([
+      ['auto', '自动'],
+      ['right', '右'],
+      ['left', '左'],
+      ['top', '上'],
+      ['bottom', '下'],
+      ['top-right', '右上'],
+      ['top-left', '左上'],
+      ['bottom-right', '右下'],
+      ['bottom-left', '左下'],
+      ['hidden', '隐藏'],
+    ]);
+  });
+});

@@ -1,5 +1,5 @@
 import { buildLineTopologyById, buildStationToLines, computeTier1StationIds } from './derived';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import type { Line, NetworkGraph, Point, Section, Station, StationLabelPosition } from '../document/types';
 import {
@@ -1189,6 +1189,22 @@ describe('computeStationLabelPlacements: timing line', () => {
     const lines: string[] = [];
     computeStationLabelPlacements(labelInput(big(), {}, { perf: { enabled: false, sink: { log: (t) => lines.push(t) } } }));
     expect(lines).toEqual([]);
+  });
+  it.each<[number, string[]]>([
+    [0.5, []],
+    [0.51, ['[plexo-perf] labelPlacements computed (stations=2, sections=0): 0.51ms']],
+  ])('writes a line only for a run longer than 0.5 ms: %f ms', (took, expected) => {
+    const clock = vi.spyOn(performance, 'now');
+    clock.mockReturnValueOnce(1000).mockReturnValueOnce(1000 + took);
+    try {
+      const lines: string[] = [];
+      const graph = noGraph([st('a', 0, 0), st('b', 200, 0)]);
+      computeStationLabelPlacements(labelInput(graph, {}, { perf: { enabled: true, sink: { log: (t) => lines.push(t) } } }));
+      expect(clock).toHaveBeenCalledTimes(2);
+      expect(lines).toEqual(expected);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

@@ -15,4 +15,9 @@ describe('view bounds', () => {
     expect(MIN_STAGE_SCALE).toBeLessThan(1);
     expect(MAX_STAGE_SCALE).toBeGreaterThan(1);
   });
+
+  it('opens on central Beijing at zoom 11 on the normal style, and scales from 0.05 to 5', () => {
+    expect(DEFAULT_GEO_VIEWPORT).toEqual({ center: [116.391276, 39.907335], zoom: 11, style: 'normal', coordSystem: 'wgs84' });
+    expect([MIN_STAGE_SCALE, MAX_STAGE_SCALE]).toEqual([0.05, 5]);
+  });
 });
