@@ -136,6 +136,56 @@ describe('Back and Forward between the workbench and the gallery', () => {
     expect(new URL(page.url()).pathname).toBe('/');
   });
 
+  test.for<[string, string, (page: Page) => Promise<void>]>([
+    ['the gallery button', 'button', async (page) => void (await page.goBack())],
+    ['Back', 'back', async (page) => void (await page.goForward())],
+  ])('the studio left by %s while a wheel zoom is still to be committed comes back with that zoom', async ([, leave, comeBack], { page }) => {
+    // The canvas went before the wheel's commit came, and the view handed
+    // back on the way to the workbench was the one before the zoom.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await page.goto('/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.getByRole('button', { name: '工作台', exact: true }).click();
+    await screenShown(page, 'workbench');
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const at = { x: box.x + box.width / 3, y: box.y + box.height / 3 };
+    await page.mouse.move(at.x, at.y);
+    type StageView = { scale: number; x: number; y: number };
+    // A notch and the way out in one task of the page, well inside the
+    // wheel's 140 ms commit delay however busy the machine.
+    const zoomed = await page.evaluate(
+      ({ x, y, how }) => {
+        type Stage = { content: HTMLElement; scaleX: () => number; x: () => number; y: () => number };
+        const stages = (window as unknown as { Konva: { stages: Stage[] } }).Konva.stages;
+        const stage = stages[stages.length - 1];
+        const notch = () => stage.content.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        notch();
+        const view = { scale: stage.scaleX(), x: stage.x(), y: stage.y() };
+        if (how === 'back') history.back();
+        else [...document.querySelectorAll('button')].find((button) => button.textContent?.includes('作品广场'))!.click();
+        return view;
+      },
+      { ...at, how: leave },
+    );
+    await screenShown(page, 'gallery');
+    await comeBack(page);
+    await screenShown(page, 'workbench');
+    const stageView = () =>
+      page.evaluate((): StageView | null => {
+        type Stage = { scaleX: () => number; x: () => number; y: () => number };
+        const stages = (window as unknown as { Konva?: { stages: Stage[] } }).Konva?.stages ?? [];
+        const stage = stages[stages.length - 1];
+        return stage ? { scale: stage.scaleX(), x: stage.x(), y: stage.y() } : null;
+      });
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    expect(zoomed.scale).toBeGreaterThan(1);
+    await expect.poll(stageView, { timeout: 10_000 }).toEqual(zoomed);
+    expect(errors).toEqual([]);
+  });
+
   test.for<[string, string | null]>([
     ['accepted', null],
     ['refused', '作品标题已被占用'],

@@ -143,6 +143,30 @@ describe('view commands', () => {
     expect(t.state().isViewInteracting).toBe(false);
   });
 
+  // The canvas taken away (the gallery, Back) before the commit's delay is
+  // up: the host is told the view the gesture made, once, and nothing more
+  // runs after the canvas has gone.
+  it.each([
+    ['a wheel burst', wheelIn, true],
+    ['a pinch whose fingers just lifted', pinchOut, true],
+    ['no gesture', () => undefined, false],
+  ])('a canvas unmounted after %s reports the view it shows', (_name, gesture, zoomed) => {
+    for (const fastScene of [false, true]) {
+      const t = setup({ fastScene });
+      gesture(t);
+      const shown = { scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() };
+      t.calls.length = 0;
+      t.editor.view.commitBeforeUnmount();
+      t.editor.dispose();
+      t.advance(640);
+      const reports = t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport);
+      expect(reports).toEqual(zoomed ? [shown] : []);
+      if (zoomed) expect(shown.scale).not.toBe(1);
+      expect(t.state().committedView).toEqual({ scale: shown.scale, position: { x: shown.x, y: shown.y } });
+      expect(t.state().isViewInteracting).toBe(false);
+    }
+  });
+
   it('on the geographic basemap the map moves instead of the stage', () => {
     const t = setup({
       graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },
