@@ -183,6 +183,12 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
     expect(zoomed.scale).toBeGreaterThan(1);
     await expect.poll(stageView, { timeout: 10_000 }).toEqual(zoomed);
+    // The guest draft keeps it too.
+    const storedView = async () => {
+      const viewport = (await readStoredDraft<{ viewport?: StageView }>(page))?.viewport;
+      return viewport ? { scale: viewport.scale, x: viewport.x, y: viewport.y } : null;
+    };
+    await expect.poll(storedView, { timeout: 10_000 }).toEqual(zoomed);
     expect(errors).toEqual([]);
   });
 
