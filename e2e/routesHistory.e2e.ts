@@ -1,6 +1,7 @@
 // The browser's Back and Forward between the workbench and the gallery. The
 // canvas comes back with the view the user left it in, however the gallery
-// was entered and left. A work sent to the gallery whose answer comes after
+// (or the welcome page) was entered and left, also with a zoom still to be
+// committed. A work sent to the gallery whose answer comes after
 // the user went back to the studio leaves the user there. A work page opened
 // again, or the next one, shows its map at its own size after the map of an
 // earlier one was enlarged. And a guest's copy of a work opened at its link
@@ -26,7 +27,7 @@ const MAP_CONTENT = {
   mapSettings: {},
 };
 
-const screenShown = (page: Page, screen: 'workbench' | 'gallery') => page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
+const screenShown = (page: Page, screen: 'workbench' | 'gallery' | 'auth') => page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
 
 /** Where the canvas draws the label of a station, or null before it is drawn. */
 function labelPosition(page: Page, name: string): Promise<{ x: number; y: number } | null> {
@@ -39,6 +40,18 @@ function labelPosition(page: Page, name: string): Promise<{ x: number; y: number
 }
 
 const zoomValue = (page: Page) => page.locator('.plexo-view-hud__value').textContent();
+
+type StageView = { scale: number; x: number; y: number };
+
+/** The scale and position of the canvas shown now (the stage made last), or null before there is one. */
+function stageView(page: Page): Promise<StageView | null> {
+  return page.evaluate(() => {
+    type Stage = { scaleX: () => number; x: () => number; y: () => number };
+    const stages = (window as unknown as { Konva?: { stages: Stage[] } }).Konva?.stages ?? [];
+    const stage = stages[stages.length - 1];
+    return stage ? { scale: stage.scaleX(), x: stage.x(), y: stage.y() } : null;
+  });
+}
 
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
@@ -134,6 +147,100 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await expect.poll(() => zoomValue(page), { timeout: 10_000 }).toBe(left);
     await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).toEqual(leftAt);
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  test.for<[string, string, (page: Page) => Promise<void>]>([
+    ['the gallery button', 'button', async (page) => void (await page.goBack())],
+    ['Back', 'back', async (page) => void (await page.goForward())],
+  ])('the studio left by %s while a wheel zoom is still to be committed comes back with that zoom', async ([, leave, comeBack], { page }) => {
+    // The canvas went before the wheel's commit came, and the view handed
+    // back on the way to the workbench was the one before the zoom.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await page.goto('/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.getByRole('button', { name: '工作台', exact: true }).click();
+    await screenShown(page, 'workbench');
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const at = { x: box.x + box.width / 3, y: box.y + box.height / 3 };
+    await page.mouse.move(at.x, at.y);
+    // A notch and the way out in one task of the page, well inside the
+    // wheel's 140 ms commit delay however busy the machine.
+    const zoomed = await page.evaluate(
+      ({ x, y, how }) => {
+        type Stage = { content: HTMLElement; scaleX: () => number; x: () => number; y: () => number };
+        const stages = (window as unknown as { Konva: { stages: Stage[] } }).Konva.stages;
+        const stage = stages[stages.length - 1];
+        const notch = () => stage.content.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        notch();
+        const view = { scale: stage.scaleX(), x: stage.x(), y: stage.y() };
+        if (how === 'back') history.back();
+        else [...document.querySelectorAll('button')].find((button) => button.textContent?.includes('作品广场'))!.click();
+        return view;
+      },
+      { ...at, how: leave },
+    );
+    await screenShown(page, 'gallery');
+    await comeBack(page);
+    await screenShown(page, 'workbench');
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    expect(zoomed.scale).toBeGreaterThan(1);
+    await expect.poll(() => stageView(page), { timeout: 10_000 }).toEqual(zoomed);
+    // The guest draft keeps it too.
+    const storedView = async () => {
+      const viewport = (await readStoredDraft<{ viewport?: StageView }>(page))?.viewport;
+      return viewport ? { scale: viewport.scale, x: viewport.x, y: viewport.y } : null;
+    };
+    await expect.poll(storedView, { timeout: 10_000 }).toEqual(zoomed);
+    expect(errors).toEqual([]);
+  });
+
+  test.for<[string, boolean]>([
+    ['a zoom committed', false],
+    ['a wheel zoom still to be committed', true],
+  ])('the welcome page left for and its guest preview back bring the canvas back with %s', async ([, pending], { page }) => {
+    // Only a way into the gallery handed the canvas the view of the moment:
+    // the open draft came back from the welcome page where it had been opened.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: /免登录预览/ }).click();
+    await screenShown(page, 'workbench');
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    const opened = await stageView(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const at = { x: box.x + box.width / 3, y: box.y + box.height / 3 };
+    await page.mouse.move(at.x, at.y);
+    if (!pending) {
+      await page.locator('.plexo-view-hud').getByRole('button', { name: '放大' }).click();
+      await expect.poll(() => stageView(page)).not.toEqual(opened);
+    }
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    const item = (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' });
+    await item.waitFor();
+    // The notch and the way out in one task of the page, well inside the wheel's commit delay.
+    const left = await page.evaluate(
+      ({ x, y, notch }) => {
+        type Stage = { content: HTMLElement; scaleX: () => number; x: () => number; y: () => number };
+        const stages = (window as unknown as { Konva: { stages: Stage[] } }).Konva.stages;
+        const stage = stages[stages.length - 1];
+        if (notch) stage.content.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        const view = { scale: stage.scaleX(), x: stage.x(), y: stage.y() };
+        [...document.querySelectorAll<HTMLElement>('.plexo-user-menu [role="menuitem"]')].find((menuItem) => menuItem.textContent?.includes('返回欢迎页'))!.click();
+        return view;
+      },
+      { ...at, notch: pending },
+    );
+    await screenShown(page, 'auth');
+    await page.getByRole('button', { name: /免登录预览/ }).click();
+    await screenShown(page, 'workbench');
+    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    expect(left.scale).toBeGreaterThan(opened!.scale);
+    await expect.poll(() => stageView(page), { timeout: 10_000 }).toEqual(left);
+    expect(errors).toEqual([]);
   });
 
   test.for<[string, string | null]>([

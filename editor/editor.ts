@@ -276,6 +276,11 @@ export interface ViewControl {
   /** The view last reported off the geographic basemap. */
   lastCanvasViewport: () => Viewport;
   reportView: () => void;
+  /**
+   * The canvas is going (another screen takes its place): a commit still
+   * waiting for its delay (a wheel burst's, a touch's) is made and reported now.
+   */
+  commitBeforeUnmount: () => void;
   /** Runs a host's view command; each record (by identity) runs once. */
   runViewCommand: (command: ViewCommand | null | undefined) => void;
   dispose: () => void;

@@ -213,6 +213,9 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   }, [onViewGestureControls, nodes, view]);
 
   useEffect(() => () => editor.dispose(), [editor]);
+  // Before the screen that takes the canvas's place reads the view the host
+  // keeps (the layout effects of the new screen run after this).
+  useLayoutEffect(() => () => view.commitBeforeUnmount(), [view]);
 
   // A commit held for the fast scene completes once the network of the new
   // view is built (after a zoom, once its nodes are handed over).

@@ -143,6 +143,98 @@ describe('view commands', () => {
     expect(t.state().isViewInteracting).toBe(false);
   });
 
+  // A pinch or a pan still held when another document opens goes on from
+  // that document's view: the moves after it change the view by what the
+  // fingers or the pointer did since, never by the old document's view.
+  it.each([
+    [
+      'a pinch with its fingers down',
+      (t: ReturnType<typeof setup>) => {
+        t.touchStart([
+          { id: 1, x: 300, y: 300 },
+          { id: 2, x: 500, y: 300 },
+        ]);
+        t.touchMove([
+          { id: 1, x: 250, y: 300 },
+          { id: 2, x: 550, y: 300 },
+        ]);
+      },
+      (t: ReturnType<typeof setup>) => {
+        // The fingers spread from 300 to 320 px apart about the same midpoint (400, 300).
+        t.touchMove([
+          { id: 1, x: 240, y: 300 },
+          { id: 2, x: 560, y: 300 },
+        ]);
+        t.touchEnd();
+      },
+      { scale: 2 * (320 / 300), x: 400 - (400 + 100) * (320 / 300), y: 300 - (300 + 50) * (320 / 300) },
+    ],
+    [
+      'a pan of the pan tool with the button down',
+      (t: ReturnType<typeof setup>) => {
+        t.pointerDown({ x: 10, y: 10 });
+        t.pointerMove({ x: 50, y: 10 });
+      },
+      (t: ReturnType<typeof setup>) => {
+        t.pointerMove({ x: 60, y: 25 });
+        t.pointerUp({ x: 60, y: 25 });
+      },
+      { scale: 2, x: -100 + 10, y: -50 + 15 },
+    ],
+    [
+      'a pan of the middle button held down',
+      (t: ReturnType<typeof setup>) => {
+        t.pointerDown({ x: 10, y: 10 }, { button: 1 });
+        t.pointerMove({ x: 50, y: 10 });
+      },
+      (t: ReturnType<typeof setup>) => {
+        t.pointerMove({ x: 60, y: 25 });
+        t.pointerUp({ x: 60, y: 25 }, { button: 1 });
+      },
+      { scale: 2, x: -100 + 10, y: -50 + 15 },
+    ],
+  ])('%s when another document opens goes on from its view', (_name, begin, rest, wanted) => {
+    for (const fastScene of [false, true]) {
+      const t = setup({ fastScene, state: { activeTool: 'pan' } });
+      begin(t);
+      expect([t.stage!.scaleX(), t.stage!.x(), t.stage!.y()]).not.toEqual([1, 0, 0]);
+      t.act(() => t.editor.view.restoreView({ scale: 2, x: -100, y: -50 }));
+      t.act(() => t.editor.view.applyCommittedView());
+      rest(t);
+      t.advance(640);
+      const { committedView } = t.state();
+      expect(committedView.scale).toBeCloseTo(wanted.scale, 9);
+      expect(committedView.position.x).toBeCloseTo(wanted.x, 9);
+      expect(committedView.position.y).toBeCloseTo(wanted.y, 9);
+      expect(t.stage!.scaleX()).toBeCloseTo(wanted.scale, 9);
+      expect(t.state().isViewInteracting).toBe(false);
+    }
+  });
+
+  // The canvas taken away (the gallery, Back) before the commit's delay is
+  // up: the host is told the view the gesture made, once, and nothing more
+  // runs after the canvas has gone.
+  it.each([
+    ['a wheel burst', wheelIn, true],
+    ['a pinch whose fingers just lifted', pinchOut, true],
+    ['no gesture', () => undefined, false],
+  ])('a canvas unmounted after %s reports the view it shows', (_name, gesture, zoomed) => {
+    for (const fastScene of [false, true]) {
+      const t = setup({ fastScene });
+      gesture(t);
+      const shown = { scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() };
+      t.calls.length = 0;
+      t.editor.view.commitBeforeUnmount();
+      t.editor.dispose();
+      t.advance(640);
+      const reports = t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport);
+      expect(reports).toEqual(zoomed ? [shown] : []);
+      if (zoomed) expect(shown.scale).not.toBe(1);
+      expect(t.state().committedView).toEqual({ scale: shown.scale, position: { x: shown.x, y: shown.y } });
+      expect(t.state().isViewInteracting).toBe(false);
+    }
+  });
+
   it('on the geographic basemap the map moves instead of the stage', () => {
     const t = setup({
       graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },

@@ -778,6 +778,16 @@ export function createViewControl(editor: Editor): ViewControl {
       if (!editor.host.isAmapMode) lastCanvasViewport = viewport;
       editor.host.props.onViewportChange?.(viewport);
     },
+    commitBeforeUnmount: () => {
+      // The timer would be cleared with the canvas, and the report of the
+      // commit comes after a render that never happens: the host kept the
+      // view from before the gesture and handed it back on the way back.
+      if (commitTimer === null) return;
+      clearCommitTimer();
+      const before = store.getSnapshot().committedView;
+      commitView();
+      if (store.getSnapshot().committedView !== before) control.reportView();
+    },
     runViewCommand: (command) => {
       if (!commandGate.take(command) || !command) return;
       runViewCommand(command.action, {

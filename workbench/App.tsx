@@ -744,16 +744,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   });
   const kitTheme = useMemo(() => buildKitTheme(effectiveTheme), [effectiveTheme]);
 
-  // The canvas goes when the gallery takes the screen, and comes back with
-  // the view it is handed. The gallery button hands it the view of the
-  // moment, but the browser's Back and Forward (and the other ways into the
-  // gallery) left it the view the document was opened with, so the user's
-  // zoom and pan were gone on the way back to the workbench.
+  // The canvas goes when another screen (the gallery, the welcome page)
+  // takes its place, and comes back with the view it is handed. The gallery
+  // button hands it the view of the moment, but the browser's Back and
+  // Forward, the other ways into the gallery and the guest's way to the
+  // welcome page (whose guest preview brings the open draft back) left it the
+  // view the document was opened with, so the user's zoom and pan were gone
+  // on the way back to the workbench. A document opened meanwhile brings its
+  // own view.
   const shownScreen = useRef(screen);
   useLayoutEffect(() => {
     const left = shownScreen.current;
     shownScreen.current = screen;
-    if (left !== 'workbench' || screen !== 'gallery') return;
+    if (left !== 'workbench' || screen === 'workbench') return;
     const viewport = store.getLatest().viewport;
     if (viewport) store.setFields({ initialViewport: viewport });
   }, [screen, store]);
