@@ -647,6 +647,26 @@ describe('waypoint arc bar', () => {
     expect(h.kit.edits.every((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].mode === 'corner')).toBe(true);
   });
 
+  it('a slider press let go without a change takes no checkpoint, and the next press takes one for its changes', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const slider = document.querySelector('.plexo-arc-bar__slider .ant-slider')!;
+    const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
+    // A click on the handle that does not move it: a checkpoint would be an empty step that empties the redo.
+    fireEvent.pointerDown(handle);
+    fireEvent.pointerUp(window);
+    expect(h.calls).toEqual([]);
+    fireEvent.pointerDown(slider);
+    stepRight(handle);
+    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    stepRight(handle);
+    fireEvent.pointerUp(window);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'corner radius'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+  });
+
   it('a press whose bend an undo or redo changed while the slider was held takes a checkpoint for its next change', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
