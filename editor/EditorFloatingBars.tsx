@@ -118,11 +118,18 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
       case 'insert':
       case 'section-branch': {
         if (!section) return;
-        const point = compactSectionPoint(section, store.getSnapshot().lastSectionTap, lookups.stationById, view.worldToScreen, (lngLat) => {
-          const stage = editor.nodes.stage.current;
-          const screen = host.isAmapMode ? view.lngLatToScreen(lngLat.lng, lngLat.lat) : null;
-          return stage && screen ? { screen, world: view.toWorld(stage, screen) } : null;
-        });
+        const point = compactSectionPoint(
+          section,
+          store.getSnapshot().lastSectionTap,
+          lookups.stationById,
+          view.worldToScreen,
+          (lngLat) => {
+            const stage = editor.nodes.stage.current;
+            const screen = host.isAmapMode ? view.lngLatToScreen(lngLat.lng, lngLat.lat) : null;
+            return stage && screen ? { screen, world: view.toWorld(stage, screen) } : null;
+          },
+          host.getStationDisplayPoint,
+        );
         clearSection();
         dispatch(chip.command, editor, { sectionId: section.id, world: point.world, screen: point.screen });
         return;

@@ -765,6 +765,19 @@ describe('compact selection bar', () => {
     expect(h.state().selectedSectionId).toBeNull();
   });
 
+  it('on the geographic map inserts at the middle of the end stations where the map draws them, not where they were once stored', () => {
+    // Stored while the map showed another view: the map now draws them from their places.
+    const stations = STATIONS.map((s) => (s.id === 'b' ? { ...s, lng: 100.1, lat: 30 } : s.id === 'c' ? { ...s, lng: 100.1, lat: 29.9 } : s));
+    const h = mount({ isCompact: true, amap: true, stations, selectedSectionId: 'bc' });
+    const { host, view } = h.kit.editor;
+    const b = host.getStationDisplayPoint(host.lookups.stationById.get('b')!);
+    const c = host.getStationDisplayPoint(host.lookups.stationById.get('c')!);
+    const middle = { x: (b.x + c.x) / 2, y: (b.y + c.y) / 2 };
+    expect(middle).not.toEqual({ x: 100, y: 50 });
+    fireEvent.click(screen.getByRole('button', { name: '在此插站' }));
+    expect(h.calls).toEqual([['insert', SECTIONS[1], middle, view.worldToScreen(middle), false]]);
+  });
+
   it('is absent outside the compact layout and while the name box is open', () => {
     mount({ selectedStationIds: ['b'] });
     expect(document.querySelector('.plexo-compact-bar')).toBeNull();
