@@ -380,6 +380,42 @@ describe('touch on the canvas', () => {
       await context.close();
     }
   });
+  test('on a phone a double tap that wobbles a few pixels on a line badge moved before puts it back to follow its line, and moves it no further', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
+    try {
+      const page = await context.newPage();
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
+      const badgeCentre = () =>
+        page.evaluate(() => {
+          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+          const r = stage.findOne('.zoom-sized-pill').getClientRect();
+          const box = stage.container().getBoundingClientRect();
+          return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
+        });
+      const pinned = async () => (await hostGraph(page)).lines[0].labelPosition;
+      // Moved by a clear drag first: the badge now keeps a place of its own.
+      await settleCanvas(page);
+      const from = await badgeCentre();
+      await touch(cdp, 'touchStart', [from]);
+      for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [{ x: from.x, y: from.y + 10 * i }]);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(pinned).toBeDefined();
+      const undo = await hostUndoDepth(page);
+      await settleCanvas(page);
+      const at = await badgeCentre();
+      for (let tap = 0; tap < 2; tap += 1) {
+        await touch(cdp, 'touchStart', [at]);
+        await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
+        await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
+        await touch(cdp, 'touchEnd', []);
+      }
+      await expect.poll(pinned).toBeUndefined();
+      expect(await hostUndoDepth(page)).toBe(undo + 1);
+    } finally {
+      await context.close();
+    }
+  });
   test('on a phone a tap that wobbles a few pixels on a sculpted place name or a shape’s point is a tap: the name box opens, a double tap deletes the point, nothing moves', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
     try {
