@@ -289,6 +289,30 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a press on the radius slider let go without moving it takes no undo step and keeps the redo', async ({ page }) => {
+    await open(page, 'draft-menus-arc-still');
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    await oneStep(page, () => arcBar.getByRole('button', { name: '大弧 96' }).click());
+    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(48);
+    await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe('R 48');
+    const depth = await undoDepth(page);
+    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+    await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    // The redo is still there to take: the press wrote nothing.
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(radius).toBe(96);
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth + 1, 0]);
+  });
+
   test('a station note saved after a redo took its station away says so and keeps the typed note for the station brought back', async ({ page }) => {
     await open(page, 'draft-menus-note-gone');
     await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '删除站点' }).click();

@@ -459,6 +459,46 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  // A hand's click is seldom still: the canvas's other handles start a drag
+  // only past a few pixels, and so must a shape's point and a place name.
+  test('a click that wobbles a pixel or two on a shape’s point or a place name leaves it where it stands, and a wobbly double click still deletes the point', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: square(500, 400, 120) };
+    const label = { id: 'lbl', type: 'label', kind: 'district', x: 900, y: 300, text: '望江新区' };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone, label] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const depth = await undoDepth(page);
+    const wobble = async (at: { x: number; y: number }) => {
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x + 1, at.y + 1);
+      await page.mouse.move(at.x + 2, at.y);
+      await page.mouse.up();
+    };
+    // The click selects the place name and leaves it where it stands.
+    await wobble(await featurePoint(page, 'lbl'));
+    await sculptBar(page).getByRole('textbox', { name: '地名' }).waitFor(WAIT);
+    const onZone = await worldToPage(page, { x: 500, y: 400 });
+    await page.mouse.click(onZone.x, onZone.y);
+    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
+    await wobble(await worldToPage(page, zone.points[0]));
+    // A second wobbly click right after the first is a double click on the point: it goes, one step.
+    const corner = await worldToPage(page, zone.points[2]);
+    await wobble(corner);
+    await wobble(corner);
+    const zoneNow = async () => (await city(page)).features.find((f) => f.id === 'zone')!;
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(3);
+    expect((await zoneNow()).points).toEqual([zone.points[0], zone.points[1], zone.points[3]]);
+    expect((await city(page)).features.find((f) => f.id === 'lbl')).toEqual(label);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
+
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     const picker = await enterCustomSculpting(page);

@@ -380,6 +380,84 @@ describe('touch on the canvas', () => {
       await context.close();
     }
   });
+  test('on a phone a double tap that wobbles a few pixels on a line badge moved before puts it back to follow its line, and moves it no further', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
+    try {
+      const page = await context.newPage();
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
+      const badgeCentre = () =>
+        page.evaluate(() => {
+          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+          const r = stage.findOne('.zoom-sized-pill').getClientRect();
+          const box = stage.container().getBoundingClientRect();
+          return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
+        });
+      const pinned = async () => (await hostGraph(page)).lines[0].labelPosition;
+      // Moved by a clear drag first: the badge now keeps a place of its own.
+      await settleCanvas(page);
+      const from = await badgeCentre();
+      await touch(cdp, 'touchStart', [from]);
+      for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [{ x: from.x, y: from.y + 10 * i }]);
+      await touch(cdp, 'touchEnd', []);
+      await expect.poll(pinned).toBeDefined();
+      const undo = await hostUndoDepth(page);
+      await settleCanvas(page);
+      const at = await badgeCentre();
+      for (let tap = 0; tap < 2; tap += 1) {
+        await touch(cdp, 'touchStart', [at]);
+        await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
+        await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
+        await touch(cdp, 'touchEnd', []);
+      }
+      await expect.poll(pinned).toBeUndefined();
+      expect(await hostUndoDepth(page)).toBe(undo + 1);
+    } finally {
+      await context.close();
+    }
+  });
+  test('on a phone a tap that wobbles a few pixels on a sculpted place name or a shape’s point is a tap: the name box opens, a double tap deletes the point, nothing moves', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
+    try {
+      const page = await context.newPage();
+      const road = { id: 'lc_road', type: 'road', kind: 'express', points: [{ x: 100, y: 300 }, { x: 250, y: 300 }, { x: 400, y: 300 }, { x: 550, y: 420 }] };
+      const label = { id: 'lbl_town', type: 'label', kind: 'district', x: 300, y: 120, text: '北城' };
+      const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [road, label] };
+      const cdp = await openDraft(context, page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
+      // A phone opens on the pan tool, under which sculpting only pans: the select tool first.
+      await tapTool(page, { name: '选择', exact: true }, 'select');
+      await page.locator('.plexo-lightcity-entry-btn').tap();
+      await page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).tap();
+      await settleCanvas(page);
+      const features = () =>
+        page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[] } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity.features);
+      /** A finger down at `world`, moved 5 px and 3 px off and lifted: as still as a thumb holds. */
+      const wobblyTap = async (world: { x: number; y: number }) => {
+        const at = await pagePointOf(page, world);
+        await touch(cdp, 'touchStart', [at]);
+        await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
+        await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
+        await touch(cdp, 'touchEnd', []);
+      };
+      const undo = await hostUndoDepth(page);
+      // The place name (its text stands just above its point): a first tap selects it, the second opens its box.
+      await wobblyTap({ x: 300, y: 114 });
+      await page.getByRole('textbox', { name: '地名' }).waitFor();
+      await wobblyTap({ x: 300, y: 114 });
+      await page.getByPlaceholder('输入片区或河流名称…').waitFor();
+      expect(await features()).toEqual([road, label]);
+      await page.getByPlaceholder('输入片区或河流名称…').press('Escape');
+      // The road, then a double tap on its third point.
+      await wobblyTap({ x: 170, y: 300 });
+      await waitForStageNode(page, '.plexo-terrain-vertex', true);
+      await wobblyTap({ x: 400, y: 300 });
+      await wobblyTap({ x: 400, y: 300 });
+      await expect.poll(async () => ((await features())[0] as typeof road).points).toEqual([road.points[0], road.points[1], road.points[3]]);
+      expect(await hostUndoDepth(page)).toBe(undo + 1);
+    } finally {
+      await context.close();
+    }
+  });
   test('a phone held sideways, whose canvas is shorter than the stage: a tap places the station under the finger, a pinch zooms about its midpoint', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 640, height: 360 }, hasTouch: true, isMobile: true });
     try {

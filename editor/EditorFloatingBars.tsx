@@ -118,11 +118,18 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
       case 'insert':
       case 'section-branch': {
         if (!section) return;
-        const point = compactSectionPoint(section, store.getSnapshot().lastSectionTap, lookups.stationById, view.worldToScreen, (lngLat) => {
-          const stage = editor.nodes.stage.current;
-          const screen = host.isAmapMode ? view.lngLatToScreen(lngLat.lng, lngLat.lat) : null;
-          return stage && screen ? { screen, world: view.toWorld(stage, screen) } : null;
-        });
+        const point = compactSectionPoint(
+          section,
+          store.getSnapshot().lastSectionTap,
+          lookups.stationById,
+          view.worldToScreen,
+          (lngLat) => {
+            const stage = editor.nodes.stage.current;
+            const screen = host.isAmapMode ? view.lngLatToScreen(lngLat.lng, lngLat.lat) : null;
+            return stage && screen ? { screen, world: view.toWorld(stage, screen) } : null;
+          },
+          host.getStationDisplayPoint,
+        );
         clearSection();
         dispatch(chip.command, editor, { sectionId: section.id, world: point.world, screen: point.screen });
         return;
@@ -207,8 +214,10 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
   const stageSize = useEditorState(store, (state) => state.stageSize);
   // One press on the slider is one undo step, however far it is dragged: while
   // pressed it holds the radius the press last wrote (null before its first
-  // move). An undo or redo with the slider still held puts another radius in
-  // place; the step is then no longer the press's, and the next move takes its own.
+  // move). The step is taken by the press's first change, so a press let go
+  // without one takes none (an empty step would mark the map edited and empty
+  // the redo). An undo or redo with the slider still held puts another radius
+  // in place; the step is then no longer the press's, and the next move takes its own.
   const sliderPressRef = useRef<{ radius: number | null } | null>(null);
   const geometry = host.activeWaypointArcGeometry;
   if (host.readOnly || !geometry) return null;
@@ -293,11 +302,10 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
           </div>
           <div className="plexo-arc-bar__slider">
             <span className="plexo-arc-bar__caption">{model.radiusCaption}</span>
-            {/* The checkpoint is taken by a press on the slider itself, not on its caption or value. */}
+            {/* A press on the slider itself, not on its caption or value, makes its changes one step. */}
             <span
               className="plexo-arc-bar__track"
               onPointerDownCapture={() => {
-                beginEditInteraction(editor.host.props, 'corner radius');
                 sliderPressRef.current = { radius: null };
                 // A finger's press the browser takes over ends with a cancel and no release: left on,
                 // the press would swallow the next key step's own checkpoint.
@@ -320,7 +328,15 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
                   const press = sliderPressRef.current;
                   // The host as it is now: an undo since this render may have changed the bend.
                   const now = editor.host.lookups.sectionById.get(sectionId)?.waypoints?.[index];
-                  const rides = press !== null && (press.radius === null || now?.radius === press.radius);
+                  // The fillet the bend already holds writes nothing, and takes no step.
+                  if (now?.mode === 'corner' && now.radius === value) return;
+                  if (press !== null && press.radius === null) {
+                    beginEditInteraction(editor.host.props, 'corner radius');
+                    press.radius = value;
+                    patch({ mode: 'corner', radius: value }, false);
+                    return;
+                  }
+                  const rides = press !== null && now?.radius === press.radius;
                   if (press) press.radius = value;
                   patch({ mode: 'corner', radius: value }, !rides);
                 }}

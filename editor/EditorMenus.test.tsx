@@ -647,6 +647,26 @@ describe('waypoint arc bar', () => {
     expect(h.kit.edits.every((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].mode === 'corner')).toBe(true);
   });
 
+  it('a slider press let go without a change takes no checkpoint, and the next press takes one for its changes', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const slider = document.querySelector('.plexo-arc-bar__slider .ant-slider')!;
+    const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
+    // A click on the handle that does not move it: a checkpoint would be an empty step that empties the redo.
+    fireEvent.pointerDown(handle);
+    fireEvent.pointerUp(window);
+    expect(h.calls).toEqual([]);
+    fireEvent.pointerDown(slider);
+    stepRight(handle);
+    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    stepRight(handle);
+    fireEvent.pointerUp(window);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'corner radius'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+  });
+
   it('a press whose bend an undo or redo changed while the slider was held takes a checkpoint for its next change', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
@@ -743,6 +763,19 @@ describe('compact selection bar', () => {
     fireEvent.click(screen.getByRole('button', { name: '在此插站' }));
     expect(h.calls).toEqual([['insert', SECTIONS[1], { x: 100, y: 50 }, { x: 210, y: 120 }, false]]);
     expect(h.state().selectedSectionId).toBeNull();
+  });
+
+  it('on the geographic map inserts at the middle of the end stations where the map draws them, not where they were once stored', () => {
+    // Stored while the map showed another view: the map now draws them from their places.
+    const stations = STATIONS.map((s) => (s.id === 'b' ? { ...s, lng: 100.1, lat: 30 } : s.id === 'c' ? { ...s, lng: 100.1, lat: 29.9 } : s));
+    const h = mount({ isCompact: true, amap: true, stations, selectedSectionId: 'bc' });
+    const { host, view } = h.kit.editor;
+    const b = host.getStationDisplayPoint(host.lookups.stationById.get('b')!);
+    const c = host.getStationDisplayPoint(host.lookups.stationById.get('c')!);
+    const middle = { x: (b.x + c.x) / 2, y: (b.y + c.y) / 2 };
+    expect(middle).not.toEqual({ x: 100, y: 50 });
+    fireEvent.click(screen.getByRole('button', { name: '在此插站' }));
+    expect(h.calls).toEqual([['insert', SECTIONS[1], middle, view.worldToScreen(middle), false]]);
   });
 
   it('is absent outside the compact layout and while the name box is open', () => {

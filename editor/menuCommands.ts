@@ -7,7 +7,7 @@ import { isJunctionStation } from '../document/normalize';
 import type { Point, Section, Station } from '../document/types';
 import type { Editor } from './editor';
 import { junctionToStationEdit } from './editorEdits';
-import { findStationNear, nextDefaultStationName } from './pen';
+import { findStationNear, nextDefaultStationName, withStoredName } from './pen';
 import { sectionLandingPoint } from './penOperations';
 
 /**
@@ -103,12 +103,8 @@ export function startPenAtStation(editor: Editor, station: Station, lineId?: str
  * other opener of the box does: replaced, its typed name was lost.
  */
 export function convertJunctionToStation(editor: Editor, junction: Station): Station {
-  // The editor's stations show a name just stored only from its next render.
   const stored = editor.actions.commitInlineRename();
-  const stations = stored
-    ? editor.host.stations.map((station) => (station.id === stored.stationId ? { ...station, name: stored.name } : station))
-    : editor.host.stations;
-  const name = nextDefaultStationName(stations, 'zh-CN');
+  const name = nextDefaultStationName(withStoredName(editor.host.stations, stored), 'zh-CN');
   const station = junctionToStationEdit(editor.host.props, junction, name);
   editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
   return station;

@@ -579,9 +579,12 @@ export function asLastSectionTap(value: unknown): LastSectionTap | null {
 
 /**
  * Where the compact bar inserts into or branches from a section: the last tap
- * on it, else the middle between its end stations' stored positions (the
- * origin when one is missing). A tap on the geographic map is taken where its
- * place is now, through `fromLngLat`, since the map may have moved since.
+ * on it, else the middle between its end stations where the canvas draws them
+ * (`displayPoint`; their stored positions by default; the origin when one is
+ * missing). On the geographic map the stations are drawn from their places,
+ * and the positions stored with them are those of the view they were made in.
+ * A tap on the geographic map is taken where its place is now, through
+ * `fromLngLat`, since the map may have moved since.
  */
 export function compactSectionPoint(
   section: Section,
@@ -589,6 +592,7 @@ export function compactSectionPoint(
   stationById: ReadonlyMap<string, Station>,
   worldToScreen: (point: Point) => Point,
   fromLngLat?: (lngLat: { lng: number; lat: number }) => { world: Point; screen: Point } | null,
+  displayPoint: (station: Station) => Point = (station) => station,
 ): { world: Point; screen: Point } {
   const tap = asLastSectionTap(lastTap);
   if (tap && tap.sectionId === section.id) {
@@ -599,7 +603,12 @@ export function compactSectionPoint(
   }
   const start = stationById.get(section.startStationId);
   const end = stationById.get(section.endStationId);
-  const world = start && end ? { x: (start.x + end.x) / 2, y: (start.y + end.y) / 2 } : { x: 0, y: 0 };
+  let world: Point = { x: 0, y: 0 };
+  if (start && end) {
+    const a = displayPoint(start);
+    const b = displayPoint(end);
+    world = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  }
   return { world, screen: worldToScreen(world) };
 }
 

@@ -161,6 +161,19 @@ export function nextDefaultStationName(stations: readonly Station[], language: s
   return `${prefix} ${n}`;
 }
 
+/**
+ * The stations with a name the name box has just stored: the editor's
+ * stations show it only from its next render, and a default name picked
+ * before then could repeat it.
+ */
+export function withStoredName(
+  stations: readonly Station[],
+  stored: { stationId: string; name: string } | null,
+): readonly Station[] {
+  if (!stored) return stations;
+  return stations.map((station) => (station.id === stored.stationId ? { ...station, name: stored.name } : station));
+}
+
 /** The junction a branch puts into a section. */
 export function junctionName(language: string | null | undefined): string {
   return isEnglish(language) ? 'Junction' : '分岔点';

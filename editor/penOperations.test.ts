@@ -112,6 +112,23 @@ describe('pen clicks on blank canvas', () => {
     ]);
   });
 
+  it.each<[string, (h: Harness) => void]>([
+    ['a placement', (h) => click(h, { x: 100, y: 80 })],
+    [
+      'an insertion into a section',
+      (h) => run(h, (p) => p.insertStationIntoSectionAt(h.graph().sections[0], { x: 30, y: 0 }, { x: 30, y: 0 }, true)),
+    ],
+  ])('%s right after the box stored the name the next default would take is named past it', (_name, next) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 60, y: 0 });
+    // The stored name is in the document, yet the canvas shows it only from its next render.
+    run(h, () => h.kit.editor.actions.setInlineRenameValue('n2', '站点 3'));
+    next(h);
+    expect(h.graph().stations.map((s) => s.name)).toEqual(['站点 1', '站点 3', '站点 4']);
+    expect(h.renames.at(-1)).toMatchObject({ stationId: 'n3', value: '站点 4', originalName: '站点 4' });
+  });
+
   it('Shift without an anchor places a station; a click within 16 px of a station acts on that station', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 }, { shiftKey: true });

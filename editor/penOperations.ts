@@ -23,6 +23,7 @@ import {
   nextDefaultStationName,
   snapWithGuides,
   withLngLat,
+  withStoredName,
   type GuideSegment,
 } from './pen';
 
@@ -132,12 +133,12 @@ export function createPenOperations(editor: Editor): PenOperations {
   };
 
   const placeStationAt = (world: Point, screen: Point) => {
-    editor.actions.commitInlineRename();
+    const stored = editor.actions.commitInlineRename();
     const line = requireSelectedLineForDraw();
     if (!line) return;
     const { host } = editor;
     const pen = getPen();
-    const name = nextDefaultStationName(host.stations, host.language);
+    const name = nextDefaultStationName(withStoredName(host.stations, stored), host.language);
     const station: Station = withLngLat({ id: host.createId(), name, x: world.x, y: world.y }, lngLatAt(screen));
     placeStationEdit(host.props, {
       station,
@@ -219,13 +220,13 @@ export function createPenOperations(editor: Editor): PenOperations {
   };
 
   const insertStationIntoSectionAt: PenOperations['insertStationIntoSectionAt'] = (section, world, screen, connectFromAnchor) => {
-    editor.actions.commitInlineRename();
+    const stored = editor.actions.commitInlineRename();
     const { host } = editor;
     const start = host.lookups.stationById.get(section.startStationId);
     const end = host.lookups.stationById.get(section.endStationId);
     if (!start || !end) return;
     const point = sectionInsertPoint(editor, section, start, end, world);
-    const name = nextDefaultStationName(host.stations, host.language);
+    const name = nextDefaultStationName(withStoredName(host.stations, stored), host.language);
     const station: Station = withLngLat({ id: host.createId(), name, x: point.x, y: point.y }, lngLatAt(screen));
     const lineId = host.currentLine?.id ?? section.lineId;
     const pen = getPen();

@@ -413,6 +413,7 @@ function layerSlice(state: EditorState) {
     waterSubKind: state.terrainWaterSubKind,
     zoneSubKind: state.terrainZoneSubKind,
     roadSubKind: state.terrainRoadSubKind,
+    isCompact: state.isCompact,
   };
 }
 
@@ -423,11 +424,20 @@ const cancel = (event: Konva.KonvaEventObject<Event>) => {
   event.cancelBubble = true;
 };
 
+/**
+ * How far a press on a point or a place name moves before it drags, in
+ * screen pixels: as for the stations and bend points, a click or tap that
+ * wobbles a little stays a click (a double click still deletes the point, a
+ * tap still opens the name box) and moves nothing.
+ */
+const handleDragDistance = (isCompact: boolean): number => (isCompact ? 8 : 3);
+
 interface FeatureShapesProps {
   layer: LightCityLayer;
   palette: LightCityPalette;
   selectedId: string | null;
   k: number;
+  isCompact: boolean;
   editor: Editor;
 }
 
@@ -436,7 +446,7 @@ interface FeatureShapesProps {
  * selection colour. Drawn again only when the layer, the selection or the
  * scale changes, not on every move of the pointer.
  */
-const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, k, editor }: FeatureShapesProps) {
+const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, k, isCompact, editor }: FeatureShapesProps) {
   const vis = layer.layerVisibility;
   const realCity = isRealCityTemplate(layer);
   const selected = (f: LightCityFeature) => f.id === selectedId;
@@ -536,6 +546,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           letterSpacing={3}
           fill={color}
           draggable
+          dragDistance={handleDragDistance(isCompact)}
           onClick={on}
           onTap={(event) => {
             cancel(event);
@@ -571,7 +582,17 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
 });
 
 /** The selected shape's outline, midpoint handles (a click inserts a point) and vertex handles (drag moves, double-click deletes). */
-function FeatureHandles({ editor, feature, k }: { editor: Editor; feature: Exclude<LightCityFeature, { type: 'label' }>; k: number }) {
+function FeatureHandles({
+  editor,
+  feature,
+  k,
+  isCompact,
+}: {
+  editor: Editor;
+  feature: Exclude<LightCityFeature, { type: 'label' }>;
+  k: number;
+  isCompact: boolean;
+}) {
   const closed = isClosedFeature(feature);
   const change = (next: (f: typeof feature) => typeof feature | null, label: string) =>
     replaceTerrainFeature(editor, feature.id, (f) => (f.type === 'label' ? f : next(f)), label);
@@ -596,6 +617,7 @@ function FeatureHandles({ editor, feature, k }: { editor: Editor; feature: Exclu
           stroke="#2563eb"
           strokeWidth={1.6 * k}
           draggable
+          dragDistance={handleDragDistance(isCompact)}
           perfectDrawEnabled={false}
           onMouseDown={cancel}
           onClick={cancel}
@@ -693,11 +715,11 @@ export function TerrainSculptLayer({ editor }: { editor: Editor }): ReactNode {
   return (
     <>
       <Group name="plexo-terrain-layer" opacity={Math.min(1, Math.max(0.25, lightCity.opacity))} listening={shapesListen}>
-        <FeatureShapes layer={lightCity} palette={palette} selectedId={s.selectedId} k={k} editor={editor} />
+        <FeatureShapes layer={lightCity} palette={palette} selectedId={s.selectedId} k={k} isCompact={s.isCompact} editor={editor} />
       </Group>
       {!readOnly && (
         <Group name="plexo-terrain-overlay" listening={!panning}>
-          {s.terrainTool === 'select' && selected && selected.type !== 'label' && <FeatureHandles editor={editor} feature={selected} k={k} />}
+          {s.terrainTool === 'select' && selected && selected.type !== 'label' && <FeatureHandles editor={editor} feature={selected} k={k} isCompact={s.isCompact} />}
           {isDrawingBrush(s.terrainTool) && <SnapTargets layer={lightCity} s={s} k={k} en={isEn} />}
           {s.draft.length > 0 && <DraftPreview s={s} k={k} palette={palette} />}
         </Group>

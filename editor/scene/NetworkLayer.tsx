@@ -264,12 +264,13 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
             scaledLineLabelStrokeWidth: zoomSizes.scaledLineLabelStrokeWidth,
             scaledLineLabelFontSize: zoomSizes.scaledLineLabelFontSize,
             simplifiedRendering: values.simplifiedRendering,
+            isCompact,
             refs,
             events,
             memo: registries.badgeElements,
           })
         : [],
-    [isReady, lineBadges, cullBounds, values, zoomSizes, refs, events, registries],
+    [isReady, lineBadges, cullBounds, values, zoomSizes, isCompact, refs, events, registries],
   );
 
   const hideWaypoints = mapSettings.hideWaypoints === true;

@@ -54,6 +54,8 @@ export interface BadgeNodesContext {
   scaledLineLabelStrokeWidth: number;
   scaledLineLabelFontSize: number;
   simplifiedRendering: boolean;
+  /** The compact (phone) layout: a finger's tap wobbles further before it drags. */
+  isCompact: boolean;
   refs: RegistryRefs;
   events: SceneEvents;
   /** Keeps each badge's group element from the last build while its placement is the same. */
@@ -86,6 +88,8 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
       name={ZOOM_SIZED_PILL}
       x={badge.x}
       y={badge.y}
+      // As for the stations: a double tap that wobbles a few pixels still resets the badge, and moves it not.
+      dragDistance={context.isCompact ? 8 : 3}
       onMouseEnter={events.badgeEnter}
       onMouseLeave={events.badgeLeave}
       onMouseDown={events.badgePress}
@@ -140,6 +144,7 @@ export function buildLineBadgeNodes(badges: readonly LineBadgePlacement[], conte
     context.scaledLineLabelStrokeWidth,
     context.scaledLineLabelFontSize,
     context.simplifiedRendering,
+    context.isCompact,
     context.refs,
     context.events,
   ]);
