@@ -837,6 +837,79 @@ describe('a save while the sign-in is renewed or handed over', () => {
   });
 });
 
+describe('a save refused because the sign-in ended while the page stayed open', () => {
+  const ENDED = new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED');
+  const saves: [string, () => Rig, 'createMap' | 'updateMap'][] = [
+    ['an update of the open map', () => rigWithOpenMap({ revision: 3 }), 'updateMap'],
+    ['a first save of a new map', () => {
+      const r = rig();
+      loadDocument(r.h);
+      return r;
+    }, 'createMap'],
+  ];
+
+  it.each(saves)('%s asks to sign in again over the kept canvas, and signed in the next save goes through', async (_case, arrange, method) => {
+    const r = arrange();
+    r.edit();
+    const drawn = r.h.store.getLatest().stations;
+    const openBefore = r.h.store.getLatest().cloudMap;
+    const saving = r.flows.saveCloudMap();
+    r.server.take(method).reject(ENDED);
+    await saving;
+    expect(r.events).toContain('requireAuth:null');
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '登录已失效，请重新登录', key: 'save-map' });
+    // Nothing of the canvas goes: not its content, not the map it is, not its unsaved mark.
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true, user: USER });
+    expect(r.state.sessions).toEqual([]);
+
+    await r.flows.onAuthenticated({ token: 'token-2', user: USER });
+    expect(r.server.count('getMap')).toBe(0);
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true });
+    const again = r.flows.saveCloudMap();
+    const call = r.server.take(method);
+    if (method === 'updateMap') expect(call.args).toEqual(['m1', expect.objectContaining({ expectedRevision: 3 })]);
+    call.resolve({ map: summary(method === 'updateMap' ? 'm1' : 'm_new', { revision: method === 'updateMap' ? 4 : 1 }) });
+    await again;
+    expect(r.h.store.getLatest().dirty).toBe(false);
+  });
+
+  it.each<[string, unknown, (r: Rig) => void]>([
+    ['a refusal of another kind', new ApiError('服务器错误', 500), () => undefined],
+    ['an ended sign-in answered after a sign-out', ENDED, handovers[0][1]],
+    ['an ended sign-in answered after another account signed in', ENDED, handovers[1][1]],
+  ])('%s does not ask to sign in', async (_case, error, meanwhile) => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    meanwhile(r);
+    call.reject(error);
+    await saving;
+    expect(r.events.filter((event) => event.startsWith('requireAuth'))).toEqual([]);
+  });
+
+  it('another account signing in over the kept canvas keeps it as a new map of that account', async () => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.cloud.setState({ mapsList: [summary('m1')], remoteUpdateBanner: summary('m1', { revision: 4 }) });
+    r.edit();
+    const drawn = r.h.store.getLatest().stations;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(ENDED);
+    await saving;
+
+    await r.flows.onAuthenticated({ token: 'token-b', user: OTHER });
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: null, dirty: true, user: OTHER });
+    expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
+    const again = r.flows.saveCloudMap();
+    expect(r.server.count('updateMap')).toBe(0);
+    const create = r.server.take('createMap');
+    expect(create.args[0]).not.toHaveProperty('sourcePrivateMapId');
+    create.resolve({ map: summary('m_b', { revision: 1 }) });
+    await again;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_b' }, dirty: false });
+  });
+});
+
 describe('building the conflict of a refused save', () => {
   const counts = { lineCount: 1, stationCount: 1, sectionCount: 0 };
   it.each<[string, unknown, Partial<CloudMapSummary> | null]>([

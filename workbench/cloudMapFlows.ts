@@ -76,7 +76,11 @@ export interface CloudFlowContext {
   dismissToast: (key: string) => void;
   /** The interface language ("zh-CN" or "en-US"). */
   language: () => string;
-  requireAuth: (reason: 'save') => void;
+  /**
+   * Opens the sign-in dialog. The reason "save" resumes the save once signed
+   * in; none only signs in (the save then is the user's to press again).
+   */
+  requireAuth: (reason: 'save' | null) => void;
   closeAuthDialog: () => void;
   setAuthBooting: (booting: boolean) => void;
   /** The current address (path and query). */
@@ -193,6 +197,7 @@ const isVersionConflict = (error: unknown): boolean =>
   isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
+const tokenRefused = (error: unknown): boolean => isRecord(error) && error.status === 401;
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -625,6 +630,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       } else {
         if (dialogWasOpen && tracker.isSameDocument(capture)) cloud.setState({ saveDialogOpen: true });
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
+        // The service no longer takes the token this page signed in with (it
+        // ran out while the page stayed open, or a password change elsewhere
+        // ended it). Signing out or reloading would let the canvas go, so the
+        // sign-in dialog opens over it: signed in again, the save is pressed
+        // again. No resuming reason: the account shown would resume at once.
+        if (tokenRefused(error) && session.getAuthToken() === token) context.requireAuth(null);
       }
     } finally {
       saveInFlight = false;
@@ -867,10 +878,29 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /**
+   * Another account signs in over the canvas of one whose sign-in ended: the
+   * canvas stays, unsaved, as a new map of the account coming in. The open
+   * map, its list, conflict and banner are the other account's; kept, the
+   * next save would update a map this account cannot reach and be told it
+   * was deleted.
+   */
+  function keepCanvasForAnotherAccount(): void {
+    cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
+    const latest = store.getLatest();
+    if (!latest.cloudMap) return;
+    unanswered = null;
+    unansweredNew = null;
+    store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(latest) });
+    store.markDirty();
+  }
+
   async function onAuthenticated(signIn: AuthenticatedSession): Promise<void> {
     await context.waitForGuestStart();
     const user = cleanSessionUser(signIn.user);
     if (!user) return;
+    const shown = store.getLatest().user as SessionUser | null;
+    if (shown && shown.id !== user.id) keepCanvasForAnotherAccount();
     session.saveLoginSession(signIn.token, user);
     context.setAuthBooting(false);
     store.setFields({ user });
