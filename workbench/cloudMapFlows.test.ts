@@ -891,6 +891,7 @@ describe('a save refused because the sign-in ended while the page stayed open', 
   it('another account signing in over the kept canvas keeps it as a new map of that account', async () => {
     const r = rigWithOpenMap({ revision: 3 });
     r.cloud.setState({ mapsList: [summary('m1')], remoteUpdateBanner: summary('m1', { revision: 4 }) });
+    r.h.store.openRenameMapDialog('m1', '地图m1');
     r.edit();
     const drawn = r.h.store.getLatest().stations;
     const saving = r.flows.saveCloudMap();
@@ -900,6 +901,7 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     await r.flows.onAuthenticated({ token: 'token-b', user: OTHER });
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: null, dirty: true, user: OTHER });
     expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
     const again = r.flows.saveCloudMap();
     expect(r.server.count('updateMap')).toBe(0);
     const create = r.server.take('createMap');

@@ -883,10 +883,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * canvas stays, unsaved, as a new map of the account coming in. The open
    * map, its list, conflict and banner are the other account's; kept, the
    * next save would update a map this account cannot reach and be told it
-   * was deleted.
+   * was deleted. A rename dialog left open (Ctrl+S acts behind it) names a
+   * map of the other account too.
    */
   function keepCanvasForAnotherAccount(): void {
     cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
+    store.closeRenameMapDialog();
     const latest = store.getLatest();
     if (!latest.cloudMap) return;
     unanswered = null;
