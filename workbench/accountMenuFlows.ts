@@ -3,15 +3,17 @@
 // My-maps list's opening and its "open" of one map, and the guest's way back
 // to the welcome page. Every step that waits compares the sign-in token
 // before and after, and drops its result when another sign-in (or none)
-// took over meanwhile; deleting and duplicating a map, and the profile's
-// changes, also keep their answer when the token was only renewed for the
-// same account, since what they removed, made or changed is that account's.
+// took over meanwhile; opening, deleting and duplicating a map, and the
+// profile's changes, also keep their answer when the token was only renewed
+// for the same account, since what they opened, removed, made or changed is
+// that account's.
 // A password change answered after such a hand-over is still told: the old
 // password no longer signs in.
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
+import { isRecord } from '../document/rules';
 import { findMapMadeBy, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
@@ -318,10 +320,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const tracker = store.revisionTracker;
     const ticket = tracker.beginLoad();
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     const seq = store.beginDocumentLoad();
     try {
-      const reply = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
-      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      // The map is the account's: an answer that comes after its token was
+      // renewed (another tab's password change, the start's refresh) is
+      // still the one asked for, and a refusal of the token that renewal
+      // ended is asked again under the new one. Dropped, the press did
+      // nothing and said nothing.
+      const fetchMap = () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
+      const reply = await fetchMap().catch((error: unknown) => {
+        if (isRecord(error) && error.status === 401 && session.getAuthToken() !== token && sameAccount(token, userId)) return fetchMap();
+        throw error;
+      });
+      if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (!tracker.canApplyLoad(ticket)) {
         context.toast({ type: 'warning', text: ACCOUNT_TEXTS.editedDuringLoad });
@@ -331,7 +343,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.closeMyMapsDialog();
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
     } catch (error) {
-      if (session.getAuthToken() === token && tracker.isLatestLoad(ticket)) {
+      if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
       }
     } finally {

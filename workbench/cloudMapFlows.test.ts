@@ -1113,9 +1113,26 @@ describe('the map list', () => {
     expect(r.toastTexts()).toEqual(['加载地图列表失败']);
     loading = r.flows.loadMapsList(true);
     r.state.token = 'other';
+    r.h.store.setFields({ user: OTHER });
     r.server.take('listMaps').resolve({ maps: [] });
     await loading;
     expect(r.cloud.getState().mapsList).toHaveLength(2);
+  });
+
+  it.each<[string, (call: PendingCall) => void]>([
+    ['answered after the renewal', (call) => call.resolve({ maps: [summary('m7')] })],
+    ['refused for the token the renewal ended', (call) => call.reject(new ApiError('登录已失效，请重新登录', 401))],
+  ])('a list %s shows the account’s maps', async (_case, answer) => {
+    const r = rig();
+    const loading = r.flows.loadMapsList(true);
+    const call = r.server.take('listMaps');
+    renewals[0][1](r);
+    answer(call);
+    await settle();
+    if (r.server.count('listMaps')) r.server.take('listMaps').resolve({ maps: [summary('m7')] });
+    await loading;
+    expect(r.cloud.getState()).toMatchObject({ mapsListLoading: false, mapsList: [{ id: 'm7' }] });
+    expect(r.toasts).toEqual([]);
   });
 
   it('a silent load that the My-maps dialog came to wait on tells its failure, once', async () => {

@@ -9,7 +9,8 @@
 // the result); a save and a rename also keep their answer when the token was
 // renewed for the same account meanwhile, since the map they made or moved is
 // that account's and dropping the answer would make a second map or a
-// conflict with the user's own save. And the document store's revision tracker tells whether the
+// conflict with the user's own save, and so does the map list, which would
+// otherwise show an older list or none. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -445,16 +446,25 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   async function loadMapsList(showErrors = false): Promise<void> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     listErrorsWanted = showErrors;
     cloud.setState({ mapsListLoading: true });
     try {
-      const reply = await reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
+      // The list is the account's: one answered after its token was renewed
+      // is still shown, and a refusal of the token the renewal ended is asked
+      // again under the new one; dropped, My maps kept an older list, or
+      // none, as if the user had no maps.
+      const list = () => reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
+      const reply = await list().catch((error: unknown) => {
+        if (tokenRefused(error) && session.getAuthToken() !== token && sameAccount(token, userId)) return list();
+        throw error;
+      });
       // An answer without a list is no empty list: the user's maps would seem gone.
       const maps: unknown = isRecord(reply) ? reply.maps : undefined;
       if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
-      if (session.getAuthToken() === token) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
+      if (sameAccount(token, userId)) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
     } catch (error) {
-      if ((showErrors || listErrorsWanted) && session.getAuthToken() === token) {
+      if ((showErrors || listErrorsWanted) && sameAccount(token, userId)) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
       }
     } finally {
