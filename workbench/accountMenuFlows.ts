@@ -13,14 +13,13 @@ import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi'
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import { isRecord } from '../document/rules';
 import { findMapMadeBy, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { accountCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -328,11 +327,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       // still the one asked for, and a refusal of the token that renewal
       // ended is asked again under the new one. Dropped, the press did
       // nothing and said nothing.
-      const fetchMap = () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
-      const reply = await fetchMap().catch((error: unknown) => {
-        if (isRecord(error) && error.status === 401 && session.getAuthToken() !== token && sameAccount(token, userId)) return fetchMap();
-        throw error;
-      });
+      const reply = await askAgainAfterRenewal(
+        () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept),
+        () => session.getAuthToken() !== token && sameAccount(token, userId),
+      );
       if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (!tracker.canApplyLoad(ticket)) {

@@ -985,9 +985,47 @@ describe('loading the latest cloud version', () => {
     expect(r.toastTexts()).toEqual(['拉取云端最新版失败']);
     loading = r.flows.loadLatestCloudMap('m1');
     r.state.token = 'someone-else';
+    r.h.store.setFields({ user: OTHER });
     r.server.take('getMap').reject(new Error('x'));
     await loading;
     expect(r.toastTexts()).toEqual(['拉取云端最新版失败']);
+  });
+});
+
+describe('loads of the account’s own map across a renewal of its sign-in', () => {
+  const answers: [string, (call: PendingCall) => void][] = [
+    ['answered after the renewal', (call) => call.resolve({ map: cloudMap('m1', { name: '云端新版', revision: 5 }) })],
+    ['refused for the token the renewal ended', (call) => call.reject(new ApiError('登录已失效，请重新登录', 401))],
+  ];
+  /** Answers the pending getMap with `answer` once the token is renewed, and a second one (if asked) with the map. */
+  async function answerAcrossRenewal(r: Rig, answer: (call: PendingCall) => void): Promise<void> {
+    const call = r.server.take('getMap');
+    renewals[0][1](r);
+    answer(call);
+    await settle();
+    if (r.server.count('getMap')) r.server.take('getMap').resolve({ map: cloudMap('m1', { name: '云端新版', revision: 5 }) });
+  }
+
+  it.each(answers)('the latest version %s replaces the canvas', async (_case, answer) => {
+    const r = rigWithOpenMap();
+    r.edit();
+    const loading = r.flows.loadLatestCloudMap('m1');
+    await answerAcrossRenewal(r, answer);
+    await loading;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', name: '云端新版', revision: 5 } });
+    expect(r.toastTexts()).toEqual(['已同步云端最新版']);
+  });
+
+  it.each(answers)('the last map reopened at start, %s, opens', async (_case, answer) => {
+    const r = rig({ signedIn: false, lastMapId: 'm1' });
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: USER });
+    await settle();
+    await answerAcrossRenewal(r, answer);
+    r.server.take('listMaps').resolve({ maps: [] });
+    await booting;
+    expect(r.h.store.getLatest()).toMatchObject({ isDocumentLoading: false, cloudMap: { id: 'm1', name: '云端新版' } });
+    expect(r.state.lastMapId).toBe('m1');
   });
 });
 

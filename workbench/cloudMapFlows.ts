@@ -9,8 +9,11 @@
 // the result); a save and a rename also keep their answer when the token was
 // renewed for the same account meanwhile, since the map they made or moved is
 // that account's and dropping the answer would make a second map or a
-// conflict with the user's own save, and so does the map list, which would
-// otherwise show an older list or none. And the document store's revision tracker tells whether the
+// conflict with the user's own save, and so do the map list and the loads of
+// the account's own map (the latest version, the last map reopened), which
+// would otherwise show an older list or none, or leave a press unanswered. A
+// load refused for the token such a renewal ended is asked again under the
+// new one. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -46,7 +49,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
-import { accountCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -388,6 +391,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * another account signed in meanwhile drops it.
    */
   const sameAccount = accountCheck(() => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id }));
+  /** Whether the token a call went out with has since been renewed for the same account. */
+  const renewedSince = (token: string | null, userId: string) => () => session.getAuthToken() !== token && sameAccount(token, userId);
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });
@@ -454,11 +459,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       // is still shown, and a refusal of the token the renewal ended is asked
       // again under the new one; dropped, My maps kept an older list, or
       // none, as if the user had no maps.
-      const list = () => reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
-      const reply = await list().catch((error: unknown) => {
-        if (tokenRefused(error) && session.getAuthToken() !== token && sameAccount(token, userId)) return list();
-        throw error;
-      });
+      const reply = await askAgainAfterRenewal(() => reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed), renewedSince(token, userId));
       // An answer without a list is no empty list: the user's maps would seem gone.
       const maps: unknown = isRecord(reply) ? reply.maps : undefined;
       if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
@@ -657,15 +658,18 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     const ticket = tracker.beginLoad();
     const seq = store.beginDocumentLoad();
     try {
+      // The map is the account's: an answer after a renewal of its sign-in
+      // is still the one asked for (dropped, the press did nothing).
       const [reply, stored] = await Promise.all([
-        reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept),
+        askAgainAfterRenewal(() => reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept), renewedSince(token, userId)),
         store.getLatest().workbenchMode === 'pro' ? api.getMapProOps(mapId).catch(() => null) : Promise.resolve(null),
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
-      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept);
       const fetched = stored?.proOps;
       applyCloudMap(fetched !== null && fetched !== undefined ? { ...map, proOps: fetched } : map);
@@ -684,7 +688,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       cloud.setState({ cloudConflict: null, remoteUpdateBanner: null });
       context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
     } catch (error) {
-      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
+      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
     } finally {
       store.finishDocumentLoad(seq);
     }
@@ -756,18 +760,22 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   /**
    * Reopens the last cloud map as a guarded load: applied only while the
-   * token is the same and nothing was opened or edited since the ticket was
-   * taken. A reopen the service refused forgets the stored id; one that never
+   * sign-in is the same account's and nothing was opened or edited since the
+   * ticket was taken. A reopen the service refused forgets the stored id; one that never
    * reached the service (offline at start) keeps it for the next start.
    */
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
+    // The account's own map: a renewal of its sign-in meanwhile (another
+    // tab's password change) does not keep it closed, with the canvas empty
+    // and not a word, as if it were lost.
+    const userId = store.getLatest().user?.id ?? '';
     try {
-      const reply = await api.getMap(mapId);
-      if (session.getAuthToken() !== token || !tracker.canApplyLoad(ticket)) return;
+      const reply = await askAgainAfterRenewal(() => api.getMap(mapId), renewedSince(token, userId));
+      if (!sameAccount(token, userId) || !tracker.canApplyLoad(ticket)) return;
       applyCloudMap(mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.reopenLastFailed));
     } catch (error) {
-      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       if (isUnreachable(error)) showReopenUnreachable();
       // The service holds the map; only its answer was unusable: the next start tries again.
       else if (error instanceof UnreadableAnswerError) context.toast({ type: 'error', text: error.message });
