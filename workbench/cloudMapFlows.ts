@@ -761,8 +761,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   /**
    * Reopens the last cloud map as a guarded load: applied only while the
    * sign-in is the same account's and nothing was opened or edited since the
-   * ticket was taken. A reopen the service refused forgets the stored id; one that never
-   * reached the service (offline at start) keeps it for the next start.
+   * ticket was taken. A reopen the service refused forgets the stored id;
+   * one that never reached the service (offline at start) keeps it for the
+   * next start.
    */
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
