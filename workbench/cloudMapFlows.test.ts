@@ -873,6 +873,19 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     expect(r.h.store.getLatest().dirty).toBe(false);
   });
 
+  it('the conflict’s overwrite refused for the ended sign-in asks to sign in and leaves the conflict to answer again', async () => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.edit();
+    r.cloud.setState({ remoteUpdateBanner: summary('m1', { revision: 4 }) });
+    r.flows.resolveBannerConflict();
+    const overwriting = r.flows.overwriteConflict();
+    r.server.take('updateMap').reject(ENDED);
+    await overwriting;
+    expect(r.events).toContain('requireAuth:null');
+    expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: { mapId: 'm1' } });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 3 } });
+  });
+
   it.each<[string, unknown, (r: Rig) => void]>([
     ['a refusal of another kind', new ApiError('服务器错误', 500), () => undefined],
     ['an ended sign-in answered after a sign-out', ENDED, handovers[0][1]],
