@@ -369,10 +369,11 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         await confirm.getByRole('button', { name: '确认覆盖' }).click();
       }
       await told(from, /./, 'error', `conflict ${answer} while failing`);
+      const prompted = answer === 'reload' ? '' : await answerEndedSignIn(`conflict ${answer}`);
       await page.keyboard.press('Escape');
       await conflict.waitFor({ state: 'hidden', timeout: TIMEOUT }).catch(() => undefined);
       model.banner = true;
-      return `conflict: ${answer} failed`;
+      return `conflict: ${answer} failed${prompted}`;
     }
     if (answer === 'copy') {
       await conflict.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }).click();
@@ -406,6 +407,29 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     await prompt.getByLabel('邮箱').fill(email);
     await prompt.getByLabel('密码').fill(PASSWORD);
     await prompt.getByRole('button', { name: '登录并继续' }).click();
+  };
+
+  /**
+   * A save the service refused for the ended sign-in asks to sign in again
+   * over the canvas: signed in there, the canvas and the open map stay as
+   * they were and later saves go through; left, the sign-in stays ended.
+   */
+  const answerEndedSignIn = async (what: string): Promise<string> => {
+    if (!model.tokenDead || net.offline) return '';
+    const prompt = await settledPopup(page, dialog('登录或注册账号')).catch(() => null);
+    if (!prompt) {
+      faults.push(`${what}: refused for the ended sign-in, no sign-in prompt came`);
+      return '';
+    }
+    if (rand() < 0.6) {
+      await signInOnDialog(prompt);
+      await prompt.waitFor({ state: 'hidden', timeout: TIMEOUT });
+      model.tokenDead = false;
+      return '; signed in again on the prompt';
+    }
+    await page.keyboard.press('Escape');
+    await prompt.waitFor({ state: 'hidden', timeout: TIMEOUT });
+    return '; the sign-in prompt left';
   };
 
   /**
@@ -520,10 +544,11 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           }
           if (failing()) {
             await told(from, /./, 'error', 'first save while failing');
+            const prompted = await answerEndedSignIn('first save');
             await save.waitFor({ timeout: TIMEOUT }).catch(() => undefined);
             await page.keyboard.press('Escape');
             await save.waitFor({ state: 'hidden', timeout: TIMEOUT }).catch(() => undefined);
-            return `first save "${name}": failed`;
+            return `first save "${name}": failed${prompted}`;
           }
           if (!(await told(from, '地图已保存', 'success', 'first save'))) return 'first save: not told';
           await waitSaveIdle();
@@ -545,7 +570,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         if (failing()) {
           await told(from, /./, 'error', 'save while failing');
           await waitSaveIdle();
-          return 'save: failed';
+          return `save: failed${await answerEndedSignIn('save')}`;
         }
         if (!cloud) {
           await told(from, '原云端地图已被其他设备删除', 'warning', 'save of a deleted map');

@@ -3,7 +3,7 @@
 // else, and takes the new token of its own account when a password change
 // in the other tab ended its session.
 import { afterAll, describe, expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { addStation, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
@@ -75,6 +75,46 @@ describe('two tabs and the one stored sign-in', () => {
     await myMaps.locator('.plexo-my-maps__name', { hasText: 'Ann 线网' }).waitFor();
     await shoot(first, 'after-password-change');
     expect(await toast(first, '登录已失效').count()).toBe(0);
+  });
+
+  test('a map opened from My maps whose answer comes after a password change in the other tab opens', async ({ context }) => {
+    const { token, first, second } = await twoTabsOfAnn(context, 'tabs-open');
+    const other = await api('POST', '/api/maps', { name: 'Ann 支线', ...MAP_CONTENT, stations: [{ id: 'p', name: '丙站', x: 0, y: 0 }, { id: 'q', name: '丁站', x: 300, y: 0 }] }, token);
+    const otherId = String((other.body.map as { id: string }).id);
+
+    // The service answers the open at once; the answer reaches the first tab only after the change.
+    const isOpen = (url: URL) => url.pathname === `/api/maps/${otherId}`;
+    let answered!: () => void;
+    const reachedService = new Promise<void>((resolve) => (answered = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await first.route(isOpen, async (route: Route) => {
+      const response = await route.fetch();
+      answered();
+      await held;
+      await route.fulfill({ response });
+    });
+    await first.bringToFront();
+    await chooseFromUserMenu(first, '我的地图');
+    const myMaps = await settledPopup(first, first.getByRole('dialog', { name: '我的地图' }));
+    await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' }).getByRole('button', { name: '打开' }).click();
+    await (await settledPopup(first, first.getByRole('dialog', { name: '打开其他地图？' }))).getByRole('button', { name: '继续打开' }).click();
+    await reachedService;
+
+    await second.bringToFront();
+    await chooseFromUserMenu(second, '个人中心');
+    const profile = await settledPopup(second, second.getByRole('dialog', { name: '个人中心' }));
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+    await profile.getByLabel('确认新密码').fill('brand-new-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(second, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+
+    await first.bringToFront();
+    release();
+    await toast(first, '地图已加载').waitFor();
+    await waitForLabels(first, ['丙站', '丁站']);
+    expect(await header(first).locator('.plexo-wb-map-chip').textContent()).toContain('Ann 支线');
   });
 
   test('the other tab signs out and in as Bob: this tab still saves into Ann’s map and lists Ann’s maps, and Bob gets nothing', async ({ context }) => {

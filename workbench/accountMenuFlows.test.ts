@@ -626,6 +626,37 @@ describe('deleting and duplicating while the sign-in is renewed or handed over',
     expect(r.toasts).toEqual([{ type: 'success', text: '地图已删除' }]);
   });
 
+  it.each<[string, (r: Rig) => unknown]>([
+    ['answered after the renewal', (r) => {
+      renewed(r);
+      return { map: { id: 'm2', name: '二号' } };
+    }],
+    ['refused for the token the renewal ended', (r) => {
+      renewed(r);
+      throw new ApiError('登录已失效，请重新登录', 401);
+    }],
+  ])('a map opened from the list %s opens under the renewed sign-in', async (_case, firstAnswer) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    r.api.getMap.mockImplementationOnce(async () => firstAnswer(r)).mockResolvedValueOnce({ map: { id: 'm2', name: '二号' } });
+    await r.flows.openMapFromList({ id: 'm2' });
+    expect(r.events).toContain('apply:m2');
+    expect(r.toasts).toEqual([{ type: 'success', text: '地图已加载' }]);
+  });
+
+  it.each(handovers)('after %s a map opened from the list is neither opened nor asked again', async (_case, handOver) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    r.api.getMap.mockImplementation(async () => {
+      handOver(r);
+      throw new ApiError('登录已失效，请重新登录', 401);
+    });
+    await r.flows.openMapFromList({ id: 'm2' });
+    expect(r.api.getMap).toHaveBeenCalledTimes(1);
+    expect(r.events.filter((e) => e.startsWith('apply'))).toEqual([]);
+    expect(r.toasts).toEqual([]);
+  });
+
   it('a delete refused across a renewal still says so', async () => {
     const r = withOpenMap();
     r.api.deleteMap.mockImplementation(async () => {

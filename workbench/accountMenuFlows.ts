@@ -3,9 +3,10 @@
 // My-maps list's opening and its "open" of one map, and the guest's way back
 // to the welcome page. Every step that waits compares the sign-in token
 // before and after, and drops its result when another sign-in (or none)
-// took over meanwhile; deleting and duplicating a map, and the profile's
-// changes, also keep their answer when the token was only renewed for the
-// same account, since what they removed, made or changed is that account's.
+// took over meanwhile; opening, deleting and duplicating a map, and the
+// profile's changes, also keep their answer when the token was only renewed
+// for the same account, since what they opened, removed, made or changed is
+// that account's.
 // A password change answered after such a hand-over is still told: the old
 // password no longer signs in.
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
@@ -18,7 +19,7 @@ import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { accountCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -318,10 +319,19 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const tracker = store.revisionTracker;
     const ticket = tracker.beginLoad();
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     const seq = store.beginDocumentLoad();
     try {
-      const reply = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
-      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      // The map is the account's: an answer that comes after its token was
+      // renewed (another tab's password change, the start's refresh) is
+      // still the one asked for, and a refusal of the token that renewal
+      // ended is asked again under the new one. Dropped, the press did
+      // nothing and said nothing.
+      const reply = await askAgainAfterRenewal(
+        () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept),
+        () => session.getAuthToken() !== token && sameAccount(token, userId),
+      );
+      if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (!tracker.canApplyLoad(ticket)) {
         context.toast({ type: 'warning', text: ACCOUNT_TEXTS.editedDuringLoad });
@@ -331,7 +341,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.closeMyMapsDialog();
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
     } catch (error) {
-      if (session.getAuthToken() === token && tracker.isLatestLoad(ticket)) {
+      if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
       }
     } finally {

@@ -837,6 +837,94 @@ describe('a save while the sign-in is renewed or handed over', () => {
   });
 });
 
+describe('a save refused because the sign-in ended while the page stayed open', () => {
+  const ENDED = new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED');
+  const saves: [string, () => Rig, 'createMap' | 'updateMap'][] = [
+    ['an update of the open map', () => rigWithOpenMap({ revision: 3 }), 'updateMap'],
+    ['a first save of a new map', () => {
+      const r = rig();
+      loadDocument(r.h);
+      return r;
+    }, 'createMap'],
+  ];
+
+  it.each(saves)('%s asks to sign in again over the kept canvas, and signed in the next save goes through', async (_case, arrange, method) => {
+    const r = arrange();
+    r.edit();
+    const drawn = r.h.store.getLatest().stations;
+    const openBefore = r.h.store.getLatest().cloudMap;
+    const saving = r.flows.saveCloudMap();
+    r.server.take(method).reject(ENDED);
+    await saving;
+    expect(r.events).toContain('requireAuth:null');
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '登录已失效，请重新登录', key: 'save-map' });
+    // Nothing of the canvas goes: not its content, not the map it is, not its unsaved mark.
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true, user: USER });
+    expect(r.state.sessions).toEqual([]);
+
+    await r.flows.onAuthenticated({ token: 'token-2', user: USER });
+    expect(r.server.count('getMap')).toBe(0);
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true });
+    const again = r.flows.saveCloudMap();
+    const call = r.server.take(method);
+    if (method === 'updateMap') expect(call.args).toEqual(['m1', expect.objectContaining({ expectedRevision: 3 })]);
+    call.resolve({ map: summary(method === 'updateMap' ? 'm1' : 'm_new', { revision: method === 'updateMap' ? 4 : 1 }) });
+    await again;
+    expect(r.h.store.getLatest().dirty).toBe(false);
+  });
+
+  it('the conflict’s overwrite refused for the ended sign-in asks to sign in and leaves the conflict to answer again', async () => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.edit();
+    r.cloud.setState({ remoteUpdateBanner: summary('m1', { revision: 4 }) });
+    r.flows.resolveBannerConflict();
+    const overwriting = r.flows.overwriteConflict();
+    r.server.take('updateMap').reject(ENDED);
+    await overwriting;
+    expect(r.events).toContain('requireAuth:null');
+    expect(r.cloud.getState()).toMatchObject({ conflictBusyAction: null, cloudConflict: { mapId: 'm1' } });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 3 } });
+  });
+
+  it.each<[string, unknown, (r: Rig) => void]>([
+    ['a refusal of another kind', new ApiError('服务器错误', 500), () => undefined],
+    ['an ended sign-in answered after a sign-out', ENDED, handovers[0][1]],
+    ['an ended sign-in answered after another account signed in', ENDED, handovers[1][1]],
+  ])('%s does not ask to sign in', async (_case, error, meanwhile) => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    meanwhile(r);
+    call.reject(error);
+    await saving;
+    expect(r.events.filter((event) => event.startsWith('requireAuth'))).toEqual([]);
+  });
+
+  it('another account signing in over the kept canvas keeps it as a new map of that account', async () => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.cloud.setState({ mapsList: [summary('m1')], remoteUpdateBanner: summary('m1', { revision: 4 }) });
+    r.h.store.openRenameMapDialog('m1', '地图m1');
+    r.edit();
+    const drawn = r.h.store.getLatest().stations;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(ENDED);
+    await saving;
+
+    await r.flows.onAuthenticated({ token: 'token-b', user: OTHER });
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: null, dirty: true, user: OTHER });
+    expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    const again = r.flows.saveCloudMap();
+    expect(r.server.count('updateMap')).toBe(0);
+    const create = r.server.take('createMap');
+    expect(create.args[0]).not.toHaveProperty('sourcePrivateMapId');
+    create.resolve({ map: summary('m_b', { revision: 1 }) });
+    await again;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_b' }, dirty: false });
+  });
+});
+
 describe('building the conflict of a refused save', () => {
   const counts = { lineCount: 1, stationCount: 1, sectionCount: 0 };
   it.each<[string, unknown, Partial<CloudMapSummary> | null]>([
@@ -910,9 +998,47 @@ describe('loading the latest cloud version', () => {
     expect(r.toastTexts()).toEqual(['拉取云端最新版失败']);
     loading = r.flows.loadLatestCloudMap('m1');
     r.state.token = 'someone-else';
+    r.h.store.setFields({ user: OTHER });
     r.server.take('getMap').reject(new Error('x'));
     await loading;
     expect(r.toastTexts()).toEqual(['拉取云端最新版失败']);
+  });
+});
+
+describe('loads of the account’s own map across a renewal of its sign-in', () => {
+  const answers: [string, (call: PendingCall) => void][] = [
+    ['answered after the renewal', (call) => call.resolve({ map: cloudMap('m1', { name: '云端新版', revision: 5 }) })],
+    ['refused for the token the renewal ended', (call) => call.reject(new ApiError('登录已失效，请重新登录', 401))],
+  ];
+  /** Answers the pending getMap with `answer` once the token is renewed, and a second one (if asked) with the map. */
+  async function answerAcrossRenewal(r: Rig, answer: (call: PendingCall) => void): Promise<void> {
+    const call = r.server.take('getMap');
+    renewals[0][1](r);
+    answer(call);
+    await settle();
+    if (r.server.count('getMap')) r.server.take('getMap').resolve({ map: cloudMap('m1', { name: '云端新版', revision: 5 }) });
+  }
+
+  it.each(answers)('the latest version %s replaces the canvas', async (_case, answer) => {
+    const r = rigWithOpenMap();
+    r.edit();
+    const loading = r.flows.loadLatestCloudMap('m1');
+    await answerAcrossRenewal(r, answer);
+    await loading;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', name: '云端新版', revision: 5 } });
+    expect(r.toastTexts()).toEqual(['已同步云端最新版']);
+  });
+
+  it.each(answers)('the last map reopened at start, %s, opens', async (_case, answer) => {
+    const r = rig({ signedIn: false, lastMapId: 'm1' });
+    const booting = r.flows.bootSignedInSession();
+    r.server.take('me').resolve({ user: USER });
+    await settle();
+    await answerAcrossRenewal(r, answer);
+    r.server.take('listMaps').resolve({ maps: [] });
+    await booting;
+    expect(r.h.store.getLatest()).toMatchObject({ isDocumentLoading: false, cloudMap: { id: 'm1', name: '云端新版' } });
+    expect(r.state.lastMapId).toBe('m1');
   });
 });
 
@@ -1038,9 +1164,26 @@ describe('the map list', () => {
     expect(r.toastTexts()).toEqual(['加载地图列表失败']);
     loading = r.flows.loadMapsList(true);
     r.state.token = 'other';
+    r.h.store.setFields({ user: OTHER });
     r.server.take('listMaps').resolve({ maps: [] });
     await loading;
     expect(r.cloud.getState().mapsList).toHaveLength(2);
+  });
+
+  it.each<[string, (call: PendingCall) => void]>([
+    ['answered after the renewal', (call) => call.resolve({ maps: [summary('m7')] })],
+    ['refused for the token the renewal ended', (call) => call.reject(new ApiError('登录已失效，请重新登录', 401))],
+  ])('a list %s shows the account’s maps', async (_case, answer) => {
+    const r = rig();
+    const loading = r.flows.loadMapsList(true);
+    const call = r.server.take('listMaps');
+    renewals[0][1](r);
+    answer(call);
+    await settle();
+    if (r.server.count('listMaps')) r.server.take('listMaps').resolve({ maps: [summary('m7')] });
+    await loading;
+    expect(r.cloud.getState()).toMatchObject({ mapsListLoading: false, mapsList: [{ id: 'm7' }] });
+    expect(r.toasts).toEqual([]);
   });
 
   it('a silent load that the My-maps dialog came to wait on tells its failure, once', async () => {

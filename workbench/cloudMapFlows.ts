@@ -9,7 +9,11 @@
 // the result); a save and a rename also keep their answer when the token was
 // renewed for the same account meanwhile, since the map they made or moved is
 // that account's and dropping the answer would make a second map or a
-// conflict with the user's own save. And the document store's revision tracker tells whether the
+// conflict with the user's own save, and so do the map list and the loads of
+// the account's own map (the latest version, the last map reopened), which
+// would otherwise show an older list or none, or leave a press unanswered. A
+// load refused for the token such a renewal ended is asked again under the
+// new one. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -45,7 +49,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
-import { accountCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -76,7 +80,11 @@ export interface CloudFlowContext {
   dismissToast: (key: string) => void;
   /** The interface language ("zh-CN" or "en-US"). */
   language: () => string;
-  requireAuth: (reason: 'save') => void;
+  /**
+   * Opens the sign-in dialog. The reason "save" resumes the save once signed
+   * in; none only signs in (the save then is the user's to press again).
+   */
+  requireAuth: (reason: 'save' | null) => void;
   closeAuthDialog: () => void;
   setAuthBooting: (booting: boolean) => void;
   /** The current address (path and query). */
@@ -193,6 +201,7 @@ const isVersionConflict = (error: unknown): boolean =>
   isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
+const tokenRefused = (error: unknown): boolean => isRecord(error) && error.status === 401;
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -382,6 +391,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * another account signed in meanwhile drops it.
    */
   const sameAccount = accountCheck(() => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id }));
+  /** Whether the token a call went out with has since been renewed for the same account. */
+  const renewedSince = (token: string | null, userId: string) => () => session.getAuthToken() !== token && sameAccount(token, userId);
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });
@@ -440,16 +451,21 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   async function loadMapsList(showErrors = false): Promise<void> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     listErrorsWanted = showErrors;
     cloud.setState({ mapsListLoading: true });
     try {
-      const reply = await reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
+      // The list is the account's: one answered after its token was renewed
+      // is still shown, and a refusal of the token the renewal ended is asked
+      // again under the new one; dropped, My maps kept an older list, or
+      // none, as if the user had no maps.
+      const reply = await askAgainAfterRenewal(() => reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed), renewedSince(token, userId));
       // An answer without a list is no empty list: the user's maps would seem gone.
       const maps: unknown = isRecord(reply) ? reply.maps : undefined;
       if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
-      if (session.getAuthToken() === token) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
+      if (sameAccount(token, userId)) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
     } catch (error) {
-      if ((showErrors || listErrorsWanted) && session.getAuthToken() === token) {
+      if ((showErrors || listErrorsWanted) && sameAccount(token, userId)) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
       }
     } finally {
@@ -625,6 +641,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       } else {
         if (dialogWasOpen && tracker.isSameDocument(capture)) cloud.setState({ saveDialogOpen: true });
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
+        // The service no longer takes the token this page signed in with (it
+        // ran out while the page stayed open, or a password change elsewhere
+        // ended it). Signing out or reloading would let the canvas go, so the
+        // sign-in dialog opens over it: signed in again, the save is pressed
+        // again. No resuming reason: the account shown would resume at once.
+        if (tokenRefused(error) && session.getAuthToken() === token) context.requireAuth(null);
       }
     } finally {
       saveInFlight = false;
@@ -636,15 +658,18 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
     const token = session.getAuthToken();
+    const userId = store.getLatest().user?.id ?? '';
     const ticket = tracker.beginLoad();
     const seq = store.beginDocumentLoad();
     try {
+      // The map is the account's: an answer after a renewal of its sign-in
+      // is still the one asked for (dropped, the press did nothing).
       const [reply, stored] = await Promise.all([
-        reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept),
+        askAgainAfterRenewal(() => reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept), renewedSince(token, userId)),
         store.getLatest().workbenchMode === 'pro' ? api.getMapProOps(mapId).catch(() => null) : Promise.resolve(null),
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
-      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept);
       const fetched = stored?.proOps;
       applyCloudMap(fetched !== null && fetched !== undefined ? { ...map, proOps: fetched } : map);
@@ -663,7 +688,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       cloud.setState({ cloudConflict: null, remoteUpdateBanner: null });
       context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
     } catch (error) {
-      if (session.getAuthToken() === token) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
+      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
     } finally {
       store.finishDocumentLoad(seq);
     }
@@ -735,18 +760,23 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   /**
    * Reopens the last cloud map as a guarded load: applied only while the
-   * token is the same and nothing was opened or edited since the ticket was
-   * taken. A reopen the service refused forgets the stored id; one that never
-   * reached the service (offline at start) keeps it for the next start.
+   * sign-in is the same account's and nothing was opened or edited since the
+   * ticket was taken. A reopen the service refused forgets the stored id;
+   * one that never reached the service (offline at start) keeps it for the
+   * next start.
    */
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
+    // The account's own map: a renewal of its sign-in meanwhile (another
+    // tab's password change) does not keep it closed, with the canvas empty
+    // and not a word, as if it were lost.
+    const userId = store.getLatest().user?.id ?? '';
     try {
-      const reply = await api.getMap(mapId);
-      if (session.getAuthToken() !== token || !tracker.canApplyLoad(ticket)) return;
+      const reply = await askAgainAfterRenewal(() => api.getMap(mapId), renewedSince(token, userId));
+      if (!sameAccount(token, userId) || !tracker.canApplyLoad(ticket)) return;
       applyCloudMap(mapOfAnswer<CloudMapRecord>(reply, CLOUD_TEXTS.reopenLastFailed));
     } catch (error) {
-      if (session.getAuthToken() !== token || !tracker.isLatestLoad(ticket)) return;
+      if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       if (isUnreachable(error)) showReopenUnreachable();
       // The service holds the map; only its answer was unusable: the next start tries again.
       else if (error instanceof UnreadableAnswerError) context.toast({ type: 'error', text: error.message });
@@ -867,10 +897,31 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /**
+   * Another account signs in over the canvas of one whose sign-in ended: the
+   * canvas stays, unsaved, as a new map of the account coming in. The open
+   * map, its list, conflict and banner are the other account's; kept, the
+   * next save would update a map this account cannot reach and be told it
+   * was deleted. A rename dialog left open (Ctrl+S acts behind it) names a
+   * map of the other account too.
+   */
+  function keepCanvasForAnotherAccount(): void {
+    cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
+    store.closeRenameMapDialog();
+    const latest = store.getLatest();
+    if (!latest.cloudMap) return;
+    unanswered = null;
+    unansweredNew = null;
+    store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(latest) });
+    store.markDirty();
+  }
+
   async function onAuthenticated(signIn: AuthenticatedSession): Promise<void> {
     await context.waitForGuestStart();
     const user = cleanSessionUser(signIn.user);
     if (!user) return;
+    const shown = store.getLatest().user as SessionUser | null;
+    if (shown && shown.id !== user.id) keepCanvasForAnotherAccount();
     session.saveLoginSession(signIn.token, user);
     context.setAuthBooting(false);
     store.setFields({ user });

@@ -30,3 +30,19 @@ export function isSameAccount(now: SignInNow, token: string | null, userId: stri
 export function accountCheck(now: () => SignInNow): (token: string | null, userId: string) => boolean {
   return (token, userId) => isSameAccount(now(), token, userId);
 }
+
+/**
+ * Runs `call`, and once more when it was refused as signed out (401) after
+ * the token it went out with was renewed for the same account
+ * (`renewedSince`): the refusal was of the token the renewal ended, not of
+ * the account, and the user asked for what the call fetches.
+ */
+export async function askAgainAfterRenewal<T>(call: () => Promise<T>, renewedSince: () => boolean): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+    if (status === 401 && renewedSince()) return call();
+    throw error;
+  }
+}
