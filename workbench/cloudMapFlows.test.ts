@@ -1377,6 +1377,8 @@ describe('the start of a stored sign-in', () => {
   it.each<[string, unknown, string | null, string[]]>([
     ['the service refused it: the stored id is forgotten', new ApiError('地图不存在或已被删除', 404), null, []],
     ['it never reached the service: the id is kept for the next start, and the start says why the map is not open', new TypeError('Failed to fetch'), 'm1', [REOPEN_UNREACHABLE]],
+    ['the service failed to answer for it (its database down): the id is kept and the start says why', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), 'm1', ['打开上次的云端地图失败：云端数据库暂时无法连接，请稍后重试']],
+    ['the service failed on its own side (500): the id is kept and the start says why', new ApiError('Internal server error', 500), 'm1', ['打开上次的云端地图失败：Internal server error']],
   ])('a failed reopening, when %s', async (_case, error, kept, toasts) => {
     const r = bootRig();
     const booting = r.flows.bootSignedInSession();
@@ -1392,7 +1394,8 @@ describe('the start of a stored sign-in', () => {
   it.each<[string, unknown, boolean, Parameters<typeof bootRig>[0], string[]]>([
     ['401 clears the sign-in', new ApiError('x', 401), true, {}, []],
     ['404 clears the sign-in', new ApiError('x', 404), true, {}, []],
-    ['500 keeps the token', new ApiError('x', 500), false, {}, []],
+    ['500 keeps the token and says why the last map is not open', new ApiError('x', 500), false, {}, ['打开上次的云端地图失败：x']],
+    ['503 with no last map to reopen keeps the token and says nothing', new ApiError('x', 503), false, { lastMapId: null }, []],
     ['an unreachable service keeps the token and says why the last map is not open', new TypeError('Failed to fetch'), false, {}, [REOPEN_UNREACHABLE]],
     ['an unreachable service with no last map to reopen says nothing', new TypeError('Failed to fetch'), false, { lastMapId: null }, []],
   ])('when the user cannot be fetched: %s', async (_case, error, cleared, options, toasts) => {

@@ -202,6 +202,7 @@ const isVersionConflict = (error: unknown): boolean =>
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
 const tokenRefused = (error: unknown): boolean => isRecord(error) && error.status === 401;
+const serviceFailed = (error: unknown): boolean => isRecord(error) && typeof error.status === 'number' && error.status >= 500;
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
@@ -762,8 +763,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * Reopens the last cloud map as a guarded load: applied only while the
    * sign-in is the same account's and nothing was opened or edited since the
    * ticket was taken. A reopen the service refused forgets the stored id;
-   * one that never reached the service (offline at start) keeps it for the
-   * next start.
+   * one that never reached the service (offline at start), or that the
+   * service failed to answer (5xx), keeps it for the next start.
    */
   async function reopenLastMap(mapId: string, token: string | null, ticket: ReturnType<typeof tracker.beginLoad>): Promise<void> {
     const seq = store.beginDocumentLoad();
@@ -780,10 +781,19 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (isUnreachable(error)) showReopenUnreachable();
       // The service holds the map; only its answer was unusable: the next start tries again.
       else if (error instanceof UnreadableAnswerError) context.toast({ type: 'error', text: error.message });
+      // The service could not answer for the map (its database down, a fault
+      // of its own): the map is likely still there. Forgotten without a word,
+      // a passing outage lost the reopening for every later start too.
+      else if (serviceFailed(error)) showReopenServiceFailed(error);
       else context.writeLastMapId(null);
     } finally {
       store.finishDocumentLoad(seq);
     }
+  }
+
+  /** A start whose service failed to answer (5xx) says why the last map is not open; it is tried again at the next start. */
+  function showReopenServiceFailed(error: unknown): void {
+    context.toast({ type: 'error', text: `${CLOUD_TEXTS.reopenLastFailed}：${messageOf(error, CLOUD_TEXTS.reopenLastFailed)}` });
   }
 
   /**
@@ -854,6 +864,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
             store.setFields({ user: null });
           } else if (now === startToken && isUnreachable(error) && reopensLastMap()) {
             showReopenUnreachable();
+          } else if (now === startToken && serviceFailed(error) && reopensLastMap()) {
+            showReopenServiceFailed(error);
           }
           endStartLoading();
           return;
