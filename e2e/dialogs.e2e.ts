@@ -1113,6 +1113,50 @@ describe('the profile dialog against the service', () => {
   });
 });
 
+describe('the sign-in dialog fading out', () => {
+  // The dialog fades out still showing its form, the focus in its password
+  // field: an Enter pressed there signed in again, once the first sign-in had
+  // closed the dialog, or signed in after Escape had given the dialog up.
+  const cases = [
+    ['a second Enter after the sign-in', 'Enter', 1],
+    ['an Enter after Escape gave the dialog up', 'Escape', 0],
+  ] as const;
+  for (const [name, first, logins] of cases) {
+    test(`${name} signs in only as the open dialog was asked to`, async ({ page }) => {
+      const { email } = await account('fading-sign-in');
+      await prepare(page);
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/api/auth/login' || path === '/__marker') sent.push(path);
+      });
+      await menuItem(page, '登录 / 注册');
+      const signInDialog = await settledPopup(page, dialog(page, '登录或注册账号'));
+      await signInDialog.getByLabel('邮箱').fill(email);
+      const password = signInDialog.getByLabel('密码');
+      await password.fill('secret-1');
+      await password.focus();
+      // The page's animations run slowly, so that the next key comes while the dialog still fades.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+      await page.keyboard.press(first);
+      if (first === 'Enter') await toast(page, '登录成功').waitFor();
+      expect(await password.isVisible()).toBe(true);
+      expect(await password.evaluate((field) => field === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      // A sign-in the Enter sent leaves before a request the page makes after it.
+      await page.evaluate(() => fetch('/__marker').catch(() => undefined));
+      await expect.poll(() => sent.includes('/__marker')).toBe(true);
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await signInDialog.waitFor({ state: 'hidden' });
+      expect(sent.filter((path) => path === '/api/auth/login')).toHaveLength(logins);
+    });
+  }
+});
+
 describe('the demo', () => {
   test('plays the three lines in turn, and with reduced motion shows one still picture', async ({ page }) => {
     await prepare(page);
