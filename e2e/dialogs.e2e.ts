@@ -800,35 +800,41 @@ describe('the settings dialog', () => {
     expect(await onTop('设置')).toBe(true);
   });
 
-  // The picker fades out with the focus on its apply button, still taking
-  // Enter: a second Enter there applied the same city again, a second undo
+  // A picker fades out with the focus on the button pressed, still taking
+  // Enter: a second Enter there applied the same choice again, a second undo
   // step, so the next Ctrl+Z seemed to do nothing.
-  test('Enter pressed twice on the light-city picker\'s apply button applies the city once', async ({ page }) => {
-    await prepare(page);
-    await openWorkbenchHost(page, 3);
-    await menuItem(page, '新建空白方案');
-    await page.getByRole('dialog', { name: '新建空白方案？' }).getByRole('button', { name: '新建' }).click();
-    const modeBefore = (await settingsOf(page)).baseMap.mode;
-    await page.getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, dialog(page, '选择轻城市底图地貌'));
-    const depth = await hostUndoDepth(page);
-    const apply = picker.getByRole('button', { name: '应用此地貌' });
-    await apply.focus();
-    // The page's animations run slowly, so that the second Enter comes while the picker still fades.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
-    await page.keyboard.press('Enter');
-    await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe('light-city');
-    expect(await apply.evaluate((button) => button === document.activeElement)).toBe(true);
-    await page.keyboard.press('Enter');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
-    await picker.waitFor({ state: 'hidden' });
-    // A second city would come through the same generator, already loaded by the first.
-    await page.keyboard.press('Control+z');
-    await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe(modeBefore);
-    expect(await hostUndoDepth(page)).toBe(depth);
-  });
+  const pickers = [
+    ['the light-city picker', '轻城市底图', '选择轻城市底图地貌', '应用此地貌', 'light-city'],
+    ['the basemap style picker', '使用地理底图', '选择底图风格', '开始绘制', 'amap'],
+  ] as const;
+  for (const [picker, opener, title, confirm, mode] of pickers) {
+    test(`Enter pressed twice on the confirm button of ${picker} applies its choice once`, async ({ page }) => {
+      await prepare(page);
+      await openWorkbenchHost(page, 3);
+      await menuItem(page, '新建空白方案');
+      await page.getByRole('dialog', { name: '新建空白方案？' }).getByRole('button', { name: '新建' }).click();
+      const modeBefore = (await settingsOf(page)).baseMap.mode;
+      await page.getByRole('button', { name: opener }).click();
+      const shown = await settledPopup(page, dialog(page, title));
+      const depth = await hostUndoDepth(page);
+      const button = shown.getByRole('button', { name: confirm });
+      await button.focus();
+      // The page's animations run slowly, so that the second Enter comes while the picker still fades.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe(mode);
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await shown.waitFor({ state: 'hidden' });
+      // A second light city would come from the generator the first one loaded, at once.
+      await page.keyboard.press('Control+z');
+      await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe(modeBefore);
+      expect(await hostUndoDepth(page)).toBe(depth);
+    });
+  }
 
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
     await prepare(page);
