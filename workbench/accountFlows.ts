@@ -59,14 +59,12 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
   const local = createLocalProjectFlows(context);
   const drafts = createGuestDraftFlows(context);
 
+  // Signed out, the cloud save asks to sign in itself.
+  const saveCloudMap = (options?: SaveCloudMapOptions): Promise<void> => cloud.saveCloudMap(options);
   // Every save takes the name typed into the canvas's open name box first, as
   // its Enter would: the box shows it as the station's name, and the saved
   // map left it out (a first save's new document key then closed the box, the
-  // name lost). Signed out, the cloud save asks to sign in itself.
-  const saveCloudMap = (options?: SaveCloudMapOptions): Promise<void> => {
-    store.commitNameBox();
-    return cloud.saveCloudMap(options);
-  };
+  // name lost). The cloud save takes it itself.
   const saveLocalProject = (saveAs: boolean): Promise<boolean> => {
     store.commitNameBox();
     return local.saveLocalProject(saveAs);
