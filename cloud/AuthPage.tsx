@@ -38,6 +38,13 @@ export interface AuthPageProps {
   onPreview?: () => void;
   /** The card sits inside a dialog. */
   embedded?: boolean;
+  /**
+   * Read at each submit: the dialog holding the card is closing. It fades
+   * out showing the form as it was last drawn, the focus still in it, and an
+   * Enter there must not sign in again after a sign-in, nor sign in at all
+   * once the dialog was given up.
+   */
+  isClosing?: () => boolean;
   /** The host's hint, shown under the title of an embedded card's forms. */
   contextHint?: string;
   /** Replaces the page address without a history entry (default: the history's own). */
@@ -278,7 +285,7 @@ export function AuthPage(props: AuthPageProps) {
 
   /** One submit at a time: busy on, the error cleared, the request awaited, busy off. */
   const submit = async (run: () => Promise<void>, fallback: string) => {
-    if (busy) return;
+    if (busy || props.isClosing?.()) return;
     setBusy(true);
     setError('');
     try {

@@ -44,6 +44,38 @@ describe('GalleryPage', () => {
     expect(vi.mocked(api.list).mock.calls[1][0]).toBe('q=%E6%B5%B7%E6%B9%BE&category=&base=&sort=featured&page=1');
   });
 
+  // Chinese is typed through an input method: the field shows the pinyin
+  // letters while a candidate is being chosen, which takes longer than the
+  // search's wait. They were searched for, and the list showed the works
+  // matching "xihu" (as a rule none) before the chosen words came.
+  it('searches for what an input method commits, not for the letters it composes', async () => {
+    vi.useFakeTimers();
+    const api = fakeApi();
+    mount({ api });
+    await act(async () => undefined);
+    expect(api.list).toHaveBeenCalledTimes(1);
+    const search = screen.getByRole('searchbox', { name: '搜索作品' });
+    fireEvent.compositionStart(search);
+    for (const text of ['x', 'xi', 'xihu']) {
+      fireEvent.change(search, { target: { value: text } });
+      await act(async () => vi.advanceTimersByTime(400));
+    }
+    expect(api.list).toHaveBeenCalledTimes(1);
+    fireEvent.change(search, { target: { value: '西湖' } });
+    fireEvent.compositionEnd(search, { data: '西湖' });
+    await act(async () => vi.advanceTimersByTime(220));
+    expect(api.list).toHaveBeenCalledTimes(2);
+    expect(vi.mocked(api.list).mock.calls[1][0]).toBe('q=%E8%A5%BF%E6%B9%96&category=&base=&sort=featured&page=1');
+    // A composition dropped with Escape leaves the field and the list as they were.
+    fireEvent.compositionStart(search);
+    fireEvent.change(search, { target: { value: '西湖j' } });
+    await act(async () => vi.advanceTimersByTime(400));
+    fireEvent.change(search, { target: { value: '西湖' } });
+    fireEvent.compositionEnd(search, { data: '' });
+    await act(async () => vi.advanceTimersByTime(400));
+    expect(api.list).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     [12, false],
     [13, true],

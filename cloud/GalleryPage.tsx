@@ -210,6 +210,9 @@ export function GalleryPage(props: GalleryPageProps) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState('');
   const [searchInput, setSearchInput] = useState('');
+  // An input method is composing in the search: the field shows its letters
+  // (pinyin), not yet the words the user is choosing.
+  const [searchComposing, setSearchComposing] = useState(false);
   const [searchQuery, setSearchQuery] = useState('');
   const [category, setCategory] = useState('');
   const [base, setBase] = useState('');
@@ -259,18 +262,20 @@ export function GalleryPage(props: GalleryPageProps) {
   const bump = () => setReload((n) => n + 1);
 
   // Search: the trimmed input 220 ms after the last change, back to page 1.
+  // While an input method composes, the wait starts when it commits.
   const firstSearch = useRef(true);
   useEffect(() => {
     if (firstSearch.current) {
       firstSearch.current = false;
       return undefined;
     }
+    if (searchComposing) return undefined;
     const timer = window.setTimeout(() => {
       setSearchQuery(searchInput.trim());
       setPage(1);
     }, SEARCH_DELAY_MS);
     return () => window.clearTimeout(timer);
-  }, [searchInput]);
+  }, [searchInput, searchComposing]);
 
   // Address change: back to page 1, open work and moderation dialog cleared, top of the window.
   // The report dialog closes too (its reason and note stay): left open, it
@@ -676,6 +681,11 @@ export function GalleryPage(props: GalleryPageProps) {
           aria-label={t.searchLabel}
           value={searchInput}
           onChange={(event) => setSearchInput(event.target.value)}
+          onCompositionStart={() => setSearchComposing(true)}
+          onCompositionEnd={(event) => {
+            setSearchComposing(false);
+            setSearchInput(event.currentTarget.value);
+          }}
         />
         {browsing ? (
           <div className="plexo-gallery__filters">

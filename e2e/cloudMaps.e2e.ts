@@ -217,6 +217,45 @@ describe('accounts and cloud maps', () => {
     expect((await storedMaps(token)).map((map) => map.name)).toEqual(['湖心规划']);
   });
 
+  // A save takes the name typed into the open name box, as its Enter does:
+  // the saved map kept the default name, and a first save's new document key
+  // then closed the box without renaming, so the name on screen was lost.
+  for (const how of ['Ctrl+S in the box, first save of a new map', 'the save button, an opened map'] as const) {
+    test(`a save made with ${how} stores the name typed into the open name box`, async ({ page }) => {
+      let token: string;
+      if (how.startsWith('Ctrl+S')) {
+        const email = newEmail('name-box');
+        token = await verifiedAccount(email, 'secret-1', '站名框');
+        await prepare(page);
+        await signIn(page, email, 'secret-1');
+        await createLine(page, '环湖线');
+      } else {
+        ({ token } = await signedInOnNewMap(page, 'name-box-open', '湖滨线网'));
+      }
+      const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+      await page.keyboard.press('d');
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 120);
+      const nameBox = page.locator('.plexo-inline-rename__input');
+      await nameBox.fill('人民广场');
+      if (how.startsWith('Ctrl+S')) {
+        await page.keyboard.press('Control+s');
+        const dialog = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+        await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('湖心');
+        await page.keyboard.press('Enter');
+        await toast(page, '地图已保存').waitFor();
+      } else {
+        await saveButton(page).click();
+        await toast(page, '已保存最新修改').waitFor();
+      }
+      await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+      await waitForLabels(page, ['人民广场']);
+      expect(await nameBox.count()).toBe(0);
+      const [map] = await storedMaps(token);
+      expect(stationNames(await storedMap(token, map.id))).toContain('人民广场');
+    });
+  }
+
   test('the first save of a new map leaves the canvas where the user zoomed and panned it', async ({ page }) => {
     const email = newEmail('view');
     await verifiedAccount(email, 'secret-1', '视图');

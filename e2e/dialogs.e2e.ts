@@ -800,6 +800,42 @@ describe('the settings dialog', () => {
     expect(await onTop('设置')).toBe(true);
   });
 
+  // A picker fades out with the focus on the button pressed, still taking
+  // Enter: a second Enter there applied the same choice again, a second undo
+  // step, so the next Ctrl+Z seemed to do nothing.
+  const pickers = [
+    ['the light-city picker', '轻城市底图', '选择轻城市底图地貌', '应用此地貌', 'light-city'],
+    ['the basemap style picker', '使用地理底图', '选择底图风格', '开始绘制', 'amap'],
+  ] as const;
+  for (const [picker, opener, title, confirm, mode] of pickers) {
+    test(`Enter pressed twice on the confirm button of ${picker} applies its choice once`, async ({ page }) => {
+      await prepare(page);
+      await openWorkbenchHost(page, 3);
+      await menuItem(page, '新建空白方案');
+      await page.getByRole('dialog', { name: '新建空白方案？' }).getByRole('button', { name: '新建' }).click();
+      const modeBefore = (await settingsOf(page)).baseMap.mode;
+      await page.getByRole('button', { name: opener }).click();
+      const shown = await settledPopup(page, dialog(page, title));
+      const depth = await hostUndoDepth(page);
+      const button = shown.getByRole('button', { name: confirm });
+      await button.focus();
+      // The page's animations run slowly, so that the second Enter comes while the picker still fades.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+      await page.keyboard.press('Enter');
+      await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe(mode);
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await shown.waitFor({ state: 'hidden' });
+      // A second light city would come from the generator the first one loaded, at once.
+      await page.keyboard.press('Control+z');
+      await expect.poll(async () => (await settingsOf(page)).baseMap.mode).toBe(modeBefore);
+      expect(await hostUndoDepth(page)).toBe(depth);
+    });
+  }
+
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
@@ -1111,6 +1147,50 @@ describe('the profile dialog against the service', () => {
     expect(middle[0], `middle ${middle}`).toBeGreaterThan(180);
     expect(middle[1], `middle ${middle}`).toBeLessThan(80);
   });
+});
+
+describe('the sign-in dialog fading out', () => {
+  // The dialog fades out still showing its form, the focus in its password
+  // field: an Enter pressed there signed in again, once the first sign-in had
+  // closed the dialog, or signed in after Escape had given the dialog up.
+  const cases = [
+    ['a second Enter after the sign-in', 'Enter', 1],
+    ['an Enter after Escape gave the dialog up', 'Escape', 0],
+  ] as const;
+  for (const [name, first, logins] of cases) {
+    test(`${name} signs in only as the open dialog was asked to`, async ({ page }) => {
+      const { email } = await account('fading-sign-in');
+      await prepare(page);
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/api/auth/login' || path === '/__marker') sent.push(path);
+      });
+      await menuItem(page, '登录 / 注册');
+      const signInDialog = await settledPopup(page, dialog(page, '登录或注册账号'));
+      await signInDialog.getByLabel('邮箱').fill(email);
+      const password = signInDialog.getByLabel('密码');
+      await password.fill('secret-1');
+      await password.focus();
+      // The page's animations run slowly, so that the next key comes while the dialog still fades.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Animation.enable');
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 });
+      await page.keyboard.press(first);
+      if (first === 'Enter') await toast(page, '登录成功').waitFor();
+      expect(await password.isVisible()).toBe(true);
+      expect(await password.evaluate((field) => field === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      // A sign-in the Enter sent leaves before a request the page makes after it.
+      await page.evaluate(() => fetch('/__marker').catch(() => undefined));
+      await expect.poll(() => sent.includes('/__marker')).toBe(true);
+      await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+      await signInDialog.waitFor({ state: 'hidden' });
+      expect(sent.filter((path) => path === '/api/auth/login')).toHaveLength(logins);
+    });
+  }
 });
 
 describe('the demo', () => {

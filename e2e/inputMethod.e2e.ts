@@ -183,4 +183,27 @@ describe('typing through an input method', () => {
     const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>;
     expect(maps.map((map) => map.name)).toEqual(['滨江']);
   });
+  test('the gallery searches for the words an input method commits, not for the letters it composes', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
+    const queries: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/gallery/works') queries.push(url.searchParams.get('q') ?? '');
+    });
+    // The page's clock moves only when told: choosing a candidate takes longer than the search's wait.
+    await page.clock.install();
+    await page.getByRole('searchbox', { name: '搜索作品' }).focus();
+    const ime = inputMethod(await page.context().newCDPSession(page));
+    for (const letters of ['xi', 'xihu']) {
+      await ime.compose(letters);
+      await page.clock.runFor(400);
+    }
+    await ime.commit('西湖');
+    await page.clock.runFor(400);
+    await expect.poll(() => queries).toContain('西湖');
+    expect(queries).toEqual(['西湖']);
+  });
 });

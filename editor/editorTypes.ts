@@ -80,6 +80,13 @@ export interface CanvasEditorCallbacks extends CanvasEditTarget {
   onStartWithLightCity?: () => void;
   onStartWithAmap?: () => void;
   onStageReady?: (stage: Konva.Stage) => void;
+  /**
+   * Hands the host the call that stores the name typed into an open name box,
+   * as Enter does (null when the editor goes). A save runs it first: the name
+   * on screen was left out of the saved map, and a first save's new document
+   * key then closed the box without renaming, so the name was lost.
+   */
+  onNameBoxCommit?: (commit: (() => void) | null) => void;
   onViewportChange?: (viewport: Viewport) => void;
   /**
    * Called when the editor has handled an input event on its stage. A host

@@ -72,7 +72,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   const { store, nodes, view, actions } = editor;
   const s = useEditorState(store, lifecycleSlice, shallowEqual);
   const { readOnly, isReady, isAmapMode, isLightCityMode, stations, lookups, documentKey, isDocumentLoading, lightCity, map, mapNamespace, sceneGeneration } = host;
-  const { viewCommand = null, fitOnMount = false, externalOpenTerrainSculptSeq, onStageReady, onViewGestureControls, onViewportChange } = props;
+  const { viewCommand = null, fitOnMount = false, externalOpenTerrainSculptSeq, onStageReady, onNameBoxCommit, onViewGestureControls, onViewportChange } = props;
   const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
 
   // The compact layout follows its media query.
@@ -199,6 +199,15 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     const stage = nodes.stage.current;
     if (onStageReady && stage) onStageReady(stage);
   }, [onStageReady, nodes]);
+
+  // The host's saves store the name typed into the open box first.
+  useEffect(() => {
+    if (!onNameBoxCommit) return undefined;
+    onNameBoxCommit(() => {
+      if (!editor.host.readOnly) actions.commitInlineRename();
+    });
+    return () => onNameBoxCommit(null);
+  }, [onNameBoxCommit, editor, actions]);
 
   // The gesture protocol for hosts that drive the view.
   useEffect(() => {

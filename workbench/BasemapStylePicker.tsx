@@ -4,7 +4,7 @@
 // and the way into the key settings. The chosen style goes back to the host
 // (`onConfirm`), which changes the document; the engine switch writes the key
 // store, and the strip follows the store's change event.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Modal } from 'antd';
 import { AMAP_CONFIG_CHANGED_EVENT, hasUsableAmapKey, isCustomAmapEnabled, setCustomAmapEnabled } from '../basemap/amapConfig';
 import type { AmapStyle } from '../document/types';
@@ -63,10 +63,19 @@ export function BasemapStylePicker({
     return () => window.removeEventListener(AMAP_CONFIG_CHANGED_EVENT, refresh);
   }, []);
 
+  // The picker fades out showing its buttons as last drawn while open, the
+  // focus still on the one pressed: a second Enter there turned the basemap
+  // on again, an undo step that seemed to undo nothing. Read at the press.
+  const openNow = useRef(open);
+  openNow.current = open;
+  const confirm = () => {
+    if (openNow.current) onConfirm(selected);
+  };
+
   const footer = (
     <div className="plexo-style-picker__footer">
       <Button onClick={onCancel}>{texts.cancel}</Button>
-      <Button type="primary" onClick={() => onConfirm(selected)}>
+      <Button type="primary" onClick={confirm}>
         {texts.confirm}
       </Button>
     </div>

@@ -7,7 +7,7 @@
 // fills in. "Shuffle Layouts" draws a new batch. The selection and the batch
 // seed are taken from the props only when the picker is first shown (the
 // workbench keeps it mounted afterwards).
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Modal } from 'antd';
 import { useFrontOnOpen } from '../ui/frontOnOpen';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
@@ -185,7 +185,13 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
 
   const archetypes = facade?.LIGHT_CITY_ARCHETYPES ?? [];
   const canvasBg = facade?.getLightCityPalette(isDark).canvasBg ?? (isDark ? '#0b1220' : '#f6f7f9');
+  // The picker fades out showing its buttons as last drawn while open, the
+  // focus still on the one pressed: a second Enter there applied the same
+  // city again, an undo step that seemed to undo nothing. Read at the press.
+  const openNow = useRef(open);
+  openNow.current = open;
   const confirm = () => {
+    if (!openNow.current) return;
     const [id, seed, isCustom] = pickerConfirmation(
       archetypes.map((archetype) => archetype.id),
       selected,

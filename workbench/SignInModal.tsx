@@ -3,7 +3,7 @@
 // from `authPromptTexts`). Its content is discarded whenever it is hidden, so
 // a reopened dialog starts afresh. For the AI reason it can offer, under the
 // card, the way to use an own AI key instead of an account.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Button, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
 import type { AuthenticatedSession } from '../cloud/session';
@@ -27,6 +27,10 @@ export interface SignInModalProps {
 
 export function SignInModal(props: SignInModalProps) {
   const texts = authPromptTexts(props.reason);
+  // The fading dialog keeps its content as last drawn while open: the card
+  // asks at each submit whether the dialog is still open.
+  const openNow = useRef(props.open);
+  openNow.current = props.open;
   return (
     <Modal
       open={props.open}
@@ -41,6 +45,7 @@ export function SignInModal(props: SignInModalProps) {
       {props.children ?? (
         <AuthPage
           embedded
+          isClosing={() => !openNow.current}
           contextHint={texts.hint}
           onAuthenticated={props.onAuthenticated}
           replaceAddress={props.replaceAddress}

@@ -61,8 +61,17 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
 
   // Signed out, the cloud save asks to sign in itself.
   const saveCloudMap = (options?: SaveCloudMapOptions): Promise<void> => cloud.saveCloudMap(options);
+  // Every save takes the name typed into the canvas's open name box first, as
+  // its Enter would: the box shows it as the station's name, and the saved
+  // map left it out (a first save's new document key then closed the box, the
+  // name lost). The cloud save takes it itself.
+  const saveLocalProject = (saveAs: boolean): Promise<boolean> => {
+    store.commitNameBox();
+    return local.saveLocalProject(saveAs);
+  };
 
   async function save(): Promise<void> {
+    store.commitNameBox();
     const latest = store.getLatest();
     const decision = decideSave({
       hasDesktopBridge: context.clients.getDesktopBridge() !== null,
@@ -114,7 +123,7 @@ export function createWorkbenchFlows(context: WorkbenchFlowContext): WorkbenchFl
     onAuthenticated: (session) => cloud.onAuthenticated(session),
     save,
     saveCloudMap,
-    saveLocalProject: local.saveLocalProject,
+    saveLocalProject,
     openLocal: local.openLocal,
     openProjectContent: local.openProjectContent,
     newMap: local.newMap,

@@ -481,6 +481,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   async function saveCloudMap(rawOptions?: unknown): Promise<void> {
     const options = readSaveOptions(rawOptions);
+    // The name typed into the canvas's open name box goes with the save, as
+    // its Enter would take it (a copy of a refused save included).
+    store.commitNameBox();
     const latest = store.getLatest();
     const user = latest.user;
     if (!user) {

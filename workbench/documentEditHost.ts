@@ -20,6 +20,8 @@ export interface DocumentEditHost {
   /** The view the canvas reported (not part of the document's history or its dirty state). */
   setViewport: (viewport: Viewport | undefined) => void;
   keepStage: (stage: unknown) => void;
+  /** The canvas's call that stores the name typed into its open name box (null: none). */
+  keepNameBoxCommit: (commit: (() => void) | null) => void;
   notify: (notice: Notice) => void;
   language: () => string;
   createId: () => string;

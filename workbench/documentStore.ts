@@ -216,6 +216,8 @@ export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   setRenameMapDialogName: (name: string) => void;
   getStage: <T = unknown>() => T | null;
   keepStage: (stage: unknown) => void;
+  /** Stores the name typed into the canvas's open name box, as its Enter does; a save runs it first. */
+  commitNameBox: () => void;
 
   // --- messages
   notify: (notice: Notice) => void;
@@ -316,6 +318,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let gallerySourceToken: string | undefined;
   let documentLoadSeq = 0;
   let stage: unknown = null;
+  let nameBoxCommit: (() => void) | null = null;
 
   const proOpsStatus: ProOpsStatus = { editedLocally: false, generation: 0, fetchedForMapId: null };
   // The fetch of pro mode: its trigger key, its run number and the run in flight.
@@ -664,6 +667,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     keepStage: (value) => {
       stage = value;
     },
+    keepNameBoxCommit: (commit) => {
+      nameBoxCommit = commit;
+    },
     notify: (notice) => notifyUser(notice),
     language: () => getLanguage(),
     createId: () => makeId(),
@@ -747,6 +753,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       requestFlush();
     },
     getStage: <T = unknown>() => stage as T | null,
+    commitNameBox: () => nameBoxCommit?.(),
 
     canvas: createCanvasEditorCallbacks(editHost),
     sidebar: createLineSidebarCallbacks(editHost),

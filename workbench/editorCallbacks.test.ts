@@ -33,9 +33,23 @@ describe('the handlers fit the canvas editor contract', () => {
   it('can be passed as the editor callbacks', () => {
     const h = createHarness();
     const callbacks: CanvasEditorCallbacks = h.store.canvas;
-    expect(Object.keys(callbacks).sort()).toEqual(['onBeginInteraction', 'onEdit', 'onSelectLine', 'onStageEventEnd', 'onStageReady', 'onViewportChange'].sort());
+    expect(Object.keys(callbacks).sort()).toEqual(
+      ['onBeginInteraction', 'onEdit', 'onNameBoxCommit', 'onSelectLine', 'onStageEventEnd', 'onStageReady', 'onViewportChange'].sort(),
+    );
     // Stable identities: a redraw does not hand the editor new functions.
     expect(h.store.canvas.onEdit).toBe(callbacks.onEdit);
+  });
+
+  it('runs the name box commit the canvas handed over, and none once the canvas took it back', () => {
+    const h = createHarness();
+    h.store.commitNameBox();
+    let commits = 0;
+    h.store.canvas.onNameBoxCommit(() => (commits += 1));
+    h.store.commitNameBox();
+    expect(commits).toBe(1);
+    h.store.canvas.onNameBoxCommit(null);
+    h.store.commitNameBox();
+    expect(commits).toBe(1);
   });
 
   it('passes an edit`s rule and label to the store, and an interaction`s label', () => {

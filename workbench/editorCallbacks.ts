@@ -10,7 +10,7 @@ import type { CanvasEditorCallbacks } from '../editor/editorTypes';
 import type { DocumentEditHost } from './documentEditHost';
 
 export type CanvasEditorHandlers = Required<
-  Pick<CanvasEditorCallbacks, 'onEdit' | 'onBeginInteraction' | 'onSelectLine' | 'onViewportChange' | 'onStageEventEnd'>
+  Pick<CanvasEditorCallbacks, 'onEdit' | 'onBeginInteraction' | 'onSelectLine' | 'onViewportChange' | 'onStageEventEnd' | 'onNameBoxCommit'>
 > & {
   onStageReady: (stage: unknown) => void;
 };
@@ -45,6 +45,10 @@ export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEdito
 
     onStageReady(stage) {
       host.keepStage(stage);
+    },
+
+    onNameBoxCommit(commit) {
+      host.keepNameBoxCommit(commit);
     },
 
     onViewportChange(viewport: Viewport) {
