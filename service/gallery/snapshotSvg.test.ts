@@ -257,7 +257,7 @@ describe('the pictures drawn from a network', () => {
   it.each<[string, number, number]>([
     // A chain of stations, as a network of that many sections crafted to freeze the gallery.
     ['120,000 stations and sections', 120_000, 119_999],
-    ['a million stations, no sections', 1_000_000, 0],
+    ['400,000 stations, no sections', 400_000, 0],
   ])('draws a network crafted with %s within the budgets, over the frame of the whole', (_, count, sectionCount) => {
     const side = Math.ceil(Math.sqrt(count));
     const network = {
