@@ -119,6 +119,21 @@ describe('buildPlexoSvg: the document as text', () => {
     expect(estimateSvgTextWidth('😀', 10)).toBe(20);
   });
 
+  it('writes a network of more elements than one call takes arguments, each station in its place', () => {
+    // 400,000 stations on no line, in a square grid: a symbol and a label each, more rows
+    // than a call took arguments in the browser (some 120,000) or in the test runner.
+    const side = 633;
+    const stations = Array.from({ length: 400_000 }, (_, i) => st(`s${i}`, (i % side) * 100, Math.floor(i / side) * 100, { name: '' }));
+    const text = svg({ stations });
+    const rows = text.split('\n');
+    expect(rows.at(-1)).toBe('</svg>');
+    const circles = rows.filter((row) => row.startsWith('  <circle'));
+    expect(circles).toHaveLength(400_000);
+    expect(circles[0]).toContain('cx="0" cy="0"');
+    expect(circles.at(-1)).toContain(`cx="${(399_999 % side) * 100}" cy="${Math.floor(399_999 / side) * 100}"`);
+    // A few seconds on a quiet machine: the time limit leaves a busy one room.
+  }, 60_000);
+
   it('without stations, waypoints or a light city: the 800 × 600 default box and the background alone', () => {
     expect(svg({}).split('\n')).toEqual([
       '<?xml version="1.0" encoding="UTF-8"?>',

@@ -604,8 +604,11 @@ export function buildPlexoSvg(input: PlexoSvgInput): string {
     const cityLines = cityGroup.split('\n');
     cityLines[0] = `  ${cityLines[0]}`;
     cityLines[cityLines.length - 1] = `  ${cityLines[cityLines.length - 1]}`;
-    out.push(...cityLines);
+    for (const row of cityLines) out.push(row);
   }
-  out.push(...tracks, ...badges, ...symbols, ...labels, '</svg>');
+  // Row by row: spread into one call, the rows of a network of some hundred
+  // thousand stations were more arguments than a call takes, and the export failed.
+  for (const rows of [tracks, badges, symbols, labels]) for (const row of rows) out.push(row);
+  out.push('</svg>');
   return out.join('\n');
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampCrop, PICTURE_BEND_BUDGET, renderSnapshotSvg, safeColor } from './snapshotSvg';
+import { clampCrop, PICTURE_BEND_BUDGET, PICTURE_SECTION_BUDGET, PICTURE_STATION_BUDGET, renderSnapshotSvg, safeColor } from './snapshotSvg';
 
 const NETWORK = {
   lines: [{ id: 'l', color: '#ff0000" onload="alert(1)' }, { id: 'k', color: '#0a0' }],
@@ -224,6 +224,60 @@ describe('the pictures drawn from a network', () => {
       [dotsAt[0], dotsAt[1]],
       [dotsAt[1], dotsAt[2]],
     ]);
+  });
+
+  const UNLIMITED = { bends: Infinity, sections: Infinity, stations: Infinity };
+
+  /** Rows of stations on lines of two colours, each section bent `bends` times, every `junctionEvery`-th station a junction. */
+  function gridNetwork(rows: number, perRow: number, { bends = 0, junctionEvery = 0, geographic = false } = {}) {
+    const { lines, stations, sections } = denseNetwork(rows, perRow, 40);
+    return {
+      lines,
+      stations: stations.map((station, i) => ({
+        ...station,
+        ...(junctionEvery > 0 && i % junctionEvery === 0 ? { kind: 'junction' } : {}),
+        ...(geographic ? { lng: 116 + station.x / 1e5, lat: 39 + station.y / 1e5 } : {}),
+      })),
+      sections: sections.map((section, i) => ({ ...section, waypoints: Array.from({ length: bends }, (_, k) => ({ x: (i % perRow) * 40 + k, y: 7 })) })),
+      mapSettings: geographic ? { baseMap: { mode: 'amap', amap: { center: [116.1, 39.1], zoom: 12 } } } : {},
+    };
+  }
+
+  it.each<[string, ReturnType<typeof gridNetwork>]>([
+    ['a small network', gridNetwork(3, 8)],
+    ['2,000 stations with bends and junctions', gridNetwork(20, 100, { bends: 3, junctionEvery: 7 })],
+    ['10,000 stations on the geographic map', gridNetwork(100, 100, { geographic: true })],
+    ['24,964 stations, just within the budgets', gridNetwork(158, 158, { bends: 1 })],
+  ])('draws %s exactly as the whole drawing does', (_, network) => {
+    for (const options of [{}, { diagramOnly: true, crop: { zoom: 2, x: 0.3, y: -0.5 } }]) {
+      expect(renderSnapshotSvg(network, options)).toBe(renderSnapshotSvg(network, { ...options, budget: UNLIMITED }));
+    }
+  });
+
+  it.each<[string, number, number]>([
+    // A chain of stations, as a network of that many sections crafted to freeze the gallery.
+    ['120,000 stations and sections', 120_000, 119_999],
+    ['400,000 stations, no sections', 400_000, 0],
+  ])('draws a network crafted with %s within the budgets, over the frame of the whole', (_, count, sectionCount) => {
+    const side = Math.ceil(Math.sqrt(count));
+    const network = {
+      lines: [{ id: 'l', color: '#0a0' }],
+      stations: Array.from({ length: count }, (_, i) => ({ id: `s${i}`, x: (i % side) * 10, y: Math.floor(i / side) * 10 })),
+      sections: Array.from({ length: sectionCount }, (_, i) => ({ id: `e${i}`, lineId: 'l', startStationId: `s${i}`, endStationId: `s${i + 1}` })),
+    };
+    const svg = renderSnapshotSvg(network);
+    const circles = drawn(svg, 'circle');
+    const polylines = drawn(svg, 'polyline');
+    expect(circles.length).toBeLessThanOrEqual(PICTURE_STATION_BUDGET);
+    expect(circles.length).toBeGreaterThan(PICTURE_STATION_BUDGET / 2);
+    expect(polylines.length).toBeLessThanOrEqual(PICTURE_SECTION_BUDGET);
+    if (sectionCount > 0) expect(polylines.length).toBeGreaterThan(PICTURE_SECTION_BUDGET / 2);
+    expect(svg.length).toBeLessThan(3_000_000);
+    // The network is square: fitted to the cover's height, less a tenth on each side, the
+    // first row and the last drawn one lie at the frame's top and bottom.
+    const ys = circles.map((dot) => Number(dot.cy));
+    expect(Math.min(...ys)).toBeCloseTo(48, 0);
+    expect(Math.max(...ys)).toBeCloseTo(432, 0);
   });
 
   it('accepts plain hex colours only', () => {

@@ -39,6 +39,14 @@ export interface RenderOptions {
   diagramOnly?: boolean;
   width?: number;
   height?: number;
+  /** The most of each kind the picture draws (tests lift it to compare with the whole drawing). */
+  budget?: PictureBudget;
+}
+
+export interface PictureBudget {
+  bends: number;
+  sections: number;
+  stations: number;
 }
 
 const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
@@ -125,6 +133,28 @@ function medianSectionLength(paths: Array<{ points: Point[] }>): number {
  */
 export const PICTURE_BEND_BUDGET = 50_000;
 
+/**
+ * The most sections and station dots a picture draws. Each is an element of
+ * its own, of some fifty bytes: a work crafted with a hundred thousand
+ * sections made a 13 MB picture that held the gallery page of every visitor
+ * for four seconds, and one with 130,000 stations could not be drawn at all.
+ * The largest networks drawn in the workbench hold some ten thousand of
+ * each, well within. Beyond it every so many sections and dots are drawn,
+ * evenly; the frame and the widths stay those of the whole network.
+ */
+export const PICTURE_SECTION_BUDGET = 25_000;
+export const PICTURE_STATION_BUDGET = 25_000;
+
+const PICTURE_BUDGET: PictureBudget = { bends: PICTURE_BEND_BUDGET, sections: PICTURE_SECTION_BUDGET, stations: PICTURE_STATION_BUDGET };
+
+/** Every `step`-th of the items, from the first (all of them when the step is 1). */
+function everyStep<T>(items: T[], step: number): T[] {
+  return step <= 1 ? items : items.filter((_, i) => i % step === 0);
+}
+
+/** The step that keeps at most `budget` of `count` items. */
+const stepFor = (count: number, budget: number) => (count > budget ? Math.ceil(count / budget) : 1);
+
 /** Keeps every `step`-th bend of a section's path, and both its ends. */
 function thinned(points: Point[], step: number): Point[] {
   if (step <= 1 || points.length <= 2) return points;
@@ -162,10 +192,11 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
       .filter((point): point is Point => point !== null);
     paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points: [start, ...waypoints, end] });
   }
+  const budget = options.budget ?? PICTURE_BUDGET;
   let bends = 0;
   for (const path of paths) bends += path.points.length - 2;
-  if (bends > PICTURE_BEND_BUDGET) {
-    const step = Math.ceil(bends / PICTURE_BEND_BUDGET);
+  if (bends > budget.bends) {
+    const step = Math.ceil(bends / budget.bends);
     for (const path of paths) path.points = thinned(path.points, step);
   }
 
@@ -206,20 +237,25 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
     // gallery to fetch and decode, and My maps to hold as a data address.
     if (paths.length > 0) {
       lines.push(`  <g fill="none" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">`);
-      for (const path of paths) lines.push(`  <polyline points="${path.points.map(at).join(' ')}" stroke="${path.color}" />`);
+      for (const path of everyStep(paths, stepFor(paths.length, budget.sections))) {
+        lines.push(`  <polyline points="${path.points.map(at).join(' ')}" stroke="${path.color}" />`);
+      }
       lines.push('  </g>');
     }
     const radius = round(Math.min(clamp(Math.round(stroke * 0.8), 3, 12), Math.max(0.5, room * 0.3)));
     const ringWidth = round(Math.min(2, Math.max(0.2, radius * 0.4)));
     const fill = dark ? '#0f172a' : '#ffffff';
     const ring = dark ? '#f8fafc' : '#0f172a';
-    const dots: string[] = [];
-    for (const station of stations.values()) {
-      if (station.junction) continue;
-      const [cx, cy] = at(station).split(',');
-      dots.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" />`);
+    const dotted = [...stations.values()].filter((station) => !station.junction);
+    if (dotted.length > 0) {
+      lines.push(`  <g fill="${fill}" stroke="${ring}" stroke-width="${ringWidth}">`);
+      // Pushed one by one: spread into one call, a large network's dots were more arguments than a call takes.
+      for (const station of everyStep(dotted, stepFor(dotted.length, budget.stations))) {
+        const [cx, cy] = at(station).split(',');
+        lines.push(`  <circle cx="${cx}" cy="${cy}" r="${radius}" />`);
+      }
+      lines.push('  </g>');
     }
-    if (dots.length > 0) lines.push(`  <g fill="${fill}" stroke="${ring}" stroke-width="${ringWidth}">`, ...dots, '  </g>');
   }
   lines.push('</svg>');
   return lines.join('\n');
