@@ -8,6 +8,7 @@ import type { ViewCommand } from './editorTypes';
 import type { GeoViewShift } from './geoBasemapSync';
 import type { FastSceneSources } from './scene/FastSceneShape';
 import { drawNextInSlices } from './scene/slicedDraw';
+import { lngLatCorners } from './viewControl';
 
 vi.mock('./scene/slicedDraw', async (original) => ({ ...(await original<object>()), drawNextInSlices: vi.fn() }));
 /** The sources the editor gave its fast scene last. */
@@ -551,5 +552,21 @@ describe('the bitmap drawn ahead once the fast scene leaves', () => {
     expect(view.isFastSceneActive()).toBe(false);
     expect(prepare).toHaveBeenCalled();
     expect(prepare.mock.calls.at(-1)![0].afterGesture).toBe(gesture);
+  });
+});
+
+describe('the corners a fit on the geographic map takes', () => {
+  it.each<[string, Array<{ lng?: number; lat?: number }>, { sw: [number, number]; ne: [number, number] } | null]>([
+    ['no station placed on the map', [{}, { lng: 121 }, { lat: 31 }], null],
+    ['one station', [{ lng: 121.5, lat: 31.2 }], { sw: [121.5, 31.2], ne: [121.5, 31.2] }],
+    ['stations placed and not', [{ lng: 121.5, lat: 31.4 }, {}, { lng: 120.9, lat: 31.1 }, { lng: 122, lat: 30.7 }], { sw: [120.9, 30.7], ne: [122, 31.4] }],
+  ])('%s', (_case, placed, corners) => {
+    expect(lngLatCorners(placed)).toEqual(corners);
+  });
+
+  // (The test runner takes more arguments in one call than a browser does.)
+  it('takes a network of a million stations, which a spread into one call could not', () => {
+    const placed = Array.from({ length: 1_000_000 }, (_, i) => ({ lng: -90 + (i % 1000) * 0.1, lat: -40 + Math.floor(i / 1000) * 0.05 }));
+    expect(lngLatCorners(placed)).toEqual({ sw: [-90, -40], ne: [-90 + 999 * 0.1, -40 + 999 * 0.05] });
   });
 });

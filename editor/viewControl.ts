@@ -58,6 +58,27 @@ const SYMBOL_EXTENT_PX = 10;
  * for the station of its line nearest to it). Sizes on screen change little
  * with the zoom, so they are carried over to the fitted view as they are.
  */
+/**
+ * The south-west and north-east corners of the stations placed on the map
+ * (null when none is). Walked one by one: spread into `Math.min`, the places
+ * of a network of some hundred thousand stations were more arguments than a
+ * call takes, and the fit threw.
+ */
+export function lngLatCorners(stations: readonly { lng?: number; lat?: number }[]): { sw: [number, number]; ne: [number, number] } | null {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (const { lng, lat } of stations) {
+    if (typeof lng !== 'number' || typeof lat !== 'number') continue;
+    if (lng < west) west = lng;
+    if (lng > east) east = lng;
+    if (lat < south) south = lat;
+    if (lat > north) north = lat;
+  }
+  return west <= east ? { sw: [west, south], ne: [east, north] } : null;
+}
+
 function fitExtentsOf(editor: Editor): FitExtent[] {
   const { host } = editor;
   const k = editor.store.getSnapshot().committedView.scale || 1;
@@ -573,12 +594,9 @@ export function createViewControl(editor: Editor): ViewControl {
       return;
     }
     if (host.isAmapMode && map) {
-      const positioned = stations.filter((s) => typeof s.lng === 'number' && typeof s.lat === 'number');
-      if (positioned.length === 0) return;
-      const lngs = positioned.map((s) => s.lng as number);
-      const lats = positioned.map((s) => s.lat as number);
-      const sw: [number, number] = [Math.min(...lngs), Math.min(...lats)];
-      const ne: [number, number] = [Math.max(...lngs), Math.max(...lats)];
+      const corners = lngLatCorners(stations);
+      if (!corners) return;
+      const { sw, ne } = corners;
       const Bounds = host.mapNamespace?.Bounds;
       map.setBounds(Bounds ? new Bounds(sw, ne) : { sw, ne }, false, [80, 80, 80, 80]);
       return;

@@ -824,7 +824,9 @@ class PartialRedraw {
       // Nothing drawn after a node may paint where it lies, but the nodes shown with it, drawn in order.
       const order = new Map((group.children as Konva.Node[]).map((unit, i) => [unit, i]));
       const changedUnits = new Set(units);
-      const first = Math.min(...units.map((unit) => order.get(unit) ?? 0));
+      // Walked one by one: a spread of many changed units is more arguments than a call takes.
+      let first = Infinity;
+      for (const unit of units) first = Math.min(first, order.get(unit) ?? 0);
       const children = group.children as Konva.Node[];
       for (let i = first + 1; i < children.length; i += 1) {
         const unit = children[i];
