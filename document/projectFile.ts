@@ -14,6 +14,9 @@ export const PROJECT_FORMAT_VERSION = 1;
 
 /** The name given to a map (and a file) that has none. */
 export const UNTITLED_MAP_NAME = '未命名线路图';
+/** The largest project file read, in bytes: a bigger one would hold the page (or end it) while it is read and parsed. */
+export const MAX_PROJECT_FILE_BYTES = 50 * 1024 * 1024;
+export const PROJECT_ERROR_TOO_LARGE = '工程文件超过 50 MB 上限';
 
 export const PROJECT_ERROR_INVALID_JSON = '文件不是有效的 JSON / Plexo 工程格式';
 export const PROJECT_ERROR_NOT_A_RECORD = '工程文件内容为空或已损坏';

@@ -13,16 +13,17 @@
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
 
-export const MAX_PROJECT_BYTES = 50 * 1024 * 1024;
+export const MAX_PROJECT_BYTES = MAX_PROJECT_FILE_BYTES;
 export const MAX_EXPORT_BYTES = 512 * 1024 * 1024;
 export const MAX_RECENT_FILES = 8;
 export const RECENT_STORE_NAME = 'recent-projects.json';
 
 export const PROJECT_TYPE_UNSUPPORTED = '仅支持打开 .plexo 或 .json 工程文件';
 export const NOT_A_FILE = '所选路径不是有效文件';
-export const PROJECT_FILE_TOO_LARGE = '工程文件超过 50 MB 上限';
+export const PROJECT_FILE_TOO_LARGE = PROJECT_ERROR_TOO_LARGE;
 export const PROJECT_CONTENT_INVALID = '工程内容为空或体积超出限制';
 export const EXPORT_EMPTY = '导出文件内容为空';
 export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';

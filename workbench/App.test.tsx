@@ -357,6 +357,21 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(window.location.pathname + window.location.search).toBe('/');
   });
 
+  it('a file past the 50 MB limit is not read: the page says why, and the canvas stays', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const file = new File([project('湖滨线网')], '湖滨线网.plexo', { type: 'application/json' });
+    // Its size as the browser reports it, without holding 50 MB in the test.
+    Object.defineProperty(file, 'size', { value: 50 * 1024 * 1024 + 1 });
+    const read = vi.spyOn(file, 'text');
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    fireEvent.change(input);
+    await screen.findByText('工程文件超过 50 MB 上限');
+    expect(read).not.toHaveBeenCalled();
+    expect(canvasStations()).toBe(12);
+  });
+
   it('a file that is no project says why, and the canvas stays', async () => {
     await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
     await waitFor(() => expect(canvasStations()).toBe(12));

@@ -14,6 +14,7 @@ import type { WorkbenchFlowContext } from './accountFlows';
 import type { ConfirmRequest, LinkToast } from './flowContext';
 import { afterShown } from './afterPaint';
 import { createUniqueId } from '../document/ids';
+import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
 import { createCloudStateStore } from './cloudState';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
 import { CloudConflictModal as CloudConflictModalView } from './CloudConflictModal';
@@ -862,6 +863,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
 
   const onProjectFileChosen = (file: File) => {
+    // Read whole and parsed, a file far past the limit held the page for
+    // long or ended it, with the unsaved work on the canvas.
+    if (file.size > MAX_PROJECT_FILE_BYTES) {
+      toast({ type: 'error', text: PROJECT_ERROR_TOO_LARGE });
+      return;
+    }
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
       (error: unknown) => {
