@@ -46,9 +46,9 @@ afterAll(closeSharedBrowser);
 
 type SidebarAction =
   | { kind: 'addLine'; name: string; color: number; style: number; answer: 'create' | 'cancel' }
-  | { kind: 'rename'; pick: number; name: string; answer: 'confirm' | 'cancel' | 'canvas' }
+  | { kind: 'rename'; pick: number; name: string; answer: 'confirm' | 'enter' | 'cancel' | 'canvas' }
   | { kind: 'recolour'; pick: number; color: number; style: number; answer: 'confirm' | 'cancel' }
-  | { kind: 'reorder'; from: number; to: number }
+  | { kind: 'reorder'; from: number; to: number; midKey?: string; ontoCanvas?: boolean }
   | { kind: 'fold'; pick: number }
   | { kind: 'current'; pick: number }
   | { kind: 'deleteLine'; pick: number; answer: 'delete' | 'cancel' }
@@ -64,7 +64,8 @@ type Action = SidebarAction | CanvasAction;
 /** The steps that write the document through the sidebar: each is one undo step of its own. */
 const SIDEBAR_EDITS = new Set(['addLine', 'rename', 'recolour', 'reorder', 'deleteLine']);
 
-const NAMES = ['环线', 'A线', '机场快线', '  东延线 ', '1号线', '长名字的市域快线支线', 'x'];
+// Names with the canvas's tool letters in them: typed into a dialog's field, they must stay there.
+const NAMES = ['环线', 'A线', '机场快线', '  东延线 ', '1号线', '长名字的市域快线支线', 'x', 'dv 1'];
 const TYPED = ['d', 'v1', '号', 'x', 'hd ', '站'];
 const FIELD_KEYS = ['Backspace', 'Delete', 'Control+z', 'Enter', 'Escape', 'ArrowLeft'];
 
@@ -78,10 +79,17 @@ function choose(rand: () => number, doc: Doc, dialogOpen: boolean): Action {
     [5, () => ({ kind: 'addLine', name: NAMES[n() % NAMES.length], color: n(), style: n(), answer: rand() < 0.8 ? 'create' : 'cancel' })],
     [5, () => {
       const r = rand();
-      return { kind: 'rename', pick: n(), name: NAMES[n() % NAMES.length], answer: r < 0.6 ? 'confirm' : r < 0.8 ? 'cancel' : 'canvas' };
+      return { kind: 'rename', pick: n(), name: NAMES[n() % NAMES.length], answer: r < 0.4 ? 'confirm' : r < 0.6 ? 'enter' : r < 0.8 ? 'cancel' : 'canvas' };
     }],
     [5, () => ({ kind: 'recolour', pick: n(), color: n(), style: n(), answer: rand() < 0.8 ? 'confirm' : 'cancel' })],
-    [4, () => ({ kind: 'reorder', from: n(), to: n() })],
+    [4, () => {
+      const r = rand();
+      const reorder: Action = { kind: 'reorder', from: n(), to: n() };
+      // Now and then a key in the middle of the drag, or the card let go over the canvas.
+      if (r < 0.25) reorder.midKey = ['Control+z', 'Escape', 'Delete', 'Control+Shift+z'][n() % 4];
+      else if (r < 0.35) reorder.ontoCanvas = true;
+      return reorder;
+    }],
     [4, () => ({ kind: 'fold', pick: n() })],
     [5, () => ({ kind: 'current', pick: n() })],
     [3, () => ({ kind: 'deleteLine', pick: n(), answer: rand() < 0.5 ? 'delete' : 'cancel' })],
@@ -165,6 +173,7 @@ async function performSidebar(page: Page, action: SidebarAction, faults: string[
       await field.fill('');
       await field.pressSequentially(action.name);
       if (action.answer === 'confirm') await dialog.getByRole('button', { name: '确认' }).click();
+      else if (action.answer === 'enter') await page.keyboard.press('Enter');
       else if (action.answer === 'cancel') await dialog.getByRole('button', { name: '取消' }).click();
       else {
         // A press on the canvas beside the dialog, over its mask.
@@ -199,12 +208,17 @@ async function performSidebar(page: Page, action: SidebarAction, faults: string[
       const to = action.to % count;
       const start = (await cards(page).nth(from).boundingBox())!;
       const end = (await cards(page).nth(to).boundingBox())!;
+      const canvas = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+      const drop = action.ontoCanvas ? { x: canvas.x + canvas.width / 2, y: canvas.y + canvas.height / 2 } : { x: end.x + end.width / 2, y: end.y + end.height / 2 };
       await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
       await page.mouse.down();
-      await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 12 });
+      await page.mouse.move((start.x + start.width / 2 + drop.x) / 2, (start.y + start.height / 2 + drop.y) / 2, { steps: 6 });
+      if (action.midKey) await page.keyboard.press(action.midKey);
+      await page.mouse.move(drop.x, drop.y, { steps: 6 });
       await page.mouse.up();
-      await sidebar(page).getByRole('button', { name: '完成排序' }).click();
-      return `reorder card ${from} onto ${to}`;
+      const done = sidebar(page).getByRole('button', { name: '完成排序' });
+      if (await done.isVisible()) await done.click();
+      return `reorder card ${from} onto ${action.ontoCanvas ? 'the canvas' : to}${action.midKey ? ` with ${action.midKey} midway` : ''}`;
     }
     case 'fold': {
       const found = await cardAt(page, action.pick);
@@ -577,7 +591,8 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
       } else {
         if (!same(before.doc, state.doc)) {
           log.push(`   changed without a new step${state.open ? ` (open ${state.open})` : ''}`);
-          if (SIDEBAR_EDITS.has(action.kind)) stepFaults.push(`${said} changed the document without an undo step`);
+          // (A key pressed in the middle of a card's drag may undo a step as the drop takes one.)
+          if (SIDEBAR_EDITS.has(action.kind) && !('midKey' in action && action.midKey)) stepFaults.push(`${said} changed the document without an undo step`);
         }
         states[state.undo] = state.doc;
       }
@@ -610,8 +625,8 @@ interface WalkCase {
 
 /** The walks of every run. */
 const FIXED_WALKS: WalkCase[] = [
-  { seed: 11, stations: 14, steps: 18 },
-  { seed: 29, stations: 10, steps: 18 },
+  { seed: 1, stations: 14, steps: 28 },
+  { seed: 3, stations: 14, steps: 28 },
 ];
 
 /**
