@@ -63,6 +63,8 @@ type Action = SidebarAction | CanvasAction;
 
 /** The steps that write the document through the sidebar: each is one undo step of its own. */
 const SIDEBAR_EDITS = new Set(['addLine', 'rename', 'recolour', 'reorder', 'deleteLine']);
+/** The steps this walk plays itself; the others are the shared canvas steps. */
+const SIDEBAR_STEPS = new Set([...SIDEBAR_EDITS, 'fold', 'current', 'locateStop', 'locateStation', 'searchThenCanvas', 'saveReopen', 'penOn']);
 
 // Names with the canvas's tool letters in them: typed into a dialog's field, they must stay there.
 const NAMES = ['环线', 'A线', '机场快线', '  东延线 ', '1号线', '长名字的市域快线支线', 'x', 'dv 1'];
@@ -258,10 +260,9 @@ async function performSidebar(page: Page, action: SidebarAction, faults: string[
       if (!count) return 'locate station: none listed';
       const row = rows.nth(action.pick % count);
       const name = (await row.locator('.plexo-line-sidebar__station-name').textContent()) ?? '';
+      const id = await row.getAttribute('data-station-id');
       await row.click();
-      const doc = (await readDoc(page)).doc;
-      const station = doc.stations.find((s) => s.name === name);
-      return station ? locateOutcome(page, station.id, `locate station ${name}`, faults) : `locate station ${name}`;
+      return id ? locateOutcome(page, id, `locate station ${name}`, faults) : `locate station ${name}`;
     }
     case 'searchThenCanvas': {
       const region = action.field === 'lines' ? sidebar(page) : sidebar(page).getByRole('region', { name: '全部站点' });
@@ -537,7 +538,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
         await dialogsSettled(page).catch(() => undefined);
       }
       if (['key', 'drag', 'click', 'menu'].includes(action.kind)) await blur(page);
-      said = SIDEBAR_EDITS.has(action.kind) || ['fold', 'current', 'locateStop', 'locateStation', 'searchThenCanvas', 'saveReopen', 'penOn'].includes(action.kind)
+      said = SIDEBAR_STEPS.has(action.kind)
         ? await performSidebar(page, action as SidebarAction, stepFaults, reopen)
         : await perform(page, action as CanvasAction, stepFaults);
     } catch (error) {
