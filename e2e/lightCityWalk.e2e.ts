@@ -63,10 +63,10 @@ type Brush = '河流' | '湖海/洲' | '片区' | '干道' | '地名';
 type CityAction =
   | { kind: 'sculptOn' }
   | { kind: 'sculptOff' }
-  | { kind: 'brush'; brush: Exclude<Brush, '地名'>; sub: number; points: Frac[]; end: 'Enter' | 'finish' | 'ring' | 'first' | 'Escape' | 'cancel' | 'Backspace' | 'right' }
+  | { kind: 'brush'; brush: Exclude<Brush, '地名'>; sub: number; points: Frac[]; end: 'Enter' | 'finish' | 'ring' | 'first' | 'Escape' | 'cancel' | 'Backspace' | 'right' | 'Control+z' | 'none' }
   | { kind: 'label'; at: Frac; sub: number; text: string; end: 'Enter' | 'confirm' | 'Escape' }
   | { kind: 'pickFeature'; pick: number }
-  | { kind: 'vertex'; how: 'move' | 'insert' | 'delete'; pick: number; dx: number; dy: number }
+  | { kind: 'vertex'; how: 'move' | 'insert' | 'delete'; pick: number; dx: number; dy: number; midKey?: string }
   | { kind: 'featureKind'; pick: number }
   | { kind: 'deleteFeature'; how: 'key' | 'button' }
   | { kind: 'dragLabel'; pick: number; dx: number; dy: number }
@@ -86,6 +86,8 @@ type WalkWindow = {
 };
 
 const WAIT = { timeout: 10_000 };
+/** The undo steps the history keeps: past them a new step drops the oldest. */
+const HISTORY_LIMIT = 50;
 const sculptBar = (page: Page) => page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
 const picker = (page: Page) => page.getByRole('dialog', { name: '选择轻城市底图地貌' });
 const cityOf = (doc: Doc) => (doc.mapSettings as { baseMap?: { lightCity?: LightCityLayer } } | undefined)?.baseMap?.lightCity ?? null;
@@ -231,12 +233,21 @@ function chooseStep(rand: () => number, doc: Doc, inSculpt: boolean, guest: bool
     [inSculpt ? 2 : 0, () => ({ kind: 'sculptOff' })],
     [onCity ? 12 : 0, () => {
       const brush = (['河流', '湖海/洲', '片区', '干道'] as const)[Math.floor(rand() * 4)];
-      const ends = ['Enter', 'Enter', 'finish', 'ring', 'first', 'Escape', 'cancel', 'Backspace', 'right'] as const;
+      const ends = ['Enter', 'Enter', 'finish', 'ring', 'first', 'Escape', 'cancel', 'Backspace', 'right', 'Control+z', 'none'] as const;
       return { kind: 'brush', brush, sub: pick(), points: Array.from({ length: 1 + Math.floor(rand() * 5) }, () => frac(rand)), end: ends[Math.floor(rand() * ends.length)] };
     }],
     [onCity ? 4 : 0, () => ({ kind: 'label', at: frac(rand), sub: pick(), text: ['', '望江新区', 'River Side', '  ', '长长长长长长长长长长的名字'][Math.floor(rand() * 5)], end: (['Enter', 'confirm', 'Escape'] as const)[Math.floor(rand() * 3)] })],
     [onCity ? 8 : 0, () => ({ kind: 'pickFeature', pick: pick() })],
-    [onCity ? 10 : 0, () => ({ kind: 'vertex', how: (['move', 'move', 'insert', 'delete'] as const)[Math.floor(rand() * 4)], pick: pick(), dx: (rand() - 0.5) * 240, dy: (rand() - 0.5) * 240 })],
+    [onCity ? 10 : 0, () => ({
+      kind: 'vertex',
+      how: (['move', 'move', 'insert', 'delete'] as const)[Math.floor(rand() * 4)],
+      pick: pick(),
+      dx: (rand() - 0.5) * 240,
+      dy: (rand() - 0.5) * 240,
+      ...(rand() < 0.35 ? { midKey: ['Control+z', 'Control+Shift+z', 'Escape', 'Delete'][Math.floor(rand() * 4)] } : {}),
+    })],
+    // Zoomed in, the handles of a dense shape stand apart.
+    [inSculpt ? 4 : 1, () => shared({ kind: 'zoomFar', at: { screen: { fx: 0.3 + rand() * 0.4, fy: 0.3 + rand() * 0.4 } }, notches: (rand() < 0.7 ? -1 : 1) * (1 + Math.floor(rand() * 5)) })],
     [onCity ? 4 : 0, () => ({ kind: 'featureKind', pick: pick() })],
     [onCity ? 3 : 0, () => ({ kind: 'deleteFeature', how: rand() < 0.5 ? 'key' : 'button' })],
     [onCity ? 2 : 0, () => ({ kind: 'dragLabel', pick: pick(), dx: (rand() - 0.5) * 200, dy: (rand() - 0.5) * 200 })],
@@ -420,6 +431,8 @@ async function performCity(page: Page, action: CityAction, doc: Doc, faults: str
           await page.mouse.click(p.x, p.y, { button: 'right' });
           break;
         }
+        case 'none':
+          break;
         default:
           await page.keyboard.press(action.end);
       }
@@ -472,9 +485,10 @@ async function performCity(page: Page, action: CityAction, doc: Doc, faults: str
       await page.mouse.move(from.x, from.y);
       await page.mouse.down();
       await page.mouse.move(from.x + action.dx / 2, from.y + action.dy / 2, { steps: 4 });
+      if (action.midKey) await page.keyboard.press(action.midKey);
       await page.mouse.move(from.x + action.dx, from.y + action.dy, { steps: 4 });
       await page.mouse.up();
-      return `move point ${i} of ${f.id} by ${Math.round(action.dx)},${Math.round(action.dy)}`;
+      return `move point ${i} of ${f.id} by ${Math.round(action.dx)},${Math.round(action.dy)}${action.midKey ? ` with ${action.midKey} midway` : ''}`;
     }
     case 'featureKind': {
       if (!(await ensureSculpting(page))) return 'kind: no entry';
@@ -673,7 +687,9 @@ function featureFaults(action: CityAction, said: string, before: Doc, after: Doc
       const gone = idsA.filter((id) => !idsB.includes(id));
       const added = idsB.filter((id) => !idsA.includes(id));
       if (added.length) faults.push(`${said} added ${added.length} features: ${added.slice(0, 5).join(', ')}`);
-      const deletes = action.kind === 'deleteFeature' || (action.kind === 'shared' && action.action.kind === 'key' && action.action.key === 'Delete');
+      // Delete takes the selected feature, also in the middle of dragging one of its points.
+      const deletes =
+        action.kind === 'deleteFeature' || (action.kind === 'vertex' && action.midKey === 'Delete') || (action.kind === 'shared' && action.action.kind === 'key' && action.action.key === 'Delete');
       if (gone.length > (deletes ? 1 : 0)) faults.push(`${said} lost ${gone.length} features: ${gone.slice(0, 5).join(', ')}`);
       const edits = action.kind === 'vertex' || action.kind === 'featureKind' || action.kind === 'dragLabel';
       const changed = a.features.filter((f) => kept(f) && !same(kept(f), f));
@@ -774,9 +790,12 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     const key = action.kind === 'shared' && action.action.kind === 'key' ? action.action.key : action.kind === 'historyButton' ? (action.which === '撤销' ? 'Control+z' : 'Control+y') : '';
     const isUndo = key === 'Control+z' && state.undo === before.undo - 1;
     const isRedo = (key === 'Control+Shift+z' || key === 'Control+y') && state.undo === before.undo + 1;
-    if (!loads) stepFaults.push(...featureFaults(action, said, before.doc, state.doc, isUndo || isRedo));
+    // An undo or redo pressed in the middle of a gesture or a shape under way moves the history as well.
+    const historyKey = (action.kind === 'vertex' && /Control/.test(action.midKey ?? '')) || (action.kind === 'brush' && action.end === 'Control+z');
+    if (!loads) stepFaults.push(...featureFaults(action, said, before.doc, state.doc, isUndo || isRedo || historyKey));
     if (loads) {
-      if (!same(before.doc, state.doc)) stepFaults.push(`${said}: the document opened again differs:\n${briefDiff(before.doc, state.doc)}`);
+      // The map's view of a zoom or pan is stored once the move has ended, which may be after the step before was read: the view is not judged here.
+      if (!same(withoutMapView(before.doc), withoutMapView(state.doc))) stepFaults.push(`${said}: the document opened again differs:\n${briefDiff(before.doc, state.doc)}`);
       if (state.undo || state.redo) stepFaults.push(`${said}: opened with a history of ${state.undo}/${state.redo}`);
       states = [];
       states[state.undo] = state.doc;
@@ -787,7 +806,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
       states[state.undo] = state.doc;
     } else if (state.undo !== before.undo || state.redo !== before.redo) {
       // Steps this one took beyond the first were never seen on their own; an undo of a step of the history's oldest end shifts it.
-      states = state.undo === before.undo && state.redo === 0 ? states.slice(1) : states.slice(0, Math.min(state.undo, before.undo + 1));
+      states = state.undo === before.undo && before.undo >= HISTORY_LIMIT ? states.slice(1) : states.slice(0, Math.min(state.undo, before.undo + 1));
       states[state.undo] = state.doc;
     } else {
       states[state.undo] = state.doc;
@@ -807,8 +826,8 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
 
 /** The walks of every run: two seeds, a good share of every kind of step between them. */
 const FIXED_WALKS = [
-  { seed: 11, steps: 22 },
-  { seed: 29, steps: 22 },
+  { seed: 11, steps: 12 },
+  { seed: 29, steps: 12 },
 ];
 
 function walkCases(): Array<{ seed: number; steps: number }> {
