@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { prepare, stageNodePoint, waitForLabels } from './workbenchPage';
+import { chooseProjectFile, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -14,6 +14,32 @@ async function openWorkbench(page: Page): Promise<void> {
   await prepare(page);
   await page.goto('/?workbench=1');
   await waitForLabels(page, ['西园', '艺术街']);
+}
+
+/** A project of one line through two stations, opened from a file: nothing on the canvas is unsaved. */
+const PROJECT = {
+  format: 'lumovia-project',
+  version: 1,
+  savedAt: '2025-03-01T08:00:00.000Z',
+  name: '湖滨线网',
+  lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+  stations: [
+    { id: 'a', name: '湖心', x: 0, y: 0 },
+    { id: 'b', name: '北山', x: 240, y: 0 },
+  ],
+  sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+  mapSettings: {},
+  currentLineId: 'L1',
+};
+
+async function openProject(page: Page): Promise<void> {
+  await prepare(page);
+  await page.goto('/?workbench=1');
+  await waitForLabels(page, ['西园']);
+  await chooseProjectFile(page, '湖滨线网.plexo', JSON.stringify(PROJECT));
+  await page.getByText('已打开本地工程「湖滨线网」').waitFor();
+  await waitForLabels(page, ['湖心', '北山']);
+  await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor({ state: 'detached' });
 }
 
 /** Double-clicks the station and types into its name box, without Enter. */
@@ -58,5 +84,31 @@ describe('a name typed into the open name box', () => {
     await waitForLabels(page, ['湖心公园']);
     await waitForLabels(page, ['西园'], false);
     expect(await page.locator('.plexo-inline-rename input').count()).toBe(0);
+  });
+});
+
+// Leaving the open project takes the typed name as unsaved work: it asks, as
+// for any edit, where it let the name go without a word.
+describe('a name typed into the open name box of a saved project', () => {
+  test('makes closing the page ask first', async ({ page }) => {
+    await openProject(page);
+    await typeIntoNameBox(page, 'b', '湖心公园');
+    const asked = page.waitForEvent('dialog', { timeout: 5_000 });
+    await page.close({ runBeforeUnload: true });
+    const question = await asked;
+    expect(question.type()).toBe('beforeunload');
+    await question.dismiss();
+    await waitForLabels(page, ['湖心公园']);
+  });
+
+  test('makes opening another project ask first; kept, the name is stored', async ({ page }) => {
+    await openProject(page);
+    await typeIntoNameBox(page, 'b', '湖心公园');
+    await chooseProjectFile(page, '另一个.plexo', JSON.stringify({ ...PROJECT, name: '另一个' }));
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
+    await waitForLabels(page, ['湖心公园']);
+    await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
   });
 });

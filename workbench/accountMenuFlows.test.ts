@@ -266,6 +266,23 @@ describe('My maps', () => {
   });
 });
 
+describe('opening a map from the list over a name typed into the canvas’s open name box', () => {
+  it('stores the name as its Enter would and asks as for unsaved work; declined, the name stays', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    const station = r.h.store.getLatest().stations[0];
+    r.h.store.canvas.onNameBoxCommit(() => {
+      renameStationEdit(r.h.store.canvas, station.id, '湖心', { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
+    });
+    expect(r.h.store.getLatest().dirty).toBe(false);
+    r.state.confirmAnswer = false;
+    await r.flows.openMapFromList({ id: 'm2' });
+    expect(r.events.filter((e) => e.startsWith('confirm'))).toHaveLength(1);
+    expect(r.api.getMap).not.toHaveBeenCalled();
+    expect(r.h.store.getLatest().stations[0].name).toBe('湖心');
+  });
+});
+
 describe('signing out with unsaved changes', () => {
   it('asks first: declining keeps the document and the sign-in, accepting signs out', async () => {
     const r = rig();

@@ -307,6 +307,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   }
 
   async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {
+    // The name typed into the canvas's open name box is asked about too.
+    store.commitNameBox();
     if (store.getLatest().dirty) {
       const go = await context.confirm({
         title: ACCOUNT_TEXTS.openOtherTitle,
