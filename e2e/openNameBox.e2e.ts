@@ -112,3 +112,15 @@ describe('a name typed into the open name box of a saved project', () => {
     await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
   });
 });
+
+describe('a name typed into the open name box when the gallery is opened', () => {
+  test('is on the station when the user comes back to the studio', async ({ page }) => {
+    await openWorkbench(page);
+    await typeIntoNameBox(page, 'demo-a', '湖心公园');
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    await page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['湖心公园']);
+  });
+});
