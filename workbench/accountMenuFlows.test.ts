@@ -266,8 +266,11 @@ describe('My maps', () => {
   });
 });
 
-describe('opening a map from the list over a name typed into the canvas’s open name box', () => {
-  it('stores the name as its Enter would and asks as for unsaved work; declined, the name stays', async () => {
+describe('a name typed into the canvas’s open name box, over a clean map', () => {
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>]>([
+    ['opening a map from the list', (r) => r.flows.openMapFromList({ id: 'm2' })],
+    ['signing out', (r) => r.flows.signOut()],
+  ])('%s stores it as its Enter would and asks as for unsaved work; declined, the name and the sign-in stay', async (_label, run) => {
     const r = rig();
     loadDocument(r.h);
     const station = r.h.store.getLatest().stations[0];
@@ -276,9 +279,10 @@ describe('opening a map from the list over a name typed into the canvas’s open
     });
     expect(r.h.store.getLatest().dirty).toBe(false);
     r.state.confirmAnswer = false;
-    await r.flows.openMapFromList({ id: 'm2' });
+    await run(r);
     expect(r.events.filter((e) => e.startsWith('confirm'))).toHaveLength(1);
     expect(r.api.getMap).not.toHaveBeenCalled();
+    expect(r.state.token).toBe('token-1');
     expect(r.h.store.getLatest().stations[0].name).toBe('湖心');
   });
 });
