@@ -7,6 +7,7 @@
 // imported reference image hides the start panel. A drawn network goes
 // from the plain canvas to the geographic basemap and back through the
 // settings and is drawn where it was at every step.
+import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { storeGuestDraft } from './guestDrafts';
@@ -734,5 +735,33 @@ describe('the light city in the workbench', () => {
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
     await expectDrawnAt(onCanvas);
     expect(errors).toEqual([]);
+  });
+
+  // The label box open on a label with a new name typed, not confirmed: the
+  // SVG export takes the name the box shows, as its Enter would store it.
+  test('a label renamed in its open box, not confirmed, is exported with the new name', async ({ page }) => {
+    await openEmptyWorkbench(page);
+    await enterCustomSculpting(page);
+    await sculptBar(page).waitFor();
+    await sculptBar(page).getByRole('tab', { name: '地名' }).click();
+    await clickStage(page, 0.5, 0.5);
+    const input = page.getByPlaceholder('输入片区或河流名称…');
+    await input.waitFor();
+    await page.getByRole('button', { name: '确认片区地名' }).click();
+    await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
+    const label = (await city(page)).features[0];
+    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
+    const onLabel = await featurePoint(page, label.id);
+    await page.mouse.dblclick(onLabel.x, onLabel.y);
+    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await input.fill('望江新区');
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    const entry = page.getByRole('menuitem', { name: '导出矢量图 (SVG)' });
+    await entry.waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download', WAIT), entry.click()]);
+    const text = readFileSync(await download.path(), 'utf8');
+    expect(text).toContain('望江新区');
+    expect(text).not.toContain('中心城区');
+    expect((await city(page)).features[0]).toMatchObject({ id: label.id, text: '望江新区' });
   });
 });

@@ -29,6 +29,7 @@ import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { followPixelRatio, repaintStage } from './stageRepaint';
 import { watchScreenDensity } from '../basemap/screenDensity';
 import { dropUnfinishedGestures } from './stageInput';
+import { commitTerrainLabel } from './terrainOps';
 import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
@@ -200,11 +201,14 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     if (onStageReady && stage) onStageReady(stage);
   }, [onStageReady, nodes]);
 
-  // The host's saves store the name typed into the open box first.
+  // The host's saves store the name typed into the open box first; the light
+  // city's label box likewise (its file showed the label's old name).
   useEffect(() => {
     if (!onNameBoxCommit) return undefined;
     onNameBoxCommit(() => {
-      if (!editor.host.readOnly) actions.commitInlineRename();
+      if (editor.host.readOnly) return;
+      actions.commitInlineRename();
+      commitTerrainLabel(editor);
     });
     return () => onNameBoxCommit(null);
   }, [onNameBoxCommit, editor, actions]);

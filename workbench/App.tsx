@@ -804,6 +804,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       isOnline,
       language,
       notify: (notice) => toast(notice),
+      commitNameBox: store.commitNameBox,
       saveGuestDraft: autosave.saveGuestDraft,
       getViewport: () => store.getLatest().viewport,
       setInitialViewport: (viewport) => store.setFields({ initialViewport: viewport }),

@@ -266,6 +266,27 @@ describe('My maps', () => {
   });
 });
 
+describe('a name typed into the canvas’s open name box, over a clean map', () => {
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>]>([
+    ['opening a map from the list', (r) => r.flows.openMapFromList({ id: 'm2' })],
+    ['signing out', (r) => r.flows.signOut()],
+  ])('%s stores it as its Enter would and asks as for unsaved work; declined, the name and the sign-in stay', async (_label, run) => {
+    const r = rig();
+    loadDocument(r.h);
+    const station = r.h.store.getLatest().stations[0];
+    r.h.store.canvas.onNameBoxCommit(() => {
+      renameStationEdit(r.h.store.canvas, station.id, '湖心', { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
+    });
+    expect(r.h.store.getLatest().dirty).toBe(false);
+    r.state.confirmAnswer = false;
+    await run(r);
+    expect(r.events.filter((e) => e.startsWith('confirm'))).toHaveLength(1);
+    expect(r.api.getMap).not.toHaveBeenCalled();
+    expect(r.state.token).toBe('token-1');
+    expect(r.h.store.getLatest().stations[0].name).toBe('湖心');
+  });
+});
+
 describe('signing out with unsaved changes', () => {
   it('asks first: declining keeps the document and the sign-in, accepting signs out', async () => {
     const r = rig();

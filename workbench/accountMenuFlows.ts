@@ -148,6 +148,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   // Unsaved changes are asked about, as a new map and opening another do:
   // signing out clears the open document.
   function signOut(): Promise<void> {
+    // The name typed into the canvas's open name box is asked about too.
+    store.commitNameBox();
     if (!store.getLatest().dirty) {
       signOutNow();
       return Promise.resolve();
@@ -307,6 +309,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   }
 
   async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {
+    // The name typed into the canvas's open name box is asked about too.
+    store.commitNameBox();
     if (store.getLatest().dirty) {
       const go = await context.confirm({
         title: ACCOUNT_TEXTS.openOtherTitle,

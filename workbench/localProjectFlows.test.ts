@@ -9,6 +9,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import { createDefaultProOps } from '../document/proOps';
 import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
 import type { NetworkGraph } from '../document/types';
+import { renameStationEdit } from '../editor/editorEdits';
 import { receivedFile } from '../export/androidHost.testkit';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { deriveDocumentKey, restorableViewport } from './documentState';
@@ -589,6 +590,24 @@ describe('newMap', () => {
     await h.flows.newMap();
     expect(h.confirms).toEqual([{ title: '新建空白方案？', content, okText: '新建', cancelText: '取消' }]);
     expect(h.store.getLatest().stations).toHaveLength(2);
+  });
+
+  // The canvas's name box holds a typed name: stored as its Enter would, it
+  // makes the clean map one with unsaved work, asked about as such.
+  it.each<[string, (h: FlowHarness) => Promise<void>, string]>([
+    ['a new map', (h) => h.flows.newMap(), '当前方案有尚未保存的内容，新建后将丢失。是否继续？'],
+    ['opening project text', (h) => h.flows.openProjectContent(projectText('另一个'), '另一个.plexo', null), '当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？'],
+  ])('%s over a clean cloud map with a name typed into the open name box asks as for unsaved work; "取消" keeps the name', async (_label, run, content) => {
+    const h = open({ signedIn: true }, { cloudMap: CLOUD_MAP }, false);
+    h.store.canvas.onNameBoxCommit(() => {
+      renameStationEdit(h.store.canvas, 'a', '湖心', { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
+    });
+    h.confirmAnswers.push(false);
+    await run(h);
+    expect(h.confirms.map((question) => question.content)).toEqual([content]);
+    expect(h.store.getLatest().stations.map((station) => station.name)).toEqual(['湖心', '西湖']);
+    expect(h.store.getLatest().dirty).toBe(true);
+    expect(h.store.getLatest().cloudMap?.id).toBe('m1');
   });
 
   it('signed in: an empty document without a home, studio mode, no record, the last map forgotten, the view settings kept', async () => {

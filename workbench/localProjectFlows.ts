@@ -200,6 +200,9 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     }
     opensAsked += 1;
     const asked = opensAsked;
+    // A name typed into the canvas's open name box is work on screen: stored
+    // first, as its Enter would, it is asked about like any other change.
+    store.commitNameBox();
     if (store.getLatest().dirty && !skipConfirmation) {
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmOpenTitle,
@@ -275,6 +278,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
   }
 
   async function newMap(): Promise<void> {
+    store.commitNameBox();
     const latest = store.getLatest();
     const hasContent = latest.lines.length > 0 || latest.stations.length > 0 || latest.sections.length > 0;
     if (latest.dirty || hasContent) {

@@ -66,6 +66,13 @@ describe('openGallery', () => {
     expect(ctx.notify).not.toHaveBeenCalled();
   });
 
+  it('stores the name typed into the open name box before the draft write, which then holds it', () => {
+    const { ctx, calls, view } = context();
+    ctx.commitNameBox = () => calls.push('commit name box');
+    openGallery(ctx);
+    expect(calls).toEqual(['commit name box', 'save', `initial ${JSON.stringify(view)}`, 'navigate /gallery']);
+  });
+
   it('a draft write that fails, at once or later, does not keep the user from the gallery', async () => {
     const throwing = context({
       saveGuestDraft: () => {

@@ -54,6 +54,11 @@ export interface OpenGalleryContext {
   isOnline: boolean;
   language: string;
   notify: (notice: Notice) => void;
+  /**
+   * Stores the name typed into the canvas's open name box, as its Enter does:
+   * the studio's canvas goes away with the box, and the name with it.
+   */
+  commitNameBox?: () => void;
   /** Writes the open guest draft (not awaited); absent while nothing autosaves. */
   saveGuestDraft?: () => Promise<unknown> | void;
   /** The view the canvas reports now. */
@@ -69,6 +74,8 @@ export function openGallery(context: OpenGalleryContext): void {
     context.notify({ type: 'info', text: galleryOfflineText(context.language) });
     return;
   }
+  // Before the draft write, which then holds the name.
+  context.commitNameBox?.();
   try {
     const pending = context.saveGuestDraft?.();
     if (pending && typeof (pending as Promise<unknown>).catch === 'function') void (pending as Promise<unknown>).catch(() => undefined);

@@ -24,7 +24,7 @@ import {
 } from './draftAutosave';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
 
-type GlueStore = Parameters<typeof createDraftAutosave>[0]['store'] & Pick<DocumentStore, 'getLatest'>;
+type GlueStore = Parameters<typeof createDraftAutosave>[0]['store'] & Pick<DocumentStore, 'getLatest' | 'commitNameBox'>;
 
 export interface DraftAutosaveHookOptions {
   store: GlueStore;
@@ -85,12 +85,15 @@ export function useDraftAutosave(options: DraftAutosaveHookOptions): DraftAutosa
 /**
  * Asks before the page is left while the document holds changes that are
  * stored nowhere the next start opens; `isGuestModeStored` reads the stored
- * guest flag, under which that start opens the stored draft.
+ * guest flag, under which that start opens the stored draft. A name typed
+ * into the canvas's open name box is stored first, as its Enter would: it is
+ * work on screen, and the page let it go without a word.
  */
 export function useLeaveGuard(store: GlueStore, autosave: DraftAutosave, isGuestModeStored: () => boolean): void {
   useEffect(
     () =>
       installLeaveGuard(window, () => {
+        store.commitNameBox();
         const latest = store.getLatest();
         return shouldGuardLeave({
           dirty: latest.dirty,

@@ -165,7 +165,11 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   );
   useEffect(() => () => controller.dispose(), [controller]);
 
+  // An export takes the name typed into the canvas's open name box first, as
+  // its Enter would, as a save does: the box shows it as the station's name,
+  // and the file held the old one.
   const runPng = () => {
+    store.commitNameBox();
     const deps: PngExportDeps = {
       getStage: () => store.getStage<ExportStage>(),
       getDocument: () => {
@@ -196,8 +200,9 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   };
 
   const runSvg = loadSvgWriter
-    ? () =>
-        exportSvg({
+    ? () => {
+        store.commitNameBox();
+        return exportSvg({
           loadSvgWriter,
           getSource: () => {
             const latest = store.getLatest();
@@ -207,7 +212,8 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
           savers,
           showProgress: (text) => optionsRef.current.showProgress(text),
           afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
-        })
+        });
+      }
     : undefined;
 
   const videoAvailable = LazyVideoModal !== null && loadVideoWriter !== null;
