@@ -4,7 +4,6 @@
 // each with its own width, dash, cap and opacity.
 import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { TRACK_STYLE_IDS } from '../document/constants';
 import { round2 } from '../document/rules';
 import type { CanvasTheme, Line, NetworkGraph, Section, Station, VisualStyleId } from '../document/types';
@@ -13,6 +12,7 @@ import { drawFastScene, buildFastSceneSnapshot, type FastSceneContext } from '..
 import { createNetworkNodeRegistries } from '../editor/scene/registries';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
 import { sceneMapSettings } from '../editor/scene/sceneFixtures';
+import { elementsOf } from '../editor/scene/sceneReading.testkit';
 import { sectionStrokeNodeId } from '../editor/scene/sectionNodes';
 import { buildPlexoSvg } from './svgMapWriter';
 
@@ -53,19 +53,6 @@ function sceneOf(style: VisualStyleId, theme: CanvasTheme) {
     committedView: { scale: 1, position: { x: 0, y: 0 } },
     stageSize: { width: 1280, height: 900 },
   });
-}
-
-function elementsOf(fragment: ReactElement): ReactElement[] {
-  const found: ReactElement[] = [];
-  const visit = (node: ReactNode) => {
-    if (Array.isArray(node)) node.forEach(visit);
-    else if (isValidElement(node)) {
-      if (typeof node.type === 'string') found.push(node);
-      visit((node.props as { children?: ReactNode }).children);
-    }
-  };
-  visit((fragment.props as { children: ReactNode }).children);
-  return found;
 }
 
 /** The strokes of each section's nodes, section by section. */
