@@ -8,11 +8,11 @@ import { TRACK_STYLE_IDS } from '../document/constants';
 import { round2 } from '../document/rules';
 import type { CanvasTheme, Line, NetworkGraph, Section, Station, VisualStyleId } from '../document/types';
 import { NetworkSceneNodes } from '../editor/scene/NetworkLayer';
-import { drawFastScene, buildFastSceneSnapshot, type FastSceneContext } from '../editor/scene/fastScene';
+import { drawFastScene, buildFastSceneSnapshot } from '../editor/scene/fastScene';
 import { createNetworkNodeRegistries } from '../editor/scene/registries';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
 import { sceneMapSettings } from '../editor/scene/sceneFixtures';
-import { elementsOf } from '../editor/scene/sceneReading.testkit';
+import { elementsOf, listeningContext } from '../editor/scene/sceneReading.testkit';
 import { sectionStrokeNodeId } from '../editor/scene/sectionNodes';
 import { buildPlexoSvg } from './svgMapWriter';
 
@@ -92,15 +92,8 @@ function fastSceneStrokes(style: VisualStyleId, theme: CanvasTheme): Stroke[] {
     stroke: () =>
       strokes.push(stroke(state.strokeStyle, surface, state.lineWidth as number, dash, state.lineCap, state.globalAlpha as number)),
   };
-  const context = new Proxy(state, {
-    // no text metrics: the labels, drawn after the tracks, take the plain baseline
-    get: (target, key: string) => (key === 'measureText' ? undefined : methods[key] ?? (key in target ? target[key] : () => undefined)),
-    set: (target, key: string, value) => {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as FastSceneContext;
-  drawFastScene(context, { ...data, stations: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 1280, height: 900, showAllJunctions: false });
+  // no text metrics: the labels, drawn after the tracks, take the plain baseline
+  drawFastScene(listeningContext(state, methods), { ...data, stations: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 1280, height: 900, showAllJunctions: false });
   return strokes;
 }
 
