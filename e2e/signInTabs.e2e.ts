@@ -16,10 +16,21 @@ const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
 const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
 
-/** Places one station with the pen below the middle of the canvas and names it. */
+/** Chooses `item` from the header's user menu. */
 async function chooseFromUserMenu(page: Page, item: string): Promise<void> {
   await header(page).locator('.plexo-wb-user-chip').click();
   await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: item }).click();
+}
+
+/** Changes the password from secret-1 to brand-new-1 in the profile dialog, and waits for the notice that it did. */
+async function changePassword(page: Page): Promise<void> {
+  await chooseFromUserMenu(page, '个人中心');
+  const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+  await profile.getByLabel('当前密码').fill('secret-1');
+  await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+  await profile.getByLabel('确认新密码').fill('brand-new-1');
+  await profile.getByRole('button', { name: '保存修改' }).click();
+  await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
 }
 
 async function stationNamesOf(token: string, mapId: string): Promise<string[]> {
@@ -53,13 +64,7 @@ async function twoTabsOfAnn(context: BrowserContext, label: string) {
 describe('two tabs and the one stored sign-in', () => {
   test('a password changed in the other tab: this tab saves its edits and lists its maps under the new sign-in', async ({ context }) => {
     const { email, mapId, first, second } = await twoTabsOfAnn(context, 'tabs-password');
-    await chooseFromUserMenu(second, '个人中心');
-    const profile = await settledPopup(second, second.getByRole('dialog', { name: '个人中心' }));
-    await profile.getByLabel('当前密码').fill('secret-1');
-    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
-    await profile.getByLabel('确认新密码').fill('brand-new-1');
-    await profile.getByRole('button', { name: '保存修改' }).click();
-    await toast(second, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    await changePassword(second);
 
     // The first tab's session ended with the change; it goes on under the new one.
     await first.bringToFront();
@@ -102,13 +107,7 @@ describe('two tabs and the one stored sign-in', () => {
     await reachedService;
 
     await second.bringToFront();
-    await chooseFromUserMenu(second, '个人中心');
-    const profile = await settledPopup(second, second.getByRole('dialog', { name: '个人中心' }));
-    await profile.getByLabel('当前密码').fill('secret-1');
-    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
-    await profile.getByLabel('确认新密码').fill('brand-new-1');
-    await profile.getByRole('button', { name: '保存修改' }).click();
-    await toast(second, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    await changePassword(second);
 
     await first.bringToFront();
     release();
