@@ -1,11 +1,12 @@
 // The cloud maps of the workbench as the browser tests reach them: the maps
 // the service stores for an account, the header's save button and map name,
 // the workbench's notices, new lines and new maps saved through their
-// dialogs, and answers of the service lost on their way back.
+// dialogs, answers of the service lost on their way back, and Ann signed in
+// on her map with an edit still to save.
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
-import { api, type ServiceTarget } from './cloudAccounts';
-import { settledPopup } from './workbenchPage';
+import type { BrowserContext, Page } from 'playwright-core';
+import { MAP_CONTENT, api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
+import { addStation, prepare, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 export interface StoredMap {
   id: string;
@@ -25,9 +26,16 @@ export async function storedMap(token: string, id: string, service?: ServiceTarg
 
 export const stationNames = (map: StoredMap) => map.stations.map((station) => station.name).sort();
 
+/** The names of the stations the service stores in the map `mapId`, sorted; none where it stores none. */
+export async function storedStationNames(token: string, mapId: string): Promise<string[]> {
+  const reply = await api('GET', `/api/maps/${encodeURIComponent(mapId)}`, undefined, token);
+  return ((reply.body.map as { stations: Array<{ name: string }> }).stations ?? []).map((station) => station.name).sort();
+}
+
 export const header = (page: Page) => page.locator('header.plexo-wb-header');
 export const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 export const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
+export const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
 
 export async function waitForWorkbench(page: Page): Promise<void> {
   await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
@@ -70,3 +78,21 @@ export async function saveNewMapAs(page: Page, name: string) {
   return dialog;
 }
 
+/**
+ * Ann, a new verified account (password secret-1), signed in on a new page of
+ * `context` on her map "Ann 线网" of 甲站 and 乙站, with an unsaved 东站 added.
+ */
+export async function annWithUnsavedStation(context: BrowserContext, label: string) {
+  const email = newEmail(label);
+  const token = await verifiedAccount(email, 'secret-1', 'Ann');
+  const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
+  const mapId = String((created.body.map as { id: string }).id);
+  const page = await context.newPage();
+  await prepare(page, { plexo_last_map_id: mapId });
+  await page.goto('/');
+  await signInOnCard(page, email, 'secret-1');
+  await waitForLabels(page, ['甲站', '乙站']);
+  await addStation(page, '东站', { x: 0, y: 150 });
+  await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+  return { email, token, mapId, page };
+}

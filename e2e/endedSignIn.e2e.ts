@@ -4,39 +4,20 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
-import { addStation, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
+import { annWithUnsavedStation, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
+import { screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('ended-sign-in');
-const header = (page: Page) => page.locator('header.plexo-wb-header');
-const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
-const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
-const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
-
-async function stationNamesOf(token: string, mapId: string): Promise<string[]> {
-  const reply = await api('GET', `/api/maps/${encodeURIComponent(mapId)}`, undefined, token);
-  return ((reply.body.map as { stations: Array<{ name: string }> }).stations ?? []).map((station) => station.name).sort();
-}
 
 /**
  * Ann on her map with an unsaved 东站, whose sign-in a password change on
  * another device has just ended; her Ctrl+S is refused and asks to sign in.
  */
 async function annsSignInEnded(context: BrowserContext, label: string) {
-  const email = newEmail(label);
-  const token = await verifiedAccount(email, 'secret-1', 'Ann');
-  const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
-  const mapId = String((created.body.map as { id: string }).id);
-  const page = await context.newPage();
-  await prepare(page, { plexo_last_map_id: mapId });
-  await page.goto('/');
-  await signInOnCard(page, email, 'secret-1');
-  await waitForLabels(page, ['甲站', '乙站']);
-  await addStation(page, '东站', { x: 0, y: 150 });
-  await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
-
+  const { email, token, mapId, page } = await annWithUnsavedStation(context, label);
   const changed = await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token);
   expect(changed.status).toBe(200);
   await page.keyboard.press('Control+s');
@@ -64,7 +45,7 @@ describe('a sign-in ended while the page stayed open', () => {
     await page.keyboard.press('Control+s');
     await toast(page, '已保存最新修改').waitFor();
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
-    expect(await stationNamesOf(newToken, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+    expect(await storedStationNames(newToken, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
   });
 
   test('another account signing in on the prompt saves the canvas as a new map of its own and leaves Ann’s map as it was', async ({ context }) => {
@@ -83,7 +64,7 @@ describe('a sign-in ended while the page stayed open', () => {
     expect(await toast(page, '原云端地图已被其他设备删除').count()).toBe(0);
     const bobMaps = (await api('GET', '/api/maps', undefined, bobToken)).body.maps as Array<{ id: string; name: string }>;
     expect(bobMaps.map((map) => map.name)).toEqual(['Bob 线网']);
-    expect(await stationNamesOf(bobToken, bobMaps[0].id)).toEqual(['东站', '乙站', '甲站'].sort());
-    expect(await stationNamesOf(newToken, mapId)).toEqual(['乙站', '甲站'].sort());
+    expect(await storedStationNames(bobToken, bobMaps[0].id)).toEqual(['东站', '乙站', '甲站'].sort());
+    expect(await storedStationNames(newToken, mapId)).toEqual(['乙站', '甲站'].sort());
   });
 });

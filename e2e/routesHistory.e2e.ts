@@ -53,6 +53,17 @@ function stageView(page: Page): Promise<StageView | null> {
   });
 }
 
+/** A guest opens the gallery and goes on from it to the workbench, and waits for the canvas to draw the guest draft's labels. */
+async function workbenchFromGallery(page: Page): Promise<void> {
+  await prepare(page);
+  await page.goto('/gallery');
+  await page.locator('.plexo-gallery-page').waitFor();
+  await page.getByRole('button', { name: '工作台', exact: true }).click();
+  await screenShown(page, 'workbench');
+  // The canvas is mounted and its labels placed after the screen shows: seconds on a busy machine.
+  await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+}
+
 async function signIn(page: Page, email: string): Promise<void> {
   await page.goto('/');
   await signInOnCard(page, email, PASSWORD);
@@ -123,13 +134,7 @@ describe('Back and Forward between the workbench and the gallery', () => {
     ],
   ])('%s: the canvas comes back zoomed and panned as the user left it', async ([, leaveAndReturn], { page }) => {
     // The browser's way back dropped the view: the canvas came back where the guest draft had opened.
-    await prepare(page);
-    await page.goto('/gallery');
-    await page.locator('.plexo-gallery-page').waitFor();
-    await page.getByRole('button', { name: '工作台', exact: true }).click();
-    await screenShown(page, 'workbench');
-    // The canvas is mounted and its labels placed after the screen shows: seconds on a busy machine.
-    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    await workbenchFromGallery(page);
     const opened = await zoomValue(page);
     const openedAt = await labelPosition(page, '城市中心');
     const zoomIn = page.locator('.plexo-view-hud').getByRole('button', { name: '放大' });
@@ -157,12 +162,7 @@ describe('Back and Forward between the workbench and the gallery', () => {
     // back on the way to the workbench was the one before the zoom.
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page);
-    await page.goto('/gallery');
-    await page.locator('.plexo-gallery-page').waitFor();
-    await page.getByRole('button', { name: '工作台', exact: true }).click();
-    await screenShown(page, 'workbench');
-    await expect.poll(() => labelPosition(page, '城市中心'), { timeout: 10_000 }).not.toBeNull();
+    await workbenchFromGallery(page);
     const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
     const at = { x: box.x + box.width / 3, y: box.y + box.height / 3 };
     await page.mouse.move(at.x, at.y);

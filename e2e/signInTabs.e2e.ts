@@ -6,25 +6,28 @@ import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
-import { addStation, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { annWithUnsavedStation, header, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
+import { screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('sign-in-tabs');
-const header = (page: Page) => page.locator('header.plexo-wb-header');
-const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
-const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
-const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
 
-/** Places one station with the pen below the middle of the canvas and names it. */
+/** Chooses `item` from the header's user menu. */
 async function chooseFromUserMenu(page: Page, item: string): Promise<void> {
   await header(page).locator('.plexo-wb-user-chip').click();
   await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: item }).click();
 }
 
-async function stationNamesOf(token: string, mapId: string): Promise<string[]> {
-  const reply = await api('GET', `/api/maps/${encodeURIComponent(mapId)}`, undefined, token);
-  return ((reply.body.map as { stations: Array<{ name: string }> }).stations ?? []).map((station) => station.name).sort();
+/** Changes the password from secret-1 to brand-new-1 in the profile dialog, and waits for the notice that it did. */
+async function changePassword(page: Page): Promise<void> {
+  await chooseFromUserMenu(page, '个人中心');
+  const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+  await profile.getByLabel('当前密码').fill('secret-1');
+  await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+  await profile.getByLabel('确认新密码').fill('brand-new-1');
+  await profile.getByRole('button', { name: '保存修改' }).click();
+  await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
 }
 
 /**
@@ -32,17 +35,7 @@ async function stationNamesOf(token: string, mapId: string): Promise<string[]> {
  * of the same browser opened after it, showing the same map.
  */
 async function twoTabsOfAnn(context: BrowserContext, label: string) {
-  const email = newEmail(label);
-  const token = await verifiedAccount(email, 'secret-1', 'Ann');
-  const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
-  const mapId = String((created.body.map as { id: string }).id);
-  const first = await context.newPage();
-  await prepare(first, { plexo_last_map_id: mapId });
-  await first.goto('/');
-  await signInOnCard(first, email, 'secret-1');
-  await waitForLabels(first, ['甲站', '乙站']);
-  await addStation(first, '东站', { x: 0, y: 150 });
-  await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('unsaved');
+  const { email, token, mapId, page: first } = await annWithUnsavedStation(context, label);
   const second = await context.newPage();
   await second.goto('/');
   await waitForLabels(second, ['甲站', '乙站']);
@@ -53,13 +46,7 @@ async function twoTabsOfAnn(context: BrowserContext, label: string) {
 describe('two tabs and the one stored sign-in', () => {
   test('a password changed in the other tab: this tab saves its edits and lists its maps under the new sign-in', async ({ context }) => {
     const { email, mapId, first, second } = await twoTabsOfAnn(context, 'tabs-password');
-    await chooseFromUserMenu(second, '个人中心');
-    const profile = await settledPopup(second, second.getByRole('dialog', { name: '个人中心' }));
-    await profile.getByLabel('当前密码').fill('secret-1');
-    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
-    await profile.getByLabel('确认新密码').fill('brand-new-1');
-    await profile.getByRole('button', { name: '保存修改' }).click();
-    await toast(second, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    await changePassword(second);
 
     // The first tab's session ended with the change; it goes on under the new one.
     await first.bringToFront();
@@ -68,7 +55,7 @@ describe('two tabs and the one stored sign-in', () => {
     await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('saved');
     expect(await toast(first, '登录已失效').count()).toBe(0);
     const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
-    expect(await stationNamesOf(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+    expect(await storedStationNames(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
 
     await chooseFromUserMenu(first, '我的地图');
     const myMaps = await settledPopup(first, first.getByRole('dialog', { name: '我的地图' }));
@@ -102,13 +89,7 @@ describe('two tabs and the one stored sign-in', () => {
     await reachedService;
 
     await second.bringToFront();
-    await chooseFromUserMenu(second, '个人中心');
-    const profile = await settledPopup(second, second.getByRole('dialog', { name: '个人中心' }));
-    await profile.getByLabel('当前密码').fill('secret-1');
-    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
-    await profile.getByLabel('确认新密码').fill('brand-new-1');
-    await profile.getByRole('button', { name: '保存修改' }).click();
-    await toast(second, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    await changePassword(second);
 
     await first.bringToFront();
     release();
@@ -129,7 +110,7 @@ describe('two tabs and the one stored sign-in', () => {
     await first.keyboard.press('Control+s');
     await toast(first, '已保存最新修改').waitFor();
     expect(await userLabel(first)).toBe('Ann');
-    expect(await stationNamesOf(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+    expect(await storedStationNames(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
     expect((await api('GET', '/api/maps', undefined, bobToken)).body.maps).toEqual([]);
 
     await chooseFromUserMenu(first, '我的地图');

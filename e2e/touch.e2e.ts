@@ -4,9 +4,9 @@
 // fingers lift, one finger pans with the pan tool. A second finger stops the
 // drag the first had under way, so the pinch that follows moves nothing.
 import { afterAll, describe, expect } from 'vitest';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { graphDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots, stageNodePoint, waitForStageNode } from './workbenchPage';
 import { hostGraph, hostUndoDepth, hostViewport, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import type { NetworkGraph } from '../document/types';
@@ -43,6 +43,50 @@ async function openDraft(context: BrowserContext, page: Page, draft: Record<stri
   return context.newCDPSession(page);
 }
 
+/** Runs `body` on a new page of a context made for `device`, and closes the context whatever happens. */
+async function onDevice(browser: Browser, device: BrowserContextOptions, body: (context: BrowserContext, page: Page) => Promise<void>) {
+  const context = await browser.newContext({ baseURL: baseURL(), ...device });
+  try {
+    await body(context, await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+/** A guest draft `id` named `name` of one empty line, "一号线", current. */
+function emptyLineDraft(id: string, name: string) {
+  return graphDraft(id, name, { lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] }], stations: [], sections: [] });
+}
+
+/** The two-station draft over a light city that holds only `features`. */
+function lightCityDraft(features: unknown[]) {
+  const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features };
+  return { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } };
+}
+
+/** The features of the light city in the open document. */
+function lightCityFeatures(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[] } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity.features);
+}
+
+/** The page point at the centre of the first line's badge. */
+function badgeCentre(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+    const r = stage.findOne('.zoom-sized-pill').getClientRect();
+    const box = stage.container().getBoundingClientRect();
+    return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
+  });
+}
+
+/** A finger down at `at`, moved 5 px and 3 px off and lifted: as still as a thumb holds. */
+async function wobblyTap(cdp: CDPSession, at: Finger) {
+  await touch(cdp, 'touchStart', [at]);
+  await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
+  await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
+  await touch(cdp, 'touchEnd', []);
+}
+
 /** Taps a tool's button and waits until the canvas holds that tool. */
 async function tapTool(page: Page, button: { name: string; exact?: boolean }, tool: string) {
   await page.getByRole('button', button).tap();
@@ -50,23 +94,11 @@ async function tapTool(page: Page, button: { name: string; exact?: boolean }, to
 }
 
 describe('touch on the canvas', () => {
-  test('tap, aimed drawing, pinch zoom and a one-finger pan', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...TOUCH_SCREEN });
-    try {
-      const page = await context.newPage();
+  test('tap, aimed drawing, pinch zoom and a one-finger pan', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
-      const cdp = await openDraft(context, page, {
-        version: 1,
-        id: 'draft-touch',
-        updatedAt: Date.now(),
-        name: '触控草稿',
-        lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] }],
-        stations: [],
-        sections: [],
-        mapSettings: {},
-        currentLineId: 'L1',
-      });
+      const cdp = await openDraft(context, page, emptyLineDraft('draft-touch', '触控草稿'));
       const box = await stageTransform(page);
       expect([box.scale, box.x, box.y]).toEqual([1, 0, 0]);
       const at = (x: number, y: number) => ({ x: box.left + x, y: box.top + y });
@@ -124,15 +156,10 @@ describe('touch on the canvas', () => {
       expect((await viewport(page))?.y).toBeCloseTo(zoomed!.y - 30, 6);
       await shoot(page, '2-panned');
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  test('a finger on a section: a tap opens its bar, a long press its menu; a cancelled bend pull and a cancelled pinch leave nothing behind', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-    try {
-      const page = await context.newPage();
+  test('a finger on a section: a tap opens its bar, a long press its menu; a cancelled bend pull and a cancelled pinch leave nothing behind', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());
       await tapTool(page, { name: '选择', exact: true }, 'select');
       const onSection = () => pagePointOf(page, { x: 150, y: 0 });
@@ -156,18 +183,16 @@ describe('touch on the canvas', () => {
       await page.locator('.plexo-menu').first().waitFor({ state: 'hidden' });
 
       // A finger pulls a bend out of the section, and the browser cancels the touch: no bend, no undo step.
+      const markerShown = () =>
+        page.evaluate(() => (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('.plexo-touch-edit-marker')?.visible());
       const undoBefore = await hostUndoDepth(page);
       await settleCanvas(page);
       at = await onSection();
       await touch(cdp, 'touchStart', [at]);
       for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: at.x, y: at.y + 12 * i }]);
-      await expect.poll(() =>
-        page.evaluate(() => (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('.plexo-touch-edit-marker')?.visible()),
-      ).toBe(true);
+      await expect.poll(markerShown).toBe(true);
       await touch(cdp, 'touchCancel', []);
-      await expect.poll(() =>
-        page.evaluate(() => (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0].findOne('.plexo-touch-edit-marker')?.visible()),
-      ).toBe(false);
+      await expect.poll(markerShown).toBe(false);
       expect((await hostGraph(page)).sections[0].waypoints ?? []).toEqual([]);
       expect(await hostUndoDepth(page)).toBe(undoBefore);
       await shoot(page, '5-pull-cancelled');
@@ -183,14 +208,9 @@ describe('touch on the canvas', () => {
       expect(stage.scale).toBeCloseTo((before?.scale ?? 1) * 2, 6);
       // Nothing was drawn by the fingers.
       expect((await hostGraph(page)).stations).toHaveLength(2);
-    } finally {
-      await context.close();
-    }
-  });
-  test('a thumb resting on the header while the other hand draws: a tap places a station, a stroke draws with the aim, neither zooms', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...TOUCH_SCREEN });
-    try {
-      const page = await context.newPage();
+    }));
+  test('a thumb resting on the header while the other hand draws: a tap places a station, a stroke draws with the aim, neither zooms', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());
       await tapTool(page, { name: '绘制' }, 'draw');
       await settleCanvas(page);
@@ -222,15 +242,10 @@ describe('touch on the canvas', () => {
       await touch(cdp, 'touchEnd', []);
       expect(await hostViewport(page)).toEqual(view);
       expect(await stageTransform(page)).toMatchObject({ scale: view?.scale ?? 1, x: view?.x ?? 0, y: view?.y ?? 0 });
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  test('after a pinch the browser cancelled, the next finger is a gesture of its own: a long press on the blank canvas opens the canvas menu', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-    try {
-      const page = await context.newPage();
+  test('after a pinch the browser cancelled, the next finger is a gesture of its own: a long press on the blank canvas opens the canvas menu', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());
       await tapTool(page, { name: '选择', exact: true }, 'select');
       await settleCanvas(page);
@@ -249,15 +264,10 @@ describe('touch on the canvas', () => {
       await touch(cdp, 'touchEnd', []);
       expect(await page.locator('.plexo-canvas-menu').count()).toBe(1);
       expect(await page.locator('.plexo-menu').count()).toBe(1);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  test('a second finger stops the drag of a fillet handle or a line badge where it was: the pinch that follows moves neither', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-    try {
-      const page = await context.newPage();
+  test('a second finger stops the drag of a fillet handle or a line badge where it was: the pinch that follows moves neither', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
       const cdp = await openDraft(context, page, twoStationDraft({ waypoints: [{ x: 150, y: 150 }] }));
@@ -310,30 +320,17 @@ describe('touch on the canvas', () => {
 
       // The line's badge.
       await page.keyboard.press('Escape');
-      const badgeCentre = () =>
-        page.evaluate(() => {
-          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-          const r = stage.findOne('.zoom-sized-pill').getClientRect();
-          const box = stage.container().getBoundingClientRect();
-          return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
-        });
-      const badge = await withAndWithoutPinch(badgeCentre, async () => (await hostGraph(page)).lines[0].labelPosition);
+      const badge = await withAndWithoutPinch(() => badgeCentre(page), async () => (await hostGraph(page)).lines[0].labelPosition);
       expect(badge.alone).toBeDefined();
       expect(badge.pinched).toEqual(badge.alone);
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 
-  test('a second finger stops the drag of a sculpted shape\'s point or a place name where it was: the pinch that follows moves it no further', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...TOUCH_SCREEN });
-    try {
-      const page = await context.newPage();
+  test('a second finger stops the drag of a sculpted shape\'s point or a place name where it was: the pinch that follows moves it no further', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
       const road = { id: 'lc_road', type: 'road', kind: 'express', points: [{ x: 100, y: 300 }, { x: 400, y: 300 }, { x: 600, y: 450 }] };
       const label = { id: 'lbl_town', type: 'label', kind: 'district', x: 300, y: 120, text: '北城' };
-      const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [road, label] };
-      const cdp = await openDraft(context, page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
+      const cdp = await openDraft(context, page, lightCityDraft([road, label]));
       await page.locator('.plexo-lightcity-entry-btn').click();
       await page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).click();
       await settleCanvas(page);
@@ -341,8 +338,7 @@ describe('touch on the canvas', () => {
       await touch(cdp, 'touchStart', [await pagePointOf(page, { x: 250, y: 300 })]);
       await touch(cdp, 'touchEnd', []);
       await waitForStageNode(page, '.plexo-terrain-vertex', true);
-      const features = () =>
-        page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[] } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity.features);
+      const features = () => lightCityFeatures(page);
 
       /** A finger drags what lies at `world` 15 px down; with `pinch` a second finger comes and the two spread. */
       const drag = async (world: { x: number; y: number }, pinch: boolean) => {
@@ -376,103 +372,57 @@ describe('touch on the canvas', () => {
         await page.keyboard.press('Control+z');
         await expect.poll(features).toEqual(before);
       }
-    } finally {
-      await context.close();
-    }
-  });
-  test('on a phone a double tap that wobbles a few pixels on a line badge moved before puts it back to follow its line, and moves it no further', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-    try {
-      const page = await context.newPage();
+    }));
+  test('on a phone a double tap that wobbles a few pixels on a line badge moved before puts it back to follow its line, and moves it no further', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());
       await tapTool(page, { name: '选择', exact: true }, 'select');
-      const badgeCentre = () =>
-        page.evaluate(() => {
-          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
-          const r = stage.findOne('.zoom-sized-pill').getClientRect();
-          const box = stage.container().getBoundingClientRect();
-          return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
-        });
       const pinned = async () => (await hostGraph(page)).lines[0].labelPosition;
       // Moved by a clear drag first: the badge now keeps a place of its own.
       await settleCanvas(page);
-      const from = await badgeCentre();
+      const from = await badgeCentre(page);
       await touch(cdp, 'touchStart', [from]);
       for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [{ x: from.x, y: from.y + 10 * i }]);
       await touch(cdp, 'touchEnd', []);
       await expect.poll(pinned).toBeDefined();
       const undo = await hostUndoDepth(page);
       await settleCanvas(page);
-      const at = await badgeCentre();
-      for (let tap = 0; tap < 2; tap += 1) {
-        await touch(cdp, 'touchStart', [at]);
-        await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
-        await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
-        await touch(cdp, 'touchEnd', []);
-      }
+      const at = await badgeCentre(page);
+      for (let tap = 0; tap < 2; tap += 1) await wobblyTap(cdp, at);
       await expect.poll(pinned).toBeUndefined();
       expect(await hostUndoDepth(page)).toBe(undo + 1);
-    } finally {
-      await context.close();
-    }
-  });
-  test('on a phone a tap that wobbles a few pixels on a sculpted place name or a shape’s point is a tap: the name box opens, a double tap deletes the point, nothing moves', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-    try {
-      const page = await context.newPage();
+    }));
+  test('on a phone a tap that wobbles a few pixels on a sculpted place name or a shape’s point is a tap: the name box opens, a double tap deletes the point, nothing moves', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
       const road = { id: 'lc_road', type: 'road', kind: 'express', points: [{ x: 100, y: 300 }, { x: 250, y: 300 }, { x: 400, y: 300 }, { x: 550, y: 420 }] };
       const label = { id: 'lbl_town', type: 'label', kind: 'district', x: 300, y: 120, text: '北城' };
-      const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [road, label] };
-      const cdp = await openDraft(context, page, { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } } });
+      const cdp = await openDraft(context, page, lightCityDraft([road, label]));
       // A phone opens on the pan tool, under which sculpting only pans: the select tool first.
       await tapTool(page, { name: '选择', exact: true }, 'select');
       await page.locator('.plexo-lightcity-entry-btn').tap();
       await page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '塑形' }).tap();
       await settleCanvas(page);
-      const features = () =>
-        page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity: { features: unknown[] } } } } } }).__plexoStore.getLatest().mapSettings.baseMap.lightCity.features);
-      /** A finger down at `world`, moved 5 px and 3 px off and lifted: as still as a thumb holds. */
-      const wobblyTap = async (world: { x: number; y: number }) => {
-        const at = await pagePointOf(page, world);
-        await touch(cdp, 'touchStart', [at]);
-        await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
-        await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
-        await touch(cdp, 'touchEnd', []);
-      };
+      const features = () => lightCityFeatures(page);
+      const wobblyTapAt = async (world: { x: number; y: number }) => wobblyTap(cdp, await pagePointOf(page, world));
       const undo = await hostUndoDepth(page);
       // The place name (its text stands just above its point): a first tap selects it, the second opens its box.
-      await wobblyTap({ x: 300, y: 114 });
+      await wobblyTapAt({ x: 300, y: 114 });
       await page.getByRole('textbox', { name: '地名' }).waitFor();
-      await wobblyTap({ x: 300, y: 114 });
+      await wobblyTapAt({ x: 300, y: 114 });
       await page.getByPlaceholder('输入片区或河流名称…').waitFor();
       expect(await features()).toEqual([road, label]);
       await page.getByPlaceholder('输入片区或河流名称…').press('Escape');
       // The road, then a double tap on its third point.
-      await wobblyTap({ x: 170, y: 300 });
+      await wobblyTapAt({ x: 170, y: 300 });
       await waitForStageNode(page, '.plexo-terrain-vertex', true);
-      await wobblyTap({ x: 400, y: 300 });
-      await wobblyTap({ x: 400, y: 300 });
+      await wobblyTapAt({ x: 400, y: 300 });
+      await wobblyTapAt({ x: 400, y: 300 });
       await expect.poll(async () => ((await features())[0] as typeof road).points).toEqual([road.points[0], road.points[1], road.points[3]]);
       expect(await hostUndoDepth(page)).toBe(undo + 1);
-    } finally {
-      await context.close();
-    }
-  });
-  test('a phone held sideways, whose canvas is shorter than the stage: a tap places the station under the finger, a pinch zooms about its midpoint', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 640, height: 360 }, hasTouch: true, isMobile: true });
-    try {
-      const page = await context.newPage();
-      const cdp = await openDraft(context, page, {
-        version: 1,
-        id: 'draft-sideways',
-        updatedAt: Date.now(),
-        name: '横屏草稿',
-        lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: [], sectionIds: [] }],
-        stations: [],
-        sections: [],
-        mapSettings: {},
-        currentLineId: 'L1',
-      });
+    }));
+  test('a phone held sideways, whose canvas is shorter than the stage: a tap places the station under the finger, a pinch zooms about its midpoint', ({ browser }) =>
+    onDevice(browser, { viewport: { width: 640, height: 360 }, hasTouch: true, isMobile: true }, async (context, page) => {
+      const cdp = await openDraft(context, page, emptyLineDraft('draft-sideways', '横屏草稿'));
       // The stage keeps its least height of 320 px in a canvas under the header that is shorter.
       const sizes = await page.evaluate(() => {
         const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
@@ -505,8 +455,5 @@ describe('touch on the canvas', () => {
       expect(midWorld.x * zoomed!.scale + zoomed!.x).toBeCloseTo(350, 6);
       expect(midWorld.y * zoomed!.scale + zoomed!.y).toBeCloseTo(150, 6);
       expect((await graph(page)).stations).toHaveLength(1);
-    } finally {
-      await context.close();
-    }
-  });
+    }));
 });

@@ -574,6 +574,11 @@ describe('waypoint arc bar', () => {
   const arcSections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 150, y: 50, mode: 'arc' as const }] } : s));
   /** One step of the slider's handle to the right, as the arrow key gives it. */
   const stepRight = (handle: Element) => fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+  /** A step to the right that the host takes and the editor renders, as the workbench does between two moves. */
+  const stepRightTaken = (h: ReturnType<typeof mount>, handle: Element) => {
+    stepRight(handle);
+    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+  };
 
   it('turns an arc without any radius into a 28 fillet, and a preset sets its radius; each one undo step', () => {
     const h = mount({ sections: arcSections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
@@ -631,9 +636,7 @@ describe('waypoint arc bar', () => {
     fireEvent.pointerUp(window);
     expect(h.names()).toEqual([]);
     fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
-    stepRight(handle);
-    // The host takes the change and the editor renders it, as the workbench does between two moves.
-    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    stepRightTaken(h, handle);
     stepRight(handle);
     fireEvent.pointerUp(window);
     stepRight(handle);
@@ -656,8 +659,7 @@ describe('waypoint arc bar', () => {
     fireEvent.pointerUp(window);
     expect(h.calls).toEqual([]);
     fireEvent.pointerDown(slider);
-    stepRight(handle);
-    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    stepRightTaken(h, handle);
     stepRight(handle);
     fireEvent.pointerUp(window);
     expect(h.calls).toEqual([
@@ -672,12 +674,10 @@ describe('waypoint arc bar', () => {
     const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
     const before = SECTIONS;
     fireEvent.pointerDown(document.querySelector('.plexo-arc-bar__slider .ant-slider')!);
-    stepRight(handle);
-    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    stepRightTaken(h, handle);
     // The undo of the press's step, with the slider still held: the bend is as it was before the press.
     h.setGraph({ sections: before });
-    stepRight(handle);
-    h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    stepRightTaken(h, handle);
     stepRight(handle);
     fireEvent.pointerUp(window);
     expect(h.calls).toEqual([

@@ -91,7 +91,8 @@ describe('view commands', () => {
   // The two gestures that leave a view commit pending: a wheel burst, and a
   // pinch whose fingers have just lifted.
   const wheelIn = (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100);
-  const pinchOut = (t: ReturnType<typeof setup>) => {
+  /** Two fingers 200 px apart about (400, 300) spread to 300 px and stay down. */
+  const pinchHeld = (t: ReturnType<typeof setup>) => {
     t.touchStart([
       { id: 1, x: 300, y: 300 },
       { id: 2, x: 500, y: 300 },
@@ -100,6 +101,9 @@ describe('view commands', () => {
       { id: 1, x: 250, y: 300 },
       { id: 2, x: 550, y: 300 },
     ]);
+  };
+  const pinchOut = (t: ReturnType<typeof setup>) => {
+    pinchHeld(t);
     t.touchEnd();
   };
 
@@ -150,16 +154,7 @@ describe('view commands', () => {
   it.each([
     [
       'a pinch with its fingers down',
-      (t: ReturnType<typeof setup>) => {
-        t.touchStart([
-          { id: 1, x: 300, y: 300 },
-          { id: 2, x: 500, y: 300 },
-        ]);
-        t.touchMove([
-          { id: 1, x: 250, y: 300 },
-          { id: 2, x: 550, y: 300 },
-        ]);
-      },
+      pinchHeld,
       (t: ReturnType<typeof setup>) => {
         // The fingers spread from 300 to 320 px apart about the same midpoint (400, 300).
         t.touchMove([

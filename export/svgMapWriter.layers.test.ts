@@ -4,15 +4,15 @@
 // each with its own width, dash, cap and opacity.
 import { describe, expect, it } from 'vitest';
 import { renderHook } from '@testing-library/react';
-import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { TRACK_STYLE_IDS } from '../document/constants';
 import { round2 } from '../document/rules';
 import type { CanvasTheme, Line, NetworkGraph, Section, Station, VisualStyleId } from '../document/types';
 import { NetworkSceneNodes } from '../editor/scene/NetworkLayer';
-import { drawFastScene, buildFastSceneSnapshot, type FastSceneContext } from '../editor/scene/fastScene';
+import { drawFastScene, buildFastSceneSnapshot } from '../editor/scene/fastScene';
 import { createNetworkNodeRegistries } from '../editor/scene/registries';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
 import { sceneMapSettings } from '../editor/scene/sceneFixtures';
+import { elementsOf, listeningContext } from '../editor/scene/sceneReading.testkit';
 import { sectionStrokeNodeId } from '../editor/scene/sectionNodes';
 import { buildPlexoSvg } from './svgMapWriter';
 
@@ -55,19 +55,6 @@ function sceneOf(style: VisualStyleId, theme: CanvasTheme) {
   });
 }
 
-function elementsOf(fragment: ReactElement): ReactElement[] {
-  const found: ReactElement[] = [];
-  const visit = (node: ReactNode) => {
-    if (Array.isArray(node)) node.forEach(visit);
-    else if (isValidElement(node)) {
-      if (typeof node.type === 'string') found.push(node);
-      visit((node.props as { children?: ReactNode }).children);
-    }
-  };
-  visit((fragment.props as { children: ReactNode }).children);
-  return found;
-}
-
 /** The strokes of each section's nodes, section by section. */
 function nodeStrokes(style: VisualStyleId, theme: CanvasTheme): Stroke[][] {
   const input = sceneOf(style, theme);
@@ -105,15 +92,8 @@ function fastSceneStrokes(style: VisualStyleId, theme: CanvasTheme): Stroke[] {
     stroke: () =>
       strokes.push(stroke(state.strokeStyle, surface, state.lineWidth as number, dash, state.lineCap, state.globalAlpha as number)),
   };
-  const context = new Proxy(state, {
-    // no text metrics: the labels, drawn after the tracks, take the plain baseline
-    get: (target, key: string) => (key === 'measureText' ? undefined : methods[key] ?? (key in target ? target[key] : () => undefined)),
-    set: (target, key: string, value) => {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as FastSceneContext;
-  drawFastScene(context, { ...data, stations: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 1280, height: 900, showAllJunctions: false });
+  // no text metrics: the labels, drawn after the tracks, take the plain baseline
+  drawFastScene(listeningContext(state, methods), { ...data, stations: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 1280, height: 900, showAllJunctions: false });
   return strokes;
 }
 

@@ -9,10 +9,11 @@ import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { round2 } from '../document/rules';
 import type { Line, NetworkGraph, Section, Station, VisualStyleId } from '../document/types';
 import { NetworkSceneNodes } from '../editor/scene/NetworkLayer';
-import { buildFastSceneSnapshot, drawFastScene, type FastSceneContext } from '../editor/scene/fastScene';
+import { buildFastSceneSnapshot, drawFastScene } from '../editor/scene/fastScene';
 import { createNetworkNodeRegistries } from '../editor/scene/registries';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
 import { sceneMapSettings } from '../editor/scene/sceneFixtures';
+import { listeningContext } from '../editor/scene/sceneReading.testkit';
 import { buildPlexoSvg } from './svgMapWriter';
 
 const HUB = { x: 400, y: 300 };
@@ -92,14 +93,7 @@ function fastScenePieces(style: VisualStyleId, colors: string[], dots: boolean):
       pieces.push(dots ? [color, round2(last.x - HUB.x)] : [color]);
     },
   };
-  const context = new Proxy(state, {
-    get: (target, key: string) => (key === 'measureText' ? undefined : methods[key] ?? (key in target ? target[key] : () => undefined)),
-    set: (target, key: string, value) => {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as FastSceneContext;
-  drawFastScene(context, { ...data, segments: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 1280, height: 900, showAllJunctions: false });
+  drawFastScene(listeningContext(state, methods), { ...data, segments: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 1280, height: 900, showAllJunctions: false });
   return pieces;
 }
 

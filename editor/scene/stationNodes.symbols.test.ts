@@ -14,6 +14,7 @@ import type { NetworkSceneInput } from './sceneInput';
 import { NetworkSceneNodes } from './NetworkLayer';
 import { createNetworkNodeRegistries } from './registries';
 import { generatedNetwork, sceneMapSettings } from './sceneFixtures';
+import { elementsOf } from './sceneReading.testkit';
 import { sectionHitNodeId, sectionStrokeNodeId } from './sectionNodes';
 
 const RED = '#e4002b';
@@ -61,20 +62,6 @@ function build(input: NetworkSceneInput) {
   const registries = createNetworkNodeRegistries();
   const { result } = renderHook(() => NetworkSceneNodes({ input, registries }));
   return { fragment: result.current, registries };
-}
-
-/** Every scene-library element of the fragment, runs of long lists looked through. */
-function elementsOf(fragment: ReactElement): ReactElement[] {
-  const found: ReactElement[] = [];
-  const visit = (node: ReactNode) => {
-    if (Array.isArray(node)) node.forEach(visit);
-    else if (isValidElement(node)) {
-      if (typeof node.type === 'string') found.push(node);
-      visit((node.props as { children?: ReactNode }).children);
-    }
-  };
-  visit((fragment.props as { children: ReactNode }).children);
-  return found;
 }
 
 type Props = Record<string, unknown>;
