@@ -1,0 +1,334 @@
+// A browser killed at a moment drawn from a seed, again and again on one
+// profile: in the middle of a drag, right after an edit, while the draft's
+// write is due, once the draft is stored, and right after a guest's save.
+// The edits come through real input: pen clicks and a name typed for the new
+// station, station drags, deletes, undo, basemap changes and sculpting on the
+// light city. After each kill the browser starts again on the same folder and
+// the workbench opens without throwing or hanging, on a network that holds
+// its invariants and is one the user had on screen, no older than the last
+// one the draft store was seen to hold: work older than the write delay comes
+// back whole, and nothing comes back half written. `PLEXO_KILL_SEEDS` (a
+// list of numbers, or a count) and `PLEXO_KILL_ROUNDS` run a longer hunt;
+// `PLEXO_KILL_LOG` prints what each kill followed.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { seededRandom } from '../document/seededRandom.testkit';
+import { DRAFT_DB_NAME, DRAFT_KEY, DRAFT_STORE_NAME } from '../document/draftStore';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
+import { baseURL } from './harness';
+import { readStoredDraft } from './guestDrafts';
+import { endBrowsersAndProfiles, killBrowser, newProfile, newTab, startBrowser, type Running } from './killableBrowser';
+import { graphFaults, perform, readDoc, same, settle, type Doc, type HostWindow } from './walkSteps';
+import { pagePointOf, WORKBENCH_HOST } from './workbenchHost';
+
+afterEach(endBrowsersAndProfiles);
+
+let kills = 0;
+afterAll(() => {
+  console.info(`killed the browser ${kills} times`);
+});
+
+function seedsFromEnv(): number[] {
+  const given = process.env.PLEXO_KILL_SEEDS?.trim();
+  if (!given) return [17, 42];
+  const list = given.split(/[ ,]+/).map(Number).filter(Number.isInteger);
+  if (list.length === 1 && list[0] > 0 && list[0] <= 200 && !given.includes(',')) return Array.from({ length: list[0] }, (_, i) => 1000 + i * 7);
+  return list;
+}
+const SEEDS = seedsFromEnv();
+const ROUNDS = Number(process.env.PLEXO_KILL_ROUNDS) || 4;
+
+const url = (path: string) => new URL(path, baseURL()).href;
+
+/** What must come back of a document: the network and what the basemap holds. */
+function content(doc: Doc) {
+  const baseMap = (doc.mapSettings as { baseMap?: { mode?: string; lightCity?: { features?: unknown[] } } } | undefined)?.baseMap;
+  return {
+    lines: doc.lines,
+    stations: doc.stations,
+    sections: doc.sections,
+    mode: baseMap?.mode ?? 'plain',
+    features: baseMap?.lightCity?.features ?? [],
+  };
+}
+
+/** Writes `draft` where the draft store keeps it, as an earlier start of the workbench left it. */
+async function storeDraft(page: Page, draft: Record<string, unknown>): Promise<void> {
+  await page.goto(url('/__e2e/index.html'));
+  await page.evaluate(
+    ({ record, name, store, key }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(name);
+        open.onupgradeneeded = () => open.result.createObjectStore(store);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(store, 'readwrite');
+          tx.objectStore(store).put(record, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    { record: draft, name: DRAFT_DB_NAME, store: DRAFT_STORE_NAME, key: DRAFT_KEY },
+  );
+}
+
+interface Opened {
+  page: Page;
+  errors: string[];
+}
+
+/** The workbench on the stored draft, its canvas ready; what the page throws is kept. */
+async function openWorkbench(browser: Running): Promise<Opened> {
+  const page = await newTab(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  page.setDefaultTimeout(10_000);
+  await page.goto(url(WORKBENCH_HOST));
+  await page.waitForFunction(() => !!(window as unknown as Partial<HostWindow>).__plexoStore?.getLatest().stations, null, { timeout: 20_000 });
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 20_000 });
+  await settle(page);
+  return { page, errors };
+}
+
+/** Waits until the stored draft holds `doc`; false when it never came. */
+async function storedBecomes(page: Page, doc: Doc, timeout = 10_000): Promise<boolean> {
+  const end = Date.now() + timeout;
+  const want = content(doc);
+  for (;;) {
+    const stored = await readStoredDraft<Doc>(page);
+    if (stored && same(content(stored), want)) return true;
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const modeOf = (doc: Doc) => content(doc).mode;
+
+async function canvasPoint(page: Page, fx: number, fy: number) {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  return { x: box.x + 40 + fx * (box.width - 80), y: box.y + 40 + fy * (box.height - 80) };
+}
+
+/** A station drawn inside the canvas, or null. */
+async function visibleStation(page: Page, doc: Doc, rand: () => number): Promise<{ x: number; y: number } | null> {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  const start = Math.floor(rand() * Math.max(1, doc.stations.length));
+  for (let k = 0; k < doc.stations.length; k += 1) {
+    const s = doc.stations[(start + k) % doc.stations.length];
+    const p = await pagePointOf(page, s);
+    if (p.x > box.x + 30 && p.x < box.x + box.width - 30 && p.y > box.y + 30 && p.y < box.y + box.height - 30) return p;
+  }
+  return null;
+}
+
+type Edit = 'pen' | 'rename' | 'drag' | 'delete' | 'undo' | 'basemap' | 'sculpt';
+
+function drawEdit(rand: () => number, doc: Doc): Edit {
+  const table: Array<[number, Edit]> = [
+    [4, 'pen'],
+    [2, 'rename'],
+    [4, 'drag'],
+    [2, 'delete'],
+    [1, 'undo'],
+    [1, 'basemap'],
+    [modeOf(doc) === 'light-city' ? 3 : 0, 'sculpt'],
+  ];
+  let r = rand() * table.reduce((sum, [w]) => sum + w, 0);
+  for (const [w, edit] of table) {
+    r -= w;
+    if (r < 0) return edit;
+  }
+  return 'pen';
+}
+
+/** Plays one edit through real input; gives what it did. */
+async function playEdit(page: Page, edit: Edit, rand: () => number, doc: Doc, round: number): Promise<string> {
+  switch (edit) {
+    case 'pen':
+    case 'rename': {
+      await page.keyboard.press('d');
+      const p = await canvasPoint(page, rand(), rand());
+      await page.mouse.click(p.x, p.y);
+      const rename = page.locator('.plexo-inline-rename__input');
+      if (edit === 'rename' && (await rename.count())) {
+        const name = `改名${round}-${Math.floor(rand() * 1000)}`;
+        await rename.fill(name);
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Escape');
+        return `pen station at ${Math.round(p.x)},${Math.round(p.y)} named ${name}`;
+      }
+      await page.keyboard.press('Escape');
+      return `pen click at ${Math.round(p.x)},${Math.round(p.y)}`;
+    }
+    case 'drag':
+    case 'delete': {
+      await page.keyboard.press('v');
+      const p = await visibleStation(page, doc, rand);
+      if (!p) return `${edit}: no station in view`;
+      if (edit === 'delete') {
+        await page.mouse.click(p.x, p.y);
+        await page.keyboard.press('Delete');
+        return `delete the station at ${Math.round(p.x)},${Math.round(p.y)}`;
+      }
+      const dx = (rand() - 0.5) * 240;
+      const dy = (rand() - 0.5) * 240;
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 5; i += 1) await page.mouse.move(p.x + (dx * i) / 5, p.y + (dy * i) / 5);
+      await page.mouse.up();
+      return `drag the station at ${Math.round(p.x)},${Math.round(p.y)} by ${Math.round(dx)},${Math.round(dy)}`;
+    }
+    case 'undo':
+      await page.keyboard.press('Control+z');
+      return 'undo';
+    case 'basemap': {
+      const tab = modeOf(doc) === 'light-city' ? '纯画布' : '轻城市';
+      return perform(page, { kind: 'basemap', tab, picker: 'apply' });
+    }
+    case 'sculpt': {
+      await page.locator('.plexo-lightcity-entry-btn').click();
+      const bar = page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
+      await bar.waitFor();
+      await bar.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: '河流' }).click();
+      for (let i = 0; i < 3; i += 1) {
+        const p = await canvasPoint(page, 0.15 + i * 0.3, rand());
+        await page.mouse.click(p.x, p.y);
+      }
+      await page.keyboard.press('Enter');
+      await bar.getByRole('button', { name: '完成造景' }).click();
+      await bar.waitFor({ state: 'hidden' });
+      return 'sculpt a river';
+    }
+  }
+}
+
+type Moment = 'mid-drag' | 'right-after' | 'write-due' | 'stored' | 'guest-save';
+const MOMENTS: Moment[] = ['mid-drag', 'right-after', 'write-due', 'stored', 'guest-save'];
+
+/** The documents the user had on screen this round, and the first of them that may come back. */
+interface Round {
+  seen: Doc[];
+  oldestAllowed: number;
+}
+
+const note = async (page: Page, round: Round): Promise<Doc> => {
+  const { doc } = await readDoc(page);
+  const last = round.seen.at(-1);
+  if (!last || !same(content(last), content(doc))) round.seen.push(doc);
+  return doc;
+};
+
+/** Everything the user had up to now stands in the draft store: nothing older may come back. */
+const allStored = (round: Round) => {
+  round.oldestAllowed = round.seen.length - 1;
+};
+
+/** Brings the page to the drawn moment and gives what was done; the kill follows at once. */
+async function reachMoment(page: Page, moment: Moment, rand: () => number, round: Round): Promise<string> {
+  const doc = round.seen.at(-1)!;
+  switch (moment) {
+    case 'mid-drag': {
+      await page.keyboard.press('v');
+      const p = await visibleStation(page, doc, rand);
+      if (!p) return 'mid-drag: no station in view';
+      await page.mouse.move(p.x, p.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 4; i += 1) {
+        await page.mouse.move(p.x + i * 20, p.y + i * 12);
+        await note(page, round);
+      }
+      // Held a little past the write delay now and then, so the draft may store a drag not ended.
+      if (rand() < 0.5) await new Promise((resolve) => setTimeout(resolve, 300 + rand() * 300));
+      await note(page, round);
+      return 'killed in the middle of a drag';
+    }
+    case 'right-after':
+    case 'write-due':
+    case 'stored': {
+      const edit = drawEdit(rand, doc);
+      const done = await playEdit(page, edit, rand, doc, round.seen.length);
+      await note(page, round);
+      if (moment === 'write-due') await new Promise((resolve) => setTimeout(resolve, 180 + rand() * 160));
+      if (moment === 'stored') {
+        const last = round.seen.at(-1)!;
+        expect(await storedBecomes(page, last), 'the draft store takes the last edit').toBe(true);
+        allStored(round);
+      }
+      return `${done}, then killed ${moment === 'right-after' ? 'at once' : moment === 'write-due' ? 'around the write' : 'once stored'}`;
+    }
+    case 'guest-save': {
+      const edit = drawEdit(rand, doc);
+      const done = await playEdit(page, edit, rand, doc, round.seen.length);
+      await settle(page);
+      await note(page, round);
+      // A guest's save writes the draft first and then asks to sign in: once asked, the draft is stored.
+      await page.keyboard.press('Control+s');
+      await page.locator('.ant-modal-wrap:visible').first().waitFor({ timeout: 10_000 });
+      allStored(round);
+      return `${done}, saved as a guest, killed at the sign-in question`;
+    }
+  }
+}
+
+describe('a browser killed at any moment', () => {
+  test.each(SEEDS)('seed %i: the work stored before each kill opens whole on the next start', { timeout: 60_000 + ROUNDS * 45_000 }, async (seed) => {
+    const rand = seededRandom(seed);
+    const dir = newProfile();
+    let browser = await startBrowser(dir);
+    const network = generatedNetwork(60 + (seed % 5) * 40, (seed % 7) + 1);
+    const page0 = await newTab(browser);
+    await storeDraft(page0, {
+      version: 1,
+      id: `draft-kill-${seed}`,
+      updatedAt: Date.now(),
+      name: '断电草稿',
+      ...network,
+      mapSettings: {},
+      currentLineId: network.lines[0]?.id ?? null,
+    });
+    await page0.close();
+    let opened = await openWorkbench(browser);
+    const log: string[] = [];
+    for (let r = 0; r < ROUNDS; r += 1) {
+      const { page } = opened;
+      const round: Round = { seen: [], oldestAllowed: 0 };
+      await note(page, round);
+      expect(await storedBecomes(page, round.seen[0]), 'the opened draft is stored').toBe(true);
+      const edits = Math.floor(rand() * 3);
+      for (let e = 0; e < edits; e += 1) {
+        const edit = drawEdit(rand, round.seen.at(-1)!);
+        log.push(`${r}: ${await playEdit(page, edit, rand, round.seen.at(-1)!, r)}`);
+        await settle(page);
+        await note(page, round);
+        if (rand() < 0.4) {
+          expect(await storedBecomes(page, round.seen.at(-1)!), 'the draft store takes the edit').toBe(true);
+          allStored(round);
+        }
+      }
+      const moment = MOMENTS[Math.floor(rand() * MOMENTS.length)];
+      log.push(`${r}: ${await reachMoment(page, moment, rand, round)}`);
+      await killBrowser(browser);
+      kills += 1;
+      if (process.env.PLEXO_KILL_LOG) console.info(log.at(-1));
+
+      browser = await startBrowser(dir);
+      opened = await openWorkbench(browser);
+      const again = opened.page;
+      const { doc, open } = await readDoc(again);
+      const context = `seed ${seed}, steps:\n${log.join('\n')}`;
+      expect(opened.errors, context).toEqual([]);
+      expect(open, context).toBeNull();
+      expect(graphFaults(doc), context).toEqual([]);
+      // An undo brings back an earlier network: the latest time it was on screen counts.
+      const index = round.seen.findLastIndex((seen) => same(content(seen), content(doc)));
+      expect(index, `${context}\nthe opened network is none the user had on screen`).toBeGreaterThanOrEqual(0);
+      expect(index, `${context}\nthe opened network is older than one the draft store held`).toBeGreaterThanOrEqual(round.oldestAllowed);
+      // What opens is what is stored: no question, nothing unsaved.
+      expect(await again.locator('.ant-modal-wrap:visible').count(), context).toBe(0);
+      expect(await again.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count(), context).toBe(0);
+    }
+  });
+});
