@@ -30,12 +30,20 @@ export function newProfile(): string {
   return dir;
 }
 
+export interface StartOptions {
+  /** Guest mode on before every load (the default). */
+  guest?: boolean;
+  /** More keys stored before every load. */
+  storage?: Record<string, string>;
+}
+
 /**
- * A browser of its own on the profile folder `dir`, in guest mode with the
- * gesture tour seen before every load: the browser stores these keys a few
- * seconds after they are set, and a kill sooner takes them with it.
+ * A browser of its own on the profile folder `dir`, in guest mode (unless
+ * told otherwise) with the gesture tour seen before every load: the browser
+ * stores these keys a few seconds after they are set, and a kill sooner
+ * takes them with it.
  */
-export async function startBrowser(dir: string): Promise<Running> {
+export async function startBrowser(dir: string, options: StartOptions = {}): Promise<Running> {
   const executable = findChromium();
   if (!executable) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
   const child = spawn(
@@ -63,10 +71,11 @@ export async function startBrowser(dir: string): Promise<Running> {
   });
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0];
-  await context.addInitScript(() => {
-    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
-    localStorage.setItem('plexo_guest_active', '1');
-  });
+  const storage: Record<string, string> = { plexo_canvas_onboarding_v2_seen: '1', ...options.storage };
+  if (options.guest !== false) storage.plexo_guest_active = '1';
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
   const started = { child, context };
   running.push(started);
   return started;

@@ -16,10 +16,13 @@ import { seededRandom } from '../document/seededRandom.testkit';
 import { DRAFT_DB_NAME, DRAFT_KEY, DRAFT_STORE_NAME } from '../document/draftStore';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { baseURL } from './harness';
+import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
+import { saveOpenMap, storedMap, toast } from './cloudPage';
 import { readStoredDraft } from './guestDrafts';
 import { endBrowsersAndProfiles, killBrowser, newProfile, newTab, startBrowser, type Running } from './killableBrowser';
 import { graphFaults, perform, readDoc, same, settle, type Doc, type HostWindow } from './walkSteps';
 import { pagePointOf, WORKBENCH_HOST } from './workbenchHost';
+import { addStation, signInOnCard, stageLabels, until, waitForLabels } from './workbenchPage';
 
 afterEach(endBrowsersAndProfiles);
 
@@ -332,3 +335,110 @@ describe('a browser killed at any moment', () => {
     }
   });
 });
+
+/** The workbench of a signed-in user at `/`: signed in again when the kill took the stored sign-in with it. */
+async function openSignedIn(browser: Running, email: string, password: string): Promise<Opened> {
+  const page = await newTab(browser);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error.stack ?? error)));
+  page.setDefaultTimeout(15_000);
+  await page.goto(url('/'));
+  const card = page.locator('.plexo-auth__card[data-auth-state="login"]');
+  const workbench = page.locator('.plexo-app[data-screen="workbench"]');
+  await card.or(workbench).first().waitFor({ timeout: 20_000 });
+  if (await card.isVisible()) await signInOnCard(page, email, password);
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 20_000 });
+  return { page, errors };
+}
+
+type CloudMoment = 'at-once' | 'in-flight' | 'answered';
+
+describe('a signed-in map and a browser killed during its cloud save', () => {
+  test.each(SEEDS)('seed %i: the cloud holds the map as it was or as it was saved, the next start opens that, and a marker of a map gone since opens nothing', { timeout: 120_000 }, async (seed) => {
+    const rand = seededRandom(seed * 131 + 7);
+    const email = newEmail('kill');
+    const password = 'secret-1';
+    const token = await verifiedAccount(email, password, 'kill');
+    const created = await api('POST', '/api/maps', { name: '断电云图', ...MAP_CONTENT }, token);
+    expect(created.status).toBe(200);
+    const mapId = String((created.body.map as { id: string }).id);
+    const dir = newProfile();
+    // The marker of the last cloud map stands before every load, as a sign-in long ago left it.
+    const start = () => startBrowser(dir, { guest: false, storage: { plexo_last_map_id: mapId } });
+    let browser = await start();
+    let opened = await openSignedIn(browser, email, password);
+    await waitForLabels(opened.page, ['甲站', '乙站']);
+
+    const name = `断电站${seed}`;
+    await addStation(opened.page, name, { x: -160 + rand() * 320, y: 120 + rand() * 80 });
+    const moment: CloudMoment = (['at-once', 'in-flight', 'answered'] as const)[Math.floor(rand() * 3)];
+    await saveOpenMap(opened.page);
+    if (moment === 'in-flight') await new Promise((resolve) => setTimeout(resolve, rand() * 120));
+    if (moment === 'answered') await toast(opened.page, '已保存最新修改').waitFor();
+    expect(opened.errors).toEqual([]);
+    await killBrowser(browser);
+    kills += 1;
+
+    const map = await storedMap(token, mapId);
+    const names = map.stations.map((station) => station.name).sort();
+    const before = ['乙站', '甲站'];
+    const after = [...before, name].sort();
+    const context = `seed ${seed}, killed ${moment}, the cloud holds ${names.join(' ')} at revision ${map.revision}`;
+    if (process.env.PLEXO_KILL_LOG) console.info(context);
+    if (moment === 'answered') expect(names, context).toEqual(after);
+    else expect([before, after], context).toContainEqual(names);
+    expect(graphFaults(map as unknown as Doc), context).toEqual([]);
+
+    browser = await start();
+    opened = await openSignedIn(browser, email, password);
+    await waitForLabels(opened.page, names);
+    if (!names.includes(name)) expect(await stageLabels(opened.page), context).not.toContain(name);
+    expect(opened.errors, context).toEqual([]);
+
+    // The map deleted elsewhere, the next start finds its marker alone.
+    expect((await api('DELETE', `/api/maps/${mapId}`, undefined, token)).status).toBe(200);
+    await killBrowser(browser);
+    kills += 1;
+    browser = await start();
+    opened = await openSignedIn(browser, email, password);
+    await opened.page.waitForFunction(() => localStorage.getItem('plexo_last_map_id') === null, null, { timeout: 15_000 });
+    await waitForLabels(opened.page, ['甲站', '乙站'], false);
+    expect(opened.errors, context).toEqual([]);
+  });
+});
+
+describe('guest mode entered just before the kill', () => {
+  test('a draft stored within seconds of the guest entry comes back, whether or not the guest flag reached the disk', { timeout: 60_000 }, async () => {
+    const dir = newProfile();
+    let browser = await startBrowser(dir, { guest: false });
+    const page = await newTab(browser);
+    await page.goto(url('/'));
+    await page.getByRole('button', { name: /免登录预览/ }).click();
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 20_000 });
+    await addStation(page, '刚画的站', { x: 180, y: 160 });
+    await until(
+      () => readStoredDraft<Doc>(page),
+      (draft) => !!draft?.stations.some((station) => station.name === '刚画的站'),
+      'the pen station stored',
+    );
+    await killBrowser(browser);
+    kills += 1;
+
+    browser = await startBrowser(dir, { guest: false });
+    const again = await newTab(browser);
+    const errors: string[] = [];
+    again.on('pageerror', (error) => errors.push(String(error)));
+    await again.goto(url('/'));
+    const entry = again.getByRole('button', { name: /免登录预览/ });
+    const workbench = again.locator('.plexo-app[data-screen="workbench"]');
+    await entry.or(workbench).first().waitFor({ timeout: 20_000 });
+    // The flag is written to the disk a few seconds after it is set: without it the start asks to sign in first.
+    if (await entry.isVisible()) {
+      if (process.env.PLEXO_KILL_LOG) console.info('the guest flag was lost with the kill');
+      await entry.click();
+    }
+    await waitForLabels(again, ['刚画的站']);
+    expect(errors).toEqual([]);
+  });
+});
+
