@@ -8,8 +8,9 @@
 // its invariants and is one the user had on screen, no older than the last
 // one the draft store was seen to hold: work older than the write delay comes
 // back whole, and nothing comes back half written. `PLEXO_KILL_SEEDS` (a
-// list of numbers, or a count) and `PLEXO_KILL_ROUNDS` run a longer hunt;
-// `PLEXO_KILL_LOG` prints what each kill followed.
+// list of seeds) or `PLEXO_KILL_RUNS` (a number of seeds) and
+// `PLEXO_KILL_ROUNDS` (kills per seed) run a longer hunt; `PLEXO_KILL_LOG`
+// prints what each kill followed.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
@@ -21,7 +22,7 @@ import { saveOpenMap, storedMap, toast } from './cloudPage';
 import { readStoredDraft } from './guestDrafts';
 import { endBrowsersAndProfiles, killBrowser, newProfile, newTab, startBrowser, type Running } from './killableBrowser';
 import { graphFaults, perform, readDoc, same, settle, type Doc, type HostWindow } from './walkSteps';
-import { pagePointOf, WORKBENCH_HOST } from './workbenchHost';
+import { pagePointOf, stageTransform, WORKBENCH_HOST } from './workbenchHost';
 import { addStation, signInOnCard, stageLabels, until, waitForLabels } from './workbenchPage';
 
 afterEach(endBrowsersAndProfiles);
@@ -32,11 +33,11 @@ afterAll(() => {
 });
 
 function seedsFromEnv(): number[] {
-  const given = process.env.PLEXO_KILL_SEEDS?.trim();
-  if (!given) return [17, 42];
-  const list = given.split(/[ ,]+/).map(Number).filter(Number.isInteger);
-  if (list.length === 1 && list[0] > 0 && list[0] <= 200 && !given.includes(',')) return Array.from({ length: list[0] }, (_, i) => 1000 + i * 7);
-  return list;
+  const listed = (process.env.PLEXO_KILL_SEEDS ?? '').split(/[ ,]+/).filter(Boolean).map(Number).filter(Number.isInteger);
+  if (listed.length) return listed;
+  const runs = Number(process.env.PLEXO_KILL_RUNS);
+  if (Number.isInteger(runs) && runs > 0) return Array.from({ length: runs }, (_, i) => 1000 + i * 7);
+  return [17, 42];
 }
 const SEEDS = seedsFromEnv();
 const ROUNDS = Number(process.env.PLEXO_KILL_ROUNDS) || 4;
@@ -294,6 +295,8 @@ describe('a browser killed at any moment', () => {
     });
     await page0.close();
     let opened = await openWorkbench(browser);
+    // A draft stored without its view opens with its network in sight.
+    expect(await visibleStation(opened.page, (await readDoc(opened.page)).doc, rand)).not.toBeNull();
     const log: string[] = [];
     for (let r = 0; r < ROUNDS; r += 1) {
       const { page } = opened;
@@ -322,6 +325,12 @@ describe('a browser killed at any moment', () => {
       const again = opened.page;
       const { doc, open } = await readDoc(again);
       const context = `seed ${seed}, steps:\n${log.join('\n')}`;
+      // The canvas stands where the stored draft's view has it.
+      const view = (await readStoredDraft<{ viewport?: { scale: number; x: number; y: number } }>(again))?.viewport;
+      if (view && modeOf(doc) !== 'amap') {
+        const shown = await stageTransform(again);
+        expect({ scale: shown.scale, x: Math.round(shown.x), y: Math.round(shown.y) }, context).toEqual({ scale: view.scale, x: Math.round(view.x), y: Math.round(view.y) });
+      }
       expect(opened.errors, context).toEqual([]);
       expect(open, context).toBeNull();
       expect(graphFaults(doc), context).toEqual([]);
