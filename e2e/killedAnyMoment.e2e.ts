@@ -11,17 +11,20 @@
 // list of seeds) or `PLEXO_KILL_RUNS` (a number of seeds) and
 // `PLEXO_KILL_ROUNDS` (kills per seed) run a longer hunt; `PLEXO_KILL_LOG`
 // prints what each kill followed.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { DRAFT_DB_NAME, DRAFT_KEY, DRAFT_STORE_NAME } from '../document/draftStore';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
+import { readProjectDocument } from '../workbench/projectLoad';
 import { baseURL } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { saveOpenMap, storedMap, toast } from './cloudPage';
 import { readStoredDraft } from './guestDrafts';
 import { endBrowsersAndProfiles, killBrowser, newProfile, newTab, startBrowser, type Running } from './killableBrowser';
-import { graphFaults, perform, readDoc, same, settle, type Doc, type HostWindow } from './walkSteps';
+import { briefDiff, graphFaults, perform, readDoc, same, settle, type Doc, type HostWindow } from './walkSteps';
 import { pagePointOf, stageTransform, WORKBENCH_HOST } from './workbenchHost';
 import { addStation, signInOnCard, stageLabels, until, waitForLabels } from './workbenchPage';
 
@@ -209,13 +212,15 @@ async function playEdit(page: Page, edit: Edit, rand: () => number, doc: Doc, ro
   }
 }
 
-type Moment = 'mid-drag' | 'right-after' | 'write-due' | 'stored' | 'guest-save';
-const MOMENTS: Moment[] = ['mid-drag', 'right-after', 'write-due', 'stored', 'guest-save'];
+type Moment = 'mid-drag' | 'right-after' | 'write-due' | 'stored' | 'guest-save' | 'project-file';
+const MOMENTS: Moment[] = ['mid-drag', 'right-after', 'write-due', 'stored', 'guest-save', 'project-file'];
 
 /** The documents the user had on screen this round, and the first of them that may come back. */
 interface Round {
   seen: Doc[];
   oldestAllowed: number;
+  /** A project file saved right before the kill, and the network it was saved from. */
+  projectFile?: { path: string; doc: Doc };
 }
 
 const note = async (page: Page, round: Round): Promise<Doc> => {
@@ -231,7 +236,7 @@ const allStored = (round: Round) => {
 };
 
 /** Brings the page to the drawn moment and gives what was done; the kill follows at once. */
-async function reachMoment(page: Page, moment: Moment, rand: () => number, round: Round): Promise<string> {
+async function reachMoment(page: Page, moment: Moment, rand: () => number, round: Round, folder: string): Promise<string> {
   const doc = round.seen.at(-1)!;
   switch (moment) {
     case 'mid-drag': {
@@ -274,6 +279,17 @@ async function reachMoment(page: Page, moment: Moment, rand: () => number, round
       allStored(round);
       return `${done}, saved as a guest, killed at the sign-in question`;
     }
+    case 'project-file': {
+      const edit = drawEdit(rand, doc);
+      const done = await playEdit(page, edit, rand, doc, round.seen.length);
+      await settle(page);
+      const saved = await note(page, round);
+      const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+      const file = join(folder, `saved-${round.seen.length}.plexo`);
+      await download.saveAs(file);
+      round.projectFile = { path: file, doc: saved };
+      return `${done}, saved as a project file, killed at once`;
+    }
   }
 }
 
@@ -281,8 +297,14 @@ describe('a browser killed at any moment', () => {
   test.each(SEEDS)('seed %i: the work stored before each kill opens whole on the next start', { timeout: 60_000 + ROUNDS * 45_000 }, async (seed) => {
     const rand = seededRandom(seed);
     const dir = newProfile();
+    const filesDir = newProfile();
     let browser = await startBrowser(dir);
-    const network = generatedNetwork(60 + (seed % 5) * 40, (seed % 7) + 1);
+    const generated = generatedNetwork(60 + (seed % 5) * 40, (seed % 7) + 1);
+    // Junctions as the editor makes them: named, their label hidden (a nameless one is named anew when a file is read).
+    const network = {
+      ...generated,
+      stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
+    };
     const page0 = await newTab(browser);
     await storeDraft(page0, {
       version: 1,
@@ -315,7 +337,7 @@ describe('a browser killed at any moment', () => {
         }
       }
       const moment = MOMENTS[Math.floor(rand() * MOMENTS.length)];
-      log.push(`${r}: ${await reachMoment(page, moment, rand, round)}`);
+      log.push(`${r}: ${await reachMoment(page, moment, rand, round, filesDir)}`);
       await killBrowser(browser);
       kills += 1;
       if (process.env.PLEXO_KILL_LOG) console.info(log.at(-1));
@@ -338,6 +360,15 @@ describe('a browser killed at any moment', () => {
       const index = round.seen.findLastIndex((seen) => same(content(seen), content(doc)));
       expect(index, `${context}\nthe opened network is none the user had on screen`).toBeGreaterThanOrEqual(0);
       expect(index, `${context}\nthe opened network is older than one the draft store held`).toBeGreaterThanOrEqual(round.oldestAllowed);
+      if (round.projectFile) {
+        // The project file saved before the kill opens whole, on the network it was saved from.
+        expect(existsSync(round.projectFile.path), context).toBe(true);
+        const reopened = readProjectDocument(readFileSync(round.projectFile.path, 'utf8'), 'saved.plexo');
+        const { lines, stations, sections } = round.projectFile.doc;
+        expect(graphFaults(reopened as unknown as Doc), context).toEqual([]);
+        const inFile = { lines: reopened.lines, stations: reopened.stations, sections: reopened.sections, mapSettings: null };
+        expect(briefDiff({ lines, stations, sections, mapSettings: null }, inFile), context).toBe('');
+      }
       // What opens is what is stored: no question, nothing unsaved.
       expect(await again.locator('.ant-modal-wrap:visible').count(), context).toBe(0);
       expect(await again.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count(), context).toBe(0);
