@@ -212,8 +212,12 @@ async function playEdit(page: Page, edit: Edit, rand: () => number, doc: Doc, ro
   }
 }
 
-type Moment = 'mid-drag' | 'right-after' | 'write-due' | 'stored' | 'guest-save' | 'project-file';
-const MOMENTS: Moment[] = ['mid-drag', 'right-after', 'write-due', 'stored', 'guest-save', 'project-file'];
+type Moment = 'mid-drag' | 'right-after' | 'write-due' | 'past-delay' | 'stored' | 'guest-save' | 'project-file';
+const MOMENTS: Moment[] = ['mid-drag', 'right-after', 'write-due', 'past-delay', 'stored', 'guest-save', 'project-file'];
+
+/** The draft's write delay, and a wait well past it that a loaded machine still keeps. */
+const WRITE_DELAY_MS = 250;
+const PAST_DELAY_MS = WRITE_DELAY_MS + 1_250;
 
 /** The documents the user had on screen this round, and the first of them that may come back. */
 interface Round {
@@ -256,17 +260,26 @@ async function reachMoment(page: Page, moment: Moment, rand: () => number, round
     }
     case 'right-after':
     case 'write-due':
+    case 'past-delay':
     case 'stored': {
       const edit = drawEdit(rand, doc);
       const done = await playEdit(page, edit, rand, doc, round.seen.length);
       await note(page, round);
-      if (moment === 'write-due') await new Promise((resolve) => setTimeout(resolve, 180 + rand() * 160));
+      if (moment === 'write-due') await new Promise((resolve) => setTimeout(resolve, WRITE_DELAY_MS - 70 + rand() * 160));
+      if (moment === 'past-delay') {
+        // Not looked at: an edit older than the write delay is on the disk by the rules alone.
+        await settle(page);
+        await note(page, round);
+        await new Promise((resolve) => setTimeout(resolve, PAST_DELAY_MS));
+        allStored(round);
+      }
       if (moment === 'stored') {
         const last = round.seen.at(-1)!;
         expect(await storedBecomes(page, last), 'the draft store takes the last edit').toBe(true);
         allStored(round);
       }
-      return `${done}, then killed ${moment === 'right-after' ? 'at once' : moment === 'write-due' ? 'around the write' : 'once stored'}`;
+      const when = { 'right-after': 'at once', 'write-due': 'around the write', 'past-delay': 'well past the write delay', stored: 'once stored' }[moment];
+      return `${done}, then killed ${when}`;
     }
     case 'guest-save': {
       const edit = drawEdit(rand, doc);
