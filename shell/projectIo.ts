@@ -260,9 +260,10 @@ async function existingFileMode(filePath: string): Promise<number | null> {
  * (and where Windows refuses the rename), and the user made it read-only to
  * keep it as it is.
  *
- * The content is on the disk before the rename, and the rename is once the
- * write has settled: a machine that stops at any moment (a flat battery)
- * leaves the old file or the new one, and after the answer the new one.
+ * The content is on the disk before the rename, and the rename is on the
+ * disk by the time the write settles: a machine that stops at any moment (a
+ * flat battery) leaves the old file or the new one, and after the answer the
+ * new one.
  */
 export async function writeFileAtomic(
   target: string,
