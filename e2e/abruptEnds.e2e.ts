@@ -1,16 +1,11 @@
 // The ends a user does not choose: the page's process crashes or the whole
 // browser is killed at a chosen moment, and the workbench is opened again on
 // the same profile. What the draft's write delay had stored must come back.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findChromium } from '../scripts/chromium-path.mjs';
-import { BROWSER_ARGS } from './browser';
+import type { Page } from 'playwright-core';
 import { baseURL } from './harness';
 import { readStoredDraft } from './guestDrafts';
+import { endBrowsersAndProfiles, killBrowser, newProfile, newTab, startBrowser, type Running } from './killableBrowser';
 import { screenshots, until, type KonvaWindow } from './workbenchPage';
 
 interface StoredDraft {
@@ -22,83 +17,7 @@ interface StoredDraft {
 
 const shoot = screenshots('abrupt-ends');
 
-interface Running {
-  child: ChildProcess;
-  context: BrowserContext;
-}
-
-const running: Running[] = [];
-const profiles: string[] = [];
-afterEach(async () => {
-  for (const browser of running.splice(0)) await killBrowser(browser);
-  for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
-});
-
-function newProfile(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'plexo-profile-'));
-  profiles.push(dir);
-  return dir;
-}
-
-/**
- * A browser of its own on the profile folder `dir`, started by the test so
- * that the test can kill it; a second start on the folder finds its storage
- * as the kill left it.
- */
-async function startBrowser(dir: string): Promise<Running> {
-  const executable = findChromium();
-  if (!executable) throw new Error('Chromium not found: set CHROMIUM_PATH or install chromium.');
-  const child = spawn(
-    executable,
-    [
-      '--headless=new',
-      '--no-sandbox',
-      '--remote-debugging-port=0',
-      `--user-data-dir=${dir}`,
-      ...BROWSER_ARGS,
-      '--window-size=1280,800',
-      'about:blank',
-    ],
-    // A group of its own, so that the kill ends its helper processes with it.
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-  );
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    let said = '';
-    child.stderr!.on('data', (chunk: Buffer) => {
-      said += chunk.toString();
-      const found = /DevTools listening on (ws:\S+)/.exec(said);
-      if (found) resolve(found[1]);
-    });
-    child.once('exit', () => reject(new Error(`the browser ended at start: ${said}`)));
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const context = browser.contexts()[0];
-  // Guest mode is on before every load: the browser stores these keys a few
-  // seconds after they are set, and a kill sooner takes them with it.
-  await context.addInitScript(() => {
-    localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
-    localStorage.setItem('plexo_guest_active', '1');
-  });
-  const started = { child, context };
-  running.push(started);
-  return started;
-}
-
-/** Ends the browser as a kill does: no page gets to run anything more. */
-async function killBrowser(browser: Running): Promise<void> {
-  const index = running.indexOf(browser);
-  if (index >= 0) running.splice(index, 1);
-  if (browser.child.exitCode !== null || browser.child.signalCode !== null) return;
-  const gone = new Promise((resolve) => browser.child.once('exit', resolve));
-  process.kill(-browser.child.pid!, 'SIGKILL');
-  await gone;
-}
-
-async function newTab(browser: Running): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  return page;
-}
+afterEach(endBrowsersAndProfiles);
 
 const url = (path: string) => new URL(path, baseURL()).href;
 

@@ -141,29 +141,55 @@ export function resolveExportFilter(suggestedName: string, mimeType: string): Ex
 
 /** The file operations of an atomic write, replaceable in tests. */
 export interface AtomicWriteOps {
-  /** Creates the file (with `mode`, when given, as its permissions) and writes the whole data. */
+  /**
+   * Creates the file (with `mode`, when given, as its permissions) and writes
+   * the whole data, on the disk before it settles: a machine that stops
+   * afterwards finds it.
+   */
   writeFile(filePath: string, data: string | Uint8Array, encoding?: BufferEncoding, mode?: number): Promise<void>;
   rename(from: string, to: string): Promise<void>;
+  /** Puts the folder's names (a rename into it) on the disk; where a folder cannot be flushed, nothing. */
+  flushFolder?(folder: string): Promise<void>;
   unlink(filePath: string): Promise<void>;
   /** Waits before the rename is tried again. */
   delay(ms: number): Promise<void>;
 }
 
+/** The answers of a file system that cannot flush a file at all. */
+const FLUSH_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
 const nodeWriteOps: AtomicWriteOps = {
   async writeFile(filePath, data, encoding, mode) {
-    if (mode === undefined) return fsp.writeFile(filePath, data, encoding ? { encoding } : undefined);
-    // Created with the mode, which the process's umask may narrow but never
-    // widen; then given exactly that mode (where the file system keeps
+    // With a mode, created with it, which the process's umask may narrow but
+    // never widen; then given exactly that mode (where the file system keeps
     // permissions at all) before a byte is written.
     const handle = await fsp.open(filePath, 'w', mode);
     try {
-      await handle.chmod(mode).catch(() => undefined);
+      if (mode !== undefined) await handle.chmod(mode).catch(() => undefined);
       await handle.writeFile(data, encoding ? { encoding } : undefined);
+      // On the disk before the rename: a file system may keep the rename of a
+      // machine that stopped while the content was still in memory, and the
+      // project then opens empty, its old content gone with the old file.
+      // A write error the disk reports only now (a full network share) fails
+      // the save; a file system that has no flush keeps the file its own way.
+      await handle.sync().catch((error: unknown) => {
+        if (!FLUSH_UNSUPPORTED.has((error as { code?: unknown } | null)?.code as string)) throw error;
+      });
     } finally {
       await handle.close();
     }
   },
   rename: (from, to) => fsp.rename(from, to),
+  async flushFolder(folder) {
+    // Windows opens no folder as a file and keeps its renames itself.
+    if (process.platform === 'win32') return;
+    const handle = await fsp.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
   unlink: (filePath) => fsp.unlink(filePath),
   delay: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
@@ -234,6 +260,11 @@ async function existingFileMode(filePath: string): Promise<number | null> {
  * over at all: the rename would replace it where a write into it is refused
  * (and where Windows refuses the rename), and the user made it read-only to
  * keep it as it is.
+ *
+ * The content is on the disk before the rename, and the rename is on the
+ * disk by the time the write settles: a machine that stops at any moment (a
+ * flat battery) leaves the old file or the new one, and after the answer the
+ * new one.
  */
 export async function writeFileAtomic(
   target: string,
@@ -262,6 +293,9 @@ export async function writeFileAtomic(
   for (let attempt = 0; ; attempt += 1) {
     try {
       await ops.rename(temporary, filePath);
+      // The new content stands under its name either way; a folder that
+      // cannot be flushed only leaves the rename to the system's own time.
+      await ops.flushFolder?.(path.dirname(filePath)).catch(() => undefined);
       return;
     } catch (error) {
       if (attempt >= RENAME_RETRY_DELAYS_MS.length) {
