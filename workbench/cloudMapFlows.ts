@@ -479,11 +479,16 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (cloud.getState().mapsListLoading) listErrorsWanted = true;
   }
 
-  async function saveCloudMap(rawOptions?: unknown): Promise<void> {
+  /**
+   * `pressed`: the user asked for this save. The save made again on top of
+   * the map a lost save stored is not: a name box opened while it waited is
+   * still being typed into, and is left to its Enter or the next press.
+   */
+  async function saveCloudMap(rawOptions?: unknown, pressed = true): Promise<void> {
     const options = readSaveOptions(rawOptions);
     // The name typed into the canvas's open name box goes with the save, as
     // its Enter would take it (a copy of a refused save included).
-    store.commitNameBox();
+    if (pressed) store.commitNameBox();
     const latest = store.getLatest();
     const user = latest.user;
     if (!user) {
@@ -657,7 +662,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       cloud.setState({ cloudSaving: false });
     }
     // The map now open is the one to save on top of: a copy is not made again.
-    if (landed) await saveCloudMap({ ...options, saveAsCopy: false });
+    if (landed) await saveCloudMap({ ...options, saveAsCopy: false }, false);
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
@@ -985,7 +990,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   }
 
   return {
-    saveCloudMap,
+    saveCloudMap: (options) => saveCloudMap(options),
     loadLatestCloudMap,
     applyCloudMap,
     renameCloudMap,
