@@ -5,7 +5,8 @@ import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
-import { addStation, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { createLine } from './cloudPage';
+import { addStation, dialogOnTop, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -85,5 +86,38 @@ describe('a sign-in ended while the page stayed open', () => {
     expect(bobMaps.map((map) => map.name)).toEqual(['Bob 线网']);
     expect(await stationNamesOf(bobToken, bobMaps[0].id)).toEqual(['东站', '乙站', '甲站'].sort());
     expect(await stationNamesOf(newToken, mapId)).toEqual(['乙站', '甲站'].sort());
+  });
+});
+
+describe('a first save from the save dialog refused for an ended sign-in', () => {
+  test('the sign-in prompt comes over the save dialog, and signed in again the dialog saves the new map under the name typed', async ({ context }) => {
+    const email = newEmail('ended-new');
+    const token = await verifiedAccount(email, 'secret-1', 'Cai');
+    const page = await context.newPage();
+    await prepare(page);
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await createLine(page, '北环线');
+    await addStation(page, '北站', { x: 0, y: 150 });
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    const changed = await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token);
+    expect(changed.status).toBe(200);
+
+    await page.keyboard.press('Control+s');
+    const save = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    await save.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('北环');
+    await page.keyboard.press('Enter');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await signInOnPrompt(prompt, email, 'brand-new-1');
+
+    const again = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    expect(await again.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('北环');
+    await again.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已保存').waitFor();
+    const maps = (await api('GET', '/api/maps', undefined, String(changed.body.token))).body.maps as Array<{ id: string; name: string }>;
+    expect(maps.map((map) => map.name)).toEqual(['北环']);
+    expect(await stationNamesOf(String(changed.body.token), maps[0].id)).toContain('北站');
   });
 });
