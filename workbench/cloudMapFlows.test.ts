@@ -145,6 +145,7 @@ function rig(options: { signedIn?: boolean; token?: string | null; path?: string
     isLaunchProjectOpened: () => state.launchProject,
     waitForGuestStart: () => state.guestStart,
     closeVideoDialog: () => events.push('closeVideoDialog'),
+    closeProfileDialog: () => events.push('closeProfileDialog'),
     moveAIConversations: (...args) => state.moved.push(args),
     readLastMapId: () => state.lastMapId,
     writeLastMapId: (id) => {
@@ -864,6 +865,8 @@ describe('a save refused because the sign-in ended while the page stayed open', 
 
     await r.flows.onAuthenticated({ token: 'token-2', user: USER });
     expect(r.server.count('getMap')).toBe(0);
+    // The profile open for this account stays.
+    expect(r.events).not.toContain('closeProfileDialog');
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true });
     const again = r.flows.saveCloudMap();
     const call = r.server.take(method);
@@ -915,6 +918,7 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: null, dirty: true, user: OTHER });
     expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
     expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.events).toContain('closeProfileDialog');
     const again = r.flows.saveCloudMap();
     expect(r.server.count('updateMap')).toBe(0);
     const create = r.server.take('createMap');

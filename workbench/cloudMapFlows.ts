@@ -104,6 +104,8 @@ export interface CloudFlowContext {
   /** Resolves when a running guest start has finished (at once when none runs). */
   waitForGuestStart: () => Promise<void>;
   closeVideoDialog: () => void;
+  /** Closes the profile dialog (another account signed in under it). */
+  closeProfileDialog: () => void;
   /** Moves the user's AI conversations from one map key to another. */
   moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
   readLastMapId: () => string | null;
@@ -923,11 +925,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * map, its list, conflict and banner are the other account's; kept, the
    * next save would update a map this account cannot reach and be told it
    * was deleted. A rename dialog left open (Ctrl+S acts behind it) names a
-   * map of the other account too.
+   * map of the other account too, and a profile dialog left open shows the
+   * other account's name in its field: saved, it gave this account that name.
    */
   function keepCanvasForAnotherAccount(): void {
     cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
     store.closeRenameMapDialog();
+    context.closeProfileDialog();
     const latest = store.getLatest();
     if (!latest.cloudMap) return;
     unanswered = null;
