@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { createLine } from './cloudPage';
-import { addStation, dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { addStation, dialogOnTop, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
