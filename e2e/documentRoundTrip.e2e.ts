@@ -255,6 +255,7 @@ function describeCloudPaths(fixture: StorageFixture): void {
         isLaunchProjectOpened: () => false,
         waitForGuestStart: async () => undefined,
         closeVideoDialog: () => undefined,
+        closeProfileDialog: () => undefined,
         moveAIConversations: () => undefined,
         readLastMapId: () => null,
         writeLastMapId: () => undefined,

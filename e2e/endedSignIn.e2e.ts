@@ -4,9 +4,9 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { api, newEmail, verifiedAccount } from './cloudAccounts';
-import { annWithUnsavedStation, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
-import { screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
+import { annWithUnsavedStation, createLine, header, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
+import { addStation, dialogOnTop, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -66,5 +66,80 @@ describe('a sign-in ended while the page stayed open', () => {
     expect(bobMaps.map((map) => map.name)).toEqual(['Bob 线网']);
     expect(await storedStationNames(bobToken, bobMaps[0].id)).toEqual(['东站', '乙站', '甲站'].sort());
     expect(await storedStationNames(newToken, mapId)).toEqual(['乙站', '甲站'].sort());
+  });
+});
+
+describe('a first save from the save dialog refused for an ended sign-in', () => {
+  test('the sign-in prompt comes over the save dialog, and signed in again the dialog saves the new map under the name typed', async ({ context }) => {
+    const email = newEmail('ended-new');
+    const token = await verifiedAccount(email, 'secret-1', 'Cai');
+    const page = await context.newPage();
+    await prepare(page);
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await createLine(page, '北环线');
+    await addStation(page, '北站', { x: 0, y: 150 });
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    const changed = await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token);
+    expect(changed.status).toBe(200);
+
+    await page.keyboard.press('Control+s');
+    const save = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    await save.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('北环');
+    await page.keyboard.press('Enter');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await signInOnPrompt(prompt, email, 'brand-new-1');
+
+    const again = await settledPopup(page, page.getByRole('dialog', { name: '保存地图' }));
+    expect(await again.getByPlaceholder('请输入地图名称（留空将自动命名）').inputValue()).toBe('北环');
+    await again.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已保存').waitFor();
+    const maps = (await api('GET', '/api/maps', undefined, String(changed.body.token))).body.maps as Array<{ id: string; name: string }>;
+    expect(maps.map((map) => map.name)).toEqual(['北环']);
+    expect(await storedStationNames(String(changed.body.token), maps[0].id)).toContain('北站');
+  });
+});
+
+describe('the profile left open under the sign-in prompt', () => {
+  // Ctrl+S acts under the profile dialog; another account signing in on the
+  // prompt it brings found the dialog still open with Ann's name in its
+  // field, and saving it renamed Bob to Ann.
+  test('another account signing in closes it, and its name stays its own', async ({ context }) => {
+    const email = newEmail('ended-prof');
+    const token = await verifiedAccount(email, 'secret-1', 'Ann');
+    const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
+    const page = await context.newPage();
+    await prepare(page, { plexo_last_map_id: String((created.body.map as { id: string }).id) });
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await addStation(page, '东站', { x: 0, y: 150 });
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '个人中心' }).click();
+    const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+    await profile.getByLabel('当前密码').focus();
+    await page.keyboard.press('Control+s');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
+    const bobEmail = newEmail('ended-bobp');
+    const bobToken = await verifiedAccount(bobEmail, 'secret-1', 'Bob');
+    // Both forms have a password field, and the label's link goes to the profile's: the prompt's is found by its placeholder.
+    await prompt.getByPlaceholder('name@example.com').fill(bobEmail);
+    await prompt.getByPlaceholder('请输入登录密码').fill('secret-1');
+    await prompt.getByRole('button', { name: '登录并继续' }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    await expect.poll(() => userLabel(page)).toBe('Bob');
+    await profile.waitFor({ state: 'hidden' });
+
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '个人中心' }).click();
+    const bobs = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+    expect(await bobs.getByLabel('用户名').inputValue()).toBe('Bob');
+    await bobs.getByRole('button', { name: '保存修改' }).click();
+    await bobs.waitFor({ state: 'hidden' });
+    expect(((await api('GET', '/api/me', undefined, bobToken)).body.user as { username: string }).username).toBe('Bob');
   });
 });

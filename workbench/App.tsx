@@ -491,6 +491,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       isLaunchProjectOpened: () => launchProjectOpened.current,
       waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
       closeVideoDialog: () => exportsRef.current.closeVideoModal(),
+      closeProfileDialog: () => setProfileOpen(false),
       moveAIConversations: services.moveAIConversations,
       readLastMapId: () => readLastMapId(),
       writeLastMapId: (mapId) => writeLastMapId(mapId),

@@ -145,6 +145,7 @@ function rig(options: { signedIn?: boolean; token?: string | null; path?: string
     isLaunchProjectOpened: () => state.launchProject,
     waitForGuestStart: () => state.guestStart,
     closeVideoDialog: () => events.push('closeVideoDialog'),
+    closeProfileDialog: () => events.push('closeProfileDialog'),
     moveAIConversations: (...args) => state.moved.push(args),
     readLastMapId: () => state.lastMapId,
     writeLastMapId: (id) => {
@@ -864,6 +865,8 @@ describe('a save refused because the sign-in ended while the page stayed open', 
 
     await r.flows.onAuthenticated({ token: 'token-2', user: USER });
     expect(r.server.count('getMap')).toBe(0);
+    // The profile open for this account stays.
+    expect(r.events).not.toContain('closeProfileDialog');
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true });
     const again = r.flows.saveCloudMap();
     const call = r.server.take(method);
@@ -915,6 +918,7 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: null, dirty: true, user: OTHER });
     expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
     expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.events).toContain('closeProfileDialog');
     const again = r.flows.saveCloudMap();
     expect(r.server.count('updateMap')).toBe(0);
     const create = r.server.take('createMap');
@@ -922,6 +926,100 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     create.resolve({ map: summary('m_b', { revision: 1 }) });
     await again;
     expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_b' }, dirty: false });
+  });
+});
+
+describe('the name typed into the canvas’s open name box', () => {
+  /** Opens a name box on the first station holding `typed`: the store's commit stores it as the box's Enter would. */
+  function openNameBox(r: Rig, typed: string): { commits: () => number } {
+    let commits = 0;
+    const stationId = r.h.store.getLatest().stations[0].id;
+    r.h.store.canvas.onNameBoxCommit(() => {
+      commits += 1;
+      renameStationEdit(r.h.store.canvas, stationId, typed, { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
+      r.h.store.canvas.onNameBoxCommit(null);
+    });
+    return { commits: () => commits };
+  }
+  /** The name of the first station in a sent body. */
+  const sentName = (body: unknown) => (body as { stations: Station[] }).stations[0].name;
+  const CONFLICT = buildConflictFromError(new ApiError('', 409), 'm1', '地图m1', { lineCount: 1, stationCount: 2, sectionCount: 1 }, null)!;
+
+  it.each<[string, (r: Rig) => Promise<void>, 'createMap' | 'updateMap', 0 | 1]>([
+    ['a save of the open map', (r) => r.flows.saveCloudMap(), 'updateMap', 1],
+    ['the conflict’s copy', (r) => r.flows.saveConflictAsCopy(), 'createMap', 0],
+    ['the conflict’s overwrite', (r) => r.flows.overwriteConflict(), 'updateMap', 1],
+  ])('%s sends the name typed into the box', async (_case, press, method, bodyAt) => {
+    const r = rigWithOpenMap();
+    r.cloud.setState({ cloudConflict: CONFLICT });
+    const box = openNameBox(r, '人民广场');
+    const saving = press(r);
+    const call = r.server.take(method);
+    expect(box.commits()).toBe(1);
+    expect(sentName(call.args[bodyAt])).toBe('人民广场');
+    call.resolve({ map: summary(method === 'createMap' ? 'm_copy' : 'm1', { revision: 2 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false });
+  });
+
+  // The save made again on top of the map a lost save stored is no press of
+  // the user's: a name box opened while it waited is still being typed into,
+  // and taken then, the station kept the letters typed so far and the box
+  // closed under the typing.
+  const answered = (body: Record<string, unknown>, id: string, extra: Partial<CloudMapSummary>) =>
+    ({ ...summary(id, extra), name: body.name, lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings }) as CloudMap;
+  const lostThenPressed: [string, () => Promise<{ r: Rig; box: { commits: () => number }; next: Promise<void>; again: PendingCall }>][] = [
+    ['an update lost on the way back, met as a conflict one revision ahead', async () => {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      const lost = r.flows.saveCloudMap();
+      const first = r.server.take('updateMap');
+      const sent = first.args[1] as Record<string, unknown>;
+      first.reject(new TypeError('Failed to fetch'));
+      await lost;
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      const box = openNameBox(r, '人民');
+      r.server.take('updateMap').reject(
+        new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '地图m1', updatedAt: '2025-01-04T00:00:00.000Z', revision: 2 } }),
+      );
+      await settle();
+      r.server.take('getMap').resolve({ map: answered(sent, 'm1', { revision: 2, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+      await settle();
+      return { r, box, next, again: r.server.take('updateMap') };
+    }],
+    ['a new map’s save lost on the way back, found made', async () => {
+      const r = rig();
+      loadDocument(r.h);
+      const lost = r.flows.saveCloudMap();
+      const first = r.server.take('createMap');
+      const sent = first.args[0] as Record<string, unknown>;
+      first.reject(new TypeError('Failed to fetch'));
+      await lost;
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      const box = openNameBox(r, '人民');
+      const made = answered(sent, 'm_lost', { revision: 1, createdAt: new Date(2025, 5, 5, 14, 7).toISOString() });
+      r.server.take('listMaps').resolve({ maps: [made] });
+      await settle();
+      r.server.take('getMap').resolve({ map: made });
+      await settle();
+      return { r, box, next, again: r.server.take('updateMap') };
+    }],
+  ];
+
+  it.each(lostThenPressed)('the save made again after %s leaves a box opened meanwhile open', async (_case, arrange) => {
+    const { r, box, next, again } = await arrange();
+    expect(box.commits()).toBe(0);
+    expect(sentName(again.args[1])).not.toBe('人民');
+    again.resolve({ map: summary(String(again.args[0]), { revision: 3 }) });
+    await next;
+    expect(r.h.store.getLatest().stations[0].name).not.toBe('人民');
+    // The box, still open, is taken by the next press.
+    const pressed = r.flows.saveCloudMap();
+    expect(box.commits()).toBe(1);
+    expect(sentName(r.server.take('updateMap').args[1])).toBe('人民');
+    void pressed;
   });
 });
 

@@ -104,6 +104,8 @@ export interface CloudFlowContext {
   /** Resolves when a running guest start has finished (at once when none runs). */
   waitForGuestStart: () => Promise<void>;
   closeVideoDialog: () => void;
+  /** Closes the profile dialog (another account signed in under it). */
+  closeProfileDialog: () => void;
   /** Moves the user's AI conversations from one map key to another. */
   moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
   readLastMapId: () => string | null;
@@ -479,11 +481,16 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (cloud.getState().mapsListLoading) listErrorsWanted = true;
   }
 
-  async function saveCloudMap(rawOptions?: unknown): Promise<void> {
+  /**
+   * `pressed`: the user asked for this save. The save made again on top of
+   * the map a lost save stored is not: a name box opened while it waited is
+   * still being typed into, and is left to its Enter or the next press.
+   */
+  async function saveCloudMap(rawOptions?: unknown, pressed = true): Promise<void> {
     const options = readSaveOptions(rawOptions);
     // The name typed into the canvas's open name box goes with the save, as
     // its Enter would take it (a copy of a refused save included).
-    store.commitNameBox();
+    if (pressed) store.commitNameBox();
     const latest = store.getLatest();
     const user = latest.user;
     if (!user) {
@@ -657,7 +664,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       cloud.setState({ cloudSaving: false });
     }
     // The map now open is the one to save on top of: a copy is not made again.
-    if (landed) await saveCloudMap({ ...options, saveAsCopy: false });
+    if (landed) await saveCloudMap({ ...options, saveAsCopy: false }, false);
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
@@ -918,11 +925,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * map, its list, conflict and banner are the other account's; kept, the
    * next save would update a map this account cannot reach and be told it
    * was deleted. A rename dialog left open (Ctrl+S acts behind it) names a
-   * map of the other account too.
+   * map of the other account too, and a profile dialog left open shows the
+   * other account's name in its field: saved, it gave this account that name.
    */
   function keepCanvasForAnotherAccount(): void {
     cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
     store.closeRenameMapDialog();
+    context.closeProfileDialog();
     const latest = store.getLatest();
     if (!latest.cloudMap) return;
     unanswered = null;
@@ -985,7 +994,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   }
 
   return {
-    saveCloudMap,
+    saveCloudMap: (options) => saveCloudMap(options),
     loadLatestCloudMap,
     applyCloudMap,
     renameCloudMap,
