@@ -11,7 +11,7 @@ import { baseURL, closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
 import { readStoredDraft } from './guestDrafts';
 import { changePassword, createLine, header, loseAnswers, saveButton, saveNewMapAs, saveOpenMap, stationNames, storedMap, storedMaps, toast, waitForWorkbench } from './cloudPage';
-import { addStation, chooseProjectFile, dialogsSettled, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { addStation, chooseProjectFile, dialogsSettled, lakesideProject, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -532,19 +532,7 @@ describe('accounts and cloud maps', () => {
     const { first, second, token, mapId } = devices;
     try {
       const dialog = await staleSaveOnSecond(first, second);
-      const project = {
-        format: 'lumovia-project',
-        version: 1,
-        name: '湖滨备份',
-        lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
-        stations: [
-          { id: 'a', name: '湖心', x: 0, y: 0 },
-          { id: 'b', name: '北山', x: 240, y: 0 },
-        ],
-        sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-        mapSettings: {},
-      };
-      await chooseProjectFile(second, '湖滨备份.plexo', JSON.stringify(project));
+      await chooseProjectFile(second, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
       const question = await settledPopup(second, second.getByRole('dialog', { name: '打开本地工程？' }));
       await question.getByRole('button', { name: '继续打开' }).click();
       await waitForLabels(second, ['湖心', '北山']);
