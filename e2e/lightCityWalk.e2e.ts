@@ -19,16 +19,15 @@
 // from its draft hold what was saved. Each run takes two fixed walks; a
 // longer hunt sets LC_WALK_SEEDS ("1-20" or "3,8") and LC_WALK_STEPS.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REAL_CITY_TEMPLATE_IDS } from '../basemap/lightCityGeometry';
 import type { LightCityFeature, LightCityLayer } from '../document/types';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { closeSharedBrowser, test } from './harness';
+import { test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { settleCanvas } from './workbenchHost';
 import { chooseProjectFile, dialogsSettled, prepare, settledPopup } from './workbenchPage';
-import { startTileFixture, type TileFixture } from './tileFixture';
 import {
   briefDiff,
   graphFaults,
@@ -42,19 +41,13 @@ import {
   settle,
   storedDraftBecomes,
   storedDraftDiff,
+  walkTileFixture,
   withoutMapView,
   type Action,
   type Doc,
 } from './walkSteps';
 
-let tiles: TileFixture | null = null;
-beforeAll(async () => {
-  tiles = await startTileFixture();
-});
-afterAll(async () => {
-  await closeSharedBrowser();
-  await tiles?.close();
-});
+const tiles = walkTileFixture();
 
 type Frac = { fx: number; fy: number };
 type Brush = '河流' | '湖海/洲' | '片区' | '干道' | '地名';
@@ -722,7 +715,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   await prepare(page, { plexo_guest_active: '1' });
   await page.addInitScript((settings) => {
     (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
-  }, tiles!.settings);
+  }, tiles().settings);
   await storeGuestDraft(page, {
     version: 1,
     id: `draft-city-walk-${options.seed}`,

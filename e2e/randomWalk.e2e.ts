@@ -18,15 +18,14 @@
 // give the same document. Each run takes a few fixed walks; a longer hunt
 // sets the walks through the environment (see `walkCases`).
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { closeSharedBrowser, test } from './harness';
+import { test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost } from './workbenchHost';
 import { chooseProjectFile, dialogsSettled, prepare } from './workbenchPage';
-import { startTileFixture, type TileFixture } from './tileFixture';
 import {
   briefDiff,
   choose,
@@ -45,20 +44,14 @@ import {
   storedDraftBecomes,
   storedDraftDiff,
   visibleMenuItems,
+  walkTileFixture,
   withoutMapView,
   type Action,
   type Doc,
   type HostWindow,
 } from './walkSteps';
 
-let tiles: TileFixture | null = null;
-beforeAll(async () => {
-  tiles = await startTileFixture();
-});
-afterAll(async () => {
-  await closeSharedBrowser();
-  await tiles?.close();
-});
+const tiles = walkTileFixture();
 
 interface WalkOptions {
   seed: number;
@@ -96,7 +89,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   if (options.geo) {
     await page.addInitScript((settings) => {
       (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
-    }, tiles!.settings);
+    }, tiles().settings);
   }
   await storeGuestDraft(page, {
     version: 1,

@@ -6,6 +6,7 @@
 // wrote on the geographic map, `same` and `briefDiff` compare two documents.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { projectLngLat } from '../basemap/mercator';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
@@ -13,7 +14,8 @@ import { readStoredDraft } from './guestDrafts';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { dialogsSettled, settledPopup, type KonvaWindow } from './workbenchPage';
 import { decodePng } from './pngDecode';
-import { SOURCE_BORDERS } from './tileFixture';
+import { closeSharedBrowser } from './harness';
+import { SOURCE_BORDERS, startTileFixture, type TileFixture } from './tileFixture';
 
 export interface Doc {
   lines: NetworkGraph['lines'];
@@ -809,4 +811,20 @@ export function briefDiff(a: Doc, b: Doc): string {
   }
   if (!same(a.mapSettings, b.mapSettings)) parts.push(`mapSettings: ${JSON.stringify(a.mapSettings).slice(0, 600)} vs ${JSON.stringify(b.mapSettings).slice(0, 600)}`);
   return parts.join('\n');
+}
+
+/**
+ * Starts the local tile stand-in before a walk file's tests and, after them,
+ * closes the shared browser and then the stand-in; gives the running stand-in.
+ */
+export function walkTileFixture(): () => TileFixture {
+  let tiles: TileFixture | null = null;
+  beforeAll(async () => {
+    tiles = await startTileFixture();
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await tiles?.close();
+  });
+  return () => tiles!;
 }
