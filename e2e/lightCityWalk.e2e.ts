@@ -31,10 +31,12 @@ import { chooseProjectFile, dialogsSettled, prepare, settledPopup } from './work
 import {
   briefDiff,
   graphFaults,
+  huntSeeds,
   openSettings,
   perform,
   pickTarget,
   pickWeighted,
+  printWalk,
   readDoc,
   same,
   sceneFaults,
@@ -827,10 +829,7 @@ function walkCases(): Array<{ seed: number; steps: number }> {
   const spec = process.env.LC_WALK_SEEDS;
   if (!spec) return FIXED_WALKS;
   const steps = Number(process.env.LC_WALK_STEPS ?? 30);
-  return spec.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    return b === undefined ? [{ seed: a, steps }] : Array.from({ length: b - a + 1 }, (_, k) => ({ seed: a + k, steps }));
-  });
+  return huntSeeds(spec).map((seed) => ({ seed, steps }));
 }
 
 describe('a seeded random walk over a light city', () => {
@@ -839,9 +838,7 @@ describe('a seeded random walk over a light city', () => {
     test(`seed ${walkCase.seed}: ${walkCase.steps} steps`, { timeout: process.env.LC_WALK_SEEDS ? 1_800_000 : 120_000, retry: 0 }, async ({ page }) => {
       const replay = process.env.LC_WALK_REPLAY ? (JSON.parse(readFileSync(process.env.LC_WALK_REPLAY, 'utf8')) as CityAction[]) : undefined;
       const result = await walk(page, { ...walkCase, actions: replay });
-      if (result.faults.length || process.env.LC_WALK_LOG) {
-        console.log(`seed ${walkCase.seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
-      }
+      printWalk(walkCase.seed, result, !!process.env.LC_WALK_LOG);
       expect(result.faults).toEqual([]);
     });
   }

@@ -31,11 +31,13 @@ import {
   choose,
   drawnDoc,
   graphFaults,
+  huntSeeds,
   mapView,
   notePlaces,
   openDialogs,
   perform,
   positionFaults,
+  printWalk,
   readDoc,
   readyMapSize,
   same,
@@ -289,11 +291,7 @@ function walkCases(): WalkCase[] {
   if (!spec) return FIXED_WALKS;
   const steps = Number(process.env.WALK_STEPS ?? 25);
   const stations = Number(process.env.WALK_STATIONS ?? 20);
-  return spec.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
-    return seeds.map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE, geo: !!process.env.WALK_GEO }));
-  });
+  return huntSeeds(spec).map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE, geo: !!process.env.WALK_GEO }));
 }
 
 describe('a seeded random walk of real input', () => {
@@ -303,9 +301,7 @@ describe('a seeded random walk of real input', () => {
       if (walkCase.phone) await page.setViewportSize({ width: 390, height: 844 });
       const replay = process.env.WALK_REPLAY ? (JSON.parse(readFileSync(process.env.WALK_REPLAY, 'utf8')) as Action[]) : undefined;
       const result = await walk(page, { ...walkCase, actions: replay });
-      if (result.faults.length || process.env.WALK_LOG) {
-        console.log(`seed ${walkCase.seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
-      }
+      printWalk(walkCase.seed, result, !!process.env.WALK_LOG);
       expect(result.faults).toEqual([]);
     }, process.env.WALK_SEEDS ? 1_800_000 : 120_000);
   }

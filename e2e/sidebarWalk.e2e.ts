@@ -28,11 +28,13 @@ import { chooseProjectFile, dialogsSettled, settledPopup, prepare, type KonvaWin
 import {
   briefDiff,
   graphFaults,
+  huntSeeds,
   openDialogs,
   perform,
   pickTarget,
   pointOf,
   pickWeighted,
+  printWalk,
   readDoc,
   same,
   sceneFaults,
@@ -641,11 +643,7 @@ function walkCases(): WalkCase[] {
   if (!spec) return FIXED_WALKS;
   const steps = Number(process.env.SIDEBAR_WALK_STEPS ?? 30);
   const stations = Number(process.env.SIDEBAR_WALK_STATIONS ?? 14);
-  return spec.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
-    return seeds.map((seed) => ({ seed, stations, steps }));
-  });
+  return huntSeeds(spec).map((seed) => ({ seed, stations, steps }));
 }
 
 describe('a seeded random walk through the line sidebar and the canvas', () => {
@@ -653,9 +651,7 @@ describe('a seeded random walk through the line sidebar and the canvas', () => {
     test(`seed ${walkCase.seed}: ${walkCase.steps} steps on ${walkCase.stations} stations`, async ({ page }) => {
       const replay = process.env.SIDEBAR_WALK_REPLAY ? (JSON.parse(readFileSync(process.env.SIDEBAR_WALK_REPLAY, 'utf8')) as Action[]) : undefined;
       const result = await walk(page, { ...walkCase, actions: replay });
-      if (result.faults.length || process.env.SIDEBAR_WALK_LOG) {
-        console.log(`seed ${walkCase.seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
-      }
+      printWalk(walkCase.seed, result, !!process.env.SIDEBAR_WALK_LOG);
       expect(result.faults).toEqual([]);
     }, process.env.SIDEBAR_WALK_SEEDS ? 1_800_000 : 120_000);
   }

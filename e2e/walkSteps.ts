@@ -828,3 +828,18 @@ export function walkTileFixture(): () => TileFixture {
   });
   return () => tiles!;
 }
+
+/** The seeds a longer hunt names: "1-50" a range, "3,8" a list, or both ("1-5,9"). */
+export function huntSeeds(spec: string): number[] {
+  return spec.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
+  });
+}
+
+/** Prints a walk's steps, its faults and the actions to replay it, where it found a fault or `always` asks. */
+export function printWalk(seed: number, result: { log: string[]; faults: string[]; actions: unknown[] }, always: boolean): void {
+  if (result.faults.length || always) {
+    console.log(`seed ${seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
+  }
+}
