@@ -37,6 +37,7 @@ import {
   pickTarget,
   pickWeighted,
   printWalk,
+  projectFileOpened,
   readDoc,
   same,
   sceneFaults,
@@ -627,16 +628,7 @@ async function saveAndReopen(page: Page, faults: string[]): Promise<void> {
   const afterSave = await dirtyState(page);
   if (afterSave.dirty) faults.push('the document written to its file is still marked unsaved');
   await chooseProjectFile(page, 'city.plexo', text);
-  const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
-  const opened = page.getByText('已打开本地工程');
-  await question.or(opened).first().waitFor({ timeout: 20_000 });
-  if (await question.isVisible()) {
-    await dialogsSettled(page);
-    await question.getByRole('button', { name: '继续打开' }).click();
-  }
-  await opened.first().waitFor({ timeout: 20_000 });
-  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-  await settle(page);
+  await projectFileOpened(page);
   const reopened = await readDoc(page);
   if (!same(reopened.doc, kept)) faults.push(`the project file opened again differs:\n${briefDiff(kept, reopened.doc)}`);
   if (reopened.undo || reopened.redo) faults.push(`the project file opened with a history of ${reopened.undo}/${reopened.redo}`);

@@ -25,7 +25,7 @@ import { seededRandom } from '../document/seededRandom.testkit';
 import { test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost } from './workbenchHost';
-import { chooseProjectFile, dialogsSettled, prepare } from './workbenchPage';
+import { chooseProjectFile, prepare } from './workbenchPage';
 import {
   briefDiff,
   choose,
@@ -38,6 +38,7 @@ import {
   perform,
   positionFaults,
   printWalk,
+  projectFileOpened,
   readDoc,
   readyMapSize,
   same,
@@ -241,17 +242,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
         }));
         throw new Error(`${String(error).split('\n')[0]} on ${JSON.stringify(shown)}\n${log.join('\n')}`);
       });
-      const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
-      const opened = page.getByText('已打开本地工程');
-      // An unsaved canvas asks first; a saved one opens the file at once.
-      await question.or(opened).first().waitFor({ timeout: 20_000 });
-      if (await question.isVisible()) {
-        await dialogsSettled(page);
-        await question.getByRole('button', { name: '继续打开' }).click();
-      }
-      await page.getByText('已打开本地工程').first().waitFor({ timeout: 20_000 });
-      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-      await settle(page);
+      await projectFileOpened(page);
       const reopened = (await readDoc(page)).doc;
       if (!same(reopened, kept)) faults.push(`the project file opened again differs:\n${briefDiff(kept, reopened)}`);
       faults.push(...(await sceneFaults(page)));

@@ -843,3 +843,21 @@ export function printWalk(seed: number, result: { log: string[]; faults: string[
     console.log(`seed ${seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
   }
 }
+
+/**
+ * After a project file was handed to Ctrl+O: answers the question an unsaved
+ * canvas asks first (a saved one opens the file at once), and waits until the
+ * file is open and drawn.
+ */
+export async function projectFileOpened(page: Page): Promise<void> {
+  const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+  const opened = page.getByText('已打开本地工程');
+  await question.or(opened).first().waitFor({ timeout: 20_000 });
+  if (await question.isVisible()) {
+    await dialogsSettled(page);
+    await question.getByRole('button', { name: '继续打开' }).click();
+  }
+  await opened.first().waitFor({ timeout: 20_000 });
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  await settle(page);
+}
