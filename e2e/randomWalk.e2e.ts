@@ -20,7 +20,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
@@ -47,6 +46,7 @@ import {
   storedDraftBecomes,
   storedDraftDiff,
   visibleMenuItems,
+  walkNetwork,
   walkTileFixture,
   withoutMapView,
   type Action,
@@ -79,14 +79,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
-  // A trunk of the generated city may take every station asked for before any line is made: ask for more until one is.
-  let generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
-  for (let more = options.stations + 10; !generated.lines.length; more += 10) generated = generatedNetwork(more, (options.seed % 7) + 1);
-  // Junctions as the editor makes them: named, their label hidden (a nameless one is named anew when a file is read).
-  const network = {
-    ...generated,
-    stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
-  };
+  const network = walkNetwork(options.stations, options.seed, 1);
   await prepare(page);
   // The map's tiles come from the local stand-in.
   if (options.geo) {

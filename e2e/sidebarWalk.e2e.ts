@@ -19,7 +19,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
@@ -39,6 +38,7 @@ import {
   same,
   sceneFaults,
   settle,
+  walkNetwork,
   type Action as CanvasAction,
   type Doc,
   type HostWindow,
@@ -450,12 +450,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
   page.setDefaultTimeout(8000);
-  let generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
-  for (let more = options.stations + 10; generated.lines.length < 2; more += 10) generated = generatedNetwork(more, (options.seed % 7) + 1);
-  const network = {
-    ...generated,
-    stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
-  };
+  const network = walkNetwork(options.stations, options.seed, 2);
   await prepare(page);
   await storeGuestDraft(page, {
     version: 1,

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { projectLngLat } from '../basemap/mercator';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 import { readStoredDraft } from './guestDrafts';
@@ -860,4 +861,20 @@ export async function projectFileOpened(page: Page): Promise<void> {
   await opened.first().waitFor({ timeout: 20_000 });
   await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
   await settle(page);
+}
+
+/**
+ * The generated city a walk starts on, drawn from its seed with at least
+ * `fewestLines` lines. A trunk of the generated city may take every station
+ * asked for before a line is made: more are asked for until enough are.
+ * Junctions are as the editor makes them: named, their label hidden (a
+ * nameless one is named anew when a file is read).
+ */
+export function walkNetwork(stations: number, seed: number, fewestLines: number) {
+  let generated = generatedNetwork(stations, (seed % 7) + 1);
+  for (let more = stations + 10; generated.lines.length < fewestLines; more += 10) generated = generatedNetwork(more, (seed % 7) + 1);
+  return {
+    ...generated,
+    stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
+  };
 }
