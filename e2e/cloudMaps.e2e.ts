@@ -10,8 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, mailedLink, newEmail, verifiedAccount } from './cloudAccounts';
 import { readStoredDraft } from './guestDrafts';
-import { createLine, header, loseAnswers, saveButton, saveNewMapAs, saveOpenMap, stationNames, storedMap, storedMaps, toast, waitForWorkbench } from './cloudPage';
-import { addStation, chooseProjectFile, dialogsSettled, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { changePassword, createLine, header, loseAnswers, saveButton, saveNewMapAs, saveOpenMap, stationNames, storedMap, storedMaps, toast, waitForWorkbench } from './cloudPage';
+import { addStation, chooseProjectFile, dialogsSettled, lakesideProject, penStationAt, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -532,19 +532,7 @@ describe('accounts and cloud maps', () => {
     const { first, second, token, mapId } = devices;
     try {
       const dialog = await staleSaveOnSecond(first, second);
-      const project = {
-        format: 'lumovia-project',
-        version: 1,
-        name: '湖滨备份',
-        lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
-        stations: [
-          { id: 'a', name: '湖心', x: 0, y: 0 },
-          { id: 'b', name: '北山', x: 240, y: 0 },
-        ],
-        sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-        mapSettings: {},
-      };
-      await chooseProjectFile(second, '湖滨备份.plexo', JSON.stringify(project));
+      await chooseProjectFile(second, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
       const question = await settledPopup(second, second.getByRole('dialog', { name: '打开本地工程？' }));
       await question.getByRole('button', { name: '继续打开' }).click();
       await waitForLabels(second, ['湖心', '北山']);
@@ -712,14 +700,7 @@ describe('accounts and cloud maps', () => {
     await saveDialog.getByRole('button', { name: '保存' }).click();
     await madeByService;
 
-    await header(page).locator('.plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '个人中心' }).click();
-    const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
-    await profile.getByLabel('当前密码').fill('secret-1');
-    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
-    await profile.getByLabel('确认新密码').fill('brand-new-1');
-    await profile.getByRole('button', { name: '保存修改' }).click();
-    await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    const profile = await changePassword(page);
     await profile.waitFor({ state: 'hidden' });
     release();
     await toast(page, '地图已保存').waitFor();

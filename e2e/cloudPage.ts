@@ -4,7 +4,7 @@
 // dialogs, answers of the service lost on their way back, and Ann signed in
 // on her map with an edit still to save.
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { MAP_CONTENT, api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
 import { addStation, prepare, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
@@ -36,6 +36,27 @@ export const header = (page: Page) => page.locator('header.plexo-wb-header');
 export const toast = (page: Page, text: string) => page.locator('.ant-message-notice', { hasText: text });
 export const saveButton = (page: Page) => header(page).locator('.plexo-wb-save');
 export const userLabel = (page: Page) => header(page).locator('.plexo-wb-user-chip__label').textContent();
+
+/** Chooses `item` from the header's user menu. */
+export async function chooseFromUserMenu(page: Page, item: string): Promise<void> {
+  await header(page).locator('.plexo-wb-user-chip').click();
+  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: item }).click();
+}
+
+/**
+ * Changes the password from secret-1 to brand-new-1 in the profile dialog, and
+ * waits for the notice that it did; gives the profile dialog.
+ */
+export async function changePassword(page: Page): Promise<Locator> {
+  await chooseFromUserMenu(page, '个人中心');
+  const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+  await profile.getByLabel('当前密码').fill('secret-1');
+  await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+  await profile.getByLabel('确认新密码').fill('brand-new-1');
+  await profile.getByRole('button', { name: '保存修改' }).click();
+  await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+  return profile;
+}
 
 export async function waitForWorkbench(page: Page): Promise<void> {
   await page.locator('.plexo-app[data-screen="workbench"]').waitFor();

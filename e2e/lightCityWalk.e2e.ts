@@ -19,42 +19,38 @@
 // from its draft hold what was saved. Each run takes two fixed walks; a
 // longer hunt sets LC_WALK_SEEDS ("1-20" or "3,8") and LC_WALK_STEPS.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { REAL_CITY_TEMPLATE_IDS } from '../basemap/lightCityGeometry';
 import type { LightCityFeature, LightCityLayer } from '../document/types';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { closeSharedBrowser, test } from './harness';
+import { test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { settleCanvas } from './workbenchHost';
 import { chooseProjectFile, dialogsSettled, prepare, settledPopup } from './workbenchPage';
-import { startTileFixture, type TileFixture } from './tileFixture';
 import {
   briefDiff,
   graphFaults,
+  huntSeeds,
   openSettings,
   perform,
   pickTarget,
   pickWeighted,
+  printWalk,
+  projectFileOpened,
   readDoc,
   same,
   sceneFaults,
   settle,
   storedDraftBecomes,
   storedDraftDiff,
+  walkTileFixture,
   withoutMapView,
   type Action,
   type Doc,
 } from './walkSteps';
 
-let tiles: TileFixture | null = null;
-beforeAll(async () => {
-  tiles = await startTileFixture();
-});
-afterAll(async () => {
-  await closeSharedBrowser();
-  await tiles?.close();
-});
+const tiles = walkTileFixture();
 
 type Frac = { fx: number; fy: number };
 type Brush = '河流' | '湖海/洲' | '片区' | '干道' | '地名';
@@ -632,16 +628,7 @@ async function saveAndReopen(page: Page, faults: string[]): Promise<void> {
   const afterSave = await dirtyState(page);
   if (afterSave.dirty) faults.push('the document written to its file is still marked unsaved');
   await chooseProjectFile(page, 'city.plexo', text);
-  const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
-  const opened = page.getByText('已打开本地工程');
-  await question.or(opened).first().waitFor({ timeout: 20_000 });
-  if (await question.isVisible()) {
-    await dialogsSettled(page);
-    await question.getByRole('button', { name: '继续打开' }).click();
-  }
-  await opened.first().waitFor({ timeout: 20_000 });
-  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-  await settle(page);
+  await projectFileOpened(page);
   const reopened = await readDoc(page);
   if (!same(reopened.doc, kept)) faults.push(`the project file opened again differs:\n${briefDiff(kept, reopened.doc)}`);
   if (reopened.undo || reopened.redo) faults.push(`the project file opened with a history of ${reopened.undo}/${reopened.redo}`);
@@ -722,7 +709,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   await prepare(page, { plexo_guest_active: '1' });
   await page.addInitScript((settings) => {
     (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
-  }, tiles!.settings);
+  }, tiles().settings);
   await storeGuestDraft(page, {
     version: 1,
     id: `draft-city-walk-${options.seed}`,
@@ -834,10 +821,7 @@ function walkCases(): Array<{ seed: number; steps: number }> {
   const spec = process.env.LC_WALK_SEEDS;
   if (!spec) return FIXED_WALKS;
   const steps = Number(process.env.LC_WALK_STEPS ?? 30);
-  return spec.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    return b === undefined ? [{ seed: a, steps }] : Array.from({ length: b - a + 1 }, (_, k) => ({ seed: a + k, steps }));
-  });
+  return huntSeeds(spec).map((seed) => ({ seed, steps }));
 }
 
 describe('a seeded random walk over a light city', () => {
@@ -846,9 +830,7 @@ describe('a seeded random walk over a light city', () => {
     test(`seed ${walkCase.seed}: ${walkCase.steps} steps`, { timeout: process.env.LC_WALK_SEEDS ? 1_800_000 : 120_000, retry: 0 }, async ({ page }) => {
       const replay = process.env.LC_WALK_REPLAY ? (JSON.parse(readFileSync(process.env.LC_WALK_REPLAY, 'utf8')) as CityAction[]) : undefined;
       const result = await walk(page, { ...walkCase, actions: replay });
-      if (result.faults.length || process.env.LC_WALK_LOG) {
-        console.log(`seed ${walkCase.seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
-      }
+      printWalk(walkCase.seed, result, !!process.env.LC_WALK_LOG);
       expect(result.faults).toEqual([]);
     });
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { chooseProjectFile, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { chooseProjectFile, lakesideProject, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -17,20 +17,7 @@ async function openWorkbench(page: Page): Promise<void> {
 }
 
 /** A project of one line through two stations, opened from a file: nothing on the canvas is unsaved. */
-const PROJECT = {
-  format: 'lumovia-project',
-  version: 1,
-  savedAt: '2025-03-01T08:00:00.000Z',
-  name: '湖滨线网',
-  lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
-  stations: [
-    { id: 'a', name: '湖心', x: 0, y: 0 },
-    { id: 'b', name: '北山', x: 240, y: 0 },
-  ],
-  sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-  mapSettings: {},
-  currentLineId: 'L1',
-};
+const PROJECT = { ...lakesideProject('湖滨线网'), savedAt: '2025-03-01T08:00:00.000Z', currentLineId: 'L1' };
 
 async function openProject(page: Page): Promise<void> {
   await prepare(page);

@@ -18,25 +18,26 @@
 // give the same document. Each run takes a few fixed walks; a longer hunt
 // sets the walks through the environment (see `walkCases`).
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { closeSharedBrowser, test } from './harness';
+import { test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost } from './workbenchHost';
-import { chooseProjectFile, dialogsSettled, prepare } from './workbenchPage';
-import { startTileFixture, type TileFixture } from './tileFixture';
+import { chooseProjectFile, prepare } from './workbenchPage';
 import {
   briefDiff,
   choose,
   drawnDoc,
   graphFaults,
+  huntSeeds,
   mapView,
   notePlaces,
   openDialogs,
   perform,
   positionFaults,
+  printWalk,
+  projectFileOpened,
   readDoc,
   readyMapSize,
   same,
@@ -45,20 +46,15 @@ import {
   storedDraftBecomes,
   storedDraftDiff,
   visibleMenuItems,
+  walkNetwork,
+  walkTileFixture,
   withoutMapView,
   type Action,
   type Doc,
   type HostWindow,
 } from './walkSteps';
 
-let tiles: TileFixture | null = null;
-beforeAll(async () => {
-  tiles = await startTileFixture();
-});
-afterAll(async () => {
-  await closeSharedBrowser();
-  await tiles?.close();
-});
+const tiles = walkTileFixture();
 
 interface WalkOptions {
   seed: number;
@@ -83,20 +79,13 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
-  // A trunk of the generated city may take every station asked for before any line is made: ask for more until one is.
-  let generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
-  for (let more = options.stations + 10; !generated.lines.length; more += 10) generated = generatedNetwork(more, (options.seed % 7) + 1);
-  // Junctions as the editor makes them: named, their label hidden (a nameless one is named anew when a file is read).
-  const network = {
-    ...generated,
-    stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
-  };
+  const network = walkNetwork(options.stations, options.seed, 1);
   await prepare(page);
   // The map's tiles come from the local stand-in.
   if (options.geo) {
     await page.addInitScript((settings) => {
       (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
-    }, tiles!.settings);
+    }, tiles().settings);
   }
   await storeGuestDraft(page, {
     version: 1,
@@ -246,17 +235,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
         }));
         throw new Error(`${String(error).split('\n')[0]} on ${JSON.stringify(shown)}\n${log.join('\n')}`);
       });
-      const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
-      const opened = page.getByText('已打开本地工程');
-      // An unsaved canvas asks first; a saved one opens the file at once.
-      await question.or(opened).first().waitFor({ timeout: 20_000 });
-      if (await question.isVisible()) {
-        await dialogsSettled(page);
-        await question.getByRole('button', { name: '继续打开' }).click();
-      }
-      await page.getByText('已打开本地工程').first().waitFor({ timeout: 20_000 });
-      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-      await settle(page);
+      await projectFileOpened(page);
       const reopened = (await readDoc(page)).doc;
       if (!same(reopened, kept)) faults.push(`the project file opened again differs:\n${briefDiff(kept, reopened)}`);
       faults.push(...(await sceneFaults(page)));
@@ -296,11 +275,7 @@ function walkCases(): WalkCase[] {
   if (!spec) return FIXED_WALKS;
   const steps = Number(process.env.WALK_STEPS ?? 25);
   const stations = Number(process.env.WALK_STATIONS ?? 20);
-  return spec.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
-    return seeds.map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE, geo: !!process.env.WALK_GEO }));
-  });
+  return huntSeeds(spec).map((seed) => ({ seed, stations, steps, phone: !!process.env.WALK_PHONE, geo: !!process.env.WALK_GEO }));
 }
 
 describe('a seeded random walk of real input', () => {
@@ -310,9 +285,7 @@ describe('a seeded random walk of real input', () => {
       if (walkCase.phone) await page.setViewportSize({ width: 390, height: 844 });
       const replay = process.env.WALK_REPLAY ? (JSON.parse(readFileSync(process.env.WALK_REPLAY, 'utf8')) as Action[]) : undefined;
       const result = await walk(page, { ...walkCase, actions: replay });
-      if (result.faults.length || process.env.WALK_LOG) {
-        console.log(`seed ${walkCase.seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
-      }
+      printWalk(walkCase.seed, result, !!process.env.WALK_LOG);
       expect(result.faults).toEqual([]);
     }, process.env.WALK_SEEDS ? 1_800_000 : 120_000);
   }

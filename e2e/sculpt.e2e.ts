@@ -133,6 +133,31 @@ async function enterCustomSculpting(page: Page): Promise<Locator> {
   return picker;
 }
 
+/**
+ * From the start panel: a custom city being sculpted, the label brush's box
+ * opened at the stage's middle and confirmed with its district name, one label
+ * in the city; gives the box's field.
+ */
+async function customCityWithOneLabel(page: Page): Promise<Locator> {
+  await enterCustomSculpting(page);
+  await sculptBar(page).waitFor();
+  await sculptBar(page).getByRole('tab', { name: '地名' }).click();
+  await clickStage(page, 0.5, 0.5);
+  const input = page.getByPlaceholder('输入片区或河流名称…');
+  await input.waitFor();
+  await page.getByRole('button', { name: '确认片区地名' }).click();
+  await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
+  return input;
+}
+
+/** The shape tool's double-click on the label `id`, until its box `input` shows the label's name 中心城区. */
+async function openLabelBox(page: Page, id: string, input: Locator): Promise<void> {
+  await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
+  const onLabel = await featurePoint(page, id);
+  await page.mouse.dblclick(onLabel.x, onLabel.y);
+  await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+}
+
 /** Draws a shape with a brush, checks it is one step, and undoes and redoes it from the keyboard. */
 async function sculptOneStep(page: Page, brush: string, points: Array<[number, number]>, finish: () => Promise<void>): Promise<HostFeature> {
   await sculptBar(page).getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab', { name: brush }).click();
@@ -324,10 +349,7 @@ describe('the light city in the workbench', () => {
     // The shape tool: a double-click on the label opens the box on its text; a new name replaces it, one step.
     const label = (await city(page)).features[0];
     const depth = await undoDepth(page);
-    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
-    const onLabel = await featurePoint(page, label.id);
-    await page.mouse.dblclick(onLabel.x, onLabel.y);
-    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await openLabelBox(page, label.id, input);
     await input.fill('望江新区');
     await input.press('Enter');
     await expect.poll(async () => (await city(page)).features[0], WAIT).toMatchObject({ id: label.id, type: 'label', text: '望江新区' });
@@ -352,21 +374,11 @@ describe('the light city in the workbench', () => {
   });
   test('a label undone from the toolbar while its name box is open: confirming the box then takes no step, and the label can be redone', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
-    await enterCustomSculpting(page);
-    await sculptBar(page).waitFor();
-    await sculptBar(page).getByRole('tab', { name: '地名' }).click();
-    await clickStage(page, 0.5, 0.5);
-    const input = page.getByPlaceholder('输入片区或河流名称…');
-    await input.waitFor();
-    await page.getByRole('button', { name: '确认片区地名' }).click();
-    await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
+    const input = await customCityWithOneLabel(page);
     const withLabel = await city(page);
     const depth = await undoDepth(page);
     // The box opened on the label, then the label undone from the toolbar.
-    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
-    const onLabel = await featurePoint(page, withLabel.features[0].id);
-    await page.mouse.dblclick(onLabel.x, onLabel.y);
-    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await openLabelBox(page, withLabel.features[0].id, input);
     await page.locator('header.plexo-wb-header').getByRole('button', { name: '撤销', exact: true }).click();
     await expect.poll(async () => (await city(page)).features.length, WAIT).toBe(0);
     const redo = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getHistory().redo.length);
@@ -741,19 +753,9 @@ describe('the light city in the workbench', () => {
   // SVG export takes the name the box shows, as its Enter would store it.
   test('a label renamed in its open box, not confirmed, is exported with the new name', async ({ page }) => {
     await openEmptyWorkbench(page);
-    await enterCustomSculpting(page);
-    await sculptBar(page).waitFor();
-    await sculptBar(page).getByRole('tab', { name: '地名' }).click();
-    await clickStage(page, 0.5, 0.5);
-    const input = page.getByPlaceholder('输入片区或河流名称…');
-    await input.waitFor();
-    await page.getByRole('button', { name: '确认片区地名' }).click();
-    await expect.poll(async () => (await city(page)).features.map((f) => f.type), WAIT).toEqual(['label']);
+    const input = await customCityWithOneLabel(page);
     const label = (await city(page)).features[0];
-    await sculptBar(page).getByRole('tab', { name: '塑形' }).click();
-    const onLabel = await featurePoint(page, label.id);
-    await page.mouse.dblclick(onLabel.x, onLabel.y);
-    await expect.poll(() => input.inputValue(), WAIT).toBe('中心城区');
+    await openLabelBox(page, label.id, input);
     await input.fill('望江新区');
     await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
     const entry = page.getByRole('menuitem', { name: '导出矢量图 (SVG)' });

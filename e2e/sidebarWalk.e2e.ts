@@ -19,7 +19,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
@@ -28,15 +27,18 @@ import { chooseProjectFile, dialogsSettled, settledPopup, prepare, type KonvaWin
 import {
   briefDiff,
   graphFaults,
+  huntSeeds,
   openDialogs,
   perform,
   pickTarget,
   pointOf,
   pickWeighted,
+  printWalk,
   readDoc,
   same,
   sceneFaults,
   settle,
+  walkNetwork,
   type Action as CanvasAction,
   type Doc,
   type HostWindow,
@@ -448,12 +450,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
   page.setDefaultTimeout(8000);
-  let generated = generatedNetwork(options.stations, (options.seed % 7) + 1);
-  for (let more = options.stations + 10; generated.lines.length < 2; more += 10) generated = generatedNetwork(more, (options.seed % 7) + 1);
-  const network = {
-    ...generated,
-    stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
-  };
+  const network = walkNetwork(options.stations, options.seed, 2);
   await prepare(page);
   await storeGuestDraft(page, {
     version: 1,
@@ -641,11 +638,7 @@ function walkCases(): WalkCase[] {
   if (!spec) return FIXED_WALKS;
   const steps = Number(process.env.SIDEBAR_WALK_STEPS ?? 30);
   const stations = Number(process.env.SIDEBAR_WALK_STATIONS ?? 14);
-  return spec.split(',').flatMap((part) => {
-    const [a, b] = part.split('-').map(Number);
-    const seeds = b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
-    return seeds.map((seed) => ({ seed, stations, steps }));
-  });
+  return huntSeeds(spec).map((seed) => ({ seed, stations, steps }));
 }
 
 describe('a seeded random walk through the line sidebar and the canvas', () => {
@@ -653,9 +646,7 @@ describe('a seeded random walk through the line sidebar and the canvas', () => {
     test(`seed ${walkCase.seed}: ${walkCase.steps} steps on ${walkCase.stations} stations`, async ({ page }) => {
       const replay = process.env.SIDEBAR_WALK_REPLAY ? (JSON.parse(readFileSync(process.env.SIDEBAR_WALK_REPLAY, 'utf8')) as Action[]) : undefined;
       const result = await walk(page, { ...walkCase, actions: replay });
-      if (result.faults.length || process.env.SIDEBAR_WALK_LOG) {
-        console.log(`seed ${walkCase.seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
-      }
+      printWalk(walkCase.seed, result, !!process.env.SIDEBAR_WALK_LOG);
       expect(result.faults).toEqual([]);
     }, process.env.SIDEBAR_WALK_SEEDS ? 1_800_000 : 120_000);
   }

@@ -6,29 +6,12 @@ import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
-import { annWithUnsavedStation, header, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
+import { annWithUnsavedStation, changePassword, chooseFromUserMenu, header, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
 import { screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
 const shoot = screenshots('sign-in-tabs');
-
-/** Chooses `item` from the header's user menu. */
-async function chooseFromUserMenu(page: Page, item: string): Promise<void> {
-  await header(page).locator('.plexo-wb-user-chip').click();
-  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: item }).click();
-}
-
-/** Changes the password from secret-1 to brand-new-1 in the profile dialog, and waits for the notice that it did. */
-async function changePassword(page: Page): Promise<void> {
-  await chooseFromUserMenu(page, '个人中心');
-  const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
-  await profile.getByLabel('当前密码').fill('secret-1');
-  await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
-  await profile.getByLabel('确认新密码').fill('brand-new-1');
-  await profile.getByRole('button', { name: '保存修改' }).click();
-  await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
-}
 
 /**
  * Ann signed in in a first tab on her map with an unsaved 东站; a second tab

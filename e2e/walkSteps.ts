@@ -6,14 +6,17 @@
 // wrote on the geographic map, `same` and `briefDiff` compare two documents.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { projectLngLat } from '../basemap/mercator';
+import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 import { readStoredDraft } from './guestDrafts';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { dialogsSettled, settledPopup, type KonvaWindow } from './workbenchPage';
 import { decodePng } from './pngDecode';
-import { SOURCE_BORDERS } from './tileFixture';
+import { closeSharedBrowser } from './harness';
+import { SOURCE_BORDERS, startTileFixture, type TileFixture } from './tileFixture';
 
 export interface Doc {
   lines: NetworkGraph['lines'];
@@ -809,4 +812,69 @@ export function briefDiff(a: Doc, b: Doc): string {
   }
   if (!same(a.mapSettings, b.mapSettings)) parts.push(`mapSettings: ${JSON.stringify(a.mapSettings).slice(0, 600)} vs ${JSON.stringify(b.mapSettings).slice(0, 600)}`);
   return parts.join('\n');
+}
+
+/**
+ * Starts the local tile stand-in before a walk file's tests and, after them,
+ * closes the shared browser and then the stand-in; gives the running stand-in.
+ */
+export function walkTileFixture(): () => TileFixture {
+  let tiles: TileFixture | null = null;
+  beforeAll(async () => {
+    tiles = await startTileFixture();
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await tiles?.close();
+  });
+  return () => tiles!;
+}
+
+/** The seeds a longer hunt names: "1-50" a range, "3,8" a list, or both ("1-5,9"). */
+export function huntSeeds(spec: string): number[] {
+  return spec.split(',').flatMap((part) => {
+    const [a, b] = part.split('-').map(Number);
+    return b === undefined ? [a] : Array.from({ length: b - a + 1 }, (_, k) => a + k);
+  });
+}
+
+/** Prints a walk's steps, its faults and the actions to replay it, where it found a fault or `always` asks. */
+export function printWalk(seed: number, result: { log: string[]; faults: string[]; actions: unknown[] }, always: boolean): void {
+  if (result.faults.length || always) {
+    console.log(`seed ${seed}\n${result.log.join('\n')}\nFAULT ${result.faults.join('\n')}\nACTIONS ${JSON.stringify(result.actions)}`);
+  }
+}
+
+/**
+ * After a project file was handed to Ctrl+O: answers the question an unsaved
+ * canvas asks first (a saved one opens the file at once), and waits until the
+ * file is open and drawn.
+ */
+export async function projectFileOpened(page: Page): Promise<void> {
+  const question = page.getByRole('dialog').filter({ hasText: '打开本地工程？' });
+  const opened = page.getByText('已打开本地工程');
+  await question.or(opened).first().waitFor({ timeout: 20_000 });
+  if (await question.isVisible()) {
+    await dialogsSettled(page);
+    await question.getByRole('button', { name: '继续打开' }).click();
+  }
+  await opened.first().waitFor({ timeout: 20_000 });
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  await settle(page);
+}
+
+/**
+ * The generated city a walk starts on, drawn from its seed with at least
+ * `fewestLines` lines. A trunk of the generated city may take every station
+ * asked for before a line is made: more are asked for until enough are.
+ * Junctions are as the editor makes them: named, their label hidden (a
+ * nameless one is named anew when a file is read).
+ */
+export function walkNetwork(stations: number, seed: number, fewestLines: number) {
+  let generated = generatedNetwork(stations, (seed % 7) + 1);
+  for (let more = stations + 10; generated.lines.length < fewestLines; more += 10) generated = generatedNetwork(more, (seed % 7) + 1);
+  return {
+    ...generated,
+    stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
+  };
 }

@@ -49,6 +49,22 @@ export function screenshots(prefix: string): (page: Page, name: string) => Promi
   };
 }
 
+/** A project file of one line, 滨湖线, through 湖心 and 北山, saved under `name`. */
+export function lakesideProject(name: string) {
+  return {
+    format: 'lumovia-project',
+    version: 1,
+    name,
+    lines: [{ id: 'L1', name: '滨湖线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+    stations: [
+      { id: 'a', name: '湖心', x: 0, y: 0 },
+      { id: 'b', name: '北山', x: 240, y: 0 },
+    ],
+    sections: [{ id: 's1', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+    mapSettings: {},
+  };
+}
+
 /** Pages on which the driver catches every chooser for as long as they live. */
 const catchingChoosers = new WeakSet<Page>();
 

@@ -579,6 +579,12 @@ describe('waypoint arc bar', () => {
     stepRight(handle);
     h.setGraph({ sections: h.kit.lastPatch()!.sections! });
   };
+  /** Two steps to the right in a held press, the first taken by the host, then the press let go. */
+  const twoStepsThenLetGo = (h: ReturnType<typeof mount>, handle: Element) => {
+    stepRightTaken(h, handle);
+    stepRight(handle);
+    fireEvent.pointerUp(window);
+  };
 
   it('turns an arc without any radius into a 28 fillet, and a preset sets its radius; each one undo step', () => {
     const h = mount({ sections: arcSections, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
@@ -636,9 +642,7 @@ describe('waypoint arc bar', () => {
     fireEvent.pointerUp(window);
     expect(h.names()).toEqual([]);
     fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
-    stepRightTaken(h, handle);
-    stepRight(handle);
-    fireEvent.pointerUp(window);
+    twoStepsThenLetGo(h, handle);
     stepRight(handle);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],
@@ -659,9 +663,7 @@ describe('waypoint arc bar', () => {
     fireEvent.pointerUp(window);
     expect(h.calls).toEqual([]);
     fireEvent.pointerDown(slider);
-    stepRightTaken(h, handle);
-    stepRight(handle);
-    fireEvent.pointerUp(window);
+    twoStepsThenLetGo(h, handle);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],
       ['onEdit', 'none', 'edit waypoint'],
@@ -677,9 +679,7 @@ describe('waypoint arc bar', () => {
     stepRightTaken(h, handle);
     // The undo of the press's step, with the slider still held: the bend is as it was before the press.
     h.setGraph({ sections: before });
-    stepRightTaken(h, handle);
-    stepRight(handle);
-    fireEvent.pointerUp(window);
+    twoStepsThenLetGo(h, handle);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],
       ['onEdit', 'none', 'edit waypoint'],
