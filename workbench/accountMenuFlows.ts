@@ -19,7 +19,7 @@ import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { accountCheck, askAgainAfterRenewal } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal, renewalCheck } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -134,12 +134,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
   const warn = context.warn ?? ((message: string, error: unknown) => console.warn(message, error));
 
+  const signInNow = () => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id });
   /**
    * Whether a map call's answer, sent under `token` by the account `userId`,
    * is still this sign-in's: the same token or one renewed for the same
    * account meanwhile (the map it deleted or made is that account's).
    */
-  const sameAccount = accountCheck(() => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id }));
+  const sameAccount = accountCheck(signInNow);
+  /** Whether the token a map call went out with has since been renewed for the same account. */
+  const renewedSince = renewalCheck(signInNow);
 
   function toWelcomeAddress(): void {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
@@ -333,7 +336,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       // nothing and said nothing.
       const reply = await askAgainAfterRenewal(
         () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept),
-        () => session.getAuthToken() !== token && sameAccount(token, userId),
+        renewedSince(token, userId),
       );
       if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);

@@ -49,7 +49,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
-import { accountCheck, askAgainAfterRenewal } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal, renewalCheck } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -386,6 +386,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  const signInNow = () => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id });
   /**
    * Whether the answer to a call sent under `token` by the account `userId`
    * is still this sign-in's: the same token, or one renewed for the same
@@ -393,9 +394,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * refresh each hand a new token). A sign-out, which leaves no token, or
    * another account signed in meanwhile drops it.
    */
-  const sameAccount = accountCheck(() => ({ token: session.getAuthToken(), userId: store.getLatest().user?.id }));
+  const sameAccount = accountCheck(signInNow);
   /** Whether the token a call went out with has since been renewed for the same account. */
-  const renewedSince = (token: string | null, userId: string) => () => session.getAuthToken() !== token && sameAccount(token, userId);
+  const renewedSince = renewalCheck(signInNow);
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });

@@ -32,6 +32,17 @@ export function accountCheck(now: () => SignInNow): (token: string | null, userI
 }
 
 /**
+ * Whether the token a step went out with has since been renewed for the same
+ * account (a new token, the same account shown), read when asked.
+ */
+export function renewalCheck(now: () => SignInNow): (token: string | null, userId: string) => () => boolean {
+  return (token, userId) => () => {
+    const current = now();
+    return current.token !== token && isSameAccount(current, token, userId);
+  };
+}
+
+/**
  * Runs `call`, and once more when it was refused as signed out (401) after
  * the token it went out with was renewed for the same account
  * (`renewedSince`): the refusal was of the token the renewal ended, not of
