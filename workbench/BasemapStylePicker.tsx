@@ -4,12 +4,13 @@
 // and the way into the key settings. The chosen style goes back to the host
 // (`onConfirm`), which changes the document; the engine switch writes the key
 // store, and the strip follows the store's change event.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, Modal } from 'antd';
 import { AMAP_CONFIG_CHANGED_EVENT, hasUsableAmapKey, isCustomAmapEnabled, setCustomAmapEnabled } from '../basemap/amapConfig';
 import type { AmapStyle } from '../document/types';
 import { AMAP_STYLE_OPTIONS } from '../assistant/amapStyleOptions';
 import { ENGINE_STRIP_TEXTS, getStylePickerTexts, isEnglish } from './amapSettingsTexts';
+import { useOpenNow } from '../ui/closedDialog';
 import { useCompactLayout } from './environment';
 import './amapDialogs.css';
 
@@ -66,10 +67,9 @@ export function BasemapStylePicker({
   // The picker fades out showing its buttons as last drawn while open, the
   // focus still on the one pressed: a second Enter there turned the basemap
   // on again, an undo step that seemed to undo nothing. Read at the press.
-  const openNow = useRef(open);
-  openNow.current = open;
+  const isOpen = useOpenNow(open);
   const confirm = () => {
-    if (openNow.current) onConfirm(selected);
+    if (isOpen()) onConfirm(selected);
   };
 
   const footer = (

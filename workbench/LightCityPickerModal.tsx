@@ -7,8 +7,9 @@
 // fills in. "Shuffle Layouts" draws a new batch. The selection and the batch
 // seed are taken from the props only when the picker is first shown (the
 // workbench keeps it mounted afterwards).
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Modal } from 'antd';
+import { useOpenNow } from '../ui/closedDialog';
 import { useFrontOnOpen } from '../ui/frontOnOpen';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
@@ -188,10 +189,9 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
   // The picker fades out showing its buttons as last drawn while open, the
   // focus still on the one pressed: a second Enter there applied the same
   // city again, an undo step that seemed to undo nothing. Read at the press.
-  const openNow = useRef(open);
-  openNow.current = open;
+  const isOpen = useOpenNow(open);
   const confirm = () => {
-    if (!openNow.current) return;
+    if (!isOpen()) return;
     const [id, seed, isCustom] = pickerConfirmation(
       archetypes.map((archetype) => archetype.id),
       selected,

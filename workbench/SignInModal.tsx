@@ -3,8 +3,9 @@
 // from `authPromptTexts`). Its content is discarded whenever it is hidden, so
 // a reopened dialog starts afresh. For the AI reason it can offer, under the
 // card, the way to use an own AI key instead of an account.
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Button, Modal } from 'antd';
+import { useOpenNow } from '../ui/closedDialog';
 import { AuthPage } from '../cloud/AuthPage';
 import type { AuthenticatedSession } from '../cloud/session';
 import { authPromptTexts, type AuthPromptReason } from './startup';
@@ -29,8 +30,7 @@ export function SignInModal(props: SignInModalProps) {
   const texts = authPromptTexts(props.reason);
   // The fading dialog keeps its content as last drawn while open: the card
   // asks at each submit whether the dialog is still open.
-  const openNow = useRef(props.open);
-  openNow.current = props.open;
+  const isOpen = useOpenNow(props.open);
   return (
     <Modal
       open={props.open}
@@ -45,7 +45,7 @@ export function SignInModal(props: SignInModalProps) {
       {props.children ?? (
         <AuthPage
           embedded
-          isClosing={() => !openNow.current}
+          isClosing={() => !isOpen()}
           contextHint={texts.hint}
           onAuthenticated={props.onAuthenticated}
           replaceAddress={props.replaceAddress}
