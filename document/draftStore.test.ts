@@ -14,6 +14,7 @@ import {
   DRAFT_STORE_NAME,
   draftStamp,
   GUEST_FLAG_KEY,
+  sameDraftStamp,
   readDraftRecord,
   type DraftDatabaseFactory,
   type DraftStamp,
@@ -418,6 +419,9 @@ describe('a database written by an earlier version (no stamp store)', () => {
   it.each<[string, GuestDraft | null]>([
     ['holding a draft', legacy],
     ['holding nothing', null],
+    // A damaged record: the time is no number, so the stamp store has none to record either.
+    ['holding a draft whose time is a text', draft({ name: 'legacy', updatedAt: '2024-05-01' as unknown as number })],
+    ['holding a draft without a time', draft({ name: 'legacy', updatedAt: undefined as unknown as number })],
   ])('%s: its state is taken as the stored one, and writes are guarded by it', async (_name, stored) => {
     const factory = new IDBFactory();
     const db = await openRaw(factory, 1, (upgrade) => upgrade.createObjectStore(DRAFT_STORE_NAME));
@@ -438,6 +442,29 @@ describe('a database written by an earlier version (no stamp store)', () => {
     });
     expect(await tab.writeDraftRecordIfUnchanged(draft({ name: 'next', updatedAt: 7, writeId: 'b' }), known)).toEqual({ written: true });
     expect((await tab.readDraftRecord())!.name).toBe('next');
+  });
+});
+
+describe('a stored draft whose time is no number', () => {
+  it.each<[string, unknown]>([
+    ['a text', '2024-05-01'],
+    ['missing', undefined],
+  ])('time %s: the state it was read in is recognised when the draft is deleted', async (_name, updatedAt) => {
+    const factory = new IDBFactory();
+    const db = await openRaw(factory, 1, (upgrade) => upgrade.createObjectStore(DRAFT_STORE_NAME));
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DRAFT_STORE_NAME, 'readwrite');
+      tx.objectStore(DRAFT_STORE_NAME).put(draft({ updatedAt: updatedAt as number }), DRAFT_KEY);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const tab = createDraftStore({ indexedDB: factory });
+    const known = draftStamp((await tab.readDraftRecord())!);
+    expect(await tab.deleteDraftRecordIf((stored) => sameDraftStamp(stored, known))).toBe(true);
+    expect(await tab.readDraftRecord()).toBeNull();
+    // Another record without a time is another state.
+    expect(sameDraftStamp(known, draftStamp(draft({ id: 'draft-2', updatedAt: updatedAt as number })))).toBe(false);
   });
 });
 

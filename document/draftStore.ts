@@ -71,15 +71,27 @@ export interface DraftStamp {
 }
 
 export function draftStamp(record: Pick<GuestDraft, 'id' | 'updatedAt' | 'writeId'>): DraftStamp {
-  const stamp: DraftStamp = { id: record.id, updatedAt: record.updatedAt };
-  if (typeof record.writeId === 'string') stamp.writeId = record.writeId;
+  // Read as the stamp store reads the record it stores: a damaged record
+  // (a time that is no number) must still name the state the database holds,
+  // or every write over it is refused as if another tab had written.
+  return stampOfRecord(record);
+}
+
+function stampOfRecord(record: Partial<Record<'id' | 'updatedAt' | 'writeId', unknown>> | null): DraftStamp {
+  const stamp: DraftStamp = {
+    id: typeof record?.id === 'string' ? record.id : '',
+    updatedAt: typeof record?.updatedAt === 'number' ? record.updatedAt : Number.NaN,
+  };
+  if (typeof record?.writeId === 'string') stamp.writeId = record.writeId;
   return stamp;
 }
 
 /** Both name the same stored state; two "nothing stored" states are the same too. */
 export function sameDraftStamp(a: DraftStamp | null, b: DraftStamp | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.id === b.id && a.updatedAt === b.updatedAt && a.writeId === b.writeId;
+  // Two records without a usable time are told apart by their ids and writes alone.
+  const sameTime = a.updatedAt === b.updatedAt || (Number.isNaN(a.updatedAt) && Number.isNaN(b.updatedAt));
+  return a.id === b.id && sameTime && a.writeId === b.writeId;
 }
 
 /** The record of the stamp store: the stamp (or none) in the one slot the unique index allows. */
@@ -346,12 +358,7 @@ function hasDraftShape(value: unknown): value is Record<string, unknown> {
 
 function storedStamp(value: unknown): DraftStamp | null {
   if (value === undefined) return null;
-  const record = value as Partial<GuestDraft> | null;
-  return {
-    id: typeof record?.id === 'string' ? record.id : '',
-    updatedAt: typeof record?.updatedAt === 'number' ? record.updatedAt : Number.NaN,
-    ...(typeof record?.writeId === 'string' ? { writeId: record.writeId } : {}),
-  };
+  return stampOfRecord(typeof value === 'object' ? (value as Partial<GuestDraft> | null) : null);
 }
 
 function cleanDraft(value: unknown): GuestDraft {

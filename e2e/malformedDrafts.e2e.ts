@@ -5,7 +5,8 @@
 // stored afterwards holds the repaired records. One
 // that repeats a station's id opens with an id of its own for the repeat, as
 // a project file does, so an edit of the one leaves the other alone; one
-// with an empty id gets the file's id for it, so the pen can join it.
+// with an empty id gets the file's id for it, so the pen can join it; one
+// whose time is no number takes the edits made on it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -156,5 +157,29 @@ describe('malformed guest drafts', () => {
       ['station_2', '空号站'],
     ]);
     expect(errors).toEqual([]);
+  });
+
+  test('a draft stored with a time that is no number takes edits: each is stored, and no other tab is blamed', async ({ page }) => {
+    // Its state was read one way by the tab and another by the database: every
+    // write was refused as if another tab had written, and the question about
+    // that other tab came back after each answer.
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...twoStationDraft(), updatedAt: '2024-05-01T08:00:00Z', viewport: { scale: 1, x: 200, y: 200 } });
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await settleCanvas(page);
+
+    const stationQ = (stored: StoredRecords | null) => stored?.stations.find((station) => station.id === 'q');
+    for (const y of [150, 60]) {
+      const from = await pagePointOf(page, { x: 300, y: y === 150 ? 0 : 150 });
+      const to = await pagePointOf(page, { x: 300, y });
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 12 });
+      await page.mouse.up();
+      await expect.poll(async () => Math.round((stationQ(await readStoredDraft(page))?.y as number) ?? NaN), { timeout: 10_000 }).toBe(y);
+    }
+    expect(typeof (await readStoredDraftAs<{ updatedAt: unknown }>(page))!.updatedAt).toBe('number');
+    await expect.poll(() => page.getByText('本机草稿已在另一个标签页更新').count()).toBe(0);
   });
 });
