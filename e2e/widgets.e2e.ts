@@ -502,6 +502,46 @@ describe('gesture guide', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
+  test('fades in and out on its set timings, which take no visible time under reduced motion', async ({ page }) => {
+    /** The finite animations of the layer (name and duration in ms), read as it opens and the moment it starts closing. */
+    const timings = async () => {
+      await page.getByTestId('open-tour').click();
+      await guide(page).waitFor();
+      return page.evaluate(
+        () =>
+          new Promise<{ opening: string[]; closing: string[] }>((done) => {
+            const layer = document.querySelector('.plexo-gesture-guide-layer')!;
+            const read = () =>
+              layer
+                .getAnimations({ subtree: true })
+                .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+                .map((animation) => `${(animation as CSSAnimation).animationName} ${Math.round(Number(animation.effect?.getComputedTiming().duration))}`)
+                .sort();
+            const opening = read();
+            // Read in the same task as the class change, long before the layer goes 155 ms later.
+            new MutationObserver((_records, observer) => {
+              if (!layer.classList.contains('is-closing')) return;
+              observer.disconnect();
+              done({ opening, closing: read() });
+            }).observe(layer, { attributes: true, attributeFilter: ['class'] });
+            window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+          }),
+      );
+    };
+    await openHost(page);
+    expect(await timings()).toEqual({
+      opening: ['plexo-guide-fade-in 180', 'plexo-guide-pop-in 200'],
+      closing: ['plexo-guide-fade-out 140', 'plexo-guide-pop-out 150'],
+    });
+    await guide(page).waitFor({ state: 'detached' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const reduced = await timings();
+    // Shorter than one frame: nothing of them is ever seen.
+    for (const entry of [...reduced.opening, ...reduced.closing]) expect(Number(entry.split(' ')[1]), entry).toBeLessThan(16);
+    expect(reduced.opening.length + reduced.closing.length).toBe(4);
+    await guide(page).waitFor({ state: 'detached' });
+  });
+
   test('the host page looks right', async ({ page }) => {
     await openHost(page);
     await modeTab(page, 1).click();

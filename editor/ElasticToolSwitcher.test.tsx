@@ -210,6 +210,64 @@ describe('pointer', () => {
   });
 });
 
+describe('pitch', () => {
+  /** A size observer the test fires by hand, as the browser would on a resize of the group. */
+  function manualResizeObserver() {
+    const callbacks: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          callbacks.push(callback);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    return () => callbacks.forEach((callback) => callback());
+  }
+
+  /** The group's buttons take `width` px each from now on, 2 px apart. */
+  function resizeButtons(buttons: HTMLButtonElement[], width: number) {
+    buttons.forEach((button, index) => {
+      button.getBoundingClientRect = () =>
+        ({ left: GROUP_LEFT + 4 + index * (width + GAP), right: GROUP_LEFT + 4 + index * (width + GAP) + width, width, top: 0, bottom: 34, height: 34, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    });
+  }
+
+  it.each([
+    ['wider buttons replace the pitch', 70, 2 * (70 + GAP)],
+    ['a hidden group (no width) keeps the pitch', 0, 2 * PITCH],
+    ['a change within 0.1 px is ignored', BUTTON_WIDTH + 0.05, 2 * PITCH],
+  ])('%s', (_name, width, expectedLens) => {
+    reduceMotion(true);
+    const resized = manualResizeObserver();
+    const { group, buttons } = makeGroup();
+    binding = bindElasticToolSwitcher(group, { selectedIndex: 2, count: 3, onSelect: () => undefined });
+    expect(lensX(group)).toBe(2 * PITCH);
+    resizeButtons(buttons, width);
+    resized();
+    expect(lensX(group)).toBeCloseTo(expectedLens, 2);
+  });
+
+  it('a new pitch during a drag cancels it: the lens returns and the release selects nothing', () => {
+    reduceMotion(true);
+    const resized = manualResizeObserver();
+    const { group, buttons } = makeGroup();
+    const onSelect = vi.fn();
+    binding = bindElasticToolSwitcher(group, { selectedIndex: 0, count: 3, onSelect });
+    press(group, centre(0));
+    fireEvent.pointerMove(group, { clientX: centre(2), pointerId: 1 });
+    expect(group.getAttribute('data-elastic-dragging')).toBe('true');
+    resizeButtons(buttons, 70);
+    resized();
+    expect(group.getAttribute('data-elastic-dragging')).toBeNull();
+    expect(lensX(group)).toBe(0);
+    fireEvent.pointerUp(group, { clientX: centre(2), pointerId: 1 });
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+});
+
 describe('motion', () => {
   it('without reduced motion the lens springs over several frames to the new index', async () => {
     reduceMotion(false);

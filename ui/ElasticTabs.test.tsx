@@ -351,3 +351,72 @@ describe('ElasticTabs capsule after a choice', () => {
     expect(capsuleX(root)).toBe(atD);
   });
 });
+
+describe('ElasticTabs view state', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(window, 'matchMedia');
+  });
+
+  /** A reduced-motion preference that can be flipped while the control is mounted. */
+  function switchableMotion(reduced: boolean) {
+    const listeners = new Set<() => void>();
+    const media = {
+      matches: reduced,
+      media: '(prefers-reduced-motion: reduce)',
+      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+    };
+    Object.defineProperty(window, 'matchMedia', { configurable: true, value: () => media });
+    return {
+      flip(next: boolean) {
+        media.matches = next;
+        act(() => {
+          for (const listener of listeners) listener();
+        });
+      },
+    };
+  }
+
+  it('a change of the reduced-motion preference cancels a drag: its release reports nothing', () => {
+    const motion = switchableMotion(false);
+    const onChange = vi.fn();
+    render(<ElasticTabs options={OPTIONS} value="a" onChange={onChange} />);
+    const root = screen.getByRole('tablist');
+    layOut(root);
+    press(tabs()[0], centre(0));
+    fireEvent.pointerMove(root, { clientX: centre(3), pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(true);
+    motion.flip(true);
+    expect(root.classList.contains('is-dragging')).toBe(false);
+    fireEvent.pointerUp(root, { clientX: centre(3), pointerId: 1 });
+    fireEvent.click(tabs()[3], { detail: 1 });
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('a new number of options rebuilds the view and places the capsule on the selection without animating', () => {
+    switchableMotion(false);
+    // Every option button laid out by its place in the row, so that buttons
+    // added by the rebuild have a box from the start.
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const rect = (left: number, w: number) =>
+        ({ left, right: left + w, width: w, top: 0, bottom: 30, height: 30, x: left, y: 0, toJSON: () => ({}) }) as DOMRect;
+      if (this.classList.contains('plexo-elastic-tabs')) return rect(7, this.querySelectorAll('.plexo-elastic-tabs__btn').length * 100 + 6);
+      const index = Array.from(this.parentElement?.querySelectorAll('.plexo-elastic-tabs__btn') ?? []).indexOf(this);
+      return index < 0 ? rect(0, 0) : rect(10 + index * 100, 100);
+    });
+    try {
+      const three = OPTIONS.filter((option) => option.value !== 'd');
+      const view = render(<ElasticTabs options={three} value="b" onChange={() => undefined} />);
+      const root = screen.getByRole('tablist');
+      const capsule = root.querySelector<HTMLElement>('.plexo-elastic-tabs__capsule')!;
+      expect(capsule.style.transform).toMatch(/^translateX\(103px\)/);
+      view.rerender(<ElasticTabs options={OPTIONS} value="d" onChange={() => undefined} />);
+      // No frame has run: the capsule stands on the fourth option at once.
+      expect(root.classList.contains('is-measured')).toBe(true);
+      expect(capsule.style.transform).toMatch(/^translateX\(303px\)/);
+      expect(capsule.style.width).toBe('100px');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});

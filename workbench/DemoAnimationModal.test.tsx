@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+// The demo dialog's frame loop: when it runs, from which moment, and when it
+// stops. Frames come from a hand-driven clock; the canvas records what it is
+// asked to paint.
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NoResizeObserver } from '../ui/jsdomTestkit';
+import { DemoAnimationModal } from './DemoAnimationModal';
+import { DEMO_CANVAS_HEIGHT, DEMO_CANVAS_WIDTH, demoColors } from './demoAnimation';
+
+let pending: Array<{ id: number; callback: FrameRequestCallback }> = [];
+let nextId = 1;
+let now = 0;
+let reducedMotion = false;
+/** The background colour of every whole frame painted, in order. */
+let painted: string[] = [];
+
+function recordingContext(): unknown {
+  const state: Record<string, unknown> = {};
+  return new Proxy(state, {
+    get: (target, key) => {
+      if (key === 'fillRect') {
+        return (x: number, y: number, w: number, h: number) => {
+          if (x === 0 && y === 0 && w === DEMO_CANVAS_WIDTH && h === DEMO_CANVAS_HEIGHT) painted.push(String(target.fillStyle));
+        };
+      }
+      if (key in target) return target[key as string];
+      return () => undefined;
+    },
+    set: (target, key, value) => {
+      target[key as string] = value;
+      return true;
+    },
+  });
+}
+
+/** Runs every frame asked for so far at the clock's time `at` (ms). */
+function frameAt(at: number): void {
+  now = at;
+  const due = pending;
+  pending = [];
+  act(() => {
+    for (const frame of due) frame.callback(at);
+  });
+}
+
+beforeEach(() => {
+  pending = [];
+  painted = [];
+  now = 0;
+  reducedMotion = false;
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
+    const id = nextId++;
+    pending.push({ id, callback });
+    return id;
+  });
+  vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+    pending = pending.filter((frame) => frame.id !== id);
+  });
+  vi.spyOn(performance, 'now').mockImplementation(() => now);
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({
+      matches: reducedMotion && query.includes('prefers-reduced-motion'),
+      media: query,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+    }),
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => recordingContext() as never);
+  document.documentElement.removeAttribute('data-interface-theme');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  document.documentElement.removeAttribute('data-interface-theme');
+});
+
+const demoTime = () => document.querySelector<HTMLCanvasElement>('canvas.plexo-demo__canvas')?.dataset.demoTime;
+
+describe('the demo dialog', () => {
+  it('draws from the moment it opens, stops when it closes and starts a new cycle when reopened', () => {
+    const view = render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(800);
+    expect(demoTime()).toBe('0.80');
+    frameAt(9_500);
+    // 9.5 s after opening: the cycle has come round to 0.5 s.
+    expect(demoTime()).toBe('0.50');
+
+    view.rerender(<DemoAnimationModal open={false} onClose={() => undefined} />);
+    const drawnWhileOpen = painted.length;
+    frameAt(10_000);
+    frameAt(10_016);
+    expect(painted).toHaveLength(drawnWhileOpen);
+
+    now = 40_000;
+    view.rerender(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(40_300);
+    expect(demoTime()).toBe('0.30');
+    expect(painted.length).toBeGreaterThan(drawnWhileOpen);
+  });
+
+  it('with reduced motion paints the whole network once and asks for no further frame', () => {
+    reducedMotion = true;
+    render(<DemoAnimationModal open onClose={() => undefined} />);
+    for (let at = 16; at <= 160; at += 16) frameAt(at);
+    expect(painted).toHaveLength(1);
+    expect(demoTime()).toBe('7.00');
+  });
+
+  it('takes the interface theme of the moment at every frame', () => {
+    render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(16);
+    document.documentElement.setAttribute('data-interface-theme', 'dark');
+    frameAt(32);
+    expect(painted.slice(-2)).toEqual([demoColors('light').background, demoColors('dark').background]);
+  });
+
+  it('leaves no frame request behind once it is gone', () => {
+    const view = render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(16);
+    view.unmount();
+    for (let at = 32; at <= 160; at += 16) frameAt(at);
+    expect(pending).toEqual([]);
+  });
+});
