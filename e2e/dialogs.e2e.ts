@@ -1193,6 +1193,78 @@ describe('the sign-in dialog fading out', () => {
   }
 });
 
+describe('a key pressed while a dialog fades out', () => {
+  // A closed dialog fades out still in the page, the focus on its last
+  // control: a tool key pressed right after the Enter or Escape that closed
+  // it did nothing, as if the dialog were still open.
+  const tool = (page: Page) => page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+
+  /** The workbench with the page's animations slowed, so that the next key comes while a dialog still fades. */
+  async function slowWorkbench(page: Page) {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    await dialogsSettled(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    return {
+      slow: () => cdp.send('Animation.setPlaybackRate', { playbackRate: 0.02 }),
+      normal: () => cdp.send('Animation.setPlaybackRate', { playbackRate: 1 }),
+    };
+  }
+
+  test('Escape closes the sign-in dialog, then H takes the hand tool', async ({ page }) => {
+    const motion = await slowWorkbench(page);
+    expect(await tool(page)).toBe('select');
+    // A guest's save asks to sign in first.
+    await page.keyboard.press('Control+s');
+    const signIn = await settledPopup(page, dialog(page, '登录以保存地图'));
+    await motion.slow();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('h');
+    expect(await signIn.isVisible()).toBe(true);
+    await motion.normal();
+    await signIn.waitFor({ state: 'hidden' });
+    expect(await tool(page)).toBe('pan');
+  });
+
+  test('Enter in the new line’s name field creates it, then D takes the pen; the letter stays out of the name', async ({ page }) => {
+    const motion = await slowWorkbench(page);
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, dialog(page, '创建新线路'));
+    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
+    await field.fill('滨江线');
+    await motion.slow();
+    await field.press('Enter');
+    await page.keyboard.press('d');
+    expect(await field.isVisible()).toBe(true);
+    expect(await field.inputValue()).toBe('滨江线');
+    await motion.normal();
+    await create.waitFor({ state: 'hidden' });
+    expect(await tool(page)).toBe('draw');
+    const names = await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().lines.map((line: { name: string }) => line.name));
+    expect(names).toContain('滨江线');
+    expect(names.some((name: string) => name.endsWith('d'))).toBe(false);
+  });
+
+  test('Enter in the new line’s name field creates it, then Ctrl+Z takes the new line back', async ({ page }) => {
+    const motion = await slowWorkbench(page);
+    const lineNames = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().lines.map((line: { name: string }) => line.name));
+    const before = await lineNames();
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, dialog(page, '创建新线路'));
+    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
+    await field.fill('滨江线');
+    await motion.slow();
+    await field.press('Enter');
+    await expect.poll(lineNames).toEqual([...before, '滨江线']);
+    await page.keyboard.press('Control+z');
+    expect(await field.isVisible()).toBe(true);
+    await expect.poll(lineNames).toEqual(before);
+    await motion.normal();
+    await create.waitFor({ state: 'hidden' });
+  });
+});
+
 describe('the demo', () => {
   test('plays the three lines in turn, and with reduced motion shows one still picture', async ({ page }) => {
     await prepare(page);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Line, Station } from '../document/types';
 import type { EditorState, EditorStatePatch } from './editorStore';
-import { isTypingTarget } from './editorKeys';
+import { isModalDialogOpen, isTypingTarget } from './editorKeys';
 import { createEditorTestkit, type EditorTestkit } from './editorTestkit';
 
 const line: Line = { id: 'L', name: 'L', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
@@ -150,6 +150,40 @@ describe('editor keys', () => {
     modal.keyDown('v', { modalOpen: true });
     modal.keyDown('Escape', { modalOpen: true });
     expect(modal.state()).toMatchObject({ searchOpen: false, activeTool: 'draw', pen: { anchorStationId: null } });
+  });
+
+  describe('a dialog fading out after it closed', () => {
+    // The kit keeps a closed dialog in the page while it fades, with its
+    // motion classes on it and the focus still on its last control.
+    const dialogWith = (...classes: string[]) => {
+      // The gesture guide's card says it is closing on the layer around it.
+      const layer = classes.includes('in-closing-layer') ? {} : null;
+      const dialog = { classList: classes, closest: (selector: string) => (selector.includes('is-closing') ? layer : null), getClientRects: () => [{}] };
+      const field = { tagName: 'INPUT', type: 'text', closest: (selector: string) => (selector === '[aria-modal="true"]' ? dialog : null) };
+      return { dialog, field: field as unknown as EventTarget };
+    };
+    const pageWith = (dialog: unknown) => ({ querySelectorAll: () => [dialog] }) as unknown as Document;
+
+    it.each([
+      ['open', true, ['ant-modal']],
+      ['zooming in', true, ['ant-modal', 'ant-zoom-appear', 'ant-zoom-appear-active']],
+      ['fading out', false, ['ant-modal', 'ant-zoom-leave', 'ant-zoom-leave-active']],
+      ['about to fade out', false, ['ant-modal', 'ant-zoom-leave', 'ant-zoom-leave-start']],
+      ['the gesture guide closing', false, ['plexo-gesture-guide', 'in-closing-layer']],
+      ['the gesture guide open', true, ['plexo-gesture-guide']],
+    ] as const)('%s counts as open: %s', (_label, open, classes) => {
+      expect(isModalDialogOpen(pageWith(dialogWith(...classes).dialog))).toBe(open);
+    });
+
+    it('its field no longer keeps the canvas keys, and the key taken stays out of it; an open dialog\'s field keeps them', () => {
+      const closing = setup();
+      const { field } = dialogWith('ant-modal', 'ant-zoom-leave');
+      expect(closing.keyDown('d', { target: field })).toEqual({ acted: true, prevented: true });
+      expect(closing.state().activeTool).toBe('draw');
+      const open = setup();
+      expect(open.keyDown('d', { target: dialogWith('ant-modal').field }).acted).toBe(false);
+      expect(open.state().activeTool).toBe('select');
+    });
   });
 
   it('Ctrl+F toggles the search, also from a text field', () => {

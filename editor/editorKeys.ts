@@ -96,12 +96,33 @@ export function createPointerFocus(): PointerFocus {
   };
 }
 
-/** A modal dialog is showing somewhere in the page. */
+/** The kit's motion classes of a dialog on its way out, e.g. `ant-zoom-leave-active`. */
+const LEAVING_CLASS = /-leave(-(prepare|start|active))?$/;
+
+/**
+ * A dialog closed a moment ago that still shows while it fades out (the
+ * kit's leave motion, the gesture guide's closing layer). For the user it is
+ * gone: the key pressed right after Enter or Escape closed it is the canvas's.
+ */
+function isClosingDialog(element: Element): boolean {
+  if (Array.from(element.classList).some((name) => LEAVING_CLASS.test(name))) return true;
+  return typeof element.closest === 'function' && element.closest('.plexo-gesture-guide-layer.is-closing') !== null;
+}
+
+/** The target lies in a modal dialog that is fading out (its focus stays there until the fade ends). */
+export function isInClosingDialog(target: EventTarget | null): boolean {
+  if (typeof target !== 'object' || target === null || typeof (target as Element).closest !== 'function') return false;
+  const dialog = (target as Element).closest('[aria-modal="true"]');
+  return dialog !== null && isClosingDialog(dialog);
+}
+
+/** A modal dialog is showing somewhere in the page (one fading out after closing does not count). */
 export function isModalDialogOpen(doc: Document | null | undefined): boolean {
   if (!doc || typeof doc.querySelectorAll !== 'function') return false;
   for (const element of Array.from(doc.querySelectorAll('[aria-modal="true"]'))) {
     const html = element as HTMLElement;
     if (typeof html.getClientRects === 'function' && html.getClientRects().length === 0) continue;
+    if (isClosingDialog(element)) continue;
     return true;
   }
   return false;
@@ -130,7 +151,11 @@ export function handleEditorKeyDown(
   // candidate, is the input method's: taken here it closed the station search
   // or the name box the user was typing in.
   if (isComposingKey(event)) return false;
-  const typing = isTypingTarget(event.target);
+  // A field of a dialog fading out still holds the focus, but no longer the
+  // user's typing: the letter pressed after Enter closed it is a canvas key,
+  // and it must not land in the field as well.
+  const leftInClosingDialog = isTypingTarget(event.target) && isInClosingDialog(event.target);
+  const typing = isTypingTarget(event.target) && !leftInClosingDialog;
   // Under a dialog a clicked control keeps Space as before: the hand is the canvas's.
   const controlKeepsSpace = isSpaceControlTarget(event.target) && (modalOpen || !(pointerFocus?.cameByPointer(event.target) ?? false));
   if (isSpace(event) && !typing && !controlKeepsSpace) {
@@ -144,7 +169,7 @@ export function handleEditorKeyDown(
   if (isEnter(event) && isSpaceControlTarget(event.target)) return false;
   const ran = EDITOR_COMMANDS.dispatchKey(event, editor, { inTextEntry: typing, underModal: modalOpen });
   if (!ran) return false;
-  if (ran.preventDefault) event.preventDefault();
+  if (ran.preventDefault || leftInClosingDialog) event.preventDefault();
   return true;
 }
 

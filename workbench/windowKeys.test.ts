@@ -6,6 +6,15 @@ const TEXTAREA = { tagName: 'TEXTAREA' } as unknown as EventTarget;
 const EDITABLE = { tagName: 'DIV', isContentEditable: true } as unknown as EventTarget;
 const CHECKBOX = { tagName: 'INPUT', type: 'checkbox' } as unknown as EventTarget;
 const BUTTON = { tagName: 'BUTTON' } as unknown as EventTarget;
+/** A field of a dialog the kit still shows while it fades out, or of one open. */
+const dialogField = (...classes: string[]) =>
+  ({
+    tagName: 'INPUT',
+    type: 'text',
+    closest: (selector: string) => (selector === '[aria-modal="true"]' ? { classList: classes, closest: () => null } : null),
+  }) as unknown as EventTarget;
+const CLOSING_FIELD = dialogField('ant-modal', 'ant-zoom-leave', 'ant-zoom-leave-active');
+const OPEN_FIELD = dialogField('ant-modal');
 
 function key(combo: string, target: EventTarget | null = null): WindowKeyEvent {
   const parts = combo.split('+');
@@ -33,6 +42,10 @@ describe('window key matching', () => {
     ['Ctrl+z', INPUT, null],
     ['Ctrl+Shift+z', TEXTAREA, null],
     ['Ctrl+y', EDITABLE, null],
+    ['Ctrl+z', CLOSING_FIELD, 'undo'],
+    ['Ctrl+Shift+z', CLOSING_FIELD, 'redo'],
+    ['/', CLOSING_FIELD, 'focus-command-bar'],
+    ['Ctrl+z', OPEN_FIELD, null],
     ['Ctrl+z', CHECKBOX, 'undo'],
     ['Ctrl+z', BUTTON, 'undo'],
     ['Ctrl+s', null, 'save'],

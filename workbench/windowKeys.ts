@@ -3,7 +3,7 @@
 // table binds them. The matcher is a plain function over the key event; the
 // installer runs only the actions the App gives it, and suppresses a key's
 // default only when it acted.
-import { isTextEntry } from '../editor/editorKeys';
+import { isInClosingDialog, isTextEntry } from '../editor/editorKeys';
 import { isGalleryPath } from './startup';
 import { WORKBENCH_COMMANDS, type WorkbenchCommandId } from './workbenchCommands';
 
@@ -28,7 +28,9 @@ export function matchWindowKey(event: WindowKeyEvent): WindowKeyAction | null {
 }
 
 function scopeOf(event: WindowKeyEvent) {
-  return { inTextEntry: isTextField(event.target), underModal: false };
+  // The field of a dialog fading out after Enter closed it keeps the focus
+  // until the fade ends; the undo pressed then is the document's.
+  return { inTextEntry: isTextField(event.target) && !isInClosingDialog(event.target), underModal: false };
 }
 
 export type WindowKeyHandlers = Partial<Record<WindowKeyAction, () => void>>;
