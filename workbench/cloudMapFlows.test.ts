@@ -146,6 +146,7 @@ function rig(options: { signedIn?: boolean; token?: string | null; path?: string
     waitForGuestStart: () => state.guestStart,
     closeVideoDialog: () => events.push('closeVideoDialog'),
     closeProfileDialog: () => events.push('closeProfileDialog'),
+    closePublishDialog: () => events.push('closePublishDialog'),
     moveAIConversations: (...args) => state.moved.push(args),
     readLastMapId: () => state.lastMapId,
     writeLastMapId: (id) => {
@@ -865,8 +866,9 @@ describe('a save refused because the sign-in ended while the page stayed open', 
 
     await r.flows.onAuthenticated({ token: 'token-2', user: USER });
     expect(r.server.count('getMap')).toBe(0);
-    // The profile open for this account stays.
+    // The profile and the publishing dialog open for this account stay.
     expect(r.events).not.toContain('closeProfileDialog');
+    expect(r.events).not.toContain('closePublishDialog');
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true });
     const again = r.flows.saveCloudMap();
     const call = r.server.take(method);
@@ -964,6 +966,7 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
     expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
     expect(r.events).toContain('closeProfileDialog');
+    expect(r.events).toContain('closePublishDialog');
     const again = r.flows.saveCloudMap();
     expect(r.server.count('updateMap')).toBe(0);
     const create = r.server.take('createMap');

@@ -106,6 +106,8 @@ export interface CloudFlowContext {
   closeVideoDialog: () => void;
   /** Closes the profile dialog (another account signed in under it). */
   closeProfileDialog: () => void;
+  /** Closes the publishing dialog (another account signed in under it). */
+  closePublishDialog: () => void;
   /** Moves the user's AI conversations from one map key to another. */
   moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
   readLastMapId: () => string | null;
@@ -941,11 +943,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * was deleted. A rename dialog left open (Ctrl+S acts behind it) names a
    * map of the other account too, and a profile dialog left open shows the
    * other account's name in its field: saved, it gave this account that name.
+   * A publishing dialog left open is about a map of the other account: its
+   * submission was refused as a map that does not exist or was deleted.
    */
   function keepCanvasForAnotherAccount(): void {
     cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
     store.closeRenameMapDialog();
     context.closeProfileDialog();
+    context.closePublishDialog();
     const latest = store.getLatest();
     if (!latest.cloudMap) return;
     unanswered = null;
