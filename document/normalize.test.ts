@@ -355,6 +355,10 @@ describe('normalizeLightCityLayer', () => {
     ['a river of width "80" gets 56', { type: 'river', width: '80', points: square.slice(0, 2) }, { id: 'lc_1', type: 'river', width: 56, points: square.slice(0, 2) }],
     ['a river of one point is dropped', { type: 'river', points: square.slice(0, 1) }, undefined],
     ['points that are no records or not finite are skipped', { type: 'river', points: [null, [1, 2], { x: 1 }, { x: Infinity, y: 1 }, { x: 1, y: 2 }, { x: 3, y: 4 }] }, { id: 'lc_1', type: 'river', width: 56, points: [{ x: 1, y: 2 }, { x: 3, y: 4 }] }],
+    // Finite, but off the drawing plane: such a point stretched the city's frame until nothing of it was seen.
+    ['points off the drawing plane are skipped as non-finite ones are', { type: 'river', points: [{ x: 1.7e308, y: 1 }, { x: 1, y: 2 }, { x: 2, y: -1e11 }, { x: 3, y: 4 }, { x: -1e10, y: 1e10 }] }, { id: 'lc_1', type: 'river', width: 56, points: [{ x: 1, y: 2 }, { x: 3, y: 4 }, { x: -1e10, y: 1e10 }] }],
+    ['a zone left with two points on the plane is dropped', { type: 'zone', points: [...square.slice(0, 2), { x: -1.7e308, y: 0 }] }, undefined],
+    ['a label off the drawing plane is dropped', { type: 'label', x: 1, y: 1.7e308, text: 'A' }, undefined],
     ['a label whose text is blank is dropped', { type: 'label', x: 1, y: 2, text: '   ' }, undefined],
     ['a label without text is dropped', { type: 'label', x: 1, y: 2 }, undefined],
     ['a label with x "1" is dropped', { type: 'label', x: '1', y: 2, text: 'A' }, undefined],
@@ -458,10 +462,13 @@ describe('normalizeLightCityLayer', () => {
     for (let i = 0; i < points.length; i += 400) chunks.push(points.slice(i, i + 400));
     const features = layer({ features: chunks.map((chunk) => ({ type: 'road', points: chunk })) }).features;
     const rounded = features.flatMap((f) => (f as { points: { x: number; y: number }[] }).points);
-    expect(rounded).toHaveLength(values.length);
+    // The points off the drawing plane (-1e12, 1e15 + 0.3) are left out; every other one is rounded.
+    const onPlane = values.filter((x) => Math.abs(x) <= 1e10);
+    expect(onPlane.length).toBe(values.length - 2);
+    expect(rounded).toHaveLength(onPlane.length);
     rounded.forEach((point, i) => {
-      expect(Object.is(point.x, round1(values[i])), `x ${values[i]}`).toBe(true);
-      expect(Object.is(point.y, round1(-values[i])), `y ${-values[i]}`).toBe(true);
+      expect(Object.is(point.x, round1(onPlane[i])), `x ${onPlane[i]}`).toBe(true);
+      expect(Object.is(point.y, round1(-onPlane[i])), `y ${-onPlane[i]}`).toBe(true);
     });
   });
 

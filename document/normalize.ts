@@ -214,12 +214,18 @@ function roundTenth(value: number): number {
   return round1(value);
 }
 
+/**
+ * The usable points of a light-city shape. A point off the drawing plane
+ * (1.7e308 read from a damaged file, finite but no map holds it) goes as a
+ * non-finite one does: kept, it stretched the city's frame to it, and the
+ * whole city was drawn too small to be seen.
+ */
 function normalizeFeaturePoints(value: unknown): Point[] {
   const points: Point[] = [];
   for (const entry of capList(value, MAX_LIGHT_CITY_FEATURE_POINTS)) {
     if (!isRecord(entry)) continue;
     const { x, y } = entry;
-    if (isFiniteNumber(x) && isFiniteNumber(y)) points.push({ x: roundTenth(x), y: roundTenth(y) });
+    if (isPlaneCoordinate(x) && isPlaneCoordinate(y)) points.push({ x: roundTenth(x), y: roundTenth(y) });
   }
   return points;
 }
@@ -228,7 +234,7 @@ function normalizeLightCityFeature(entry: Record<string, unknown>, id: string): 
   switch (entry.type) {
     case 'label': {
       const { x, y } = entry;
-      if (!isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
+      if (!isPlaneCoordinate(x) || !isPlaneCoordinate(y)) return undefined;
       if (typeof entry.text !== 'string') return undefined;
       const text = trimAndCut(entry.text, LIGHT_CITY_LABEL_MAX);
       if (text === '') return undefined;

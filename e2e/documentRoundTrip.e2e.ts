@@ -256,6 +256,7 @@ function describeCloudPaths(fixture: StorageFixture): void {
         waitForGuestStart: async () => undefined,
         closeVideoDialog: () => undefined,
         closeProfileDialog: () => undefined,
+        closePublishDialog: () => undefined,
         moveAIConversations: () => undefined,
         readLastMapId: () => null,
         writeLastMapId: () => undefined,

@@ -143,3 +143,40 @@ describe('the profile left open under the sign-in prompt', () => {
     expect(((await api('GET', '/api/me', undefined, bobToken)).body.user as { username: string }).username).toBe('Bob');
   });
 });
+
+describe('the publishing dialog left open under the sign-in prompt', () => {
+  // Ctrl+S acts under the publishing dialog too; another account signing in
+  // on the prompt it brings found the dialog still open over Ann's map, with
+  // her map's title and cover, and its submission was refused as a map that
+  // does not exist or was deleted.
+  test('another account signing in closes it', async ({ context }) => {
+    const email = newEmail('ended-pub');
+    const token = await verifiedAccount(email, 'secret-1', 'Ann');
+    const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
+    const page = await context.newPage();
+    await prepare(page, { plexo_last_map_id: String((created.body.map as { id: string }).id) });
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await addStation(page, '东站', { x: 0, y: 150 });
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 线网' }).getByRole('button', { name: '发布到广场' }).click();
+    const publish = await settledPopup(page, page.getByRole('dialog', { name: '发布到作品广场' }));
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+    await publish.getByLabel('作品标题').focus();
+    await page.keyboard.press('Control+s');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
+    const bobEmail = newEmail('ended-bobw');
+    await verifiedAccount(bobEmail, 'secret-1', 'Bob');
+    await prompt.getByPlaceholder('name@example.com').fill(bobEmail);
+    await prompt.getByPlaceholder('请输入登录密码').fill('secret-1');
+    await prompt.getByRole('button', { name: '登录并继续' }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    await expect.poll(() => userLabel(page)).toBe('Bob');
+    await publish.waitFor({ state: 'hidden' });
+  });
+});

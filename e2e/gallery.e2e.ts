@@ -501,6 +501,50 @@ describe('the gallery', () => {
     }
   }, 150_000);
 
+  test('a work whose light city holds one point far off the drawing plane shows the rest of the city', async ({ page }) => {
+    // A lake under the whole network, and a road with one end at the far
+    // edge of the numbers (finite, but no map holds it): the city's frame
+    // stretched to that end and the lake was drawn nowhere to be seen.
+    const lake = [
+      { x: -1500, y: -1500 },
+      { x: 2100, y: -1500 },
+      { x: 2100, y: 1800 },
+      { x: -1500, y: 1800 },
+    ];
+    const features = [
+      { id: 'lake', type: 'waterArea', points: lake },
+      { id: 'far', type: 'road', kind: 'street', points: [{ x: 0, y: 0 }, { x: 300, y: 0 }, { x: 1.7e308, y: -1.7e308 }] },
+    ];
+    const mapSettings = { baseMap: { mode: 'light-city', lightCity: { archetype: 'lake', seed: 7, features } } };
+    const token = await verifiedAccount(newEmail('far-city'), PASSWORD, 'Fay');
+    const created = await api('POST', '/api/maps', { name: 'far city', ...MAP_CONTENT, mapSettings }, token);
+    expect(created.status).toBe(200);
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title: 'far city', category: 'fictional' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount())).status).toBe(200);
+
+    await prepare(page);
+    await page.goto(`/works/${work.id}`);
+    await page.locator('.plexo-gallery-viewer .konvajs-content canvas').first().waitFor();
+    // Most of the viewer's background is the lake's water.
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.plexo-gallery-viewer .konvajs-content canvas');
+        if (!canvas || canvas.width === 0 || canvas.height === 0) return false;
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let water = 0;
+        let seen = 0;
+        for (let i = 0; i < data.length; i += 4 * 97) {
+          seen += 1;
+          if (Math.abs(data[i] - 0xc4) <= 6 && Math.abs(data[i + 1] - 0xdf) <= 6 && Math.abs(data[i + 2] - 0xf3) <= 6) water += 1;
+        }
+        return water > seen / 2;
+      },
+      undefined,
+      { timeout: 20_000, polling: 250 },
+    );
+  });
+
   test('a title or author name that turns the writing direction keeps to its own place beside the page’s texts', async ({ page }) => {
     // A right-to-left override left open in an author's text ran on into the
     // texts after it: the moderators read the review status inside the title

@@ -81,6 +81,43 @@ describe('two tabs and the one stored sign-in', () => {
     expect(await header(first).locator('.plexo-wb-map-chip').textContent()).toContain('Ann 支线');
   });
 
+  test('a save that reaches the service only after a password change in the other tab ended its token is saved under the new sign-in', async ({ context }) => {
+    const { email, mapId, first, second } = await twoTabsOfAnn(context, 'tabs-save');
+    // The first save goes out under the old token and is held on its way
+    // until the other tab's change has ended that token.
+    const isSave = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    let sent!: () => void;
+    const onItsWay = new Promise<void>((resolve) => (sent = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let saves = 0;
+    await first.route(isSave, async (route: Route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      saves += 1;
+      if (saves === 1) {
+        sent();
+        await held;
+      }
+      await route.continue();
+    });
+    await first.bringToFront();
+    await first.keyboard.press('Control+s');
+    await onItsWay;
+
+    await second.bringToFront();
+    await changePassword(second);
+
+    await first.bringToFront();
+    release();
+    await toast(first, '已保存最新修改').waitFor();
+    await expect.poll(() => saveButton(first).getAttribute('data-state')).toBe('saved');
+    expect(saves).toBe(2);
+    expect(await toast(first, '登录已失效').count()).toBe(0);
+    expect(await first.getByRole('dialog', { name: '登录或注册账号' }).count()).toBe(0);
+    const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
+    expect(await storedStationNames(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+  });
+
   test('the other tab signs out and in as Bob: this tab still saves into Ann’s map and lists Ann’s maps, and Bob gets nothing', async ({ context }) => {
     const { token, mapId, first, second } = await twoTabsOfAnn(context, 'tabs-other');
     const bobEmail = newEmail('tabs-bob');

@@ -492,6 +492,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       waitForGuestStart: () => pendingGuestStart.current ?? Promise.resolve(),
       closeVideoDialog: () => exportsRef.current.closeVideoModal(),
       closeProfileDialog: () => setProfileOpen(false),
+      closePublishDialog: () => setPublishSource(null),
       moveAIConversations: services.moveAIConversations,
       readLastMapId: () => readLastMapId(),
       writeLastMapId: (mapId) => writeLastMapId(mapId),

@@ -146,6 +146,7 @@ function rig(options: { signedIn?: boolean; token?: string | null; path?: string
     waitForGuestStart: () => state.guestStart,
     closeVideoDialog: () => events.push('closeVideoDialog'),
     closeProfileDialog: () => events.push('closeProfileDialog'),
+    closePublishDialog: () => events.push('closePublishDialog'),
     moveAIConversations: (...args) => state.moved.push(args),
     readLastMapId: () => state.lastMapId,
     writeLastMapId: (id) => {
@@ -865,8 +866,9 @@ describe('a save refused because the sign-in ended while the page stayed open', 
 
     await r.flows.onAuthenticated({ token: 'token-2', user: USER });
     expect(r.server.count('getMap')).toBe(0);
-    // The profile open for this account stays.
+    // The profile and the publishing dialog open for this account stay.
     expect(r.events).not.toContain('closeProfileDialog');
+    expect(r.events).not.toContain('closePublishDialog');
     expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: openBefore, dirty: true });
     const again = r.flows.saveCloudMap();
     const call = r.server.take(method);
@@ -874,6 +876,51 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     call.resolve({ map: summary(method === 'updateMap' ? 'm1' : 'm_new', { revision: method === 'updateMap' ? 4 : 1 }) });
     await again;
     expect(r.h.store.getLatest().dirty).toBe(false);
+  });
+
+  // The token the save went out with was ended by a renewal for the same
+  // account while it waited (a password change in another tab, or in this
+  // page's profile): the refusal was of that token, not of the account. The
+  // save is sent again under the new token; told "登录已失效" the user was
+  // still signed in, and no prompt opened to act on it.
+  const anotherTab = (r: Rig) => {
+    r.state.token = 'token-2';
+  };
+  const renewedMeanwhile: [string, (r: Rig) => void][] = [['another tab’s password change', anotherTab], renewals[0]];
+  describe.each(saves)('%s refused after the token was renewed for the same account meanwhile', (_case, arrange, method) => {
+    it.each(renewedMeanwhile)('across %s is sent again under the new token and saved', async (_renewal, renew) => {
+      const r = arrange();
+      r.edit();
+      const saving = r.flows.saveCloudMap();
+      const first = r.server.take(method);
+      renew(r);
+      first.reject(ENDED);
+      await settle();
+      const again = r.server.take(method);
+      if (method === 'updateMap') expect(again.args).toEqual(['m1', expect.objectContaining({ expectedRevision: 3 })]);
+      again.resolve({ map: summary(method === 'updateMap' ? 'm1' : 'm_new', { revision: method === 'updateMap' ? 4 : 1 }) });
+      await saving;
+      expect(r.server.count(method)).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: method === 'updateMap' ? 'm1' : 'm_new' } });
+      expect(r.toasts.at(-1)).toEqual({ type: 'success', text: method === 'updateMap' ? '已保存最新修改' : '地图已保存', key: 'save-map' });
+      expect(r.events.filter((event) => event.startsWith('requireAuth'))).toEqual([]);
+    });
+
+    it('refused once more under the new token asks to sign in again over the kept canvas', async () => {
+      const r = arrange();
+      r.edit();
+      const saving = r.flows.saveCloudMap();
+      const first = r.server.take(method);
+      anotherTab(r);
+      first.reject(ENDED);
+      await settle();
+      r.server.take(method).reject(ENDED);
+      await saving;
+      expect(r.server.count(method)).toBe(0);
+      expect(r.events).toContain('requireAuth:null');
+      expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '登录已失效，请重新登录', key: 'save-map' });
+      expect(r.h.store.getLatest().dirty).toBe(true);
+    });
   });
 
   it('the conflict’s overwrite refused for the ended sign-in asks to sign in and leaves the conflict to answer again', async () => {
@@ -919,6 +966,7 @@ describe('a save refused because the sign-in ended while the page stayed open', 
     expect(r.cloud.getState()).toMatchObject({ mapsList: [], remoteUpdateBanner: null, cloudConflict: null });
     expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
     expect(r.events).toContain('closeProfileDialog');
+    expect(r.events).toContain('closePublishDialog');
     const again = r.flows.saveCloudMap();
     expect(r.server.count('updateMap')).toBe(0);
     const create = r.server.take('createMap');

@@ -12,8 +12,8 @@
 // conflict with the user's own save, and so do the map list and the loads of
 // the account's own map (the latest version, the last map reopened), which
 // would otherwise show an older list or none, or leave a press unanswered. A
-// load refused for the token such a renewal ended is asked again under the
-// new one. And the document store's revision tracker tells whether the
+// save or a load refused for the token such a renewal ended is sent again
+// under the new one. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -106,6 +106,8 @@ export interface CloudFlowContext {
   closeVideoDialog: () => void;
   /** Closes the profile dialog (another account signed in under it). */
   closeProfileDialog: () => void;
+  /** Closes the publishing dialog (another account signed in under it). */
+  closePublishDialog: () => void;
   /** Moves the user's AI conversations from one map key to another. */
   moveAIConversations: (userId: string, fromKey: string, toKey: string, mapName: string) => void;
   readLastMapId: () => string | null;
@@ -525,6 +527,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     /** The map a lost save made, taken as this save's: the canvas is then saved on top of it. */
     let adopted = false;
     let landed = false;
+    // The token the last request went out with. A save refused as signed out
+    // after the token was renewed for the same account (a password change in
+    // another tab or in the profile ended the one it took) is sent once more
+    // under the new one: the refusal was of the ended token, not of the
+    // account, and nothing was stored. Refused again, the new token is the
+    // one refused.
+    let sentWith = token;
     try {
       let reply: { map: CloudMapSummary };
       if (isUpdate) {
@@ -536,7 +545,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           if (isFiniteNumber(openMap.revision)) request.expectedRevision = openMap.revision;
           if (openMap.updatedAt) request.expectedUpdatedAt = openMap.updatedAt;
         }
-        reply = await reachingService(api.updateMap(openMap.id, request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
+        reply = await askAgainAfterRenewal(() => {
+          sentWith = session.getAuthToken();
+          return reachingService(api.updateMap(openMap.id, request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
+        }, renewedSince(token, user.id));
       } else {
         const request: CloudMapBody = { name, ...body };
         if (guestDraftId && !isCopy) request.clientDraftId = guestDraftId;
@@ -553,7 +565,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           adopted = true;
           reply = { map: found };
         } else {
-          reply = await reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
+          reply = await askAgainAfterRenewal(() => {
+            sentWith = session.getAuthToken();
+            return reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
+          }, renewedSince(token, user.id));
         }
       }
       const saved = mapOfAnswer<CloudMapSummary>(reply, CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
@@ -658,7 +673,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         // ended it). Signing out or reloading would let the canvas go, so the
         // sign-in dialog opens over it: signed in again, the save is pressed
         // again. No resuming reason: the account shown would resume at once.
-        if (tokenRefused(error) && session.getAuthToken() === token) context.requireAuth(null);
+        if (tokenRefused(error) && session.getAuthToken() === sentWith) context.requireAuth(null);
       }
     } finally {
       saveInFlight = false;
@@ -928,11 +943,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * was deleted. A rename dialog left open (Ctrl+S acts behind it) names a
    * map of the other account too, and a profile dialog left open shows the
    * other account's name in its field: saved, it gave this account that name.
+   * A publishing dialog left open is about a map of the other account: its
+   * submission was refused as a map that does not exist or was deleted.
    */
   function keepCanvasForAnotherAccount(): void {
     cloud.setState({ mapsList: [], cloudConflict: null, remoteUpdateBanner: null });
     store.closeRenameMapDialog();
     context.closeProfileDialog();
+    context.closePublishDialog();
     const latest = store.getLatest();
     if (!latest.cloudMap) return;
     unanswered = null;

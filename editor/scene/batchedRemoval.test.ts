@@ -82,10 +82,10 @@ describe('batchChildRemovals', () => {
   });
 
   // Each write of a child's place is counted: one renumbering of n children is n writes.
-  const writesIn = (group: Konva.Group) => {
+  const writeCounter = () => {
     const hooked = Object.getOwnPropertyDescriptor(Konva.Node.prototype as unknown as object, 'index');
     let writes = 0;
-    for (const child of group.getChildren()) {
+    const watch = (child: Konva.Node) => {
       let own = child.index;
       Object.defineProperty(child, 'index', {
         configurable: true,
@@ -96,8 +96,13 @@ describe('batchChildRemovals', () => {
           else own = value;
         },
       });
-    }
-    return () => writes;
+    };
+    return { watch, writes: () => writes };
+  };
+  const writesIn = (group: Konva.Group) => {
+    const counter = writeCounter();
+    for (const child of group.getChildren()) counter.watch(child);
+    return counter.writes;
   };
 
   it('renumbers the kept children about once for a run of removals, not once per removal', () => {
@@ -141,5 +146,29 @@ describe('batchChildRemovals', () => {
     expect(run(true)).toBeLessThanOrEqual(40 * count);
     // The library's own move, for contrast: it renumbers every child after each node put in.
     expect(run(false)).toBeGreaterThan(500 * count);
+  });
+
+  it('numbers the children about once while a whole network is put in before the same kept node', () => {
+    // As a network first shown on a canvas comes in: every new node goes
+    // before the one kept node after them, whose place is then one off each
+    // time, found at once. Numbering the whole list again after every few
+    // such look-ups took seconds for a network of 50,000 stations.
+    const count = 4000;
+    const group = groupOf(1);
+    batchChildRemovals(group);
+    const [last] = group.getChildren();
+    const counter = writeCounter();
+    counter.watch(last);
+    for (let i = 0; i < count; i += 1) {
+      const made = new Konva.Group({ name: `m${i}` });
+      counter.watch(made);
+      made._remove();
+      group.add(made);
+      made.setZIndex(last.getZIndex());
+    }
+    const expected = [...Array.from({ length: count }, (_, i) => `m${i}`), last.name()];
+    expect(names(group)).toEqual(expected);
+    expect(places(group)).toEqual(expected.map((_, i) => i));
+    expect(counter.writes()).toBeLessThanOrEqual(4 * count);
   });
 });

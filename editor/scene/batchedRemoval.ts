@@ -17,7 +17,10 @@
 // In a batched container a move does not renumber: a child's place is checked
 // against the list when read, and looked up in the list when it no longer
 // matches (a native search, far cheaper than numbering thousands of children
-// through their setters); after many such look-ups the list is numbered once.
+// through their setters); once the look-ups since the list was last numbered
+// have passed over as many places as it holds, it is numbered once. A network
+// put in before one kept node finds that node one place off each time, and
+// is numbered about once, not after every few nodes.
 // These are internals of the scene library: when a version of it lacks them,
 // nothing is hooked and removals and moves stay as they were.
 import Konva from 'konva';
@@ -27,12 +30,12 @@ interface Batch {
   list: Konva.Node[];
   /** Children that left since the list was last compacted; still in `list`. */
   left: Set<Konva.Node>;
-  /** Places looked up since the list was last numbered (moves leave the numbers behind). */
-  lookups: number;
+  /**
+   * Places passed over by the look-ups since the list was last numbered
+   * (moves leave the numbers behind): numbering it again costs its length.
+   */
+  searched: number;
 }
-
-/** Look-ups of stale places after which the whole list is numbered again. */
-const LOOKUPS_BEFORE_RENUMBER = 64;
 
 interface NodeInternals {
   parent: Konva.Container | null;
@@ -65,7 +68,7 @@ function compact(batch: Batch): void {
   }
   list.length = kept;
   left.clear();
-  batch.lookups = 0;
+  batch.searched = 0;
 }
 
 /** Places either side of a stale one looked at before the whole list is searched. */
@@ -96,12 +99,14 @@ function placeIn(batch: Batch, child: Konva.Node & Record<symbol, number>): numb
   const known = child[place] ?? 0;
   const { list } = batch;
   if (list[known] === child) return known;
-  if (batch.lookups >= LOOKUPS_BEFORE_RENUMBER) {
+  if (batch.searched >= list.length) {
     compact(batch);
     if (list[child[place] ?? 0] === child) return child[place] ?? 0;
   }
-  batch.lookups += 1;
   const found = searchNear(list, child, known);
+  // A search beyond the near places went through the whole list.
+  const distance = Math.abs(found - known);
+  batch.searched += found >= 0 && distance <= NEAR_SEARCH ? 2 * distance + 1 : list.length;
   if (found < 0) return known;
   child[place] = found;
   return found;
@@ -169,7 +174,7 @@ export function batchChildRemovals(container: Konva.Container): boolean {
   if (!hooked) return false;
   if (batches.has(container)) return true;
   const owner = container as unknown as { children: Konva.Node[] };
-  const batch: Batch = { list: owner.children, left: new Set(), lookups: 0 };
+  const batch: Batch = { list: owner.children, left: new Set(), searched: 0 };
   // Children made before the hook keep their place as their own field; moved to the hooked one.
   for (const child of batch.list) {
     if (Object.prototype.hasOwnProperty.call(child, 'index')) {
@@ -188,7 +193,7 @@ export function batchChildRemovals(container: Konva.Container): boolean {
     set(list: Konva.Node[]) {
       batch.list = list;
       batch.left.clear();
-      batch.lookups = 0;
+      batch.searched = 0;
     },
   });
   batches.set(container, batch);
