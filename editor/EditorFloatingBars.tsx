@@ -5,7 +5,7 @@
 // the store. The bars' controls run their commands by id from the editor's
 // command table (the bar clears the selection it showed around them); the
 // dialogs set editor state or hand their edit to the host.
-import { useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { useId, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
@@ -451,6 +451,7 @@ function StationInfoDialog({ editor }: BarProps): ReactNode {
 
 const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ editor }: BarProps & { open: boolean }): ReactNode {
   const { store, host } = editor;
+  const noteFieldId = useId();
   const modal = useEditorState(store, (state) => state.stationInfoModal);
   const setModal = (change: StationInfoModalState | ((prev: StationInfoModalState) => StationInfoModalState)) =>
     store.setState((state) => ({ stationInfoModal: typeof change === 'function' ? change(state.stationInfoModal) : change }));
@@ -509,12 +510,20 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
               <span className="plexo-station-info__value">{info.interchange}</span>
             </div>
             <div className="plexo-station-info__row is-note">
-              <span className="plexo-station-info__key">{STATION_INFO_DIALOG.note}</span>
+              {/* The caption names the note field it stands beside (its placeholder is only an example). */}
+              {host.readOnly ? (
+                <span className="plexo-station-info__key">{STATION_INFO_DIALOG.note}</span>
+              ) : (
+                <label className="plexo-station-info__key" htmlFor={noteFieldId}>
+                  {STATION_INFO_DIALOG.note}
+                </label>
+              )}
               {host.readOnly ? (
                 <span className="plexo-station-info__note">{station.note ? station.note : STATION_INFO_DIALOG.emptyNote}</span>
               ) : (
                 <div className="plexo-station-info__editor">
                   <Input.TextArea
+                    id={noteFieldId}
                     rows={3}
                     value={modal.note}
                     placeholder={STATION_INFO_DIALOG.placeholder}
