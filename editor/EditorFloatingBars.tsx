@@ -11,6 +11,7 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -385,6 +386,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
   const setModal = (change: (prev: CanvasColorModalState) => CanvasColorModalState) =>
     store.setState((state) => ({ canvasColorModal: change(state.canvasColorModal) }));
   const themeColor = themeBackground(host.mapSettings.canvasTheme);
+  const customColourKeys = useKeyboardColorPicker(CANVAS_COLOR_DIALOG.customSwatch);
   return (
     <DialogGuard>
       <Modal
@@ -427,6 +429,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
           {modal.showPicker && (
             <div className="plexo-color-dialog__picker">
               <ColorPicker
+                {...customColourKeys}
                 showText
                 disabledAlpha
                 value={modal.currentColor || themeColor}
