@@ -213,6 +213,11 @@ export function AuthPage(props: AuthPageProps) {
   const replaceAddress = props.replaceAddress ?? historyReplace;
   const [link] = useState<AuthEmailLink>(() => parseAuthEmailLink(props.location));
   const [card, setCard] = useState<AuthCardState>(() => initialCardState(link));
+  // The kit makes a field's id from its form's name and the field's name. The
+  // card's fields are named as other forms' are (the profile's password, user
+  // name and confirmation), and the card can stand over such a form: with a
+  // bare name the label led to the other form's field.
+  const formName = `plexo-auth-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const [busy, setBusy] = useState(false);
   const [email, setEmail] = useState('');
   const [upgradeToken, setUpgradeToken] = useState('');
@@ -385,7 +390,7 @@ export function AuthPage(props: AuthPageProps) {
   switch (card) {
     case 'login':
       body = (
-        <Form key="login" layout="vertical" requiredMark={false} onFinish={onLogin} className="plexo-auth__form">
+        <Form key="login" name={`${formName}-login`} layout="vertical" requiredMark={false} onFinish={onLogin} className="plexo-auth__form">
           <Form.Item name="account" label={T.account} rules={[{ required: true, message: T.accountRequired }]}>
             <Input placeholder={T.accountPlaceholder} maxLength={254} autoComplete="username" />
           </Form.Item>
@@ -405,7 +410,7 @@ export function AuthPage(props: AuthPageProps) {
       break;
     case 'register':
       body = (
-        <Form key="register" layout="vertical" requiredMark={false} onFinish={onRegister} className="plexo-auth__form">
+        <Form key="register" name={`${formName}-register`} layout="vertical" requiredMark={false} onFinish={onRegister} className="plexo-auth__form">
           <Form.Item
             name="username"
             label={T.username}
@@ -438,7 +443,7 @@ export function AuthPage(props: AuthPageProps) {
       break;
     case 'forgot':
       body = (
-        <Form key="forgot" layout="vertical" requiredMark={false} onFinish={onForgot} className="plexo-auth__form">
+        <Form key="forgot" name={`${formName}-forgot`} layout="vertical" requiredMark={false} onFinish={onForgot} className="plexo-auth__form">
           <Form.Item name="email" label={T.forgotEmail} rules={emailRules}>
             <Input placeholder={T.accountPlaceholder} maxLength={254} autoComplete="email" />
           </Form.Item>
@@ -463,7 +468,7 @@ export function AuthPage(props: AuthPageProps) {
       break;
     case 'upgrade_required':
       body = (
-        <Form key="upgrade" layout="vertical" requiredMark={false} onFinish={onUpgrade} className="plexo-auth__form">
+        <Form key="upgrade" name={`${formName}-upgrade`} layout="vertical" requiredMark={false} onFinish={onUpgrade} className="plexo-auth__form">
           {hint ? <Alert type="info" showIcon title={hint} className="plexo-auth__hint" /> : null}
           <Form.Item name="email" label={T.email} rules={emailRules}>
             <Input placeholder={T.accountPlaceholder} maxLength={254} autoComplete="email" />
@@ -482,7 +487,7 @@ export function AuthPage(props: AuthPageProps) {
       break;
     case 'reset_form':
       body = (
-        <Form key="reset" layout="vertical" requiredMark={false} onFinish={onReset} className="plexo-auth__form">
+        <Form key="reset" name={`${formName}-reset`} layout="vertical" requiredMark={false} onFinish={onReset} className="plexo-auth__form">
           <Form.Item
             name="password"
             label={T.newPassword}

@@ -308,6 +308,23 @@ describe('a submission still on its way when the dialog’s page is left', () =>
 });
 
 describe('the cover crop', () => {
+  it.each([
+    ['zh-CN', '调整封面取景', ['放大', '水平位置', '垂直位置']],
+    ['en-US', 'Adjust cover crop', ['Zoom', 'Horizontal offset', 'Vertical offset']],
+  ] as const)('in %s each slider is named by its caption and moves its own part of the crop by the keys', async (language, toggle, names) => {
+    const api = fakeApi();
+    mount({ api, language });
+    await settleCover();
+    fireEvent.click(screen.getByText(toggle));
+    const [zoom, horizontal, vertical] = names.map((name) => screen.getByRole('slider', { name }));
+    fireEvent.keyDown(zoom, { key: 'ArrowRight', keyCode: 39 });
+    fireEvent.keyDown(horizontal, { key: 'ArrowLeft', keyCode: 37 });
+    fireEvent.keyDown(vertical, { key: 'ArrowRight', keyCode: 39 });
+    fireEvent.keyDown(vertical, { key: 'ArrowRight', keyCode: 39 });
+    await settleCover();
+    expect(vi.mocked(api.preview).mock.calls.at(-1)![1].coverCrop).toEqual({ zoom: 1.05, x: -0.02, y: 0.04 });
+  });
+
   it('each slider step restarts the wait, only the last crop is drawn, and the superseded request is aborted', async () => {
     const signals: AbortSignal[] = [];
     const pending = deferred();

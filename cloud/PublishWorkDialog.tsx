@@ -343,15 +343,15 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
               <div className="plexo-publish__crop">
                 <label>
                   <span>{t('zoom')}</span>
-                  <Slider min={1} max={3} step={0.05} value={zoom} onChange={(value: number) => patchCrop({ zoom: value })} aria-label={t('zoom')} />
+                  <Slider min={1} max={3} step={0.05} value={zoom} onChange={(value: number) => patchCrop({ zoom: value })} ariaLabelForHandle={t('zoom')} />
                 </label>
                 <label>
                   <span>{t('horizontal')}</span>
-                  <Slider min={-1} max={1} step={0.02} value={x} onChange={(value: number) => patchCrop({ x: value })} aria-label={t('horizontal')} />
+                  <Slider min={-1} max={1} step={0.02} value={x} onChange={(value: number) => patchCrop({ x: value })} ariaLabelForHandle={t('horizontal')} />
                 </label>
                 <label>
                   <span>{t('vertical')}</span>
-                  <Slider min={-1} max={1} step={0.02} value={y} onChange={(value: number) => patchCrop({ y: value })} aria-label={t('vertical')} />
+                  <Slider min={-1} max={1} step={0.02} value={y} onChange={(value: number) => patchCrop({ y: value })} ariaLabelForHandle={t('vertical')} />
                 </label>
               </div>
             ) : null}

@@ -472,6 +472,32 @@ describe('gesture guide', () => {
     expect(await text(page, 'guide-flag')).toBe('1');
   });
 
+  test('Tab and Shift+Tab go round the guide’s own controls and never to the page behind it', async ({ page }) => {
+    await openHost(page);
+    await page.getByTestId('open-sheet').click();
+    await settledPopup(page, guide(page));
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        const inside = !!active?.closest('.plexo-gesture-guide');
+        return { inside, name: active?.getAttribute('aria-label') || active?.textContent?.trim() || active?.tagName || '' };
+      });
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const reached = new Set<string>();
+      for (let i = 0; i < 14; i += 1) {
+        await page.keyboard.press(key);
+        const now = await focused();
+        expect(now, `${key} #${i + 1}`).toMatchObject({ inside: true });
+        reached.add(now.name);
+      }
+      expect([...reached], key).toEqual(expect.arrayContaining(['4 步上手演示', '全部手势与快捷键', '关闭引导', '下一页']));
+    }
+    // Enter on a control reached so still acts in the guide.
+    await guide(page).getByRole('button', { name: '下一页' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await badge(page)).toBe('2 / 2 · 快改、多选与全局导航');
+  });
+
   test('only a press that starts on the backdrop closes the guide', async ({ page }) => {
     await openHost(page);
     await page.getByTestId('open-tour').click();

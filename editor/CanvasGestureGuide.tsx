@@ -497,6 +497,30 @@ function inOtherDialog(target: EventTarget | null): boolean {
   return dialog !== null && dialog.closest('.plexo-gesture-guide-layer') === null;
 }
 
+/**
+ * Tab and Shift+Tab go round the guide's own controls: it is modal, and Tab
+ * past its last control went on to the header and sidebar behind it, where
+ * Enter acted on the page the guide covers.
+ */
+function keepTabInside(event: KeyboardEvent, card: HTMLElement | null): void {
+  if (!card) return;
+  const controls = Array.from(card.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]')).filter(
+    (control) =>
+      control.tabIndex >= 0 &&
+      !(control as HTMLButtonElement).disabled &&
+      (typeof control.checkVisibility !== 'function' || control.checkVisibility()),
+  );
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = card.ownerDocument.activeElement;
+  const inside = active instanceof Node && card.contains(active);
+  const wrapTo = !inside ? (event.shiftKey ? last : first) : event.shiftKey && active === first ? last : !event.shiftKey && active === last ? first : null;
+  if (!wrapTo) return;
+  event.preventDefault();
+  wrapTo.focus();
+}
+
 export function CanvasGestureGuide({
   open,
   initialView = 'tour',
@@ -513,6 +537,7 @@ export function CanvasGestureGuide({
   const [step, setStep] = useState(0);
   const [page, setPage] = useState(0);
 
+  const cardRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const shownRef = useRef(shown);
@@ -561,6 +586,10 @@ export function CanvasGestureGuide({
       // A key pressed in a dialog opened over the guide is that dialog's:
       // Escape closes it alone, arrows move the caret in its fields.
       if (inOtherDialog(event.target)) return;
+      if (event.key === 'Tab') {
+        keepTabInside(event, cardRef.current);
+        return;
+      }
       if (event.key === 'Escape') {
         requestCloseRef.current();
         return;
@@ -699,6 +728,7 @@ export function CanvasGestureGuide({
       />
       <div className="plexo-gesture-guide__frame">
         <div
+          ref={cardRef}
           className="plexo-gesture-guide"
           role="dialog"
           aria-modal="true"

@@ -5,12 +5,13 @@
 // the store. The bars' controls run their commands by id from the editor's
 // command table (the bar clears the selection it showed around them); the
 // dialogs set editor state or hand their edit to the host.
-import { useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { useId, useRef, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -385,6 +386,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
   const setModal = (change: (prev: CanvasColorModalState) => CanvasColorModalState) =>
     store.setState((state) => ({ canvasColorModal: change(state.canvasColorModal) }));
   const themeColor = themeBackground(host.mapSettings.canvasTheme);
+  const customColourKeys = useKeyboardColorPicker(CANVAS_COLOR_DIALOG.customSwatch);
   return (
     <DialogGuard>
       <Modal
@@ -427,6 +429,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
           {modal.showPicker && (
             <div className="plexo-color-dialog__picker">
               <ColorPicker
+                {...customColourKeys}
                 showText
                 disabledAlpha
                 value={modal.currentColor || themeColor}
@@ -451,6 +454,7 @@ function StationInfoDialog({ editor }: BarProps): ReactNode {
 
 const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ editor }: BarProps & { open: boolean }): ReactNode {
   const { store, host } = editor;
+  const noteFieldId = useId();
   const modal = useEditorState(store, (state) => state.stationInfoModal);
   const setModal = (change: StationInfoModalState | ((prev: StationInfoModalState) => StationInfoModalState)) =>
     store.setState((state) => ({ stationInfoModal: typeof change === 'function' ? change(state.stationInfoModal) : change }));
@@ -509,12 +513,20 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
               <span className="plexo-station-info__value">{info.interchange}</span>
             </div>
             <div className="plexo-station-info__row is-note">
-              <span className="plexo-station-info__key">{STATION_INFO_DIALOG.note}</span>
+              {/* The caption names the note field it stands beside (its placeholder is only an example). */}
+              {host.readOnly ? (
+                <span className="plexo-station-info__key">{STATION_INFO_DIALOG.note}</span>
+              ) : (
+                <label className="plexo-station-info__key" htmlFor={noteFieldId}>
+                  {STATION_INFO_DIALOG.note}
+                </label>
+              )}
               {host.readOnly ? (
                 <span className="plexo-station-info__note">{station.note ? station.note : STATION_INFO_DIALOG.emptyNote}</span>
               ) : (
                 <div className="plexo-station-info__editor">
                   <Input.TextArea
+                    id={noteFieldId}
                     rows={3}
                     value={modal.note}
                     placeholder={STATION_INFO_DIALOG.placeholder}

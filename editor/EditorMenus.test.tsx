@@ -552,6 +552,14 @@ describe('station information dialog', () => {
     expect(h.calls).toEqual([]);
   });
 
+  it('the note field is named by its caption, not only by its example text', () => {
+    mount({ stationInfo: { visible: true, station: STATIONS[1], note: '旧备注' } });
+    const dialog = screen.getByRole('dialog');
+    const field = within(dialog).getByLabelText('附加标注：');
+    expect(field).toBe(within(dialog).getByPlaceholderText('如：机场、高铁站、交通枢纽等'));
+    expect((field as HTMLTextAreaElement).value).toBe('旧备注');
+  });
+
   it('writes nothing for a station deleted meanwhile', () => {
     const h = mount({ stations: STATIONS.filter((s) => s.id !== 'b'), stationInfo: { visible: true, station: STATIONS[1], note: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: '保存标注' }));

@@ -703,6 +703,8 @@ export const CANVAS_COLOR_DIALOG = Object.freeze({
   cancel: '取消',
   prompt: '选择画布底色：',
   custom: '自定义颜色',
+  /** The name of the custom colour picker's swatch. */
+  customSwatch: '自定义画布颜色',
 });
 
 export const CANVAS_COLOR_SWATCHES: readonly string[] = DEFAULT_LINE_PALETTE;

@@ -7,6 +7,7 @@ import { Button, ColorPicker, Input, Modal } from 'antd';
 import type { SidebarStrings } from './lineSidebarModel';
 import { EXTENDED_LINE_PALETTE, FIRST_LINE_COLOR, MAX_NEW_LINE_NAME, MAX_RENAMED_LINE_NAME } from './lineSidebarModel';
 import { unlessComposing } from '../ui/composition';
+import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { TrackStylePicker } from './stylePickers';
 
 export interface CreateDialogState {
@@ -63,6 +64,7 @@ interface ColorFieldProps {
 }
 
 function ColorField({ strings, label, color, pickerShown, onColor, onTogglePicker }: ColorFieldProps) {
+  const pickerKeys = useKeyboardColorPicker(label);
   return (
     <div className="plexo-line-dialog__colors">
       <div className="plexo-line-dialog__swatches" role="group" aria-label={label}>
@@ -88,6 +90,7 @@ function ColorField({ strings, label, color, pickerShown, onColor, onTogglePicke
       {pickerShown ? (
         <div className="plexo-line-dialog__picker">
           <ColorPicker
+            {...pickerKeys}
             value={color || EMPTY_COLOR_FALLBACK}
             showText
             disabledAlpha

@@ -101,8 +101,11 @@ export function ProfileDialog(props: ProfileDialogProps) {
       {/* The form's store outlives the dialog's content: without clearing it,
           an opening brought back what was typed the last time, a password
           change given up or already made among it. */}
+      {/* Named, so that its fields' ids are its own: the sign-in prompt can
+          come up over it with fields of the same names. */}
       <Form
         form={form}
+        name="plexo-profile"
         clearOnDestroy
         layout="vertical"
         requiredMark={false}

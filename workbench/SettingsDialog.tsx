@@ -10,6 +10,7 @@ import { useState, type ReactNode } from 'react';
 import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
+import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { getAppStrings } from './appStrings';
 import { opacityPercent as shownOpacityPercent, type LightCityLayerKey } from './basemapSwitching';
 import type { InterfaceTheme, Language, AmapStyle } from './preferences';
@@ -91,6 +92,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const s = getAppStrings(language);
   const t = (text: Pair) => (english ? text.en : text.zh);
   const [tab, setTab] = useState('general');
+  const labelColourKeys = useKeyboardColorPicker(s.dotLabelColor);
 
   const capsule = <V extends string>(label: string, value: V, options: ElasticTabOption<V>[], onChange: (value: V) => void) => (
     <Section label={label}>
@@ -328,6 +330,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         <div className="plexo-settings__field">
           <span>{s.dotLabelColor}</span>
           <ColorPicker
+            {...labelColourKeys}
             showText
             disabledAlpha
             value={dot.color}

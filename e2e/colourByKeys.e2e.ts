@@ -1,0 +1,88 @@
+// The colour pickers of the workbench's dialogs by the keyboard alone: Tab
+// reaches each picker's swatch, named by its caption; Enter opens it with the
+// focus in its hex field, the colour typed there is taken as one picked with
+// the mouse, and Escape closes the picker alone, the focus back on the swatch.
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { dialogsSettled, prepare, settledPopup } from './workbenchPage';
+import { hostGraph, openWorkbenchHost } from './workbenchHost';
+
+afterAll(closeSharedBrowser);
+
+type HostWindow = { __plexoStore: { getLatest: () => { mapSettings: { dotLabelStyle: { color: string } } } } };
+
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active?.getAttribute('aria-label') ?? active?.textContent?.trim() ?? '';
+  });
+
+/** Presses Tab until the focus is on the control named `name` (at most `presses` times); gives whether it got there. */
+async function tabTo(page: Page, name: string, presses = 30): Promise<boolean> {
+  for (let i = 0; i < presses; i += 1) {
+    if ((await focusedName(page)) === name) return true;
+    await page.keyboard.press('Tab');
+  }
+  return (await focusedName(page)) === name;
+}
+
+/** From the focused swatch: Enter, the hex typed into the field that takes the focus, Enter, then Escape. */
+async function typeColourByKeys(page: Page, dialog: Locator, swatch: string, hex: string): Promise<void> {
+  await page.keyboard.press('Enter');
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
+  await page.keyboard.press('Control+a');
+  await page.keyboard.type(hex);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => dialog.getByRole('button', { name: swatch, exact: true }).textContent()).toContain(hex.toUpperCase());
+  await page.keyboard.press('Escape');
+  await page.locator('.ant-color-picker-hex-input').waitFor({ state: 'hidden' });
+  expect(await focusedName(page)).toBe(swatch);
+  expect(await dialog.isVisible()).toBe(true);
+}
+
+describe('colour pickers by the keyboard', () => {
+  test('the settings’ station label colour', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+    const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await dialogsSettled(page);
+    await settings.getByRole('slider', { name: '字体粗细' }).focus();
+    expect(await tabTo(page, '字体颜色', 3)).toBe(true);
+    await typeColourByKeys(page, settings, '字体颜色', 'ff0000');
+    expect(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color)).toBe('#ff0000');
+  });
+
+  test('the canvas colour dialog’s custom colour', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
+    await page.getByRole('menu', { name: '画布操作' }).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
+    await dialog.getByRole('button', { name: '自定义颜色', exact: true }).click();
+    expect(await tabTo(page, '自定义画布颜色', 3)).toBe(true);
+    await typeColourByKeys(page, dialog, '自定义画布颜色', '13c2c2');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect
+      .poll(() => page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-canvas-bg')))
+      .toBe('#13c2c2');
+  });
+
+  test('a new line’s colour from the more colours picker', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, page.getByRole('dialog', { name: '创建新线路' }));
+    await create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线').fill('橙线');
+    await create.getByRole('button', { name: '使用更多颜色' }).click();
+    expect(await tabTo(page, '线路颜色', 3)).toBe(true);
+    await typeColourByKeys(page, create, '线路颜色', 'ff8800');
+    await create.getByRole('button', { name: '创建线路' }).click();
+    await create.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await hostGraph(page)).lines.find((line) => line.name === '橙线')?.color).toBe('#ff8800');
+  });
+});

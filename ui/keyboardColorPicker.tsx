@@ -1,0 +1,61 @@
+// The kit's colour picker opens on a click of its swatch, which is not a
+// control the keyboard reaches: Tab passed it by, and the colour (with its
+// hex field, the only way to type one) was out of reach without a mouse.
+// These props make the swatch a button of the tab order, named by its
+// caption, that Enter or Space opens with the focus in the hex field; Escape
+// there closes the picker and gives the focus back to the swatch.
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+
+/** Props for the kit's `ColorPicker`: spread them on it. `label` names the swatch. */
+export function useKeyboardColorPicker(label: string) {
+  const [open, setOpen] = useState(false);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const swatchRef = useRef<HTMLElement | null>(null);
+
+  // The panel mounts a frame or more after it is asked for.
+  const focusHexField = (framesLeft: number) => {
+    const field = panelRef.current?.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input, input.ant-input');
+    if (field) field.focus();
+    else if (framesLeft > 0) requestAnimationFrame(() => focusHexField(framesLeft - 1));
+  };
+
+  const close = () => {
+    setOpen(false);
+    swatchRef.current?.focus();
+  };
+
+  return {
+    open,
+    onOpenChange: (next: boolean) => setOpen(next),
+    tabIndex: 0,
+    role: 'button',
+    'aria-label': label,
+    'aria-haspopup': 'dialog' as const,
+    'aria-expanded': open,
+    onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      swatchRef.current = event.currentTarget;
+      if (open) {
+        setOpen(false);
+        return;
+      }
+      setOpen(true);
+      focusHexField(10);
+    },
+    panelRender: (panel: ReactNode) => (
+      <div
+        ref={panelRef}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
+          // The picker's Escape, not the dialog's under it.
+          event.stopPropagation();
+          event.nativeEvent.stopImmediatePropagation();
+          close();
+        }}
+      >
+        {panel}
+      </div>
+    ),
+  };
+}
