@@ -111,6 +111,41 @@ describe('the settings dialog’s document changes', () => {
     expect(r.settings().dotLabelStyle).toEqual({ fontSize: 13, fontWeight: 700, color: '#0f172a' });
   });
 
+  // A colour field emptied and given the stored colour again reports the
+  // colour the document holds, and a value past a slider's end is clamped
+  // back to the stored one: no change, so no undo step and nothing unsaved.
+  it.each<[string, Partial<MapSettings>, (actions: ReturnType<typeof rig>['actions']) => void]>([
+    ['the stored label colour picked again', { dotLabelStyle: { fontSize: 13, fontWeight: 700, color: '#0f172a' } }, (a) => a.dragDotLabelStyle('color', '#0f172a')],
+    ['the stored font size', { dotLabelStyle: { fontSize: 24, fontWeight: 700, color: '#0f172a' } }, (a) => a.dragDotLabelStyle('fontSize', 24)],
+    ['a font size past the top while at the top', { dotLabelStyle: { fontSize: 24, fontWeight: 700, color: '#0f172a' } }, (a) => a.dragDotLabelStyle('fontSize', 99)],
+    ['a colour the normaliser refuses', { dotLabelStyle: { fontSize: 13, fontWeight: 700, color: '#0f172a' } }, (a) => a.dragDotLabelStyle('color', '#12abc')],
+    ['the stored corner radius', { cornerRadius: 20 }, (a) => a.dragCornerRadius(20)],
+    ['a corner radius past the top while at the top', { cornerRadius: 40 }, (a) => a.dragCornerRadius(400)],
+  ])('%s takes no undo step and leaves the map saved', (_case, start, move) => {
+    const r = rig(start);
+    r.h.store.markClean();
+    const before = r.settings();
+    move(r.actions);
+    r.actions.endDrag();
+    r.h.endEvent();
+    expect(r.settings()).toEqual(before);
+    expect(r.steps()).toBe(0);
+    expect(r.h.store.getLatest().dirty).toBe(false);
+  });
+
+  it('a drag whose first moves change nothing takes its one step at the first move that does', () => {
+    const r = rig({ cornerRadius: 12 });
+    for (const radius of [12, 12, 18, 25]) {
+      r.actions.dragCornerRadius(radius);
+      r.h.endEvent();
+    }
+    r.actions.endDrag();
+    expect(r.steps()).toBe(1);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.settings().cornerRadius).toBe(12);
+  });
+
   it('canvas theme, visual style, line-name labels and their lock', () => {
     const r = rig();
     r.actions.setCanvasTheme('dark');

@@ -62,14 +62,25 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
       label,
     });
 
-  /** A move of a drag: the whole drag is one step. */
-  const drag = (label: string, patch: (settings: MapSettings) => Partial<MapSettings>) => {
+  /**
+   * A move of a drag: the whole drag is one step. A move that leaves the
+   * field as it is (the stored colour typed or picked again, a key past the
+   * slider's end clamped back) changes nothing: it takes no step, or the map
+   * would count as unsaved and the undo would take back nothing.
+   */
+  const drag = (label: string, patch: (settings: MapSettings) => Partial<MapSettings>, unchanged: (next: MapSettings, current: MapSettings) => boolean) => {
+    const current = store.getLatest().mapSettings;
+    if (unchanged(normalizeMapSettings({ ...current, ...patch(current) }), current)) return;
     store.beginHistoryGesture(label);
     store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, ...patch(latest.mapSettings) }) }), {
       undo: 'fold',
       label,
     });
   };
+  const sameDotLabelStyle = (next: MapSettings, current: MapSettings) =>
+    next.dotLabelStyle.fontSize === current.dotLabelStyle.fontSize &&
+    next.dotLabelStyle.fontWeight === current.dotLabelStyle.fontWeight &&
+    next.dotLabelStyle.color === current.dotLabelStyle.color;
 
   return {
     setCanvasTheme: (canvasTheme) => change('canvas theme', () => ({ canvasTheme })),
@@ -99,7 +110,7 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
       change('line corners', (settings) => ({
         cornerRadius: mode === 'sharp' ? 0 : settings.cornerRadius > 0 ? settings.cornerRadius : DEFAULT_ROUND_CORNER_RADIUS,
       })),
-    dragCornerRadius: (cornerRadius) => drag('corner radius', () => ({ cornerRadius })),
+    dragCornerRadius: (cornerRadius) => drag('corner radius', () => ({ cornerRadius }), (next, current) => next.cornerRadius === current.cornerRadius),
     setHideWaypoints: (hideWaypoints) => {
       change('waypoint handles', () => ({ hideWaypoints }));
       context.writeHideWaypoints(hideWaypoints);
@@ -120,7 +131,7 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
       context.notify({ type: 'success', text: enabled ? SETTINGS_ENGINE_SWITCHED.amap : SETTINGS_ENGINE_SWITCHED.tile });
     },
     dragDotLabelStyle: (field, value) =>
-      drag('station label style', (settings) => ({ dotLabelStyle: { ...settings.dotLabelStyle, [field]: value } })),
+      drag('station label style', (settings) => ({ dotLabelStyle: { ...settings.dotLabelStyle, [field]: value } }), sameDotLabelStyle),
     resetDotLabelStyle: () => change('station label style', () => ({ dotLabelStyle: { ...DEFAULT_MAP_SETTINGS.dotLabelStyle } })),
     endDrag: () => store.endHistoryGesture(),
   };

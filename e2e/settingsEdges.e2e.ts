@@ -1,0 +1,123 @@
+// The settings dialog's number controls at and past their edges, through real
+// keys in Chromium: the sliders pushed beyond either end of their range, and
+// the station label colour's text fields given empty, signed, huge, decimal
+// and non-digit text. What the document holds stays in range and a valid
+// colour, and a key that changes nothing takes no undo step.
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { prepare, settledPopup } from './workbenchPage';
+import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
+
+afterAll(closeSharedBrowser);
+
+interface HostSettings {
+  cornerRadius: number;
+  dotLabelStyle: { fontSize: number; fontWeight: number; color: string };
+  baseMap: { lightCity?: { opacity: number } };
+}
+type HostWindow = { __plexoStore: { getLatest: () => { mapSettings: HostSettings }; edit: (updater: (doc: any) => unknown, options: unknown) => boolean } };
+
+const WAIT = { timeout: 10_000 };
+const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
+
+async function openSettings(page: Page): Promise<Locator> {
+  await page.locator('header.plexo-wb-header').locator('.plexo-wb-user-chip').click();
+  const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+  await menu.getByRole('menuitem', { name: '设置' }).click();
+  return settledPopup(page, page.getByRole('dialog', { name: '设置' }));
+}
+
+async function openOnLightCity(page: Page): Promise<Locator> {
+  await prepare(page);
+  await openWorkbenchHost(page, 3);
+  // A light city in place, so that its opacity slider is shown.
+  await page.evaluate(() =>
+    (window as unknown as HostWindow).__plexoStore.edit(
+      (doc: any) => ({
+        mapSettings: { ...doc.mapSettings, cornerRadius: 12, baseMap: { ...doc.mapSettings.baseMap, mode: 'light-city', lightCity: { archetype: 'river', seed: 3, opacity: 0.6, features: [] } } },
+      }),
+      { undo: 'record', label: 'light city' },
+    ),
+  );
+  return openSettings(page);
+}
+
+describe('the settings dialog at the edges of its number controls', () => {
+  test('slider keys past either end take no undo step and leave the value at the end', async ({ page }) => {
+    const settings = await openOnLightCity(page);
+    const tab = (name: string) => settings.locator('.ant-tabs-nav').getByRole('tab', { name }).click();
+    const cases: Array<{ tab: string; slider: string; toEnd: 'End' | 'Home'; past: string[]; read: (s: HostSettings) => number | undefined; end: number }> = [
+      { tab: '外观', slider: '圆角半径', toEnd: 'End', past: ['End', 'ArrowRight', 'ArrowUp', 'PageUp'], read: (s) => s.cornerRadius, end: 40 },
+      { tab: '外观', slider: '圆角半径', toEnd: 'Home', past: ['Home', 'ArrowLeft', 'ArrowDown', 'PageDown'], read: (s) => s.cornerRadius, end: 4 },
+      { tab: '地图', slider: '底图克制浓度', toEnd: 'Home', past: ['Home', 'ArrowLeft', 'PageDown'], read: (s) => s.baseMap.lightCity?.opacity, end: 0.3 },
+      { tab: '地图', slider: '底图克制浓度', toEnd: 'End', past: ['End', 'ArrowRight', 'PageUp'], read: (s) => s.baseMap.lightCity?.opacity, end: 1 },
+      { tab: '地图', slider: '字体大小', toEnd: 'End', past: ['End', 'ArrowRight', 'PageUp'], read: (s) => s.dotLabelStyle.fontSize, end: 24 },
+      { tab: '地图', slider: '字体大小', toEnd: 'Home', past: ['Home', 'ArrowLeft', 'PageDown'], read: (s) => s.dotLabelStyle.fontSize, end: 10 },
+      { tab: '地图', slider: '字体粗细', toEnd: 'Home', past: ['Home', 'ArrowLeft', 'PageDown'], read: (s) => s.dotLabelStyle.fontWeight, end: 300 },
+      { tab: '地图', slider: '字体粗细', toEnd: 'End', past: ['End', 'ArrowRight', 'PageUp'], read: (s) => s.dotLabelStyle.fontWeight, end: 900 },
+    ];
+    for (const entry of cases) {
+      const name = `${entry.slider} ${entry.toEnd}`;
+      await tab(entry.tab);
+      const slider = settings.getByRole('slider', { name: entry.slider });
+      await slider.focus();
+      const before = await hostUndoDepth(page);
+      await page.keyboard.press(entry.toEnd);
+      await expect.poll(async () => entry.read(await settingsOf(page)), { ...WAIT, message: name }).toBe(entry.end);
+      // Reaching the end is one step.
+      expect(await hostUndoDepth(page), name).toBe(before + 1);
+      for (const key of entry.past) await page.keyboard.press(key);
+      // A further step would come with a change, which the keys' own events would have made by now.
+      await slider.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      expect(entry.read(await settingsOf(page)), name).toBe(entry.end);
+      expect(await hostUndoDepth(page), name).toBe(before + 1);
+    }
+  });
+
+  test('text typed into the label colour fields stores only a whole colour, and the field shows what is stored', async ({ page }) => {
+    const settings = await openOnLightCity(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const colour = async () => (await settingsOf(page)).dotLabelStyle.color;
+    const start = await colour();
+    await settings.locator('.ant-color-picker-trigger').click();
+    const hex = page.locator('.ant-color-picker-hex-input input').first();
+    await hex.waitFor();
+
+    // Text that is no colour, and the stored colour typed again: nothing changes, no step.
+    const depth = await hostUndoDepth(page);
+    for (const text of ['12abc', '１２３４５６', '', start.slice(1)]) {
+      await hex.fill(text);
+      await hex.press('Enter');
+      await hex.blur();
+      expect(await colour(), JSON.stringify(text)).toBe(start);
+    }
+    expect(await hostUndoDepth(page)).toBe(depth);
+
+    // The red channel as numbers: out-of-range text is brought into 0…255; text without a number keeps the colour.
+    await page.locator('.ant-color-picker-format-select').first().click();
+    await page.locator('.ant-select-item-option', { hasText: 'RGB' }).first().click();
+    const red = page.locator('.ant-color-picker-rgb-input input').first();
+    const cases: Array<{ text: string; red: number | 'kept' }> = [
+      { text: '999', red: 255 },
+      { text: '-5', red: 0 },
+      { text: '1e9', red: 255 },
+      { text: '', red: 0 },
+      { text: '128', red: 128 },
+      { text: '-', red: 'kept' },
+      { text: '12abc', red: 'kept' },
+    ];
+    for (const entry of cases) {
+      const before = await colour();
+      await red.fill(entry.text);
+      await red.press('Enter');
+      await red.blur();
+      const expected = entry.red === 'kept' ? parseInt(before.slice(1, 3), 16) : entry.red;
+      await expect.poll(async () => parseInt((await colour()).slice(1, 3), 16), { ...WAIT, message: entry.text }).toBe(expected);
+      const stored = await colour();
+      expect(stored, entry.text).toMatch(/^#[0-9a-f]{6}$/);
+      expect(stored.slice(3), entry.text).toBe(start.slice(3));
+      expect(await red.inputValue(), entry.text).toBe(String(expected));
+    }
+  });
+});
