@@ -64,6 +64,66 @@ describe('start of the workbench page', () => {
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
+  // Every key the workbench reads at start, filled with something no build of
+  // it ever wrote: each is read as its default, and none stops the start.
+  const STORED_KEYS = [
+    'plexo_language',
+    'plexo_interface_theme',
+    'plexo_label_density',
+    'plexo_hide_waypoints',
+    'plexo_amap_style',
+    'plexo_guest_active',
+    'plexo_custom_amap_config_v1',
+    'plexo_custom_ai_config_v1',
+    'plexo_ai_auto_apply',
+    'plexo_ai_sessions_v1:guest',
+    'plexo_sidebar_split',
+    'plexo_perf',
+  ];
+  const junkValues: Array<[shape: string, value: string]> = [
+    ['cut-off JSON', '{"enabled":true,"apiKey":'],
+    ['JSON null', 'null'],
+    ['a list of mixed things', '[1,"en-US",{"a":[]}]'],
+    ['a number past the float range', '1e309'],
+    ['a prototype key', '{"__proto__":{"enabled":true},"constructor":{"prototype":{}}}'],
+    ['fields of the wrong types', '{"enabled":"yes","apiKey":{},"securityJsCode":[7],"sessions":5}'],
+    ['a text of 100,000 characters', 'x'.repeat(100_000)],
+  ];
+  for (const [shape, value] of junkValues) {
+    test(`stored settings holding ${shape} leave the start on its defaults`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(
+        ([keys, junk]) => {
+          // Only the first load is seeded: what the start writes back is read below.
+          if (sessionStorage.getItem('seeded')) return;
+          sessionStorage.setItem('seeded', '1');
+          for (const key of keys) localStorage.setItem(key, junk);
+          localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+        },
+        [STORED_KEYS, value] as const,
+      );
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.waitForFunction(
+        () => (window as unknown as { Konva?: { stages: Array<{ find: (s: string) => Array<{ text: () => string }> }> } }).Konva?.stages?.[0]?.find('Text').some((node) => node.text() === '城市中心') ?? false,
+        undefined,
+        { timeout: 15_000 },
+      );
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-interface-theme'))).toBe('light');
+      // The language and the theme are written back as their defaults.
+      await expect.poll(() => page.evaluate(() => [localStorage.getItem('plexo_language'), localStorage.getItem('plexo_interface_theme')])).toEqual(['zh-CN', 'light']);
+      expect(await page.getByRole('complementary', { name: '线路列表' }).getByText('1号线').isVisible()).toBe(true);
+      // The settings open on the same defaults.
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      await menu.getByRole('menuitem', { name: '设置' }).click();
+      await page.getByRole('dialog', { name: '设置' }).waitFor();
+      expect(errors).toEqual([]);
+    });
+  }
+
   test('"/" signed out shows the sign-in page route, whose guest entry opens the workbench', async ({ page }) => {
     await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
     await page.goto('/');
