@@ -274,6 +274,41 @@ describe('start panel', () => {
     }
   });
 
+  // A window at most 500 px high: a phone held sideways (the compact layout,
+  // its toolbar floating along the bottom edge) and a short desktop window
+  // (the zoom bar along the canvas's bottom edge). The panel's buttons stand
+  // clear of both, so a press anywhere on one is that button.
+  test.for([
+    ['a small phone held sideways', 568, 320],
+    ['a phone held sideways', 667, 340],
+    ['a short desktop window', 1100, 340],
+  ] as const)('in %s (%i × %i) the buttons stand clear of the bottom toolbar and the zoom bar, and 新建线路 opens the new line dialog', async ([, width, height], { page }) => {
+    await page.setViewportSize({ width, height });
+    await prepare(page);
+    await storeGuestDraft(page, { version: 1, id: 'draft-start-short', updatedAt: Date.now(), name: '空白草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
+    await openWorkbenchHost(page, 0);
+    const panel = page.getByRole('region', { name: '从第一条线路开始' });
+    await panel.waitFor();
+    const covered = () =>
+      panel.evaluate((root) =>
+        Array.from(root.querySelectorAll('button')).flatMap((button) => {
+          const box = button.getBoundingClientRect();
+          return [box.top + 2, box.top + box.height / 2, box.bottom - 2]
+            .filter((y) => {
+              const hit = document.elementFromPoint(box.left + box.width / 2, y);
+              return !hit || !button.contains(hit);
+            })
+            .map((y) => `${button.textContent} at y ${Math.round(y)}`);
+        }),
+      );
+    await expect.poll(covered).toEqual([]);
+    await shoot(page, `3b-start-panel-${width}x${height}`);
+    // A press near the button's lower edge.
+    const create = (await panel.getByRole('button', { name: '新建线路' }).boundingBox())!;
+    await page.mouse.click(create.x + create.width / 2, create.y + create.height - 3);
+    await page.getByRole('button', { name: '创建线路' }).waitFor();
+  });
+
   test('a reference image the browser cannot draw is refused and the panel stays; an SVG is shown behind the canvas without running its script', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -550,6 +550,39 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(() => sectionMenu.count()).toBe(0);
   });
 
+  test('a phone held sideways, its canvas shorter than the stage: the station menu ends at the canvas\'s bottom edge and scrolls to its delete item', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // 284 px of canvas under the header, while the stage keeps its least height of 320 px.
+    await page.setViewportSize({ width: 667, height: 340 });
+    await prepare(page);
+    await storeGuestDraft(page, { ...draft('draft-menus-sideways'), viewport: { scale: 1, x: -100, y: 60 } });
+    await openWorkbenchHost(page, 2);
+    const surface = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const stage = await page.evaluate(() => (window as unknown as { Konva: { stages: Array<{ height: () => number }> } }).Konva.stages[0].height());
+    expect([surface.height, stage]).toEqual([284, 320]);
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+    const stationMenu = await rightClickMenu(page, B, '站点操作');
+    await expect.poll(() => stationMenu.locator('.plexo-menu__title').textContent()).toBe('乙');
+    const bottom = async (found: Locator) => {
+      const box = (await found.boundingBox())!;
+      return box.y + box.height;
+    };
+    await expect.poll(() => bottom(stationMenu)).toBeLessThanOrEqual(surface.y + surface.height + 0.5);
+    await shoot(page, '5d-station-menu-sideways-phone');
+    const deleteItem = stationMenu.getByRole('menuitem', { name: '删除站点' });
+    const box = (await stationMenu.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => bottom(deleteItem)).toBeLessThanOrEqual(surface.y + surface.height + 0.5);
+    const step = await oneStep(page, () => deleteItem.click());
+    expect(stationOf(step.before, 'b')).toBeDefined();
+    expect(stationOf(step.after, 'b')).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+
   test('a station menu left open while another map is opened with the keyboard closes, and deletes nothing of that map', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -70,9 +70,14 @@ function useDrawnSize(ref: RefObject<HTMLDivElement | null>): DrawnMenuSize | nu
   return size;
 }
 
-/** Where a menu stands and how tall it may be drawn. */
+/**
+ * Where a menu stands and how tall it may be drawn. The stage keeps a least
+ * size, so in a canvas shorter than that (a phone held sideways) the stage
+ * runs on below the canvas's bottom edge, out of sight: the menu also ends
+ * at that edge (the surface's own height), and scrolls to its last items.
+ */
 function menuStyle(placement: { left: number; top: number }, stage: StageSize): CSSProperties {
-  return { left: placement.left, top: placement.top, maxHeight: menuMaxHeight(stage) };
+  return { left: placement.left, top: placement.top, maxHeight: `min(${menuMaxHeight(stage)}px, calc(100% - ${placement.top}px))` };
 }
 
 function MenuEntries<K extends string>({
