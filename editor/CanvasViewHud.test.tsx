@@ -53,6 +53,19 @@ describe('the desktop view bar on the geographic basemap', () => {
     // The stage stays as it was: the map zooms, not the canvas.
     expect(kit.state().committedView.scale).toBe(1);
   });
+  // A wheel notch moves the map by 0.35, so every other notch from a whole
+  // zoom lands on a half: 11.35 is held as 11.3499…, which plain fixed-point
+  // formatting showed as 11.3.
+  it.each<[string, number | undefined, Record<string, unknown> | undefined, string]>([
+    ['a notch in from 11', 11 + 0.35, undefined, '缩放 11.4'],
+    ['three notches in from 11', 11 + 0.35 * 3, undefined, '缩放 12.1'],
+    ['a half held exactly', 12.75, undefined, '缩放 12.8'],
+    ['a notch out from 11', 11 - 0.35, undefined, '缩放 10.7'],
+    ['no zoom from the map: the stored one', undefined, { baseMap: { mode: 'amap', amap: { center: [100, 30], zoom: 13.45, style: 'normal' } } }, '缩放 13.5'],
+  ])('rounds the map zoom to one decimal with halves going up: %s', (_name, zoom, mapSettings, text) => {
+    mountHud({ amap: { origin: [100, 30], pixelsPerDegree: 1000, zoom }, ...(mapSettings ? { mapSettings } : {}) });
+    expect(screen.getByRole('toolbar').querySelector('.plexo-view-hud__value')?.textContent).toBe(text);
+  });
 });
 
 describe('the desktop view bar on the plain canvas', () => {
