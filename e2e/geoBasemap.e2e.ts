@@ -504,6 +504,22 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('the view bar shows the map zoom as it follows the wheel and its own buttons, rounded with halves going up', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const value = page.locator('.plexo-view-hud__value');
+    await expect.poll(() => value.textContent()).toBe('缩放 12.0');
+    expect(await page.locator('.plexo-view-hud__value.is-menu').count()).toBe(0);
+    // A wheel notch adds 0.35: the map holds 12.35, shown as 12.4.
+    const { layer } = await drawnStations(page);
+    await page.mouse.move(layer.left + 500, layer.top + 300);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 0.35, 5);
+    await expect.poll(() => value.textContent(), { timeout: 5_000 }).toBe('缩放 12.4');
+    await page.locator('.plexo-view-hud').getByRole('button', { name: '放大' }).click();
+    await expect.poll(() => value.textContent(), { timeout: 5_000 }).toBe('缩放 13.4');
+    await page.context().close();
+  });
+
   test('a draft whose stored map centre lies off the world (a longitude of 1e20) opens on the default view, the stations on their positions', async ({ browser }) => {
     const far = { ...GEO_DRAFT, mapSettings: { baseMap: { mode: 'amap', amap: { center: [1e20, 0], zoom: ZOOM, style: 'normal', coordSystem: 'wgs84' } } } };
     const page = await openGeoWorkbench(browser, far);

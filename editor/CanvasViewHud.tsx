@@ -8,6 +8,7 @@
 import { memo, useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Dropdown, Tooltip } from 'antd';
+import { roundHalfUp } from '../document/rules';
 import { CompactViewControls } from './CompactViewControls';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS, hudLabels, type PlainEditorCommandId } from './editorCommands';
@@ -26,8 +27,11 @@ const stop = (event: { stopPropagation: () => void }) => event.stopPropagation()
 
 export function CanvasViewHud({ editor }: { editor: Editor }): ReactNode {
   const { host } = editor;
-  /** The map's zoom with one decimal (the stored zoom, else 11, while there is no map). */
-  const mapZoomLabel = (host.map?.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11).toFixed(1);
+  // The map's zoom with one decimal (the stored zoom, else 11, while there is
+  // no map), halves going up: a wheel notch of 0.35 from a whole zoom gives
+  // 11.35, held as 11.3499…, which fixed-point formatting alone showed as 11.3.
+  const mapZoom = host.map?.getZoom() || host.mapSettings.baseMap.amap?.zoom || 11;
+  const mapZoomLabel = roundHalfUp(mapZoom, 1).toFixed(1);
   return (
     <>
       <StationSearch editor={editor} />
