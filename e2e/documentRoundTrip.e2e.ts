@@ -28,6 +28,37 @@ import { readProjectDocument } from '../workbench/projectLoad';
 // Plain, light-city and geographic documents among them (the seed picks the basemap).
 const SEEDS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
 
+/**
+ * Names a user, a paste or a crafted file can give, each of which every way
+ * keeps as it is: very long, broken by a line feed and a tab, emoji with
+ * joiners and combining marks, right-to-left, zero-width characters, half of
+ * a surrogate pair, markup characters and the defaults the workbench makes.
+ * (Surrounding blanks are left out: the project file reader trims them.)
+ */
+const HARD_NAMES = [
+  'x'.repeat(10_000),
+  'a\nb\tc',
+  '👩‍👩‍👧 é́ 🇨🇳',
+  'שלום مرحبا',
+  'a\u200bb\u200d\u2060c',
+  'half\ud800pair',
+  '<&]]>"\'',
+  '站点 3',
+  '1号线',
+  'nul\u0000ctl\u0001',
+];
+
+/** The seed's document with every station and line named from `HARD_NAMES` in turn. */
+function hardNamed(seed: number): RichDocument {
+  const doc = richDocument(seed);
+  const name = (i: number) => HARD_NAMES[i % HARD_NAMES.length];
+  return {
+    ...doc,
+    lines: doc.lines.map((line, i) => ({ ...line, name: name(i + 3) })),
+    stations: doc.stations.map((station, i) => ({ ...station, name: name(i) })),
+  };
+}
+
 /** What the open document holds, in the shape every way is compared in. */
 function held(h: FlowHarness) {
   const latest = h.store.getLatest();
@@ -143,6 +174,14 @@ describe('project files', () => {
     expect(held(reader)).toEqual(expected(doc));
     expect(reader.store.getLatest().documentName).toBe(doc.name);
   });
+
+  it('station and line names of every hard kind come back as they went in, written and read and through the desktop client', async () => {
+    const doc = hardNamed(3);
+    const opened = readProjectDocument(serializeProjectFile(doc), 'x.plexo');
+    expect(opened.stations.map((s) => s.name)).toEqual(doc.stations.map((s) => s.name));
+    expect(opened.lines.map((l) => l.name)).toEqual(doc.lines.map((l) => l.name));
+    expect(held(await throughDesktopFile(doc))).toEqual(expected(doc));
+  });
 });
 
 describe('the guest draft', () => {
@@ -151,6 +190,11 @@ describe('the guest draft', () => {
     const reader = await throughGuestDraft(doc);
     expect(withoutLayout(held(reader))).toEqual(expected(doc));
     expect(reader.store.getLatest().documentName).toBe(doc.name);
+  });
+
+  it('station and line names of every hard kind come back as they went in', async () => {
+    const doc = hardNamed(4);
+    expect(withoutLayout(held(await throughGuestDraft(doc)))).toEqual(expected(doc));
   });
 
   it.each(SEEDS)('seed %i: its backup file opens as a project', async (seed) => {
@@ -288,6 +332,17 @@ function describeCloudPaths(fixture: StorageFixture): void {
         const reader = await openedFromCloud(owner, saved!.id);
         expect(held(reader)).toEqual(expectedFromCloud(doc));
         expect(reader.store.getLatest().documentName).toBe(doc.name);
+      });
+
+      it('station and line names of every hard kind: saved as a new map and loaded again as they went in', async () => {
+        const doc = hardNamed(5);
+        const owner = await account();
+        const writer = signedInWorkbench(owner);
+        openIn(writer.h, doc);
+        await writer.flows.saveCloudMap();
+        const saved = writer.h.store.getLatest().cloudMap;
+        expect(saved).not.toBeNull();
+        expect(held(await openedFromCloud(owner, saved!.id))).toEqual(expectedFromCloud(doc));
       });
 
       it('a network left from the map at street zoom: saved as a new map and loaded again', async () => {

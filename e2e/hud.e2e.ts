@@ -242,6 +242,52 @@ describe('fit view', () => {
     }
     await shoot(page, 'fit-view');
   });
+
+  test('"适应视图" with a station name of 10,000 characters keeps every station on the canvas', async ({ page }) => {
+    // The name's label can fit at no scale; the fit centred it, and the stations lay tens of thousands of pixels off the canvas.
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-fit-long',
+      updatedAt: Date.now(),
+      name: '长站名草稿',
+      lines: [{ id: 'L', name: '长线', color: '#0ea5e9', stationIds: [], sectionIds: [] }],
+      stations: [
+        { id: 'a', name: 'x'.repeat(10_000), x: 0, y: 0 },
+        { id: 'b', name: '中站', x: 300, y: 160 },
+        { id: 'c', name: '南站', x: 600, y: 320 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+        { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L',
+      viewport: { scale: 1, x: 0, y: 0 },
+    });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '适应视图' }).click();
+    const stationsOnScreen = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        const { width, height } = stage.container().getBoundingClientRect();
+        const k = stage.scaleX();
+        const inside = [
+          { x: 0, y: 0 },
+          { x: 300, y: 160 },
+          { x: 600, y: 320 },
+        ].map((p) => {
+          const x = stage.x() + p.x * k;
+          const y = stage.y() + p.y * k;
+          return x >= 0 && x <= width && y >= 0 && y <= height;
+        });
+        return { scale: k, inside };
+      });
+    // The fit is the view's, reported once it has been set: wait for the scale it gives.
+    await expect.poll(async () => (await stationsOnScreen()).scale, { timeout: 10_000 }).toBeLessThan(1);
+    expect((await stationsOnScreen()).inside).toEqual([true, true, true]);
+  });
 });
 
 describe('start panel', () => {

@@ -162,4 +162,41 @@ describe('fitExtentsView', () => {
     const points = [{ x: 0, y: 0, left: 5000, right: 5000, top: 0, bottom: 0 }];
     expect(fitExtentsView(points, stage, false)!.scale).toBe(0.05);
   });
+
+  it.each([
+    ['a label running far to the right', { left: 10, right: 130_000, top: 10, bottom: 10 }, 'x'],
+    ['a label running far to the left', { left: 130_000, right: 10, top: 10, bottom: 10 }, 'x'],
+    ['a badge running far below', { left: 10, right: 10, top: 10, bottom: 90_000 }, 'y'],
+  ] as const)('%s that can never fit leaves every station in view, the rest of it as far in as they allow', (_, extent, axis) => {
+    // A station named with thousands of characters: its label cannot fit at any scale.
+    const points = [
+      { x: 0, y: 0, ...extent },
+      { x: 600, y: 320, left: 10, right: 10, top: 10, bottom: 10 },
+      { x: 300, y: 160, left: 10, right: 10, top: 10, bottom: 10 },
+    ];
+    const view = fitExtentsView(points, stage, false)!;
+    expect(view.scale).toBe(0.05);
+    const at = points.map((p) => ({ x: p.x * view.scale + view.position.x, y: p.y * view.scale + view.position.y }));
+    for (const p of at) {
+      expect(p.x).toBeGreaterThanOrEqual(50);
+      expect(p.x).toBeLessThanOrEqual(stage.width - 50);
+      expect(p.y).toBeGreaterThanOrEqual(50);
+      expect(p.y).toBeLessThanOrEqual(stage.height - 50);
+    }
+    // As much of the long side as the stations allow is in view: the station on its far side touches the padding.
+    if (axis === 'x' && extent.right > extent.left) expect(Math.min(...at.map((p) => p.x))).toBeCloseTo(50, 6);
+    if (axis === 'x' && extent.left > extent.right) expect(Math.max(...at.map((p) => p.x))).toBeCloseTo(stage.width - 50, 6);
+    if (axis === 'y') expect(Math.min(...at.map((p) => p.y))).toBeCloseTo(50, 6);
+  });
+
+  it('a network too wide to fit even at the smallest scale is centred on its stations', () => {
+    const points = [
+      { x: 0, y: 0, left: 10, right: 200_000, top: 10, bottom: 10 },
+      { x: 100_000, y: 0, left: 10, right: 10, top: 10, bottom: 10 },
+    ];
+    const view = fitExtentsView(points, stage, false)!;
+    expect(view.scale).toBe(0.05);
+    // The middle of the stations' span lands on the middle of the stage.
+    expect(50_000 * view.scale + view.position.x).toBeCloseTo(stage.width / 2, 6);
+  });
 });

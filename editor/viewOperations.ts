@@ -140,13 +140,32 @@ export function fitExtentsView(
   }
   const x = span(k, 'x');
   const y = span(k, 'y');
-  return {
-    scale: k,
-    position: {
-      x: (stage.width - (x.high - x.low)) / 2 - x.low,
-      y: top + (stage.height - top - bottom - (y.high - y.low)) / 2 - y.low,
-    },
-  };
+  let px = (stage.width - (x.high - x.low)) / 2 - x.low;
+  let py = top + (stage.height - top - bottom - (y.high - y.low)) / 2 - y.low;
+  // What cannot fit even at the smallest scale (a name of thousands of
+  // characters) is centred no more: its middle lay far beyond the stations,
+  // and the canvas showed none of them. The stations stay between the
+  // paddings, with as much of the rest in view as that leaves.
+  if (x.high - x.low > availableX) px = keepStationsIn(px, k, points, 'x', side, stage.width - side);
+  if (y.high - y.low > availableY) py = keepStationsIn(py, k, points, 'y', top, stage.height - bottom);
+  return { scale: k, position: { x: px, y: py } };
+}
+
+/**
+ * The offset along one axis nearest to `offset` that puts every station
+ * (its point at scale k) between `from` and `to`; the stations centred there
+ * when they are too far apart for that.
+ */
+function keepStationsIn(offset: number, k: number, points: readonly FitExtent[], axis: 'x' | 'y', from: number, to: number): number {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const p of points) {
+    const c = (axis === 'x' ? p.x : p.y) * k;
+    if (c < low) low = c;
+    if (c > high) high = c;
+  }
+  if (high - low > to - from) return (from + to) / 2 - (low + high) / 2;
+  return Math.min(Math.max(offset, from - low), to - high);
 }
 
 /** Centre a display point at scale max(committed scale, 1). */
