@@ -583,6 +583,55 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  // A short desktop window: the stage keeps its least height of 320 px, so
+  // it runs on below the canvas's bottom edge. A bend drawn just above that
+  // edge opens its arc bar beside it, with the radius slider, the bar's last
+  // row, on the canvas where a drag on it still rounds the bend.
+  test.for([
+    ['a short desktop window', 1280, 300],
+    ['a wide window of a laptop turned low', 1366, 320],
+  ] as const)('in %s (%i × %i) the arc bar of a bend near the canvas\'s bottom edge ends on the canvas, and its slider rounds the bend', async ([, width, height], { page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.setViewportSize({ width, height });
+    await prepare(page);
+    // The bend at (520, 230) drawn 14 px above the canvas's bottom edge.
+    await storeGuestDraft(page, { ...draft(`draft-menus-arc-short-${height}`), viewport: { scale: 1, x: -100, y: height - 56 - 14 - 230 } });
+    await openWorkbenchHost(page, 2);
+    const surface = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const stage = await page.evaluate(() => (window as unknown as { Konva: { stages: Array<{ height: () => number }> } }).Konva.stages[0].height());
+    expect([surface.height, stage]).toEqual([height - 56, 320]);
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    const bar = (await arcBar.boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(surface.y + surface.height + 0.5);
+    // Still beside the bend, below the tool row.
+    expect(bar.y).toBeGreaterThanOrEqual(surface.y + 58 - 0.5);
+    await shoot(page, `7b-arc-bar-${width}x${height}`);
+
+    // The slider's knob is what a press there meets, and a drag along the
+    // rail rounds the bend in one undo step.
+    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+    const knobCentre = { x: knob.x + knob.width / 2, y: knob.y + knob.height / 2 };
+    expect(await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.ant-slider-handle') != null, knobCentre)).toBe(true);
+    const step = await oneStep(page, async () => {
+      await page.mouse.move(knobCentre.x, knobCentre.y);
+      await page.mouse.down();
+      await page.mouse.move(rail.x + rail.width * 0.4, knobCentre.y, { steps: 4 });
+      await page.mouse.up();
+    });
+    const radius = sectionOf(step.after, 'bc')?.waypoints?.[0]?.radius ?? 0;
+    expect(radius).toBeGreaterThan(0);
+    await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe(`R ${radius}`);
+    expect(errors).toEqual([]);
+  });
+
   test('a station menu left open while another map is opened with the keyboard closes, and deletes nothing of that map', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -5,7 +5,7 @@
 // the store. The bars' controls run their commands by id from the editor's
 // command table (the bar clears the selection it showed around them); the
 // dialogs set editor state or hand their edit to the host.
-import { useId, useRef, type ReactNode, type SyntheticEvent } from 'react';
+import { useId, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
@@ -207,6 +207,16 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
 // ---------------------------------------------------------------------------
 // Waypoint arc bar
 
+/**
+ * The floating arc bar's style. The stage keeps a least size, so in a canvas
+ * shorter than that (a short window) the stage runs on below the canvas's
+ * bottom edge, out of sight: the bar's lowest top is then taken from the
+ * surface's own height as well, so its slider stays on the canvas.
+ */
+function arcBarStyle(placement: { left: number; top: number }): CSSProperties {
+  return { left: placement.left, top: `max(58px, min(${placement.top}px, calc(100% - 156px)))` };
+}
+
 function WaypointArcBar({ editor }: BarProps): ReactNode {
   const { store, host } = editor;
   // The bar follows the corner editor's waypoint (the host's geometry of this render is built from it).
@@ -232,7 +242,7 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
   const patch = (change: WaypointPatch, checkpoint = true) => dispatch('waypoint-corner', editor, { ...ref, patch: change, checkpoint });
   const closeEditor = () => store.setState({ arcEditorWaypoint: null });
 
-  const style = isCompact ? undefined : arcBarPlacement(editor.view.worldToScreen(geometry.currPt), stageSize);
+  const style = isCompact ? undefined : arcBarStyle(arcBarPlacement(editor.view.worldToScreen(geometry.currPt), stageSize));
   return (
     <div
       className={isCompact ? 'plexo-arc-bar is-docked' : 'plexo-arc-bar'}
