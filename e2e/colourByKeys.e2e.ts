@@ -41,19 +41,60 @@ async function typeColourByKeys(page: Page, dialog: Locator, swatch: string, hex
   expect(await dialog.isVisible()).toBe(true);
 }
 
+/** Opens the settings from the user menu on their map tab; gives the dialog. */
+async function openSettingsMap(page: Page): Promise<Locator> {
+  await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+  const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
+  await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+  await dialogsSettled(page);
+  return settings;
+}
+
 describe('colour pickers by the keyboard', () => {
   test('the settings’ station label colour', async ({ page }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
-    const settings = await settledPopup(page, page.getByRole('dialog', { name: '设置' }));
-    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
-    await dialogsSettled(page);
+    const settings = await openSettingsMap(page);
     await settings.getByRole('slider', { name: '字体粗细' }).focus();
     expect(await tabTo(page, '字体颜色', 3)).toBe(true);
     await typeColourByKeys(page, settings, '字体颜色', 'ff0000');
     expect(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color)).toBe('#ff0000');
+  });
+
+  // The settings stay in the page while closed, and their tabs keep their
+  // panes: a picker opened by the keyboard and left by Tab stayed open over
+  // the canvas once the dialog was closed by its button, or over another tab.
+  test.for([
+    ['the settings closed by their button', 'close'],
+    ['another tab chosen', 'tab'],
+  ] as const)('the label colour picker opened by the keyboard goes with %s', async ([, leave], { page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    const hex = page.locator('.ant-color-picker-hex-input');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
+    if (leave === 'close') {
+      await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).focus();
+      await page.keyboard.press('Enter');
+      await settings.waitFor({ state: 'hidden' });
+    } else {
+      const appearance = settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' });
+      await appearance.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => appearance.getAttribute('aria-selected')).toBe('true');
+    }
+    await hex.waitFor({ state: 'hidden', timeout: 5_000 });
+    // Opened again, the dialog shows the picker closed, and the swatch opens it as before.
+    if (leave === 'close') await openSettingsMap(page);
+    else await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await dialogsSettled(page);
+    expect(await hex.isVisible()).toBe(false);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await hex.waitFor({ state: 'visible', timeout: 5_000 });
   });
 
   test('the canvas colour dialog’s custom colour', async ({ page }) => {

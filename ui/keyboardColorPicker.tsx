@@ -4,7 +4,7 @@
 // These props make the swatch a button of the tab order, named by its
 // caption, that Enter or Space opens with the focus in the hex field; Escape
 // there closes the picker and gives the focus back to the swatch.
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 
 /** Props for the kit's `ColorPicker`: spread them on it. `label` names the swatch. */
 export function useKeyboardColorPicker(label: string) {
@@ -24,6 +24,23 @@ export function useKeyboardColorPicker(label: string) {
     swatchRef.current?.focus();
   };
 
+  // The focus gone on to another control (Tab past the hex field, a dialog's
+  // button, a tab of the settings) takes the picker's panel with it. Left
+  // open, it floated over the page once its dialog closed or its tab was left:
+  // a dialog's content no longer follows its state while it fades out, and
+  // the panel is not part of the dialog.
+  useEffect(() => {
+    if (!open) return undefined;
+    const leftFor = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Node)) return;
+      if (panelRef.current?.contains(target) || swatchRef.current?.contains(target)) return;
+      setOpen(false);
+    };
+    document.addEventListener('focusin', leftFor);
+    return () => document.removeEventListener('focusin', leftFor);
+  }, [open]);
+
   return {
     open,
     onOpenChange: (next: boolean) => setOpen(next),
@@ -32,6 +49,9 @@ export function useKeyboardColorPicker(label: string) {
     'aria-label': label,
     'aria-haspopup': 'dialog' as const,
     'aria-expanded': open,
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      swatchRef.current = event.currentTarget;
+    },
     onKeyDown: (event: KeyboardEvent<HTMLElement>) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();

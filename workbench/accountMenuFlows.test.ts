@@ -725,6 +725,47 @@ describe('deleting and duplicating while the sign-in is renewed or handed over',
     expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1' });
   });
 
+  // Refused for the token the renewal ended (nothing was deleted or copied,
+  // and the account is still signed in), the call is sent again under the
+  // new token: it said the sign-in had ended, and the press did nothing.
+  it('a delete refused for the token the renewal ended is sent again and takes the map off the list', async () => {
+    const r = withOpenMap();
+    r.api.deleteMap
+      .mockImplementationOnce(async () => {
+        renewed(r);
+        throw new ApiError('登录已失效，请重新登录', 401);
+      })
+      .mockResolvedValueOnce({ ok: true });
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(true);
+    expect(r.api.deleteMap).toHaveBeenCalledTimes(2);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.toasts).toEqual([{ type: 'success', text: '地图已删除' }]);
+  });
+
+  it.each(['getMap', 'createMap'] as const)('a duplicate whose %s was refused for the token the renewal ended makes one copy and lists it', async (during) => {
+    const r = withOpenMap();
+    const refuseOnce = (call: typeof r.api.getMap | typeof r.api.createMap) =>
+      call.mockImplementationOnce(async () => {
+        renewed(r);
+        throw new ApiError('登录已失效，请重新登录', 401);
+      });
+    r.api.getMap.mockImplementation(async () => ({ map: { id: 'm1', name: '一号', lines: [], stations: [{ id: 'a' }], sections: [], mapSettings: {} } }));
+    r.api.createMap.mockImplementation(async (body: { name: string }) => ({ map: SUMMARY('m9', body.name) }));
+    refuseOnce(during === 'getMap' ? r.api.getMap : r.api.createMap);
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    expect(r.api.createMap).toHaveBeenCalledTimes(during === 'createMap' ? 2 : 1);
+    expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name])).toEqual([['m9', '一号 副本'], ['m1', '一号'], ['m2', '二号']]);
+    expect(r.toasts).toEqual([{ type: 'success', text: '已创建副本 “一号 副本”' }]);
+  });
+
+  it('a delete refused as signed out under its own token is told, and sent once only', async () => {
+    const r = withOpenMap();
+    r.api.deleteMap.mockRejectedValue(new ApiError('登录已失效，请重新登录', 401));
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(false);
+    expect(r.api.deleteMap).toHaveBeenCalledTimes(1);
+    expect(r.toasts).toEqual([{ type: 'error', text: '登录已失效，请重新登录' }]);
+  });
+
   it.each(handovers)('after %s while the copy is made, it is not listed', async (_case, handOver) => {
     const r = await duplicating('createMap', handOver);
     expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);

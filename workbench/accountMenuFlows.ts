@@ -394,7 +394,13 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const userId = store.getLatest().user?.id ?? '';
     let sent: SentNewMap | null = null;
     try {
-      const source = await reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
+      // A call refused for the token a renewal for the same account ended
+      // meanwhile (a password change here or in another tab) did nothing: it
+      // is sent again under the new one, as the user is still signed in.
+      const source = await askAgainAfterRenewal(
+        () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed),
+        renewedSince(token, userId),
+      );
       if (!sameAccount(token, userId)) return;
       const map = mapOfAnswer<CloudMap>(source, ACCOUNT_TEXTS.duplicateFailed);
       const lines = Array.isArray(map.lines) ? map.lines : [];
@@ -414,7 +420,9 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const same = lost !== null && lost.sourceId === summary.id && lost.account === userId && JSON.stringify(lost.request) === JSON.stringify(request);
       const found = same ? await findMapMadeBy(api, lost) : null;
       sent = { request, since: now(), listed: listedMapIds(cloud.getState()) };
-      const reply = found ? { map: found } : await reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed);
+      const reply = found
+        ? { map: found }
+        : await askAgainAfterRenewal(() => reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed), renewedSince(token, userId));
       // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
       if (!sameAccount(token, userId)) return;
       const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
@@ -431,7 +439,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     try {
-      await reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed);
+      // Refused for the token a renewal for the same account ended, it is sent again under the new one.
+      await askAgainAfterRenewal(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed), renewedSince(token, userId));
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });

@@ -1455,6 +1455,39 @@ describe('a rename while the sign-in is renewed or handed over', () => {
     expect(r.cloud.getState().cloudConflict).toBeNull();
   });
 
+  // The token the rename went out with was ended by the renewal (a password
+  // change here or in another tab): nothing was renamed, and the account is
+  // still signed in. Told "登录已失效", the user was asked to act on nothing.
+  const anotherTab = (r: Rig) => {
+    r.state.token = 'token-2';
+  };
+  it.each<[string, (r: Rig) => void]>([['another tab’s password change', anotherTab], renewals[0]])(
+    'a rename refused as signed out across %s is sent again under the new token and taken',
+    async (_case, renew) => {
+      const { r, done, call } = renaming();
+      renew(r);
+      call.reject(new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED'));
+      await settle();
+      const again = r.server.take('updateMap');
+      expect(again.args).toEqual(['m1', { name: '新名' }]);
+      again.resolve({ map: summary('m1', { name: '新名', revision: 2 }) });
+      await done;
+      expect(r.server.count('updateMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ documentName: '新名', cloudMap: { id: 'm1', name: '新名', revision: 2 } });
+      expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: false, saving: false });
+      expect(r.toastTexts()).toEqual(['地图已重命名']);
+    },
+  );
+
+  it('a rename refused as signed out under the token it went out with is told, and sent once only', async () => {
+    const { r, done, call } = renaming();
+    call.reject(new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED'));
+    await done;
+    expect(r.server.count('updateMap')).toBe(0);
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false, name: '新名' });
+    expect(r.toastTexts().at(-1)).toBe('登录已失效，请重新登录');
+  });
+
   it.each(handovers)('after %s the rename’s answer is dropped: the open map and the list keep the old name and revision', async (_case, handOver) => {
     const { r, done, call } = renaming();
     handOver(r);

@@ -12,8 +12,8 @@
 // conflict with the user's own save, and so do the map list and the loads of
 // the account's own map (the latest version, the last map reopened), which
 // would otherwise show an older list or none, or leave a press unanswered. A
-// save or a load refused for the token such a renewal ended is sent again
-// under the new one. And the document store's revision tracker tells whether the
+// save, a rename or a load refused for the token such a renewal ended is
+// sent again under the new one. And the document store's revision tracker tells whether the
 // document was replaced or edited meanwhile: a load is applied only while it
 // is the newest load (automatic reopenings also only while nobody edited),
 // a save adopts its answer only for the same document and marks it clean
@@ -744,7 +744,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     try {
-      const reply = await reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
+      // Refused for the token a renewal for the same account ended meanwhile
+      // (a password change here or in another tab), it is sent again under
+      // the new one: nothing was renamed, and the user is still signed in.
+      const reply = await askAgainAfterRenewal(
+        () => reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed),
+        renewedSince(token, userId),
+      );
       // The rename moved the map's revision: dropped under a renewed token,
       // the next save would meet it as a conflict with the user's own rename.
       if (!sameAccount(token, userId)) return;
