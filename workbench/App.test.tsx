@@ -618,6 +618,53 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
   });
 });
 
+describe('App: leaving the geographic basemap', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('Ctrl+Z under "切换到纯画布？" undoes the switch to the map; "确认切换" then takes no step and the switch can be redone', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const store = context!.store;
+    // The starter network went geographic in this session, one step.
+    await act(async () => {
+      store.edit((latest) => ({ mapSettings: { ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'amap' } } }), {
+        undo: 'record',
+        label: 'geographic basemap style',
+      });
+    });
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '设置' }));
+    const settings = await screen.findByRole('dialog', { name: '设置' });
+    fireEvent.click(within(settings).getByRole('tab', { name: '地图' }));
+    fireEvent.click(within(within(settings).getByRole('tablist', { name: '底图模式' })).getByRole('tab', { name: '纯画布' }));
+    const question = await waitFor(() => {
+      const modal = document.querySelector('.ant-modal-confirm') as HTMLElement | null;
+      expect(modal?.textContent).toContain('切换到纯画布？');
+      return modal!;
+    });
+    fireEvent.keyDown(window, { key: 'z', code: 'KeyZ', ctrlKey: true });
+    await waitFor(() => expect(store.getLatest().mapSettings.baseMap.mode).toBe('plain'));
+    expect(store.getHistory().redo).toHaveLength(1);
+    fireEvent.click(within(question).getByRole('button', { name: '确认切换' }));
+    // Closing: the kit animates the question out (jsdom never ends the animation); the answer has been given then.
+    await waitFor(() => expect(question.classList.contains('ant-zoom-leave')).toBe(true));
+    await act(async () => {});
+    expect(store.getLatest().mapSettings.baseMap.mode).toBe('plain');
+    expect([store.getHistory().undo.length, store.getHistory().redo.length]).toEqual([0, 1]);
+  });
+});
+
 describe('App: asked for while the stored sign-in is restored', () => {
   beforeEach(async () => {
     vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
