@@ -1955,3 +1955,65 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 });
+
+describe('leaving the geographic basemap under its question', () => {
+  type HistoryWindow = { __plexoStore: { getHistory: () => { undo: readonly unknown[]; redo: readonly unknown[] } } };
+  const history = (page: Page) =>
+    page.evaluate(() => {
+      const { undo, redo } = (window as unknown as HistoryWindow).__plexoStore.getHistory();
+      return [undo.length, redo.length];
+    });
+  /** Picks a basemap in the settings' map tab; the settings stay open. */
+  async function pickBasemap(page: Page, tab: string) {
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    const menu = page.locator('.plexo-user-menu');
+    await menu.waitFor({ timeout: 5000 });
+    await dialogsSettled(page);
+    await menu.getByRole('menuitem', { name: '设置' }).click();
+    const settings = page.getByRole('dialog', { name: '设置' });
+    await settings.waitFor({ timeout: 5000 });
+    await dialogsSettled(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: tab }).click();
+    return settings;
+  }
+  async function closeSettings(page: Page, settings: ReturnType<Page['getByRole']>) {
+    await dialogsSettled(page);
+    if (await settings.isVisible()) await settings.locator('.ant-modal-close').first().click();
+    await settings.waitFor({ state: 'hidden', timeout: 5000 });
+  }
+
+  test('Ctrl+Z under "切换到纯画布？" takes the document off the map; "确认切换" then adds no step, and Ctrl+Shift+Z brings the map back', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    // Off the map and back onto it: two steps, the last the switch to the map.
+    let settings = await pickBasemap(page, '纯画布');
+    let question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+    await settledPopup(page, question);
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await question.waitFor({ state: 'hidden', timeout: 10_000 });
+    await closeSettings(page, settings);
+    settings = await pickBasemap(page, '地理底图');
+    const stylePicker = page.getByRole('dialog', { name: '选择底图风格' });
+    await settledPopup(page, stylePicker);
+    await stylePicker.getByRole('button', { name: '开始绘制' }).click();
+    await stylePicker.waitFor({ state: 'hidden', timeout: 10_000 });
+    await closeSettings(page, settings);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('amap');
+    expect(await history(page)).toEqual([2, 0]);
+
+    settings = await pickBasemap(page, '纯画布');
+    question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+    await settledPopup(page, question);
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('plain');
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await question.waitFor({ state: 'hidden', timeout: 10_000 });
+    await closeSettings(page, settings);
+    expect((await latest(page)).mapSettings.baseMap.mode).toBe('plain');
+    expect(await history(page)).toEqual([1, 1]);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('amap');
+    expect(await history(page)).toEqual([2, 0]);
+    await page.context().close();
+  });
+});

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GalleryWork } from '../cloud/galleryApi';
 import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
 import type { CanvasEditorProps } from '../editor/editorTypes';
@@ -560,6 +561,107 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     dialog = await screen.findByRole('dialog', { name: '我的地图' });
     expect((within(dialog).getByPlaceholderText('搜索地图名称…') as HTMLInputElement).value).toBe('');
     await within(dialog).findByText('暂无已保存方案');
+  });
+
+  it('My maps marks the maps by the works of the account it shows, whatever answers of earlier openings come late', async () => {
+    const { galleryApi } = await import('../cloud/galleryApi');
+    // Each opening asks for the works; the test answers each when it likes.
+    const asked: Array<(works: GalleryWork[]) => void> = [];
+    vi.spyOn(galleryApi, 'mine').mockImplementation(() => new Promise((resolve) => asked.push((works) => resolve({ works }))));
+    const mapOf = (id: string, name: string) => ({ id, name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 });
+    const workOf = (id: string, sourceMapId: string) => ({ id, sourceMapId, reviewStatus: 'approved', visibility: 'public' }) as unknown as GalleryWork;
+    const OTHER: SessionUser = { ...USER, id: 'u2', username: 'wen', email: 'wen@example.com' };
+    let maps = [mapOf('a1', '湖滨线网')];
+    let context: WorkbenchFlowContext | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps }) }),
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const tabs = (dialog: HTMLElement) => within(dialog).getByRole('tablist').textContent ?? '';
+    const row = (dialog: HTMLElement, id: string) => dialog.querySelector(`[data-map-id="${id}"]`) as HTMLElement;
+
+    // The first account opens My maps; its works are slow to come.
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    let dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    await waitFor(() => expect(row(dialog, 'a1')).not.toBeNull());
+    expect(asked).toHaveLength(1);
+
+    // That account signs out and another signs in, whose works come at once.
+    await act(async () => {
+      context!.store.setFields({ user: null });
+    });
+    await waitFor(() => expect(dialog.classList.contains('ant-zoom-leave')).toBe(true));
+    maps = [mapOf('b1', '江北环线'), mapOf('b2', '江北支线')];
+    await act(async () => {
+      context!.store.setFields({ user: OTHER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    await waitFor(() => expect(asked).toHaveLength(2));
+    await act(async () => asked[1]([workOf('wb1', 'b1')]));
+    await waitFor(() => expect(within(row(dialog, 'b1')).getByText('已发布')).toBeTruthy());
+    expect(tabs(dialog)).toMatch(/全部\s*2.*私人存档\s*1.*广场作品\s*1/);
+
+    // The first account's answer lands now: it is not this account's.
+    await act(async () => asked[0]([workOf('wa1', 'a1')]));
+    expect(within(row(dialog, 'b1')).getByText('已发布')).toBeTruthy();
+    expect(within(row(dialog, 'b1')).getByRole('button', { name: '更新发布' })).toBeTruthy();
+    expect(tabs(dialog)).toMatch(/全部\s*2.*私人存档\s*1.*广场作品\s*1/);
+  });
+});
+
+describe('App: leaving the geographic basemap', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('Ctrl+Z under "切换到纯画布？" undoes the switch to the map; "确认切换" then takes no step and the switch can be redone', async () => {
+    let context: WorkbenchFlowContext | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const store = context!.store;
+    // The starter network went geographic in this session, one step.
+    await act(async () => {
+      store.edit((latest) => ({ mapSettings: { ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'amap' } } }), {
+        undo: 'record',
+        label: 'geographic basemap style',
+      });
+    });
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '设置' }));
+    const settings = await screen.findByRole('dialog', { name: '设置' });
+    fireEvent.click(within(settings).getByRole('tab', { name: '地图' }));
+    fireEvent.click(within(within(settings).getByRole('tablist', { name: '底图模式' })).getByRole('tab', { name: '纯画布' }));
+    const question = await waitFor(() => {
+      const modal = document.querySelector('.ant-modal-confirm') as HTMLElement | null;
+      expect(modal?.textContent).toContain('切换到纯画布？');
+      return modal!;
+    });
+    fireEvent.keyDown(window, { key: 'z', code: 'KeyZ', ctrlKey: true });
+    await waitFor(() => expect(store.getLatest().mapSettings.baseMap.mode).toBe('plain'));
+    expect(store.getHistory().redo).toHaveLength(1);
+    fireEvent.click(within(question).getByRole('button', { name: '确认切换' }));
+    // Closing: the kit animates the question out (jsdom never ends the animation); the answer has been given then.
+    await waitFor(() => expect(question.classList.contains('ant-zoom-leave')).toBe(true));
+    await act(async () => {});
+    expect(store.getLatest().mapSettings.baseMap.mode).toBe('plain');
+    expect([store.getHistory().undo.length, store.getHistory().redo.length]).toEqual([0, 1]);
   });
 });
 

@@ -639,12 +639,22 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }, [flows, boot, services, beginGuestStart, replaceAddress]);
 
   // --- the user's gallery works, fetched each time My maps opens while signed in
+  // Only the answer to the latest request counts, and only while the account
+  // it was asked for is still signed in: a slow answer of an earlier opening
+  // (another account's, or the works before a publication) replaced the
+  // list, and the rows showed published maps as private ones.
+  const galleryWorksRequest = useRef(0);
   const refreshGalleryWorks = useCallback(() => {
+    const request = ++galleryWorksRequest.current;
+    const askedFor = store.getLatest().user?.id;
     galleryApi.mine().then(
-      (reply) => setGalleryWorks(Array.isArray(reply.works) ? reply.works : []),
+      (reply) => {
+        if (request !== galleryWorksRequest.current || store.getLatest().user?.id !== askedFor) return;
+        setGalleryWorks(Array.isArray(reply.works) ? reply.works : []);
+      },
       () => undefined,
     );
-  }, []);
+  }, [store]);
   useEffect(() => {
     if (myMapsOpen && state.user) refreshGalleryWorks();
     // Only the opening counts, not later changes of the user record.

@@ -12,7 +12,16 @@ function customCity(patch: Partial<LightCityLayer> = {}): LightCityLayer {
   return { ...generateLightCity({ archetype: 'custom', seed: 111111 }), opacity: 0.55, ...patch };
 }
 
-function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; answer?: boolean; generator?: 'ok' | 'fails' | 'held' } = {}) {
+function rig(
+  options: {
+    graph?: NetworkGraph;
+    settings?: Partial<MapSettings>;
+    answer?: boolean;
+    generator?: 'ok' | 'fails' | 'held';
+    /** What the user does while the question is shown (the window's keys still act under it). */
+    whileAsked?: () => void;
+  } = {},
+) {
   const h = createHarness();
   // A held generator arrives only when the test lets it, as the light-city code fetched on first use does.
   let releaseGenerator = () => undefined as void;
@@ -27,6 +36,7 @@ function rig(options: { graph?: NetworkGraph; settings?: Partial<MapSettings>; a
     language: () => 'zh-CN',
     confirm: async (request) => {
       asked.push(request);
+      options.whileAsked?.();
       return options.answer ?? true;
     },
     requestGeographicBasemap: () => events.push('style picker'),
@@ -91,6 +101,35 @@ describe('switching the basemap', () => {
     expect(r.baseMap().mode).toBe(mode);
     expect(r.steps()).toBe(mode === 'amap' ? 0 : 1);
   });
+
+  it.each<['plain' | 'light-city']>([['plain'], ['light-city']])(
+    'a question answered after an undo put the document back on %s takes no step, and the undone switch can be redone',
+    async (target) => {
+      const layer = generateLightCity({ archetype: 'river', seed: 333333 });
+      let undo = () => undefined as void;
+      const r = rig({ settings: withCity(layer, target), whileAsked: () => undo() });
+      undo = () => {
+        r.h.store.undoHistory();
+        r.h.endEvent();
+      };
+      // The document went geographic in this session, one step.
+      r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'amap' } }) }), {
+        undo: 'record',
+        label: 'geographic basemap style',
+      });
+      r.h.endEvent();
+      const before = r.h.store.getLatest().mapSettings;
+      expect(before.baseMap.mode).toBe('amap');
+      // Leaving the map asks; Ctrl+Z under the question takes the document back off it first.
+      await r.after(r.switching.switchBaseMapMode(target));
+      expect(r.asked).toHaveLength(1);
+      expect(r.baseMap().mode).toBe(target);
+      expect([r.steps(), r.h.store.getHistory().redo.length]).toEqual([0, 1]);
+      r.h.store.redoHistory();
+      r.h.endEvent();
+      expect(r.h.store.getLatest().mapSettings).toEqual(before);
+    },
+  );
 
   it('light city → plain never asks; → geographic only opens the style picker', async () => {
     const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'light-city') });

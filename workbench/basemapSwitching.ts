@@ -132,20 +132,23 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   };
 
   const switchBaseMapMode: BasemapSwitching['switchBaseMapMode'] = async (mode) => {
-    const current = store.getLatest().mapSettings.baseMap.mode;
-    if (mode === current) return;
+    const onMode = () => store.getLatest().mapSettings.baseMap.mode === mode;
+    if (onMode()) return;
     if (mode === 'amap') {
       context.requestGeographicBasemap();
       return;
     }
+    // The window's keys still act under the question: an undo may have put
+    // the document on the mode already, and a switch then would only take an
+    // empty step and drop the undone one from redo.
     if (mode === 'light-city') {
-      if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity))) return;
+      if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity)) || onMode()) return;
       const layer = store.getLatest().mapSettings.baseMap.lightCity;
       if (layer && layer.features.length > 0) recordSettings('light city basemap', (settings) => settingsInMode(settings, 'light-city'));
       else context.openLightCityPicker();
       return;
     }
-    if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toPlain))) return;
+    if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toPlain)) || onMode()) return;
     recordSettings('plain canvas', (settings) => settingsInMode(settings, 'plain'));
   };
 
