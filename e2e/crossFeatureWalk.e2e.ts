@@ -28,7 +28,7 @@ import { chooseFromUserMenu, saveButton } from './cloudPage';
 import { closeSharedBrowser, test } from './harness';
 import { hostWebRoot } from './workbenchHost';
 import { blur, performSidebar, viewFaults, type SidebarAction } from './sidebarSteps';
-import { dialogsSettled, prepare, settledPopup, signInOnCard } from './workbenchPage';
+import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
 import {
   briefDiff,
   canonical,
@@ -68,6 +68,7 @@ afterAll(async () => {
 });
 
 const PASSWORD = 'secret-1';
+const shoot = screenshots('cross-walk');
 const TIMEOUT = 20_000;
 
 type Target = Extract<CanvasAction, { kind: 'click' }>['at'];
@@ -78,7 +79,7 @@ type Step =
   | { kind: 'basemap'; tab: '纯画布' | '轻城市'; picker: 'apply' | 'cancel' }
   | { kind: 'template'; pick: number }
   | { kind: 'save'; key: boolean; answer: Answer }
-  | { kind: 'otherTab'; tries: Array<{ fx: number; fy: number }> }
+  | { kind: 'otherTab'; place: number }
   | { kind: 'banner'; button: 'first' | 'later'; answer: Answer }
   | { kind: 'myMaps'; pick: number; confirm: boolean }
   | { kind: 'reload' }
@@ -97,8 +98,10 @@ function choose(rand: () => number, doc: Doc, dirty: boolean, banner: boolean, o
     const s = doc.stations[n() % doc.stations.length];
     return { world: { x: s.x, y: s.y } };
   };
+  // On a canvas with no line the start panel takes the presses: the walk draws a line first.
+  const drawn = doc.lines.length ? 1 : 0;
   const table: Array<[number, () => Step]> = [
-    [8, () => ({
+    [8 * drawn, () => ({
       kind: 'canvas',
       action: {
         kind: 'pen',
@@ -106,8 +109,8 @@ function choose(rand: () => number, doc: Doc, dirty: boolean, banner: boolean, o
         end: ['Escape', 'Enter', 'v'][n() % 3],
       },
     })],
-    [6, () => ({ kind: 'canvas', action: { kind: 'drag', from: station(), to: { screen: { fx: 0.15 + rand() * 0.7, fy: 0.15 + rand() * 0.7 } } } })],
-    [4, () => ({ kind: 'canvas', action: { kind: 'click', at: pickTarget(rand, doc) } })],
+    [6 * drawn, () => ({ kind: 'canvas', action: { kind: 'drag', from: station(), to: { screen: { fx: 0.15 + rand() * 0.7, fy: 0.15 + rand() * 0.7 } } } })],
+    [4 * drawn, () => ({ kind: 'canvas', action: { kind: 'click', at: pickTarget(rand, doc) } })],
     [4, () => ({ kind: 'canvas', action: { kind: 'key', key: rand() < 0.5 ? 'Delete' : 'Backspace' } })],
     [5, () => ({ kind: 'canvas', action: { kind: 'key', key: 'Control+z' } })],
     [3, () => ({ kind: 'canvas', action: { kind: 'key', key: rand() < 0.5 ? 'Control+Shift+z' : 'Control+y' } })],
@@ -123,7 +126,7 @@ function choose(rand: () => number, doc: Doc, dirty: boolean, banner: boolean, o
     [3, () => ({ kind: 'basemap', tab: rand() < 0.5 ? '纯画布' : '轻城市', picker: rand() < 0.8 ? 'apply' : 'cancel' })],
     [2, () => ({ kind: 'template', pick: n() })],
     [dirty ? 10 : 2, () => ({ kind: 'save', key: rand() < 0.5, answer })],
-    [open ? 5 : 0, () => ({ kind: 'otherTab', tries: Array.from({ length: 40 }, () => ({ fx: rand(), fy: rand() })) })],
+    [open ? 5 : 0, () => ({ kind: 'otherTab', place: n() })],
     [banner ? 8 : 0, () => ({ kind: 'banner', button: rand() < 0.75 ? 'first' : 'later', answer })],
     [open ? 3 : 8, () => ({ kind: 'myMaps', pick: n(), confirm: rand() < 0.8 })],
     [3, () => ({ kind: 'reload' })],
@@ -134,13 +137,13 @@ function choose(rand: () => number, doc: Doc, dirty: boolean, banner: boolean, o
 
 /** What of a document the cloud stores and the canvas must show alike. */
 function content(d: { lines: Doc['lines']; stations: Doc['stations']; sections: Doc['sections']; mapSettings?: unknown }): string {
-  const baseMap = (d.mapSettings as { baseMap?: { mode?: string; lightCity?: { archetype?: string; seed?: number } } } | null | undefined)?.baseMap;
+  const baseMap = (d.mapSettings as { baseMap?: { mode?: string; lightCity?: unknown } } | null | undefined)?.baseMap;
   return canonical({
     lines: d.lines.map((l) => ({ id: l.id, name: l.name, color: l.color, style: l.lineStyle ?? 'solid', stationIds: l.stationIds, sectionIds: l.sectionIds })),
     stations: d.stations.map((s) => ({ id: s.id, name: s.name, x: s.x, y: s.y })),
     sections: d.sections.map((s) => ({ id: s.id, lineId: s.lineId, from: s.startStationId, to: s.endStationId, bends: (s.waypoints ?? []).map((w) => [w.x, w.y]) })),
     mode: baseMap?.mode ?? 'plain',
-    city: baseMap?.lightCity ? [baseMap.lightCity.archetype, baseMap.lightCity.seed] : null,
+    city: baseMap?.lightCity ?? null,
   });
 }
 
@@ -251,9 +254,14 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   expected.set(firstId, content((await storedMap(firstId))!));
 
   const errors: string[] = [];
+  // Leaving with unsaved work asks first; the user lets it go.
+  let leaveQuestions = 0;
   const watch = (page: Page, name: string) => {
     page.on('pageerror', (error) => errors.push(`${name} pageerror ${error.stack ?? error}`));
-    page.on('dialog', (dialog) => void dialog.accept().catch(() => undefined));
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') leaveQuestions += 1;
+      void dialog.accept().catch(() => undefined);
+    });
     page.setDefaultTimeout(10_000);
   };
   const context = await browser.newContext({ baseURL: target.baseURL, viewport: { width: 1280, height: 800 } });
@@ -315,6 +323,8 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     if (answer === 'cancel') {
       await page.keyboard.press('Escape');
       await conflict.waitFor({ state: 'hidden', timeout: TIMEOUT });
+      // The newer version stays announced over the canvas.
+      if (!(await page.locator('.plexo-wb-sync-banner').isVisible())) faults.push('the conflict left, no update banner shows');
       return 'conflict: left';
     }
     if (answer === 'reload') {
@@ -370,7 +380,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   };
 
   /** The second tab opens the map the first has open, adds a station and saves it there. */
-  const otherTabSaves = async (tries: Array<{ fx: number; fy: number }>): Promise<string> => {
+  const otherTabSaves = async (place: number): Promise<string> => {
     const open = (await see(page)).map;
     if (!open) return 'other tab: no map open here';
     if (!other) {
@@ -382,13 +392,13 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     // A tab in the background draws no frames: the user looks at the one they work in.
     await tab.bringToFront();
     try {
-      return await saveOnOtherTab(tab, open, tries);
+      return await saveOnOtherTab(tab, open, place);
     } finally {
       await page.bringToFront();
     }
   };
 
-  const saveOnOtherTab = async (tab: Page, open: NonNullable<Seen['map']>, tries: Array<{ fx: number; fy: number }>): Promise<string> => {
+  const saveOnOtherTab = async (tab: Page, open: NonNullable<Seen['map']>, place: number): Promise<string> => {
     await tab.goto('/');
     await tab.evaluate((id) => localStorage.setItem('plexo_last_map_id', id), open.id);
     await tab.reload();
@@ -403,13 +413,18 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
       return 'other tab: another map';
     }
     await settle(tab);
-    const lines = (await see(tab)).doc.lines;
+    const opened = await see(tab);
+    const cloud = await storedMap(open.id);
+    if (cloud && content(cloud) !== content(opened.doc)) faults.push(`the second tab opened ${open.name} other than the service stores it:\n${briefDiff(cloud, opened.doc)}`);
+    const lines = opened.doc.lines;
     if (!lines.length) return 'other tab: no line to add to';
     // The station joins the current line, else the first one (a press on the current line's card lets it go).
     if (!(await tab.evaluate(() => (window as any).__plexoStore.getLatest().currentLineId))) await tab.locator('.plexo-line-sidebar .plexo-line-card__name').first().click();
     await settle(tab);
     const stations = await tab.evaluate(() => (window as any).__plexoStore.getLatest().stations.length as number);
-    const at = await blankPoint(tab, tries);
+    // Places tried in turn, drawn from the step's own seed.
+    const where = seededRandom(place + 1);
+    const at = await blankPoint(tab, Array.from({ length: 40 }, () => ({ fx: where(), fy: where() })));
     if (!at) return 'other tab: no blank ground';
     // The pen on blank canvas places a station and asks its name; on a station or section it joins that instead.
     await blur(tab);
@@ -430,7 +445,6 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     await settle(tab);
     const edited = await see(tab);
     if (edited.doc.stations.length !== stations + 1) {
-      await tab.screenshot({ path: `/tmp/cross-other-${walkCase.seed}.png` }).catch(() => undefined);
       return `other tab: the pen made ${edited.doc.stations.length - stations} stations at ${Math.round(at.x)},${Math.round(at.y)}${asked ? '' : ', no name asked'}${drawing ? '' : ', not drawing'}`;
     }
     const before = await see(tab);
@@ -525,25 +539,29 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
           return said;
         }
       case 'sidebar': {
-        const create = page.getByRole('dialog', { name: '创建新线路' });
+        const choice = page.getByRole('dialog', { name: /^(创建新线路|修改线路颜色与轨道制式)$/ });
         try {
           return await performSidebar(page, step.action, faults, async () => 'no project files here');
         } catch (error) {
           // A colour another line has is refused, and the dialog stays for another choice.
-          if (step.action.kind !== 'addLine' || !(await create.isVisible()) || !(await page.getByText('该颜色已被其他线路占用，请选择其他颜色').count())) throw error;
+          if (!['addLine', 'recolour'].includes(step.action.kind) || !(await choice.isVisible()) || !(await page.getByText('该颜色已被其他线路占用，请选择其他颜色').count())) throw error;
           await page.keyboard.press('Escape');
-          await create.waitFor({ state: 'hidden', timeout: TIMEOUT });
-          return 'add line: its colour is taken';
+          await choice.waitFor({ state: 'hidden', timeout: TIMEOUT });
+          return `${step.action.kind}: its colour is taken`;
         }
       }
-      case 'basemap':
+      case 'basemap': {
+        // Without a city of its own the light city passes through the picker, which keeps the card last chosen there.
+        const hasCity = await page.evaluate(() => !!(window as any).__plexoStore.getLatest().mapSettings?.baseMap?.lightCity?.features?.length);
+        if (step.tab === '轻城市' && !hasCity) return template(Math.floor(rand() * 1000));
         return perform(page, { kind: 'basemap', tab: step.tab, picker: step.picker }, faults);
+      }
       case 'template':
         return template(step.pick);
       case 'save':
         return save(step.key, step.answer);
       case 'otherTab':
-        return otherTabSaves(step.tries);
+        return otherTabSaves(step.place);
       case 'banner': {
         const banner = page.locator('.plexo-wb-sync-banner');
         if (!(await banner.isVisible())) return 'banner: gone';
@@ -563,8 +581,11 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
       case 'myMaps':
         return openMyMaps(step.pick, step.confirm);
       case 'reload': {
+        const dirty = (await see(page)).dirty;
+        const asked = leaveQuestions;
         await page.reload();
         await ready(page);
+        if (dirty && leaveQuestions === asked) faults.push('unsaved work was left without the leave question');
         if (lastMapId) {
           const reopened = await page
             .waitForFunction((id) => (window as any).__plexoStore?.getLatest().cloudMap?.id === id, lastMapId, { timeout: TIMEOUT })
@@ -588,8 +609,13 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         await page.locator('.plexo-auth__card').waitFor({ timeout: TIMEOUT });
         await signInOnCard(page, email, PASSWORD);
         await ready(page);
-        // Signing out forgets the last map: the sign-in starts on a blank canvas.
+        // Signing out forgets the last map and the whole document: the sign-in starts on a blank canvas with no history.
         lastMapId = null;
+        const fresh = await readDoc(page);
+        const mode = (fresh.doc.mapSettings as { baseMap?: { mode?: string; lightCity?: unknown } } | null)?.baseMap;
+        if (fresh.doc.lines.length || fresh.doc.stations.length || fresh.doc.sections.length || fresh.undo || fresh.redo || (mode?.mode ?? 'plain') !== 'plain' || mode?.lightCity) {
+          faults.push(`signed out and in again, the canvas keeps ${fresh.doc.lines.length} lines, ${fresh.doc.stations.length} stations, history ${fresh.undo}/${fresh.redo}, basemap ${mode?.mode}${mode?.lightCity ? ' with a city' : ''}`);
+        }
         return 'signed out and in again';
       }
     }
@@ -634,6 +660,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         const where = String((error as Error).stack ?? '').split('\n').filter((line) => /crossFeatureWalk|sidebarSteps|walkSteps/.test(line)).slice(0, 2).join(' ');
         said = `${step.kind} threw: ${String(error).split('\n')[0]} ${where}`;
         faults.push(`step ${i} ${said}`);
+        await shoot(page, `seed-${walkCase.seed}`).catch(() => undefined);
         break;
       }
       await settle(page);
