@@ -222,9 +222,11 @@ interface WalkCase {
   steps: number;
 }
 
+/** The walks of every run: each meets the other tab's saves, a conflict, a reload and a light city, one signs out and in. */
 const FIXED_WALKS: WalkCase[] = [
-  { seed: 2, steps: 16 },
-  { seed: 5, steps: 16 },
+  { seed: 204, steps: 24 },
+  { seed: 205, steps: 24 },
+  { seed: 212, steps: 24 },
 ];
 
 function walkCases(): WalkCase[] {
@@ -540,11 +542,21 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
         }
       case 'sidebar': {
         const choice = page.getByRole('dialog', { name: /^(创建新线路|修改线路颜色与轨道制式)$/ });
+        // A colour another line has is refused, and the dialog stays for another choice: its notice is noted as it comes.
+        await page.evaluate(() => {
+          const w = window as unknown as { __colourTaken?: boolean; __colourWatch?: MutationObserver };
+          w.__colourTaken = false;
+          w.__colourWatch?.disconnect();
+          w.__colourWatch = new MutationObserver(() => {
+            if (Array.from(document.querySelectorAll('.ant-message-notice')).some((n) => n.textContent?.includes('该颜色已被其他线路占用'))) w.__colourTaken = true;
+          });
+          w.__colourWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+        });
         try {
           return await performSidebar(page, step.action, faults, async () => 'no project files here');
         } catch (error) {
-          // A colour another line has is refused, and the dialog stays for another choice.
-          if (!['addLine', 'recolour'].includes(step.action.kind) || !(await choice.isVisible()) || !(await page.getByText('该颜色已被其他线路占用，请选择其他颜色').count())) throw error;
+          const taken = await page.evaluate(() => !!(window as unknown as { __colourTaken?: boolean }).__colourTaken);
+          if (!['addLine', 'recolour'].includes(step.action.kind) || !(await choice.isVisible()) || !taken) throw error;
           await page.keyboard.press('Escape');
           await choice.waitFor({ state: 'hidden', timeout: TIMEOUT });
           return `${step.action.kind}: its colour is taken`;
