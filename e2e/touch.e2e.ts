@@ -436,4 +436,24 @@ describe('touch on the canvas', () => {
       expect(midWorld.y * zoomed!.scale + zoomed!.y).toBeCloseTo(150, 6);
       expect((await graph(page)).stations).toHaveLength(1);
     }));
+  test('on a phone a tap on undo or redo leaves no tooltip standing over the canvas, where the fingers that follow never reach it', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
+      await settleCanvas(page);
+      // A station dragged, so that undo and then redo have a step to take.
+      const at = await pagePointOf(page, { x: 0, y: 0 });
+      await stroke(cdp, at, { x: at.x + 30, y: at.y + 30 }, 6);
+      await expect.poll(() => hostUndoDepth(page)).toBe(1);
+      for (const name of ['撤销', '重做']) {
+        await page.getByRole('button', { name, exact: true }).tap();
+        await expect.poll(() => hostUndoDepth(page)).toBe(name === '撤销' ? 0 : 1);
+        // Taps on the canvas, well away from the bar.
+        for (let k = 0; k < 3; k += 1) await wobblyTap(cdp, { x: 200, y: 380 + 30 * k });
+        await settleCanvas(page);
+        // Past the tooltip's own delay of showing.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        expect(await page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count()).toBe(0);
+      }
+    }));
 });

@@ -170,6 +170,9 @@ async function chooseTool(page: Page, cdp: CDPSession, tool: Tool, slide: boolea
   if (!(await button.count())) return `no ${tool} on the switcher`;
   const target = await button.first().boundingBox();
   if (!target) return 'no switcher';
+  // A toast or a menu over the switcher takes the finger instead.
+  const covered = await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.plexo-tool-group'), { x: target.x + target.width / 2, y: target.y + target.height / 2 });
+  if (covered) return `the switcher's ${tool} lies under another element`;
   if (!slide) {
     await button.first().tap({ timeout: 3000 });
     return `tapped ${tool}`;
@@ -178,6 +181,7 @@ async function chooseTool(page: Page, cdp: CDPSession, tool: Tool, slide: boolea
   const from = current ?? target;
   const a = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
   const b = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
+  if (await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.plexo-tool-group'), a)) return 'the switcher\'s current tool lies under another element';
   await touch(cdp, 'touchStart', [a]);
   for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: a.x + ((b.x - a.x) * i) / 5, y: a.y + ((b.y - a.y) * i) / 5 }]);
   await touch(cdp, 'touchEnd', []);
