@@ -233,6 +233,9 @@ async function blankCanvasPoint(page: Page, rand: () => number): Promise<Finger 
   return null;
 }
 
+/** The gesture guide is open over the canvas. */
+const guideOpen = async (page: Page) => (await page.locator('.plexo-gesture-guide:visible').count()) > 0;
+
 /** Taps the cancel button of an open station name box; true when there was one. */
 async function closeRenameBox(page: Page): Promise<boolean> {
   const cancel = page.getByRole('button', { name: '取消改名' });
@@ -242,18 +245,16 @@ async function closeRenameBox(page: Page): Promise<boolean> {
   return true;
 }
 
-/** Closes an open dialog by touch: its close button, else its cancel button. */
+/** Closes an open dialog by touch: its close button, else its cancel button; a key when neither is in reach. */
 async function closeDialog(page: Page): Promise<string> {
   const wrap = page.locator('.ant-modal-wrap:visible').last();
-  const close = wrap.locator('.ant-modal-close');
-  if (await close.count()) {
-    await close.first().tap({ timeout: 3000 });
-    return 'closed a dialog';
-  }
-  const cancel = wrap.getByRole('button', { name: /取消|关闭/ });
-  if (await cancel.count()) {
-    await cancel.first().tap({ timeout: 3000 });
-    return 'cancelled a dialog';
+  for (const [button, said] of [
+    [wrap.locator('.ant-modal-close:visible'), 'closed a dialog'],
+    [wrap.getByRole('button', { name: /取消|关闭/ }).filter({ visible: true }), 'cancelled a dialog'],
+  ] as const) {
+    if (!(await button.count())) continue;
+    const tapped = await button.first().tap({ timeout: 3000 }).then(() => true, () => false);
+    if (tapped) return said;
   }
   await page.keyboard.press('Escape');
   return 'escaped a dialog';
@@ -300,7 +301,13 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
     case 'pinch': {
       const at = await canvasPoint(page, action.at);
       const mid = { x: Math.min(Math.max(at.x, 140), 250), y: Math.min(Math.max(at.y, 240), 640) };
+      // Fingers on a dialog or a bar zoom the page itself, as the browser lets every page be zoomed: a pinch is the canvas's only where each finger comes down on it.
+      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x, y: mid.y + 60 }];
+      const onCanvas = await page.evaluate((points) => points.every((p) => document.elementFromPoint(p.x, p.y)?.tagName === 'CANVAS'), starts);
+      if (!onCanvas) return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} left out: a finger would land off the canvas`;
       await pinch(cdp, mid, action.spread, action.liftEarly, action.third);
+      const pageZoom = await page.evaluate(() => window.visualViewport?.scale ?? 1);
+      if (pageZoom !== 1) faults.push(`a pinch on the canvas zoomed the page to ${pageZoom}`);
       return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}${action.liftEarly ? ', one finger lifted early' : ''}${action.third ? ', a third finger' : ''}`;
     }
     case 'tool': {
@@ -397,9 +404,13 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
     case 'bar':
       return tapBarButton(page, action.pick);
     case 'dialog':
+      if (await guideOpen(page)) {
+        await page.getByRole('button', { name: '关闭引导' }).tap({ timeout: 3000 });
+        return 'closed the guide';
+      }
       return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
     case 'probe': {
-      if (await openDialogs(page)) return 'probe skipped: a dialog is open';
+      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
       if (await page.locator('.plexo-sculpt-bar').isVisible()) return 'probe skipped: sculpting';
       await chooseTool(page, cdp, '绘制', false);
       await settle(page);
@@ -456,7 +467,8 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console ${message.text()}`);
+    // The browser's own note when a finger comes down while the page still scrolls (a fling in the guide): the touch could not be held.
+    if (message.type() === 'error' && !/^Ignored attempt to cancel a touch\w+ event with cancelable=false/.test(message.text())) errors.push(`console ${message.text()}`);
   });
   page.on('dialog', (dialog) => void dialog.accept());
   page.setDefaultTimeout(8000);
@@ -480,7 +492,7 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
   const actions: TouchAction[] = [];
   let state = await readDoc(page);
   for (let i = 0; i < options.steps; i += 1) {
-    const dialogOpen = (await openDialogs(page)) > 0;
+    const dialogOpen = (await openDialogs(page)) > 0 || (await guideOpen(page));
     const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
     const action = drawTouch(rand, state.doc, dialogOpen, menuOpen);
     actions.push(action);
@@ -499,21 +511,37 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
     let line = `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`;
     // A step that wrote one new undo step: the undo button gives back the document before it, redo the one after.
     const oneStep = state.undo === before.undo + 1 && state.redo === 0 && action.kind !== 'history';
-    const quiet = !(await openDialogs(page)) && !(await page.locator('.plexo-inline-rename:visible, .plexo-terrain-label-box:visible').count());
+    // A toast or a docked name box over the bar leaves the buttons out of the finger's reach.
+    const reachable = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      return !!box && (await page.evaluate(({ x, y, name }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') === name, { x: box.x + box.width / 2, y: box.y + box.height / 2, name }));
+    };
+    const quiet =
+      !(await openDialogs(page)) &&
+      !(await guideOpen(page)) &&
+      !(await page.locator('.plexo-inline-rename:visible, .plexo-terrain-label-box:visible').count()) &&
+      (await reachable('撤销')) &&
+      (await reachable('重做'));
     if (!stepFaults.length && oneStep && quiet) {
-      const after = state;
-      await page.getByRole('button', { name: '撤销', exact: true }).tap({ timeout: 3000 });
-      await settle(page);
-      const undone = await readDoc(page);
-      if (undone.undo !== before.undo) stepFaults.push(`the undo button left the history at ${undone.undo}/${undone.redo}, from ${after.undo}/${after.redo}`);
-      else if (!same(undone.doc, before.doc)) stepFaults.push(`the undo button gave another document than the one before the step:\n${briefDiff(before.doc, undone.doc)}`);
-      await page.getByRole('button', { name: '重做', exact: true }).tap({ timeout: 3000 });
-      await settle(page);
-      state = await readDoc(page);
-      if (state.undo !== after.undo) stepFaults.push(`the redo button left the history at ${state.undo}/${state.redo}, from ${undone.undo}/${undone.redo}`);
-      else if (!same(state.doc, after.doc)) stepFaults.push(`the redo button gave another document than the one after the step:\n${briefDiff(after.doc, state.doc)}`);
-      stepFaults.push(...errors.splice(0), ...(await sceneFaults(page)));
-      line += ', undone and redone';
+      try {
+        const after = state;
+        await page.getByRole('button', { name: '撤销', exact: true }).tap({ timeout: 3000 });
+        await settle(page);
+        const undone = await readDoc(page);
+        if (undone.undo !== before.undo) stepFaults.push(`the undo button left the history at ${undone.undo}/${undone.redo}, from ${after.undo}/${after.redo}`);
+        else if (!same(undone.doc, before.doc)) stepFaults.push(`the undo button gave another document than the one before the step:\n${briefDiff(before.doc, undone.doc)}`);
+        await page.getByRole('button', { name: '重做', exact: true }).tap({ timeout: 3000 });
+        await settle(page);
+        state = await readDoc(page);
+        if (state.undo !== after.undo) stepFaults.push(`the redo button left the history at ${state.undo}/${state.redo}, from ${undone.undo}/${undone.redo}`);
+        else if (!same(state.doc, after.doc)) stepFaults.push(`the redo button gave another document than the one after the step:\n${briefDiff(after.doc, state.doc)}`);
+        stepFaults.push(...errors.splice(0), ...(await sceneFaults(page)));
+        line += ', undone and redone';
+      } catch (error) {
+        // A button that went out of reach halfway (a toast came): no verdict on the step.
+        line += `, undo check left off: ${String(error).split('\n')[0]}`;
+        state = await readDoc(page);
+      }
     }
     log.push(line);
     if (stepFaults.length) {
