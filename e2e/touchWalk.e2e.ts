@@ -168,7 +168,7 @@ const TOOL_IDS: Record<Tool, string> = { 选择: 'select', 绘制: 'draw', 移�
 async function chooseTool(page: Page, cdp: CDPSession, tool: Tool, slide: boolean) {
   const button = page.locator('.plexo-tool-group .plexo-tool-button:visible').filter({ hasText: tool });
   if (!(await button.count())) return `no ${tool} on the switcher`;
-  const target = await button.first().boundingBox();
+  const target = await button.first().boundingBox({ timeout: 2000 });
   if (!target) return 'no switcher';
   // A toast or a menu over the switcher takes the finger instead.
   const covered = await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.plexo-tool-group'), { x: target.x + target.width / 2, y: target.y + target.height / 2 });
@@ -411,10 +411,14 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
       return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
     case 'probe': {
       if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
-      if (await page.locator('.plexo-sculpt-bar').isVisible()) return 'probe skipped: sculpting';
-      await chooseTool(page, cdp, '绘制', false);
+      const switched = await chooseTool(page, cdp, '绘制', false);
       await settle(page);
-      if ((await activeTool(page)) !== 'draw') return 'probe skipped: the draw tool did not take';
+      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      // The draw button leaves sculpting too.
+      if ((await activeTool(page)) !== 'draw' || (await page.locator('.plexo-sculpt-bar').isVisible())) {
+        faults.push(`a tap on the switcher's draw button left the canvas on ${await activeTool(page)}${(await page.locator('.plexo-sculpt-bar').isVisible()) ? ', sculpting' : ''}`);
+        return 'probe: the draw tool did not take';
+      }
       // Without a current line the pen only asks for one.
       if (!(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().currentLineId))) return 'probe skipped: no current line';
       // A rename box of a station placed before takes the first tap on the canvas: close it first.
