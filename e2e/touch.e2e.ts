@@ -5,6 +5,7 @@
 // drag the first had under way, so the pinch that follows moves nothing.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { touch, stroke, wobblyTap, type Finger } from './touchInput';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { graphDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots, stageNodePoint, waitForStageNode } from './workbenchPage';
@@ -15,19 +16,6 @@ afterAll(closeSharedBrowser);
 
 const graph = hostGraph;
 const viewport = hostViewport;
-
-type Finger = { x: number; y: number; id?: number };
-
-async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', fingers: Finger[]) {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: fingers.map((f, i) => ({ x: f.x, y: f.y, id: f.id ?? i })) });
-}
-
-/** One finger from a to b in steps, then lifted. */
-async function stroke(cdp: CDPSession, a: Finger, b: Finger, steps = 8) {
-  await touch(cdp, 'touchStart', [a]);
-  for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', [{ x: a.x + ((b.x - a.x) * i) / steps, y: a.y + ((b.y - a.y) * i) / steps }]);
-  await touch(cdp, 'touchEnd', []);
-}
 
 const shoot = screenshots('touch');
 
@@ -77,14 +65,6 @@ function badgeCentre(page: Page): Promise<{ x: number; y: number }> {
     const box = stage.container().getBoundingClientRect();
     return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
   });
-}
-
-/** A finger down at `at`, moved 5 px and 3 px off and lifted: as still as a thumb holds. */
-async function wobblyTap(cdp: CDPSession, at: Finger) {
-  await touch(cdp, 'touchStart', [at]);
-  await touch(cdp, 'touchMove', [{ x: at.x + 3, y: at.y + 4 }]);
-  await touch(cdp, 'touchMove', [{ x: at.x + 2, y: at.y + 2 }]);
-  await touch(cdp, 'touchEnd', []);
 }
 
 /** Taps a tool's button and waits until the canvas holds that tool. */
@@ -455,5 +435,25 @@ describe('touch on the canvas', () => {
       expect(midWorld.x * zoomed!.scale + zoomed!.x).toBeCloseTo(350, 6);
       expect(midWorld.y * zoomed!.scale + zoomed!.y).toBeCloseTo(150, 6);
       expect((await graph(page)).stations).toHaveLength(1);
+    }));
+  test('on a phone a tap on undo or redo leaves no tooltip standing over the canvas, where the fingers that follow never reach it', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
+      await settleCanvas(page);
+      // A station dragged, so that undo and then redo have a step to take.
+      const at = await pagePointOf(page, { x: 0, y: 0 });
+      await stroke(cdp, at, { x: at.x + 30, y: at.y + 30 }, 6);
+      await expect.poll(() => hostUndoDepth(page)).toBe(1);
+      for (const name of ['撤销', '重做']) {
+        await page.getByRole('button', { name, exact: true }).tap();
+        await expect.poll(() => hostUndoDepth(page)).toBe(name === '撤销' ? 0 : 1);
+        // Taps on the canvas, well away from the bar.
+        for (let k = 0; k < 3; k += 1) await wobblyTap(cdp, { x: 200, y: 380 + 30 * k });
+        await settleCanvas(page);
+        // Past the tooltip's own delay of showing.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+        expect(await page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count()).toBe(0);
+      }
     }));
 });

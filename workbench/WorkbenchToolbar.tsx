@@ -3,7 +3,7 @@
 // button. It holds no state; each control runs its command by id from the
 // workbench's command table, whose words it shows, and is there only while
 // the command is (its action given).
-import { memo, type ReactNode, type Ref } from 'react';
+import { memo, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
 import { Button, Dropdown, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
 import { WORKBENCH_COMMANDS, type WorkbenchCommandContext, type WorkbenchCommandId } from './workbenchCommands';
@@ -120,11 +120,31 @@ interface HistoryButtonProps {
   onClick: () => void;
 }
 
-/** An icon-only undo or redo button, named by its label and explained, with its shortcut, by the tooltip. */
+/**
+ * An icon-only undo or redo button, named by its label and explained, with
+ * its shortcut, by the tooltip. A finger's tap brings the browser's stand-in
+ * mouse onto the button, and no stand-in leave follows while the fingers go
+ * on on the canvas (which takes their events whole): the tooltip opened by a
+ * tap stood over the canvas for good. So it shows for a mouse or pen only.
+ */
 function HistoryButton({ tooltip, label, icon, disabled, onClick }: HistoryButtonProps) {
+  const [open, setOpen] = useState(false);
+  const byTouch = useRef(false);
+  const notePointer = (event: PointerEvent) => {
+    byTouch.current = event.pointerType === 'touch';
+    if (byTouch.current) setOpen(false);
+  };
   return (
-    <Tooltip title={tooltip}>
-      <Button className="plexo-wb-toolbar__icon" aria-label={label} icon={icon} disabled={disabled} onClick={onClick} />
+    <Tooltip title={tooltip} open={open} onOpenChange={(next) => setOpen(next && !byTouch.current)}>
+      <Button
+        className="plexo-wb-toolbar__icon"
+        aria-label={label}
+        icon={icon}
+        disabled={disabled}
+        onClick={onClick}
+        onPointerEnter={notePointer}
+        onPointerDown={notePointer}
+      />
     </Tooltip>
   );
 }

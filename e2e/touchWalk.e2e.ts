@@ -1,0 +1,592 @@
+// A seeded random walk by touch alone on a phone held upright, over a light
+// city: taps that wobble a few pixels, long presses (and the menus they
+// open), double taps, drags of stations, one-finger pans, two-finger pinches
+// (one finger lifted early, a third finger added), chains drawn with the pen
+// and ended, tool switches on the switcher (tapped or slid along), the line
+// drawer, the undo and redo buttons, and strokes that sculpt the city.
+// After every step: the page threw nothing, the document holds its rules,
+// the canvas draws each record once and where the document has it, no finger
+// is left down in the canvas's eyes (the aim is hidden, nothing is being
+// dragged), the view's scale lies within its limits, and a step that wrote
+// the document is undone to the document before it and redone to the one
+// after it by the buttons. Now and then a probe taps the blank canvas with the
+// pen and checks that the tap placed a station: a gesture left half-open
+// would swallow it. Each run takes a few fixed walks; TOUCH_WALK_SEEDS
+// ("1-40" or "3,8") and TOUCH_WALK_STEPS run others.
+import { describe, expect } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { seededRandom } from '../document/seededRandom.testkit';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import { openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
+import { prepare } from './workbenchPage';
+import { touch, wobblyTap, type Finger } from './touchInput';
+import {
+  briefDiff,
+  graphFaults,
+  huntSeeds,
+  openDialogs,
+  pickTarget,
+  pickWeighted,
+  pointOf,
+  printWalk,
+  readDoc,
+  same,
+  sceneFaults,
+  settle,
+  SKIPPED_BUTTONS,
+  visibleMenuItems,
+  walkNetwork,
+  type Doc,
+  type HostWindow,
+  type Target,
+} from './walkSteps';
+import { afterAll } from 'vitest';
+
+afterAll(closeSharedBrowser);
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+type Tool = '选择' | '绘制' | '移动';
+const TOOLS: readonly Tool[] = ['选择', '绘制', '移动'];
+
+type TouchAction =
+  | { kind: 'tap'; at: Target; wobble: boolean }
+  | { kind: 'doubleTap'; at: Target }
+  | { kind: 'longPress'; at: Target; pick: number | null }
+  | { kind: 'drag'; at: Target; dx: number; dy: number }
+  | { kind: 'pinch'; at: Target; spread: number; liftEarly: boolean; third: boolean }
+  | { kind: 'tool'; tool: Tool; slide: boolean }
+  | { kind: 'chain'; points: Target[]; aimed: boolean[]; end: 'lift' | 'tool' | 'leave' }
+  | { kind: 'drawer'; pick: number }
+  | { kind: 'history'; button: '撤销' | '重做' }
+  | { kind: 'sculpt'; brush: number; points: Target[]; aimed: boolean[]; finish: 'first' | 'bar' | 'leave' }
+  | { kind: 'bar'; pick: number }
+  | { kind: 'dialog' }
+  | { kind: 'probe' };
+
+/** The light city the walk sculpts: a road, a park and a place name around the network. */
+function lightCityOver(doc: { stations: Array<{ x: number; y: number }> }) {
+  const xs = doc.stations.map((s) => s.x);
+  const ys = doc.stations.map((s) => s.y);
+  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  const at = (fx: number, fy: number) => ({ x: Math.round(x0 + (x1 - x0) * fx), y: Math.round(y0 + (y1 - y0) * fy) });
+  const features = [
+    { id: 'lc_road', type: 'road', kind: 'arterial', points: [at(0.1, 0.3), at(0.5, 0.35), at(0.9, 0.6)] },
+    { id: 'lc_park', type: 'zone', kind: 'park', closed: true, points: [at(0.6, 0.7), at(0.8, 0.7), at(0.8, 0.9), at(0.6, 0.9)] },
+    { id: 'lbl_town', type: 'label', kind: 'district', ...at(0.3, 0.6), text: '北城' },
+  ];
+  const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features };
+  return { baseMap: { mode: 'light-city', lightCity: layer } };
+}
+
+function drawTouch(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): TouchAction {
+  if (dialogOpen && rand() < 0.8) return { kind: 'dialog' };
+  const target = () => pickTarget(rand, doc);
+  const station = (): Target => {
+    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
+    return s ? { world: { x: s.x, y: s.y } } : target();
+  };
+  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
+  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
+  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  if (menuOpen && rand() < 0.5) return { kind: 'bar', pick: Math.floor(rand() * 20) };
+  return pickWeighted<TouchAction>(rand, [
+    [12, () => ({ kind: 'tap', at: target(), wobble: rand() < 0.7 })],
+    [5, () => ({ kind: 'doubleTap', at: target() })],
+    [6, () => ({ kind: 'longPress', at: target(), pick: rand() < 0.5 ? Math.floor(rand() * 20) : null })],
+    [10, () => ({ kind: 'drag', at: station(), dx: Math.round((rand() - 0.5) * 160), dy: Math.round((rand() - 0.5) * 160) })],
+    [6, () => ({ kind: 'drag', at: screen(), dx: Math.round((rand() - 0.5) * 200), dy: Math.round((rand() - 0.5) * 200) })],
+    [8, () => ({ kind: 'pinch', at: screen(), spread: 0.3 + rand() * 3, liftEarly: rand() < 0.4, third: rand() < 0.3 })],
+    [7, () => ({ kind: 'tool', tool: TOOLS[Math.floor(rand() * 3)], slide: rand() < 0.4 })],
+    [7, () => {
+      const n = 1 + Math.floor(rand() * 4);
+      return { kind: 'chain', points: points(n), aimed: flags(n), end: (['lift', 'tool', 'leave'] as const)[Math.floor(rand() * 3)] };
+    }],
+    [3, () => ({ kind: 'drawer', pick: Math.floor(rand() * 10) })],
+    [8, () => ({ kind: 'history', button: rand() < 0.6 ? '撤销' : '重做' })],
+    [6, () => {
+      const n = 1 + Math.floor(rand() * 4);
+      return { kind: 'sculpt', brush: Math.floor(rand() * 6), points: points(n), aimed: flags(n), finish: (['first', 'bar', 'leave'] as const)[Math.floor(rand() * 3)] };
+    }],
+    [4, () => ({ kind: 'bar', pick: Math.floor(rand() * 20) })],
+    [4, () => ({ kind: 'probe' })],
+  ]);
+}
+
+/** A point of the canvas clear of the bars along the phone's bottom edge and of the tool row. */
+async function canvasPoint(page: Page, at: Target): Promise<Finger> {
+  const p = await pointOf(page, at);
+  return { x: Math.min(Math.max(p.x, 8), 382), y: Math.min(Math.max(p.y, 118), 780) };
+}
+
+/** A finger held still long enough for the long press (the real clock), then lifted. */
+async function longPress(cdp: CDPSession, at: Finger) {
+  await touch(cdp, 'touchStart', [at]);
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  await touch(cdp, 'touchEnd', []);
+}
+
+/** A finger that moves far enough to aim (or drag) and lifts where it went. */
+async function aimedStroke(cdp: CDPSession, from: Finger, dx: number, dy: number, steps = 6) {
+  await touch(cdp, 'touchStart', [from]);
+  for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', [{ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps }]);
+  await touch(cdp, 'touchEnd', []);
+}
+
+/** Two fingers about `mid` whose distance grows by `spread`; one lifts before the other, or a third comes. */
+async function pinch(cdp: CDPSession, mid: Finger, spread: number, liftEarly: boolean, third: boolean) {
+  const half = 40;
+  const a = (k: number) => ({ x: mid.x - half * k, y: mid.y - 10 * k, id: 1 });
+  const b = (k: number) => ({ x: mid.x + half * k, y: mid.y + 10 * k, id: 2 });
+  await touch(cdp, 'touchStart', [a(1)]);
+  await touch(cdp, 'touchStart', [a(1), b(1)]);
+  const steps = 5;
+  let k = 1;
+  for (let i = 1; i <= steps; i += 1) {
+    k = 1 + ((spread - 1) * i) / steps;
+    const fingers = [a(k), b(k)];
+    if (third && i >= 3) fingers.push({ x: mid.x, y: mid.y + 60, id: 3 });
+    if (third && i === 3) await touch(cdp, 'touchStart', fingers);
+    else await touch(cdp, 'touchMove', fingers);
+  }
+  if (third) await touch(cdp, 'touchEnd', [a(k), b(k)]);
+  if (liftEarly) {
+    // The second finger lifts; the first goes on alone for a while: still navigation.
+    await touch(cdp, 'touchEnd', [a(k)]);
+    for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ ...a(k), x: a(k).x + 12 * i }]);
+  }
+  await touch(cdp, 'touchEnd', []);
+}
+
+/** The tool the canvas holds. */
+const activeTool = (page: Page) => page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+
+const TOOL_IDS: Record<Tool, string> = { 选择: 'select', 绘制: 'draw', 移动: 'pan' };
+
+/** Selects a tool on the switcher: a tap on its button, or a finger pressed on the current one and slid to it. */
+async function chooseTool(page: Page, cdp: CDPSession, tool: Tool, slide: boolean) {
+  const button = page.locator('.plexo-tool-group .plexo-tool-button:visible').filter({ hasText: tool });
+  if (!(await button.count())) return `no ${tool} on the switcher`;
+  const target = await button.first().boundingBox({ timeout: 2000 });
+  if (!target) return 'no switcher';
+  // A toast or a menu over the switcher takes the finger instead.
+  const covered = await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.plexo-tool-group'), { x: target.x + target.width / 2, y: target.y + target.height / 2 });
+  if (covered) return `the switcher's ${tool} lies under another element`;
+  if (!slide) {
+    await button.first().tap({ timeout: 3000 });
+    return `tapped ${tool}`;
+  }
+  const current = await page.locator('.plexo-tool-button.is-active').boundingBox();
+  const from = current ?? target;
+  const a = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+  const b = { x: target.x + target.width / 2, y: target.y + target.height / 2 };
+  if (await page.evaluate(({ x, y }) => !document.elementFromPoint(x, y)?.closest('.plexo-tool-group'), a)) return 'the switcher\'s current tool lies under another element';
+  await touch(cdp, 'touchStart', [a]);
+  for (let i = 1; i <= 5; i += 1) await touch(cdp, 'touchMove', [{ x: a.x + ((b.x - a.x) * i) / 5, y: a.y + ((b.y - a.y) * i) / 5 }]);
+  await touch(cdp, 'touchEnd', []);
+  return `slid to ${tool}`;
+}
+
+/** Taps a visible, enabled button of the floating bars, sub-rows and open menus (not those that leave the workbench). */
+async function tapBarButton(page: Page, pick: number): Promise<string> {
+  const menu = await visibleMenuItems(page);
+  const menuCount = await menu.count();
+  const buttons = menuCount
+    ? menu
+    : page.locator('.plexo-sculpt-bar button:visible:not([disabled]), .plexo-sculpt-bar [role="tab"]:visible, .plexo-draw-subbar button:visible:not([disabled]), .plexo-canvas-tools button:visible:not([disabled]), .plexo-inline-rename button:visible, .plexo-multiselect-bar button:visible, .plexo-floating-bar button:visible:not([disabled])').filter({ hasNotText: SKIPPED_BUTTONS });
+  const count = await buttons.count();
+  if (!count) return 'no bar button';
+  const button = buttons.nth(pick % count);
+  const label = ((await button.getAttribute('aria-label')) ?? (await button.textContent()) ?? '').trim().slice(0, 24);
+  if (SKIPPED_BUTTONS.test(label)) return `left ${label} alone`;
+  await button.tap({ timeout: 3000 });
+  return `tapped ${menuCount ? 'menu item' : 'button'} ${label}`;
+}
+
+/** Where on the canvas the pen can tap without meeting a station, a section or an overlay; null when none was found. */
+async function blankCanvasPoint(page: Page, rand: () => number): Promise<Finger | null> {
+  const doc = (await readDoc(page)).doc;
+  const byId = new Map(doc.stations.map((s) => [s.id, s]));
+  const stage = await stageTransform(page);
+  const screen = (p: { x: number; y: number }) => ({ x: stage.left + p.x * stage.scale + stage.x, y: stage.top + p.y * stage.scale + stage.y });
+  const dots = doc.stations.map(screen);
+  const segments = doc.sections.flatMap((s) => {
+    const a = byId.get(s.startStationId);
+    const b = byId.get(s.endStationId);
+    if (!a || !b) return [];
+    const path = [a, ...(s.waypoints ?? []), b].map(screen);
+    return path.slice(1).map((q, i) => [path[i], q] as const);
+  });
+  const distance = (p: Finger, [a, b]: readonly [Finger, Finger]) => {
+    const l = (b.x - a.x) ** 2 + (b.y - a.y) ** 2;
+    const t = l ? Math.max(0, Math.min(1, ((p.x - a.x) * (b.x - a.x) + (p.y - a.y) * (b.y - a.y)) / l)) : 0;
+    return Math.hypot(p.x - a.x - t * (b.x - a.x), p.y - a.y - t * (b.y - a.y));
+  };
+  for (let k = 0; k < 60; k += 1) {
+    const p = { x: 30 + rand() * 330, y: 180 + rand() * 520 };
+    if (dots.some((d) => Math.hypot(d.x - p.x, d.y - p.y) < 48)) continue;
+    if (segments.some((s) => distance(p, s) < 36)) continue;
+    const onCanvas = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.tagName === 'CANVAS', p);
+    if (onCanvas) return p;
+  }
+  return null;
+}
+
+/** The gesture guide is open over the canvas. */
+const guideOpen = async (page: Page) => (await page.locator('.plexo-gesture-guide:visible').count()) > 0;
+
+/** Taps the cancel button of an open station name box; true when there was one. */
+async function closeRenameBox(page: Page): Promise<boolean> {
+  const cancel = page.getByRole('button', { name: '取消改名' });
+  if (!(await cancel.isVisible())) return false;
+  await cancel.tap({ timeout: 3000 });
+  await settle(page);
+  return true;
+}
+
+/** Closes an open dialog by touch: its close button, else its cancel button; a key when neither is in reach. */
+async function closeDialog(page: Page): Promise<string> {
+  const wrap = page.locator('.ant-modal-wrap:visible').last();
+  for (const [button, said] of [
+    [wrap.locator('.ant-modal-close:visible'), 'closed a dialog'],
+    [wrap.getByRole('button', { name: /取消|关闭/ }).filter({ visible: true }), 'cancelled a dialog'],
+  ] as const) {
+    if (!(await button.count())) continue;
+    const tapped = await button.first().tap({ timeout: 3000 }).then(() => true, () => false);
+    if (tapped) return said;
+  }
+  await page.keyboard.press('Escape');
+  return 'escaped a dialog';
+}
+
+/** Plays one step; `faults` takes what the step itself saw wrong (a probe tap that placed nothing). */
+async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, rand: () => number, faults: string[]): Promise<string> {
+  switch (action.kind) {
+    case 'tap': {
+      const at = await canvasPoint(page, action.at);
+      if (action.wobble) await wobblyTap(cdp, at);
+      else {
+        await touch(cdp, 'touchStart', [at]);
+        await touch(cdp, 'touchEnd', []);
+      }
+      return `tap${action.wobble ? ' (wobbly)' : ''} at ${Math.round(at.x)},${Math.round(at.y)}`;
+    }
+    case 'doubleTap': {
+      const at = await canvasPoint(page, action.at);
+      await wobblyTap(cdp, at);
+      await wobblyTap(cdp, at);
+      return `double tap at ${Math.round(at.x)},${Math.round(at.y)}`;
+    }
+    case 'longPress': {
+      const at = await canvasPoint(page, action.at);
+      await longPress(cdp, at);
+      await settle(page);
+      const items = await visibleMenuItems(page);
+      const count = await items.count();
+      let then = 'no menu';
+      if (count && action.pick !== null) {
+        const item = items.nth(action.pick % count);
+        const label = ((await item.textContent()) ?? '').trim().slice(0, 20);
+        await item.tap({ timeout: 3000 });
+        then = `chose ${label}`;
+      } else if (count) then = `a menu of ${count}, left open`;
+      return `long press at ${Math.round(at.x)},${Math.round(at.y)}: ${then}`;
+    }
+    case 'drag': {
+      const at = await canvasPoint(page, action.at);
+      await aimedStroke(cdp, at, action.dx, action.dy, 8);
+      return `drag from ${Math.round(at.x)},${Math.round(at.y)} by ${action.dx},${action.dy}`;
+    }
+    case 'pinch': {
+      const at = await canvasPoint(page, action.at);
+      const mid = { x: Math.min(Math.max(at.x, 140), 250), y: Math.min(Math.max(at.y, 240), 640) };
+      // Fingers on a dialog or a bar zoom the page itself, as the browser lets every page be zoomed: a pinch is the canvas's only where each finger comes down on it.
+      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x, y: mid.y + 60 }];
+      const onCanvas = await page.evaluate((points) => points.every((p) => document.elementFromPoint(p.x, p.y)?.tagName === 'CANVAS'), starts);
+      if (!onCanvas) return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} left out: a finger would land off the canvas`;
+      await pinch(cdp, mid, action.spread, action.liftEarly, action.third);
+      const pageZoom = await page.evaluate(() => window.visualViewport?.scale ?? 1);
+      if (pageZoom !== 1) faults.push(`a pinch on the canvas zoomed the page to ${pageZoom}`);
+      return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}${action.liftEarly ? ', one finger lifted early' : ''}${action.third ? ', a third finger' : ''}`;
+    }
+    case 'tool': {
+      const sculpting = () => page.locator('.plexo-sculpt-bar').isVisible();
+      const wasSculpting = await sculpting();
+      const said = await chooseTool(page, cdp, action.tool, action.slide);
+      await settle(page);
+      // Off the sculpt mode the switcher's choice is the canvas's tool.
+      if (!wasSculpting && !(await sculpting()) && said.endsWith(action.tool) && (await activeTool(page)) !== TOOL_IDS[action.tool]) {
+        faults.push(`the switcher ${said}, yet the canvas holds ${await activeTool(page)}`);
+      }
+      return said;
+    }
+    case 'chain': {
+      const said = [await chooseTool(page, cdp, '绘制', false)];
+      await settle(page);
+      for (const [i, target] of action.points.entries()) {
+        const at = await canvasPoint(page, target);
+        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, 780) }, 10, -8);
+        else await wobblyTap(cdp, at);
+        await settleCanvas(page);
+      }
+      said.push(`${action.points.length} pen touches`);
+      if (action.end === 'lift') {
+        const lift = page.locator('.plexo-draw-subbar__lift');
+        if (await lift.isVisible()) {
+          await lift.tap({ timeout: 3000 });
+          said.push('pen lifted');
+        }
+      } else if (action.end === 'tool') said.push(await chooseTool(page, cdp, '选择', false));
+      return `chain: ${said.join(', ')}`;
+    }
+    case 'drawer': {
+      const toggle = page.getByRole('button', { name: '打开线路列表' });
+      if (!(await toggle.isVisible())) return 'no drawer toggle';
+      await toggle.tap();
+      const sider = page.locator('.plexo-line-sidebar');
+      await settle(page);
+      const cards = sider.locator('.plexo-line-card, [role="listitem"]');
+      const count = await cards.count();
+      if (count && action.pick % 2 === 0) {
+        await cards.nth(action.pick % count).tap({ timeout: 3000, position: { x: 40, y: 12 } });
+        await settle(page);
+      }
+      const close = page.getByRole('button', { name: '关闭线路列表' });
+      if (await close.isVisible()) await close.tap({ timeout: 3000 });
+      return `drawer opened${count && action.pick % 2 === 0 ? ', a card tapped' : ''}, closed`;
+    }
+    case 'history': {
+      // On a phone a station's name box docks over the bottom bar: the thumb closes it first.
+      const said = (await closeRenameBox(page)) ? 'rename box closed, ' : '';
+      const button = page.getByRole('button', { name: action.button, exact: true });
+      if (await button.isDisabled()) return `${said}${action.button} disabled`;
+      await button.tap({ timeout: 3000 });
+      return `${said}tapped ${action.button}`;
+    }
+    case 'sculpt': {
+      const said: string[] = [];
+      const bar = page.locator('.plexo-sculpt-bar');
+      if (!(await bar.isVisible())) {
+        const entry = page.locator('.plexo-lightcity-entry-btn');
+        if (!(await entry.isVisible())) return 'no sculpt entry';
+        await entry.tap({ timeout: 3000 });
+        said.push('sculpting on');
+        await settle(page);
+      }
+      const tabs = page.getByRole('tablist', { name: '地形画笔切换' }).getByRole('tab');
+      const count = await tabs.count();
+      if (count) {
+        const tab = tabs.nth(action.brush % count);
+        said.push(`brush ${(await tab.textContent())?.trim()}`);
+        await tab.tap({ timeout: 3000 });
+        await settle(page);
+      }
+      let first: Finger | null = null;
+      for (const [i, target] of action.points.entries()) {
+        const at = await canvasPoint(page, target);
+        first ??= at;
+        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, 780) }, 8, -10);
+        else await wobblyTap(cdp, at);
+        await settleCanvas(page);
+      }
+      said.push(`${action.points.length} touches`);
+      const labelBox = page.getByRole('button', { name: '确认片区地名' });
+      if (await labelBox.isVisible()) {
+        await labelBox.tap({ timeout: 3000 });
+        said.push('name confirmed');
+      } else if (action.finish === 'first' && first) {
+        await wobblyTap(cdp, first);
+        said.push('tapped the first point');
+      } else if (action.finish === 'bar') said.push(await tapBarButton(page, Math.floor(rand() * 20)));
+      return `sculpt: ${said.join(', ')}`;
+    }
+    case 'bar':
+      return tapBarButton(page, action.pick);
+    case 'dialog':
+      if (await guideOpen(page)) {
+        await page.getByRole('button', { name: '关闭引导' }).tap({ timeout: 3000 });
+        return 'closed the guide';
+      }
+      return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
+    case 'probe': {
+      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
+      const switched = await chooseTool(page, cdp, '绘制', false);
+      await settle(page);
+      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      // The draw button leaves sculpting too.
+      if ((await activeTool(page)) !== 'draw' || (await page.locator('.plexo-sculpt-bar').isVisible())) {
+        faults.push(`a tap on the switcher's draw button left the canvas on ${await activeTool(page)}${(await page.locator('.plexo-sculpt-bar').isVisible()) ? ', sculpting' : ''}`);
+        return 'probe: the draw tool did not take';
+      }
+      // Without a current line the pen only asks for one.
+      if (!(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().currentLineId))) return 'probe skipped: no current line';
+      // A rename box of a station placed before takes the first tap on the canvas: close it first.
+      await closeRenameBox(page);
+      const at = await blankCanvasPoint(page, rand);
+      if (!at) return 'probe skipped: no blank point';
+      const before = (await readDoc(page)).doc.stations.length;
+      await touch(cdp, 'touchStart', [at]);
+      await touch(cdp, 'touchEnd', []);
+      const placed = await expect
+        .poll(async () => (await readDoc(page)).doc.stations.length, { timeout: 2000 })
+        .toBe(before + 1)
+        .then(() => true, () => false);
+      if (!placed) faults.push(`a pen tap on the blank canvas at ${Math.round(at.x)},${Math.round(at.y)} placed no station`);
+      return `probe: pen tap at ${Math.round(at.x)},${Math.round(at.y)}${placed ? ' placed a station' : ' placed nothing'}`;
+    }
+  }
+}
+
+/** What the canvas shows wrong beyond the scene's places: a record drawn twice, a finger still down, a scale out of bounds. */
+function touchStateFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type KonvaNode = { id(): string; name(): string; isDragging(): boolean; scaleX(): number; scaleY(): number };
+    const konva = (window as unknown as { Konva: { stages: Array<KonvaNode & { find(s: unknown): KonvaNode[] }>; isDragging(): boolean } }).Konva;
+    const stage = konva.stages[0];
+    const faults: string[] = [];
+    const counts = new Map<string, number>();
+    for (const node of stage.find('.touch-station')) counts.set(`station ${node.id()}`, (counts.get(`station ${node.id()}`) ?? 0) + 1);
+    for (const node of stage.find((n: KonvaNode) => n.id().startsWith('sec_hit_'))) counts.set(`section ${node.id()}`, (counts.get(`section ${node.id()}`) ?? 0) + 1);
+    for (const [what, count] of counts) if (count > 1) faults.push(`${what} drawn ${count} times`);
+    if (konva.isDragging()) faults.push('a node is still being dragged after every finger lifted');
+    const reticle = document.querySelector('.plexo-touch-aim-reticle') as HTMLElement | null;
+    // The inline opacity is what the editor wrote; the computed one still fades for a moment.
+    if (reticle && Number(reticle.style.opacity || 0) > 0) faults.push('the touch aim is still shown after every finger lifted');
+    const scale = stage.scaleX();
+    if (!(scale >= 0.05 && scale <= 5) || Math.abs(stage.scaleY() - scale) > 1e-9) faults.push(`the stage's scale is ${scale} × ${stage.scaleY()}`);
+    const view = (window as unknown as { __plexoStore: { getLatest(): { viewport?: { scale: number } } } }).__plexoStore.getLatest().viewport;
+    if (view && !(view.scale >= 0.05 && view.scale <= 5)) faults.push(`the view's scale is ${view.scale}`);
+    return faults;
+  });
+}
+
+interface TouchWalk {
+  seed: number;
+  steps: number;
+  stations: number;
+}
+
+async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
+  page.on('console', (message) => {
+    // The browser's own note when a finger comes down while the page still scrolls (a fling in the guide): the touch could not be held.
+    if (message.type() === 'error' && !/^Ignored attempt to cancel a touch\w+ event with cancelable=false/.test(message.text())) errors.push(`console ${message.text()}`);
+  });
+  page.on('dialog', (dialog) => void dialog.accept());
+  page.setDefaultTimeout(8000);
+  const network = walkNetwork(options.stations, options.seed, 1);
+  await prepare(page);
+  await storeGuestDraft(page, {
+    version: 1,
+    id: `draft-touch-walk-${options.seed}`,
+    updatedAt: Date.now(),
+    name: '触控随机草稿',
+    ...network,
+    mapSettings: lightCityOver(network),
+    currentLineId: network.lines[0]?.id ?? null,
+  });
+  await openWorkbenchHost(page, network.lines.length);
+  const cdp = await context.newCDPSession(page);
+  await settle(page);
+  const rand = seededRandom(options.seed);
+  const log: string[] = [];
+  const faults: string[] = [];
+  const actions: TouchAction[] = [];
+  let state = await readDoc(page);
+  for (let i = 0; i < options.steps; i += 1) {
+    const dialogOpen = (await openDialogs(page)) > 0 || (await guideOpen(page));
+    const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
+    const action = drawTouch(rand, state.doc, dialogOpen, menuOpen);
+    actions.push(action);
+    const stepFaults: string[] = [];
+    let said: string;
+    try {
+      said = await performTouch(page, cdp, action, rand, stepFaults);
+    } catch (error) {
+      said = `${action.kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
+    }
+    await settle(page);
+    if (process.env.TOUCH_WALK_SHOTS) await page.screenshot({ path: `${process.env.TOUCH_WALK_SHOTS}/seed-${options.seed}-step-${i}.png` });
+    const before = state;
+    state = await readDoc(page);
+    stepFaults.push(...errors.splice(0), ...graphFaults(state.doc), ...(await sceneFaults(page)), ...(await touchStateFaults(page)));
+    let line = `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`;
+    // A step that wrote one new undo step: the undo button gives back the document before it, redo the one after.
+    const oneStep = state.undo === before.undo + 1 && state.redo === 0 && action.kind !== 'history';
+    // A toast or a docked name box over the bar leaves the buttons out of the finger's reach.
+    const reachable = async (name: string) => {
+      const box = await page.getByRole('button', { name, exact: true }).boundingBox();
+      return !!box && (await page.evaluate(({ x, y, name }) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label') === name, { x: box.x + box.width / 2, y: box.y + box.height / 2, name }));
+    };
+    const quiet =
+      !(await openDialogs(page)) &&
+      !(await guideOpen(page)) &&
+      !(await page.locator('.plexo-inline-rename:visible, .plexo-terrain-label-box:visible').count()) &&
+      (await reachable('撤销')) &&
+      (await reachable('重做'));
+    if (!stepFaults.length && oneStep && quiet) {
+      try {
+        const after = state;
+        await page.getByRole('button', { name: '撤销', exact: true }).tap({ timeout: 3000 });
+        await settle(page);
+        const undone = await readDoc(page);
+        if (undone.undo !== before.undo) stepFaults.push(`the undo button left the history at ${undone.undo}/${undone.redo}, from ${after.undo}/${after.redo}`);
+        else if (!same(undone.doc, before.doc)) stepFaults.push(`the undo button gave another document than the one before the step:\n${briefDiff(before.doc, undone.doc)}`);
+        await page.getByRole('button', { name: '重做', exact: true }).tap({ timeout: 3000 });
+        await settle(page);
+        state = await readDoc(page);
+        if (state.undo !== after.undo) stepFaults.push(`the redo button left the history at ${state.undo}/${state.redo}, from ${undone.undo}/${undone.redo}`);
+        else if (!same(state.doc, after.doc)) stepFaults.push(`the redo button gave another document than the one after the step:\n${briefDiff(after.doc, state.doc)}`);
+        stepFaults.push(...errors.splice(0), ...(await sceneFaults(page)));
+        line += ', undone and redone';
+      } catch (error) {
+        // A button that went out of reach halfway (a toast came): no verdict on the step.
+        line += `, undo check left off: ${String(error).split('\n')[0]}`;
+        state = await readDoc(page);
+      }
+    }
+    log.push(line);
+    if (stepFaults.length) {
+      faults.push(`step ${i} (${said}):\n${stepFaults.join('\n')}`);
+      break;
+    }
+  }
+  return { log, faults, actions };
+}
+
+/** The walks of every run: a few, short. */
+const FIXED_WALKS: TouchWalk[] = [
+  { seed: 11, steps: 18, stations: 10 },
+  { seed: 23, steps: 18, stations: 14 },
+];
+
+/**
+ * A longer hunt: TOUCH_WALK_SEEDS ("1-40" or "3,8"), TOUCH_WALK_STEPS and
+ * TOUCH_WALK_STATIONS; TOUCH_WALK_LOG prints every walk, TOUCH_WALK_SHOTS names
+ * a folder for a screenshot after each step.
+ */
+function walkCases(): TouchWalk[] {
+  const seeds = process.env.TOUCH_WALK_SEEDS;
+  if (!seeds) return FIXED_WALKS;
+  const steps = Number(process.env.TOUCH_WALK_STEPS ?? 30);
+  const stations = Number(process.env.TOUCH_WALK_STATIONS ?? 12);
+  return huntSeeds(seeds).map((seed) => ({ seed, steps, stations }));
+}
+
+describe('a seeded random walk by touch on a phone', () => {
+  for (const walkCase of walkCases()) {
+    test(`seed ${walkCase.seed}: ${walkCase.steps} touch steps on ${walkCase.stations} stations`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
+      try {
+        const page = await context.newPage();
+        const result = await walk(context, page, walkCase);
+        printWalk(walkCase.seed, result, !!process.env.TOUCH_WALK_LOG);
+        expect(result.faults).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }, process.env.TOUCH_WALK_SEEDS ? 1_800_000 : 150_000);
+  }
+});
