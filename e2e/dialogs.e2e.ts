@@ -632,7 +632,7 @@ describe('the settings dialog', () => {
     await shoot(page, 'settings-map-geographic');
 
     // Closing keeps the tab: the next opening shows "地图" again.
-    await settings.getByRole('button', { name: '关闭' }).click();
+    await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
     await settings.waitFor({ state: 'hidden' });
     await menuItem(page, '设置');
     await expect.poll(() => dialog(page, '设置').locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).getAttribute('aria-selected')).toBe('true');
@@ -773,7 +773,7 @@ describe('the settings dialog', () => {
     await shoot(page, 'settings-light-city-picker-above');
     await picker.getByRole('button', { name: '取消' }).click();
     await picker.waitFor({ state: 'hidden' });
-    await settings.getByRole('button', { name: '关闭' }).click();
+    await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
     await settings.waitFor({ state: 'hidden' });
 
     await page.evaluate(() => {
@@ -1337,7 +1337,7 @@ describe('the user menu by the keyboard', () => {
       await page.keyboard.press('Enter');
       const opened = await settledPopup(page, dialog(page, name));
       if (close === 'Escape') await page.keyboard.press('Escape');
-      else await opened.getByRole('button', { name: '关闭', exact: true }).click();
+      else await opened.locator('.ant-modal-footer').getByRole('button', { name: '关闭', exact: true }).click();
       await opened.waitFor({ state: 'hidden' });
       await expect.poll(() => chip.evaluate((el) => el === document.activeElement), { message: name }).toBe(true);
     }

@@ -215,7 +215,7 @@ describe('the light city in the workbench', () => {
     await expect.poll(async () => (await city(page)).seed, WAIT).not.toBe(applied.seed);
     expect((await city(page)).archetype).toBe('river');
     expect(await undoDepth(page)).toBe(2);
-    await settings.getByRole('button', { name: '关闭' }).click();
+    await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
     await settings.waitFor({ state: 'hidden' });
 
     // Sculpting: a river, a ring road, a zone, each one step.
@@ -314,7 +314,7 @@ describe('the light city in the workbench', () => {
     await settings3.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
     await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('light-city');
     expect(await city(page)).toEqual(withCity);
-    await settings3.getByRole('button', { name: '关闭' }).click();
+    await settings3.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
     await settings3.waitFor({ state: 'hidden' });
     await shoot(page, 'back-to-light-city');
     expect(errors).toEqual([]);
@@ -733,7 +733,7 @@ describe('the light city in the workbench', () => {
     await question.getByRole('button', { name: '确认切换' }).click();
     await expect.poll(async () => (await baseMap(page)).mode, WAIT).toBe('plain');
     await expect.poll(async () => (await stations()).every((s) => s.lng === undefined && s.lat === undefined), WAIT).toBe(true);
-    await settings2.getByRole('button', { name: '关闭' }).click();
+    await settings2.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
     await settings2.waitFor({ state: 'hidden' });
     await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
     await expectDrawnAt(onCanvas);

@@ -791,3 +791,39 @@ describe('App: a line dialog across a save of the same document', () => {
     await waitFor(() => expect(context!.store.getLatest().lines.find((line) => line.id === lineId)?.name).toBe('新线名'));
   });
 });
+
+describe('App: the control kit speaks the interface language', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    ['zh-CN', '显示', '隐藏'],
+    ['en-US', 'Show', 'Hide'],
+  ])('the sign-in page in %s names the password reveal in that language', async (language, show, hide) => {
+    localStorage.setItem('plexo_language', language);
+    await mountApp('/');
+    const reveal = () => document.querySelector('.plexo-auth__form .ant-input-password-icon');
+    expect(reveal()?.getAttribute('aria-label')).toBe(show);
+    fireEvent.click(reveal()!);
+    expect(reveal()?.getAttribute('aria-label')).toBe(hide);
+  });
+
+  it('follows the language chosen in the settings while the App runs', async () => {
+    await mountApp('/?workbench=1');
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const menu = await openUserMenu();
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '设置' }));
+    const settings = () => document.querySelector('.plexo-settings') as HTMLElement;
+    await waitFor(() => expect(settings()).not.toBeNull());
+    const closeButton = () => settings().querySelector('.ant-modal-close');
+    expect(closeButton()?.getAttribute('aria-label')).toBe('关闭');
+    fireEvent.click(within(settings()).getByRole('tab', { name: 'English' }));
+    await waitFor(() => expect(closeButton()?.getAttribute('aria-label')).toBe('Close'));
+    fireEvent.click(within(settings()).getByRole('tab', { name: '简体中文' }));
+    await waitFor(() => expect(closeButton()?.getAttribute('aria-label')).toBe('关闭'));
+  });
+});

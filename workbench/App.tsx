@@ -50,6 +50,7 @@ import { applyGuestDraft, startGuestPreview } from './guestStart';
 import { assistantButtonAction, mapChipAction } from './headerModel';
 import { deriveMapDisplayName } from './documentState';
 import { buildKitTheme } from '../ui/kitTheme';
+import { kitLocale } from './kitLocale';
 import { LazyGalleryPage, lazyLoadFailedText, lazyLoadingText } from './lazyParts';
 import { LazyDialog, PartBoundary } from '../ui/PartBoundary';
 import {
@@ -955,7 +956,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }
 
   return (
-    <ConfigProvider button={KIT_BUTTON_CONFIG} theme={kitTheme}>
+    <ConfigProvider button={KIT_BUTTON_CONFIG} theme={kitTheme} locale={kitLocale(language)}>
       <div
         className="plexo-app"
         data-interface-theme={effectiveTheme}
