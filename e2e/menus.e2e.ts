@@ -9,7 +9,7 @@ import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup } from './workbenchPage';
-import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf } from './workbenchHost';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
 
@@ -87,6 +87,9 @@ function menu(page: Page, name: string): Locator {
 async function rightClickMenu(page: Page, world: Point, name: string): Promise<Locator> {
   // A pause on purpose: the stage counts clicks as one double click by the time between them (400 ms).
   await page.waitForTimeout(450);
+  // The stage finds what a press hits on what it last drew: after an edit, a
+  // busy machine may not have drawn it yet, and the press met the shapes before it.
+  await settleCanvas(page);
   await click(page, world, 'right');
   const found = menu(page, name);
   await found.waitFor();

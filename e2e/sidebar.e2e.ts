@@ -643,15 +643,17 @@ describe('line sidebar', () => {
     await openFourHundredLines(page);
     const list = sidebar(page).locator('.plexo-line-sidebar__lines');
     const focusedCard = () => page.evaluate(() => document.activeElement?.closest('[data-line-card-id]')?.getAttribute('data-line-card-id') ?? null);
+    const scrollTop = () => list.evaluate((element) => element.scrollTop);
+    // Each wheel is waited for until the list has moved: the list scrolls a
+    // while after the wheel is sent, and a wheel still on its way scrolled it
+    // on after the Tab below, away from the card beside the focused one.
     const wheelFar = async () => {
       const box = (await list.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await expect
-        .poll(async () => {
-          await page.mouse.wheel(0, 4000);
-          return list.evaluate((element) => element.scrollTop);
-        }, { timeout: 15_000 })
-        .toBeGreaterThan(68 * 100);
+      for (let top = await scrollTop(); top <= 68 * 100; top = await scrollTop()) {
+        await page.mouse.wheel(0, 4000);
+        await expect.poll(scrollTop, { timeout: 15_000 }).toBeGreaterThan(top);
+      }
     };
     await card(page, '线2').locator('.plexo-line-card__more').focus();
     await wheelFar();
