@@ -654,6 +654,15 @@ describe('line sidebar', () => {
         await page.mouse.wheel(0, 4000);
         await expect.poll(scrollTop, { timeout: 15_000 }).toBeGreaterThan(top);
       }
+      // The last wheel may still be scrolling the list on: held still across a
+      // tenth of a second, it has come to rest.
+      await expect
+        .poll(async () => {
+          const before = await scrollTop();
+          await page.waitForTimeout(100);
+          return (await scrollTop()) === before;
+        }, { timeout: 15_000 })
+        .toBe(true);
     };
     await card(page, '线2').locator('.plexo-line-card__more').focus();
     await wheelFar();
