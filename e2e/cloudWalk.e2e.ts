@@ -18,39 +18,29 @@
 // shows; the notices of the step told the outcome the step had (no success
 // for a failure, no failure for a success). Each run takes two fixed short
 // walks; a longer hunt sets them through the environment (see `walkCases`).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { createService, type Service } from '../service/app';
 import { SESSION_LIFETIME_MS } from '../service/plugins/sessionsPlugin';
 import { api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
 import { createLine, header, saveButton } from './cloudPage';
 import { closeSharedBrowser, test } from './harness';
-import { hostWebRoot, pagePointOf } from './workbenchHost';
+import { hostedService, pagePointOf } from './workbenchHost';
 import { addStation, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
 import { briefDiff, perform, pickTarget, pickWeighted, readDoc, settle, storedDraftBecomes, type Action, type Doc } from './walkSteps';
 
 /** The service's clock runs this far ahead of the machine's: a jump past a token's life ends every sign-in. */
 const clock = { ahead: 0 };
-let service: Service | null = null;
+const hosted = hostedService('plexo-cloud-walk-', { clock: () => Date.now() + clock.ahead });
 let target: ServiceTarget;
-let base = '';
 
 beforeAll(async () => {
-  base = mkdtempSync(path.join(tmpdir(), 'plexo-cloud-walk-'));
-  const dataDir = path.join(base, 'data');
-  mkdirSync(dataDir);
-  service = await createService({ dataDir, staticDir: hostWebRoot(base), clock: () => Date.now() + clock.ahead });
-  target = { baseURL: await service.app.listen({ port: 0, host: '127.0.0.1' }), dataDir };
+  target = await hosted.start();
 });
 
 afterAll(async () => {
   await closeSharedBrowser();
-  await service?.app.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await hosted.stop();
 });
 
 const PASSWORD = 'secret-1';

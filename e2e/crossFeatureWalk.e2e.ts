@@ -16,17 +16,13 @@
 // last map opened or saved, as the service stores it.
 // Each run takes two fixed walks; a longer hunt sets CROSS_WALK_SEEDS ("1-50"
 // or "3,8") and CROSS_WALK_STEPS; CROSS_WALK_LOG prints every walk's steps.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { createService, type Service } from '../service/app';
 import { api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
 import { chooseFromUserMenu, saveButton } from './cloudPage';
 import { closeSharedBrowser, test } from './harness';
-import { hostWebRoot } from './workbenchHost';
+import { hostedService } from './workbenchHost';
 import { blur, performSidebar, viewFaults, type SidebarAction } from './sidebarSteps';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
 import {
@@ -49,22 +45,16 @@ import {
 } from './walkSteps';
 
 // A service of its own whose pages keep the workbench's document store reachable.
-let service: Service | null = null;
+const hosted = hostedService('plexo-cross-walk-');
 let target: ServiceTarget;
-let base = '';
 
 beforeAll(async () => {
-  base = mkdtempSync(path.join(tmpdir(), 'plexo-cross-walk-'));
-  const dataDir = path.join(base, 'data');
-  mkdirSync(dataDir);
-  service = await createService({ dataDir, staticDir: hostWebRoot(base) });
-  target = { baseURL: await service.app.listen({ port: 0, host: '127.0.0.1' }), dataDir };
+  target = await hosted.start();
 });
 
 afterAll(async () => {
   await closeSharedBrowser();
-  await service?.app.close();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await hosted.stop();
 });
 
 const PASSWORD = 'secret-1';
