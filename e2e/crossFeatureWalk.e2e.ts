@@ -17,12 +17,11 @@
 // Each run takes two fixed walks; a longer hunt sets CROSS_WALK_SEEDS ("1-50"
 // or "3,8") and CROSS_WALK_STEPS; CROSS_WALK_LOG prints every walk's steps.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { chooseFromUserMenu, saveButton } from './cloudPage';
-import { closeSharedBrowser, test } from './harness';
-import { hostedService } from './workbenchHost';
+import { test } from './harness';
 import { blur, performSidebar, viewFaults, type SidebarAction } from './sidebarSteps';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
 import {
@@ -40,22 +39,13 @@ import {
   same,
   settle,
   walkNetwork,
+  walkService,
   type Action as CanvasAction,
   type Doc,
 } from './walkSteps';
 
 // A service of its own whose pages keep the workbench's document store reachable.
-const hosted = hostedService('plexo-cross-walk-');
-let target: ServiceTarget;
-
-beforeAll(async () => {
-  target = await hosted.start();
-});
-
-afterAll(async () => {
-  await closeSharedBrowser();
-  await hosted.stop();
-});
+const target = walkService('plexo-cross-walk-');
 
 const PASSWORD = 'secret-1';
 const shoot = screenshots('cross-walk');
@@ -232,15 +222,15 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   const faults: string[] = [];
   const actions: Step[] = [];
   const email = newEmail(`cross${walkCase.seed}`);
-  const apiToken = await verifiedAccount(email, PASSWORD, `跨${walkCase.seed}`, target);
+  const apiToken = await verifiedAccount(email, PASSWORD, `跨${walkCase.seed}`, target());
   const network = walkNetwork(10, walkCase.seed, 2);
-  const created = await api('POST', '/api/maps', { name: `起点${walkCase.seed}`, lines: network.lines, stations: network.stations, sections: network.sections, mapSettings: {} }, apiToken, target);
+  const created = await api('POST', '/api/maps', { name: `起点${walkCase.seed}`, lines: network.lines, stations: network.stations, sections: network.sections, mapSettings: {} }, apiToken, target());
   const firstId = String((created.body.map as { id: string }).id);
 
   /** What each map the user saved must hold on the service, by id. */
   const expected = new Map<string, string>();
   const storedMap = async (id: string) => {
-    const reply = await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, apiToken, target);
+    const reply = await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, apiToken, target());
     return reply.status === 200 ? (reply.body.map as unknown as Doc & { id: string; name: string; revision: number }) : null;
   };
   expected.set(firstId, content((await storedMap(firstId))!));
@@ -256,7 +246,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     });
     page.setDefaultTimeout(10_000);
   };
-  const context = await browser.newContext({ baseURL: target.baseURL, viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ baseURL: target().baseURL, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   watch(page, 'tab');
   await prepare(page);

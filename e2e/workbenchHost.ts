@@ -2,15 +2,11 @@
 // document store kept in `window.__plexoStore` so that a test can read the
 // document it edits through the screen. Also where document points are on
 // the page under the canvas's current view; a web folder whose entry page is
-// that host page, for a service or shell that serves a folder of its own,
-// and such a service started for one test file.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// that host page, for a service or shell that serves a folder of its own.
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { NetworkGraph, Viewport } from '../document/types';
-import { createService, type Service, type ServiceOptions } from '../service/app';
-import type { ServiceTarget } from './cloudAccounts';
 
 export const WORKBENCH_HOST = '/__e2e/workbench.html?workbench=1';
 
@@ -99,28 +95,4 @@ export function hostWebRoot(base: string): string {
   symlinkSync(HOSTS, path.join(root, '__e2e'));
   writeFileSync(path.join(root, 'index.html'), readFileSync(path.join(HOSTS, 'workbench.html')));
   return root;
-}
-
-/**
- * A service of one test file's own, its data and web folders in a temporary
- * folder named from `prefix`, its pages the workbench host page (its document
- * store kept reachable). `start` gives where it answers; `stop` closes it and
- * removes the folder.
- */
-export function hostedService(prefix: string, options: Omit<ServiceOptions, 'dataDir' | 'staticDir'> = {}) {
-  let service: Service | null = null;
-  let base = '';
-  return {
-    async start(): Promise<ServiceTarget> {
-      base = mkdtempSync(path.join(tmpdir(), prefix));
-      const dataDir = path.join(base, 'data');
-      mkdirSync(dataDir);
-      service = await createService({ dataDir, staticDir: hostWebRoot(base), ...options });
-      return { baseURL: await service.app.listen({ port: 0, host: '127.0.0.1' }), dataDir };
-    },
-    async stop(): Promise<void> {
-      await service?.app.close();
-      if (base) rmSync(base, { recursive: true, force: true });
-    },
-  };
 }
