@@ -18,40 +18,20 @@
 // shows; the notices of the step told the outcome the step had (no success
 // for a failure, no failure for a success). Each run takes two fixed short
 // walks; a longer hunt sets them through the environment (see `walkCases`).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { createService, type Service } from '../service/app';
 import { SESSION_LIFETIME_MS } from '../service/plugins/sessionsPlugin';
-import { api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { createLine, header, saveButton } from './cloudPage';
-import { closeSharedBrowser, test } from './harness';
-import { hostWebRoot, pagePointOf } from './workbenchHost';
+import { test } from './harness';
+import { pagePointOf } from './workbenchHost';
 import { addStation, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
-import { briefDiff, perform, pickTarget, pickWeighted, readDoc, settle, storedDraftBecomes, type Action, type Doc } from './walkSteps';
+import { briefDiff, perform, pickTarget, pickWeighted, readDoc, settle, storedDraftBecomes, walkService, type Action, type Doc } from './walkSteps';
 
 /** The service's clock runs this far ahead of the machine's: a jump past a token's life ends every sign-in. */
 const clock = { ahead: 0 };
-let service: Service | null = null;
-let target: ServiceTarget;
-let base = '';
-
-beforeAll(async () => {
-  base = mkdtempSync(path.join(tmpdir(), 'plexo-cloud-walk-'));
-  const dataDir = path.join(base, 'data');
-  mkdirSync(dataDir);
-  service = await createService({ dataDir, staticDir: hostWebRoot(base), clock: () => Date.now() + clock.ahead });
-  target = { baseURL: await service.app.listen({ port: 0, host: '127.0.0.1' }), dataDir };
-});
-
-afterAll(async () => {
-  await closeSharedBrowser();
-  await service?.app.close();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const target = walkService('plexo-cloud-walk-', { clock: () => Date.now() + clock.ahead });
 
 const PASSWORD = 'secret-1';
 const shoot = screenshots('cloud-walk');
@@ -255,14 +235,14 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   const log: string[] = [];
   const faults: string[] = [];
   const email = newEmail(`walk${walkCase.seed}`);
-  await verifiedAccount(email, PASSWORD, `走${walkCase.seed}`, target);
+  await verifiedAccount(email, PASSWORD, `走${walkCase.seed}`, target());
 
   // A second device of the account: its own sign-in, renewed when the service's clock ended it.
   let otherToken = '';
   const other = async (method: string, address: string, body?: unknown) => {
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (!otherToken || attempt) otherToken = String((await api('POST', '/api/auth/login', { account: email, password: PASSWORD }, undefined, target)).body.token);
-      const reply = await api(method, address, body, otherToken, target);
+      if (!otherToken || attempt) otherToken = String((await api('POST', '/api/auth/login', { account: email, password: PASSWORD }, undefined, target())).body.token);
+      const reply = await api(method, address, body, otherToken, target());
       if (reply.status !== 401) return reply;
     }
     throw new Error(`the second device was refused at ${address}`);
@@ -273,7 +253,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   };
   await other('GET', '/api/maps');
 
-  const context = await browser.newContext({ baseURL: target.baseURL, viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ baseURL: target().baseURL, viewport: { width: 1280, height: 800 } });
   await watchNotices(context);
   const page = await context.newPage();
   const errors: string[] = [];

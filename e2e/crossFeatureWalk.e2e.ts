@@ -16,17 +16,12 @@
 // last map opened or saved, as the service stores it.
 // Each run takes two fixed walks; a longer hunt sets CROSS_WALK_SEEDS ("1-50"
 // or "3,8") and CROSS_WALK_STEPS; CROSS_WALK_LOG prints every walk's steps.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { describe, expect } from 'vitest';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { createService, type Service } from '../service/app';
-import { api, newEmail, verifiedAccount, type ServiceTarget } from './cloudAccounts';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { chooseFromUserMenu, saveButton } from './cloudPage';
-import { closeSharedBrowser, test } from './harness';
-import { hostWebRoot } from './workbenchHost';
+import { test } from './harness';
 import { blur, performSidebar, viewFaults, type SidebarAction } from './sidebarSteps';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard } from './workbenchPage';
 import {
@@ -44,28 +39,13 @@ import {
   same,
   settle,
   walkNetwork,
+  walkService,
   type Action as CanvasAction,
   type Doc,
 } from './walkSteps';
 
 // A service of its own whose pages keep the workbench's document store reachable.
-let service: Service | null = null;
-let target: ServiceTarget;
-let base = '';
-
-beforeAll(async () => {
-  base = mkdtempSync(path.join(tmpdir(), 'plexo-cross-walk-'));
-  const dataDir = path.join(base, 'data');
-  mkdirSync(dataDir);
-  service = await createService({ dataDir, staticDir: hostWebRoot(base) });
-  target = { baseURL: await service.app.listen({ port: 0, host: '127.0.0.1' }), dataDir };
-});
-
-afterAll(async () => {
-  await closeSharedBrowser();
-  await service?.app.close();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
+const target = walkService('plexo-cross-walk-');
 
 const PASSWORD = 'secret-1';
 const shoot = screenshots('cross-walk');
@@ -242,15 +222,15 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
   const faults: string[] = [];
   const actions: Step[] = [];
   const email = newEmail(`cross${walkCase.seed}`);
-  const apiToken = await verifiedAccount(email, PASSWORD, `跨${walkCase.seed}`, target);
+  const apiToken = await verifiedAccount(email, PASSWORD, `跨${walkCase.seed}`, target());
   const network = walkNetwork(10, walkCase.seed, 2);
-  const created = await api('POST', '/api/maps', { name: `起点${walkCase.seed}`, lines: network.lines, stations: network.stations, sections: network.sections, mapSettings: {} }, apiToken, target);
+  const created = await api('POST', '/api/maps', { name: `起点${walkCase.seed}`, lines: network.lines, stations: network.stations, sections: network.sections, mapSettings: {} }, apiToken, target());
   const firstId = String((created.body.map as { id: string }).id);
 
   /** What each map the user saved must hold on the service, by id. */
   const expected = new Map<string, string>();
   const storedMap = async (id: string) => {
-    const reply = await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, apiToken, target);
+    const reply = await api('GET', `/api/maps/${encodeURIComponent(id)}`, undefined, apiToken, target());
     return reply.status === 200 ? (reply.body.map as unknown as Doc & { id: string; name: string; revision: number }) : null;
   };
   expected.set(firstId, content((await storedMap(firstId))!));
@@ -266,7 +246,7 @@ async function walk(browser: Browser, walkCase: WalkCase): Promise<{ log: string
     });
     page.setDefaultTimeout(10_000);
   };
-  const context = await browser.newContext({ baseURL: target.baseURL, viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ baseURL: target().baseURL, viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   watch(page, 'tab');
   await prepare(page);

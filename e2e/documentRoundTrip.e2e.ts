@@ -312,6 +312,15 @@ function describeCloudPaths(fixture: StorageFixture): void {
       return { h, flows };
     }
 
+    /** `doc` opened on a signed-in workbench of a new account and saved there as a new cloud map. */
+    async function savedAsNewMap(doc: RichDocument) {
+      const owner = await account();
+      const writer = signedInWorkbench(owner);
+      openIn(writer.h, doc);
+      await writer.flows.saveCloudMap();
+      return { owner, writer };
+    }
+
     /** The map as a fresh workbench of the same account opens it from the service. */
     async function openedFromCloud(owner: Account, mapId: string): Promise<FlowHarness> {
       const reader = signedInWorkbench(owner);
@@ -323,10 +332,7 @@ function describeCloudPaths(fixture: StorageFixture): void {
     describe('cloud maps', () => {
       it.each(SEEDS)('seed %i: saved as a new map and loaded again', async (seed) => {
         const doc = richDocument(seed);
-        const owner = await account();
-        const writer = signedInWorkbench(owner);
-        openIn(writer.h, doc);
-        await writer.flows.saveCloudMap();
+        const { owner, writer } = await savedAsNewMap(doc);
         const saved = writer.h.store.getLatest().cloudMap;
         expect(saved).not.toBeNull();
         const reader = await openedFromCloud(owner, saved!.id);
@@ -336,10 +342,7 @@ function describeCloudPaths(fixture: StorageFixture): void {
 
       it('station and line names of every hard kind: saved as a new map and loaded again as they went in', async () => {
         const doc = hardNamed(5);
-        const owner = await account();
-        const writer = signedInWorkbench(owner);
-        openIn(writer.h, doc);
-        await writer.flows.saveCloudMap();
+        const { owner, writer } = await savedAsNewMap(doc);
         const saved = writer.h.store.getLatest().cloudMap;
         expect(saved).not.toBeNull();
         expect(held(await openedFromCloud(owner, saved!.id))).toEqual(expectedFromCloud(doc));
@@ -347,20 +350,14 @@ function describeCloudPaths(fixture: StorageFixture): void {
 
       it('a network left from the map at street zoom: saved as a new map and loaded again', async () => {
         const doc = leftAtStreetZoom(4);
-        const owner = await account();
-        const writer = signedInWorkbench(owner);
-        openIn(writer.h, doc);
-        await writer.flows.saveCloudMap();
+        const { owner, writer } = await savedAsNewMap(doc);
         const reader = await openedFromCloud(owner, writer.h.store.getLatest().cloudMap!.id);
         expect(held(reader)).toEqual(expectedFromCloud(doc));
       });
 
       it.each(SEEDS.slice(0, 4))('seed %i: saved again after an edit of the operations record, then after an edit of the network alone', async (seed) => {
         const doc = richDocument(seed);
-        const owner = await account();
-        const writer = signedInWorkbench(owner);
-        openIn(writer.h, doc);
-        await writer.flows.saveCloudMap();
+        const { owner, writer } = await savedAsNewMap(doc);
         const id = writer.h.store.getLatest().cloudMap!.id;
         const changed: ProOps = { ...doc.proOps!, scaleConfig: { metersPerUnit: 99, useGeoDistanceWhenAvailable: true } };
         writer.h.store.onProOpsChange(changed);
@@ -388,10 +385,7 @@ function describeCloudPaths(fixture: StorageFixture): void {
 
     /** The document saved to the cloud by its author, published, approved and copied by a guest's request. */
     async function publishedAndForked(doc: RichDocument, includeNotes: boolean): Promise<GalleryForkResult> {
-      const author = await account();
-      const writer = signedInWorkbench(author);
-      openIn(writer.h, doc);
-      await writer.flows.saveCloudMap();
+      const { owner: author, writer } = await savedAsNewMap(doc);
       const mapId = writer.h.store.getLatest().cloudMap!.id;
       await author.gallery.submit(mapId, {
         title: doc.name.slice(0, 60),

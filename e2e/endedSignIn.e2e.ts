@@ -4,8 +4,8 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
-import { annWithUnsavedStation, createLine, header, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
+import { api, newEmail, verifiedAccount } from './cloudAccounts';
+import { annWithUnsavedStation, chooseFromUserMenu, createLine, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
 import { addStation, dialogOnTop, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -29,6 +29,18 @@ async function annsSignInEnded(context: BrowserContext, label: string) {
 async function signInOnPrompt(prompt: ReturnType<Page['getByRole']>, email: string, password: string): Promise<void> {
   await prompt.getByLabel('邮箱').fill(email);
   await prompt.getByLabel('密码').fill(password);
+  await prompt.getByRole('button', { name: '登录并继续' }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
+/**
+ * The prompt's sign-in over a dialog with a password field of its own: the
+ * label's link goes to the dialog's field, so the prompt's are found by their
+ * placeholders.
+ */
+async function signInOnPromptOverForm(prompt: ReturnType<Page['getByRole']>, email: string, password: string): Promise<void> {
+  await prompt.getByPlaceholder('name@example.com').fill(email);
+  await prompt.getByPlaceholder('请输入登录密码').fill(password);
   await prompt.getByRole('button', { name: '登录并继续' }).click();
   await prompt.waitFor({ state: 'hidden' });
 }
@@ -107,17 +119,8 @@ describe('the profile left open under the sign-in prompt', () => {
   // prompt it brings found the dialog still open with Ann's name in its
   // field, and saving it renamed Bob to Ann.
   test('another account signing in closes it, and its name stays its own', async ({ context }) => {
-    const email = newEmail('ended-prof');
-    const token = await verifiedAccount(email, 'secret-1', 'Ann');
-    const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
-    const page = await context.newPage();
-    await prepare(page, { plexo_last_map_id: String((created.body.map as { id: string }).id) });
-    await page.goto('/');
-    await signInOnCard(page, email, 'secret-1');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await addStation(page, '东站', { x: 0, y: 150 });
-    await header(page).locator('.plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '个人中心' }).click();
+    const { token, page } = await annWithUnsavedStation(context, 'ended-prof');
+    await chooseFromUserMenu(page, '个人中心');
     const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
     expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
     await profile.getByLabel('当前密码').focus();
@@ -126,16 +129,11 @@ describe('the profile left open under the sign-in prompt', () => {
     const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
     const bobEmail = newEmail('ended-bobp');
     const bobToken = await verifiedAccount(bobEmail, 'secret-1', 'Bob');
-    // Both forms have a password field, and the label's link goes to the profile's: the prompt's is found by its placeholder.
-    await prompt.getByPlaceholder('name@example.com').fill(bobEmail);
-    await prompt.getByPlaceholder('请输入登录密码').fill('secret-1');
-    await prompt.getByRole('button', { name: '登录并继续' }).click();
-    await prompt.waitFor({ state: 'hidden' });
+    await signInOnPromptOverForm(prompt, bobEmail, 'secret-1');
     await expect.poll(() => userLabel(page)).toBe('Bob');
     await profile.waitFor({ state: 'hidden' });
 
-    await header(page).locator('.plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '个人中心' }).click();
+    await chooseFromUserMenu(page, '个人中心');
     const bobs = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
     expect(await bobs.getByLabel('用户名').inputValue()).toBe('Bob');
     await bobs.getByRole('button', { name: '保存修改' }).click();
@@ -150,17 +148,8 @@ describe('the publishing dialog left open under the sign-in prompt', () => {
   // her map's title and cover, and its submission was refused as a map that
   // does not exist or was deleted.
   test('another account signing in closes it', async ({ context }) => {
-    const email = newEmail('ended-pub');
-    const token = await verifiedAccount(email, 'secret-1', 'Ann');
-    const created = await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
-    const page = await context.newPage();
-    await prepare(page, { plexo_last_map_id: String((created.body.map as { id: string }).id) });
-    await page.goto('/');
-    await signInOnCard(page, email, 'secret-1');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await addStation(page, '东站', { x: 0, y: 150 });
-    await header(page).locator('.plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const { token, page } = await annWithUnsavedStation(context, 'ended-pub');
+    await chooseFromUserMenu(page, '我的地图');
     const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
     await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 线网' }).getByRole('button', { name: '发布到广场' }).click();
     const publish = await settledPopup(page, page.getByRole('dialog', { name: '发布到作品广场' }));
@@ -172,10 +161,7 @@ describe('the publishing dialog left open under the sign-in prompt', () => {
     const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
     const bobEmail = newEmail('ended-bobw');
     await verifiedAccount(bobEmail, 'secret-1', 'Bob');
-    await prompt.getByPlaceholder('name@example.com').fill(bobEmail);
-    await prompt.getByPlaceholder('请输入登录密码').fill('secret-1');
-    await prompt.getByRole('button', { name: '登录并继续' }).click();
-    await prompt.waitFor({ state: 'hidden' });
+    await signInOnPromptOverForm(prompt, bobEmail, 'secret-1');
     await expect.poll(() => userLabel(page)).toBe('Bob');
     await publish.waitFor({ state: 'hidden' });
   });

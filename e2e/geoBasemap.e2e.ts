@@ -21,6 +21,7 @@ import { countNetworkDraws, expectDrawnInSlices, hitsUnder, recordSlices, stageP
 import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
+import { openSettings } from './walkSteps';
 import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
@@ -1965,14 +1966,7 @@ describe('leaving the geographic basemap under its question', () => {
     });
   /** Picks a basemap in the settings' map tab; the settings stay open. */
   async function pickBasemap(page: Page, tab: string) {
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    const menu = page.locator('.plexo-user-menu');
-    await menu.waitFor({ timeout: 5000 });
-    await dialogsSettled(page);
-    await menu.getByRole('menuitem', { name: '设置' }).click();
-    const settings = page.getByRole('dialog', { name: '设置' });
-    await settings.waitFor({ timeout: 5000 });
-    await dialogsSettled(page);
+    const settings = await openSettings(page);
     await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
     await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: tab }).click();
     return settings;

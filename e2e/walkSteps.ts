@@ -4,15 +4,19 @@
 // history, `graphFaults` and `sceneFaults` what is wrong with the network and
 // with its drawing, `positionFaults` what is wrong with the places a step
 // wrote on the geographic map, `same` and `briefDiff` compare two documents.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { projectLngLat } from '../basemap/mercator';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
+import { createService, type Service, type ServiceOptions } from '../service/app';
+import type { ServiceTarget } from './cloudAccounts';
 import { readStoredDraft } from './guestDrafts';
-import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
+import { hostWebRoot, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { dialogsSettled, settledPopup, type KonvaWindow } from './workbenchPage';
 import { decodePng } from './pngDecode';
 import { closeSharedBrowser } from './harness';
@@ -828,6 +832,32 @@ export function walkTileFixture(): () => TileFixture {
     await tiles?.close();
   });
   return () => tiles!;
+}
+
+/**
+ * Starts a service of the walk file's own before its tests, its data and web
+ * folders in a temporary folder named from `prefix` and its pages the
+ * workbench host page (its document store kept reachable); after them,
+ * closes the shared browser, then the service, and removes the folder. Gives
+ * where the running service answers.
+ */
+export function walkService(prefix: string, options: Omit<ServiceOptions, 'dataDir' | 'staticDir'> = {}): () => ServiceTarget {
+  let service: Service | null = null;
+  let target: ServiceTarget | null = null;
+  let base = '';
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(tmpdir(), prefix));
+    const dataDir = path.join(base, 'data');
+    mkdirSync(dataDir);
+    service = await createService({ dataDir, staticDir: hostWebRoot(base), ...options });
+    target = { baseURL: await service.app.listen({ port: 0, host: '127.0.0.1' }), dataDir };
+  });
+  afterAll(async () => {
+    await closeSharedBrowser();
+    await service?.app.close();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+  return () => target!;
 }
 
 /** The seeds a longer hunt names: "1-50" a range, "3,8" a list, or both ("1-5,9"). */

@@ -2,17 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NoResizeObserver } from '../ui/jsdomTestkit';
 import { CanvasViewHud } from './CanvasViewHud';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 
-class StubResizeObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-}
-
 beforeEach(() => {
-  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = StubResizeObserver;
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
 });
 afterEach(cleanup);
 

@@ -1,18 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { NoResizeObserver } from '../ui/jsdomTestkit';
 import { CompactViewControls, type CompactViewControlsProps } from './CompactViewControls';
 import { hudLabels } from './editorCommands';
 
 // The kit's menus measure themselves; jsdom has no layout to observe.
-class StubResizeObserver {
-  observe() {}
-  unobserve() {}
-  disconnect() {}
-}
-
 beforeEach(() => {
-  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = StubResizeObserver;
+  (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
 });
 afterEach(cleanup);
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
+import { switchableMediaQuery } from '../ui/jsdomTestkit';
 import { ElasticToolSwitcher, bindElasticToolSwitcher, type ElasticToolSwitcherBinding } from './ElasticToolSwitcher';
 
 const BUTTON_WIDTH = 56;
@@ -37,20 +38,9 @@ const centre = (index: number) => GROUP_LEFT + 4 + index * PITCH + BUTTON_WIDTH 
 
 /** Reduced motion makes every kick a jump, so values can be read at once. */
 function reduceMotion(reduced: boolean) {
-  const listeners = new Set<() => void>();
-  const media = {
-    matches: reduced,
-    media: '(prefers-reduced-motion: reduce)',
-    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-  };
-  vi.stubGlobal('matchMedia', () => media);
-  return {
-    flip(next: boolean) {
-      media.matches = next;
-      for (const listener of listeners) listener();
-    },
-  };
+  const motion = switchableMediaQuery('(prefers-reduced-motion: reduce)', reduced);
+  vi.stubGlobal('matchMedia', () => motion.list);
+  return { flip: motion.set };
 }
 
 let binding: ElasticToolSwitcherBinding | null = null;

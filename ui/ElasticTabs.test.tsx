@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
+import { switchableMediaQuery } from './jsdomTestkit';
 import { ElasticTabs, type ElasticTabOption } from './ElasticTabs';
 
 afterEach(cleanup);
@@ -359,20 +360,11 @@ describe('ElasticTabs view state', () => {
 
   /** A reduced-motion preference that can be flipped while the control is mounted. */
   function switchableMotion(reduced: boolean) {
-    const listeners = new Set<() => void>();
-    const media = {
-      matches: reduced,
-      media: '(prefers-reduced-motion: reduce)',
-      addEventListener: (_: string, listener: () => void) => listeners.add(listener),
-      removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
-    };
-    Object.defineProperty(window, 'matchMedia', { configurable: true, value: () => media });
+    const motion = switchableMediaQuery('(prefers-reduced-motion: reduce)', reduced);
+    Object.defineProperty(window, 'matchMedia', { configurable: true, value: () => motion.list });
     return {
       flip(next: boolean) {
-        media.matches = next;
-        act(() => {
-          for (const listener of listeners) listener();
-        });
+        act(() => motion.set(next));
       },
     };
   }

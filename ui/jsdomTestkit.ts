@@ -22,3 +22,25 @@ export function stubQuietMatchMedia(): void {
     }),
   });
 }
+
+/**
+ * A media query list whose answer a test changes while it is watched: `set`
+ * gives it the new answer and tells every listener added through
+ * `addEventListener`. Installing it as `matchMedia`'s answer is the caller's.
+ */
+export function switchableMediaQuery(query: string, matches: boolean) {
+  const listeners = new Set<() => void>();
+  const list = {
+    matches,
+    media: query,
+    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+  };
+  return {
+    list,
+    set(next: boolean) {
+      list.matches = next;
+      for (const listener of listeners) listener();
+    },
+  };
+}
