@@ -20,13 +20,19 @@ const DEVICES: Array<[string, BrowserContextOptions]> = [
   ['a small phone (360×640)', { viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true }],
   ['a phone held sideways (568×320)', { viewport: { width: 568, height: 320 }, hasTouch: true, isMobile: true }],
   ['a desktop window (1280×800)', { viewport: { width: 1280, height: 800 } }],
+  // Wide enough for the side panel, which leaves the canvas too narrow for the row in half of it.
+  ['a small desktop window (800×600)', { viewport: { width: 800, height: 600 } }],
 ];
 
-/** The two-station draft over an empty light city, with no line current. */
-function lightCityDraft() {
+/** The two-station draft over an empty light city, with no line current; its line is named `lineName`. */
+function lightCityDraft(lineName: string) {
   const layer = { theme: 'paper-grey', archetype: 'custom', seed: 1, opacity: 1, layerVisibility: { zones: true, water: true, roads: true, labels: true }, features: [] };
-  return { ...twoStationDraft(), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } }, currentLineId: null };
+  const draft = twoStationDraft();
+  return { ...draft, lines: draft.lines.map((line) => ({ ...line, name: lineName })), mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } }, currentLineId: null };
 }
+
+/** A name the line chip cuts with an ellipsis: the widest chip there is. */
+const LONG_NAME = '滨江新城东西向环线快速支线';
 
 interface ControlFault {
   text: string;
@@ -54,7 +60,14 @@ function subRowFaults(page: Page): Promise<ControlFault[]> {
         if (!node.textContent?.trim()) continue;
         const range = document.createRange();
         range.selectNodeContents(node);
-        rects.push(...Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0));
+        // Words cut by an ellipsis show only inside the box that cuts them.
+        let clip: DOMRect | null = null;
+        for (let el = node.parentElement; el && control.contains(el); el = el.parentElement) {
+          if (getComputedStyle(el).overflowX === 'hidden') clip = el.getBoundingClientRect();
+        }
+        for (const r of Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0)) {
+          rects.push(clip ? new DOMRect(Math.max(r.left, clip.left), r.top, Math.min(r.right, clip.right) - Math.max(r.left, clip.left), r.height) : r);
+        }
       }
       const top = Math.min(...rects.map((r) => r.top));
       const bottom = Math.max(...rects.map((r) => r.bottom));
@@ -86,11 +99,12 @@ async function onDevice(browser: Browser, device: BrowserContextOptions, body: (
 }
 
 describe('the tool sub-row over a light city', () => {
-  for (const [name, device] of DEVICES) {
+  const cases = [...DEVICES.map(([name, device]) => [name, device, '环线'] as const), [`${DEVICES[1][0]}, a long line name`, DEVICES[1][1], LONG_NAME] as const];
+  for (const [name, device, lineName] of cases) {
     test(`on ${name} the pills keep their words on one line and every control stays reachable, with the pen idle and anchored`, ({ browser }) =>
       onDevice(browser, device, async (page) => {
         await prepare(page);
-        await storeGuestDraft(page, lightCityDraft());
+        await storeGuestDraft(page, lightCityDraft(lineName));
         await openWorkbenchHost(page, 1);
         const tap = (locator: ReturnType<Page['locator']>) => (device.hasTouch ? locator.tap() : locator.click());
 
@@ -99,7 +113,7 @@ describe('the tool sub-row over a light city', () => {
         const row = page.locator('.plexo-canvas-tools__subrow');
         await expect.poll(() => row.locator('.plexo-lightcity-entry-btn').isVisible()).toBe(true);
         await expect.poll(() => row.locator('.plexo-draw-subbar__line-chip').isVisible()).toBe(true);
-        await shoot(page, `${device.viewport?.width}-idle`);
+        await shoot(page, `${device.viewport?.width}-${lineName.length}-idle`);
         expect(await subRowFaults(page)).toEqual([]);
 
         // The pen starts at a station: the first line through it becomes current, and the switch and the lift button join the row.
@@ -108,8 +122,8 @@ describe('the tool sub-row over a light city', () => {
         else await page.mouse.click(at.x, at.y);
         await settleCanvas(page);
         await expect.poll(() => row.locator('.plexo-draw-subbar__lift').isVisible()).toBe(true);
-        await expect.poll(() => row.getByRole('button', { name: /环线/ }).isVisible()).toBe(true);
-        await shoot(page, `${device.viewport?.width}-anchored`);
+        await expect.poll(() => row.getByRole('button', { name: lineName }).isVisible()).toBe(true);
+        await shoot(page, `${device.viewport?.width}-${lineName.length}-anchored`);
         expect(await subRowFaults(page)).toEqual([]);
       }));
   }
