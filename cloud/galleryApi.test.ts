@@ -127,6 +127,26 @@ describe('a gallery call refused as signed out while the sign-in was renewed', (
     expect([sent[1].url, sent[1].init.method, sent[1].init.body]).toEqual([sent[0].url, sent[0].init.method, sent[0].init.body]);
   });
 
+  it('a cover preview is drawn under the token renewed for the same account', async () => {
+    const renewed = tokenOf('u1', 2);
+    let token: string | null = OLD;
+    const sent: Sent[] = [];
+    const env: GalleryEnvironment = {
+      fetch: async (url, init) => {
+        sent.push({ url, init });
+        if (sent.length > 1) return new Response('<svg/>', { status: 200 });
+        token = renewed;
+        return new Response('{}', { status: 401 });
+      },
+      apiOrigin: 'https://cloud.example',
+      token: () => token,
+    };
+    const blob = await createGalleryApi(() => env).preview('m1', FORM);
+    expect(await blob.text()).toBe('<svg/>');
+    expect(sent.map((s) => (s.init.headers as Record<string, string>).Authorization)).toEqual([`Bearer ${OLD}`, `Bearer ${renewed}`]);
+    expect(sent[1].init.body).toBe(sent[0].init.body);
+  });
+
   it.each<[string, string | null]>([
     ['kept', OLD],
     ['ended by a sign-out', null],

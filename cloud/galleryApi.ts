@@ -204,13 +204,22 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
       `${originOf(environment())}/api/gallery/works/${encodeURIComponent(work.id)}/cover?v=${encodeURIComponent(String(work.revision ?? ''))}`,
     async preview(sourceMapId, form, signal, diagramOnly = false) {
       const env = environment();
-      const init: RequestInit = {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${env.token() ?? ''}` },
-        body: JSON.stringify({ sourceMapId, ...form, diagramOnly }),
+      const send = (token: string | null) => {
+        const init: RequestInit = {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? ''}` },
+          body: JSON.stringify({ sourceMapId, ...form, diagramOnly }),
+        };
+        if (signal) init.signal = signal;
+        return env.fetch(`${originOf(env)}/api/gallery/preview`, init);
       };
-      if (signal) init.signal = signal;
-      const response = await env.fetch(`${originOf(env)}/api/gallery/preview`, init);
+      const token = env.token();
+      let response = await send(token);
+      // As for every gallery request: drawn again under a token renewed for the same account.
+      if (response.status === 401) {
+        const now = env.token();
+        if (renewedForSameAccount(token, now)) response = await send(now);
+      }
       if (!response.ok) throw new Error(messageOf(await readRecord(response), GALLERY_COVER_FAILED));
       return response.blob();
     },
