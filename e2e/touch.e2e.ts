@@ -455,6 +455,21 @@ describe('touch on the canvas', () => {
         expect(await shownTip(name)).toBe(0);
       }
     }));
+  test('on a touch screen a tap on a tool button leaves no tooltip standing over the canvas', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+      const cdp = await openDraft(context, page, twoStationDraft());
+      const shownTip = (name: string) => page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count();
+      // A mouse on the same screen gets its explanation.
+      await page.getByRole('button', { name: '选择', exact: true }).hover();
+      await expect.poll(() => shownTip('选择'), { timeout: 3000 }).toBe(1);
+      for (const [name, tool] of [['绘制', 'draw'], ['移动', 'pan'], ['选择', 'select']] as const) {
+        await tapTool(page, { name, exact: true }, tool);
+        for (let k = 0; k < 2; k += 1) await wobblyTap(cdp, { x: 900, y: 600 + 30 * k });
+        await settleCanvas(page);
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+        expect(await shownTip(name)).toBe(0);
+      }
+    }));
   test('on a phone a tap on undo or redo leaves no tooltip standing over the canvas, where the fingers that follow never reach it', ({ browser }) =>
     onDevice(browser, PHONE, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());
