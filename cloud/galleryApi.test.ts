@@ -83,6 +83,82 @@ describe('galleryApi', () => {
   });
 });
 
+describe('a gallery call refused as signed out while the sign-in was renewed', () => {
+  const tokenOf = (userId: string, n: number) => `h.${btoa(JSON.stringify({ userId })).replace(/=+$/, '')}.s${n}`;
+  const OLD = tokenOf('u1', 1);
+  const WORK = { id: 'w1', version: 2 };
+  const calls: [string, (api: ReturnType<typeof createGalleryApi>) => Promise<unknown>][] = [
+    ['a like', (api) => api.react('w1', 'like', true)],
+    ['a favourite', (api) => api.react('w1', 'save', true)],
+    ['a copy to my maps', (api) => api.fork('w1')],
+    ['a report', (api) => api.report('w1', 'spam', '')],
+    ['a publication', (api) => api.submit('m1', FORM)],
+    ['an update of a publication', (api) => api.submit('m1', FORM, WORK)],
+    ['a withdrawal', (api) => api.withdraw(WORK)],
+    ['my works', (api) => api.mine()],
+  ];
+
+  /** The first answer is a 401 while the token turns into `next`; later answers are successes. */
+  function renewing(next: string | null) {
+    let token: string | null = OLD;
+    const sent: Sent[] = [];
+    const env: GalleryEnvironment = {
+      fetch: async (url, init) => {
+        sent.push({ url, init });
+        if (sent.length > 1) return new Response(JSON.stringify({ ok: true }), { status: 200 });
+        token = next;
+        return new Response(JSON.stringify({ message: '登录已失效，请重新登录' }), { status: 401 });
+      },
+      apiOrigin: 'https://cloud.example',
+      token: () => token,
+    };
+    return { api: createGalleryApi(() => env), sent };
+  }
+
+  // Nothing was done under the ended token, and the user is still signed in:
+  // it said the sign-in had ended, and the press did nothing.
+  it.each(calls)('%s is sent again, once, under the token renewed for the same account', async (_case, run) => {
+    const renewed = tokenOf('u1', 2);
+    const { api, sent } = renewing(renewed);
+    await expect(run(api)).resolves.toEqual({ ok: true });
+    expect(sent).toHaveLength(2);
+    expect(sent[0].init.headers).toMatchObject({ Authorization: `Bearer ${OLD}` });
+    expect(sent[1].init.headers).toMatchObject({ Authorization: `Bearer ${renewed}` });
+    expect([sent[1].url, sent[1].init.method, sent[1].init.body]).toEqual([sent[0].url, sent[0].init.method, sent[0].init.body]);
+  });
+
+  it('a cover preview is drawn under the token renewed for the same account', async () => {
+    const renewed = tokenOf('u1', 2);
+    let token: string | null = OLD;
+    const sent: Sent[] = [];
+    const env: GalleryEnvironment = {
+      fetch: async (url, init) => {
+        sent.push({ url, init });
+        if (sent.length > 1) return new Response('<svg/>', { status: 200 });
+        token = renewed;
+        return new Response('{}', { status: 401 });
+      },
+      apiOrigin: 'https://cloud.example',
+      token: () => token,
+    };
+    const blob = await createGalleryApi(() => env).preview('m1', FORM);
+    expect(await blob.text()).toBe('<svg/>');
+    expect(sent.map((s) => (s.init.headers as Record<string, string>).Authorization)).toEqual([`Bearer ${OLD}`, `Bearer ${renewed}`]);
+    expect(sent[1].init.body).toBe(sent[0].init.body);
+  });
+
+  it.each<[string, string | null]>([
+    ['kept', OLD],
+    ['ended by a sign-out', null],
+    ['replaced by another account’s', tokenOf('u2', 2)],
+    ['replaced by an opaque one', 'opaque-token'],
+  ])('with the token %s, the refusal is told and nothing is sent again', async (_case, next) => {
+    const { api, sent } = renewing(next);
+    await expect(api.react('w1', 'like', true)).rejects.toThrow('登录已失效，请重新登录');
+    expect(sent).toHaveLength(1);
+  });
+});
+
 describe('buildGalleryListQuery and category labels', () => {
   it('keeps empty fields and adds saved only in the saved view', () => {
     expect(buildGalleryListQuery({ q: '', category: '', base: '', sort: 'featured', page: 1, saved: false })).toBe('q=&category=&base=&sort=featured&page=1');

@@ -9,7 +9,7 @@
 // error with the service's message or the fallback text; gallery requests do
 // not count as session activity.
 import { getCloudApiOrigin } from './credentialStore';
-import { getAuthToken } from './session';
+import { getAuthToken, tokenAccount } from './session';
 
 export type GalleryCategory = 'real' | 'fictional' | 'concept';
 export type GalleryBaseMap = 'plain' | 'light-city' | 'amap';
@@ -132,16 +132,34 @@ export async function requestGallery<T = Record<string, unknown>>(
   options: GalleryRequestOptions = {},
   env: GalleryEnvironment = defaultGalleryEnvironment(),
 ): Promise<T> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const send = (token: string | null) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const init: RequestInit = { method: options.method ?? 'GET', headers };
+    if (options.body !== undefined) init.body = JSON.stringify(options.body);
+    if (options.signal) init.signal = options.signal;
+    return env.fetch(`${originOf(env)}/api/gallery${path}`, init);
+  };
   const token = env.token();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const init: RequestInit = { method: options.method ?? 'GET', headers };
-  if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  if (options.signal) init.signal = options.signal;
-  const response = await env.fetch(`${originOf(env)}/api/gallery${path}`, init);
+  let response = await send(token);
+  // Refused as signed out for a token that was renewed for the same account
+  // meanwhile (a password change here or in another tab): nothing was done
+  // under the ended token and the user is still signed in, so the request
+  // goes once more under the new one.
+  if (response.status === 401) {
+    const now = env.token();
+    if (renewedForSameAccount(token, now)) response = await send(now);
+  }
   const data = await readRecord(response);
   if (!response.ok) throw new Error(messageOf(data, GALLERY_LOAD_FAILED));
   return data as T;
+}
+
+/** Whether `now` is another token naming the account `before` named. */
+function renewedForSameAccount(before: string | null, now: string | null): boolean {
+  if (before === null || now === null || before === now) return false;
+  const account = tokenAccount(before);
+  return account !== null && tokenAccount(now) === account;
 }
 
 export interface GalleryApi {
@@ -186,13 +204,22 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
       `${originOf(environment())}/api/gallery/works/${encodeURIComponent(work.id)}/cover?v=${encodeURIComponent(String(work.revision ?? ''))}`,
     async preview(sourceMapId, form, signal, diagramOnly = false) {
       const env = environment();
-      const init: RequestInit = {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${env.token() ?? ''}` },
-        body: JSON.stringify({ sourceMapId, ...form, diagramOnly }),
+      const send = (token: string | null) => {
+        const init: RequestInit = {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? ''}` },
+          body: JSON.stringify({ sourceMapId, ...form, diagramOnly }),
+        };
+        if (signal) init.signal = signal;
+        return env.fetch(`${originOf(env)}/api/gallery/preview`, init);
       };
-      if (signal) init.signal = signal;
-      const response = await env.fetch(`${originOf(env)}/api/gallery/preview`, init);
+      const token = env.token();
+      let response = await send(token);
+      // As for every gallery request: drawn again under a token renewed for the same account.
+      if (response.status === 401) {
+        const now = env.token();
+        if (renewedForSameAccount(token, now)) response = await send(now);
+      }
       if (!response.ok) throw new Error(messageOf(await readRecord(response), GALLERY_COVER_FAILED));
       return response.blob();
     },

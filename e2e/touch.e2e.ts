@@ -436,6 +436,40 @@ describe('touch on the canvas', () => {
       expect(midWorld.y * zoomed!.scale + zoomed!.y).toBeCloseTo(150, 6);
       expect((await graph(page)).stations).toHaveLength(1);
     }));
+  test('on a touch screen a tap on a zoom bar button leaves no tooltip standing over the canvas, where the fingers that follow never reach it', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+      const cdp = await openDraft(context, page, twoStationDraft());
+      const shownTip = (name: string) => page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count();
+      // A mouse on the same screen gets its explanation.
+      await page.getByRole('button', { name: '适应视图', exact: true }).hover();
+      await expect.poll(() => shownTip('适应视图'), { timeout: 3000 }).toBe(1);
+      for (const name of ['放大', '缩小', '适应视图']) {
+        const before = (await viewport(page))!;
+        await page.getByRole('button', { name, exact: true }).tap();
+        await expect.poll(async () => JSON.stringify(await viewport(page))).not.toBe(JSON.stringify(before));
+        // Taps on the canvas, well away from the bar.
+        for (let k = 0; k < 3; k += 1) await wobblyTap(cdp, { x: 640, y: 200 + 30 * k });
+        await settleCanvas(page);
+        // Past the tooltip's own delay of showing.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+        expect(await shownTip(name)).toBe(0);
+      }
+    }));
+  test('on a touch screen a tap on a tool button leaves no tooltip standing over the canvas', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+      const cdp = await openDraft(context, page, twoStationDraft());
+      const shownTip = (name: string) => page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count();
+      // A mouse on the same screen gets its explanation.
+      await page.getByRole('button', { name: '选择', exact: true }).hover();
+      await expect.poll(() => shownTip('选择'), { timeout: 3000 }).toBe(1);
+      for (const [name, tool] of [['绘制', 'draw'], ['移动', 'pan'], ['选择', 'select']] as const) {
+        await tapTool(page, { name, exact: true }, tool);
+        for (let k = 0; k < 2; k += 1) await wobblyTap(cdp, { x: 900, y: 600 + 30 * k });
+        await settleCanvas(page);
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+        expect(await shownTip(name)).toBe(0);
+      }
+    }));
   test('on a phone a tap on undo or redo leaves no tooltip standing over the canvas, where the fingers that follow never reach it', ({ browser }) =>
     onDevice(browser, PHONE, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());

@@ -3,8 +3,9 @@
 // entry, or the draw tool's line chip, drop mode and lift-pen button), the
 // sculpt bar while sculpting, and the bar of a multiple selection. Its
 // buttons run the editor's commands by id.
-import { memo, useRef, type ReactNode } from 'react';
+import { cloneElement, memo, useRef, type ReactElement, type ReactNode } from 'react';
 import { Tooltip } from 'antd';
+import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import type { LightCityLayer, Line } from '../document/types';
 import { DrawSubBar, type DrawSubBarLine } from './DrawSubBar';
 import type { Editor } from './editor';
@@ -159,9 +160,9 @@ const ToolRow = memo(function ToolRow({
           );
           if (s.isCompact) return button;
           return (
-            <Tooltip key={tool} title={`${label} (${toolKeyLabel(tool)})`} placement="bottom" mouseEnterDelay={0.25}>
+            <ToolButtonTip key={tool} title={`${label} (${toolKeyLabel(tool)})`}>
               {button}
-            </Tooltip>
+            </ToolButtonTip>
           );
         })}
       </div>
@@ -215,3 +216,16 @@ const ToolRow = memo(function ToolRow({
     </div>
   );
 });
+
+/**
+ * A tool button's tooltip, for a mouse or a pen only: one opened by a tap
+ * stood over the canvas while the fingers went on drawing there.
+ */
+function ToolButtonTip({ title, children }: { title: string; children: ReactElement<{ onPointerEnter?: unknown; onPointerDown?: unknown }> }): ReactNode {
+  const { tooltip, target } = useMouseOnlyTooltip();
+  return (
+    <Tooltip title={title} placement="bottom" mouseEnterDelay={0.25} {...tooltip}>
+      {cloneElement(children, target)}
+    </Tooltip>
+  );
+}

@@ -9,6 +9,7 @@ import { memo, useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { Dropdown, Tooltip } from 'antd';
 import { roundHalfUp } from '../document/rules';
+import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { CompactViewControls } from './CompactViewControls';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS, hudLabels, type PlainEditorCommandId } from './editorCommands';
@@ -135,17 +136,7 @@ const ViewControls = memo(function ViewControls({ editor, language, isAmapMode, 
     onClick: ({ key }: { key: string }) => run('zoom-to', editor, { percent: Number(key) }),
   };
   const button = (id: PlainEditorCommandId, label: string, glyph: ReactNode, pressed?: boolean) => (
-    <Tooltip title={label} placement="top" mouseEnterDelay={0.25}>
-      <button
-        type="button"
-        className={pressed ? 'plexo-view-hud__btn is-active' : 'plexo-view-hud__btn'}
-        aria-label={label}
-        aria-pressed={pressed}
-        onClick={() => run(id, editor)}
-      >
-        {glyph}
-      </button>
-    </Tooltip>
+    <HudButton label={label} glyph={glyph} pressed={pressed} onClick={() => run(id, editor)} />
   );
   return (
     <div className="plexo-view-hud" role="toolbar" aria-label={labels.zoom} onMouseDown={stop} onPointerDown={stop}>
@@ -170,3 +161,22 @@ const ViewControls = memo(function ViewControls({ editor, language, isAmapMode, 
     </div>
   );
 });
+
+/** A bar button, explained by its tooltip (for a mouse or a pen: a tap's stood over the canvas). */
+function HudButton({ label, glyph, pressed, onClick }: { label: string; glyph: ReactNode; pressed?: boolean; onClick: () => void }): ReactNode {
+  const { tooltip, target } = useMouseOnlyTooltip();
+  return (
+    <Tooltip title={label} placement="top" mouseEnterDelay={0.25} {...tooltip}>
+      <button
+        type="button"
+        className={pressed ? 'plexo-view-hud__btn is-active' : 'plexo-view-hud__btn'}
+        aria-label={label}
+        aria-pressed={pressed}
+        onClick={onClick}
+        {...target}
+      >
+        {glyph}
+      </button>
+    </Tooltip>
+  );
+}

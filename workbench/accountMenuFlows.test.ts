@@ -799,6 +799,33 @@ describe('profile changes while the sign-in is renewed or handed over', () => {
     expect(r.state.token).toBe('token' in reply ? 'token-3' : 'token-2');
   });
 
+  // Refused for the token the renewal ended (nothing was changed, and the
+  // account is still signed in), the change is sent again under the new
+  // token: it said the sign-in had ended, and the change was lost.
+  it.each(changes)('%s refused as signed out for the token a renewal ended is sent again, taken and told', async (_case, run, reply, stored, text) => {
+    const r = rig();
+    r.api.updateMe
+      .mockImplementationOnce(async () => {
+        renewed(r);
+        throw new ApiError('登录已失效，请重新登录', 401);
+      })
+      .mockImplementationOnce(async () => reply);
+    await run(r);
+    expect(r.api.updateMe).toHaveBeenCalledTimes(2);
+    expect(r.api.updateMe.mock.calls[1]).toEqual(r.api.updateMe.mock.calls[0]);
+    expect(r.events).toContain(stored);
+    expect(r.h.store.getLatest().user).toEqual(reply.user);
+    expect(r.toasts).toEqual([{ type: 'success', text }]);
+  });
+
+  it.each(changes)('%s refused as signed out under its own token is told, and sent once only', async (_case, run) => {
+    const r = rig();
+    r.api.updateMe.mockRejectedValue(new ApiError('登录已失效，请重新登录', 401));
+    await run(r);
+    expect(r.api.updateMe).toHaveBeenCalledTimes(1);
+    expect(r.toasts).toEqual([{ type: 'error', text: '登录已失效，请重新登录' }]);
+  });
+
   // A name or an avatar answered for an account no longer signed in here
   // changes nothing the user must act on; it shows at their next sign-in.
   const quietChanges = changes.filter(([change]) => change !== 'a password change');

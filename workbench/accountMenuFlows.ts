@@ -230,9 +230,13 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const hold = { token, userId: user.id };
     profileSaving = hold;
     try {
-      const reply = await reachingService(
-        api.updateMe(changesPassword ? { username, password, currentPassword } : { username }),
-        ACCOUNT_TEXTS.profileFailed,
+      // Refused for the token a renewal for the same account ended meanwhile
+      // (the start's refresh, or a password change in another tab), it is
+      // sent again under the new one: nothing was changed, and the user is
+      // still signed in.
+      const reply = await askAgainAfterRenewal(
+        () => reachingService(api.updateMe(changesPassword ? { username, password, currentPassword } : { username }), ACCOUNT_TEXTS.profileFailed),
+        renewedSince(token, user.id),
       );
       // Kept across a token renewed for the same account (the start's
       // refresh of a stored sign-in): the service made the change, and a
@@ -287,7 +291,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         warn('The avatar could not be made smaller; it is sent as it is', error);
       }
       if (pick !== avatarPicks) return;
-      const reply = await reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed);
+      const reply = await askAgainAfterRenewal(() => reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed), renewedSince(token, userId));
       if (!sameAccount(token, userId)) return;
       const updated = cleanSessionUser(reply.user);
       if (!updated) throw new UnreadableAnswerError(ACCOUNT_TEXTS.avatarFailed);
