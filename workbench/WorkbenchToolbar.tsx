@@ -3,9 +3,10 @@
 // button. It holds no state; each control runs its command by id from the
 // workbench's command table, whose words it shows, and is there only while
 // the command is (its action given).
-import { memo, useRef, useState, type PointerEvent, type ReactNode, type Ref } from 'react';
+import { memo, type ReactNode, type Ref } from 'react';
 import { Button, Dropdown, Tooltip } from 'antd';
 import type { MenuProps } from 'antd';
+import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { WORKBENCH_COMMANDS, type WorkbenchCommandContext, type WorkbenchCommandId } from './workbenchCommands';
 import './WorkbenchToolbar.css';
 
@@ -122,29 +123,14 @@ interface HistoryButtonProps {
 
 /**
  * An icon-only undo or redo button, named by its label and explained, with
- * its shortcut, by the tooltip. A finger's tap brings the browser's stand-in
- * mouse onto the button, and no stand-in leave follows while the fingers go
- * on on the canvas (which takes their events whole): the tooltip opened by a
- * tap stood over the canvas for good. So it shows for a mouse or pen only.
+ * its shortcut, by the tooltip; shown for a mouse or pen only, as a tap left
+ * it standing over the canvas.
  */
 function HistoryButton({ tooltip, label, icon, disabled, onClick }: HistoryButtonProps) {
-  const [open, setOpen] = useState(false);
-  const byTouch = useRef(false);
-  const notePointer = (event: PointerEvent) => {
-    byTouch.current = event.pointerType === 'touch';
-    if (byTouch.current) setOpen(false);
-  };
+  const hint = useMouseOnlyTooltip();
   return (
-    <Tooltip title={tooltip} open={open} onOpenChange={(next) => setOpen(next && !byTouch.current)}>
-      <Button
-        className="plexo-wb-toolbar__icon"
-        aria-label={label}
-        icon={icon}
-        disabled={disabled}
-        onClick={onClick}
-        onPointerEnter={notePointer}
-        onPointerDown={notePointer}
-      />
+    <Tooltip title={tooltip} {...hint.tooltip}>
+      <Button className="plexo-wb-toolbar__icon" aria-label={label} icon={icon} disabled={disabled} onClick={onClick} {...hint.target} />
     </Tooltip>
   );
 }
