@@ -1212,6 +1212,18 @@ describe('a key pressed while a dialog fades out', () => {
     };
   }
 
+  const lineNames = (page: Page) =>
+    page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().lines.map((line: { name: string }) => line.name));
+
+  /** The sidebar's "新建" dialog, opened and settled, with `name` typed in its field. */
+  async function typeNewLineName(page: Page, name: string) {
+    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
+    const create = await settledPopup(page, dialog(page, '创建新线路'));
+    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
+    await field.fill(name);
+    return { create, field };
+  }
+
   test('Escape closes the sign-in dialog, then H takes the hand tool', async ({ page }) => {
     const motion = await slowWorkbench(page);
     expect(await tool(page)).toBe('select');
@@ -1229,10 +1241,7 @@ describe('a key pressed while a dialog fades out', () => {
 
   test('Enter in the new line’s name field creates it, then D takes the pen; the letter stays out of the name', async ({ page }) => {
     const motion = await slowWorkbench(page);
-    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = await settledPopup(page, dialog(page, '创建新线路'));
-    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
-    await field.fill('滨江线');
+    const { create, field } = await typeNewLineName(page, '滨江线');
     await motion.slow();
     await field.press('Enter');
     await page.keyboard.press('d');
@@ -1241,25 +1250,21 @@ describe('a key pressed while a dialog fades out', () => {
     await motion.normal();
     await create.waitFor({ state: 'hidden' });
     expect(await tool(page)).toBe('draw');
-    const names = await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().lines.map((line: { name: string }) => line.name));
+    const names = await lineNames(page);
     expect(names).toContain('滨江线');
     expect(names.some((name: string) => name.endsWith('d'))).toBe(false);
   });
 
   test('Enter in the new line’s name field creates it, then Ctrl+Z takes the new line back', async ({ page }) => {
     const motion = await slowWorkbench(page);
-    const lineNames = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().lines.map((line: { name: string }) => line.name));
-    const before = await lineNames();
-    await page.locator('.plexo-line-sidebar').getByRole('button', { name: '新建' }).click();
-    const create = await settledPopup(page, dialog(page, '创建新线路'));
-    const field = create.getByPlaceholder('例如 1 号线 / 环线 / 机场快线');
-    await field.fill('滨江线');
+    const before = await lineNames(page);
+    const { create, field } = await typeNewLineName(page, '滨江线');
     await motion.slow();
     await field.press('Enter');
-    await expect.poll(lineNames).toEqual([...before, '滨江线']);
+    await expect.poll(() => lineNames(page)).toEqual([...before, '滨江线']);
     await page.keyboard.press('Control+z');
     expect(await field.isVisible()).toBe(true);
-    await expect.poll(lineNames).toEqual(before);
+    await expect.poll(() => lineNames(page)).toEqual(before);
     await motion.normal();
     await create.waitFor({ state: 'hidden' });
   });
