@@ -635,6 +635,48 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a short desktop window, its canvas shorter than the stage: menus opened near the canvas\'s bottom edge move up and show every item', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // 244 px of canvas under the header; the stage keeps 320. The junction sits 15 px above the bottom edge.
+    await page.setViewportSize({ width: 1280, height: 300 });
+    await prepare(page);
+    await storeGuestDraft(page, { ...draft('draft-menus-short-window'), viewport: { scale: 1, x: 0, y: 129 } });
+    await openWorkbenchHost(page, 2);
+    const surface = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const stage = await page.evaluate(() => (window as unknown as { Konva: { stages: Array<{ height: () => number }> } }).Konva.stages[0].height());
+    expect([surface.height, stage]).toEqual([244, 320]);
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+
+    /** Every item lies wholly inside the menu's box and the canvas, and the menu needs no scrolling. */
+    const allInSight = async (found: Locator) => {
+      const box = (await found.boundingBox())!;
+      const bottom = Math.min(box.y + box.height, surface.y + surface.height) + 0.5;
+      const items = await found.getByRole('menuitem').all();
+      const shown: boolean[] = [];
+      for (const item of items) {
+        const b = (await item.boundingBox())!;
+        shown.push(b.y >= box.y - 0.5 && b.y + b.height <= bottom);
+      }
+      const scrolls = await found.evaluate((element) => element.scrollHeight > element.clientHeight + 1);
+      return { top: box.y - surface.y >= 12 - 0.5, shown, scrolls };
+    };
+
+    const junctionMenu = await rightClickMenu(page, J, '分岔点操作');
+    await expect.poll(() => allInSight(junctionMenu)).toEqual({ top: true, shown: [true, true, true], scrolls: false });
+    await shoot(page, '5e-junction-menu-short-window');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => junctionMenu.count()).toBe(0);
+
+    // The blank canvas 10 px above the bottom edge, right of 丁.
+    const canvasMenu = await rightClickMenu(page, { x: 1000, y: 105 }, '画布操作');
+    const count = await canvasMenu.getByRole('menuitem').count();
+    expect(count).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => allInSight(canvasMenu)).toEqual({ top: true, shown: Array(count).fill(true), scrolls: false });
+    expect(errors).toEqual([]);
+  });
+
   test('a station menu left open while another map is opened with the keyboard closes, and deletes nothing of that map', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

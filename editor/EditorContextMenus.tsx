@@ -57,6 +57,8 @@ const dispatch = EDITOR_COMMANDS.dispatch;
 /**
  * The menu's size as drawn, read after every render before the page paints:
  * its placement keeps a menu that came out longer than usual inside the stage.
+ * Also the height the canvas the menu stands in shows (the surface the menu
+ * is placed in), which may be less than the stage's.
  */
 function useDrawnSize(ref: RefObject<HTMLDivElement | null>): DrawnMenuSize | null {
   const [size, setSize] = useState<DrawnMenuSize | null>(null);
@@ -65,7 +67,10 @@ function useDrawnSize(ref: RefObject<HTMLDivElement | null>): DrawnMenuSize | nu
     if (!element) return;
     const width = element.offsetWidth;
     const height = element.offsetHeight;
-    setSize((prev) => (prev && prev.width === width && prev.height === height ? prev : { width, height }));
+    const canvasHeight = element.offsetParent instanceof HTMLElement ? element.offsetParent.clientHeight : 0;
+    setSize((prev) =>
+      prev && prev.width === width && prev.height === height && prev.canvasHeight === canvasHeight ? prev : { width, height, canvasHeight },
+    );
   });
   return size;
 }

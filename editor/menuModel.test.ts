@@ -75,6 +75,19 @@ describe('menu placement', () => {
     expect(menuPlacement(kind, x, y, stage, drawn)).toEqual(placement);
   });
 
+  it.each([
+    // A stage of 320 cut off at 244: the top is clamped against 244, not 320.
+    ['a junction menu opened low on a short canvas moves up into sight', 'junction', 300, 230, { width: 248, height: 134, canvasHeight: 244 }, { left: 300, top: 244 - 210 }],
+    ['a canvas menu opened low on a short canvas moves up into sight', 'canvas', 300, 230, { width: 208, height: 144, canvasHeight: 244 }, { left: 300, top: 244 - 220 }],
+    ['a station menu taller than the short canvas keeps the top margin', 'station', 300, 230, { width: 248, height: 232, canvasHeight: 244 }, { left: 300, top: 12 }],
+    ['a menu opened high on a short canvas stays at the pointer', 'junction', 300, 20, { width: 248, height: 200, canvasHeight: 244 }, { left: 300, top: 20 }],
+    ['a canvas as tall as the stage keeps the stage`s rule', 'junction', 300, 300, { width: 248, height: 200, canvasHeight: 320 }, { left: 300, top: 320 - 210 }],
+    ['a canvas reported taller than the stage keeps the stage`s rule', 'junction', 300, 300, { width: 248, height: 200, canvasHeight: 900 }, { left: 300, top: 320 - 210 }],
+    ['an unknown canvas height keeps the stage`s rule', 'junction', 300, 300, { width: 248, height: 200, canvasHeight: 0 }, { left: 300, top: 320 - 210 }],
+  ] as const)('%s', (_, kind, x, y, drawn, placement) => {
+    expect(menuPlacement(kind, x, y, { width: 800, height: 320 }, drawn)).toEqual(placement);
+  });
+
   it('caps a menu at the stage`s height less both margins', () => {
     expect(menuMaxHeight(stage)).toBe(576);
     expect(menuMaxHeight({ width: 320, height: 320 })).toBe(296);

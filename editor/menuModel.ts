@@ -46,6 +46,8 @@ function clampLow(value: number, low: number, high: number): number {
 export interface DrawnMenuSize {
   width: number;
   height: number;
+  /** The height of the canvas the menu is drawn in, as far as it shows (0 or absent: not known). */
+  canvasHeight?: number;
 }
 
 /**
@@ -53,7 +55,11 @@ export interface DrawnMenuSize {
  * stage. A menu drawn larger than its size above (a section with its corridor
  * order and several bends, a long line name in the station menu's detach
  * item) is pulled back by the size it was drawn at, so that its last items
- * stay on the stage as well.
+ * stay on the stage as well. In a canvas shorter than the stage (the stage
+ * keeps a least height, running on out of sight below the canvas's edge) the
+ * top is pulled back against the canvas's visible bottom instead, as on a
+ * stage of that height: a menu opened low then moves up into the room above
+ * rather than shrinking to a sliver that scrolls.
  */
 export function menuPlacement(
   kind: MenuKind,
@@ -64,7 +70,9 @@ export function menuPlacement(
 ): { left: number; top: number } {
   const w = Math.max(MENU_SIZES[kind].w, drawn?.width ?? 0);
   const h = Math.max(MENU_SIZES[kind].h, drawn?.height ?? 0);
-  return { left: clampLow(x, 12, stage.width - w), top: clampLow(y, 12, stage.height - h) };
+  const shown = drawn?.canvasHeight;
+  const bottom = shown !== undefined && shown > 0 ? Math.min(stage.height, shown) : stage.height;
+  return { left: clampLow(x, 12, stage.width - w), top: clampLow(y, 12, bottom - h) };
 }
 
 /** The tallest a menu is drawn: the stage's height less the two margins; a longer menu scrolls. */
