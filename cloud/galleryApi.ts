@@ -140,19 +140,24 @@ export async function requestGallery<T = Record<string, unknown>>(
     if (options.signal) init.signal = options.signal;
     return env.fetch(`${originOf(env)}/api/gallery${path}`, init);
   };
-  const token = env.token();
-  let response = await send(token);
-  // Refused as signed out for a token that was renewed for the same account
-  // meanwhile (a password change here or in another tab): nothing was done
-  // under the ended token and the user is still signed in, so the request
-  // goes once more under the new one.
-  if (response.status === 401) {
-    const now = env.token();
-    if (renewedForSameAccount(token, now)) response = await send(now);
-  }
+  const response = await sendRenewingOnce(env, send);
   const data = await readRecord(response);
   if (!response.ok) throw new Error(messageOf(data, GALLERY_LOAD_FAILED));
   return data as T;
+}
+
+/**
+ * Sends under the page's token, and once more when refused as signed out for
+ * a token that was renewed for the same account meanwhile (a password change
+ * here or in another tab): nothing was done under the ended token and the
+ * user is still signed in, so the request goes again under the new one.
+ */
+async function sendRenewingOnce(env: GalleryEnvironment, send: (token: string | null) => Promise<Response>): Promise<Response> {
+  const token = env.token();
+  const response = await send(token);
+  if (response.status !== 401) return response;
+  const now = env.token();
+  return renewedForSameAccount(token, now) ? send(now) : response;
 }
 
 /** Whether `now` is another token naming the account `before` named. */
@@ -213,13 +218,8 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
         if (signal) init.signal = signal;
         return env.fetch(`${originOf(env)}/api/gallery/preview`, init);
       };
-      const token = env.token();
-      let response = await send(token);
       // As for every gallery request: drawn again under a token renewed for the same account.
-      if (response.status === 401) {
-        const now = env.token();
-        if (renewedForSameAccount(token, now)) response = await send(now);
-      }
+      const response = await sendRenewingOnce(env, send);
       if (!response.ok) throw new Error(messageOf(await readRecord(response), GALLERY_COVER_FAILED));
       return response.blob();
     },
