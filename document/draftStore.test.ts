@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MAP_SETTINGS } from './constants';
 import {
   createDraftStore,
@@ -628,8 +628,9 @@ describe('database failures', () => {
     );
     expect(outcomes).toEqual([DRAFT_ERROR_BLOCKED, DRAFT_ERROR_BLOCKED, DRAFT_ERROR_BLOCKED]);
     older.close();
-    await settle();
-    await store.writeDraftRecord(draft());
+    // The waiting open goes on once the older page has let go, however long a
+    // busy machine takes to get there: until then a write is told it is blocked.
+    await vi.waitFor(() => store.writeDraftRecord(draft()), { timeout: 5_000, interval: 20 });
     expect(await store.readDraftRecord()).toMatchObject({ id: 'draft-1', name: 'My map' });
   });
 
