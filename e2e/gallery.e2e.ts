@@ -321,6 +321,73 @@ describe('the gallery', () => {
     }
   });
 
+  test('in English on a phone, the rows of My works and of moderation keep their words whole beside their buttons', async ({ browser }) => {
+    // The English buttons are wider than the Chinese: beside them the title,
+    // the counts and the report's note were squeezed into a sliver and broken
+    // letter by letter ("Harb/our/netw/ork").
+    const author = newEmail('phone-rows');
+    const token = await verifiedAccount(author, PASSWORD, 'Rowan');
+    const created = await api('POST', '/api/maps', { name: 'phone rows', ...MAP_CONTENT }, token);
+    const title = `Harbour network ${Date.now().toString(36)}`;
+    const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'concept' }, token);
+    const work = submitted.body.work as { id: string; version: number };
+    const moderatorToken = await moderatorAccount();
+    expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, moderatorToken)).status).toBe(200);
+    const note = `Station names copied ${Date.now().toString(36)}`;
+    expect((await api('POST', `/api/gallery/works/${work.id}/report`, { reason: '误导信息', note }, token)).status).toBe(200);
+    /** The words of the texts in `rows` that the browser split over two lines. */
+    const brokenWords = (rows: Locator) =>
+      rows.evaluateAll((shown) => {
+        const broken: string[] = [];
+        for (const row of shown) {
+          const walker = document.createTreeWalker(row, NodeFilter.SHOW_TEXT);
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node.textContent ?? '';
+            for (const match of text.matchAll(/[A-Za-z0-9/]{2,}/g)) {
+              const range = document.createRange();
+              range.setStart(node, match.index);
+              range.setEnd(node, match.index + match[0].length);
+              const lines = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+              if (lines.size > 1) broken.push(match[0]);
+            }
+          }
+        }
+        return broken;
+      });
+    const onScreen = async (page: Page, button: Locator) => {
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+    };
+    for (const [email, path] of [
+      [author, '/gallery?view=mine'],
+      [moderatorEmail(), '/gallery?view=admin'],
+    ] as const) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+      try {
+        const page = await context.newPage();
+        await prepare(page, { plexo_language: 'en-US' });
+        await signIn(page, email);
+        await openGallery(page, path);
+        if (path.endsWith('mine')) {
+          const row = ownerRow(page, title);
+          await row.getByRole('button', { name: 'Update' }).waitFor();
+          expect(await brokenWords(row.locator('.plexo-gallery__owner-main')), 'My works row').toEqual([]);
+          await onScreen(page, row.getByRole('button', { name: 'More actions' }));
+        } else {
+          const review = page.locator('.plexo-gallery__review-row', { hasText: title });
+          const report = page.locator('.plexo-gallery__report-row', { hasText: note });
+          await report.getByRole('button', { name: 'Mark resolved' }).waitFor();
+          expect(await brokenWords(review.locator('> :first-child')), 'review row').toEqual([]);
+          expect(await brokenWords(report.locator('> :first-child')), 'report row').toEqual([]);
+          await onScreen(page, report.getByRole('button', { name: 'Mark resolved' }));
+        }
+        await shoot(page, `phone-rows-${path.endsWith('mine') ? 'mine' : 'admin'}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('a work page in a narrower window: the viewer’s caption stays clear of the canvas’s view bar', async ({ browser }) => {
     const title = `Harbour ${Date.now().toString(36)}`;
     const token = await verifiedAccount(newEmail('viewer'), PASSWORD, 'Vic');
