@@ -407,6 +407,45 @@ describe('the gallery', () => {
     }
   });
 
+  test('paging on while the author withdraws a work meanwhile shows the last page left, with its works', async ({ page }) => {
+    const authorToken = await verifiedAccount(newEmail('pager'), PASSWORD, 'Pia');
+    const tag = `翻页${Date.now().toString(36)}`;
+    const works: Array<{ id: string; version: number }> = [];
+    for (let i = 0; i < 13; i += 1) works.push((await publishApprovedWork(authorToken, `${tag}-${i}`)).work);
+
+    // A guest reader finds the thirteen works: a full first page and a pager of two.
+    await prepare(page);
+    await openGallery(page, '/gallery');
+    const listed = (pageNumber: number) =>
+      page.waitForResponse((answer) => {
+        const query = new URL(answer.url()).searchParams;
+        return answer.url().includes('/api/gallery/works?') && query.get('q') === tag && query.get('page') === String(pageNumber);
+      });
+    const firstPage = listed(1);
+    await page.getByRole('searchbox', { name: '搜索作品' }).fill(tag);
+    expect((await (await firstPage).json()).total).toBe(13);
+    const cards = page.locator('.plexo-gallery__card', { hasText: tag });
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(12);
+    const pager = page.locator('.plexo-gallery__pager');
+    await pager.getByTitle('2').waitFor();
+
+    // The author takes one of them down before the reader turns the page.
+    const gone = await api('POST', `/api/gallery/works/${works[0].id}/withdraw`, { version: works[0].version + 1 }, authorToken);
+    expect(gone.status).toBe(200);
+    const secondPage = listed(2);
+    await pager.getByTitle('2').click();
+    expect(await (await secondPage).json()).toMatchObject({ works: [], total: 12 });
+    // Settled: no load running, and what the list shows then.
+    const shown = async () => {
+      const loading = await page.locator('.plexo-gallery__status').count();
+      const empty = await page.getByText('暂时没有匹配的作品').count();
+      return { loading, empty, cards: await cards.count() };
+    };
+    await expect.poll(shown, { timeout: 10_000 }).toEqual({ loading: 0, empty: 0, cards: 12 });
+    expect(await cards.filter({ hasText: `${tag}-0 ` }).count()).toBe(0);
+    expect(await pager.count()).toBe(0);
+  });
+
   test('the moderation view keeps its buttons on screen beside a long unbroken title or report note', async ({ browser }) => {
     const token = await verifiedAccount(newEmail('noted'), PASSWORD, 'Ned');
     const moderatorToken = await moderatorAccount();
