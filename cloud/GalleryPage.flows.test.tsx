@@ -59,6 +59,37 @@ describe('paging, sort and filters', () => {
     expect(queries(api).length).toBe(before + 1);
   });
 
+  // Works withdrawn or hidden by others while the user pages: the page asked
+  // for lies past the last one that the total now gives.
+  it.each<[string, number, number, number]>([
+    ['13 down to 12: the only page left', 13, 12, 1],
+    ['25 down to 24: the last of two pages', 25, 24, 2],
+  ])('a page that emptied meanwhile (%s) shows the last page, not "no matching works"', async (_, before, after, last) => {
+    let total = before;
+    const api = fakeApi({
+      list: vi.fn(async (query: string) => {
+        const page = Number(new URLSearchParams(query).get('page'));
+        const pages = Math.ceil(total / 12);
+        return { works: page <= pages ? [work(`p${page}`)] : [], total };
+      }),
+    });
+    mount({ api });
+    await screen.findByText('作品p1');
+    total = after;
+    fireEvent.click(within(pager()).getByText(String(Math.ceil(before / 12))));
+    await screen.findByText(`作品p${last}`);
+    expect(queries(api).at(-1)).toBe(`q=&category=&base=&sort=featured&page=${last}`);
+    expect(screen.queryByText('暂时没有匹配的作品')).toBeNull();
+    if (last > 1) expect(pager().querySelector('.ant-pagination-item-active')?.textContent).toBe(String(last));
+  });
+
+  it('a search that matches nothing still says so, on page 1, and asks nothing more', async () => {
+    const api = fakeApi({ list: vi.fn(async () => ({ works: [], total: 0 })) });
+    mount({ api });
+    await screen.findByText('暂时没有匹配的作品');
+    expect(queries(api)).toEqual(['q=&category=&base=&sort=featured&page=1']);
+  });
+
   it('an address change comes back to page 1 and keeps the sort', async () => {
     const api = fakeApi();
     const view = mount({ api });

@@ -328,6 +328,7 @@ export function GalleryPage(props: GalleryPageProps) {
       return () => controller.abort();
     }
     let request: Promise<void>;
+    let movedOn = false;
     if (workId) {
       request = reaching(api.detail(workId, controller.signal), t.workFailed).then((reply) => {
         if (!latest()) return;
@@ -352,8 +353,20 @@ export function GalleryPage(props: GalleryPageProps) {
       const query = buildGalleryListQuery({ q: searchQuery, category, base, sort, page, saved: view === 'saved' });
       request = reaching(api.list(query, controller.signal), t.worksFailed).then((reply) => {
         if (!latest()) return;
-        setWorks(listOf(reply?.works, t.worksFailed));
-        setTotal(reply.total ?? 0);
+        const listed = listOf(reply?.works, t.worksFailed);
+        const matches = reply.total ?? 0;
+        // Works withdrawn or hidden since the pager was drawn can leave the
+        // page asked for past the last one: it came back empty, with "no
+        // matching works" and no pager to leave it by. The last page is asked
+        // for instead, and this load leaves the loading state to that one.
+        const lastPage = Math.max(1, Math.ceil(matches / GALLERY_PAGE_SIZE));
+        if (listed.length === 0 && page > lastPage) {
+          movedOn = true;
+          setPage(lastPage);
+          return;
+        }
+        setWorks(listed);
+        setTotal(matches);
       });
     }
     request
@@ -367,7 +380,7 @@ export function GalleryPage(props: GalleryPageProps) {
         setError(localizeGalleryError(errorText(failure), english));
       })
       .finally(() => {
-        if (latest()) setLoading(false);
+        if (latest() && !movedOn) setLoading(false);
       });
     return () => controller.abort();
     // The user counts by identity of the account, not of the record.

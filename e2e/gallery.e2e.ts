@@ -474,6 +474,128 @@ describe('the gallery', () => {
     }
   });
 
+  test('paging on while the author withdraws a work meanwhile shows the last page left, with its works', async ({ page }) => {
+    const authorToken = await verifiedAccount(newEmail('pager'), PASSWORD, 'Pia');
+    const tag = `翻页${Date.now().toString(36)}`;
+    const works: Array<{ id: string; version: number }> = [];
+    for (let i = 0; i < 13; i += 1) works.push((await publishApprovedWork(authorToken, `${tag}-${i}`)).work);
+
+    // A guest reader finds the thirteen works: a full first page and a pager of two.
+    await prepare(page);
+    await openGallery(page, '/gallery');
+    const listed = (pageNumber: number) =>
+      page.waitForResponse((answer) => {
+        const query = new URL(answer.url()).searchParams;
+        return answer.url().includes('/api/gallery/works?') && query.get('q') === tag && query.get('page') === String(pageNumber);
+      });
+    const firstPage = listed(1);
+    await page.getByRole('searchbox', { name: '搜索作品' }).fill(tag);
+    expect((await (await firstPage).json()).total).toBe(13);
+    const cards = page.locator('.plexo-gallery__card', { hasText: tag });
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBe(12);
+    const pager = page.locator('.plexo-gallery__pager');
+    await pager.getByTitle('2').waitFor();
+
+    // The author takes one of them down before the reader turns the page.
+    const gone = await api('POST', `/api/gallery/works/${works[0].id}/withdraw`, { version: works[0].version + 1 }, authorToken);
+    expect(gone.status).toBe(200);
+    const secondPage = listed(2);
+    await pager.getByTitle('2').click();
+    expect(await (await secondPage).json()).toMatchObject({ works: [], total: 12 });
+    // Settled: no load running, and what the list shows then.
+    const shown = async () => {
+      const loading = await page.locator('.plexo-gallery__status').count();
+      const empty = await page.getByText('暂时没有匹配的作品').count();
+      return { loading, empty, cards: await cards.count() };
+    };
+    await expect.poll(shown, { timeout: 10_000 }).toEqual({ loading: 0, empty: 0, cards: 12 });
+    expect(await cards.filter({ hasText: `${tag}-0 ` }).count()).toBe(0);
+    expect(await pager.count()).toBe(0);
+  });
+
+  test('likes pressed at once by two readers, and again from a tab that still shows it unliked, count each account once', async ({ browser }) => {
+    const contexts: BrowserContext[] = [];
+    try {
+      const authorToken = await verifiedAccount(newEmail('liked'), PASSWORD, 'Lin');
+      const { work } = await publishApprovedWork(authorToken, '同时点赞');
+      const [firstEmail, secondEmail] = [newEmail('liker'), newEmail('liker')];
+      await verifiedAccount(firstEmail, PASSWORD, 'Kai');
+      await verifiedAccount(secondEmail, PASSWORD, 'Mei');
+      const first = await newPage(browser, contexts);
+      await signIn(first, firstEmail);
+      const second = await newPage(browser, contexts);
+      await signIn(second, secondEmail);
+      // The first reader's second tab, opened before any like.
+      const stale = await first.context().newPage();
+      await prepare(stale);
+      const likeButton = (page: Page, name: '点赞' | '取消点赞') => page.locator('.plexo-gallery__work-actions').getByRole('button', { name, exact: true });
+      for (const page of [first, second, stale]) {
+        await openGallery(page, `/works/${work.id}`);
+        await likeButton(page, '点赞').waitFor();
+      }
+      const served = async () => ((await api('GET', `/api/gallery/works/${work.id}`)).body.work as { likes: number }).likes;
+      const count = async (page: Page, name: '点赞' | '取消点赞') => Number((await likeButton(page, name).textContent())?.trim());
+
+      await Promise.all([likeButton(first, '点赞').click(), likeButton(second, '点赞').click()]);
+      await Promise.all([likeButton(first, '取消点赞').waitFor(), likeButton(second, '取消点赞').waitFor()]);
+      expect(await served()).toBe(2);
+      // Each reader sees the count of their own answer: the later one both likes.
+      const seen = [await count(first, '取消点赞'), await count(second, '取消点赞')].sort();
+      expect(seen[1]).toBe(2);
+      expect([1, 2]).toContain(seen[0]);
+
+      // The stale tab likes again for the same account: liked, and still two.
+      expect(await count(stale, '点赞')).toBe(0);
+      await likeButton(stale, '点赞').click();
+      await likeButton(stale, '取消点赞').waitFor();
+      expect(await count(stale, '取消点赞')).toBe(2);
+      expect(await served()).toBe(2);
+      // Taken back there, it is gone for the account in its other tab too.
+      await likeButton(stale, '取消点赞').click();
+      await likeButton(stale, '点赞').waitFor();
+      expect(await count(stale, '点赞')).toBe(1);
+      await openGallery(first, `/works/${work.id}`);
+      await likeButton(first, '点赞').waitFor();
+      expect(await count(first, '点赞')).toBe(1);
+    } finally {
+      await Promise.all(contexts.map((context) => context.close()));
+    }
+  });
+
+  test('a work page left open while its author withdraws the work: copy, like and report say it is gone and change nothing', async ({ page }) => {
+    const authorToken = await verifiedAccount(newEmail('gone'), PASSWORD, 'Gus');
+    const { work, form } = await publishApprovedWork(authorToken, '撤回中');
+    const readerEmail = newEmail('gone-reader');
+    const readerToken = await verifiedAccount(readerEmail, PASSWORD, 'Rui');
+    await prepare(page);
+    await signIn(page, readerEmail);
+    await openGallery(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+
+    const gone = await api('POST', `/api/gallery/works/${work.id}/withdraw`, { version: work.version + 1 }, authorToken);
+    expect(gone.status).toBe(200);
+    const mapsBefore = (await api('GET', '/api/maps', undefined, readerToken)).body.maps as unknown[];
+
+    // Each press is answered that the work is not public, and the page says so.
+    const refused = async (press: () => Promise<void>, path: string) => {
+      const answer = page.waitForResponse((reply) => reply.url().endsWith(`/api/gallery/works/${work.id}${path}`));
+      await press();
+      expect((await answer).status(), path).toBe(404);
+      await toast(page, '作品不存在或未公开').first().waitFor();
+    };
+    const like = page.locator('.plexo-gallery__work-actions').getByRole('button', { name: '点赞', exact: true });
+    await refused(() => page.getByRole('button', { name: '复制并开始设计' }).click(), '/fork');
+    await refused(() => like.click(), '/reactions');
+    expect((await like.textContent())?.trim()).toBe('0');
+    await page.getByRole('button', { name: '举报作品' }).click();
+    const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
+    await refused(() => report.getByRole('button', { name: '提交举报' }).click(), '/report');
+    expect(await report.isVisible()).toBe(true);
+
+    expect(new URL(page.url()).pathname).toBe(`/works/${work.id}`);
+    expect((await api('GET', '/api/maps', undefined, readerToken)).body.maps).toEqual(mapsBefore);
+  });
+
   test('the moderation view keeps its buttons on screen beside a long unbroken title or report note', async ({ browser }) => {
     const token = await verifiedAccount(newEmail('noted'), PASSWORD, 'Ned');
     const moderatorToken = await moderatorAccount();
