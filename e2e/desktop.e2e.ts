@@ -481,10 +481,10 @@ describe('the desktop client', () => {
     expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
     expect(await page.getByText('已保存最新修改到本机文件').count()).toBe(0);
 
-    // Its folder removed: the system's own message, and still unsaved.
+    // Its folder removed: the system's own message, of the map's file, and still unsaved.
     rmSync(path.dirname(opened), { recursive: true, force: true });
     await page.keyboard.press('Control+s');
-    await page.getByText(/ENOENT/).first().waitFor();
+    await page.getByText(`ENOENT: no such file or directory, open '${opened}'`, { exact: true }).waitFor();
     expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
     expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(0);
 

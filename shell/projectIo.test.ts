@@ -499,6 +499,48 @@ describe('saveProjectFile', () => {
     expect(readFileSync(target).byteLength).toBe(MAX_PROJECT_BYTES);
   });
 
+  it('a write the file system refuses is told with the user’s file in its message, never the temporary file beside it', async () => {
+    /** The error the system gives for a file it will not create, as Node words it. */
+    const refused = (code: string, text: string, filePath: string) =>
+      Object.assign(new Error(`${code}: ${text}, open '${filePath}'`), { code, syscall: 'open', path: filePath });
+    const cases: Array<{ label: string; name: string; folderGone: boolean; writeOps?: AtomicWriteOps; told: (target: string) => string }> = [
+      { label: 'folder removed', name: '环线.plexo', folderGone: true, told: (target) => `ENOENT: no such file or directory, open '${target}'` },
+      // 82 three-byte characters: its temporary file has a short name of its own.
+      { label: 'long name, folder removed', name: `${'线'.repeat(82)}.plexo`, folderGone: true, told: (target) => `ENOENT: no such file or directory, open '${target}'` },
+      {
+        label: 'folder refusing new files',
+        name: 'a map.plexo',
+        folderGone: false,
+        writeOps: {
+          writeFile: async (temporary) => {
+            throw refused('EACCES', 'permission denied', temporary);
+          },
+          rename: async (from, to) => renameSync(from, to),
+          unlink: async (temporary) => rmSync(temporary, { force: true }),
+          delay: async () => undefined,
+        },
+        told: (target) => `EACCES: permission denied, open '${target}'`,
+      },
+    ];
+    for (const { label, name, folderGone, writeOps, told } of cases) {
+      const { controller, dialogs } = setup({ writeOps });
+      const opened = file(`${label}/${name}`, 'kept map');
+      await controller.readProjectFromPath(opened);
+      if (folderGone) rmSync(path.dirname(opened), { recursive: true });
+      const failure = await controller.saveProjectFile({ filePath: opened, content: 'new map', suggestedName: name, saveAs: false }).then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(failure?.message, label).toBe(told(opened));
+      expect((failure as NodeJS.ErrnoException | null)?.path, label).toBe(opened);
+      expect(dialogs.calls, label).toEqual([]);
+      if (!folderGone) {
+        expect(readFileSync(opened, 'utf8'), label).toBe('kept map');
+        expect(readdirSync(path.dirname(opened)), label).toEqual([name]);
+      }
+    }
+  });
+
   it('leaves the old file whole and reports the error when the write fails', async () => {
     const failing: AtomicWriteOps = {
       writeFile: async () => {

@@ -243,6 +243,20 @@ async function existingFileMode(filePath: string): Promise<number | null> {
 }
 
 /**
+ * The error of the temporary file's write, told of the file being saved:
+ * the user reads the message to find what went wrong (a folder removed, one
+ * that refuses new files), and the temporary name, which they never chose
+ * and which is gone by now, points at nothing they can look at.
+ */
+function aboutTarget(error: unknown, temporary: string, target: string): unknown {
+  if (!(error instanceof Error) || !error.message.includes(temporary)) return error;
+  error.message = error.message.split(temporary).join(target);
+  const withPath = error as NodeJS.ErrnoException;
+  if (withPath.path === temporary) withPath.path = target;
+  return error;
+}
+
+/**
  * Writes the whole data to a temporary file beside the target (the file it
  * leads to, when the target is a link), then renames it over the target, so
  * that the target holds either its old or its new content. A failed
@@ -288,7 +302,7 @@ export async function writeFileAtomic(
     await ops.writeFile(temporary, data, encoding, temporaryMode);
   } catch (error) {
     await removeTemporary();
-    throw error;
+    throw aboutTarget(error, temporary, filePath);
   }
   for (let attempt = 0; ; attempt += 1) {
     try {
