@@ -301,6 +301,22 @@ describe('selecting and expanding cards', () => {
     expect(within(plain).queryByRole('button', { name: /站台导视图/ })).toBeNull();
     expect(plain.querySelector('.plexo-line-card__strip-hint')!.textContent).toBe('');
   });
+
+  // A line id may be any text a file or a cloud map holds, also a name the plain object inherits.
+  it('lines whose ids are names of the object prototype start folded and unfold and fold on their own', () => {
+    const ids = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
+    const lines: Line[] = ids.map((id, i) => ({ id, name: `Line ${id}`, color: `#00000${i}`, stationIds: ['a', 'b'], sectionIds: [] }));
+    mount({ lines });
+    const cards = () => Array.from(document.querySelectorAll<HTMLElement>('.plexo-line-card'));
+    const unfolded = () => cards().map((card) => card.querySelector('.plexo-line-card__strip') !== null);
+    expect(unfolded()).toEqual([false, false, false, false, false]);
+    fireEvent.click(within(cards()[1]).getByRole('button', { name: '展开站点' }));
+    expect(unfolded()).toEqual([false, true, false, false, false]);
+    fireEvent.click(within(cards()[0]).getByRole('button', { name: '展开站点' }));
+    expect(unfolded()).toEqual([true, true, false, false, false]);
+    fireEvent.click(within(cards()[1]).getByRole('button', { name: '收起站点' }));
+    expect(unfolded()).toEqual([true, false, false, false, false]);
+  });
 });
 
 describe("a long line's strip", () => {

@@ -159,6 +159,7 @@ function useSidebarCompact(): boolean {
 }
 
 const NO_LINES_BY_STATION: ReadonlyMap<string, readonly Line[]> = new Map();
+const NO_EXPANDED_LINES: ReadonlySet<string> = new Set();
 
 const isDarkPage = () => typeof document !== 'undefined' && document.body?.getAttribute('data-interface-theme') === 'dark';
 
@@ -253,7 +254,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const [modalApi, modalHolder] = Modal.useModal();
 
   // --- view state
-  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  // The unfolded cards by line id: a set, since a line id may be any text, also a name a plain object inherits.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(NO_EXPANDED_LINES);
   const [reordering, setReordering] = useState(false);
   const [lineSearchOpen, setLineSearchOpen] = useState(false);
   const [lineSearchText, setLineSearchText] = useState('');
@@ -405,7 +407,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       const id = element.getAttribute(LINE_CARD_ATTRIBUTE);
       const height = (element as HTMLElement).offsetHeight;
       if (!id || !(height > 0)) continue;
-      const folded = !expanded[id];
+      const folded = !expanded.has(id);
       if (folded) foldedCardHeight.current = height;
       const held = cardHeights.current.get(id);
       if (held && held.height === height && held.expanded === !folded) continue;
@@ -527,7 +529,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       setReordering(false);
       return;
     }
-    setExpanded({});
+    setExpanded(NO_EXPANDED_LINES);
     setLineSearchOpen(false);
     setLineSearchText('');
     setReordering(true);
@@ -614,7 +616,11 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   );
 
   const onToggleExpanded = useCallback((lineId: string) => {
-    setExpanded((current) => ({ ...current, [lineId]: !current[lineId] }));
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(lineId)) next.add(lineId);
+      return next;
+    });
   }, []);
 
   const onSignage = useCallback(
@@ -773,7 +779,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       line={line}
       current={line.id === currentLineId}
       reordering={reordering}
-      expanded={Boolean(expanded[line.id])}
+      expanded={expanded.has(line.id)}
       filterActive={lineFilterActive}
       query={lineSearchText}
       strings={strings}
@@ -781,7 +787,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       isDark={isDark}
       stops={stopsByLine.get(line.id) ?? []}
       // Only an unfolded card shows the other lines at its stops.
-      linesByStation={expanded[line.id] ? linesByStation : NO_LINES_BY_STATION}
+      linesByStation={expanded.has(line.id) ? linesByStation : NO_LINES_BY_STATION}
       dragged={drag !== null && drag.dragged === line.id}
       dropTarget={drag !== null && drag.over === line.id && drag.dragged !== line.id}
       hasSignage={Boolean(onOpenLineSignage)}
@@ -799,7 +805,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const lineCardHeights = virtualLines
     ? filteredLines.map((line) => {
         const held = cardHeights.current.get(line.id);
-        return held && held.expanded === Boolean(expanded[line.id]) ? held.height : foldedCardHeight.current;
+        return held && held.expanded === expanded.has(line.id) ? held.height : foldedCardHeight.current;
       })
     : [];
   const pinnedLineIndexes = new Set<number>();
@@ -807,7 +813,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     filteredLines.forEach((line, index) => {
       if (
         line.id === currentLineId ||
-        expanded[line.id] ||
+        expanded.has(line.id) ||
         line.id === drag?.dragged ||
         line.id === drag?.over ||
         line.id === focusedLineId.current
