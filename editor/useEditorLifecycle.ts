@@ -141,6 +141,27 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     }));
   }, [isLightCityMode, store]);
 
+  // Read-only use pans with the left button and one finger, so the editor
+  // that turns read-only (the studio going to Pro Ops) takes the pan tool:
+  // with the select or draw tool kept, a drag on the blank stage did nothing,
+  // and no key or tool button is there to change it. The tool the user had
+  // is kept aside, untouched with its pen, and is theirs again when editing
+  // comes back.
+  const toolBeforeReadOnly = useRef<EditorState['activeTool'] | null>(null);
+  useEffect(() => {
+    const tool = store.getSnapshot().activeTool;
+    if (readOnly) {
+      if (tool === 'pan') return;
+      toolBeforeReadOnly.current = tool;
+      store.setState({ activeTool: 'pan' });
+      editor.feedback.hidePointerFeedback();
+      return;
+    }
+    const kept = toolBeforeReadOnly.current;
+    toolBeforeReadOnly.current = null;
+    if (kept !== null && tool === 'pan') store.setState({ activeTool: kept });
+  }, [readOnly, store, editor]);
+
   // The host's request to sculpt a custom light city.
   useEffect(() => {
     if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;

@@ -1,0 +1,87 @@
+// The canvas behind the Pro Ops workspace is read-only: a left-button drag on
+// its blank stage, like one finger on a phone, must move the view whatever
+// tool the studio had, and going back to the studio gives the user the tool
+// they left it with.
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { prepare, waitForLabels } from './workbenchPage';
+import { settleCanvas, stageTransform } from './workbenchHost';
+
+afterAll(closeSharedBrowser);
+
+const WAIT = { timeout: 10_000 };
+
+async function openWorkbench(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await prepare(page);
+  await page.goto('/?workbench=1');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await waitForLabels(page, ['城市中心']);
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  await settleCanvas(page);
+  return errors;
+}
+
+const activeTool = (page: Page) => page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+
+async function chooseMode(page: Page, name: '专业运营' | '线网绘制'): Promise<void> {
+  await page.getByRole('tablist', { name: '工作台模式切换' }).getByRole('tab', { name }).click();
+  await settleCanvas(page);
+}
+
+/** A page point of the canvas, near its lower left corner, where nothing of the network is drawn. */
+async function blankPoint(page: Page): Promise<{ x: number; y: number }> {
+  const view = await stageTransform(page);
+  const box = (await page.locator('.plexo-wb-canvas').boundingBox())!;
+  const point = { x: box.x + 60, y: box.y + box.height - 120 };
+  const hit = await page.evaluate(
+    ({ x, y }) => {
+      const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+      return stage.getIntersection({ x, y }) !== null;
+    },
+    { x: point.x - view.left, y: point.y - view.top },
+  );
+  expect(hit, 'the chosen point lies on the blank stage').toBe(false);
+  return point;
+}
+
+async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 6; i += 1) await page.mouse.move(from.x + (dx * i) / 6, from.y + (dy * i) / 6);
+  await page.mouse.up();
+  await settleCanvas(page);
+}
+
+describe('the read-only canvas of Pro Ops', () => {
+  // [the studio's tool, the key that chooses it (none: the desktop's starting tool)]
+  const cases: Array<[tool: 'select' | 'draw' | 'pan', key: string | null]> = [
+    ['select', null],
+    ['draw', 'd'],
+    ['pan', 'h'],
+  ];
+  for (const [tool, key] of cases) {
+    test(`entered from the ${tool} tool, a left-button drag on the blank stage pans the view; back in the studio the ${tool} tool is there again`, async ({ page }) => {
+      const errors = await openWorkbench(page);
+      if (key) await page.keyboard.press(key);
+      await expect.poll(() => activeTool(page), WAIT).toBe(tool);
+
+      await chooseMode(page, '专业运营');
+      const from = await blankPoint(page);
+      const before = await stageTransform(page);
+      await dragBy(page, from, 90, -50);
+      await expect
+        .poll(async () => {
+          const after = await stageTransform(page);
+          return [Math.round(after.x - before.x), Math.round(after.y - before.y)];
+        }, WAIT)
+        .toEqual([90, -50]);
+
+      await chooseMode(page, '线网绘制');
+      await expect.poll(() => activeTool(page), WAIT).toBe(tool);
+      expect(errors).toEqual([]);
+    });
+  }
+});
