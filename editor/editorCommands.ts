@@ -231,7 +231,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: { zh: '搜索站点 (Ctrl+F)', en: 'Find station (Ctrl+F)' },
     performs: { kind: 'ui' },
     // Also read-only and from a text field; a modal dialog keeps the key.
-    keys: { chords: [{ key: 'f', mod: true }], inTextEntry: true },
+    keys: { chords: [{ key: 'f', mod: true }], inTextEntry: true, repeats: false },
     isActive: (editor) => editor.state().searchOpen,
     run: (editor) => editor.actions.toggleSearch(),
   },

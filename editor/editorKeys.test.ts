@@ -186,6 +186,34 @@ describe('editor keys', () => {
     });
   });
 
+  it('a layout of another script chooses tools and opens the search by the letter keys\' places', () => {
+    const t = setup();
+    // A Russian layout prints в on D, р on H, м on V and а on F.
+    expect(t.keyDown('в', { code: 'KeyD' }).acted).toBe(true);
+    expect(t.state().activeTool).toBe('draw');
+    t.keyDown('р', { code: 'KeyH' });
+    expect(t.state().activeTool).toBe('pan');
+    t.keyDown('М', { code: 'KeyV' });
+    expect(t.state().activeTool).toBe('select');
+    expect(t.keyDown('а', { ctrlKey: true, code: 'KeyF' }).prevented).toBe(true);
+    expect(t.state().searchOpen).toBe(true);
+  });
+
+  it('Ctrl+F held down opens the search once; its repeats keep the browser\'s own find away', () => {
+    const t = setup();
+    t.keyDown('f', { ctrlKey: true });
+    for (let repeat = 0; repeat < 3; repeat += 1) {
+      expect(t.keyDown('f', { ctrlKey: true, repeat: true })).toEqual({ acted: true, prevented: true });
+      expect(t.state().searchOpen).toBe(true);
+    }
+    // Let go and pressed again, it closes.
+    t.keyDown('f', { ctrlKey: true });
+    expect(t.state().searchOpen).toBe(false);
+    // A held Delete or a tool letter acts again: a repeat there changes nothing it should not.
+    t.keyDown('h', { repeat: true });
+    expect(t.state().activeTool).toBe('pan');
+  });
+
   it('Ctrl+F toggles the search, also from a text field', () => {
     const t = setup();
     expect(t.keyDown('f', { ctrlKey: true }).prevented).toBe(true);

@@ -375,7 +375,7 @@ export interface EditorTestkit {
 
   keyDown: (
     key: string,
-    modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean; isComposing?: boolean; keyCode?: number },
+    modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean; isComposing?: boolean; keyCode?: number; code?: string; repeat?: boolean },
   ) => { acted: boolean; prevented: boolean };
   keyUp: (key: string) => void;
   advance: (ms: number) => void;
@@ -1075,6 +1075,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
             target: modifiers.target ?? null,
             isComposing: modifiers.isComposing,
             keyCode: modifiers.keyCode,
+            code: modifiers.code,
+            repeat: modifiers.repeat,
             preventDefault: () => {
               prevented = true;
             },

@@ -134,6 +134,21 @@ describe('keys', () => {
     [{ key: 'v', mod: false, alt: false }, press('V', { shiftKey: true }), true],
     [{ key: 'escape' }, press('Escape', { ctrlKey: true, altKey: true }), true],
     [{ key: '?' }, press('/'), false],
+    // A layout of another script gives its own letter; the letter key's place names the Latin letter.
+    [{ key: 'z', mod: true }, press('я', { ctrlKey: true, code: 'KeyZ' }), true],
+    [{ key: 's', mod: true, shift: true }, press('Ы', { ctrlKey: true, shiftKey: true, code: 'KeyS' }), true],
+    [{ key: 'v', mod: false, alt: false }, press('м', { code: 'KeyV' }), true],
+    [{ key: 'f', mod: true }, press('φ', { metaKey: true, code: 'KeyF' }), true],
+    [{ key: 'z', mod: true }, press('я', { ctrlKey: true, code: 'KeyQ' }), false],
+    [{ key: 'z', mod: true }, press('я', { ctrlKey: true }), false],
+    // A Latin layout keeps the letter it prints: AZERTY's Z sits where QWERTY has W, QWERTZ swaps Z and Y.
+    [{ key: 'z', mod: true }, press('z', { ctrlKey: true, code: 'KeyW' }), true],
+    [{ key: 'w', mod: true }, press('z', { ctrlKey: true, code: 'KeyW' }), false],
+    [{ key: 'y', mod: true }, press('z', { ctrlKey: true, code: 'KeyY' }), false],
+    [{ key: 's', mod: false }, press('ś', { code: 'KeyS' }), false],
+    [{ key: 's', mod: false }, press('ß', { altKey: true, code: 'KeyS' }), false],
+    // Caps Lock gives the capital without Shift.
+    [{ key: 'v', mod: false, alt: false, shift: false }, press('V', { code: 'KeyV' }), true],
   ] as const)('%o answers %o: %s', (chord, key, answers) => {
     expect(chordMatches(chord, key)).toBe(answers);
   });
