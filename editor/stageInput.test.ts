@@ -390,4 +390,46 @@ describe('context menu', () => {
     expect(readOnly.prevented()).toBe(true);
     expect(readOnly.state().canvasContextMenu.visible).toBe(false);
   });
+
+  // On a Mac, Ctrl with the left button is the right click: the menu comes
+  // with the press, and the left button's release follows it.
+  const macRightClick = (t: EditorTestkit, at: Point) => {
+    t.pointerDown(at, { ctrlKey: true, button: 0 });
+    t.contextMenu(at);
+    t.pointerUp(at, { ctrlKey: true, button: 0 });
+  };
+
+  it.each<[string, TestkitOptions, (t: ReturnType<typeof setup>) => void]>([
+    [
+      'lifts a drawing pen and starts no line there',
+      { graph: { lines: [line], stations: [st('a', 0, 0)] }, state: { activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } } },
+      (t) => {
+        expect(t.state().pen.anchorStationId).toBeNull();
+        expect(t.graph().stations.map((station) => station.id)).toEqual(['a']);
+      },
+    ],
+    [
+      'opens the canvas menu of the draw tool and places no station',
+      { state: { activeTool: 'draw' } },
+      (t) => {
+        expect(t.state().canvasContextMenu).toMatchObject({ visible: true, x: 40, y: 30 });
+        expect(t.graph().stations).toEqual([]);
+      },
+    ],
+    [
+      'opens the canvas menu of the select tool and keeps the selection',
+      { graph: { lines: [line], stations: [st('a', 0, 0)] }, state: { selectedStationIds: new Set(['a']) } },
+      (t) => {
+        expect(t.state().canvasContextMenu.visible).toBe(true);
+        expect([...t.state().selectedStationIds]).toEqual(['a']);
+      },
+    ],
+  ])('a Ctrl+click that brings the context menu %s: its release is no click', (_name, options, check) => {
+    const t = setup(options);
+    macRightClick(t, { x: 40, y: 30 });
+    check(t);
+    // The next plain click is a click again.
+    t.click({ x: 200, y: 200 });
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+  });
 });
