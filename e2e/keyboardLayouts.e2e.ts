@@ -1,0 +1,109 @@
+// The workbench's shortcuts under the keyboards people really have: Caps Lock
+// on, Latin layouts whose letters sit elsewhere (AZERTY, QWERTZ), a layout of
+// another script whose letter keys print Cyrillic, and a key held until it
+// repeats. Key presses go in through the browser's own input with both the
+// printed key and the key's place, as a keyboard sends them.
+import { afterAll, describe, expect } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { hostGraph, hostUndoDepth, openWorkbenchHost } from './workbenchHost';
+import { prepare } from './workbenchPage';
+
+afterAll(closeSharedBrowser);
+
+const CTRL = 2;
+const SHIFT = 8;
+
+interface KeyPress {
+  /** What the layout prints. */
+  key: string;
+  /** The key's place ("KeyZ"). */
+  code: string;
+  /** The Windows key code the layout gives (the Latin letter's for a letter key). */
+  keyCode: number;
+}
+
+function keyboard(cdp: CDPSession) {
+  const down = (press: KeyPress, modifiers: number, autoRepeat = false) =>
+    cdp.send('Input.dispatchKeyEvent', {
+      type: 'rawKeyDown',
+      key: press.key,
+      code: press.code,
+      windowsVirtualKeyCode: press.keyCode,
+      nativeVirtualKeyCode: press.keyCode,
+      modifiers,
+      autoRepeat,
+    });
+  const up = (press: KeyPress, modifiers: number) =>
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: press.key, code: press.code, windowsVirtualKeyCode: press.keyCode, modifiers });
+  return {
+    press: async (press: KeyPress, modifiers = 0) => {
+      await down(press, modifiers);
+      await up(press, modifiers);
+    },
+    /** Held until the keyboard repeats it `repeats` times. */
+    hold: async (press: KeyPress, modifiers: number, repeats: number) => {
+      await down(press, modifiers);
+      for (let i = 0; i < repeats; i += 1) await down(press, modifiers, true);
+      await up(press, modifiers);
+    },
+  };
+}
+
+const activeTool = (page: Page) => page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+
+/** A station placed with the pen and its name box closed, so the next keys are the canvas's. */
+async function placeStation(page: Page): Promise<void> {
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 120);
+  const name = page.locator('.plexo-inline-rename__input');
+  await name.waitFor();
+  await page.keyboard.press('Enter');
+  await name.waitFor({ state: 'detached' });
+}
+
+describe('shortcuts on every keyboard', () => {
+  // layout, the draw tool's D, Z, Y
+  const layouts: Array<[string, KeyPress, KeyPress, KeyPress]> = [
+    ['Caps Lock on', { key: 'D', code: 'KeyD', keyCode: 68 }, { key: 'Z', code: 'KeyZ', keyCode: 90 }, { key: 'Y', code: 'KeyY', keyCode: 89 }],
+    ['AZERTY', { key: 'd', code: 'KeyD', keyCode: 68 }, { key: 'z', code: 'KeyW', keyCode: 90 }, { key: 'y', code: 'KeyY', keyCode: 89 }],
+    ['QWERTZ', { key: 'd', code: 'KeyD', keyCode: 68 }, { key: 'z', code: 'KeyY', keyCode: 90 }, { key: 'y', code: 'KeyZ', keyCode: 89 }],
+    ['Russian', { key: 'в', code: 'KeyD', keyCode: 68 }, { key: 'я', code: 'KeyZ', keyCode: 90 }, { key: 'н', code: 'KeyY', keyCode: 89 }],
+  ];
+
+  test.for(layouts)('%s: the tool letter draws, Ctrl+Z undoes and Ctrl+Y redoes the station', async ([, d, z, y], { page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const keys = keyboard(await page.context().newCDPSession(page));
+    const before = (await hostGraph(page)).stations.length;
+    await keys.press(d);
+    await expect.poll(() => activeTool(page)).toBe('draw');
+    await placeStation(page);
+    await expect.poll(async () => (await hostGraph(page)).stations.length).toBe(before + 1);
+    const depth = await hostUndoDepth(page);
+
+    await keys.press(z, CTRL);
+    await expect.poll(async () => (await hostGraph(page)).stations.length, { timeout: 5_000 }).toBe(before);
+    expect(await hostUndoDepth(page)).toBe(depth - 1);
+    await keys.press(y, CTRL);
+    await expect.poll(async () => (await hostGraph(page)).stations.length, { timeout: 5_000 }).toBe(before + 1);
+    await keys.press(z, CTRL);
+    await expect.poll(async () => (await hostGraph(page)).stations.length, { timeout: 5_000 }).toBe(before);
+    await keys.press({ ...z, key: z.key.toUpperCase() }, CTRL | SHIFT);
+    await expect.poll(async () => (await hostGraph(page)).stations.length, { timeout: 5_000 }).toBe(before + 1);
+  });
+
+  test('Ctrl+F held until it repeats opens the station search and leaves it open', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const keys = keyboard(await page.context().newCDPSession(page));
+    const search = page.locator('.plexo-station-search input');
+    await keys.hold({ key: 'f', code: 'KeyF', keyCode: 70 }, CTRL, 3);
+    await search.waitFor({ timeout: 10_000 });
+    // Two frames after the hold the search is still open: no repeat closed it again.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await search.count()).toBe(1);
+    await keys.press({ key: 'а', code: 'KeyF', keyCode: 70 }, CTRL);
+    await search.waitFor({ state: 'detached' });
+  });
+});
