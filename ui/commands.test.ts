@@ -141,6 +141,8 @@ describe('keys', () => {
     [{ key: 'f', mod: true }, press('φ', { metaKey: true, code: 'KeyF' }), true],
     [{ key: 'z', mod: true }, press('я', { ctrlKey: true, code: 'KeyQ' }), false],
     [{ key: 'z', mod: true }, press('я', { ctrlKey: true }), false],
+    // AltGr (Ctrl+Alt) types a letter into a field: it stays that letter, and no search opens for it.
+    [{ key: 'f', mod: true }, press('ф', { ctrlKey: true, altKey: true, code: 'KeyF' }), false],
     // A Latin layout keeps the letter it prints: AZERTY's Z sits where QWERTY has W, QWERTZ swaps Z and Y.
     [{ key: 'z', mod: true }, press('z', { ctrlKey: true, code: 'KeyW' }), true],
     [{ key: 'w', mod: true }, press('z', { ctrlKey: true, code: 'KeyW' }), false],

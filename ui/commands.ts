@@ -136,11 +136,12 @@ const LETTER_KEY_CODE = /^Key([A-Z])$/;
  * Greek…) prints its own letter on the letter keys: there the key's place
  * names the Latin letter, as its second label shows, so Ctrl+Z and the tool
  * letters still answer. A Latin layout keeps the letter it prints (AZERTY's
- * Z, QWERTZ's Y).
+ * Z, QWERTZ's Y). With Alt held the letter is one that AltGr (Ctrl+Alt on
+ * Windows) types into a field: it stays the letter typed.
  */
 function keyOf(press: KeyPress): string {
   const key = typeof press.key === 'string' ? press.key.toLowerCase() : '';
-  if (LETTER_OF_OTHER_SCRIPT.test(key) && typeof press.code === 'string') {
+  if (!press.altKey && LETTER_OF_OTHER_SCRIPT.test(key) && typeof press.code === 'string') {
     const letter = LETTER_KEY_CODE.exec(press.code);
     if (letter) return letter[1].toLowerCase();
   }
