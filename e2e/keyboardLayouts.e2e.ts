@@ -1,12 +1,13 @@
 // The workbench's shortcuts under the keyboards people really have: Caps Lock
 // on, Latin layouts whose letters sit elsewhere (AZERTY, QWERTZ), a layout of
-// another script whose letter keys print Cyrillic, and a key held until it
-// repeats. Key presses go in through the browser's own input with both the
+// another script whose letter keys print Cyrillic, a key held until it
+// repeats, and a window left with Alt+Tab while Space and the button were
+// down. Key presses go in through the browser's own input with both the
 // printed key and the key's place, as a keyboard sends them.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { hostGraph, hostUndoDepth, openWorkbenchHost } from './workbenchHost';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, settleCanvas, stageTransform } from './workbenchHost';
 import { prepare } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -105,5 +106,39 @@ describe('shortcuts on every keyboard', () => {
     expect(await search.count()).toBe(1);
     await keys.press({ key: 'а', code: 'KeyF', keyCode: 70 }, CTRL);
     await search.waitFor({ state: 'detached' });
+  });
+});
+
+describe('the window left with Alt+Tab in the middle of a Space pan', () => {
+  test('the key and button let go in another window stick neither: the bare pointer moves nothing and the next drag is no pan', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 + 100 };
+    await page.mouse.move(at.x, at.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    await page.mouse.move(at.x + 40, at.y + 20, { steps: 4 });
+    // The focus goes to another window; Space and the button go up there, unseen.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await settleCanvas(page);
+    const left = await stageTransform(page);
+    for (let i = 1; i <= 5; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 40 + i * 20, y: at.y + 20 + i * 10, button: 'none', buttons: 0 });
+    }
+    await settleCanvas(page);
+    expect(await stageTransform(page)).toEqual(left);
+    expect(await page.locator('.plexo-canvas-stage').first().evaluate((el) => getComputedStyle(el).cursor)).not.toMatch(/grab/);
+
+    // Back in the window, a plain drag with the select tool draws a box; the view stays.
+    const from = { x: at.x + 140, y: at.y + 70 };
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: from.x, y: from.y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let i = 1; i <= 4; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: from.x + i * 15, y: from.y + i * 10, button: 'left', buttons: 1 });
+    }
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: from.x + 60, y: from.y + 40, button: 'left', buttons: 0, clickCount: 1 });
+    await settleCanvas(page);
+    expect(await stageTransform(page)).toEqual(left);
   });
 });

@@ -254,6 +254,37 @@ describe('stage mouse input', () => {
     expect(t.graph().stations.map((s) => [s.x, s.y])).toEqual([[300, 300]]);
   });
 
+  // Alt+Tab with the button down: the window loses the focus and the
+  // button goes up in another window, where the page never sees it. The
+  // pointer that comes back holds no button.
+  it.each([
+    ['the pan tool', { activeTool: 'pan' }, 0, 1],
+    ['the middle button', { activeTool: 'draw' }, 1, 4],
+    ['Space with the left button', { activeTool: 'select', isSpaceHeld: true }, 0, 1],
+  ] as const)('a pan with %s whose release went unseen ends at the first move without a button: the bare pointer moves nothing', (_name, state, button, buttons) => {
+    const t = setup({ state });
+    t.pointerDown({ x: 100, y: 100 }, { button });
+    t.pointerMove({ x: 130, y: 85 }, { buttons });
+    t.act(() => t.editor.keys.blur());
+    t.pointerMove({ x: 200, y: 200 }, { buttons: 0 });
+    t.pointerMove({ x: 260, y: 230 }, { buttons: 0 });
+    expect([t.stage!.x(), t.stage!.y()]).toEqual([30, -15]);
+    expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: 30, y: -15 } } });
+    t.setState({ activeTool: 'draw', isSpaceHeld: false });
+    t.click({ x: 300, y: 300 });
+    expect(t.graph().stations).toHaveLength(1);
+  });
+
+  it('a selection box whose release went unseen closes at the first move without a button, as far as it was drawn', () => {
+    const stations = [st('in', 30, 20), st('far', 400, 300)];
+    const t = setup({ graph: { lines: [line], stations } });
+    t.pointerDown({ x: 10, y: 10 });
+    t.pointerMove({ x: 60, y: 40 }, { buttons: 1 });
+    t.pointerMove({ x: 450, y: 350 }, { buttons: 0 });
+    expect(t.state().selectionBox).toBeNull();
+    expect([...t.state().selectedStationIds]).toEqual(['in']);
+  });
+
   it('a selection box under way when the page is hidden is dropped: the bare pointer draws no box and a release on a station selects by none', () => {
     const stations = [st('in', 30, 20), st('far', 400, 300)];
     const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['far']) } });

@@ -268,6 +268,14 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     onMouseMove: (event) => {
       const at = pointerOf(event);
       if (!at) return;
+      // A move that holds no button after a press whose release never came
+      // (Alt+Tab with the button down, the button let go in another window):
+      // the gesture ended there. Left on, the stage followed the bare pointer.
+      const { buttons } = event.evt;
+      if (buttons === 0 && (records.isPanning || records.selectionBox || editor.drag.hasSectionPress())) {
+        releaseOffStage();
+        return;
+      }
       const tool = editor.tool();
       if (records.isPanning && (tool.blankPress === 'pan' || records.buttonPan)) {
         const last = records.panLastPointer ?? at.pointer;
