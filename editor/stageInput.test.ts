@@ -459,8 +459,11 @@ describe('context menu', () => {
     const t = setup(options);
     macRightClick(t, { x: 40, y: 30 });
     check(t);
-    // The next plain click is a click again.
-    t.click({ x: 200, y: 200 });
+    // The next plain click is a click again: it closes the menu and places a station.
+    const count = t.graph().stations.length;
+    t.setState({ activeTool: 'draw', pen: { anchorStationId: null, pendingWaypoints: [], bendMode: false } });
+    t.click({ x: 300, y: 300 });
     expect(t.state().canvasContextMenu.visible).toBe(false);
+    expect(t.graph().stations).toHaveLength(count + 1);
   });
 });

@@ -1,8 +1,8 @@
 // The workbench's shortcuts under the keyboards people really have: Caps Lock
 // on, Latin layouts whose letters sit elsewhere (AZERTY, QWERTZ), a layout of
 // another script whose letter keys print Cyrillic, a key held until it
-// repeats, and a window left with Alt+Tab while Space and the button were
-// down. Key presses go in through the browser's own input with both the
+// repeats, a window left with Alt+Tab while Space and the button were
+// down, and a Mac's Ctrl+click that is its right click. Key presses go in through the browser's own input with both the
 // printed key and the key's place, as a keyboard sends them.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
@@ -56,7 +56,11 @@ const activeTool = (page: Page) => page.locator('.plexo-tool-group').getAttribut
 /** A station placed with the pen and its name box closed, so the next keys are the canvas's. */
 async function placeStation(page: Page): Promise<void> {
   const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2 + 40, box.y + box.height / 2 + 120);
+  await placeStationAt(page, { x: box.x + box.width / 2 + 40, y: box.y + box.height / 2 + 120 });
+}
+
+async function placeStationAt(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(at.x, at.y);
   const name = page.locator('.plexo-inline-rename__input');
   await name.waitFor();
   await page.keyboard.press('Enter');
@@ -140,5 +144,55 @@ describe('the window left with Alt+Tab in the middle of a Space pan', () => {
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: from.x + 60, y: from.y + 40, button: 'left', buttons: 0, clickCount: 1 });
     await settleCanvas(page);
     expect(await stageTransform(page)).toEqual(left);
+  });
+});
+
+describe('a Mac\'s Ctrl+click', () => {
+  // The Mac's browser sends the left button's press with Ctrl, the context
+  // menu while the button is down, then the release.
+  async function ctrlClick(page: Page, cdp: CDPSession, at: { x: number; y: number }) {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount: 1, modifiers: CTRL });
+    await page.evaluate(({ x, y }) => {
+      const target = document.elementFromPoint(x, y)!;
+      target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, ctrlKey: true, button: 0, buttons: 1 }));
+    }, at);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount: 1, modifiers: CTRL });
+  }
+
+  test('opens the canvas menu with the draw tool and places no station; on a station it opens its menu and draws no section', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const cdp = await page.context().newCDPSession(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => activeTool(page)).toBe('draw');
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const before = await hostGraph(page);
+    await ctrlClick(page, cdp, { x: box.x + box.width / 2 + 40, y: box.y + box.height / 2 + 120 });
+    await page.getByRole('menu').first().waitFor({ timeout: 10_000 });
+    await settleCanvas(page);
+    expect((await hostGraph(page)).stations).toHaveLength(before.stations.length);
+
+    // A station placed (the press closes the menu), the pen lifted with Escape, then Ctrl+click on the station.
+    await placeStation(page);
+    await page.keyboard.press('Escape');
+    const placed = await hostGraph(page);
+    const station = placed.stations.find((s) => !before.stations.some((old) => old.id === s.id))!;
+    const at = await page.evaluate((id) => {
+      type Stage = { findOne: (selector: string) => { getAbsolutePosition: () => { x: number; y: number } } | undefined; container: () => HTMLElement };
+      const stage = (window as unknown as { Konva: { stages: Stage[] } }).Konva.stages[0];
+      const point = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      const rect = stage.container().getBoundingClientRect();
+      return { x: rect.left + point.x, y: rect.top + point.y };
+    }, station.id);
+    await ctrlClick(page, cdp, at);
+    await page.getByRole('menu').first().waitFor({ timeout: 10_000 });
+    await settleCanvas(page);
+    expect((await hostGraph(page)).stations).toHaveLength(placed.stations.length);
+    // Had the release been the pen's click on the station, the pen would draw from it now.
+    expect(await activeTool(page)).toBe('draw');
+    await placeStationAt(page, { x: box.x + box.width / 2 - 120, y: box.y + box.height / 2 + 120 });
+    const after = await hostGraph(page);
+    expect(after.stations).toHaveLength(placed.stations.length + 1);
+    expect(after.sections).toHaveLength(placed.sections.length);
   });
 });
