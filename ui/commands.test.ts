@@ -149,6 +149,11 @@ describe('keys', () => {
     [{ key: 'y', mod: true }, press('z', { ctrlKey: true, code: 'KeyY' }), false],
     [{ key: 's', mod: false }, press('ś', { code: 'KeyS' }), false],
     [{ key: 's', mod: false }, press('ß', { altKey: true, code: 'KeyS' }), false],
+    // The keypad's keys are the keys they print: Enter, Delete with Num Lock off, the slash.
+    [{ key: 'enter' }, press('Enter', { code: 'NumpadEnter' }), true],
+    [{ key: 'delete' }, press('Delete', { code: 'NumpadDecimal' }), true],
+    [{ key: 'delete' }, press('.', { code: 'NumpadDecimal' }), false],
+    [{ key: '/', mod: false, alt: false }, press('/', { code: 'NumpadDivide' }), true],
     // Caps Lock gives the capital without Shift.
     [{ key: 'v', mod: false, alt: false, shift: false }, press('V', { code: 'KeyV' }), true],
   ] as const)('%o answers %o: %s', (chord, key, answers) => {
