@@ -422,6 +422,10 @@ export interface EditorKeyEvent {
   /** Set while an input method composes (see `isComposingKey`). */
   isComposing?: boolean;
   keyCode?: number;
+  /** The key's place on the keyboard ("KeyZ"). */
+  code?: string;
+  /** A repeat of a key held down. */
+  repeat?: boolean;
 }
 
 export interface EditorKeys {

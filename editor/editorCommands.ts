@@ -231,7 +231,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: { zh: '搜索站点 (Ctrl+F)', en: 'Find station (Ctrl+F)' },
     performs: { kind: 'ui' },
     // Also read-only and from a text field; a modal dialog keeps the key.
-    keys: { chords: [{ key: 'f', mod: true }], inTextEntry: true },
+    keys: { chords: [{ key: 'f', mod: true }], inTextEntry: true, repeats: false },
     isActive: (editor) => editor.state().searchOpen,
     run: (editor) => editor.actions.toggleSearch(),
   },
@@ -299,7 +299,9 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: DELETE_CHIP,
     // The corner editor's bend point, else the selected one, else the stations: one step.
     performs: { kind: 'edit', undo: 'record' },
-    keys: { chords: [{ key: 'delete' }, { key: 'backspace' }], when: (editor) => !sculpting(editor) },
+    // Held, it deletes once: Backspace held to take the bend points away
+    // went on, past the last one, to delete the selected stations.
+    keys: { chords: [{ key: 'delete' }, { key: 'backspace' }], when: (editor) => !sculpting(editor), repeats: false },
     isAvailable: (editor) => {
       const state = editor.state();
       return editable(editor) && (state.selectedStationIds.size > 0 || state.selectedWaypoint !== null || state.arcEditorWaypoint !== null);
@@ -364,6 +366,8 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     keys: {
       chords: [{ key: 'delete' }, { key: 'backspace' }],
       when: (editor) => sculpting(editor) && editor.state().selectedTerrainFeatureId !== null,
+      // Held, it deletes once, not the feature after the shape's last point.
+      repeats: false,
     },
     isAvailable: (editor) => editable(editor) && sculpting(editor),
     run: deleteSelectedTerrainFeature,

@@ -138,6 +138,27 @@ describe('editor keys', () => {
     expect(nothing.keyDown('Delete').acted).toBe(false);
   });
 
+  it('Backspace held to take the bend points away stops at the last one: its repeats delete no selected station', () => {
+    const t = setup({
+      activeTool: 'draw',
+      pen: { anchorStationId: 'a', pendingWaypoints: [{ x: 1, y: 1 }, { x: 2, y: 2 }], bendMode: false },
+      selectedStationIds: new Set(['b']),
+    });
+    t.keyDown('Backspace');
+    for (let repeat = 0; repeat < 4; repeat += 1) expect(t.keyDown('Backspace', { repeat: true }).prevented).toBe(true);
+    expect(t.state().pen.pendingWaypoints).toEqual([]);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b']);
+    expect(t.edits).toEqual([]);
+    // Let go and pressed again, it deletes the selection.
+    t.keyDown('Backspace');
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a']);
+    // Likewise the points of a shape under way, then the selected feature.
+    const sculpt = setup({ terrainEditMode: true, terrainDraftPoints: [{ x: 1, y: 1 }, { x: 5, y: 5 }], selectedTerrainFeatureId: 'f' });
+    sculpt.keyDown('Backspace');
+    for (let repeat = 0; repeat < 3; repeat += 1) sculpt.keyDown('Backspace', { repeat: true });
+    expect(sculpt.state()).toMatchObject({ terrainDraftPoints: [], selectedTerrainFeatureId: 'f' });
+  });
+
   it('read-only keeps search and Space only; a modal dialog blocks everything but Escape', () => {
     const readOnly = setup(drawing, { readOnly: true });
     readOnly.keyDown('f', { ctrlKey: true, target: input });
@@ -184,6 +205,34 @@ describe('editor keys', () => {
       expect(open.keyDown('d', { target: dialogWith('ant-modal').field }).acted).toBe(false);
       expect(open.state().activeTool).toBe('select');
     });
+  });
+
+  it('a layout of another script chooses tools and opens the search by the letter keys\' places', () => {
+    const t = setup();
+    // A Russian layout prints в on D, р on H, м on V and а on F.
+    expect(t.keyDown('в', { code: 'KeyD' }).acted).toBe(true);
+    expect(t.state().activeTool).toBe('draw');
+    t.keyDown('р', { code: 'KeyH' });
+    expect(t.state().activeTool).toBe('pan');
+    t.keyDown('М', { code: 'KeyV' });
+    expect(t.state().activeTool).toBe('select');
+    expect(t.keyDown('а', { ctrlKey: true, code: 'KeyF' }).prevented).toBe(true);
+    expect(t.state().searchOpen).toBe(true);
+  });
+
+  it('Ctrl+F held down opens the search once; its repeats keep the browser\'s own find away', () => {
+    const t = setup();
+    t.keyDown('f', { ctrlKey: true });
+    for (let repeat = 0; repeat < 3; repeat += 1) {
+      expect(t.keyDown('f', { ctrlKey: true, repeat: true })).toEqual({ acted: true, prevented: true });
+      expect(t.state().searchOpen).toBe(true);
+    }
+    // Let go and pressed again, it closes.
+    t.keyDown('f', { ctrlKey: true });
+    expect(t.state().searchOpen).toBe(false);
+    // A held Delete or a tool letter acts again: a repeat there changes nothing it should not.
+    t.keyDown('h', { repeat: true });
+    expect(t.state().activeTool).toBe('pan');
   });
 
   it('Ctrl+F toggles the search, also from a text field', () => {

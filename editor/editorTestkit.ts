@@ -340,7 +340,8 @@ export interface EditorTestkit {
   screenOf: (world: Point) => Point;
 
   pointerDown: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
-  pointerMove: (at: Point, modifiers?: Modifiers) => void;
+  /** `buttons`: the buttons held, as the browser reports them (absent: not reported). */
+  pointerMove: (at: Point, modifiers?: Modifiers & { buttons?: number }) => void;
   pointerUp: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
   click: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
   doubleClick: (target: Target) => void;
@@ -375,7 +376,7 @@ export interface EditorTestkit {
 
   keyDown: (
     key: string,
-    modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean; isComposing?: boolean; keyCode?: number },
+    modifiers?: Modifiers & { target?: EventTarget | null; modalOpen?: boolean; isComposing?: boolean; keyCode?: number; code?: string; repeat?: boolean },
   ) => { acted: boolean; prevented: boolean };
   keyUp: (key: string) => void;
   advance: (ms: number) => void;
@@ -792,8 +793,9 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     return { section: s, waypointIndex: index, point: editor.host.getWaypointDisplayPoint(waypoint) };
   };
 
-  const mouseEvt = (modifiers: Modifiers & { button?: number } = {}): Evt => ({
+  const mouseEvt = (modifiers: Modifiers & { button?: number; buttons?: number } = {}): Evt => ({
     button: modifiers.button ?? 0,
+    ...(modifiers.buttons !== undefined ? { buttons: modifiers.buttons } : {}),
     shiftKey: modifiers.shiftKey === true,
     altKey: modifiers.altKey === true,
     ctrlKey: modifiers.ctrlKey === true,
@@ -1075,6 +1077,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
             target: modifiers.target ?? null,
             isComposing: modifiers.isComposing,
             keyCode: modifiers.keyCode,
+            code: modifiers.code,
+            repeat: modifiers.repeat,
             preventDefault: () => {
               prevented = true;
             },

@@ -254,6 +254,37 @@ describe('stage mouse input', () => {
     expect(t.graph().stations.map((s) => [s.x, s.y])).toEqual([[300, 300]]);
   });
 
+  // Alt+Tab with the button down: the window loses the focus and the
+  // button goes up in another window, where the page never sees it. The
+  // pointer that comes back holds no button.
+  it.each([
+    ['the pan tool', { activeTool: 'pan' }, 0, 1],
+    ['the middle button', { activeTool: 'draw' }, 1, 4],
+    ['Space with the left button', { activeTool: 'select', isSpaceHeld: true }, 0, 1],
+  ] as const)('a pan with %s whose release went unseen ends at the first move without a button: the bare pointer moves nothing', (_name, state, button, buttons) => {
+    const t = setup({ state });
+    t.pointerDown({ x: 100, y: 100 }, { button });
+    t.pointerMove({ x: 130, y: 85 }, { buttons });
+    t.act(() => t.editor.keys.blur());
+    t.pointerMove({ x: 200, y: 200 }, { buttons: 0 });
+    t.pointerMove({ x: 260, y: 230 }, { buttons: 0 });
+    expect([t.stage!.x(), t.stage!.y()]).toEqual([30, -15]);
+    expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: 30, y: -15 } } });
+    t.setState({ activeTool: 'draw', isSpaceHeld: false });
+    t.click({ x: 300, y: 300 });
+    expect(t.graph().stations).toHaveLength(1);
+  });
+
+  it('a selection box whose release went unseen closes at the first move without a button, as far as it was drawn', () => {
+    const stations = [st('in', 30, 20), st('far', 400, 300)];
+    const t = setup({ graph: { lines: [line], stations } });
+    t.pointerDown({ x: 10, y: 10 });
+    t.pointerMove({ x: 60, y: 40 }, { buttons: 1 });
+    t.pointerMove({ x: 450, y: 350 }, { buttons: 0 });
+    expect(t.state().selectionBox).toBeNull();
+    expect([...t.state().selectedStationIds]).toEqual(['in']);
+  });
+
   it('a selection box under way when the page is hidden is dropped: the bare pointer draws no box and a release on a station selects by none', () => {
     const stations = [st('in', 30, 20), st('far', 400, 300)];
     const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['far']) } });
@@ -389,5 +420,50 @@ describe('context menu', () => {
     readOnly.contextMenu({ x: 40, y: 30 });
     expect(readOnly.prevented()).toBe(true);
     expect(readOnly.state().canvasContextMenu.visible).toBe(false);
+  });
+
+  // On a Mac, Ctrl with the left button is the right click: the menu comes
+  // with the press, and the left button's release follows it.
+  const macRightClick = (t: EditorTestkit, at: Point) => {
+    t.pointerDown(at, { ctrlKey: true, button: 0 });
+    t.contextMenu(at);
+    t.pointerUp(at, { ctrlKey: true, button: 0 });
+  };
+
+  it.each<[string, TestkitOptions, (t: ReturnType<typeof setup>) => void]>([
+    [
+      'lifts a drawing pen and starts no line there',
+      { graph: { lines: [line], stations: [st('a', 0, 0)] }, state: { activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } } },
+      (t) => {
+        expect(t.state().pen.anchorStationId).toBeNull();
+        expect(t.graph().stations.map((station) => station.id)).toEqual(['a']);
+      },
+    ],
+    [
+      'opens the canvas menu of the draw tool and places no station',
+      { state: { activeTool: 'draw' } },
+      (t) => {
+        expect(t.state().canvasContextMenu).toMatchObject({ visible: true, x: 40, y: 30 });
+        expect(t.graph().stations).toEqual([]);
+      },
+    ],
+    [
+      'opens the canvas menu of the select tool and keeps the selection',
+      { graph: { lines: [line], stations: [st('a', 0, 0)] }, state: { selectedStationIds: new Set(['a']) } },
+      (t) => {
+        expect(t.state().canvasContextMenu.visible).toBe(true);
+        expect([...t.state().selectedStationIds]).toEqual(['a']);
+      },
+    ],
+  ])('a Ctrl+click that brings the context menu %s: its release is no click', (_name, options, check) => {
+    const t = setup(options);
+    macRightClick(t, { x: 40, y: 30 });
+    check(t);
+    // The next plain click is a click again: it closes the menu and places a station.
+    const count = t.graph().stations.length;
+    t.setState({ activeTool: 'draw', pen: { anchorStationId: null, pendingWaypoints: [], bendMode: false } });
+    t.click({ x: 300, y: 300 });
+    expect(t.state().canvasContextMenu.visible).toBe(false);
+    expect(t.graph().stations).toHaveLength(count + 1);
   });
 });

@@ -73,13 +73,20 @@ interface StageInputRecords {
   mouseDownPoint: Point | null;
   /** The pointer went farther than a click from its press while the button was down. */
   strayed: boolean;
+  /**
+   * The context menu came while the button was down: on a Mac, Ctrl with the
+   * left button is the right click, the menu comes with the press and the
+   * left button's release that follows is no click (it placed a station
+   * beside the menu, or started a new line where the pen had been lifted).
+   */
+  menuInPress: boolean;
   lastWheelTime: number;
   isPanning: boolean;
   selectionBox: SelectionBox | null;
 }
 
 function createStageInputRecords(): StageInputRecords {
-  return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, strayed: false, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
+  return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, strayed: false, menuInPress: false, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
 }
 
 export function isBlankStage(event: Konva.KonvaEventObject<Event>): boolean {
@@ -227,6 +234,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
 
   return {
     onMouseDown: (event) => {
+      records.menuInPress = false;
       editor.actions.closeAllFloatingMenus();
       const at = pointerOf(event);
       if (!at) return;
@@ -260,6 +268,14 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     onMouseMove: (event) => {
       const at = pointerOf(event);
       if (!at) return;
+      // A move that holds no button after a press whose release never came
+      // (Alt+Tab with the button down, the button let go in another window):
+      // the gesture ended there. Left on, the stage followed the bare pointer.
+      const { buttons } = event.evt;
+      if (buttons === 0 && (records.isPanning || records.selectionBox || editor.drag.hasSectionPress())) {
+        releaseOffStage();
+        return;
+      }
       const tool = editor.tool();
       if (records.isPanning && (tool.blankPress === 'pan' || records.buttonPan)) {
         const last = records.panLastPointer ?? at.pointer;
@@ -294,7 +310,8 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     onMouseUp: (event) => {
       const at = pointerOf(event);
       const up = at?.pointer ?? records.mouseDownPoint ?? { x: 0, y: 0 };
-      const click = isClickRelease(records.mouseDownPoint, up);
+      const click = isClickRelease(records.mouseDownPoint, up) && !records.menuInPress;
+      records.menuInPress = false;
       const wasPan = records.buttonPan || (records.isPanning && editor.tool().blankPress === 'pan');
       // Read-only use has only the pan tool, whose every press begins a pan:
       // one let go where it began, never having strayed, is a click there all
@@ -372,6 +389,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
 
     onContextMenu: (event) => {
       event.evt.preventDefault?.();
+      records.menuInPress = true;
       if (editor.host.readOnly) return;
       // Sculpting: the open shape is finished as it is; no menu opens.
       if (store.getSnapshot().terrainEditMode) {

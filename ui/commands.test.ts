@@ -134,6 +134,28 @@ describe('keys', () => {
     [{ key: 'v', mod: false, alt: false }, press('V', { shiftKey: true }), true],
     [{ key: 'escape' }, press('Escape', { ctrlKey: true, altKey: true }), true],
     [{ key: '?' }, press('/'), false],
+    // A layout of another script gives its own letter; the letter key's place names the Latin letter.
+    [{ key: 'z', mod: true }, press('я', { ctrlKey: true, code: 'KeyZ' }), true],
+    [{ key: 's', mod: true, shift: true }, press('Ы', { ctrlKey: true, shiftKey: true, code: 'KeyS' }), true],
+    [{ key: 'v', mod: false, alt: false }, press('м', { code: 'KeyV' }), true],
+    [{ key: 'f', mod: true }, press('φ', { metaKey: true, code: 'KeyF' }), true],
+    [{ key: 'z', mod: true }, press('я', { ctrlKey: true, code: 'KeyQ' }), false],
+    [{ key: 'z', mod: true }, press('я', { ctrlKey: true }), false],
+    // AltGr (Ctrl+Alt) types a letter into a field: it stays that letter, and no search opens for it.
+    [{ key: 'f', mod: true }, press('ф', { ctrlKey: true, altKey: true, code: 'KeyF' }), false],
+    // A Latin layout keeps the letter it prints: AZERTY's Z sits where QWERTY has W, QWERTZ swaps Z and Y.
+    [{ key: 'z', mod: true }, press('z', { ctrlKey: true, code: 'KeyW' }), true],
+    [{ key: 'w', mod: true }, press('z', { ctrlKey: true, code: 'KeyW' }), false],
+    [{ key: 'y', mod: true }, press('z', { ctrlKey: true, code: 'KeyY' }), false],
+    [{ key: 's', mod: false }, press('ś', { code: 'KeyS' }), false],
+    [{ key: 's', mod: false }, press('ß', { altKey: true, code: 'KeyS' }), false],
+    // The keypad's keys are the keys they print: Enter, Delete with Num Lock off, the slash.
+    [{ key: 'enter' }, press('Enter', { code: 'NumpadEnter' }), true],
+    [{ key: 'delete' }, press('Delete', { code: 'NumpadDecimal' }), true],
+    [{ key: 'delete' }, press('.', { code: 'NumpadDecimal' }), false],
+    [{ key: '/', mod: false, alt: false }, press('/', { code: 'NumpadDivide' }), true],
+    // Caps Lock gives the capital without Shift.
+    [{ key: 'v', mod: false, alt: false, shift: false }, press('V', { code: 'KeyV' }), true],
   ] as const)('%o answers %o: %s', (chord, key, answers) => {
     expect(chordMatches(chord, key)).toBe(answers);
   });

@@ -47,6 +47,13 @@ export interface KeyBinding<TContext> {
   readonly underModal?: boolean;
   /** Whether running the command prevents the key's default action (default true). */
   readonly preventDefault?: boolean;
+  /**
+   * Whether the repeats of a held key run the command again (default true).
+   * Without them a held key acts once, as a toggle or a file dialog must (a
+   * held Ctrl+F flickered the search open and shut); the repeats stay the
+   * command's key all the same, their default prevented as the first press's.
+   */
+  readonly repeats?: boolean;
 }
 
 /** What running a command does. */
@@ -97,6 +104,10 @@ export interface KeyPress {
   metaKey: boolean;
   shiftKey: boolean;
   altKey: boolean;
+  /** The key's place on the keyboard ("KeyZ"), whatever the layout prints on it. */
+  code?: string;
+  /** A repeat of a key held down. */
+  repeat?: boolean;
 }
 
 /** Where the focus is when a key is pressed. */
@@ -117,9 +128,29 @@ function modifierMatches(wanted: boolean | undefined, held: boolean): boolean {
   return wanted === undefined || wanted === held;
 }
 
+const LETTER_OF_OTHER_SCRIPT = /^(?!\p{Script=Latin})\p{L}$/u;
+const LETTER_KEY_CODE = /^Key([A-Z])$/;
+
+/**
+ * The key a press names, in lower case. A layout of another script (Cyrillic,
+ * Greek…) prints its own letter on the letter keys: there the key's place
+ * names the Latin letter, as its second label shows, so Ctrl+Z and the tool
+ * letters still answer. A Latin layout keeps the letter it prints (AZERTY's
+ * Z, QWERTZ's Y). With Alt held the letter is one that AltGr (Ctrl+Alt on
+ * Windows) types into a field: it stays the letter typed.
+ */
+function keyOf(press: KeyPress): string {
+  const key = typeof press.key === 'string' ? press.key.toLowerCase() : '';
+  if (!press.altKey && LETTER_OF_OTHER_SCRIPT.test(key) && typeof press.code === 'string') {
+    const letter = LETTER_KEY_CODE.exec(press.code);
+    if (letter) return letter[1].toLowerCase();
+  }
+  return key;
+}
+
 /** Whether a chord answers a key press. */
 export function chordMatches(chord: KeyChord, press: KeyPress): boolean {
-  const key = typeof press.key === 'string' ? press.key.toLowerCase() : '';
+  const key = keyOf(press);
   return (
     key === chord.key.toLowerCase() &&
     modifierMatches(chord.mod, press.ctrlKey || press.metaKey) &&
@@ -221,7 +252,7 @@ export function createCommandTable<TContext, TMap extends CommandArgsMap>(
         if (!keys || !bindingAnswers(keys, press, scope)) continue;
         if (keys.when && !keys.when(context, scope)) continue;
         if (!available(command, context, undefined)) continue;
-        command.run(context, undefined);
+        if (press.repeat !== true || keys.repeats !== false) command.run(context, undefined);
         return { id: command.id, preventDefault: keys.preventDefault !== false };
       }
       return null;

@@ -91,8 +91,8 @@ describe('window key handlers', () => {
       removeEventListener: vi.fn(),
     };
     const dispose = installWindowKeys(target, () => path, () => handlers);
-    const press = (combo: string) => {
-      const event = { ...key(combo), defaultPrevented: false, preventDefault: vi.fn() };
+    const press = (combo: string, extra: Partial<KeyboardEvent> = {}) => {
+      const event = { ...key(combo), ...extra, defaultPrevented: false, preventDefault: vi.fn() };
       listener?.(event as unknown as KeyboardEvent);
       return event.preventDefault;
     };
@@ -106,6 +106,36 @@ describe('window key handlers', () => {
     expect(undo).toHaveBeenCalledTimes(1);
     // No handler for save given: the browser keeps its own Ctrl+S.
     expect(press('Ctrl+s')).not.toHaveBeenCalled();
+  });
+
+  it('a held save, save-as or open runs once, and its repeats keep the browser\'s own save and open away; a held undo steps on', () => {
+    const handlers = { undo: vi.fn(), save: vi.fn(), 'save-as-local': vi.fn(), 'open-local': vi.fn() };
+    const { press } = harness('/', handlers);
+    for (const [combo, handler] of [
+      ['Ctrl+s', handlers.save],
+      ['Ctrl+Shift+S', handlers['save-as-local']],
+      ['Cmd+o', handlers['open-local']],
+      ['Ctrl+z', handlers.undo],
+    ] as const) {
+      expect(press(combo)).toHaveBeenCalledTimes(1);
+      expect(press(combo, { repeat: true })).toHaveBeenCalledTimes(1);
+      expect(press(combo, { repeat: true })).toHaveBeenCalledTimes(1);
+      expect(handler).toHaveBeenCalledTimes(handler === handlers.undo ? 3 : 1);
+    }
+  });
+
+  it('a layout of another script saves, opens and undoes by the letter keys\' places', () => {
+    const handlers = { undo: vi.fn(), redo: vi.fn(), save: vi.fn(), 'save-as-local': vi.fn(), 'open-local': vi.fn() };
+    const { press } = harness('/', handlers);
+    // A Russian layout prints ы on S, щ on O, я on Z and н on Y.
+    press('Ctrl+ы', { code: 'KeyS' });
+    press('Ctrl+Shift+Ы', { code: 'KeyS' });
+    press('Ctrl+щ', { code: 'KeyO' });
+    press('Ctrl+я', { code: 'KeyZ' });
+    press('Ctrl+Shift+Я', { code: 'KeyZ' });
+    press('Ctrl+н', { code: 'KeyY' });
+    expect([handlers.save, handlers['save-as-local'], handlers['open-local'], handlers.undo].map((fn) => fn.mock.calls.length)).toEqual([1, 1, 1, 1]);
+    expect(handlers.redo).toHaveBeenCalledTimes(2);
   });
 
   it.each(['/gallery', '/gallery?view=mine', '/works/abc'])('does nothing on %s', (path) => {

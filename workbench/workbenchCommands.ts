@@ -73,15 +73,15 @@ const DEFINITIONS = {
       isEnabled: (context) => context.canRedo !== false,
     },
   ),
-  // Saving and opening answer also from a text field.
+  // Saving and opening answer also from a text field; a held key saves or asks for a file once.
   save: handled('save', { zh: '保存', en: 'Save' }, { kind: 'file' }, {
-    keys: { chords: [{ key: 's', mod: true, shift: false, alt: false }], inTextEntry: true },
+    keys: { chords: [{ key: 's', mod: true, shift: false, alt: false }], inTextEntry: true, repeats: false },
   }),
   'save-as-local': handled('save-as-local', zh('另存为本地工程…'), { kind: 'file' }, {
-    keys: { chords: [{ key: 's', mod: true, shift: true, alt: false }], inTextEntry: true },
+    keys: { chords: [{ key: 's', mod: true, shift: true, alt: false }], inTextEntry: true, repeats: false },
   }),
   'open-local': handled('open-local', zh('打开本地工程…'), { kind: 'file' }, {
-    keys: { chords: [{ key: 'o', mod: true, shift: false, alt: false }], inTextEntry: true },
+    keys: { chords: [{ key: 'o', mod: true, shift: false, alt: false }], inTextEntry: true, repeats: false },
   }),
   // Only while a command bar input is there to take the focus (none in pro mode).
   'focus-command-bar': handled('focus-command-bar', { zh: '命令栏', en: 'Command bar' }, { kind: 'ui' }, {
