@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBObjectStore as FakeIDBObjectStore, IDBTransaction as FakeIDBTransaction } from 'fake-indexeddb';
 import { createDraftStore, createStarterDraft, type DraftStamp, type GuestDraft } from '../document/draftStore';
 import { createDefaultProOps } from '../document/proOps';
 import type { Station } from '../document/types';
@@ -584,6 +584,61 @@ describe('two tabs sharing the one draft', () => {
     await a.autosave.saveGuestDraft();
     expect(conflicts).toEqual([]);
     expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园B');
+  });
+
+  it('a full disk refusing writes on their way is no other tab: no question, the warning is set, the stored draft stays, and saving resumes', async () => {
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const a = tab(database, conflicts, []);
+    const flags: DraftFlags[] = [];
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    const before = (await a.drafts.readDraftRecord())!;
+    // The disk is full: every write is rolled back at its commit, as a database
+    // over its quota does: its requests all run (a stamp that collides still
+    // fails as such), then the transaction is aborted instead of committed.
+    let diskFull = true;
+    let refused = 0;
+    const commit = FakeIDBTransaction.prototype.commit;
+    const holdCommit = vi.spyOn(FakeIDBTransaction.prototype, 'commit').mockImplementation(function (this: IDBTransaction) {
+      if (!diskFull) commit.call(this);
+    });
+    const add = FakeIDBObjectStore.prototype.add;
+    const refuse = vi.spyOn(FakeIDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['add']>) {
+      const request = add.apply(this, args);
+      if (diskFull) {
+        // The claim of the stamp is a write's last request.
+        request.addEventListener('success', () => {
+          refused += 1;
+          this.transaction.abort();
+        });
+      }
+      return request;
+    });
+    try {
+      const saves: Promise<void>[] = [];
+      for (const [id, name] of [['demo-a', '西园A'], ['demo-b', '艺术街A'], ['demo-a', '西园C']]) {
+        a.rename(id, name);
+        saves.push(a.autosave.saveGuestDraft());
+      }
+      await Promise.all(saves);
+      expect(refused).toBeGreaterThan(0);
+      flags.push(a.autosave.getFlags());
+      expect(conflicts).toEqual([]);
+      expect(flags.at(-1)).toEqual({ draftStorageFailed: false, draftSaveError: true });
+      expect(await a.drafts.readDraftRecord()).toEqual(before);
+
+      // Space is back: the next save stores the canvas as it stands, without a question.
+      diskFull = false;
+      await a.autosave.saveGuestDraft();
+      expect(conflicts).toEqual([]);
+      expect(a.autosave.getFlags().draftSaveError).toBe(false);
+      const stored = (await a.drafts.readDraftRecord())!;
+      expect([stored.stations.find((s) => s.id === 'demo-a')!.name, stored.stations.find((s) => s.id === 'demo-b')!.name]).toEqual(['西园C', '艺术街A']);
+    } finally {
+      refuse.mockRestore();
+      holdCommit.mockRestore();
+    }
   });
 
   it('another tab storing the very draft this tab knows (after opening it, or a view change) raises nothing', async () => {

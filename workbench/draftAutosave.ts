@@ -214,6 +214,13 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   function carriesNothingNew(stored: GuestDraft | null): boolean {
     return stored !== null && knownRecord !== null && sameDraftContent(stored, knownRecord);
   }
+
+  /** The stored state is the one this tab knows, or the last one it wrote itself: no other tab has written. */
+  function ownState(stored: GuestDraft | null): boolean {
+    if (known === undefined) return false;
+    const stamp = stored ? draftStamp(stored) : null;
+    return sameDraftStamp(known, stamp) || (stamp !== null && ownCommitted !== null && sameDraftStamp(ownCommitted, stamp));
+  }
   let conflict: DraftConflict | null = null;
 
   function setConflict(next: DraftConflict | null): void {
@@ -281,6 +288,14 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       if (mayRetry && carriesNothingNew(outcome.stored)) {
         adopt(outcome.stored);
         await writeGuestDraft(false);
+        return;
+      }
+      if (ownState(outcome.stored)) {
+        // Nobody else wrote: this write expected one of this tab's own that
+        // was on its way and failed (a full disk refuses each in turn). The
+        // canvas is not stored, which is this tab's write error, no question.
+        adopt(outcome.stored);
+        setFlags({ draftSaveError: true });
         return;
       }
       setConflict({ stored: outcome.stored });
