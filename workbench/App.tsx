@@ -16,6 +16,7 @@ import { afterShown } from './afterPaint';
 import { createUniqueId } from '../document/ids';
 import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
 import { createCloudStateStore } from './cloudState';
+import { askAgainAfterRenewal, renewalCheck } from './sameAccount';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
 import { CloudConflictModal as CloudConflictModalView } from './CloudConflictModal';
 import { quietWhileClosed } from '../ui/closedDialog';
@@ -662,6 +663,22 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [myMapsOpen, refreshGalleryWorks]);
 
+  // The gallery's publish chooser lists the account's maps as My maps does:
+  // refused for the token a renewal for the same account ended while the
+  // request was on its way (a password change in another tab), it is asked
+  // again under the new one. Taken as the refusal, the chooser closed with
+  // the service's sign-in error while the user was still signed in.
+  const galleryCloud = useMemo(
+    () => ({
+      listMaps: () => {
+        const signInNow = () => ({ token: services.getAuthToken(), userId: store.getLatest().user?.id });
+        const { token, userId } = signInNow();
+        return askAgainAfterRenewal(() => services.listMaps(), renewalCheck(signInNow)(token, userId ?? ''));
+      },
+    }),
+    [services, store],
+  );
+
   // --- resume after signing in
   const user = state.user;
   // The account's own dialogs go once nobody is signed in or being restored:
@@ -906,6 +923,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             onAuthenticated={onAuthenticated}
             onCopy={flows.onCopy}
             notify={toast}
+            cloud={galleryCloud}
           />
         </Suspense>
       </PartBoundary>
