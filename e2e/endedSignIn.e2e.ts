@@ -166,3 +166,30 @@ describe('the publishing dialog left open under the sign-in prompt', () => {
     await publish.waitFor({ state: 'hidden' });
   });
 });
+
+describe('My maps under a sign-in that ended while the page stayed open', () => {
+  test('opening My maps asks to sign in over it, and signed in again the list comes and a map opens; the unsaved canvas stays until then', async ({ context }) => {
+    const { email, token, page } = await annWithUnsavedStation(context, 'ended-maps');
+    const other = await api('POST', '/api/maps', { name: 'Ann 支线', lines: [], stations: [{ id: 'p', name: '丙站', x: 0, y: 0 }], sections: [], mapSettings: {} }, token);
+    expect(other.status).toBe(200);
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+
+    await chooseFromUserMenu(page, '我的地图');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await shoot(page, 'my-maps-prompt');
+    await signInOnPrompt(prompt, email, 'brand-new-1');
+    expect(await userLabel(page)).toBe('Ann');
+    await waitForLabels(page, ['甲站', '乙站', '东站']);
+    expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
+
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    const row = myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' });
+    await row.waitFor();
+    await row.getByRole('button', { name: '打开' }).click();
+    await (await settledPopup(page, page.getByRole('dialog', { name: '打开其他地图？' }))).getByRole('button', { name: '继续打开' }).click();
+    await toast(page, '地图已加载').waitFor();
+    await waitForLabels(page, ['丙站']);
+  });
+});
