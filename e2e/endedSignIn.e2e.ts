@@ -237,3 +237,33 @@ describe('My maps under a sign-in that ended while the page stayed open', () => 
     expect(((await api('GET', `/api/maps/${mapId}`, undefined, newToken)).body.map as { name: string }).name).toBe('Ann 新线网');
   });
 });
+
+describe('the gallery under a sign-in that ended while the page stayed open', () => {
+  test('publishing asks to sign in again, and signed in again the chooser lists the maps', async ({ context }) => {
+    const email = newEmail('ended-gallery');
+    const token = await verifiedAccount(email, 'secret-1', 'Ann');
+    await api('POST', '/api/maps', { name: 'Ann 线网', lines: [], stations: [], sections: [], mapSettings: {} }, token);
+    const page = await context.newPage();
+    await prepare(page);
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await expect.poll(() => userLabel(page)).toBe('Ann');
+    await page.goto('/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+
+    await page.getByRole('button', { name: '发布作品' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = page.locator('.plexo-gallery__sign-in');
+    await settledPopup(page, prompt);
+    await prompt.getByLabel('邮箱').fill(email);
+    await prompt.getByLabel('密码').fill('brand-new-1');
+    await prompt.getByRole('button', { name: /登录/ }).click();
+    await prompt.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await chooser.getByRole('button', { name: /Ann 线网/ }).waitFor();
+  });
+});
