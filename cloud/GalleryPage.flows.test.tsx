@@ -3,6 +3,7 @@
 // the chooser, asking for sign-in and moderation, each against a fake client.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { ApiError } from './cloudApi';
 import type { GalleryApi } from './galleryApi';
 import type { GalleryPageProps } from './GalleryPage';
 import { fakeGalleryApi, mountGalleryPage as mount, useGalleryPageDom, work } from './galleryPage.testkit';
@@ -158,6 +159,25 @@ describe('publishing from the gallery', () => {
     expect(api.submit).toHaveBeenCalledWith('map1', expect.objectContaining({ title: '湾区', category: 'fictional' }), undefined);
     // The reload counter goes up, so the view is loaded again.
     await waitFor(() => expect(vi.mocked(api.list).mock.calls.length).toBe(loadsBefore + 1));
+  });
+});
+
+describe('the chooser’s list refused', () => {
+  // The sign-in the page holds ended (a password change on another device):
+  // the chooser closed on "登录已失效，请重新登录", and the gallery offers no
+  // way to sign in again while an account is shown.
+  it.each<[string, unknown, boolean]>([
+    ['for an ended sign-in asks to sign in again', new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED'), true],
+    ['by a fault of the service only tells it', new ApiError('服务器错误', 500), false],
+  ])('%s', async (_case, refusal, asks) => {
+    const api = fakeApi();
+    const cloud = { listMaps: vi.fn(() => Promise.reject(refusal)) };
+    mount({ api, cloud: cloud as unknown as GalleryPageProps['cloud'] });
+    await screen.findByText('作品a');
+    fireEvent.click(screen.getByRole('button', { name: /发布作品/ }));
+    await screen.findByText((refusal as Error).message);
+    if (asks) await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+    else expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
   });
 });
 

@@ -494,6 +494,9 @@ export function GalleryPage(props: GalleryPageProps) {
         // The chooser would tell the user to save a map first: no list came, so it closes.
         setChooserOpen(false);
         toastError(failure);
+        // The service no longer takes the sign-in shown (it ended elsewhere):
+        // the page's sign-in dialog opens, as the page offers no other way back.
+        if (isRecord(failure) && failure.status === 401) setSignInOpen(true);
       })
       .finally(() => current() && setChooserLoading(false));
   }

@@ -2,7 +2,7 @@
 // another device ended it here): the refused save asks to sign in again over
 // the canvas, and signed in again the user saves the edits that were on it.
 import { afterAll, describe, expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { annWithUnsavedStation, chooseFromUserMenu, createLine, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
@@ -164,5 +164,106 @@ describe('the publishing dialog left open under the sign-in prompt', () => {
     await signInOnPromptOverForm(prompt, bobEmail, 'secret-1');
     await expect.poll(() => userLabel(page)).toBe('Bob');
     await publish.waitFor({ state: 'hidden' });
+  });
+});
+
+/** Waits until `dialog` is shown and its own opening motion has ended (other dialogs of the page aside). */
+async function ownMotionEnded(dialog: Locator): Promise<Locator> {
+  await dialog.waitFor();
+  await dialog.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        const root = node.closest('.ant-modal-root') ?? node;
+        const moving = () =>
+          root.getAnimations({ subtree: true }).some((animation) => animation.playState === 'running') ||
+          [root, ...Array.from(root.querySelectorAll('[class*="-appear"], [class*="-enter"]'))].some(
+            (part) => part.checkVisibility() && Array.from(part.classList).some((name) => /-(appear|enter)(-(prepare|start|active))?$/.test(name)),
+          );
+        const check = () => (moving() ? requestAnimationFrame(check) : resolve());
+        check();
+      }),
+  );
+  return dialog;
+}
+
+describe('My maps under a sign-in that ended while the page stayed open', () => {
+  test('opening My maps asks to sign in over it, and signed in again the list comes and a map opens; the unsaved canvas stays until then', async ({ context }) => {
+    const { email, token, page } = await annWithUnsavedStation(context, 'ended-maps');
+    const other = await api('POST', '/api/maps', { name: 'Ann 支线', lines: [], stations: [{ id: 'p', name: '丙站', x: 0, y: 0 }], sections: [], mapSettings: {} }, token);
+    expect(other.status).toBe(200);
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+
+    await chooseFromUserMenu(page, '我的地图');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await shoot(page, 'my-maps-prompt');
+    await signInOnPrompt(prompt, email, 'brand-new-1');
+    expect(await userLabel(page)).toBe('Ann');
+    await waitForLabels(page, ['甲站', '乙站', '东站']);
+    expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
+
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    const row = myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' });
+    await row.waitFor();
+    await row.getByRole('button', { name: '打开' }).click();
+    await (await settledPopup(page, page.getByRole('dialog', { name: '打开其他地图？' }))).getByRole('button', { name: '继续打开' }).click();
+    await toast(page, '地图已加载').waitFor();
+    await waitForLabels(page, ['丙站']);
+  });
+
+  test('a rename refused for the ended sign-in asks to sign in over its dialog, which keeps the name typed and renames once signed in again', async ({ context }) => {
+    const { email, token, mapId, page } = await annWithUnsavedStation(context, 'ended-rename');
+    await chooseFromUserMenu(page, '我的地图');
+    const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 线网' });
+    await row.getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+    await rename.getByPlaceholder('请输入新的地图名称').fill('Ann 新线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    // The rename's button keeps the leave motion of its loading icon, shrunk
+    // to nothing, under the prompt: only the prompt's own motion is waited for.
+    const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await signInOnPrompt(prompt, email, 'brand-new-1');
+
+    expect(await rename.getByPlaceholder('请输入新的地图名称').inputValue()).toBe('Ann 新线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已重命名').waitFor();
+    const newToken = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
+    expect(((await api('GET', `/api/maps/${mapId}`, undefined, newToken)).body.map as { name: string }).name).toBe('Ann 新线网');
+  });
+});
+
+describe('the gallery under a sign-in that ended while the page stayed open', () => {
+  test('publishing asks to sign in again, and signed in again the chooser lists the maps', async ({ context }) => {
+    const email = newEmail('ended-gallery');
+    const token = await verifiedAccount(email, 'secret-1', 'Ann');
+    await api('POST', '/api/maps', { name: 'Ann 线网', lines: [], stations: [], sections: [], mapSettings: {} }, token);
+    const page = await context.newPage();
+    await prepare(page);
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await expect.poll(() => userLabel(page)).toBe('Ann');
+    await page.goto('/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+
+    await page.getByRole('button', { name: '发布作品' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = page.locator('.plexo-gallery__sign-in');
+    await settledPopup(page, prompt);
+    await prompt.getByLabel('邮箱').fill(email);
+    await prompt.getByLabel('密码').fill('brand-new-1');
+    await prompt.getByRole('button', { name: /登录/ }).click();
+    await prompt.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await chooser.getByRole('button', { name: /Ann 线网/ }).waitFor();
   });
 });

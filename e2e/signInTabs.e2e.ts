@@ -7,7 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { annWithUnsavedStation, changePassword, chooseFromUserMenu, header, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
-import { screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -116,6 +116,53 @@ describe('two tabs and the one stored sign-in', () => {
     expect(await first.getByRole('dialog', { name: '登录或注册账号' }).count()).toBe(0);
     const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
     expect(await storedStationNames(token, mapId)).toEqual(['东站', '乙站', '甲站'].sort());
+  });
+
+  test('the gallery’s publish chooser whose list reaches the service only after a password change in the other tab lists the maps', async ({ context }) => {
+    const email = newEmail('tabs-chooser');
+    const token = await verifiedAccount(email, 'secret-1', 'Ann');
+    await api('POST', '/api/maps', { name: 'Ann 线网', ...MAP_CONTENT }, token);
+    const first = await context.newPage();
+    await prepare(first);
+    await first.goto('/');
+    await signInOnCard(first, email, 'secret-1');
+    await expect.poll(() => userLabel(first)).toBe('Ann');
+    await first.goto('/gallery');
+    await first.locator('.plexo-gallery-page').waitFor();
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect.poll(() => userLabel(second)).toBe('Ann');
+
+    // The chooser's list goes out under the old token and is held on its
+    // way until the other tab's change has ended that token.
+    const isList = (url: URL) => url.pathname === '/api/maps';
+    let sent!: () => void;
+    const onItsWay = new Promise<void>((resolve) => (sent = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let lists = 0;
+    await first.route(isList, async (route: Route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      lists += 1;
+      if (lists === 1) {
+        sent();
+        await held;
+      }
+      await route.continue();
+    });
+    await first.bringToFront();
+    await first.getByRole('button', { name: '发布作品' }).click();
+    await onItsWay;
+
+    await second.bringToFront();
+    await changePassword(second);
+
+    await first.bringToFront();
+    release();
+    const chooser = first.getByRole('dialog', { name: '选择一份地图发布' });
+    await chooser.getByRole('button', { name: /Ann 线网/ }).waitFor({ timeout: 10_000 });
+    expect(lists).toBe(2);
+    expect(await first.locator('.ant-message-error').count()).toBe(0);
   });
 
   test('the other tab signs out and in as Bob: this tab still saves into Ann’s map and lists Ann’s maps, and Bob gets nothing', async ({ context }) => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../cloud/cloudApi';
 import type { GalleryWork } from '../cloud/galleryApi';
 import type { SessionUser } from '../cloud/session';
 import type { WorkbenchFlowContext, WorkbenchFlows } from './accountFlows';
@@ -825,5 +826,70 @@ describe('App: the control kit speaks the interface language', () => {
     await waitFor(() => expect(closeButton()?.getAttribute('aria-label')).toBe('Close'));
     fireEvent.click(within(settings()).getByRole('tab', { name: '简体中文' }));
     await waitFor(() => expect(closeButton()?.getAttribute('aria-label')).toBe('关闭'));
+  });
+});
+
+// The rename box's translation goes out under the stored sign-in. Refused as
+// signed out for a token another tab's password change ended meanwhile, the
+// user was told "登录已失效" while still signed in; refused for a sign-in
+// the service no longer takes, nothing offered a way to sign in again.
+describe('the rename box’s translation under an ended or renewed sign-in', () => {
+  async function signedInWorkbench(translate: WorkbenchServices['translateStationName'], token: { value: string | null }) {
+    let context: WorkbenchFlowContext | null = null;
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      writeDraftRecordIfUnchanged: async () => ({ written: true }),
+      getAuthToken: () => token.value,
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }) }),
+      translateStationName: translate,
+      createFlows: (ctx) => {
+        context = ctx;
+        return createWorkbenchFlows(ctx);
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    return canvas.props!.onTranslateStationName!;
+  }
+  it('refused for the token renewed meanwhile for the same account, it is asked again under the new one', async () => {
+    const token = { value: 'token-1' as string | null };
+    const sentWith: Array<string | null> = [];
+    const translate = vi.fn(async () => {
+      sentWith.push(token.value);
+      if (sentWith.length === 1) {
+        token.value = 'token-2';
+        throw new ApiError('登录已失效，请重新登录', 401);
+      }
+      return { english: 'East Lake' };
+    });
+    const onTranslate = await signedInWorkbench(translate, token);
+    await expect(onTranslate('东湖')).resolves.toEqual({ english: 'East Lake' });
+    expect(sentWith).toEqual(['token-1', 'token-2']);
+    expect(document.querySelector('.ant-modal [data-screen="auth"]')).toBeNull();
+  });
+
+  it('refused for the sign-in the page still holds, it asks to sign in again and the failure reaches the box', async () => {
+    const token = { value: 'token-1' as string | null };
+    const translate = vi.fn(async () => {
+      throw new ApiError('登录已失效，请重新登录', 401);
+    });
+    const onTranslate = await signedInWorkbench(translate, token);
+    await expect(onTranslate('东湖')).rejects.toThrow('登录已失效，请重新登录');
+    expect(translate).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(document.querySelector('.ant-modal [data-screen="auth"]')).not.toBeNull());
+  });
+
+  it('another kind of refusal only reaches the box', async () => {
+    const token = { value: 'token-1' as string | null };
+    const translate = vi.fn(async () => {
+      throw new ApiError('AI 额度已用完', 429);
+    });
+    const onTranslate = await signedInWorkbench(translate, token);
+    await expect(onTranslate('东湖')).rejects.toThrow('AI 额度已用完');
+    expect(translate).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('.ant-modal [data-screen="auth"]')).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ import { afterShown } from './afterPaint';
 import { createUniqueId } from '../document/ids';
 import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
 import { createCloudStateStore } from './cloudState';
+import { askAgainAfterRenewal, refusesHeldSignIn, renewalCheck } from './sameAccount';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
 import { CloudConflictModal as CloudConflictModalView } from './CloudConflictModal';
 import { quietWhileClosed } from '../ui/closedDialog';
@@ -662,6 +663,44 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [myMapsOpen, refreshGalleryWorks]);
 
+  // The gallery's publish chooser lists the account's maps as My maps does:
+  // refused for the token a renewal for the same account ended while the
+  // request was on its way (a password change in another tab), it is asked
+  // again under the new one. Taken as the refusal, the chooser closed with
+  // the service's sign-in error while the user was still signed in.
+  const galleryCloud = useMemo(
+    () => ({
+      listMaps: () => {
+        const signInNow = () => ({ token: services.getAuthToken(), userId: store.getLatest().user?.id });
+        const { token, userId } = signInNow();
+        return askAgainAfterRenewal(() => services.listMaps(), renewalCheck(signInNow)(token, userId ?? ''));
+      },
+    }),
+    [services, store],
+  );
+
+  // The rename box's translation is the account's call too: refused for the
+  // token a renewal for the same account ended meanwhile it goes again under
+  // the new one, and refused for the sign-in the page still holds it asks to
+  // sign in again over the canvas, as a save does. The box shows the failure.
+  const translateStationName = useCallback(
+    async (name: string) => {
+      const signInNow = () => ({ token: services.getAuthToken(), userId: store.getLatest().user?.id });
+      const { token, userId } = signInNow();
+      let sentWith = token;
+      try {
+        return await askAgainAfterRenewal(() => {
+          sentWith = services.getAuthToken();
+          return services.translateStationName(name);
+        }, renewalCheck(signInNow)(token, userId ?? ''));
+      } catch (error) {
+        if (refusesHeldSignIn(error, sentWith, services.getAuthToken())) requireAuth(null);
+        throw error;
+      }
+    },
+    [services, store, requireAuth],
+  );
+
   // --- resume after signing in
   const user = state.user;
   // The account's own dialogs go once nobody is signed in or being restored:
@@ -906,6 +945,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             onAuthenticated={onAuthenticated}
             onCopy={flows.onCopy}
             notify={toast}
+            cloud={galleryCloud}
           />
         </Suspense>
       </PartBoundary>
@@ -933,7 +973,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onAssistant={onAssistant}
         onSave={() => void flows.save()}
         onRequireAuth={() => requireAuth('ai')}
-        onTranslateStationName={services.translateStationName}
+        onTranslateStationName={translateStationName}
         onDismissBanner={() => setRemoteUpdateBanner(null)}
         onResolveBanner={cloudFlows.resolveBannerConflict}
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}

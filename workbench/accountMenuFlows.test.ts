@@ -773,6 +773,76 @@ describe('deleting and duplicating while the sign-in is renewed or handed over',
   });
 });
 
+// Told only "登录已失效，请重新登录", the user was left signed in in the
+// header with no way to sign in again but signing out, which clears the canvas.
+describe('a My-maps action refused because the sign-in ended while the page stayed open', () => {
+  const ENDED = new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED');
+  const actions: [string, 'getMap' | 'createMap' | 'deleteMap', (r: Rig) => Promise<unknown>][] = [
+    ['opening a map', 'getMap', (r) => r.flows.openMapFromList({ id: 'm2' })],
+    ['reading the map to duplicate', 'getMap', (r) => r.flows.duplicateMap({ id: 'm2', name: '二号' })],
+    ['making the duplicate', 'createMap', (r) => {
+      r.api.getMap.mockResolvedValue({ map: { id: 'm2', name: '二号', lines: [], stations: [], sections: [] } });
+      return r.flows.duplicateMap({ id: 'm2', name: '二号' });
+    }],
+    ['deleting a map', 'deleteMap', (r) => r.flows.deleteMap({ id: 'm2' })],
+  ];
+
+  function withOpenMap(): Rig {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
+    r.h.endEvent();
+    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
+    return r;
+  }
+
+  it.each(actions)('%s asks to sign in again, tells the refusal and keeps the canvas and the list', async (_case, method, run) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    r.api[method].mockRejectedValue(ENDED);
+    await run(r);
+    expect(r.events).toContain('requireAuth:null');
+    expect(r.toasts).toEqual([{ type: 'error', text: '登录已失效，请重新登录' }]);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1' }, user: USER });
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
+  });
+
+  it.each(actions)('%s refused under a token renewed meanwhile goes again, and asks only when refused again', async (_case, method, run) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    r.api[method].mockImplementationOnce(async () => {
+      renewed(r);
+      throw ENDED;
+    }).mockRejectedValueOnce(ENDED);
+    await run(r);
+    expect(r.api[method]).toHaveBeenCalledTimes(2);
+    expect(r.events.filter((e) => e.startsWith('requireAuth'))).toEqual(['requireAuth:null']);
+  });
+
+  it.each(handovers)('after %s none of them asks', async (_case, handOver) => {
+    for (const [, method, run] of actions) {
+      const r = withOpenMap();
+      r.h.store.markClean();
+      r.api[method].mockImplementation(async () => {
+        handOver(r);
+        throw ENDED;
+      });
+      await run(r);
+      expect(r.events.filter((e) => e.startsWith('requireAuth'))).toEqual([]);
+    }
+  });
+
+  it('a refusal of another kind does not ask', async () => {
+    for (const [, method, run] of actions) {
+      const r = withOpenMap();
+      r.h.store.markClean();
+      r.api[method].mockRejectedValue(new ApiError('无权访问', 403));
+      await run(r);
+      expect(r.events.filter((e) => e.startsWith('requireAuth'))).toEqual([]);
+    }
+  });
+});
+
 describe('profile changes while the sign-in is renewed or handed over', () => {
   // The start's refresh of a stored sign-in may hand a new token while the
   // profile, opened on the restored account, is being saved. The service

@@ -19,7 +19,7 @@ import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { accountCheck, askAgainAfterRenewal, renewalCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal, refusesHeldSignIn, renewalCheck } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -96,7 +96,8 @@ export interface AccountMenuContext
   /** Closes the sign-in dialog and forgets its reason. */
   forgetSignInPrompt: () => void;
   /** Asks the guest to sign in for the My-maps list. */
-  requireAuth: (reason: 'maps') => void;
+  /** `null` asks again for a sign-in the service no longer takes, over what is open. */
+  requireAuth: (reason: 'maps' | null) => void;
   /** Closes the profile, settings, about, AMap style and video dialogs. */
   closeAccountDialogs: () => void;
   closeProfileDialog: () => void;
@@ -143,6 +144,14 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   const sameAccount = accountCheck(signInNow);
   /** Whether the token a map call went out with has since been renewed for the same account. */
   const renewedSince = renewalCheck(signInNow);
+  /**
+   * A map call refused as signed out for the sign-in the page still holds:
+   * the sign-in dialog opens over My maps and the canvas, as for a save.
+   * Signed in again, the list reloads and the action is pressed again.
+   */
+  const askAgainForEndedSignIn = (error: unknown, sentWith: string | null) => {
+    if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
+  };
 
   function toWelcomeAddress(): void {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
@@ -332,16 +341,17 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     const seq = store.beginDocumentLoad();
+    let sentWith = token;
     try {
       // The map is the account's: an answer that comes after its token was
       // renewed (another tab's password change, the start's refresh) is
       // still the one asked for, and a refusal of the token that renewal
       // ended is asked again under the new one. Dropped, the press did
       // nothing and said nothing.
-      const reply = await askAgainAfterRenewal(
-        () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept),
-        renewedSince(token, userId),
-      );
+      const reply = await askAgainAfterRenewal(() => {
+        sentWith = session.getAuthToken();
+        return reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
+      }, renewedSince(token, userId));
       if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (!tracker.canApplyLoad(ticket)) {
@@ -354,6 +364,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
+        askAgainForEndedSignIn(error, sentWith);
       }
     } finally {
       store.finishDocumentLoad(seq);
@@ -397,14 +408,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     let sent: SentNewMap | null = null;
+    let sentWith = token;
     try {
       // A call refused for the token a renewal for the same account ended
       // meanwhile (a password change here or in another tab) did nothing: it
       // is sent again under the new one, as the user is still signed in.
-      const source = await askAgainAfterRenewal(
-        () => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed),
-        renewedSince(token, userId),
-      );
+      const source = await askAgainAfterRenewal(() => {
+        sentWith = session.getAuthToken();
+        return reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
+      }, renewedSince(token, userId));
       if (!sameAccount(token, userId)) return;
       const map = mapOfAnswer<CloudMap>(source, ACCOUNT_TEXTS.duplicateFailed);
       const lines = Array.isArray(map.lines) ? map.lines : [];
@@ -426,7 +438,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       sent = { request, since: now(), listed: listedMapIds(cloud.getState()) };
       const reply = found
         ? { map: found }
-        : await askAgainAfterRenewal(() => reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed), renewedSince(token, userId));
+        : await askAgainAfterRenewal(() => {
+            sentWith = session.getAuthToken();
+            return reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed);
+          }, renewedSince(token, userId));
       // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
       if (!sameAccount(token, userId)) return;
       const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
@@ -436,15 +451,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
+      askAgainForEndedSignIn(error, sentWith);
     }
   }
 
   async function deleteMap(summary: Pick<CloudMapSummary, 'id'>): Promise<boolean> {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
+    let sentWith = token;
     try {
       // Refused for the token a renewal for the same account ended, it is sent again under the new one.
-      await askAgainAfterRenewal(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed), renewedSince(token, userId));
+      await askAgainAfterRenewal(() => {
+        sentWith = session.getAuthToken();
+        return reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed);
+      }, renewedSince(token, userId));
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
@@ -459,6 +479,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       return true;
     } catch (error) {
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
+      askAgainForEndedSignIn(error, sentWith);
       return false;
     }
   }

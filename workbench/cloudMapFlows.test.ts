@@ -977,6 +977,70 @@ describe('a save refused because the sign-in ended while the page stayed open', 
   });
 });
 
+// Told only "登录已失效，请重新登录", the user was left signed in in the
+// header with no way to sign in again but signing out, which clears the
+// canvas; the save's prompt came only when a save was pressed.
+describe('a map call the user asked for, refused because the sign-in ended while the page stayed open', () => {
+  const ENDED = new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED');
+  const asked: [string, (r: Rig) => Promise<void>, keyof CloudMapApi][] = [
+    ['the list My maps asks for', (r) => r.flows.loadMapsList(true), 'listMaps'],
+    ['a rename', (r) => {
+      r.h.store.openRenameMapDialog('m1', '新名');
+      return r.flows.renameCloudMap();
+    }, 'updateMap'],
+    ['loading the cloud’s latest version', (r) => r.flows.loadLatestCloudMap('m1'), 'getMap'],
+  ];
+
+  it.each(asked)('%s asks to sign in again, tells the refusal and keeps the canvas', async (_case, run, method) => {
+    const r = rigWithOpenMap({ revision: 3 });
+    r.edit();
+    const drawn = r.h.store.getLatest().stations;
+    const running = run(r);
+    r.server.take(method).reject(ENDED);
+    await running;
+    expect(r.events).toContain('requireAuth:null');
+    expect(r.toastTexts()).toContain('登录已失效，请重新登录');
+    expect(r.h.store.getLatest()).toMatchObject({ stations: drawn, cloudMap: { id: 'm1', revision: 3 }, dirty: true, user: USER });
+    expect(r.state.sessions).toEqual([]);
+  });
+
+  it.each(asked)('%s refused under the token another tab renewed meanwhile goes again, and asks only when refused again', async (_case, run, method) => {
+    const r = rigWithOpenMap({ revision: 3 });
+    const running = run(r);
+    const first = r.server.take(method);
+    r.state.token = 'token-2';
+    first.reject(ENDED);
+    await settle();
+    r.server.take(method).reject(ENDED);
+    await running;
+    expect(r.events.filter((event) => event.startsWith('requireAuth'))).toEqual(['requireAuth:null']);
+  });
+
+  it.each<[string, unknown, (r: Rig) => void]>([
+    ['a refusal of another kind', new ApiError('服务器错误', 500), () => undefined],
+    ['an ended sign-in answered after a sign-out', ENDED, handovers[0][1]],
+    ['an ended sign-in answered after another account signed in', ENDED, handovers[1][1]],
+  ])('%s does not ask to sign in', async (_case, error, meanwhile) => {
+    for (const [, run, method] of asked) {
+      const r = rigWithOpenMap({ revision: 3 });
+      const running = run(r);
+      const call = r.server.take(method);
+      meanwhile(r);
+      call.reject(error);
+      await running;
+      expect(r.events.filter((event) => event.startsWith('requireAuth'))).toEqual([]);
+    }
+  });
+
+  it('the silent list after signing in does not ask', async () => {
+    const r = rigWithOpenMap({ revision: 3 });
+    const loading = r.flows.loadMapsList(false);
+    r.server.take('listMaps').reject(ENDED);
+    await loading;
+    expect(r.events.filter((event) => event.startsWith('requireAuth'))).toEqual([]);
+  });
+});
+
 describe('the name typed into the canvas’s open name box', () => {
   /** Opens a name box on the first station holding `typed`: the store's commit stores it as the box's Enter would. */
   function openNameBox(r: Rig, typed: string): { commits: () => number } {

@@ -49,7 +49,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
-import { accountCheck, askAgainAfterRenewal, renewalCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal, refusesHeldSignIn, renewalCheck } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -459,13 +459,17 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     listErrorsWanted = showErrors;
+    let sentWith = token;
     cloud.setState({ mapsListLoading: true });
     try {
       // The list is the account's: one answered after its token was renewed
       // is still shown, and a refusal of the token the renewal ended is asked
       // again under the new one; dropped, My maps kept an older list, or
       // none, as if the user had no maps.
-      const reply = await askAgainAfterRenewal(() => reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed), renewedSince(token, userId));
+      const reply = await askAgainAfterRenewal(() => {
+        sentWith = session.getAuthToken();
+        return reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
+      }, renewedSince(token, userId));
       // An answer without a list is no empty list: the user's maps would seem gone.
       const maps: unknown = isRecord(reply) ? reply.maps : undefined;
       if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
@@ -473,6 +477,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     } catch (error) {
       if ((showErrors || listErrorsWanted) && sameAccount(token, userId)) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
+        // The user asked for the list: a sign-in the service no longer takes is asked for again, as a save does.
+        if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
       }
     } finally {
       listErrorsWanted = false;
@@ -688,11 +694,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const userId = store.getLatest().user?.id ?? '';
     const ticket = tracker.beginLoad();
     const seq = store.beginDocumentLoad();
+    let sentWith = token;
     try {
       // The map is the account's: an answer after a renewal of its sign-in
       // is still the one asked for (dropped, the press did nothing).
       const [reply, stored] = await Promise.all([
-        askAgainAfterRenewal(() => reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept), renewedSince(token, userId)),
+        askAgainAfterRenewal(() => {
+          sentWith = session.getAuthToken();
+          return reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept);
+        }, renewedSince(token, userId)),
         store.getLatest().workbenchMode === 'pro' ? api.getMapProOps(mapId).catch(() => null) : Promise.resolve(null),
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
@@ -716,6 +726,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
     } catch (error) {
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
+      if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
     } finally {
       store.finishDocumentLoad(seq);
     }
@@ -743,14 +754,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     };
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
+    let sentWith = token;
     try {
       // Refused for the token a renewal for the same account ended meanwhile
       // (a password change here or in another tab), it is sent again under
       // the new one: nothing was renamed, and the user is still signed in.
-      const reply = await askAgainAfterRenewal(
-        () => reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed),
-        renewedSince(token, userId),
-      );
+      const reply = await askAgainAfterRenewal(() => {
+        sentWith = session.getAuthToken();
+        return reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
+      }, renewedSince(token, userId));
       // The rename moved the map's revision: dropped under a renewed token,
       // the next save would meet it as a conflict with the user's own rename.
       if (!sameAccount(token, userId)) return;
@@ -783,6 +795,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     } catch (error) {
       if (stillWaiting()) store.setRenameMapDialogSaving(false);
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
+      // The dialog stays with the name typed: signed in again, the rename is pressed again.
+      if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
     }
   }
 

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../cloud/cloudApi';
 import type { GalleryForkResult } from '../cloud/GalleryPage';
 import type { SessionUser } from '../cloud/session';
 import type { GuestDraft } from '../document/draftStore';
@@ -425,6 +426,49 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(storage.get('plexo_last_map_id')).toBe('map-new');
     expect(h.events).toEqual(['navigate /']);
     expect(h.linkToasts).toHaveLength(1);
+  });
+
+  // The other tab's password change ends the token the creation went out
+  // with: refused as signed out, nothing was made, and the user is still
+  // signed in under the new token. The copy failed with the service's
+  // refusal in the gallery, as if the account could not copy.
+  it('a creation refused for the token another tab’s renewal ended is sent once more under the new token and opens the copy', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    const sentWith: Array<string | null> = [];
+    h.context.cloud!.createMap = async (body) => {
+      sentWith.push(h.token.value);
+      if (sentWith.length === 1) {
+        h.token.value = 'token-2';
+        throw new ApiError('登录已失效', 401);
+      }
+      return { map: { id: 'map-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 } };
+    };
+    await h.flows.onCopy(FORK);
+    expect(sentWith).toEqual(['token-1', 'token-2']);
+    expect(h.cloud.applied).toEqual([expect.objectContaining({ id: 'map-new', stations: FORK.snapshot.stations })]);
+    expect(h.cloud.upserted).toEqual([expect.objectContaining({ id: 'map-new', stationCount: 2 })]);
+    expect(h.linkToasts).toHaveLength(1);
+  });
+
+  // A refusal of a token nobody renewed (the sign-in truly ended), or one
+  // after another account signed in, is not sent again: it reaches the gallery.
+  it.each<[string, string | null, SessionUser | null]>([
+    ['the same token', 'token-1', USER],
+    ['another account', 'token-of-someone-else', { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' }],
+  ])('a creation refused as signed out under %s is sent only once and fails the copy', async (_case, token, user) => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    let creations = 0;
+    h.context.cloud!.createMap = async () => {
+      creations += 1;
+      h.token.value = token;
+      h.store.setFields({ user });
+      throw new ApiError('登录已失效', 401);
+    };
+    await expect(h.flows.onCopy(FORK)).rejects.toThrow('登录已失效');
+    expect(creations).toBe(1);
+    expect(h.cloud.applied).toEqual([]);
   });
 
   // The gallery is shown while a stored sign-in is restored, and a copy

@@ -20,7 +20,7 @@ import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
 import { mapOfAnswer } from './cloudMapFlows';
 import { CLOUD_TEXTS } from './cloudMapTexts';
-import { isSameAccount } from './sameAccount';
+import { askAgainAfterRenewal, isSameAccount, renewalCheck } from './sameAccount';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
 
 export const DRAFT_BACKUP_FAILED = '草稿备份保存失败';
@@ -158,6 +158,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       const cloud = context.cloud;
       const token = context.getAuthToken();
       const userId = store.getLatest().user?.id ?? '';
+      const signInNow = () => ({ token: context.getAuthToken(), userId: store.getLatest().user?.id });
       const body: CloudMapCreateBody = {
         name: result.name,
         lines,
@@ -177,14 +178,20 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       try {
         reply = found
           ? { map: found }
-          : await reachingService(cloud.createMap(body), bilingual(language, failed.zh, failed.en), undefined, isEnglish(language));
+          : await askAgainAfterRenewal(
+              () => reachingService(cloud.createMap(body), bilingual(language, failed.zh, failed.en), undefined, isEnglish(language)),
+              // Refused for the token a renewal for the same account ended
+              // meanwhile (a password change in another tab): nothing was
+              // made, and the user is still signed in under the new token.
+              renewalCheck(signInNow)(token, userId),
+            );
       } catch (error) {
         if (error instanceof Error && isUnreachable(error.cause)) unansweredCopy = { body, since, account: userId };
         throw error;
       }
       // Dropped under a token renewed for the same account, the copy would
       // exist unopened and a second try would make another.
-      if (!isSameAccount({ token: context.getAuthToken(), userId: store.getLatest().user?.id }, token, userId)) return;
+      if (!isSameAccount(signInNow(), token, userId)) return;
       let map: typeof reply.map;
       try {
         map = mapOfAnswer<typeof reply.map>(reply, failed.zh);

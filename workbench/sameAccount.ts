@@ -57,3 +57,15 @@ export async function askAgainAfterRenewal<T>(call: () => Promise<T>, renewedSin
     throw error;
   }
 }
+
+/**
+ * Whether a call the user asked for was refused as signed out (401) for the
+ * sign-in the page still holds: the token it last went out with is still the
+ * stored one. The user is then asked to sign in again over what is open; a
+ * refusal that comes after a sign-out or another sign-in is of a sign-in no
+ * longer held, and asks nothing.
+ */
+export function refusesHeldSignIn(error: unknown, sentWith: string | null, tokenNow: string | null): boolean {
+  const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+  return status === 401 && sentWith !== null && sentWith === tokenNow;
+}
