@@ -12,6 +12,7 @@ import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 import { pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
+import { wobblyTap } from './touchInput';
 
 afterAll(closeSharedBrowser);
 
@@ -1138,6 +1139,39 @@ describe('the gallery', () => {
     await page.getByRole('heading', { name: form.title }).waitFor();
     await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
     expect(errors).toEqual([]);
+  });
+
+  test('on a phone a tap on the viewer’s enlarge button leaves no tooltip standing over the map, enlarged or back in the page', async ({ browser }) => {
+    const token = await verifiedAccount(newEmail('phonetip'), PASSWORD, 'Tip');
+    const { work, form } = await publishApprovedWork(token, '掌上线网');
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await openGallery(page, `/works/${work.id}`);
+      await page.getByRole('heading', { name: form.title }).waitFor();
+      await waitForLabels(page, ['灯塔', '港口']);
+      const cdp = await context.newCDPSession(page);
+      const shownTip = (name: string) => page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count();
+      const viewer = page.locator('.plexo-gallery-viewer');
+      // A mouse on the same screen gets its explanation.
+      await page.getByRole('button', { name: '放大地图' }).hover();
+      await expect.poll(() => shownTip('放大地图'), { timeout: 3000 }).toBe(1);
+      await page.mouse.move(5, 5);
+      await expect.poll(() => shownTip('放大地图'), { timeout: 3000 }).toBe(0);
+      for (const [button, enlarged] of [['放大地图', true], ['退出全屏', false]] as const) {
+        await page.getByRole('button', { name: button }).tap();
+        await expect.poll(async () => (await viewer.getAttribute('class'))?.includes('--expanded')).toBe(enlarged);
+        // The fingers go on on the map, which takes their events whole.
+        const box = (await viewer.boundingBox())!;
+        for (let k = 0; k < 2; k += 1) await wobblyTap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 + 30 * k });
+        await settleCanvas(page);
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+        expect(await shownTip('放大地图') + (await shownTip('退出全屏'))).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
   });
 
   test('the work viewer pans by a drag begun on a station without opening it, zooms by the wheel, and a click on a station shows its information', async ({
