@@ -18,6 +18,7 @@ import {
 import { normalizeMapSettings, normalizeSections } from '../document/normalize';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { CanvasEditorProps, ViewCommand } from '../editor/editorTypes';
+import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { partMountedInOneGo } from '../ui/oneGoMount';
 import { PartBoundary } from '../ui/PartBoundary';
 import type { GallerySnapshot } from './galleryApi';
@@ -96,6 +97,9 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
   const [expanded, setExpanded] = useState(false);
   const [viewCommand, setViewCommand] = useState<ViewCommand | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
+  // The enlarge button's tooltip is for a mouse or a pen: one a finger's tap
+  // opened stood over the map (enlarged, over the whole window) for good.
+  const expandTip = useMouseOnlyTooltip();
   canvasEditorPart.useOneGoMount();
 
   // A request counts when it comes while this viewer is shown: the page's
@@ -166,8 +170,8 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
         </PartBoundary>
       </div>
       <div className="plexo-gallery-viewer__tools">
-        <Tooltip title={expandLabel}>
-          <Button size="small" aria-label={expandLabel} icon={<ExpandIcon expanded={expanded} />} onClick={() => setExpanded((v) => !v)} />
+        <Tooltip title={expandLabel} {...expandTip.tooltip}>
+          <Button size="small" aria-label={expandLabel} icon={<ExpandIcon expanded={expanded} />} onClick={() => setExpanded((v) => !v)} {...expandTip.target} />
         </Tooltip>
         <Button size="small" aria-label={t.zoomIn} onClick={() => send('zoom_in')}>
           +

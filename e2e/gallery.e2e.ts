@@ -5,6 +5,7 @@
 // answer comes after the user went back to the studio is dropped, and one
 // whose new map's answer was lost is not made twice; and the My-maps
 // list opens, duplicates (also when the answer is lost), renames and deletes maps.
+// On a phone, the work viewer is walked through by touch alone.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
@@ -12,6 +13,8 @@ import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
 import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 import { pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
+import { stroke, touch, wobblyTap } from './touchInput';
+import { seededRandom } from '../document/seededRandom.testkit';
 
 afterAll(closeSharedBrowser);
 
@@ -1138,6 +1141,184 @@ describe('the gallery', () => {
     await page.getByRole('heading', { name: form.title }).waitFor();
     await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
     expect(errors).toEqual([]);
+  });
+
+  test('on a phone a tap on the viewer’s enlarge button leaves no tooltip standing over the map, enlarged or back in the page', async ({ browser }) => {
+    const token = await verifiedAccount(newEmail('phonetip'), PASSWORD, 'Tip');
+    const { work, form } = await publishApprovedWork(token, '掌上线网');
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await openGallery(page, `/works/${work.id}`);
+      await page.getByRole('heading', { name: form.title }).waitFor();
+      await waitForLabels(page, ['灯塔', '港口']);
+      const cdp = await context.newCDPSession(page);
+      const shownTip = (name: string) => page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').filter({ hasText: name }).count();
+      const viewer = page.locator('.plexo-gallery-viewer');
+      // A mouse on the same screen gets its explanation.
+      await page.getByRole('button', { name: '放大地图' }).hover();
+      await expect.poll(() => shownTip('放大地图'), { timeout: 3000 }).toBe(1);
+      await page.mouse.move(5, 5);
+      await expect.poll(() => shownTip('放大地图'), { timeout: 3000 }).toBe(0);
+      for (const [button, enlarged] of [['放大地图', true], ['退出全屏', false]] as const) {
+        await page.getByRole('button', { name: button }).tap();
+        await expect.poll(async () => (await viewer.getAttribute('class'))?.includes('--expanded')).toBe(enlarged);
+        // The fingers go on on the map, which takes their events whole.
+        const box = (await viewer.boundingBox())!;
+        for (let k = 0; k < 2; k += 1) await wobblyTap(cdp, { x: box.x + box.width / 2, y: box.y + box.height / 2 + 30 * k });
+        await settleCanvas(page);
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+        expect(await shownTip('放大地图') + (await shownTip('退出全屏'))).toBe(0);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.for([
+    { seed: 7, steps: 30 },
+    { seed: 31, steps: 30 },
+  ])('a seeded walk by touch through the work viewer on a phone (seed $seed) keeps the view in bounds, gestures free, dialogs closing and the page scrollable', async ({ seed, steps }, { browser }) => {
+    const token = await verifiedAccount(newEmail(`walk${seed}`), PASSWORD, 'Wal');
+    const { work, form } = await publishApprovedWork(token, '漫游线网');
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await prepare(page);
+      await openGallery(page, `/works/${work.id}`);
+      await page.getByRole('heading', { name: form.title }).waitFor();
+      await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+      await settleCanvas(page);
+      const cdp = await context.newCDPSession(page);
+      const rand = seededRandom(seed);
+      const pick = <T,>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
+      const viewer = page.locator('.plexo-gallery-viewer');
+      const infoDialog = page.getByRole('dialog').filter({ hasText: '站点信息' });
+      const expanded = async () => ((await viewer.getAttribute('class')) ?? '').includes('--expanded');
+      /** The part of the viewer's canvas on screen a finger may use: clear of its buttons above and its caption and view bar below. */
+      const usable = async () => {
+        const box = (await viewer.boundingBox())!;
+        const size = page.viewportSize()!;
+        const top = Math.max(box.y + 50, 4);
+        const bottom = Math.min(box.y + box.height - 80, size.height - 4);
+        return { left: box.x + 10, right: box.x + box.width - 10, top, bottom };
+      };
+      const inside = (p: { x: number; y: number }, u: { left: number; right: number; top: number; bottom: number }) => p.x > u.left && p.x < u.right && p.y > u.top && p.y < u.bottom;
+      const pause = (ms: number) => page.evaluate((wait) => new Promise((resolve) => setTimeout(resolve, wait)), ms);
+      const stations = [
+        { name: '灯塔', at: { x: 0, y: 0 } },
+        { name: '港口', at: { x: 300, y: 0 } },
+        { name: '渔村', at: { x: 600, y: 100 } },
+        { name: '山顶', at: { x: 300, y: 300 } },
+      ];
+      const log: string[] = [];
+
+      for (let step = 0; step < steps; step += 1) {
+        const kind = pick(['pinch', 'drag', 'tapStation', 'tapBlank', 'button', 'enlarge', 'rotate', 'scrollPage'] as const);
+        log.push(kind);
+        const where = `seed ${seed} step ${step} (${log.join(' ')})`;
+        const u = await usable();
+        if (kind === 'pinch' && u.bottom - u.top > 120) {
+          const mid = { x: u.left + 60 + rand() * (u.right - u.left - 120), y: u.top + 60 + rand() * (u.bottom - u.top - 120) };
+          const from = 20 + rand() * 20;
+          const to = from * (0.4 + rand() * 2.4);
+          const before = await stageTransform(page);
+          const anchor = { x: (mid.x - before.left - before.x) / before.scale, y: (mid.y - before.top - before.y) / before.scale };
+          await touch(cdp, 'touchStart', [{ x: mid.x - from, y: mid.y, id: 1 }]);
+          await touch(cdp, 'touchStart', [{ x: mid.x - from, y: mid.y, id: 1 }, { x: mid.x + from, y: mid.y, id: 2 }]);
+          for (let i = 1; i <= 5; i += 1) {
+            const d = from + ((to - from) * i) / 5;
+            await touch(cdp, 'touchMove', [{ x: mid.x - d, y: mid.y, id: 1 }, { x: mid.x + d, y: mid.y, id: 2 }]);
+          }
+          await touch(cdp, 'touchEnd', []);
+          // The document point under the fingers' midpoint stays under it.
+          const now = await pagePointOf(page, anchor);
+          expect(Math.abs(now.x - mid.x) + Math.abs(now.y - mid.y), where).toBeLessThan(1);
+        } else if (kind === 'drag' && u.bottom - u.top > 100) {
+          const a = { x: u.left + 40 + rand() * (u.right - u.left - 80), y: u.top + 40 + rand() * (u.bottom - u.top - 80) };
+          const b = { x: a.x + Math.round((rand() - 0.5) * 60), y: a.y + Math.round((rand() - 0.5) * 60) };
+          const before = await stageTransform(page);
+          await stroke(cdp, a, b, 6);
+          // One finger moves the view by its own way, whatever came before: no gesture is left held.
+          const now = await stageTransform(page);
+          expect([Math.round(now.x - before.x), Math.round(now.y - before.y), now.scale], where).toEqual([b.x - a.x, b.y - a.y, before.scale]);
+        } else if (kind === 'tapStation' || kind === 'tapBlank') {
+          await settleCanvas(page);
+          if (kind === 'tapStation') {
+            const shown = [];
+            for (const station of stations) {
+              const p = await pagePointOf(page, station.at);
+              if (inside(p, u)) shown.push({ ...station, p });
+            }
+            const scale = (await stageTransform(page)).scale;
+            // Stations drawn further apart than a fingertip, so the tap names one of them.
+            if (shown.length === 0 || scale < 0.3) continue;
+            const target = pick(shown);
+            await touch(cdp, 'touchStart', [target.p]);
+            await touch(cdp, 'touchEnd', []);
+            await infoDialog.waitFor({ timeout: 5000 });
+            expect(await infoDialog.textContent(), where).toContain(target.name);
+            await infoDialog.locator('.ant-modal-close').tap();
+            await infoDialog.waitFor({ state: 'hidden', timeout: 5000 });
+          } else {
+            const p = await pagePointOf(page, { x: 520, y: 300 });
+            if (!inside(p, u)) continue;
+            await touch(cdp, 'touchStart', [p]);
+            await touch(cdp, 'touchEnd', []);
+            await pause(400);
+            expect(await page.getByRole('dialog').count(), where).toBe(0);
+          }
+        } else if (kind === 'button') {
+          const name = pick(['放大', '缩小', '适应线网']);
+          await viewer.getByRole('button', { name, exact: true }).tap();
+        } else if (kind === 'enlarge') {
+          const was = await expanded();
+          await viewer.getByRole('button', { name: was ? '退出全屏' : '放大地图' }).tap();
+          await expect.poll(expanded, { timeout: 5000 }).toBe(!was);
+        } else if (kind === 'rotate') {
+          const size = page.viewportSize()!;
+          await page.setViewportSize({ width: size.height, height: size.width });
+          await settleCanvas(page);
+        } else if (kind === 'scrollPage' && !(await expanded())) {
+          // A finger on the page beside the viewer scrolls the page.
+          await page.evaluate(() => scrollTo(0, 0));
+          const size = page.viewportSize()!;
+          await stroke(cdp, { x: 8, y: size.height - 40 }, { x: 8, y: size.height - 240 }, 8);
+          await expect.poll(() => page.evaluate(() => scrollY), { timeout: 5000 }).toBeGreaterThan(0);
+          // The page's fling runs out before the next finger comes.
+          let last = -1;
+          await expect.poll(async () => {
+            const y = await page.evaluate(() => new Promise<number>((resolve) => setTimeout(() => resolve(scrollY), 150)));
+            const still = y === last;
+            last = y;
+            return still;
+          }, { timeout: 5000 }).toBe(true);
+        }
+        // Invariants after every step.
+        await settleCanvas(page);
+        const view = await stageTransform(page);
+        expect(view.scale, where).toBeGreaterThanOrEqual(0.05);
+        expect(view.scale, where).toBeLessThanOrEqual(5);
+        expect(await page.getByRole('dialog').count(), where).toBe(0);
+        const isExpanded = await expanded();
+        const page_ = await page.evaluate(() => ({ overflow: document.body.style.overflow, y: scrollY, max: document.documentElement.scrollHeight - innerHeight }));
+        expect(page_.overflow, where).toBe(isExpanded ? 'hidden' : '');
+        expect(page_.y, where).toBeGreaterThanOrEqual(0);
+        expect(page_.y, where).toBeLessThanOrEqual(Math.max(0, page_.max) + 1);
+        if (isExpanded) {
+          const box = (await viewer.boundingBox())!;
+          const size = page.viewportSize()!;
+          expect([box.x, box.y, Math.round(box.width), Math.round(box.height)], where).toEqual([16, 16, size.width - 32, size.height - 32]);
+        }
+        expect(await page.locator('.ant-tooltip:not(.ant-tooltip-hidden)').count(), where).toBe(0);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   test('the work viewer pans by a drag begun on a station without opening it, zooms by the wheel, and a click on a station shows its information', async ({
