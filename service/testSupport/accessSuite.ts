@@ -162,5 +162,61 @@ export function describeAccessRights(fixture: StorageFixture): void {
       const bobMaps = (await request('GET', '/api/maps', { token: tokens.stranger })).body.maps as Array<{ name: string }>;
       expect(bobMaps.map((m) => m.name)).toEqual(['Bob 的图']);
     });
+
+    it('finds nothing under an id of another kind: a work, report or map id where another one goes', async () => {
+      const { request, tokens, mapId, work, pending, reportId } = await setUp(fixture);
+      const { owner, moderator } = tokens;
+      // Each id is its owner's own (the map and works are the owner's), so a
+      // route that took any row by its id alone would find something here.
+      const rows: Array<{ method: AccessRow['method']; path: string; token?: string; body?: unknown; code: string }> = [
+        { method: 'GET', path: `/api/maps/${work.id}`, token: owner, code: 'MAP_NOT_FOUND' },
+        { method: 'GET', path: `/api/maps/${reportId}/pro-ops`, token: owner, code: 'MAP_NOT_FOUND' },
+        { method: 'PUT', path: `/api/maps/${work.id}`, token: owner, body: { name: '改名' }, code: 'MAP_NOT_FOUND' },
+        { method: 'DELETE', path: `/api/maps/${pending.id}`, token: owner, code: 'MAP_NOT_FOUND' },
+        { method: 'POST', path: '/api/gallery/works', token: owner, body: { sourceMapId: work.id, ...FORM }, code: 'MAP_NOT_FOUND' },
+        { method: 'POST', path: '/api/gallery/preview', token: owner, body: { sourceMapId: work.id }, code: 'MAP_NOT_FOUND' },
+        { method: 'GET', path: `/api/gallery/works/${mapId}`, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'GET', path: `/api/gallery/works/${reportId}/cover`, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'POST', path: `/api/gallery/works/${mapId}/fork`, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'PUT', path: `/api/gallery/works/${mapId}/reactions`, token: owner, body: { kind: 'like', active: true }, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'PUT', path: `/api/gallery/works/${mapId}`, token: owner, body: { sourceMapId: mapId, ...FORM, version: 1 }, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'POST', path: `/api/gallery/works/${mapId}/withdraw`, token: owner, body: { version: 1 }, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'GET', path: `/api/gallery/admin/works/${reportId}`, token: moderator, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'POST', path: `/api/gallery/admin/works/${mapId}/review`, token: moderator, body: { version: 1, action: 'approve' }, code: 'GALLERY_WORK_NOT_FOUND' },
+        { method: 'POST', path: `/api/gallery/admin/reports/${work.id}/resolve`, token: moderator, code: 'REPORT_NOT_FOUND' },
+      ];
+      const seen: string[] = [];
+      for (const row of rows) {
+        const answer = await request(row.method, row.path, { token: row.token, body: row.body });
+        seen.push(`${row.method} ${row.path}: ${answer.status} ${String(answer.body.code)}`);
+        expect(seen.at(-1)).toBe(`${row.method} ${row.path}: 404 ${row.code}`);
+      }
+      const admin = await request('GET', '/api/gallery/admin', { token: moderator });
+      expect(admin.body.reports).toMatchObject([{ id: reportId, payload: { resolved: false } }]);
+      expect((await request('GET', `/api/maps/${mapId}`, { token: owner })).body.map).toMatchObject({ name: '海湾', revision: 1 });
+    });
+
+    it('refuses the sign-in of an account removed from the database, the moderator’s too, as ended', async () => {
+      const { request, tokens, storage, work } = await setUp(fixture);
+      // Accounts are removed by the operator, in the database: their sessions go with them.
+      const idOf = async (token: string | undefined) => ((await request('GET', '/api/me', { token })).body.user as { id: string }).id;
+      const removed = [tokens.stranger, tokens.moderator];
+      for (const token of removed) await storage.driver.run('DELETE FROM users WHERE id = ?', [await idOf(token)]);
+      const paths: Array<[AccessRow['method'], string, unknown?]> = [
+        ['GET', '/api/me'],
+        ['GET', '/api/maps'],
+        ['POST', '/api/maps', { name: 'x', ...CONTENT }],
+        ['GET', '/api/gallery/works?saved=1'],
+        ['PUT', `/api/gallery/works/${work.id}/reactions`, { kind: 'save', active: true }],
+        ['GET', '/api/gallery/admin'],
+      ];
+      for (const token of removed) {
+        for (const [method, path, body] of paths) {
+          const answer = await request(method, path, { token, body });
+          expect({ path, status: answer.status, code: answer.body.code }).toEqual({ path, status: 401, code: 'UNAUTHORIZED' });
+        }
+      }
+      expect((await request('GET', '/api/me', { token: tokens.owner })).status).toBe(200);
+    });
   });
 }
