@@ -1,9 +1,10 @@
 // The workbench's shortcuts under the keyboards people really have: Caps Lock
-// on, Latin layouts whose letters sit elsewhere (AZERTY, QWERTZ), a layout of
-// another script whose letter keys print Cyrillic, a key held until it
-// repeats, a window left with Alt+Tab while Space and the button were
-// down, and a Mac's Ctrl+click that is its right click. Key presses go in through the browser's own input with both the
-// printed key and the key's place, as a keyboard sends them.
+// on, Latin layouts whose letters sit elsewhere (AZERTY, QWERTZ), layouts of
+// other scripts whose letter keys print Cyrillic, Thai or Hindi (some of them
+// a vowel sign), a key held until it repeats, a window left with Alt+Tab
+// while Space and the button were down, and a Mac's Ctrl+click that is its
+// right click. Key presses go in through the browser's own input with both
+// the printed key and the key's place, as a keyboard sends them.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
@@ -74,6 +75,9 @@ describe('shortcuts on every keyboard', () => {
     ['AZERTY', { key: 'd', code: 'KeyD', keyCode: 68 }, { key: 'z', code: 'KeyW', keyCode: 90 }, { key: 'y', code: 'KeyY', keyCode: 89 }],
     ['QWERTZ', { key: 'd', code: 'KeyD', keyCode: 68 }, { key: 'z', code: 'KeyY', keyCode: 90 }, { key: 'y', code: 'KeyZ', keyCode: 89 }],
     ['Russian', { key: 'в', code: 'KeyD', keyCode: 68 }, { key: 'я', code: 'KeyZ', keyCode: 90 }, { key: 'н', code: 'KeyY', keyCode: 89 }],
+    // Letter keys that type a vowel sign: Thai Y, Hindi D and Z.
+    ['Thai', { key: '\u0e01', code: 'KeyD', keyCode: 68 }, { key: '\u0e1c', code: 'KeyZ', keyCode: 90 }, { key: '\u0e31', code: 'KeyY', keyCode: 89 }],
+    ['Hindi', { key: '\u094d', code: 'KeyD', keyCode: 68 }, { key: '\u0946', code: 'KeyZ', keyCode: 90 }, { key: '\u092c', code: 'KeyY', keyCode: 89 }],
   ];
 
   test.for(layouts)('%s: the tool letter draws, Ctrl+Z undoes and Ctrl+Y redoes the station', async ([, d, z, y], { page }) => {

@@ -139,6 +139,16 @@ describe('keys', () => {
     [{ key: 's', mod: true, shift: true }, press('Ы', { ctrlKey: true, shiftKey: true, code: 'KeyS' }), true],
     [{ key: 'v', mod: false, alt: false }, press('м', { code: 'KeyV' }), true],
     [{ key: 'f', mod: true }, press('φ', { metaKey: true, code: 'KeyF' }), true],
+    // Thai and Hindi letter keys type vowel signs and tone marks: Thai Y the vowel sign of Ctrl+Y, H a
+    // tone mark; Hindi (InScript) D the virama, S and Z vowel signs, F one that takes its own space.
+    [{ key: 'y', mod: true }, press('\u0e31', { ctrlKey: true, code: 'KeyY' }), true],
+    [{ key: 'h', mod: false, alt: false }, press('\u0e49', { code: 'KeyH' }), true],
+    [{ key: 'd', mod: false, alt: false }, press('\u094d', { code: 'KeyD' }), true],
+    [{ key: 's', mod: true, shift: false }, press('\u0947', { ctrlKey: true, code: 'KeyS' }), true],
+    [{ key: 'z', mod: true }, press('\u0946', { ctrlKey: true, code: 'KeyZ' }), true],
+    [{ key: 'f', mod: true }, press('\u093f', { metaKey: true, code: 'KeyF' }), true],
+    // An accent shared with Latin text stays the key it is.
+    [{ key: 'e', mod: false }, press('\u0301', { code: 'KeyE' }), false],
     [{ key: 'z', mod: true }, press('я', { ctrlKey: true, code: 'KeyQ' }), false],
     [{ key: 'z', mod: true }, press('я', { ctrlKey: true }), false],
     // AltGr (Ctrl+Alt) types a letter into a field: it stays that letter, and no search opens for it.

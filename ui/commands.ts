@@ -128,7 +128,10 @@ function modifierMatches(wanted: boolean | undefined, held: boolean): boolean {
   return wanted === undefined || wanted === held;
 }
 
-const LETTER_OF_OTHER_SCRIPT = /^(?!\p{Script=Latin})\p{L}$/u;
+// A letter, or a vowel sign or tone mark that a letter key of Thai or an
+// Indian script types on its own, of a script other than Latin; the accents
+// that Latin text shares stay the keys they are.
+const LETTER_OF_OTHER_SCRIPT = /^(?!\p{Script=Latin}|\p{Script=Inherited})[\p{L}\p{M}]$/u;
 const LETTER_KEY_CODE = /^Key([A-Z])$/;
 
 /**
