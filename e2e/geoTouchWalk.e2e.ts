@@ -87,6 +87,7 @@ type GeoTouchAction =
   | { kind: 'longPress'; at: Target; pick: number | null }
   | { kind: 'pinch'; at: Target; spread: number; liftEarly: boolean; third: boolean }
   | { kind: 'twoFingerPan'; at: Target; dx: number; dy: number }
+  | { kind: 'regrip'; at: Target; spread: number }
   | { kind: 'panMap'; at: Target; dx: number; dy: number }
   | { kind: 'drag'; at: Target; dx: number; dy: number }
   | { kind: 'tool'; tool: Tool; slide: boolean }
@@ -120,6 +121,7 @@ function drawTouch(rand: () => number, doc: Doc, onMap: boolean, dialogOpen: boo
     [5, () => ({ kind: 'longPress', at: target(), pick: rand() < 0.5 ? Math.floor(rand() * 20) : null })],
     [10, () => ({ kind: 'pinch', at: screen(), spread: 0.3 + rand() * 3, liftEarly: rand() < 0.4, third: rand() < 0.3 })],
     [5, () => ({ kind: 'twoFingerPan', at: screen(), dx: shift(240), dy: shift(240) })],
+    [4, () => ({ kind: 'regrip', at: screen(), spread: 0.5 + rand() * 1.5 })],
     [6, () => ({ kind: 'panMap', at: screen(), dx: shift(260), dy: shift(260) })],
     [9, () => ({ kind: 'drag', at: station(), dx: shift(160), dy: shift(160) })],
     [5, () => ({ kind: 'tool', tool: TOOLS[Math.floor(rand() * 3)], slide: rand() < 0.4 })],
@@ -160,7 +162,28 @@ async function twoFingerPan(cdp: CDPSession, mid: Finger, dx: number, dy: number
   await touch(cdp, 'touchStart', [a(0)]);
   await touch(cdp, 'touchStart', [a(0), b(0)]);
   for (let i = 1; i <= 6; i += 1) await touch(cdp, 'touchMove', [a(i / 6), b(i / 6)]);
-  await touch(cdp, 'touchEnd', [a(1)]);
+  await touch(cdp, 'touchEnd', [b(1)]);
+  await touch(cdp, 'touchEnd', []);
+}
+
+/**
+ * A pinch that changes its grip: two fingers spread by `spread`, the first
+ * lifts and comes down again 24 px aside while the second stays, the two
+ * pinch on back to their first distance, then both lift.
+ */
+async function regrip(cdp: CDPSession, mid: Finger, spread: number) {
+  const a = (k: number, dx = 0) => ({ x: mid.x - 40 * k + dx, y: mid.y - 10 * k, id: 1 });
+  const b = (k: number) => ({ x: mid.x + 40 * k, y: mid.y + 10 * k, id: 2 });
+  await touch(cdp, 'touchStart', [a(1)]);
+  await touch(cdp, 'touchStart', [a(1), b(1)]);
+  for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [a(1 + ((spread - 1) * i) / 4), b(1 + ((spread - 1) * i) / 4)]);
+  await touch(cdp, 'touchEnd', [a(spread)]);
+  await touch(cdp, 'touchStart', [a(spread, 24), b(spread)]);
+  for (let i = 1; i <= 4; i += 1) {
+    const k = spread + ((1 - spread) * i) / 4;
+    await touch(cdp, 'touchMove', [a(k, 24), b(spread)]);
+  }
+  await touch(cdp, 'touchEnd', [b(spread)]);
   await touch(cdp, 'touchEnd', []);
 }
 
@@ -226,6 +249,13 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
       if (!(await allOnCanvas(page, [{ x: mid.x - 40, y: mid.y }, { x: mid.x + 40, y: mid.y }]))) return 'two-finger pan left out: a finger would land off the canvas';
       await twoFingerPan(cdp, mid, action.dx, action.dy);
       return `two-finger pan about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.dx},${action.dy}`;
+    }
+    case 'regrip': {
+      const mid = await pinchMiddle(page, action.at);
+      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x - 40 * action.spread + 24, y: mid.y - 10 * action.spread }];
+      if (!(await allOnCanvas(page, starts))) return 'regrip left out: a finger would land off the canvas';
+      await regrip(cdp, mid, action.spread);
+      return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}, the first finger put down again`;
     }
     case 'panMap': {
       const said = await chooseTool(page, cdp, '移动', false);
@@ -313,6 +343,12 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
       if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
       if (!(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().currentLineId))) return 'probe skipped: no current line';
       await closeRenameBox(page);
+      // With bends chosen on the pen's row a tap drops a bend, not a station.
+      const stationDrop = page.locator('.plexo-draw-subbar [role="tab"]').filter({ hasText: '落站点' });
+      if ((await stationDrop.count()) && (await stationDrop.first().getAttribute('aria-selected')) !== 'true') {
+        await stationDrop.first().tap({ timeout: 3000 });
+        await settle(page);
+      }
       const box = await canvasArea(page);
       const drawn = drawnDoc((await readDoc(page)).doc, await readyMapSize(page));
       const at = await blankCanvasPoint(page, rand, drawn, { x: box.x + 30, y: box.y + 60, width: box.width - 60, height: box.height - 140 });
@@ -341,7 +377,7 @@ interface TexelProbe {
 }
 
 /** For each station drawn well inside the map: its position, its drawn point and the map canvas's pixel under that point. */
-function texelsUnderStations(page: Page): Promise<TexelProbe[] | null> {
+function texelsUnderStations(page: Page): Promise<{ probes: TexelProbe[]; zoom: number; style?: string } | null> {
   return page.evaluate(() => {
     type Node = { id(): string; isVisible(): boolean; getAbsolutePosition(): { x: number; y: number } };
     const stage = (window as unknown as { Konva?: { stages: Array<{ container(): HTMLElement; find(selector: string): Node[] }> } }).Konva?.stages[0];
@@ -354,7 +390,11 @@ function texelsUnderStations(page: Page): Promise<TexelProbe[] | null> {
     const box = layer.getBoundingClientRect();
     const stageBox = stage.container().getBoundingClientRect();
     const ratio = canvas.width / Math.max(1, canvas.clientWidth);
-    const stations = new Map((window as unknown as { __plexoStore: { getLatest(): { stations: Array<{ id: string; lng?: number; lat?: number }> } } }).__plexoStore.getLatest().stations.map((s) => [s.id, s]));
+    type Latest = { stations: Array<{ id: string; lng?: number; lat?: number }>; mapSettings?: { baseMap?: { mode?: string; amap?: { zoom: number; style?: string } } } };
+    const latest = (window as unknown as { __plexoStore: { getLatest(): Latest } }).__plexoStore.getLatest();
+    const amap = latest.mapSettings?.baseMap?.mode === 'amap' ? latest.mapSettings.baseMap.amap : undefined;
+    if (!amap) return null;
+    const stations = new Map(latest.stations.map((s) => [s.id, s]));
     const probes: TexelProbe[] = [];
     for (const node of stage.find('.touch-station')) {
       const station = stations.get(node.id());
@@ -366,7 +406,7 @@ function texelsUnderStations(page: Page): Promise<TexelProbe[] | null> {
       const rgb = Array.from(context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data.slice(0, 3));
       probes.push({ id: station.id, lng: station.lng, lat: station.lat, x, y, rgb });
     }
-    return probes;
+    return { probes, zoom: amap.zoom, style: amap.style };
   });
 }
 
@@ -388,18 +428,17 @@ function texelAt(lng: number, lat: number, zoom: number): number[] | null {
 /**
  * The map and the canvas agree: on the ready map in the standard style (the
  * other styles filter the tiles' colours), every station is drawn over the
- * tile pixel the stand-in has at its position. Tiles still on their way are
- * waited for a while.
+ * tile pixel the stand-in has at its position, at the tile level of the
+ * stored zoom (read with the pixels: the zoom of a move is stored as it ends).
+ * Tiles still on their way are waited for a while.
  */
-async function tileFaults(page: Page, doc: Doc): Promise<string[]> {
-  const view = mapView(doc);
-  if (!view || (view as { style?: string }).style !== 'normal') return [];
+async function tileFaults(page: Page): Promise<string[]> {
   const until = Date.now() + 6000;
   for (;;) {
-    const probes = await texelsUnderStations(page);
+    const seen = await texelsUnderStations(page);
     const misses: string[] = [];
-    for (const probe of probes ?? []) {
-      const want = texelAt(probe.lng, probe.lat, view.zoom);
+    for (const probe of seen?.style === 'normal' ? seen.probes : []) {
+      const want = texelAt(probe.lng, probe.lat, seen!.zoom);
       if (!want) continue;
       if (want.some((c, k) => Math.abs(c - probe.rgb[k]) > 3)) {
         misses.push(`station ${probe.id} drawn at ${probe.x.toFixed(1)},${probe.y.toFixed(1)} over the map's ${probe.rgb}, its position ${probe.lng},${probe.lat} is ${want} on the tiles`);
@@ -408,6 +447,73 @@ async function tileFaults(page: Page, doc: Doc): Promise<string[]> {
     if (!misses.length || Date.now() > until) return misses;
     await page.waitForTimeout(150);
   }
+}
+
+type LiveMapWindow = { __liveTileMap?: { getCenter(): { lng: number; lat: number }; getZoom(): number; lngLatToContainer(p: [number, number]): { x: number; y: number } } };
+
+/**
+ * Keeps the tile map the canvas draws on reachable: the map namespace the page
+ * publishes is the built-in one, and each of its maps names itself when it
+ * draws (a destroyed one no longer draws).
+ */
+async function keepTheLiveMap(page: Page) {
+  await page.evaluate(() => {
+    const proto = (window as unknown as { AMap: { Map: { prototype: { drawNow(...args: unknown[]): unknown; destroyed?: boolean } } } }).AMap.Map.prototype;
+    const draw = proto.drawNow;
+    proto.drawNow = function naming(this: typeof proto, ...args: unknown[]) {
+      if (!this.destroyed) (window as unknown as LiveMapWindow).__liveTileMap = this as unknown as LiveMapWindow['__liveTileMap'];
+      return draw.apply(this, args);
+    };
+  });
+}
+
+/**
+ * The live map and the canvas agree: the stored view is the one the map
+ * shows (within what the canvas moves the map for: 0.0005° and 0.05 zoom), and
+ * every station in view is drawn within a pixel of the point the map gives
+ * its position. Null where there is no ready map to ask.
+ */
+async function liveMapFaults(page: Page): Promise<string[] | null> {
+  // A move is stored once it has ended (a moment after the fingers lift): until then the two may differ.
+  const until = Date.now() + 4000;
+  for (;;) {
+    const faults = await liveMapFaultsNow(page);
+    if (!faults?.length || Date.now() > until) return faults;
+    await page.waitForTimeout(150);
+  }
+}
+
+function liveMapFaultsNow(page: Page): Promise<string[] | null> {
+  return page.evaluate(() => {
+    const map = (window as unknown as LiveMapWindow).__liveTileMap;
+    type Latest = { stations: Array<{ id: string; lng?: number; lat?: number }>; mapSettings?: { baseMap?: { mode?: string; amap?: { center: [number, number]; zoom: number } } } };
+    const latest = (window as unknown as { __plexoStore: { getLatest(): Latest } }).__plexoStore.getLatest();
+    const amap = latest.mapSettings?.baseMap?.mode === 'amap' ? latest.mapSettings.baseMap.amap : undefined;
+    const layer = document.querySelector('.plexo-amap-layer');
+    type Node = { id(): string; isVisible(): boolean; getAbsolutePosition(): { x: number; y: number } };
+    const stage = (window as unknown as { Konva?: { stages: Array<{ container(): HTMLElement; find(selector: string): Node[] }> } }).Konva?.stages[0];
+    if (!map || !amap || !layer || !stage || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) return null;
+    if ([...stage.find('.plexo-fast-scene'), ...stage.find('.plexo-handover-frame')].some((node) => node.isVisible())) return null;
+    const faults: string[] = [];
+    const center = map.getCenter();
+    const zoom = map.getZoom();
+    if (Math.abs(center.lng - amap.center[0]) > 0.0005 || Math.abs(center.lat - amap.center[1]) > 0.0005 || Math.abs(zoom - amap.zoom) > 0.05) {
+      faults.push(`the map shows ${center.lng},${center.lat} at zoom ${zoom}, the document stores ${amap.center} at zoom ${amap.zoom}`);
+    }
+    const box = layer.getBoundingClientRect();
+    const stageBox = stage.container().getBoundingClientRect();
+    const stations = new Map(latest.stations.map((s) => [s.id, s]));
+    for (const node of stage.find('.touch-station')) {
+      const station = stations.get(node.id());
+      if (!station || typeof station.lng !== 'number' || typeof station.lat !== 'number' || !node.isVisible()) continue;
+      const want = map.lngLatToContainer([station.lng, station.lat]);
+      if (want.x < 0 || want.y < 0 || want.x > box.width || want.y > box.height) continue;
+      const p = node.getAbsolutePosition();
+      const drawn = { x: stageBox.left + p.x - box.left, y: stageBox.top + p.y - box.top };
+      if (Math.hypot(drawn.x - want.x, drawn.y - want.y) > 1) faults.push(`station ${station.id} drawn at ${drawn.x.toFixed(1)},${drawn.y.toFixed(1)}, the map shows its position at ${want.x.toFixed(1)},${want.y.toFixed(1)}`);
+    }
+    return faults;
+  });
 }
 
 /** The map's stored zoom within the live map's range; an error toast shown. */
@@ -453,6 +559,7 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
   // The network takes its positions from where it stands once the map is ready.
   await page.waitForFunction(() => (window as unknown as HostWindow).__plexoStore.getLatest().stations.every((s) => typeof s.lng === 'number'));
   const cdp = await context.newCDPSession(page);
+  await keepTheLiveMap(page);
   await settle(page);
   const rand = seededRandom(options.seed);
   const log: string[] = [];
@@ -465,7 +572,9 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
     const dialogOpen = (await openDialogs(page)) > 0 || (await guideOpen(page));
     const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
     const layerBefore = await readyMapSize(page);
-    const action = drawTouch(rand, drawnDoc(state.doc, layerBefore), !!mapView(state.doc), dialogOpen, menuOpen);
+    const replay = process.env.GEO_TOUCH_WALK_ACTIONS ? (JSON.parse(process.env.GEO_TOUCH_WALK_ACTIONS) as GeoTouchAction[]) : null;
+    if (replay && i >= replay.length) break;
+    const action = replay?.[i] ?? drawTouch(rand, drawnDoc(state.doc, layerBefore), !!mapView(state.doc), dialogOpen, menuOpen);
     actions.push(action);
     const stepFaults: string[] = [];
     let said: string;
@@ -476,16 +585,24 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
     }
     await settle(page);
     if (process.env.GEO_TOUCH_WALK_SHOTS) await page.screenshot({ path: `${process.env.GEO_TOUCH_WALK_SHOTS}/seed-${options.seed}-step-${i}.png` });
+    // On the ready map a station is drawn where the live map shows it; the
+    // stored view may lie within the canvas's tolerance off the live one (an
+    // undo gives back a view a small pan left), so the places the stored view
+    // would give are no verdict there. Read first: it waits for a move's view
+    // to be stored.
+    const live = await liveMapFaults(page);
     const before = state;
     state = await readDoc(page);
+    const scene = (await sceneFaults(page)).filter((fault) => !live || !/^station node .* its station drawn at /.test(fault));
     stepFaults.push(
       ...errors.splice(0),
       ...graphFaults(state.doc),
-      ...(await sceneFaults(page)),
+      ...scene,
+      ...(live ?? []),
       ...positionFaults(before.doc, state.doc, layerBefore, await readyMapSize(page), seen),
       ...(await touchStateFaults(page)),
       ...(await mapStateFaults(page, state.doc)),
-      ...(await tileFaults(page, state.doc)),
+      ...(await tileFaults(page)),
     );
     notePlaces(state.doc, seen);
     let line = `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`;

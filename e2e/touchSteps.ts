@@ -42,10 +42,10 @@ export async function pinch(cdp: CDPSession, mid: Finger, spread: number, liftEa
     if (third && i === 3) await touch(cdp, 'touchStart', fingers);
     else await touch(cdp, 'touchMove', fingers);
   }
-  if (third) await touch(cdp, 'touchEnd', [a(k), b(k)]);
+  if (third) await touch(cdp, 'touchEnd', [{ x: mid.x, y: mid.y + 60, id: 3 }]);
   if (liftEarly) {
     // The second finger lifts; the first goes on alone for a while: still navigation.
-    await touch(cdp, 'touchEnd', [a(k)]);
+    await touch(cdp, 'touchEnd', [b(k)]);
     for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [{ ...a(k), x: a(k).x + 12 * i }]);
   }
   await touch(cdp, 'touchEnd', []);
