@@ -144,11 +144,15 @@ async function canvasArea(page: Page) {
   return (await page.locator('.plexo-canvas-surface').boundingBox())!;
 }
 
-/** A point of the canvas inside its margins, whichever way the phone is held. */
+/** Room the tool row takes along the canvas's top edge, and the bars along its bottom edge. */
+const TOOL_ROW = 62;
+const BOTTOM_BARS = 64;
+
+/** A point of the canvas clear of the tool row and of the bars along its bottom edge, whichever way the phone is held. */
 async function canvasPoint(page: Page, at: Target): Promise<Finger> {
   const p = await pointOf(page, at);
   const box = await canvasArea(page);
-  return { x: Math.min(Math.max(p.x, box.x + 8), box.x + box.width - 8), y: Math.min(Math.max(p.y, box.y + 8), box.y + box.height - 8) };
+  return { x: Math.min(Math.max(p.x, box.x + 8), box.x + box.width - 8), y: Math.min(Math.max(p.y, box.y + TOOL_ROW), box.y + box.height - BOTTOM_BARS) };
 }
 
 /** Every one of `points` lands on the canvas: a finger on a bar or a dialog would zoom or scroll the page instead. */
@@ -280,7 +284,7 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
       const box = await canvasArea(page);
       for (const [i, target] of action.points.entries()) {
         const at = await canvasPoint(page, target);
-        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, box.y + box.height - 8) }, 10, -8);
+        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, box.y + box.height - BOTTOM_BARS) }, 10, -8);
         else await wobblyTap(cdp, at);
         await settleCanvas(page);
       }
@@ -584,6 +588,12 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
       said = `${action.kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
     }
     await settle(page);
+    // A step that took the phone away from the canvas (to the gallery) ends the walk with what it did.
+    if (!(await page.locator('.plexo-canvas-surface').count())) {
+      faults.push(`step ${i} (${said}): the canvas is gone, the page shows ${page.url()}`);
+      log.push(`${i}: ${said}`);
+      break;
+    }
     if (process.env.GEO_TOUCH_WALK_SHOTS) await page.screenshot({ path: `${process.env.GEO_TOUCH_WALK_SHOTS}/seed-${options.seed}-step-${i}.png` });
     // On the ready map a station is drawn where the live map shows it; the
     // stored view may lie within the canvas's tolerance off the live one (an
@@ -625,8 +635,9 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
 
 /** The walks of every run: a few, short. */
 const FIXED_WALKS: GeoTouchWalk[] = [
-  { seed: 7, steps: 16, stations: 10 },
-  { seed: 31, steps: 16, stations: 12 },
+  { seed: 2, steps: 28, stations: 12 },
+  { seed: 9, steps: 28, stations: 12 },
+  { seed: 40, steps: 28, stations: 10 },
 ];
 
 /**
