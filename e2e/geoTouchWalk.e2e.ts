@@ -1,0 +1,670 @@
+// A seeded random walk by touch on a phone over the geographic basemap, its
+// tiles from the local tile stand-in: taps, long presses (and the menus they
+// open), pinches (a finger lifted early, a third one added), two-finger pans,
+// drags of the map with the pan tool and of stations, chains drawn with the
+// pen, tool switches, the line drawer, the undo and redo buttons, the basemap
+// switched away and back, the map's style changed, and the phone turned
+// between upright (390 × 844) and on its side (844 × 390).
+// After every step: the page threw nothing and shows no error toast, the
+// document holds its rules, every station is drawn where the stored map view
+// shows its position and over the very tile pixel the map draws there (so
+// the canvas and the map agree after a pinch or a pan), the places a step
+// wrote are the points it drew them at, no finger is left down in the
+// canvas's eyes, the map's zoom lies within 3 … 19, and a step that wrote
+// one undo step is undone to the document before it and redone to the one
+// after it by the buttons. Now and then a probe taps the blank map with the
+// pen and checks that the tap placed a station: a gesture left half-open
+// would swallow it. Each run takes a few fixed walks; GEO_TOUCH_WALK_SEEDS
+// ("1-40" or "3,8") and GEO_TOUCH_WALK_STEPS run others.
+import { describe, expect } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { projectLngLat } from '../basemap/mercator';
+import { seededRandom } from '../document/seededRandom.testkit';
+import { baseURL, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
+import { openWorkbenchHost, settleCanvas } from './workbenchHost';
+import { dialogsSettled, prepare } from './workbenchPage';
+import { fixtureTexel, TILE_BORDER } from './tileFixture';
+import { touch, wobblyTap, type Finger } from './touchInput';
+import {
+  aimedStroke,
+  blankCanvasPoint,
+  chooseTool,
+  closeDialog,
+  closeRenameBox,
+  guideOpen,
+  longPress,
+  pinch,
+  tapBarButton,
+  TOOLS,
+  touchStateFaults,
+  undoAndRedo,
+  type Tool,
+} from './touchSteps';
+import {
+  drawnDoc,
+  graphFaults,
+  huntSeeds,
+  mapView,
+  notePlaces,
+  openDialogs,
+  openSettings,
+  perform,
+  pickTarget,
+  pickWeighted,
+  pointOf,
+  positionFaults,
+  printWalk,
+  readDoc,
+  readyMapSize,
+  sceneFaults,
+  settle,
+  visibleMenuItems,
+  walkNetwork,
+  walkTileFixture,
+  type Doc,
+  type HostWindow,
+  type Target,
+} from './walkSteps';
+
+const tiles = walkTileFixture();
+
+const UPRIGHT = { width: 390, height: 844 };
+const ON_ITS_SIDE = { width: 844, height: 390 };
+const PHONE = { viewport: UPRIGHT, hasTouch: true, isMobile: true };
+
+/** Where the walk opens: a city at a zoom between the tile levels. */
+const GEO_START = { mode: 'amap', amap: { center: [121.4737, 31.2304], zoom: 12, style: 'normal', coordSystem: 'wgs84' } };
+
+/** The live map's zoom range. */
+const MAP_ZOOM = { min: 3, max: 19 };
+
+type Style = '标准' | '深色' | '灰色' | '清新';
+const STYLES: readonly Style[] = ['标准', '深色', '灰色', '清新'];
+
+type GeoTouchAction =
+  | { kind: 'tap'; at: Target; wobble: boolean }
+  | { kind: 'longPress'; at: Target; pick: number | null }
+  | { kind: 'pinch'; at: Target; spread: number; liftEarly: boolean; third: boolean }
+  | { kind: 'twoFingerPan'; at: Target; dx: number; dy: number }
+  | { kind: 'regrip'; at: Target; spread: number }
+  | { kind: 'panMap'; at: Target; dx: number; dy: number }
+  | { kind: 'drag'; at: Target; dx: number; dy: number }
+  | { kind: 'tool'; tool: Tool; slide: boolean }
+  | { kind: 'chain'; points: Target[]; aimed: boolean[]; end: 'lift' | 'tool' | 'leave' }
+  | { kind: 'drawer'; pick: number }
+  | { kind: 'history'; button: '撤销' | '重做' }
+  | { kind: 'basemap'; tab: '纯画布' | '轻城市' | '地理底图'; picker: 'apply' | 'cancel' }
+  | { kind: 'style'; style: Style }
+  | { kind: 'rotate' }
+  | { kind: 'bar'; pick: number }
+  | { kind: 'dialog' }
+  | { kind: 'probe' };
+
+/** The next step, drawn from the document as the scene draws it (`doc`). */
+function drawTouch(rand: () => number, doc: Doc, onMap: boolean, dialogOpen: boolean, menuOpen: boolean): GeoTouchAction {
+  if (dialogOpen && rand() < 0.8) return { kind: 'dialog' };
+  // Off the map the walk soon goes back to it.
+  if (!onMap && rand() < 0.5) return { kind: 'basemap', tab: '地理底图', picker: rand() < 0.85 ? 'apply' : 'cancel' };
+  const target = () => pickTarget(rand, doc);
+  const station = (): Target => {
+    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
+    return s ? { world: { x: s.x, y: s.y } } : target();
+  };
+  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
+  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
+  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  const shift = (span: number) => Math.round((rand() - 0.5) * span);
+  if (menuOpen && rand() < 0.5) return { kind: 'bar', pick: Math.floor(rand() * 20) };
+  return pickWeighted<GeoTouchAction>(rand, [
+    [10, () => ({ kind: 'tap', at: target(), wobble: rand() < 0.7 })],
+    [5, () => ({ kind: 'longPress', at: target(), pick: rand() < 0.5 ? Math.floor(rand() * 20) : null })],
+    [10, () => ({ kind: 'pinch', at: screen(), spread: 0.3 + rand() * 3, liftEarly: rand() < 0.4, third: rand() < 0.3 })],
+    [5, () => ({ kind: 'twoFingerPan', at: screen(), dx: shift(240), dy: shift(240) })],
+    [4, () => ({ kind: 'regrip', at: screen(), spread: 0.5 + rand() * 1.5 })],
+    [6, () => ({ kind: 'panMap', at: screen(), dx: shift(260), dy: shift(260) })],
+    [9, () => ({ kind: 'drag', at: station(), dx: shift(160), dy: shift(160) })],
+    [5, () => ({ kind: 'tool', tool: TOOLS[Math.floor(rand() * 3)], slide: rand() < 0.4 })],
+    [7, () => {
+      const n = 1 + Math.floor(rand() * 4);
+      return { kind: 'chain', points: points(n), aimed: flags(n), end: (['lift', 'tool', 'leave'] as const)[Math.floor(rand() * 3)] };
+    }],
+    [3, () => ({ kind: 'drawer', pick: Math.floor(rand() * 10) })],
+    [7, () => ({ kind: 'history', button: rand() < 0.6 ? '撤销' : '重做' })],
+    [3, () => ({ kind: 'basemap', tab: onMap ? (rand() < 0.5 ? '纯画布' : '轻城市') : '地理底图', picker: rand() < 0.8 ? 'apply' : 'cancel' })],
+    [onMap ? 3 : 0, () => ({ kind: 'style', style: STYLES[Math.floor(rand() * STYLES.length)] })],
+    [4, () => ({ kind: 'rotate' })],
+    [3, () => ({ kind: 'bar', pick: Math.floor(rand() * 20) })],
+    [4, () => ({ kind: 'probe' })],
+  ]);
+}
+
+/** The canvas's box on the page. */
+async function canvasArea(page: Page) {
+  return (await page.locator('.plexo-canvas-surface').boundingBox())!;
+}
+
+/** Room the tool row takes along the canvas's top edge, and the bars along its bottom edge. */
+const TOOL_ROW = 62;
+const BOTTOM_BARS = 64;
+
+/** A point of the canvas clear of the tool row and of the bars along its bottom edge, whichever way the phone is held. */
+async function canvasPoint(page: Page, at: Target): Promise<Finger> {
+  const p = await pointOf(page, at);
+  const box = await canvasArea(page);
+  return { x: Math.min(Math.max(p.x, box.x + 8), box.x + box.width - 8), y: Math.min(Math.max(p.y, box.y + TOOL_ROW), box.y + box.height - BOTTOM_BARS) };
+}
+
+/** Every one of `points` lands on the canvas: a finger on a bar or a dialog would zoom or scroll the page instead. */
+const allOnCanvas = (page: Page, points: Finger[]) =>
+  page.evaluate((list) => list.every((p) => document.elementFromPoint(p.x, p.y)?.tagName === 'CANVAS'), points);
+
+/** Two fingers about `mid`, 80 px apart, moved together by (dx, dy). */
+async function twoFingerPan(cdp: CDPSession, mid: Finger, dx: number, dy: number) {
+  const a = (k: number) => ({ x: mid.x - 40 + dx * k, y: mid.y + dy * k, id: 1 });
+  const b = (k: number) => ({ x: mid.x + 40 + dx * k, y: mid.y + dy * k, id: 2 });
+  await touch(cdp, 'touchStart', [a(0)]);
+  await touch(cdp, 'touchStart', [a(0), b(0)]);
+  for (let i = 1; i <= 6; i += 1) await touch(cdp, 'touchMove', [a(i / 6), b(i / 6)]);
+  await touch(cdp, 'touchEnd', [b(1)]);
+  await touch(cdp, 'touchEnd', []);
+}
+
+/**
+ * A pinch that changes its grip: two fingers spread by `spread`, the first
+ * lifts and comes down again 24 px aside while the second stays, the two
+ * pinch on back to their first distance, then both lift.
+ */
+async function regrip(cdp: CDPSession, mid: Finger, spread: number) {
+  const a = (k: number, dx = 0) => ({ x: mid.x - 40 * k + dx, y: mid.y - 10 * k, id: 1 });
+  const b = (k: number) => ({ x: mid.x + 40 * k, y: mid.y + 10 * k, id: 2 });
+  await touch(cdp, 'touchStart', [a(1)]);
+  await touch(cdp, 'touchStart', [a(1), b(1)]);
+  for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [a(1 + ((spread - 1) * i) / 4), b(1 + ((spread - 1) * i) / 4)]);
+  await touch(cdp, 'touchEnd', [a(spread)]);
+  await touch(cdp, 'touchStart', [a(spread, 24), b(spread)]);
+  for (let i = 1; i <= 4; i += 1) {
+    const k = spread + ((1 - spread) * i) / 4;
+    await touch(cdp, 'touchMove', [a(k, 24), b(spread)]);
+  }
+  await touch(cdp, 'touchEnd', [b(spread)]);
+  await touch(cdp, 'touchEnd', []);
+}
+
+/** A pinch's middle kept clear of the canvas's edges, so that every finger lands on it. */
+async function pinchMiddle(page: Page, at: Target): Promise<Finger> {
+  const p = await canvasPoint(page, at);
+  const box = await canvasArea(page);
+  return { x: Math.min(Math.max(p.x, box.x + 140), box.x + box.width - 140), y: Math.min(Math.max(p.y, box.y + 60), box.y + box.height - 90) };
+}
+
+/** Chooses a map style in the settings by touch, and closes them. */
+async function chooseStyle(page: Page, style: Style): Promise<string> {
+  const settings = await openSettings(page);
+  await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).tap({ timeout: 3000 });
+  const tabs = settings.getByRole('tablist', { name: '底图风格' });
+  let said = `style ${style}`;
+  if (await tabs.isVisible()) await tabs.getByRole('tab', { name: style }).tap({ timeout: 3000 });
+  else said = 'style: no style row';
+  await dialogsSettled(page);
+  await settings.locator('.ant-modal-close').first().tap({ timeout: 3000 });
+  await settings.waitFor({ state: 'hidden', timeout: 5000 });
+  return said;
+}
+
+/** Plays one step; `faults` takes what the step itself saw wrong. */
+async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction, rand: () => number, faults: string[]): Promise<string> {
+  switch (action.kind) {
+    case 'tap': {
+      const at = await canvasPoint(page, action.at);
+      if (action.wobble) await wobblyTap(cdp, at);
+      else {
+        await touch(cdp, 'touchStart', [at]);
+        await touch(cdp, 'touchEnd', []);
+      }
+      return `tap${action.wobble ? ' (wobbly)' : ''} at ${Math.round(at.x)},${Math.round(at.y)}`;
+    }
+    case 'longPress': {
+      const at = await canvasPoint(page, action.at);
+      await longPress(cdp, at);
+      await dialogsSettled(page).catch(() => undefined);
+      const items = await visibleMenuItems(page);
+      const count = await items.count();
+      let then = 'no menu';
+      if (count && action.pick !== null) {
+        const item = items.nth(action.pick % count);
+        const label = ((await item.textContent()) ?? '').trim().slice(0, 20);
+        await item.tap({ timeout: 3000 });
+        then = `chose ${label}`;
+      } else if (count) then = `a menu of ${count}, left open`;
+      return `long press at ${Math.round(at.x)},${Math.round(at.y)}: ${then}`;
+    }
+    case 'pinch': {
+      const mid = await pinchMiddle(page, action.at);
+      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x, y: mid.y + 60 }];
+      if (!(await allOnCanvas(page, starts))) return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} left out: a finger would land off the canvas`;
+      await pinch(cdp, mid, action.spread, action.liftEarly, action.third);
+      const pageZoom = await page.evaluate(() => window.visualViewport?.scale ?? 1);
+      if (pageZoom !== 1) faults.push(`a pinch on the map zoomed the page to ${pageZoom}`);
+      return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}${action.liftEarly ? ', one finger lifted early' : ''}${action.third ? ', a third finger' : ''}`;
+    }
+    case 'twoFingerPan': {
+      const mid = await pinchMiddle(page, action.at);
+      if (!(await allOnCanvas(page, [{ x: mid.x - 40, y: mid.y }, { x: mid.x + 40, y: mid.y }]))) return 'two-finger pan left out: a finger would land off the canvas';
+      await twoFingerPan(cdp, mid, action.dx, action.dy);
+      return `two-finger pan about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.dx},${action.dy}`;
+    }
+    case 'regrip': {
+      const mid = await pinchMiddle(page, action.at);
+      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x - 40 * action.spread + 24, y: mid.y - 10 * action.spread }];
+      if (!(await allOnCanvas(page, starts))) return 'regrip left out: a finger would land off the canvas';
+      await regrip(cdp, mid, action.spread);
+      return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}, the first finger put down again`;
+    }
+    case 'panMap': {
+      const said = await chooseTool(page, cdp, '移动', false);
+      await settle(page);
+      const at = await canvasPoint(page, action.at);
+      await aimedStroke(cdp, at, action.dx, action.dy, 8);
+      return `${said}, pan from ${Math.round(at.x)},${Math.round(at.y)} by ${action.dx},${action.dy}`;
+    }
+    case 'drag': {
+      const at = await canvasPoint(page, action.at);
+      await aimedStroke(cdp, at, action.dx, action.dy, 8);
+      return `drag from ${Math.round(at.x)},${Math.round(at.y)} by ${action.dx},${action.dy}`;
+    }
+    case 'tool': {
+      const said = await chooseTool(page, cdp, action.tool, action.slide);
+      await settle(page);
+      return said;
+    }
+    case 'chain': {
+      const said = [await chooseTool(page, cdp, '绘制', false)];
+      await settle(page);
+      const box = await canvasArea(page);
+      for (const [i, target] of action.points.entries()) {
+        const at = await canvasPoint(page, target);
+        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, box.y + box.height - BOTTOM_BARS) }, 10, -8);
+        else await wobblyTap(cdp, at);
+        await settleCanvas(page);
+      }
+      said.push(`${action.points.length} pen touches`);
+      if (action.end === 'lift') {
+        const lift = page.locator('.plexo-draw-subbar__lift');
+        if (await lift.isVisible()) {
+          await lift.tap({ timeout: 3000 });
+          said.push('pen lifted');
+        }
+      } else if (action.end === 'tool') said.push(await chooseTool(page, cdp, '选择', false));
+      return `chain: ${said.join(', ')}`;
+    }
+    case 'drawer': {
+      const toggle = page.getByRole('button', { name: '打开线路列表' });
+      if (!(await toggle.isVisible())) return 'no drawer toggle';
+      await toggle.tap();
+      await settle(page);
+      const cards = page.locator('.plexo-line-sidebar').locator('.plexo-line-card, [role="listitem"]');
+      const count = await cards.count();
+      if (count && action.pick % 2 === 0) {
+        await cards.nth(action.pick % count).tap({ timeout: 3000, position: { x: 40, y: 12 } });
+        await settle(page);
+      }
+      const close = page.getByRole('button', { name: '关闭线路列表' });
+      if (await close.isVisible()) await close.tap({ timeout: 3000 });
+      return `drawer opened${count && action.pick % 2 === 0 ? ', a card tapped' : ''}, closed`;
+    }
+    case 'history': {
+      const said = (await closeRenameBox(page)) ? 'rename box closed, ' : '';
+      const button = page.getByRole('button', { name: action.button, exact: true });
+      if (await button.isDisabled()) return `${said}${action.button} disabled`;
+      await button.tap({ timeout: 3000 });
+      return `${said}tapped ${action.button}`;
+    }
+    case 'basemap':
+      if (await openDialogs(page)) return 'basemap left alone: a dialog is open';
+      return perform(page, { kind: 'basemap', tab: action.tab, picker: action.picker }, faults);
+    case 'style':
+      if (await openDialogs(page)) return 'style left alone: a dialog is open';
+      return chooseStyle(page, action.style);
+    case 'rotate': {
+      const now = page.viewportSize();
+      const next = now && now.width < now.height ? ON_ITS_SIDE : UPRIGHT;
+      await page.setViewportSize(next);
+      return `turned the phone to ${next.width} × ${next.height}`;
+    }
+    case 'bar':
+      return tapBarButton(page, action.pick);
+    case 'dialog':
+      if (await guideOpen(page)) {
+        await page.getByRole('button', { name: '关闭引导' }).tap({ timeout: 3000 });
+        return 'closed the guide';
+      }
+      return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
+    case 'probe': {
+      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
+      const switched = await chooseTool(page, cdp, '绘制', false);
+      await settle(page);
+      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      if (!(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().currentLineId))) return 'probe skipped: no current line';
+      await closeRenameBox(page);
+      // With bends chosen on the pen's row a tap drops a bend, not a station.
+      const stationDrop = page.locator('.plexo-draw-subbar [role="tab"]').filter({ hasText: '落站点' });
+      if ((await stationDrop.count()) && (await stationDrop.first().getAttribute('aria-selected')) !== 'true') {
+        await stationDrop.first().tap({ timeout: 3000 });
+        await settle(page);
+      }
+      const box = await canvasArea(page);
+      const drawn = drawnDoc((await readDoc(page)).doc, await readyMapSize(page));
+      const at = await blankCanvasPoint(page, rand, drawn, { x: box.x + 30, y: box.y + 60, width: box.width - 60, height: box.height - 140 });
+      if (!at) return 'probe skipped: no blank point';
+      const before = (await readDoc(page)).doc.stations.length;
+      await touch(cdp, 'touchStart', [at]);
+      await touch(cdp, 'touchEnd', []);
+      const placed = await expect
+        .poll(async () => (await readDoc(page)).doc.stations.length, { timeout: 2000 })
+        .toBe(before + 1)
+        .then(() => true, () => false);
+      if (!placed) faults.push(`a pen tap on the blank map at ${Math.round(at.x)},${Math.round(at.y)} placed no station`);
+      return `probe: pen tap at ${Math.round(at.x)},${Math.round(at.y)}${placed ? ' placed a station' : ' placed nothing'}`;
+    }
+  }
+}
+
+interface TexelProbe {
+  id: string;
+  lng: number;
+  lat: number;
+  /** The station's drawn point, in the map layer's pixels. */
+  x: number;
+  y: number;
+  rgb: number[];
+}
+
+/** For each station drawn well inside the map: its position, its drawn point and the map canvas's pixel under that point. */
+function texelsUnderStations(page: Page): Promise<{ probes: TexelProbe[]; zoom: number; style?: string } | null> {
+  return page.evaluate(() => {
+    type Node = { id(): string; isVisible(): boolean; getAbsolutePosition(): { x: number; y: number } };
+    const stage = (window as unknown as { Konva?: { stages: Array<{ container(): HTMLElement; find(selector: string): Node[] }> } }).Konva?.stages[0];
+    const layer = document.querySelector('.plexo-amap-layer');
+    const canvas = layer?.querySelector('canvas');
+    const context = canvas?.getContext('2d');
+    if (!stage || !layer || !canvas || !context || !canvas.width || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) return null;
+    // A picture of the network standing in after a move is no station's drawn point.
+    if ([...stage.find('.plexo-fast-scene'), ...stage.find('.plexo-handover-frame')].some((node) => node.isVisible())) return null;
+    const box = layer.getBoundingClientRect();
+    const stageBox = stage.container().getBoundingClientRect();
+    const ratio = canvas.width / Math.max(1, canvas.clientWidth);
+    type Latest = { stations: Array<{ id: string; lng?: number; lat?: number }>; mapSettings?: { baseMap?: { mode?: string; amap?: { zoom: number; style?: string } } } };
+    const latest = (window as unknown as { __plexoStore: { getLatest(): Latest } }).__plexoStore.getLatest();
+    const amap = latest.mapSettings?.baseMap?.mode === 'amap' ? latest.mapSettings.baseMap.amap : undefined;
+    if (!amap) return null;
+    const stations = new Map(latest.stations.map((s) => [s.id, s]));
+    const probes: TexelProbe[] = [];
+    for (const node of stage.find('.touch-station')) {
+      const station = stations.get(node.id());
+      if (!station || typeof station.lng !== 'number' || typeof station.lat !== 'number' || !node.isVisible()) continue;
+      const p = node.getAbsolutePosition();
+      const x = stageBox.left + p.x - box.left;
+      const y = stageBox.top + p.y - box.top;
+      if (x < 4 || y < 4 || x > box.width - 4 || y > box.height - 4) continue;
+      const rgb = Array.from(context.getImageData(Math.floor(x * ratio), Math.floor(y * ratio), 1, 1).data.slice(0, 3));
+      probes.push({ id: station.id, lng: station.lng, lat: station.lat, x, y, rgb });
+    }
+    return { probes, zoom: amap.zoom, style: amap.style };
+  });
+}
+
+/** The fixture's colour of the tile texel at a position at the map's tile zoom, or null near a tile's or its border's edge. */
+function texelAt(lng: number, lat: number, zoom: number): number[] | null {
+  const z = Math.min(MAP_ZOOM.max, Math.max(MAP_ZOOM.min, Math.round(zoom)));
+  const p = projectLngLat(lng, lat, z);
+  const col = Math.floor(p.x / 256);
+  const row = Math.floor(p.y / 256);
+  const u = p.x - col * 256;
+  const v = p.y - row * 256;
+  // A drawn point is good to a pixel, a texel and a half at most between the tile levels.
+  const nearEdge = (t: number) => t < 3 || t > 253 || Math.abs(t - TILE_BORDER) < 3 || Math.abs(t - (256 - TILE_BORDER)) < 3;
+  if (nearEdge(u) || nearEdge(v)) return null;
+  const n = 2 ** z;
+  return fixtureTexel('osm', z, ((col % n) + n) % n, row, Math.floor(u), Math.floor(v));
+}
+
+/**
+ * The map and the canvas agree: on the ready map in the standard style (the
+ * other styles filter the tiles' colours), every station is drawn over the
+ * tile pixel the stand-in has at its position, at the tile level of the
+ * stored zoom (read with the pixels: the zoom of a move is stored as it ends).
+ * Tiles still on their way are waited for a while.
+ */
+async function tileFaults(page: Page): Promise<string[]> {
+  const until = Date.now() + 6000;
+  for (;;) {
+    const seen = await texelsUnderStations(page);
+    const misses: string[] = [];
+    for (const probe of seen?.style === 'normal' ? seen.probes : []) {
+      const want = texelAt(probe.lng, probe.lat, seen!.zoom);
+      if (!want) continue;
+      if (want.some((c, k) => Math.abs(c - probe.rgb[k]) > 3)) {
+        misses.push(`station ${probe.id} drawn at ${probe.x.toFixed(1)},${probe.y.toFixed(1)} over the map's ${probe.rgb}, its position ${probe.lng},${probe.lat} is ${want} on the tiles`);
+      }
+    }
+    if (!misses.length || Date.now() > until) return misses;
+    await page.waitForTimeout(150);
+  }
+}
+
+type LiveMapWindow = { __liveTileMap?: { getCenter(): { lng: number; lat: number }; getZoom(): number; lngLatToContainer(p: [number, number]): { x: number; y: number } } };
+
+/**
+ * Keeps the tile map the canvas draws on reachable: the map namespace the page
+ * publishes is the built-in one, and each of its maps names itself when it
+ * draws (a destroyed one no longer draws).
+ */
+async function keepTheLiveMap(page: Page) {
+  await page.evaluate(() => {
+    const proto = (window as unknown as { AMap: { Map: { prototype: { drawNow(...args: unknown[]): unknown; destroyed?: boolean } } } }).AMap.Map.prototype;
+    const draw = proto.drawNow;
+    proto.drawNow = function naming(this: typeof proto, ...args: unknown[]) {
+      if (!this.destroyed) (window as unknown as LiveMapWindow).__liveTileMap = this as unknown as LiveMapWindow['__liveTileMap'];
+      return draw.apply(this, args);
+    };
+  });
+}
+
+/**
+ * The live map and the canvas agree: the stored view is the one the map
+ * shows (within what the canvas moves the map for: 0.0005° and 0.05 zoom), and
+ * every station in view is drawn within a pixel of the point the map gives
+ * its position. Null where there is no ready map to ask.
+ */
+async function liveMapFaults(page: Page): Promise<string[] | null> {
+  // A move is stored once it has ended (a moment after the fingers lift): until then the two may differ.
+  const until = Date.now() + 4000;
+  for (;;) {
+    const faults = await liveMapFaultsNow(page);
+    if (!faults?.length || Date.now() > until) return faults;
+    await page.waitForTimeout(150);
+  }
+}
+
+function liveMapFaultsNow(page: Page): Promise<string[] | null> {
+  return page.evaluate(() => {
+    const map = (window as unknown as LiveMapWindow).__liveTileMap;
+    type Latest = { stations: Array<{ id: string; lng?: number; lat?: number }>; mapSettings?: { baseMap?: { mode?: string; amap?: { center: [number, number]; zoom: number } } } };
+    const latest = (window as unknown as { __plexoStore: { getLatest(): Latest } }).__plexoStore.getLatest();
+    const amap = latest.mapSettings?.baseMap?.mode === 'amap' ? latest.mapSettings.baseMap.amap : undefined;
+    const layer = document.querySelector('.plexo-amap-layer');
+    type Node = { id(): string; isVisible(): boolean; getAbsolutePosition(): { x: number; y: number } };
+    const stage = (window as unknown as { Konva?: { stages: Array<{ container(): HTMLElement; find(selector: string): Node[] }> } }).Konva?.stages[0];
+    if (!map || !amap || !layer || !stage || !document.querySelector('.plexo-canvas-surface[aria-busy="false"]')) return null;
+    if ([...stage.find('.plexo-fast-scene'), ...stage.find('.plexo-handover-frame')].some((node) => node.isVisible())) return null;
+    const faults: string[] = [];
+    const center = map.getCenter();
+    const zoom = map.getZoom();
+    if (Math.abs(center.lng - amap.center[0]) > 0.0005 || Math.abs(center.lat - amap.center[1]) > 0.0005 || Math.abs(zoom - amap.zoom) > 0.05) {
+      faults.push(`the map shows ${center.lng},${center.lat} at zoom ${zoom}, the document stores ${amap.center} at zoom ${amap.zoom}`);
+    }
+    const box = layer.getBoundingClientRect();
+    const stageBox = stage.container().getBoundingClientRect();
+    const stations = new Map(latest.stations.map((s) => [s.id, s]));
+    for (const node of stage.find('.touch-station')) {
+      const station = stations.get(node.id());
+      if (!station || typeof station.lng !== 'number' || typeof station.lat !== 'number' || !node.isVisible()) continue;
+      const want = map.lngLatToContainer([station.lng, station.lat]);
+      if (want.x < 0 || want.y < 0 || want.x > box.width || want.y > box.height) continue;
+      const p = node.getAbsolutePosition();
+      const drawn = { x: stageBox.left + p.x - box.left, y: stageBox.top + p.y - box.top };
+      if (Math.hypot(drawn.x - want.x, drawn.y - want.y) > 1) faults.push(`station ${station.id} drawn at ${drawn.x.toFixed(1)},${drawn.y.toFixed(1)}, the map shows its position at ${want.x.toFixed(1)},${want.y.toFixed(1)}`);
+    }
+    return faults;
+  });
+}
+
+/** The map's stored zoom within the live map's range; an error toast shown. */
+async function mapStateFaults(page: Page, doc: Doc): Promise<string[]> {
+  const faults: string[] = [];
+  const view = mapView(doc);
+  if (view && !(view.zoom >= MAP_ZOOM.min && view.zoom <= MAP_ZOOM.max)) faults.push(`the map's zoom is ${view.zoom}`);
+  const toasts = await page.locator('.ant-message-notice-error:visible').allTextContents();
+  if (toasts.length) faults.push(`an error toast: ${toasts.join(' / ')}`);
+  return faults;
+}
+
+interface GeoTouchWalk {
+  seed: number;
+  steps: number;
+  stations: number;
+}
+
+async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
+  page.on('console', (message) => {
+    // The browser's own note when a finger comes down while the page still scrolls: the touch could not be held.
+    if (message.type() === 'error' && !/^Ignored attempt to cancel a touch\w+ event with cancelable=false/.test(message.text())) errors.push(`console ${message.text()}`);
+  });
+  page.on('dialog', (dialog) => void dialog.accept());
+  page.setDefaultTimeout(8000);
+  const network = walkNetwork(options.stations, options.seed, 1);
+  await prepare(page);
+  await page.addInitScript((settings) => {
+    (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
+  }, tiles().settings);
+  await storeGuestDraft(page, {
+    version: 1,
+    id: `draft-geo-touch-walk-${options.seed}`,
+    updatedAt: Date.now(),
+    name: '地图触控草稿',
+    ...network,
+    mapSettings: { baseMap: GEO_START },
+    currentLineId: network.lines[0]?.id ?? null,
+  });
+  await openWorkbenchHost(page, network.lines.length);
+  // The network takes its positions from where it stands once the map is ready.
+  await page.waitForFunction(() => (window as unknown as HostWindow).__plexoStore.getLatest().stations.every((s) => typeof s.lng === 'number'));
+  const cdp = await context.newCDPSession(page);
+  await keepTheLiveMap(page);
+  await settle(page);
+  const rand = seededRandom(options.seed);
+  const log: string[] = [];
+  const faults: string[] = [];
+  const actions: GeoTouchAction[] = [];
+  const seen = new Set<string>();
+  let state = await readDoc(page);
+  notePlaces(state.doc, seen);
+  for (let i = 0; i < options.steps; i += 1) {
+    const dialogOpen = (await openDialogs(page)) > 0 || (await guideOpen(page));
+    const menuOpen = (await (await visibleMenuItems(page)).count()) > 0;
+    const layerBefore = await readyMapSize(page);
+    const replay = process.env.GEO_TOUCH_WALK_ACTIONS ? (JSON.parse(process.env.GEO_TOUCH_WALK_ACTIONS) as GeoTouchAction[]) : null;
+    if (replay && i >= replay.length) break;
+    const action = replay?.[i] ?? drawTouch(rand, drawnDoc(state.doc, layerBefore), !!mapView(state.doc), dialogOpen, menuOpen);
+    actions.push(action);
+    const stepFaults: string[] = [];
+    let said: string;
+    try {
+      said = await performTouch(page, cdp, action, rand, stepFaults);
+    } catch (error) {
+      said = `${action.kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
+    }
+    await settle(page);
+    // A step that took the phone away from the canvas (to the gallery) ends the walk with what it did.
+    if (!(await page.locator('.plexo-canvas-surface').count())) {
+      faults.push(`step ${i} (${said}): the canvas is gone, the page shows ${page.url()}`);
+      log.push(`${i}: ${said}`);
+      break;
+    }
+    if (process.env.GEO_TOUCH_WALK_SHOTS) await page.screenshot({ path: `${process.env.GEO_TOUCH_WALK_SHOTS}/seed-${options.seed}-step-${i}.png` });
+    // On the ready map a station is drawn where the live map shows it; the
+    // stored view may lie within the canvas's tolerance off the live one (an
+    // undo gives back a view a small pan left), so the places the stored view
+    // would give are no verdict there. Read first: it waits for a move's view
+    // to be stored.
+    const live = await liveMapFaults(page);
+    const before = state;
+    state = await readDoc(page);
+    const scene = (await sceneFaults(page)).filter((fault) => !live || !/^station node .* its station drawn at /.test(fault));
+    stepFaults.push(
+      ...errors.splice(0),
+      ...graphFaults(state.doc),
+      ...scene,
+      ...(live ?? []),
+      ...positionFaults(before.doc, state.doc, layerBefore, await readyMapSize(page), seen),
+      ...(await touchStateFaults(page)),
+      ...(await mapStateFaults(page, state.doc)),
+      ...(await tileFaults(page)),
+    );
+    notePlaces(state.doc, seen);
+    let line = `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`;
+    const oneStep = state.undo === before.undo + 1 && state.redo === 0 && action.kind !== 'history';
+    if (!stepFaults.length && oneStep) {
+      const checked = await undoAndRedo(page, before, state, errors);
+      stepFaults.push(...checked.faults);
+      line += checked.said;
+      state = checked.state;
+      notePlaces(state.doc, seen);
+    }
+    log.push(line);
+    if (stepFaults.length) {
+      faults.push(`step ${i} (${said}):\n${stepFaults.join('\n')}`);
+      break;
+    }
+  }
+  return { log, faults, actions };
+}
+
+/** The walks of every run: a few, short. */
+const FIXED_WALKS: GeoTouchWalk[] = [
+  { seed: 2, steps: 28, stations: 12 },
+  { seed: 9, steps: 28, stations: 12 },
+  { seed: 40, steps: 28, stations: 10 },
+];
+
+/**
+ * A longer hunt: GEO_TOUCH_WALK_SEEDS ("1-40" or "3,8"), GEO_TOUCH_WALK_STEPS
+ * and GEO_TOUCH_WALK_STATIONS; GEO_TOUCH_WALK_LOG prints every walk,
+ * GEO_TOUCH_WALK_SHOTS names a folder for a screenshot after each step.
+ */
+function walkCases(): GeoTouchWalk[] {
+  const seeds = process.env.GEO_TOUCH_WALK_SEEDS;
+  if (!seeds) return FIXED_WALKS;
+  const steps = Number(process.env.GEO_TOUCH_WALK_STEPS ?? 24);
+  const stations = Number(process.env.GEO_TOUCH_WALK_STATIONS ?? 12);
+  return huntSeeds(seeds).map((seed) => ({ seed, steps, stations }));
+}
+
+describe('a seeded random walk by touch on a phone over the geographic basemap', () => {
+  for (const walkCase of walkCases()) {
+    test(`seed ${walkCase.seed}: ${walkCase.steps} touch steps on ${walkCase.stations} stations`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
+      try {
+        const page = await context.newPage();
+        const result = await walk(context, page, walkCase);
+        printWalk(walkCase.seed, result, !!process.env.GEO_TOUCH_WALK_LOG);
+        expect(result.faults).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }, process.env.GEO_TOUCH_WALK_SEEDS ? 1_800_000 : 150_000);
+  }
+});
