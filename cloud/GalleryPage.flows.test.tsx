@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './cloudApi';
 import type { GalleryApi } from './galleryApi';
 import type { GalleryPageProps } from './GalleryPage';
-import { fakeGalleryApi, mountGalleryPage as mount, useGalleryPageDom, work } from './galleryPage.testkit';
+import { fakeGalleryApi, mountGalleryPage as mount, USER, useGalleryPageDom, work } from './galleryPage.testkit';
 
 vi.mock('./GalleryMapViewer', () => ({ GalleryMapViewer: () => null }));
 
@@ -178,6 +178,25 @@ describe('the chooser’s list refused', () => {
     await screen.findByText((refusal as Error).message);
     if (asks) await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
     else expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+
+  // The refusal is of the sign-in the list went out under: signed out
+  // meanwhile, or another account signed in, nobody is to be asked again.
+  it.each<[string, GalleryPageProps['user']]>([
+    ['after a sign-out meanwhile asks nothing', null],
+    ['after another account signed in meanwhile asks nothing', { ...USER, id: 'u2', username: 'yan' }],
+  ])('%s', async (_case, userNow) => {
+    const api = fakeApi();
+    let refuse: (error: unknown) => void = () => undefined;
+    const cloud = { listMaps: vi.fn(() => new Promise((_resolve, reject) => (refuse = reject))) };
+    const view = mount({ api, cloud: cloud as unknown as GalleryPageProps['cloud'] });
+    await screen.findByText('作品a');
+    fireEvent.click(screen.getByRole('button', { name: /发布作品/ }));
+    await waitFor(() => expect(cloud.listMaps).toHaveBeenCalledTimes(1));
+    view.rerenderWith({ user: userNow });
+    await act(async () => refuse(new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED')));
+    await screen.findByText('登录已失效，请重新登录');
+    expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
   });
 });
 

@@ -249,6 +249,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const reportingRef = useRef(new Set<string>());
   const pathRef = useRef(path);
   pathRef.current = path;
+  const userIdRef = useRef(user?.id);
+  userIdRef.current = user?.id;
   // The shell shows the page only on the gallery's addresses: once it has
   // given way to the workbench, a copy's or a publication's late reply is one
   // from a page left behind, and the path kept here no longer follows the address.
@@ -480,6 +482,7 @@ export function GalleryPage(props: GalleryPageProps) {
     // answer ended the second's wait with the first's list.
     const asked = ++chooserSeq.current;
     const current = () => chooserSeq.current === asked;
+    const askedAs = user?.id;
     setChooserOpen(true);
     setChooserLoading(true);
     setError('');
@@ -496,7 +499,9 @@ export function GalleryPage(props: GalleryPageProps) {
         toastError(failure);
         // The service no longer takes the sign-in shown (it ended elsewhere):
         // the page's sign-in dialog opens, as the page offers no other way back.
-        if (isRecord(failure) && failure.status === 401) setSignInOpen(true);
+        // Signed out or signed in as another account meanwhile, the refusal is
+        // of a sign-in the page no longer holds, and nobody is asked.
+        if (isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs) setSignInOpen(true);
       })
       .finally(() => current() && setChooserLoading(false));
   }

@@ -641,6 +641,62 @@ describe('two tabs sharing the one draft', () => {
     }
   });
 
+  it('another tab writing between a failed write and the one after it still raises the question', async () => {
+    const database = new IDBFactory();
+    const first = tab(database, [], []);
+    await first.open();
+    await first.autosave.saveGuestDraft();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const drafts = createDraftStore({ indexedDB: database });
+    // A's first write is refused by its disk once the other tab has written;
+    // its second goes to the store as it is.
+    let releaseFirst: () => void = () => undefined;
+    const firstRefused = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const guarded = vi.fn(async (draft: GuestDraft, expected: DraftStamp | null) => {
+      if (guarded.mock.calls.length === 1) {
+        await firstRefused;
+        throw new DOMException('The disk is full', 'QuotaExceededError');
+      }
+      return drafts.writeDraftRecordIfUnchanged(draft, expected);
+    });
+    const h = createHarness();
+    const a = createDraftAutosave({
+      store: h.store,
+      writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: guarded,
+      readDraftRecord: () => drafts.readDraftRecord(),
+      onConflictChange: (next) => conflictsA.push(next),
+      createWriteId: (() => {
+        let n = 0;
+        return () => `tabA-write-${++n}`;
+      })(),
+    });
+    const stored = await drafts.readDraftRecord();
+    applyGuestDraft(h.store, stored!);
+    h.endEvent();
+    a.adoptStoredDraft(stored);
+    const b = tab(database, [], []);
+    await b.open();
+
+    renameStationEdit(h.store.canvas, 'demo-a', '西园A', h.feedback());
+    h.endEvent();
+    const refusedWrite = a.saveGuestDraft();
+    renameStationEdit(h.store.canvas, 'demo-b', '艺术街A', h.feedback());
+    h.endEvent();
+    // The second write goes out after the other tab has stored its draft.
+    b.rename('demo-c', '中心B');
+    await b.autosave.saveGuestDraft();
+    const secondWrite = a.saveGuestDraft();
+    releaseFirst();
+    await Promise.all([refusedWrite, secondWrite]);
+
+    expect(guarded).toHaveBeenCalledTimes(2);
+    expect(conflictsA).toHaveLength(1);
+    expect(conflictsA[0]!.stored!.stations.find((s) => s.id === 'demo-c')!.name).toBe('中心B');
+    // B's draft is not written over.
+    expect((await drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-b')!.name).toBe('艺术街');
+  });
+
   it('another tab storing the very draft this tab knows (after opening it, or a view change) raises nothing', async () => {
     const database = new IDBFactory();
     const conflictsA: Array<DraftConflict | null> = [];
