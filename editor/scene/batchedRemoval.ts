@@ -75,7 +75,7 @@ const batches = new WeakMap<Konva.Container, Batch>();
 const place = Symbol('place');
 let enabled = true;
 
-/** Moves the block of children put in (if any) to its place in the list, and numbers the list. */
+/** Moves the block of children put in (if any) to its place in the list. */
 function placeBlock(batch: Batch): void {
   const { block, list } = batch;
   if (!block) return;
@@ -84,8 +84,11 @@ function placeBlock(batch: Batch): void {
   const moved = list.slice(from, from + count);
   list.copyWithin(to + count, to, from);
   for (let i = 0; i < count; i += 1) list[to + i] = moved[i];
+  // Only the block's children are numbered: the ones it moved along are found
+  // again when read, as after any move (numbering them all for every block put
+  // in before another kept node would cost the list's length each time).
   // Children that left are still in the list until it is compacted: their places are another container's now.
-  for (let i = to; i < from + count; i += 1) if (!batch.left.has(list[i])) (list[i] as unknown as Record<symbol, number>)[place] = i;
+  for (let i = to; i < to + count; i += 1) if (!batch.left.has(list[i])) (list[i] as unknown as Record<symbol, number>)[place] = i;
 }
 
 /** The place a child found at `at` in the list will have once the block is in its place. */
