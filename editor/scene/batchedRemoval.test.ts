@@ -68,6 +68,94 @@ describe('batchChildRemovals', () => {
     expect(places(batched.other)).toEqual(batched.other.getChildren().map((_, i) => i));
   });
 
+  it('reads the same places and leaves the same list as the library while runs of new nodes go in before kept ones', () => {
+    // As React brings in the nodes a view change reveals: runs of new nodes, each appended and moved to the place
+    // of the kept node the run goes before, between removals, plain appends and other moves. After every step the
+    // places are read node by node (as React reads them, without reading the list), and now and then the list.
+    const random = seededSource(71);
+    const worlds = [groupOf(200), groupOf(200)].map((group) => ({
+      group,
+      byName: new Map<string, Konva.Group>(group.getChildren().map((child) => [child.name(), child as Konva.Group])),
+    }));
+    const [plain, batched] = worlds;
+    expect(batchChildRemovals(batched.group)).toBe(true);
+    let runBefore: string | null = null;
+    for (let step = 0; step < 4000; step += 1) {
+      const roll = random();
+      const kept = plain.group.getChildren().map((child) => child.name());
+      const pick = () => kept[Math.floor(random() * kept.length)];
+      if (runBefore === null || !kept.includes(runBefore) || random() < 0.05) runBefore = pick() ?? null;
+      const target = pick();
+      const z = Math.floor(random() * Math.max(1, kept.length));
+      for (const { group, byName } of worlds) {
+        if (roll < 0.7 && runBefore !== null) {
+          const made = new Konva.Group({ name: `m${step}` });
+          byName.set(made.name(), made);
+          made._remove();
+          group.add(made);
+          made.setZIndex(byName.get(runBefore)!.getZIndex());
+        } else if (roll < 0.8 || target === undefined) {
+          const made = new Konva.Group({ name: `a${step}` });
+          byName.set(made.name(), made);
+          group.add(made);
+        } else if (roll < 0.9) byName.get(target)!.destroy();
+        else if (roll < 0.95) byName.get(target)!.setZIndex(z);
+        else byName.get(target)!.moveToTop();
+      }
+      const order = plain.group.getChildren().map((child) => child.name());
+      expect(order.map((name) => batched.byName.get(name)!.getZIndex())).toEqual(order.map((_, i) => i));
+      if (random() < 0.05) expect(names(batched.group)).toEqual(order);
+    }
+    expect(names(batched.group)).toEqual(names(plain.group));
+    expect(places(batched.group)).toEqual(batched.group.getChildren().map((_, i) => i));
+    expect(batched.group.getChildren().every((child) => child.getParent() === batched.group)).toBe(true);
+  });
+
+  it('shifts the list about once per run of new nodes put in before a kept one, not once per node', () => {
+    // As a fit brings back a culled network: runs of new nodes, each run before the next kept node.
+    const count = 21 * 300;
+    const run = (batched: boolean) => {
+      setBatchedRemovals(batched);
+      const group = groupOf(count);
+      batchChildRemovals(group);
+      const kept = group.getChildren().slice();
+      // Every place an insertion into the list's middle shifts along, whichever way the list is changed.
+      let shifted = 0;
+      const list = (group as unknown as { children: Konva.Node[] }).children;
+      const own = list as unknown as { splice: (start: number, remove: number, ...items: Konva.Node[]) => Konva.Node[]; copyWithin: (target: number, start: number, end?: number) => Konva.Node[] };
+      own.splice = function (start, remove, ...items) {
+        shifted += Math.max(0, list.length - start - remove);
+        return Array.prototype.splice.call(list, start, remove, ...items) as Konva.Node[];
+      };
+      own.copyWithin = function (target, start, end = list.length) {
+        shifted += Math.max(0, end - start);
+        return Array.prototype.copyWithin.call(list, target, start, end) as Konva.Node[];
+      };
+      const runs = 20;
+      const perRun = 100;
+      for (let r = 0; r < runs; r += 1) {
+        const before = kept[(r + 1) * (count / (runs + 1))];
+        for (let i = 0; i < perRun; i += 1) {
+          const made = new Konva.Group({ name: `r${r}-${i}` });
+          made._remove();
+          group.add(made);
+          made.setZIndex(before.getZIndex());
+        }
+      }
+      const expected = kept.flatMap((child, i) => {
+        const r = i / (count / (runs + 1)) - 1;
+        return Number.isInteger(r) && r >= 0 && r < runs ? [...Array.from({ length: perRun }, (_, j) => `r${r}-${j}`), child.name()] : [child.name()];
+      });
+      expect(names(group)).toEqual(expected);
+      expect(places(group)).toEqual(expected.map((_, i) => i));
+      return shifted;
+    };
+    const total = count + 20 * 100;
+    expect(run(true)).toBeLessThanOrEqual(2 * 20 * total);
+    // The library's own move, for contrast: every node put in shifts what follows its kept node.
+    expect(run(false)).toBeGreaterThan(500 * total);
+  });
+
   it('finds none of the children taken out, even before anything else reads the group', () => {
     const layer = new Konva.Group();
     const group = new Konva.Group();

@@ -21,6 +21,17 @@
 // have passed over as many places as it holds, it is numbered once. A network
 // put in before one kept node finds that node one place off each time, and
 // is numbered about once, not after every few nodes.
+//
+// Each such move still shifted every child after the kept node one place
+// along the list: a fit that brought back a network of 50,000 stations moved
+// some 4 billion places, seconds of the fit. So a node put in before a kept
+// one is left where it was appended, at the end of the list, as the first of
+// a block; the next new node put in right after it joins the block, and so on.
+// The block goes into its place in one pass the first time anything else
+// reads the list (a draw, a search, a removal, any other move). Until then a
+// child's place as read is the one it will have then, so React, which reads
+// only the place of the node it inserts before, sees the same numbers as
+// with the library's own move.
 // These are internals of the scene library: when a version of it lacks them,
 // nothing is hooked and removals and moves stay as they were.
 import Konva from 'konva';
@@ -35,6 +46,14 @@ interface Batch {
    * (moves leave the numbers behind): numbering it again costs its length.
    */
   searched: number;
+  /**
+   * New children put in before a kept one but not moved there yet: `count`
+   * children from `from` in the list (appended there) go before the child
+   * now at `to`.
+   */
+  block: { from: number; count: number; to: number } | null;
+  /** The container's own `add` runs: its reads of the list leave the block be. */
+  adding: boolean;
 }
 
 interface NodeInternals {
@@ -56,7 +75,31 @@ const batches = new WeakMap<Konva.Container, Batch>();
 const place = Symbol('place');
 let enabled = true;
 
+/** Moves the block of children put in (if any) to its place in the list. */
+function placeBlock(batch: Batch): void {
+  const { block, list } = batch;
+  if (!block) return;
+  batch.block = null;
+  const { from, count, to } = block;
+  const moved = list.slice(from, from + count);
+  list.copyWithin(to + count, to, from);
+  for (let i = 0; i < count; i += 1) list[to + i] = moved[i];
+  // Only the block's children are numbered: the ones it moved along are found
+  // again when read, as after any move (numbering them all for every block put
+  // in before another kept node would cost the list's length each time).
+  // Children that left are still in the list until it is compacted: their places are another container's now.
+  for (let i = to; i < to + count; i += 1) if (!batch.left.has(list[i])) (list[i] as unknown as Record<symbol, number>)[place] = i;
+}
+
+/** The place a child found at `at` in the list will have once the block is in its place. */
+function placeAfterBlock(batch: Batch, at: number): number {
+  const { block } = batch;
+  if (!block || at < block.to || at >= block.from + block.count) return at;
+  return at < block.from ? at + block.count : block.to + (at - block.from);
+}
+
 function compact(batch: Batch): void {
+  placeBlock(batch);
   const { list, left } = batch;
   let kept = 0;
   for (let i = 0; i < list.length; i += 1) {
@@ -127,7 +170,7 @@ function hookNodes(): boolean {
       const batch = this.parent ? batches.get(this.parent) : undefined;
       if (!batch) return this[place] ?? 0;
       if (batch.left.size > 0) compact(batch);
-      return placeIn(batch, this as unknown as Konva.Node & Record<symbol, number>);
+      return placeAfterBlock(batch, placeIn(batch, this as unknown as Konva.Node & Record<symbol, number>));
     },
     set(this: Record<symbol, number>, value: number) {
       this[place] = value;
@@ -148,8 +191,43 @@ function hookNodes(): boolean {
     parent._notifySubtreeChange?.();
     parent._requestDraw?.();
   };
+  // A new child moved before a kept one joins the block (see above) instead of shifting the list.
+  const move = (proto as unknown as { setZIndex?: unknown }).setZIndex as unknown as (this: Konva.Node, zIndex: number) => Konva.Node;
+  if (typeof move === 'function') {
+    (proto as unknown as { setZIndex: typeof move }).setZIndex = function (this: Konva.Node, zIndex: number) {
+      const parent = (this as unknown as NodeInternals).parent as (Konva.Container & ContainerInternals) | null;
+      const batch = enabled && parent ? batches.get(parent) : undefined;
+      if (!batch || !parent || batch.left.size > 0 || !joinBlock(batch, this, zIndex)) {
+        if (batch) placeBlock(batch);
+        return move.call(this, zIndex);
+      }
+      parent._notifySubtreeChange?.();
+      parent._requestDraw?.();
+      return this;
+    };
+  }
+  const containerProto = Konva.Container.prototype as unknown as ContainerInternals & {
+    add?: (this: Konva.Container, ...children: Konva.Node[]) => Konva.Container;
+  };
+  const add = containerProto.add;
+  if (typeof add === 'function') {
+    containerProto.add = function (this: Konva.Container, ...children: Konva.Node[]) {
+      const batch = enabled ? batches.get(this) : undefined;
+      const listeners = (this as unknown as { eventListeners?: Record<string, unknown[] | undefined> }).eventListeners;
+      // Appending leaves the block where it is; whoever hears of the new child may read the list.
+      if (!batch || !batch.block || children.length !== 1 || children[0].getParent() || (listeners?.add?.length ?? 0) > 0) {
+        if (batch) placeBlock(batch);
+        return add.apply(this, children);
+      }
+      batch.adding = true;
+      try {
+        return add.apply(this, children);
+      } finally {
+        batch.adding = false;
+      }
+    };
+  }
   // A move within a batched container leaves the places to be checked when read.
-  const containerProto = Konva.Container.prototype as unknown as ContainerInternals;
   const renumber = containerProto._setChildrenIndices;
   if (typeof renumber === 'function') {
     containerProto._setChildrenIndices = function (this: ContainerInternals) {
@@ -164,6 +242,25 @@ function hookNodes(): boolean {
   return true;
 }
 
+/**
+ * Whether `child`, the container's last child and not yet moved, was taken
+ * into the block on its way to place `zIndex` (as the place reads with the
+ * block in its place): it starts a block, or goes right after the block's
+ * last child. Anything else is a move of the library's own.
+ */
+function joinBlock(batch: Batch, child: Konva.Node, zIndex: number): boolean {
+  const { list, block } = batch;
+  const last = list.length - 1;
+  if (last < 1 || list[last] !== child || !Number.isInteger(zIndex) || zIndex < 0 || zIndex >= last) return false;
+  if (!block) {
+    batch.block = { from: last, count: 1, to: zIndex };
+    return true;
+  }
+  if (block.from + block.count !== last || zIndex !== block.to + block.count) return false;
+  block.count += 1;
+  return true;
+}
+
 const hooked = hookNodes();
 
 /**
@@ -174,7 +271,7 @@ export function batchChildRemovals(container: Konva.Container): boolean {
   if (!hooked) return false;
   if (batches.has(container)) return true;
   const owner = container as unknown as { children: Konva.Node[] };
-  const batch: Batch = { list: owner.children, left: new Set(), searched: 0 };
+  const batch: Batch = { list: owner.children, left: new Set(), searched: 0, block: null, adding: false };
   // Children made before the hook keep their place as their own field; moved to the hooked one.
   for (const child of batch.list) {
     if (Object.prototype.hasOwnProperty.call(child, 'index')) {
@@ -188,12 +285,14 @@ export function batchChildRemovals(container: Konva.Container): boolean {
     configurable: true,
     get() {
       if (batch.left.size > 0) compact(batch);
+      else if (!batch.adding) placeBlock(batch);
       return batch.list;
     },
     set(list: Konva.Node[]) {
       batch.list = list;
       batch.left.clear();
       batch.searched = 0;
+      batch.block = null;
     },
   });
   batches.set(container, batch);
@@ -203,4 +302,5 @@ export function batchChildRemovals(container: Konva.Container): boolean {
 /** Turns the sharing off (each removal and move renumbers at once, as the library does) or back on; for measuring. */
 export function setBatchedRemovals(on: boolean): void {
   enabled = on;
+  // Blocks still waiting stay hooked: they go into place at the next read of their list.
 }
