@@ -9,7 +9,20 @@ import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
-import { noticeTiming, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, waitForStageNode, watchNotice, type KonvaWindow } from './workbenchPage';
+import {
+  addStation,
+  noticeTiming,
+  prepare,
+  screenshots,
+  settledPopup,
+  stageLabels,
+  stageNodePoint,
+  until,
+  waitForLabels,
+  waitForStageNode,
+  watchNotice,
+  type KonvaWindow,
+} from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -395,6 +408,49 @@ describe('workbench toolbar and PNG export', () => {
     await Promise.all([page.waitForEvent('download'), notices.filter({ hasText: '图片导出成功' }).waitFor()]);
     const marked = await page.evaluate(() => Array.from(document.querySelectorAll('[data-e2e-outcome="svg-failure"]'), (node) => node.textContent));
     expect(marked.filter((text) => !text?.includes('导出所需的程序文件未能加载'))).toEqual([]);
+  });
+
+  test('an SVG export holds the map as it was when chosen, though an undo lands while its writer is fetched', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    let releaseWriter = () => {};
+    const writerHeld = new Promise<void>((resolve) => {
+      releaseWriter = resolve;
+    });
+    await page.route(/\/assets\/svgMapWriter-[^/]+\.js$/, async (route) => {
+      await writerHeld;
+      await route.continue();
+    });
+    await page.goto('/');
+    await waitForLabels(page, ['甲站']);
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    const header = page.locator('header.plexo-wb-header');
+    await header.getByRole('button', { name: '导出' }).focus();
+    await page.keyboard.press('Enter');
+    const entry = await settledPopup(page, page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }));
+    await entry.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.ant-message-notice').filter({ hasText: '正在导出 SVG' }).waitFor();
+    // Undone while the writer is on its way: the station leaves the canvas.
+    await entry.waitFor({ state: 'hidden' });
+    await until(
+      async () => {
+        await page.keyboard.press('Control+z');
+        return (await stageLabels(page)).includes('丙站');
+      },
+      (shown) => !shown,
+      'the added station undone',
+    );
+
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), releaseWriter()]);
+    expect(download.suggestedFilename()).toBe('湖滨草稿.svg');
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    const file = join(ARTIFACTS_DIR, 'export-download-svg-while-undone.svg');
+    await download.saveAs(file);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('甲站');
+    expect(text).toContain('丙站');
   });
 
   test('English texts; offline the gallery button only tells so, online it opens the gallery', async ({ page }) => {

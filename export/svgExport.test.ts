@@ -102,6 +102,32 @@ describe('SVG export', () => {
     expect(failing.savers.download).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['an edit moves a station', (latest: { source: SvgMapSource; name: string }) => {
+      latest.source = { ...latest.source, stations: latest.source.stations.map((s) => (s.id === 'A' ? { ...s, x: 999 } : s)) };
+    }],
+    ['another map is opened', (latest: { source: SvgMapSource; name: string }) => {
+      latest.source = { ...latest.source, lines: [], stations: [], sections: [] };
+      latest.name = '北京';
+    }],
+  ])('the file holds the map as it was when asked, under its name, while the writer is still being fetched (%s)', async (_name, change) => {
+    const h = setup();
+    const asked = h.source;
+    const latest = { source: asked, name: '上海 地铁' };
+    h.deps.getSource = () => latest.source;
+    h.deps.getNameSource = () => ({ cloudMap: { name: latest.name }, localProject: null, documentName: '' });
+    let deliver!: () => void;
+    h.deps.loadSvgWriter.mockImplementationOnce(
+      () => new Promise((resolve) => (deliver = () => resolve({ buildPlexoSvg: h.buildPlexoSvg }))),
+    );
+    const running = exportSvg(h.deps);
+    change(latest);
+    deliver();
+    await running;
+    expect(h.buildPlexoSvg).toHaveBeenCalledWith(asked);
+    expect(h.savers.download.mock.calls[0][1]).toBe('上海 地铁.svg');
+  });
+
   describe('on the geographic basemap the writer gets the positions the canvas shows', () => {
     // At zoom 12 one degree of longitude is 256 * 2^12 / 360 ≈ 2912.7 px; the centre is at 121.5, 31.2.
     const geo = (mode: MapSettings['baseMap']['mode']) =>

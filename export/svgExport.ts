@@ -1,4 +1,4 @@
-// The SVG export: the map writer's text of the latest document, named after
+// The SVG export: the map writer's text of the document as it was when asked, named after
 // the map, saved through the export chain. On the geographic basemap the
 // canvas draws every station, bend and pinned line badge where its map position falls, and its
 // canvas coordinates are only what they were when it was last placed without
@@ -107,19 +107,23 @@ export async function exportSvg(deps: SvgExportDeps): Promise<void> {
   // The notice stays until the outcome, which takes its place: a notice taken
   // down the moment it came (a small map is written and saved at once) could stay.
   const endProgress = deps.showProgress(SVG_EXPORTING);
+  // The map as it is now: fetching the writer the first time takes a while,
+  // and an edit or another map opened meanwhile does not belong in this file.
+  const source = deps.getSource();
+  const name = svgExportFileName(deps.getNameSource());
   let blob: Blob;
   try {
     const writer = await deps.loadSvgWriter();
     // Writing holds the page: the notice is painted first.
     await deps.afterPaint();
-    const text = writer.buildPlexoSvg(svgSourceAsShown(deps.getSource()));
+    const text = writer.buildPlexoSvg(svgSourceAsShown(source));
     blob = new Blob([text], { type: SVG_MIME_TYPE });
   } catch (error) {
     endProgress(failureNotice(error, SVG_SAVE_TEXTS.failed));
     return;
   }
   try {
-    const outcome = await saveThroughChain(blob, svgExportFileName(deps.getNameSource()), deps.savers);
+    const outcome = await saveThroughChain(blob, name, deps.savers);
     endProgress(outcomeNotice(outcome, SVG_SAVE_TEXTS));
   } catch (error) {
     endProgress(failureNotice(error, SVG_SAVE_TEXTS.failed));

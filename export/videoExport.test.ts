@@ -144,6 +144,26 @@ describe('video export', () => {
     expect(h.notices.at(-1)).toEqual({ type: 'success', text: '视频导出完成（MP4），已触发下载' });
   });
 
+  it('the video is of the document as it was when confirmed, also when it changed while the writer was fetched', async () => {
+    const asked = { ...sampleGraph(), mapSettings: normalizeMapSettings({}), metersPerUnit: 40, sectionMeters: { 's-ab': 1200 } };
+    let latest: ReturnType<VideoExportDeps['getDocument']> = asked;
+    const writer = deferred<Awaited<ReturnType<VideoExportDeps['loadVideoWriter']>>>();
+    const h = setup({ getDocument: () => latest, loadVideoWriter: () => writer.promise });
+    const run = h.controller.run(CONFIG);
+    // An undo under the progress dialog, or another map opened meanwhile.
+    latest = { ...asked, lines: [], stations: [], sections: [], metersPerUnit: 10, sectionMeters: {} };
+    const calls: VideoExportOptions[] = [];
+    writer.resolve({
+      exportVideoFromStage: async (options) => {
+        calls.push(options);
+        return new Blob(['v'], { type: 'video/webm' });
+      },
+    });
+    await run;
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ lines: asked.lines, stations: asked.stations, sections: asked.sections, metersPerUnit: 40, sectionMeters: { 's-ab': 1200 } });
+  });
+
   it('signed out outside the desktop client: the dialog closes and sign-in is asked with the video reason; the desktop client needs none', async () => {
     const guest = setup({ isSignedIn: () => false });
     await guest.controller.run(CONFIG);

@@ -118,13 +118,16 @@ export function createVideoExportController(deps: VideoExportDeps): VideoExportC
       deps.notify({ type: 'error', text: VIDEO_NO_STAGE });
       return;
     }
+    // The document as confirmed: the writer is fetched the first time, and an
+    // undo under the progress dialog or another map opened meanwhile would
+    // otherwise be filmed with settings chosen for this one.
+    const doc = deps.getDocument();
     deps.closeVideoDialog();
     const controller = new AbortController();
     running = controller;
     publish({ exporting: true, progress: INITIAL_VIDEO_PROGRESS });
     try {
       const writer = await deps.loadVideoWriter();
-      const doc = deps.getDocument();
       const video = await writer.exportVideoFromStage({
         stage,
         segments: config.segments,

@@ -272,6 +272,28 @@ describe('saveLocalProject in the desktop client', () => {
   });
 });
 
+describe('saveLocalProject while the cloud map’s operations record is fetched', () => {
+  // The fetch is a request to the service; another map opened while it runs
+  // is not the map the save was asked for.
+  it.each(['browser', 'desktop'] as const)('another map opened meanwhile gets no file of its own nor the asked map’s name (%s)', async (client) => {
+    let answer!: (value: { proOps: unknown }) => void;
+    const fetchProOps = vi.fn(() => new Promise<{ proOps: unknown }>((resolve) => (answer = resolve)));
+    const h = open({ client, signedIn: true, fetchProOps }, { cloudMap: CLOUD_MAP });
+    if (client === 'desktop') h.desktop!.dialogs.answerSave(path.join(h.desktop!.folder, 'docs', 'asked.plexo'));
+    const saving = h.flows.saveLocalProject(false);
+    await vi.waitFor(() => expect(fetchProOps).toHaveBeenCalledOnce());
+    const other = { ...GRAPH, stations: [...GRAPH.stations, { id: 'c', name: '南湖', x: 400, y: 0 }] };
+    await h.flows.openProjectContent(projectText('另一个', other), '另一个.plexo', null, true);
+    h.store.markDirty();
+    answer({ proOps: createDefaultProOps() });
+    expect(await saving).toBe(false);
+    expect(h.downloads).toEqual([]);
+    if (client === 'desktop') expect(h.desktop!.dialogs.calls).toEqual([]);
+    expect(h.store.getLatest()).toMatchObject({ documentName: '另一个', dirty: true, cloudMap: null });
+    expect(h.store.getLatest().localProject).toMatchObject({ name: '另一个', filePath: null });
+  });
+});
+
 describe('saveLocalProject in the Android client and in a browser', () => {
   it('Android: the project file crosses the bridge whole as JSON; saved marks it clean', async () => {
     const h = open({ client: 'android' }, { documentName: '湖滨' });

@@ -110,8 +110,12 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     const before = store.getLatest();
     const typed = before.documentName.trim() || before.localProject?.name || before.cloudMap?.name || unnamed;
     const name = stripProjectExtension(typed) || unnamed;
+    const asked = store.revisionTracker.capture();
 
     await fetchCloudProOps();
+    // Another map opened while the record was fetched is not the map asked
+    // for: written now, it went out under this map's name and was marked saved.
+    if (!store.revisionTracker.isSameDocument(asked)) return false;
 
     const latest = store.getLatest();
     const capture = store.revisionTracker.capture();
