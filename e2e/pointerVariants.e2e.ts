@@ -3,11 +3,12 @@
 // high-resolution wheel's tiny steps and a runaway one's huge step, a wheel
 // that counts in lines or pages, a second button pressed while the left one
 // is down, a right-button drag, a stylus and its barrel button, and a mouse
-// click right after a finger's tap on a touch screen.
+// click right after a finger's tap on a touch screen, and a middle-button pan
+// made while the left button draws a selection box.
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { hostGraph, openWorkbenchHost, settleCanvas, stageTransform } from './workbenchHost';
+import { hostGraph, hostViewport, openWorkbenchHost, settleCanvas, stageTransform } from './workbenchHost';
 import { prepare } from './workbenchPage';
 import { touch } from './touchInput';
 
@@ -154,6 +155,31 @@ describe('other buttons around the draw tool\'s click', () => {
     await page.getByRole('menu').first().waitFor({ timeout: 10_000 });
     await settleCanvas(page);
     expect(await stationCount(page)).toBe(before + 1);
+  });
+});
+
+describe('the middle button inside a left-button gesture', () => {
+  test('a pan made with the middle button while the left draws a box is the stored view once both are let go', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const cdp = await page.context().newCDPSession(page);
+    const mouse = pointer(cdp);
+    const before = await stageTransform(page);
+    const at = await canvasPoint(page, -300, 150);
+    await mouse.move(at.x, at.y);
+    await mouse.down(at.x, at.y, 'left', 1);
+    await mouse.move(at.x + 30, at.y + 20, 1);
+    await mouse.move(at.x + 60, at.y + 40, 1);
+    await mouse.down(at.x + 60, at.y + 40, 'middle', 5);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 100, y: at.y + 40, button: 'middle', buttons: 5 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 140, y: at.y + 40, button: 'middle', buttons: 5 });
+    await mouse.up(at.x + 140, at.y + 40, 'middle', 1);
+    await mouse.up(at.x + 140, at.y + 40, 'left', 0);
+    await settleCanvas(page);
+    const after = await stageTransform(page);
+    expect(after.x).toBeCloseTo(before.x + 80, 1);
+    await expect.poll(async () => (await hostViewport(page))?.x, { timeout: 5_000 }).toBeCloseTo(after.x, 1);
+    expect((await hostViewport(page))?.y).toBeCloseTo(after.y, 1);
   });
 });
 
