@@ -512,6 +512,42 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a shape’s handles answer the left button only: a right click, a right double click, a middle click or a back-button click inserts or deletes no point', async ({ page }) => {
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: square(500, 400, 120) };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const onZone = await worldToPage(page, { x: 500, y: 400 });
+    await page.mouse.click(onZone.x, onZone.y);
+    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
+    const depth = await undoDepth(page);
+    const cdp = await page.context().newCDPSession(page);
+    const click = async (at: { x: number; y: number }, button: 'right' | 'middle' | 'back', clickCount = 1) => {
+      const buttons = { right: 2, middle: 4, back: 8 }[button];
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button, buttons, clickCount });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button, buttons: 0, clickCount });
+    };
+    const midpoint = await worldToPage(page, { x: 500, y: 280 });
+    const corner = await worldToPage(page, zone.points[2]);
+    for (const button of ['right', 'middle', 'back'] as const) {
+      await click(midpoint, button);
+      await click(corner, button);
+      await click(corner, button, 2);
+    }
+    // Two frames for any step the clicks took to be stored.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const zoneNow = async () => (await city(page)).features.find((f) => f.id === 'zone')!;
+    expect((await zoneNow()).points).toEqual(zone.points);
+    expect(await undoDepth(page)).toBe(depth);
+    // The left button's click on the same handle inserts its point: the clicks above met it.
+    await page.mouse.click(midpoint.x, midpoint.y);
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(5);
+  });
+
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     const picker = await enterCustomSculpting(page);

@@ -116,6 +116,28 @@ describe('stage mouse input', () => {
     expect(space.boxes).toEqual([]);
   });
 
+  // The middle button pressed while the left one draws a box or pulls a bend
+  // pans the view; its release ends the box or the bend as well.
+  describe('a middle-button pan inside a left-button gesture', () => {
+    const stations = [st('a', 0, 0), st('b', 200, 0)];
+    const sections = [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }];
+    const graph = { lines: [{ ...line, stationIds: ['a', 'b'], sectionIds: ['ab'] }], stations, sections };
+    it.each([
+      ['a selection box', { x: -20, y: -20 }, () => {}],
+      ['a bend pulled out of a section', { section: 'ab', at: { x: 100, y: 0 } }, (t: EditorTestkit) => expect(t.graph().sections[0].waypoints).toHaveLength(1)],
+    ] as const)('around %s is committed on its release, not left live with the view still moving', (_name, from, check) => {
+      const t = setup({ graph });
+      t.pointerDown(from);
+      t.pointerMove({ x: 100, y: -40 }, { buttons: 1 });
+      t.pointerDown({ x: 100, y: -40 }, { button: 1 });
+      t.pointerMove({ x: 130, y: -20 }, { buttons: 5 });
+      t.pointerUp({ x: 130, y: -20 }, { button: 1 });
+      expect([t.stage!.x(), t.stage!.y()]).toEqual([30, 20]);
+      expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: 30, y: 20 } } });
+      check(t);
+    });
+  });
+
   it('on the geographic basemap a pan drives the map and commits nothing', () => {
     const t = setup({ state: { activeTool: 'pan' }, amap: true });
     press(t, { x: 0, y: 0 }, { x: 30, y: 9 }, {}, 3);

@@ -324,16 +324,18 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
         records.isPanning = false;
         setPanning(false);
       }
+      // A middle-button pan made while the left button drew a box or pulled
+      // a bend ends with them: left uncommitted, the view stayed live (the
+      // stored view the old one, the interaction never ending).
+      const commitPan = wasPan && !editor.host.isAmapMode;
+      if (commitPan) editor.view.scheduleViewCommit(0);
       if (editor.drag.hasSectionPress()) {
         editor.drag.releaseSectionPress(false);
         return;
       }
       const box = records.selectionBox;
       if (box && closeSelectionBox(box)) return;
-      if (wasPan && !editor.host.isAmapMode) {
-        editor.view.scheduleViewCommit(0);
-        if (!readOnlyClick) return;
-      }
+      if (commitPan && !readOnlyClick) return;
       const button = typeof event.evt?.button === 'number' ? event.evt.button : 0;
       if (click && (!wasPan || readOnlyClick) && button === 0 && at && isBlankStage(event)) {
         runStageClick(editor, at.stage, at.pointer, { shiftKey: event.evt.shiftKey === true, altKey: event.evt.altKey === true });

@@ -425,6 +425,17 @@ const cancel = (event: Konva.KonvaEventObject<Event>) => {
 };
 
 /**
+ * The canvas calls a release of any mouse button a click: a right click (the
+ * menu button, which here finishes the shape under way), a middle-button pan
+ * let go in place or the back button inserted, deleted or selected as the
+ * left button does. Only the left button, a finger or a stylus's tip edits.
+ */
+const isPrimaryPress = (event: Konva.KonvaEventObject<Event>): boolean => {
+  const button = (event.evt as Partial<MouseEvent> | undefined)?.button;
+  return typeof button !== 'number' || button === 0;
+};
+
+/**
  * How far a press on a point or a place name moves before it drags, in
  * screen pixels: as for the stations and bend points, a click or tap that
  * wobbles a little stays a click (a double click still deletes the point, a
@@ -452,6 +463,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
   const selected = (f: LightCityFeature) => f.id === selectedId;
   const handlers = {
     select: (feature: LightCityFeature) => (event: Konva.KonvaEventObject<Event>) => {
+      if (!isPrimaryPress(event)) return;
       cancel(event);
       editor.store.setState({ selectedTerrainFeatureId: feature.id });
     },
@@ -554,6 +566,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             else editor.store.setState({ selectedTerrainFeatureId: f.id });
           }}
           onDblClick={(event) => {
+            if (!isPrimaryPress(event)) return;
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
           }}
@@ -601,6 +614,7 @@ function FeatureHandles({
       <Line points={flat(feature.points)} closed={closed} stroke="#3b82f6" strokeWidth={1.3 * k} dash={[5 * k, 4 * k]} listening={false} perfectDrawEnabled={false} />
       {edgeMidpoints(feature).map(({ after, point }) => {
         const insert = (event: Konva.KonvaEventObject<Event>) => {
+          if (!isPrimaryPress(event)) return;
           cancel(event);
           change((f) => insertFeaturePoint(f, after, point), 'insert point');
         };
@@ -626,6 +640,7 @@ function FeatureHandles({
             change((f) => moveFeaturePoint(f, index, { x: node.x(), y: node.y() }), 'move point');
           }}
           onDblClick={(event) => {
+            if (!isPrimaryPress(event)) return;
             cancel(event);
             change((f) => deleteFeaturePoint(f, index), 'delete point');
           }}

@@ -31,6 +31,10 @@ function craftedLayer(count: number, points: number): LightCityLayer {
 
 /** The sculpt layer of `lightCity` mounted on a stage, with `selectedId` selected; returns its stage layer. */
 function mountSculpt(lightCity: LightCityLayer, selectedId: string | null = null): Konva.Layer {
+  return mountSculptWithKit(lightCity, selectedId).layer;
+}
+
+function mountSculptWithKit(lightCity: LightCityLayer, selectedId: string | null = null) {
   const kit = createEditorTestkit({
     applies: false,
     stage: false,
@@ -51,7 +55,7 @@ function mountSculpt(lightCity: LightCityLayer, selectedId: string | null = null
   }
   render(<Harness />);
   if (!layer) throw new Error('the stage did not mount');
-  return layer;
+  return { layer: layer as Konva.Layer, kit };
 }
 
 /** Every line the sculpt layer draws of the features (banks, fills, strokes), the pickable ones by id. */
@@ -105,5 +109,41 @@ describe('the sculpt layer of a light city', () => {
     expect([drawnPark.slice(0, 2), drawnPark.slice(-2)]).toEqual([parkRing.slice(0, 2), parkRing.slice(-2)]);
     // The stored layer is untouched.
     expect(city.features.find((f) => f.id === 'f1')).toBe(park);
+  });
+});
+
+describe('the handles of the selected shape', () => {
+  const zone = { id: 'z', type: 'zone' as const, kind: 'park' as const, points: [{ x: 100, y: 100 }, { x: 300, y: 100 }, { x: 300, y: 300 }, { x: 100, y: 300 }] };
+  const city = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [zone] })!;
+  /** The points of the zone as the host was last sent them (the mounted city's until an edit). */
+  const storedPoints = (kit: ReturnType<typeof mountSculptWithKit>['kit']) => {
+    const written = kit.edits.map((edit) => edit.patch?.mapSettings?.baseMap?.lightCity).filter((layer) => layer != null);
+    const feature = (written.length > 0 ? written[written.length - 1]! : city).features.find((f) => f.id === 'z');
+    return feature?.type === 'zone' ? feature.points : null;
+  };
+
+  // A release of any mouse button reaches the handles as a click.
+  it.each([
+    ['the right button', 2],
+    ['the middle button', 1],
+    ['the back button', 3],
+    ['a stylus eraser', 5],
+  ])('%s neither inserts a midpoint, deletes a point nor selects a shape; the left button does', (_name, button) => {
+    const plain = mountSculptWithKit(city);
+    const shape = plain.layer.findOne<Konva.Line>('#z')!;
+    shape.fire('click', { evt: new MouseEvent('click', { button }) }, true);
+    expect(plain.kit.state().selectedTerrainFeatureId).toBeNull();
+    shape.fire('click', { evt: new MouseEvent('click', { button: 0 }) }, true);
+    expect(plain.kit.state().selectedTerrainFeatureId).toBe('z');
+    cleanup();
+
+    const { layer, kit } = mountSculptWithKit(city, 'z');
+    const midpoint = layer.findOne<Konva.Circle>('.plexo-terrain-midpoint')!;
+    const vertex = layer.findOne<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)!;
+    midpoint.fire('click', { evt: new MouseEvent('click', { button }) }, true);
+    vertex.fire('dblclick', { evt: new MouseEvent('dblclick', { button }) }, true);
+    expect(storedPoints(kit)).toEqual(zone.points);
+    midpoint.fire('click', { evt: new MouseEvent('click', { button: 0 }) }, true);
+    expect(storedPoints(kit)).toHaveLength(5);
   });
 });
