@@ -37,7 +37,8 @@ describe('the screen density', () => {
       const cdp = await context.newCDPSession(page);
       for (const layer of await layerBuffers(page)) expect(layer.buffer).toBe(Math.floor(layer.shown));
 
-      for (const ratio of [2, 1.5, 1]) {
+      // Whole and fractional densities: desktop screens at 125 %, 150 % and 175 %, a phone's 2.625.
+      for (const ratio of [2, 1.5, 1, 1.25, 2.625, 1.75, 1]) {
         await screenRatio(page, cdp, ratio);
         await expect.poll(() => page.evaluate(() => window.devicePixelRatio)).toBe(ratio);
         await expect

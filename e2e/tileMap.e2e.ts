@@ -12,9 +12,9 @@ import { TILE_CACHE_CAPACITY } from '../basemap/tileCache';
 import { planTileFrame } from '../basemap/tileFrame';
 import type { TileSourceSettings } from '../basemap/tileSources';
 import type { TileMapHostApi } from './hosts/tile-map';
-import { closeSharedBrowser, test } from './harness';
+import { baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
-import { fixtureTexel, startTileFixture, tileFill, TILE_BORDER, type Rgb, type TileFixture, type TileSourceName } from './tileFixture';
+import { fixtureTexel, SOURCE_BORDERS, startTileFixture, tileFill, TILE_BORDER, type Rgb, type TileFixture, type TileSourceName } from './tileFixture';
 import { screenshots } from './workbenchPage';
 
 declare global {
@@ -271,6 +271,47 @@ describe('the live tile map', () => {
     expect(await page.evaluate(() => window.__tileMap.view().size)).toEqual({ width: 500, height: 320 });
     await page.evaluate(() => window.__tileMap.destroy());
     expect(await page.evaluate(() => window.__tileMap.hostChildren())).toBe(0);
+  });
+
+  test('at fractional screen densities and a fractional zoom the buffer follows the density (up to twice) and no seam opens where tiles meet', async ({ browser }) => {
+    // Every tile's border is the source's colour, so each device pixel next
+    // to a join shows it: the ground colour there is a gap between tiles.
+    const border = SOURCE_BORDERS.osm;
+    const zoom = 10.37;
+    const view: View = { center: centreAt(1536 * 256 + 77.3, 768 * 256 + 33.7, zoom), zoom, width: 800, height: 600 };
+    const plan = planTileFrame(view);
+    const columns = [...new Set(plan.tiles.map((tile) => tile.left))].filter((left) => left > 0 && left < view.width);
+    const rows = [...new Set(plan.tiles.map((tile) => tile.top))].filter((top) => top > 0 && top < view.height);
+    expect([columns.length, rows.length]).toEqual([2, 2]);
+    for (const density of [1, 1.25, 1.5, 1.75, 2.625]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: density });
+      try {
+        const page = await context.newPage();
+        await openHost(page);
+        await mount(page, view);
+        await settleTiles(page);
+        const png = await readCanvas(page);
+        const k = Math.min(2, density);
+        expect([png.width, png.height], String(density)).toEqual([Math.round(800 * k), Math.round(600 * k)]);
+        const gaps: string[] = [];
+        const check = (x: number, y: number) => {
+          const i = (y * png.width + x) * 4;
+          const got = [png.pixels[i], png.pixels[i + 1], png.pixels[i + 2]];
+          if (got.some((value, c) => Math.abs(value - border[c]) > 12)) gaps.push(`(${x}, ${y}) ${got.join(',')}`);
+        };
+        for (const left of columns) {
+          const at = Math.floor(left * (png.width / view.width));
+          for (let x = at - 1; x <= at + 1; x += 1) for (let y = 0; y < png.height; y += 1) check(x, y);
+        }
+        for (const top of rows) {
+          const at = Math.floor(top * (png.height / view.height));
+          for (let y = at - 1; y <= at + 1; y += 1) for (let x = 0; x < png.width; x += 1) check(x, y);
+        }
+        expect(gaps.slice(0, 5), `density ${density}`).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }
   });
 
   test('a view that needs more tiles than the cache keeps (a large window, a page zoomed out) loads each tile once and draws them all', async ({ page }) => {
