@@ -3,10 +3,12 @@
 // of them, so the window must refuse each (or the browser opens the file or
 // link in place of the workbench); text let go over a text field still goes
 // into it.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
+import { assertShellBuilt, placeStation, startDesktopOn } from './desktopHost';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { lakesideProject, prepare, stageNodePoint, waitForLabels } from './workbenchPage';
 
@@ -135,5 +137,29 @@ describe('things dragged in and let go over the workbench', () => {
     refused(await dragIn(page, { items: [], files: fixtureFiles().several }, await centreOf(page, '.plexo-gallery-page')));
     refused(await dragIn(page, LINK, await centreOf(page, '.plexo-gallery-page')));
     expect(page.url()).toBe(address);
+  });
+});
+
+describe('in the desktop client', () => {
+  test('a project file and a link let go over the canvas with unsaved work leave the window, its work and the question alone', async ({ page }) => {
+    assertShellBuilt();
+    const base = mkdtempSync(join(tmpdir(), 'plexo-window-drops-'));
+    try {
+      const folders = { userData: join(base, 'userData'), documents: join(base, 'docs'), downloads: join(base, 'dl') };
+      for (const folder of Object.values(folders)) mkdirSync(folder);
+      const { platform } = await startDesktopOn(page, { folders, cwd: base });
+      await placeStation(page);
+      await watchDrags(page);
+      const address = page.url();
+      const canvas = await centreOf(page, '.konvajs-content');
+      refused(await dragIn(page, { items: [], files: fixtureFiles().project }, canvas));
+      refused(await dragIn(page, LINK, canvas));
+      expect(page.url()).toBe(address);
+      expect(platform.dialogs.messages()).toEqual([]);
+      expect(platform.external.opened).toEqual([]);
+      await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').waitFor();
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
