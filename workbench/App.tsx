@@ -10,6 +10,7 @@ import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
 import { followRenewedSignIn } from '../cloud/session';
+import { installDropGuard } from './windowDrops';
 import type { WorkbenchFlowContext } from './accountFlows';
 import type { ConfirmRequest, LinkToast } from './flowContext';
 import { afterShown } from './afterPaint';
@@ -179,6 +180,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // too; the token it stores for the same account is taken in its place, so
   // this tab's next save still goes out under the account it shows.
   useEffect(() => followRenewedSignIn(), []);
+  // Nothing here takes a file or link let go over the window: the browser
+  // would open it in the workbench's place.
+  useEffect(() => installDropGuard(window), []);
 
   // --- boot snapshot and preferences, read once
   const [boot] = useState<BootSnapshot>(() => {
