@@ -111,6 +111,140 @@ describe('batchChildRemovals', () => {
     expect(batched.group.getChildren().every((child) => child.getParent() === batched.group)).toBe(true);
   });
 
+  it('draws, hits, finds and copies the children in the same order as the library while blocks wait, across two groups', () => {
+    // Two batched groups under one parent, with runs of new nodes put in before kept ones left waiting as blocks
+    // while nodes of a block are destroyed, taken out, moved along or to the other group, a group is emptied, and
+    // the sharing is turned off and on. Now and then the children are read otherwise than through a node's place:
+    // drawn (the order each child's scene and hit draw is called in), found, serialised, cloned.
+    const random = seededSource(913);
+    const log: string[] = [];
+    const make = (name: string) => {
+      const node = new Konva.Group({ name });
+      const own = node as unknown as { drawScene: () => void; drawHit: () => void };
+      own.drawScene = () => void log.push(`scene ${name}`);
+      own.drawHit = () => void log.push(`hit ${name}`);
+      return node;
+    };
+    const canvas = { getContext: () => ({}) } as unknown as Parameters<Konva.Group["drawScene"]>[0];
+    const worlds = [0, 1].map(() => {
+      const root = new Konva.Group();
+      const a = new Konva.Group({ name: 'A' });
+      const b = new Konva.Group({ name: 'B' });
+      root.add(a, b);
+      const byName = new Map<string, Konva.Group>();
+      for (const [group, prefix] of [[a, 'a'], [b, 'b']] as const) {
+        for (let i = 0; i < 40; i += 1) {
+          const node = make(`${prefix}${i}`);
+          byName.set(node.name(), node);
+          group.add(node);
+        }
+      }
+      return { root, a, b, byName };
+    });
+    type World = (typeof worlds)[number];
+    const [plain, batched] = worlds;
+    expect(batchChildRemovals(batched.a) && batchChildRemovals(batched.b)).toBe(true);
+    const reads: Array<(world: World) => unknown> = [
+      (w) => [w.a, w.b].map((group) => names(group)),
+      (w) => w.root.find((node: Konva.Node) => node.getParent() !== w.root).map((node) => node.name()),
+      (w) => (w.root.toObject() as { children: Array<{ children?: Array<{ attrs: { name: string } }> }> }).children.map((group) => (group.children ?? []).map((child) => child.attrs.name)),
+      (w) => {
+        log.length = 0;
+        w.root.drawScene(canvas);
+        return log.slice();
+      },
+      (w) => {
+        log.length = 0;
+        w.root.drawHit(canvas as unknown as Parameters<Konva.Group["drawHit"]>[0]);
+        return log.slice();
+      },
+      (w) => [w.a, w.b].map((group) => names(group.clone() as Konva.Group)),
+      (w) => [w.a, w.b].map((group) => group.hasChildren()),
+    ];
+    let runBefore: string | null = null;
+    for (let step = 0; step < 3000; step += 1) {
+      const roll = random();
+      const side = random() < 0.5 ? 'a' : 'b';
+      const kept = names(plain[side]);
+      const everyone = [...names(plain.a), ...names(plain.b)];
+      const pick = (list: string[]) => list[Math.floor(random() * list.length)];
+      if (runBefore === null || !kept.includes(runBefore) || random() < 0.1) runBefore = pick(kept) ?? null;
+      const target = pick(everyone);
+      const z = Math.floor(random() * Math.max(1, kept.length));
+      const toggle = random() < 0.02 ? random() < 0.5 : null;
+      const read = random() < 0.1 ? reads[Math.floor(random() * reads.length)] : null;
+      if (toggle !== null) setBatchedRemovals(toggle);
+      for (const w of worlds) {
+        const group = w[side];
+        if (roll < 0.5 && runBefore !== null) {
+          const made = make(`m${step}`);
+          w.byName.set(made.name(), made);
+          made._remove();
+          group.add(made);
+          made.setZIndex(w.byName.get(runBefore)!.getZIndex());
+          continue;
+        }
+        if (roll < 0.6 || target === undefined) {
+          const made = make(`p${step}`);
+          w.byName.set(made.name(), made);
+          group.add(made);
+          continue;
+        }
+        const child = w.byName.get(target)!;
+        const parent = child.getParent()!;
+        if (roll < 0.65 && runBefore !== null) {
+          // React moving a kept node, maybe from the other group, before another.
+          const before = w.byName.get(runBefore)!;
+          child._remove();
+          group.add(child);
+          if (before !== child) child.setZIndex(before.getZIndex());
+        } else if (roll < 0.72) child.destroy();
+        else if (roll < 0.76) child.remove();
+        else if (roll < 0.79) child.moveToTop();
+        else if (roll < 0.82) child.moveToBottom();
+        else if (roll < 0.85) child.moveUp();
+        else if (roll < 0.88) child.moveDown();
+        else if (roll < 0.91) child.setZIndex(Math.min(z, parent.getChildren().length - 1));
+        else if (roll < 0.96) child.moveTo(parent === w.a ? w.b : w.a);
+        else if (roll < 0.965) group.removeChildren();
+        else if (roll < 0.97) group.destroyChildren();
+        else expect(child.getAbsoluteZIndex()).toBe(0);
+      }
+      for (const side of ['a', 'b'] as const) {
+        const order = names(plain[side]);
+        expect(order.map((name) => batched.byName.get(name)!.getZIndex())).toEqual(order.map((_, i) => i));
+        expect(order.every((name) => batched.byName.get(name)!.getParent() === batched[side])).toBe(true);
+      }
+      if (read) expect(read(batched)).toEqual(read(plain));
+    }
+    for (const read of reads) expect(read(batched)).toEqual(read(plain));
+  });
+
+  it('shows a block in its place to whoever hears of a new node being added', () => {
+    // The library tells the new node (and each node below it) that its absolute transform changed while it adds
+    // it; what hears of it may read or change the list the node went into.
+    const heard = (batched: boolean) => {
+      const group = groupOf(6, 'k');
+      if (batched) batchChildRemovals(group);
+      const kept = group.getChildren();
+      const first = new Konva.Group({ name: 'm0' });
+      group.add(first);
+      first.setZIndex(kept[2].getZIndex());
+      const seen: string[][] = [];
+      const second = new Konva.Group({ name: 'm1' });
+      second.on('absoluteTransformChange', () => {
+        if (second.getParent() !== group) return;
+        seen.push(names(group));
+        kept[0].moveUp();
+      });
+      group.add(second);
+      return { seen, after: names(group), places: places(group) };
+    };
+    const library = heard(false);
+    expect(library.seen).toEqual([['k0', 'k1', 'm0', 'k2', 'k3', 'k4', 'k5', 'm1']]);
+    expect(heard(true)).toEqual(library);
+  });
+
   it('shifts the list about once per run of new nodes put in before a kept one, not once per node', () => {
     // As a fit brings back a culled network: runs of new nodes, each run before the next kept node.
     const count = 21 * 300;

@@ -52,8 +52,13 @@ interface Batch {
    * now at `to`.
    */
   block: { from: number; count: number; to: number } | null;
-  /** The container's own `add` runs: its reads of the list leave the block be. */
-  adding: boolean;
+  /**
+   * The list's length when the container's own `add` began, -1 outside it:
+   * its reads of the list before the new child is pushed leave the block be.
+   * Once the child is in, whatever hears of it (the new node told of its
+   * transform, say) reads the list as any other reader does.
+   */
+  adding: number;
 }
 
 interface NodeInternals {
@@ -219,11 +224,11 @@ function hookNodes(): boolean {
         if (batch) placeBlock(batch);
         return add.apply(this, children);
       }
-      batch.adding = true;
+      batch.adding = batch.list.length;
       try {
         return add.apply(this, children);
       } finally {
-        batch.adding = false;
+        batch.adding = -1;
       }
     };
   }
@@ -271,7 +276,7 @@ export function batchChildRemovals(container: Konva.Container): boolean {
   if (!hooked) return false;
   if (batches.has(container)) return true;
   const owner = container as unknown as { children: Konva.Node[] };
-  const batch: Batch = { list: owner.children, left: new Set(), searched: 0, block: null, adding: false };
+  const batch: Batch = { list: owner.children, left: new Set(), searched: 0, block: null, adding: -1 };
   // Children made before the hook keep their place as their own field; moved to the hooked one.
   for (const child of batch.list) {
     if (Object.prototype.hasOwnProperty.call(child, 'index')) {
@@ -285,7 +290,7 @@ export function batchChildRemovals(container: Konva.Container): boolean {
     configurable: true,
     get() {
       if (batch.left.size > 0) compact(batch);
-      else if (!batch.adding) placeBlock(batch);
+      else if (batch.adding !== batch.list.length) placeBlock(batch);
       return batch.list;
     },
     set(list: Konva.Node[]) {
