@@ -432,7 +432,8 @@ describe('workbench toolbar and PNG export', () => {
     await entry.focus();
     await page.keyboard.press('Enter');
     await page.locator('.ant-message-notice').filter({ hasText: '正在导出 SVG' }).waitFor();
-    // Undone while the writer is on its way: the station leaves the canvas.
+    // Undone while the writer is on its way: the station's name goes back to
+    // the one it was placed with (the first undo takes back the naming).
     await entry.waitFor({ state: 'hidden' });
     await until(
       async () => {

@@ -292,6 +292,32 @@ describe('saveLocalProject while the cloud map’s operations record is fetched'
     expect(h.store.getLatest()).toMatchObject({ documentName: '另一个', dirty: true, cloudMap: null });
     expect(h.store.getLatest().localProject).toMatchObject({ name: '另一个', filePath: null });
   });
+
+  // The press on the other map is not the one the waiting save was asked for:
+  // shared with it, it gave up with it and the other map was never written.
+  it.each([
+    ['browser', 'its export', true],
+    ['desktop', 'Ctrl+S', false],
+  ] as const)('a save pressed on the map opened meanwhile is its own and writes that map (%s, %s)', async (client, _press, saveAs) => {
+    let answer!: (value: { proOps: unknown }) => void;
+    const fetchProOps = vi.fn(() => new Promise<{ proOps: unknown }>((resolve) => (answer = resolve)));
+    const h = open({ client, signedIn: true, fetchProOps }, { cloudMap: CLOUD_MAP });
+    const target = client === 'desktop' ? path.join(h.desktop!.folder, 'docs', '另一个.plexo') : '';
+    if (client === 'desktop') h.desktop!.dialogs.answerSave(target);
+    const asked = h.flows.saveLocalProject(true);
+    await vi.waitFor(() => expect(fetchProOps).toHaveBeenCalledOnce());
+    const other = { ...GRAPH, stations: [...GRAPH.stations, { id: 'c', name: '南湖', x: 400, y: 0 }] };
+    await h.flows.openProjectContent(projectText('另一个', other), '另一个.plexo', null, true);
+    h.store.markDirty();
+    const pressed = h.flows.saveLocalProject(saveAs);
+    answer({ proOps: createDefaultProOps() });
+    expect(await asked).toBe(false);
+    expect(await pressed).toBe(true);
+    const text = client === 'desktop' ? readFileSync(target, 'utf8') : await downloadedText(h);
+    expect(parseProjectFile(text)).toMatchObject({ name: '另一个', stations: other.stations });
+    if (client === 'browser') expect(h.downloads.map((download) => download.name)).toEqual(['另一个.plexo']);
+    expect(h.store.getLatest()).toMatchObject({ documentName: '另一个', dirty: false });
+  });
 });
 
 describe('saveLocalProject in the Android client and in a browser', () => {

@@ -82,6 +82,8 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
    */
   interface AskedSave {
     saveAs: boolean;
+    /** The document open when it was asked: a press on another map opened since is not covered. */
+    asked: RevisionCapture;
     /** When the save took the document's text; null until then. */
     capture: RevisionCapture | null;
     outcome: Promise<boolean>;
@@ -89,12 +91,14 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
   let latestSave: AskedSave | null = null;
 
   const covers = (save: AskedSave, saveAs: boolean): boolean =>
-    (save.saveAs || !saveAs) && (save.capture === null || store.revisionTracker.isUnchanged(save.capture));
+    (save.saveAs || !saveAs) &&
+    store.revisionTracker.isSameDocument(save.asked) &&
+    (save.capture === null || store.revisionTracker.isUnchanged(save.capture));
 
   function saveLocalProject(saveAs: boolean): Promise<boolean> {
     const before = latestSave;
     if (before && covers(before, saveAs)) return before.outcome;
-    const save: AskedSave = { saveAs, capture: null, outcome: Promise.resolve(false) };
+    const save: AskedSave = { saveAs, asked: store.revisionTracker.capture(), capture: null, outcome: Promise.resolve(false) };
     const write = () => writeProject(saveAs, (capture) => (save.capture = capture));
     // With none before it, it starts at once, as the press asked.
     const written = before ? before.outcome.then(write, write) : write();
