@@ -2,7 +2,8 @@
 // which the browser replaces the page's colours and drops backgrounds and
 // shadows) and in both interface themes: the option chosen in a segmented
 // control or the canvas tool row must still stand out from its neighbours,
-// because there a coloured pill behind the label is the only sign of it.
+// because there a coloured pill behind the label is the only sign of it; and
+// the captions of the sign-in page's picture must stay readable.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
@@ -28,9 +29,42 @@ async function chosenStandsOut(page: Page, chosen: Locator, other: Locator): Pro
   return distance(await meanColour(page, chosen), await meanColour(page, other));
 }
 
-async function openWorkbench(page: Page, theme: string, forced: boolean): Promise<void> {
+/** The channel's share of light as the contrast ratio counts it. */
+function luminance([r, g, b]: number[]): number {
+  const channel = (value: number) => {
+    const v = value / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/**
+ * The contrast ratio between the ink of a drawn text and what lies behind it,
+ * read from the pixels of its box: the commonest colour is the background,
+ * the pixel farthest from it in lightness the ink.
+ */
+async function inkContrast(page: Page, target: Locator): Promise<number> {
+  const png = decodePng(await page.screenshot({ clip: (await target.boundingBox())! }));
+  const counts = new Map<string, number>();
+  const colours: number[][] = [];
+  for (let i = 0; i < png.pixels.length; i += 4) {
+    const colour = [png.pixels[i], png.pixels[i + 1], png.pixels[i + 2]];
+    colours.push(colour);
+    const key = colour.join();
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const background = luminance([...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number));
+  let best = 1;
+  for (const colour of colours) {
+    const [light, dark] = [luminance(colour), background].sort((a, b) => b - a);
+    best = Math.max(best, (light + 0.05) / (dark + 0.05));
+  }
+  return best;
+}
+
+async function openWorkbench(page: Page, theme: string, forced: boolean, scheme: 'light' | 'dark'): Promise<void> {
   await prepare(page, { plexo_interface_theme: theme });
-  await page.emulateMedia({ forcedColors: forced ? 'active' : 'none' });
+  await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
   await page.goto('/?workbench=1');
   await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
   await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 15_000 });
@@ -40,16 +74,24 @@ async function openWorkbench(page: Page, theme: string, forced: boolean): Promis
 // chosen option's pill fills most of its box.
 const STANDS_OUT = 40;
 
+// The two themes, alone and under forced colours; the last with the system's
+// dark high-contrast palette (light text on black).
+const CASES = [
+  { theme: 'light', forced: false, scheme: 'light' },
+  { theme: 'dark', forced: false, scheme: 'light' },
+  { theme: 'light', forced: true, scheme: 'light' },
+  { theme: 'dark', forced: true, scheme: 'light' },
+  { theme: 'dark', forced: true, scheme: 'dark' },
+] as const;
+
+const caseName = ({ theme, forced, scheme }: (typeof CASES)[number]) =>
+  `${theme} theme${forced ? `, forced colours (${scheme} palette)` : ''}`;
+
 describe('the chosen option can be seen under forced colours and in both themes', () => {
-  const cases = [
-    { theme: 'light', forced: false },
-    { theme: 'dark', forced: false },
-    { theme: 'light', forced: true },
-    { theme: 'dark', forced: true },
-  ];
-  for (const { theme, forced } of cases) {
-    test(`${theme} theme${forced ? ', forced colours' : ''}: header mode switch, canvas tools, settings`, async ({ page }) => {
-      await openWorkbench(page, theme, forced);
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: header mode switch, canvas tools, settings`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
       const header = page.locator('header.plexo-wb-header');
       const modes = header.getByRole('tablist');
       await modes.and(page.locator('.is-measured')).waitFor();
@@ -73,6 +115,25 @@ describe('the chosen option can be seen under forced colours and in both themes'
       await expect.poll(() => chosenTheme.textContent()).toBe(theme === 'dark' ? '深色' : '浅色');
       const otherTheme = themes.getByRole('tab', { selected: false }).first();
       expect(await chosenStandsOut(page, chosenTheme, otherTheme), 'theme setting').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the sign-in page under forced colours', () => {
+  // The captions are drawn in a picture whose dark backdrop the browser
+  // drops there; in light ink they would stand on the plain page colour.
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the station captions of the picture beside the card can be read`, async ({ page }) => {
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await page.goto('/');
+      const captions = page.locator('.plexo-auth-brand__caption');
+      await expect.poll(() => captions.count()).toBe(3);
+      for (const caption of await captions.all()) {
+        const text = await caption.textContent();
+        expect(await inkContrast(page, caption), `${text}`).toBeGreaterThanOrEqual(4.5);
+      }
     });
   }
 });
