@@ -2,8 +2,10 @@
 // which the browser replaces the page's colours and drops backgrounds and
 // shadows) and in both interface themes: the option chosen in a segmented
 // control or the canvas tool row must still stand out from its neighbours,
-// because there a coloured pill behind the label is the only sign of it; and
-// the captions of the sign-in page's picture must stay readable.
+// because there a coloured pill behind the label is the only sign of it; the
+// current line's card, the gesture guide's step dots and the gallery's chosen
+// order must stay marked; and the captions of the sign-in page's picture
+// must stay readable.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
@@ -12,9 +14,11 @@ import { decodePng } from './pngDecode';
 
 afterAll(closeSharedBrowser);
 
-/** The mean colour of what is drawn in the element's box. */
-async function meanColour(page: Page, target: Locator): Promise<[number, number, number]> {
-  const box = (await target.boundingBox())!;
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The mean colour of what is drawn in the element's box, or in the `part` of it. */
+async function meanColour(page: Page, target: Locator, part: (box: Box) => Box = (box) => box): Promise<[number, number, number]> {
+  const box = part((await target.boundingBox())!);
   const png = decodePng(await page.screenshot({ clip: box }));
   const sum = [0, 0, 0];
   for (let i = 0; i < png.pixels.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c] += png.pixels[i + c];
@@ -25,8 +29,8 @@ async function meanColour(page: Page, target: Locator): Promise<[number, number,
 /** How far apart two colours are, 0 to 255 (the largest channel difference). */
 const distance = (a: number[], b: number[]) => Math.max(...a.map((value, i) => Math.abs(value - b[i])));
 
-async function chosenStandsOut(page: Page, chosen: Locator, other: Locator): Promise<number> {
-  return distance(await meanColour(page, chosen), await meanColour(page, other));
+async function chosenStandsOut(page: Page, chosen: Locator, other: Locator, part?: (box: Box) => Box): Promise<number> {
+  return distance(await meanColour(page, chosen, part), await meanColour(page, other, part));
 }
 
 /** The channel's share of light as the contrast ratio counts it. */
@@ -90,7 +94,7 @@ const caseName = ({ theme, forced, scheme }: (typeof CASES)[number]) =>
 describe('the chosen option can be seen under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: header mode switch, canvas tools, settings`, async ({ page }) => {
+    test(`${caseName(entry)}: header mode switch, canvas tools, current line, settings`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const header = page.locator('header.plexo-wb-header');
       const modes = header.getByRole('tablist');
@@ -105,6 +109,13 @@ describe('the chosen option can be seen under forced colours and in both themes'
       const otherTool = tools.locator('.plexo-tool-button[aria-pressed="false"]').first();
       expect(await chosenStandsOut(page, chosenTool, otherTool), 'canvas tools').toBeGreaterThan(STANDS_OUT);
 
+      // The current line's card carries a bar along its left edge.
+      const leftEdge = (box: Box) => ({ x: box.x, y: box.y + 8, width: 10, height: box.height - 16 });
+      const sider = page.getByRole('complementary', { name: '线路列表' });
+      const current = sider.locator('.plexo-line-card.is-current');
+      const otherLine = sider.locator('.plexo-line-card:not(.is-current)').first();
+      expect(await chosenStandsOut(page, current, otherLine, leftEdge), 'current line').toBeGreaterThan(STANDS_OUT);
+
       await header.locator('.plexo-wb-user-chip').click();
       const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
       await menu.getByRole('menuitem', { name: '设置' }).click();
@@ -115,6 +126,41 @@ describe('the chosen option can be seen under forced colours and in both themes'
       await expect.poll(() => chosenTheme.textContent()).toBe(theme === 'dark' ? '深色' : '浅色');
       const otherTheme = themes.getByRole('tab', { selected: false }).first();
       expect(await chosenStandsOut(page, chosenTheme, otherTheme), 'theme setting').toBeGreaterThan(STANDS_OUT);
+
+      // The dialog's own tabs: a bar under the chosen one.
+      const tabs = page.getByRole('dialog', { name: '设置' }).locator('.ant-tabs-tab');
+      const underside = (box: Box) => ({ x: box.x, y: box.y + box.height - 3, width: box.width, height: 3 });
+      const chosenTab = tabs.filter({ has: page.getByRole('tab', { selected: true }) });
+      const otherTab = tabs.filter({ has: page.getByRole('tab', { selected: false }) }).first();
+      expect(await chosenStandsOut(page, chosenTab, otherTab, underside), 'settings tabs').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the gesture guide and the gallery under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the guide's step dots, the gallery's order`, async ({ page }) => {
+      await page.addInitScript((value) => localStorage.setItem('plexo_interface_theme', value), theme);
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await page.goto('/?workbench=1');
+      const guide = page.locator('.plexo-gesture-guide');
+      await guide.waitFor();
+      await dialogsSettled(page);
+      const dots = guide.locator('.plexo-gesture-guide__dots').getByRole('tab');
+      expect(await dots.count()).toBe(4);
+      // Buttons a user presses to jump to a step. The themes draw the steps
+      // not shown faintly on purpose; under forced colours, where the browser
+      // removes their fill, they must come back at 3:1 against the card.
+      const least = forced ? 3 : 1.3;
+      for (const dot of await dots.all()) expect(await inkContrast(page, dot), (await dot.getAttribute('aria-label')) ?? '').toBeGreaterThanOrEqual(least);
+
+      await page.goto('/gallery');
+      const order = page.locator('.plexo-gallery__sort');
+      await order.waitFor();
+      const chosen = order.getByRole('tab', { selected: true });
+      const other = order.getByRole('tab', { selected: false }).first();
+      expect(await chosenStandsOut(page, chosen, other), 'gallery order').toBeGreaterThan(STANDS_OUT);
     });
   }
 });
