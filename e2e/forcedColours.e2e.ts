@@ -4,7 +4,7 @@
 // control or the canvas tool row must still stand out from its neighbours,
 // because there a coloured pill behind the label is the only sign of it; the
 // current line's card, the gesture guide's step dots and the gallery's chosen
-// order must stay marked; and the captions of the sign-in page's picture
+// order must stay marked; a dialog must keep an edge; and the captions of the sign-in page's picture
 // must stay readable.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -47,8 +47,8 @@ function luminance([r, g, b]: number[]): number {
  * read from the pixels of its box: the commonest colour is the background,
  * the pixel farthest from it in lightness the ink.
  */
-async function inkContrast(page: Page, target: Locator): Promise<number> {
-  const png = decodePng(await page.screenshot({ clip: (await target.boundingBox())! }));
+async function inkContrast(page: Page, target: Locator, part: (box: Box) => Box = (box) => box): Promise<number> {
+  const png = decodePng(await page.screenshot({ clip: part((await target.boundingBox())!) }));
   const counts = new Map<string, number>();
   const colours: number[][] = [];
   for (let i = 0; i < png.pixels.length; i += 4) {
@@ -94,7 +94,7 @@ const caseName = ({ theme, forced, scheme }: (typeof CASES)[number]) =>
 describe('the chosen option can be seen under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: header mode switch, canvas tools, current line, settings`, async ({ page }) => {
+    test(`${caseName(entry)}: header mode switch, canvas tools, current line, settings and its edge`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const header = page.locator('header.plexo-wb-header');
       const modes = header.getByRole('tablist');
@@ -133,6 +133,13 @@ describe('the chosen option can be seen under forced colours and in both themes'
       const chosenTab = tabs.filter({ has: page.getByRole('tab', { selected: true }) });
       const otherTab = tabs.filter({ has: page.getByRole('tab', { selected: false }) }).first();
       expect(await chosenStandsOut(page, chosenTab, otherTab, underside), 'settings tabs').toBeGreaterThan(STANDS_OUT);
+
+      // The dialog's edge against the page behind it, which the browser no
+      // longer dims under forced colours. The dark theme's dialog stands only
+      // a little lighter than the dimmed page, by the kit's dark palette.
+      const content = page.locator('.plexo-settings .ant-modal-container');
+      const acrossEdge = (box: Box) => ({ x: box.x - 4, y: box.y + box.height / 2 - 20, width: 8, height: 40 });
+      expect(await inkContrast(page, content, acrossEdge), 'dialog edge').toBeGreaterThanOrEqual(forced ? 3 : 1.1);
     });
   }
 });
