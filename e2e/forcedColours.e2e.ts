@@ -4,7 +4,7 @@
 // control or the canvas tool row must still stand out from its neighbours,
 // because there a coloured pill behind the label is the only sign of it; the
 // current line's card, the gesture guide's step dots and the gallery's chosen
-// order must stay marked; a dialog must keep an edge; and the captions of the sign-in page's picture
+// order must stay marked; a dialog and a menu must keep an edge; and the captions of the sign-in page's picture
 // must stay readable.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -118,6 +118,9 @@ describe('the chosen option can be seen under forced colours and in both themes'
 
       await header.locator('.plexo-wb-user-chip').click();
       const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      // A menu's edge against the canvas it opens over, as a dialog's below.
+      const acrossLeft = (box: Box) => ({ x: box.x - 4, y: box.y + box.height / 2 - 20, width: 8, height: 40 });
+      expect(await inkContrast(page, menu, acrossLeft), 'user menu edge').toBeGreaterThanOrEqual(forced ? 3 : 1.1);
       await menu.getByRole('menuitem', { name: '设置' }).click();
       const themes = page.getByRole('dialog', { name: '设置' }).getByRole('tablist', { name: '界面主题' });
       await themes.and(page.locator('.is-measured')).waitFor();
@@ -138,8 +141,7 @@ describe('the chosen option can be seen under forced colours and in both themes'
       // longer dims under forced colours. The dark theme's dialog stands only
       // a little lighter than the dimmed page, by the kit's dark palette.
       const content = page.locator('.plexo-settings .ant-modal-container');
-      const acrossEdge = (box: Box) => ({ x: box.x - 4, y: box.y + box.height / 2 - 20, width: 8, height: 40 });
-      expect(await inkContrast(page, content, acrossEdge), 'dialog edge').toBeGreaterThanOrEqual(forced ? 3 : 1.1);
+      expect(await inkContrast(page, content, acrossLeft), 'dialog edge').toBeGreaterThanOrEqual(forced ? 3 : 1.1);
     });
   }
 });
