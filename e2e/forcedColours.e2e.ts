@@ -1,0 +1,194 @@
+// The workbench under the system's forced colours (a high-contrast mode, in
+// which the browser replaces the page's colours and drops backgrounds and
+// shadows) and in both interface themes: the option chosen in a segmented
+// control or the canvas tool row must still stand out from its neighbours,
+// because there a coloured pill behind the label is the only sign of it; the
+// current line's card, the gesture guide's step dots and the gallery's chosen
+// order must stay marked; a dialog and a menu must keep an edge; and the captions of the sign-in page's picture
+// must stay readable.
+import { afterAll, describe, expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { dialogsSettled, prepare, settledPopup } from './workbenchPage';
+import { decodePng } from './pngDecode';
+
+afterAll(closeSharedBrowser);
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** The mean colour of what is drawn in the element's box, or in the `part` of it. */
+async function meanColour(page: Page, target: Locator, part: (box: Box) => Box = (box) => box): Promise<[number, number, number]> {
+  const box = part((await target.boundingBox())!);
+  const png = decodePng(await page.screenshot({ clip: box }));
+  const sum = [0, 0, 0];
+  for (let i = 0; i < png.pixels.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c] += png.pixels[i + c];
+  const count = png.pixels.length / 4;
+  return sum.map((value) => value / count) as [number, number, number];
+}
+
+/** How far apart two colours are, 0 to 255 (the largest channel difference). */
+const distance = (a: number[], b: number[]) => Math.max(...a.map((value, i) => Math.abs(value - b[i])));
+
+async function chosenStandsOut(page: Page, chosen: Locator, other: Locator, part?: (box: Box) => Box): Promise<number> {
+  return distance(await meanColour(page, chosen, part), await meanColour(page, other, part));
+}
+
+/** The channel's share of light as the contrast ratio counts it. */
+function luminance([r, g, b]: number[]): number {
+  const channel = (value: number) => {
+    const v = value / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/**
+ * The contrast ratio between the ink of a drawn text and what lies behind it,
+ * read from the pixels of its box: the commonest colour is the background,
+ * the pixel farthest from it in lightness the ink.
+ */
+async function inkContrast(page: Page, target: Locator, part: (box: Box) => Box = (box) => box): Promise<number> {
+  const png = decodePng(await page.screenshot({ clip: part((await target.boundingBox())!) }));
+  const counts = new Map<string, number>();
+  const colours: number[][] = [];
+  for (let i = 0; i < png.pixels.length; i += 4) {
+    const colour = [png.pixels[i], png.pixels[i + 1], png.pixels[i + 2]];
+    colours.push(colour);
+    const key = colour.join();
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const background = luminance([...counts.entries()].sort((a, b) => b[1] - a[1])[0][0].split(',').map(Number));
+  let best = 1;
+  for (const colour of colours) {
+    const [light, dark] = [luminance(colour), background].sort((a, b) => b - a);
+    best = Math.max(best, (light + 0.05) / (dark + 0.05));
+  }
+  return best;
+}
+
+async function openWorkbench(page: Page, theme: string, forced: boolean, scheme: 'light' | 'dark'): Promise<void> {
+  await prepare(page, { plexo_interface_theme: theme });
+  await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+  await page.goto('/?workbench=1');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 15_000 });
+}
+
+// A label alone on a blank option moves the mean colour by a few steps; the
+// chosen option's pill fills most of its box.
+const STANDS_OUT = 40;
+
+// The two themes, alone and under forced colours; the last with the system's
+// dark high-contrast palette (light text on black).
+const CASES = [
+  { theme: 'light', forced: false, scheme: 'light' },
+  { theme: 'dark', forced: false, scheme: 'light' },
+  { theme: 'light', forced: true, scheme: 'light' },
+  { theme: 'dark', forced: true, scheme: 'light' },
+  { theme: 'dark', forced: true, scheme: 'dark' },
+] as const;
+
+const caseName = ({ theme, forced, scheme }: (typeof CASES)[number]) =>
+  `${theme} theme${forced ? `, forced colours (${scheme} palette)` : ''}`;
+
+describe('the chosen option can be seen under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: header mode switch, canvas tools, current line, settings and its edge`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const header = page.locator('header.plexo-wb-header');
+      const modes = header.getByRole('tablist');
+      await modes.and(page.locator('.is-measured')).waitFor();
+      const chosenMode = modes.getByRole('tab', { selected: true });
+      const otherMode = modes.getByRole('tab', { selected: false }).first();
+      expect(await chosenStandsOut(page, chosenMode, otherMode), 'mode switch').toBeGreaterThan(STANDS_OUT);
+
+      const tools = page.getByRole('toolbar', { name: 'Canvas tools' });
+      await tools.and(page.locator('[data-elastic-preview]')).waitFor();
+      const chosenTool = tools.locator('.plexo-tool-button[aria-pressed="true"]');
+      const otherTool = tools.locator('.plexo-tool-button[aria-pressed="false"]').first();
+      expect(await chosenStandsOut(page, chosenTool, otherTool), 'canvas tools').toBeGreaterThan(STANDS_OUT);
+
+      // The current line's card carries a bar along its left edge.
+      const leftEdge = (box: Box) => ({ x: box.x, y: box.y + 8, width: 10, height: box.height - 16 });
+      const sider = page.getByRole('complementary', { name: '线路列表' });
+      const current = sider.locator('.plexo-line-card.is-current');
+      const otherLine = sider.locator('.plexo-line-card:not(.is-current)').first();
+      expect(await chosenStandsOut(page, current, otherLine, leftEdge), 'current line').toBeGreaterThan(STANDS_OUT);
+
+      await header.locator('.plexo-wb-user-chip').click();
+      const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      // A menu's edge against the canvas it opens over, as a dialog's below.
+      const acrossLeft = (box: Box) => ({ x: box.x - 4, y: box.y + box.height / 2 - 20, width: 8, height: 40 });
+      expect(await inkContrast(page, menu, acrossLeft), 'user menu edge').toBeGreaterThanOrEqual(forced ? 3 : 1.1);
+      await menu.getByRole('menuitem', { name: '设置' }).click();
+      const themes = page.getByRole('dialog', { name: '设置' }).getByRole('tablist', { name: '界面主题' });
+      await themes.and(page.locator('.is-measured')).waitFor();
+      await dialogsSettled(page);
+      const chosenTheme = themes.getByRole('tab', { selected: true });
+      await expect.poll(() => chosenTheme.textContent()).toBe(theme === 'dark' ? '深色' : '浅色');
+      const otherTheme = themes.getByRole('tab', { selected: false }).first();
+      expect(await chosenStandsOut(page, chosenTheme, otherTheme), 'theme setting').toBeGreaterThan(STANDS_OUT);
+
+      // The dialog's own tabs: a bar under the chosen one.
+      const tabs = page.getByRole('dialog', { name: '设置' }).locator('.ant-tabs-tab');
+      const underside = (box: Box) => ({ x: box.x, y: box.y + box.height - 3, width: box.width, height: 3 });
+      const chosenTab = tabs.filter({ has: page.getByRole('tab', { selected: true }) });
+      const otherTab = tabs.filter({ has: page.getByRole('tab', { selected: false }) }).first();
+      expect(await chosenStandsOut(page, chosenTab, otherTab, underside), 'settings tabs').toBeGreaterThan(STANDS_OUT);
+
+      // The dialog's edge against the page behind it, which the browser no
+      // longer dims under forced colours. The dark theme's dialog stands only
+      // a little lighter than the dimmed page, by the kit's dark palette.
+      const content = page.locator('.plexo-settings .ant-modal-container');
+      expect(await inkContrast(page, content, acrossLeft), 'dialog edge').toBeGreaterThanOrEqual(forced ? 3 : 1.1);
+    });
+  }
+});
+
+describe('the gesture guide and the gallery under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the guide's step dots, the gallery's order`, async ({ page }) => {
+      await page.addInitScript((value) => localStorage.setItem('plexo_interface_theme', value), theme);
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await page.goto('/?workbench=1');
+      const guide = page.locator('.plexo-gesture-guide');
+      await guide.waitFor();
+      await dialogsSettled(page);
+      const dots = guide.locator('.plexo-gesture-guide__dots').getByRole('tab');
+      expect(await dots.count()).toBe(4);
+      // Buttons a user presses to jump to a step. The themes draw the steps
+      // not shown faintly on purpose; under forced colours, where the browser
+      // removes their fill, they must come back at 3:1 against the card.
+      const least = forced ? 3 : 1.3;
+      for (const dot of await dots.all()) expect(await inkContrast(page, dot), (await dot.getAttribute('aria-label')) ?? '').toBeGreaterThanOrEqual(least);
+
+      await page.goto('/gallery');
+      const order = page.locator('.plexo-gallery__sort');
+      await order.waitFor();
+      const chosen = order.getByRole('tab', { selected: true });
+      const other = order.getByRole('tab', { selected: false }).first();
+      expect(await chosenStandsOut(page, chosen, other), 'gallery order').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the sign-in page under forced colours', () => {
+  // The captions are drawn in a picture whose dark backdrop the browser
+  // drops there; in light ink they would stand on the plain page colour.
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the station captions of the picture beside the card can be read`, async ({ page }) => {
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await page.goto('/');
+      const captions = page.locator('.plexo-auth-brand__caption');
+      await expect.poll(() => captions.count()).toBe(3);
+      for (const caption of await captions.all()) {
+        const text = await caption.textContent();
+        expect(await inkContrast(page, caption), `${text}`).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+  }
+});
