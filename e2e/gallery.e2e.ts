@@ -97,6 +97,21 @@ async function readerOnWorkPage(
   return { work, form, authorToken, readerToken };
 }
 
+/**
+ * A guest on the page of the work `workId` (titled `title`, of the sample
+ * map), its map drawn in the viewer: gives the page's errors from the start.
+ */
+async function viewWork(page: Page, workId: string, title: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await prepare(page);
+  await openGallery(page, `/works/${workId}`);
+  await page.getByRole('heading', { name: title }).waitFor();
+  await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+  await settleCanvas(page);
+  return errors;
+}
+
 /** The moderator's account: made on first use (a retried test finds it made). */
 async function moderatorAccount(): Promise<string> {
   const login = await api('POST', '/api/auth/login', { account: moderatorEmail(), password: PASSWORD });
@@ -1201,13 +1216,7 @@ describe('the gallery', () => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     try {
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await prepare(page);
-      await openGallery(page, `/works/${work.id}`);
-      await page.getByRole('heading', { name: form.title }).waitFor();
-      await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
-      await settleCanvas(page);
+      const errors = await viewWork(page, work.id, form.title);
       const cdp = await context.newCDPSession(page);
       const rand = seededRandom(seed);
       const pick = <T,>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
@@ -1343,13 +1352,7 @@ describe('the gallery', () => {
     const token = await verifiedAccount(newEmail('viewer'), PASSWORD, 'Vie');
     const { work, form } = await publishApprovedWork(token, '看图线网');
 
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page);
-    await openGallery(page, `/works/${work.id}`);
-    await page.getByRole('heading', { name: form.title }).waitFor();
-    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
-    await settleCanvas(page);
+    const errors = await viewWork(page, work.id, form.title);
     const infoDialog = page.getByRole('dialog').filter({ hasText: '站点信息' });
 
     // A drag begun on a station pans the view by the drag, and opens nothing.
