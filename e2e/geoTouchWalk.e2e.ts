@@ -38,6 +38,7 @@ import {
   drawChain,
   guideOpen,
   longPress,
+  penForProbe,
   penTapPlaces,
   pinchOnCanvas,
   playStep,
@@ -46,6 +47,7 @@ import {
   tapHistoryButton,
   TOOLS,
   touchStateFaults,
+  touchTargets,
   touchWalkCases,
   visitLineDrawer,
   watchTouchPage,
@@ -60,7 +62,6 @@ import {
   openDialogs,
   openSettings,
   perform,
-  pickTarget,
   pickWeighted,
   pointOf,
   positionFaults,
@@ -115,14 +116,7 @@ function drawTouch(rand: () => number, doc: Doc, onMap: boolean, dialogOpen: boo
   if (dialogOpen && rand() < 0.8) return { kind: 'dialog' };
   // Off the map the walk soon goes back to it.
   if (!onMap && rand() < 0.5) return { kind: 'basemap', tab: '地理底图', picker: rand() < 0.85 ? 'apply' : 'cancel' };
-  const target = () => pickTarget(rand, doc);
-  const station = (): Target => {
-    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
-    return s ? { world: { x: s.x, y: s.y } } : target();
-  };
-  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
-  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
-  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  const { target, station, screen, points, flags } = touchTargets(rand, doc);
   const shift = (span: number) => Math.round((rand() - 0.5) * span);
   if (menuOpen && rand() < 0.5) return { kind: 'bar', pick: Math.floor(rand() * 20) };
   return pickWeighted<GeoTouchAction>(rand, [
@@ -282,10 +276,8 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
     case 'dialog':
       return closeGuideOrDialog(page);
     case 'probe': {
-      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
-      const switched = await chooseTool(page, cdp, '绘制', false);
-      await settle(page);
-      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      const skipped = await penForProbe(page, cdp);
+      if (skipped) return skipped;
       if (!(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().currentLineId))) return 'probe skipped: no current line';
       await closeRenameBox(page);
       // With bends chosen on the pen's row a tap drops a bend, not a station.

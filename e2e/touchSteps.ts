@@ -10,7 +10,7 @@ import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'pl
 import { baseURL, test } from './harness';
 import { touch, wobblyTap, type Finger } from './touchInput';
 import { settleCanvas, stageTransform } from './workbenchHost';
-import { briefDiff, huntSeeds, openDialogs, printWalk, readDoc, same, sceneFaults, settle, SKIPPED_BUTTONS, visibleMenuItems, type Doc, type Target } from './walkSteps';
+import { briefDiff, huntSeeds, openDialogs, pickTarget, printWalk, readDoc, same, sceneFaults, settle, SKIPPED_BUTTONS, visibleMenuItems, type Doc, type Target } from './walkSteps';
 
 export type Tool = '选择' | '绘制' | '移动';
 export const TOOLS: readonly Tool[] = ['选择', '绘制', '移动'];
@@ -360,6 +360,32 @@ export async function closeGuideOrDialog(page: Page): Promise<string> {
     return 'closed the guide';
   }
   return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
+}
+
+/**
+ * What a walk's step aims at, each drawn from `rand` when asked: a target
+ * of the document or the screen, a station (a target when there is none), a
+ * point of the screen clear of its edges, `n` points of either kind, and `n`
+ * coin tosses.
+ */
+export function touchTargets(rand: () => number, doc: Doc) {
+  const target = () => pickTarget(rand, doc);
+  const station = (): Target => {
+    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
+    return s ? { world: { x: s.x, y: s.y } } : target();
+  };
+  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
+  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
+  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  return { target, station, screen, points, flags };
+}
+
+/** The pen taken up for a probe by a tap on the switcher; what kept the probe off, or null. */
+export async function penForProbe(page: Page, cdp: CDPSession): Promise<string | null> {
+  if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
+  const switched = await chooseTool(page, cdp, '绘制', false);
+  await settle(page);
+  return switched.startsWith('tapped') ? null : `probe skipped: ${switched}`;
 }
 
 /** A pen tap at the blank point `at` that should place a station; one that placed none goes to `faults`, named as one on `surface`. */

@@ -34,6 +34,7 @@ import {
   drawChain,
   guideOpen,
   longPress,
+  penForProbe,
   penTapPlaces,
   pinchOnCanvas,
   playStep,
@@ -43,6 +44,7 @@ import {
   TOOL_IDS,
   TOOLS,
   touchStateFaults,
+  touchTargets,
   touchWalkCases,
   visitLineDrawer,
   watchTouchPage,
@@ -52,7 +54,6 @@ import {
 import {
   graphFaults,
   openDialogs,
-  pickTarget,
   pickWeighted,
   pointOf,
   readDoc,
@@ -102,14 +103,7 @@ function lightCityOver(doc: { stations: Array<{ x: number; y: number }> }) {
 
 function drawTouch(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): TouchAction {
   if (dialogOpen && rand() < 0.8) return { kind: 'dialog' };
-  const target = () => pickTarget(rand, doc);
-  const station = (): Target => {
-    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
-    return s ? { world: { x: s.x, y: s.y } } : target();
-  };
-  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
-  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
-  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  const { target, station, screen, points, flags } = touchTargets(rand, doc);
   if (menuOpen && rand() < 0.5) return { kind: 'bar', pick: Math.floor(rand() * 20) };
   return pickWeighted<TouchAction>(rand, [
     [12, () => ({ kind: 'tap', at: target(), wobble: rand() < 0.7 })],
@@ -224,10 +218,8 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
     case 'dialog':
       return closeGuideOrDialog(page);
     case 'probe': {
-      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
-      const switched = await chooseTool(page, cdp, '绘制', false);
-      await settle(page);
-      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      const skipped = await penForProbe(page, cdp);
+      if (skipped) return skipped;
       // The draw button leaves sculpting too.
       if ((await activeTool(page)) !== 'draw' || (await page.locator('.plexo-sculpt-bar').isVisible())) {
         faults.push(`a tap on the switcher's draw button left the canvas on ${await activeTool(page)}${(await page.locator('.plexo-sculpt-bar').isVisible()) ? ', sculpting' : ''}`);
