@@ -6,7 +6,7 @@ import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { WORKBENCH_HOST, type HostStore } from './workbenchHost';
-import { prepare, screenshots, settledPopup, until, type KonvaWindow } from './workbenchPage';
+import { openWorkbenchDrawn, prepare, screenshots, settledPopup, until, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -53,16 +53,6 @@ async function deleteBend(page: Page, expectedBefore: number): Promise<void> {
 
 const unsavedDots = (page: Page) => page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count();
 
-async function openStoredDraft(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-  await until(
-    () => page.evaluate(() => (window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('Text').length ?? 0),
-    (count) => count > 0,
-    'the canvas',
-  );
-}
-
 /** Closes the tab as a user does; resolves with the leave question's type when one was asked (it is then dismissed). */
 async function closeTab(page: Page): Promise<string | null> {
   const asked = page.waitForEvent('dialog', { timeout: 3_000 }).then(
@@ -92,7 +82,7 @@ describe('guest draft autosave and the leave guard', () => {
     await prepare(page, { plexo_guest_active: '1' });
     await context.clock.install();
     await storeGuestDraft(page, guestDraft([{ x: 100, y: 120 }, { x: 200, y: 120 }]));
-    await openStoredDraft(page);
+    await openWorkbenchDrawn(page);
     // The opened draft itself is written once it has settled.
     await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
 
@@ -104,7 +94,7 @@ describe('guest draft autosave and the leave guard', () => {
     expect(await closeTab(page)).toBeNull();
 
     const second = await context.newPage();
-    await openStoredDraft(second);
+    await openWorkbenchDrawn(second);
     expect((await bendHandles(second)).length).toBe(1);
     expect(await unsavedDots(second)).toBe(0);
 
@@ -136,7 +126,7 @@ describe('guest draft autosave and the leave guard', () => {
 
     await context.clock.resume();
     const third = await context.newPage();
-    await openStoredDraft(third);
+    await openWorkbenchDrawn(third);
     await until(() => bendHandles(third), (list) => list.length === 1, 'the restored bend');
     expect(await third.locator('.plexo-wb-map-chip__name').textContent()).toBe('湖滨草稿');
     await shoot(third, 'restored');
@@ -194,7 +184,7 @@ describe('guest draft autosave and the leave guard', () => {
   test('a failed draft write does not count as saved: closing the tab still asks', async ({ page, context }) => {
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, guestDraft([{ x: 150, y: 120 }]));
-    await openStoredDraft(page);
+    await openWorkbenchDrawn(page);
     await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
 
     // From now on the object database refuses every write (and counts the refusals).
@@ -220,7 +210,7 @@ describe('guest draft autosave and the leave guard', () => {
 
     // Nothing newer was stored: the reopened draft still bends.
     const again = await context.newPage();
-    await openStoredDraft(again);
+    await openWorkbenchDrawn(again);
     await until(() => bendHandles(again), (list) => list.length === 1, 'the stored bend');
   });
 });
@@ -229,7 +219,7 @@ describe('window keys', () => {
   test('undo and redo stay out of text fields; save, open work there too; Alt and the gallery turn them off', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, guestDraft([{ x: 150, y: 120 }]));
-    await openStoredDraft(page);
+    await openWorkbenchDrawn(page);
     // One listener for the whole test keeps the browser handing every chooser to the test,
     // and each chooser is closed before the next press: with a listener per press and the
     // choosers left open, a press now and then reported no chooser at all. It is added long

@@ -74,6 +74,44 @@ function moveInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/**
+ * An author's approved work (of the map `title`), and a reader signed in on
+ * its page, reached by `open`: gives the work, its form and the two
+ * sign-ins. Each account is named by its email's tag and its name.
+ */
+async function readerOnWorkPage(
+  page: Page,
+  author: [tag: string, name: string],
+  title: string,
+  reader: [tag: string, name: string],
+  open: (page: Page, path: string) => Promise<void>,
+) {
+  const authorToken = await verifiedAccount(newEmail(author[0]), PASSWORD, author[1]);
+  const { work, form } = await publishApprovedWork(authorToken, title);
+  const readerEmail = newEmail(reader[0]);
+  const readerToken = await verifiedAccount(readerEmail, PASSWORD, reader[1]);
+  await prepare(page);
+  await signIn(page, readerEmail);
+  await open(page, `/works/${work.id}`);
+  await page.getByRole('heading', { name: form.title }).waitFor();
+  return { work, form, authorToken, readerToken };
+}
+
+/**
+ * A guest on the page of the work `workId` (titled `title`, of the sample
+ * map), its map drawn in the viewer: gives the page's errors from the start.
+ */
+async function viewWork(page: Page, workId: string, title: string): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await prepare(page);
+  await openGallery(page, `/works/${workId}`);
+  await page.getByRole('heading', { name: title }).waitFor();
+  await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+  await settleCanvas(page);
+  return errors;
+}
+
 /** The moderator's account: made on first use (a retried test finds it made). */
 async function moderatorAccount(): Promise<string> {
   const login = await api('POST', '/api/auth/login', { account: moderatorEmail(), password: PASSWORD });
@@ -566,14 +604,7 @@ describe('the gallery', () => {
   });
 
   test('a work page left open while its author withdraws the work: copy, like and report say it is gone and change nothing', async ({ page }) => {
-    const authorToken = await verifiedAccount(newEmail('gone'), PASSWORD, 'Gus');
-    const { work, form } = await publishApprovedWork(authorToken, '撤回中');
-    const readerEmail = newEmail('gone-reader');
-    const readerToken = await verifiedAccount(readerEmail, PASSWORD, 'Rui');
-    await prepare(page);
-    await signIn(page, readerEmail);
-    await openGallery(page, `/works/${work.id}`);
-    await page.getByRole('heading', { name: form.title }).waitFor();
+    const { work, authorToken, readerToken } = await readerOnWorkPage(page, ['gone', 'Gus'], '撤回中', ['gone-reader', 'Rui'], openGallery);
 
     const gone = await api('POST', `/api/gallery/works/${work.id}/withdraw`, { version: work.version + 1 }, authorToken);
     expect(gone.status).toBe(200);
@@ -1185,13 +1216,7 @@ describe('the gallery', () => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     try {
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await prepare(page);
-      await openGallery(page, `/works/${work.id}`);
-      await page.getByRole('heading', { name: form.title }).waitFor();
-      await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
-      await settleCanvas(page);
+      const errors = await viewWork(page, work.id, form.title);
       const cdp = await context.newCDPSession(page);
       const rand = seededRandom(seed);
       const pick = <T,>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
@@ -1327,13 +1352,7 @@ describe('the gallery', () => {
     const token = await verifiedAccount(newEmail('viewer'), PASSWORD, 'Vie');
     const { work, form } = await publishApprovedWork(token, '看图线网');
 
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page);
-    await openGallery(page, `/works/${work.id}`);
-    await page.getByRole('heading', { name: form.title }).waitFor();
-    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
-    await settleCanvas(page);
+    const errors = await viewWork(page, work.id, form.title);
     const infoDialog = page.getByRole('dialog').filter({ hasText: '站点信息' });
 
     // A drag begun on a station pans the view by the drag, and opens nothing.
@@ -1507,15 +1526,7 @@ describe('the gallery', () => {
   });
 
   test('a copy whose new map’s answer was lost, copied again, opens the map the service made: no second map', async ({ page }) => {
-    const author = await verifiedAccount(newEmail('lostfork-a'), PASSWORD, 'Lfa');
-    const { work, form } = await publishApprovedWork(author, '失联线网');
-
-    const email = newEmail('lostfork');
-    const token = await verifiedAccount(email, PASSWORD, 'Lfk');
-    await prepare(page);
-    await signIn(page, email);
-    await moveInApp(page, `/works/${work.id}`);
-    await page.getByRole('heading', { name: form.title }).waitFor();
+    const { readerToken: token } = await readerOnWorkPage(page, ['lostfork-a', 'Lfa'], '失联线网', ['lostfork', 'Lfk'], moveInApp);
 
     // The service makes the map of the copy, and the connection drops before its answer arrives.
     const isCreate = (url: URL) => url.pathname === '/api/maps';

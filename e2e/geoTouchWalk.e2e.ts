@@ -16,45 +16,55 @@
 // pen and checks that the tap placed a station: a gesture left half-open
 // would swallow it. Each run takes a few fixed walks; GEO_TOUCH_WALK_SEEDS
 // ("1-40" or "3,8") and GEO_TOUCH_WALK_STEPS run others.
-import { describe, expect } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectLngLat } from '../basemap/mercator';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { baseURL, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { openWorkbenchHost, settleCanvas } from './workbenchHost';
+import { openWorkbenchHost } from './workbenchHost';
 import { dialogsSettled, prepare } from './workbenchPage';
 import { fixtureTexel, TILE_BORDER } from './tileFixture';
-import { touch, wobblyTap, type Finger } from './touchInput';
+import { touch, type Finger } from './touchInput';
 import {
   aimedStroke,
+  allOnCanvas,
+  answerLongPress,
   blankCanvasPoint,
+  checkOneStep,
   chooseTool,
-  closeDialog,
+  closeGuideOrDialog,
   closeRenameBox,
+  describeTouchWalks,
+  dragFrom,
+  drawChain,
   guideOpen,
   longPress,
-  pinch,
+  penForProbe,
+  penTapPlaces,
+  pinchOnCanvas,
+  playStep,
+  tapAt,
   tapBarButton,
+  tapHistoryButton,
   TOOLS,
   touchStateFaults,
-  undoAndRedo,
+  touchTargets,
+  touchWalkCases,
+  visitLineDrawer,
+  watchTouchPage,
   type Tool,
+  type TouchWalkCase,
 } from './touchSteps';
 import {
   drawnDoc,
   graphFaults,
-  huntSeeds,
   mapView,
   notePlaces,
   openDialogs,
   openSettings,
   perform,
-  pickTarget,
   pickWeighted,
   pointOf,
   positionFaults,
-  printWalk,
   readDoc,
   readyMapSize,
   sceneFaults,
@@ -106,14 +116,7 @@ function drawTouch(rand: () => number, doc: Doc, onMap: boolean, dialogOpen: boo
   if (dialogOpen && rand() < 0.8) return { kind: 'dialog' };
   // Off the map the walk soon goes back to it.
   if (!onMap && rand() < 0.5) return { kind: 'basemap', tab: '地理底图', picker: rand() < 0.85 ? 'apply' : 'cancel' };
-  const target = () => pickTarget(rand, doc);
-  const station = (): Target => {
-    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
-    return s ? { world: { x: s.x, y: s.y } } : target();
-  };
-  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
-  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
-  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  const { target, station, screen, points, flags } = touchTargets(rand, doc);
   const shift = (span: number) => Math.round((rand() - 0.5) * span);
   if (menuOpen && rand() < 0.5) return { kind: 'bar', pick: Math.floor(rand() * 20) };
   return pickWeighted<GeoTouchAction>(rand, [
@@ -154,10 +157,6 @@ async function canvasPoint(page: Page, at: Target): Promise<Finger> {
   const box = await canvasArea(page);
   return { x: Math.min(Math.max(p.x, box.x + 8), box.x + box.width - 8), y: Math.min(Math.max(p.y, box.y + TOOL_ROW), box.y + box.height - BOTTOM_BARS) };
 }
-
-/** Every one of `points` lands on the canvas: a finger on a bar or a dialog would zoom or scroll the page instead. */
-const allOnCanvas = (page: Page, points: Finger[]) =>
-  page.evaluate((list) => list.every((p) => document.elementFromPoint(p.x, p.y)?.tagName === 'CANVAS'), points);
 
 /** Two fingers about `mid`, 80 px apart, moved together by (dx, dy). */
 async function twoFingerPan(cdp: CDPSession, mid: Finger, dx: number, dy: number) {
@@ -215,39 +214,16 @@ async function chooseStyle(page: Page, style: Style): Promise<string> {
 /** Plays one step; `faults` takes what the step itself saw wrong. */
 async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction, rand: () => number, faults: string[]): Promise<string> {
   switch (action.kind) {
-    case 'tap': {
-      const at = await canvasPoint(page, action.at);
-      if (action.wobble) await wobblyTap(cdp, at);
-      else {
-        await touch(cdp, 'touchStart', [at]);
-        await touch(cdp, 'touchEnd', []);
-      }
-      return `tap${action.wobble ? ' (wobbly)' : ''} at ${Math.round(at.x)},${Math.round(at.y)}`;
-    }
+    case 'tap':
+      return tapAt(cdp, await canvasPoint(page, action.at), action.wobble);
     case 'longPress': {
       const at = await canvasPoint(page, action.at);
       await longPress(cdp, at);
       await dialogsSettled(page).catch(() => undefined);
-      const items = await visibleMenuItems(page);
-      const count = await items.count();
-      let then = 'no menu';
-      if (count && action.pick !== null) {
-        const item = items.nth(action.pick % count);
-        const label = ((await item.textContent()) ?? '').trim().slice(0, 20);
-        await item.tap({ timeout: 3000 });
-        then = `chose ${label}`;
-      } else if (count) then = `a menu of ${count}, left open`;
-      return `long press at ${Math.round(at.x)},${Math.round(at.y)}: ${then}`;
+      return answerLongPress(at, page, action.pick);
     }
-    case 'pinch': {
-      const mid = await pinchMiddle(page, action.at);
-      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x, y: mid.y + 60 }];
-      if (!(await allOnCanvas(page, starts))) return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} left out: a finger would land off the canvas`;
-      await pinch(cdp, mid, action.spread, action.liftEarly, action.third);
-      const pageZoom = await page.evaluate(() => window.visualViewport?.scale ?? 1);
-      if (pageZoom !== 1) faults.push(`a pinch on the map zoomed the page to ${pageZoom}`);
-      return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}${action.liftEarly ? ', one finger lifted early' : ''}${action.third ? ', a third finger' : ''}`;
-    }
+    case 'pinch':
+      return pinchOnCanvas(page, cdp, await pinchMiddle(page, action.at), action, 'map', faults);
     case 'twoFingerPan': {
       const mid = await pinchMiddle(page, action.at);
       if (!(await allOnCanvas(page, [{ x: mid.x - 40, y: mid.y }, { x: mid.x + 40, y: mid.y }]))) return 'two-finger pan left out: a finger would land off the canvas';
@@ -268,58 +244,21 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
       await aimedStroke(cdp, at, action.dx, action.dy, 8);
       return `${said}, pan from ${Math.round(at.x)},${Math.round(at.y)} by ${action.dx},${action.dy}`;
     }
-    case 'drag': {
-      const at = await canvasPoint(page, action.at);
-      await aimedStroke(cdp, at, action.dx, action.dy, 8);
-      return `drag from ${Math.round(at.x)},${Math.round(at.y)} by ${action.dx},${action.dy}`;
-    }
+    case 'drag':
+      return dragFrom(cdp, await canvasPoint(page, action.at), action.dx, action.dy);
     case 'tool': {
       const said = await chooseTool(page, cdp, action.tool, action.slide);
       await settle(page);
       return said;
     }
     case 'chain': {
-      const said = [await chooseTool(page, cdp, '绘制', false)];
-      await settle(page);
       const box = await canvasArea(page);
-      for (const [i, target] of action.points.entries()) {
-        const at = await canvasPoint(page, target);
-        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, box.y + box.height - BOTTOM_BARS) }, 10, -8);
-        else await wobblyTap(cdp, at);
-        await settleCanvas(page);
-      }
-      said.push(`${action.points.length} pen touches`);
-      if (action.end === 'lift') {
-        const lift = page.locator('.plexo-draw-subbar__lift');
-        if (await lift.isVisible()) {
-          await lift.tap({ timeout: 3000 });
-          said.push('pen lifted');
-        }
-      } else if (action.end === 'tool') said.push(await chooseTool(page, cdp, '选择', false));
-      return `chain: ${said.join(', ')}`;
+      return drawChain(page, cdp, action, (target) => canvasPoint(page, target), box.y + box.height - BOTTOM_BARS);
     }
-    case 'drawer': {
-      const toggle = page.getByRole('button', { name: '打开线路列表' });
-      if (!(await toggle.isVisible())) return 'no drawer toggle';
-      await toggle.tap();
-      await settle(page);
-      const cards = page.locator('.plexo-line-sidebar').locator('.plexo-line-card, [role="listitem"]');
-      const count = await cards.count();
-      if (count && action.pick % 2 === 0) {
-        await cards.nth(action.pick % count).tap({ timeout: 3000, position: { x: 40, y: 12 } });
-        await settle(page);
-      }
-      const close = page.getByRole('button', { name: '关闭线路列表' });
-      if (await close.isVisible()) await close.tap({ timeout: 3000 });
-      return `drawer opened${count && action.pick % 2 === 0 ? ', a card tapped' : ''}, closed`;
-    }
-    case 'history': {
-      const said = (await closeRenameBox(page)) ? 'rename box closed, ' : '';
-      const button = page.getByRole('button', { name: action.button, exact: true });
-      if (await button.isDisabled()) return `${said}${action.button} disabled`;
-      await button.tap({ timeout: 3000 });
-      return `${said}tapped ${action.button}`;
-    }
+    case 'drawer':
+      return visitLineDrawer(page, action.pick);
+    case 'history':
+      return tapHistoryButton(page, action.button);
     case 'basemap':
       if (await openDialogs(page)) return 'basemap left alone: a dialog is open';
       return perform(page, { kind: 'basemap', tab: action.tab, picker: action.picker }, faults);
@@ -335,16 +274,10 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
     case 'bar':
       return tapBarButton(page, action.pick);
     case 'dialog':
-      if (await guideOpen(page)) {
-        await page.getByRole('button', { name: '关闭引导' }).tap({ timeout: 3000 });
-        return 'closed the guide';
-      }
-      return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
+      return closeGuideOrDialog(page);
     case 'probe': {
-      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
-      const switched = await chooseTool(page, cdp, '绘制', false);
-      await settle(page);
-      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      const skipped = await penForProbe(page, cdp);
+      if (skipped) return skipped;
       if (!(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().currentLineId))) return 'probe skipped: no current line';
       await closeRenameBox(page);
       // With bends chosen on the pen's row a tap drops a bend, not a station.
@@ -357,15 +290,7 @@ async function performTouch(page: Page, cdp: CDPSession, action: GeoTouchAction,
       const drawn = drawnDoc((await readDoc(page)).doc, await readyMapSize(page));
       const at = await blankCanvasPoint(page, rand, drawn, { x: box.x + 30, y: box.y + 60, width: box.width - 60, height: box.height - 140 });
       if (!at) return 'probe skipped: no blank point';
-      const before = (await readDoc(page)).doc.stations.length;
-      await touch(cdp, 'touchStart', [at]);
-      await touch(cdp, 'touchEnd', []);
-      const placed = await expect
-        .poll(async () => (await readDoc(page)).doc.stations.length, { timeout: 2000 })
-        .toBe(before + 1)
-        .then(() => true, () => false);
-      if (!placed) faults.push(`a pen tap on the blank map at ${Math.round(at.x)},${Math.round(at.y)} placed no station`);
-      return `probe: pen tap at ${Math.round(at.x)},${Math.round(at.y)}${placed ? ' placed a station' : ' placed nothing'}`;
+      return penTapPlaces(page, cdp, at, 'map', faults);
     }
   }
 }
@@ -530,21 +455,8 @@ async function mapStateFaults(page: Page, doc: Doc): Promise<string[]> {
   return faults;
 }
 
-interface GeoTouchWalk {
-  seed: number;
-  steps: number;
-  stations: number;
-}
-
-async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
-  page.on('console', (message) => {
-    // The browser's own note when a finger comes down while the page still scrolls: the touch could not be held.
-    if (message.type() === 'error' && !/^Ignored attempt to cancel a touch\w+ event with cancelable=false/.test(message.text())) errors.push(`console ${message.text()}`);
-  });
-  page.on('dialog', (dialog) => void dialog.accept());
-  page.setDefaultTimeout(8000);
+async function walk(context: BrowserContext, page: Page, options: TouchWalkCase) {
+  const errors = watchTouchPage(page);
   const network = walkNetwork(options.stations, options.seed, 1);
   await prepare(page);
   await page.addInitScript((settings) => {
@@ -581,12 +493,7 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
     const action = replay?.[i] ?? drawTouch(rand, drawnDoc(state.doc, layerBefore), !!mapView(state.doc), dialogOpen, menuOpen);
     actions.push(action);
     const stepFaults: string[] = [];
-    let said: string;
-    try {
-      said = await performTouch(page, cdp, action, rand, stepFaults);
-    } catch (error) {
-      said = `${action.kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
-    }
+    const said = await playStep(action.kind, () => performTouch(page, cdp, action, rand, stepFaults));
     await settle(page);
     // A step that took the phone away from the canvas (to the gallery) ends the walk with what it did.
     if (!(await page.locator('.plexo-canvas-surface').count())) {
@@ -615,16 +522,10 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
       ...(await tileFaults(page)),
     );
     notePlaces(state.doc, seen);
-    let line = `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`;
-    const oneStep = state.undo === before.undo + 1 && state.redo === 0 && action.kind !== 'history';
-    if (!stepFaults.length && oneStep) {
-      const checked = await undoAndRedo(page, before, state, errors);
-      stepFaults.push(...checked.faults);
-      line += checked.said;
-      state = checked.state;
-      notePlaces(state.doc, seen);
-    }
-    log.push(line);
+    const checked = await checkOneStep(page, before, state, action.kind === 'history', errors, stepFaults, `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`);
+    state = checked.state;
+    notePlaces(state.doc, seen);
+    log.push(checked.line);
     if (stepFaults.length) {
       faults.push(`step ${i} (${said}):\n${stepFaults.join('\n')}`);
       break;
@@ -634,7 +535,7 @@ async function walk(context: BrowserContext, page: Page, options: GeoTouchWalk) 
 }
 
 /** The walks of every run: a few, short. */
-const FIXED_WALKS: GeoTouchWalk[] = [
+const FIXED_WALKS: TouchWalkCase[] = [
   { seed: 2, steps: 28, stations: 12 },
   { seed: 9, steps: 28, stations: 12 },
   { seed: 40, steps: 28, stations: 10 },
@@ -645,26 +546,10 @@ const FIXED_WALKS: GeoTouchWalk[] = [
  * and GEO_TOUCH_WALK_STATIONS; GEO_TOUCH_WALK_LOG prints every walk,
  * GEO_TOUCH_WALK_SHOTS names a folder for a screenshot after each step.
  */
-function walkCases(): GeoTouchWalk[] {
-  const seeds = process.env.GEO_TOUCH_WALK_SEEDS;
-  if (!seeds) return FIXED_WALKS;
-  const steps = Number(process.env.GEO_TOUCH_WALK_STEPS ?? 24);
-  const stations = Number(process.env.GEO_TOUCH_WALK_STATIONS ?? 12);
-  return huntSeeds(seeds).map((seed) => ({ seed, steps, stations }));
-}
-
-describe('a seeded random walk by touch on a phone over the geographic basemap', () => {
-  for (const walkCase of walkCases()) {
-    test(`seed ${walkCase.seed}: ${walkCase.steps} touch steps on ${walkCase.stations} stations`, async ({ browser }) => {
-      const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-      try {
-        const page = await context.newPage();
-        const result = await walk(context, page, walkCase);
-        printWalk(walkCase.seed, result, !!process.env.GEO_TOUCH_WALK_LOG);
-        expect(result.faults).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    }, process.env.GEO_TOUCH_WALK_SEEDS ? 1_800_000 : 150_000);
-  }
-});
+describeTouchWalks(
+  'a seeded random walk by touch on a phone over the geographic basemap',
+  'GEO_TOUCH_WALK',
+  touchWalkCases('GEO_TOUCH_WALK', FIXED_WALKS, 24),
+  PHONE,
+  walk,
+);

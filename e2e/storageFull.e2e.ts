@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { addStation, prepare, settledPopup, stageLabels, until, type KonvaWindow } from './workbenchPage';
+import { addStation, openWorkbenchDrawn, prepare, settledPopup, stageLabels, until } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -20,16 +20,6 @@ interface StoredDraft {
 
 const storedNames = async (page: Page) =>
   ((await readStoredDraft<StoredDraft>(page))?.stations ?? []).map((station) => station.name).sort();
-
-async function openWorkbench(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-  await until(
-    () => page.evaluate(() => (window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('Text').length ?? 0),
-    (count) => count > 0,
-    'the canvas',
-  );
-}
 
 /** The entries of the guest menu, read by opening it and closing it again. */
 async function guestMenuEntries(page: Page): Promise<string[]> {
@@ -110,7 +100,7 @@ describe('the object database over its quota', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, { ...twoStationDraft(), updatedAt: 1 });
-    await openWorkbench(page);
+    await openWorkbenchDrawn(page);
     await until(() => storedNames(page), (names) => names.join() === '乙站,甲站', 'the opened draft');
     expect(await guestMenuEntries(page)).not.toContain('本机草稿保存遇到问题');
 
@@ -154,7 +144,7 @@ describe('the object database over its quota, with writes on their way', () => {
   }) => {
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, { ...twoStationDraft(), updatedAt: 1 });
-    await openWorkbench(page);
+    await openWorkbenchDrawn(page);
     await until(() => storedNames(page), (names) => names.join() === '乙站,甲站', 'the opened draft');
     await addStation(page, '途中站', { x: 0, y: 180 });
     await until(() => storedNames(page), (names) => names.includes('途中站'), 'the edit stored');
@@ -209,7 +199,7 @@ describe('the key-value storage full', () => {
       }),
     ).toBe('QuotaExceededError');
 
-    await openWorkbench(page);
+    await openWorkbenchDrawn(page);
     const tour = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '关闭引导' }) });
     await tour.waitFor({ timeout: 10_000 });
     await tour.getByRole('button', { name: '关闭引导' }).click();
@@ -229,7 +219,7 @@ describe('the key-value storage full', () => {
     // A second tab of the same storage opens the stored draft.
     const second = await context.newPage();
     second.on('pageerror', (error) => errors.push(error.message));
-    await openWorkbench(second);
+    await openWorkbenchDrawn(second);
     await until(() => stageLabels(second), (labels) => labels.includes('满键站'), 'the stored station in the second tab');
     expect(errors).toEqual([]);
   });

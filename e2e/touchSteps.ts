@@ -1,13 +1,16 @@
 // The touch steps the walks by touch share: a long press on the real clock,
 // an aimed stroke, a pinch with a finger lifted early or a third one added,
 // the tool switcher tapped or slid along, the bars' buttons, a blank point
-// for a pen tap, the name box and dialogs closed by touch; and what the
-// canvas shows wrong once every finger has lifted.
-import { expect } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
-import { touch, type Finger } from './touchInput';
-import { stageTransform } from './workbenchHost';
-import { briefDiff, openDialogs, readDoc, same, sceneFaults, settle, SKIPPED_BUTTONS, visibleMenuItems, type Doc } from './walkSteps';
+// for a pen tap, the name box and dialogs closed by touch, the line drawer,
+// a chain drawn with the pen; what the canvas shows wrong once every finger
+// has lifted, the undo and redo check after a step, and the frame of a walk:
+// its errors, its cases and its tests.
+import { describe, expect } from 'vitest';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { baseURL, test } from './harness';
+import { touch, wobblyTap, type Finger } from './touchInput';
+import { settleCanvas, stageTransform } from './workbenchHost';
+import { briefDiff, huntSeeds, openDialogs, pickTarget, printWalk, readDoc, same, sceneFaults, settle, SKIPPED_BUTTONS, visibleMenuItems, type Doc, type Target } from './walkSteps';
 
 export type Tool = '选择' | '绘制' | '移动';
 export const TOOLS: readonly Tool[] = ['选择', '绘制', '移动'];
@@ -223,4 +226,244 @@ export async function undoAndRedo(page: Page, before: DocState, after: DocState,
     // A button that went out of reach halfway (a toast came): no verdict on the step.
     return { faults, said: `, undo check left off: ${String(error).split('\n')[0]}`, state: await readDoc(page) };
   }
+}
+
+/**
+ * Listens for what the walks count as faults: the page's errors and console
+ * errors (not the browser's own note when a finger comes down while the page
+ * still scrolls, a fling in the guide: the touch could not be held). Accepts
+ * the page's own dialogs and sets the walks' default timeout. Gives the list
+ * the errors go to.
+ */
+export function watchTouchPage(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !/^Ignored attempt to cancel a touch\w+ event with cancelable=false/.test(message.text())) errors.push(`console ${message.text()}`);
+  });
+  page.on('dialog', (dialog) => void dialog.accept());
+  page.setDefaultTimeout(8000);
+  return errors;
+}
+
+/** A tap at `at`: wobbling a few pixels, or a finger straight down and up. */
+export async function tapAt(cdp: CDPSession, at: Finger, wobble: boolean): Promise<string> {
+  if (wobble) await wobblyTap(cdp, at);
+  else {
+    await touch(cdp, 'touchStart', [at]);
+    await touch(cdp, 'touchEnd', []);
+  }
+  return `tap${wobble ? ' (wobbly)' : ''} at ${Math.round(at.x)},${Math.round(at.y)}`;
+}
+
+/** After a long press: the item `pick` of the menu it opened is tapped, or the menu is left open (null). */
+export async function answerLongPress(at: Finger, page: Page, pick: number | null): Promise<string> {
+  const items = await visibleMenuItems(page);
+  const count = await items.count();
+  let then = 'no menu';
+  if (count && pick !== null) {
+    const item = items.nth(pick % count);
+    const label = ((await item.textContent()) ?? '').trim().slice(0, 20);
+    await item.tap({ timeout: 3000 });
+    then = `chose ${label}`;
+  } else if (count) then = `a menu of ${count}, left open`;
+  return `long press at ${Math.round(at.x)},${Math.round(at.y)}: ${then}`;
+}
+
+/** A finger that drags from `at` by (dx, dy). */
+export async function dragFrom(cdp: CDPSession, at: Finger, dx: number, dy: number): Promise<string> {
+  await aimedStroke(cdp, at, dx, dy, 8);
+  return `drag from ${Math.round(at.x)},${Math.round(at.y)} by ${dx},${dy}`;
+}
+
+/** Every one of `points` lands on the canvas: a finger on a bar or a dialog would zoom or scroll the page instead. */
+export const allOnCanvas = (page: Page, points: Finger[]) =>
+  page.evaluate((list) => list.every((p) => document.elementFromPoint(p.x, p.y)?.tagName === 'CANVAS'), points);
+
+/**
+ * A pinch about `mid` when each of its fingers comes down on the canvas (on
+ * a dialog or a bar they zoom the page itself, as the browser lets every
+ * page be zoomed); a pinch that zoomed the page goes to `faults`, named as
+ * one on `surface`.
+ */
+export async function pinchOnCanvas(page: Page, cdp: CDPSession, mid: Finger, action: { spread: number; liftEarly: boolean; third: boolean }, surface: string, faults: string[]): Promise<string> {
+  const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x, y: mid.y + 60 }];
+  if (!(await allOnCanvas(page, starts))) return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} left out: a finger would land off the canvas`;
+  await pinch(cdp, mid, action.spread, action.liftEarly, action.third);
+  const pageZoom = await page.evaluate(() => window.visualViewport?.scale ?? 1);
+  if (pageZoom !== 1) faults.push(`a pinch on the ${surface} zoomed the page to ${pageZoom}`);
+  return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}${action.liftEarly ? ', one finger lifted early' : ''}${action.third ? ', a third finger' : ''}`;
+}
+
+/**
+ * A chain drawn with the pen: the draw tool, then at each point a wobbly tap
+ * or an aimed stroke that comes up from below it (no lower than `lowest`),
+ * then the pen lifted, the select tool chosen, or the chain left as it is.
+ */
+export async function drawChain(
+  page: Page,
+  cdp: CDPSession,
+  action: { points: Target[]; aimed: boolean[]; end: 'lift' | 'tool' | 'leave' },
+  pointAt: (target: Target) => Promise<Finger>,
+  lowest: number,
+): Promise<string> {
+  const said = [await chooseTool(page, cdp, '绘制', false)];
+  await settle(page);
+  for (const [i, target] of action.points.entries()) {
+    const at = await pointAt(target);
+    if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, lowest) }, 10, -8);
+    else await wobblyTap(cdp, at);
+    await settleCanvas(page);
+  }
+  said.push(`${action.points.length} pen touches`);
+  if (action.end === 'lift') {
+    const lift = page.locator('.plexo-draw-subbar__lift');
+    if (await lift.isVisible()) {
+      await lift.tap({ timeout: 3000 });
+      said.push('pen lifted');
+    }
+  } else if (action.end === 'tool') said.push(await chooseTool(page, cdp, '选择', false));
+  return `chain: ${said.join(', ')}`;
+}
+
+/** Opens the line drawer, taps a card of it on an even `pick`, and closes it. */
+export async function visitLineDrawer(page: Page, pick: number): Promise<string> {
+  const toggle = page.getByRole('button', { name: '打开线路列表' });
+  if (!(await toggle.isVisible())) return 'no drawer toggle';
+  await toggle.tap();
+  await settle(page);
+  const cards = page.locator('.plexo-line-sidebar').locator('.plexo-line-card, [role="listitem"]');
+  const count = await cards.count();
+  if (count && pick % 2 === 0) {
+    await cards.nth(pick % count).tap({ timeout: 3000, position: { x: 40, y: 12 } });
+    await settle(page);
+  }
+  const close = page.getByRole('button', { name: '关闭线路列表' });
+  if (await close.isVisible()) await close.tap({ timeout: 3000 });
+  return `drawer opened${count && pick % 2 === 0 ? ', a card tapped' : ''}, closed`;
+}
+
+/** Taps the undo or redo button unless it is disabled. */
+export async function tapHistoryButton(page: Page, name: '撤销' | '重做'): Promise<string> {
+  // On a phone a station's name box docks over the bottom bar: the thumb closes it first.
+  const said = (await closeRenameBox(page)) ? 'rename box closed, ' : '';
+  const button = page.getByRole('button', { name, exact: true });
+  if (await button.isDisabled()) return `${said}${name} disabled`;
+  await button.tap({ timeout: 3000 });
+  return `${said}tapped ${name}`;
+}
+
+/** Closes the gesture guide, else an open dialog. */
+export async function closeGuideOrDialog(page: Page): Promise<string> {
+  if (await guideOpen(page)) {
+    await page.getByRole('button', { name: '关闭引导' }).tap({ timeout: 3000 });
+    return 'closed the guide';
+  }
+  return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
+}
+
+/**
+ * What a walk's step aims at, each drawn from `rand` when asked: a target
+ * of the document or the screen, a station (a target when there is none), a
+ * point of the screen clear of its edges, `n` points of either kind, and `n`
+ * coin tosses.
+ */
+export function touchTargets(rand: () => number, doc: Doc) {
+  const target = () => pickTarget(rand, doc);
+  const station = (): Target => {
+    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
+    return s ? { world: { x: s.x, y: s.y } } : target();
+  };
+  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
+  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
+  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  return { target, station, screen, points, flags };
+}
+
+/** The pen taken up for a probe by a tap on the switcher; what kept the probe off, or null. */
+export async function penForProbe(page: Page, cdp: CDPSession): Promise<string | null> {
+  if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
+  const switched = await chooseTool(page, cdp, '绘制', false);
+  await settle(page);
+  return switched.startsWith('tapped') ? null : `probe skipped: ${switched}`;
+}
+
+/** A pen tap at the blank point `at` that should place a station; one that placed none goes to `faults`, named as one on `surface`. */
+export async function penTapPlaces(page: Page, cdp: CDPSession, at: Finger, surface: string, faults: string[]): Promise<string> {
+  const before = (await readDoc(page)).doc.stations.length;
+  await touch(cdp, 'touchStart', [at]);
+  await touch(cdp, 'touchEnd', []);
+  const placed = await expect
+    .poll(async () => (await readDoc(page)).doc.stations.length, { timeout: 2000 })
+    .toBe(before + 1)
+    .then(() => true, () => false);
+  if (!placed) faults.push(`a pen tap on the blank ${surface} at ${Math.round(at.x)},${Math.round(at.y)} placed no station`);
+  return `probe: pen tap at ${Math.round(at.x)},${Math.round(at.y)}${placed ? ' placed a station' : ' placed nothing'}`;
+}
+
+/** Plays one step; a step that threw is said as failed, with the first lines of its error. */
+export async function playStep(kind: string, play: () => Promise<string>): Promise<string> {
+  try {
+    return await play();
+  } catch (error) {
+    return `${kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
+  }
+}
+
+/**
+ * After a step with no faults yet that wrote one new undo step (not the undo
+ * or redo button's own): the undo and redo check, its faults taken into
+ * `stepFaults` and its note into the step's log line. Gives the state to go
+ * on from and the line.
+ */
+export async function checkOneStep(page: Page, before: DocState, after: DocState, byHistory: boolean, errors: string[], stepFaults: string[], line: string): Promise<{ state: DocState; line: string }> {
+  const oneStep = after.undo === before.undo + 1 && after.redo === 0 && !byHistory;
+  if (stepFaults.length || !oneStep) return { state: after, line };
+  const checked = await undoAndRedo(page, before, after, errors);
+  stepFaults.push(...checked.faults);
+  return { state: checked.state, line: line + checked.said };
+}
+
+/** The walks a file runs: its fixed ones, or with `${prefix}_SEEDS` set ("1-40" or "3,8") those seeds, with `${prefix}_STEPS` and `${prefix}_STATIONS`. */
+export function touchWalkCases(prefix: string, fixed: TouchWalkCase[], defaultSteps: number): TouchWalkCase[] {
+  const seeds = process.env[`${prefix}_SEEDS`];
+  if (!seeds) return fixed;
+  const steps = Number(process.env[`${prefix}_STEPS`] ?? defaultSteps);
+  const stations = Number(process.env[`${prefix}_STATIONS`] ?? 12);
+  return huntSeeds(seeds).map((seed) => ({ seed, steps, stations }));
+}
+
+/** A walk's seed, its number of steps and the stations of its network. */
+export interface TouchWalkCase {
+  seed: number;
+  steps: number;
+  stations: number;
+}
+
+/**
+ * One test per walk, each in a new phone context; `${prefix}_LOG` prints
+ * every walk, and a hunt (`${prefix}_SEEDS`) gets a long timeout.
+ */
+export function describeTouchWalks(
+  title: string,
+  prefix: string,
+  cases: TouchWalkCase[],
+  phone: BrowserContextOptions,
+  walk: (context: BrowserContext, page: Page, walkCase: TouchWalkCase) => Promise<{ log: string[]; faults: string[]; actions: unknown[] }>,
+) {
+  describe(title, () => {
+    for (const walkCase of cases) {
+      test(`seed ${walkCase.seed}: ${walkCase.steps} touch steps on ${walkCase.stations} stations`, async ({ browser }) => {
+        const context = await browser.newContext({ baseURL: baseURL(), ...phone });
+        try {
+          const page = await context.newPage();
+          const result = await walk(context, page, walkCase);
+          printWalk(walkCase.seed, result, !!process.env[`${prefix}_LOG`]);
+          expect(result.faults).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      }, process.env[`${prefix}_SEEDS`] ? 1_800_000 : 150_000);
+    }
+  });
 }

@@ -13,39 +13,49 @@
 // pen and checks that the tap placed a station: a gesture left half-open
 // would swallow it. Each run takes a few fixed walks; TOUCH_WALK_SEEDS
 // ("1-40" or "3,8") and TOUCH_WALK_STEPS run others.
-import { describe, expect } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { baseURL, closeSharedBrowser, test } from './harness';
+import { closeSharedBrowser } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost, settleCanvas } from './workbenchHost';
 import { prepare } from './workbenchPage';
-import { touch, wobblyTap, type Finger } from './touchInput';
+import { wobblyTap, type Finger } from './touchInput';
 import {
   activeTool,
   aimedStroke,
+  answerLongPress,
   blankCanvasPoint,
+  checkOneStep,
   chooseTool,
-  closeDialog,
+  closeGuideOrDialog,
   closeRenameBox,
+  describeTouchWalks,
+  dragFrom,
+  drawChain,
   guideOpen,
   longPress,
-  pinch,
+  penForProbe,
+  penTapPlaces,
+  pinchOnCanvas,
+  playStep,
+  tapAt,
   tapBarButton,
+  tapHistoryButton,
   TOOL_IDS,
   TOOLS,
   touchStateFaults,
-  undoAndRedo,
+  touchTargets,
+  touchWalkCases,
+  visitLineDrawer,
+  watchTouchPage,
   type Tool,
+  type TouchWalkCase,
 } from './touchSteps';
 import {
   graphFaults,
-  huntSeeds,
   openDialogs,
-  pickTarget,
   pickWeighted,
   pointOf,
-  printWalk,
   readDoc,
   sceneFaults,
   settle,
@@ -93,14 +103,7 @@ function lightCityOver(doc: { stations: Array<{ x: number; y: number }> }) {
 
 function drawTouch(rand: () => number, doc: Doc, dialogOpen: boolean, menuOpen: boolean): TouchAction {
   if (dialogOpen && rand() < 0.8) return { kind: 'dialog' };
-  const target = () => pickTarget(rand, doc);
-  const station = (): Target => {
-    const s = doc.stations[Math.floor(rand() * doc.stations.length)];
-    return s ? { world: { x: s.x, y: s.y } } : target();
-  };
-  const screen = (): Target => ({ screen: { fx: 0.05 + rand() * 0.9, fy: 0.1 + rand() * 0.8 } });
-  const points = (n: number) => Array.from({ length: n }, () => (rand() < 0.3 ? station() : screen()));
-  const flags = (n: number) => Array.from({ length: n }, () => rand() < 0.5);
+  const { target, station, screen, points, flags } = touchTargets(rand, doc);
   if (menuOpen && rand() < 0.5) return { kind: 'bar', pick: Math.floor(rand() * 20) };
   return pickWeighted<TouchAction>(rand, [
     [12, () => ({ kind: 'tap', at: target(), wobble: rand() < 0.7 })],
@@ -135,15 +138,8 @@ async function canvasPoint(page: Page, at: Target): Promise<Finger> {
 /** Plays one step; `faults` takes what the step itself saw wrong (a probe tap that placed nothing). */
 async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, rand: () => number, faults: string[]): Promise<string> {
   switch (action.kind) {
-    case 'tap': {
-      const at = await canvasPoint(page, action.at);
-      if (action.wobble) await wobblyTap(cdp, at);
-      else {
-        await touch(cdp, 'touchStart', [at]);
-        await touch(cdp, 'touchEnd', []);
-      }
-      return `tap${action.wobble ? ' (wobbly)' : ''} at ${Math.round(at.x)},${Math.round(at.y)}`;
-    }
+    case 'tap':
+      return tapAt(cdp, await canvasPoint(page, action.at), action.wobble);
     case 'doubleTap': {
       const at = await canvasPoint(page, action.at);
       await wobblyTap(cdp, at);
@@ -154,33 +150,14 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
       const at = await canvasPoint(page, action.at);
       await longPress(cdp, at);
       await settle(page);
-      const items = await visibleMenuItems(page);
-      const count = await items.count();
-      let then = 'no menu';
-      if (count && action.pick !== null) {
-        const item = items.nth(action.pick % count);
-        const label = ((await item.textContent()) ?? '').trim().slice(0, 20);
-        await item.tap({ timeout: 3000 });
-        then = `chose ${label}`;
-      } else if (count) then = `a menu of ${count}, left open`;
-      return `long press at ${Math.round(at.x)},${Math.round(at.y)}: ${then}`;
+      return answerLongPress(at, page, action.pick);
     }
-    case 'drag': {
-      const at = await canvasPoint(page, action.at);
-      await aimedStroke(cdp, at, action.dx, action.dy, 8);
-      return `drag from ${Math.round(at.x)},${Math.round(at.y)} by ${action.dx},${action.dy}`;
-    }
+    case 'drag':
+      return dragFrom(cdp, await canvasPoint(page, action.at), action.dx, action.dy);
     case 'pinch': {
       const at = await canvasPoint(page, action.at);
       const mid = { x: Math.min(Math.max(at.x, 140), 250), y: Math.min(Math.max(at.y, 240), 640) };
-      // Fingers on a dialog or a bar zoom the page itself, as the browser lets every page be zoomed: a pinch is the canvas's only where each finger comes down on it.
-      const starts = [{ x: mid.x - 40, y: mid.y - 10 }, { x: mid.x + 40, y: mid.y + 10 }, { x: mid.x, y: mid.y + 60 }];
-      const onCanvas = await page.evaluate((points) => points.every((p) => document.elementFromPoint(p.x, p.y)?.tagName === 'CANVAS'), starts);
-      if (!onCanvas) return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} left out: a finger would land off the canvas`;
-      await pinch(cdp, mid, action.spread, action.liftEarly, action.third);
-      const pageZoom = await page.evaluate(() => window.visualViewport?.scale ?? 1);
-      if (pageZoom !== 1) faults.push(`a pinch on the canvas zoomed the page to ${pageZoom}`);
-      return `pinch about ${Math.round(mid.x)},${Math.round(mid.y)} by ${action.spread.toFixed(2)}${action.liftEarly ? ', one finger lifted early' : ''}${action.third ? ', a third finger' : ''}`;
+      return pinchOnCanvas(page, cdp, mid, action, 'canvas', faults);
     }
     case 'tool': {
       const sculpting = () => page.locator('.plexo-sculpt-bar').isVisible();
@@ -193,49 +170,12 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
       }
       return said;
     }
-    case 'chain': {
-      const said = [await chooseTool(page, cdp, '绘制', false)];
-      await settle(page);
-      for (const [i, target] of action.points.entries()) {
-        const at = await canvasPoint(page, target);
-        if (action.aimed[i]) await aimedStroke(cdp, { x: at.x, y: Math.min(at.y + 52, 780) }, 10, -8);
-        else await wobblyTap(cdp, at);
-        await settleCanvas(page);
-      }
-      said.push(`${action.points.length} pen touches`);
-      if (action.end === 'lift') {
-        const lift = page.locator('.plexo-draw-subbar__lift');
-        if (await lift.isVisible()) {
-          await lift.tap({ timeout: 3000 });
-          said.push('pen lifted');
-        }
-      } else if (action.end === 'tool') said.push(await chooseTool(page, cdp, '选择', false));
-      return `chain: ${said.join(', ')}`;
-    }
-    case 'drawer': {
-      const toggle = page.getByRole('button', { name: '打开线路列表' });
-      if (!(await toggle.isVisible())) return 'no drawer toggle';
-      await toggle.tap();
-      const sider = page.locator('.plexo-line-sidebar');
-      await settle(page);
-      const cards = sider.locator('.plexo-line-card, [role="listitem"]');
-      const count = await cards.count();
-      if (count && action.pick % 2 === 0) {
-        await cards.nth(action.pick % count).tap({ timeout: 3000, position: { x: 40, y: 12 } });
-        await settle(page);
-      }
-      const close = page.getByRole('button', { name: '关闭线路列表' });
-      if (await close.isVisible()) await close.tap({ timeout: 3000 });
-      return `drawer opened${count && action.pick % 2 === 0 ? ', a card tapped' : ''}, closed`;
-    }
-    case 'history': {
-      // On a phone a station's name box docks over the bottom bar: the thumb closes it first.
-      const said = (await closeRenameBox(page)) ? 'rename box closed, ' : '';
-      const button = page.getByRole('button', { name: action.button, exact: true });
-      if (await button.isDisabled()) return `${said}${action.button} disabled`;
-      await button.tap({ timeout: 3000 });
-      return `${said}tapped ${action.button}`;
-    }
+    case 'chain':
+      return drawChain(page, cdp, action, (target) => canvasPoint(page, target), 780);
+    case 'drawer':
+      return visitLineDrawer(page, action.pick);
+    case 'history':
+      return tapHistoryButton(page, action.button);
     case 'sculpt': {
       const said: string[] = [];
       const bar = page.locator('.plexo-sculpt-bar');
@@ -276,16 +216,10 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
     case 'bar':
       return tapBarButton(page, action.pick);
     case 'dialog':
-      if (await guideOpen(page)) {
-        await page.getByRole('button', { name: '关闭引导' }).tap({ timeout: 3000 });
-        return 'closed the guide';
-      }
-      return (await openDialogs(page)) ? closeDialog(page) : 'no dialog';
+      return closeGuideOrDialog(page);
     case 'probe': {
-      if ((await openDialogs(page)) || (await guideOpen(page))) return 'probe skipped: a dialog is open';
-      const switched = await chooseTool(page, cdp, '绘制', false);
-      await settle(page);
-      if (!switched.startsWith('tapped')) return `probe skipped: ${switched}`;
+      const skipped = await penForProbe(page, cdp);
+      if (skipped) return skipped;
       // The draw button leaves sculpting too.
       if ((await activeTool(page)) !== 'draw' || (await page.locator('.plexo-sculpt-bar').isVisible())) {
         faults.push(`a tap on the switcher's draw button left the canvas on ${await activeTool(page)}${(await page.locator('.plexo-sculpt-bar').isVisible()) ? ', sculpting' : ''}`);
@@ -297,34 +231,13 @@ async function performTouch(page: Page, cdp: CDPSession, action: TouchAction, ra
       await closeRenameBox(page);
       const at = await blankCanvasPoint(page, rand);
       if (!at) return 'probe skipped: no blank point';
-      const before = (await readDoc(page)).doc.stations.length;
-      await touch(cdp, 'touchStart', [at]);
-      await touch(cdp, 'touchEnd', []);
-      const placed = await expect
-        .poll(async () => (await readDoc(page)).doc.stations.length, { timeout: 2000 })
-        .toBe(before + 1)
-        .then(() => true, () => false);
-      if (!placed) faults.push(`a pen tap on the blank canvas at ${Math.round(at.x)},${Math.round(at.y)} placed no station`);
-      return `probe: pen tap at ${Math.round(at.x)},${Math.round(at.y)}${placed ? ' placed a station' : ' placed nothing'}`;
+      return penTapPlaces(page, cdp, at, 'canvas', faults);
     }
   }
 }
 
-interface TouchWalk {
-  seed: number;
-  steps: number;
-  stations: number;
-}
-
-async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(`pageerror ${error.stack ?? error}`));
-  page.on('console', (message) => {
-    // The browser's own note when a finger comes down while the page still scrolls (a fling in the guide): the touch could not be held.
-    if (message.type() === 'error' && !/^Ignored attempt to cancel a touch\w+ event with cancelable=false/.test(message.text())) errors.push(`console ${message.text()}`);
-  });
-  page.on('dialog', (dialog) => void dialog.accept());
-  page.setDefaultTimeout(8000);
+async function walk(context: BrowserContext, page: Page, options: TouchWalkCase) {
+  const errors = watchTouchPage(page);
   const network = walkNetwork(options.stations, options.seed, 1);
   await prepare(page);
   await storeGuestDraft(page, {
@@ -350,27 +263,16 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
     const action = drawTouch(rand, state.doc, dialogOpen, menuOpen);
     actions.push(action);
     const stepFaults: string[] = [];
-    let said: string;
-    try {
-      said = await performTouch(page, cdp, action, rand, stepFaults);
-    } catch (error) {
-      said = `${action.kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
-    }
+    const said = await playStep(action.kind, () => performTouch(page, cdp, action, rand, stepFaults));
     await settle(page);
     if (process.env.TOUCH_WALK_SHOTS) await page.screenshot({ path: `${process.env.TOUCH_WALK_SHOTS}/seed-${options.seed}-step-${i}.png` });
     const before = state;
     state = await readDoc(page);
     stepFaults.push(...errors.splice(0), ...graphFaults(state.doc), ...(await sceneFaults(page)), ...(await touchStateFaults(page)));
-    let line = `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`;
     // A step that wrote one new undo step: the undo button gives back the document before it, redo the one after.
-    const oneStep = state.undo === before.undo + 1 && state.redo === 0 && action.kind !== 'history';
-    if (!stepFaults.length && oneStep) {
-      const checked = await undoAndRedo(page, before, state, errors);
-      stepFaults.push(...checked.faults);
-      line += checked.said;
-      state = checked.state;
-    }
-    log.push(line);
+    const checked = await checkOneStep(page, before, state, action.kind === 'history', errors, stepFaults, `${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`);
+    state = checked.state;
+    log.push(checked.line);
     if (stepFaults.length) {
       faults.push(`step ${i} (${said}):\n${stepFaults.join('\n')}`);
       break;
@@ -380,7 +282,7 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalk) {
 }
 
 /** The walks of every run: a few, short. */
-const FIXED_WALKS: TouchWalk[] = [
+const FIXED_WALKS: TouchWalkCase[] = [
   { seed: 11, steps: 18, stations: 10 },
   { seed: 23, steps: 18, stations: 14 },
 ];
@@ -390,26 +292,4 @@ const FIXED_WALKS: TouchWalk[] = [
  * TOUCH_WALK_STATIONS; TOUCH_WALK_LOG prints every walk, TOUCH_WALK_SHOTS names
  * a folder for a screenshot after each step.
  */
-function walkCases(): TouchWalk[] {
-  const seeds = process.env.TOUCH_WALK_SEEDS;
-  if (!seeds) return FIXED_WALKS;
-  const steps = Number(process.env.TOUCH_WALK_STEPS ?? 30);
-  const stations = Number(process.env.TOUCH_WALK_STATIONS ?? 12);
-  return huntSeeds(seeds).map((seed) => ({ seed, steps, stations }));
-}
-
-describe('a seeded random walk by touch on a phone', () => {
-  for (const walkCase of walkCases()) {
-    test(`seed ${walkCase.seed}: ${walkCase.steps} touch steps on ${walkCase.stations} stations`, async ({ browser }) => {
-      const context = await browser.newContext({ baseURL: baseURL(), ...PHONE });
-      try {
-        const page = await context.newPage();
-        const result = await walk(context, page, walkCase);
-        printWalk(walkCase.seed, result, !!process.env.TOUCH_WALK_LOG);
-        expect(result.faults).toEqual([]);
-      } finally {
-        await context.close();
-      }
-    }, process.env.TOUCH_WALK_SEEDS ? 1_800_000 : 150_000);
-  }
-});
+describeTouchWalks('a seeded random walk by touch on a phone', 'TOUCH_WALK', touchWalkCases('TOUCH_WALK', FIXED_WALKS, 30), PHONE, walk);

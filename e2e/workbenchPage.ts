@@ -275,6 +275,17 @@ export function noticeTiming(page: Page) {
  * Polls from the test's side (not inside the page, whose timers may be
  * standing still) until `check` holds.
  */
+/** Opens the workbench at the start address and waits until the canvas has drawn a text (the stored draft or the sample). */
+export async function openWorkbenchDrawn(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await until(
+    () => page.evaluate(() => (window as unknown as KonvaWindow).Konva?.stages?.[0]?.find('Text').length ?? 0),
+    (count) => count > 0,
+    'the canvas',
+  );
+}
+
 export async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout = 15_000): Promise<T> {
   const end = Date.now() + timeout;
   let value = await read();

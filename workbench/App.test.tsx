@@ -138,6 +138,30 @@ describe('App start', () => {
 });
 
 /** Opens the header's user menu and gives it back. */
+/**
+ * The App on the workbench with the real workbench flows over `services`
+ * (the draft writers answering), signed in once the canvas has drawn the
+ * sample; gives the flows' context.
+ */
+async function signedInWithFlows(services: Partial<WorkbenchServices>): Promise<WorkbenchFlowContext> {
+  let context: WorkbenchFlowContext | null = null;
+  const { createWorkbenchFlows } = await import('./accountFlows');
+  await mountApp('/?workbench=1', {
+    writeDraftRecord: async () => {},
+    writeDraftRecordIfUnchanged: async () => ({ written: true }),
+    ...services,
+    createFlows: (ctx) => {
+      context = ctx;
+      return createWorkbenchFlows(ctx);
+    },
+  });
+  await waitFor(() => expect(canvasStations()).toBe(12));
+  await act(async () => {
+    context!.store.setFields({ user: USER });
+  });
+  return context!;
+}
+
 async function openUserMenu(): Promise<HTMLElement> {
   fireEvent.click(document.querySelector('.plexo-wb-user-chip') as Element);
   return waitFor(() => {
@@ -744,14 +768,10 @@ describe('App: a line dialog across a save of the same document', () => {
   });
 
   it('a rename dialog opened while a new map is being saved stays open, with what was typed, when the save lands', async () => {
-    let context: WorkbenchFlowContext | null = null;
-    const { createWorkbenchFlows } = await import('./accountFlows');
     let land: (() => void) | null = null;
     // The card menu measures itself.
     vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
-    await mountApp('/?workbench=1', {
-      writeDraftRecord: async () => {},
-      writeDraftRecordIfUnchanged: async () => ({ written: true }),
+    const context = await signedInWithFlows({
       cloudMapApi: cloudApi({
         listMaps: async () => ({ maps: [] }),
         createMap: (body) =>
@@ -760,14 +780,6 @@ describe('App: a line dialog across a save of the same document', () => {
           }),
       }),
       deleteDraftRecordIf: async () => true,
-      createFlows: (ctx) => {
-        context = ctx;
-        return createWorkbenchFlows(ctx);
-      },
-    });
-    await waitFor(() => expect(canvasStations()).toBe(12));
-    await act(async () => {
-      context!.store.setFields({ user: USER });
     });
     fireEvent.click(screen.getByRole('button', { name: '保存' }));
     const saveDialog = (await screen.findByText('保存地图')).closest('.ant-modal') as HTMLElement;
@@ -783,13 +795,13 @@ describe('App: a line dialog across a save of the same document', () => {
 
     await act(async () => land!());
     await screen.findByText('地图已保存');
-    expect(context!.store.getLatest().cloudMap?.id).toBe('m-new');
+    expect(context.store.getLatest().cloudMap?.id).toBe('m-new');
     // The map is the one the dialog was opened on: it stays, and its OK renames the line.
     const kept = screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement;
     expect(kept.value).toBe('新线名');
     const lineId = card.getAttribute('data-line-card-id');
     fireEvent.click(within(kept.closest('.ant-modal') as HTMLElement).getByRole('button', { name: '确认' }));
-    await waitFor(() => expect(context!.store.getLatest().lines.find((line) => line.id === lineId)?.name).toBe('新线名'));
+    await waitFor(() => expect(context.store.getLatest().lines.find((line) => line.id === lineId)?.name).toBe('新线名'));
   });
 });
 
@@ -835,22 +847,10 @@ describe('App: the control kit speaks the interface language', () => {
 // the service no longer takes, nothing offered a way to sign in again.
 describe('the rename box’s translation under an ended or renewed sign-in', () => {
   async function signedInWorkbench(translate: WorkbenchServices['translateStationName'], token: { value: string | null }) {
-    let context: WorkbenchFlowContext | null = null;
-    const { createWorkbenchFlows } = await import('./accountFlows');
-    await mountApp('/?workbench=1', {
-      writeDraftRecord: async () => {},
-      writeDraftRecordIfUnchanged: async () => ({ written: true }),
+    await signedInWithFlows({
       getAuthToken: () => token.value,
       cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }) }),
       translateStationName: translate,
-      createFlows: (ctx) => {
-        context = ctx;
-        return createWorkbenchFlows(ctx);
-      },
-    });
-    await waitFor(() => expect(canvasStations()).toBe(12));
-    await act(async () => {
-      context!.store.setFields({ user: USER });
     });
     return canvas.props!.onTranslateStationName!;
   }

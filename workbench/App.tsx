@@ -17,7 +17,7 @@ import { afterShown } from './afterPaint';
 import { createUniqueId } from '../document/ids';
 import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
 import { createCloudStateStore } from './cloudState';
-import { askAgainAfterRenewal, refusesHeldSignIn, renewalCheck } from './sameAccount';
+import { askAgainAfterRenewal, heldSignIn, renewalCheck } from './sameAccount';
 import { createCloudMapFlows, type CloudFlowContext } from './cloudMapFlows';
 import { CloudConflictModal as CloudConflictModalView } from './CloudConflictModal';
 import { quietWhileClosed } from '../ui/closedDialog';
@@ -691,14 +691,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     async (name: string) => {
       const signInNow = () => ({ token: services.getAuthToken(), userId: store.getLatest().user?.id });
       const { token, userId } = signInNow();
-      let sentWith = token;
+      const held = heldSignIn(token, () => services.getAuthToken(), renewalCheck(signInNow)(token, userId ?? ''));
       try {
-        return await askAgainAfterRenewal(() => {
-          sentWith = services.getAuthToken();
-          return services.translateStationName(name);
-        }, renewalCheck(signInNow)(token, userId ?? ''));
+        return await held.ask(() => services.translateStationName(name));
       } catch (error) {
-        if (refusesHeldSignIn(error, sentWith, services.getAuthToken())) requireAuth(null);
+        if (held.refusesHeld(error)) requireAuth(null);
         throw error;
       }
     },

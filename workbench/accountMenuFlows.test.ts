@@ -621,18 +621,17 @@ const handovers: [string, (r: Rig) => void][] = [
   }],
 ];
 
+/** A rig with "一号" open and listed beside "二号". */
+function withOpenMap(): Rig {
+  const r = rig();
+  loadDocument(r.h);
+  r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
+  r.h.endEvent();
+  r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
+  return r;
+}
+
 describe('deleting and duplicating while the sign-in is renewed or handed over', () => {
-
-  /** A rig with "一号" open and listed beside "二号". */
-  function withOpenMap(): Rig {
-    const r = rig();
-    loadDocument(r.h);
-    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
-    r.h.endEvent();
-    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
-    return r;
-  }
-
   it('a delete answered across a renewal takes the map off the list and out of the canvas, and forgets it as the last map', async () => {
     const r = withOpenMap();
     const stations = r.h.store.getLatest().stations;
@@ -786,15 +785,6 @@ describe('a My-maps action refused because the sign-in ended while the page stay
     }],
     ['deleting a map', 'deleteMap', (r) => r.flows.deleteMap({ id: 'm2' })],
   ];
-
-  function withOpenMap(): Rig {
-    const r = rig();
-    loadDocument(r.h);
-    r.h.store.setFields({ cloudMap: { id: 'm1', name: '一号', createdAt: '', updatedAt: '' }, documentName: '一号' });
-    r.h.endEvent();
-    r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), SUMMARY('m2', '二号')] });
-    return r;
-  }
 
   it.each(actions)('%s asks to sign in again, tells the refusal and keeps the canvas and the list', async (_case, method, run) => {
     const r = withOpenMap();

@@ -19,7 +19,7 @@ import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { accountCheck, askAgainAfterRenewal, refusesHeldSignIn, renewalCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal, heldSignIn, renewalCheck, type HeldSignIn } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -144,13 +144,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   const sameAccount = accountCheck(signInNow);
   /** Whether the token a map call went out with has since been renewed for the same account. */
   const renewedSince = renewalCheck(signInNow);
+  /** The sign-in a map call of the account `userId` begun under `token` goes out under. */
+  const holdSignIn = (token: string | null, userId: string) => heldSignIn(token, () => session.getAuthToken(), renewedSince(token, userId));
   /**
    * A map call refused as signed out for the sign-in the page still holds:
    * the sign-in dialog opens over My maps and the canvas, as for a save.
    * Signed in again, the list reloads and the action is pressed again.
    */
-  const askAgainForEndedSignIn = (error: unknown, sentWith: string | null) => {
-    if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
+  const askAgainForEndedSignIn = (error: unknown, held: HeldSignIn) => {
+    if (held.refusesHeld(error)) context.requireAuth(null);
   };
 
   function toWelcomeAddress(): void {
@@ -341,17 +343,14 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     const seq = store.beginDocumentLoad();
-    let sentWith = token;
+    const held = holdSignIn(token, userId);
     try {
       // The map is the account's: an answer that comes after its token was
       // renewed (another tab's password change, the start's refresh) is
       // still the one asked for, and a refusal of the token that renewal
       // ended is asked again under the new one. Dropped, the press did
       // nothing and said nothing.
-      const reply = await askAgainAfterRenewal(() => {
-        sentWith = session.getAuthToken();
-        return reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
-      }, renewedSince(token, userId));
+      const reply = await held.ask(() => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept));
       if (!sameAccount(token, userId) || !tracker.isLatestLoad(ticket)) return;
       const map = mapOfAnswer<CloudMap>(reply, ACCOUNT_TEXTS.mapLoadFailed, CLOUD_TEXTS.canvasKept);
       if (!tracker.canApplyLoad(ticket)) {
@@ -364,7 +363,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
-        askAgainForEndedSignIn(error, sentWith);
+        askAgainForEndedSignIn(error, held);
       }
     } finally {
       store.finishDocumentLoad(seq);
@@ -408,15 +407,12 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     let sent: SentNewMap | null = null;
-    let sentWith = token;
+    const held = holdSignIn(token, userId);
     try {
       // A call refused for the token a renewal for the same account ended
       // meanwhile (a password change here or in another tab) did nothing: it
       // is sent again under the new one, as the user is still signed in.
-      const source = await askAgainAfterRenewal(() => {
-        sentWith = session.getAuthToken();
-        return reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed);
-      }, renewedSince(token, userId));
+      const source = await held.ask(() => reachingService(api.getMap(summary.id), ACCOUNT_TEXTS.duplicateFailed));
       if (!sameAccount(token, userId)) return;
       const map = mapOfAnswer<CloudMap>(source, ACCOUNT_TEXTS.duplicateFailed);
       const lines = Array.isArray(map.lines) ? map.lines : [];
@@ -438,10 +434,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       sent = { request, since: now(), listed: listedMapIds(cloud.getState()) };
       const reply = found
         ? { map: found }
-        : await askAgainAfterRenewal(() => {
-            sentWith = session.getAuthToken();
-            return reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed);
-          }, renewedSince(token, userId));
+        : await held.ask(() => reachingService(api.createMap(request), ACCOUNT_TEXTS.duplicateFailed));
       // Dropped under a renewed token, the copy would exist unlisted and a retry would make a second.
       if (!sameAccount(token, userId)) return;
       const copy = mapOfAnswer<CloudMapSummary>(reply, ACCOUNT_TEXTS.duplicateFailed);
@@ -451,20 +444,17 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
-      askAgainForEndedSignIn(error, sentWith);
+      askAgainForEndedSignIn(error, held);
     }
   }
 
   async function deleteMap(summary: Pick<CloudMapSummary, 'id'>): Promise<boolean> {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
-    let sentWith = token;
+    const held = holdSignIn(token, userId);
     try {
       // Refused for the token a renewal for the same account ended, it is sent again under the new one.
-      await askAgainAfterRenewal(() => {
-        sentWith = session.getAuthToken();
-        return reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed);
-      }, renewedSince(token, userId));
+      await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;
       cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
@@ -479,7 +469,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       return true;
     } catch (error) {
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.deleteFailed) });
-      askAgainForEndedSignIn(error, sentWith);
+      askAgainForEndedSignIn(error, held);
       return false;
     }
   }

@@ -49,7 +49,7 @@ import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './
 import { buildLocalCopyName } from '../cloud/accountText';
 import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
-import { accountCheck, askAgainAfterRenewal, refusesHeldSignIn, renewalCheck } from './sameAccount';
+import { accountCheck, askAgainAfterRenewal, heldSignIn, renewalCheck } from './sameAccount';
 
 /** The cloud calls these flows make. */
 export type CloudMapApi = Pick<CloudApi, 'me' | 'updateMe' | 'listMaps' | 'getMap' | 'createMap' | 'updateMap' | 'deleteMap' | 'getMapProOps'>;
@@ -399,6 +399,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const sameAccount = accountCheck(signInNow);
   /** Whether the token a call went out with has since been renewed for the same account. */
   const renewedSince = renewalCheck(signInNow);
+  /** The sign-in a call of the account `userId` begun under `token` goes out under. */
+  const holdSignIn = (token: string | null, userId: string) => heldSignIn(token, () => session.getAuthToken(), renewedSince(token, userId));
 
   function upsertMapSummary(summary: Partial<CloudMapSummary> & Pick<CloudMapSummary, 'id'>): void {
     cloud.setState({ mapsList: withMapSummary(cloud.getState().mapsList, summary) });
@@ -459,17 +461,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     listErrorsWanted = showErrors;
-    let sentWith = token;
+    const held = holdSignIn(token, userId);
     cloud.setState({ mapsListLoading: true });
     try {
       // The list is the account's: one answered after its token was renewed
       // is still shown, and a refusal of the token the renewal ended is asked
       // again under the new one; dropped, My maps kept an older list, or
       // none, as if the user had no maps.
-      const reply = await askAgainAfterRenewal(() => {
-        sentWith = session.getAuthToken();
-        return reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed);
-      }, renewedSince(token, userId));
+      const reply = await held.ask(() => reachingService(api.listMaps(), CLOUD_TEXTS.mapsListFailed));
       // An answer without a list is no empty list: the user's maps would seem gone.
       const maps: unknown = isRecord(reply) ? reply.maps : undefined;
       if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
@@ -478,7 +477,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if ((showErrors || listErrorsWanted) && sameAccount(token, userId)) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
         // The user asked for the list: a sign-in the service no longer takes is asked for again, as a save does.
-        if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
+        if (held.refusesHeld(error)) context.requireAuth(null);
       }
     } finally {
       listErrorsWanted = false;
@@ -539,7 +538,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // under the new one: the refusal was of the ended token, not of the
     // account, and nothing was stored. Refused again, the new token is the
     // one refused.
-    let sentWith = token;
+    const held = holdSignIn(token, user.id);
     try {
       let reply: { map: CloudMapSummary };
       if (isUpdate) {
@@ -551,10 +550,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           if (isFiniteNumber(openMap.revision)) request.expectedRevision = openMap.revision;
           if (openMap.updatedAt) request.expectedUpdatedAt = openMap.updatedAt;
         }
-        reply = await askAgainAfterRenewal(() => {
-          sentWith = session.getAuthToken();
-          return reachingService(api.updateMap(openMap.id, request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
-        }, renewedSince(token, user.id));
+        reply = await held.ask(() => reachingService(api.updateMap(openMap.id, request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits));
       } else {
         const request: CloudMapBody = { name, ...body };
         if (guestDraftId && !isCopy) request.clientDraftId = guestDraftId;
@@ -571,10 +567,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           adopted = true;
           reply = { map: found };
         } else {
-          reply = await askAgainAfterRenewal(() => {
-            sentWith = session.getAuthToken();
-            return reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
-          }, renewedSince(token, user.id));
+          reply = await held.ask(() => reachingService(api.createMap(request), CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits));
         }
       }
       const saved = mapOfAnswer<CloudMapSummary>(reply, CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
@@ -679,7 +672,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         // ended it). Signing out or reloading would let the canvas go, so the
         // sign-in dialog opens over it: signed in again, the save is pressed
         // again. No resuming reason: the account shown would resume at once.
-        if (tokenRefused(error) && session.getAuthToken() === sentWith) context.requireAuth(null);
+        if (tokenRefused(error) && session.getAuthToken() === held.sentWith()) context.requireAuth(null);
       }
     } finally {
       saveInFlight = false;
@@ -694,15 +687,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const userId = store.getLatest().user?.id ?? '';
     const ticket = tracker.beginLoad();
     const seq = store.beginDocumentLoad();
-    let sentWith = token;
+    const held = holdSignIn(token, userId);
     try {
       // The map is the account's: an answer after a renewal of its sign-in
       // is still the one asked for (dropped, the press did nothing).
       const [reply, stored] = await Promise.all([
-        askAgainAfterRenewal(() => {
-          sentWith = session.getAuthToken();
-          return reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept);
-        }, renewedSince(token, userId)),
+        held.ask(() => reachingService(api.getMap(mapId), CLOUD_TEXTS.loadLatestFailed, CLOUD_TEXTS.canvasKept)),
         store.getLatest().workbenchMode === 'pro' ? api.getMapProOps(mapId).catch(() => null) : Promise.resolve(null),
       ]);
       // Edits made meanwhile do not stop it: the user asked for the cloud's version.
@@ -726,7 +716,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
     } catch (error) {
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
-      if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
+      if (held.refusesHeld(error)) context.requireAuth(null);
     } finally {
       store.finishDocumentLoad(seq);
     }
@@ -754,15 +744,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     };
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
-    let sentWith = token;
+    const held = holdSignIn(token, userId);
     try {
       // Refused for the token a renewal for the same account ended meanwhile
       // (a password change here or in another tab), it is sent again under
       // the new one: nothing was renamed, and the user is still signed in.
-      const reply = await askAgainAfterRenewal(() => {
-        sentWith = session.getAuthToken();
-        return reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed);
-      }, renewedSince(token, userId));
+      const reply = await held.ask(() => reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed));
       // The rename moved the map's revision: dropped under a renewed token,
       // the next save would meet it as a conflict with the user's own rename.
       if (!sameAccount(token, userId)) return;
@@ -796,7 +783,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (stillWaiting()) store.setRenameMapDialogSaving(false);
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
       // The dialog stays with the name typed: signed in again, the rename is pressed again.
-      if (refusesHeldSignIn(error, sentWith, session.getAuthToken())) context.requireAuth(null);
+      if (held.refusesHeld(error)) context.requireAuth(null);
     }
   }
 

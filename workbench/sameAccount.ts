@@ -69,3 +69,32 @@ export function refusesHeldSignIn(error: unknown, sentWith: string | null, token
   const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
   return status === 401 && sentWith !== null && sentWith === tokenNow;
 }
+
+/** The sign-in a step's calls go out under; see `heldSignIn`. */
+export interface HeldSignIn {
+  /** Runs `call` under the token stored as it goes out, and once more as `askAgainAfterRenewal` does. */
+  ask<T>(call: () => Promise<T>): Promise<T>;
+  /** `refusesHeldSignIn` for the token the last call went out with. */
+  refusesHeld(error: unknown): boolean;
+  /** The token the last call went out with (`token` before any). */
+  sentWith(): string | null;
+}
+
+/**
+ * The sign-in a step began under `token` and holds through its calls: each
+ * call notes the token it goes out with (read by `tokenNow`), so that a
+ * refusal is weighed against the token it was of, not the one the step
+ * began with; `renewedSince` is the step's renewal check.
+ */
+export function heldSignIn(token: string | null, tokenNow: () => string | null, renewedSince: () => boolean): HeldSignIn {
+  let sentWith = token;
+  return {
+    ask: (call) =>
+      askAgainAfterRenewal(() => {
+        sentWith = tokenNow();
+        return call();
+      }, renewedSince),
+    refusesHeld: (error) => refusesHeldSignIn(error, sentWith, tokenNow()),
+    sentWith: () => sentWith,
+  };
+}
