@@ -16,7 +16,7 @@ import { normalizeLightCityLayer } from '../document/normalize';
 import type { LightCityLayer } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import { installNullCanvasContext } from './scene/slicedDraw.testkit';
-import { TERRAIN_VERTEX_NAME } from './terrainOps';
+import { TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
 import { TerrainSculptLayer } from './terrainSculpt';
 
 beforeAll(() => installNullCanvasContext());
@@ -145,5 +145,22 @@ describe('the handles of the selected shape', () => {
     expect(storedPoints(kit)).toEqual(zone.points);
     midpoint.fire('click', { evt: new MouseEvent('click', { button: 0 }) }, true);
     expect(storedPoints(kit)).toHaveLength(5);
+  });
+
+  // A place name is selected by a click and opened for editing by a double
+  // click; another button's release opens no name box over it.
+  const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [zone, { id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: '东湖' }] })!;
+  it.each([
+    ['the right button', 2],
+    ['the middle button', 1],
+    ['the back button', 3],
+  ])('%s neither selects a place name nor opens its name box; the left button does', (_name, button) => {
+    const { layer, kit } = mountSculptWithKit(named);
+    const label = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+    label.fire('click', { evt: new MouseEvent('click', { button }) }, true);
+    label.fire('dblclick', { evt: new MouseEvent('dblclick', { button }) }, true);
+    expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainLabelDraft: null });
+    label.fire('dblclick', { evt: new MouseEvent('dblclick', { button: 0 }) }, true);
+    expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: 'n', terrainLabelDraft: { id: 'n', text: '东湖', x: 400, y: 200 } });
   });
 });
