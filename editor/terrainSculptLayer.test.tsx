@@ -147,6 +147,38 @@ describe('the handles of the selected shape', () => {
     expect(storedPoints(kit)).toHaveLength(5);
   });
 
+  // On a Mac, Ctrl with the left button is the right click: the menu comes
+  // while the button is down and the left button's release follows.
+  it('a Ctrl+click that brought the context menu neither inserts, deletes nor selects; the next plain press, or a finger, does', () => {
+    const macCtrlPress = () => {
+      window.dispatchEvent(new MouseEvent('mousedown', { button: 0, ctrlKey: true }));
+      window.dispatchEvent(new MouseEvent('contextmenu', { button: 0, ctrlKey: true }));
+    };
+    const ctrl = (type: string) => ({ evt: new MouseEvent(type, { button: 0, ctrlKey: true }) });
+    const plain = mountSculptWithKit(city);
+    macCtrlPress();
+    plain.layer.findOne<Konva.Line>('#z')!.fire('click', ctrl('click'), true);
+    expect(plain.kit.state().selectedTerrainFeatureId).toBeNull();
+    cleanup();
+
+    const { layer, kit } = mountSculptWithKit(city, 'z');
+    const midpoint = () => layer.findOne<Konva.Circle>('.plexo-terrain-midpoint')!;
+    macCtrlPress();
+    midpoint().fire('click', ctrl('click'), true);
+    macCtrlPress();
+    layer.findOne<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)!.fire('dblclick', ctrl('dblclick'), true);
+    expect(storedPoints(kit)).toEqual(zone.points);
+    // A finger's press after it starts a tap of its own.
+    window.dispatchEvent(new Event('touchstart'));
+    midpoint().fire('tap', { evt: new Event('touchend') }, true);
+    expect(storedPoints(kit)).toHaveLength(5);
+    macCtrlPress();
+    midpoint().fire('click', ctrl('click'), true);
+    window.dispatchEvent(new MouseEvent('mousedown', { button: 0 }));
+    midpoint().fire('click', { evt: new MouseEvent('click', { button: 0 }) }, true);
+    expect(kit.edits).toHaveLength(2);
+  });
+
   // A place name is selected by a click and opened for editing by a double
   // click; another button's release opens no name box over it.
   const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [zone, { id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: '东湖' }] })!;
