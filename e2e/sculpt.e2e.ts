@@ -548,6 +548,43 @@ describe('the light city in the workbench', () => {
     await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(5);
   });
 
+  test('a Mac’s Ctrl+click, its right click, on a shape’s handles inserts or deletes no point; a plain click then inserts one', async ({ page }) => {
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: square(500, 400, 120) };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const onZone = await worldToPage(page, { x: 500, y: 400 });
+    await page.mouse.click(onZone.x, onZone.y);
+    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
+    const depth = await undoDepth(page);
+    const cdp = await page.context().newCDPSession(page);
+    // The Mac's browser sends the left button's press with Ctrl (modifier 2), the context
+    // menu while the button is down, then the release.
+    const ctrlClick = async (at: { x: number; y: number }, clickCount = 1) => {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount, modifiers: 2 });
+      await page.evaluate(({ x, y }) => {
+        document.elementFromPoint(x, y)!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, ctrlKey: true, button: 0, buttons: 1 }));
+      }, at);
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount, modifiers: 2 });
+    };
+    const midpoint = await worldToPage(page, { x: 500, y: 280 });
+    const corner = await worldToPage(page, zone.points[2]);
+    await ctrlClick(midpoint);
+    await ctrlClick(corner);
+    await ctrlClick(corner, 2);
+    // Two frames for any step the clicks took to be stored.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const zoneNow = async () => (await city(page)).features.find((f) => f.id === 'zone')!;
+    expect((await zoneNow()).points).toEqual(zone.points);
+    expect(await undoDepth(page)).toBe(depth);
+    await page.mouse.click(midpoint.x, midpoint.y);
+    await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(5);
+  });
+
   test('the sculpt bar from the keyboard: Enter on a focused Cancel or Ring is that button; Escape calls off a drag along the brushes and nothing else', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     const picker = await enterCustomSculpting(page);

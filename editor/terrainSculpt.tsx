@@ -436,6 +436,34 @@ const isPrimaryPress = (event: Konva.KonvaEventObject<Event>): boolean => {
 };
 
 /**
+ * A context menu came while the button was down: on a Mac, Ctrl with the
+ * left button is the right click, the menu comes with the press, and the left
+ * button's release that follows reached the handles as a plain click (it
+ * inserted or deleted a point beside the shape the menu finished). Held per
+ * editor from each press to the next.
+ */
+const menuInPress = new WeakMap<Editor, boolean>();
+
+function useMenuInPress(editor: Editor, active: boolean): void {
+  useEffect(() => {
+    if (!active || typeof window === 'undefined') return undefined;
+    const press = () => menuInPress.set(editor, false);
+    const menu = () => menuInPress.set(editor, true);
+    const presses = ['pointerdown', 'mousedown', 'touchstart'] as const;
+    for (const type of presses) window.addEventListener(type, press, true);
+    window.addEventListener('contextmenu', menu, true);
+    return () => {
+      for (const type of presses) window.removeEventListener(type, press, true);
+      window.removeEventListener('contextmenu', menu, true);
+      menuInPress.delete(editor);
+    };
+  }, [editor, active]);
+}
+
+/** The release edits: the left button, a finger or a stylus's tip, with no context menu in its press. */
+const pressEdits = (editor: Editor, event: Konva.KonvaEventObject<Event>): boolean => isPrimaryPress(event) && menuInPress.get(editor) !== true;
+
+/**
  * How far a press on a point or a place name moves before it drags, in
  * screen pixels: as for the stations and bend points, a click or tap that
  * wobbles a little stays a click (a double click still deletes the point, a
@@ -463,7 +491,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
   const selected = (f: LightCityFeature) => f.id === selectedId;
   const handlers = {
     select: (feature: LightCityFeature) => (event: Konva.KonvaEventObject<Event>) => {
-      if (!isPrimaryPress(event)) return;
+      if (!pressEdits(editor, event)) return;
       cancel(event);
       editor.store.setState({ selectedTerrainFeatureId: feature.id });
     },
@@ -566,7 +594,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             else editor.store.setState({ selectedTerrainFeatureId: f.id });
           }}
           onDblClick={(event) => {
-            if (!isPrimaryPress(event)) return;
+            if (!pressEdits(editor, event)) return;
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
           }}
@@ -614,7 +642,7 @@ function FeatureHandles({
       <Line points={flat(feature.points)} closed={closed} stroke="#3b82f6" strokeWidth={1.3 * k} dash={[5 * k, 4 * k]} listening={false} perfectDrawEnabled={false} />
       {edgeMidpoints(feature).map(({ after, point }) => {
         const insert = (event: Konva.KonvaEventObject<Event>) => {
-          if (!isPrimaryPress(event)) return;
+          if (!pressEdits(editor, event)) return;
           cancel(event);
           change((f) => insertFeaturePoint(f, after, point), 'insert point');
         };
@@ -640,7 +668,7 @@ function FeatureHandles({
             change((f) => moveFeaturePoint(f, index, { x: node.x(), y: node.y() }), 'move point');
           }}
           onDblClick={(event) => {
-            if (!isPrimaryPress(event)) return;
+            if (!pressEdits(editor, event)) return;
             cancel(event);
             change((f) => deleteFeaturePoint(f, index), 'delete point');
           }}
@@ -721,6 +749,7 @@ export function TerrainSculptLayer({ editor }: { editor: Editor }): ReactNode {
   const s = useEditorState(editor.store, layerSlice, shallowEqual);
   const { host } = editor;
   const { readOnly, isLightCityMode, lightCity, isDarkCanvas, isEn } = host;
+  useMenuInPress(editor, isLightCityMode && !!lightCity && s.terrainEditMode && !readOnly);
   if (!isLightCityMode || !lightCity || !s.terrainEditMode) return null;
   const palette = getLightCityPalette(isDarkCanvas);
   const k = 1 / Math.max(0.35, s.scale);

@@ -16,7 +16,7 @@ import { normalizeLightCityLayer } from '../document/normalize';
 import type { LightCityLayer } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import { installNullCanvasContext } from './scene/slicedDraw.testkit';
-import { TERRAIN_VERTEX_NAME } from './terrainOps';
+import { TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
 import { TerrainSculptLayer } from './terrainSculpt';
 
 beforeAll(() => installNullCanvasContext());
@@ -145,5 +145,54 @@ describe('the handles of the selected shape', () => {
     expect(storedPoints(kit)).toEqual(zone.points);
     midpoint.fire('click', { evt: new MouseEvent('click', { button: 0 }) }, true);
     expect(storedPoints(kit)).toHaveLength(5);
+  });
+
+  // On a Mac, Ctrl with the left button is the right click: the menu comes
+  // while the button is down and the left button's release follows.
+  it('a Ctrl+click that brought the context menu neither inserts, deletes nor selects; the next plain press, or a finger, does', () => {
+    const macCtrlPress = () => {
+      window.dispatchEvent(new MouseEvent('mousedown', { button: 0, ctrlKey: true }));
+      window.dispatchEvent(new MouseEvent('contextmenu', { button: 0, ctrlKey: true }));
+    };
+    const ctrl = (type: string) => ({ evt: new MouseEvent(type, { button: 0, ctrlKey: true }) });
+    const plain = mountSculptWithKit(city);
+    macCtrlPress();
+    plain.layer.findOne<Konva.Line>('#z')!.fire('click', ctrl('click'), true);
+    expect(plain.kit.state().selectedTerrainFeatureId).toBeNull();
+    cleanup();
+
+    const { layer, kit } = mountSculptWithKit(city, 'z');
+    const midpoint = () => layer.findOne<Konva.Circle>('.plexo-terrain-midpoint')!;
+    macCtrlPress();
+    midpoint().fire('click', ctrl('click'), true);
+    macCtrlPress();
+    layer.findOne<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)!.fire('dblclick', ctrl('dblclick'), true);
+    expect(storedPoints(kit)).toEqual(zone.points);
+    // A finger's press after it starts a tap of its own.
+    window.dispatchEvent(new Event('touchstart'));
+    midpoint().fire('tap', { evt: new Event('touchend') }, true);
+    expect(storedPoints(kit)).toHaveLength(5);
+    macCtrlPress();
+    midpoint().fire('click', ctrl('click'), true);
+    window.dispatchEvent(new MouseEvent('mousedown', { button: 0 }));
+    midpoint().fire('click', { evt: new MouseEvent('click', { button: 0 }) }, true);
+    expect(kit.edits).toHaveLength(2);
+  });
+
+  // A place name is selected by a click and opened for editing by a double
+  // click; another button's release opens no name box over it.
+  const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [zone, { id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: '东湖' }] })!;
+  it.each([
+    ['the right button', 2],
+    ['the middle button', 1],
+    ['the back button', 3],
+  ])('%s neither selects a place name nor opens its name box; the left button does', (_name, button) => {
+    const { layer, kit } = mountSculptWithKit(named);
+    const label = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+    label.fire('click', { evt: new MouseEvent('click', { button }) }, true);
+    label.fire('dblclick', { evt: new MouseEvent('dblclick', { button }) }, true);
+    expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainLabelDraft: null });
+    label.fire('dblclick', { evt: new MouseEvent('dblclick', { button: 0 }) }, true);
+    expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: 'n', terrainLabelDraft: { id: 'n', text: '东湖', x: 400, y: 200 } });
   });
 });
