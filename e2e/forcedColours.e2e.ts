@@ -192,3 +192,48 @@ describe('the sign-in page under forced colours', () => {
     });
   }
 });
+
+describe('the appearance settings and the canvas colour dialog under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen visual style card, the canvas colour swatches`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+      const settings = page.getByRole('dialog', { name: '设置' });
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).click();
+      await dialogsSettled(page);
+      // The cards differ in their pictures; their edges are alike but for the
+      // chosen one's mark, so a band across the top edge is compared.
+      const cards = settings.locator('.plexo-visual-picker__card');
+      const chosenCard = cards.and(page.locator('.is-selected'));
+      await chosenCard.waitFor();
+      const otherCard = cards.and(page.locator(':not(.is-selected)')).first();
+      const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
+      expect(await chosenStandsOut(page, chosenCard, otherCard, acrossTop), 'visual style').toBeGreaterThan(STANDS_OUT);
+      await settings.getByRole('button', { name: 'Close' }).or(settings.locator('.ant-modal-close')).first().click();
+      await settings.waitFor({ state: 'hidden' });
+
+      await page.locator('.plexo-canvas-surface').click({ button: 'right', position: { x: 30, y: 30 } });
+      await page.getByRole('menu', { name: '画布操作' }).getByRole('menuitem', { name: '更改画布颜色' }).click();
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
+      const swatches = dialog.locator('.plexo-color-swatch');
+      // The swatches are the colours the canvas may take: each one shows its
+      // own colour whatever the palette, or the user cannot tell them apart.
+      const centre = (box: Box) => ({ x: box.x + 4, y: box.y + box.height / 2 - 2, width: 6, height: 4 });
+      for (const swatch of await swatches.all()) {
+        const colour = (await swatch.getAttribute('aria-label'))!;
+        const wanted = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+        expect(distance(await meanColour(page, swatch, centre), wanted), colour).toBeLessThan(12);
+      }
+      // The ring round the chosen one, outside the swatch. The dark theme
+      // draws it in dark slate on its dark dialog, where the ✓ alone marks it.
+      await swatches.nth(2).click();
+      const chosen = dialog.locator('.plexo-color-swatch[aria-pressed="true"]');
+      await expect.poll(() => chosen.textContent()).toBe('✓');
+      const other = dialog.locator('.plexo-color-swatch[aria-pressed="false"]').first();
+      const aboveTop = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 3, width: 8, height: 3 });
+      if (forced || theme === 'light') expect(await chosenStandsOut(page, chosen, other, aboveTop), 'chosen swatch').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
