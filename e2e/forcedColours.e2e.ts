@@ -237,3 +237,37 @@ describe('the appearance settings and the canvas colour dialog under forced colo
     });
   }
 });
+
+describe('the line colour and track style dialog under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the line colour swatches, the chosen one, the chosen track style`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const sider = page.getByRole('complementary', { name: '线路列表' });
+      await sider.locator('.plexo-line-card.is-current .plexo-line-card__more').click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '颜色与轨道制式' }))).click();
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+      const swatches = dialog.locator('.plexo-line-dialog__swatch');
+      // The colours a line may take: each swatch shows its own whatever the palette.
+      const centre = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y + box.height / 2 - 4, width: 8, height: 8 });
+      for (const swatch of await swatches.all()) {
+        const colour = (await swatch.getAttribute('data-color'))!;
+        const wanted = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+        expect(distance(await meanColour(page, swatch, centre), wanted), colour).toBeLessThan(12);
+      }
+      // The chosen swatch's ring stands a little outside it.
+      await swatches.nth(3).click();
+      const chosen = dialog.locator('.plexo-line-dialog__swatch[aria-pressed="true"]');
+      await chosen.waitFor();
+      const other = dialog.locator('.plexo-line-dialog__swatch[aria-pressed="false"]').first();
+      const ring = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 4, width: 8, height: 3 });
+      expect(await chosenStandsOut(page, chosen, other, ring), 'chosen colour').toBeGreaterThan(STANDS_OUT);
+
+      const options = dialog.locator('.plexo-track-picker__option');
+      const chosenStyle = options.and(page.locator('.is-selected'));
+      const otherStyle = options.and(page.locator(':not(.is-selected)')).first();
+      const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
+      expect(await chosenStandsOut(page, chosenStyle, otherStyle, acrossTop), 'track style').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
