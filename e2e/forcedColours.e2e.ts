@@ -271,3 +271,22 @@ describe('the line colour and track style dialog under forced colours and in bot
     });
   }
 });
+
+describe('a toast under forced colours', () => {
+  // The browser drops the toast's shadow; without an edge its text runs into
+  // the header's buttons it opens over.
+  for (const entry of CASES.filter(({ forced }) => forced)) {
+    const { theme, scheme } = entry;
+    test(`${caseName(entry)}: the toast keeps an edge`, async ({ page }) => {
+      await openWorkbench(page, theme, true, scheme);
+      await page.locator('.plexo-line-card.is-current .plexo-line-card__more').click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '颜色与轨道制式' }))).click();
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+      await dialog.locator('.plexo-line-dialog__swatch[aria-pressed="false"]').first().click();
+      await dialog.getByRole('button', { name: '确认' }).click();
+      const toast = await settledPopup(page, page.locator('.ant-message-notice', { hasText: '线路颜色与轨道制式已更新' }));
+      const acrossBottom = (box: Box) => ({ x: box.x + box.width / 2 - 20, y: box.y + box.height - 4, width: 40, height: 8 });
+      expect(await inkContrast(page, toast, acrossBottom)).toBeGreaterThanOrEqual(3);
+    });
+  }
+});
