@@ -9,7 +9,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, settledPopup } from './workbenchPage';
+import { dialogsSettled, prepare, settledPopup, stageNodePoint } from './workbenchPage';
 import { decodePng } from './pngDecode';
 
 afterAll(closeSharedBrowser);
@@ -287,6 +287,23 @@ describe('a toast under forced colours', () => {
       const toast = await settledPopup(page, page.locator('.ant-message-notice', { hasText: '线路颜色与轨道制式已更新' }));
       const acrossBottom = (box: Box) => ({ x: box.x + box.width / 2 - 20, y: box.y + box.height - 4, width: 40, height: 8 });
       expect(await inkContrast(page, toast, acrossBottom)).toBeGreaterThanOrEqual(3);
+    });
+  }
+});
+
+describe('the station menu under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chip of the label's direction`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const station = await stageNodePoint(page, '#demo-a');
+      await page.mouse.click(station.x, station.y, { button: 'right' });
+      const menu = await settledPopup(page, page.getByRole('menu', { name: '站点操作', exact: true }));
+      const chips = menu.locator('.plexo-label-chip');
+      const chosen = chips.and(page.locator('[aria-pressed="true"]'));
+      await chosen.waitFor();
+      const other = chips.and(page.locator('[aria-pressed="false"]')).first();
+      expect(await chosenStandsOut(page, chosen, other), 'label direction').toBeGreaterThan(STANDS_OUT);
     });
   }
 });
