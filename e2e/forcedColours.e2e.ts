@@ -10,6 +10,8 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { dialogsSettled, prepare, settledPopup, stageNodePoint } from './workbenchPage';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
 
 afterAll(closeSharedBrowser);
@@ -304,6 +306,28 @@ describe('the station menu under forced colours and in both themes', () => {
       await chosen.waitFor();
       const other = chips.and(page.locator('[aria-pressed="false"]')).first();
       expect(await chosenStandsOut(page, chosen, other), 'label direction').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the bend bar under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen radius`, async ({ page }) => {
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 100, radius: 48 }] }));
+      await openWorkbenchHost(page, 1);
+      await settleCanvas(page);
+      const bend = await pagePointOf(page, { x: 150, y: 100 });
+      await page.mouse.click(bend.x, bend.y, { button: 'right' });
+      const menu = await settledPopup(page, page.getByRole('menu', { name: '区间操作', exact: true }));
+      await menu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+      const presets = page.locator('.plexo-arc-bar .plexo-arc-bar__preset');
+      const chosen = presets.and(page.locator('[aria-pressed="true"]'));
+      await chosen.waitFor();
+      const other = presets.and(page.locator('[aria-pressed="false"]')).first();
+      expect(await chosenStandsOut(page, chosen, other), 'radius').toBeGreaterThan(STANDS_OUT);
     });
   }
 });
