@@ -331,3 +331,29 @@ describe('the bend bar under forced colours and in both themes', () => {
     });
   }
 });
+
+describe('the compact selection bar under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the pressed chip`, async ({ page }) => {
+      await page.setViewportSize({ width: 700, height: 900 });
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      await page.keyboard.press('v');
+      await settleCanvas(page);
+      const station = await pagePointOf(page, { x: 300, y: 0 });
+      await page.mouse.click(station.x, station.y);
+      const bar = page.locator('.plexo-compact-bar');
+      await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('乙站');
+      await bar.getByRole('button', { name: '站名方位' }).click();
+      const chosen = bar.locator('.plexo-compact-chip[aria-pressed="true"]');
+      await chosen.waitFor();
+      // The pressed chip is drawn in the accent, edge and label.
+      const edge = (box: Box) => ({ x: box.x, y: box.y + box.height / 2 - 4, width: 2, height: 8 });
+      const other = bar.getByRole('button', { name: '备注' });
+      expect(await chosenStandsOut(page, chosen, other, edge), 'pressed chip').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
