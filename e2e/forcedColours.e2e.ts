@@ -357,3 +357,20 @@ describe('the compact selection bar under forced colours and in both themes', ()
     });
   }
 });
+
+describe('the view bar under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the station search button while its panel is open`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const search = page.locator('.plexo-view-hud__btn[aria-pressed]');
+      await search.click();
+      await expect.poll(() => search.getAttribute('aria-pressed')).toBe('true');
+      await page.mouse.move(0, 400);
+      await dialogsSettled(page);
+      const other = page.locator('.plexo-view-hud__btn:not([aria-pressed])').last();
+      // The themes mark it with a faint tint and the accent on its glyph.
+      expect(await chosenStandsOut(page, search, other), 'search button').toBeGreaterThan(forced ? STANDS_OUT : 20);
+    });
+  }
+});
