@@ -9,7 +9,9 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, settledPopup } from './workbenchPage';
+import { dialogsSettled, prepare, settledPopup, stageNodePoint } from './workbenchPage';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
 
 afterAll(closeSharedBrowser);
@@ -189,6 +191,186 @@ describe('the sign-in page under forced colours', () => {
         const text = await caption.textContent();
         expect(await inkContrast(page, caption), `${text}`).toBeGreaterThanOrEqual(4.5);
       }
+    });
+  }
+});
+
+describe('the appearance settings and the canvas colour dialog under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen visual style card, the canvas colour swatches`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+      const settings = page.getByRole('dialog', { name: '设置' });
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).click();
+      await dialogsSettled(page);
+      // The cards differ in their pictures; their edges are alike but for the
+      // chosen one's mark, so a band across the top edge is compared.
+      const cards = settings.locator('.plexo-visual-picker__card');
+      const chosenCard = cards.and(page.locator('.is-selected'));
+      await chosenCard.waitFor();
+      const otherCard = cards.and(page.locator(':not(.is-selected)')).first();
+      const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
+      expect(await chosenStandsOut(page, chosenCard, otherCard, acrossTop), 'visual style').toBeGreaterThan(STANDS_OUT);
+      await settings.getByRole('button', { name: 'Close' }).or(settings.locator('.ant-modal-close')).first().click();
+      await settings.waitFor({ state: 'hidden' });
+
+      await page.locator('.plexo-canvas-surface').click({ button: 'right', position: { x: 30, y: 30 } });
+      await page.getByRole('menu', { name: '画布操作' }).getByRole('menuitem', { name: '更改画布颜色' }).click();
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
+      const swatches = dialog.locator('.plexo-color-swatch');
+      // The swatches are the colours the canvas may take: each one shows its
+      // own colour whatever the palette, or the user cannot tell them apart.
+      const centre = (box: Box) => ({ x: box.x + 4, y: box.y + box.height / 2 - 2, width: 6, height: 4 });
+      for (const swatch of await swatches.all()) {
+        const colour = (await swatch.getAttribute('aria-label'))!;
+        const wanted = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+        expect(distance(await meanColour(page, swatch, centre), wanted), colour).toBeLessThan(12);
+      }
+      // The ring round the chosen one, outside the swatch. The dark theme
+      // draws it in dark slate on its dark dialog, where the ✓ alone marks it.
+      await swatches.nth(2).click();
+      const chosen = dialog.locator('.plexo-color-swatch[aria-pressed="true"]');
+      await expect.poll(() => chosen.textContent()).toBe('✓');
+      const other = dialog.locator('.plexo-color-swatch[aria-pressed="false"]').first();
+      const aboveTop = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 3, width: 8, height: 3 });
+      if (forced || theme === 'light') expect(await chosenStandsOut(page, chosen, other, aboveTop), 'chosen swatch').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the line colour and track style dialog under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the line colour swatches, the chosen one, the chosen track style`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const sider = page.getByRole('complementary', { name: '线路列表' });
+      await sider.locator('.plexo-line-card.is-current .plexo-line-card__more').click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '颜色与轨道制式' }))).click();
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+      const swatches = dialog.locator('.plexo-line-dialog__swatch');
+      // The colours a line may take: each swatch shows its own whatever the palette.
+      const centre = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y + box.height / 2 - 4, width: 8, height: 8 });
+      for (const swatch of await swatches.all()) {
+        const colour = (await swatch.getAttribute('data-color'))!;
+        const wanted = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
+        expect(distance(await meanColour(page, swatch, centre), wanted), colour).toBeLessThan(12);
+      }
+      // The chosen swatch's ring stands a little outside it.
+      await swatches.nth(3).click();
+      const chosen = dialog.locator('.plexo-line-dialog__swatch[aria-pressed="true"]');
+      await chosen.waitFor();
+      const other = dialog.locator('.plexo-line-dialog__swatch[aria-pressed="false"]').first();
+      const ring = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 4, width: 8, height: 3 });
+      expect(await chosenStandsOut(page, chosen, other, ring), 'chosen colour').toBeGreaterThan(STANDS_OUT);
+
+      const options = dialog.locator('.plexo-track-picker__option');
+      const chosenStyle = options.and(page.locator('.is-selected'));
+      const otherStyle = options.and(page.locator(':not(.is-selected)')).first();
+      const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
+      expect(await chosenStandsOut(page, chosenStyle, otherStyle, acrossTop), 'track style').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('a toast under forced colours', () => {
+  // The browser drops the toast's shadow; without an edge its text runs into
+  // the header's buttons it opens over.
+  for (const entry of CASES.filter(({ forced }) => forced)) {
+    const { theme, scheme } = entry;
+    test(`${caseName(entry)}: the toast keeps an edge`, async ({ page }) => {
+      await openWorkbench(page, theme, true, scheme);
+      await page.locator('.plexo-line-card.is-current .plexo-line-card__more').click();
+      await (await settledPopup(page, page.getByRole('menuitem', { name: '颜色与轨道制式' }))).click();
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+      await dialog.locator('.plexo-line-dialog__swatch[aria-pressed="false"]').first().click();
+      await dialog.getByRole('button', { name: '确认' }).click();
+      const toast = await settledPopup(page, page.locator('.ant-message-notice', { hasText: '线路颜色与轨道制式已更新' }));
+      const acrossBottom = (box: Box) => ({ x: box.x + box.width / 2 - 20, y: box.y + box.height - 4, width: 40, height: 8 });
+      expect(await inkContrast(page, toast, acrossBottom)).toBeGreaterThanOrEqual(3);
+    });
+  }
+});
+
+describe('the station menu under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chip of the label's direction`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const station = await stageNodePoint(page, '#demo-a');
+      await page.mouse.click(station.x, station.y, { button: 'right' });
+      const menu = await settledPopup(page, page.getByRole('menu', { name: '站点操作', exact: true }));
+      const chips = menu.locator('.plexo-label-chip');
+      const chosen = chips.and(page.locator('[aria-pressed="true"]'));
+      await chosen.waitFor();
+      const other = chips.and(page.locator('[aria-pressed="false"]')).first();
+      expect(await chosenStandsOut(page, chosen, other), 'label direction').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the bend bar under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen radius`, async ({ page }) => {
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await storeGuestDraft(page, twoStationDraft({ waypoints: [{ x: 150, y: 100, radius: 48 }] }));
+      await openWorkbenchHost(page, 1);
+      await settleCanvas(page);
+      const bend = await pagePointOf(page, { x: 150, y: 100 });
+      await page.mouse.click(bend.x, bend.y, { button: 'right' });
+      const menu = await settledPopup(page, page.getByRole('menu', { name: '区间操作', exact: true }));
+      await menu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+      const presets = page.locator('.plexo-arc-bar .plexo-arc-bar__preset');
+      const chosen = presets.and(page.locator('[aria-pressed="true"]'));
+      await chosen.waitFor();
+      const other = presets.and(page.locator('[aria-pressed="false"]')).first();
+      expect(await chosenStandsOut(page, chosen, other), 'radius').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the compact selection bar under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the pressed chip`, async ({ page }) => {
+      await page.setViewportSize({ width: 700, height: 900 });
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await storeGuestDraft(page, twoStationDraft());
+      await openWorkbenchHost(page, 1);
+      await page.keyboard.press('v');
+      await settleCanvas(page);
+      const station = await pagePointOf(page, { x: 300, y: 0 });
+      await page.mouse.click(station.x, station.y);
+      const bar = page.locator('.plexo-compact-bar');
+      await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('乙站');
+      await bar.getByRole('button', { name: '站名方位' }).click();
+      const chosen = bar.locator('.plexo-compact-chip[aria-pressed="true"]');
+      await chosen.waitFor();
+      // The pressed chip is drawn in the accent, edge and label.
+      const edge = (box: Box) => ({ x: box.x, y: box.y + box.height / 2 - 4, width: 2, height: 8 });
+      const other = bar.getByRole('button', { name: '备注' });
+      expect(await chosenStandsOut(page, chosen, other, edge), 'pressed chip').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the view bar under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the station search button while its panel is open`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      const search = page.locator('.plexo-view-hud__btn[aria-pressed]');
+      await search.click();
+      await expect.poll(() => search.getAttribute('aria-pressed')).toBe('true');
+      await page.mouse.move(0, 400);
+      await dialogsSettled(page);
+      const other = page.locator('.plexo-view-hud__btn:not([aria-pressed])').last();
+      // The themes mark it with a faint tint and the accent on its glyph.
+      expect(await chosenStandsOut(page, search, other), 'search button').toBeGreaterThan(forced ? STANDS_OUT : 20);
     });
   }
 });
