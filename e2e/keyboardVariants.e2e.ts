@@ -8,7 +8,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { hostGraph, hostUndoDepth, openWorkbenchHost, settleCanvas, stageTransform } from './workbenchHost';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import { prepare } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -148,6 +148,49 @@ describe('the window left with Alt+Tab in the middle of a Space pan', () => {
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: from.x + 60, y: from.y + 40, button: 'left', buttons: 0, clickCount: 1 });
     await settleCanvas(page);
     expect(await stageTransform(page)).toEqual(left);
+  });
+});
+
+describe('the window left in the middle of a station drag', () => {
+  test('the station stays where the drag last put it, stored: the bare pointer no longer carries it along', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    await page.keyboard.press('d');
+    await placeStation(page);
+    await page.keyboard.press('v');
+    const cdp = await page.context().newCDPSession(page);
+    const [station] = (await hostGraph(page)).stations;
+    const depth = await hostUndoDepth(page);
+    const at = await pagePointOf(page, station);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let i = 1; i <= 4; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + i * 15, y: at.y + i * 10, button: 'left', buttons: 1 });
+    }
+    // The button goes up in another window, unseen; the pointer comes back with no button held.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    for (let i = 1; i <= 4; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 60 + i * 30, y: at.y + 40 + i * 20, button: 'none', buttons: 0 });
+    }
+    await settleCanvas(page);
+    const moved = (await hostGraph(page)).stations.find((s) => s.id === station.id)!;
+    const drawn = await page.evaluate((id) => {
+      const stage = (window as unknown as { Konva: { stages: Array<{ findOne(selector: string): { x(): number; y(): number } }> } }).Konva.stages[0];
+      const node = stage.findOne(`#${id}`);
+      return { x: node.x(), y: node.y() };
+    }, station.id);
+    // Where the last held move put it, within a station's snapping.
+    expect(Math.hypot(moved.x - (station.x + 60), moved.y - (station.y + 40))).toBeLessThan(12);
+    expect(drawn).toEqual({ x: moved.x, y: moved.y });
+    expect(await hostUndoDepth(page)).toBe(depth + 1);
+    // The bare pointer moved on carries it no further.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 300, y: at.y + 200, button: 'none', buttons: 0 });
+    await settleCanvas(page);
+    expect((await hostGraph(page)).stations.find((s) => s.id === station.id)).toEqual(moved);
+    expect(await page.evaluate((id) => {
+      const stage = (window as unknown as { Konva: { stages: Array<{ findOne(selector: string): { x(): number; y(): number } }> } }).Konva.stages[0];
+      return stage.findOne(`#${id}`).x();
+    }, station.id)).toBe(moved.x);
   });
 });
 

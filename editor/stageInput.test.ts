@@ -138,6 +138,21 @@ describe('stage mouse input', () => {
     });
   });
 
+  // A tool letter pressed while the pan tool's drag moves the view: the
+  // view it moved to is the one kept, and the release places nothing.
+  it.each(['v', 'd'])('a pan tool drag with %s pressed midway keeps the view it moved to once let go', (key) => {
+    const t = setup({ state: { activeTool: 'pan' } });
+    t.pointerDown({ x: 0, y: 0 });
+    t.pointerMove({ x: 30, y: 20 }, { buttons: 1 });
+    t.keyDown(key);
+    t.pointerMove({ x: 40, y: 25 }, { buttons: 1 });
+    t.pointerUp({ x: 40, y: 25 });
+    const at = [t.stage!.x(), t.stage!.y()];
+    expect(at).toEqual([30, 20]);
+    expect(t.state()).toMatchObject({ isPanning: false, isViewInteracting: false, committedView: { scale: 1, position: { x: at[0], y: at[1] } } });
+    expect(t.graph().stations).toEqual([]);
+  });
+
   it('on the geographic basemap a pan drives the map and commits nothing', () => {
     const t = setup({ state: { activeTool: 'pan' }, amap: true });
     press(t, { x: 0, y: 0 }, { x: 30, y: 9 }, {}, 3);

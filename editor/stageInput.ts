@@ -312,7 +312,10 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       const up = at?.pointer ?? records.mouseDownPoint ?? { x: 0, y: 0 };
       const click = isClickRelease(records.mouseDownPoint, up) && !records.menuInPress;
       records.menuInPress = false;
-      const wasPan = records.buttonPan || (records.isPanning && editor.tool().blankPress === 'pan');
+      // A pan only begins with the middle button, Space or the pan tool; one
+      // whose tool was switched midway is a pan still: taken for no pan, its
+      // view stayed live with the old view stored, and its release a click.
+      const wasPan = records.buttonPan || records.isPanning;
       // Read-only use has only the pan tool, whose every press begins a pan:
       // one let go where it began, never having strayed, is a click there all
       // the same (the middle button's and Space's pans never are).

@@ -149,6 +149,15 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     stationDragStart: (id: string) => h().onStationDragStart?.(id),
     stationDragMove: (id: string, e: SceneEvent) => {
       const node = e.target as unknown as Konva.Group;
+      // A mouse move that holds no button: the release went unseen (the
+      // window left, the button let go elsewhere). The drag ends where it was
+      // last held, as a release there would end it; left on, the station
+      // followed the bare pointer and was stored only at the next click.
+      const evt = e.evt as { buttons?: number; pointerType?: string } | undefined;
+      if (evt?.buttons === 0 && (evt.pointerType === undefined || evt.pointerType === 'mouse')) {
+        node.stopDrag();
+        return;
+      }
       h().onStationDragMove?.(id, node.position(), node, altKeyOf(e));
     },
     stationDragEnd: () => h().onStationDragEnd?.(),
