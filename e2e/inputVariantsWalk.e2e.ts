@@ -184,7 +184,13 @@ async function performVariant(page: Page, cdp: CDPSession, step: Variant): Promi
       for (let i = 1; i <= 3; i += 1) await mouse('mouseMoved', a.x + (step.dx * i) / 3, a.y + (step.dy * i) / 3, 'left', 1);
       // The button is let go outside the window: the page sees it leave, then moves with no button.
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-      for (let i = 1; i <= 3; i += 1) await mouse('mouseMoved', a.x + step.dx + i * 15, a.y + step.dy + i * 10, 'none', 0);
+      // The bare moves come back inside the window: outside it the page sees none of them (no button
+      // holds the pointer to it), so the drag would rightly stay open with nothing to end it.
+      const view = page.viewportSize() ?? { width: 1280, height: 720 };
+      const inside = (v: number, size: number) => Math.min(Math.max(v, 2), size - 2);
+      for (let i = 1; i <= 3; i += 1) {
+        await mouse('mouseMoved', inside(a.x + step.dx + i * 15, view.width), inside(a.y + step.dy + i * 10, view.height), 'none', 0);
+      }
       return `press at ${Math.round(a.x)},${Math.round(a.y)} moved by ${step.dx},${step.dy}, release lost`;
     }
     case 'macCtrlClick': {
