@@ -37,6 +37,8 @@ import {
   same,
   sceneFaults,
   settle,
+  storedDraftBecomes,
+  storedDraftDiff,
   visibleMenuItems,
   walkNetwork,
   type Action,
@@ -184,7 +186,13 @@ async function performVariant(page: Page, cdp: CDPSession, step: Variant): Promi
       for (let i = 1; i <= 3; i += 1) await mouse('mouseMoved', a.x + (step.dx * i) / 3, a.y + (step.dy * i) / 3, 'left', 1);
       // The button is let go outside the window: the page sees it leave, then moves with no button.
       await page.evaluate(() => window.dispatchEvent(new Event('blur')));
-      for (let i = 1; i <= 3; i += 1) await mouse('mouseMoved', a.x + step.dx + i * 15, a.y + step.dy + i * 10, 'none', 0);
+      // The bare moves come back inside the window: outside it the page sees none of them (no button
+      // holds the pointer to it), so the drag would rightly stay open with nothing to end it.
+      const view = page.viewportSize() ?? { width: 1280, height: 720 };
+      const inside = (v: number, size: number) => Math.min(Math.max(v, 2), size - 2);
+      for (let i = 1; i <= 3; i += 1) {
+        await mouse('mouseMoved', inside(a.x + step.dx + i * 15, view.width), inside(a.y + step.dy + i * 10, view.height), 'none', 0);
+      }
       return `press at ${Math.round(a.x)},${Math.round(a.y)} moved by ${step.dx},${step.dy}, release lost`;
     }
     case 'macCtrlClick': {
@@ -305,7 +313,12 @@ async function walk(page: Page, seed: number, steps: number, stations: number, r
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(`console ${message.text()}`);
   });
-  page.on('dialog', (dialog) => void dialog.accept());
+  // Leave questions asked: accepting one lets the page go by the user's own choice.
+  let leaveQuestions = 0;
+  page.on('dialog', (dialog) => {
+    if (dialog.type() === 'beforeunload') leaveQuestions += 1;
+    void dialog.accept();
+  });
   page.setDefaultTimeout(8000);
   const network = walkNetwork(stations, seed, 1);
   await prepare(page);
@@ -341,7 +354,26 @@ async function walk(page: Page, seed: number, steps: number, stations: number, r
       said = `${step.kind} failed: ${String(error).split('\n').slice(0, 2).join(' / ')}`;
       await page.keyboard.press('Escape').catch(() => undefined);
     }
-    await settle(page);
+    // A back-button click outside the canvas's own handling is the browser's: it goes back through the
+    // window's history, here to the page that stored the draft. That is no fault when the work went
+    // with the draft (or a leave question was asked); the walk ends there.
+    const left = await settle(page).then(
+      () => false,
+      async (error: unknown) => {
+        await page.waitForLoadState().catch(() => undefined);
+        if (page.url() === url) throw error;
+        return true;
+      },
+    );
+    if (left) {
+      const backClick = step.kind === 'otherClick' && step.button === 'back';
+      log.push(`${i}: ${said}, the page went back to ${page.url()}${leaveQuestions ? ' after a leave question' : ''}`);
+      if (!backClick) faults.push(`step ${i} (${said}): the page left for ${page.url()}`);
+      else if (!leaveQuestions && !(await storedDraftBecomes(page, doc, 3000))) {
+        faults.push(`step ${i} (${said}): the page went back with work the draft does not hold:\n${await storedDraftDiff(page, doc)}`);
+      }
+      break;
+    }
     const state = await readDoc(page);
     log.push(`${i}: ${said} history ${state.undo}/${state.redo}${state.open ? ` open ${state.open}` : ''}`);
     const stepFaults = [...errors.splice(0), ...performFaults, ...graphFaults(state.doc), ...(await sceneFaults(page))];
