@@ -19,8 +19,6 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { projectLngLat } from '../basemap/mercator';
 import { seededRandom } from '../document/seededRandom.testkit';
-import { storeGuestDraft } from './guestDrafts';
-import { openWorkbenchHost } from './workbenchHost';
 import { dialogsSettled, prepare } from './workbenchPage';
 import { fixtureTexel, TILE_BORDER } from './tileFixture';
 import { touch, type Finger } from './touchInput';
@@ -61,6 +59,7 @@ import {
   notePlaces,
   openDialogs,
   openSettings,
+  openWalkDraft,
   perform,
   pickWeighted,
   pointOf,
@@ -462,16 +461,7 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalkCase)
   await page.addInitScript((settings) => {
     (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
   }, tiles().settings);
-  await storeGuestDraft(page, {
-    version: 1,
-    id: `draft-geo-touch-walk-${options.seed}`,
-    updatedAt: Date.now(),
-    name: '地图触控草稿',
-    ...network,
-    mapSettings: { baseMap: GEO_START },
-    currentLineId: network.lines[0]?.id ?? null,
-  });
-  await openWorkbenchHost(page, network.lines.length);
+  await openWalkDraft(page, network, { id: `draft-geo-touch-walk-${options.seed}`, name: '地图触控草稿', mapSettings: { baseMap: GEO_START } });
   // The network takes its positions from where it stands once the map is ready.
   await page.waitForFunction(() => (window as unknown as HostWindow).__plexoStore.getLatest().stations.every((s) => typeof s.lng === 'number'));
   const cdp = await context.newCDPSession(page);

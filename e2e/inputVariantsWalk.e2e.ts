@@ -19,8 +19,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
-import { hostViewport, openWorkbenchHost, settleCanvas, stageTransform } from './workbenchHost';
+import { hostViewport, settleCanvas, stageTransform } from './workbenchHost';
 import { prepare } from './workbenchPage';
 import {
   briefDiff,
@@ -28,6 +27,7 @@ import {
   graphFaults,
   huntSeeds,
   openDialogs,
+  openWalkDraft,
   perform,
   pickTarget,
   pickWeighted,
@@ -322,16 +322,7 @@ async function walk(page: Page, seed: number, steps: number, stations: number, r
   page.setDefaultTimeout(8000);
   const network = walkNetwork(stations, seed, 1);
   await prepare(page);
-  await storeGuestDraft(page, {
-    version: 1,
-    id: `draft-input-walk-${seed}`,
-    updatedAt: Date.now(),
-    name: '输入草稿',
-    ...network,
-    mapSettings: {},
-    currentLineId: network.lines[0]?.id ?? null,
-  });
-  await openWorkbenchHost(page, network.lines.length);
+  await openWalkDraft(page, network, { id: `draft-input-walk-${seed}`, name: '输入草稿', mapSettings: {} });
   await settle(page);
   const cdp = await page.context().newCDPSession(page);
   const url = page.url();

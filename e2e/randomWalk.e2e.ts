@@ -22,7 +22,6 @@ import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
 import { openWorkbenchHost } from './workbenchHost';
 import { chooseProjectFile, prepare } from './workbenchPage';
 import {
@@ -34,6 +33,7 @@ import {
   mapView,
   notePlaces,
   openDialogs,
+  openWalkDraft,
   perform,
   positionFaults,
   printWalk,
@@ -87,16 +87,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
       (window as unknown as { __plexoE2eTileSettings: unknown }).__plexoE2eTileSettings = settings;
     }, tiles().settings);
   }
-  await storeGuestDraft(page, {
-    version: 1,
-    id: `draft-walk-${options.seed}`,
-    updatedAt: Date.now(),
-    name: '随机草稿',
-    ...network,
-    mapSettings: options.geo ? { baseMap: GEO_START } : {},
-    currentLineId: network.lines[0]?.id ?? null,
-  });
-  await openWorkbenchHost(page, network.lines.length);
+  await openWalkDraft(page, network, { id: `draft-walk-${options.seed}`, name: '随机草稿', mapSettings: options.geo ? { baseMap: GEO_START } : {} });
   // On the map the network takes its positions from where it stands once the map is ready.
   if (options.geo) {
     await page.waitForFunction(() => (window as unknown as HostWindow).__plexoStore.getLatest().stations.every((s) => typeof s.lng === 'number'));

@@ -398,6 +398,23 @@ describe('the light city in the workbench', () => {
   // park of a real-city template on one of its islands. The canvas paints
   // urban zones, then parks, and a real city's parks over its islands.
   const square = (x: number, y: number, r: number) => [{ x: x - r, y: y - r }, { x: x + r, y: y - r }, { x: x + r, y: y + r }, { x: x - r, y: y + r }];
+
+  /** A light city of one square park, sculpting with the park selected: its points, the undo depth then, and a session for raw mouse input. */
+  async function sculptingOneZone(page: Page) {
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: square(500, 400, 120) };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const onZone = await worldToPage(page, { x: 500, y: 400 });
+    await page.mouse.click(onZone.x, onZone.y);
+    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
+    const depth = await undoDepth(page);
+    const cdp = await page.context().newCDPSession(page);
+    return { zone, depth, cdp };
+  }
   test.for([
     ['an urban district drawn round it', 'custom', 'urban', '城区'],
     ['the island of a real-city template it lies on', 'tokyo', 'island', '洲岛'],
@@ -513,18 +530,7 @@ describe('the light city in the workbench', () => {
   });
 
   test('a shape’s handles answer the left button only: a right click, a right double click, a middle click or a back-button click inserts or deletes no point', async ({ page }) => {
-    const zone = { id: 'zone', type: 'zone', kind: 'park', points: square(500, 400, 120) };
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone] } } } });
-    await page.goto('/__e2e/workbench.html');
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-    await page.getByRole('button', { name: '编辑底图' }).click();
-    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
-    const onZone = await worldToPage(page, { x: 500, y: 400 });
-    await page.mouse.click(onZone.x, onZone.y);
-    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
-    const depth = await undoDepth(page);
-    const cdp = await page.context().newCDPSession(page);
+    const { zone, depth, cdp } = await sculptingOneZone(page);
     const click = async (at: { x: number; y: number }, button: 'right' | 'middle' | 'back', clickCount = 1) => {
       const buttons = { right: 2, middle: 4, back: 8 }[button];
       await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
@@ -549,18 +555,7 @@ describe('the light city in the workbench', () => {
   });
 
   test('a Mac’s Ctrl+click, its right click, on a shape’s handles inserts or deletes no point; a plain click then inserts one', async ({ page }) => {
-    const zone = { id: 'zone', type: 'zone', kind: 'park', points: square(500, 400, 120) };
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone] } } } });
-    await page.goto('/__e2e/workbench.html');
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-    await page.getByRole('button', { name: '编辑底图' }).click();
-    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
-    const onZone = await worldToPage(page, { x: 500, y: 400 });
-    await page.mouse.click(onZone.x, onZone.y);
-    await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
-    const depth = await undoDepth(page);
-    const cdp = await page.context().newCDPSession(page);
+    const { zone, depth, cdp } = await sculptingOneZone(page);
     // The Mac's browser sends the left button's press with Ctrl (modifier 2), the context
     // menu while the button is down, then the release.
     const ctrlClick = async (at: { x: number; y: number }, clickCount = 1) => {

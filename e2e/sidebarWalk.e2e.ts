@@ -21,8 +21,6 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser, test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
-import { openWorkbenchHost } from './workbenchHost';
 import { chooseProjectFile, dialogsSettled, prepare } from './workbenchPage';
 import { blur, performSidebar, viewFaults, type SidebarAction } from './sidebarSteps';
 import {
@@ -30,6 +28,7 @@ import {
   graphFaults,
   huntSeeds,
   openDialogs,
+  openWalkDraft,
   perform,
   pickTarget,
   pickWeighted,
@@ -133,16 +132,7 @@ async function walk(page: Page, options: WalkOptions): Promise<{ log: string[]; 
   page.setDefaultTimeout(8000);
   const network = walkNetwork(options.stations, options.seed, 2);
   await prepare(page);
-  await storeGuestDraft(page, {
-    version: 1,
-    id: `draft-sidebar-walk-${options.seed}`,
-    updatedAt: Date.now(),
-    name: '侧栏草稿',
-    ...network,
-    mapSettings: {},
-    currentLineId: network.lines[0]?.id ?? null,
-  });
-  await openWorkbenchHost(page, network.lines.length);
+  await openWalkDraft(page, network, { id: `draft-sidebar-walk-${options.seed}`, name: '侧栏草稿', mapSettings: {} });
   await settle(page);
   const rand = seededRandom(options.seed);
   const log: string[] = [];

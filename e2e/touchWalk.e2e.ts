@@ -16,8 +16,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { closeSharedBrowser } from './harness';
-import { storeGuestDraft } from './guestDrafts';
-import { openWorkbenchHost, settleCanvas } from './workbenchHost';
+import { settleCanvas } from './workbenchHost';
 import { prepare } from './workbenchPage';
 import { wobblyTap, type Finger } from './touchInput';
 import {
@@ -54,6 +53,7 @@ import {
 import {
   graphFaults,
   openDialogs,
+  openWalkDraft,
   pickWeighted,
   pointOf,
   readDoc,
@@ -240,16 +240,7 @@ async function walk(context: BrowserContext, page: Page, options: TouchWalkCase)
   const errors = watchTouchPage(page);
   const network = walkNetwork(options.stations, options.seed, 1);
   await prepare(page);
-  await storeGuestDraft(page, {
-    version: 1,
-    id: `draft-touch-walk-${options.seed}`,
-    updatedAt: Date.now(),
-    name: '触控随机草稿',
-    ...network,
-    mapSettings: lightCityOver(network),
-    currentLineId: network.lines[0]?.id ?? null,
-  });
-  await openWorkbenchHost(page, network.lines.length);
+  await openWalkDraft(page, network, { id: `draft-touch-walk-${options.seed}`, name: '触控随机草稿', mapSettings: lightCityOver(network) });
   const cdp = await context.newCDPSession(page);
   await settle(page);
   const rand = seededRandom(options.seed);

@@ -15,7 +15,7 @@ import { analyzeLineTopology } from '../document/topology';
 import type { NetworkGraph } from '../document/types';
 import { createService, type Service, type ServiceOptions } from '../service/app';
 import type { ServiceTarget } from './cloudAccounts';
-import { readStoredDraft } from './guestDrafts';
+import { readStoredDraft, storeGuestDraft } from './guestDrafts';
 import { hostWebRoot, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { dialogsSettled, settledPopup, type KonvaWindow } from './workbenchPage';
 import { decodePng } from './pngDecode';
@@ -907,4 +907,21 @@ export function walkNetwork(stations: number, seed: number, fewestLines: number)
     ...generated,
     stations: generated.stations.map((s, i) => (s.kind === 'junction' ? { ...s, name: s.name || `分岔${i}`, labelPosition: 'hidden' as const } : s)),
   };
+}
+
+/**
+ * Stores a walk's network as the guest draft `id` named `name`, its first
+ * line current, and opens the workbench on it.
+ */
+export async function openWalkDraft(page: Page, network: ReturnType<typeof walkNetwork>, draft: { id: string; name: string; mapSettings: Record<string, unknown> }): Promise<void> {
+  await storeGuestDraft(page, {
+    version: 1,
+    id: draft.id,
+    updatedAt: Date.now(),
+    name: draft.name,
+    ...network,
+    mapSettings: draft.mapSettings,
+    currentLineId: network.lines[0]?.id ?? null,
+  });
+  await openWorkbenchHost(page, network.lines.length);
 }
