@@ -213,6 +213,40 @@ describe('guest draft autosave and the leave guard', () => {
     await openWorkbenchDrawn(again);
     await until(() => bendHandles(again), (list) => list.length === 1, 'the stored bend');
   });
+
+  // A hidden page's timers are held back, to once a minute after a while, and
+  // stand still once the browser freezes it; a frozen page may be ended
+  // without another event. The page's clock standing still plays the held
+  // timers here.
+  test('an edit that comes while the page is hidden is stored before the page is frozen and ended', async ({ page, context }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await context.clock.install();
+    await storeGuestDraft(page, guestDraft([{ x: 100, y: 120 }, { x: 200, y: 120 }]));
+    await openWorkbenchDrawn(page);
+    await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
+    await deleteBend(page, 2);
+    await until(() => readStoredDraft(page), (draft) => storedBends(draft) === 1, 'the edit to be stored');
+
+    const now = await page.evaluate(() => Date.now());
+    await context.clock.pauseAt(now + 1_000);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // The edit that comes while hidden: the undo brings the bend back.
+    await page.keyboard.press('Control+z');
+    await until(() => bendHandles(page), (list) => list.length === 2, 'the undo');
+    await until(() => readStoredDraft(page), (draft) => storedBends(draft) === 2, 'the edit made while hidden to be stored', 5_000);
+
+    const lifecycle = await context.newCDPSession(page);
+    await lifecycle.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await page.close({ runBeforeUnload: false });
+
+    await context.clock.resume();
+    const again = await context.newPage();
+    await openWorkbenchDrawn(again);
+    await until(() => bendHandles(again), (list) => list.length === 2, 'both bends after the reopening');
+  });
 });
 
 describe('window keys', () => {

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { chooseProjectFile, lakesideProject, prepare, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { readStoredDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { chooseProjectFile, lakesideProject, openWorkbenchDrawn, prepare, settledPopup, stageNodePoint, until, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -109,5 +110,32 @@ describe('a name typed into the open name box when the gallery is opened', () =>
     await page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click();
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
     await waitForLabels(page, ['湖心公园']);
+  });
+});
+
+// On a phone the page is hidden when the user goes to another app, and may be
+// ended there without another word: hiding is the last moment the draft is
+// written, and the name in the box must be in that write.
+describe('a name typed into the open name box of a guest draft', () => {
+  test('is stored when the page is hidden, and is on the station after the tab was ended unasked', async ({ page, context }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...twoStationDraft(), id: 'draft-name-box', updatedAt: 1 });
+    await openWorkbenchDrawn(page);
+    await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
+    await typeIntoNameBox(page, 'p', '湖心公园');
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const storedName = (draft: Record<string, unknown> | null) =>
+      (draft?.stations as Array<{ id: string; name: string }> | undefined)?.find((station) => station.id === 'p')?.name;
+    await until(() => readStoredDraft(page), (draft) => storedName(draft) === '湖心公园', 'the name in the write on hiding', 5_000);
+    // Ended by the system: no leave question, no unload write.
+    await page.close({ runBeforeUnload: false });
+
+    const again = await context.newPage();
+    await openWorkbenchDrawn(again);
+    await waitForLabels(again, ['湖心公园', '乙站']);
+    await waitForLabels(again, ['甲站'], false);
   });
 });

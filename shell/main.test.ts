@@ -665,6 +665,29 @@ describe('the leave guard', () => {
     });
   });
 
+  // A quit from the taskbar or the dock while the window is minimised: a
+  // question left on the minimised window is not seen, and the quit looks as
+  // if it did nothing.
+  it('brings a minimised or hidden window forward before it asks', async () => {
+    const { window, dialogs } = await boot();
+    const cases: Array<{ minimized: boolean; visible: boolean }> = [
+      { minimized: true, visible: true },
+      { minimized: false, visible: false },
+      { minimized: true, visible: false },
+    ];
+    for (const start of cases) {
+      Object.assign(window, start, { focused: false });
+      let seen: { minimized: boolean; visible: boolean; focused: boolean } | null = null;
+      dialogs.onDialog = () => {
+        seen = { minimized: window.minimized, visible: window.visible, focused: window.focused };
+      };
+      dialogs.answerMessage('返回继续编辑');
+      window.emit('will-prevent-unload', preventable({}));
+      expect([start, seen]).toEqual([start, { minimized: false, visible: true, focused: true }]);
+    }
+    dialogs.onDialog = null;
+  });
+
   it('keeping the page while the client quits to install an update drops the installation', async () => {
     const { window, dialogs, platform, menu } = await boot();
     menu.click('帮助', '检查客户端更新…');

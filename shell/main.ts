@@ -307,8 +307,18 @@ export function startShell(options: ShellOptions): Shell {
     });
   }
 
+  /** Restores the window if it is minimised, shows it and gives it the focus. */
+  function bringForward(window: WindowPort): void {
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  }
+
   function attachLeaveGuard(window: WindowPort): void {
     window.on('will-prevent-unload', (event) => {
+      // A quit from the taskbar or the dock may find the window minimised:
+      // the question would sit on it unseen, and the quit seem to do nothing.
+      bringForward(window);
       const answer = dialogs.showMessageBoxSync(window, {
         type: 'question',
         title: '尚未保存修改',
@@ -443,9 +453,7 @@ export function startShell(options: ShellOptions): Shell {
   async function handleSecondLaunch(argv: string[], workingDirectory: string): Promise<void> {
     const window = liveWindow();
     if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
+    bringForward(window);
     const filePath = extractProjectArg(argv, workingDirectory || platform.process.cwd(), 1);
     if (filePath && controller) await pushProject(filePath, '打开工程文件失败', '无法读取所选的本地工程文件。');
   }

@@ -60,7 +60,8 @@ interface Rig {
   settle: (fail?: boolean) => Promise<void>;
 }
 
-function rig(): Rig {
+/** `isPageHidden` stands for the page's visibility (visible when not given). */
+function rig(isPageHidden?: () => boolean): Rig {
   const h = createHarness();
   const writes: Deferred[] = [];
   const flags: DraftFlags[] = [];
@@ -73,6 +74,7 @@ function rig(): Rig {
       }),
     onFlagsChange: (next) => flags.push(next),
     now: () => 1_700_000_000_000 + Date.now(),
+    isPageHidden,
   });
   const stop = autosave.start();
   const settle = async (fail = false) => {
@@ -255,6 +257,42 @@ describe('page hide and unload', () => {
 
     remove();
     expect(win.count('beforeunload') + doc.count('visibilitychange')).toBe(0);
+  });
+
+  // A hidden page's timers are held back (to once a minute and more), or
+  // stand still once the page is frozen, which may be ended frozen: a change
+  // that comes while hidden (an AI reply applied by itself, say) is not left
+  // to the timer.
+  it('a change while the page is hidden is written at once, each one; shown again, the wait gathers them', async () => {
+    let hidden = false;
+    const r = rig(() => hidden);
+    await openStoredDraft(r);
+
+    hidden = true;
+    moveStation(r, 'demo-a', 7);
+    expect(r.writes).toHaveLength(1);
+    expect(r.writes[0].draft.stations.find((s) => s.id === 'demo-a')?.x).toBe(87);
+    moveStation(r, 'demo-a', 1);
+    expect(r.writes).toHaveLength(2);
+    await r.settle();
+    // Nothing left for the timer to write once it runs.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.writes).toHaveLength(0);
+    // An unwatched value writes nothing, hidden or not.
+    r.h.store.setFields({ online: false });
+    r.h.endEvent();
+    expect(r.writes).toHaveLength(0);
+
+    hidden = false;
+    moveStation(r, 'demo-a', 1);
+    moveStation(r, 'demo-a', 1);
+    expect(r.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(r.writes).toHaveLength(1);
+    expect(r.writes[0].draft.stations.find((s) => s.id === 'demo-a')?.x).toBe(90);
+    await r.settle();
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
+    r.stop();
   });
 });
 

@@ -15,8 +15,9 @@
 // once, from the draft channel, instead of at its own next write.
 //
 // No React here. The App starts the watcher once mounted; the store's
-// published state drives the wait, and the page's hide and unload events call
-// `saveGuestDraft` directly (see `installDraftPageWrites`).
+// published state drives the wait (none while the page is hidden), and the
+// page's hide and unload events call `saveGuestDraft` directly (see
+// `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { draftStamp, sameDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
 import type { DocumentStore } from './documentStore';
@@ -100,6 +101,8 @@ export interface DraftAutosaveOptions {
   now?: () => number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The page is hidden now (default: the document's visibility). */
+  isPageHidden?: () => boolean;
 }
 
 export interface DraftAutosave {
@@ -184,6 +187,8 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   const now = options.now ?? (() => Date.now());
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const isPageHidden =
+    options.isPageHidden ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'hidden');
 
   const createWriteId = options.createWriteId ?? (() => `${now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
 
@@ -349,6 +354,14 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       if (!changed) return;
       cancelTimer();
       if (!autosaveWanted()) return;
+      // A hidden page's timers are held back for a minute and more, and stand
+      // still once it is frozen, which the browser may end without another
+      // event: a change that comes while hidden is written at once. Nobody
+      // types a burst into a hidden page.
+      if (isPageHidden()) {
+        void saveGuestDraft();
+        return;
+      }
       hasTimer = true;
       timer = setTimer(() => {
         hasTimer = false;

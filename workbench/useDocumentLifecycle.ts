@@ -62,7 +62,13 @@ export function useDraftAutosave(options: DraftAutosaveHookOptions): DraftAutosa
   );
   useEffect(() => {
     const stop = autosave.start();
-    const removePageWrites = installDraftPageWrites(window, document, autosave.saveGuestDraft);
+    // The write on hiding may be the last one (a phone ends a hidden page
+    // without another event): a name typed into the open name box goes into
+    // it, stored as its Enter would, as the leave guard stores it.
+    const removePageWrites = installDraftPageWrites(window, document, () => {
+      if (optionsRef.current.store.getLatest().guestDraftId) optionsRef.current.store.commitNameBox();
+      return autosave.saveGuestDraft();
+    });
     let channel: BroadcastChannel | null = null;
     if (typeof BroadcastChannel === 'function') {
       channel = new BroadcastChannel(DRAFT_CHANNEL_NAME);
