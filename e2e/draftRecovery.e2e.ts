@@ -1,7 +1,7 @@
 // A guest whose draft store fails at the start, through the guest menu: the
 // sample network opens, the menu warns and offers the retry and the backup,
 // nothing is written over the stored draft meanwhile, and the draft comes
-// back only when the user chooses it. Two ways in: a stored draft this build
+// back only when the user chooses it (undo then stops at it). Two ways in: a stored draft this build
 // cannot read, and a database held open by an older page (a retry while it
 // still holds on is told so at once: it used to wait, silent, until the page
 // was closed).
