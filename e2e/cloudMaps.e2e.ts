@@ -466,6 +466,29 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('after the cloud’s version was loaded over a stale canvas, undo and redo reach nothing of the canvas it replaced', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'reload-undo');
+    const { second } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(devices.first, second);
+      await dialog.getByRole('button', { name: '拉取云端最新版' }).click();
+      await toast(second, '已同步云端最新版').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      await waitForLabels(second, ['东站']);
+      const loaded = (await stageLabels(second)).sort();
+      for (const key of ['Control+z', 'Control+z', 'Control+Shift+z']) {
+        await second.keyboard.press(key);
+        // Two frames, so that a step that did come would be drawn.
+        await second.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+        expect((await stageLabels(second)).sort(), key).toEqual(loaded);
+        expect(await saveButton(second).getAttribute('data-state'), key).toBe('saved');
+      }
+      expect(loaded).not.toContain('西站');
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('a conflict dialog closed leaves its banner: 处理冲突 brings the dialog back, 稍后 puts the banner away, and the next save meets the newer version again', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'banner');
     const { first, second, token, mapId } = devices;

@@ -1,7 +1,7 @@
 // A guest whose draft store fails at the start, through the guest menu: the
 // sample network opens, the menu warns and offers the retry and the backup,
 // nothing is written over the stored draft meanwhile, and the draft comes
-// back only when the user chooses it. Two ways in: a stored draft this build
+// back only when the user chooses it (undo then stops at it). Two ways in: a stored draft this build
 // cannot read, and a database held open by an older page (a retry while it
 // still holds on is told so at once: it used to wait, silent, until the page
 // was closed).
@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
 import { readStoredDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, settledPopup, waitForLabels } from './workbenchPage';
+import { addStation, dialogsSettled, prepare, settledPopup, stageLabels, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -153,6 +153,29 @@ describe('a failing guest draft store', () => {
     // The store works again: the autosave writes the draft opened (a write of this build carries its write's id).
     await expect.poll(async () => (await readStoredDraft<{ writeId?: string; name: string }>(page))?.writeId ?? null, { timeout: 15_000 }).not.toBeNull();
     expect((await readStoredDraft<{ name: string }>(page))?.name).toBe('湖滨草稿');
+  });
+
+  test('the draft restored by the retry is where undo stops: the edits made on the sample before it stay out of reach', async ({ context, page }) => {
+    const older = await openWhileHeld(context, page);
+    await addStation(page, '临时站', { x: 0, y: 160 });
+    await older.evaluate(() => (window as unknown as { held: IDBDatabase }).held.close());
+    await older.close();
+
+    await chooseFromMenu(page, '重试保存草稿');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '恢复已保存的草稿？' }));
+    await question.getByRole('button', { name: '恢复草稿' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await waitForLabels(page, ['甲站', '乙站']);
+    const restored = (await stageLabels(page)).sort();
+    for (const key of ['Control+z', 'Control+z', 'Control+Shift+z']) {
+      await page.keyboard.press(key);
+      // Two frames, so that a step that did come would be drawn.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      expect((await stageLabels(page)).sort(), key).toEqual(restored);
+    }
+    expect(restored).not.toContain('临时站');
+    expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(0);
   });
 
   test('held open by an older page: a new blank map opens at once, and is stored once the page lets go', async ({ context, page }) => {
