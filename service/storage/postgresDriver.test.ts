@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createService } from '../app';
 import { STORAGE_UNAVAILABLE_CODE, STORAGE_UNAVAILABLE_MESSAGE } from '../plugins/errorReplies';
 import { postgresFixture } from '../testSupport/storageFixtures';
+import { migrate } from './migrations';
 import { openPostgresDriver, POSTGRES_CONNECT_TIMEOUT_MS, POSTGRES_STATEMENT_TIMEOUT_MS } from './postgresDriver';
 import { StorageUnavailableError, type SqlDriver, type SqlExecutor } from './sqlDriver';
 
@@ -103,6 +104,53 @@ if (postgres) {
       const outcome = driver.transaction((tx) => work(tx, (pid) => endSession(admin, pid)));
       await expect(outcome).rejects.toBeInstanceOf(StorageUnavailableError);
       expect(await driver.all('SELECT id FROM notes')).toEqual([]);
+    });
+  });
+
+  describe('the PostgreSQL driver when a statement runs out of time', () => {
+    // A statement the driver gave up on was answered as failed (503, try
+    // again) but went on in the server, waiting for its lock, and was stored
+    // once the lock was let go: a rename or a new map the user was told had
+    // failed, stored twice when tried again.
+    const lateStatements: Array<[name: string, statement: (driver: SqlDriver) => Promise<unknown>]> = [
+      ['a statement of its own', (driver) => driver.run("UPDATE notes SET text = 'late' WHERE id = 1")],
+      ['a statement of a transaction', (driver) => driver.transaction((tx) => tx.run("UPDATE notes SET text = 'late' WHERE id = 1"))],
+    ];
+    it.each(lateStatements)('fails %s that waits past its time as unavailable, and stores nothing of it afterwards', async (_name, statement) => {
+      const storage = await postgres!.open();
+      cleanups.push(() => storage.cleanup());
+      const driver = openPostgresDriver({ connectionString: storage.databaseUrl!, statementTimeoutMs: 400 });
+      cleanups.push(() => driver.close());
+      const holder = new pg.Client({ connectionString: storage.databaseUrl });
+      await holder.connect();
+      cleanups.push(() => holder.end());
+      await driver.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL); INSERT INTO notes VALUES (1, 'first')");
+      // Another writer holds the row past the statement's time.
+      await holder.query('BEGIN');
+      await holder.query("UPDATE notes SET text = 'held' WHERE id = 1");
+      await expect(statement(driver)).rejects.toBeInstanceOf(StorageUnavailableError);
+      await holder.query('ROLLBACK');
+      // Whatever still ran of it in the server has ended by now.
+      await expect
+        .poll(async () => (await holder.query("SELECT 1 FROM pg_stat_activity WHERE query LIKE 'UPDATE notes SET text = ''late''%' AND state <> 'idle'")).rowCount, {
+          interval: 20,
+          timeout: 5_000,
+        })
+        .toBe(0);
+      expect(await driver.all('SELECT text FROM notes')).toEqual([{ text: 'first' }]);
+      // The driver goes on.
+      await driver.run("UPDATE notes SET text = 'next' WHERE id = 1");
+      expect(await driver.all('SELECT text FROM notes')).toEqual([{ text: 'next' }]);
+    });
+
+    it('lets a migration take longer than a request’s statement may', async () => {
+      const storage = await postgres!.open();
+      cleanups.push(() => storage.cleanup());
+      const driver = openPostgresDriver({ connectionString: storage.databaseUrl!, statementTimeoutMs: 400 });
+      cleanups.push(() => driver.close());
+      await migrate(driver, [{ version: 1, up: 'SELECT pg_sleep(0.6)' }]);
+      expect(await driver.schemaVersion()).toBe(1);
+      await expect(driver.all('SELECT pg_sleep(0.6)')).rejects.toBeInstanceOf(StorageUnavailableError);
     });
   });
 

@@ -36,8 +36,9 @@ const NO_ANSWER_MESSAGES = [
 function isUnavailable(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === 'string') {
-    // 08: connection exception; 57P01-57P03: the server shuts down or is starting; 53300: too many connections.
-    if (UNREACHABLE_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300') return true;
+    // 08: connection exception; 57P01-57P03: the server shuts down or is starting; 53300: too many connections;
+    // 57014: the server ended a statement that ran past its time.
+    if (UNREACHABLE_CODES.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300' || code === '57014') return true;
   }
   return typeof message === 'string' && NO_ANSWER_MESSAGES.some((pattern) => pattern.test(message));
 }
@@ -99,6 +100,8 @@ export interface PostgresDriverOptions {
   maxConnections?: number;
   /** How long closing waits for statements still running. */
   closeWaitMs?: number;
+  /** How long a request's statement may take (`POSTGRES_STATEMENT_TIMEOUT_MS` when absent). */
+  statementTimeoutMs?: number;
 }
 
 /** A server that stopped answering holds a stop this long at most. */
@@ -107,16 +110,29 @@ export const POSTGRES_CLOSE_WAIT_MS = 5_000;
  * A request waits this long for a connection, and this long for each
  * statement's answer: a server that went silent (a network cut, a stalled
  * fail-over) would otherwise hold the request, and the user's save, forever.
+ * The server itself ends a statement after nine tenths of that time.
  * Migrations at start have no statement limit: they may rightly take long.
  */
 export const POSTGRES_CONNECT_TIMEOUT_MS = 10_000;
 export const POSTGRES_STATEMENT_TIMEOUT_MS = 30_000;
 
 export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
+  const statementTimeoutMs = options.statementTimeoutMs ?? POSTGRES_STATEMENT_TIMEOUT_MS;
+  // The client's limit only stops the waiting: the statement goes on in the
+  // server, and one waiting for a lock was stored after its request had been
+  // answered as failed. The server ends each statement a little before the
+  // client stops waiting, so that what is answered as failed stays undone.
+  // (Set on each new connection before it is lent, rather than as a start-up
+  // parameter, which connection poolers in front of a server may refuse.)
+  const serverLimitMs = Math.floor(statementTimeoutMs * 0.9);
+  const limitStatements = async (client: pg.ClientBase) => {
+    await (client as unknown as Queryable).query({ text: `SET statement_timeout = ${serverLimitMs}`, query_timeout: POSTGRES_CONNECT_TIMEOUT_MS });
+  };
   const pool = new pg.Pool({
     connectionString: options.connectionString,
     max: options.maxConnections ?? 10,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    onConnect: limitStatements,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === INT8_OID ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -124,7 +140,7 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   });
   // An idle connection that the server drops must not end the process.
   pool.on('error', () => undefined);
-  const direct = executorOf(pool, POSTGRES_STATEMENT_TIMEOUT_MS);
+  const direct = executorOf(pool, statementTimeoutMs);
 
   async function transaction<T>(
     work: (tx: SqlExecutor) => Promise<T>,
@@ -177,10 +193,12 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
   return {
     kind: 'postgres',
     ...direct,
-    transaction: (work) => transaction(work, POSTGRES_STATEMENT_TIMEOUT_MS),
+    transaction: (work) => transaction(work, statementTimeoutMs),
     schemaVersion: (tx) => readVersion(tx ?? direct),
     migrationTransaction: (work) =>
       transaction(async (tx) => work(tx, await readVersion(tx)), undefined, async (tx) => {
+        // A migration, and its wait for another process's, may take long.
+        await tx.exec('SET LOCAL statement_timeout = 0');
         await tx.all('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
       }),
     async setSchemaVersion(tx, version) {
