@@ -672,6 +672,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     edit,
     flush: () => flush(),
     beginInteraction,
+    endInteraction,
     openInteraction: () => history.openInteraction,
     setViewport: (viewport) => setFields({ viewport }),
     keepStage: (value) => {
