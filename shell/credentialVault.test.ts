@@ -89,6 +89,34 @@ describe('the credential vault', () => {
     expect(open(protection).readAll()).toEqual({});
   });
 
+  it('a sign-out while the system’s protection is away is not undone at the next start, and nothing is written in clear text', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    await vault.write('plexo_custom_amap_config_v1', AMAP);
+    await vault.write('plexo_token', TOKEN);
+    protection.available = false;
+    await vault.write('plexo_token', null);
+    expect(vault.readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP });
+    for (const entry of readdirSync(folder)) {
+      for (const secret of [TOKEN, 'amap-key-0123456789abcdef', 'jscode-42']) expect(readFileSync(path.join(folder, entry), 'utf8')).not.toContain(secret);
+    }
+    protection.available = true;
+    expect(open(protection).readAll()).not.toHaveProperty('plexo_token');
+    // Once the protection is back, the next change stores what the session still holds.
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    expect(open(protection).readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP, plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('a change other than a removal while the protection is away leaves the stored file as it is', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    await vault.write('plexo_token', TOKEN);
+    protection.available = false;
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    protection.available = true;
+    expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN });
+  });
+
   it.each([
     ['not JSON', 'garbage{'],
     ['another record', JSON.stringify({ plexo_token: TOKEN })],

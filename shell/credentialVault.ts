@@ -145,8 +145,13 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     // Without the system's protection nothing is written: a secret in clear
     // text on the disk is what this vault exists to prevent. The values then
     // live in memory for this session, and the user signs in again after a
-    // restart. A file written earlier under protection is left as it is.
-    if (!available()) return;
+    // restart. A file written earlier under protection is left as it is,
+    // unless it holds a secret removed since: that file goes, as after a
+    // failed write.
+    if (!available()) {
+      await forgetRemovedOnDisk(snapshot);
+      return;
+    }
     try {
       const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
       const file: VaultFile = { ...otherFields, version: 1, data };
@@ -178,7 +183,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       // Nothing more can be done from here.
       return;
     }
-    if (Object.keys(snapshot).length === 0) return;
+    if (Object.keys(snapshot).length === 0 || !available()) return;
     try {
       const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
       const file: VaultFile = { ...otherFields, version: 1, data };
