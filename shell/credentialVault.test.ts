@@ -191,7 +191,7 @@ describe('the credential vault', () => {
     expect(aside.map((name) => readFileSync(path.join(folder, name), 'utf8'))).toEqual([stored]);
   });
 
-  it('drops stored entries of other names or unfit values and keeps the rest', () => {
+  it('hands the page no stored entries of other names or unfit values, and the rest as stored', () => {
     const protection = new FakeProtection();
     mkdirSync(folder, { recursive: true });
     const record = { plexo_token: TOKEN, plexo_language: 'en-US', plexo_custom_ai_key: 7, plexo_custom_amap_config_v1: 'x'.repeat(MAX_CREDENTIAL_LENGTH + 1) };
