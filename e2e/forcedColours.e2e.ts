@@ -228,14 +228,17 @@ describe('the appearance settings and the canvas colour dialog under forced colo
         const wanted = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
         expect(distance(await meanColour(page, swatch, centre), wanted), colour).toBeLessThan(12);
       }
-      // The ring round the chosen one, outside the swatch. The dark theme
-      // draws it in dark slate on its dark dialog, where the ✓ alone marks it.
+      // The ring round the chosen one, outside the swatch: in every theme and
+      // palette it stands out from the dialog behind it, not the ✓ alone.
       await swatches.nth(2).click();
       const chosen = dialog.locator('.plexo-color-swatch[aria-pressed="true"]');
       await expect.poll(() => chosen.textContent()).toBe('✓');
       const other = dialog.locator('.plexo-color-swatch[aria-pressed="false"]').first();
       const aboveTop = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 3, width: 8, height: 3 });
-      if (forced || theme === 'light') expect(await chosenStandsOut(page, chosen, other, aboveTop), 'chosen swatch').toBeGreaterThan(STANDS_OUT);
+      // A band from the dialog into the ring: the dialog's colour is the commonest.
+      const intoRing = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 8, width: 8, height: 8 });
+      expect(await inkContrast(page, chosen, intoRing), 'chosen swatch ring').toBeGreaterThanOrEqual(3);
+      expect(await chosenStandsOut(page, chosen, other, aboveTop), 'chosen swatch').toBeGreaterThan(STANDS_OUT);
     });
   }
 });
