@@ -243,6 +243,32 @@ describe('the appearance settings and the canvas colour dialog under forced colo
   }
 });
 
+describe('the light-city picker under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen template card's frame`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+      const settings = page.getByRole('dialog', { name: '设置' });
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+      await dialogsSettled(page);
+      // Without a city of its own, choosing the light city opens the picker.
+      await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
+      const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+      const cards = picker.getByRole('radiogroup', { name: '轻城市地貌原型' }).getByRole('radio');
+      const chosen = cards.and(page.locator('[aria-checked="true"]'));
+      await chosen.waitFor();
+      // The cards differ in their previews; only their frames mark the chosen
+      // one, so a band across the top edge is compared. A frame one pixel
+      // thicker, in a colour near the others', does not tell it.
+      const other = cards.and(page.locator('[aria-checked="false"]')).first();
+      const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
+      expect(await chosenStandsOut(page, chosen, other, acrossTop), 'chosen template').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
 describe('the line colour and track style dialog under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
