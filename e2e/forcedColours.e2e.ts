@@ -9,7 +9,8 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, settledPopup, stageNodePoint } from './workbenchPage';
+import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
+import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
@@ -265,6 +266,59 @@ describe('the light-city picker under forced colours and in both themes', () => 
       const other = cards.and(page.locator('[aria-checked="false"]')).first();
       const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
       expect(await chosenStandsOut(page, chosen, other, acrossTop), 'chosen template').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the publishing dialog under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen permission, the content that cannot be left out`, async ({ page }) => {
+      const email = newEmail('forced-publish');
+      const token = await verifiedAccount(email, 'secret-1', 'Forced');
+      const created = await api('POST', '/api/maps', { name: '高对比线网', ...MAP_CONTENT }, token);
+      await prepare(page, { plexo_interface_theme: theme, plexo_last_map_id: String((created.body.map as { id: string }).id) });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await page.goto('/');
+      await signInOnCard(page, email, 'secret-1');
+      await waitForLabels(page, ['甲站', '乙站']);
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+      const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+      await myMaps.locator('.plexo-my-maps__row', { hasText: '高对比线网' }).getByRole('button', { name: '发布到广场' }).click();
+      const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+      await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(page);
+      // The kit draws the chosen radio's dot as a fill, which the browser
+      // paints over in the page colour under forced colours.
+      const permission = publish.locator('.ant-radio');
+      await expect.poll(() => permission.and(page.locator('.ant-radio-checked')).count()).toBe(1);
+      const chosen = permission.and(page.locator('.ant-radio-checked'));
+      const other = permission.and(page.locator(':not(.ant-radio-checked)'));
+      expect(await chosenStandsOut(page, chosen, other), 'chosen permission').toBeGreaterThan(STANDS_OUT);
+      // The lines and stations are always published: that option is checked
+      // and cannot be changed, and its label must say so beside the one that
+      // can: the themes in fainter ink, forced colours in the system's
+      // disabled colour (which need not be fainter: it is its own colour).
+      const fixedLabel = publish.getByText('线路、站点与站名', { exact: true });
+      const freeLabel = publish.getByText('包含站点备注', { exact: true });
+      if (forced) {
+        const colourOf = (label: Locator) => label.evaluate((node) => getComputedStyle(node).color.match(/\d+/g)!.slice(0, 3).map(Number));
+        const disabled = await publish.evaluate((node) => {
+          const probe = node.ownerDocument.createElement('span');
+          probe.style.color = 'GrayText';
+          node.append(probe);
+          const colour = getComputedStyle(probe).color.match(/\d+/g)!.slice(0, 3).map(Number);
+          probe.remove();
+          return colour;
+        });
+        expect(await colourOf(fixedLabel), 'fixed content').toEqual(disabled);
+        expect(distance(await colourOf(fixedLabel), await colourOf(freeLabel)), 'fixed content beside the free one').toBeGreaterThan(STANDS_OUT);
+      } else {
+        const fixed = await inkContrast(page, fixedLabel);
+        const free = await inkContrast(page, freeLabel);
+        expect(free / fixed, `fixed content ${fixed.toFixed(1)}:1 beside ${free.toFixed(1)}:1`).toBeGreaterThan(1.5);
+      }
     });
   }
 });
