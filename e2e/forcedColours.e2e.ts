@@ -379,7 +379,7 @@ describe('a toast under forced colours', () => {
 describe('the station menu under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the chip of the label's direction`, async ({ page }) => {
+    test(`${caseName(entry)}: the chip of the label's direction, the item the keyboard is on`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const station = await stageNodePoint(page, '#demo-a');
       await page.mouse.click(station.x, station.y, { button: 'right' });
@@ -389,6 +389,15 @@ describe('the station menu under forced colours and in both themes', () => {
       await chosen.waitFor();
       const other = chips.and(page.locator('[aria-pressed="false"]')).first();
       expect(await chosenStandsOut(page, chosen, other), 'label direction').toBeGreaterThan(STANDS_OUT);
+
+      // The item reached by the keyboard: the themes tint it; forced colours
+      // drop the tint, and nothing else marked it.
+      const items = menu.locator('.plexo-menu__item');
+      for (let i = 0; i < 12 && !(await items.first().evaluate((node) => node === document.activeElement)); i += 1) await page.keyboard.press('Tab');
+      await expect.poll(() => items.first().evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      await page.mouse.move(0, 400);
+      const leftEdge = (box: Box) => ({ x: box.x, y: box.y + 4, width: 4, height: box.height - 8 });
+      expect(await chosenStandsOut(page, items.first(), items.nth(1), leftEdge), 'focused item').toBeGreaterThan(forced ? STANDS_OUT : 10);
     });
   }
 });
