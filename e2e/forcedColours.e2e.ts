@@ -453,7 +453,7 @@ describe('the compact selection bar under forced colours and in both themes', ()
 describe('the view bar under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the station search button while its panel is open`, async ({ page }) => {
+    test(`${caseName(entry)}: the station search button while its panel is open, the result the keyboard is on`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const search = page.locator('.plexo-view-hud__btn[aria-pressed]');
       await search.click();
@@ -463,6 +463,15 @@ describe('the view bar under forced colours and in both themes', () => {
       const other = page.locator('.plexo-view-hud__btn:not([aria-pressed])').last();
       // The themes mark it with a faint tint and the accent on its glyph.
       expect(await chosenStandsOut(page, search, other), 'search button').toBeGreaterThan(forced ? STANDS_OUT : 20);
+
+      // A result reached by the keyboard, against itself before: the themes
+      // tint it, and forced colours drop the tint.
+      const result = page.locator('.plexo-station-search__result').first();
+      const leftEdge = (box: Box) => ({ x: box.x, y: box.y + 4, width: 4, height: box.height - 8 });
+      const before = await meanColour(page, result, leftEdge);
+      for (let i = 0; i < 6 && !(await result.evaluate((node) => node === document.activeElement)); i += 1) await page.keyboard.press('Tab');
+      await expect.poll(() => result.evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      expect(distance(await meanColour(page, result, leftEdge), before), 'focused result').toBeGreaterThan(forced ? STANDS_OUT : 10);
     });
   }
 });
