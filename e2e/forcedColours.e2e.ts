@@ -247,13 +247,21 @@ describe('the appearance settings and the canvas colour dialog under forced colo
 describe('the light-city picker under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the chosen template card's frame`, async ({ page }) => {
+    test(`${caseName(entry)}: the label font's sliders, the chosen template card's frame`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
       await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
       const settings = page.getByRole('dialog', { name: '设置' });
       await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
       await dialogsSettled(page);
+      // The label font's sliders: their rail, fill and handle are drawn as
+      // backgrounds, which the browser drops under forced colours. The dark
+      // theme draws them faintly, by the kit's dark palette.
+      const sliders = settings.locator('.ant-slider');
+      expect(await sliders.count()).toBeGreaterThanOrEqual(2);
+      for (const slider of await sliders.all()) {
+        expect(await inkContrast(page, slider), (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider').toBeGreaterThanOrEqual(forced ? 3 : 1.2);
+      }
       // Without a city of its own, choosing the light city opens the picker.
       await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
       const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
