@@ -247,7 +247,7 @@ describe('the appearance settings and the canvas colour dialog under forced colo
 describe('the light-city picker under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the label font's sliders, the chosen template card's frame`, async ({ page }) => {
+    test(`${caseName(entry)}: the label font's sliders and colour, the chosen template card's frame`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
       await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
@@ -262,6 +262,14 @@ describe('the light-city picker under forced colours and in both themes', () => 
       for (const slider of await sliders.all()) {
         expect(await inkContrast(page, slider), (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider').toBeGreaterThanOrEqual(forced ? 3 : 1.2);
       }
+      // The label colour's trigger shows the colour beside its code: a
+      // swatch of it, like those of the colour dialogs, whatever the palette.
+      const trigger = settings.locator('.ant-color-picker-trigger');
+      const code = (await trigger.textContent())!.match(/#[0-9a-f]{6}/i)![0];
+      const block = trigger.locator('.ant-color-picker-color-block-inner');
+      const middle = (box: Box) => ({ x: box.x + box.width / 2 - 3, y: box.y + box.height / 2 - 3, width: 6, height: 6 });
+      const wanted = [1, 3, 5].map((i) => parseInt(code.slice(i, i + 2), 16));
+      expect(distance(await meanColour(page, block, middle), wanted), `label colour ${code}`).toBeLessThan(12);
       // Without a city of its own, choosing the light city opens the picker.
       await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
       const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
