@@ -97,7 +97,7 @@ const caseName = ({ theme, forced, scheme }: (typeof CASES)[number]) =>
 describe('the chosen option can be seen under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: header mode switch, canvas tools, current line, settings and its edge`, async ({ page }) => {
+    test(`${caseName(entry)}: header mode switch, canvas tools, current line, a station's line dots, settings and its edge`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const header = page.locator('header.plexo-wb-header');
       const modes = header.getByRole('tablist');
@@ -118,6 +118,16 @@ describe('the chosen option can be seen under forced colours and in both themes'
       const current = sider.locator('.plexo-line-card.is-current');
       const otherLine = sider.locator('.plexo-line-card:not(.is-current)').first();
       expect(await chosenStandsOut(page, current, otherLine, leftEdge), 'current line').toBeGreaterThan(STANDS_OUT);
+
+      // The dots beside a station are the colours of the lines through it:
+      // each shows its own whatever the palette.
+      const dots = sider.locator('.plexo-line-sidebar__station', { hasText: '城市中心' }).locator('.plexo-line-sidebar__dot');
+      expect(await dots.count()).toBe(2);
+      const dotCentre = (box: Box) => ({ x: box.x + box.width / 2 - 2, y: box.y + box.height / 2 - 2, width: 4, height: 4 });
+      for (const dot of await dots.all()) {
+        const wanted = await dot.evaluate((node) => (node as HTMLElement).style.backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+        expect(distance(await meanColour(page, dot, dotCentre), wanted), (await dot.getAttribute('aria-label')) ?? '').toBeLessThan(12);
+      }
 
       await header.locator('.plexo-wb-user-chip').click();
       const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
