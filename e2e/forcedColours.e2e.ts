@@ -257,7 +257,7 @@ describe('the appearance settings and the canvas colour dialog under forced colo
 describe('the light-city picker under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the label font's sliders and colour, the chosen template card's frame`, async ({ page }) => {
+    test(`${caseName(entry)}: the label font's sliders and colour, the chosen template card's frame, the unsaved dot`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
       await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
@@ -292,6 +292,15 @@ describe('the light-city picker under forced colours and in both themes', () => 
       const other = cards.and(page.locator('[aria-checked="false"]')).first();
       const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
       expect(await chosenStandsOut(page, chosen, other, acrossTop), 'chosen template').toBeGreaterThan(STANDS_OUT);
+
+      // The applied city is a change not yet saved: the save button's dot,
+      // a fill alone, tells it.
+      await picker.getByRole('button', { name: '应用此地貌' }).click();
+      const dot = page.locator('header.plexo-wb-header').getByTestId('unsaved-dot');
+      await dot.waitFor();
+      await dialogsSettled(page);
+      const aroundDot = (box: Box) => ({ x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 });
+      expect(await inkContrast(page, dot, aroundDot), 'unsaved dot').toBeGreaterThanOrEqual(forced ? 3 : 1.5);
     });
   }
 });
