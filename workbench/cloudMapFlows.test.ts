@@ -7,6 +7,7 @@ import { createCloudStateStore } from './cloudState';
 import {
   buildConflictFromError,
   createCloudMapFlows,
+  sortMapsList,
   withMapSummary,
   type CloudFlowContext,
   type CloudMapApi,
@@ -1420,6 +1421,70 @@ describe('the map list', () => {
     await loading;
     expect(r.cloud.getState()).toMatchObject({ mapsListLoading: false, mapsList: [{ id: 'm7' }] });
     expect(r.toasts).toEqual([]);
+  });
+
+  // On a slow link the list's answer comes seconds after it was asked for,
+  // and holds the maps as they were then: what this page did to the list
+  // meanwhile (a save, a copy, a rename, a deletion) was wiped by it, so a
+  // deleted map came back (its "打开" then failed) and a map just saved or
+  // copied was missing until the next load.
+  describe('changes made while the list loads', () => {
+    const before = [summary('a', { updatedAt: '2025-01-03' }), summary('b', { updatedAt: '2025-01-02' }), summary('c', { updatedAt: '2025-01-01' })];
+    it.each<[string, (r: Rig) => void, (list: CloudMapSummary[]) => void]>([
+      [
+        'a map saved or copied',
+        (r) => r.flows.upsertMapSummary(summary('new', { name: '刚存的图', updatedAt: '2025-03-01' })),
+        (list) => expect(list.map((m) => [m.id, m.name, m.stationCount])).toEqual([['new', '刚存的图', 2], ['a', '地图a', 2], ['b', '地图b', 9], ['c', '地图c', 2]]),
+      ],
+      [
+        'a map deleted',
+        // As the list's "删除私人地图" writes it.
+        (r) => r.cloud.setState({ mapsList: r.cloud.getState().mapsList.filter((m) => m.id !== 'b') }),
+        (list) => expect(list.map((m) => m.id)).toEqual(['a', 'c']),
+      ],
+      [
+        'a map renamed',
+        // As the rename dialog's answer writes it.
+        (r) =>
+          r.cloud.setState({
+            mapsList: sortMapsList(r.cloud.getState().mapsList.map((m) => (m.id === 'c' ? { ...m, name: '改名后', updatedAt: '2025-02-01', revision: 2 } : m))),
+          }),
+        (list) => expect(list.map((m) => [m.id, m.name, m.stationCount])).toEqual([['c', '改名后', 2], ['a', '地图a', 2], ['b', '地图b', 9]]),
+      ],
+    ])('%s is kept over the answer; the rest of the answer is taken', async (_case, change, check) => {
+      const r = rig();
+      r.cloud.setState({ mapsList: before });
+      const loading = r.flows.loadMapsList(true);
+      change(r);
+      // The answer as the service had it when asked, with a change made elsewhere (b's count).
+      r.server.take('listMaps').resolve({ maps: [...before.slice(0, 1), { ...before[1], stationCount: 9 }, before[2]] });
+      await loading;
+      check(r.cloud.getState().mapsList);
+    });
+
+    it('an answer asked for after the change is taken as it is', async () => {
+      const r = rig();
+      r.cloud.setState({ mapsList: before });
+      r.cloud.setState({ mapsList: r.cloud.getState().mapsList.filter((m) => m.id !== 'b') });
+      const loading = r.flows.loadMapsList(true);
+      // Made again elsewhere: the service lists it.
+      r.server.take('listMaps').resolve({ maps: before });
+      await loading;
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('an older answer coming after a newer one was shown is dropped', async () => {
+      // The start's silent load, then the list asked for again by a sign-in of the same account.
+      const r = rig();
+      const first = r.flows.loadMapsList(false);
+      const second = r.flows.loadMapsList(true);
+      const [older, newer] = [r.server.take('listMaps'), r.server.take('listMaps')];
+      newer.resolve({ maps: [summary('a'), summary('d')] });
+      await settle();
+      older.resolve({ maps: [summary('a'), summary('gone')] });
+      await Promise.all([first, second]);
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'd']);
+    });
   });
 
   it('a silent load that the My-maps dialog came to wait on tells its failure, once', async () => {
