@@ -893,3 +893,57 @@ describe('the rename box’s translation under an ended or renewed sign-in', () 
     expect(document.querySelector('.ant-modal [data-screen="auth"]')).toBeNull();
   });
 });
+
+// On a slow link the profile's answer comes seconds after "保存修改", and
+// the dialog stays open to typing meanwhile (or is closed and opened again):
+// the answer closed it over what had been typed since, which was neither
+// saved nor kept.
+describe('App: a profile answered after the dialog was typed in again', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const dialog = () => document.querySelector('.plexo-profile');
+  // Closing: the kit animates the dialog out (jsdom never ends the animation).
+  const closing = () => dialog() === null || dialog()!.classList.contains('ant-zoom-leave');
+  const nameField = () => screen.getByPlaceholderText('更新你的用户名') as HTMLInputElement;
+  async function openProfile() {
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '个人中心' }));
+    return screen.findByPlaceholderText('更新你的用户名');
+  }
+
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['nothing typed since: it closes', async () => undefined, null],
+    ['the name typed on: it stays with the typed name', async () => void fireEvent.change(nameField(), { target: { value: '新名二' } }), '新名二'],
+    [
+      'closed and opened again, a name typed: it stays with that name',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: '取消' }));
+        await waitFor(() => expect(closing()).toBe(true));
+        fireEvent.change(await openProfile(), { target: { value: '另一个名' } });
+      },
+      '另一个名',
+    ],
+  ])('%s', async (_case, meanwhile, kept) => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const updateMe = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await signedInWithFlows({ cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }), updateMe: updateMe as CloudMapApi['updateMe'] }) });
+    fireEvent.change(await openProfile(), { target: { value: '新名' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await waitFor(() => expect(updateMe).toHaveBeenCalledWith({ username: '新名' }));
+    await meanwhile();
+    await act(async () => answer({ user: { ...USER, username: '新名' } }));
+    await screen.findByText('个人信息已更新');
+    expect(document.querySelector('.plexo-wb-user-chip')?.textContent).toContain('新名');
+    if (kept === null) {
+      await waitFor(() => expect(closing()).toBe(true));
+    } else {
+      await act(async () => {});
+      expect(closing()).toBe(false);
+      expect(nameField().value).toBe(kept);
+    }
+  });
+});

@@ -4,7 +4,7 @@
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, ConfigProvider, message, Modal } from 'antd';
+import { Button, ConfigProvider, Form, message, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
@@ -24,7 +24,7 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import { RenameMapDialog as RenameMapDialogView } from './RenameMapDialog';
 import { SaveMapDialog as SaveMapDialogView } from './SaveMapDialog';
 import { SignInModal as SignInModalView } from './SignInModal';
-import { ACCOUNT_TEXTS, createAccountMenuFlows } from './accountMenuFlows';
+import { ACCOUNT_TEXTS, createAccountMenuFlows, sameProfileValues, type ProfileValues } from './accountMenuFlows';
 import { MyMapsDialog as MyMapsDialogView, type MyMapsFilter } from './MyMapsDialog';
 import { ProfileDialog as ProfileDialogView } from './ProfileDialog';
 import { SettingsDialog as SettingsDialogView } from './SettingsDialog';
@@ -283,6 +283,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // Read by the profile form's submit, which the fading dialog keeps from its last open drawing.
   const profileOpenRef = useRef(false);
   profileOpenRef.current = profileOpen;
+  const [profileForm] = Form.useForm<ProfileValues>();
   const [myMapsOpen, setMyMapsOpen] = useState(false);
   // The filter survives closing the dialog; the search does not.
   const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
@@ -543,7 +544,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setPublishSource(null);
         exportsRef.current.closeVideoModal();
       },
-      closeProfileDialog: () => setProfileOpen(false),
+      // The answer of a save comes after its press, seconds later on a slow
+      // link: what was typed since (or into the dialog opened again) is kept.
+      closeProfileDialog: (saved) => {
+        if (profileOpenRef.current && !sameProfileValues(profileForm.getFieldsValue(), saved)) return;
+        setProfileOpen(false);
+      },
       openMyMapsDialog: () => setMyMapsOpen(true),
       closeMyMapsDialog: () => {
         setMyMapsOpen(false);
@@ -1117,6 +1123,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               // first was in, with the password it had just replaced.
               onSave={(values) => (profileOpenRef.current ? accountFlows.saveProfile(values) : undefined)}
               onAvatarFile={accountFlows.uploadAvatar}
+              form={profileForm}
             />
             <MyMapsDialog
               open={myMapsOpen}

@@ -80,6 +80,11 @@ export interface ProfileValues {
   confirm?: string;
 }
 
+/** Whether two fillings of the profile form are the same (an absent field counts as empty). */
+export function sameProfileValues(a: ProfileValues, b: ProfileValues): boolean {
+  return (['username', 'currentPassword', 'password', 'confirm'] as const).every((key) => (a[key] ?? '') === (b[key] ?? ''));
+}
+
 export interface AccountMenuContext
   extends Pick<
     CloudFlowContext,
@@ -100,7 +105,11 @@ export interface AccountMenuContext
   requireAuth: (reason: 'maps' | null) => void;
   /** Closes the profile, settings, about, AMap style and video dialogs. */
   closeAccountDialogs: () => void;
-  closeProfileDialog: () => void;
+  /**
+   * Closes the profile dialog after a save of `saved`, unless it holds other
+   * values by then: typed on while the answer came, or opened again and typed in.
+   */
+  closeProfileDialog: (saved: ProfileValues) => void;
   openMyMapsDialog: () => void;
   closeMyMapsDialog: () => void;
   /** Releases an avatar held as a temporary object address. */
@@ -269,7 +278,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       if (typeof reply.token === 'string' && reply.token) session.saveLoginSession(reply.token, updated);
       else session.updateSessionUser(updated);
       store.setFields({ user: updated });
-      context.closeProfileDialog();
+      context.closeProfileDialog(values);
       context.toast({ type: 'success', text: text(changesPassword ? ACCOUNT_TEXTS.passwordChanged : ACCOUNT_TEXTS.profileUpdated) });
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
