@@ -1582,6 +1582,54 @@ describe('a rename answered after its dialog was closed', () => {
   });
 });
 
+// The rename dialog closed while its rename is on its way and opened again
+// for the same map: a second rename went out before the first was answered,
+// and on a slow link the answers may come the other way round. The first
+// one's, coming last, put its older name back in the header and the list,
+// and the revision of the second, this device's own, was taken for someone
+// else's: the next save met it as a conflict.
+describe('two renames of a map one after the other', () => {
+  it('the second goes once the first is answered; the later name and revision stay', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m1', '丙名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    expect(r.server.count('updateMap')).toBe(1);
+    const older = r.server.take('updateMap');
+    expect(older.args[1]).toEqual({ name: '乙名' });
+    older.resolve({ map: summary('m1', { name: '乙名', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+    await first;
+    await settle();
+    const newer = r.server.take('updateMap');
+    expect(newer.args[1]).toEqual({ name: '丙名' });
+    newer.resolve({ map: summary('m1', { name: '丙名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+    await second;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', name: '丙名', revision: 3 });
+    expect(r.h.store.getLatest().documentName).toBe('丙名');
+    expect(r.cloud.getState().mapsList).toEqual([expect.objectContaining({ id: 'm1', name: '丙名', revision: 3 })]);
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: false, saving: false });
+  });
+
+  it('a rename of another map is not held up', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m2', '丁名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    expect(r.server.calls.filter((call) => call.method === 'updateMap').map((call) => call.args[0])).toEqual(['m1', 'm2']);
+    r.server.take('updateMap').resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    r.server.take('updateMap').resolve({ map: summary('m2', { name: '丁名', revision: 2 }) });
+    await Promise.all([first, second]);
+  });
+});
+
 describe('a rename while the sign-in is renewed or handed over', () => {
   function renaming() {
     const r = rigWithOpenMap({ revision: 1 });

@@ -774,6 +774,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /**
+   * The renames on their way, by map id. The dialog closed while one waits
+   * can be opened again for the same map and a second rename sent: it goes
+   * once the first is answered, so that the answers come in the order sent.
+   * Answered the other way round, the first one's older name was put back,
+   * and the second's revision, this device's own, taken for someone else's.
+   */
+  const renamesOnTheirWay = new Map<string, Promise<void>>();
+
   async function renameCloudMap(): Promise<void> {
     const dialog = store.getLatest().renameMapDialog;
     const mapId = dialog.mapId;
@@ -797,7 +806,19 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     const held = holdSignIn(token, userId);
+    const ahead = renamesOnTheirWay.get(mapId);
+    let finished = () => undefined as void;
+    const mine = new Promise<void>((resolve) => (finished = resolve));
+    renamesOnTheirWay.set(mapId, mine);
     try {
+      if (ahead) {
+        await ahead;
+        // Signed out, or another account in, while it waited: it is not sent.
+        if (!sameAccount(token, userId)) {
+          if (stillWaiting()) store.setRenameMapDialogSaving(false);
+          return;
+        }
+      }
       // Refused for the token a renewal for the same account ended meanwhile
       // (a password change here or in another tab), it is sent again under
       // the new one: nothing was renamed, and the user is still signed in.
@@ -836,6 +857,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
       // The dialog stays with the name typed: signed in again, the rename is pressed again.
       if (held.refusesHeld(error)) context.requireAuth(null);
+    } finally {
+      finished();
+      if (renamesOnTheirWay.get(mapId) === mine) renamesOnTheirWay.delete(mapId);
     }
   }
 
