@@ -1614,6 +1614,24 @@ describe('two renames of a map one after the other', () => {
     expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: false, saving: false });
   });
 
+  it('a second rename still waiting when the user signs out is not sent', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m1', '丙名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    const older = r.server.take('updateMap');
+    r.state.token = null;
+    r.h.store.setFields({ user: null });
+    older.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    await Promise.all([first, second]);
+    expect(r.server.count('updateMap')).toBe(0);
+    expect(r.toasts).toEqual([]);
+  });
+
   it('a rename of another map is not held up', async () => {
     const r = rigWithOpenMap({ revision: 1 });
     r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
