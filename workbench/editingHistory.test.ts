@@ -8,6 +8,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateLightCity } from '../basemap/lightCityGenerator';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
+import { buildSectionLengthTable } from '../document/mileage';
 import { normalizeMapSettings } from '../document/normalize';
 import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
 import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
@@ -239,6 +240,64 @@ describe('random edits with undo and redo between them', () => {
       if (expected) expect(r.now(), `undo to depth ${r.depth()} after ${labels.join(' · ')}`).toStrictEqual(expected);
     }
     expect(r.now()).toStrictEqual(byDepth.get(0));
+  });
+});
+
+describe('random edits under an operations record', () => {
+  // The record names lines, stations and sections of the network: a section
+  // and a line length of their own, a station's layout and a service over
+  // a–b–c. Edits of the network never change it (the operations workspace
+  // keeps it in step), and the section lengths read from it are measured
+  // afresh for every state the edits, undos and redos leave.
+  const RECORD = {
+    scaleConfig: { metersPerUnit: 12 },
+    lineSpecs: { L1: { rollingStock: '6A', lengthMetersOverride: 9000 }, L3: { lengthMetersOverride: 4000 } },
+    stationProfiles: { b: { stationType: 'side_2p4t' } },
+    sectionOverrides: { ab: { distanceMetersOverride: 1500 }, je: { distanceMetersOverride: 777 } },
+    servicePatterns: [
+      {
+        id: 'p1',
+        routeSteps: [
+          { sectionId: 'ab', lineId: 'L1', fromStationId: 'a', toStationId: 'b' },
+          { sectionId: 'bc', lineId: 'L1', fromStationId: 'b', toStationId: 'c' },
+        ],
+      },
+    ],
+  };
+
+  function measuredAfresh(r: Rig): Record<string, number> {
+    const state = r.h.store.getSnapshot();
+    // Copies, so that no table remembered for the held lists or record answers.
+    const graph = structuredClone({ lines: state.lines, stations: state.stations, sections: state.sections });
+    const table = buildSectionLengthTable(graph, structuredClone(state.proOps));
+    return Object.fromEntries([...table].map(([id, length]) => [id, length.meters]));
+  }
+
+  it.each([31, 32, 33, 34, 35, 36])('seed %i: the record stays as loaded and the section lengths match a fresh measurement', async (seed) => {
+    const r = rig();
+    r.h.store.adoptLoadedProOps(RECORD, null);
+    r.settle();
+    const record = r.h.store.getSnapshot().proOps;
+    const stored = JSON.stringify(record);
+    expect(record?.servicePatterns).toHaveLength(1);
+    const labels: string[] = [];
+    const rand = seededSource(seed * 65537);
+    for (let i = 0; i < 24; i += 1) {
+      const roll = rand();
+      if (roll < 0.25) {
+        if (roll < 0.15) r.h.store.undoHistory();
+        else r.h.store.redoHistory();
+        labels.push(roll < 0.15 ? 'undo' : 'redo');
+      } else {
+        const label = await ACTIONS[pick(KINDS, rand)](r, rand);
+        if (label) labels.push(label);
+      }
+      r.settle();
+      const context = labels.join(' · ');
+      expect(r.h.store.getSnapshot().proOps, context).toBe(record);
+      expect(JSON.stringify(r.h.store.getSnapshot().proOps), context).toBe(stored);
+      expect({ ...r.h.store.getSectionMeters() }, context).toEqual(measuredAfresh(r));
+    }
   });
 });
 
