@@ -283,7 +283,7 @@ describe('the sculpt bar’s width slider on the editor', () => {
     step();
     step();
     expect(rules()).toEqual(['record', 'none']);
-    // The browser took the finger over (a scroll of the bar): a cancel, no release.
+    // The system took the finger away: a cancel, no release.
     fireEvent.pointerCancel(window);
     step();
     expect(rules()).toEqual(['record', 'none', 'record']);

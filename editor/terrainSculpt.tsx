@@ -349,9 +349,9 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
   // An undo or redo with the slider still held puts another width in place:
   // the step is then no longer the press's, and the next move takes its own.
   const widthPress = useRef<{ featureId: string; width: number } | null>(null);
-  // A finger's press the browser takes over (a scroll of the bar) ends with a
-  // cancel, and the slider never says it is done: left on, the press went on
-  // taking the next press's moves into its step.
+  // A finger's press the system takes away (a gesture of its own, a call
+  // coming in) ends with a cancel, and the slider never says it is done: left
+  // on, the press went on taking the next press's moves into its step.
   const widthPressCancel = useRef<AbortController | null>(null);
   const endWidthPress = () => {
     widthPress.current = null;
