@@ -239,6 +239,18 @@ describe('the settings dialog: a slider press the system cancels', () => {
     fireEvent.pointerCancel(window);
     expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
   });
+
+  // The label colour's panel opens apart from the dialog's sections.
+  it('in the label colour’s open panel: the cancel ends the drag', () => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const palette = document.querySelector('.ant-color-picker-palette')!;
+    expect(palette).not.toBeNull();
+    fireEvent.pointerDown(palette);
+    fireEvent.pointerCancel(window);
+    expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the settings dialog: general', () => {

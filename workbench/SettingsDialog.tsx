@@ -101,7 +101,8 @@ function Section({
  * system takes away (a gesture of its own, a call coming in) ends with a
  * cancel and no release: the drag is ended then, or it stayed open and the
  * next slider's drag folded into its step, one undo taking back both. The
- * handler goes on the press's section; a press let go ends nothing here.
+ * handler goes on the press's section (a colour picker's panel, opened apart,
+ * is reached through it too); a press let go ends nothing here.
  */
 function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTMLElement>) => void {
   const press = useRef<AbortController | null>(null);
