@@ -394,6 +394,30 @@ describe('undoing while a drag runs, back past the records it holds', () => {
     expect(graph).toStrictEqual(expected);
   });
 
+  // A drag let go before anything moved (a pinch took the finger over, the
+  // release went unseen) writes nothing, yet its start took a step: its drop
+  // is still the gesture's end. Left waiting for it, the next change without
+  // a step of its own was taken for that drop, and once an undo had closed
+  // the step, moving the map took a step and threw the redo away.
+  it.each([
+    { name: 'a station', drag: (r: Geo) => r.kit.dragStation(drawn(r)[0], []) },
+    { name: 'a bend handle', drag: (r: Geo) => r.kit.dragWaypoint(r.h.store.getLatest().sections[0].id, 0, []) },
+  ])('$name dragged and let go unmoved closes its step; after an undo the map moved takes none and the redo stays', ({ drag }) => {
+    const r = geoRig();
+    draw(r, [{ x: 200, y: 300, shiftKey: true }, { x: 400, y: 300 }]);
+    const made = r.h.store.getHistoryLabels().undo;
+    drag(r);
+    r.settle();
+    expect(r.h.store.getOpenInteraction()).toBeNull();
+    r.h.store.undoHistory();
+    r.settle();
+    const labels = r.h.store.getHistoryLabels();
+    expect(labels.undo).toEqual(made);
+    r.kit.act(() => geoViewWriteBackEdit(r.kit.editor.host.props, [100.5, 30.4], 12));
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual(labels);
+  });
+
   it('a bend handle held while undos take out the bend pulled before it writes nothing at the drop: the undone bend stays out and both steps can be redone', () => {
     const h = createHarness();
     loadDocument(
