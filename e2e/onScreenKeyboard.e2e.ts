@@ -1,14 +1,17 @@
-// The on-screen keyboard of a tablet whose web view it shrinks (as the
-// Android client's does): the keyboard takes the lower part of the window
-// while a field has the focus, and gives it back when it closes. A window
-// that the keyboard leaves less than 500 px high takes the compact layout,
-// so the side panel turns into the drawer under the field being typed into.
+// The on-screen keyboard of phones and tablets. On a phone it lies over the
+// page: the visual viewport shrinks and the layout stays, and the docked
+// name box must rise above the keyboard with its buttons. On a tablet whose
+// web view it shrinks (as the Android client's does) it takes the lower part
+// of the window while a field has the focus, and gives it back when it
+// closes; a window that the keyboard leaves less than 500 px high takes the
+// compact layout, so the side panel turns into the drawer under the field
+// being typed into.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare, screenshots } from './workbenchPage';
-import { openWorkbenchHost } from './workbenchHost';
+import { prepare, screenshots, stageNodePoint } from './workbenchPage';
+import { hostGraph, openWorkbenchHost, settleCanvas } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
@@ -72,4 +75,89 @@ describe('a tablet keyboard that shrinks the window', () => {
       await context.close();
     }
   });
+});
+
+/**
+ * Stands in for the browser's visual viewport from the page's first script:
+ * `window.__keyboard(height)` opens a keyboard of that height over the
+ * bottom of the window (0 closes it), with the events a browser sends.
+ */
+async function emulateOverlayKeyboard(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const viewport = new EventTarget();
+    let keyboard = 0;
+    Object.defineProperties(viewport, {
+      width: { get: () => window.innerWidth },
+      height: { get: () => window.innerHeight - keyboard },
+      offsetLeft: { get: () => 0 },
+      offsetTop: { get: () => 0 },
+      pageLeft: { get: () => window.scrollX },
+      pageTop: { get: () => window.scrollY },
+      scale: { get: () => 1 },
+    });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport });
+    (window as unknown as { __keyboard: (height: number) => void }).__keyboard = (height) => {
+      keyboard = height;
+      viewport.dispatchEvent(new Event('resize'));
+    };
+  });
+}
+
+const keyboard = (page: Page, height: number) => page.evaluate((h) => (window as unknown as { __keyboard: (height: number) => void }).__keyboard(h), height);
+
+/** The part of an element that lies under a keyboard `height` px high, or outside the window; 0 when it is all in view. */
+function hiddenPart(element: Locator, height: number): Promise<number> {
+  return element.evaluate((shown, h) => {
+    const box = shown.getBoundingClientRect();
+    const visibleBottom = window.innerHeight - h;
+    return Math.max(0, box.bottom - visibleBottom) + Math.max(0, -box.top) + Math.max(0, box.right - window.innerWidth) + Math.max(0, -box.left);
+  }, height);
+}
+
+describe('a phone keyboard over the page', () => {
+  const PHONES = [
+    ['held upright', { width: 390, height: 844 }, 340],
+    ['held sideways', { width: 844, height: 390 }, 200],
+  ] as const;
+  for (const [name, viewport, height] of PHONES) {
+    test(`${name}: the docked name box and its buttons stand above the keyboard, Enter stores the name, and a closed keyboard keeps a name being typed`, async ({ browser }) => {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport, hasTouch: true, isMobile: true });
+      try {
+        const page = await context.newPage();
+        await prepare(page);
+        await emulateOverlayKeyboard(page);
+        await storeGuestDraft(page, twoStationDraft());
+        await openWorkbenchHost(page, 1);
+        await page.getByRole('button', { name: '选择', exact: true }).tap();
+        const at = await stageNodePoint(page, '#p');
+        await page.touchscreen.tap(at.x, at.y);
+        await page.locator('.plexo-compact-bar').getByRole('button', { name: '改名' }).tap();
+        const box = page.locator('.plexo-inline-rename');
+        const field = box.locator('input');
+        await expect.poll(() => isFocused(field)).toBe(true);
+
+        await keyboard(page, height);
+        await expect.poll(() => hiddenPart(box, height)).toBe(0);
+        await shoot(page, `${viewport.width}-name-box`);
+        for (const button of await box.getByRole('button').all()) expect(await hiddenPart(button, height)).toBe(0);
+
+        // The keyboard goes (its own close key, the field let go): the box and the name typed so far stay.
+        await field.fill('甲站东');
+        await field.evaluate((element) => (element as HTMLElement).blur());
+        await keyboard(page, 0);
+        await settleCanvas(page);
+        expect(await field.inputValue()).toBe('甲站东');
+        await field.tap();
+        await keyboard(page, height);
+        await expect.poll(() => hiddenPart(box, height)).toBe(0);
+        await page.keyboard.press('End');
+        await page.keyboard.type('口');
+        await page.keyboard.press('Enter');
+        await box.waitFor({ state: 'detached' });
+        expect((await hostGraph(page)).stations.find((station) => station.id === 'p')?.name).toBe('甲站东口');
+      } finally {
+        await context.close();
+      }
+    });
+  }
 });
