@@ -9,7 +9,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
-import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { graphDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, screenshots, stageNodePoint } from './workbenchPage';
 import { hostGraph, openWorkbenchHost, settleCanvas } from './workbenchHost';
 
@@ -160,4 +160,37 @@ describe('a phone keyboard over the page', () => {
       }
     });
   }
+
+  test('the station search lists its results above the keyboard, the last one scrolled to, and Enter goes to the first', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await emulateOverlayKeyboard(page);
+      // Twenty stations in a row: the search lists twelve, more than the room above the keyboard holds.
+      const stations = Array.from({ length: 20 }, (_, i) => ({ id: `s${i}`, name: `滨江${i + 1}站`, x: i * 60, y: 0 }));
+      const sections = stations.slice(1).map((station, i) => ({ id: `e${i}`, lineId: 'L', startStationId: stations[i].id, endStationId: station.id }));
+      await storeGuestDraft(page, graphDraft('draft-search', '滨江线网', { lines: [{ id: 'L', name: '滨江线', color: '#0ea5e9', stationIds: [], sectionIds: [] }], stations, sections }));
+      await openWorkbenchHost(page, 1);
+      await page.locator('header.plexo-wb-header').getByRole('button', { name: '搜索站点' }).tap();
+      const field = page.locator('.plexo-station-search__input');
+      await expect.poll(() => isFocused(field)).toBe(true);
+      await keyboard(page, 340);
+      await page.keyboard.type('滨江');
+      const results = page.locator('.plexo-station-search__result');
+      await expect.poll(() => results.count()).toBe(12);
+      await shoot(page, 'search-results');
+      expect(await hiddenPart(page.locator('.plexo-station-search__results'), 340)).toBe(0);
+      await results.last().scrollIntoViewIfNeeded();
+      expect(await hiddenPart(results.last(), 340)).toBe(0);
+
+      const before = await stageNodePoint(page, '#s0');
+      await page.keyboard.press('Enter');
+      await field.waitFor({ state: 'detached' });
+      // The first match is brought to the middle of the stage.
+      await expect.poll(async () => Math.round((await stageNodePoint(page, '#s0')).x)).not.toBe(Math.round(before.x));
+    } finally {
+      await context.close();
+    }
+  });
 });
