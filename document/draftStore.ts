@@ -368,8 +368,23 @@ function storedStamp(value: unknown): DraftStamp | null {
   return stampOfRecord(typeof value === 'object' ? (value as Partial<GuestDraft> | null) : null);
 }
 
+// The errors of stored records this build cannot read (a newer build's, or
+// damaged ones), each with the stamp of the state stored: a write the user
+// chooses then goes over exactly that record. The errors themselves stay the
+// plain errors every reader of a bad record is told.
+const unreadableStamps = new WeakMap<object, DraftStamp>();
+
+/** The stamp of the stored record a read refused as unreadable, or null for any other error. */
+export function unreadableDraftStamp(error: unknown): DraftStamp | null {
+  return typeof error === 'object' && error !== null ? (unreadableStamps.get(error) ?? null) : null;
+}
+
 function cleanDraft(value: unknown): GuestDraft {
-  if (!hasDraftShape(value)) throw new Error(DRAFT_ERROR_BAD_FORMAT);
+  if (!hasDraftShape(value)) {
+    const error = new Error(DRAFT_ERROR_BAD_FORMAT);
+    unreadableStamps.set(error, stampOfRecord(typeof value === 'object' ? (value as Partial<GuestDraft> | null) : null));
+    throw error;
+  }
   const { proOps: storedProOps, ...rest } = value;
   const draft = {
     ...rest,

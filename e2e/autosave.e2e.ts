@@ -1,7 +1,7 @@
 // The guest draft saves itself, leaving with unsaved work is guarded, and the
 // window keys act (and keep out of text fields where they should).
 import { afterAll, describe, expect } from 'vitest';
-import type { FileChooser, Page } from 'playwright-core';
+import type { BrowserContext, FileChooser, Page } from 'playwright-core';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { closeSharedBrowser, test } from './harness';
 import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft } from './guestDrafts';
@@ -51,6 +51,21 @@ async function deleteBend(page: Page, expectedBefore: number): Promise<void> {
   await until(() => bendHandles(page), (list) => list.length === expectedBefore - 1, 'the bend to go');
 }
 
+/**
+ * A guest's draft of one section with two bends, opened under the page's own
+ * clock; once the opened draft has been written (it is, once settled), one
+ * bend is deleted and that edit stored too.
+ */
+async function openTwoBendDraftAndDeleteOne(page: Page, context: BrowserContext): Promise<void> {
+  await prepare(page, { plexo_guest_active: '1' });
+  await context.clock.install();
+  await storeGuestDraft(page, guestDraft([{ x: 100, y: 120 }, { x: 200, y: 120 }]));
+  await openWorkbenchDrawn(page);
+  await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
+  await deleteBend(page, 2);
+  await until(() => readStoredDraft(page), (draft) => storedBends(draft) === 1, 'the edit to be stored');
+}
+
 const unsavedDots = (page: Page) => page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count();
 
 /** Closes the tab as a user does; resolves with the leave question's type when one was asked (it is then dismissed). */
@@ -79,15 +94,7 @@ describe('guest draft autosave and the leave guard', () => {
     page,
     context,
   }) => {
-    await prepare(page, { plexo_guest_active: '1' });
-    await context.clock.install();
-    await storeGuestDraft(page, guestDraft([{ x: 100, y: 120 }, { x: 200, y: 120 }]));
-    await openWorkbenchDrawn(page);
-    // The opened draft itself is written once it has settled.
-    await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
-
-    await deleteBend(page, 2);
-    await until(() => readStoredDraft(page), (draft) => storedBends(draft) === 1, 'the edit to be stored');
+    await openTwoBendDraftAndDeleteOne(page, context);
     expect(await unsavedDots(page)).toBe(1);
     await shoot(page, 'dirty-but-stored');
     // Dirty, but the draft on disk holds exactly this state: the tab closes without asking.
@@ -219,13 +226,7 @@ describe('guest draft autosave and the leave guard', () => {
   // without another event. The page's clock standing still plays the held
   // timers here.
   test('an edit that comes while the page is hidden is stored before the page is frozen and ended', async ({ page, context }) => {
-    await prepare(page, { plexo_guest_active: '1' });
-    await context.clock.install();
-    await storeGuestDraft(page, guestDraft([{ x: 100, y: 120 }, { x: 200, y: 120 }]));
-    await openWorkbenchDrawn(page);
-    await until(() => readStoredDraft(page), (draft) => draft !== null && draft.updatedAt !== 1, 'the first write');
-    await deleteBend(page, 2);
-    await until(() => readStoredDraft(page), (draft) => storedBends(draft) === 1, 'the edit to be stored');
+    await openTwoBendDraftAndDeleteOne(page, context);
 
     const now = await page.evaluate(() => Date.now());
     await context.clock.pauseAt(now + 1_000);

@@ -84,4 +84,19 @@ describe('the read-only canvas of Pro Ops', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  // The tool row offers choosing a tool, which the read-only canvas has no
+  // use for: a choice of select or draw there only stopped the drag panning.
+  test('shows no tool row; back in the studio the row is there again', async ({ page }) => {
+    const errors = await openWorkbench(page);
+    const row = page.locator('.plexo-canvas-tools');
+    await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+
+    await chooseMode(page, '专业运营');
+    await expect.poll(() => row.isVisible(), WAIT).toBe(false);
+
+    await chooseMode(page, '线网绘制');
+    await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

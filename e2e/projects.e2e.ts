@@ -11,7 +11,7 @@ import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft 
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { serializeProjectFile } from '../document/projectFile';
-import { chooseProjectFile, noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, watchStageClicks, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -192,34 +192,11 @@ describe('project files in a browser', () => {
       (window as unknown as { Konva: { dblClickWindow: number } }).Konva.dblClickWindow = 5_000;
     });
     // What the stage took the clicks for, told if the rename does not come (this has failed now and then under load).
-    await page.evaluate(() => {
-      // Where the clicks land, before any handler stops them bubbling.
-      type Target = { _id: number; name: () => string; id: () => string };
-      type Proto = { _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown };
-      const w = window as unknown as { Konva: { Node: { prototype: Proto } }; __stageClicks: string[] };
-      w.__stageClicks = [];
-      const proto = w.Konva.Node.prototype;
-      const fire = proto._fireAndBubble;
-      proto._fireAndBubble = function (this: Target, type: string, ...rest: unknown[]) {
-        // A click comes only when the press and the release find the same node: both are told too.
-        if (['mousedown', 'mouseup', 'click', 'dblclick'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
-        return fire.call(this, type, ...rest);
-      };
-    });
+    const stageSaw = await watchStageClicks(page);
     await page.mouse.dblclick(at.x, at.y);
     const input = page.locator('.plexo-inline-rename input');
     await input.waitFor().catch(async (error: unknown) => {
-      const seen = await page.evaluate(() => (window as unknown as { __stageClicks: string[] }).__stageClicks);
-      // What lies under the point now: the page's element, and the node a hit test of the stage finds.
-      const under = await page.evaluate(([x, y]) => {
-        type Found = { _id: number; name: () => string; id: () => string } | null;
-        const stage = (window as unknown as { Konva: { stages: Array<{ container: () => HTMLElement; getIntersection: (p: { x: number; y: number }) => Found }> } }).Konva.stages[0];
-        const box = stage.container().getBoundingClientRect();
-        const found = stage.getIntersection({ x: x - box.left, y: y - box.top });
-        const element = document.elementFromPoint(x, y);
-        return `element ${element?.tagName.toLowerCase()}.${element?.className}, node ${found ? `${found._id}:${found.name()}:${found.id()}` : 'none'}`;
-      }, [at.x, at.y] as const);
-      throw new Error(`${(error as Error).message}\nthe stage saw: ${seen.join('; ') || 'no press, release or click'}\nunder the point: ${under}`);
+      throw new Error(`${(error as Error).message}\n${await stageSaw(at)}`);
     });
     expect(await input.inputValue()).toBe(network.stations[1].name);
     expect(await stationsOnStage()).toBe(before);

@@ -319,7 +319,8 @@ export async function watchStageClicks(page: Page): Promise<(at: { x: number; y:
     const fire = proto._fireAndBubble;
     // Where the clicks land, before any handler stops them bubbling.
     proto._fireAndBubble = function (this: Target, type: string, ...rest: unknown[]) {
-      if (['mousedown', 'mouseup', 'click', 'tap'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
+      // A click comes only when the press and the release find the same node: both are told too.
+      if (['mousedown', 'mouseup', 'click', 'dblclick', 'tap'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
       return fire.call(this, type, ...rest);
     };
   });

@@ -13,6 +13,7 @@ import type { Line, Point, Section, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
 import {
   beginEditInteraction,
+  emptyDropEdit,
   lineBadgeEdit,
   lineBadgeResetEdit,
   mergeDropEdit,
@@ -86,13 +87,15 @@ interface DragRecords {
   /** The press before it did. */
   previousPressPulled: boolean;
   pendingWaypointEdit: PendingWaypointEdit | null;
+  /** A handle drag's start (a bend's or a fillet's) took its step, and its drop has not come yet. */
+  handleDropAwaited: boolean;
   stationDragState: StationDragState | null;
   stationDragResult: StationDragResult | null;
   mergeTargetId: string | null;
 }
 
 function createDragRecords(): DragRecords {
-  return { sectionPress: null, lastPressPulled: false, previousPressPulled: false, pendingWaypointEdit: null, stationDragState: null, stationDragResult: null, mergeTargetId: null };
+  return { sectionPress: null, lastPressPulled: false, previousPressPulled: false, pendingWaypointEdit: null, handleDropAwaited: false, stationDragState: null, stationDragResult: null, mergeTargetId: null };
 }
 
 /** Moves in screen pixels before a section press becomes a bend pull. */
@@ -216,7 +219,13 @@ export function createDragOperations(editor: Editor): DragOperations {
     set({ isDraggingEdit: false });
     const pending = records.pendingWaypointEdit;
     records.pendingWaypointEdit = null;
-    if (!pending) return;
+    // A handle drag whose drop writes nothing still ends here: its step closes.
+    const awaited = records.handleDropAwaited;
+    records.handleDropAwaited = false;
+    if (!pending) {
+      if (awaited) emptyDropEdit(host.props, 'move waypoint');
+      return;
+    }
     // An undo while the handle was held may have put in, taken out or moved
     // a bend of the section: only the held bend is written, over the bends as
     // they stand, and nothing when their count changed.
@@ -224,9 +233,15 @@ export function createDragOperations(editor: Editor): DragOperations {
     const list = section ? heldOverDocument(pending, section) : null;
     if (section && !list) {
       drawFromDocument(section);
+      if (awaited) emptyDropEdit(host.props, 'move waypoint');
       return;
     }
     writeSectionWaypointsEdit(host.props, pending.sectionId, list ?? pending.waypoints, 'move waypoint');
+  };
+
+  const beginHandleDrag = () => {
+    beginEditInteraction(editor.host.props, 'drag waypoint');
+    records.handleDropAwaited = true;
   };
 
   const pressSection: DragOperations['pressSection'] = (section, lineId, pointer, world) => {
@@ -502,10 +517,17 @@ export function createDragOperations(editor: Editor): DragOperations {
     editor.feedback.clearSnapGuides();
     set({ isDraggingEdit: false, mergeTargetStationId: null });
     records.mergeTargetId = null;
+    const began = records.stationDragState !== null;
     records.stationDragState = null;
     const result = records.stationDragResult;
     records.stationDragResult = null;
-    if (!result) return;
+    if (!result) {
+      // Let go before it moved (a pinch took the finger over, the release
+      // went unseen): nothing to write, yet it is the drop the drag's start
+      // waited for, and the step it took closes with it.
+      if (began) emptyDropEdit(host.props, 'move station');
+      return;
+    }
     const sink = host.props;
     // A host that takes no edits gets no merge (and no word of one).
     if (merges && result.mergeTargetId && sink.onEdit) {
@@ -603,6 +625,7 @@ export function createDragOperations(editor: Editor): DragOperations {
   return {
     refreshSectionGeometry,
     moveWaypointTo,
+    beginHandleDrag,
     commitWaypointEdit,
     clearPendingWaypointEdit: () => {
       records.pendingWaypointEdit = null;

@@ -199,6 +199,8 @@ export interface PenOperations {
 export interface DragOperations {
   refreshSectionGeometry: (section: Section, positions?: ReadonlyMap<string, Point> | null, waypoints?: readonly Waypoint[] | null) => void;
   moveWaypointTo: (sectionId: string, waypointIndex: number, position: Point, altKey: boolean, handle: Konva.Node | null) => void;
+  /** A bend's or a fillet's handle taken: the drag's step, whose drop `commitWaypointEdit` is. */
+  beginHandleDrag: () => void;
   commitWaypointEdit: () => void;
   clearPendingWaypointEdit: () => void;
   /** A press on a section's hit line with the select tool. */

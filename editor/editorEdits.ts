@@ -53,6 +53,16 @@ export function beginEditInteraction(sink: EditSink, label: string): void {
   sink.onBeginInteraction?.(label);
 }
 
+/**
+ * The drop of a gesture that changed nothing after its start took the step
+ * (let go before it moved, or over records an undo changed): an edit that
+ * writes nothing, sent so that the host knows the gesture has ended, closes
+ * its step, and takes no later change for this drop.
+ */
+export function emptyDropEdit(sink: EditSink, label: string): void {
+  writeEdit(sink, () => null, 'none', label);
+}
+
 /** The graph of the latest document. */
 function graphOf(latest: Readonly<EditableDocument>): NetworkGraph {
   return { lines: latest.lines, stations: latest.stations, sections: latest.sections };

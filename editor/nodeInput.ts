@@ -7,7 +7,6 @@ import type Konva from 'konva';
 import { isJunctionStation } from '../document/normalize';
 import type { Point, Section, Station } from '../document/types';
 import type { Editor } from './editor';
-import { beginEditInteraction } from './editorEdits';
 import { openStationNameBox, stationTakesSectionPoint } from './menuCommands';
 import type { SectionGeometry } from './sectionGeometry';
 import type { NetworkSceneHandlers, SceneEvent } from './scene/sceneHandlers';
@@ -212,7 +211,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       if (eventButton(event) === 0) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
     },
 
-    onBeginInteraction: () => beginEditInteraction(editor.host.props, 'drag waypoint'),
+    onBeginInteraction: () => editor.drag.beginHandleDrag(),
     setIsDraggingEdit: (dragging) => set({ isDraggingEdit: dragging }),
     clearPendingWaypointEdit: () => editor.drag.clearPendingWaypointEdit(),
     moveWaypointTo: (sectionId, index, position, altKey, node) => editor.drag.moveWaypointTo(sectionId, index, position, altKey, node),

@@ -7,7 +7,7 @@ import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { LightCityFeature, LightCityLayer } from '../document/types';
 import { patchFeature, settingsWithLightCity } from './terrainOps';
 import { createEditorTestkit } from './editorTestkit';
-import { LightCitySculptBar, TerrainLabelBox, type LightCitySculptBarProps } from './terrainSculpt';
+import { EditorSculptBar, LightCitySculptBar, TerrainLabelBox, type LightCitySculptBarProps } from './terrainSculpt';
 
 afterEach(cleanup);
 
@@ -238,5 +238,54 @@ describe('TerrainLabelBox', () => {
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
     expect(dropped.state().terrainLabelDraft).toBeNull();
     expect(dropped.calls).toEqual([]);
+  });
+});
+
+describe('the sculpt bar’s width slider on the editor', () => {
+  /** The bar over a light city with one river, selected, whose edits the host takes. */
+  function mountBar() {
+    const river: LightCityFeature = { id: 'river', type: 'river', width: 40, points: [{ x: 0, y: 0 }, { x: 100, y: 20 }] };
+    const lightCity: LightCityLayer = {
+      theme: 'paper-grey',
+      archetype: 'custom',
+      seed: 7,
+      opacity: 1,
+      layerVisibility: { zones: true, water: true, roads: true, labels: true },
+      features: [river],
+    };
+    const kit = createEditorTestkit({
+      mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+      state: { terrainEditMode: true, terrainTool: 'select', selectedTerrainFeatureId: 'river' },
+    });
+    function Harness() {
+      useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+      kit.render();
+      return (
+        <ConfigProvider button={{ autoInsertSpace: false }}>
+          <EditorSculptBar editor={kit.editor} lightCity={kit.editor.host.lightCity} />
+        </ConfigProvider>
+      );
+    }
+    const view = render(<Harness />);
+    const handle = () => screen.getByRole('slider', { name: '河流' });
+    /** One step of the handle to the right, as a held press's move gives it; the host renders the edit. */
+    const step = () => {
+      fireEvent.keyDown(handle(), { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+      view.rerender(<Harness />);
+    };
+    const rules = () => kit.calls.filter((call) => call[0] === 'onEdit').map((call) => call[1]);
+    return { kit, step, rules };
+  }
+
+  it('a press the browser cancelled is over: the next press takes its own step rather than ride on the cancelled one', () => {
+    const { step, rules } = mountBar();
+    // A finger's press: its first move takes the step, the next rides on it.
+    step();
+    step();
+    expect(rules()).toEqual(['record', 'none']);
+    // The system took the finger away: a cancel, no release.
+    fireEvent.pointerCancel(window);
+    step();
+    expect(rules()).toEqual(['record', 'none', 'record']);
   });
 });

@@ -349,6 +349,16 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
   // An undo or redo with the slider still held puts another width in place:
   // the step is then no longer the press's, and the next move takes its own.
   const widthPress = useRef<{ featureId: string; width: number } | null>(null);
+  // A finger's press the system takes away (a gesture of its own, a call
+  // coming in) ends with a cancel, and the slider never says it is done: left
+  // on, the press went on taking the next press's moves into its step.
+  const widthPressCancel = useRef<AbortController | null>(null);
+  const endWidthPress = () => {
+    widthPress.current = null;
+    widthPressCancel.current?.abort();
+    widthPressCancel.current = null;
+  };
+  useEffect(() => () => widthPressCancel.current?.abort(), []);
   const run = (id: 'terrain-finish' | 'terrain-ring' | 'terrain-cancel-draft' | 'terrain-delete-feature' | 'terrain-reroll' | 'terrain-templates' | 'terrain-done') =>
     EDITOR_COMMANDS.run(id, editor);
   return (
@@ -380,11 +390,14 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
         const feature = selectedTerrainFeature(editor.host.lightCity, s.selectedId);
         const rides = press !== null && feature !== null && press.featureId === feature.id && 'width' in feature && feature.width === press.width;
         widthPress.current = s.selectedId !== null && typeof patch.width === 'number' ? { featureId: s.selectedId, width: patch.width } : null;
+        if (widthPress.current && !widthPressCancel.current && typeof window !== 'undefined') {
+          const cancelled = new AbortController();
+          window.addEventListener('pointercancel', endWidthPress, { capture: true, signal: cancelled.signal });
+          widthPressCancel.current = cancelled;
+        }
         updateSelectedTerrainFeature(editor, patch, !rides);
       }}
-      onUpdateSelectedFeatureEnd={() => {
-        widthPress.current = null;
-      }}
+      onUpdateSelectedFeatureEnd={endWidthPress}
       onDeleteSelectedFeature={() => run('terrain-delete-feature')}
       onRerollCity={() => run('terrain-reroll')}
       onOpenTemplatePicker={() => run('terrain-templates')}

@@ -257,6 +257,7 @@ export function RenameLineDialog({ state, strings, onChange, onSubmit, onCancel 
         aria-label={strings.nameModalTitle}
         autoFocus
         onChange={(event) => onChange(event.target.value)}
+        onPressEnter={unlessComposing(onSubmit)}
       />
     </LineDialogFrame>
   );

@@ -743,6 +743,30 @@ describe('card menu: rename, colour, delete', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  // On a phone the keyboard's Go/Done key is the field's Enter: it is the
+  // only way to finish the name without reaching past the keyboard.
+  it('rename: Enter in the field does what OK does, not the Enter that picks an input method candidate', async () => {
+    const { calls } = mount();
+    await openMenu(1, '修改名称');
+    const field = screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement;
+    const press = (marks: Record<string, unknown>) => {
+      fireEvent.keyDown(field, { key: 'Enter', ...marks });
+      fireEvent.keyUp(field, { key: 'Enter', ...marks });
+    };
+    fireEvent.change(field, { target: { value: '   ' } });
+    press({ keyCode: 13 });
+    expect(calls.onChangeLineName).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.change(field, { target: { value: ' 滨江 ' } });
+    press({ isComposing: true });
+    press({ keyCode: 229 });
+    expect(calls.onChangeLineName).not.toHaveBeenCalled();
+    press({ keyCode: 13 });
+    expect(calls.onChangeLineName).toHaveBeenCalledTimes(1);
+    expect(calls.onChangeLineName).toHaveBeenCalledWith('L2', '滨江');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('rename without a rename handler: OK does nothing', async () => {
     mount({ onChangeLineName: undefined });
     await openMenu(0, '修改名称');

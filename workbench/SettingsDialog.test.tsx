@@ -217,6 +217,42 @@ describe('the settings dialog: appearance', () => {
   });
 });
 
+// A slider tells the end of its drag when it is let go. A press the system
+// takes away ends with a cancel instead, and the drag it began stayed open:
+// the next slider's drag folded into its step, and one undo took back both.
+describe('the settings dialog: a slider press the system cancels', () => {
+  it.each<[tab: string, slider: string, props: Partial<SettingsDialogProps>]>([
+    ['外观', '圆角半径', { mapSettings: settingsWith({ cornerRadius: 12 }) }],
+    ['地图', '底图克制浓度', { mapSettings: settingsWith({}, { mode: 'light-city', lightCity: CITY }) }],
+    ['地图', '字体大小', {}],
+    ['地图', '字体粗细', {}],
+  ])('on the %s tab, %s: the cancel ends the drag; a press let go leaves its end to the slider', (tab, name, props) => {
+    const { props: all } = mount(props);
+    openTab(tab);
+    const slider = within(dialog()).getByRole('slider', { name }).closest('.ant-slider')!;
+    fireEvent.pointerDown(slider);
+    fireEvent.pointerCancel(window);
+    expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+    // Let go as usual: the slider's own end is the drag's, and a later cancel of nothing pressed ends nothing.
+    fireEvent.pointerDown(slider);
+    fireEvent.pointerUp(window);
+    fireEvent.pointerCancel(window);
+    expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+  });
+
+  // The label colour's panel opens apart from the dialog's sections.
+  it('in the label colour’s open panel: the cancel ends the drag', () => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const palette = document.querySelector('.ant-color-picker-palette')!;
+    expect(palette).not.toBeNull();
+    fireEvent.pointerDown(palette);
+    fireEvent.pointerCancel(window);
+    expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the settings dialog: general', () => {
   it.each<[label: string | null, language: 'zh-CN' | 'en-US', text: string]>([
     ['Provider · sk-…a1b2', 'zh-CN', '当前已启用：Provider · sk-…a1b2'],

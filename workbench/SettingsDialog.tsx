@@ -6,7 +6,7 @@
 // Controls whose action belongs to a part the host may lack (the basemap
 // switch, the light city's controls, the AI key dialog) are shown only once
 // their handler is given.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
@@ -74,9 +74,19 @@ export interface SettingsDialogProps {
   onSetCustomAmapEnabled?: (enabled: boolean) => void;
 }
 
-function Section({ label, extra, children }: { label: string; extra?: ReactNode; children: ReactNode }) {
+function Section({
+  label,
+  extra,
+  children,
+  onPointerDownCapture,
+}: {
+  label: string;
+  extra?: ReactNode;
+  children: ReactNode;
+  onPointerDownCapture?: (event: ReactPointerEvent<HTMLElement>) => void;
+}) {
   return (
-    <section className="plexo-settings__section">
+    <section className="plexo-settings__section" onPointerDownCapture={onPointerDownCapture}>
       <div className="plexo-settings__label">
         <span>{label}</span>
         {extra}
@@ -86,8 +96,36 @@ function Section({ label, extra, children }: { label: string; extra?: ReactNode;
   );
 }
 
+/**
+ * A slider tells the end of its drag when it is let go. A finger's press the
+ * system takes away (a gesture of its own, a call coming in) ends with a
+ * cancel and no release: the drag is ended then, or it stayed open and the
+ * next slider's drag folded into its step, one undo taking back both. The
+ * handler goes on the press's section (a colour picker's panel, opened apart,
+ * is reached through it too); a press let go ends nothing here.
+ */
+function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTMLElement>) => void {
+  const press = useRef<AbortController | null>(null);
+  useEffect(() => () => press.current?.abort(), []);
+  return (event) => {
+    press.current?.abort();
+    const held = new AbortController();
+    press.current = held;
+    const pointerId = event.pointerId;
+    const over = (next: PointerEvent) => {
+      if (next.pointerId !== pointerId) return;
+      held.abort();
+      if (press.current === held) press.current = null;
+      if (next.type === 'pointercancel') endDrag();
+    };
+    window.addEventListener('pointerup', over, { capture: true, signal: held.signal });
+    window.addEventListener('pointercancel', over, { capture: true, signal: held.signal });
+  };
+}
+
 export function SettingsDialog(props: SettingsDialogProps) {
   const { language, mapSettings, actions } = props;
+  const endDragOnCancel = useDragEndOnCancel(actions.endDrag);
   const english = language === 'en-US';
   const s = getAppStrings(language);
   const t = (text: Pair) => (english ? text.en : text.zh);
@@ -174,7 +212,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         { value: 'round', label: s.lineCornerRound },
       ], actions.setCornerMode)}
       {mapSettings.cornerRadius > 0 ? (
-        <Section label={s.lineCornerRadius} extra={<span className="plexo-settings__value">{mapSettings.cornerRadius}px</span>}>
+        <Section label={s.lineCornerRadius} extra={<span className="plexo-settings__value">{mapSettings.cornerRadius}px</span>} onPointerDownCapture={endDragOnCancel}>
           <Slider
             min={4}
             max={40}
@@ -242,7 +280,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         </Section>
       ) : null}
       {mode === 'light-city' && props.onSetLightCityOpacity ? (
-        <Section label={t(SETTINGS_TEXTS.opacity)} extra={<span className="plexo-settings__value">{opacityPercent}%</span>}>
+        <Section label={t(SETTINGS_TEXTS.opacity)} extra={<span className="plexo-settings__value">{opacityPercent}%</span>} onPointerDownCapture={endDragOnCancel}>
           <Slider
             min={30}
             max={100}
@@ -293,6 +331,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         : null}
       <Section
         label={s.dotLabelText}
+        onPointerDownCapture={endDragOnCancel}
         extra={
           <Button size="small" onClick={actions.resetDotLabelStyle}>
             {s.resetDefault}

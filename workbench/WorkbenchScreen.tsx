@@ -2,7 +2,7 @@
 // and the canvas stage (sync banner, canvas, the strip under it), the pro
 // dock, and the hidden project-file chooser. It keeps only view state; the
 // document and every edit belong to the App's document store.
-import { Suspense, useCallback, useMemo, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import { Suspense, useCallback, useMemo, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import type { MenuProps } from 'antd';
 import type { Viewport } from '../document/types';
 import type { CloudMapSummary } from '../cloud/cloudApi';
@@ -23,6 +23,7 @@ import { LINE_SIDER_ID, WorkbenchHeader } from './WorkbenchHeader';
 import { useOptionalStableCallback, useStableCallback } from '../ui/stableCallback';
 import { useShownStations } from './shownStations';
 import { resolveToolbarHistory } from './toolbarModel';
+import { useDrawerKeepsTypedField } from './drawerKeepsField';
 import { WorkbenchToolbar, type WorkbenchToolbarProps } from './WorkbenchToolbar';
 import './WorkbenchScreen.css';
 
@@ -92,6 +93,8 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
     setViewCommand({ seq: Date.now() + Math.random(), action });
   }, []);
   const closeDrawer = useCallback(() => setMobileSidebarOpen(false), []);
+  const siderRef = useRef<HTMLElement>(null);
+  useDrawerKeepsTypedField(siderRef, setMobileSidebarOpen);
   const focusStation = useCallback(
     (stationId: string) => {
       closeDrawer();
@@ -204,6 +207,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
       <div className="plexo-wb-body">
         {mobileSidebarOpen ? <div className="plexo-wb-overlay" aria-hidden="true" onClick={closeDrawer} /> : null}
         <aside
+          ref={siderRef}
           id={LINE_SIDER_ID}
           className="plexo-wb-sider"
           data-open={mobileSidebarOpen ? 'true' : 'false'}

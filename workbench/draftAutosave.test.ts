@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore as FakeIDBObjectStore, IDBTransaction as FakeIDBTransaction } from 'fake-indexeddb';
-import { createDraftStore, createStarterDraft, type DraftStamp, type GuestDraft } from '../document/draftStore';
+import { createDraftStore, createStarterDraft, DRAFT_ERROR_BAD_FORMAT, type DraftStamp, type GuestDraft } from '../document/draftStore';
 import { createDefaultProOps } from '../document/proOps';
 import type { Station } from '../document/types';
 import { renameStationEdit, updateStationEdit } from '../editor/editorEdits';
@@ -823,6 +823,43 @@ describe('two tabs sharing the one draft', () => {
     await a.autosave.keepThisTabsDraft();
     expect(conflicts[conflicts.length - 1]).toBeNull();
     expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('y');
+  });
+
+  // The question was about a draft of this build; a newer build then wrote
+  // over it. Loading would open the draft the question was raised for, which
+  // is no longer stored, and announce it as loaded.
+  it.each([
+    ['announced on the channel', true],
+    ['not announced (the load finds it)', false],
+  ])('a question open when a newer build writes over the draft (%s) turns into the unreadable one: nothing is loaded, and keeping this tab’s version goes over it', async (_name, announced) => {
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const a = tab(database, conflicts, []);
+    const b = tab(database, [], []);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    await b.open();
+    b.rename('demo-a', 'B');
+    await b.autosave.saveGuestDraft();
+    a.rename('demo-b', 'A');
+    await a.autosave.saveGuestDraft();
+    expect(conflicts).toHaveLength(1);
+    expect(conflicts[0]!.stored!.stations.find((s) => s.id === 'demo-a')!.name).toBe('B');
+    const stored = (await a.drafts.readDraftRecord())!;
+    const newer = { ...stored, version: 2, writeId: 'newer-build-write', updatedAt: stored.updatedAt + 1, layers: [] };
+    await a.drafts.writeDraftRecord(newer as unknown as GuestDraft);
+    if (announced) {
+      await a.autosave.noticeOtherTabWrite({ id: newer.id, updatedAt: newer.updatedAt, writeId: newer.writeId });
+      expect(conflicts[conflicts.length - 1]).toEqual({ stored: null, unreadable: true });
+    }
+    expect(await a.autosave.takeStoredDraft()).toBeNull();
+    expect(a.stationName('demo-a')).toBe('西园');
+    expect(a.autosave.getConflict()).toEqual({ stored: null, unreadable: true });
+    await expect(a.drafts.readDraftRecord()).rejects.toThrow(DRAFT_ERROR_BAD_FORMAT);
+    await a.autosave.keepThisTabsDraft();
+    expect(a.autosave.getConflict()).toBeNull();
+    const written = (await a.drafts.readDraftRecord())!;
+    expect([written.stations.find((s) => s.id === 'demo-a')!.name, written.stations.find((s) => s.id === 'demo-b')!.name]).toEqual(['西园', 'A']);
   });
 
   it.each<[string, unknown, DraftStamp | null]>([

@@ -19,7 +19,7 @@
 // page's hide and unload events call `saveGuestDraft` directly (see
 // `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
-import { draftStamp, sameDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
+import { draftStamp, sameDraftStamp, unreadableDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchDocumentState } from './documentState';
 
@@ -335,16 +335,39 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     }
   }
 
+  /** As `readStored`, telling a record this build cannot read (with its stamp) from a read that failed. */
+  async function readStoredState(): Promise<{ stored: GuestDraft | null } | { unreadable: DraftStamp } | undefined> {
+    try {
+      return { stored: (await options.readDraftRecord?.()) ?? null };
+    } catch (error) {
+      const unreadable = unreadableDraftStamp(error);
+      return unreadable ? { unreadable } : undefined;
+    }
+  }
+
+  /** The open question becomes the one about a stored draft this build cannot read. */
+  function askAboutUnreadable(stamp: DraftStamp): void {
+    if (conflict?.unreadable) return;
+    unreadableStamp = stamp;
+    setConflict({ stored: null, unreadable: true });
+  }
+
   async function noticeOtherTabWrite(stamp: DraftStamp): Promise<void> {
     if (known === undefined || !store.getLatest().guestDraftId) return;
     if (!conflict && known !== null && sameDraftStamp(known, stamp)) return;
-    const stored = await readStored();
-    if (known === undefined || !store.getLatest().guestDraftId || stored === undefined) return;
+    const read = await readStoredState();
+    if (known === undefined || !store.getLatest().guestDraftId || read === undefined) return;
     if (conflict) {
-      // A question already open offers the newest draft.
-      setConflict({ stored });
+      // A question already open offers the newest draft; one this build
+      // cannot read is no draft to load. (Asked already about such a one,
+      // the question stands: keeping goes over the record it was raised for,
+      // and a later one is asked about at that write.)
+      if ('unreadable' in read) askAboutUnreadable(read.unreadable);
+      else setConflict({ stored: read.stored });
       return;
     }
+    if ('unreadable' in read) return;
+    const { stored } = read;
     // The announced write may have been overtaken by one this tab made since.
     if (stored && known !== null && sameDraftStamp(known, draftStamp(stored))) return;
     if (carriesNothingNew(stored)) {
@@ -476,8 +499,14 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     takeStoredDraft: async () => {
       if (!conflict) return null;
       // What is stored now, which may be newer still than what the question was raised for.
-      const latest = await readStored();
-      const stored = latest === undefined ? conflict.stored : latest;
+      const latest = await readStoredState();
+      if (latest !== undefined && 'unreadable' in latest) {
+        // A newer build wrote over it meanwhile: nothing here can open that
+        // record, and the one the question named is stored no longer.
+        askAboutUnreadable(latest.unreadable);
+        return null;
+      }
+      const stored = latest === undefined ? conflict.stored : latest.stored;
       adopt(stored);
       setConflict(null);
       return stored;

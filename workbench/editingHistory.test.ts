@@ -8,6 +8,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateLightCity } from '../basemap/lightCityGenerator';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
+import { buildSectionLengthTable } from '../document/mileage';
 import { normalizeMapSettings } from '../document/normalize';
 import { beginEditInteraction, geoViewWriteBackEdit } from '../editor/editorEdits';
 import { commitTerrainLabel, replaceTerrainFeature, updateSelectedTerrainFeature } from '../editor/terrainOps';
@@ -242,6 +243,64 @@ describe('random edits with undo and redo between them', () => {
   });
 });
 
+describe('random edits under an operations record', () => {
+  // The record names lines, stations and sections of the network: a section
+  // and a line length of their own, a station's layout and a service over
+  // a–b–c. Edits of the network never change it (the operations workspace
+  // keeps it in step), and the section lengths read from it are measured
+  // afresh for every state the edits, undos and redos leave.
+  const RECORD = {
+    scaleConfig: { metersPerUnit: 12 },
+    lineSpecs: { L1: { rollingStock: '6A', lengthMetersOverride: 9000 }, L3: { lengthMetersOverride: 4000 } },
+    stationProfiles: { b: { stationType: 'side_2p4t' } },
+    sectionOverrides: { ab: { distanceMetersOverride: 1500 }, je: { distanceMetersOverride: 777 } },
+    servicePatterns: [
+      {
+        id: 'p1',
+        routeSteps: [
+          { sectionId: 'ab', lineId: 'L1', fromStationId: 'a', toStationId: 'b' },
+          { sectionId: 'bc', lineId: 'L1', fromStationId: 'b', toStationId: 'c' },
+        ],
+      },
+    ],
+  };
+
+  function measuredAfresh(r: Rig): Record<string, number> {
+    const state = r.h.store.getSnapshot();
+    // Copies, so that no table remembered for the held lists or record answers.
+    const graph = structuredClone({ lines: state.lines, stations: state.stations, sections: state.sections });
+    const table = buildSectionLengthTable(graph, structuredClone(state.proOps));
+    return Object.fromEntries([...table].map(([id, length]) => [id, length.meters]));
+  }
+
+  it.each([31, 32, 33, 34, 35, 36])('seed %i: the record stays as loaded and the section lengths match a fresh measurement', async (seed) => {
+    const r = rig();
+    r.h.store.adoptLoadedProOps(RECORD, null);
+    r.settle();
+    const record = r.h.store.getSnapshot().proOps;
+    const stored = JSON.stringify(record);
+    expect(record?.servicePatterns).toHaveLength(1);
+    const labels: string[] = [];
+    const rand = seededSource(seed * 65537);
+    for (let i = 0; i < 24; i += 1) {
+      const roll = rand();
+      if (roll < 0.25) {
+        if (roll < 0.15) r.h.store.undoHistory();
+        else r.h.store.redoHistory();
+        labels.push(roll < 0.15 ? 'undo' : 'redo');
+      } else {
+        const label = await ACTIONS[pick(KINDS, rand)](r, rand);
+        if (label) labels.push(label);
+      }
+      r.settle();
+      const context = labels.join(' · ');
+      expect(r.h.store.getSnapshot().proOps, context).toBe(record);
+      expect(JSON.stringify(r.h.store.getSnapshot().proOps), context).toBe(stored);
+      expect({ ...r.h.store.getSectionMeters() }, context).toEqual(measuredAfresh(r));
+    }
+  });
+});
+
 describe('undoing while a drag runs, back past the records it holds', () => {
   /** A geographic document with one line and its first station; the pen is about to draw. */
   function geoRig() {
@@ -333,6 +392,30 @@ describe('undoing while a drag runs, back past the records it holds', () => {
     const { mapSettings: _view, ...graph } = snapshotDocument(r.h.store.getLatest());
     const { mapSettings: _before, ...expected } = done;
     expect(graph).toStrictEqual(expected);
+  });
+
+  // A drag let go before anything moved (a pinch took the finger over, the
+  // release went unseen) writes nothing, yet its start took a step: its drop
+  // is still the gesture's end. Left waiting for it, the next change without
+  // a step of its own was taken for that drop, and once an undo had closed
+  // the step, moving the map took a step and threw the redo away.
+  it.each([
+    { name: 'a station', drag: (r: Geo) => r.kit.dragStation(drawn(r)[0], []) },
+    { name: 'a bend handle', drag: (r: Geo) => r.kit.dragWaypoint(r.h.store.getLatest().sections[0].id, 0, []) },
+  ])('$name dragged and let go unmoved closes its step; after an undo the map moved takes none and the redo stays', ({ drag }) => {
+    const r = geoRig();
+    draw(r, [{ x: 200, y: 300, shiftKey: true }, { x: 400, y: 300 }]);
+    const made = r.h.store.getHistoryLabels().undo;
+    drag(r);
+    r.settle();
+    expect(r.h.store.getOpenInteraction()).toBeNull();
+    r.h.store.undoHistory();
+    r.settle();
+    const labels = r.h.store.getHistoryLabels();
+    expect(labels.undo).toEqual(made);
+    r.kit.act(() => geoViewWriteBackEdit(r.kit.editor.host.props, [100.5, 30.4], 12));
+    r.settle();
+    expect(r.h.store.getHistoryLabels()).toEqual(labels);
   });
 
   it('a bend handle held while undos take out the bend pulled before it writes nothing at the drop: the undone bend stays out and both steps can be redone', () => {

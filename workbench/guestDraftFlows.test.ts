@@ -285,6 +285,8 @@ describe('onCopy of a gallery work: a guest', () => {
     ['segments with opening dates', { videoExport: { segments: [{ id: 'v', lineId: 'F1', startStationId: 'x', endStationId: 'y', openDate: '2019-12' }] } }, undefined, ['预览按开通日期生长的视频']],
     ['segments without dates', { videoExport: { segments: [{ id: 'v', lineId: 'F1', startStationId: 'x', endStationId: 'y', openDate: '' }] } }, undefined, ['预览线网演示视频']],
     ['service patterns', {}, { ...createDefaultProOps(), servicePatterns: [{ id: 'sp', name: '快车', category: 'express', routeSteps: [] }] }, ['预览线网演示视频', '体验快慢车运行图']],
+    // Patterns the copy cannot read (no route list, no record) are not in the copy: no timetable to try.
+    ['only unreadable service patterns', {}, { ...createDefaultProOps(), servicePatterns: [{ id: 'sp', name: '快车' }, null, '快车'] }, ['预览线网演示视频']],
   ])('with %s the toast offers %j', async (_label, mapSettings, proOps, labels) => {
     const h = guest({ videoDialog: true });
     h.confirmAnswers.push(true);

@@ -12,6 +12,7 @@ import { isUnreachable, reachingService } from '../cloud/unreachable';
 import type { GuestDraft } from '../document/draftStore';
 import { isJunctionStation, normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, Station } from '../document/types';
+import { normalizeProOps } from '../document/proOpsNormalize';
 import { isRecord } from '../document/rules';
 import { errorText } from '../export/exportSaving';
 import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosave';
@@ -38,8 +39,9 @@ function hasOpeningDates(mapSettings: MapSettings): boolean {
   return segments.some((segment) => typeof segment.openDate === 'string' && segment.openDate.trim() !== '');
 }
 
+/** The copy holds a service as it opens: patterns its record cannot read are not in it. */
 function hasServicePatterns(proOps: unknown): boolean {
-  return isRecord(proOps) && Array.isArray(proOps.servicePatterns) && proOps.servicePatterns.length > 0;
+  return (normalizeProOps(proOps)?.servicePatterns.length ?? 0) > 0;
 }
 
 /**
