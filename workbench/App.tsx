@@ -289,6 +289,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
   const [myMapsSearch, setMyMapsSearch] = useState('');
   const [galleryWorks, setGalleryWorks] = useState<GalleryWork[]>([]);
+  const [galleryWorksPending, setGalleryWorksPending] = useState(false);
   const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
   const [duplicatingId, setDuplicatingId] = useState<string | null>(null);
   const publishMounted = useStickyMount(publishSource !== null);
@@ -660,12 +661,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const refreshGalleryWorks = useCallback(() => {
     const request = ++galleryWorksRequest.current;
     const askedFor = store.getLatest().user?.id;
+    // The rows' publishing waits for the answer (a failure leaves the works known before).
+    setGalleryWorksPending(true);
     galleryApi.mine().then(
       (reply) => {
-        if (request !== galleryWorksRequest.current || store.getLatest().user?.id !== askedFor) return;
+        if (request !== galleryWorksRequest.current) return;
+        setGalleryWorksPending(false);
+        if (store.getLatest().user?.id !== askedFor) return;
         setGalleryWorks(Array.isArray(reply.works) ? reply.works : []);
       },
-      () => undefined,
+      () => {
+        if (request === galleryWorksRequest.current) setGalleryWorksPending(false);
+      },
     );
   }, [store]);
   useEffect(() => {
@@ -1142,6 +1149,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               onOpenMap={(map) => void accountFlows.openMapFromList(map)}
               onRenameMap={(map) => store.openRenameMapDialog(map.id, map.name)}
               works={galleryWorks}
+              worksPending={galleryWorksPending}
               duplicatingId={duplicatingId}
               onPublish={(map, work) => {
                 setMyMapsOpen(false);
