@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './cloudApi';
-import type { GalleryApi } from './galleryApi';
+import { GalleryError, type GalleryApi } from './galleryApi';
 import type { GalleryPageProps } from './GalleryPage';
 import { fakeGalleryApi, mountGalleryPage as mount, USER, useGalleryPageDom, work } from './galleryPage.testkit';
 
@@ -195,6 +195,57 @@ describe('the chooser’s list refused', () => {
     await waitFor(() => expect(cloud.listMaps).toHaveBeenCalledTimes(1));
     view.rerenderWith({ user: userNow });
     await act(async () => refuse(new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED')));
+    await screen.findByText('登录已失效，请重新登录');
+    expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+});
+
+describe('a gallery action refused for a sign-in ended elsewhere', () => {
+  // The page still shows the account; the service ended its sign-in (a
+  // password change or sign-out on another device). A like, a report or My
+  // works only told "登录已失效，请重新登录", and the page offered no way to
+  // sign in again while an account is shown.
+  const ended = () => Promise.reject(new GalleryError('登录已失效，请重新登录', 401));
+  const failed = () => Promise.reject(new GalleryError('服务器错误', 500));
+  const press = (name: string) => async () => {
+    fireEvent.click(await screen.findByRole('button', { name }));
+  };
+  const report = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
+    fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
+  };
+  const cases: [string, string, keyof GalleryApi, () => Promise<void>][] = [
+    ['a like', '/works/w1', 'react', press('点赞')],
+    ['a favourite', '/works/w1', 'react', press('收藏')],
+    ['a report', '/works/w1', 'report', report],
+    ['My works', '/gallery?view=mine', 'mine', async () => undefined],
+    ['the saved works', '/gallery?view=saved', 'list', async () => undefined],
+  ];
+
+  it.each(cases)('%s asks to sign in again besides the toast', async (_case, path, method, step) => {
+    const api = fakeApi({ [method]: vi.fn(ended) });
+    mount({ api, path });
+    await step();
+    await screen.findAllByText('登录已失效，请重新登录');
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+  });
+
+  it.each(cases)('%s failed by the service only tells it', async (_case, path, method, step) => {
+    const api = fakeApi({ [method]: vi.fn(failed) });
+    mount({ api, path });
+    await step();
+    await screen.findAllByText('服务器错误');
+    expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+
+  it('a like refused after another account signed in meanwhile asks nothing', async () => {
+    let refuse: (error: unknown) => void = () => undefined;
+    const api = fakeApi({ react: vi.fn(() => new Promise<never>((_resolve, reject) => (refuse = reject))) });
+    const view = mount({ api, path: '/works/w1' });
+    fireEvent.click(await screen.findByRole('button', { name: '点赞' }));
+    await waitFor(() => expect(api.react).toHaveBeenCalledTimes(1));
+    view.rerenderWith({ user: { ...USER, id: 'u2', username: 'yan' } });
+    await act(async () => refuse(new GalleryError('登录已失效，请重新登录', 401)));
     await screen.findByText('登录已失效，请重新登录');
     expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
   });

@@ -331,6 +331,7 @@ export function GalleryPage(props: GalleryPageProps) {
     }
     let request: Promise<void>;
     let movedOn = false;
+    const askedAs = user?.id;
     if (workId) {
       request = reaching(api.detail(workId, controller.signal), t.workFailed).then((reply) => {
         if (!latest()) return;
@@ -380,6 +381,8 @@ export function GalleryPage(props: GalleryPageProps) {
         // of the account it was loaded for.
         if (workId) setOpenWork(null);
         setError(localizeGalleryError(errorText(failure), english));
+        // My works, the saved works and moderation are the account's own.
+        askSignInWhenEnded(failure, askedAs);
       })
       .finally(() => {
         if (latest() && !movedOn) setLoading(false);
@@ -388,6 +391,18 @@ export function GalleryPage(props: GalleryPageProps) {
     // The user counts by identity of the account, not of the record.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api, workId, view, searchQuery, category, base, sort, page, user?.id, reload, language]);
+
+  /**
+   * Opens the sign-in dialog when the service refused as signed out (401) a
+   * call asked for as `askedAs`, the account the page still shows: its
+   * sign-in ended elsewhere (a password change or sign-out on another device)
+   * and the page offers no other way back in. Signed out or signed in as
+   * another account meanwhile, the refusal is of a sign-in the page no longer
+   * holds, and nobody is asked.
+   */
+  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined) => {
+    if (isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs) setSignInOpen(true);
+  };
 
   const needUser = (): boolean => {
     if (user) return true;
@@ -413,6 +428,7 @@ export function GalleryPage(props: GalleryPageProps) {
     if (reactingRef.current) return;
     reactingRef.current = true;
     setReactingId(work.id);
+    const askedAs = user?.id;
     try {
       const active = kind === 'like' ? !work.liked : !work.saved;
       const reply = await reaching(api.react(work.id, kind, active), kind === 'like' ? t.likeFailed : t.saveFailed);
@@ -421,6 +437,7 @@ export function GalleryPage(props: GalleryPageProps) {
       setOpenWork((current) => (current && current.id === work.id ? merge(current) : current));
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       reactingRef.current = false;
       setReactingId(null);
@@ -462,6 +479,7 @@ export function GalleryPage(props: GalleryPageProps) {
     reportingRef.current.add(work.id);
     setReportsSending([...reportingRef.current]);
     const startedAt = pathRef.current;
+    const askedAs = user?.id;
     try {
       await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
       // The dialog closes when it is still this work's.
@@ -469,6 +487,7 @@ export function GalleryPage(props: GalleryPageProps) {
       tell({ type: 'success', text: t.reportDone });
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       reportingRef.current.delete(work.id);
       setReportsSending([...reportingRef.current]);
@@ -497,11 +516,7 @@ export function GalleryPage(props: GalleryPageProps) {
         // The chooser would tell the user to save a map first: no list came, so it closes.
         setChooserOpen(false);
         toastError(failure);
-        // The service no longer takes the sign-in shown (it ended elsewhere):
-        // the page's sign-in dialog opens, as the page offers no other way back.
-        // Signed out or signed in as another account meanwhile, the refusal is
-        // of a sign-in the page no longer holds, and nobody is asked.
-        if (isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs) setSignInOpen(true);
+        askSignInWhenEnded(failure, askedAs);
       })
       .finally(() => current() && setChooserLoading(false));
   }
