@@ -977,6 +977,7 @@ export function GalleryPage(props: GalleryPageProps) {
             language={language}
             api={api}
             notify={props.notify}
+            onSignInEnded={() => setSignInOpen(true)}
             onClose={() => setPublishSource(null)}
             onDone={() => {
               // A work sent on before the user went back to the studio (the

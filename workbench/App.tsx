@@ -1018,6 +1018,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               user={user}
               language={language}
               hidden={screen !== 'workbench'}
+              onSignInEnded={() => requireAuth(null)}
               onClose={() => setPublishSource(null)}
               onDone={refreshGalleryWorks}
             />
