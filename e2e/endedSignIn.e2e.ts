@@ -3,8 +3,8 @@
 // the canvas, and signed in again the user saves the edits that were on it.
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { closeSharedBrowser, test } from './harness';
-import { api, newEmail, verifiedAccount } from './cloudAccounts';
+import { closeSharedBrowser, moderatorEmail, test } from './harness';
+import { api, MAP_CONTENT, newEmail, verifiedAccount } from './cloudAccounts';
 import { annWithUnsavedStation, chooseFromUserMenu, createLine, saveButton, storedStationNames, toast, userLabel } from './cloudPage';
 import { addStation, dialogOnTop, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 
@@ -238,6 +238,45 @@ describe('My maps under a sign-in that ended while the page stayed open', () => 
   });
 });
 
+async function moderatorToken(): Promise<string> {
+  const login = await api('POST', '/api/auth/login', { account: moderatorEmail(), password: 'secret-1' });
+  if (login.body.status === 'ok') return String(login.body.token);
+  return verifiedAccount(moderatorEmail(), 'secret-1', 'Mod');
+}
+
+/** An approved work of a new author, titled uniquely. */
+async function approvedWork(): Promise<{ id: string; title: string }> {
+  const token = await verifiedAccount(newEmail('ended-author'), 'secret-1', 'Cai');
+  const created = await api('POST', '/api/maps', { name: '港湾', ...MAP_CONTENT }, token);
+  const title = `港湾线网 ${Date.now().toString(36)}`;
+  const form = { title, description: '', city: '', category: 'fictional', allowFork: true };
+  const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, ...form }, token);
+  const work = submitted.body.work as { id: string; version: number };
+  const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorToken());
+  expect(approved.status).toBe(200);
+  return { id: work.id, title };
+}
+
+/** A move inside the page, as its links make it: a load afresh would find the sign-in ended at start. */
+function moveInApp(page: Page, path: string): Promise<void> {
+  return page.evaluate((next) => {
+    history.pushState(null, '', next);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** Bob signed in on a new page of `context`, his password then changed on another device. */
+async function bobsSignInEnded(context: BrowserContext): Promise<{ page: Page; email: string }> {
+  const email = newEmail('ended-reader');
+  const token = await verifiedAccount(email, 'secret-1', 'Bob');
+  const page = await context.newPage();
+  await prepare(page);
+  await page.goto('/');
+  await signInOnCard(page, email, 'secret-1');
+  expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+  return { page, email };
+}
+
 describe('the gallery under a sign-in that ended while the page stayed open', () => {
   test('publishing asks to sign in again, and signed in again the chooser lists the maps', async ({ context }) => {
     const email = newEmail('ended-gallery');
@@ -265,5 +304,39 @@ describe('the gallery under a sign-in that ended while the page stayed open', ()
     await page.getByRole('button', { name: '发布作品' }).click();
     const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
     await chooser.getByRole('button', { name: /Ann 线网/ }).waitFor();
+  });
+
+  // The page kept the ended token and sent it with every read: the public
+  // list, a search and a work's page failed with "登录已失效，请重新登录"
+  // where a signed-out reader saw them, and nothing offered to sign in.
+  test('the list, a search and the work page are shown; a like asks to sign in again, and signed in the like is sent', async ({ context }) => {
+    const work = await approvedWork();
+    const { page, email } = await bobsSignInEnded(context);
+    await moveInApp(page, '/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await page.getByRole('searchbox', { name: '搜索作品' }).fill(work.title);
+    const card = page.getByRole('button', { name: `查看${work.title}` });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await page.getByText('登录已失效，请重新登录').count()).toBe(0);
+
+    await card.click();
+    await page.getByRole('heading', { name: work.title }).waitFor({ timeout: 15_000 });
+    expect(await page.getByText('登录已失效，请重新登录').count()).toBe(0);
+    await page.getByRole('button', { name: '点赞' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.locator('.plexo-gallery__sign-in'));
+    await prompt.getByLabel('邮箱').fill(email);
+    await prompt.getByLabel('密码').fill('brand-new-1');
+    await prompt.getByRole('button', { name: /登录/ }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '点赞' }).click();
+    await page.getByRole('button', { name: '取消点赞' }).waitFor({ timeout: 15_000 });
+  });
+
+  test('My works opened after the sign-in ended asks to sign in again', async ({ context }) => {
+    const { page } = await bobsSignInEnded(context);
+    await moveInApp(page, '/gallery?view=mine');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await settledPopup(page, page.locator('.plexo-gallery__sign-in'));
   });
 });
