@@ -236,6 +236,25 @@ describe('My maps under a sign-in that ended while the page stayed open', () => 
     const newToken = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
     expect(((await api('GET', `/api/maps/${mapId}`, undefined, newToken)).body.map as { name: string }).name).toBe('Ann 新线网');
   });
+
+  // The profile only told "登录已失效，请重新登录" and stayed open with no
+  // way to sign in again while the account is shown.
+  test('a profile change refused for the ended sign-in asks to sign in over the profile, which saves once signed in again', async ({ context }) => {
+    const { email, token, page } = await annWithUnsavedStation(context, 'ended-profile');
+    await chooseFromUserMenu(page, '个人中心');
+    const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+    await profile.getByLabel('用户名').fill('Ann 新名');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await signInOnPromptOverForm(prompt, email, 'brand-new-1');
+
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '个人信息已更新').waitFor();
+    await expect.poll(() => userLabel(page)).toBe('Ann 新名');
+  });
 });
 
 async function moderatorToken(): Promise<string> {
