@@ -1,6 +1,8 @@
 // A sign-in that ends while the page stays open (a password change on
 // another device ended it here): the refused save asks to sign in again over
-// the canvas, and signed in again the user saves the edits that were on it.
+// the canvas, and signed in again the user saves the edits that were on it;
+// a refused profile change asks over the profile; in the gallery the public
+// list and work pages are still shown, and a like or My works asks to sign in.
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, moderatorEmail, test } from './harness';
