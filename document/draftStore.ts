@@ -112,7 +112,14 @@ export function draftStampEntry(stamp: DraftStamp | null): DraftStampEntry {
 }
 
 /** The outcome of a write that is made only over the stored state the writer knows. */
-export type DraftWriteOutcome = { written: true } | { written: false; stored: GuestDraft | null };
+/**
+ * A refused write names what is stored instead: the draft, null when none
+ * is, or, for a record this build cannot read (written by a newer one), its
+ * stamp with `stored` null, so that a write the user asks for can go over it.
+ */
+export type DraftWriteOutcome =
+  | { written: true }
+  | { written: false; stored: GuestDraft | null; unreadable?: { stamp: DraftStamp } };
 
 /** The channel on which a tab announces each draft write to the other tabs of the page's origin. */
 export const DRAFT_CHANNEL_NAME = 'plexo-guest-draft';
@@ -397,11 +404,14 @@ export function createDraftStore(environment: DraftStoreEnvironment = {}): Draft
     stamps.add(entry.value, entry.key);
   };
 
-  const readDraftRecord = async (): Promise<GuestDraft | null> => {
-    const stored = await runDraftTransaction<unknown>(connection, [DRAFT_STORE_NAME], 'readonly', (transaction) => {
+  const readStoredValue = (): Promise<unknown> =>
+    runDraftTransaction<unknown>(connection, [DRAFT_STORE_NAME], 'readonly', (transaction) => {
       const get = transaction.objectStore(DRAFT_STORE_NAME).get(DRAFT_KEY);
       return () => get.result;
     });
+
+  const readDraftRecord = async (): Promise<GuestDraft | null> => {
+    const stored = await readStoredValue();
     if (stored === undefined) return null;
     return cleanDraft(stored);
   };
@@ -470,14 +480,21 @@ export function createDraftStore(environment: DraftStoreEnvironment = {}): Draft
       } catch (error) {
         if (!changedElsewhere) throw error;
       }
-      let stored: GuestDraft | null = null;
+      let raw: unknown;
       try {
-        stored = await readDraftRecord();
+        raw = await readStoredValue();
       } catch {
-        // A stored record of another shape is not this tab's to judge: it is reported as a change.
-        stored = null;
+        // Not readable at all: reported as a change all the same.
+        return { written: false, stored: null };
       }
-      return { written: false, stored };
+      if (raw === undefined) return { written: false, stored: null };
+      try {
+        return { written: false, stored: cleanDraft(raw) };
+      } catch {
+        // A stored record of another shape (a newer build's) is no removal:
+        // it is there, and only a write the user chooses goes over it.
+        return { written: false, stored: null, unreadable: { stamp: storedStamp(raw) as DraftStamp } };
+      }
     },
 
     deleteDraftRecord(): Promise<void> {

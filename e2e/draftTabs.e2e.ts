@@ -3,7 +3,7 @@
 // whether to load the newer draft or to keep its own.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readStoredDraft } from './guestDrafts';
+import { readStoredDraft, storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
 import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
 
@@ -81,6 +81,30 @@ describe('two tabs and the one guest draft', () => {
     await waitForLabels(first, ['西园二', '艺术街']);
     await first.close();
     await second.close();
+  });
+  test('a draft a newer build stored in another tab is not called removed; keeping this tab’s version goes over it only when chosen', async ({ context }) => {
+    const first = await context.newPage();
+    await openWorkbench(first);
+    await expect.poll(() => storedStationNames(first)).toMatchObject({ 'demo-a': '西园' });
+    // Another tab, of a newer build, stores the draft in a shape this build cannot read.
+    const stored = (await readStoredDraft<Record<string, unknown> & { updatedAt: number }>(first))!;
+    const other = await context.newPage();
+    await storeGuestDraft(other, { ...stored, version: 2, updatedAt: stored.updatedAt + 1, writeId: 'newer-build-write', layers: [] });
+    await other.close();
+
+    await first.bringToFront();
+    await renameStation(first, 'demo-a', '西园一');
+    const question = await settledPopup(first, first.getByRole('dialog', { name: '另一个标签页保存了本页无法读取的草稿' }));
+    // Nothing here can open that draft, and it stays stored while the question stands.
+    expect(await question.getByRole('button', { name: '载入较新的草稿' }).count()).toBe(0);
+    expect(await readStoredDraft<{ version: number }>(first)).toMatchObject({ version: 2 });
+    await shoot(first, 'unreadable');
+
+    await question.getByRole('button', { name: '保留本页的版本' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await expect.poll(() => readStoredDraft<{ version: number }>(first), { timeout: 5000 }).toMatchObject({ version: 1 });
+    expect(await storedStationNames(first)).toMatchObject({ 'demo-a': '西园一' });
+    await first.close();
   });
   test('the question over a dialog opened since its last showing comes up above it', async ({ context }) => {
     const first = await context.newPage();

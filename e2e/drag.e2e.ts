@@ -351,6 +351,66 @@ describe('dragging on the canvas', () => {
     await expect.poll(() => page.locator('[data-active-tool]').getAttribute('data-active-tool')).toBe('pan');
   });
 
+  test('with the pen drawing, Space lends it the hand: a click and drags let go in either order place nothing, and the pen draws on from its station', async ({ page }) => {
+    await openPair(page, 'draft-space-pen', '空格与画笔');
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('[data-active-tool]').getAttribute('data-active-tool')).toBe('draw');
+    await settleCanvas(page);
+    const first = await onScreen(page, { x: 500, y: 100 });
+    await page.mouse.click(first.x, first.y);
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(3);
+    // The new station's name box has the focus, and Space typed there is a space of the name: Enter
+    // keeps the name and gives the keys back to the canvas.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    const placed = (await graph(page)).stations[2];
+    const before = await graph(page);
+    const depth = await undoDepth(page);
+
+    const unchanged = async (gesture: string) => {
+      await settleCanvas(page);
+      expect(await graph(page), gesture).toEqual(before);
+      expect(await undoDepth(page), gesture).toBe(depth);
+    };
+    // A click with Space held, on the blank stage and on a station: no station, no step.
+    for (const at of [{ x: 400, y: 250 }, { x: 300, y: 100 }]) {
+      await settleCanvas(page);
+      const p = await onScreen(page, at);
+      await page.mouse.move(p.x, p.y);
+      await page.keyboard.down(' ');
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.keyboard.up(' ');
+      await unchanged(`a Space click at ${at.x},${at.y}`);
+    }
+    // Drags with Space let go before the button, and after it.
+    for (const spaceFirst of [true, false]) {
+      await settleCanvas(page);
+      const view = await stageTransform(page);
+      const from = await onScreen(page, { x: 400, y: 250 });
+      await page.mouse.move(from.x, from.y);
+      await page.keyboard.down(' ');
+      await page.mouse.down();
+      await page.mouse.move(from.x + 40, from.y + 30, { steps: 6 });
+      if (spaceFirst) await page.keyboard.up(' ');
+      await page.mouse.up();
+      if (!spaceFirst) await page.keyboard.up(' ');
+      await expect.poll(async () => (await stageTransform(page)).x).toBeCloseTo(view.x + 40, 0);
+      expect((await stageTransform(page)).y).toBeCloseTo(view.y + 30, 0);
+      await unchanged(`a Space drag, Space let go ${spaceFirst ? 'before' : 'after'} the button`);
+    }
+
+    // The next click draws on from the station placed first.
+    const next = await onScreen(page, { x: 500, y: 300 });
+    await page.mouse.click(next.x, next.y);
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(4);
+    const after = await graph(page);
+    const added = after.stations[3];
+    expect(added).toMatchObject({ x: 500, y: 300 });
+    expect(after.sections.filter((s) => !before.sections.some((b) => b.id === s.id)).map((s) => [s.startStationId, s.endStationId].sort())).toEqual([[placed.id, added.id].sort()]);
+  });
+
   test('a change of tool draws the network nothing again; the line badge then drags with the select tool and lets a press through with the pen', async ({ page }) => {
     await openPair(page, 'draft-tool-switch', '换工具');
     await settleCanvas(page);

@@ -9,7 +9,8 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, settledPopup, stageNodePoint } from './workbenchPage';
+import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
+import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
@@ -96,7 +97,7 @@ const caseName = ({ theme, forced, scheme }: (typeof CASES)[number]) =>
 describe('the chosen option can be seen under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: header mode switch, canvas tools, current line, settings and its edge`, async ({ page }) => {
+    test(`${caseName(entry)}: header mode switch, canvas tools, current line, a station's line dots, settings and its edge`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const header = page.locator('header.plexo-wb-header');
       const modes = header.getByRole('tablist');
@@ -117,6 +118,16 @@ describe('the chosen option can be seen under forced colours and in both themes'
       const current = sider.locator('.plexo-line-card.is-current');
       const otherLine = sider.locator('.plexo-line-card:not(.is-current)').first();
       expect(await chosenStandsOut(page, current, otherLine, leftEdge), 'current line').toBeGreaterThan(STANDS_OUT);
+
+      // The dots beside a station are the colours of the lines through it:
+      // each shows its own whatever the palette.
+      const dots = sider.locator('.plexo-line-sidebar__station', { hasText: '城市中心' }).locator('.plexo-line-sidebar__dot');
+      expect(await dots.count()).toBe(2);
+      const dotCentre = (box: Box) => ({ x: box.x + box.width / 2 - 2, y: box.y + box.height / 2 - 2, width: 4, height: 4 });
+      for (const dot of await dots.all()) {
+        const wanted = await dot.evaluate((node) => (node as HTMLElement).style.backgroundColor.match(/\d+/g)!.slice(0, 3).map(Number));
+        expect(distance(await meanColour(page, dot, dotCentre), wanted), (await dot.getAttribute('aria-label')) ?? '').toBeLessThan(12);
+      }
 
       await header.locator('.plexo-wb-user-chip').click();
       const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
@@ -228,14 +239,121 @@ describe('the appearance settings and the canvas colour dialog under forced colo
         const wanted = [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16));
         expect(distance(await meanColour(page, swatch, centre), wanted), colour).toBeLessThan(12);
       }
-      // The ring round the chosen one, outside the swatch. The dark theme
-      // draws it in dark slate on its dark dialog, where the ✓ alone marks it.
+      // The ring round the chosen one, outside the swatch: in every theme and
+      // palette it stands out from the dialog behind it, not the ✓ alone.
       await swatches.nth(2).click();
       const chosen = dialog.locator('.plexo-color-swatch[aria-pressed="true"]');
       await expect.poll(() => chosen.textContent()).toBe('✓');
       const other = dialog.locator('.plexo-color-swatch[aria-pressed="false"]').first();
       const aboveTop = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 3, width: 8, height: 3 });
-      if (forced || theme === 'light') expect(await chosenStandsOut(page, chosen, other, aboveTop), 'chosen swatch').toBeGreaterThan(STANDS_OUT);
+      // A band from the dialog into the ring: the dialog's colour is the commonest.
+      const intoRing = (box: Box) => ({ x: box.x + box.width / 2 - 4, y: box.y - 8, width: 8, height: 8 });
+      expect(await inkContrast(page, chosen, intoRing), 'chosen swatch ring').toBeGreaterThanOrEqual(3);
+      expect(await chosenStandsOut(page, chosen, other, aboveTop), 'chosen swatch').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the light-city picker under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the label font's sliders and colour, the chosen template card's frame, the unsaved dot`, async ({ page }) => {
+      await openWorkbench(page, theme, forced, scheme);
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '设置' }).click();
+      const settings = page.getByRole('dialog', { name: '设置' });
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+      await dialogsSettled(page);
+      // The label font's sliders: their rail, fill and handle are drawn as
+      // backgrounds, which the browser drops under forced colours. The dark
+      // theme draws them faintly, by the kit's dark palette.
+      const sliders = settings.locator('.ant-slider');
+      expect(await sliders.count()).toBeGreaterThanOrEqual(2);
+      for (const slider of await sliders.all()) {
+        expect(await inkContrast(page, slider), (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider').toBeGreaterThanOrEqual(forced ? 3 : 1.2);
+      }
+      // The label colour's trigger shows the colour beside its code: a
+      // swatch of it, like those of the colour dialogs, whatever the palette.
+      const trigger = settings.locator('.ant-color-picker-trigger');
+      const code = (await trigger.textContent())!.match(/#[0-9a-f]{6}/i)![0];
+      const block = trigger.locator('.ant-color-picker-color-block-inner');
+      const middle = (box: Box) => ({ x: box.x + box.width / 2 - 3, y: box.y + box.height / 2 - 3, width: 6, height: 6 });
+      const wanted = [1, 3, 5].map((i) => parseInt(code.slice(i, i + 2), 16));
+      expect(distance(await meanColour(page, block, middle), wanted), `label colour ${code}`).toBeLessThan(12);
+      // Without a city of its own, choosing the light city opens the picker.
+      await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
+      const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+      const cards = picker.getByRole('radiogroup', { name: '轻城市地貌原型' }).getByRole('radio');
+      const chosen = cards.and(page.locator('[aria-checked="true"]'));
+      await chosen.waitFor();
+      // The cards differ in their previews; only their frames mark the chosen
+      // one, so a band across the top edge is compared. A frame one pixel
+      // thicker, in a colour near the others', does not tell it.
+      const other = cards.and(page.locator('[aria-checked="false"]')).first();
+      const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
+      expect(await chosenStandsOut(page, chosen, other, acrossTop), 'chosen template').toBeGreaterThan(STANDS_OUT);
+
+      // The applied city is a change not yet saved: the save button's dot,
+      // a fill alone, tells it.
+      await picker.getByRole('button', { name: '应用此地貌' }).click();
+      const dot = page.locator('header.plexo-wb-header').getByTestId('unsaved-dot');
+      await dot.waitFor();
+      await dialogsSettled(page);
+      const aroundDot = (box: Box) => ({ x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 });
+      expect(await inkContrast(page, dot, aroundDot), 'unsaved dot').toBeGreaterThanOrEqual(forced ? 3 : 1.5);
+    });
+  }
+});
+
+describe('the publishing dialog under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: the chosen permission, the content that cannot be left out`, async ({ page }) => {
+      const email = newEmail('forced-publish');
+      const token = await verifiedAccount(email, 'secret-1', 'Forced');
+      const created = await api('POST', '/api/maps', { name: '高对比线网', ...MAP_CONTENT }, token);
+      await prepare(page, { plexo_interface_theme: theme, plexo_last_map_id: String((created.body.map as { id: string }).id) });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      await page.goto('/');
+      await signInOnCard(page, email, 'secret-1');
+      await waitForLabels(page, ['甲站', '乙站']);
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+      const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+      await myMaps.locator('.plexo-my-maps__row', { hasText: '高对比线网' }).getByRole('button', { name: '发布到广场' }).click();
+      const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+      await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await dialogsSettled(page);
+      // The kit draws the chosen radio's dot as a fill, which the browser
+      // paints over in the page colour under forced colours.
+      const permission = publish.locator('.ant-radio');
+      await expect.poll(() => permission.and(page.locator('.ant-radio-checked')).count()).toBe(1);
+      const chosen = permission.and(page.locator('.ant-radio-checked'));
+      const other = permission.and(page.locator(':not(.ant-radio-checked)'));
+      expect(await chosenStandsOut(page, chosen, other), 'chosen permission').toBeGreaterThan(STANDS_OUT);
+      // The lines and stations are always published: that option is checked
+      // and cannot be changed, and its label must say so beside the one that
+      // can: the themes in fainter ink, forced colours in the system's
+      // disabled colour (which need not be fainter: it is its own colour).
+      const fixedLabel = publish.getByText('线路、站点与站名', { exact: true });
+      const freeLabel = publish.getByText('包含站点备注', { exact: true });
+      if (forced) {
+        const colourOf = (label: Locator) => label.evaluate((node) => getComputedStyle(node).color.match(/\d+/g)!.slice(0, 3).map(Number));
+        const disabled = await publish.evaluate((node) => {
+          const probe = node.ownerDocument.createElement('span');
+          probe.style.color = 'GrayText';
+          node.append(probe);
+          const colour = getComputedStyle(probe).color.match(/\d+/g)!.slice(0, 3).map(Number);
+          probe.remove();
+          return colour;
+        });
+        expect(await colourOf(fixedLabel), 'fixed content').toEqual(disabled);
+        expect(distance(await colourOf(fixedLabel), await colourOf(freeLabel)), 'fixed content beside the free one').toBeGreaterThan(STANDS_OUT);
+      } else {
+        const fixed = await inkContrast(page, fixedLabel);
+        const free = await inkContrast(page, freeLabel);
+        expect(free / fixed, `fixed content ${fixed.toFixed(1)}:1 beside ${free.toFixed(1)}:1`).toBeGreaterThan(1.5);
+      }
     });
   }
 });
@@ -296,7 +414,7 @@ describe('a toast under forced colours', () => {
 describe('the station menu under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the chip of the label's direction`, async ({ page }) => {
+    test(`${caseName(entry)}: the chip of the label's direction, the item the keyboard is on`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const station = await stageNodePoint(page, '#demo-a');
       await page.mouse.click(station.x, station.y, { button: 'right' });
@@ -306,6 +424,15 @@ describe('the station menu under forced colours and in both themes', () => {
       await chosen.waitFor();
       const other = chips.and(page.locator('[aria-pressed="false"]')).first();
       expect(await chosenStandsOut(page, chosen, other), 'label direction').toBeGreaterThan(STANDS_OUT);
+
+      // The item reached by the keyboard: the themes tint it; forced colours
+      // drop the tint, and nothing else marked it.
+      const items = menu.locator('.plexo-menu__item');
+      for (let i = 0; i < 12 && !(await items.first().evaluate((node) => node === document.activeElement)); i += 1) await page.keyboard.press('Tab');
+      await expect.poll(() => items.first().evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      await page.mouse.move(0, 400);
+      const leftEdge = (box: Box) => ({ x: box.x, y: box.y + 4, width: 4, height: box.height - 8 });
+      expect(await chosenStandsOut(page, items.first(), items.nth(1), leftEdge), 'focused item').toBeGreaterThan(forced ? STANDS_OUT : 10);
     });
   }
 });
@@ -361,7 +488,7 @@ describe('the compact selection bar under forced colours and in both themes', ()
 describe('the view bar under forced colours and in both themes', () => {
   for (const entry of CASES) {
     const { theme, forced, scheme } = entry;
-    test(`${caseName(entry)}: the station search button while its panel is open`, async ({ page }) => {
+    test(`${caseName(entry)}: the station search button while its panel is open, the result the keyboard is on`, async ({ page }) => {
       await openWorkbench(page, theme, forced, scheme);
       const search = page.locator('.plexo-view-hud__btn[aria-pressed]');
       await search.click();
@@ -371,6 +498,15 @@ describe('the view bar under forced colours and in both themes', () => {
       const other = page.locator('.plexo-view-hud__btn:not([aria-pressed])').last();
       // The themes mark it with a faint tint and the accent on its glyph.
       expect(await chosenStandsOut(page, search, other), 'search button').toBeGreaterThan(forced ? STANDS_OUT : 20);
+
+      // A result reached by the keyboard, against itself before: the themes
+      // tint it, and forced colours drop the tint.
+      const result = page.locator('.plexo-station-search__result').first();
+      const leftEdge = (box: Box) => ({ x: box.x, y: box.y + 4, width: 4, height: box.height - 8 });
+      const before = await meanColour(page, result, leftEdge);
+      for (let i = 0; i < 6 && !(await result.evaluate((node) => node === document.activeElement)); i += 1) await page.keyboard.press('Tab');
+      await expect.poll(() => result.evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      expect(distance(await meanColour(page, result, leftEdge), before), 'focused result').toBeGreaterThan(forced ? STANDS_OUT : 10);
     });
   }
 });

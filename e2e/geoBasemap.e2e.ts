@@ -22,7 +22,7 @@ import { decodePng, type DecodedPng } from './pngDecode';
 import { fixtureTexel, startTileFixture, type Rgb, type TileFixture } from './tileFixture';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
 import { openSettings } from './walkSteps';
-import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels, watchStageClicks, type KonvaWindow } from './workbenchPage';
 
 let fixture: TileFixture;
 let origin = '';
@@ -1939,8 +1939,14 @@ describe('the network on the geographic basemap', () => {
     await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
     // A tap (a click in this layout) halfway between 西站 and 中站 selects the section for the bar.
     const { points } = await drawnStations(page);
-    await page.mouse.click((points.a.x + points.b.x) / 2, (points.a.y + points.b.y) / 2);
+    const tap = { x: (points.a.x + points.b.x) / 2, y: (points.a.y + points.b.y) / 2 };
+    // Under load the bar has not come now and then (the test ran out of its time): the miss says what the stage took the tap for.
+    const stageSaw = await watchStageClicks(page);
+    await page.mouse.click(tap.x, tap.y);
     const bar = page.locator('.plexo-compact-bar');
+    await bar.waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
+      throw new Error(`${(error as Error).message}\ntapped at ${tap.x}, ${tap.y}, the stations drawn at ${JSON.stringify((await drawnStations(page)).points)}\n${await stageSaw(tap)}`);
+    });
     await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
     // The map zoomed in about a point away from the tap: the tapped place moves on the screen.
     const zoom = (await latest(page)).mapSettings.baseMap.amap.zoom;

@@ -35,15 +35,51 @@ interface Fixtures {
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
+/** The test that last took the shared browser: named when that browser goes down unasked. */
+let lastTaker = '';
+
+/**
+ * The file's browser, started when there is none. One that went down unasked
+ * (a crash on a loaded machine: out of memory, a GPU process given up on) is
+ * dropped when it goes, and so is a start that failed, so that the next test
+ * starts another instead of failing at its context's set-up like every test
+ * after it.
+ */
+function sharedBrowserNow(): Promise<Browser> {
+  if (sharedBrowser) return sharedBrowser;
+  const started = launchBrowser();
+  sharedBrowser = started;
+  started.then(
+    (browser) =>
+      browser.once('disconnected', () => {
+        // Our own close has let go of it already.
+        if (sharedBrowser !== started) return;
+        sharedBrowser = null;
+        console.error(`the shared browser went down during or after "${lastTaker}"; the next test starts another`);
+      }),
+    () => {
+      if (sharedBrowser === started) sharedBrowser = null;
+    },
+  );
+  return started;
+}
 
 /**
  * `test` with `page` (and its `context`) fixtures. The browser is started once
- * per test file; each test gets a fresh context, so storage never leaks.
+ * per test file (again only after it went down); each test gets a fresh
+ * context, so storage never leaks.
  */
 export const test = base.extend<Fixtures>({
-  browser: async ({}, use) => {
-    sharedBrowser ??= launchBrowser();
-    await use(await sharedBrowser);
+  browser: async ({ task }, use) => {
+    let browser = await sharedBrowserNow();
+    // Gone, but its going not yet told: start another now.
+    if (!browser.isConnected()) {
+      sharedBrowser = null;
+      console.error(`the shared browser went down during or after "${lastTaker}"; "${task.name}" starts another`);
+      browser = await sharedBrowserNow();
+    }
+    lastTaker = task.name;
+    await use(browser);
   },
   context: async ({ browser }, use) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
@@ -66,8 +102,10 @@ export const test = base.extend<Fixtures>({
 
 export async function closeSharedBrowser(): Promise<void> {
   if (sharedBrowser) {
-    const browser = await sharedBrowser;
+    const started = sharedBrowser;
     sharedBrowser = null;
-    await browser.close();
+    // A start that failed has failed its tests already; there is nothing to close.
+    const browser = await started.catch(() => null);
+    await browser?.close();
   }
 }

@@ -245,14 +245,17 @@ async function performVariant(page: Page, cdp: CDPSession, step: Variant): Promi
 const VARIANT_KINDS = new Set(['layoutKey', 'heldKey', 'middlePan', 'boxPan', 'otherClick', 'lostRelease', 'macCtrlClick', 'oddWheel', 'drop', 'sculptOn', 'sculptOff']);
 const isVariant = (step: Step): step is Variant => VARIANT_KINDS.has(step.kind);
 
-/** Whether the page is at rest for the checks that press keys: nothing open, nothing half done, no text field focused. */
+/**
+ * Whether the page is at rest for the checks that press keys: no dialog or menu open, no text field
+ * focused. A drag let go is at rest too (its step closed with its drop), so the checks judge the
+ * state every drag leaves.
+ */
 async function atRest(page: Page): Promise<boolean> {
   if ((await openDialogs(page)) > 0) return false;
   if ((await (await visibleMenuItems(page)).count()) > 0) return false;
   return page.evaluate(() => {
     const active = document.activeElement;
-    const typing = !!active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || (active as HTMLElement).isContentEditable);
-    return !typing && (window as unknown as { __plexoStore: { getOpenInteraction(): string | null } }).__plexoStore.getOpenInteraction() === null;
+    return !(!!active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || (active as HTMLElement).isContentEditable));
   });
 }
 

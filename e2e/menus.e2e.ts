@@ -292,6 +292,62 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  // The page's clock stands still from the undo on, as on a browser too busy to
+  // run the task behind the undo before the user's next input: the input's
+  // step is taken all the same, and the redo it outdates goes.
+  test.for([
+    {
+      input: 'a preset button clicked',
+      act: async (page: Page, arcBar: Locator) => {
+        await arcBar.getByRole('button', { name: '大弧 96' }).click();
+      },
+      radius: 96,
+    },
+    {
+      input: 'the slider pressed and dragged',
+      act: async (page: Page, arcBar: Locator) => {
+        const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+        const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+        const y = knob.y + knob.height / 2;
+        await page.mouse.move(knob.x + knob.width / 2, y);
+        await page.mouse.down();
+        await page.mouse.move(rail.x + rail.width * 0.8, y, { steps: 6 });
+        await page.mouse.up();
+      },
+      radius: null,
+    },
+  ])('$input in the moment after an undo takes its own step and outdates the redo', async ({ act, radius: expected }, { page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-arc-gap');
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    const depth = await undoDepth(page);
+    await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    await oneStep(page, () => arcBar.getByRole('button', { name: '小弧 20' }).click());
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(48);
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth + 1, 1]);
+    await act(page, arcBar);
+    if (expected !== null) await expect.poll(radius).toBe(expected);
+    else await expect.poll(radius).toBeGreaterThan(100);
+    const after = await radius();
+    expect([await undoDepth(page), await redoDepth()]).toEqual([depth + 2, 0]);
+    // One undo takes back the input alone; the redo brings it back, not the outdated 20.
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(48);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(radius).toBe(after);
+    await page.clock.resume();
+    expect(errors).toEqual([]);
+  });
+
   test('a press on the radius slider let go without moving it takes no undo step and keeps the redo', async ({ page }) => {
     await open(page, 'draft-menus-arc-still');
     const waypointMenu = await rightClickMenu(page, BEND, '区间操作');

@@ -296,3 +296,42 @@ export async function until<T>(read: () => Promise<T>, check: (value: T) => bool
   }
   return value;
 }
+
+/**
+ * From now on the page keeps what the stage took each press, release and
+ * click for. The returned function tells it, with what lies under `at` now
+ * (the page's element, the node a hit test of the stage finds) and whether
+ * the network takes the pointer: for the message of a tap whose answer did
+ * not come.
+ */
+export async function watchStageClicks(page: Page): Promise<(at: { x: number; y: number }) => Promise<string>> {
+  await page.evaluate(() => {
+    type Target = { _id: number; name: () => string; id: () => string };
+    type Proto = { _fireAndBubble: (this: Target, type: string, ...rest: unknown[]) => unknown };
+    const w = window as unknown as { Konva: { Node: { prototype: Proto } }; __stageClicks: string[] };
+    w.__stageClicks = [];
+    const proto = w.Konva.Node.prototype;
+    const fire = proto._fireAndBubble;
+    // Where the clicks land, before any handler stops them bubbling.
+    proto._fireAndBubble = function (this: Target, type: string, ...rest: unknown[]) {
+      if (['mousedown', 'mouseup', 'click', 'tap'].includes(type)) w.__stageClicks.push(`${type} on ${this._id}:${this.name()}:${this.id()} at ${Math.round(performance.now())} ms`);
+      return fire.call(this, type, ...rest);
+    };
+  });
+  return (at) =>
+    page.evaluate(([x, y]) => {
+      type Found = { _id: number; name: () => string; id: () => string; isVisible: () => boolean; isListening: () => boolean } | null;
+      type Stage = { container: () => HTMLElement; getIntersection: (p: { x: number; y: number }) => Found; findOne: (s: string) => Found };
+      const w = window as unknown as { Konva: { stages: Stage[] }; __stageClicks: string[] };
+      const stage = w.Konva.stages[0];
+      const box = stage.container().getBoundingClientRect();
+      const found = stage.getIntersection({ x: x - box.left, y: y - box.top });
+      const element = document.elementFromPoint(x, y);
+      const network = stage.findOne('.plexo-network-group');
+      return [
+        `the stage saw: ${w.__stageClicks.join('; ') || 'no press, release or click'}`,
+        `under the point at ${Math.round(performance.now())} ms: element ${element?.tagName.toLowerCase()}.${element?.className}, node ${found ? `${found._id}:${found.name()}:${found.id()}` : 'none'}`,
+        `the network ${network ? `${network.isVisible() ? 'shown' : 'hidden'}, ${network.isListening() ? 'listening' : 'not listening'}` : 'group not found'}`,
+      ].join('\n');
+    }, [at.x, at.y] as const);
+}

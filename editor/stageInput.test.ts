@@ -116,6 +116,34 @@ describe('stage mouse input', () => {
     expect(space.boxes).toEqual([]);
   });
 
+  // Space held over the draw tool lends it the hand: the press pans and
+  // places nothing, whichever of Space and the button is let go first, and
+  // the pen stays on the station it was drawing from.
+  it.each([
+    ['Space let go before the button', { x: 40, y: 30 }, 'before'],
+    ['Space let go after the button', { x: 40, y: 30 }, 'after'],
+    ['a Space click without a move', { x: 0, y: 0 }, 'after'],
+  ] as const)('with the draw tool, %s: the view pans, no station is placed, and the pen still draws from its station', (_name, by, spaceUp) => {
+    const t = setup({ state: { activeTool: 'draw' } });
+    t.click({ x: 100, y: 100 });
+    expect(t.state().pen.anchorStationId).toBe('n1');
+    t.keyDown(' ');
+    expect(t.state().isSpaceHeld).toBe(true);
+    t.pointerDown({ x: 200, y: 200 });
+    t.pointerMove({ x: 200 + by.x / 2, y: 200 + by.y / 2 }, { buttons: 1 });
+    t.pointerMove({ x: 200 + by.x, y: 200 + by.y }, { buttons: 1 });
+    if (spaceUp === 'before') t.keyUp(' ');
+    t.pointerUp({ x: 200 + by.x, y: 200 + by.y });
+    if (spaceUp === 'after') t.keyUp(' ');
+    expect(t.state()).toMatchObject({ isSpaceHeld: false, isPanning: false, isViewInteracting: false, committedView: { position: by } });
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['n1']);
+    expect(t.state().pen.anchorStationId).toBe('n1');
+    // The next click draws on from that station, at the world point under the panned view.
+    t.click({ x: 300 + by.x, y: 100 + by.y });
+    expect(t.graph().stations.map((s) => [s.id, s.x, s.y])).toEqual([['n1', 100, 100], ['n2', 300, 100]]);
+    expect(t.graph().sections.map((s) => [s.startStationId, s.endStationId])).toEqual([['n1', 'n2']]);
+  });
+
   // The middle button pressed while the left one draws a box or pulls a bend
   // pans the view; its release ends the box or the bend as well.
   describe('a middle-button pan inside a left-button gesture', () => {

@@ -89,6 +89,34 @@ describe('the credential vault', () => {
     expect(open(protection).readAll()).toEqual({});
   });
 
+  it('a sign-out while the system’s protection is away is not undone at the next start, and nothing is written in clear text', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    await vault.write('plexo_custom_amap_config_v1', AMAP);
+    await vault.write('plexo_token', TOKEN);
+    protection.available = false;
+    await vault.write('plexo_token', null);
+    expect(vault.readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP });
+    for (const entry of readdirSync(folder)) {
+      for (const secret of [TOKEN, 'amap-key-0123456789abcdef', 'jscode-42']) expect(readFileSync(path.join(folder, entry), 'utf8')).not.toContain(secret);
+    }
+    protection.available = true;
+    expect(open(protection).readAll()).not.toHaveProperty('plexo_token');
+    // Once the protection is back, the next change stores what the session still holds.
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    expect(open(protection).readAll()).toEqual({ plexo_custom_amap_config_v1: AMAP, plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('a change other than a removal while the protection is away leaves the stored file as it is', async () => {
+    const protection = new FakeProtection();
+    const vault = open(protection);
+    await vault.write('plexo_token', TOKEN);
+    protection.available = false;
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    protection.available = true;
+    expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN });
+  });
+
   it.each([
     ['not JSON', 'garbage{'],
     ['another record', JSON.stringify({ plexo_token: TOKEN })],
@@ -163,7 +191,7 @@ describe('the credential vault', () => {
     expect(aside.map((name) => readFileSync(path.join(folder, name), 'utf8'))).toEqual([stored]);
   });
 
-  it('drops stored entries of other names or unfit values and keeps the rest', () => {
+  it('hands the page no stored entries of other names or unfit values, and the rest as stored', () => {
     const protection = new FakeProtection();
     mkdirSync(folder, { recursive: true });
     const record = { plexo_token: TOKEN, plexo_language: 'en-US', plexo_custom_ai_key: 7, plexo_custom_amap_config_v1: 'x'.repeat(MAX_CREDENTIAL_LENGTH + 1) };
@@ -250,5 +278,83 @@ describe('the credential vault', () => {
     failing = true;
     await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
     expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN });
+  });
+});
+
+describe('a vault file a newer build wrote', () => {
+  // What a newer build may store that this one does not read: a secret under
+  // a name of its own, and a known name in a shape of its own.
+  const NEWER_ENTRIES = {
+    plexo_cloud_refresh_token: 'refresh-0123456789',
+    plexo_custom_ai_key: { provider: 'openai', key: 'sk-newer-shape-1' },
+  };
+
+  const seal = (protection: FakeProtection, record: object, extra: object = {}) => {
+    mkdirSync(folder, { recursive: true });
+    const data = Buffer.from(protection.encryptString(JSON.stringify(record))).toString('base64');
+    writeFileSync(vaultFile(), JSON.stringify({ ...extra, version: 1, data }));
+  };
+  /** The record the file holds, opened with the same protection. */
+  const storedRecord = (protection: FakeProtection): Record<string, unknown> => {
+    const file = JSON.parse(readFileSync(vaultFile(), 'utf8')) as { data: string };
+    return JSON.parse(protection.decryptString(new Uint8Array(Buffer.from(file.data, 'base64')))) as Record<string, unknown>;
+  };
+
+  it.each<[string, string, string | null, Record<string, unknown>]>([
+    ['saving an AMap key', 'plexo_custom_amap_config_v1', AMAP, { plexo_token: TOKEN, plexo_custom_amap_config_v1: AMAP }],
+    ['clearing the AMap key', 'plexo_custom_amap_config_v1', null, { plexo_token: TOKEN }],
+    ['signing out', 'plexo_token', null, {}],
+  ])('keeps the entries it does not read through %s, and never hands them to the page', async (_case, name, value, known) => {
+    const protection = new FakeProtection();
+    seal(protection, { plexo_token: TOKEN, ...NEWER_ENTRIES });
+    const vault = open(protection);
+    expect(vault.readAll()).toEqual({ plexo_token: TOKEN });
+    await vault.write(name, value);
+    expect(vault.readAll()).toEqual(known);
+    expect(storedRecord(protection)).toEqual({ ...known, ...NEWER_ENTRIES });
+    expect(readdirSync(folder)).toEqual([VAULT_FILE_NAME]);
+    // The next start of this build reads the same; the newer one finds its own entries.
+    expect(open(protection).readAll()).toEqual(known);
+  });
+
+  it.each<[string, string | null, Record<string, unknown>]>([
+    ['a new value of its own replaces it', 'sk-own-key-2', { plexo_custom_ai_key: 'sk-own-key-2' }],
+    ['clearing it removes it', null, {}],
+  ])('a known name stored in a shape this build does not read: %s', async (_case, value, stored) => {
+    const protection = new FakeProtection();
+    seal(protection, NEWER_ENTRIES);
+    const vault = open(protection);
+    await vault.write('plexo_custom_ai_key', value);
+    expect(storedRecord(protection)).toEqual({ plexo_cloud_refresh_token: NEWER_ENTRIES.plexo_cloud_refresh_token, ...stored });
+  });
+
+  it('keeps the fields beside the sealed record that this build does not know', async () => {
+    const protection = new FakeProtection();
+    seal(protection, { plexo_token: TOKEN }, { keyring: 'user-2', createdBy: '9.0.0' });
+    await open(protection).write('plexo_custom_ai_key', 'sk-own-key-1');
+    const file = JSON.parse(readFileSync(vaultFile(), 'utf8')) as Record<string, unknown>;
+    expect(file).toMatchObject({ keyring: 'user-2', createdBy: '9.0.0', version: 1 });
+    expect(storedRecord(protection)).toEqual({ plexo_token: TOKEN, plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('a file of a version this build cannot read is kept aside whole before a change is written', async () => {
+    const protection = new FakeProtection();
+    mkdirSync(folder, { recursive: true });
+    const newer = JSON.stringify({ version: 2, entries: { plexo_token: 'c2VhbGVk' } });
+    writeFileSync(vaultFile(), newer);
+    const vault = open(protection);
+    expect(vault.readAll()).toEqual({});
+    await vault.write('plexo_custom_ai_key', 'sk-own-key-1');
+    const aside = readdirSync(folder).filter((entry) => entry !== VAULT_FILE_NAME);
+    expect(aside.map((entry) => readFileSync(path.join(folder, entry), 'utf8'))).toEqual([newer]);
+    expect(open(protection).readAll()).toEqual({ plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('quick successive changes of this build all reach the file beside the entries it does not read', async () => {
+    const protection = new FakeProtection();
+    seal(protection, { plexo_token: TOKEN, ...NEWER_ENTRIES });
+    const vault = open(protection);
+    await Promise.all([vault.write('plexo_custom_amap_config_v1', AMAP), vault.write('plexo_token', null), vault.write('plexo_custom_amap_config_v1', 'second')]);
+    expect(storedRecord(protection)).toEqual({ plexo_custom_amap_config_v1: 'second', ...NEWER_ENTRIES });
   });
 });

@@ -17,6 +17,13 @@
 //
 // Only the fixed names are accepted, and each value is bounded, so a page
 // cannot use the vault as a store of its own.
+//
+// A newer build of the client shares the file, and its user may go back to
+// this one: what the file holds that this build does not read (a secret under
+// a name of its own, a known name in another shape, a field beside the sealed
+// record) is never handed to the page, and every write seals it again as it
+// was, so the newer build still finds it. Only a change of that very name by
+// this build replaces or removes it.
 import { constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -81,6 +88,10 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   let fileKnown = false;
   /** The names the file on the disk holds, as far as this session read or wrote it. */
   let namesOnDisk = new Set<string>();
+  /** The entries of the sealed record this build does not read, as they were stored. */
+  let unread = new Map<string, unknown>();
+  /** The fields of the file beside `version` and `data`. */
+  let otherFields: Record<string, unknown> = {};
 
   const filePath = () => path.join(options.folder(), VAULT_FILE_NAME);
 
@@ -110,12 +121,15 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       if (!stored || stored.version !== 1 || typeof stored.data !== 'string') return found;
       const record: unknown = JSON.parse(protection.decryptString(new Uint8Array(Buffer.from(stored.data, 'base64'))));
       if (typeof record !== 'object' || record === null || Array.isArray(record)) return found;
-      for (const name of CREDENTIAL_NAMES) {
-        const value = (record as Record<string, unknown>)[name];
-        if (isFitValue(value) && value !== '') found.set(name, value);
+      const notRead = new Map<string, unknown>();
+      for (const [name, value] of Object.entries(record)) {
+        if (!isCredentialName(name) || !isFitValue(value)) notRead.set(name, value);
+        else if (value !== '') found.set(name, value);
       }
       fileKnown = true;
-      namesOnDisk = new Set(found.keys());
+      namesOnDisk = new Set([...found.keys(), ...notRead.keys()]);
+      unread = notRead;
+      otherFields = Object.fromEntries(Object.entries(stored).filter(([field]) => field !== 'version' && field !== 'data'));
     } catch {
       // Read as empty; the next change keeps this file aside before it writes.
     }
@@ -127,15 +141,20 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     return values;
   }
 
-  async function persist(snapshot: Record<string, string>): Promise<void> {
+  async function persist(snapshot: Record<string, unknown>): Promise<void> {
     // Without the system's protection nothing is written: a secret in clear
     // text on the disk is what this vault exists to prevent. The values then
     // live in memory for this session, and the user signs in again after a
-    // restart. A file written earlier under protection is left as it is.
-    if (!available()) return;
+    // restart. A file written earlier under protection is left as it is,
+    // unless it holds a secret removed since: that file goes, as after a
+    // failed write.
+    if (!available()) {
+      await forgetRemovedOnDisk(snapshot);
+      return;
+    }
     try {
       const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
-      const file: VaultFile = { version: 1, data };
+      const file: VaultFile = { ...otherFields, version: 1, data };
       await fsp.mkdir(options.folder(), { recursive: true });
       if (!fileKnown) await keepAside();
       await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
@@ -155,7 +174,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
    * old file took may be what a full disk lacked); failing that, they stay
    * in memory and the next change writes them all again.
    */
-  async function forgetRemovedOnDisk(snapshot: Record<string, string>): Promise<void> {
+  async function forgetRemovedOnDisk(snapshot: Record<string, unknown>): Promise<void> {
     if (![...namesOnDisk].some((name) => !Object.hasOwn(snapshot, name))) return;
     try {
       await fsp.rm(filePath(), { force: true });
@@ -164,10 +183,10 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       // Nothing more can be done from here.
       return;
     }
-    if (Object.keys(snapshot).length === 0) return;
+    if (Object.keys(snapshot).length === 0 || !available()) return;
     try {
       const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
-      const file: VaultFile = { version: 1, data };
+      const file: VaultFile = { ...otherFields, version: 1, data };
       await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
       namesOnDisk = new Set(Object.keys(snapshot));
     } catch {
@@ -202,8 +221,9 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       const map = current();
       if (value === null || value === '') map.delete(name);
       else map.set(name, value);
+      unread.delete(name);
       // The file is written in the order of the changes, each time with every value of that moment.
-      const snapshot = Object.fromEntries(map);
+      const snapshot = { ...Object.fromEntries(unread), ...Object.fromEntries(map) };
       writesUnderWay += 1;
       writes = writes.then(() => persist(snapshot)).finally(() => {
         writesUnderWay -= 1;

@@ -78,6 +78,7 @@ import { openGallery, resolveToolbarHistory } from './toolbarModel';
 import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
+import { installUserInputGuardEnd } from './userInputGuardEnd';
 import type { DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
@@ -786,6 +787,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       ),
     [store],
   );
+  // An edit the user makes in the moment after an undo or redo takes its own step.
+  useEffect(() => installUserInputGuardEnd(window, store.endHistoryGuard), [store]);
 
   // --- screen
   const texts = getScreenTexts(language);

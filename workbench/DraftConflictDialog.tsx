@@ -17,14 +17,18 @@ export interface DraftConflictDialogProps {
 
 /** The user may look at the other tab meanwhile; this tab waits for the answer. */
 export function DraftConflictDialog({ conflict, texts, onLoadNewer, onKeepThisTab }: DraftConflictDialogProps) {
+  const unreadable = conflict?.unreadable === true;
+  // Nothing to load: the draft was removed, or this build cannot open the one stored.
   const removed = conflict !== null && conflict.stored === null;
+  const title = unreadable ? texts.draftUnreadableTitle : removed ? texts.draftRemovedTitle : texts.draftConflictTitle;
+  const body = unreadable ? texts.draftUnreadableBody : removed ? texts.draftRemovedBody : texts.draftConflictBody;
   // Asked again over a dialog first opened since it was last shown (the
   // settings, the about dialog), it comes up above that dialog, where it can be answered.
   const frontRef = useFrontOnOpen<HTMLParagraphElement>(conflict !== null);
   return (
     <Modal
       open={conflict !== null}
-      title={removed ? texts.draftRemovedTitle : texts.draftConflictTitle}
+      title={title}
       closable={false}
       mask={{ closable: false }}
       keyboard={false}
@@ -41,7 +45,7 @@ export function DraftConflictDialog({ conflict, texts, onLoadNewer, onKeepThisTa
             ]),
       ]}
     >
-      <p ref={frontRef} className="plexo-draft-conflict__body">{removed ? texts.draftRemovedBody : texts.draftConflictBody}</p>
+      <p ref={frontRef} className="plexo-draft-conflict__body">{body}</p>
     </Modal>
   );
 }

@@ -328,6 +328,32 @@ describe('saving a new map', () => {
 });
 
 describe('saving an open cloud map', () => {
+  it('keeps what a newer client stored on its lines and stations through an edit and a save; an unknown track style reads as solid', async () => {
+    const r = rig();
+    r.flows.applyCloudMap(
+      cloudMap('m1', {
+        lines: [{ id: 'L', name: '环线', color: '#7c3aed', lineStyle: 'maglev-ribbon', stationIds: [], sectionIds: [], depotId: 'D1', servicePhase: { opened: 2031 } }],
+        stations: [
+          { id: 'p', name: '甲站', x: 0, y: 0, platforms: 4 },
+          { id: 'q', name: '乙站', x: 300, y: 0, exits: ['A', 'B'] },
+        ],
+      }),
+    );
+    r.h.endEvent();
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const body = call.args[1] as { lines: Array<Record<string, unknown>>; stations: Array<Record<string, unknown>> };
+    call.resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+    expect(body.lines[0]).toMatchObject({ depotId: 'D1', servicePhase: { opened: 2031 } });
+    expect(body.lines[0]).not.toHaveProperty('lineStyle');
+    expect(body.stations.map((station) => [station.platforms, station.exits])).toEqual([
+      [4, undefined],
+      [undefined, ['A', 'B']],
+    ]);
+  });
+
   it.each<[string, Partial<CloudMapSummary>, boolean, Record<string, unknown>]>([
     ['revision and time known', { revision: 4, updatedAt: '2025-03-01T00:00:00.000Z' }, false, { expectedRevision: 4, expectedUpdatedAt: '2025-03-01T00:00:00.000Z' }],
     ['no revision: only the time', { revision: undefined, updatedAt: '2025-03-01T00:00:00.000Z' }, false, { expectedUpdatedAt: '2025-03-01T00:00:00.000Z' }],

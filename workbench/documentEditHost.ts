@@ -15,6 +15,8 @@ export interface DocumentEditHost {
   flush: () => void;
   /** Takes the step of an interaction (a drag) whose later changes are folded into it. */
   beginInteraction: (label: string) => void;
+  /** Ends the open interaction, if any: the changes after it ride on no interaction. */
+  endInteraction: () => void;
   /** The label of the interaction still open, or null (an undo, a redo or a new step closes it). */
   openInteraction: () => string | null;
   /** The view the canvas reported (not part of the document's history or its dirty state). */

@@ -774,6 +774,84 @@ describe('the undo rule of an edit', () => {
     expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
     expect(h.store.getSnapshot().dirty).toBe(true);
   });
+
+  // The user's next input may come before the task that lifts the guard (a
+  // busy browser runs queued input first): the step it takes is the user's
+  // own, and must not be refused.
+  describe.each([
+    { back: 'undo' },
+    { back: 'redo' },
+  ] as const)('after a $back, the user input that ends the guard before its task', ({ back }) => {
+    // A at 0, then +5 and +5 recorded; one undo, or two undos and a redo:
+    // either way A at 5, one step on each stack, and the guard's task still queued.
+    function stepBack() {
+      const h = createHarness();
+      loadDocument(h);
+      h.store.edit(nudgeA(5), { undo: 'record', label: 'first' });
+      h.endEvent();
+      h.store.edit(nudgeA(5), { undo: 'record', label: 'second' });
+      h.endEvent();
+      h.store.undoHistory();
+      if (back === 'redo') {
+        h.endEvent();
+        h.store.undoHistory();
+        h.endEvent();
+        h.store.redoHistory();
+      }
+      h.store.flush();
+      expect(h.store.getHistory()).toMatchObject({ undo: { length: 1 }, redo: { length: 1 } });
+      expect(h.tasks).not.toHaveLength(0);
+      return h;
+    }
+
+    it.each([
+      {
+        how: 'a recorded edit',
+        take: (h: ReturnType<typeof createHarness>) => h.store.edit(nudgeA(1), { undo: 'record', label: 'user' }),
+      },
+      {
+        how: 'an interaction and its folds',
+        take: (h: ReturnType<typeof createHarness>) => {
+          h.store.beginInteraction('user');
+          h.store.edit(nudgeA(1), FOLD);
+        },
+      },
+      {
+        how: 'a slider gesture and its folds',
+        take: (h: ReturnType<typeof createHarness>) => {
+          h.store.beginHistoryGesture('user');
+          h.store.edit(nudgeA(1), FOLD);
+          h.store.endHistoryGesture();
+        },
+      },
+    ])('$how takes its step, the redo goes, and one undo takes back only it', ({ take }) => {
+      const h = stepBack();
+      h.store.endHistoryGuard();
+      const first = h.store.getHistoryLabels().undo[0];
+      take(h);
+      h.endEvent();
+      expect(h.store.getHistoryLabels()).toEqual({ undo: [first, 'user'], redo: [] });
+      expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(6);
+      expect(h.store.getSnapshot().dirty).toBe(true);
+      h.store.endInteraction();
+      h.store.undoHistory();
+      h.endEvent();
+      expect(stationById(h.store.getSnapshot().stations, 'A')?.x).toBe(5);
+      expect(h.store.getHistoryLabels()).toEqual({ undo: [first], redo: ['user'] });
+    });
+
+    it('a reaction in the same event as the step back still takes no step; the input after it does', () => {
+      const h = stepBack();
+      const labels = h.store.getHistoryLabels();
+      h.store.edit(nudgeA(1), RECORD);
+      h.store.flush();
+      expect(h.store.getHistoryLabels()).toEqual(labels);
+      h.store.endHistoryGuard();
+      h.store.edit(nudgeA(1), { undo: 'record', label: 'user' });
+      h.endEvent();
+      expect(h.store.getHistoryLabels()).toEqual({ undo: [...labels.undo, 'user'], redo: [] });
+    });
+  });
 });
 
 describe('interactions', () => {

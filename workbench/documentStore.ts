@@ -179,6 +179,11 @@ export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   /** One step for a whole slider drag: the first call begins an interaction, later ones do nothing until the end. */
   beginHistoryGesture: (label?: string) => void;
   endHistoryGesture: () => void;
+  /**
+   * The user's own input arrived: the edits it brings take their steps even
+   * when an undo or redo was applied a moment before.
+   */
+  endHistoryGuard: () => void;
   markDirty: () => void;
   markClean: () => void;
   readonly revisionTracker: DocumentRevisionTracker;
@@ -420,10 +425,15 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     // Not acknowledged, so that the change detector counts the step. The
     // records the step did not change keep their identity.
     writeDocument(restoredOver(entry, latest), false);
-    scheduleTask(() => {
-      applyingHistory = false;
-    });
+    // The page's reactions to the restored document run in this event; the
+    // guard lasts until the task behind it, or until the user's next input
+    // (`endHistoryGuard`), which a busy browser may run before that task.
+    scheduleTask(endHistoryGuard);
     markDirty();
+  }
+
+  function endHistoryGuard(): void {
+    applyingHistory = false;
   }
 
   function undoHistory(): void {
@@ -662,6 +672,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     edit,
     flush: () => flush(),
     beginInteraction,
+    endInteraction,
     openInteraction: () => history.openInteraction,
     setViewport: (viewport) => setFields({ viewport }),
     keepStage: (value) => {
@@ -706,6 +717,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     resetHistory,
     beginHistoryGesture,
     endHistoryGesture,
+    endHistoryGuard,
     markDirty,
     markClean,
     revisionTracker: tracker,

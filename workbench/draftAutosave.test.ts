@@ -805,6 +805,26 @@ describe('two tabs sharing the one draft', () => {
     expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('y');
   });
 
+  it('a draft stored by a newer build is not told as removed; keeping this tab’s version writes over it once asked', async () => {
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const a = tab(database, conflicts, []);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    // A newer build in another tab stores a record of a shape this build cannot read.
+    const stored = (await a.drafts.readDraftRecord())!;
+    const newer = { ...stored, version: 2, writeId: 'newer-build-write', updatedAt: stored.updatedAt + 1, layers: [] };
+    await a.drafts.writeDraftRecord(newer as unknown as GuestDraft);
+    a.rename('demo-a', 'y');
+    await a.autosave.saveGuestDraft();
+    expect(conflicts).toEqual([{ stored: null, unreadable: true }]);
+    // Nothing was written over it while the question stands.
+    await expect(a.drafts.readDraftRecord()).rejects.toThrow('本机草稿格式需要检查，请先保留备份');
+    await a.autosave.keepThisTabsDraft();
+    expect(conflicts[conflicts.length - 1]).toBeNull();
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('y');
+  });
+
   it.each<[string, unknown, DraftStamp | null]>([
     ['an announcement', { type: 'draft-written', stamp: { id: 'd', updatedAt: 3, writeId: 'w' } }, { id: 'd', updatedAt: 3, writeId: 'w' }],
     ['one without a write id', { type: 'draft-written', stamp: { id: 'd', updatedAt: 3 } }, { id: 'd', updatedAt: 3 }],

@@ -80,6 +80,12 @@ type AutosaveStore = Pick<DocumentStore, 'subscribe' | 'getSnapshot' | 'getLates
 export interface DraftConflict {
   /** The draft stored now, or null when it was removed (or cannot be read). */
   stored: GuestDraft | null;
+  /**
+   * Set when a draft is stored that this build cannot read (a newer build
+   * wrote it): it was not removed, it cannot be opened here, and keeping
+   * this tab's version goes over it.
+   */
+  unreadable?: true;
 }
 
 export interface DraftAutosaveOptions {
@@ -227,9 +233,12 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     return sameDraftStamp(known, stamp) || (stamp !== null && ownCommitted !== null && sameDraftStamp(ownCommitted, stamp));
   }
   let conflict: DraftConflict | null = null;
+  /** The stamp of the unreadable draft the open question is about, which keeping this tab's version goes over. */
+  let unreadableStamp: DraftStamp | null = null;
 
   function setConflict(next: DraftConflict | null): void {
     if (next === conflict) return;
+    if (!next?.unreadable) unreadableStamp = null;
     conflict = next;
     options.onConflictChange?.(conflict ? { ...conflict } : null);
   }
@@ -293,6 +302,11 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       if (mayRetry && carriesNothingNew(outcome.stored)) {
         adopt(outcome.stored);
         await writeGuestDraft(false);
+        return;
+      }
+      if (outcome.unreadable) {
+        unreadableStamp = outcome.unreadable.stamp;
+        setConflict({ stored: null, unreadable: true });
         return;
       }
       if (ownState(outcome.stored)) {
@@ -422,6 +436,11 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     keepThisTabsDraft: async () => {
       if (!conflict) return;
       adopt(conflict.stored);
+      if (conflict.unreadable && unreadableStamp) {
+        // The write goes over the stored record the user was told about, and no other.
+        known = unreadableStamp;
+        knownRecord = null;
+      }
       setConflict(null);
       await saveGuestDraft();
     },

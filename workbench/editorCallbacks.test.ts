@@ -457,3 +457,48 @@ describe('the drop of a drag whose step was taken back while the drag ran', () =
     expect(h.store.getHistoryLabels()).toEqual({ undo: ['move A'], redo: ['drag B'] });
   });
 });
+
+// A drag's step is over once its drop is written: the store no longer holds
+// it open, so nothing that comes after the release can fold into it.
+describe('the step of a canvas gesture after its drop', () => {
+  const moveTo = (id: string, x: number) => (latest: { stations: readonly Station[] }) => ({
+    stations: latest.stations.map((station) => (station.id === id ? { ...station, x } : station)),
+  });
+  const radius = (cornerRadius: number) => (latest: { mapSettings: object }) => ({ mapSettings: { ...latest.mapSettings, cornerRadius } as never });
+
+  it.each([
+    ['a moved station', 'none'],
+    ['a merge or a group move', 'fold'],
+  ] as const)('%s (dropped with "%s") leaves no interaction open', (_name, rule) => {
+    const h = loaded();
+    h.store.canvas.onBeginInteraction('move station');
+    h.endEvent();
+    expect(h.store.getOpenInteraction()).toBe('move station');
+    h.store.canvas.onEdit(moveTo('A', 50), { undo: rule, label: 'move station' });
+    h.endEvent();
+    expect(h.store.getOpenInteraction()).toBeNull();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['move station'], redo: [] });
+  });
+
+  // A slider whose release never came (a touch the browser cancelled) keeps
+  // folding its moves into its own open step; once a drag has taken a step
+  // after it, the next slider drag takes its own, not the drag's.
+  it('a slider drag after it takes its own step, even after a slider drag whose end never came', () => {
+    const h = loaded();
+    h.store.beginHistoryGesture('corner radius');
+    h.store.edit(radius(30), { undo: 'fold', label: 'corner radius' });
+    h.endEvent();
+    h.store.canvas.onBeginInteraction('move station');
+    h.store.canvas.onEdit(moveTo('A', 50), { undo: 'none', label: 'move station' });
+    h.endEvent();
+    h.store.beginHistoryGesture('corner radius');
+    h.store.edit(radius(60), { undo: 'fold', label: 'corner radius' });
+    h.store.endHistoryGesture();
+    h.endEvent();
+    expect(h.store.getHistoryLabels().undo).toEqual(['corner radius', 'move station', 'corner radius']);
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getLatest().mapSettings.cornerRadius).toBe(30);
+    expect(stationById(h.store.getLatest().stations, 'A')?.x).toBe(50);
+  });
+});

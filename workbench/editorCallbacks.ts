@@ -22,16 +22,23 @@ export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEdito
   return {
     onEdit(updater, options) {
       let rule = options.undo;
+      let drop: string | null = null;
       if (awaitingFirstChange !== null && rule !== 'record') {
         // An undo or a redo while the drag ran closed the step its start took:
         // the drop then takes a step of its own rather than ride on the step
         // before (undone with it) or take none (a redo would bring back the
         // document without it).
         if (host.openInteraction() !== awaitingFirstChange) rule = 'record';
+        else drop = awaitingFirstChange;
         awaitingFirstChange = null;
       } else if (rule === 'record') awaitingFirstChange = null;
       // Once, synchronously, on the latest document: the pen reads the result right after the call.
-      return host.edit(updater, rule === options.undo ? options : { ...options, undo: rule });
+      const written = host.edit(updater, rule === options.undo ? options : { ...options, undo: rule });
+      // The drop is the gesture's end: its step closes with it. Left open, a
+      // later gesture that joins an open step (a slider drag whose end never
+      // came) folded into the finished drag, and one undo took back both.
+      if (drop !== null && host.openInteraction() === drop) host.endInteraction();
+      return written;
     },
 
     onBeginInteraction(label) {

@@ -1050,6 +1050,25 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
     });
 
+    it('keeps what a newer client adds inside the lines, stations, sections, settings and operations record, for an older client to read back', async () => {
+      const { request, signUp } = await startService(fixture);
+      const { token } = await signUp('newer@example.com');
+      const content = {
+        lines: CONTENT.lines.map((line) => ({ ...line, lineStyle: 'maglev-ribbon', depotId: 'D1' })),
+        stations: CONTENT.stations.map((station) => ({ ...station, platforms: 4 })),
+        sections: CONTENT.sections.map((section) => ({ ...section, electrification: 'third-rail' })),
+        mapSettings: { ...CONTENT.mapSettings, baseMap: { mode: 'satellite-3d' }, legend: { corner: 'top-left' } },
+      };
+      const proOps = { schemaVersion: 3, lineSpecs: [{ id: 'l1' }], crewRosters: [{ id: 'c1' }] };
+      const created = await request('POST', '/api/maps', { token, body: { name: 'm', ...content, proOps } });
+      expect(created.status, JSON.stringify(created.body)).toBe(200);
+      const id = (created.body.map as { id: string }).id;
+      const stored = (await request('GET', `/api/maps/${id}`, { token })).body.map as Record<string, unknown>;
+      expect({ lines: stored.lines, stations: stored.stations, sections: stored.sections, mapSettings: stored.mapSettings }).toEqual(content);
+      expect(stored.proOps).toEqual(proOps);
+      expect((await request('GET', `/api/maps/${id}/pro-ops`, { token })).body.proOps).toEqual(proOps);
+    });
+
     it('answers a save based on a revision past any stored one as a conflict, with the stored version', async () => {
       // Whole numbers JSON can carry beyond what a revision column holds on some database.
       const { request, signUp } = await startService(fixture);
