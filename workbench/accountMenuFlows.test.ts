@@ -855,16 +855,23 @@ describe('a profile change refused because the sign-in ended while the page stay
     expect(r.events).not.toContain('closeProfileDialog');
   });
 
+  // The replies the service gives a password change whose current password it
+  // does not take, as it sends them: none is a refusal of the sign-in.
   it.each<[string, unknown]>([
-    ['a wrong current password, even answered as 401', new ApiError('当前密码不正确', 401, 'INVALID_CREDENTIALS')],
-    ['a wrong current password', new ApiError('当前密码不正确', 400, 'WRONG_PASSWORD')],
+    ['a wrong current password', new ApiError('当前密码错误', 400, 'WRONG_PASSWORD')],
+    ['a missing current password', new ApiError('请输入当前密码', 400, 'CURRENT_PASSWORD_REQUIRED')],
+    ['a current password over the length limit', new ApiError('当前密码错误', 400, 'BAD_REQUEST')],
+    ['too many wrong current passwords', new ApiError('登录尝试过多，请 15 分钟后再试', 429, 'TOO_MANY_ATTEMPTS')],
     ['a fault of the service', new ApiError('服务器错误', 500)],
-  ])('%s only tells it', async (_case, refusal) => {
+  ])('%s only tells it, and the account stays signed in', async (_case, refusal) => {
     const r = rig();
     r.api.updateMe.mockRejectedValue(refusal);
     await r.flows.saveProfile({ username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' });
     expect(asked(r)).toEqual([]);
     expect(r.toasts).toEqual([{ type: 'error', text: (refusal as Error).message }]);
+    expect(r.events).not.toContain('clearLoginSession');
+    expect(r.state.token).toBe('token-1');
+    expect(r.h.store.getLatest().user).toEqual(USER);
   });
 
   it.each(handovers)('after %s meanwhile none of them asks', async (_case, handOver) => {

@@ -155,12 +155,6 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     if (held.refusesHeld(error)) context.requireAuth(null);
   };
 
-  /** Whether a refusal names the current password (the service's own codes for it), not the sign-in. */
-  const refusesPassword = (error: unknown) => {
-    const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-    return code === 'WRONG_PASSWORD' || code === 'INVALID_CREDENTIALS' || code === 'CURRENT_PASSWORD_REQUIRED';
-  };
-
   function toWelcomeAddress(): void {
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
   }
@@ -279,8 +273,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.toast({ type: 'success', text: text(changesPassword ? ACCOUNT_TEXTS.passwordChanged : ACCOUNT_TEXTS.profileUpdated) });
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
-      // A wrong current password is the form's to correct, never a sign-in to ask for.
-      if (!refusesPassword(error)) askAgainForEndedSignIn(error, held);
+      // Only a refusal as signed out (401) asks to sign in again. The service
+      // refuses a wrong or missing current password with 400 and too many
+      // tries of it with 429: the form's to correct, never a sign-in to ask for.
+      askAgainForEndedSignIn(error, held);
     } finally {
       if (profileSaving === hold) profileSaving = null;
     }
