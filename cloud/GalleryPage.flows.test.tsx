@@ -220,6 +220,7 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
     ['a report', '/works/w1', 'report', report],
     ['My works', '/gallery?view=mine', 'mine', async () => undefined],
     ['the saved works', '/gallery?view=saved', 'list', async () => undefined],
+    ['a copy', '/works/w1', 'fork', press('复制并开始设计')],
   ];
 
   it.each(cases)('%s asks to sign in again besides the toast', async (_case, path, method, step) => {
@@ -236,6 +237,21 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
     await step();
     await screen.findAllByText('服务器错误');
     expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+
+  // A signed-in page's copy becomes a map of the account: its creation is
+  // refused for the ended sign-in, though the work itself is anyone's to copy.
+  it.each<[string, Error, boolean]>([
+    ['a copy whose map the service refused as signed out asks to sign in again', new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED'), true],
+    ['a copy whose map the service failed only tells it', new ApiError('服务器错误', 500), false],
+  ])('%s', async (_case, refusal, asks) => {
+    const onCopy = vi.fn(async () => Promise.reject(refusal));
+    mount({ api: fakeApi(), path: '/works/w1', onCopy });
+    fireEvent.click(await screen.findByRole('button', { name: '复制并开始设计' }));
+    await screen.findAllByText(refusal.message);
+    expect(onCopy).toHaveBeenCalledTimes(1);
+    if (asks) await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+    else expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
   });
 
   it('a like refused after another account signed in meanwhile asks nothing', async () => {

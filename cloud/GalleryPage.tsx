@@ -447,11 +447,14 @@ export function GalleryPage(props: GalleryPageProps) {
   async function copyWork(work: GalleryWork): Promise<void> {
     setCopying(true);
     const startedAt = pathRef.current;
+    const askedAs = user?.id;
     try {
       const result = await reaching(api.fork(work.id), t.copyFailed);
       if (shownRef.current && pathRef.current === startedAt) await props.onCopy(result);
     } catch (failure) {
       toastError(failure);
+      // A signed-in reader's copy becomes a map of the account.
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       setCopying(false);
     }

@@ -199,7 +199,6 @@ describe('a gallery call under a sign-in the service ended elsewhere', () => {
     ['a search', (api) => api.list(buildGalleryListQuery({ q: '北京', category: '', base: '', sort: 'latest', page: 1, saved: false }))],
     ['a work page', (api) => api.detail('w1')],
     ['the moderator check', (api) => api.session()],
-    ['a copy', (api) => api.fork('w1')],
   ])('%s is read again without the bearer', async (_case, run) => {
     const { api, sent } = ended();
     await expect(run(api)).resolves.toBeTruthy();
@@ -214,6 +213,11 @@ describe('a gallery call under a sign-in the service ended elsewhere', () => {
     ['a favourite', (api) => api.react('w1', 'save', true)],
     ['a report', (api) => api.report('w1', '侵权', '')],
     ['a publication', (api) => api.submit('m1', FORM)],
+    // Anyone may copy a work, but a signed-in page's copy becomes a map of the
+    // account, which the ended sign-in cannot make: asked again without the
+    // bearer, the copy went on to be refused only when that map was made,
+    // after the question about unsaved changes on the canvas.
+    ['a copy', (api) => api.fork('w1')],
   ])('%s needs the sign-in: refused once, with the status told', async (_case, run) => {
     const { api, sent } = ended();
     await expect(run(api)).rejects.toMatchObject({ status: 401, message: '登录已失效，请重新登录' });

@@ -223,7 +223,10 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
         : post('/works', { sourceMapId, ...form }),
     withdraw: (work) => post(`/works/${work.id}/withdraw`, { version: work.version }),
     react: (id, kind, active) => call(`/works/${id}/reactions`, { method: 'PUT', body: { kind, active } }),
-    fork: (id) => call<GalleryForkResult>(`/works/${id}/fork`, { method: 'POST', open: true }),
+    // Anyone may copy a work, but not asked again without the bearer: a
+    // signed-in page's copy becomes a map of the account, which a refused
+    // sign-in cannot make (a guest's page sends no bearer).
+    fork: (id) => post<GalleryForkResult>(`/works/${id}/fork`),
     report: (id, reason, note) => post(`/works/${id}/report`, { reason, note }),
     review: (work, action, note = '') => post(`/admin/works/${work.id}/review`, { version: work.version, action, note }),
     resolve: (reportId) => post(`/admin/reports/${reportId}/resolve`),
