@@ -1,8 +1,9 @@
 // A sign-in that ends while the page stays open (a password change on
 // another device ended it here): the refused save asks to sign in again over
 // the canvas, and signed in again the user saves the edits that were on it;
-// a refused profile change asks over the profile; in the gallery the public
-// list and work pages are still shown, and a like or My works asks to sign in.
+// a refused profile change asks over the profile, a wrong current password
+// does not; in the gallery the public list and work pages are still shown,
+// and a like, a copy or My works asks to sign in.
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, moderatorEmail, test } from './harness';
@@ -251,11 +252,35 @@ describe('My maps under a sign-in that ended while the page stayed open', () => 
     await toast(page, '登录已失效，请重新登录').waitFor();
     const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
     expect(await dialogOnTop(prompt)).toBe(true);
+    await shoot(page, 'profile-prompt');
     await signInOnPromptOverForm(prompt, email, 'brand-new-1');
 
     await profile.getByRole('button', { name: '保存修改' }).click();
     await toast(page, '个人信息已更新').waitFor();
     await expect.poll(() => userLabel(page)).toBe('Ann 新名');
+  });
+
+  // The counter-case, against the service's own reply: a sign-in that still
+  // stands is never asked for again over a password the form has to correct.
+  test('a wrong current password only tells it: nothing asks to sign in, and the account stays signed in', async ({ context }) => {
+    const { email, page } = await annWithUnsavedStation(context, 'wrong-current');
+    await chooseFromUserMenu(page, '个人中心');
+    const profile = await settledPopup(page, page.getByRole('dialog', { name: '个人中心' }));
+    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-1');
+    await profile.getByLabel('确认新密码').fill('brand-new-1');
+    await profile.getByLabel('当前密码').fill('not-my-password');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '当前密码错误').waitFor();
+    expect(await page.getByRole('dialog', { name: '登录或注册账号' }).count()).toBe(0);
+    expect(await userLabel(page)).toBe('Ann');
+    expect(await profile.isVisible()).toBe(true);
+
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    expect(await page.getByRole('dialog', { name: '登录或注册账号' }).count()).toBe(0);
+    expect(await userLabel(page)).toBe('Ann');
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).status).toBe(200);
   });
 });
 
@@ -352,6 +377,31 @@ describe('the gallery under a sign-in that ended while the page stayed open', ()
     await prompt.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '点赞' }).click();
     await page.getByRole('button', { name: '取消点赞' }).waitFor({ timeout: 15_000 });
+  });
+
+  // A copy is anyone's to make, but a signed-in reader's becomes a map of the
+  // account: it was refused with "登录已失效，请重新登录" and nothing offered
+  // to sign in again.
+  test('a copy asks to sign in again over the work page, and signed in again the copy becomes a map of the account', async ({ context }) => {
+    const work = await approvedWork();
+    const { page, email } = await bobsSignInEnded(context);
+    await moveInApp(page, `/works/${encodeURIComponent(work.id)}`);
+    await page.getByRole('heading', { name: work.title }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.locator('.plexo-gallery__sign-in'));
+    await shoot(page, 'gallery-copy-prompt');
+    await prompt.getByLabel('邮箱').fill(email);
+    await prompt.getByLabel('密码').fill('brand-new-1');
+    await prompt.getByRole('button', { name: /登录/ }).click();
+    await prompt.waitFor({ state: 'hidden' });
+
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['甲站', '乙站']);
+    const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
+    const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>;
+    expect(maps.map((map) => map.name)).toEqual([work.title]);
   });
 
   test('My works opened after the sign-in ended asks to sign in again', async ({ context }) => {
