@@ -203,8 +203,9 @@ describe('the chooser’s list refused', () => {
 describe('a gallery action refused for a sign-in ended elsewhere', () => {
   // The page still shows the account; the service ended its sign-in (a
   // password change or sign-out on another device). A like, a report or My
-  // works only told "登录已失效，请重新登录", and the page offered no way to
-  // sign in again while an account is shown.
+  // works (and a copy, a withdrawal or a moderator's action) only told
+  // "登录已失效，请重新登录", and the page offered no way to sign in again
+  // while an account is shown.
   const ended = () => Promise.reject(new GalleryError('登录已失效，请重新登录', 401));
   const failed = () => Promise.reject(new GalleryError('服务器错误', 500));
   const press = (name: string) => async () => {
@@ -214,6 +215,17 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
     fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
     fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
   };
+  const withdrawal = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: '更多作品操作' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '撤回作品' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal-confirm')).not.toBeNull());
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    fireEvent.click(within(question).getByText('撤回作品').closest('button') as HTMLButtonElement);
+  };
+  const review = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退回修改' }));
+  };
   const cases: [string, string, keyof GalleryApi, () => Promise<void>][] = [
     ['a like', '/works/w1', 'react', press('点赞')],
     ['a favourite', '/works/w1', 'react', press('收藏')],
@@ -221,10 +233,26 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
     ['My works', '/gallery?view=mine', 'mine', async () => undefined],
     ['the saved works', '/gallery?view=saved', 'list', async () => undefined],
     ['a copy', '/works/w1', 'fork', press('复制并开始设计')],
+    ['a withdrawal', '/gallery?view=mine', 'withdraw', withdrawal],
+    ['a work opened for review', '/gallery?view=admin', 'reviewDetail', press('查看与审核')],
+    ['a review', '/gallery?view=admin', 'review', review],
+    ['a report marked handled', '/gallery?view=admin', 'resolve', press('标记已处理')],
   ];
+  // A work of the account's in My works, and one under review with its report.
+  const lists: Partial<GalleryApi> = {
+    mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: 3 })] })),
+    session: vi.fn(async () => ({ admin: true })),
+    admin: vi.fn(async () => ({
+      works: [work('p1', { reviewStatus: 'pending' })],
+      reports: [{ id: 'r1', workId: 'p1', payload: { reason: '误导信息', note: '站名错了' } }],
+    })),
+    reviewDetail: vi.fn(async (id: string) => ({
+      work: work(id, { reviewStatus: 'pending', version: 7, snapshot: { lines: [], stations: [], sections: [], mapSettings: {} } }),
+    })),
+  };
 
   it.each(cases)('%s asks to sign in again besides the toast', async (_case, path, method, step) => {
-    const api = fakeApi({ [method]: vi.fn(ended) });
+    const api = fakeApi({ ...lists, [method]: vi.fn(ended) });
     mount({ api, path });
     await step();
     await screen.findAllByText('登录已失效，请重新登录');
@@ -232,7 +260,7 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
   });
 
   it.each(cases)('%s failed by the service only tells it', async (_case, path, method, step) => {
-    const api = fakeApi({ [method]: vi.fn(failed) });
+    const api = fakeApi({ ...lists, [method]: vi.fn(failed) });
     mount({ api, path });
     await step();
     await screen.findAllByText('服务器错误');

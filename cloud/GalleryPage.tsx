@@ -540,10 +540,12 @@ export function GalleryPage(props: GalleryPageProps) {
       okButtonProps: { danger: true },
       // A failed withdrawal keeps the question open, and says why.
       onOk: async () => {
+        const askedAs = user?.id;
         try {
           await reaching(api.withdraw(work), t.withdrawFailed);
         } catch (failure) {
           toastError(failure);
+          askSignInWhenEnded(failure, askedAs);
           throw failure;
         }
         bump();
@@ -809,11 +811,13 @@ export function GalleryPage(props: GalleryPageProps) {
   async function resolveReport(report: GalleryReport): Promise<void> {
     if (resolving.current.has(report.id)) return;
     resolving.current.add(report.id);
+    const askedAs = user?.id;
     try {
       await reaching(api.resolve(report.id), t.resolveFailed);
       bump();
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       resolving.current.delete(report.id);
     }
@@ -825,6 +829,7 @@ export function GalleryPage(props: GalleryPageProps) {
     // (emptying the note typed for it), or open the dialog over another page.
     const asked = ++reviewOpenSeq.current;
     const current = () => reviewOpenSeq.current === asked;
+    const askedAs = user?.id;
     reaching(api.reviewDetail(id), t.reviewOpenFailed)
       .then((reply) => {
         if (!current()) return;
@@ -833,7 +838,11 @@ export function GalleryPage(props: GalleryPageProps) {
         setReviewWork(reply.work);
         if (clearNote) setReviewNote('');
       })
-      .catch((failure: unknown) => current() && toastError(failure));
+      .catch((failure: unknown) => {
+        if (!current()) return;
+        toastError(failure);
+        askSignInWhenEnded(failure, askedAs);
+      });
   }
 
   const reviewingRef = useRef(new Map<string, string>());
@@ -846,6 +855,7 @@ export function GalleryPage(props: GalleryPageProps) {
     if (!work || reviewingRef.current.has(work.id)) return;
     reviewingRef.current.set(work.id, action);
     setReviewBusy(Object.fromEntries(reviewingRef.current));
+    const askedAs = user?.id;
     try {
       await reaching(api.review(work, action, reviewNote), t.reviewFailed);
       setReviewWork((shown) => (shown?.id === work.id ? null : shown));
@@ -853,6 +863,7 @@ export function GalleryPage(props: GalleryPageProps) {
       tell({ type: 'success', text: t.reviewSaved });
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       reviewingRef.current.delete(work.id);
       setReviewBusy(Object.fromEntries(reviewingRef.current));
