@@ -282,6 +282,20 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
     else expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
   });
 
+  // The question is drawn above every dialog: left open, it covered the
+  // sign-in dialog's fields. Signed in again, the user withdraws from the row.
+  it('a withdrawal so refused closes its question, leaving the sign-in dialog alone', async () => {
+    const api = fakeApi({ ...lists, withdraw: vi.fn(ended) });
+    mount({ api, path: '/gallery?view=mine' });
+    await withdrawal();
+    await screen.findAllByText('登录已失效，请重新登录');
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+    // Closing: the kit animates the question out (jsdom never ends the animation).
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    await waitFor(() => expect(question.classList.contains('ant-zoom-leave')).toBe(true));
+    expect(api.withdraw).toHaveBeenCalledTimes(1);
+  });
+
   it('a like refused after another account signed in meanwhile asks nothing', async () => {
     let refuse: (error: unknown) => void = () => undefined;
     const api = fakeApi({ react: vi.fn(() => new Promise<never>((_resolve, reject) => (refuse = reject))) });

@@ -398,10 +398,12 @@ export function GalleryPage(props: GalleryPageProps) {
    * sign-in ended elsewhere (a password change or sign-out on another device)
    * and the page offers no other way back in. Signed out or signed in as
    * another account meanwhile, the refusal is of a sign-in the page no longer
-   * holds, and nobody is asked.
+   * holds, and nobody is asked. Tells whether it asked.
    */
-  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined) => {
-    if (isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs) setSignInOpen(true);
+  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined): boolean => {
+    const ended = isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs;
+    if (ended) setSignInOpen(true);
+    return ended;
   };
 
   const needUser = (): boolean => {
@@ -545,7 +547,10 @@ export function GalleryPage(props: GalleryPageProps) {
           await reaching(api.withdraw(work), t.withdrawFailed);
         } catch (failure) {
           toastError(failure);
-          askSignInWhenEnded(failure, askedAs);
+          // The question is drawn above every dialog and would cover the
+          // sign-in dialog's fields: it closes, and the row stays to withdraw
+          // from once signed in again.
+          if (askSignInWhenEnded(failure, askedAs)) return;
           throw failure;
         }
         bump();

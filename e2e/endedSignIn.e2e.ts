@@ -3,7 +3,7 @@
 // the canvas, and signed in again the user saves the edits that were on it;
 // a refused profile change asks over the profile, a wrong current password
 // does not; in the gallery the public list and work pages are still shown,
-// and a like, a copy or My works asks to sign in.
+// and a like, a copy, a withdrawal or My works asks to sign in.
 import { afterAll, describe, expect } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, moderatorEmail, test } from './harness';
@@ -290,9 +290,10 @@ async function moderatorToken(): Promise<string> {
   return verifiedAccount(moderatorEmail(), 'secret-1', 'Mod');
 }
 
-/** An approved work of a new author, titled uniquely. */
-async function approvedWork(): Promise<{ id: string; title: string }> {
-  const token = await verifiedAccount(newEmail('ended-author'), 'secret-1', 'Cai');
+/** An approved work of a new author, titled uniquely, and the author's address and sign-in. */
+async function approvedWork(): Promise<{ id: string; title: string; authorEmail: string; authorToken: string }> {
+  const authorEmail = newEmail('ended-author');
+  const token = await verifiedAccount(authorEmail, 'secret-1', 'Cai');
   const created = await api('POST', '/api/maps', { name: '港湾', ...MAP_CONTENT }, token);
   const title = `港湾线网 ${Date.now().toString(36)}`;
   const form = { title, description: '', city: '', category: 'fictional', allowFork: true };
@@ -300,7 +301,7 @@ async function approvedWork(): Promise<{ id: string; title: string }> {
   const work = submitted.body.work as { id: string; version: number };
   const approved = await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorToken());
   expect(approved.status).toBe(200);
-  return { id: work.id, title };
+  return { id: work.id, title, authorEmail, authorToken: token };
 }
 
 /** A move inside the page, as its links make it: a load afresh would find the sign-in ended at start. */
@@ -402,6 +403,44 @@ describe('the gallery under a sign-in that ended while the page stayed open', ()
     const token = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
     const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ name: string }>;
     expect(maps.map((map) => map.name)).toEqual([work.title]);
+  });
+
+  // The question stayed open saying "登录已失效，请重新登录", with no way to
+  // sign in again while the account is shown; drawn above every dialog, it
+  // would cover the sign-in dialog, and closes.
+  test('a withdrawal asks to sign in again in place of its question, and signed in again the work is withdrawn', async ({ context }) => {
+    const work = await approvedWork();
+    const page = await context.newPage();
+    await prepare(page);
+    await page.goto('/');
+    await signInOnCard(page, work.authorEmail, 'secret-1');
+    await expect.poll(() => userLabel(page)).toBe('Cai');
+    await moveInApp(page, '/gallery?view=mine');
+    const row = page.locator('.plexo-gallery__owner-row', { hasText: work.title });
+    await row.getByText('已发布').waitFor({ timeout: 15_000 });
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, work.authorToken)).status).toBe(200);
+
+    await row.getByRole('button', { name: '更多作品操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '撤回作品' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '撤回公开作品？' }));
+    await question.getByRole('button', { name: '撤回作品' }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    await question.waitFor({ state: 'hidden' });
+    const prompt = await ownMotionEnded(page.locator('.plexo-gallery__sign-in'));
+    await shoot(page, 'gallery-withdraw-prompt');
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await prompt.getByLabel('邮箱').fill(work.authorEmail);
+    await prompt.getByLabel('密码').fill('brand-new-1');
+    await prompt.getByRole('button', { name: /登录/ }).click();
+    await prompt.waitFor({ state: 'hidden' });
+
+    await row.getByRole('button', { name: '更多作品操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '撤回作品' }))).click();
+    const again = await settledPopup(page, page.getByRole('dialog', { name: '撤回公开作品？' }));
+    await again.getByRole('button', { name: '撤回作品' }).click();
+    await again.waitFor({ state: 'hidden' });
+    await row.getByText('已撤回').waitFor();
+    expect((await api('GET', `/api/gallery/works/${work.id}`)).status).toBe(404);
   });
 
   test('My works opened after the sign-in ended asks to sign in again', async ({ context }) => {
