@@ -170,6 +170,32 @@ describe('the publishing dialog left open under the sign-in prompt', () => {
   });
 });
 
+describe('publishing from the studio under a sign-in that ended while the page stayed open', () => {
+  // The dialog only read "登录已失效，请重新登录" and nothing offered to sign
+  // in again while the account is shown.
+  test('a submission asks to sign in over the publishing dialog, which submits once signed in again', async ({ context }) => {
+    const { email, token, page } = await annWithUnsavedStation(context, 'ended-submit');
+    await chooseFromUserMenu(page, '我的地图');
+    const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 线网' }).getByRole('button', { name: '发布到广场' }).click();
+    const publish = await settledPopup(page, page.getByRole('dialog', { name: '发布到作品广场' }));
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await publish.getByText('登录已失效，请重新登录').first().waitFor();
+    const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
+    expect(await dialogOnTop(prompt)).toBe(true);
+    await shoot(page, 'studio-publish-prompt');
+    await signInOnPromptOverForm(prompt, email, 'brand-new-1');
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    const newToken = String((await api('POST', '/api/auth/login', { account: email, password: 'brand-new-1' })).body.token);
+    const mine = (await api('GET', '/api/gallery/mine', undefined, newToken)).body.works as Array<{ title: string }>;
+    expect(mine).toHaveLength(1);
+  });
+});
+
 /** Waits until `dialog` is shown and its own opening motion has ended (other dialogs of the page aside). */
 async function ownMotionEnded(dialog: Locator): Promise<Locator> {
   await dialog.waitFor();
