@@ -338,10 +338,14 @@ function moveInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-/** Bob signed in on a new page of `context`, his password then changed on another device. */
-async function bobsSignInEnded(context: BrowserContext): Promise<{ page: Page; email: string }> {
+/**
+ * Bob signed in on a new page of `context`, his password then changed on
+ * another device; `before` runs under his sign-in first.
+ */
+async function bobsSignInEnded(context: BrowserContext, before?: (token: string) => Promise<void>): Promise<{ page: Page; email: string }> {
   const email = newEmail('ended-reader');
   const token = await verifiedAccount(email, 'secret-1', 'Bob');
+  await before?.(token);
   const page = await context.newPage();
   await prepare(page);
   await page.goto('/');
@@ -467,6 +471,31 @@ describe('the gallery under a sign-in that ended while the page stayed open', ()
     await again.waitFor({ state: 'hidden' });
     await row.getByText('已撤回').waitFor();
     expect((await api('GET', `/api/gallery/works/${work.id}`)).status).toBe(404);
+  });
+
+  // Read again without the bearer, the work page shows it as a signed-out
+  // reader sees it: the press that asks to sign in must not, once signed in,
+  // leave the page showing that answer and take the like back on the next press.
+  test('a work liked before shows as liked again once signed in again, without another press', async ({ context }) => {
+    const work = await approvedWork();
+    const { page, email } = await bobsSignInEnded(context, async (token) => {
+      expect((await api('PUT', `/api/gallery/works/${work.id}/reactions`, { kind: 'like', active: true }, token)).status).toBe(200);
+    });
+    await moveInApp(page, `/works/${encodeURIComponent(work.id)}`);
+    await page.getByRole('heading', { name: work.title }).waitFor({ timeout: 15_000 });
+    const actions = page.locator('.plexo-gallery__work-actions');
+    await actions.getByRole('button', { name: '点赞', exact: true }).click();
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const prompt = await settledPopup(page, page.locator('.plexo-gallery__sign-in'));
+    await prompt.getByLabel('邮箱').fill(email);
+    await prompt.getByLabel('密码').fill('brand-new-1');
+    await prompt.getByRole('button', { name: /登录/ }).click();
+    await prompt.waitFor({ state: 'hidden' });
+
+    const liked = actions.getByRole('button', { name: '取消点赞', exact: true });
+    await liked.waitFor({ timeout: 15_000 });
+    expect((await liked.textContent())?.trim()).toBe('1');
+    expect(((await api('GET', `/api/gallery/works/${work.id}`)).body.work as { likes: number }).likes).toBe(1);
   });
 
   test('My works opened after the sign-in ended asks to sign in again', async ({ context }) => {
