@@ -272,6 +272,17 @@ describe('the light-city picker under forced colours and in both themes', () => 
       for (const slider of await sliders.all()) {
         expect(await inkContrast(page, slider), (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider').toBeGreaterThanOrEqual(forced ? 3 : 1.2);
       }
+      // The pointer on a slider, on its way to the handle: the kit's hover
+      // colours are its own faint ones, which forced colours must not take.
+      for (const slider of await sliders.all()) {
+        const box = (await slider.boundingBox())!;
+        await page.mouse.move(box.x + box.width - 3, box.y + box.height / 2);
+        // Measured once the kit's colour transitions have run their course.
+        await slider.evaluate((node) => Promise.all(node.ownerDocument.getAnimations().map((animation) => animation.finished)));
+        const value = (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider';
+        expect(await inkContrast(page, slider), `hovered ${value}`).toBeGreaterThanOrEqual(forced ? 3 : 1.2);
+      }
+      await page.mouse.move(0, 0);
       // The label colour's trigger shows the colour beside its code: a
       // swatch of it, like those of the colour dialogs, whatever the palette.
       const trigger = settings.locator('.ant-color-picker-trigger');
