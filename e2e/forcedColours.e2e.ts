@@ -342,6 +342,20 @@ describe('the publishing dialog under forced colours and in both themes', () => 
       const chosen = permission.and(page.locator('.ant-radio-checked'));
       const other = permission.and(page.locator(':not(.ant-radio-checked)'));
       expect(await chosenStandsOut(page, chosen, other), 'chosen permission').toBeGreaterThan(STANDS_OUT);
+      // The keyboard on the chosen permission: the kit rings it just outside
+      // its circle, and forced colours draw that ring as they do round the
+      // other radio, not in the kit's faint tint.
+      const ringAbove = (box: Box) => ({ x: box.x + box.width / 2 - 2, y: box.y - 3, width: 4, height: 2 });
+      const unfocused = await meanColour(page, chosen, ringAbove);
+      await chosen.locator('input').focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => chosen.locator('input').evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      expect(await chosen.locator('input').isChecked()).toBe(true);
+      if (forced) {
+        const [light, dark] = [luminance(await meanColour(page, chosen, ringAbove)), luminance(unfocused)].sort((a, b) => b - a);
+        expect((light + 0.05) / (dark + 0.05), 'focused chosen permission').toBeGreaterThanOrEqual(3);
+      }
       // The lines and stations are always published: that option is checked
       // and cannot be changed, and its label must say so beside the one that
       // can: the themes in fainter ink, forced colours in the system's
