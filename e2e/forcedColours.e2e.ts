@@ -303,6 +303,18 @@ describe('the light-city picker under forced colours and in both themes', () => 
       const other = cards.and(page.locator('[aria-checked="false"]')).first();
       const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
       expect(await chosenStandsOut(page, chosen, other, acrossTop), 'chosen template').toBeGreaterThan(STANDS_OUT);
+      // The keyboard on the chosen card: forced colours give it a ring of its
+      // own beyond the chosen frame, which must not stand in for it.
+      const ringAbove = (box: Box) => ({ x: box.x + 12, y: box.y - 4, width: box.width - 24, height: 2 });
+      const unfocused = await meanColour(page, chosen, ringAbove);
+      await chosen.focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => chosen.evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      if (forced) {
+        const [light, dark] = [luminance(await meanColour(page, chosen, ringAbove)), luminance(unfocused)].sort((a, b) => b - a);
+        expect((light + 0.05) / (dark + 0.05), 'focused chosen template').toBeGreaterThanOrEqual(3);
+      }
 
       // The applied city is a change not yet saved: the save button's dot,
       // a fill alone, tells it.
