@@ -12,6 +12,7 @@ import { closeSharedBrowser, test } from './harness';
 import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { createDefaultProOps } from '../document/proOps';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
 
@@ -425,6 +426,34 @@ describe('the line colour and track style dialog under forced colours and in bot
       const otherStyle = options.and(page.locator(':not(.is-selected)')).first();
       const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
       expect(await chosenStandsOut(page, chosenStyle, otherStyle, acrossTop), 'track style').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the service patterns dot under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: beside the operations mode, chosen or not`, async ({ page }) => {
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      const servicePatterns = [{ id: 'sp', name: '快线', code: 'K', color: '#dc2626', routeSteps: [] }];
+      await storeGuestDraft(page, { ...twoStationDraft(), proOps: { ...createDefaultProOps(), servicePatterns } });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 15_000 });
+      const modes = page.locator('header.plexo-wb-header').getByRole('tablist');
+      const dot = modes.getByTestId('pro-ops-dot');
+      await dot.waitFor();
+      const aroundDot = (box: Box) => ({ x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 });
+      // The dot, a fill alone, on the header and then on the chosen mode's pill.
+      for (const mode of ['线网绘制', '专业运营']) {
+        const tab = modes.getByRole('tab', { name: mode });
+        await tab.click();
+        await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+        await page.mouse.move(0, 400);
+        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+        // The dark theme's green on its blue pill is faint by design (about 1.45:1).
+        expect(await inkContrast(page, dot, aroundDot), `dot with ${mode} chosen`).toBeGreaterThanOrEqual(forced ? 3 : 1.3);
+      }
     });
   }
 });
