@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './cloudApi';
-import type { GalleryApi } from './galleryApi';
+import { GalleryError, type GalleryApi } from './galleryApi';
 import type { GalleryPageProps } from './GalleryPage';
 import { fakeGalleryApi, mountGalleryPage as mount, USER, useGalleryPageDom, work } from './galleryPage.testkit';
 
@@ -195,6 +195,115 @@ describe('the chooser’s list refused', () => {
     await waitFor(() => expect(cloud.listMaps).toHaveBeenCalledTimes(1));
     view.rerenderWith({ user: userNow });
     await act(async () => refuse(new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED')));
+    await screen.findByText('登录已失效，请重新登录');
+    expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+});
+
+describe('a gallery action refused for a sign-in ended elsewhere', () => {
+  // The page still shows the account; the service ended its sign-in (a
+  // password change or sign-out on another device). A like, a report or My
+  // works (and a copy, a withdrawal or a moderator's action) only told
+  // "登录已失效，请重新登录", and the page offered no way to sign in again
+  // while an account is shown.
+  const ended = () => Promise.reject(new GalleryError('登录已失效，请重新登录', 401));
+  const failed = () => Promise.reject(new GalleryError('服务器错误', 500));
+  const press = (name: string) => async () => {
+    fireEvent.click(await screen.findByRole('button', { name }));
+  };
+  const report = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
+    fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
+  };
+  const withdrawal = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: '更多作品操作' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '撤回作品' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal-confirm')).not.toBeNull());
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    fireEvent.click(within(question).getByText('撤回作品').closest('button') as HTMLButtonElement);
+  };
+  const review = async () => {
+    fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退回修改' }));
+  };
+  const cases: [string, string, keyof GalleryApi, () => Promise<void>][] = [
+    ['a like', '/works/w1', 'react', press('点赞')],
+    ['a favourite', '/works/w1', 'react', press('收藏')],
+    ['a report', '/works/w1', 'report', report],
+    ['My works', '/gallery?view=mine', 'mine', async () => undefined],
+    ['the saved works', '/gallery?view=saved', 'list', async () => undefined],
+    ['a copy', '/works/w1', 'fork', press('复制并开始设计')],
+    ['a withdrawal', '/gallery?view=mine', 'withdraw', withdrawal],
+    ['a work opened for review', '/gallery?view=admin', 'reviewDetail', press('查看与审核')],
+    ['a review', '/gallery?view=admin', 'review', review],
+    ['a report marked handled', '/gallery?view=admin', 'resolve', press('标记已处理')],
+  ];
+  // A work of the account's in My works, and one under review with its report.
+  const lists: Partial<GalleryApi> = {
+    mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: 3 })] })),
+    session: vi.fn(async () => ({ admin: true })),
+    admin: vi.fn(async () => ({
+      works: [work('p1', { reviewStatus: 'pending' })],
+      reports: [{ id: 'r1', workId: 'p1', payload: { reason: '误导信息', note: '站名错了' } }],
+    })),
+    reviewDetail: vi.fn(async (id: string) => ({
+      work: work(id, { reviewStatus: 'pending', version: 7, snapshot: { lines: [], stations: [], sections: [], mapSettings: {} } }),
+    })),
+  };
+
+  it.each(cases)('%s asks to sign in again besides the toast', async (_case, path, method, step) => {
+    const api = fakeApi({ ...lists, [method]: vi.fn(ended) });
+    mount({ api, path });
+    await step();
+    await screen.findAllByText('登录已失效，请重新登录');
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+  });
+
+  it.each(cases)('%s failed by the service only tells it', async (_case, path, method, step) => {
+    const api = fakeApi({ ...lists, [method]: vi.fn(failed) });
+    mount({ api, path });
+    await step();
+    await screen.findAllByText('服务器错误');
+    expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+
+  // A signed-in page's copy becomes a map of the account: its creation is
+  // refused for the ended sign-in, though the work itself is anyone's to copy.
+  it.each<[string, Error, boolean]>([
+    ['a copy whose map the service refused as signed out asks to sign in again', new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED'), true],
+    ['a copy whose map the service failed only tells it', new ApiError('服务器错误', 500), false],
+  ])('%s', async (_case, refusal, asks) => {
+    const onCopy = vi.fn(async () => Promise.reject(refusal));
+    mount({ api: fakeApi(), path: '/works/w1', onCopy });
+    fireEvent.click(await screen.findByRole('button', { name: '复制并开始设计' }));
+    await screen.findAllByText(refusal.message);
+    expect(onCopy).toHaveBeenCalledTimes(1);
+    if (asks) await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+    else expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+
+  // The question is drawn above every dialog: left open, it covered the
+  // sign-in dialog's fields. Signed in again, the user withdraws from the row.
+  it('a withdrawal so refused closes its question, leaving the sign-in dialog alone', async () => {
+    const api = fakeApi({ ...lists, withdraw: vi.fn(ended) });
+    mount({ api, path: '/gallery?view=mine' });
+    await withdrawal();
+    await screen.findAllByText('登录已失效，请重新登录');
+    await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
+    // Closing: the kit animates the question out (jsdom never ends the animation).
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    await waitFor(() => expect(question.classList.contains('ant-zoom-leave')).toBe(true));
+    expect(api.withdraw).toHaveBeenCalledTimes(1);
+  });
+
+  it('a like refused after another account signed in meanwhile asks nothing', async () => {
+    let refuse: (error: unknown) => void = () => undefined;
+    const api = fakeApi({ react: vi.fn(() => new Promise<never>((_resolve, reject) => (refuse = reject))) });
+    const view = mount({ api, path: '/works/w1' });
+    fireEvent.click(await screen.findByRole('button', { name: '点赞' }));
+    await waitFor(() => expect(api.react).toHaveBeenCalledTimes(1));
+    view.rerenderWith({ user: { ...USER, id: 'u2', username: 'yan' } });
+    await act(async () => refuse(new GalleryError('登录已失效，请重新登录', 401)));
     await screen.findByText('登录已失效，请重新登录');
     expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
   });

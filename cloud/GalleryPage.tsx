@@ -331,6 +331,7 @@ export function GalleryPage(props: GalleryPageProps) {
     }
     let request: Promise<void>;
     let movedOn = false;
+    const askedAs = user?.id;
     if (workId) {
       request = reaching(api.detail(workId, controller.signal), t.workFailed).then((reply) => {
         if (!latest()) return;
@@ -380,6 +381,8 @@ export function GalleryPage(props: GalleryPageProps) {
         // of the account it was loaded for.
         if (workId) setOpenWork(null);
         setError(localizeGalleryError(errorText(failure), english));
+        // My works, the saved works and moderation are the account's own.
+        askSignInWhenEnded(failure, askedAs);
       })
       .finally(() => {
         if (latest() && !movedOn) setLoading(false);
@@ -388,6 +391,20 @@ export function GalleryPage(props: GalleryPageProps) {
     // The user counts by identity of the account, not of the record.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api, workId, view, searchQuery, category, base, sort, page, user?.id, reload, language]);
+
+  /**
+   * Opens the sign-in dialog when the service refused as signed out (401) a
+   * call asked for as `askedAs`, the account the page still shows: its
+   * sign-in ended elsewhere (a password change or sign-out on another device)
+   * and the page offers no other way back in. Signed out or signed in as
+   * another account meanwhile, the refusal is of a sign-in the page no longer
+   * holds, and nobody is asked. Tells whether it asked.
+   */
+  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined): boolean => {
+    const ended = isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs;
+    if (ended) setSignInOpen(true);
+    return ended;
+  };
 
   const needUser = (): boolean => {
     if (user) return true;
@@ -413,6 +430,7 @@ export function GalleryPage(props: GalleryPageProps) {
     if (reactingRef.current) return;
     reactingRef.current = true;
     setReactingId(work.id);
+    const askedAs = user?.id;
     try {
       const active = kind === 'like' ? !work.liked : !work.saved;
       const reply = await reaching(api.react(work.id, kind, active), kind === 'like' ? t.likeFailed : t.saveFailed);
@@ -421,6 +439,7 @@ export function GalleryPage(props: GalleryPageProps) {
       setOpenWork((current) => (current && current.id === work.id ? merge(current) : current));
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       reactingRef.current = false;
       setReactingId(null);
@@ -430,11 +449,14 @@ export function GalleryPage(props: GalleryPageProps) {
   async function copyWork(work: GalleryWork): Promise<void> {
     setCopying(true);
     const startedAt = pathRef.current;
+    const askedAs = user?.id;
     try {
       const result = await reaching(api.fork(work.id), t.copyFailed);
       if (shownRef.current && pathRef.current === startedAt) await props.onCopy(result);
     } catch (failure) {
       toastError(failure);
+      // A signed-in reader's copy becomes a map of the account.
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       setCopying(false);
     }
@@ -462,6 +484,7 @@ export function GalleryPage(props: GalleryPageProps) {
     reportingRef.current.add(work.id);
     setReportsSending([...reportingRef.current]);
     const startedAt = pathRef.current;
+    const askedAs = user?.id;
     try {
       await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
       // The dialog closes when it is still this work's.
@@ -469,6 +492,7 @@ export function GalleryPage(props: GalleryPageProps) {
       tell({ type: 'success', text: t.reportDone });
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       reportingRef.current.delete(work.id);
       setReportsSending([...reportingRef.current]);
@@ -497,11 +521,7 @@ export function GalleryPage(props: GalleryPageProps) {
         // The chooser would tell the user to save a map first: no list came, so it closes.
         setChooserOpen(false);
         toastError(failure);
-        // The service no longer takes the sign-in shown (it ended elsewhere):
-        // the page's sign-in dialog opens, as the page offers no other way back.
-        // Signed out or signed in as another account meanwhile, the refusal is
-        // of a sign-in the page no longer holds, and nobody is asked.
-        if (isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs) setSignInOpen(true);
+        askSignInWhenEnded(failure, askedAs);
       })
       .finally(() => current() && setChooserLoading(false));
   }
@@ -522,10 +542,15 @@ export function GalleryPage(props: GalleryPageProps) {
       okButtonProps: { danger: true },
       // A failed withdrawal keeps the question open, and says why.
       onOk: async () => {
+        const askedAs = user?.id;
         try {
           await reaching(api.withdraw(work), t.withdrawFailed);
         } catch (failure) {
           toastError(failure);
+          // The question is drawn above every dialog and would cover the
+          // sign-in dialog's fields: it closes, and the row stays to withdraw
+          // from once signed in again.
+          if (askSignInWhenEnded(failure, askedAs)) return;
           throw failure;
         }
         bump();
@@ -791,11 +816,13 @@ export function GalleryPage(props: GalleryPageProps) {
   async function resolveReport(report: GalleryReport): Promise<void> {
     if (resolving.current.has(report.id)) return;
     resolving.current.add(report.id);
+    const askedAs = user?.id;
     try {
       await reaching(api.resolve(report.id), t.resolveFailed);
       bump();
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       resolving.current.delete(report.id);
     }
@@ -807,6 +834,7 @@ export function GalleryPage(props: GalleryPageProps) {
     // (emptying the note typed for it), or open the dialog over another page.
     const asked = ++reviewOpenSeq.current;
     const current = () => reviewOpenSeq.current === asked;
+    const askedAs = user?.id;
     reaching(api.reviewDetail(id), t.reviewOpenFailed)
       .then((reply) => {
         if (!current()) return;
@@ -815,7 +843,11 @@ export function GalleryPage(props: GalleryPageProps) {
         setReviewWork(reply.work);
         if (clearNote) setReviewNote('');
       })
-      .catch((failure: unknown) => current() && toastError(failure));
+      .catch((failure: unknown) => {
+        if (!current()) return;
+        toastError(failure);
+        askSignInWhenEnded(failure, askedAs);
+      });
   }
 
   const reviewingRef = useRef(new Map<string, string>());
@@ -828,6 +860,7 @@ export function GalleryPage(props: GalleryPageProps) {
     if (!work || reviewingRef.current.has(work.id)) return;
     reviewingRef.current.set(work.id, action);
     setReviewBusy(Object.fromEntries(reviewingRef.current));
+    const askedAs = user?.id;
     try {
       await reaching(api.review(work, action, reviewNote), t.reviewFailed);
       setReviewWork((shown) => (shown?.id === work.id ? null : shown));
@@ -835,6 +868,7 @@ export function GalleryPage(props: GalleryPageProps) {
       tell({ type: 'success', text: t.reviewSaved });
     } catch (failure) {
       toastError(failure);
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       reviewingRef.current.delete(work.id);
       setReviewBusy(Object.fromEntries(reviewingRef.current));
@@ -962,6 +996,7 @@ export function GalleryPage(props: GalleryPageProps) {
             language={language}
             api={api}
             notify={props.notify}
+            onSignInEnded={() => setSignInOpen(true)}
             onClose={() => setPublishSource(null)}
             onDone={() => {
               // A work sent on before the user went back to the studio (the

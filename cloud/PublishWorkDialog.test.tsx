@@ -369,3 +369,50 @@ describe('the cover crop', () => {
     expect(submitButton().disabled).toBe(false);
   });
 });
+
+describe('the cover or the work refused for a sign-in ended elsewhere', () => {
+  // The dialog still shows the account whose sign-in the service ended: the
+  // cover read "登录已失效，请重新登录", the submit button stayed blocked, and
+  // nothing offered to sign in again.
+  const USER = { id: 'u1', username: 'zoe', email: 'zoe@example.com', emailVerified: true, phone: '' };
+  const refusal = (status: number) => Object.assign(new Error(status === 401 ? '登录已失效，请重新登录' : '服务器错误'), { status });
+
+  it.each<[string, number, number]>([
+    ['a cover refused as signed out asks to sign in again', 401, 1],
+    ['a cover the service failed only tells it', 500, 0],
+  ])('%s', async (_case, status, asks) => {
+    const onSignInEnded = vi.fn();
+    mount({ api: fakeApi({ preview: vi.fn(async () => Promise.reject(refusal(status))) }), user: USER, onSignInEnded });
+    await settleCover();
+    expect(screen.getByText(refusal(status).message)).toBeTruthy();
+    expect(onSignInEnded).toHaveBeenCalledTimes(asks);
+  });
+
+  it.each<[string, number, number]>([
+    ['a work refused as signed out asks to sign in again', 401, 1],
+    ['a work the service failed only tells it', 500, 0],
+  ])('%s', async (_case, status, asks) => {
+    const onSignInEnded = vi.fn();
+    mount({ api: fakeApi({ submit: vi.fn(async () => Promise.reject(refusal(status))) }), user: USER, onSignInEnded });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.getByText(refusal(status).message)).toBeTruthy();
+    expect(onSignInEnded).toHaveBeenCalledTimes(asks);
+  });
+
+  it('a work refused after another account signed in meanwhile asks nothing', async () => {
+    let refuse: (error: unknown) => void = () => undefined;
+    const onSignInEnded = vi.fn();
+    const api = fakeApi({ submit: vi.fn(() => new Promise<never>((_resolve, reject) => (refuse = reject))) });
+    const view = mount({ api, user: USER, onSignInEnded });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    view.rerenderWith({ user: { ...USER, id: 'u2' }, onSignInEnded });
+    await act(async () => refuse(refusal(401)));
+    await flush();
+    expect(screen.getByText('登录已失效，请重新登录')).toBeTruthy();
+    expect(onSignInEnded).not.toHaveBeenCalled();
+  });
+});

@@ -73,6 +73,12 @@ export interface PublishWorkDialogProps {
    * dialog's own toasts went with it.
    */
   notify?: (notice: Notice) => void;
+  /**
+   * Asks to sign in again: the service refused the cover or the work as
+   * signed out (401) for the account the dialog still shows, whose sign-in
+   * ended elsewhere (a password change or sign-out on another device).
+   */
+  onSignInEnded?: () => void;
   /** The gallery client (tests hand in their own). */
   api?: Pick<GalleryApi, 'preview' | 'submit'>;
 }
@@ -132,7 +138,7 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   };
 }
 
-export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, api = defaultGalleryApi }: PublishWorkDialogProps) {
+export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, onSignInEnded, api = defaultGalleryApi }: PublishWorkDialogProps) {
   const english = isEnglish(language);
   const t = (key: keyof typeof T) => T[key][english ? 1 : 0];
   const labels = getGalleryCategoryLabels(language);
@@ -156,6 +162,19 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const mountedRef = useRef(false);
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
+  const userIdRef = useRef(user?.id);
+  userIdRef.current = user?.id;
+  const signInEndedRef = useRef(onSignInEnded);
+  signInEndedRef.current = onSignInEnded;
+  /**
+   * Asks to sign in again for a refusal as signed out of a call sent as
+   * `askedAs` when that account is still shown; signed out or signed in as
+   * another account meanwhile, the refusal is of a sign-in no longer held.
+   */
+  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined) => {
+    const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
+    if (status === 401 && askedAs !== undefined && userIdRef.current === askedAs) signInEndedRef.current?.();
+  };
   useEffect(() => {
     mountedRef.current = true;
     return () => {
@@ -186,6 +205,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     if (!sourceId) return undefined;
     const controller = new AbortController();
     let made = '';
+    const askedAs = userIdRef.current;
     setPreviewing(true);
     const timer = window.setTimeout(() => {
       reachingService(
@@ -207,6 +227,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           setCoverError(text);
           setError(text);
           setPreviewing(false);
+          askSignInWhenEnded(failure, askedAs);
         },
       );
     }, COVER_PREVIEW_DELAY_MS);
@@ -234,6 +255,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setSubmitting(true);
     const submitted = source;
     const stillShown = () => sourceRef.current === submitted;
+    const askedAs = user?.id;
     try {
       await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
       tell({ type: 'success', text: t('submitted') });
@@ -243,6 +265,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
+      askSignInWhenEnded(failure, askedAs);
     } finally {
       if (stillShown()) {
         submittingRef.current = false;

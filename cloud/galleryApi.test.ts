@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildGalleryListQuery, createGalleryApi, getGalleryCategoryLabels, type GalleryEnvironment, type GalleryWorkForm } from './galleryApi';
+import { buildGalleryListQuery, createGalleryApi, getGalleryCategoryLabels, type GalleryApi, type GalleryEnvironment, type GalleryWorkForm } from './galleryApi';
 
 interface Sent {
   url: string;
@@ -171,5 +171,56 @@ describe('buildGalleryListQuery and category labels', () => {
     expect(Object.values(getGalleryCategoryLabels('en-US'))).toEqual(['Real city', 'Fictional city', 'Concept plan']);
     expect(Object.values(getGalleryCategoryLabels('fr'))).toEqual(['现实城市', '架空城市', '规划设想']);
     expect(getGalleryCategoryLabels()).toBe(getGalleryCategoryLabels('zh-CN'));
+  });
+});
+
+describe('a gallery call under a sign-in the service ended elsewhere', () => {
+  /** The service of a sign-in ended on another device: any bearer is refused, a call without one is answered. */
+  function ended() {
+    const sent: Sent[] = [];
+    const env: GalleryEnvironment = {
+      fetch: async (url, init) => {
+        sent.push({ url, init });
+        const bearer = (init.headers as Record<string, string>).Authorization;
+        if (bearer) return new Response(JSON.stringify({ code: 'UNAUTHORIZED', message: '登录已失效，请重新登录' }), { status: 401 });
+        return new Response(JSON.stringify({ works: [], total: 0, work: { id: 'w1' } }), { status: 200 });
+      },
+      apiOrigin: 'https://cloud.example',
+      token: () => 'ended-token',
+    };
+    return { api: createGalleryApi(() => env), sent };
+  }
+  const bearers = (sent: Sent[]) => sent.map((s) => (s.init.headers as Record<string, string>).Authorization ?? null);
+
+  // A signed-out reader sees these; a reader whose page still holds the ended
+  // token saw "登录已失效" in place of the gallery.
+  it.each<[string, (api: GalleryApi) => Promise<unknown>]>([
+    ['the work list', (api) => api.list(buildGalleryListQuery({ q: '', category: '', base: '', sort: 'featured', page: 2, saved: false }))],
+    ['a search', (api) => api.list(buildGalleryListQuery({ q: '北京', category: '', base: '', sort: 'latest', page: 1, saved: false }))],
+    ['a work page', (api) => api.detail('w1')],
+    ['the moderator check', (api) => api.session()],
+  ])('%s is read again without the bearer', async (_case, run) => {
+    const { api, sent } = ended();
+    await expect(run(api)).resolves.toBeTruthy();
+    expect(bearers(sent)).toEqual(['Bearer ended-token', null]);
+    expect([sent[1].url, sent[1].init.method]).toEqual([sent[0].url, sent[0].init.method]);
+  });
+
+  it.each<[string, (api: GalleryApi) => Promise<unknown>]>([
+    ['the saved view', (api) => api.list(buildGalleryListQuery({ q: '', category: '', base: '', sort: 'featured', page: 1, saved: true }))],
+    ['my works', (api) => api.mine()],
+    ['a like', (api) => api.react('w1', 'like', true)],
+    ['a favourite', (api) => api.react('w1', 'save', true)],
+    ['a report', (api) => api.report('w1', '侵权', '')],
+    ['a publication', (api) => api.submit('m1', FORM)],
+    // Anyone may copy a work, but a signed-in page's copy becomes a map of the
+    // account, which the ended sign-in cannot make: asked again without the
+    // bearer, the copy went on to be refused only when that map was made,
+    // after the question about unsaved changes on the canvas.
+    ['a copy', (api) => api.fork('w1')],
+  ])('%s needs the sign-in: refused once, with the status told', async (_case, run) => {
+    const { api, sent } = ended();
+    await expect(run(api)).rejects.toMatchObject({ status: 401, message: '登录已失效，请重新登录' });
+    expect(sent).toHaveLength(1);
   });
 });

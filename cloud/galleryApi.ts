@@ -124,6 +124,26 @@ export interface GalleryRequestOptions {
   method?: string;
   body?: unknown;
   signal?: AbortSignal;
+  /**
+   * Whether the service answers this path to anyone: a sign-in the service
+   * ended elsewhere (a password change or sign-out on another device) is
+   * refused even there, and the reply a signed-out reader gets is asked for
+   * again without the bearer.
+   */
+  open?: boolean;
+}
+
+/**
+ * A failed gallery call: its message, and the reply's status (401 tells the
+ * page that the sign-in it still shows was refused).
+ */
+export class GalleryError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'GalleryError';
+    this.status = status;
+  }
 }
 
 /** One gallery request: JSON in and out, the bearer when a sign-in is stored. */
@@ -140,9 +160,10 @@ export async function requestGallery<T = Record<string, unknown>>(
     if (options.signal) init.signal = options.signal;
     return env.fetch(`${originOf(env)}/api/gallery${path}`, init);
   };
-  const response = await sendRenewingOnce(env, send);
+  let response = await sendRenewingOnce(env, send);
+  if (response.status === 401 && options.open) response = await send(null);
   const data = await readRecord(response);
-  if (!response.ok) throw new Error(messageOf(data, GALLERY_LOAD_FAILED));
+  if (!response.ok) throw new GalleryError(messageOf(data, GALLERY_LOAD_FAILED), response.status);
   return data as T;
 }
 
@@ -189,10 +210,11 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
   const call = <T = Record<string, unknown>>(path: string, options: GalleryRequestOptions = {}) => requestGallery<T>(path, options, environment());
   const post = <T = Record<string, unknown>>(path: string, body?: unknown) => call<T>(path, { method: 'POST', body });
   return {
-    list: (query, signal) => call(`/works?${query}`, { signal }),
-    detail: (id, signal) => call(`/works/${encodeURIComponent(id)}`, { signal }),
+    // The saved view is the caller's own and needs the sign-in.
+    list: (query, signal) => call(`/works?${query}`, { signal, open: !new URLSearchParams(query).has('saved') }),
+    detail: (id, signal) => call(`/works/${encodeURIComponent(id)}`, { signal, open: true }),
     mine: () => call('/mine'),
-    session: () => call('/session'),
+    session: () => call('/session', { open: true }),
     admin: () => call('/admin'),
     reviewDetail: (id) => call(`/admin/works/${id}`),
     submit: (sourceMapId, form, work) =>
@@ -201,6 +223,9 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
         : post('/works', { sourceMapId, ...form }),
     withdraw: (work) => post(`/works/${work.id}/withdraw`, { version: work.version }),
     react: (id, kind, active) => call(`/works/${id}/reactions`, { method: 'PUT', body: { kind, active } }),
+    // Anyone may copy a work, but not asked again without the bearer: a
+    // signed-in page's copy becomes a map of the account, which a refused
+    // sign-in cannot make (a guest's page sends no bearer).
     fork: (id) => post<GalleryForkResult>(`/works/${id}/fork`),
     report: (id, reason, note) => post(`/works/${id}/report`, { reason, note }),
     review: (work, action, note = '') => post(`/admin/works/${work.id}/review`, { version: work.version, action, note }),
@@ -220,7 +245,7 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
       };
       // As for every gallery request: drawn again under a token renewed for the same account.
       const response = await sendRenewingOnce(env, send);
-      if (!response.ok) throw new Error(messageOf(await readRecord(response), GALLERY_COVER_FAILED));
+      if (!response.ok) throw new GalleryError(messageOf(await readRecord(response), GALLERY_COVER_FAILED), response.status);
       return response.blob();
     },
   };

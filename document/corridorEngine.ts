@@ -1064,7 +1064,7 @@ function byIndex(a: Prep, b: Prep): number {
  */
 export function sortInPlace<T, C>(list: T[], compare: (x: T, y: T, context: C) => number, context: C): T[] {
   const n = list.length;
-  if (n >= 64) return list.sort((x, y) => compare(x, y, context));
+  if (n >= 64) return sortLong(list, compare, context);
   if (n < 2) return list;
   let run = 2;
   const descending = compare(list[1], list[0], context) < 0;
@@ -1093,6 +1093,15 @@ export function sortInPlace<T, C>(list: T[], compare: (x: T, y: T, context: C) =
     list[left] = pivot;
   }
   return list;
+}
+
+/**
+ * `sortInPlace` of a long list, by the built-in sort. A function of its own:
+ * the comparison's closure would otherwise make every call of `sortInPlace`,
+ * short lists included, allocate the variables it captures.
+ */
+function sortLong<T, C>(list: T[], compare: (x: T, y: T, context: C) => number, context: C): T[] {
+  return list.sort((x, y) => compare(x, y, context));
 }
 
 /** The list in input order: itself when it already is, else a sorted copy (the lists at a station are short: insertion sort). */
@@ -1576,17 +1585,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     }
   }
   empty(ranked);
-  let order = defaultOrder;
-  if (stored) {
-    const storedIndex = new Map<string, number>();
-    stored.forEach((id, i) => {
-      if (typeof id === 'string' && lines.includes(id) && !storedIndex.has(id)) storedIndex.set(id, i);
-    });
-    const defaultIndex = new Map<string, number>();
-    defaultOrder.forEach((id, i) => defaultIndex.set(id, i));
-    const key = (id: string) => storedIndex.get(id) ?? 1000 + (defaultIndex.get(id) as number);
-    order = defaultOrder.slice().sort((x, y) => key(x) - key(y));
-  }
+  const order = stored ? storedLineOrder(stored, lines, defaultOrder) : defaultOrder;
   // Step 8's direction of each member relative to the representative depends on the group alone.
   const withRep = new Array<boolean>(members.length);
   for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
@@ -1614,6 +1613,22 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   };
   for (const m of members) m.group = group;
   return group;
+}
+
+/**
+ * A set's lines in the stored order, those it does not name after them in
+ * the default order. A function of its own: its closures would otherwise make
+ * every set allocate the variables they capture, stored order or not.
+ */
+function storedLineOrder(stored: readonly string[], lines: readonly string[], defaultOrder: readonly string[]): string[] {
+  const storedIndex = new Map<string, number>();
+  stored.forEach((id, i) => {
+    if (typeof id === 'string' && lines.includes(id) && !storedIndex.has(id)) storedIndex.set(id, i);
+  });
+  const defaultIndex = new Map<string, number>();
+  defaultOrder.forEach((id, i) => defaultIndex.set(id, i));
+  const key = (id: string) => storedIndex.get(id) ?? 1000 + (defaultIndex.get(id) as number);
+  return defaultOrder.slice().sort((x, y) => key(x) - key(y));
 }
 
 // ---------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import { closeSharedBrowser, test } from './harness';
 import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
 import { MAP_CONTENT, api, newEmail, verifiedAccount } from './cloudAccounts';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { createDefaultProOps } from '../document/proOps';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
 
@@ -272,6 +273,17 @@ describe('the light-city picker under forced colours and in both themes', () => 
       for (const slider of await sliders.all()) {
         expect(await inkContrast(page, slider), (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider').toBeGreaterThanOrEqual(forced ? 3 : 1.2);
       }
+      // The pointer on a slider, on its way to the handle: the kit's hover
+      // colours are its own faint ones, which forced colours must not take.
+      for (const slider of await sliders.all()) {
+        const box = (await slider.boundingBox())!;
+        await page.mouse.move(box.x + box.width - 3, box.y + box.height / 2);
+        // Measured once the kit's colour transitions have run their course.
+        await slider.evaluate((node) => Promise.all(node.ownerDocument.getAnimations().map((animation) => animation.finished)));
+        const value = (await slider.getByRole('slider').getAttribute('aria-valuenow')) ?? 'slider';
+        expect(await inkContrast(page, slider), `hovered ${value}`).toBeGreaterThanOrEqual(forced ? 3 : 1.2);
+      }
+      await page.mouse.move(0, 0);
       // The label colour's trigger shows the colour beside its code: a
       // swatch of it, like those of the colour dialogs, whatever the palette.
       const trigger = settings.locator('.ant-color-picker-trigger');
@@ -292,6 +304,18 @@ describe('the light-city picker under forced colours and in both themes', () => 
       const other = cards.and(page.locator('[aria-checked="false"]')).first();
       const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
       expect(await chosenStandsOut(page, chosen, other, acrossTop), 'chosen template').toBeGreaterThan(STANDS_OUT);
+      // The keyboard on the chosen card: forced colours give it a ring of its
+      // own beyond the chosen frame, which must not stand in for it.
+      const ringAbove = (box: Box) => ({ x: box.x + 12, y: box.y - 4, width: box.width - 24, height: 2 });
+      const unfocused = await meanColour(page, chosen, ringAbove);
+      await chosen.focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => chosen.evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      if (forced) {
+        const [light, dark] = [luminance(await meanColour(page, chosen, ringAbove)), luminance(unfocused)].sort((a, b) => b - a);
+        expect((light + 0.05) / (dark + 0.05), 'focused chosen template').toBeGreaterThanOrEqual(3);
+      }
 
       // The applied city is a change not yet saved: the save button's dot,
       // a fill alone, tells it.
@@ -331,6 +355,20 @@ describe('the publishing dialog under forced colours and in both themes', () => 
       const chosen = permission.and(page.locator('.ant-radio-checked'));
       const other = permission.and(page.locator(':not(.ant-radio-checked)'));
       expect(await chosenStandsOut(page, chosen, other), 'chosen permission').toBeGreaterThan(STANDS_OUT);
+      // The keyboard on the chosen permission: the kit rings it just outside
+      // its circle, and forced colours draw that ring as they do round the
+      // other radio, not in the kit's faint tint.
+      const ringAbove = (box: Box) => ({ x: box.x + box.width / 2 - 2, y: box.y - 3, width: 4, height: 2 });
+      const unfocused = await meanColour(page, chosen, ringAbove);
+      await chosen.locator('input').focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      await expect.poll(() => chosen.locator('input').evaluate((node) => node.matches(':focus-visible'))).toBe(true);
+      expect(await chosen.locator('input').isChecked()).toBe(true);
+      if (forced) {
+        const [light, dark] = [luminance(await meanColour(page, chosen, ringAbove)), luminance(unfocused)].sort((a, b) => b - a);
+        expect((light + 0.05) / (dark + 0.05), 'focused chosen permission').toBeGreaterThanOrEqual(3);
+      }
       // The lines and stations are always published: that option is checked
       // and cannot be changed, and its label must say so beside the one that
       // can: the themes in fainter ink, forced colours in the system's
@@ -388,6 +426,34 @@ describe('the line colour and track style dialog under forced colours and in bot
       const otherStyle = options.and(page.locator(':not(.is-selected)')).first();
       const acrossTop = (box: Box) => ({ x: box.x + 12, y: box.y - 3, width: box.width - 24, height: 6 });
       expect(await chosenStandsOut(page, chosenStyle, otherStyle, acrossTop), 'track style').toBeGreaterThan(STANDS_OUT);
+    });
+  }
+});
+
+describe('the service patterns dot under forced colours and in both themes', () => {
+  for (const entry of CASES) {
+    const { theme, forced, scheme } = entry;
+    test(`${caseName(entry)}: beside the operations mode, chosen or not`, async ({ page }) => {
+      await prepare(page, { plexo_interface_theme: theme });
+      await page.emulateMedia({ forcedColors: forced ? 'active' : 'none', colorScheme: scheme });
+      const servicePatterns = [{ id: 'sp', name: '快线', code: 'K', color: '#dc2626', routeSteps: [] }];
+      await storeGuestDraft(page, { ...twoStationDraft(), proOps: { ...createDefaultProOps(), servicePatterns } });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 15_000 });
+      const modes = page.locator('header.plexo-wb-header').getByRole('tablist');
+      const dot = modes.getByTestId('pro-ops-dot');
+      await dot.waitFor();
+      const aroundDot = (box: Box) => ({ x: box.x - 2, y: box.y - 2, width: box.width + 4, height: box.height + 4 });
+      // The dot, a fill alone, on the header and then on the chosen mode's pill.
+      for (const mode of ['线网绘制', '专业运营']) {
+        const tab = modes.getByRole('tab', { name: mode });
+        await tab.click();
+        await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+        await page.mouse.move(0, 400);
+        await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+        // The dark theme's green on its blue pill is faint by design (about 1.45:1).
+        expect(await inkContrast(page, dot, aroundDot), `dot with ${mode} chosen`).toBeGreaterThanOrEqual(forced ? 3 : 1.3);
+      }
     });
   }
 });

@@ -8,6 +8,7 @@ import {
   CREDENTIAL_INVALID,
   createCredentialVault,
   MAX_CREDENTIAL_LENGTH,
+  MAX_VAULT_FILE_BYTES,
   UNKNOWN_CREDENTIAL,
   VAULT_FILE_NAME,
 } from './credentialVault';
@@ -348,6 +349,27 @@ describe('a vault file a newer build wrote', () => {
     const aside = readdirSync(folder).filter((entry) => entry !== VAULT_FILE_NAME);
     expect(aside.map((entry) => readFileSync(path.join(folder, entry), 'utf8'))).toEqual([newer]);
     expect(open(protection).readAll()).toEqual({ plexo_custom_ai_key: 'sk-own-key-1' });
+  });
+
+  it('a change that would make the file too large to read again leaves the stored file as it was', async () => {
+    // The newer build's entries fill the file nearly to the size the vault reads.
+    const protection = new FakeProtection();
+    const cache = 'c'.repeat(Math.floor(((MAX_VAULT_FILE_BYTES - 8 * 1024) * 3) / 4) - 200);
+    seal(protection, { plexo_token: TOKEN, plexo_newer_cache: cache });
+    expect(statSync(vaultFile()).size).toBeLessThan(MAX_VAULT_FILE_BYTES);
+    const vault = open(protection);
+    const key = 'k'.repeat(MAX_CREDENTIAL_LENGTH);
+    await vault.write('plexo_custom_ai_key', key);
+    expect(vault.readAll()).toEqual({ plexo_token: TOKEN, plexo_custom_ai_key: key });
+    // The next start is still signed in, and the newer build finds its entry.
+    expect(statSync(vaultFile()).size).toBeLessThanOrEqual(MAX_VAULT_FILE_BYTES);
+    expect(open(protection).readAll()).toEqual({ plexo_token: TOKEN });
+    expect(storedRecord(protection)).toEqual({ plexo_token: TOKEN, plexo_newer_cache: cache });
+    expect(readdirSync(folder)).toEqual([VAULT_FILE_NAME]);
+    // A sign-out still reaches the disk: the file goes rather than keep the token.
+    await vault.write('plexo_token', null);
+    expect(open(protection).readAll()).toEqual({});
+    expect(readdirSync(folder).filter((entry) => entry !== VAULT_FILE_NAME)).toEqual([]);
   });
 
   it('quick successive changes of this build all reach the file beside the entries it does not read', async () => {

@@ -141,6 +141,20 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     return values;
   }
 
+  /**
+   * The text of the file holding the snapshot. A file past the size the vault
+   * reads would open as empty at the next start (the user signed out, every
+   * key gone), so it is no write at all: the change fails like any failed
+   * write. Only the entries a newer build stored can bring it there.
+   */
+  function sealedFile(snapshot: Record<string, unknown>): string {
+    const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
+    const file: VaultFile = { ...otherFields, version: 1, data };
+    const text = JSON.stringify(file);
+    if (Buffer.byteLength(text, 'utf8') > MAX_VAULT_FILE_BYTES) throw new Error('The vault file would be too large to read.');
+    return text;
+  }
+
   async function persist(snapshot: Record<string, unknown>): Promise<void> {
     // Without the system's protection nothing is written: a secret in clear
     // text on the disk is what this vault exists to prevent. The values then
@@ -153,11 +167,10 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
       return;
     }
     try {
-      const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
-      const file: VaultFile = { ...otherFields, version: 1, data };
+      const text = sealedFile(snapshot);
       await fsp.mkdir(options.folder(), { recursive: true });
       if (!fileKnown) await keepAside();
-      await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
+      await writeFileAtomic(filePath(), text, 'utf8', options.writeOps, VAULT_FILE_MODE);
       namesOnDisk = new Set(Object.keys(snapshot));
     } catch {
       // Kept for the session; the next change tries again with every value.
@@ -185,9 +198,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     }
     if (Object.keys(snapshot).length === 0 || !available()) return;
     try {
-      const data = Buffer.from(protection.encryptString(JSON.stringify(snapshot))).toString('base64');
-      const file: VaultFile = { ...otherFields, version: 1, data };
-      await writeFileAtomic(filePath(), JSON.stringify(file), 'utf8', options.writeOps, VAULT_FILE_MODE);
+      await writeFileAtomic(filePath(), sealedFile(snapshot), 'utf8', options.writeOps, VAULT_FILE_MODE);
       namesOnDisk = new Set(Object.keys(snapshot));
     } catch {
       // Kept for the session, as any failed write.

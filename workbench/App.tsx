@@ -1034,6 +1034,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               user={user}
               language={language}
               hidden={screen !== 'workbench'}
+              onSignInEnded={() => requireAuth(null)}
               onClose={() => setPublishSource(null)}
               onDone={refreshGalleryWorks}
             />

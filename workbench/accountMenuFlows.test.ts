@@ -864,6 +864,60 @@ describe('a My-maps action refused because the sign-in ended while the page stay
   });
 });
 
+describe('a profile change refused because the sign-in ended while the page stayed open', () => {
+  // The account shown had its sign-in ended elsewhere (a password change on
+  // another device): the profile and the avatar only told it, and nothing
+  // offered to sign in again while the account is shown.
+  const ENDED = new ApiError('登录已失效，请重新登录', 401, 'UNAUTHORIZED');
+  const changes: [string, (r: Rig) => Promise<unknown>][] = [
+    ['a name change', (r) => r.flows.saveProfile({ username: '新名' })],
+    ['a password change', (r) => r.flows.saveProfile({ username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' })],
+    ['a new avatar', (r) => r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' }))],
+  ];
+  const asked = (r: Rig) => r.events.filter((e) => e.startsWith('requireAuth'));
+
+  it.each(changes)('%s asks to sign in again besides the toast, and keeps the account shown', async (_case, run) => {
+    const r = rig();
+    r.api.updateMe.mockRejectedValue(ENDED);
+    await run(r);
+    expect(asked(r)).toEqual(['requireAuth:null']);
+    expect(r.toasts).toEqual([{ type: 'error', text: '登录已失效，请重新登录' }]);
+    expect(r.h.store.getLatest().user).toEqual(USER);
+    expect(r.events).not.toContain('closeProfileDialog');
+  });
+
+  // The replies the service gives a password change whose current password it
+  // does not take, as it sends them: none is a refusal of the sign-in.
+  it.each<[string, unknown]>([
+    ['a wrong current password', new ApiError('当前密码错误', 400, 'WRONG_PASSWORD')],
+    ['a missing current password', new ApiError('请输入当前密码', 400, 'CURRENT_PASSWORD_REQUIRED')],
+    ['a current password over the length limit', new ApiError('当前密码错误', 400, 'BAD_REQUEST')],
+    ['too many wrong current passwords', new ApiError('登录尝试过多，请 15 分钟后再试', 429, 'TOO_MANY_ATTEMPTS')],
+    ['a fault of the service', new ApiError('服务器错误', 500)],
+  ])('%s only tells it, and the account stays signed in', async (_case, refusal) => {
+    const r = rig();
+    r.api.updateMe.mockRejectedValue(refusal);
+    await r.flows.saveProfile({ username: 'lin', currentPassword: 'old-1', password: 'new-123', confirm: 'new-123' });
+    expect(asked(r)).toEqual([]);
+    expect(r.toasts).toEqual([{ type: 'error', text: (refusal as Error).message }]);
+    expect(r.events).not.toContain('clearLoginSession');
+    expect(r.state.token).toBe('token-1');
+    expect(r.h.store.getLatest().user).toEqual(USER);
+  });
+
+  it.each(handovers)('after %s meanwhile none of them asks', async (_case, handOver) => {
+    for (const [, run] of changes) {
+      const r = rig();
+      r.api.updateMe.mockImplementation(async () => {
+        handOver(r);
+        throw ENDED;
+      });
+      await run(r);
+      expect(asked(r)).toEqual([]);
+    }
+  });
+});
+
 describe('profile changes while the sign-in is renewed or handed over', () => {
   // The start's refresh of a stored sign-in may hand a new token while the
   // profile, opened on the restored account, is being saved. The service

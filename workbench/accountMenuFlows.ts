@@ -19,7 +19,7 @@ import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
-import { accountCheck, askAgainAfterRenewal, heldSignIn, renewalCheck, type HeldSignIn } from './sameAccount';
+import { accountCheck, heldSignIn, renewalCheck, type HeldSignIn } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
   signedOut: '已退出登录',
@@ -264,14 +264,14 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const hold = { token, userId: user.id };
     profileSaving = hold;
     const answersBefore = accountAnswers;
+    const held = holdSignIn(token, user.id);
     try {
       // Refused for the token a renewal for the same account ended meanwhile
       // (the start's refresh, or a password change in another tab), it is
       // sent again under the new one: nothing was changed, and the user is
       // still signed in.
-      const reply = await askAgainAfterRenewal(
-        () => reachingService(api.updateMe(changesPassword ? { username, password, currentPassword } : { username }), ACCOUNT_TEXTS.profileFailed),
-        renewedSince(token, user.id),
+      const reply = await held.ask(() =>
+        reachingService(api.updateMe(changesPassword ? { username, password, currentPassword } : { username }), ACCOUNT_TEXTS.profileFailed),
       );
       // Kept across a token renewed for the same account (the start's
       // refresh of a stored sign-in): the service made the change, and a
@@ -300,6 +300,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.toast({ type: 'success', text: text(changesPassword ? ACCOUNT_TEXTS.passwordChanged : ACCOUNT_TEXTS.profileUpdated) });
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
+      // Only a refusal as signed out (401) asks to sign in again. The service
+      // refuses a wrong or missing current password with 400 and too many
+      // tries of it with 429: the form's to correct, never a sign-in to ask for.
+      askAgainForEndedSignIn(error, held);
     } finally {
       if (profileSaving === hold) profileSaving = null;
     }
@@ -320,6 +324,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const pick = avatarPicks;
     const token = session.getAuthToken();
     const userId = (store.getLatest().user as SessionUser).id;
+    const held = holdSignIn(token, userId);
     try {
       const original = await context.readFileAsDataUrl(file);
       let avatar = original;
@@ -330,7 +335,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       }
       if (pick !== avatarPicks) return;
       const answersBefore = accountAnswers;
-      const reply = await askAgainAfterRenewal(() => reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed), renewedSince(token, userId));
+      const reply = await held.ask(() => reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed));
       if (!sameAccount(token, userId)) return;
       const answered = cleanSessionUser(reply.user);
       if (!answered) throw new UnreadableAnswerError(ACCOUNT_TEXTS.avatarFailed);
@@ -344,6 +349,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.avatarUpdated });
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.avatarFailed) });
+      askAgainForEndedSignIn(error, held);
     }
   }
 
