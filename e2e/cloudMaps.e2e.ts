@@ -824,6 +824,52 @@ describe('accounts and cloud maps', () => {
     expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
   });
 
+  // On a slow link the list's answer comes seconds after My maps asked for
+  // it, and holds the maps as they were then: a map deleted from the list
+  // meanwhile came back with it, and its "打开" then failed.
+  test('a map deleted from My maps while its list is on its way stays deleted when the list comes', async ({ page }) => {
+    const { token } = await signedInOnNewMap(page, 'slowlist', '北岸');
+    expect((await api('POST', '/api/maps', { name: '南岸', ...MAP_CONTENT }, token)).status).toBe(200);
+    const openMyMaps = async () => {
+      await header(page).locator('.plexo-wb-user-chip').click();
+      await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+      return settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    };
+    let dialog = await openMyMaps();
+    const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
+    await row('南岸').waitFor();
+    await dialog.locator('.ant-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // The list asked for next is answered by the service at once, but its answer is held back.
+    const isList = (url: URL) => url.pathname === '/api/maps';
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(isList, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      asked += 1;
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    dialog = await openMyMaps();
+    await expect.poll(() => asked).toBe(1);
+    await row('南岸').getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
+    await question.getByRole('button', { name: '删除' }).click();
+    await toast(page, '地图已删除').waitFor();
+    await dialog.getByText('共 1 份私人地图').waitFor();
+
+    release();
+    await dialog.locator('.plexo-my-maps__placeholders').waitFor({ state: 'detached' });
+    expect(await dialog.getByText('共 1 份私人地图').count()).toBe(1);
+    expect(await row('南岸').count()).toBe(0);
+    await row('北岸').waitFor();
+    await page.unroute(isList);
+  });
+
   test('a start with a stored sign-in that cannot reach the service says why the last map is not open, and reopens it once back', async ({ page }) => {
     await signedInOnNewMap(page, 'startgone', '离线线网');
 

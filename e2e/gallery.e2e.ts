@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
-import { dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { addStation, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 import { pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import { stroke, touch, wobblyTap } from './touchInput';
 import { seededRandom } from '../document/seededRandom.testkit';
@@ -1523,6 +1523,58 @@ describe('the gallery', () => {
     expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe('自己的线网');
     const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as unknown[];
     expect(maps).toHaveLength(2);
+  });
+
+  // The copy's new map uploads the whole network, seconds on a slow link:
+  // the user went back to the studio and edited the open map meanwhile, and
+  // the copy's answer put the copy over those edits without a question.
+  test('a copy whose new map is answered after the open map was edited keeps the canvas and lists the copy', async ({ page }) => {
+    const email = newEmail('slowcopy');
+    const token = await verifiedAccount(email, PASSWORD, 'Slo');
+    const { work, form } = await publishApprovedWork(token, '慢速线网');
+    const own = await api('POST', '/api/maps', { name: '自己的线网', ...MAP_CONTENT, stations: MAP_CONTENT.stations.map((station) => ({ ...station, name: `自${station.name}` })) }, token);
+    const ownId = String((own.body.map as { id: string }).id);
+    await prepare(page, { plexo_last_map_id: ownId });
+    await signIn(page, email);
+    await waitForLabels(page, ['自灯塔', '自港口']);
+
+    // The new map is made by the service at once; its answer is held back.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const isCreate = (url: URL) => url.pathname === '/api/maps';
+    let answered: (value: { fulfilled: Promise<void> }) => void = () => undefined;
+    const routed = new Promise<{ fulfilled: Promise<void> }>((resolve) => (answered = resolve));
+    await page.route(isCreate, (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      const fulfilled = (async () => {
+        const response = await route.fetch();
+        await held;
+        await route.fulfill({ response });
+      })();
+      answered({ fulfilled });
+      return fulfilled;
+    });
+    await moveInApp(page, `/works/${work.id}`);
+    await page.getByRole('heading', { name: form.title }).waitFor();
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const { fulfilled } = await routed;
+
+    await page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['自灯塔', '自港口']);
+    await addStation(page, '新加站', { x: -200, y: 200 });
+
+    release();
+    await fulfilled;
+    await toast(page, '已存入「我的地图」；复制期间画布有改动，未被替换').waitFor();
+    await waitForLabels(page, ['自灯塔', '自港口', '新加站']);
+    expect(await page.locator('header.plexo-wb-header .plexo-wb-map-chip__name').textContent()).toBe('自己的线网');
+    expect(await page.locator('header.plexo-wb-header .plexo-wb-save').getAttribute('data-state')).toBe('unsaved');
+    expect(await page.evaluate(() => localStorage.getItem('plexo_last_map_id'))).toBe(ownId);
+    // The work's own map, the open one and the copy.
+    const maps = (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ id: string }>;
+    expect(maps).toHaveLength(3);
+    await page.unroute(isCreate);
   });
 
   test('a copy whose new map’s answer was lost, copied again, opens the map the service made: no second map', async ({ page }) => {

@@ -172,9 +172,14 @@ const MOTION_CLASS = String.raw`-(appear|enter|leave)(-(prepare|start|active))?$
 export function dialogsSettled(page: Page) {
   return page.waitForFunction((motionClass) => {
     const moving = new RegExp(motionClass);
+    // A loading placeholder's shimmer (My maps while its list loads) runs for as long as the load.
+    const placeholder = (animation: Animation) => {
+      const target = (animation.effect as KeyframeEffect | null)?.target;
+      return target instanceof Element && target.closest('.ant-skeleton') !== null;
+    };
     return Array.from(document.querySelectorAll('.ant-modal-root, .ant-popover, .ant-drawer, .ant-dropdown')).every(
       (root) =>
-        root.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running') &&
+        root.getAnimations({ subtree: true }).every((animation) => animation.playState !== 'running' || placeholder(animation)) &&
         [root, ...Array.from(root.querySelectorAll('[class*="-appear"], [class*="-enter"], [class*="-leave"]'))].every(
           // Parts of a dialog closed mid-motion (a button's loading icon, a click's wave) keep the class, off the screen.
           (node) => !node.checkVisibility() || !Array.from(node.classList).some((name) => moving.test(name)),

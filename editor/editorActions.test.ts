@@ -146,6 +146,44 @@ describe('the name box', () => {
     await running;
     expect(t.state()).toMatchObject({ isTranslating: false, inlineRename: { stationId: 'c', value: '丙' } });
   });
+
+  // On a slow link the reply comes seconds later, and the box stays open to
+  // typing meanwhile: the English of the text sent was written over what the
+  // user had typed since, or into the box opened again for the station.
+  it.each<[string, (t: ReturnType<typeof setup>) => void, string]>([
+    ['the text typed on', (t) => t.editor.actions.setInlineRenameValue('b', '乙北'), '乙北'],
+    [
+      'the box committed and opened again for the station',
+      (t) => {
+        t.editor.actions.commitInlineRename();
+        t.editor.actions.openInlineRename({ stationId: 'b', value: '乙站', originalName: '乙站' });
+        t.editor.actions.setInlineRenameValue('b', '乙站东');
+      },
+      '乙站东',
+    ],
+  ])('%s while the translation ran: its reply leaves the typed text', async (_case, meanwhile, typed) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const t = setup({ inlineRename: { stationId: 'b', value: '乙站', originalName: '乙' } }, {
+      callbacks: { onTranslateStationName: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    const running = t.act(() => t.editor.actions.translateRename());
+    t.act(() => meanwhile(t));
+    answer({ english: 'Yi Station' });
+    await running;
+    expect(t.state()).toMatchObject({ isTranslating: false, inlineRename: { stationId: 'b', value: typed } });
+  });
+
+  it('a reply to the text still in the box is written in, blanks around it or not', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const t = setup({ inlineRename: { stationId: 'b', value: '乙站', originalName: '乙' } }, {
+      callbacks: { onTranslateStationName: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    const running = t.act(() => t.editor.actions.translateRename());
+    t.act(() => t.editor.actions.setInlineRenameValue('b', ' 乙站 '));
+    answer({ english: 'Yi Station' });
+    await running;
+    expect(t.state().inlineRename).toEqual({ stationId: 'b', value: 'Yi Station', originalName: '乙' });
+  });
 });
 
 describe('the reference image', () => {

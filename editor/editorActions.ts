@@ -113,7 +113,7 @@ export function createEditorActions(editor: Editor): EditorActions {
         isGuest,
         onRequireAuth: props.onRequireAuth,
         setTranslating: (running) => set({ isTranslating: running }),
-        applyEnglish: (stationId, english) => set((state) => ({ inlineRename: withEnglishName(state.inlineRename, stationId, english) })),
+        applyEnglish: (stationId, english, asked) => set((state) => ({ inlineRename: withEnglishName(state.inlineRename, stationId, english, asked) })),
         notifyError: (text) => notify.error(text),
         translate,
       });

@@ -13,7 +13,7 @@ function harness(rename: InlineRenameState | null, overrides: Partial<RenameTran
     isGuest: false,
     onRequireAuth: () => events.push('require-auth'),
     setTranslating: (running) => events.push(`translating:${running}`),
-    applyEnglish: (stationId, english) => events.push(`apply:${stationId}:${english}`),
+    applyEnglish: (stationId, english, asked) => events.push(`apply:${stationId}:${english}:${asked}`),
     notifyError: (text) => events.push(`error:${text}`),
     translate,
     ...overrides,
@@ -27,7 +27,7 @@ describe('translateRenameToEnglish', () => {
   it('sends the trimmed text and writes the English name into the box, the button blocked meanwhile', async () => {
     const { ctx, events } = harness(open);
     await translateRenameToEnglish(ctx);
-    expect(events).toEqual(['translating:true', 'translate:中央公园', 'apply:s1:Central Park', 'translating:false']);
+    expect(events).toEqual(['translating:true', 'translate:中央公园', 'apply:s1:Central Park:中央公园', 'translating:false']);
   });
 
   it('asks a guest to sign in and calls nothing in the cloud', async () => {
@@ -59,7 +59,7 @@ describe('translateRenameToEnglish', () => {
     const long = 'Shanghai International Tourism and Resorts Zone East';
     const { ctx, events } = harness(open, { translate: async () => ({ english: long }) });
     await translateRenameToEnglish(ctx);
-    expect(events).toContain(`apply:s1:${long}`);
+    expect(events).toContain(`apply:s1:${long}:中央公园`);
   });
 
   it.each<[string, unknown, string]>([
@@ -74,9 +74,10 @@ describe('translateRenameToEnglish', () => {
 });
 
 describe('withEnglishName', () => {
-  it('applies only to the rename still open for the same station and keeps its starting name', () => {
-    expect(withEnglishName(open, 's1', 'Central Park')).toEqual({ stationId: 's1', value: 'Central Park', originalName: '站点 3' });
-    expect(withEnglishName(open, 's2', 'Central Park')).toBe(open);
-    expect(withEnglishName(null, 's1', 'Central Park')).toBeNull();
+  it('applies only to the rename still open for the same station with the text asked about, and keeps its starting name', () => {
+    expect(withEnglishName(open, 's1', 'Central Park', '中央公园')).toEqual({ stationId: 's1', value: 'Central Park', originalName: '站点 3' });
+    expect(withEnglishName(open, 's2', 'Central Park', '中央公园')).toBe(open);
+    expect(withEnglishName(null, 's1', 'Central Park', '中央公园')).toBeNull();
+    expect(withEnglishName({ ...open, value: '中央公园北' }, 's1', 'Central Park', '中央公园')).toEqual({ ...open, value: '中央公园北' });
   });
 });

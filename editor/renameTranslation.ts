@@ -10,8 +10,8 @@ export interface RenameTranslationContext {
   isGuest: boolean;
   onRequireAuth?: () => void;
   setTranslating: (running: boolean) => void;
-  /** Writes the English text into the box, only while it is still open for that station. */
-  applyEnglish: (stationId: string, english: string) => void;
+  /** Writes the English text into the box, only while it is still open for that station with the text asked about. */
+  applyEnglish: (stationId: string, english: string, asked: string) => void;
   notifyError: (text: string) => void;
   /** The host's translation service. */
   translate: (name: string) => Promise<unknown>;
@@ -43,7 +43,7 @@ export async function translateRenameToEnglish(ctx: RenameTranslationContext): P
   try {
     const reply = await ctx.translate(text);
     const english = readEnglishName(reply);
-    if (english !== null) ctx.applyEnglish(rename.stationId, english);
+    if (english !== null) ctx.applyEnglish(rename.stationId, english, text);
   } catch (error) {
     ctx.notifyError(translationFailureText(error));
   } finally {
@@ -51,7 +51,12 @@ export async function translateRenameToEnglish(ctx: RenameTranslationContext): P
   }
 }
 
-/** The rename after a translation arrived: the English text for the same station, else unchanged. */
-export function withEnglishName(prev: InlineRenameState | null, stationId: string, english: string): InlineRenameState | null {
-  return prev && prev.stationId === stationId ? { ...prev, value: english } : prev;
+/**
+ * The rename after a translation arrived: the English text for the same
+ * station while the box still holds the text that was asked about (blanks
+ * around it aside), else unchanged. The box stays open to typing while the
+ * reply is on its way; what was typed meanwhile is the user's newer word.
+ */
+export function withEnglishName(prev: InlineRenameState | null, stationId: string, english: string, asked: string): InlineRenameState | null {
+  return prev && prev.stationId === stationId && prev.value.trim() === asked.trim() ? { ...prev, value: english } : prev;
 }

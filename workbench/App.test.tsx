@@ -641,6 +641,64 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     expect(within(row(dialog, 'b1')).getByRole('button', { name: '更新发布' })).toBeTruthy();
     expect(tabs(dialog)).toMatch(/全部\s*2.*私人存档\s*1.*广场作品\s*1/);
   });
+
+  // On a slow link the works come seconds after the list: every row read as
+  // a private map meanwhile, and "发布到广场" on a published one opened a new
+  // publication, which the service made as a second work of the same map.
+  it('a row cannot be published while the works that tell whether it is are on their way', async () => {
+    const { galleryApi } = await import('../cloud/galleryApi');
+    let answer: (works: GalleryWork[]) => void = () => undefined;
+    vi.spyOn(galleryApi, 'mine').mockImplementation(() => new Promise((resolve) => (answer = (works) => resolve({ works }))));
+    const map = { id: 'a1', name: '湖滨线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 };
+    let context: WorkbenchFlowContext | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [map] }) }),
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    const publish = () => dialog.querySelector('[data-map-id="a1"] .ant-list-item-action button') as HTMLButtonElement;
+    await waitFor(() => expect(publish()).not.toBeNull());
+    expect(publish().disabled).toBe(true);
+    await act(async () => answer([{ id: 'w1', sourceMapId: 'a1', reviewStatus: 'approved', visibility: 'public' } as unknown as GalleryWork]));
+    await waitFor(() => expect(publish().textContent?.replace(/\s/g, '')).toBe('更新发布'));
+    expect(publish().disabled).toBe(false);
+  });
+
+  it('works that cannot be fetched leave the rows as they were known, their publishing open', async () => {
+    const { galleryApi } = await import('../cloud/galleryApi');
+    let refuse: () => void = () => undefined;
+    vi.spyOn(galleryApi, 'mine').mockImplementation(() => new Promise((_resolve, reject) => (refuse = () => reject(new Error('offline')))));
+    const map = { id: 'a1', name: '湖滨线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 };
+    let context: WorkbenchFlowContext | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [map] }) }),
+      createFlows: (ctx) => {
+        context = ctx;
+        return idleFlows();
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    await act(async () => {
+      context!.store.setFields({ user: USER });
+    });
+    fireEvent.click(item(await openMenu(), '我的地图'));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    const publish = () => dialog.querySelector('[data-map-id="a1"] .ant-list-item-action button') as HTMLButtonElement;
+    await waitFor(() => expect(publish()).not.toBeNull());
+    await act(async () => refuse());
+    await waitFor(() => expect(publish().disabled).toBe(false));
+    expect(publish().textContent?.replace(/\s/g, '')).toBe('发布到广场');
+  });
 });
 
 describe('App: leaving the geographic basemap', () => {
@@ -891,5 +949,59 @@ describe('the rename box’s translation under an ended or renewed sign-in', () 
     await expect(onTranslate('东湖')).rejects.toThrow('AI 额度已用完');
     expect(translate).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.ant-modal [data-screen="auth"]')).toBeNull();
+  });
+});
+
+// On a slow link the profile's answer comes seconds after "保存修改", and
+// the dialog stays open to typing meanwhile (or is closed and opened again):
+// the answer closed it over what had been typed since, which was neither
+// saved nor kept.
+describe('App: a profile answered after the dialog was typed in again', () => {
+  beforeEach(async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const dialog = () => document.querySelector('.plexo-profile');
+  // Closing: the kit animates the dialog out (jsdom never ends the animation).
+  const closing = () => dialog() === null || dialog()!.classList.contains('ant-zoom-leave');
+  const nameField = () => screen.getByPlaceholderText('更新你的用户名') as HTMLInputElement;
+  async function openProfile() {
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '个人中心' }));
+    return screen.findByPlaceholderText('更新你的用户名');
+  }
+
+  it.each<[string, () => Promise<void>, string | null]>([
+    ['nothing typed since: it closes', async () => undefined, null],
+    ['the name typed on: it stays with the typed name', async () => void fireEvent.change(nameField(), { target: { value: '新名二' } }), '新名二'],
+    [
+      'closed and opened again, a name typed: it stays with that name',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: '取消' }));
+        await waitFor(() => expect(closing()).toBe(true));
+        fireEvent.change(await openProfile(), { target: { value: '另一个名' } });
+      },
+      '另一个名',
+    ],
+  ])('%s', async (_case, meanwhile, kept) => {
+    let answer: (reply: unknown) => void = () => undefined;
+    const updateMe = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    await signedInWithFlows({ cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [] }), updateMe: updateMe as CloudMapApi['updateMe'] }) });
+    fireEvent.change(await openProfile(), { target: { value: '新名' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await waitFor(() => expect(updateMe).toHaveBeenCalledWith({ username: '新名' }));
+    await meanwhile();
+    await act(async () => answer({ user: { ...USER, username: '新名' } }));
+    await screen.findByText('个人信息已更新');
+    expect(document.querySelector('.plexo-wb-user-chip')?.textContent).toContain('新名');
+    if (kept === null) {
+      await waitFor(() => expect(closing()).toBe(true));
+    } else {
+      await act(async () => {});
+      expect(closing()).toBe(false);
+      expect(nameField().value).toBe(kept);
+    }
   });
 });

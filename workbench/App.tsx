@@ -4,7 +4,7 @@
 // tasks once, and holds the session, environment and preference state. The
 // open document and its history live in the document store.
 import { Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Button, ConfigProvider, message, Modal } from 'antd';
+import { Button, ConfigProvider, Form, message, Modal } from 'antd';
 import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
@@ -24,7 +24,7 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import { RenameMapDialog as RenameMapDialogView } from './RenameMapDialog';
 import { SaveMapDialog as SaveMapDialogView } from './SaveMapDialog';
 import { SignInModal as SignInModalView } from './SignInModal';
-import { ACCOUNT_TEXTS, createAccountMenuFlows } from './accountMenuFlows';
+import { ACCOUNT_TEXTS, createAccountMenuFlows, sameProfileValues, type ProfileValues } from './accountMenuFlows';
 import { MyMapsDialog as MyMapsDialogView, type MyMapsFilter } from './MyMapsDialog';
 import { ProfileDialog as ProfileDialogView } from './ProfileDialog';
 import { SettingsDialog as SettingsDialogView } from './SettingsDialog';
@@ -283,11 +283,13 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // Read by the profile form's submit, which the fading dialog keeps from its last open drawing.
   const profileOpenRef = useRef(false);
   profileOpenRef.current = profileOpen;
+  const [profileForm] = Form.useForm<ProfileValues>();
   const [myMapsOpen, setMyMapsOpen] = useState(false);
   // The filter survives closing the dialog; the search does not.
   const [myMapsFilter, setMyMapsFilter] = useState<MyMapsFilter>('all');
   const [myMapsSearch, setMyMapsSearch] = useState('');
   const [galleryWorks, setGalleryWorks] = useState<GalleryWork[]>([]);
+  const [galleryWorksPending, setGalleryWorksPending] = useState(false);
   const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
   const [duplicatingId, setDuplicatingId] = useState<string | null>(null);
   const publishMounted = useStickyMount(publishSource !== null);
@@ -543,7 +545,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         setPublishSource(null);
         exportsRef.current.closeVideoModal();
       },
-      closeProfileDialog: () => setProfileOpen(false),
+      // The answer of a save comes after its press, seconds later on a slow
+      // link: what was typed since (or into the dialog opened again) is kept.
+      closeProfileDialog: (saved) => {
+        if (profileOpenRef.current && !sameProfileValues(profileForm.getFieldsValue(), saved)) return;
+        setProfileOpen(false);
+      },
       openMyMapsDialog: () => setMyMapsOpen(true),
       closeMyMapsDialog: () => {
         setMyMapsOpen(false);
@@ -654,12 +661,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const refreshGalleryWorks = useCallback(() => {
     const request = ++galleryWorksRequest.current;
     const askedFor = store.getLatest().user?.id;
+    // The rows' publishing waits for the answer (a failure leaves the works known before).
+    setGalleryWorksPending(true);
     galleryApi.mine().then(
       (reply) => {
-        if (request !== galleryWorksRequest.current || store.getLatest().user?.id !== askedFor) return;
+        if (request !== galleryWorksRequest.current) return;
+        setGalleryWorksPending(false);
+        if (store.getLatest().user?.id !== askedFor) return;
         setGalleryWorks(Array.isArray(reply.works) ? reply.works : []);
       },
-      () => undefined,
+      () => {
+        if (request === galleryWorksRequest.current) setGalleryWorksPending(false);
+      },
     );
   }, [store]);
   useEffect(() => {
@@ -1118,6 +1131,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               // first was in, with the password it had just replaced.
               onSave={(values) => (profileOpenRef.current ? accountFlows.saveProfile(values) : undefined)}
               onAvatarFile={accountFlows.uploadAvatar}
+              form={profileForm}
             />
             <MyMapsDialog
               open={myMapsOpen}
@@ -1136,6 +1150,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               onOpenMap={(map) => void accountFlows.openMapFromList(map)}
               onRenameMap={(map) => store.openRenameMapDialog(map.id, map.name)}
               works={galleryWorks}
+              worksPending={galleryWorksPending}
               duplicatingId={duplicatingId}
               onPublish={(map, work) => {
                 setMyMapsOpen(false);

@@ -98,6 +98,12 @@ export interface MyMapsRowHandlers {
   workOf?: (map: CloudMapSummary) => GalleryWork | null;
   /** The id of the map being duplicated, or none. */
   duplicatingId?: string | null;
+  /**
+   * The account's works are on their way: a row cannot tell yet whether its
+   * map is published, and publishing it then made a second work of a map
+   * that already had one.
+   */
+  worksPending?: boolean;
   onOpen: (map: CloudMapSummary) => void;
   onRename: (map: CloudMapSummary) => void;
   onPublish?: (map: CloudMapSummary, work: GalleryWork | null) => void;
@@ -124,7 +130,7 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
       actions={[
         ...(handlers.onPublish
           ? [
-              <Button key="publish" size="small" onClick={() => handlers.onPublish?.(map, work)}>
+              <Button key="publish" size="small" disabled={handlers.worksPending === true} onClick={() => handlers.onPublish?.(map, work)}>
                 {work ? t.update : t.publish}
               </Button>,
             ]
@@ -185,6 +191,8 @@ export interface MyMapsDialogProps {
   openMapId: string | null;
   /** The user's gallery works; a map has a work when a work's `sourceMapId` is its id. */
   works?: readonly GalleryWork[];
+  /** The works are being fetched: the rows' publishing waits for them. */
+  worksPending?: boolean;
   duplicatingId?: string | null;
   onPublish?: (map: CloudMapSummary, work: GalleryWork | null) => void;
   onDuplicate?: (map: CloudMapSummary) => void;
@@ -262,6 +270,7 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
               language: props.language,
               workOf,
               duplicatingId: props.duplicatingId,
+              worksPending: props.worksPending,
               onOpen: props.onOpenMap,
               onRename: props.onRenameMap,
               onPublish: props.onPublish,

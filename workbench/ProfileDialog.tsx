@@ -3,7 +3,7 @@
 // password (the current one is asked for), and where to ask for the
 // account's data. Texts from the App's string table, or fixed pairs.
 import { useEffect, useRef } from 'react';
-import { Button, Form, Input, Modal, Tag } from 'antd';
+import { Button, Form, Input, Modal, Tag, type FormInstance } from 'antd';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
 import { contactEmail, mailtoLink } from './contactAddress';
@@ -40,6 +40,8 @@ export interface ProfileDialogProps {
   onCancel: () => void;
   onSave: (values: ProfileValues) => void | Promise<void>;
   onAvatarFile: (file: File) => void | Promise<void>;
+  /** The form's store, when the host reads what the dialog holds. */
+  form?: FormInstance<ProfileValues>;
 }
 
 function CameraIcon() {
@@ -56,7 +58,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
   const strings = getAppStrings(language);
   const fixed = language === 'en-US' ? FIXED['en-US'] : FIXED['zh-CN'];
   const fileInput = useRef<HTMLInputElement | null>(null);
-  const [form] = Form.useForm<ProfileValues>();
+  const [form] = Form.useForm<ProfileValues>(props.form);
   // Opened while a stored sign-in is restored, the form began without a
   // name; the restored account's name is put in once it lands, unless the
   // user has typed one meanwhile. The other fields keep what was typed.

@@ -186,6 +186,37 @@ describe('profile changes while a stored sign-in is still being restored', () =>
   });
 });
 
+// A new name and a new picture sent one after the other on a slow link: each
+// answer holds the account as the service had it when that change was made,
+// and the one answered last, if made first, put back what the other changed.
+describe('a name and a picture changed while the other is on its way', () => {
+  const NEW_AVATAR = 'data:image/png;base64,AAAA#small';
+  it.each<[string, 'profile' | 'avatar']>([
+    ['the name’s answer, made before the picture, comes last', 'profile'],
+    ['the picture’s answer, made before the name, comes last', 'avatar'],
+  ])('%s: both changes stay shown and stored', async (_case, last) => {
+    const r = rig();
+    const waiting = new Map<string, (reply: unknown) => void>();
+    r.api.updateMe.mockImplementation((changes: Record<string, string>) => new Promise((resolve) => waiting.set(changes.avatar ? 'avatar' : 'profile', resolve)));
+    const saving = r.flows.saveProfile({ username: '新名' });
+    const uploading = r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' }));
+    await vi.waitFor(() => expect(waiting.size).toBe(2));
+    // What the service answered for each: the one made first lacks the other's change.
+    const replies =
+      last === 'profile'
+        ? { profile: { user: { ...USER, username: '新名' } }, avatar: { user: { ...USER, username: '新名', avatar: NEW_AVATAR } } }
+        : { profile: { user: { ...USER, username: '新名', avatar: NEW_AVATAR } }, avatar: { user: { ...USER, avatar: NEW_AVATAR } } };
+    const first = last === 'profile' ? 'avatar' : 'profile';
+    waiting.get(first)!(replies[first]);
+    await (first === 'profile' ? saving : uploading);
+    waiting.get(last)!(replies[last]);
+    await Promise.all([saving, uploading]);
+    expect(r.h.store.getLatest().user).toMatchObject({ username: '新名', avatar: NEW_AVATAR });
+    expect(r.events.filter((event) => event.startsWith('updateSessionUser:')).at(-1)).toBe('updateSessionUser:新名');
+    expect(r.toasts.map((toast) => toast.text).sort()).toEqual(['个人信息已更新', '头像已更新']);
+  });
+});
+
 describe('the avatar', () => {
   it('sends the shrunk picture and shows the returned user; refuses a file that is no image', async () => {
     const r = rig();

@@ -80,6 +80,11 @@ export interface ProfileValues {
   confirm?: string;
 }
 
+/** Whether two fillings of the profile form are the same (an absent field counts as empty). */
+export function sameProfileValues(a: ProfileValues, b: ProfileValues): boolean {
+  return (['username', 'currentPassword', 'password', 'confirm'] as const).every((key) => (a[key] ?? '') === (b[key] ?? ''));
+}
+
 export interface AccountMenuContext
   extends Pick<
     CloudFlowContext,
@@ -100,7 +105,11 @@ export interface AccountMenuContext
   requireAuth: (reason: 'maps' | null) => void;
   /** Closes the profile, settings, about, AMap style and video dialogs. */
   closeAccountDialogs: () => void;
-  closeProfileDialog: () => void;
+  /**
+   * Closes the profile dialog after a save of `saved`, unless it holds other
+   * values by then: typed on while the answer came, or opened again and typed in.
+   */
+  closeProfileDialog: (saved: ProfileValues) => void;
   openMyMapsDialog: () => void;
   closeMyMapsDialog: () => void;
   /** Releases an avatar held as a temporary object address. */
@@ -214,6 +223,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   // the first no longer touches this sign-in.
   let profileSaving: { token: string | null; userId: string } | null = null;
 
+  // A name and a picture may be on their way at once, and each answer holds
+  // the account as the service had it when that change was made: answered
+  // in the other order, the later one would put back what the other changed.
+  // The answers taken are numbered, with the number of the last of each kind.
+  let accountAnswers = 0;
+  let profileTakenAt = 0;
+  let avatarTakenAt = 0;
+  /** The shown user's picture over `user` (none when the shown user has none). */
+  const withShownAvatar = (user: SessionUser): SessionUser => {
+    const { avatar: _answered, ...rest } = user;
+    const shown = (store.getLatest().user as SessionUser | null)?.avatar;
+    return shown === undefined ? rest : { ...rest, avatar: shown };
+  };
+
   /**
    * Whether the profile's changes can go: only for a known account. The
    * dialog opens while a stored sign-in is restored, before the account is
@@ -240,6 +263,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const username = (values.username ?? '').trim() || user.username;
     const hold = { token, userId: user.id };
     profileSaving = hold;
+    const answersBefore = accountAnswers;
     const held = holdSignIn(token, user.id);
     try {
       // Refused for the token a renewal for the same account ended meanwhile
@@ -262,14 +286,17 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         context.toast({ type: 'info', text: text(ACCOUNT_TEXTS.passwordChangedElsewhere(account.username)) });
         return;
       }
-      const updated = cleanSessionUser(reply.user);
+      const answered = cleanSessionUser(reply.user);
       // A success without the account (a proxy's page in the service's place)
       // is told: a password change may have ended this sign-in meanwhile.
-      if (!updated) throw new UnreadableAnswerError(ACCOUNT_TEXTS.profileFailed);
+      if (!answered) throw new UnreadableAnswerError(ACCOUNT_TEXTS.profileFailed);
+      // A picture taken since this was sent is newer than the one in this answer.
+      const updated = avatarTakenAt > answersBefore ? withShownAvatar(answered) : answered;
+      profileTakenAt = accountAnswers += 1;
       if (typeof reply.token === 'string' && reply.token) session.saveLoginSession(reply.token, updated);
       else session.updateSessionUser(updated);
       store.setFields({ user: updated });
-      context.closeProfileDialog();
+      context.closeProfileDialog(values);
       context.toast({ type: 'success', text: text(changesPassword ? ACCOUNT_TEXTS.passwordChanged : ACCOUNT_TEXTS.profileUpdated) });
     } catch (error) {
       context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.profileFailed) });
@@ -307,10 +334,15 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         warn('The avatar could not be made smaller; it is sent as it is', error);
       }
       if (pick !== avatarPicks) return;
+      const answersBefore = accountAnswers;
       const reply = await held.ask(() => reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed));
       if (!sameAccount(token, userId)) return;
-      const updated = cleanSessionUser(reply.user);
-      if (!updated) throw new UnreadableAnswerError(ACCOUNT_TEXTS.avatarFailed);
+      const answered = cleanSessionUser(reply.user);
+      if (!answered) throw new UnreadableAnswerError(ACCOUNT_TEXTS.avatarFailed);
+      // A name taken since this was sent is newer than the one in this answer.
+      const shownName = (store.getLatest().user as SessionUser | null)?.username;
+      const updated = profileTakenAt > answersBefore && shownName ? { ...answered, username: shownName } : answered;
+      avatarTakenAt = accountAnswers += 1;
       session.updateSessionUser(updated, reply.token);
       context.releaseAvatar((store.getLatest().user as SessionUser | null)?.avatar);
       store.setFields({ user: updated });

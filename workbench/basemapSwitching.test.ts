@@ -216,6 +216,37 @@ describe('the light city`s controls', () => {
     expect([r.steps(), r.h.store.getLatest().dirty]).toEqual([0, false]);
   });
 
+  // The light-city code is fetched the first time, seconds on a slow link,
+  // and the user may pick another basemap meanwhile: the late city put the
+  // map back on the light city over that choice (from the geographic map
+  // without its question).
+  it.each<[string, (switching: ReturnType<typeof rig>['switching']) => Promise<void>]>([
+    ['a template', (switching) => switching.applyLightCityTemplate('bay', 424242, false)],
+    ['a shuffle', (switching) => switching.shuffleLightCity()],
+    ['a layer toggle without a layer', (switching) => switching.toggleLightCityLayer('roads')],
+    ['an opacity drag without a layer', (switching) => switching.setLightCityOpacity(60)],
+  ])('%s whose light-city code arrives after the plain canvas was chosen leaves the canvas plain', async (_name, act) => {
+    const r = rig({ settings: noCity('light-city'), generator: 'held' });
+    const pending = act(r.switching);
+    await r.after(r.switching.switchBaseMapMode('plain'));
+    const chosen = r.h.store.getLatest().mapSettings;
+    r.releaseGenerator();
+    await r.after(pending);
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings).toBe(chosen);
+    expect([r.baseMap().mode, r.baseMap().lightCity]).toEqual(['plain', undefined]);
+    expect(r.h.store.getHistoryLabels().undo.filter((label) => label !== 'light city opacity')).toEqual(['plain canvas']);
+  });
+
+  it('a template picked on the plain canvas and answered late still puts the city in, around the stations as they are then', async () => {
+    const r = rig({ settings: noCity('plain'), generator: 'held' });
+    const pending = r.switching.applyLightCityTemplate('bay', 424242, false);
+    r.releaseGenerator();
+    await r.after(pending);
+    expect(r.baseMap()).toMatchObject({ mode: 'light-city', lightCity: { archetype: 'bay', seed: 424242 } });
+  });
+
   it('settingsWithNewLightCity keeps the geographic view', () => {
     const settings = normalizeMapSettings({ ...sampleMapSettings(), baseMap: { mode: 'amap', amap: { center: [121.4, 31.2], zoom: 12, style: 'grey' } } });
     const next = settingsWithNewLightCity(settings, generateLightCity({ archetype: 'lake', seed: 3 }));

@@ -103,13 +103,16 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
    * A new city, or null when none can be made. The generator's code is
    * fetched the first time, and another map may have been opened meanwhile:
    * the city was asked for on the map that was open then, so it is null too,
-   * rather than landing on a map whose user never asked for it.
+   * rather than landing on a map whose user never asked for it. So it is when
+   * the user chose another basemap while the code came: the city would put
+   * the map back on the light city over that choice.
    */
   const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
     const asked = store.revisionTracker.capture();
+    const mode = store.getLatest().mapSettings.baseMap.mode;
     try {
       const run = await context.loadGenerator();
-      if (!store.revisionTracker.isSameDocument(asked)) return null;
+      if (!store.revisionTracker.isSameDocument(asked) || store.getLatest().mapSettings.baseMap.mode !== mode) return null;
       return run({ archetype, seed, stations: stations(), language: context.language() });
     } catch {
       return null;

@@ -7,6 +7,7 @@ import { createCloudStateStore } from './cloudState';
 import {
   buildConflictFromError,
   createCloudMapFlows,
+  sortMapsList,
   withMapSummary,
   type CloudFlowContext,
   type CloudMapApi,
@@ -1422,6 +1423,70 @@ describe('the map list', () => {
     expect(r.toasts).toEqual([]);
   });
 
+  // On a slow link the list's answer comes seconds after it was asked for,
+  // and holds the maps as they were then: what this page did to the list
+  // meanwhile (a save, a copy, a rename, a deletion) was wiped by it, so a
+  // deleted map came back (its "打开" then failed) and a map just saved or
+  // copied was missing until the next load.
+  describe('changes made while the list loads', () => {
+    const before = [summary('a', { updatedAt: '2025-01-03' }), summary('b', { updatedAt: '2025-01-02' }), summary('c', { updatedAt: '2025-01-01' })];
+    it.each<[string, (r: Rig) => void, (list: CloudMapSummary[]) => void]>([
+      [
+        'a map saved or copied',
+        (r) => r.flows.upsertMapSummary(summary('new', { name: '刚存的图', updatedAt: '2025-03-01' })),
+        (list) => expect(list.map((m) => [m.id, m.name, m.stationCount])).toEqual([['new', '刚存的图', 2], ['a', '地图a', 2], ['b', '地图b', 9], ['c', '地图c', 2]]),
+      ],
+      [
+        'a map deleted',
+        // As the list's "删除私人地图" writes it.
+        (r) => r.cloud.setState({ mapsList: r.cloud.getState().mapsList.filter((m) => m.id !== 'b') }),
+        (list) => expect(list.map((m) => m.id)).toEqual(['a', 'c']),
+      ],
+      [
+        'a map renamed',
+        // As the rename dialog's answer writes it.
+        (r) =>
+          r.cloud.setState({
+            mapsList: sortMapsList(r.cloud.getState().mapsList.map((m) => (m.id === 'c' ? { ...m, name: '改名后', updatedAt: '2025-02-01', revision: 2 } : m))),
+          }),
+        (list) => expect(list.map((m) => [m.id, m.name, m.stationCount])).toEqual([['c', '改名后', 2], ['a', '地图a', 2], ['b', '地图b', 9]]),
+      ],
+    ])('%s is kept over the answer; the rest of the answer is taken', async (_case, change, check) => {
+      const r = rig();
+      r.cloud.setState({ mapsList: before });
+      const loading = r.flows.loadMapsList(true);
+      change(r);
+      // The answer as the service had it when asked, with a change made elsewhere (b's count).
+      r.server.take('listMaps').resolve({ maps: [...before.slice(0, 1), { ...before[1], stationCount: 9 }, before[2]] });
+      await loading;
+      check(r.cloud.getState().mapsList);
+    });
+
+    it('an answer asked for after the change is taken as it is', async () => {
+      const r = rig();
+      r.cloud.setState({ mapsList: before });
+      r.cloud.setState({ mapsList: r.cloud.getState().mapsList.filter((m) => m.id !== 'b') });
+      const loading = r.flows.loadMapsList(true);
+      // Made again elsewhere: the service lists it.
+      r.server.take('listMaps').resolve({ maps: before });
+      await loading;
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    });
+
+    it('an older answer coming after a newer one was shown is dropped', async () => {
+      // The start's silent load, then the list asked for again by a sign-in of the same account.
+      const r = rig();
+      const first = r.flows.loadMapsList(false);
+      const second = r.flows.loadMapsList(true);
+      const [older, newer] = [r.server.take('listMaps'), r.server.take('listMaps')];
+      newer.resolve({ maps: [summary('a'), summary('d')] });
+      await settle();
+      older.resolve({ maps: [summary('a'), summary('gone')] });
+      await Promise.all([first, second]);
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'd']);
+    });
+  });
+
   it('a silent load that the My-maps dialog came to wait on tells its failure, once', async () => {
     // Without it the dialog showed "暂无已保存方案" as if the user had no maps.
     const r = rig();
@@ -1514,6 +1579,72 @@ describe('a rename answered after its dialog was closed', () => {
       expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', name: '新名', revision: 2 });
       expect(r.cloud.getState().mapsList.find((m) => m.id === 'm1')?.name).toBe('新名');
     }
+  });
+});
+
+// The rename dialog closed while its rename is on its way and opened again
+// for the same map: a second rename went out before the first was answered,
+// and on a slow link the answers may come the other way round. The first
+// one's, coming last, put its older name back in the header and the list,
+// and the revision of the second, this device's own, was taken for someone
+// else's: the next save met it as a conflict.
+describe('two renames of a map one after the other', () => {
+  it('the second goes once the first is answered; the later name and revision stay', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m1', '丙名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    expect(r.server.count('updateMap')).toBe(1);
+    const older = r.server.take('updateMap');
+    expect(older.args[1]).toEqual({ name: '乙名' });
+    older.resolve({ map: summary('m1', { name: '乙名', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+    await first;
+    await settle();
+    const newer = r.server.take('updateMap');
+    expect(newer.args[1]).toEqual({ name: '丙名' });
+    newer.resolve({ map: summary('m1', { name: '丙名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+    await second;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', name: '丙名', revision: 3 });
+    expect(r.h.store.getLatest().documentName).toBe('丙名');
+    expect(r.cloud.getState().mapsList).toEqual([expect.objectContaining({ id: 'm1', name: '丙名', revision: 3 })]);
+    expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: false, saving: false });
+  });
+
+  it('a second rename still waiting when the user signs out is not sent', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m1', '丙名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    const older = r.server.take('updateMap');
+    r.state.token = null;
+    r.h.store.setFields({ user: null });
+    older.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    await Promise.all([first, second]);
+    expect(r.server.count('updateMap')).toBe(0);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('a rename of another map is not held up', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m2', '丁名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    expect(r.server.calls.filter((call) => call.method === 'updateMap').map((call) => call.args[0])).toEqual(['m1', 'm2']);
+    r.server.take('updateMap').resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    r.server.take('updateMap').resolve({ map: summary('m2', { name: '丁名', revision: 2 }) });
+    await Promise.all([first, second]);
   });
 });
 

@@ -457,10 +457,52 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   // the dialog would show an empty list as if the user had no maps.
   let listErrorsWanted = false;
 
+  // A list's answer holds the maps as the service had them when it was asked
+  // for, which on a slow link is seconds before it comes. What this page did
+  // to the list meanwhile (a save, a copy, a rename, a deletion) is kept over
+  // it: every other change of the list is noted here, by map id (null for a
+  // map taken out), numbered in order, while a load waits.
+  let listChangeCount = 0;
+  const listChanges = new Map<string, { at: number; entry: CloudMapSummary | null }>();
+  let listSeen = cloud.getState().mapsList;
+  let writingLoadedList = false;
+  let listLoadsWaiting = 0;
+  /** The number of the newest load whose answer is shown; an older one coming later is dropped. */
+  let listRequests = 0;
+  let listShown = 0;
+  cloud.subscribe(() => {
+    const list = cloud.getState().mapsList;
+    if (list === listSeen) return;
+    if (!writingLoadedList && listLoadsWaiting > 0) {
+      const before = new Map(listSeen.map((entry) => [entry.id, entry]));
+      const after = new Set<string>();
+      for (const entry of list) {
+        after.add(entry.id);
+        if (before.get(entry.id) !== entry) listChanges.set(entry.id, { at: (listChangeCount += 1), entry });
+      }
+      for (const id of before.keys()) if (!after.has(id)) listChanges.set(id, { at: (listChangeCount += 1), entry: null });
+    }
+    listSeen = list;
+  });
+
+  /** The answer with the changes noted after `since` put over it. */
+  function withListChangesSince(since: number, answer: readonly CloudMapSummary[]): CloudMapSummary[] {
+    const byId = new Map(answer.map((entry) => [entry.id, entry]));
+    for (const [id, change] of listChanges) {
+      if (change.at <= since) continue;
+      if (change.entry) byId.set(id, change.entry);
+      else byId.delete(id);
+    }
+    return sortMapsList([...byId.values()]);
+  }
+
   async function loadMapsList(showErrors = false): Promise<void> {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     listErrorsWanted = showErrors;
+    const request = (listRequests += 1);
+    const changesBefore = listChangeCount;
+    listLoadsWaiting += 1;
     const held = holdSignIn(token, userId);
     cloud.setState({ mapsListLoading: true });
     try {
@@ -472,7 +514,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       // An answer without a list is no empty list: the user's maps would seem gone.
       const maps: unknown = isRecord(reply) ? reply.maps : undefined;
       if (!Array.isArray(maps)) throw new UnreadableAnswerError(CLOUD_TEXTS.mapsListFailed);
-      if (sameAccount(token, userId)) cloud.setState({ mapsList: sortMapsList(maps as CloudMapSummary[]) });
+      if (sameAccount(token, userId) && request > listShown) {
+        listShown = request;
+        writingLoadedList = true;
+        try {
+          cloud.setState({ mapsList: withListChangesSince(changesBefore, maps as CloudMapSummary[]) });
+        } finally {
+          writingLoadedList = false;
+        }
+      }
     } catch (error) {
       if ((showErrors || listErrorsWanted) && sameAccount(token, userId)) {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.mapsListFailed) });
@@ -480,6 +530,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (held.refusesHeld(error)) context.requireAuth(null);
       }
     } finally {
+      listLoadsWaiting -= 1;
+      if (listLoadsWaiting === 0) listChanges.clear();
       listErrorsWanted = false;
       cloud.setState({ mapsListLoading: false });
     }
@@ -722,6 +774,15 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
   }
 
+  /**
+   * The renames on their way, by map id. The dialog closed while one waits
+   * can be opened again for the same map and a second rename sent: it goes
+   * once the first is answered, so that the answers come in the order sent.
+   * Answered the other way round, the first one's older name was put back,
+   * and the second's revision, this device's own, taken for someone else's.
+   */
+  const renamesOnTheirWay = new Map<string, Promise<void>>();
+
   async function renameCloudMap(): Promise<void> {
     const dialog = store.getLatest().renameMapDialog;
     const mapId = dialog.mapId;
@@ -745,7 +806,19 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     const held = holdSignIn(token, userId);
+    const ahead = renamesOnTheirWay.get(mapId);
+    let finished = () => undefined as void;
+    const mine = new Promise<void>((resolve) => (finished = resolve));
+    renamesOnTheirWay.set(mapId, mine);
     try {
+      if (ahead) {
+        await ahead;
+        // Signed out, or another account in, while it waited: it is not sent.
+        if (!sameAccount(token, userId)) {
+          if (stillWaiting()) store.setRenameMapDialogSaving(false);
+          return;
+        }
+      }
       // Refused for the token a renewal for the same account ended meanwhile
       // (a password change here or in another tab), it is sent again under
       // the new one: nothing was renamed, and the user is still signed in.
@@ -784,6 +857,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
       // The dialog stays with the name typed: signed in again, the rename is pressed again.
       if (held.refusesHeld(error)) context.requireAuth(null);
+    } finally {
+      finished();
+      if (renamesOnTheirWay.get(mapId) === mine) renamesOnTheirWay.delete(mapId);
     }
   }
 

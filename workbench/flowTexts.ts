@@ -61,3 +61,11 @@ export const FLOW_TEXTS = Object.freeze({
 
 /** The file name of a draft backup. */
 export const DRAFT_BACKUP_FILE_NAME = 'Lumovia-草稿备份.json';
+
+/**
+ * A gallery copy made while the canvas was edited or another map opened: the
+ * copy is stored and listed, and the canvas was not replaced.
+ */
+export function copyKeptInListText(language: string, name: string): string {
+  return bilingual(language, `副本“${name}”已存入「我的地图」；复制期间画布有改动，未被替换`, `Copy "${name}" saved to My maps; the canvas changed meanwhile and was kept`);
+}

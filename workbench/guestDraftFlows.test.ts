@@ -12,6 +12,7 @@ import type { GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import { createDefaultProOps } from '../document/proOps';
 import type { NetworkGraph } from '../document/types';
+import { renameStationEdit } from '../editor/editorEdits';
 import { receivedFile } from '../export/androidHost.testkit';
 import { createFlowHarness, USER, type FlowHarness, type HarnessOptions } from './flowContext.testkit';
 import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
@@ -489,6 +490,66 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(h.events).not.toContain('guest mode on');
     expect(await h.draftStore.readDraftRecord()).toMatchObject({ id: 'earlier', name: '早先的草稿' });
     expect(h.linkToasts).toHaveLength(1);
+  });
+
+  // On a slow link the creation uploads the whole network for a while, and
+  // the user goes back to the workbench meanwhile. The copy answered late
+  // was put over whatever was open then: edits made while it uploaded were
+  // lost without a question, or another map opened meanwhile was replaced.
+  it.each<[string, (h: FlowHarness) => void]>([
+    [
+      'an edit of the open map',
+      (h) => renameStationEdit(h.store.canvas, 'a', '改过的站', { notify: { success: () => undefined, warning: () => undefined }, isEn: false }),
+    ],
+    ['another map opened', (h) => h.store.loadDocument({ document: { ...GRAPH, mapSettings: normalizeMapSettings({}), currentLineId: 'L1' } })],
+    // Back to the same content, but with a step to redo that a copy put in
+    // its place would take away.
+    [
+      'an edit undone again',
+      (h) => {
+        renameStationEdit(h.store.canvas, 'a', '改过的站', { notify: { success: () => undefined, warning: () => undefined }, isEn: false });
+        h.store.flush();
+        h.store.undoHistory();
+      },
+    ],
+  ])('%s while the copy is created keeps the canvas; the copy is listed and said to be in My maps', async (_case, meanwhile) => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    h.store.loadDocument({
+      document: { ...GRAPH, mapSettings: normalizeMapSettings({}), currentLineId: 'L1' },
+      fields: { cloudMap: { id: 'own', name: '湖滨线网', createdAt: '', updatedAt: '' } },
+    });
+    h.store.flush();
+    h.context.cloud!.createMap = async (body) => {
+      meanwhile(h);
+      h.store.flush();
+      return { map: { id: 'map-new', name: body.name, createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 } };
+    };
+    await h.flows.onCopy(FORK);
+    expect(h.cloud.applied).toEqual([]);
+    expect(h.cloud.upserted).toEqual([expect.objectContaining({ id: 'map-new', name: '江城线网', stationCount: 2 })]);
+    expect(h.events).toEqual([]);
+    expect(storage.get('plexo_last_map_id')).toBeUndefined();
+    expect(h.linkToasts).toEqual([]);
+    expect(h.notices).toEqual([{ type: 'success', text: '副本“江城线网”已存入「我的地图」；复制期间画布有改动，未被替换' }]);
+  });
+
+  // The stored sign-in's reopening of the last map may answer while the copy
+  // is made; the copy was asked for later and is the one the user sees.
+  it('a reopening of the last map begun before the copy gives way to it', async () => {
+    const h = createFlowHarness({ signedIn: true });
+    harnesses.push(h);
+    const reopening = h.store.revisionTracker.beginLoad();
+    const create = h.context.cloud!.createMap;
+    let reopeningApplies: boolean | null = null;
+    h.context.cloud!.createMap = async (body) => {
+      // The reopening's answer arrives now and asks whether it may still apply.
+      reopeningApplies = h.store.revisionTracker.canApplyLoad(reopening);
+      return create(body);
+    };
+    await h.flows.onCopy(FORK);
+    expect(reopeningApplies).toBe(false);
+    expect(h.cloud.applied).toEqual([expect.objectContaining({ id: 'map-new', stations: FORK.snapshot.stations })]);
   });
 
   describe('copied again after a creation whose answer never came', () => {

@@ -17,7 +17,7 @@ import { isRecord } from '../document/rules';
 import { errorText } from '../export/exportSaving';
 import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosave';
 import type { CloudMapCreateBody, DocumentHomeContext } from './flowContext';
-import { bilingual, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
+import { bilingual, copyKeptInListText, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
 import { mapOfAnswer } from './cloudMapFlows';
 import { CLOUD_TEXTS } from './cloudMapTexts';
@@ -171,6 +171,11 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         gallerySourceToken: result.sourceToken,
         clientDraftId: context.createId(),
       };
+      // The creation sends the whole network and may take a while on a slow
+      // link; what the user does meanwhile is not thrown away by its answer.
+      // Taken as a load: a reopening begun before gives way to the copy, and
+      // an edit or another map opened meanwhile keeps the canvas.
+      const ticket = store.revisionTracker.beginLoad();
       // The same work copied again by the same account: the lost creation's map, if the service made it.
       const lost = unansweredCopy;
       unansweredCopy = null;
@@ -202,6 +207,23 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         unansweredCopy = { body, since, account: userId };
         throw unreadable();
       }
+      const listed = {
+        id: map.id,
+        name: map.name,
+        createdAt: map.createdAt ?? '',
+        updatedAt: map.updatedAt ?? '',
+        ...(typeof map.revision === 'number' ? { revision: map.revision } : {}),
+        lineCount: lines.length,
+        stationCount: stations.filter((station) => !isJunctionStation(station as Station)).length,
+        sectionCount: sections.length,
+      };
+      if (!store.revisionTracker.canApplyLoad(ticket)) {
+        // Edited or replaced while the copy was made: the canvas stays, and
+        // the copy waits in My maps.
+        cloud.upsertMapSummary(listed);
+        notify({ type: 'success', text: copyKeptInListText(language, map.name) });
+        return;
+      }
       // The snapshot's content under the reply's identity.
       cloud.applyCloudMap({
         ...map,
@@ -213,16 +235,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         mapSettings: snapshot.mapSettings,
         ...(hasProOps ? { proOps: snapshot.proOps } : {}),
       });
-      cloud.upsertMapSummary({
-        id: map.id,
-        name: map.name,
-        createdAt: map.createdAt ?? '',
-        updatedAt: map.updatedAt ?? '',
-        ...(typeof map.revision === 'number' ? { revision: map.revision } : {}),
-        lineCount: lines.length,
-        stationCount: stations.filter((station) => !isJunctionStation(station as Station)).length,
-        sectionCount: sections.length,
-      });
+      cloud.upsertMapSummary(listed);
       writeLastMapId(map.id);
     } else {
       await context.saveGuestDraft();
