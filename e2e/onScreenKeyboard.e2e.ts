@@ -62,7 +62,8 @@ describe('a tablet keyboard that shrinks the window', () => {
       // The keyboard closes: the side panel is back beside the canvas, the drawer closed behind it.
       await page.setViewportSize(TABLET);
       await expect.poll(() => compactLayout(page)).toBe(false);
-      expect(await drawerOpen(page)).toBe('false');
+      // The drawer closes in the render after the layout's change, not with its style.
+      await expect.poll(() => drawerOpen(page)).toBe('false');
       expect(await field.inputValue()).toBe('环线');
       expect(await reachable(field)).toBe(true);
 

@@ -362,7 +362,7 @@ export interface EditorTestkit {
    */
   dragStation: (id: string, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
   dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
-  dragCornerHandle: (to: Point, whileHeld?: () => void) => void;
+  dragCornerHandle: (to: Point | Point[], whileHeld?: () => void) => void;
   dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }) => void;
   doubleClickBadge: (lineId: string) => void;
 

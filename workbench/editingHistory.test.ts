@@ -402,6 +402,14 @@ describe('undoing while a drag runs, back past the records it holds', () => {
   it.each([
     { name: 'a station', drag: (r: Geo) => r.kit.dragStation(drawn(r)[0], []) },
     { name: 'a bend handle', drag: (r: Geo) => r.kit.dragWaypoint(r.h.store.getLatest().sections[0].id, 0, []) },
+    {
+      name: 'a fillet handle',
+      drag: (r: Geo) => {
+        r.kit.setState({ arcEditorWaypoint: { sectionId: r.h.store.getLatest().sections[0].id, waypointIndex: 0 } });
+        r.settle();
+        r.kit.dragCornerHandle([]);
+      },
+    },
   ])('$name dragged and let go unmoved closes its step; after an undo the map moved takes none and the redo stays', ({ drag }) => {
     const r = geoRig();
     draw(r, [{ x: 200, y: 300, shiftKey: true }, { x: 400, y: 300 }]);
