@@ -77,6 +77,19 @@ describe('testAmapKey', () => {
     expect(probeContainers()).toHaveLength(0);
   });
 
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('the time taken is measured on a steady clock: a wall clock set %s while the probe draws changes nothing', async (_way, jump) => {
+    const { result, maps } = await startWithSdk({}, 1_000);
+    // The network time corrects the wall clock meanwhile.
+    vi.setSystemTime(Date.now() + jump);
+    await vi.advanceTimersByTimeAsync(234);
+    maps[0].emit('complete');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result.value).toEqual({ ok: true, latencyMs: 1_234, message: '高德矢量底图验证成功（耗时 1234ms）' });
+  });
+
   it('no "complete" within 7.5 s: the authentication timeout; a late "complete" changes nothing', async () => {
     const { result, maps } = await startWithSdk();
     await vi.advanceTimersByTimeAsync(7_499);

@@ -47,6 +47,9 @@ function makeProbeContainer(): HTMLDivElement {
   return container;
 }
 
+/** The time taken is an interval: on the steady clock, which a wall clock set meanwhile does not move. */
+const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 function probe(sdk: AmapSdk, started: number): Promise<AmapKeyTestResult> {
   return new Promise((resolve) => {
     const container = makeProbeContainer();
@@ -70,7 +73,7 @@ function probe(sdk: AmapSdk, started: number): Promise<AmapKeyTestResult> {
       // Straight on the SDK: no adapter and no coordinate conversion.
       map = new sdk.Map(container, { center: [...PROBE_VIEW.center], zoom: PROBE_VIEW.zoom, viewMode: '2D' });
       map.on?.('complete', () => {
-        const latencyMs = Math.max(0, Math.round(Date.now() - started));
+        const latencyMs = Math.max(0, Math.round(steadyNow() - started));
         finish({ ok: true, latencyMs, message: AMAP_KEY_TEST_MESSAGES.verified(latencyMs) });
       });
     } catch (error) {
@@ -86,7 +89,7 @@ function probe(sdk: AmapSdk, started: number): Promise<AmapKeyTestResult> {
  */
 export async function testAmapKey(apiKey: string, securityJsCode: string): Promise<AmapKeyTestResult> {
   if (!isUsableAmapKey(apiKey)) return { ok: false, message: AMAP_KEY_TEST_MESSAGES.invalidKey };
-  const started = Date.now();
+  const started = steadyNow();
   let sdk: AmapSdk;
   try {
     sdk = await ensureAmapScript(apiKey, securityJsCode);

@@ -136,4 +136,28 @@ describe('eviction', () => {
     cache.request('normal', 12, 5000, 0, vi.fn());
     expect(cache.peek('normal', 12, 0, 0)).toBeUndefined();
   });
+
+  it('orders uses by a steady clock: after the wall clock is set back the tiles used since are still the newest', () => {
+    vi.useFakeTimers();
+    try {
+      const cache = new TileCache({ loadImage: manualLoader().load, settings: () => SETTINGS });
+      for (let i = 0; i < TILE_CACHE_CAPACITY; i += 1) {
+        cache.request('normal', 12, i, 0, vi.fn());
+        vi.advanceTimersByTime(1);
+      }
+      // The network time corrects a clock an hour fast; the view moves on.
+      vi.setSystemTime(Date.now() - 3_600_000);
+      for (let i = 0; i < 30; i += 1) {
+        cache.request('normal', 12, 1000 + i, 0, vi.fn());
+        vi.advanceTimersByTime(1);
+      }
+      const keys = new Set(cache.keys());
+      for (let i = 0; i < 30; i += 1) expect(keys.has(`base:12:${1000 + i}:0`)).toBe(true);
+      // The first new tile went past 360 and left 320: the 41 oldest of before went.
+      for (let i = 0; i <= 40; i += 1) expect(keys.has(`base:12:${i}:0`)).toBe(false);
+      expect(keys.has('base:12:41:0')).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

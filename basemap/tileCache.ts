@@ -18,7 +18,11 @@ export type TileImage = CanvasImageSource & { naturalWidth?: number; naturalHeig
 
 export interface TileEntry {
   status: TileStatus;
-  /** Time in ms of the last request for the tile, or of the moment it became ready. */
+  /**
+   * Time in ms of the last request for the tile, or of the moment it became
+   * ready, on a steady clock (not the wall clock, which may be set back and
+   * would make the tiles in view the oldest).
+   */
   lastUsed: number;
   img: TileImage | null;
   /** Redraws of later requesters waiting for the tile. */
@@ -27,6 +31,8 @@ export interface TileEntry {
 
 /** Starts loading one address; calls `done` once, after returning, with whether the image arrived. */
 export type LoadTileImage = (url: string, done: (ok: boolean) => void) => TileImage;
+
+const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 export const TILE_CACHE_CAPACITY = 360;
 /** Entries left after an eviction. */
@@ -49,7 +55,7 @@ export class TileCache {
 
   constructor(options: TileCacheOptions) {
     this.loadImage = options.loadImage;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? steadyNow;
     this.settings = options.settings ?? getTileSourceSettings;
   }
 

@@ -238,6 +238,21 @@ describe('session writes', () => {
     expect(f.record()).toBeNull();
   });
 
+  it('records activity again at once after the clock was set back, so that a page in use keeps the sign-in', () => {
+    const f = sessionFixture();
+    const YEAR = 365 * DAY;
+    // Signed in while the clock ran a year ahead; the clock is put right.
+    f.session.saveLoginSession('t', USER, T + YEAR);
+    // Another page started since records the right time, and is closed.
+    const other = createLoginSessionStore({ credentials: f.credentials, storage: () => f.plain.storage });
+    expect(other.restoreLoginSession(T).status).toBe('active');
+    // Eight days of work in the first page.
+    for (let time = T + 60_000; time <= T + 8 * DAY; time += 3_600_000) f.session.touchSessionActivity(time);
+    expect(f.record().lastActiveAt).toBeGreaterThan(T + 7 * DAY);
+    const next = createLoginSessionStore({ credentials: f.credentials, storage: () => f.plain.storage });
+    expect(next.restoreLoginSession(T + 8 * DAY + 60_000).status).toBe('active');
+  });
+
   it('swallows every storage failure', () => {
     const broken = createLoginSessionStore({
       credentials: createCredentialStore({

@@ -270,7 +270,11 @@ export function createLoginSessionStore(options: LoginSessionStoreOptions = {}):
     },
 
     touchSessionActivity(time = Date.now()) {
-      if (time - lastActivityWrite < ACTIVITY_WRITE_INTERVAL_MS) return;
+      // A last write dated later than now was made before the clock was set
+      // back: waiting for the clock to pass it again would record no activity
+      // for as long, and another page's older time would end the sign-in.
+      const sinceWrite = time - lastActivityWrite;
+      if (sinceWrite >= 0 && sinceWrite < ACTIVITY_WRITE_INTERVAL_MS) return;
       if (!readToken()) return;
       const record = readRecord();
       // An expired record is not revived.

@@ -47,6 +47,31 @@ describe('service limits, origins and logs', () => {
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  it('sweeps stale sign-in records at most once a minute, and again at once after its clock was set back', async () => {
+    const { request, storage, clock } = await startService(sqliteFixture);
+    const sweptAt: number[] = [];
+    const removeStaleRecords = storage.removeStaleRecords.bind(storage);
+    storage.removeStaleRecords = async (now, keepFailuresSince) => {
+      sweptAt.push(now);
+      await removeStaleRecords(now, keepFailuresSince);
+    };
+    const signIn = () => request('POST', '/api/auth/login', { body: { account: 'nobody@example.com', password: 'wrong' } });
+    const start = clock.now;
+    const steps: Array<[string, number, number[]]> = [
+      ['the first sign-in', 0, [start]],
+      ['within the minute', 59_000, [start]],
+      ['a minute on', 1_000, [start, start + 60_000]],
+      // The clock ran a day ahead and is put right.
+      ['the clock set back a day', -24 * 3_600_000, [start, start + 60_000, start + 60_000 - 24 * 3_600_000]],
+      ['within the minute after that', 30_000, [start, start + 60_000, start + 60_000 - 24 * 3_600_000]],
+    ];
+    for (const [step, advance, expected] of steps) {
+      clock.now += advance;
+      expect((await signIn()).status, step).toBe(401);
+      expect(sweptAt, step).toEqual(expected);
+    }
+  });
+
   it('logs requests without tokens, own AI keys, passwords or link keys', async () => {
     const lines: string[] = [];
     const { request, signUp, dataDir } = await startService(sqliteFixture, { logger: { level: 'trace', stream: { write: (line) => void lines.push(line) } } });

@@ -318,7 +318,7 @@ describe('every quit during a write', () => {
     const booted = await boot();
     const { platform, dialogs, request } = booted;
     held.rename = () => new Promise<void>(() => undefined);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     try {
       dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
       void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
@@ -329,6 +329,28 @@ describe('every quit during a write', () => {
       // A launch while the quit waits starts a client of its own: this one has no window left.
       expect(platform.app.lockReleases).toBe(1);
       await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 1);
+      expect(platform.app.exited).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(platform.app.exited).toBe(true);
+    } finally {
+      held.rename = null;
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends the process after five seconds of a hanging write also when the clock is set back during the wait', async () => {
+    const { platform, dialogs, request, menu } = await boot();
+    held.rename = () => new Promise<void>(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
+    try {
+      dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
+      void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
+      await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
+      menu.click('文件', '退出');
+      await vi.advanceTimersByTimeAsync(2_000);
+      // The network time corrects a clock an hour fast.
+      vi.setSystemTime(Date.now() - 3_600_000);
+      await vi.advanceTimersByTimeAsync(QUIT_WRITE_WAIT_MS - 2_000 - 1);
       expect(platform.app.exited).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(platform.app.exited).toBe(true);

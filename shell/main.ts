@@ -466,11 +466,13 @@ export function startShell(options: ShellOptions): Shell {
 
   // The end of the wait for writes of this quit, once it has begun: a quit
   // asked for again after the wait does not wait anew for a write that hangs.
+  // It is on the steady clock: a wall clock set back during the wait would
+  // keep a process without windows running for as long as it went back.
   let quitDeadline: number | null = null;
   let quitWaiting = false;
 
   /** No write holds the quit back: none is under way, or this quit has waited as long as it may. */
-  const quitMayEnd = (): boolean => !writesUnderWay() || (quitDeadline !== null && Date.now() >= quitDeadline);
+  const quitMayEnd = (): boolean => !writesUnderWay() || (quitDeadline !== null && performance.now() >= quitDeadline);
 
   /**
    * Asks for the quit once the writes under way have landed: the process
@@ -490,11 +492,11 @@ export function startShell(options: ShellOptions): Shell {
     // handed to this instance, which has no window to open it in and is
     // about to end. Without the lock, that launch starts a client of its own.
     if (quitDeadline === null) app.releaseSingleInstanceLock();
-    quitDeadline ??= Date.now() + QUIT_WRITE_WAIT_MS;
+    quitDeadline ??= performance.now() + QUIT_WRITE_WAIT_MS;
     const deadline = quitDeadline;
     void (async () => {
       for (let pending = writesUnderWay(); pending; pending = writesUnderWay()) {
-        const left = deadline - Date.now();
+        const left = deadline - performance.now();
         if (left <= 0) break;
         let timer: ReturnType<typeof setTimeout> | undefined;
         const timedOut = await Promise.race([

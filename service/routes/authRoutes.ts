@@ -136,7 +136,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
     }
 
     async function sweep(now: number) {
-      if (now - lastSweep < 60_000) return;
+      // A sweep dated later than now was made before the clock was set back:
+      // waiting for the clock to pass it again would sweep nothing for as long.
+      const since = now - lastSweep;
+      if (since >= 0 && since < 60_000) return;
       lastSweep = now;
       await storage.removeStaleRecords(now, now - limits.windowMs);
     }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -205,6 +205,27 @@ describe('GET /api/basemap/tile/{style}/{z}/{x}/{y}.png', () => {
     await tile(first.app, 1);
     await new Promise((done) => setTimeout(done, 20));
     expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache'); // 0 is now the most recent
+    await first.app.close();
+
+    const { app } = await startService({ dataDir: first.dataDir, cacheBytes: 1500 });
+    expect([(await tile(app, 0)).statusCode, (await tile(app, 1)).statusCode]).toEqual([200, 502]);
+  });
+
+  it('remembers across a restart which tile was used last also when the clock was set back between the uses', async () => {
+    const upstream = fakeUpstream();
+    upstream.body = (url) => pngFor(url, 1000);
+    const first = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
+    const tile = (app: typeof first.app, x: number) => app.inject({ url: `/api/basemap/tile/normal/4/${x}/0.png` });
+    await tile(first.app, 0);
+    await tile(first.app, 1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      // The clock ran a day ahead and is put right.
+      vi.setSystemTime(Date.now() - 24 * 3_600_000);
+      expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache'); // 0 is now the most recent
+    } finally {
+      vi.useRealTimers();
+    }
     await first.app.close();
 
     const { app } = await startService({ dataDir: first.dataDir, cacheBytes: 1500 });

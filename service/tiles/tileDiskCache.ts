@@ -55,10 +55,20 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
   // Insertion order of the map is the order of use, oldest first.
   const index = new Map<string, number>();
   let total = 0;
+  // The latest time of use given to a file. Each use is dated later than
+  // every one before it, also after the clock was set back: dated by the
+  // clock alone, the tiles used since would be the first to go at the next
+  // start.
+  let lastUse = 0;
+  const nextUse = (): Date => {
+    lastUse = Math.max(Date.now(), lastUse + 1);
+    return new Date(lastUse);
+  };
   // Listed also under a limit of 0: the tiles an earlier start kept are then removed.
   for (const entry of await listTiles(root)) {
     index.set(entry.key, entry.bytes);
     total += entry.bytes;
+    lastUse = Math.max(lastUse, Math.ceil(entry.usedAt));
   }
   const pathOf = (key: string) => join(root, ...key.split('/')) + '.png';
   const touch = (key: string, bytes: number) => {
@@ -90,8 +100,8 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
         if (bytes === undefined) return data;
         touch(key, bytes);
         // The file's time is the order of use the next start reads back.
-        const now = new Date();
-        await utimes(path, now, now).catch(() => undefined);
+        const usedAt = nextUse();
+        await utimes(path, usedAt, usedAt).catch(() => undefined);
         return data;
       } catch (error) {
         // Only a tile whose file is gone leaves the index. A read that failed
@@ -115,6 +125,9 @@ export async function openTileDiskCache(root: string, limitBytes: number): Promi
       const temporary = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.part`;
       try {
         await writeFile(temporary, data);
+        // Dated as a use, in the same order as the reads.
+        const usedAt = nextUse();
+        await utimes(temporary, usedAt, usedAt).catch(() => undefined);
         await rename(temporary, path);
       } catch (error) {
         // A full disk leaves part of the file: nothing else would ever remove it.
