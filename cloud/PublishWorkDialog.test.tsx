@@ -401,6 +401,31 @@ describe('the cover or the work refused for a sign-in ended elsewhere', () => {
     expect(onSignInEnded).toHaveBeenCalledTimes(asks);
   });
 
+  // Signed in again on the prompt, the cover stayed "not loaded" and the
+  // submission kept telling the ended sign-in: only moving the crop or
+  // opening the dialog again drew it.
+  it('a cover refused as signed out is drawn again once signed in again, and the work submits', async () => {
+    const onSignInEnded = vi.fn();
+    const preview = vi.fn<GalleryApi['preview']>().mockRejectedValueOnce(refusal(401)).mockResolvedValue(new Blob(['<svg/>']));
+    const api = fakeApi({ preview });
+    const view = mount({ api, user: USER, onSignInEnded });
+    await settleCover();
+    expect(onSignInEnded).toHaveBeenCalledTimes(1);
+    // An unrelated change of the dialog's parent draws nothing again.
+    view.rerenderWith({ user: USER, onSignInEnded });
+    await settleCover();
+    expect(preview).toHaveBeenCalledTimes(1);
+    // The sign-in dialog hands a new record of the same account.
+    view.rerenderWith({ user: { ...USER }, onSignInEnded });
+    await settleCover();
+    expect(preview).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('登录已失效，请重新登录')).toBeNull();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(onSignInEnded).toHaveBeenCalledTimes(1);
+  });
+
   it('a work refused after another account signed in meanwhile asks nothing', async () => {
     let refuse: (error: unknown) => void = () => undefined;
     const onSignInEnded = vi.fn();

@@ -171,10 +171,22 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
    * `askedAs` when that account is still shown; signed out or signed in as
    * another account meanwhile, the refusal is of a sign-in no longer held.
    */
-  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined) => {
+  const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined): boolean => {
     const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
-    if (status === 401 && askedAs !== undefined && userIdRef.current === askedAs) signInEndedRef.current?.();
+    const ended = status === 401 && askedAs !== undefined && userIdRef.current === askedAs;
+    if (ended) signInEndedRef.current?.();
+    return ended;
   };
+  // A cover refused for the ended sign-in is drawn again once a sign-in hands
+  // the dialog an account's record: nothing else would draw it, and the
+  // submission would keep telling the refusal.
+  const coverRefusedRef = useRef(false);
+  const [coverAgain, setCoverAgain] = useState(0);
+  useEffect(() => {
+    if (!coverRefusedRef.current || !user) return;
+    coverRefusedRef.current = false;
+    setCoverAgain((n) => n + 1);
+  }, [user]);
   useEffect(() => {
     mountedRef.current = true;
     return () => {
@@ -206,6 +218,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     const controller = new AbortController();
     let made = '';
     const askedAs = userIdRef.current;
+    coverRefusedRef.current = false;
     setPreviewing(true);
     const timer = window.setTimeout(() => {
       reachingService(
@@ -227,7 +240,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           setCoverError(text);
           setError(text);
           setPreviewing(false);
-          askSignInWhenEnded(failure, askedAs);
+          if (askSignInWhenEnded(failure, askedAs)) coverRefusedRef.current = true;
         },
       );
     }, COVER_PREVIEW_DELAY_MS);
@@ -236,7 +249,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       controller.abort();
       if (made) URL.revokeObjectURL(made);
     };
-  }, [api, sourceId, zoom, x, y, english]);
+  }, [api, sourceId, zoom, x, y, english, coverAgain]);
 
   const patch = (changes: Partial<GalleryWorkForm>) => setForm((current) => ({ ...current, ...changes }));
   const patchCrop = (changes: Partial<CoverCrop>) => setForm((current) => ({ ...current, coverCrop: { ...current.coverCrop, ...changes } }));

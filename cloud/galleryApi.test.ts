@@ -96,6 +96,11 @@ describe('a gallery call refused as signed out while the sign-in was renewed', (
     ['an update of a publication', (api) => api.submit('m1', FORM, WORK)],
     ['a withdrawal', (api) => api.withdraw(WORK)],
     ['my works', (api) => api.mine()],
+    // Open to anyone, but read under the renewed token before any thought of
+    // the bearer's absence: the account's likes and the moderator flag ride on it.
+    ['the work list', (api) => api.list('q=')],
+    ['a work page', (api) => api.detail('w1')],
+    ['the moderator check', (api) => api.session()],
   ];
 
   /** The first answer is a 401 while the token turns into `next`; later answers are successes. */

@@ -196,6 +196,29 @@ describe('publishing from the studio under a sign-in that ended while the page s
   });
 });
 
+describe('a publishing dialog opened under a sign-in that ended while the page stayed open', () => {
+  // Its cover was refused and the prompt came; signed in again, the cover
+  // stayed "not loaded" and the submission kept telling the ended sign-in.
+  test('its cover is drawn once signed in again on the prompt, and the work submits', async ({ context }) => {
+    const { email, token, page } = await annWithUnsavedStation(context, 'ended-cover');
+    await chooseFromUserMenu(page, '我的地图');
+    const myMaps = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 线网' });
+    await row.waitFor();
+    expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
+    await row.getByRole('button', { name: '发布到广场' }).click();
+    const publish = await settledPopup(page, page.getByRole('dialog', { name: '发布到作品广场' }));
+    await publish.getByText('登录已失效，请重新登录').first().waitFor();
+    const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
+    await signInOnPromptOverForm(prompt, email, 'brand-new-1');
+
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    expect(await publish.getByText('登录已失效，请重新登录').count()).toBe(0);
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+  });
+});
+
 /** Waits until `dialog` is shown and its own opening motion has ended (other dialogs of the page aside). */
 async function ownMotionEnded(dialog: Locator): Promise<Locator> {
   await dialog.waitFor();

@@ -362,6 +362,28 @@ describe('the gallery', () => {
     }
   });
 
+  // The card has no title in this dialog: its sign-in and register tabs came
+  // first, under the dialog's close button, which covered the register tab's end.
+  test('the sign-in dialog’s close button stays clear of the sign-in and register tabs, on a phone and a wide screen', async ({ browser }) => {
+    for (const viewport of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+      const context = await browser.newContext({ baseURL: baseURL(), viewport });
+      try {
+        const page = await context.newPage();
+        await prepare(page);
+        await openGallery(page, '/gallery?view=saved');
+        await page.getByRole('button', { name: '登录后继续' }).click();
+        const dialog = await settledPopup(page, page.locator('.plexo-gallery__sign-in'));
+        const close = (await dialog.locator('.ant-modal-close').boundingBox())!;
+        const tabs = (await dialog.locator('.plexo-auth__switch').boundingBox())!;
+        const overlaps = close.x < tabs.x + tabs.width && tabs.x < close.x + close.width && close.y < tabs.y + tabs.height && tabs.y < close.y + close.height;
+        expect(overlaps, `${viewport.width} wide: close ${JSON.stringify(close)}, tabs ${JSON.stringify(tabs)}`).toBe(false);
+        await shoot(page, `sign-in-dialog-${viewport.width}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
   test('in English on a phone, the rows of My works and of moderation keep their words whole beside their buttons', async ({ browser }) => {
     // The English buttons are wider than the Chinese: beside them the title,
     // the counts and the report's note were squeezed into a sliver and broken
