@@ -7,7 +7,8 @@
 // command by id from the editor's command table.
 import { memo, useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { Dropdown, Tooltip } from 'antd';
+import { Tooltip } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import { roundHalfUp } from '../document/rules';
 import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { CompactViewControls } from './CompactViewControls';
@@ -144,12 +145,12 @@ const ViewControls = memo(function ViewControls({ editor, language, isAmapMode, 
       {isAmapMode ? (
         <span className="plexo-view-hud__value">{`${labels.zoom} ${mapZoomLabel}`}</span>
       ) : (
-        <Dropdown menu={menu} trigger={['click']} placement="top">
+        <MenuDropdown menu={menu} trigger={['click']} placement="top">
           <button type="button" className="plexo-view-hud__value is-menu">
             {`${percent}% `}
             <span aria-hidden="true">▾</span>
           </button>
-        </Dropdown>
+        </MenuDropdown>
       )}
       {button('zoom-in', labels.zoomIn, '+')}
       <span className="plexo-view-hud__divider" aria-hidden="true" />
