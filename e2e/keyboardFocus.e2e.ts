@@ -1,4 +1,4 @@
-// Where the keyboard's focus goes when a menu closes,
+// Where the keyboard's focus goes when a menu or the gesture guide closes,
 // in the running workbench driven by keys alone: back to the control that
 // opened it, so that Tab goes on from there instead of from the top of the
 // page.
@@ -62,4 +62,46 @@ describe('a menu left by the keyboard', () => {
       expect(await menu(page).isVisible()).toBe(false);
     });
   }
+});
+
+describe('the gesture guide closed from the keyboard', () => {
+  const guide = (page: Page) => page.getByRole('dialog', { name: '画布手势与操作指南' });
+
+  test('opened with its button of the canvas: Escape, and its own close buttons, give the focus back to that button', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const opener = page.locator('.plexo-view-hud__btn', { hasText: '?' });
+    for (const close of ['Escape', '关闭', '关闭引导'] as const) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await guide(page).waitFor();
+      await dialogsSettled(page);
+      // Opened, the guide holds the focus, as a modal dialog does.
+      await expect.poll(() => guide(page).evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
+      if (close === 'Escape') {
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('Escape');
+      } else {
+        await guide(page).getByRole('button', { name: close, exact: true }).focus();
+        await page.keyboard.press('Enter');
+      }
+      await guide(page).waitFor({ state: 'detached' });
+      await expect.poll(() => focused(opener), { message: `${close}: ${await focusedTag(page)}` }).toBe(true);
+    }
+  });
+
+  test('opened from the export menu: Escape gives the focus back to the export button', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const exportButton = page.locator('.plexo-wb-toolbar__export');
+    const item = page.getByRole('menuitem', { name: '手势与操作指南' });
+    await openByKeys(page, exportButton, item);
+    await item.focus();
+    await page.keyboard.press('Enter');
+    await guide(page).waitFor();
+    await dialogsSettled(page);
+    await page.keyboard.press('Escape');
+    await guide(page).waitFor({ state: 'detached' });
+    await expect.poll(() => focused(exportButton)).toBe(true);
+  });
 });
