@@ -5,7 +5,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { dialogsSettled, prepare, settledPopup } from './workbenchPage';
+import { dialogsSettled, penStationAt, prepare, settledPopup } from './workbenchPage';
 import { openWorkbenchHost } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
@@ -62,6 +62,32 @@ describe('a menu left by the keyboard', () => {
       expect(await menu(page).isVisible()).toBe(false);
     });
   }
+});
+
+describe('Escape in a menu over the canvas', () => {
+  test('the draw tool\'s line menu closes alone: the pen stays down until the next Escape', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    await page.keyboard.press('d');
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await penStationAt(page, { x: box.x + box.width / 2 - 180, y: box.y + box.height / 2 - 140 }, '键盘站');
+    const bar = page.locator('.plexo-draw-subbar');
+    await expect.poll(() => bar.textContent()).toContain('抬笔');
+
+    const chip = page.locator('.plexo-draw-subbar__line-chip');
+    // The page holds no other menu yet: the first item is the line menu's.
+    const item = page.locator('.ant-dropdown [role="menuitem"]').first();
+    await openByKeys(page, chip, item);
+    await page.keyboard.press('Escape');
+    await item.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await expect.poll(() => focused(chip)).toBe(true);
+    expect(await bar.textContent()).toContain('抬笔');
+
+    // With the menu gone, Escape is the canvas's again, also from the chip.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar.textContent()).not.toContain('抬笔');
+  });
 });
 
 describe('the gesture guide closed from the keyboard', () => {
