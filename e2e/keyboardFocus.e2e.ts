@@ -6,7 +6,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { dialogsSettled, penStationAt, prepare, settledPopup } from './workbenchPage';
-import { openWorkbenchHost } from './workbenchHost';
+import { hostGraph, openWorkbenchHost } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
@@ -87,6 +87,25 @@ describe('Escape in a menu over the canvas', () => {
     // With the menu gone, Escape is the canvas's again, also from the chip.
     await page.keyboard.press('Escape');
     await expect.poll(() => bar.textContent()).not.toContain('抬笔');
+  });
+});
+
+describe('the station search opened with the canvas\'s magnifier', () => {
+  test('closed by Escape, or by Enter on its first result, gives the focus back to the magnifier', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const name = (await hostGraph(page)).stations[0].name;
+    const magnifier = page.locator('.plexo-view-hud__btn[aria-label^="搜索站点"]');
+    const field = page.locator('.plexo-station-search__input');
+    for (const close of ['Escape', 'Enter'] as const) {
+      await magnifier.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => focused(field)).toBe(true);
+      if (close === 'Enter') await page.keyboard.type(name);
+      await page.keyboard.press(close);
+      await field.waitFor({ state: 'detached' });
+      await expect.poll(() => focused(magnifier), { message: close }).toBe(true);
+    }
   });
 });
 

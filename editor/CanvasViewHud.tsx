@@ -60,10 +60,23 @@ function StationSearch({ editor }: { editor: Editor }): ReactNode {
 
   useEffect(() => {
     if (!searchOpen) return undefined;
-    return editor.clock.nextFrame(() => {
+    // The control that opened the search (the magnifier, the header's search
+    // button, a field Ctrl+F was pressed in) takes the focus back when it
+    // closes: the field went with the panel, and the focus fell to the
+    // page's body. Opened from the canvas itself, there is none to go back to.
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    const cancelFocus = editor.clock.nextFrame(() => {
       nodes.searchInput.current?.focus();
       nodes.searchInput.current?.select();
     });
+    return () => {
+      cancelFocus();
+      const now = document.activeElement;
+      // The focus is still the search's (gone with its panel): nothing else took it meanwhile.
+      const left = now === null || now === document.body || now === nodes.searchInput.current;
+      if (opener?.isConnected && left) opener.focus();
+    };
   }, [searchOpen, editor, nodes]);
 
   if (!searchOpen) return null;
