@@ -4,7 +4,7 @@
 // page.
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { closeSharedBrowser, test } from './harness';
+import { baseURL, closeSharedBrowser, test } from './harness';
 import { dialogsSettled, penStationAt, prepare, settledPopup } from './workbenchPage';
 import { hostGraph, openWorkbenchHost } from './workbenchHost';
 
@@ -105,6 +105,40 @@ describe('the station search opened with the canvas\'s magnifier', () => {
       await page.keyboard.press(close);
       await field.waitFor({ state: 'detached' });
       await expect.poll(() => focused(magnifier), { message: close }).toBe(true);
+    }
+  });
+});
+
+describe('the line drawer of a phone', () => {
+  test('open, Tab goes through the header and the drawer, never to the canvas\'s controls hidden under it', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    try {
+      await prepare(page);
+      await openWorkbenchHost(page);
+      const toggle = page.locator('.plexo-wb-menu-toggle');
+      const underDrawer = () => page.evaluate(() => document.activeElement?.closest('.plexo-wb-content') !== null);
+      const reached = async () => {
+        const seen: boolean[] = [];
+        for (let i = 0; i < 24; i += 1) {
+          await page.keyboard.press('Tab');
+          seen.push(await underDrawer());
+        }
+        return seen;
+      };
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.plexo-wb-sider[data-open="true"]').waitFor();
+      expect(await reached()).not.toContain(true);
+
+      // Closed, the canvas's controls are the keyboard's again.
+      await toggle.focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.plexo-wb-sider[data-open="false"]').waitFor();
+      await toggle.focus();
+      expect(await reached()).toContain(true);
+    } finally {
+      await context.close();
     }
   });
 });
