@@ -110,6 +110,29 @@ describe('signing in', () => {
   });
 });
 
+describe('moving between the card\'s forms by the keyboard', () => {
+  it('a button that swaps the form hands the focus to the new form\'s first field; the tabs keep it on themselves', async () => {
+    mount({ api: fakeApi() });
+    const forgot = screen.getByRole('button', { name: '忘记密码？' });
+    forgot.focus();
+    fireEvent.click(forgot);
+    await waitFor(() => expect(state()).toBe('forgot'));
+    expect(document.activeElement).toBe(screen.getByLabelText('注册邮箱'));
+
+    const back = screen.getByRole('button', { name: '返回登录' });
+    back.focus();
+    fireEvent.click(back);
+    await waitFor(() => expect(state()).toBe('login'));
+    expect(document.activeElement).toBe(screen.getByLabelText('邮箱'));
+
+    const register = screen.getByRole('tab', { name: '注册' });
+    register.focus();
+    fireEvent.click(register);
+    await waitFor(() => expect(state()).toBe('register'));
+    expect(document.activeElement).toBe(register);
+  });
+});
+
 describe('registering', () => {
   it('checks the fields as they are typed, and re-checks the confirmation when the password changes', async () => {
     const api = fakeApi();

@@ -233,12 +233,33 @@ export function AuthPage(props: AuthPageProps) {
   const verifyRequest = useRef<Promise<{ token: string; user: SessionUser }> | null>(null);
   const verifyHandled = useRef(false);
 
+  const cardRef = useRef<HTMLElement | null>(null);
+  // A step taken from a control of the card (忘记密码？, 返回登录, a form sent)
+  // swaps the form, and the control goes with it: the focus fell to the
+  // page's body. The new form's first field takes it instead.
+  const focusNewForm = useRef(false);
+
   /** Moves to another state through the card's own steps: the error and the hint are cleared first. */
   const go = (next: AuthCardState) => {
+    const active = document.activeElement;
+    focusNewForm.current = active instanceof Node && cardRef.current?.contains(active) === true;
     setError('');
     setHint('');
     setCard(next);
   };
+
+  useEffect(() => {
+    if (!focusNewForm.current) return;
+    focusNewForm.current = false;
+    // A control that stays (the switch between the two forms) keeps the focus.
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const body = cardRef.current?.querySelector('.plexo-auth__body');
+    const first =
+      body?.querySelector<HTMLElement>('input:not([type="hidden"]):not([disabled]), textarea:not([disabled])') ??
+      body?.querySelector<HTMLElement>('button:not([disabled])');
+    first?.focus();
+  }, [card]);
 
   const authenticate = (token: string, user: SessionUser) => latest.current.onAuthenticated({ token, user });
 
@@ -509,7 +530,7 @@ export function AuthPage(props: AuthPageProps) {
   }
 
   const cardNode = (
-    <section className="plexo-auth__card" data-auth-state={card}>
+    <section ref={cardRef} className="plexo-auth__card" data-auth-state={card}>
       {heading.title ? <h1 className="plexo-auth__title">{heading.title}</h1> : null}
       {heading.subtitle ? <p className="plexo-auth__subtitle">{heading.subtitle}</p> : null}
       {embedded ? null : <AndroidDownloadLink android={client.android} />}

@@ -44,6 +44,34 @@ function Page({ onCancel }: { onCancel: () => void }) {
 
 const isExpanded = () => document.querySelector('[data-viewer-id="w1"]')!.classList.contains('plexo-gallery-viewer--expanded');
 
+describe('Tab in the enlarged viewer', () => {
+  it('goes round its own controls and never to the page behind it; not enlarged, Tab is the page\'s', async () => {
+    render(<Page onCancel={() => undefined} />);
+    await screen.findByTestId('canvas');
+    const fit = screen.getByRole('button', { name: 'Fit to network' });
+    const report = screen.getByRole('button', { name: 'Report work' });
+    fit.focus();
+    expect(fireEvent.keyDown(fit, { key: 'Tab' })).toBe(true);
+    expect(document.activeElement).toBe(fit);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Expand map' }));
+    const exit = screen.getByRole('button', { name: 'Exit fullscreen' });
+    fit.focus();
+    // Past the last control the focus goes round to the first, and back.
+    expect(fireEvent.keyDown(fit, { key: 'Tab' })).toBe(false);
+    expect(document.activeElement).toBe(exit);
+    fireEvent.keyDown(exit, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(fit);
+    // Between its controls Tab is the browser's own.
+    exit.focus();
+    expect(fireEvent.keyDown(exit, { key: 'Tab' })).toBe(true);
+    // A focus left behind the viewer comes into it.
+    report.focus();
+    fireEvent.keyDown(report, { key: 'Tab' });
+    expect(document.activeElement).toBe(exit);
+  });
+});
+
 describe('Escape in the enlarged viewer', () => {
   it('closes only a dialog opened over it; the next Escape leaves the enlarged view', async () => {
     const onCancel = vi.fn();
@@ -51,7 +79,7 @@ describe('Escape in the enlarged viewer', () => {
     await screen.findByTestId('canvas');
     fireEvent.click(screen.getByRole('button', { name: 'Expand map' }));
     expect(isExpanded()).toBe(true);
-    // The fixed viewer covers the page; the keyboard still reaches the report button behind it.
+    // The fixed viewer covers the page; the report button behind it stands for a dialog opened over the viewer.
     fireEvent.click(screen.getByRole('button', { name: 'Report work' }));
     const note = await screen.findByRole('textbox', { name: 'Note' });
 

@@ -71,13 +71,43 @@ export function prepareGallerySnapshot(graph: GallerySnapshot) {
   };
 }
 
+const POPUPS = ['ant-dropdown', 'ant-select-dropdown', 'ant-picker-dropdown'];
 /** A menu or choice list shown now: not hidden, and not fading out after its close. */
-const OPEN_POPUP = ['ant-dropdown', 'ant-select-dropdown', 'ant-picker-dropdown']
-  .map((name) => `.${name}:not(.${name}-hidden):not([class*="-leave"])`)
-  .join(', ');
+const OPEN_POPUP = POPUPS.map((name) => `.${name}:not(.${name}-hidden):not([class*="-leave"])`).join(', ');
+/** Inside a menu or choice list of the kit (each shows in a layer of its own). */
+const KIT_POPUP = POPUPS.map((name) => `.${name}`).join(', ');
 
 const refuseEdit = () => false;
 const ignore = () => undefined;
+
+/**
+ * Tab and Shift+Tab go round the enlarged viewer's own controls: it covers
+ * the page, and Tab past its last control went on to the work page's buttons
+ * hidden behind it, where the focus could not be seen and Enter acted on the
+ * page. A dialog or a menu opened over it keeps its own Tab.
+ */
+function keepTabInside(event: KeyboardEvent, root: HTMLElement | null): void {
+  if (!root || event.ctrlKey || event.metaKey || event.altKey) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (target?.closest(KIT_POPUP)) return;
+  const dialog = target?.closest('[role="dialog"], .ant-modal-wrap') ?? null;
+  if (dialog && !dialog.contains(root)) return;
+  const controls = Array.from(root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]')).filter(
+    (control) =>
+      control.tabIndex >= 0 &&
+      !(control as HTMLButtonElement).disabled &&
+      (typeof control.checkVisibility !== 'function' || control.checkVisibility()),
+  );
+  if (controls.length === 0) return;
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  const active = root.ownerDocument.activeElement;
+  const inside = active instanceof Node && root.contains(active);
+  const wrapTo = !inside ? (event.shiftKey ? last : first) : event.shiftKey && active === first ? last : !event.shiftKey && active === last ? first : null;
+  if (!wrapTo) return;
+  event.preventDefault();
+  wrapTo.focus();
+}
 
 function ExpandIcon({ expanded }: { expanded: boolean }) {
   return (
@@ -130,6 +160,10 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     // closed by the same key, heard after this one: it is left to close
     // alone, as the dialog is.
     const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Tab') {
+        keepTabInside(event, rootRef.current);
+        return;
+      }
       if (event.key !== 'Escape' || event.isComposing) return;
       if (document.querySelector(OPEN_POPUP)) return;
       const dialog = event.target instanceof Element ? event.target.closest('[role="dialog"], .ant-modal-wrap') : null;

@@ -9,7 +9,8 @@
 // work page is still shown. Reports and moderation actions are sent once
 // per press even when the button is pressed twice quickly.
 import { memo, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { Alert, Button, Dropdown, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
+import { Alert, Button, Empty, Input, Modal, Pagination, Select, Spin, Tag, message } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useStableCallback } from '../ui/stableCallback';
 import { LazyDialog, lazyPart } from '../ui/PartBoundary';
@@ -172,9 +173,9 @@ const OwnerRow = memo(function OwnerRow({ work, english, t, actions }: { work: G
         <Button type="primary" onClick={() => actions.update(work)}>
           {t.update}
         </Button>
-        <Dropdown trigger={['click']} menu={{ items: [{ key: 'withdraw', label: t.withdraw, danger: true }], onClick: () => actions.withdraw(work) }}>
+        <MenuDropdown trigger={['click']} menu={{ items: [{ key: 'withdraw', label: t.withdraw, danger: true }], onClick: () => actions.withdraw(work) }}>
           <Button aria-label={t.moreActions}>⋯</Button>
-        </Dropdown>
+        </MenuDropdown>
       </div>
     </div>
   );
@@ -915,11 +916,11 @@ export function GalleryPage(props: GalleryPageProps) {
             <span className="plexo-gallery__publish-long">{t.publish}</span>
             <span className="plexo-gallery__publish-short">{t.publishShort}</span>
           </Button>
-          <Dropdown trigger={['click']} menu={avatarMenu}>
+          <MenuDropdown trigger={['click']} menu={avatarMenu}>
             <button type="button" className="plexo-gallery__user" aria-label={t.userMenu}>
               <Avatar name={user?.username} avatar={user?.avatar} size={32} english={english} />
             </button>
-          </Dropdown>
+          </MenuDropdown>
         </div>
       </header>
 

@@ -550,6 +550,28 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('the overwrite question left with Escape from the keyboard closes alone and gives the focus back to the overwrite button', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'question');
+    const { first, second, token } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      const overwrite = dialog.getByRole('button', { name: '仍用本机覆盖云端' });
+      await overwrite.focus();
+      await second.keyboard.press('Enter');
+      const confirm = second.locator('.ant-popconfirm');
+      await confirm.getByText('确定用本机内容覆盖云端？').waitFor();
+      await dialogsSettled(second);
+      await confirm.getByRole('button', { name: /^取\s*消$/ }).focus();
+      await second.keyboard.press('Escape');
+      await confirm.waitFor({ state: 'hidden' });
+      await expect.poll(() => overwrite.evaluate((button) => button === document.activeElement)).toBe(true);
+      expect(await dialog.isVisible()).toBe(true);
+      expect((await storedMaps(token))[0].revision).toBe(2);
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('a project file opened with Ctrl+O over the conflict dialog closes it: its choices no longer save or replace the canvas', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'opened');
     const { first, second, token, mapId } = devices;

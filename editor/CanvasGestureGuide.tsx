@@ -515,7 +515,16 @@ function keepTabInside(event: KeyboardEvent, card: HTMLElement | null): void {
   const last = controls[controls.length - 1];
   const active = card.ownerDocument.activeElement;
   const inside = active instanceof Node && card.contains(active);
-  const wrapTo = !inside ? (event.shiftKey ? last : first) : event.shiftKey && active === first ? last : !event.shiftKey && active === last ? first : null;
+  // The card itself holds the focus as the guide opens: Shift+Tab from it goes round to the last control.
+  const wrapTo = !inside
+    ? event.shiftKey
+      ? last
+      : first
+    : event.shiftKey && (active === first || active === card)
+      ? last
+      : !event.shiftKey && active === last
+        ? first
+        : null;
   if (!wrapTo) return;
   event.preventDefault();
   wrapTo.focus();
@@ -561,6 +570,32 @@ export function CanvasGestureGuide({
     }, GUIDE_CLOSE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [open]);
+
+  // The guide is modal: it takes the focus as it opens, and gives it back as
+  // it closes to the control that held it then (the canvas's guide button,
+  // or the export button whose menu opened it). Left in the card, the focus
+  // fell to the page's body with it, and Tab started again from the top.
+  // (Passive effects: a focus moved during React's commit is put back by it.)
+  const openerRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!open) return undefined;
+    const active = document.activeElement;
+    openerRef.current = active instanceof HTMLElement && active !== document.body && !cardRef.current?.contains(active) ? active : null;
+    return () => {
+      const opener = openerRef.current;
+      openerRef.current = null;
+      const now = document.activeElement;
+      // A dialog opened over the guide keeps the focus it holds.
+      const focusWithGuide = now === null || now === document.body || (now instanceof Node && !!cardRef.current?.contains(now));
+      if (opener?.isConnected && focusWithGuide) opener.focus();
+    };
+  }, [open]);
+  useEffect(() => {
+    const card = cardRef.current;
+    if (!open || !shown || !card) return;
+    const active = document.activeElement;
+    if (!(active instanceof Node && card.contains(active)) && !inOtherDialog(active)) card.focus({ preventScroll: true });
+  }, [open, shown]);
 
   useLayoutEffect(() => {
     if (!open) return;
@@ -733,6 +768,7 @@ export function CanvasGestureGuide({
           role="dialog"
           aria-modal="true"
           aria-label={t(UI.dialog)}
+          tabIndex={-1}
           onMouseDown={(event) => event.stopPropagation()}
         >
           <div className="plexo-gesture-guide__header">

@@ -7,7 +7,8 @@
 // command by id from the editor's command table.
 import { memo, useEffect, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { Dropdown, Tooltip } from 'antd';
+import { Tooltip } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import { roundHalfUp } from '../document/rules';
 import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { CompactViewControls } from './CompactViewControls';
@@ -59,10 +60,23 @@ function StationSearch({ editor }: { editor: Editor }): ReactNode {
 
   useEffect(() => {
     if (!searchOpen) return undefined;
-    return editor.clock.nextFrame(() => {
+    // The control that opened the search (the magnifier, the header's search
+    // button, a field Ctrl+F was pressed in) takes the focus back when it
+    // closes: the field went with the panel, and the focus fell to the
+    // page's body. Opened from the canvas itself, there is none to go back to.
+    const active = document.activeElement;
+    const opener = active instanceof HTMLElement && active !== document.body ? active : null;
+    const cancelFocus = editor.clock.nextFrame(() => {
       nodes.searchInput.current?.focus();
       nodes.searchInput.current?.select();
     });
+    return () => {
+      cancelFocus();
+      const now = document.activeElement;
+      // The focus is still the search's (gone with its panel): nothing else took it meanwhile.
+      const left = now === null || now === document.body || now === nodes.searchInput.current;
+      if (opener?.isConnected && left) opener.focus();
+    };
   }, [searchOpen, editor, nodes]);
 
   if (!searchOpen) return null;
@@ -144,12 +158,12 @@ const ViewControls = memo(function ViewControls({ editor, language, isAmapMode, 
       {isAmapMode ? (
         <span className="plexo-view-hud__value">{`${labels.zoom} ${mapZoomLabel}`}</span>
       ) : (
-        <Dropdown menu={menu} trigger={['click']} placement="top">
+        <MenuDropdown menu={menu} trigger={['click']} placement="top">
           <button type="button" className="plexo-view-hud__value is-menu">
             {`${percent}% `}
             <span aria-hidden="true">▾</span>
           </button>
-        </Dropdown>
+        </MenuDropdown>
       )}
       {button('zoom-in', labels.zoomIn, '+')}
       <span className="plexo-view-hud__divider" aria-hidden="true" />

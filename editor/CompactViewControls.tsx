@@ -2,7 +2,7 @@
 // host's toolbar: zoom out, the zoom value (a percentage menu that opens
 // upwards, or the map zoom on the geographic basemap), zoom in, and a view
 // menu with fit and reset.
-import { Dropdown } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import type { HudLabels } from './editorTexts';
 import { hudPanelTexts } from './hudTexts';
 import { ZOOM_PERCENT_ITEMS, zoomPercent } from './viewHud';
@@ -46,20 +46,20 @@ export function CompactViewControls(props: CompactViewControlsProps) {
             {props.mapZoomLabel}
           </span>
         ) : (
-          <Dropdown menu={percentMenu} trigger={['click']} placement="top">
+          <MenuDropdown menu={percentMenu} trigger={['click']} placement="top">
             <button type="button" className="plexo-compact-view__value is-menu" aria-label={texts.zoomPercentage}>
               {`${zoomPercent(props.scale)}%`}
               <span className="plexo-compact-view__caret" aria-hidden="true">
                 ▴
               </span>
             </button>
-          </Dropdown>
+          </MenuDropdown>
         )}
         <button type="button" className="plexo-compact-view__btn" aria-label={labels.zoomIn} onClick={props.onZoomIn}>
           +
         </button>
       </div>
-      <Dropdown menu={viewMenu} trigger={['click']} placement="top">
+      <MenuDropdown menu={viewMenu} trigger={['click']} placement="top">
         <button type="button" className="plexo-compact-view__btn is-view" aria-label={texts.viewOptions}>
           <svg viewBox="0 0 16 16" width="15" height="15" aria-hidden="true" focusable="false">
             <path
@@ -72,7 +72,7 @@ export function CompactViewControls(props: CompactViewControlsProps) {
             />
           </svg>
         </button>
-      </Dropdown>
+      </MenuDropdown>
     </div>
   );
 }

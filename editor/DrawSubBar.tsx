@@ -2,7 +2,8 @@
 // drawn with its line menu, and, while the pen has an anchor, the drop-mode
 // switch (station or bend point) and the lift-pen button.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
+import { Button, Tooltip, type MenuProps } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Line } from '../document/types';
 import { DRAW_SUBBAR_LABEL, DROP_MODE_LABEL, editorTexts } from './editorTexts';
@@ -127,14 +128,14 @@ export function DrawSubBar(props: DrawSubBarProps) {
 
   return (
     <div ref={barRef} className="plexo-draw-subbar" role="group" aria-label={DRAW_SUBBAR_LABEL}>
-      <Dropdown
+      <MenuDropdown
         menu={{ items, onClick: onMenuClick, style: menuMaxHeight === undefined ? undefined : { maxHeight: menuMaxHeight } }}
         trigger={['click']}
         placement="bottomLeft"
         onOpenChange={onMenuOpenChange}
       >
         {chip}
-      </Dropdown>
+      </MenuDropdown>
       {props.hasAnchor && (
         <>
           <span className="plexo-draw-subbar__sep" aria-hidden="true" />

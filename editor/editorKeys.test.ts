@@ -118,6 +118,41 @@ describe('editor keys', () => {
     expect(t.calls).toEqual([]);
   });
 
+  describe('a menu or choice list of the control kit', () => {
+    // The kit's menus and lists show in layers of their own at the end of the
+    // page; `shown` is the class list of the one in the page, if any.
+    const pageWith = (shown: string | null) => ({
+      querySelector: (selector: string) =>
+        shown !== null && selector.split(', ').some((one) => one.startsWith('.ant-dropdown:') && !shown.includes('-leave')) ? {} : null,
+    });
+    const inPopup = (shown: string) =>
+      ({ tagName: 'LI', getAttribute: () => 'menuitem', ownerDocument: pageWith(shown), closest: (selector: string) => (selector.includes('.ant-dropdown') ? {} : null) }) as unknown as EventTarget;
+    const opener = (shown: string | null) =>
+      ({ tagName: 'BUTTON', getAttribute: () => null, ownerDocument: pageWith(shown), closest: () => null }) as unknown as EventTarget;
+    const selected: EditorStatePatch = { ...drawing, selectedStationIds: new Set(['b']) };
+
+    it('a key pressed in it is not the canvas\'s: Escape keeps the pen down, letters and Delete leave the tool and the selection', () => {
+      const t = setup(selected);
+      for (const key of ['Escape', 'v', 'h', 'Delete', 'Backspace']) expect(t.keyDown(key, { target: inPopup('ant-dropdown') }).acted, key).toBe(false);
+      expect(t.state()).toMatchObject({ activeTool: 'draw', pen: { anchorStationId: 'a' } });
+      expect(t.state().selectedStationIds).toEqual(new Set(['b']));
+      expect(t.edits).toEqual([]);
+    });
+
+    it('Escape on its control while it is open closes it alone; once it is fading out, Escape is the canvas\'s again', () => {
+      const open = setup(selected);
+      expect(open.keyDown('Escape', { target: opener('ant-dropdown') }).acted).toBe(false);
+      expect(open.state().pen.anchorStationId).toBe('a');
+      // Other keys on the control are the canvas's as before.
+      expect(open.keyDown('h', { target: opener('ant-dropdown') }).acted).toBe(true);
+      for (const shown of ['ant-dropdown ant-slide-up-leave ant-slide-up-leave-active', null]) {
+        const closing = setup(selected);
+        expect(closing.keyDown('Escape', { target: opener(shown) }).acted, String(shown)).toBe(true);
+        expect(closing.state().pen.anchorStationId).toBe(null);
+      }
+    });
+  });
+
   it('Backspace drops the last bend point before it deletes a selection', () => {
     const bends = setup({
       activeTool: 'draw',

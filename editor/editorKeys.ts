@@ -128,6 +128,26 @@ export function isModalDialogOpen(doc: Document | null | undefined): boolean {
   return false;
 }
 
+/** The kit's menus and choice lists, which show in layers of their own at the end of the page. */
+const KIT_POPUPS = ['ant-dropdown', 'ant-select-dropdown', 'ant-picker-dropdown'];
+const IN_KIT_POPUP = KIT_POPUPS.map((name) => `.${name}`).join(', ');
+/** One of them shown now: not hidden, and not fading out after its close. */
+const OPEN_KIT_POPUP = KIT_POPUPS.map((name) => `.${name}:not(.${name}-hidden):not([class*="-leave"])`).join(', ');
+
+/**
+ * A key that belongs to a menu or choice list of the kit, not to the canvas:
+ * pressed in one (Delete or a tool letter on a menu item of the zoom or line
+ * menu deleted the selection or changed the tool), or an Escape while one is
+ * open, which closes it alone (it also lifted the pen or cleared the
+ * selection under it).
+ */
+export function isKitPopupKey(event: Pick<EditorKeyEvent, 'key' | 'target'>): boolean {
+  const target = event.target as (Element & { ownerDocument?: Document | null }) | null;
+  if (typeof target !== 'object' || target === null || typeof target.closest !== 'function') return false;
+  if (target.closest(IN_KIT_POPUP) !== null) return true;
+  return event.key === 'Escape' && typeof target.ownerDocument?.querySelector === 'function' && target.ownerDocument.querySelector(OPEN_KIT_POPUP) !== null;
+}
+
 function isEnter(event: Pick<EditorKeyEvent, 'key'>): boolean {
   return event.key === 'Enter';
 }
@@ -151,6 +171,7 @@ export function handleEditorKeyDown(
   // candidate, is the input method's: taken here it closed the station search
   // or the name box the user was typing in.
   if (isComposingKey(event)) return false;
+  if (isKitPopupKey(event)) return false;
   // A field of a dialog fading out still holds the focus, but no longer the
   // user's typing: the letter pressed after Enter closed it is a canvas key,
   // and it must not land in the field as well.

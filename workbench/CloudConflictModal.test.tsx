@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudMapConflict } from '../cloud/cloudApi';
 import { CloudConflictModal, type CloudConflictModalProps } from './CloudConflictModal';
@@ -66,5 +66,24 @@ describe('the conflict dialog', () => {
     expect(handlers.onForceOverwrite).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }));
     expect(handlers.onSaveAsCopy).toHaveBeenCalledTimes(1);
+  });
+
+  // (Escape in the question is held in the browser tests: here the dialog's
+  // own Escape handling hears the key first.)
+  it('the overwrite question left by its cancel button gives the focus back to the overwrite button; the dialog stays', async () => {
+    const handlers = mount();
+    const overwrite = screen.getByRole('button', { name: '仍用本机覆盖云端' });
+    overwrite.focus();
+    fireEvent.click(overwrite);
+    await screen.findByText('确定用本机内容覆盖云端？');
+    // The keyboard goes on into the question, to its cancel button.
+    // (The kit spaces the two characters of a button's name apart.)
+    const cancel = screen.getByRole('button', { name: /^取\s*消$/ });
+    cancel.focus();
+    await act(async () => fireEvent.click(cancel));
+    expect(document.activeElement).toBe(overwrite);
+    expect(handlers.onForceOverwrite).not.toHaveBeenCalled();
+    expect(handlers.onCancel).not.toHaveBeenCalled();
+    expect(screen.getByText('检测到云端版本冲突')).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@
 // and this device's side by side, and the three ways out: save the canvas as
 // a new copy (both versions stay), take the cloud's version, or overwrite it
 // after a confirmation. While one of them runs the dialog cannot be closed.
+import { useRef } from 'react';
 import { Button, Modal, Popconfirm } from 'antd';
 import type { CloudMapConflict } from '../cloud/cloudApi';
 import { formatConflictTime } from '../assistant/conflictTime';
@@ -36,6 +37,7 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
   const english = language === 'en-US';
   const t = (text: Parameters<typeof inLanguage>[1]) => inLanguage(language, text);
   const busy = busyAction !== null;
+  const overwriteRef = useRef<HTMLButtonElement>(null);
   if (!conflict) return null;
   const server = conflict.serverMap;
   const serverCounts =
@@ -111,8 +113,15 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
               okButtonProps={{ danger: true }}
               disabled={busy}
               onConfirm={() => props.onForceOverwrite()}
+              onOpenChange={(open) => {
+                // The question gives the keyboard's focus back to the button
+                // that asked it when it closes with the focus inside it (Escape,
+                // its cancel button): it fell to the page's body with it.
+                const active = document.activeElement;
+                if (!open && (active === null || active === document.body || active.closest('.ant-popover') !== null)) overwriteRef.current?.focus();
+              }}
             >
-              <Button block danger loading={busyAction === 'overwrite'} disabled={busy && busyAction !== 'overwrite'}>
+              <Button ref={overwriteRef} block danger loading={busyAction === 'overwrite'} disabled={busy && busyAction !== 'overwrite'}>
                 {t(T.overwrite)}
               </Button>
             </Popconfirm>

@@ -5,7 +5,8 @@
 // sidebar owns expansion, dragging and dialogs.
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type MouseEvent, type PointerEvent, type SyntheticEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
+import { Button, Tooltip, type MenuProps } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import type { Line, Station } from '../document/types';
 import {
   STRIP_ROW_HEIGHT,
@@ -285,7 +286,7 @@ function LineCardView(props: LineCardProps) {
               }}
             />
           </Tooltip>
-          <Dropdown
+          <MenuDropdown
             trigger={['click']}
             placement="bottomRight"
             menu={{
@@ -313,7 +314,7 @@ function LineCardView(props: LineCardProps) {
               aria-label={`${strings.changeName} / ${strings.changeColor} / ${strings.deleteLine}`}
               icon={<MoreIcon />}
             />
-          </Dropdown>
+          </MenuDropdown>
         </span>
       </div>
       <div className="plexo-line-card__meta">

@@ -981,6 +981,27 @@ describe('splitter', () => {
     expect(localStorage.getItem('plexo_sidebar_split')).toBe('0.5');
   });
 
+  it('the keyboard reaches it and moves it: arrows a step within the drag\'s bounds, Home and End to them, each move stored', () => {
+    mount();
+    sizeSections(200, 200);
+    expect(splitter().tabIndex).toBe(0);
+    expect(splitter().getAttribute('aria-valuenow')).toBe('50');
+    fireEvent.keyDown(splitter(), { key: 'ArrowDown' });
+    expect(lineShare()).toBeCloseTo(0.55, 10);
+    expect(splitter().getAttribute('aria-valuenow')).toBe('55');
+    expect(localStorage.getItem('plexo_sidebar_split')).toBe('0.55');
+    fireEvent.keyDown(splitter(), { key: 'Home' });
+    expect(lineShare()).toBeCloseTo(0.22, 10);
+    fireEvent.keyDown(splitter(), { key: 'ArrowUp' });
+    expect(lineShare()).toBeCloseTo(0.22, 10);
+    fireEvent.keyDown(splitter(), { key: 'End' });
+    expect(lineShare()).toBeCloseTo(0.78, 10);
+    // Other keys are left to the page; an arrow's default (a scroll) is kept back.
+    expect(fireEvent.keyDown(splitter(), { key: 'a' })).toBe(true);
+    expect(fireEvent.keyDown(splitter(), { key: 'ArrowUp' })).toBe(false);
+    expect(lineShare()).toBeCloseTo(0.73, 10);
+  });
+
   it('nothing starts without a measurable height; unmounting ends a running drag', () => {
     const { unmount } = mount();
     sizeSections(0, 0);

@@ -56,6 +56,9 @@ import {
   keepUnchangedLists,
   confirmDeleteContent,
   dragSplit,
+  keySplit,
+  MAX_SPLIT,
+  MIN_SPLIT,
   filterByName,
   filteredCountLabel,
   getSidebarStrings,
@@ -768,6 +771,17 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     setSplitterDragging(true);
   };
 
+  const onSplitterKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const lineSection = lineSectionRef.current;
+    const stationSection = stationSectionRef.current;
+    const available = (lineSection?.getBoundingClientRect().height ?? 0) + (stationSection?.getBoundingClientRect().height ?? 0);
+    const next = keySplit(splitRef.current, event.key, available);
+    if (next === null) return;
+    event.preventDefault();
+    setSplit(next);
+  };
+
   // --- drawing
   const showLines = !compact || compactTab === 'lines';
   const showStations = !compact || compactTab === 'stations';
@@ -1020,6 +1034,13 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
             role="separator"
             aria-orientation="horizontal"
             aria-label={strings.splitter}
+            // Reached and moved by the keyboard as well: it was a control for
+            // the pointer alone. Its value is the line list's share.
+            tabIndex={0}
+            aria-valuenow={Math.round(split * 100)}
+            aria-valuemin={Math.round(MIN_SPLIT * 100)}
+            aria-valuemax={Math.round(MAX_SPLIT * 100)}
+            onKeyDown={onSplitterKeyDown}
             onPointerDown={onSplitterPointerDown}
             onDoubleClick={() => setSplit(0.5)}
           >

@@ -6,7 +6,8 @@
 // Chinese in both languages, but for the row's picture, which follows the
 // interface language.
 import { useMemo } from 'react';
-import { Button, Dropdown, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
+import { Button, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { GalleryWork } from '../cloud/galleryApi';
 import { PrivateMapThumbnail } from '../cloud/PrivateMapThumbnail';
@@ -138,7 +139,7 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
         <Button key="open" type="primary" size="small" onClick={() => handlers.onOpen(map)}>
           {t.open}
         </Button>,
-        <Dropdown
+        <MenuDropdown
           key="more"
           trigger={['click']}
           menu={{
@@ -153,7 +154,7 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
           <Button size="small" aria-label={MY_MAPS_TEXTS.more}>
             ⋯
           </Button>
-        </Dropdown>,
+        </MenuDropdown>,
       ]}
     >
       <List.Item.Meta

@@ -3,7 +3,8 @@
 // (station search, AI assistant, save, user chip). It holds no state; the
 // App gives it values and actions.
 import { memo, useMemo, useRef, type ReactNode } from 'react';
-import { Button, Dropdown, Tooltip, type MenuProps } from 'antd';
+import { Button, Tooltip, type MenuProps } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import type { SessionUser } from '../cloud/session';
 import { getAppStrings } from './appStrings';
 import type { LocalProjectRef, OpenCloudMap, WorkbenchMode } from './documentState';
@@ -279,9 +280,9 @@ function WorkbenchHeaderView(props: WorkbenchHeaderProps) {
             save, and the keyboard focus on it fell to the page. */}
         <Tooltip title={save.cleanlySaved ? texts.savedTooltip : undefined}>{saveButton}</Tooltip>
         {chipMenu ? (
-          <Dropdown menu={chipMenu} trigger={['click']} placement="bottomRight">
+          <MenuDropdown menu={chipMenu} trigger={['click']} placement="bottomRight">
             {userChip}
-          </Dropdown>
+          </MenuDropdown>
         ) : (
           userChip
         )}

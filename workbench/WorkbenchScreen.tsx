@@ -233,7 +233,11 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
           )}
         </aside>
 
-        <main className="plexo-wb-content">
+        {/* Under the open drawer of the compact layout the canvas and its
+            controls sit behind the overlay: out of the keyboard's reach, as
+            they are out of the pointer's. Tab went on from the drawer to the
+            tool buttons hidden under it. */}
+        <main className="plexo-wb-content" inert={props.isCompactLayout && mobileSidebarOpen}>
           <section className="plexo-wb-stage">
             <RemoteSyncBanner
               banner={props.remoteUpdateBanner}

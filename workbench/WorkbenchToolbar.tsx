@@ -4,7 +4,8 @@
 // workbench's command table, whose words it shows, and is there only while
 // the command is (its action given).
 import { memo, type ReactNode, type Ref } from 'react';
-import { Button, Dropdown, Tooltip } from 'antd';
+import { Button, Tooltip } from 'antd';
+import { MenuDropdown } from '../ui/MenuDropdown';
 import type { MenuProps } from 'antd';
 import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { WORKBENCH_COMMANDS, type WorkbenchCommandContext, type WorkbenchCommandId } from './workbenchCommands';
@@ -187,12 +188,12 @@ function WorkbenchToolbarView(props: WorkbenchToolbarProps) {
       ) : null}
       <div ref={props.mobileViewControlsRef} className="plexo-wb-toolbar__view-controls" data-slot="mobile-view-controls" />
       {present.length > 0 ? (
-        <Dropdown menu={{ items, onClick: onMenuClick }} trigger={['click']} placement="bottomRight">
+        <MenuDropdown menu={{ items, onClick: onMenuClick }} trigger={['click']} placement="bottomRight">
           <Button className="plexo-wb-toolbar__export" icon={<ExportIcon />}>
             <span className="plexo-wb-toolbar__label">{texts.export}</span>
             <DownArrow />
           </Button>
-        </Dropdown>
+        </MenuDropdown>
       ) : null}
       {isAvailable('open-gallery', context) ? (
         <>

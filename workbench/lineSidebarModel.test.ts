@@ -10,6 +10,7 @@ import {
   filteredCountLabel,
   findHighlightRange,
   isFilterActive,
+  keySplit,
   LINE_CARD_GAP,
   LINE_OVERSCAN_PX,
   lineListPieces,
@@ -120,6 +121,32 @@ describe('splitter clamps', () => {
     expect(bounds.upper).toBeCloseTo(upper, 10);
     expect(dragSplit(0.5, 100, -5000, available)).toBeCloseTo(lower, 10);
     expect(dragSplit(0.5, 100, 5000, available)).toBeCloseTo(upper, 10);
+  });
+
+  it.each<[string, number, number, number | null]>([
+    // key, split before, available height, split after
+    ['ArrowDown', 0.5, 1000, 0.55],
+    ['ArrowUp', 0.5, 1000, 0.45],
+    ['ArrowUp', 0.24, 400, 0.22],
+    ['ArrowDown', 0.84, 1000, 0.85],
+    ['Home', 0.5, 400, 0.22],
+    ['End', 0.5, 400, 0.78],
+    // Not measured (a hidden list): the outer bounds.
+    ['Home', 0.5, 0, 0.15],
+    ['End', 0.5, 0, 0.85],
+    ['ArrowLeft', 0.5, 1000, null],
+    ['Enter', 0.5, 1000, null],
+  ])('%s on the focused splitter at %s of %s px gives %s', (key, split, available, expected) => {
+    const next = keySplit(split, key, available);
+    if (expected === null) expect(next).toBeNull();
+    else expect(next).toBeCloseTo(expected, 10);
+  });
+
+  it('steps that go back and forth come back to the same split', () => {
+    let split = 0.5;
+    for (let i = 0; i < 7; i += 1) split = keySplit(split, 'ArrowDown', 1000)!;
+    for (let i = 0; i < 7; i += 1) split = keySplit(split, 'ArrowUp', 1000)!;
+    expect(split).toBe(0.5);
   });
 
   it('follows the pointer by its travel over the available height', () => {

@@ -287,6 +287,25 @@ export function dragSplit(startSplit: number, startY: number, y: number, availab
   return Math.max(lower, Math.min(upper, startSplit + (y - startY) / available));
 }
 
+/** How far one arrow key moves the focused splitter. */
+const SPLIT_KEY_STEP = 0.05;
+
+/**
+ * The split after a key pressed on the focused splitter, or null for a key
+ * it leaves alone: the arrows move it up or down a step within the bounds of
+ * a drag, Home and End take it to them. A list that cannot be measured gives
+ * the outer bounds. (Rounded, so that steps back and forth meet again.)
+ */
+export function keySplit(split: number, key: string, available: number): number | null {
+  const { lower, upper } = available > 0 ? splitBounds(available) : { lower: MIN_SPLIT, upper: MAX_SPLIT };
+  const within = (value: number) => Math.max(lower, Math.min(upper, Math.round(value * 1000) / 1000));
+  if (key === 'ArrowUp') return within(split - SPLIT_KEY_STEP);
+  if (key === 'ArrowDown') return within(split + SPLIT_KEY_STEP);
+  if (key === 'Home') return lower;
+  if (key === 'End') return upper;
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // Virtual station list
 
