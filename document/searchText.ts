@@ -6,13 +6,17 @@
 // joiners, soft hyphens, direction marks and overrides) inside, a line break
 // or a tab where a list shows a blank. A key is lower-cased, composed (NFC)
 // and without format characters; blanks are either dropped or folded into
-// one per run, as the caller asks. Each key unit remembers the stretch of
+// one per run, as the caller asks. A capital sigma lowers to "ς" at the end
+// of a word and to "σ" elsewhere, so a query, lowered on its own, can hold
+// the other form than the name: keys hold "σ" for both. Each key unit remembers the stretch of
 // the text it came from, so that a match can be marked in the name.
 
 /** One character with the combining marks after it (or marks standing alone). */
 const CLUSTER = /\P{M}\p{M}*|\p{M}+/gsu;
 const FORMAT_CHAR = /^\p{Cf}$/u;
 const BLANK = /^\s$/u;
+const FINAL_SIGMA = 'ς';
+const SIGMA = 'σ';
 /** Text with nothing to drop, fold or compose across characters: its key is its composed, lower-cased form. */
 const NEEDS_CLUSTERS = /[\p{M}\p{Cf}\s]/u;
 /** Printable ASCII: only its blanks need work. */
@@ -47,7 +51,7 @@ export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchK
     }
     // A format character carries no mark worth keeping: the whole cluster goes.
     if (FORMAT_CHAR.test(first)) continue;
-    const folded = cluster.normalize('NFC').toLowerCase();
+    const folded = cluster.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
     for (let i = 0; i < folded.length; i += 1) {
       starts.push(start);
       ends.push(end);
@@ -60,7 +64,7 @@ export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchK
 /** The text's key alone: lower-cased, composed, without format characters, blanks dropped or folded (and trimmed). */
 export function searchKey(text: string, blanks: BlankRule): string {
   // Most names take this way: a search runs over every name at each key.
-  if (!NEEDS_CLUSTERS.test(text)) return text.normalize('NFC').toLowerCase();
+  if (!NEEDS_CLUSTERS.test(text)) return text.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
   if (PLAIN.test(text)) {
     const lowered = text.toLowerCase();
     return blanks === 'drop' ? lowered.replace(/ +/g, '') : lowered.replace(/ {2,}/g, ' ').trim();
