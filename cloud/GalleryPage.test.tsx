@@ -122,6 +122,21 @@ describe('GalleryPage', () => {
     expect(screen.queryByText('暂无发布作品，可从私人地图中选择一份发布。')).toBeNull();
   });
 
+  it('in "mine" a title is found by what it shows: an accent stored decomposed, a zero-width space inside', async () => {
+    vi.useFakeTimers();
+    const titles = ['Cafe\u0301 Harbour', 'North\u200b Hill', 'Other'];
+    const api = fakeApi({ mine: vi.fn(async () => ({ works: titles.map((title, i) => work(`w${i}`, { title, visibility: 'public' })) })) });
+    mount({ api, path: '/gallery?view=mine' });
+    await act(async () => undefined);
+    const search = screen.getByRole('searchbox', { name: '搜索作品' });
+    for (const [query, shown] of [['café', titles[0]], ['north hill', titles[1]]]) {
+      fireEvent.change(search, { target: { value: query } });
+      await act(async () => vi.advanceTimersByTime(220));
+      await act(async () => undefined);
+      expect(titles.filter((title) => screen.queryByText(title)), query).toEqual([shown]);
+    }
+  });
+
   it('in "mine" a key typed in the search leaves the rows of hundreds of works alone, and the rows act through the page as it is now', async () => {
     vi.useFakeTimers();
     // Each work counts the reads of its counts, which only its row takes.

@@ -15,6 +15,7 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import { useStableCallback } from '../ui/stableCallback';
 import { LazyDialog, lazyPart } from '../ui/PartBoundary';
 import { isRecord } from '../document/rules';
+import { searchKey } from '../document/searchText';
 import { AuthPage } from './AuthPage';
 import { cloudApi as defaultCloudApi, type CloudApi, type CloudMapSummary } from './cloudApi';
 import {
@@ -716,7 +717,9 @@ export function GalleryPage(props: GalleryPageProps) {
       view === 'saved' ? [t.savedHeading, t.savedLine] : view === 'mine' ? [t.mineHeading, t.mineLine] : view === 'admin' ? [t.adminHeading, t.adminLine] : [t.allHeading, t.allLine];
     const browsing = view === 'all' || view === 'saved';
     const signedOutView = view !== 'all' && !user;
-    const ownWorks = view === 'mine' ? works.filter((work) => (work.title ?? '').toLowerCase().includes(searchQuery.toLowerCase())) : works;
+    // Titles compare as shown: a decomposed accent or a zero-width space inside does not hide a work.
+    const wanted = searchKey(searchQuery, 'fold');
+    const ownWorks = view === 'mine' ? works.filter((work) => searchKey(work.title ?? '', 'fold').includes(wanted)) : works;
     return (
       <section className="plexo-gallery__list">
         <h1 className="plexo-gallery__heading">{heading[0]}</h1>

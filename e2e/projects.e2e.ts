@@ -11,7 +11,7 @@ import { readStoredDraft as readStoredDraftAs, storeGuestDraft, twoStationDraft 
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { serializeProjectFile } from '../document/projectFile';
-import { chooseProjectFile, noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, watchStageClicks, type KonvaWindow } from './workbenchPage';
+import { chooseProjectFile, lakesideProject, noticeTiming, prepare, screenshots, settledPopup, stageLabels, stageNodePoint, waitForLabels, watchNotice, watchStageClicks, type KonvaWindow } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -213,6 +213,31 @@ describe('project files in a browser', () => {
     await page.getByText('未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件').waitFor();
     await waitForLabels(page, ['甲站', '乙站']);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  test.for([
+    ['Chinese', '线网'.repeat(500)],
+    ['one Latin word', 'x'.repeat(1000)],
+    ['100,000 characters', 'Ring '.repeat(20_000)],
+  ])('a project named with %s says it is open in a notice that stays a few lines inside the window', async ([, name], { page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    // Away from where the notice shows: a pointer over it would hold it open.
+    await page.mouse.move(640, 600);
+    await chooseProjectFile(page, 'long.plexo', JSON.stringify(lakesideProject(name)));
+    const notice = page.locator('.ant-message-notice', { hasText: '已打开本地工程' });
+    const box = (await notice.locator('.ant-message-notice-wrapper').boundingBox())!;
+    const window = page.viewportSize()!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(window.width);
+    // Three lines at most: the header's buttons and the canvas's tools stay in sight below it.
+    expect(box.height).toBeLessThanOrEqual(100);
+    await page.waitForFunction(() => !document.querySelector('.ant-message-notice')?.className.includes('fade-appear'));
+    await shoot(page, `long-name-notice-${name.length}`);
+    await waitForLabels(page, ['湖心', '北山']);
   });
 
   test('an edited project is given up on the way to the welcome page only after a question: the guest preview there opens the stored draft in its place', async ({ page }) => {

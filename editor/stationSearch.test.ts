@@ -49,6 +49,27 @@ describe('searchStations', () => {
     expect(names(searchStations(stations, byStation, query))).toEqual(expected);
   });
 
+  // Names from files and pastes hold what the panel and the canvas show in
+  // another form: a line break or tab as a blank, an accent composed or as a
+  // combining mark, invisible format characters not at all.
+  it.each<[string, string, string]>([
+    ['a line break and a tab inside', 'a\nb\tc', 'a b'],
+    ['a run of blanks', 'Long   Street', 'long street'],
+    ['an accent stored decomposed, typed composed', 'Cafe\u0301 Nord', 'café'],
+    ['an accent stored composed, typed decomposed', 'Café Nord', 'cafe\u0301'],
+    ['zero-width characters inside', 'Ma\u200bin\u2060 St\u00adreet', 'main street'],
+    ['direction marks and overrides', '\u202bשלום\u202c \u200fabc', 'שלום abc'],
+  ])('finds a station despite %s', (_, name, query) => {
+    const odd = [st('a', name), st('b', 'Other')];
+    expect(names(searchStations(odd, new Map(), query))).toEqual([name]);
+  });
+
+  it('finds a station through a line name held in another form', () => {
+    const odd = [st('a', 'One'), st('b', 'Two')];
+    const lines = [line('l', 'Rive\u0301\u200b Line', ['b'])];
+    expect(names(searchStations(odd, buildStationToLines(lines), 'rivé line'))).toEqual(['Two']);
+  });
+
   it('treats regex and wildcard characters literally', () => {
     const odd = [st('a', 'A.B (east)'), st('b', 'AxB')];
     expect(names(searchStations(odd, new Map(), '.b ('))).toEqual(['A.B (east)']);

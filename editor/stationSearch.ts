@@ -1,7 +1,11 @@
 // Station search of the canvas: plain substring matching of station names and
 // of the names of the lines through each station, in document order, no
 // ranking. Junctions are branch points, not stops, so they are never listed.
+// Names and query compare as they look (`searchKey`): a name stored with a
+// line break, a decomposed accent or a zero-width space inside is found by
+// what the panel shows.
 import { isJunctionStation } from '../document/normalize';
+import { searchKey } from '../document/searchText';
 import type { Line, Station } from '../document/types';
 
 /** Stations listed while the query is empty. */
@@ -13,23 +17,30 @@ export const STANDALONE_STATION_TEXT = '独立站点';
 
 /**
  * The stations the search panel lists for `query`: with a blank query the
- * first 8 regular stations; otherwise the first 12 whose lower-cased name,
- * or the lower-cased name of a line through them, contains the trimmed,
- * lower-cased query.
+ * first 8 regular stations; otherwise the first 12 whose name, or the name
+ * of a line through them, contains the query, both lower-cased, composed,
+ * without format characters, each run of blanks one blank, trimmed.
  */
 export function searchStations(
   stations: readonly Station[],
   stationToLines: ReadonlyMap<string, readonly Line[]>,
   query: string,
 ): Station[] {
-  const q = query.trim().toLowerCase();
+  const q = searchKey(query, 'fold');
   const candidates = stations.filter((station) => !isJunctionStation(station));
   if (q === '') return candidates.slice(0, SEARCH_EMPTY_LIMIT);
   const result: Station[] = [];
+  // A line's key is made once, not once for each of its stations.
+  const lineKeys = new Map<Line, string>();
+  const lineKey = (line: Line) => {
+    let key = lineKeys.get(line);
+    if (key === undefined) lineKeys.set(line, (key = searchKey(line.name ?? '', 'fold')));
+    return key;
+  };
   for (const station of candidates) {
     if (result.length >= SEARCH_MATCH_LIMIT) break;
-    const byName = (station.name ?? '').toLowerCase().includes(q);
-    const byLine = !byName && (stationToLines.get(station.id) ?? []).some((line) => (line.name ?? '').toLowerCase().includes(q));
+    const byName = searchKey(station.name ?? '', 'fold').includes(q);
+    const byLine = !byName && (stationToLines.get(station.id) ?? []).some((line) => lineKey(line).includes(q));
     if (byName || byLine) result.push(station);
   }
   return result;

@@ -12,6 +12,7 @@ import type { CloudMapSummary } from '../cloud/cloudApi';
 import type { GalleryWork } from '../cloud/galleryApi';
 import { PrivateMapThumbnail } from '../cloud/PrivateMapThumbnail';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { searchKey } from '../document/searchText';
 
 export type MyMapsFilter = 'all' | 'private' | 'public';
 
@@ -69,11 +70,13 @@ export function filterMyMaps(
   search: string,
   isPublished: (map: CloudMapSummary) => boolean,
 ): CloudMapSummary[] {
-  const wanted = search.trim().toLowerCase();
+  // Compared as shown: an accent stored decomposed, a zero-width space or a
+  // line break inside a name from a file does not hide it from the search.
+  const wanted = searchKey(search, 'fold');
   return maps.filter((map) => {
     if (filter === 'private' && isPublished(map)) return false;
     if (filter === 'public' && !isPublished(map)) return false;
-    return wanted === '' || map.name.toLowerCase().includes(wanted);
+    return wanted === '' || searchKey(map.name, 'fold').includes(wanted);
   });
 }
 

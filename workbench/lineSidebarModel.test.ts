@@ -44,6 +44,10 @@ describe('search key and matching', () => {
     ['A\tB\u3000C\nD', 'abcd'],
     ['   ', ''],
     ['人民 广场', '人民广场'],
+    // Invisible format characters go; accents compare composed.
+    ['Ma\u200bin\u2060 St\u00adreet', 'mainstreet'],
+    ['\u202bשלום\u202c', 'שלום'],
+    ['Cafe\u0301', 'caf\u00e9'],
   ])('the key of %j is %j', (text, key) => {
     expect(normalizeSearchText(text)).toBe(key);
   });
@@ -55,6 +59,9 @@ describe('search key and matching', () => {
     ['Line 1', '', true],
     ['Line 1', 'line 2', false],
     ['人民广场', '民 广', true],
+    ['Cafe\u0301 Nord', 'café', true],
+    ['Café Nord', 'cafe\u0301', true],
+    ['a\u200bb', 'ab', true],
   ])('%j matches %j: %s', (name, query, expected) => {
     expect(matchesSearchText(name, query)).toBe(expected);
   });
@@ -76,6 +83,10 @@ describe('findHighlightRange', () => {
     ['a  b  c', 'bc', 'b  c'],
     ['Line 10', '10', '10'],
     ['人民 广场', '民广', '民 广'],
+    // The whole accented letter is marked, its combining mark too.
+    ['Cafe\u0301 Nord', 'café', 'Cafe\u0301'],
+    ['Café Nord', 'e\u0301 n', 'é N'],
+    ['Ma\u200bin St', 'main', 'Ma\u200bin'],
   ])('in %j the query %j marks %j', (text, query, expected) => {
     expect(marked(text, query)).toBe(expected);
   });

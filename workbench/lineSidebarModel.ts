@@ -5,6 +5,7 @@
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import { isJunctionStation } from '../document/normalize';
 import { TRACK_STYLES_BY_ID } from '../document/trackStyles';
+import { searchKey, searchKeyWithPositions } from '../document/searchText';
 import type { Line, Station } from '../document/types';
 
 // ---------------------------------------------------------------------------
@@ -208,12 +209,12 @@ export function filteredCountLabel(filtered: number, total: number, filterActive
 // ---------------------------------------------------------------------------
 // Search
 
-/** Trimmed, lower-cased, every whitespace character removed (inner ones too). */
+/**
+ * Lower-cased, composed, every whitespace and format character removed
+ * (inner ones too): a name is found by what the list shows.
+ */
 export function normalizeSearchText(text: string | null | undefined): string {
-  return String(text ?? '')
-    .trim()
-    .toLowerCase()
-    .replace(/\s+/g, '');
+  return searchKey(String(text ?? ''), 'drop');
 }
 
 /** True when the query's key is empty or contained in the name's key. */
@@ -238,21 +239,12 @@ export function findHighlightRange(text: string, query: string | null | undefine
   if (String(query ?? '').trim() === '') return null;
   const key = normalizeSearchText(query);
   if (key === '') return null;
-  // Kept characters with their positions in the text. Lower-casing one code
-  // unit at a time keeps the positions aligned (a case change that changes
-  // length, such as "İ", is kept as it lowers).
-  let joined = '';
-  const positions: number[] = [];
-  for (let i = 0; i < text.length; i += 1) {
-    const ch = text[i];
-    if (/\s/.test(ch)) continue;
-    const lowered = ch.toLowerCase();
-    for (let k = 0; k < lowered.length; k += 1) positions.push(i);
-    joined += lowered;
-  }
-  const at = joined.indexOf(key);
+  // The key with the stretch of the text behind each of its units: a match
+  // marks whole characters, an accent's combining mark with its letter.
+  const folded = searchKeyWithPositions(text, 'drop');
+  const at = folded.key.indexOf(key);
   if (at < 0) return null;
-  return { start: positions[at], end: positions[at + key.length - 1] + 1 };
+  return { start: folded.starts[at], end: folded.ends[at + key.length - 1] };
 }
 
 // ---------------------------------------------------------------------------

@@ -238,6 +238,16 @@ describe('My maps', () => {
     expect(filterMyMaps(MAPS, filter, search, () => false).map((m) => m.id)).toEqual(ids);
   });
 
+  it.each([
+    ['an accent stored decomposed', 'Cafe\u0301 Nord', 'café'],
+    ['an accent stored composed', 'Café Nord', 'cafe\u0301'],
+    ['a zero-width space inside', 'Harbour\u200b Loop', 'harbour loop'],
+    ['a line break inside', 'Harbour\nLoop', 'harbour loop'],
+  ])('a name with %s is found by what the row shows', (_case, name, search) => {
+    const maps = [map('x', name), map('y', 'Other')];
+    expect(filterMyMaps(maps, 'all', search, () => false).map((m) => m.id)).toEqual(['x']);
+  });
+
   it('"public" without a published map shows the empty card, a search without hits the no-match line', () => {
     const props = { open: true, loading: false, maps: MAPS, openMapId: 'b', onFilterChange: () => undefined, onSearchChange: () => undefined, onClose: () => undefined, onOpenMap: () => undefined, onRenameMap: () => undefined, onManageWorks: () => undefined };
     const view = render(<MyMapsDialog {...props} filter="public" search="" />);

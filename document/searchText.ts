@@ -1,0 +1,74 @@
+// How searches compare a typed query with a name: both are folded into a key
+// that holds what the screen shows rather than how the text is stored.
+// Names come from files, pastes and other devices, so the same visible
+// name can be stored in several ways: an accent composed or as a letter
+// with a combining mark, invisible format characters (zero-width spaces and
+// joiners, soft hyphens, direction marks and overrides) inside, a line break
+// or a tab where a list shows a blank. A key is lower-cased, composed (NFC)
+// and without format characters; blanks are either dropped or folded into
+// one per run, as the caller asks. A capital sigma lowers to "ς" at the end
+// of a word and to "σ" elsewhere, so a query, lowered on its own, can hold
+// the other form than the name: keys hold "σ" for both. Each key unit remembers the stretch of
+// the text it came from, so that a match can be marked in the name.
+
+/** One character with the combining marks after it (or marks standing alone). */
+const CLUSTER = /\P{M}\p{M}*|\p{M}+/gsu;
+const FORMAT_CHAR = /^\p{Cf}$/u;
+const BLANK = /^\s$/u;
+const FINAL_SIGMA = 'ς';
+const SIGMA = 'σ';
+/** Text with nothing to drop, fold or compose across characters: its key is its composed, lower-cased form. */
+const NEEDS_CLUSTERS = /[\p{M}\p{Cf}\s]/u;
+/** Printable ASCII: only its blanks need work. */
+const PLAIN = /^[\x20-\x7e]*$/;
+
+export interface SearchKey {
+  key: string;
+  /** For each code unit of `key`: the first code unit in the text it came from. */
+  starts: number[];
+  /** For each code unit of `key`: one past the last code unit in the text it came from. */
+  ends: number[];
+}
+
+export type BlankRule = 'drop' | 'fold';
+
+/** The text's key with the stretch of the text behind each of its code units. */
+export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchKey {
+  let key = '';
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (const match of text.matchAll(CLUSTER)) {
+    const cluster = match[0];
+    const start = match.index;
+    const end = start + cluster.length;
+    const first = String.fromCodePoint(cluster.codePointAt(0) ?? 0);
+    if (BLANK.test(first)) {
+      if (blanks === 'drop' || key.endsWith(' ')) continue;
+      key += ' ';
+      starts.push(start);
+      ends.push(end);
+      continue;
+    }
+    // A format character carries no mark worth keeping: the whole cluster goes.
+    if (FORMAT_CHAR.test(first)) continue;
+    const folded = cluster.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+    for (let i = 0; i < folded.length; i += 1) {
+      starts.push(start);
+      ends.push(end);
+    }
+    key += folded;
+  }
+  return { key, starts, ends };
+}
+
+/** The text's key alone: lower-cased, composed, without format characters, blanks dropped or folded (and trimmed). */
+export function searchKey(text: string, blanks: BlankRule): string {
+  // Most names take this way: a search runs over every name at each key.
+  if (!NEEDS_CLUSTERS.test(text)) return text.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+  if (PLAIN.test(text)) {
+    const lowered = text.toLowerCase();
+    return blanks === 'drop' ? lowered.replace(/ +/g, '') : lowered.replace(/ {2,}/g, ' ').trim();
+  }
+  const { key } = searchKeyWithPositions(text, blanks);
+  return blanks === 'fold' ? key.trim() : key;
+}
