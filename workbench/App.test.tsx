@@ -642,13 +642,11 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     expect(tabs(dialog)).toMatch(/全部\s*2.*私人存档\s*1.*广场作品\s*1/);
   });
 
-  // On a slow link the works come seconds after the list: every row read as
-  // a private map meanwhile, and "发布到广场" on a published one opened a new
-  // publication, which the service made as a second work of the same map.
-  it('a row cannot be published while the works that tell whether it is are on their way', async () => {
-    const { galleryApi } = await import('../cloud/galleryApi');
-    let answer: (works: GalleryWork[]) => void = () => undefined;
-    vi.spyOn(galleryApi, 'mine').mockImplementation(() => new Promise((resolve) => (answer = (works) => resolve({ works }))));
+  /**
+   * Signed in, My maps opened on a list of one map, "a1": the row's publish
+   * button, once the row is drawn.
+   */
+  async function openMyMapsOfOneMap(): Promise<() => HTMLButtonElement> {
     const map = { id: 'a1', name: '湖滨线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 };
     let context: WorkbenchFlowContext | null = null;
     await mountApp('/?workbench=1', {
@@ -667,6 +665,17 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     const dialog = await screen.findByRole('dialog', { name: '我的地图' });
     const publish = () => dialog.querySelector('[data-map-id="a1"] .ant-list-item-action button') as HTMLButtonElement;
     await waitFor(() => expect(publish()).not.toBeNull());
+    return publish;
+  }
+
+  // On a slow link the works come seconds after the list: every row read as
+  // a private map meanwhile, and "发布到广场" on a published one opened a new
+  // publication, which the service made as a second work of the same map.
+  it('a row cannot be published while the works that tell whether it is are on their way', async () => {
+    const { galleryApi } = await import('../cloud/galleryApi');
+    let answer: (works: GalleryWork[]) => void = () => undefined;
+    vi.spyOn(galleryApi, 'mine').mockImplementation(() => new Promise((resolve) => (answer = (works) => resolve({ works }))));
+    const publish = await openMyMapsOfOneMap();
     expect(publish().disabled).toBe(true);
     await act(async () => answer([{ id: 'w1', sourceMapId: 'a1', reviewStatus: 'approved', visibility: 'public' } as unknown as GalleryWork]));
     await waitFor(() => expect(publish().textContent?.replace(/\s/g, '')).toBe('更新发布'));
@@ -677,24 +686,7 @@ describe('App: the user menu’s document items and My maps’ new map', () => {
     const { galleryApi } = await import('../cloud/galleryApi');
     let refuse: () => void = () => undefined;
     vi.spyOn(galleryApi, 'mine').mockImplementation(() => new Promise((_resolve, reject) => (refuse = () => reject(new Error('offline')))));
-    const map = { id: 'a1', name: '湖滨线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1, lineCount: 0, stationCount: 0, sectionCount: 0 };
-    let context: WorkbenchFlowContext | null = null;
-    await mountApp('/?workbench=1', {
-      writeDraftRecord: async () => {},
-      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [map] }) }),
-      createFlows: (ctx) => {
-        context = ctx;
-        return idleFlows();
-      },
-    });
-    await waitFor(() => expect(canvasStations()).toBe(12));
-    await act(async () => {
-      context!.store.setFields({ user: USER });
-    });
-    fireEvent.click(item(await openMenu(), '我的地图'));
-    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
-    const publish = () => dialog.querySelector('[data-map-id="a1"] .ant-list-item-action button') as HTMLButtonElement;
-    await waitFor(() => expect(publish()).not.toBeNull());
+    const publish = await openMyMapsOfOneMap();
     await act(async () => refuse());
     await waitFor(() => expect(publish().disabled).toBe(false));
     expect(publish().textContent?.replace(/\s/g, '')).toBe('发布到广场');
