@@ -1589,7 +1589,8 @@ describe('a rename answered after its dialog was closed', () => {
 // and the revision of the second, this device's own, was taken for someone
 // else's: the next save met it as a conflict.
 describe('two renames of a map one after the other', () => {
-  it('the second goes once the first is answered; the later name and revision stay', async () => {
+  /** "乙名" asked for, the dialog closed and opened again, and "丙名" asked for while the first is on its way. */
+  async function twoRenamesOfOneMap() {
     const r = rigWithOpenMap({ revision: 1 });
     r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
     r.h.store.openRenameMapDialog('m1', '乙名');
@@ -1598,6 +1599,11 @@ describe('two renames of a map one after the other', () => {
     r.h.store.openRenameMapDialog('m1', '丙名');
     const second = r.flows.renameCloudMap();
     await settle();
+    return { r, first, second };
+  }
+
+  it('the second goes once the first is answered; the later name and revision stay', async () => {
+    const { r, first, second } = await twoRenamesOfOneMap();
     expect(r.server.count('updateMap')).toBe(1);
     const older = r.server.take('updateMap');
     expect(older.args[1]).toEqual({ name: '乙名' });
@@ -1615,14 +1621,7 @@ describe('two renames of a map one after the other', () => {
   });
 
   it('a second rename still waiting when the user signs out is not sent', async () => {
-    const r = rigWithOpenMap({ revision: 1 });
-    r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
-    r.h.store.openRenameMapDialog('m1', '乙名');
-    const first = r.flows.renameCloudMap();
-    r.h.store.closeRenameMapDialog();
-    r.h.store.openRenameMapDialog('m1', '丙名');
-    const second = r.flows.renameCloudMap();
-    await settle();
+    const { r, first, second } = await twoRenamesOfOneMap();
     const older = r.server.take('updateMap');
     r.state.token = null;
     r.h.store.setFields({ user: null });
