@@ -1473,6 +1473,29 @@ describe('the map list', () => {
       expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
     });
 
+    // The sign-out empties the list; it is no deletion of the account's maps.
+    // Signed in again to the same account before the first answer came, that
+    // answer wiped every map from it, and My maps said the user had none
+    // while the sign-in's own load was on its way, or for good when it failed.
+    it('a sign-out and a sign-in of the same account while it loads do not take the maps out of its answer', async () => {
+      const r = rig();
+      r.cloud.setState({ mapsList: before });
+      const loading = r.flows.loadMapsList(false);
+      r.context.session.clearLoginSession();
+      r.h.store.setFields({ user: null });
+      r.cloud.setState({ mapsList: [] });
+      r.context.session.saveLoginSession('token-2', { ...USER });
+      r.h.store.setFields({ user: USER });
+      const again = r.flows.loadMapsList(false);
+      const [first, second] = [r.server.take('listMaps'), r.server.take('listMaps')];
+      first.resolve({ maps: before });
+      await settle();
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+      second.reject(new Error('offline'));
+      await Promise.all([loading, again]);
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    });
+
     it('an older answer coming after a newer one was shown is dropped', async () => {
       // The start's silent load, then the list asked for again by a sign-in of the same account.
       const r = rig();

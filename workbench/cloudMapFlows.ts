@@ -461,9 +461,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   // for, which on a slow link is seconds before it comes. What this page did
   // to the list meanwhile (a save, a copy, a rename, a deletion) is kept over
   // it: every other change of the list is noted here, by map id (null for a
-  // map taken out), numbered in order, while a load waits.
+  // map taken out), numbered in order, while a load waits, with the account
+  // shown when it was made: the list emptied by a sign-out, or by another
+  // account coming in, is no deletion of the maps of the account it held.
   let listChangeCount = 0;
-  const listChanges = new Map<string, { at: number; entry: CloudMapSummary | null }>();
+  const listChanges = new Map<string, { at: number; entry: CloudMapSummary | null; account: string }>();
   let listSeen = cloud.getState().mapsList;
   let writingLoadedList = false;
   let listLoadsWaiting = 0;
@@ -476,20 +478,21 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!writingLoadedList && listLoadsWaiting > 0) {
       const before = new Map(listSeen.map((entry) => [entry.id, entry]));
       const after = new Set<string>();
+      const account = store.getLatest().user?.id ?? '';
       for (const entry of list) {
         after.add(entry.id);
-        if (before.get(entry.id) !== entry) listChanges.set(entry.id, { at: (listChangeCount += 1), entry });
+        if (before.get(entry.id) !== entry) listChanges.set(entry.id, { at: (listChangeCount += 1), entry, account });
       }
-      for (const id of before.keys()) if (!after.has(id)) listChanges.set(id, { at: (listChangeCount += 1), entry: null });
+      for (const id of before.keys()) if (!after.has(id)) listChanges.set(id, { at: (listChangeCount += 1), entry: null, account });
     }
     listSeen = list;
   });
 
-  /** The answer with the changes noted after `since` put over it. */
-  function withListChangesSince(since: number, answer: readonly CloudMapSummary[]): CloudMapSummary[] {
+  /** The answer with the changes the account `userId` made after `since` put over it. */
+  function withListChangesSince(since: number, answer: readonly CloudMapSummary[], userId: string): CloudMapSummary[] {
     const byId = new Map(answer.map((entry) => [entry.id, entry]));
     for (const [id, change] of listChanges) {
-      if (change.at <= since) continue;
+      if (change.at <= since || change.account !== userId) continue;
       if (change.entry) byId.set(id, change.entry);
       else byId.delete(id);
     }
@@ -518,7 +521,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         listShown = request;
         writingLoadedList = true;
         try {
-          cloud.setState({ mapsList: withListChangesSince(changesBefore, maps as CloudMapSummary[]) });
+          cloud.setState({ mapsList: withListChangesSince(changesBefore, maps as CloudMapSummary[], userId) });
         } finally {
           writingLoadedList = false;
         }
