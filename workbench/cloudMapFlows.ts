@@ -148,6 +148,13 @@ export interface CloudSideFlows extends CloudMapFlows {
 /** Stored avatars longer than this are shrunk once at start-up. */
 export const MAX_STORED_AVATAR_LENGTH = 60_000;
 
+/**
+ * How long a second rename of a map waits for the first one's answer. A
+ * request the link dropped without a word may never be answered; the second
+ * then goes all the same, or no later rename of the map ever would.
+ */
+export const RENAME_WAIT_BEHIND_MS = 20_000;
+
 export type LocalCounts = CloudMapConflict['localCounts'];
 
 /** Lines, stations that are not junctions, and sections. */
@@ -815,7 +822,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     renamesOnTheirWay.set(mapId, mine);
     try {
       if (ahead) {
-        await ahead;
+        let waited: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([ahead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
+        clearTimeout(waited);
         // Signed out, or another account in, while it waited: it is not sent.
         if (!sameAccount(token, userId)) {
           if (stillWaiting()) store.setRenameMapDialogSaving(false);
