@@ -1037,6 +1037,38 @@ describe('the profile dialog against the service', () => {
     expect(await page.evaluate(() => localStorage.getItem('plexo_auth_session'))).toBeNull();
   });
 
+  // Closed while the name's answer was on its way and opened again, the
+  // dialog holds the name from before the change: the answer left it open
+  // with that old name under the new one, and its save put the old name back.
+  test('a name answered after the dialog was closed and opened again, nothing typed, closes it', async ({ page }) => {
+    const { email } = await account('reopened');
+    await prepare(page);
+    await signIn(page, email);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let sent = false;
+    await page.route('**/api/me', async (route) => {
+      if (route.request().method() !== 'PUT') return route.continue();
+      sent = true;
+      await held;
+      await route.continue();
+    });
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('用户名').fill('改后的名');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => sent).toBe(true);
+    await profile.getByRole('button', { name: '取消' }).click();
+    await profile.waitFor({ state: 'hidden' });
+    await menuItem(page, '个人中心');
+    await settledPopup(page, profile);
+    expect(await profile.getByLabel('用户名').inputValue()).toBe('reopened');
+    release();
+    await toast(page, '个人信息已更新').waitFor();
+    await profile.waitFor({ state: 'hidden' });
+    await page.unroute('**/api/me');
+  });
+
   // The dialog fades out still taking Enter in its fields: a second Enter sent
   // the password change again once the first was in, with the password it had
   // just replaced, and the service refused it as a wrong current password.

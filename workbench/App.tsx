@@ -547,8 +547,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       },
       // The answer of a save comes after its press, seconds later on a slow
       // link: what was typed since (or into the dialog opened again) is kept.
+      // A dialog opened again and not typed in holds the name from before
+      // the change, which its save would put back: it closes as before.
       closeProfileDialog: (saved) => {
-        if (profileOpenRef.current && !sameProfileValues(profileForm.getFieldsValue(), saved)) return;
+        if (profileOpenRef.current && profileForm.isFieldsTouched() && !sameProfileValues(profileForm.getFieldsValue(), saved)) return;
         setProfileOpen(false);
       },
       openMyMapsDialog: () => setMyMapsOpen(true),

@@ -239,6 +239,33 @@ describe('the light city`s controls', () => {
     expect(r.h.store.getHistoryLabels().undo.filter((label) => label !== 'light city opacity')).toEqual(['plain canvas']);
   });
 
+  // Back on the mode it was asked on by the time the code came, the map still
+  // had another basemap chosen after the city: the late city undid that
+  // choice as before.
+  it('a template whose code arrives after the kept city was switched on and off again leaves the canvas plain', async () => {
+    const kept = generateLightCity({ archetype: 'river', seed: 5 });
+    const r = rig({ settings: withCity(kept, 'plain'), generator: 'held' });
+    const pending = r.switching.applyLightCityTemplate('bay', 424242, false);
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    await r.after(r.switching.switchBaseMapMode('plain'));
+    const chosen = r.h.store.getLatest().mapSettings;
+    r.releaseGenerator();
+    await r.after(pending);
+    expect(r.h.store.getLatest().mapSettings).toBe(chosen);
+    expect([r.baseMap().mode, r.baseMap().lightCity]).toEqual(['plain', kept]);
+  });
+
+  it('a template picked again after another basemap was chosen, both waiting on the code, puts in the second city only', async () => {
+    const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'plain'), generator: 'held' });
+    const first = r.switching.applyLightCityTemplate('bay', 424242, false);
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    const second = r.switching.applyLightCityTemplate('lake', 7, false);
+    r.releaseGenerator();
+    await r.after(Promise.all([first, second]).then(() => undefined));
+    expect(r.baseMap()).toMatchObject({ mode: 'light-city', lightCity: { archetype: 'lake', seed: 7 } });
+    expect(r.h.store.getHistoryLabels().undo).toEqual(['light city basemap', 'light city template']);
+  });
+
   it('a template picked on the plain canvas and answered late still puts the city in, around the stations as they are then', async () => {
     const r = rig({ settings: noCity('plain'), generator: 'held' });
     const pending = r.switching.applyLightCityTemplate('bay', 424242, false);

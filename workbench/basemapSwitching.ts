@@ -105,14 +105,18 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
    * the city was asked for on the map that was open then, so it is null too,
    * rather than landing on a map whose user never asked for it. So it is when
    * the user chose another basemap while the code came: the city would put
-   * the map back on the light city over that choice.
+   * the map back on the light city over that choice. A choice made here is
+   * counted, since the mode may be back where it was by the time the code
+   * comes (the kept city switched on and off again).
    */
+  let basemapChoices = 0;
   const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
     const asked = store.revisionTracker.capture();
     const mode = store.getLatest().mapSettings.baseMap.mode;
+    const choices = basemapChoices;
     try {
       const run = await context.loadGenerator();
-      if (!store.revisionTracker.isSameDocument(asked) || store.getLatest().mapSettings.baseMap.mode !== mode) return null;
+      if (!store.revisionTracker.isSameDocument(asked) || store.getLatest().mapSettings.baseMap.mode !== mode || basemapChoices !== choices) return null;
       return run({ archetype, seed, stations: stations(), language: context.language() });
     } catch {
       return null;
@@ -138,6 +142,7 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     const onMode = () => store.getLatest().mapSettings.baseMap.mode === mode;
     if (onMode()) return;
     if (mode === 'amap') {
+      basemapChoices += 1;
       context.requestGeographicBasemap();
       return;
     }
@@ -146,12 +151,14 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     // empty step and drop the undone one from redo.
     if (mode === 'light-city') {
       if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity)) || onMode()) return;
+      basemapChoices += 1;
       const layer = store.getLatest().mapSettings.baseMap.lightCity;
       if (layer && layer.features.length > 0) recordSettings('light city basemap', (settings) => settingsInMode(settings, 'light-city'));
       else context.openLightCityPicker();
       return;
     }
     if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toPlain)) || onMode()) return;
+    basemapChoices += 1;
     recordSettings('plain canvas', (settings) => settingsInMode(settings, 'plain'));
   };
 

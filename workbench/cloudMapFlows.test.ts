@@ -1,5 +1,5 @@
 import { renameStationEdit } from '../editor/editorEdits';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, createCloudApi, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
 import type { NetworkGraph, Station } from '../document/types';
@@ -7,6 +7,7 @@ import { createCloudStateStore } from './cloudState';
 import {
   buildConflictFromError,
   createCloudMapFlows,
+  RENAME_WAIT_BEHIND_MS,
   sortMapsList,
   withMapSummary,
   type CloudFlowContext,
@@ -1473,6 +1474,29 @@ describe('the map list', () => {
       expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
     });
 
+    // The sign-out empties the list; it is no deletion of the account's maps.
+    // Signed in again to the same account before the first answer came, that
+    // answer wiped every map from it, and My maps said the user had none
+    // while the sign-in's own load was on its way, or for good when it failed.
+    it('a sign-out and a sign-in of the same account while it loads do not take the maps out of its answer', async () => {
+      const r = rig();
+      r.cloud.setState({ mapsList: before });
+      const loading = r.flows.loadMapsList(false);
+      r.context.session.clearLoginSession();
+      r.h.store.setFields({ user: null });
+      r.cloud.setState({ mapsList: [] });
+      r.context.session.saveLoginSession('token-2', { ...USER });
+      r.h.store.setFields({ user: USER });
+      const again = r.flows.loadMapsList(false);
+      const [first, second] = [r.server.take('listMaps'), r.server.take('listMaps')];
+      first.resolve({ maps: before });
+      await settle();
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+      second.reject(new Error('offline'));
+      await Promise.all([loading, again]);
+      expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['a', 'b', 'c']);
+    });
+
     it('an older answer coming after a newer one was shown is dropped', async () => {
       // The start's silent load, then the list asked for again by a sign-in of the same account.
       const r = rig();
@@ -1629,6 +1653,54 @@ describe('two renames of a map one after the other', () => {
     await Promise.all([first, second]);
     expect(r.server.count('updateMap')).toBe(0);
     expect(r.toasts).toEqual([]);
+  });
+
+  describe('after a first rename that fails or is never answered', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    function twoRenames() {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
+      r.h.store.openRenameMapDialog('m1', '乙名');
+      const first = r.flows.renameCloudMap();
+      r.h.store.closeRenameMapDialog();
+      r.h.store.openRenameMapDialog('m1', '丙名');
+      const second = r.flows.renameCloudMap();
+      return { r, first, second };
+    }
+
+    it('a first rename that fails lets the second go at once', async () => {
+      const { r, first, second } = twoRenames();
+      await settle();
+      r.server.take('updateMap').reject(new Error('服务器开小差'));
+      await first;
+      await settle();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '丙名', revision: 2 }) });
+      await second;
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: '丙名', revision: 2 });
+    });
+
+    // A request the link dropped without a word may never be answered: every
+    // later rename of the map waited behind it, its button busy, until the
+    // page was reloaded.
+    it('a first rename never answered holds the second up for a while only', async () => {
+      vi.useFakeTimers();
+      const { r, second } = twoRenames();
+      await settle();
+      r.server.take('updateMap');
+      await vi.advanceTimersByTimeAsync(RENAME_WAIT_BEHIND_MS - 1);
+      expect(r.server.count('updateMap')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(r.server.count('updateMap')).toBe(1);
+      const call = r.server.take('updateMap');
+      expect(call.args[1]).toEqual({ name: '丙名' });
+      call.resolve({ map: summary('m1', { name: '丙名', revision: 3 }) });
+      await second;
+      expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: false, saving: false });
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: '丙名' });
+    });
   });
 
   it('a rename of another map is not held up', async () => {

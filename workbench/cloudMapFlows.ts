@@ -148,6 +148,13 @@ export interface CloudSideFlows extends CloudMapFlows {
 /** Stored avatars longer than this are shrunk once at start-up. */
 export const MAX_STORED_AVATAR_LENGTH = 60_000;
 
+/**
+ * How long a second rename of a map waits for the first one's answer. A
+ * request the link dropped without a word may never be answered; the second
+ * then goes all the same, or no later rename of the map ever would.
+ */
+export const RENAME_WAIT_BEHIND_MS = 20_000;
+
 export type LocalCounts = CloudMapConflict['localCounts'];
 
 /** Lines, stations that are not junctions, and sections. */
@@ -461,9 +468,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   // for, which on a slow link is seconds before it comes. What this page did
   // to the list meanwhile (a save, a copy, a rename, a deletion) is kept over
   // it: every other change of the list is noted here, by map id (null for a
-  // map taken out), numbered in order, while a load waits.
+  // map taken out), numbered in order, while a load waits, with the account
+  // shown when it was made: the list emptied by a sign-out, or by another
+  // account coming in, is no deletion of the maps of the account it held.
   let listChangeCount = 0;
-  const listChanges = new Map<string, { at: number; entry: CloudMapSummary | null }>();
+  const listChanges = new Map<string, { at: number; entry: CloudMapSummary | null; account: string }>();
   let listSeen = cloud.getState().mapsList;
   let writingLoadedList = false;
   let listLoadsWaiting = 0;
@@ -476,20 +485,21 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!writingLoadedList && listLoadsWaiting > 0) {
       const before = new Map(listSeen.map((entry) => [entry.id, entry]));
       const after = new Set<string>();
+      const account = store.getLatest().user?.id ?? '';
       for (const entry of list) {
         after.add(entry.id);
-        if (before.get(entry.id) !== entry) listChanges.set(entry.id, { at: (listChangeCount += 1), entry });
+        if (before.get(entry.id) !== entry) listChanges.set(entry.id, { at: (listChangeCount += 1), entry, account });
       }
-      for (const id of before.keys()) if (!after.has(id)) listChanges.set(id, { at: (listChangeCount += 1), entry: null });
+      for (const id of before.keys()) if (!after.has(id)) listChanges.set(id, { at: (listChangeCount += 1), entry: null, account });
     }
     listSeen = list;
   });
 
-  /** The answer with the changes noted after `since` put over it. */
-  function withListChangesSince(since: number, answer: readonly CloudMapSummary[]): CloudMapSummary[] {
+  /** The answer with the changes the account `userId` made after `since` put over it. */
+  function withListChangesSince(since: number, answer: readonly CloudMapSummary[], userId: string): CloudMapSummary[] {
     const byId = new Map(answer.map((entry) => [entry.id, entry]));
     for (const [id, change] of listChanges) {
-      if (change.at <= since) continue;
+      if (change.at <= since || change.account !== userId) continue;
       if (change.entry) byId.set(id, change.entry);
       else byId.delete(id);
     }
@@ -518,7 +528,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         listShown = request;
         writingLoadedList = true;
         try {
-          cloud.setState({ mapsList: withListChangesSince(changesBefore, maps as CloudMapSummary[]) });
+          cloud.setState({ mapsList: withListChangesSince(changesBefore, maps as CloudMapSummary[], userId) });
         } finally {
           writingLoadedList = false;
         }
@@ -812,7 +822,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     renamesOnTheirWay.set(mapId, mine);
     try {
       if (ahead) {
-        await ahead;
+        let waited: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([ahead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
+        clearTimeout(waited);
         // Signed out, or another account in, while it waited: it is not sent.
         if (!sameAccount(token, userId)) {
           if (stillWaiting()) store.setRenameMapDialogSaving(false);
