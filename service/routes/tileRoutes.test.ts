@@ -196,41 +196,42 @@ describe('GET /api/basemap/tile/{style}/{z}/{x}/{y}.png', () => {
     expect(answers.map((res) => res.statusCode === 200)).toEqual(kept);
   });
 
-  it('remembers across a restart which tiles were used last, not only which were fetched last', async () => {
+  /**
+   * Tiles 0 and 1 fetched in that order, then 0 used again through `again`;
+   * started again with room for one tile, the service keeps 0, the one used
+   * last, and has no upstream to fetch 1 from.
+   */
+  async function keepsTheTileUsedLast(again: (use: () => Promise<unknown>) => Promise<void>) {
     const upstream = fakeUpstream();
     upstream.body = (url) => pngFor(url, 1000);
     const first = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
     const tile = (app: typeof first.app, x: number) => app.inject({ url: `/api/basemap/tile/normal/4/${x}/0.png` });
     await tile(first.app, 0);
     await tile(first.app, 1);
-    await new Promise((done) => setTimeout(done, 20));
-    expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache'); // 0 is now the most recent
+    await again(async () => expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache')); // 0 is now the most recent
     await first.app.close();
 
     const { app } = await startService({ dataDir: first.dataDir, cacheBytes: 1500 });
     expect([(await tile(app, 0)).statusCode, (await tile(app, 1)).statusCode]).toEqual([200, 502]);
-  });
+  }
 
-  it('remembers across a restart which tile was used last also when the clock was set back between the uses', async () => {
-    const upstream = fakeUpstream();
-    upstream.body = (url) => pngFor(url, 1000);
-    const first = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
-    const tile = (app: typeof first.app, x: number) => app.inject({ url: `/api/basemap/tile/normal/4/${x}/0.png` });
-    await tile(first.app, 0);
-    await tile(first.app, 1);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      // The clock ran a day ahead and is put right.
-      vi.setSystemTime(Date.now() - 24 * 3_600_000);
-      expect((await tile(first.app, 0)).headers['x-tile-source']).toBe('cache'); // 0 is now the most recent
-    } finally {
-      vi.useRealTimers();
-    }
-    await first.app.close();
+  it('remembers across a restart which tiles were used last, not only which were fetched last', () =>
+    keepsTheTileUsedLast(async (use) => {
+      await new Promise((done) => setTimeout(done, 20));
+      await use();
+    }));
 
-    const { app } = await startService({ dataDir: first.dataDir, cacheBytes: 1500 });
-    expect([(await tile(app, 0)).statusCode, (await tile(app, 1)).statusCode]).toEqual([200, 502]);
-  });
+  it('remembers across a restart which tile was used last also when the clock was set back between the uses', () =>
+    keepsTheTileUsedLast(async (use) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        // The clock ran a day ahead and is put right.
+        vi.setSystemTime(Date.now() - 24 * 3_600_000);
+        await use();
+      } finally {
+        vi.useRealTimers();
+      }
+    }));
 
   it('proxies a real upstream server over HTTP', async () => {
     const seen: string[] = [];
