@@ -48,6 +48,18 @@ async function signInOnPromptOverForm(prompt: ReturnType<Page['getByRole']>, ema
   await prompt.waitFor({ state: 'hidden' });
 }
 
+/**
+ * The sign-in prompt over a form the refusal left open: it stands on top (its
+ * picture taken as `shot`), and the account signs in again on it with the new
+ * password.
+ */
+async function signInAgainOverForm(page: Page, email: string, shot: string): Promise<void> {
+  const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
+  expect(await dialogOnTop(prompt)).toBe(true);
+  await shoot(page, shot);
+  await signInOnPromptOverForm(prompt, email, 'brand-new-1');
+}
+
 describe('a sign-in ended while the page stayed open', () => {
   test('signing in again on the prompt keeps the canvas, and the next save stores the edits into the map', async ({ context }) => {
     const { email, mapId, page, prompt, newToken } = await annsSignInEnded(context, 'ended-same');
@@ -183,10 +195,7 @@ describe('publishing from the studio under a sign-in that ended while the page s
     expect((await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token)).status).toBe(200);
     await publish.getByRole('button', { name: '提交审核' }).click();
     await publish.getByText('登录已失效，请重新登录').first().waitFor();
-    const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
-    expect(await dialogOnTop(prompt)).toBe(true);
-    await shoot(page, 'studio-publish-prompt');
-    await signInOnPromptOverForm(prompt, email, 'brand-new-1');
+    await signInAgainOverForm(page, email, 'studio-publish-prompt');
 
     await publish.getByRole('button', { name: '提交审核' }).click();
     await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
@@ -299,10 +308,7 @@ describe('My maps under a sign-in that ended while the page stayed open', () => 
     await profile.getByLabel('用户名').fill('Ann 新名');
     await profile.getByRole('button', { name: '保存修改' }).click();
     await toast(page, '登录已失效，请重新登录').waitFor();
-    const prompt = await ownMotionEnded(page.getByRole('dialog', { name: '登录或注册账号' }));
-    expect(await dialogOnTop(prompt)).toBe(true);
-    await shoot(page, 'profile-prompt');
-    await signInOnPromptOverForm(prompt, email, 'brand-new-1');
+    await signInAgainOverForm(page, email, 'profile-prompt');
 
     await profile.getByRole('button', { name: '保存修改' }).click();
     await toast(page, '个人信息已更新').waitFor();
