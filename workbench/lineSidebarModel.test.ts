@@ -87,8 +87,28 @@ describe('findHighlightRange', () => {
     ['Cafe\u0301 Nord', 'café', 'Cafe\u0301'],
     ['Café Nord', 'e\u0301 n', 'é N'],
     ['Ma\u200bin St', 'main', 'Ma\u200bin'],
+    // Decomposed Korean: the syllable typed marks the letters it is made of.
+    ['\u1100\u1161\u11a8 \uc5ed', '\uac01', '\u1100\u1161\u11a8'],
+    ['\u1100\u1161\u11a8\u1109\u1165\u11ab', '\uc11c', null],
+    ['\u1100\u1161\u11a8\u1109\u1165\u11ab', '\uc120', '\u1109\u1165\u11ab'],
   ])('in %j the query %j marks %j', (text, query, expected) => {
     expect(marked(text, query)).toBe(expected);
+  });
+
+  // A row the filter lists must show what it matched: any stretch of a name,
+  // typed as the query, finds and marks it, whatever the name holds.
+  it('a name found by a stretch of it has that stretch marked', () => {
+    const pieces = ['a', 'B', ' ', '\t', '\u200b', '\ufeff', 'e\u0301', '\u00e9', 'Σ', 'İ', '人', '\u1100\u1161', '\u11a8', '👩\u200d👧', '\u0308'];
+    let state = 11;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 1000; round += 1) {
+      let name = '';
+      for (let i = 0, n = 1 + Math.floor(next() * 6); i < n; i += 1) name += pieces[Math.floor(next() * pieces.length)];
+      const from = Math.floor(next() * name.length);
+      const query = name.slice(from, from + 1 + Math.floor(next() * (name.length - from)));
+      if (!matchesSearchText(name, query) || normalizeSearchText(query) === '') continue;
+      expect(findHighlightRange(name, query), JSON.stringify([name, query])).not.toBeNull();
+    }
   });
 
   it.each([
