@@ -26,6 +26,9 @@ const SIGMA = 'σ';
 const NEEDS_CLUSTERS = /[\p{M}\p{Cf}\s]/u;
 /** Printable ASCII: only its blanks need work. */
 const PLAIN = /^[\x20-\x7e]*$/;
+/** Text without marks or format characters: composed whole, only its blanks then need work. */
+const NEEDS_WALK = /[\p{M}\p{Cf}]/u;
+const BLANK_RUNS = /\s+/gu;
 
 export interface SearchKey {
   key: string;
@@ -74,6 +77,11 @@ export function searchKey(text: string, blanks: BlankRule): string {
   if (PLAIN.test(text)) {
     const lowered = text.toLowerCase();
     return blanks === 'drop' ? lowered.replace(/ +/g, '') : lowered.replace(/ {2,}/g, ' ').trim();
+  }
+  if (!NEEDS_WALK.test(text)) {
+    // Blanks compose with nothing, so the whole text lowers as its pieces do.
+    const folded = text.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+    return blanks === 'drop' ? folded.replace(BLANK_RUNS, '') : folded.replace(BLANK_RUNS, ' ').trim();
   }
   const { key } = searchKeyWithPositions(text, blanks);
   return blanks === 'fold' ? key.trim() : key;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Line, Station } from '../document/types';
 import {
   SIDEBAR_STRINGS,
@@ -7,6 +7,7 @@ import {
   confirmDeleteContent,
   countWithUnit,
   dragSplit,
+  filterByName,
   filteredCountLabel,
   findHighlightRange,
   isFilterActive,
@@ -64,6 +65,22 @@ describe('search key and matching', () => {
     ['a\u200bb', 'ab', true],
   ])('%j matches %j: %s', (name, query, expected) => {
     expect(matchesSearchText(name, query)).toBe(expected);
+  });
+
+  // Each key in the list's search filters every name of a network that may
+  // hold a hundred thousand stations: the query's key is made once, and a
+  // name whose only blanks need work (accents composed, no marks) is keyed
+  // in one step, not one character at a time.
+  it('a filter keys the query once and each plainly spelt name in one step', () => {
+    const items = Array.from({ length: 1000 }, (_, i) => ({ name: i % 2 ? `人民 广场 ${i}` : `Café\tNord ${i}` }));
+    const normalize = vi.spyOn(String.prototype, 'normalize');
+    try {
+      const listed = filterByName(items, '广场 1', true);
+      expect(listed.map((item) => item.name)).toEqual(items.filter((_, i) => i % 2 && String(i).startsWith('1')).map((item) => item.name));
+      expect(normalize.mock.calls.length).toBeLessThanOrEqual(items.length + 1);
+    } finally {
+      normalize.mockRestore();
+    }
   });
 
   it('a filter is active only while open with a non-blank key', () => {
