@@ -235,6 +235,11 @@ describe('project files in a browser', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(window.width);
     // Three lines at most: the header's buttons and the canvas's tools stay in sight below it.
     expect(box.height).toBeLessThanOrEqual(100);
+    // Nothing of the text runs past the notice's side, a single long word neither.
+    const text = notice.locator('.ant-message-notice-title');
+    const sides = await text.evaluate((el) => [el.getBoundingClientRect().right, el.scrollWidth - el.clientWidth]);
+    expect(sides[0]).toBeLessThanOrEqual(box.x + box.width);
+    expect(sides[1]).toBeLessThanOrEqual(0);
     await page.waitForFunction(() => !document.querySelector('.ant-message-notice')?.className.includes('fade-appear'));
     await shoot(page, `long-name-notice-${name.length}`);
     await waitForLabels(page, ['湖心', '北山']);
@@ -257,7 +262,7 @@ describe('project files in a browser', () => {
       range.setEnd(text, (text.textContent ?? '').length);
       const last = range.getBoundingClientRect();
       const box = el.getBoundingClientRect();
-      return { shown: last.top >= box.top - 1 && last.bottom <= box.bottom + 1, bottom: box.bottom };
+      return { shown: last.top >= box.top - 1 && last.bottom <= box.bottom + 1 && last.right <= box.right + 1, bottom: box.bottom };
     });
     expect(end.shown).toBe(true);
     expect(end.bottom).toBeLessThanOrEqual(window.height);
