@@ -18,8 +18,32 @@ const TEXTS = [
   'Z\u0301\u0302\u0303\u0304',
   '\u0301 alone',
   'half\ud800pair',
+  // Korean from a file named on a system that stores names decomposed: the
+  // letter jamo compose into syllables, though none of them is a mark.
+  '\u1100\u1161\u11a8\u1109\u1165\u11ab',
+  '\u1100\u1161\u11a8 \uc5ed',
+  '\uac00\u11a8',
+  'a\ufeffb',
   '',
 ];
+
+/** A repeatable stream of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+// Pieces of every kind the keys treat apart: plain letters, blanks, marks,
+// format characters, letters that compose or change length as they lower.
+const PIECES = [
+  'a', 'Z', '1', ' ', '  ', '\t', '\n', '\u3000', '\u00a0', '\ufeff', '\u200b', '\u200d', '\u00ad', '\u202e',
+  '\u0301', '\u0308', 'e\u0301', '\u00e9', '\u212b', 'Σ', 'σ', 'ς', 'İ', 'ß', 'ﬁ', '人', '\u1100', '\u1161', '\u11a8', '\uac00',
+  '👩', '🏽', '\ufe0f', '\ud800', 'ǅ',
+];
+
 
 describe('search keys', () => {
   it.each<[string, string, 'drop' | 'fold', string]>([
@@ -30,6 +54,8 @@ describe('search keys', () => {
     ['a full-width blank is a blank', '人民\u3000广场', 'fold', '人民 广场'],
     ['the angstrom sign is the letter', '\u212b', 'fold', '\u00e5'],
     ['a final sigma is a sigma', 'ΟΔΟΣ Alpha', 'fold', 'οδοσ alpha'],
+    ['decomposed Korean composes', '\u1100\u1161\u11a8 \uc5ed', 'fold', '\uac01 \uc5ed'],
+    ['a zero-width no-break space is no blank', 'Main\ufeffStreet Ring', 'fold', 'mainstreet ring'],
   ])('%s', (_, text, blanks, key) => {
     expect(searchKey(text, blanks)).toBe(key);
   });
@@ -39,6 +65,17 @@ describe('search keys', () => {
   it.each(TEXTS)('%j has one key whichever way it is made', (text) => {
     expect(searchKey(text, 'drop')).toBe(searchKeyWithPositions(text, 'drop').key);
     expect(searchKey(text, 'fold')).toBe(searchKeyWithPositions(text, 'fold').key.trim());
+  });
+
+  it('random texts have one key whichever way it is made', () => {
+    const next = seeded(7);
+    for (let round = 0; round < 2000; round += 1) {
+      let text = '';
+      const length = Math.floor(next() * 8);
+      for (let i = 0; i < length; i += 1) text += PIECES[Math.floor(next() * PIECES.length)];
+      expect(searchKey(text, 'drop'), JSON.stringify(text)).toBe(searchKeyWithPositions(text, 'drop').key);
+      expect(searchKey(text, 'fold'), JSON.stringify(text)).toBe(searchKeyWithPositions(text, 'fold').key.trim());
+    }
   });
 
   it('each key unit points at the whole character it came from', () => {

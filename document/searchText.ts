@@ -11,8 +11,13 @@
 // the other form than the name: keys hold "σ" for both. Each key unit remembers the stretch of
 // the text it came from, so that a match can be marked in the name.
 
-/** One character with the combining marks after it (or marks standing alone). */
-const CLUSTER = /\P{M}\p{M}*|\p{M}+/gsu;
+/**
+ * One character with the combining marks after it (or marks standing alone).
+ * Korean stored decomposed spells a syllable in letter jamo that are not
+ * marks yet compose into one character: a leading consonant with its vowel
+ * and final consonant, or a syllable with a final consonant, is one piece.
+ */
+const CLUSTER = /(?:[\u1100-\u1112][\u1161-\u1175][\u11a8-\u11c2]?|[\uac00-\ud7a3][\u11a8-\u11c2]|\P{M})\p{M}*|\p{M}+/gsu;
 const FORMAT_CHAR = /^\p{Cf}$/u;
 const BLANK = /^\s$/u;
 const FINAL_SIGMA = 'ς';
@@ -21,6 +26,9 @@ const SIGMA = 'σ';
 const NEEDS_CLUSTERS = /[\p{M}\p{Cf}\s]/u;
 /** Printable ASCII: only its blanks need work. */
 const PLAIN = /^[\x20-\x7e]*$/;
+/** Text without marks or format characters: composed whole, only its blanks then need work. */
+const NEEDS_WALK = /[\p{M}\p{Cf}]/u;
+const BLANK_RUNS = /\s+/gu;
 
 export interface SearchKey {
   key: string;
@@ -42,6 +50,9 @@ export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchK
     const start = match.index;
     const end = start + cluster.length;
     const first = String.fromCodePoint(cluster.codePointAt(0) ?? 0);
+    // A format character carries no mark worth keeping: the whole cluster
+    // goes. Asked first, as a zero-width no-break space counts as a blank too.
+    if (FORMAT_CHAR.test(first)) continue;
     if (BLANK.test(first)) {
       if (blanks === 'drop' || key.endsWith(' ')) continue;
       key += ' ';
@@ -49,8 +60,6 @@ export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchK
       ends.push(end);
       continue;
     }
-    // A format character carries no mark worth keeping: the whole cluster goes.
-    if (FORMAT_CHAR.test(first)) continue;
     const folded = cluster.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
     for (let i = 0; i < folded.length; i += 1) {
       starts.push(start);
@@ -68,6 +77,11 @@ export function searchKey(text: string, blanks: BlankRule): string {
   if (PLAIN.test(text)) {
     const lowered = text.toLowerCase();
     return blanks === 'drop' ? lowered.replace(/ +/g, '') : lowered.replace(/ {2,}/g, ' ').trim();
+  }
+  if (!NEEDS_WALK.test(text)) {
+    // Blanks compose with nothing, so the whole text lowers as its pieces do.
+    const folded = text.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+    return blanks === 'drop' ? folded.replace(BLANK_RUNS, '') : folded.replace(BLANK_RUNS, ' ').trim();
   }
   const { key } = searchKeyWithPositions(text, blanks);
   return blanks === 'fold' ? key.trim() : key;

@@ -235,9 +235,37 @@ describe('project files in a browser', () => {
     expect(box.x + box.width).toBeLessThanOrEqual(window.width);
     // Three lines at most: the header's buttons and the canvas's tools stay in sight below it.
     expect(box.height).toBeLessThanOrEqual(100);
+    // Nothing of the text runs past the notice's side, a single long word neither.
+    const text = notice.locator('.ant-message-notice-title');
+    const sides = await text.evaluate((el) => [el.getBoundingClientRect().right, el.scrollWidth - el.clientWidth]);
+    expect(sides[0]).toBeLessThanOrEqual(box.x + box.width);
+    expect(sides[1]).toBeLessThanOrEqual(0);
     await page.waitForFunction(() => !document.querySelector('.ant-message-notice')?.className.includes('fade-appear'));
     await shoot(page, `long-name-notice-${name.length}`);
     await waitForLabels(page, ['湖心', '北山']);
+
+    // The pointer over the notice holds it open and lets the whole text be
+    // read: the wheel scrolls it to its end, still inside the window.
+    const title = notice.locator('.ant-message-notice-title');
+    await title.hover();
+    // Turned until the text moves no further.
+    for (let before = -1, now = 0; now > before; ) {
+      before = now;
+      await page.mouse.wheel(0, 4000);
+      await page.waitForTimeout(50);
+      now = await title.evaluate((el) => el.scrollTop);
+    }
+    const end = await title.evaluate((el) => {
+      const text = el.lastChild!.firstChild ?? el.lastChild!;
+      const range = document.createRange();
+      range.setStart(text, Math.max(0, (text.textContent ?? '').length - 1));
+      range.setEnd(text, (text.textContent ?? '').length);
+      const last = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { shown: last.top >= box.top - 1 && last.bottom <= box.bottom + 1 && last.right <= box.right + 1, bottom: box.bottom };
+    });
+    expect(end.shown).toBe(true);
+    expect(end.bottom).toBeLessThanOrEqual(window.height);
   });
 
   test('an edited project is given up on the way to the welcome page only after a question: the guest preview there opens the stored draft in its place', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Line, Station } from '../document/types';
 import {
   SIDEBAR_STRINGS,
@@ -7,6 +7,7 @@ import {
   confirmDeleteContent,
   countWithUnit,
   dragSplit,
+  filterByName,
   filteredCountLabel,
   findHighlightRange,
   isFilterActive,
@@ -66,6 +67,22 @@ describe('search key and matching', () => {
     expect(matchesSearchText(name, query)).toBe(expected);
   });
 
+  // Each key in the list's search filters every name of a network that may
+  // hold a hundred thousand stations: the query's key is made once, and a
+  // name whose only blanks need work (accents composed, no marks) is keyed
+  // in one step, not one character at a time.
+  it('a filter keys the query once and each plainly spelt name in one step', () => {
+    const items = Array.from({ length: 1000 }, (_, i) => ({ name: i % 2 ? `人民 广场 ${i}` : `Café\tNord ${i}` }));
+    const normalize = vi.spyOn(String.prototype, 'normalize');
+    try {
+      const listed = filterByName(items, '广场 1', true);
+      expect(listed.map((item) => item.name)).toEqual(items.filter((_, i) => i % 2 && String(i).startsWith('1')).map((item) => item.name));
+      expect(normalize.mock.calls.length).toBeLessThanOrEqual(items.length + 1);
+    } finally {
+      normalize.mockRestore();
+    }
+  });
+
   it('a filter is active only while open with a non-blank key', () => {
     expect([isFilterActive(true, 'a'), isFilterActive(true, '  '), isFilterActive(false, 'a')]).toEqual([true, false, false]);
   });
@@ -87,8 +104,28 @@ describe('findHighlightRange', () => {
     ['Cafe\u0301 Nord', 'café', 'Cafe\u0301'],
     ['Café Nord', 'e\u0301 n', 'é N'],
     ['Ma\u200bin St', 'main', 'Ma\u200bin'],
+    // Decomposed Korean: the syllable typed marks the letters it is made of.
+    ['\u1100\u1161\u11a8 \uc5ed', '\uac01', '\u1100\u1161\u11a8'],
+    ['\u1100\u1161\u11a8\u1109\u1165\u11ab', '\uc11c', null],
+    ['\u1100\u1161\u11a8\u1109\u1165\u11ab', '\uc120', '\u1109\u1165\u11ab'],
   ])('in %j the query %j marks %j', (text, query, expected) => {
     expect(marked(text, query)).toBe(expected);
+  });
+
+  // A row the filter lists must show what it matched: any stretch of a name,
+  // typed as the query, finds and marks it, whatever the name holds.
+  it('a name found by a stretch of it has that stretch marked', () => {
+    const pieces = ['a', 'B', ' ', '\t', '\u200b', '\ufeff', 'e\u0301', '\u00e9', 'Σ', 'İ', '人', '\u1100\u1161', '\u11a8', '👩\u200d👧', '\u0308'];
+    let state = 11;
+    const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 1000; round += 1) {
+      let name = '';
+      for (let i = 0, n = 1 + Math.floor(next() * 6); i < n; i += 1) name += pieces[Math.floor(next() * pieces.length)];
+      const from = Math.floor(next() * name.length);
+      const query = name.slice(from, from + 1 + Math.floor(next() * (name.length - from)));
+      if (!matchesSearchText(name, query) || normalizeSearchText(query) === '') continue;
+      expect(findHighlightRange(name, query), JSON.stringify([name, query])).not.toBeNull();
+    }
   });
 
   it.each([

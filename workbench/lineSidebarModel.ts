@@ -485,7 +485,10 @@ export function otherLinesThrough(
 
 /** The items whose names match the query while the filter is active, else all. */
 export function filterByName<T extends { name: string }>(items: readonly T[], query: string, active: boolean): readonly T[] {
-  return active ? items.filter((item) => matchesSearchText(item.name, query)) : items;
+  if (!active) return items;
+  // The query's key once for the whole list, not once for each name.
+  const key = normalizeSearchText(query);
+  return key === '' ? items : items.filter((item) => normalizeSearchText(item.name).includes(key));
 }
 
 /** A search filter is active while its search is open and its key is not empty. */
