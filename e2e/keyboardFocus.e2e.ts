@@ -110,8 +110,14 @@ describe('the station search opened with the canvas\'s magnifier', () => {
 });
 
 describe('the line drawer of a phone', () => {
-  test('open, Tab goes through the header and the drawer, never to the canvas\'s controls hidden under it', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+  // Held upright, and on its side: the drawer covers the canvas in both,
+  // though only the first is narrow enough to be the compact width.
+  const VIEWPORTS = [
+    { name: 'upright', viewport: { width: 390, height: 844 } },
+    { name: 'on its side', viewport: { width: 844, height: 390 } },
+  ];
+  for (const { name, viewport } of VIEWPORTS) test(`${name}: open, Tab goes through the header and the drawer, never to the canvas's controls hidden under it`, async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport });
     const page = await context.newPage();
     try {
       await prepare(page);
@@ -135,6 +141,8 @@ describe('the line drawer of a phone', () => {
       await toggle.focus();
       await page.keyboard.press('Enter');
       await page.locator('.plexo-wb-sider[data-open="false"]').waitFor();
+      // Its own controls stay Tab stops until it has slid out.
+      await expect.poll(() => page.locator('.plexo-wb-sider').evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
       await toggle.focus();
       expect(await reached()).toContain(true);
     } finally {

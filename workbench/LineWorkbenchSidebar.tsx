@@ -143,8 +143,8 @@ function matchCompact(): MediaQueryList | null {
   }
 }
 
-/** The sidebar's compact test, followed through the query's change events. */
-function useSidebarCompact(): boolean {
+/** The sidebar's compact test (the panel is then a drawer over the canvas), followed through the query's change events. */
+export function useSidebarCompact(): boolean {
   const [compact, setCompact] = useState(() => Boolean(matchCompact()?.matches));
   useEffect(() => {
     const query = matchCompact();
