@@ -149,6 +149,30 @@ describe('the line drawer of a phone', () => {
       await context.close();
     }
   });
+
+  test('Ctrl+F pressed in the open drawer closes it and gives the station search its field, as the header\'s search button does', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    try {
+      await prepare(page);
+      await openWorkbenchHost(page);
+      const name = (await hostGraph(page)).stations[0].name;
+      await page.locator('.plexo-wb-menu-toggle').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.plexo-wb-sider[data-open="true"]').waitFor();
+      await page.locator('.plexo-wb-sider button').first().focus();
+      await page.keyboard.press('Control+f');
+      const field = page.locator('.plexo-station-search__input');
+      await page.locator('.plexo-wb-sider[data-open="false"]').waitFor();
+      await expect.poll(() => focused(field)).toBe(true);
+      // The search is the keyboard's: no longer shut off with the canvas under the drawer.
+      await page.keyboard.type(name);
+      await expect.poll(() => field.inputValue()).toBe(name);
+      expect(await page.locator('.plexo-wb-content').evaluate((element) => element.hasAttribute('inert'))).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 describe('the gesture guide closed from the keyboard', () => {

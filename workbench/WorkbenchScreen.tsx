@@ -284,6 +284,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                       mobileViewControlsHost={mobileViewControlsHost}
                       onRequireAuth={props.onRequireAuth}
                       onTranslateStationName={props.onTranslateStationName}
+                      onStationSearchOpen={closeDrawer}
                       onCreateLine={() => {
                         closeDrawer();
                         setCreateLineRequest((count) => count + 1);
