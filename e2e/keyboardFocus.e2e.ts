@@ -110,8 +110,14 @@ describe('the station search opened with the canvas\'s magnifier', () => {
 });
 
 describe('the line drawer of a phone', () => {
-  test('open, Tab goes through the header and the drawer, never to the canvas\'s controls hidden under it', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+  // Held upright, and on its side: the drawer covers the canvas in both,
+  // though only the first is narrow enough to be the compact width.
+  const VIEWPORTS = [
+    { name: 'upright', viewport: { width: 390, height: 844 } },
+    { name: 'on its side', viewport: { width: 844, height: 390 } },
+  ];
+  for (const { name, viewport } of VIEWPORTS) test(`${name}: open, Tab goes through the header and the drawer, never to the canvas's controls hidden under it`, async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport });
     const page = await context.newPage();
     try {
       await prepare(page);
@@ -135,8 +141,34 @@ describe('the line drawer of a phone', () => {
       await toggle.focus();
       await page.keyboard.press('Enter');
       await page.locator('.plexo-wb-sider[data-open="false"]').waitFor();
+      // Its own controls stay Tab stops until it has slid out.
+      await expect.poll(() => page.locator('.plexo-wb-sider').evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
       await toggle.focus();
       expect(await reached()).toContain(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('Ctrl+F pressed in the open drawer closes it and gives the station search its field, as the header\'s search button does', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    try {
+      await prepare(page);
+      await openWorkbenchHost(page);
+      const name = (await hostGraph(page)).stations[0].name;
+      await page.locator('.plexo-wb-menu-toggle').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.plexo-wb-sider[data-open="true"]').waitFor();
+      await page.locator('.plexo-wb-sider button').first().focus();
+      await page.keyboard.press('Control+f');
+      const field = page.locator('.plexo-station-search__input');
+      await page.locator('.plexo-wb-sider[data-open="false"]').waitFor();
+      await expect.poll(() => focused(field)).toBe(true);
+      // The search is the keyboard's: no longer shut off with the canvas under the drawer.
+      await page.keyboard.type(name);
+      await expect.poll(() => field.inputValue()).toBe(name);
+      expect(await page.locator('.plexo-wb-content').evaluate((element) => element.hasAttribute('inert'))).toBe(false);
     } finally {
       await context.close();
     }

@@ -7,6 +7,7 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Group, Layer, Rect, Shape, Stage } from 'react-konva';
 import { Spin, message } from 'antd';
+import { useStableCallback } from '../ui/stableCallback';
 import { drawLightCity } from '../basemap/lightCity';
 import { CanvasGestureGuide, markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { CanvasOverlayNodes } from './CanvasOverlayNodes';
@@ -108,6 +109,16 @@ export function CanvasEditor(props: CanvasEditorProps) {
   useGeoConversions(editor, host, geo);
   const s = useEditorState(editor.store, surfaceSlice, shallowEqual);
   const { nodes } = editor;
+  // Ctrl+F opens the search from anywhere, also from a field of the host's
+  // line drawer: the drawer closes for it, as it does for the host's own
+  // search button, or the search would open under a panel that shuts the
+  // canvas off from the keyboard and the pointer. (Told before the search's
+  // field takes the focus, which it could not under that panel.)
+  const searchOpen = useEditorState(editor.store, (state) => state.searchOpen);
+  const onStationSearchOpen = useStableCallback(() => props.onStationSearchOpen?.());
+  useLayoutEffect(() => {
+    if (searchOpen) onStationSearchOpen();
+  }, [searchOpen, onStationSearchOpen]);
   const { lines, stations, sections, mapSettings, readOnly, isReady, isAmapMode, isLightCityMode, isDarkCanvas, lightCity, scene } = host;
   const texts = editorTexts(host.language);
   // While the geographic map loads, the hidden stage keeps the network's nodes of the scene last shown;

@@ -77,6 +77,8 @@ export interface StageOverlayContext {
 export interface CanvasEditorCallbacks extends CanvasEditTarget {
   onSelectLine?: (lineId: string) => void;
   onCreateLine?: () => void;
+  /** The station search has opened, by its key or a control of the canvas: a panel of the host over the canvas makes way for it. */
+  onStationSearchOpen?: () => void;
   onStartWithLightCity?: () => void;
   onStartWithAmap?: () => void;
   onStageReady?: (stage: Konva.Stage) => void;

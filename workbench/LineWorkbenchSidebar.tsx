@@ -47,7 +47,6 @@ import {
   LINE_CARD_GAP,
   lineListPieces,
   VIRTUAL_LINE_THRESHOLD,
-  SIDEBAR_COMPACT_QUERY,
   SIDEBAR_SPLIT_KEY,
   STATION_ROW_HEIGHT,
   VIRTUAL_STATION_THRESHOLD,
@@ -73,6 +72,7 @@ import {
   visibleStationsOf,
   type StationWindow,
 } from './lineSidebarModel';
+import { useSidebarCompact } from './sidebarCompact';
 import { EmptyListNotice, NoMatchNotice, SearchField, SearchToggle, StationRow } from './sidebarParts';
 import { CloseIcon, EmptyLinesDrawing, EmptyStationsDrawing, PlusIcon, ReorderIcon } from './sidebarIcons';
 import './LineWorkbenchSidebar.css';
@@ -132,33 +132,6 @@ function writeStoredSplit(split: number): void {
   } catch {
     // A full or blocked storage only loses the remembered position.
   }
-}
-
-function matchCompact(): MediaQueryList | null {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return null;
-  try {
-    return window.matchMedia(SIDEBAR_COMPACT_QUERY);
-  } catch {
-    return null;
-  }
-}
-
-/** The sidebar's compact test, followed through the query's change events. */
-function useSidebarCompact(): boolean {
-  const [compact, setCompact] = useState(() => Boolean(matchCompact()?.matches));
-  useEffect(() => {
-    const query = matchCompact();
-    if (!query) return;
-    const update = () => setCompact(Boolean(query.matches));
-    update();
-    if (typeof query.addEventListener === 'function') {
-      query.addEventListener('change', update);
-      return () => query.removeEventListener('change', update);
-    }
-    query.addListener?.(update);
-    return () => query.removeListener?.(update);
-  }, []);
-  return compact;
 }
 
 const NO_LINES_BY_STATION: ReadonlyMap<string, readonly Line[]> = new Map();

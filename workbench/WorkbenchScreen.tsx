@@ -16,6 +16,7 @@ import { hasServicePatterns } from './headerModel';
 import { LAZY_COMPONENTS, LazyCanvasEditor, lazyLoadFailedText, lazyLoadingText, useCanvasEditorOneGoMount } from './lazyParts';
 import { PartBoundary } from '../ui/PartBoundary';
 import { LineWorkbenchSidebar } from './LineWorkbenchSidebar';
+import { useSidebarCompact } from './sidebarCompact';
 import type { Language } from './preferences';
 import { RemoteSyncBanner } from './RemoteSyncBanner';
 import { getScreenTexts } from './screenTexts';
@@ -95,6 +96,9 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
   const closeDrawer = useCallback(() => setMobileSidebarOpen(false), []);
   const siderRef = useRef<HTMLElement>(null);
   useDrawerKeepsTypedField(siderRef, setMobileSidebarOpen);
+  // The panel is a drawer over the canvas by its own test, which also holds a
+  // phone on its side (wider than the compact width, but low).
+  const drawerOverCanvas = useSidebarCompact();
   const focusStation = useCallback(
     (stationId: string) => {
       closeDrawer();
@@ -237,7 +241,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
             controls sit behind the overlay: out of the keyboard's reach, as
             they are out of the pointer's. Tab went on from the drawer to the
             tool buttons hidden under it. */}
-        <main className="plexo-wb-content" inert={props.isCompactLayout && mobileSidebarOpen}>
+        <main className="plexo-wb-content" inert={drawerOverCanvas && mobileSidebarOpen}>
           <section className="plexo-wb-stage">
             <RemoteSyncBanner
               banner={props.remoteUpdateBanner}
@@ -280,6 +284,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                       mobileViewControlsHost={mobileViewControlsHost}
                       onRequireAuth={props.onRequireAuth}
                       onTranslateStationName={props.onTranslateStationName}
+                      onStationSearchOpen={closeDrawer}
                       onCreateLine={() => {
                         closeDrawer();
                         setCreateLineRequest((count) => count + 1);
