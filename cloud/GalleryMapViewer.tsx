@@ -20,6 +20,7 @@ import { normalizeNetworkGraph } from '../document/topology';
 import type { CanvasEditorProps, ViewCommand } from '../editor/editorTypes';
 import { useMouseOnlyTooltip } from '../ui/mouseOnlyTooltip';
 import { partMountedInOneGo } from '../ui/oneGoMount';
+import { keepTabInside } from '../ui/tabLoop';
 import { PartBoundary } from '../ui/PartBoundary';
 import type { GallerySnapshot } from './galleryApi';
 import { galleryTexts } from './galleryTexts';
@@ -86,27 +87,13 @@ const ignore = () => undefined;
  * hidden behind it, where the focus could not be seen and Enter acted on the
  * page. A dialog or a menu opened over it keeps its own Tab.
  */
-function keepTabInside(event: KeyboardEvent, root: HTMLElement | null): void {
+function keepTabInViewer(event: KeyboardEvent, root: HTMLElement | null): void {
   if (!root || event.ctrlKey || event.metaKey || event.altKey) return;
   const target = event.target instanceof Element ? event.target : null;
   if (target?.closest(KIT_POPUP)) return;
   const dialog = target?.closest('[role="dialog"], .ant-modal-wrap') ?? null;
   if (dialog && !dialog.contains(root)) return;
-  const controls = Array.from(root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]')).filter(
-    (control) =>
-      control.tabIndex >= 0 &&
-      !(control as HTMLButtonElement).disabled &&
-      (typeof control.checkVisibility !== 'function' || control.checkVisibility()),
-  );
-  if (controls.length === 0) return;
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = root.ownerDocument.activeElement;
-  const inside = active instanceof Node && root.contains(active);
-  const wrapTo = !inside ? (event.shiftKey ? last : first) : event.shiftKey && active === first ? last : !event.shiftKey && active === last ? first : null;
-  if (!wrapTo) return;
-  event.preventDefault();
-  wrapTo.focus();
+  keepTabInside(event, root);
 }
 
 function ExpandIcon({ expanded }: { expanded: boolean }) {
@@ -161,7 +148,7 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     // alone, as the dialog is.
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Tab') {
-        keepTabInside(event, rootRef.current);
+        keepTabInViewer(event, rootRef.current);
         return;
       }
       if (event.key !== 'Escape' || event.isComposing) return;

@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { createPortal } from 'react-dom';
 import { Button } from 'antd';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
+import { keepTabInside } from '../ui/tabLoop';
 import './CanvasGestureGuide.css';
 
 export const CANVAS_ONBOARDING_KEY = 'plexo_canvas_onboarding_v2_seen';
@@ -495,39 +496,6 @@ function inOtherDialog(target: EventTarget | null): boolean {
   if (!(target instanceof Element)) return false;
   const dialog = target.closest('[role="dialog"], [aria-modal="true"], .ant-modal-wrap');
   return dialog !== null && dialog.closest('.plexo-gesture-guide-layer') === null;
-}
-
-/**
- * Tab and Shift+Tab go round the guide's own controls: it is modal, and Tab
- * past its last control went on to the header and sidebar behind it, where
- * Enter acted on the page the guide covers.
- */
-function keepTabInside(event: KeyboardEvent, card: HTMLElement | null): void {
-  if (!card) return;
-  const controls = Array.from(card.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]')).filter(
-    (control) =>
-      control.tabIndex >= 0 &&
-      !(control as HTMLButtonElement).disabled &&
-      (typeof control.checkVisibility !== 'function' || control.checkVisibility()),
-  );
-  if (controls.length === 0) return;
-  const first = controls[0];
-  const last = controls[controls.length - 1];
-  const active = card.ownerDocument.activeElement;
-  const inside = active instanceof Node && card.contains(active);
-  // The card itself holds the focus as the guide opens: Shift+Tab from it goes round to the last control.
-  const wrapTo = !inside
-    ? event.shiftKey
-      ? last
-      : first
-    : event.shiftKey && (active === first || active === card)
-      ? last
-      : !event.shiftKey && active === last
-        ? first
-        : null;
-  if (!wrapTo) return;
-  event.preventDefault();
-  wrapTo.focus();
 }
 
 export function CanvasGestureGuide({
