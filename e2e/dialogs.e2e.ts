@@ -64,6 +64,20 @@ async function menuItem(page: Page, name: string) {
   await menu.getByRole('menuitem', { name }).click();
 }
 
+/** Holds the page's profile changes on their way until `release`; `sent` tells whether one has gone out. */
+async function holdProfileChanges(page: Page): Promise<{ release: () => void; sent: () => boolean }> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let sent = false;
+  await page.route('**/api/me', async (route) => {
+    if (route.request().method() !== 'PUT') return route.continue();
+    sent = true;
+    await held;
+    await route.continue();
+  });
+  return { release: () => release(), sent: () => sent };
+}
+
 async function closeDialog(page: Page, name: string) {
   const target = dialog(page, name);
   await target.locator('.ant-modal-close').click();
@@ -1009,22 +1023,14 @@ describe('the profile dialog against the service', () => {
     const { email } = await account('late-change');
     await prepare(page);
     await signIn(page, email);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let sent = false;
-    await page.route('**/api/me', async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      sent = true;
-      await held;
-      await route.continue();
-    });
+    const { release, sent } = await holdProfileChanges(page);
     await menuItem(page, '个人中心');
     const profile = await settledPopup(page, dialog(page, '个人中心'));
     await profile.getByLabel('当前密码').fill('secret-1');
     await profile.getByLabel('新密码', { exact: true }).fill('late-new-1');
     await profile.getByLabel('确认新密码').fill('late-new-1');
     await profile.getByRole('button', { name: '保存修改' }).click();
-    await expect.poll(() => sent).toBe(true);
+    await expect.poll(sent).toBe(true);
     await closeDialog(page, '个人中心');
     await menuItem(page, '退出登录');
     await page.locator('.plexo-app[data-screen="auth"]').waitFor();
@@ -1044,20 +1050,12 @@ describe('the profile dialog against the service', () => {
     const { email } = await account('reopened');
     await prepare(page);
     await signIn(page, email);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    let sent = false;
-    await page.route('**/api/me', async (route) => {
-      if (route.request().method() !== 'PUT') return route.continue();
-      sent = true;
-      await held;
-      await route.continue();
-    });
+    const { release, sent } = await holdProfileChanges(page);
     await menuItem(page, '个人中心');
     const profile = await settledPopup(page, dialog(page, '个人中心'));
     await profile.getByLabel('用户名').fill('改后的名');
     await profile.getByRole('button', { name: '保存修改' }).click();
-    await expect.poll(() => sent).toBe(true);
+    await expect.poll(sent).toBe(true);
     await profile.getByRole('button', { name: '取消' }).click();
     await profile.waitFor({ state: 'hidden' });
     await menuItem(page, '个人中心');
