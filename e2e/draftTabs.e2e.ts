@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredDraft, storeGuestDraft } from './guestDrafts';
 import { closeSharedBrowser, test } from './harness';
-import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, waitForLabels } from './workbenchPage';
+import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, until, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -36,6 +36,21 @@ async function renameStation(page: Page, stationId: string, name: string): Promi
   await input.fill(name);
   await input.press('Enter');
   await waitForLabels(page, [name]);
+}
+
+/** Waits until the page's stored draft has stood unchanged for a second. */
+async function draftWritesSettled(page: Page): Promise<void> {
+  const writeId = async () => (await readStoredDraft<{ writeId?: string }>(page))?.writeId;
+  await until(
+    async () => {
+      const before = await writeId();
+      await page.waitForTimeout(1_000);
+      return before !== undefined && before === (await writeId());
+    },
+    (settled) => settled,
+    'the draft to stand unchanged for a second',
+    20_000,
+  );
 }
 
 describe('two tabs and the one guest draft', () => {
@@ -86,6 +101,11 @@ describe('two tabs and the one guest draft', () => {
     const first = await context.newPage();
     await openWorkbench(first);
     await expect.poll(() => storedStationNames(first)).toMatchObject({ 'demo-a': '西园' });
+    // The opened draft is written again once it has settled: a write of this
+    // tab's own still to come would meet the newer draft before the rename
+    // (on a busy machine it came while the name was typed, and the question
+    // it raised kept the name box's Enter from storing the name).
+    await draftWritesSettled(first);
     // Another tab, of a newer build, stores the draft in a shape this build cannot read.
     const stored = (await readStoredDraft<Record<string, unknown> & { updatedAt: number }>(first))!;
     const other = await context.newPage();
