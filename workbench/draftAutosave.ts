@@ -326,16 +326,7 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     setFlags({ draftSaveError: false });
   }
 
-  async function readStored(): Promise<GuestDraft | null | undefined> {
-    try {
-      return (await options.readDraftRecord?.()) ?? null;
-    } catch {
-      // Unreadable: the caller keeps what it had.
-      return undefined;
-    }
-  }
-
-  /** As `readStored`, telling a record this build cannot read (with its stamp) from a read that failed. */
+  /** What is stored: a draft or none, a record this build cannot read (with its stamp), or undefined when the read failed. */
   async function readStoredState(): Promise<{ stored: GuestDraft | null } | { unreadable: DraftStamp } | undefined> {
     try {
       return { stored: (await options.readDraftRecord?.()) ?? null };
@@ -343,6 +334,12 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       const unreadable = unreadableDraftStamp(error);
       return unreadable ? { unreadable } : undefined;
     }
+  }
+
+  /** The stored draft or none; undefined when it cannot be read, and the caller keeps what it had. */
+  async function readStored(): Promise<GuestDraft | null | undefined> {
+    const read = await readStoredState();
+    return read !== undefined && 'stored' in read ? read.stored : undefined;
   }
 
   /** The open question becomes the one about a stored draft this build cannot read. */

@@ -6,8 +6,8 @@
 // drawer opened so closes again when the window leaves the compact layout
 // (the keyboard closed), so that the next keyboard does not find it open
 // over the canvas.
-import { useEffect, type RefObject } from 'react';
-import { SIDEBAR_COMPACT_QUERY } from './lineSidebarModel';
+import { useEffect, useRef, type RefObject } from 'react';
+import { useSidebarCompact } from './sidebarCompact';
 
 function isTextField(element: Element | null): boolean {
   if (!element) return false;
@@ -19,22 +19,20 @@ function isTextField(element: Element | null): boolean {
 
 /** Opens the drawer (`setOpen(true)`) when the layout turns compact with the focus in a text field inside `panel`. */
 export function useDrawerKeepsTypedField(panel: RefObject<HTMLElement | null>, setOpen: (open: boolean) => void): void {
+  const compact = useSidebarCompact();
+  const wasCompact = useRef(compact);
+  const openedForField = useRef(false);
   useEffect(() => {
-    if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
-    const query = window.matchMedia(SIDEBAR_COMPACT_QUERY);
-    let openedForField = false;
-    const onChange = () => {
-      if (query.matches) {
-        const active = document.activeElement;
-        if (!isTextField(active) || !panel.current?.contains(active)) return;
-        openedForField = true;
-        setOpen(true);
-      } else if (openedForField) {
-        openedForField = false;
-        setOpen(false);
-      }
-    };
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
-  }, [panel, setOpen]);
+    if (compact === wasCompact.current) return;
+    wasCompact.current = compact;
+    if (compact) {
+      const active = document.activeElement;
+      if (!isTextField(active) || !panel.current?.contains(active)) return;
+      openedForField.current = true;
+      setOpen(true);
+    } else if (openedForField.current) {
+      openedForField.current = false;
+      setOpen(false);
+    }
+  }, [compact, panel, setOpen]);
 }

@@ -10,7 +10,7 @@ import type { GalleryForkResult } from '../cloud/GalleryPage';
 import { GALLERY_TEXTS, isEnglish } from '../cloud/galleryTexts';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
 import type { GuestDraft } from '../document/draftStore';
-import { isJunctionStation, normalizeMapSettings } from '../document/normalize';
+import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, Station } from '../document/types';
 import { normalizeProOps } from '../document/proOpsNormalize';
 import { isRecord } from '../document/rules';
@@ -19,7 +19,7 @@ import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosa
 import type { CloudMapCreateBody, DocumentHomeContext } from './flowContext';
 import { bilingual, copyKeptInListText, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
-import { mapOfAnswer } from './cloudMapFlows';
+import { countDocument, mapOfAnswer } from './cloudMapFlows';
 import { CLOUD_TEXTS } from './cloudMapTexts';
 import { askAgainAfterRenewal, isSameAccount, renewalCheck } from './sameAccount';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
@@ -213,9 +213,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         createdAt: map.createdAt ?? '',
         updatedAt: map.updatedAt ?? '',
         ...(typeof map.revision === 'number' ? { revision: map.revision } : {}),
-        lineCount: lines.length,
-        stationCount: stations.filter((station) => !isJunctionStation(station as Station)).length,
-        sectionCount: sections.length,
+        ...countDocument({ lines, stations: stations as Station[], sections }),
       };
       if (!store.revisionTracker.canApplyLoad(ticket)) {
         // Edited or replaced while the copy was made: the canvas stays, and
