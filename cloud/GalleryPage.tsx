@@ -23,6 +23,7 @@ import {
   buildGalleryListQuery,
   galleryApi as defaultGalleryApi,
   getGalleryCategoryLabels,
+  refusedAsEndedSignIn,
   type GalleryApi,
   type GalleryForkResult,
   type GalleryReactionKind,
@@ -403,7 +404,7 @@ export function GalleryPage(props: GalleryPageProps) {
    * holds, and nobody is asked. Tells whether it asked.
    */
   const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined): boolean => {
-    const ended = isRecord(failure) && failure.status === 401 && askedAs !== undefined && userIdRef.current === askedAs;
+    const ended = refusedAsEndedSignIn(failure, askedAs, userIdRef.current);
     if (ended) setSignInOpen(true);
     return ended;
   };

@@ -10,6 +10,7 @@ import {
   GALLERY_CATEGORIES,
   galleryApi as defaultGalleryApi,
   getGalleryCategoryLabels,
+  refusedAsEndedSignIn,
   type CoverCrop,
   type GalleryApi,
   type GalleryCategory,
@@ -172,8 +173,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
    * another account meanwhile, the refusal is of a sign-in no longer held.
    */
   const askSignInWhenEnded = (failure: unknown, askedAs: string | undefined): boolean => {
-    const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
-    const ended = status === 401 && askedAs !== undefined && userIdRef.current === askedAs;
+    const ended = refusedAsEndedSignIn(failure, askedAs, userIdRef.current);
     if (ended) signInEndedRef.current?.();
     return ended;
   };

@@ -146,6 +146,17 @@ export class GalleryError extends Error {
   }
 }
 
+/**
+ * Whether `failure` is the service's refusal as signed out (401) of a call
+ * sent as `askedAs` while that account is still the one shown: its sign-in
+ * ended elsewhere. Signed out, or another account in meanwhile, the refusal
+ * is of a sign-in no longer held.
+ */
+export function refusedAsEndedSignIn(failure: unknown, askedAs: string | undefined, shownNow: string | undefined): boolean {
+  const status = typeof failure === 'object' && failure !== null ? (failure as { status?: unknown }).status : undefined;
+  return status === 401 && askedAs !== undefined && shownNow === askedAs;
+}
+
 /** One gallery request: JSON in and out, the bearer when a sign-in is stored. */
 export async function requestGallery<T = Record<string, unknown>>(
   path: string,
