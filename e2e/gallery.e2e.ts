@@ -1308,6 +1308,9 @@ describe('the gallery', () => {
             await touch(cdp, 'touchEnd', []);
             await infoDialog.waitFor({ timeout: 5000 });
             expect(await infoDialog.textContent(), where).toContain(target.name);
+            // Tapped while it still grows in, the close button is not yet where it
+            // comes to rest: on a busy machine the tap missed it.
+            await dialogsSettled(page);
             await infoDialog.locator('.ant-modal-close').tap();
             await infoDialog.waitFor({ state: 'hidden', timeout: 5000 });
           } else {
