@@ -191,6 +191,14 @@ async function expectDrawnWhereTheMapShows(page: Page, ids: string[]) {
   }
 }
 
+/** The stage's height and the map layer's. */
+function stageAndMapHeights(page: Page): Promise<number[]> {
+  return page.evaluate(() => [
+    (window as unknown as KonvaWindow).Konva!.stages[0].height(),
+    document.querySelector('.plexo-amap-layer')!.getBoundingClientRect().height,
+  ]);
+}
+
 async function expectStationsOnTheirPositions(page: Page) {
   const doc = await latest(page);
   const { center, zoom } = doc.mapSettings.baseMap.amap;
@@ -493,6 +501,8 @@ describe('the network on the geographic basemap', () => {
       await expect.poll(() => page.evaluate(() => (document.querySelector('.plexo-canvas-surface') as HTMLElement).clientHeight)).toBeLessThan(320);
       await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor({ timeout: 5_000 });
       expect(await page.locator('.plexo-canvas-loading').count()).toBe(0);
+      // The stage takes its new size on the resize's next render, a frame after the map's layer.
+      await expect.poll(() => stageAndMapHeights(page)).toEqual([320, 320]);
       await expectStationsOnTheirPositions(page);
     }
     // The map still follows the user's moves there.
@@ -1935,6 +1945,8 @@ describe('the network on the geographic basemap', () => {
   test('in the compact layout the section bar inserts where the section was tapped, also after the map was zoomed since', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await page.setViewportSize({ width: 700, height: 900 });
+    // The docked panel slides away as a closed drawer over the canvas: a tap meanwhile lands on it.
+    await expect.poll(() => page.locator('.plexo-wb-sider').evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
     await page.keyboard.press('v');
     await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
     // A tap (a click in this layout) halfway between 西站 and 中站 selects the section for the bar.
