@@ -6,7 +6,9 @@
 // A project file is written without asking only at a path that this shell
 // opened or saved itself, or that stood in its recent list at start: the
 // page names a path, but never decides where a file is written. Everything
-// the page sends is checked for its type before use.
+// the page sends is checked for its type before use. A save in place asks
+// first when another program changed the file since this shell last read or
+// wrote it, so that change is not written over without a word.
 //
 // The project text is read and written unchanged; its format belongs to the
 // workbench.
