@@ -47,7 +47,10 @@ export interface ServiceOptions {
   corsOrigins?: readonly string[];
   smtpUrl?: string;
   mailFrom?: string;
-  /** Behind a balancer: the client's address comes from its forwarding header. */
+  /**
+   * Behind one load balancer: the client's address is the one the balancer
+   * added to the forwarding header, the last in it.
+   */
   trustProxy?: boolean;
   logger?: boolean | ServiceLogger;
   /** Milliseconds since the epoch; tests move time with it. */
@@ -134,7 +137,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    // Only the balancer itself, the peer of the connection, is trusted: it
+    // appends the address it was reached from to whatever forwarding header
+    // the client sent. Trusting every hop took the first address in it, which
+    // the client writes itself, so a new made-up address at every sign-in
+    // escaped the limit per address.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Every path parameter reaches its route, which answers an id it does not
     // know as not found. The router's own limit of 100 characters answered a
     // longer one (a shared work link with the sentence after it glued on) with

@@ -913,6 +913,23 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('ike@example.com', 'right-pass')).status).toBe(429);
     });
 
+    it('behind a load balancer counts the address the balancer saw, not one the client wrote into its forwarding header', async () => {
+      const { request } = await startService(fixture, { trustProxy: true, loginLimits: { perAccount: 3, perAddress: 4, windowMs: 15 * MINUTE } });
+      // The balancer appends the address it was reached from to whatever the client sent.
+      const attempt = (i: number, client: string, written?: string) =>
+        request('POST', '/api/auth/login', {
+          headers: { 'X-Forwarded-For': written === undefined ? client : `${written}, ${client}` },
+          body: { account: `nobody${i}@example.com`, password: 'wrong-pass' },
+        });
+      const statuses: number[] = [];
+      // A fresh made-up address at every attempt, each a different account.
+      for (let i = 0; i < 6; i += 1) statuses.push((await attempt(i, '203.0.113.7', `198.51.100.${i}`)).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+      // Another client behind the same balancer keeps its own limit.
+      expect((await attempt(6, '203.0.113.8')).status).toBe(401);
+      expect((await attempt(7, '203.0.113.8', '203.0.113.9')).status).toBe(401);
+    });
+
     it('keeps each map to its owner: another user’s map does not exist for them', async () => {
       const { request, signUp } = await startService(fixture);
       const ann = await signUp('ann@example.com');
