@@ -175,8 +175,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(mailPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   // After the storage and the mail: a stop waits for the requests under way before those close.
   await app.register(stopPlugin, { graceMs: options.stopGraceMs });
+  const secret = loadTokenSecret(options.tokenSecret, options.dataDir);
   await app.register(sessionsPlugin, {
-    secret: loadTokenSecret(options.tokenSecret, options.dataDir),
+    secret,
     clock: options.clock,
     // Account paths take no sign-in token; the e-mail binding checks its own key.
     skipBearerCheck: (url) => url.startsWith('/api/auth/'),
@@ -195,7 +196,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     cacheLimitBytes: options.tileCacheBytes ?? DEFAULT_TILE_CACHE_MB * MIB,
     fetch: options.tileFetch,
   });
-  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [], drawPicture: options.drawPicture }), { prefix: '/api/gallery' });
+  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [], drawPicture: options.drawPicture, secret }), { prefix: '/api/gallery' });
   await app.register(webAppRoutes, { staticDir: options.staticDir });
   return { app, storage: app.storage };
 }
