@@ -414,6 +414,36 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
+    it('lets no verification link mailed before a new password sign in, by profile or by reset link', async () => {
+      const { request, dataDir } = await startService(fixture);
+      // Two verification mails, the first left unused: the address is verified with the second.
+      const verifiedTwice = async (email: string) => {
+        await request('POST', '/api/auth/register', { body: { email, password: 'first-pass', username: 'Nia' } });
+        await request('POST', '/api/auth/resend-verification', { body: { email } });
+        const [unused, used] = readOutbox(dataDir).filter((mail) => mail.to === email && mail.path === '/verify-email');
+        const verified = await request('POST', '/api/auth/verify-email', { body: { token: used.key } });
+        expect(verified.status).toBe(200);
+        return { unused: unused.key, token: verified.body.token as string };
+      };
+      const byProfile = await verifiedTwice('nia@example.com');
+      const changed = await request('PUT', '/api/me', { token: byProfile.token, body: { password: 'second-pass', currentPassword: 'first-pass' } });
+      expect(changed.status).toBe(200);
+
+      const byReset = await verifiedTwice('oz@example.com');
+      await request('POST', '/api/auth/forgot-password', { body: { email: 'oz@example.com' } });
+      await expect.poll(() => readOutbox(dataDir).some((mail) => mail.to === 'oz@example.com' && mail.path === '/reset-password')).toBe(true);
+      const reset = await request('POST', '/api/auth/reset-password', {
+        body: { token: latestLinkKey(dataDir, 'oz@example.com', '/reset-password'), password: 'second-pass' },
+      });
+      expect(reset.status).toBe(200);
+
+      // The new password ended every session: the older mail opens no new one.
+      for (const { unused } of [byProfile, byReset]) {
+        const late = await request('POST', '/api/auth/verify-email', { body: { token: unused } });
+        expect([late.status, late.body.code, late.body.token]).toEqual([400, 'INVALID_OR_EXPIRED_LINK', undefined]);
+      }
+    });
+
     it('keeps the password its owner sets by recovery when someone registers the address anew at that moment', async () => {
       const { request, storage, dataDir } = await startService(fixture);
       // Someone registered another person's address; its owner takes it back
