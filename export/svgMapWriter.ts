@@ -28,7 +28,7 @@ import { offsetPolyline } from '../document/offsetPolyline';
 import { isFiniteNumber, round2 } from '../document/rules';
 import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
-import { escapeXml } from '../document/xmlText';
+import { asOneTextLine, escapeXml } from '../document/xmlText';
 import type { LightCityLayer, Line, MapSettings, Section, Station } from '../document/types';
 import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '../document/visualStyles';
 import { rectsOverlap } from '../editor/boxGeometry';
@@ -96,13 +96,6 @@ export function svgNum(value: number): string {
 
 /** Escaped text for an attribute value or element content. */
 const esc = (text: unknown): string => escapeXml(typeof text === 'string' ? text : String(text ?? ''));
-
-/**
- * A name as one line of text, a line break (from a file or a cloud map) as a
- * space, as the canvas shows it: a viewer that follows the older whitespace
- * rules drops a break inside a text element, and the words ran together.
- */
-const oneLine = (text: string): string => text.replace(/\r\n|[\r\n]/g, ' ');
 
 /** The writer's own width estimate: a full font size per unit above 255, 0.58 of it otherwise. */
 export function estimateSvgTextWidth(text: string, fontSize: number): number {
@@ -476,7 +469,7 @@ function stationLabel(
 ): void {
   const F = settings.dotLabelStyle?.fontSize || 13;
   const weight = settings.dotLabelStyle?.fontWeight || 700;
-  const name = typeof station.name === 'string' ? oneLine(station.name) : '';
+  const name = typeof station.name === 'string' ? asOneTextLine(station.name) : '';
   const b = Math.max(36, Math.ceil(estimateSvgTextWidth(name, F) + 10));
   const h = Math.max(20, F + 8);
   const g = (interchange ? style.interchangeRadius : style.normalStationRadius) + 6;
@@ -509,7 +502,7 @@ function lineBadges(out: string[], input: PlexoSvgInput, tables: Tables, style: 
       if (station && !isJunctionStation(station)) stops.push(station);
     }
     if (stops.length < 2) continue;
-    const name = typeof line.name === 'string' ? oneLine(line.name) : '';
+    const name = typeof line.name === 'string' ? asOneTextLine(line.name) : '';
     const text = topology.isLoop && !name.includes('环') ? `${name}·环线` : name;
     const width = Math.max(48, Math.ceil(estimateSvgTextWidth(text, f) + 2 * style.lineLabelPaddingX));
     const height = f + 2 * style.lineLabelPaddingY + 2;
