@@ -196,12 +196,23 @@ describe('text that XML cannot hold', () => {
     expect(doc.getElementsByTagName('text')[0]?.textContent).toBe(shown);
   });
 
-  it('keeps tabs, line feeds, whole emoji and CJK text', () => {
+  it.each([
+    ['a line feed', 'Old\nTown'],
+    ['a carriage return and line feed', 'Old\r\nTown'],
+    ['a carriage return', 'Old\rTown'],
+  ])('writes %s in a label as a space, as the canvas shows it', (_case, text) => {
+    // A viewer following the older whitespace rules (rsvg-convert among them)
+    // drops a break inside a text element, and the words ran together.
+    const svg = documentOf(buildLightCitySvgGroup(layer([{ ...label, text }])));
+    expect(svg).toContain('>Old Town</text>');
+  });
+
+  it('keeps tabs, whole emoji and CJK text, and a line feed as a space', () => {
     const text = '湖\t西\n😀';
     const svg = documentOf(buildLightCitySvgGroup(layer([{ ...label, text }])));
     const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
     expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
-    expect(doc.getElementsByTagName('text')[0]?.textContent).toBe(text);
+    expect(doc.getElementsByTagName('text')[0]?.textContent).toBe('湖\t西 😀');
   });
 });
 

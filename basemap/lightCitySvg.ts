@@ -3,7 +3,7 @@
 // order, and for real-city templates the same edge fade, here done with two
 // masks. Also the view box of the light-city picker's previews. Pure.
 import type { LightCityLayer } from '../document/types';
-import { escapeXml } from '../document/xmlText';
+import { asOneTextLine, escapeXml } from '../document/xmlText';
 import {
   buildLightCityGeometry,
   getLightCityPalette,
@@ -70,7 +70,7 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
       const italic = feature.kind === 'water' ? ' font-style="italic"' : '';
       const fill = feature.kind === 'district' ? palette.labelDistrict : feature.kind === 'subdistrict' ? palette.labelSubdistrict : palette.labelWater;
       labels.push(
-        `<text x="${num(feature.x)}" y="${num(feature.y)}" text-anchor="middle" dominant-baseline="central" font-size="${LABEL_SIZE[feature.kind] ?? LABEL_SIZE.district}" font-weight="700" letter-spacing="2.5"${italic} fill="${c(fill)}">${escapeXml(feature.text)}</text>`,
+        `<text x="${num(feature.x)}" y="${num(feature.y)}" text-anchor="middle" dominant-baseline="central" font-size="${LABEL_SIZE[feature.kind] ?? LABEL_SIZE.district}" font-weight="700" letter-spacing="2.5"${italic} fill="${c(fill)}">${escapeXml(asOneTextLine(feature.text))}</text>`,
       );
       continue;
     }

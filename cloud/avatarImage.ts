@@ -17,6 +17,18 @@ export const IMAGE_LOAD_FAILED = '图片加载失败';
 export const IMAGE_DECODE_FAILED = '图片解码失败';
 export const CANVAS_UNSUPPORTED = '当前浏览器不支持 canvas 绘制';
 
+/**
+ * The picture itself is not one the browser can draw: an empty or damaged
+ * file, or a format it does not read (a phone's HEIC photo). Sent as it is,
+ * it would show as a broken picture wherever the avatar appears.
+ */
+export class UnreadableImageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableImageError';
+  }
+}
+
 /** The size an image of the given natural size is drawn at. */
 export function downscaledSize(width: number, height: number, maxEdge = AVATAR_MAX_EDGE): { width: number; height: number } {
   const scale = Math.min(1, maxEdge / Math.max(width, height));
@@ -29,7 +41,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
     // A picture from another origin must not taint the canvas.
     if (!url.startsWith('data:')) image.crossOrigin = 'anonymous';
     image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(IMAGE_LOAD_FAILED));
+    image.onerror = () => reject(new UnreadableImageError(IMAGE_LOAD_FAILED));
     image.src = url;
   });
 }
@@ -42,7 +54,7 @@ export async function downscaleImageToDataUrl(url: string, options: DownscaleOpt
   const image = await loadImage(url);
   const naturalWidth = image.naturalWidth || image.width;
   const naturalHeight = image.naturalHeight || image.height;
-  if (!naturalWidth || !naturalHeight) throw new Error(IMAGE_DECODE_FAILED);
+  if (!naturalWidth || !naturalHeight) throw new UnreadableImageError(IMAGE_DECODE_FAILED);
   const size = downscaledSize(naturalWidth, naturalHeight, maxEdge);
   const canvas = document.createElement('canvas');
   canvas.width = size.width;

@@ -24,3 +24,13 @@ export function escapeXml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&apos;');
 }
+
+/**
+ * A name or label as one line of SVG text, a line break (from a file or a
+ * cloud map) as a space, as the canvas shows it: a viewer that follows the
+ * older whitespace rules drops a break inside a text element, and the words
+ * on either side ran together.
+ */
+export function asOneTextLine(text: string): string {
+  return text.replace(/\r\n|[\r\n]/g, ' ');
+}

@@ -1179,6 +1179,37 @@ describe('the profile dialog against the service', () => {
   });
 });
 
+describe('an avatar the browser cannot draw', () => {
+  // Each of these calls itself a picture: it was sent as it was, told as
+  // taken, and the account showed a broken picture in the header.
+  test('an empty file, text named .png and a HEIC photo are refused; the account keeps its picture', async ({ page }) => {
+    const { email, token } = await account('unreadable-avatar');
+    await prepare(page);
+    await signIn(page, email);
+    const puts: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().endsWith('/api/me')) puts.push(request.url());
+    });
+    const files = [
+      { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+      { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+      { name: 'photo.heic', mimeType: 'image/heic', buffer: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic'), Buffer.alloc(64)]) },
+    ];
+    for (const file of files) {
+      await page.locator('.ant-message-notice').evaluateAll((notices) => notices.forEach((notice) => notice.remove()));
+      await menuItem(page, '个人中心');
+      await dialog(page, '个人中心').getByTestId('avatar-file-input').setInputFiles(file);
+      await page.locator('.ant-message-notice-warning', { hasText: '请选择图片文件' }).waitFor();
+      expect(await page.locator('.ant-message-notice', { hasText: '头像已更新' }).count(), file.name).toBe(0);
+      await page.keyboard.press('Escape');
+      await dialog(page, '个人中心').waitFor({ state: 'hidden' });
+    }
+    expect(puts).toEqual([]);
+    expect((await api('GET', '/api/me', undefined, token)).body.user.avatar ?? '').toBe('');
+    expect(await header(page).locator('.plexo-wb-avatar img').count()).toBe(0);
+  });
+});
+
 describe('the sign-in dialog fading out', () => {
   // The dialog fades out still showing its form, the focus in its password
   // field: an Enter pressed there signed in again, once the first sign-in had

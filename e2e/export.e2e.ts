@@ -220,11 +220,17 @@ describe('workbench toolbar and PNG export', () => {
     await storeGuestDraft(page, networkDraft(network, 'draft-progress'));
     await page.goto('/');
     await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
-    // When the progress notice entered the page, and the page's long tasks (the drawing is the longest).
+    // When the progress notice entered the page, when the menu item was picked, and the page's long
+    // tasks (of those still running at the pick or begun after it, the drawing is the longest; on a
+    // busy machine one of the page's own before it can be longer still).
     await page.evaluate(() => {
-      const w = window as unknown as { __noticeAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
+      const w = window as unknown as { __noticeAt: number | null; __pickedAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
       w.__noticeAt = null;
+      w.__pickedAt = null;
       w.__longTasks = [];
+      document.addEventListener('click', (event) => {
+        if ((event.target as Element | null)?.closest?.('[role="menuitem"]')) w.__pickedAt = performance.now();
+      }, true);
       new MutationObserver(() => {
         const shown = Array.from(document.querySelectorAll('.ant-message-notice')).some((node) => node.textContent?.includes('正在导出图片'));
         if (shown && w.__noticeAt === null) w.__noticeAt = performance.now();
@@ -236,11 +242,13 @@ describe('workbench toolbar and PNG export', () => {
 
     await exportPngThroughToolbar(page);
     await page.locator('.ant-message-notice', { hasText: '正在导出图片' }).waitFor({ state: 'detached' });
-    const { noticeAt, longest } = await page.evaluate(() => {
-      const w = window as unknown as { __noticeAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
-      const sorted = [...w.__longTasks].sort((a, b) => b.duration - a.duration);
-      return { noticeAt: w.__noticeAt, longest: sorted[0] ?? null };
+    const { noticeAt, pickedAt, longest } = await page.evaluate(() => {
+      const w = window as unknown as { __noticeAt: number | null; __pickedAt: number | null; __longTasks: Array<{ start: number; duration: number }> };
+      const pickedAt = w.__pickedAt ?? 0;
+      const sorted = w.__longTasks.filter((task) => task.start + task.duration > pickedAt).sort((a, b) => b.duration - a.duration);
+      return { noticeAt: w.__noticeAt, pickedAt: w.__pickedAt, longest: sorted[0] ?? null };
     });
+    expect(pickedAt).not.toBeNull();
     expect(noticeAt).not.toBeNull();
     expect(longest).not.toBeNull();
     expect(noticeAt!).toBeLessThan(longest!.start);

@@ -248,4 +248,22 @@ describe('the reference image', () => {
     expect(await shown()).toBe(before);
     await expect.poll(async () => (await redAndBlueAround(page)).red + (await redAndBlueAround(page)).blue).toBeGreaterThan(1200);
   });
+
+  test('an SVG picture of no size, which loads but shows nothing, is refused, and the picture shown before stays', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, twoStationDraft());
+    await openWorkbenchHost(page);
+    const shown = () => page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.backgroundImage);
+    await chooseImage(page, { name: 'halves.png', mimeType: 'image/png', buffer: halvesPng(64) });
+    await toast(page, '底图已导入').waitFor();
+    await page.keyboard.press('Escape');
+    const before = await shown();
+    await page.locator('.ant-message-notice').evaluateAll((notices) => notices.forEach((notice) => notice.remove()));
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0" viewBox="0 0 400 400"><rect width="400" height="400" fill="#00ff00"/></svg>';
+    await chooseImage(page, { name: 'empty.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+    await toast(page, '请选择图片文件').waitFor();
+    expect(await toast(page, '底图已导入').count()).toBe(0);
+    expect(await shown()).toBe(before);
+    await expect.poll(async () => (await redAndBlueAround(page)).red + (await redAndBlueAround(page)).blue).toBeGreaterThan(1200);
+  });
 });

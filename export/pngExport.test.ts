@@ -297,7 +297,10 @@ describe('PNG export on the geographic basemap', () => {
       },
     });
     await exportPng(h.deps);
-    expect(requests).toEqual([{ center: [116.4, 39.9], zoom: 12, width: 1040, height: 744, style: 'dark', scale: 2 }]);
+    // The request carries the signal that cancels it once it takes too long.
+    expect(requests.map(({ signal, ...rest }) => rest)).toEqual([{ center: [116.4, 39.9], zoom: 12, width: 1040, height: 744, style: 'dark', scale: 2 }]);
+    expect(requests[0].signal).toBeInstanceOf(AbortSignal);
+    expect(requests[0].signal?.aborted).toBe(false);
     expect(canvases).toHaveLength(2);
     expect(canvases[1].draws).toEqual(['fill #0f172a', 'rect 0,0,2080,1487', 'image static 0,0,2080,1487', 'image stage-shot 0,0']);
     expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
@@ -385,6 +388,54 @@ describe('PNG export on the geographic basemap', () => {
     expect(requests[0].scale).toBe(1);
     expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+
+  it('a static image whose tiles never answer is given up in the end: its fetches are cancelled and the network stands on the plain fill', async () => {
+    // A tile server or proxy that takes the request and never answers held
+    // the export for good, its notice spinning and nothing saved.
+    vi.useFakeTimers();
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      const canvases: FakeCanvas[] = [];
+      let encodes = 0;
+      const h = harness({
+        doc: geo(),
+        devicePixelRatio: 1,
+        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+        createCanvas: (w, hgt) => {
+          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+          canvases.push(canvas);
+          return canvas as unknown as HTMLCanvasElement;
+        },
+        encodePng: async () => {
+          encodes += 1;
+          if (encodes === 1) throw new DOMException('tainted', 'SecurityError');
+          return new Blob(['ok']);
+        },
+        getAmapStaticMap: (request) => {
+          signals.push(request.signal);
+          return new Promise<Blob>(() => undefined);
+        },
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      // A slow stitch is waited for…
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(finished).toBe(false);
+      expect(signals).toHaveLength(1);
+      expect(signals[0]?.aborted).toBe(false);
+      // …but not for ever.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(finished).toBe(true);
+      expect(signals[0]?.aborted).toBe(true);
+      expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
+      expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a stage whose canvas has left the page gives no view: "无法获取画布", and no picture is saved; a plain map is still drawn from the document', async () => {

@@ -17,13 +17,21 @@ import {
   pngExportFileName,
   pngLimitsFor,
 } from './exportPlan';
-import { ExportPartUnavailableError, type FetchAmapStaticMap } from './exportModules';
+import { ExportPartUnavailableError, type FetchAmapStaticMap, type StaticMapRequest } from './exportModules';
 import { failureNotice, outcomeNotice, PNG_SAVE_TEXTS, saveThroughChain, type ExportSavers } from './exportSaving';
 import type { FullSceneImageRequest } from './fullSceneImage';
 
 export const PNG_NO_STAGE = '无法获取画布';
 export const PNG_EXPORT_FAILED = '导出图片失败，请重试';
 export const PNG_EXPORTING = '正在导出图片…';
+
+/**
+ * How long the stitched basemap of a geographic PNG may take. A tile server
+ * or proxy that takes a request and never answers held the export for good,
+ * its notice spinning and nothing saved; past this the stitch is cancelled
+ * and the network stands on the plain fill, as when the stitch fails.
+ */
+export const STATIC_BASEMAP_DEADLINE_MS = 30_000;
 
 /** The name of the editor's backdrop rectangle, whose fill is the canvas colour on screen. */
 const EDITOR_BACKDROP_SELECTOR = '.plexo-backdrop';
@@ -146,6 +154,24 @@ function stitchedView(zoom: number, scale: 1 | 2): { zoom: number; sizeFactor: n
   return { zoom: whole, sizeFactor: 2 ** (whole - zoom) };
 }
 
+/** The stitched image, cancelled and failed once the deadline has passed. */
+async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Omit<StaticMapRequest, 'signal'>): Promise<Blob> {
+  const cancel = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // Also for a stitch that does not heed its signal.
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      cancel.abort();
+      reject(new Error('The stitched basemap took too long'));
+    }, STATIC_BASEMAP_DEADLINE_MS);
+  });
+  try {
+    return await Promise.race([fetchStatic({ ...request, signal: cancel.signal }), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<Blob> {
   const ratio = geographicPixelRatio(deps.devicePixelRatio);
   const amap = doc.mapSettings.baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
@@ -170,7 +196,7 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
       try {
         const scale = ratio > 1 ? 2 : 1;
         const view = stitchedView(amap.zoom, scale);
-        const image = await deps.getAmapStaticMap({
+        const image = await stitchWithinDeadline(deps.getAmapStaticMap, {
           center: [amap.center[0], amap.center[1]],
           zoom: view.zoom,
           width: Math.round(stage.width()) * view.sizeFactor,

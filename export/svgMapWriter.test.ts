@@ -642,6 +642,26 @@ describe('buildPlexoSvg: escaping', () => {
     }
   });
 
+  it('writes a line break in a station or line name as a space, as the canvas shows it', () => {
+    // A viewer that follows the older whitespace rules (rsvg-convert among
+    // them) drops a break inside a text element instead of reading it as a
+    // space, so "two\nwords" came out as "twowords"; the canvas shows a space.
+    const cases: Array<[written: string, shown: string]> = [
+      ['Old\nTown', 'Old Town'],
+      ['Old\r\nTown', 'Old Town'],
+      ['Old\rTown', 'Old Town'],
+      ['East\n\nGate', 'East  Gate'],
+      ['tab\tstays', 'tab\tstays'],
+    ];
+    const stations = cases.map(([name], i) => st(`s${i}`, 200 * i, 0, { name }));
+    const lines = cases.slice(0, 4).map(([name], i) => path(`L${i}`, [`s${i}`, `s${i + 1}`], { name }));
+    const text = svg({ lines: lines.map((l) => l.line), stations, sections: lines.flatMap((l) => l.sections) });
+    expect(text.split('\n').filter((row) => row.includes('<text')).every((row) => row.endsWith('</text>'))).toBe(true);
+    const doc = parse(text);
+    expect(stationLabels(doc).map((label) => label.text)).toEqual(cases.map(([, shown]) => shown));
+    expect([...doc.querySelectorAll('svg > g > text')].map((t) => t.textContent)).toEqual(cases.slice(0, 4).map(([, shown]) => shown));
+  });
+
   it('writes the five characters as entities in names and colours', () => {
     const { line: l, sections } = path('L1', ['a', 'b'], { name: `&<>"'`, color: `&<>"'` });
     const text = svg({ lines: [l], stations: [st('a', 0, 0, { name: `&<>"'` }), st('b', 100, 0)], sections, settings: { cityStyle: 'beijing' } });

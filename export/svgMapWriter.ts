@@ -28,7 +28,7 @@ import { offsetPolyline } from '../document/offsetPolyline';
 import { isFiniteNumber, round2 } from '../document/rules';
 import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
-import { escapeXml } from '../document/xmlText';
+import { asOneTextLine, escapeXml } from '../document/xmlText';
 import type { LightCityLayer, Line, MapSettings, Section, Station } from '../document/types';
 import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '../document/visualStyles';
 import { rectsOverlap } from '../editor/boxGeometry';
@@ -469,7 +469,7 @@ function stationLabel(
 ): void {
   const F = settings.dotLabelStyle?.fontSize || 13;
   const weight = settings.dotLabelStyle?.fontWeight || 700;
-  const name = typeof station.name === 'string' ? station.name : '';
+  const name = typeof station.name === 'string' ? asOneTextLine(station.name) : '';
   const b = Math.max(36, Math.ceil(estimateSvgTextWidth(name, F) + 10));
   const h = Math.max(20, F + 8);
   const g = (interchange ? style.interchangeRadius : style.normalStationRadius) + 6;
@@ -502,7 +502,7 @@ function lineBadges(out: string[], input: PlexoSvgInput, tables: Tables, style: 
       if (station && !isJunctionStation(station)) stops.push(station);
     }
     if (stops.length < 2) continue;
-    const name = typeof line.name === 'string' ? line.name : '';
+    const name = typeof line.name === 'string' ? asOneTextLine(line.name) : '';
     const text = topology.isLoop && !name.includes('环') ? `${name}·环线` : name;
     const width = Math.max(48, Math.ceil(estimateSvgTextWidth(text, f) + 2 * style.lineLabelPaddingX));
     const height = f + 2 * style.lineLabelPaddingY + 2;

@@ -47,7 +47,10 @@ export interface ServiceOptions {
   corsOrigins?: readonly string[];
   smtpUrl?: string;
   mailFrom?: string;
-  /** Behind a balancer: the client's address comes from its forwarding header. */
+  /**
+   * Behind one load balancer: the client's address is the one the balancer
+   * added to the forwarding header, the last in it.
+   */
   trustProxy?: boolean;
   logger?: boolean | ServiceLogger;
   /** Milliseconds since the epoch; tests move time with it. */
@@ -134,7 +137,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
+    // Only the balancer itself, the peer of the connection, is trusted: it
+    // appends the address it was reached from to whatever forwarding header
+    // the client sent. Trusting every hop took the first address in it, which
+    // the client writes itself, so a new made-up address at every sign-in
+    // escaped the limit per address.
+    trustProxy: options.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Every path parameter reaches its route, which answers an id it does not
     // know as not found. The router's own limit of 100 characters answered a
     // longer one (a shared work link with the sentence after it glued on) with
@@ -167,8 +175,9 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   await app.register(mailPlugin, { dataDir: options.dataDir, smtpUrl: options.smtpUrl, mailFrom: options.mailFrom });
   // After the storage and the mail: a stop waits for the requests under way before those close.
   await app.register(stopPlugin, { graceMs: options.stopGraceMs });
+  const secret = loadTokenSecret(options.tokenSecret, options.dataDir);
   await app.register(sessionsPlugin, {
-    secret: loadTokenSecret(options.tokenSecret, options.dataDir),
+    secret,
     clock: options.clock,
     // Account paths take no sign-in token; the e-mail binding checks its own key.
     skipBearerCheck: (url) => url.startsWith('/api/auth/'),
@@ -187,7 +196,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     cacheLimitBytes: options.tileCacheBytes ?? DEFAULT_TILE_CACHE_MB * MIB,
     fetch: options.tileFetch,
   });
-  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [], drawPicture: options.drawPicture }), { prefix: '/api/gallery' });
+  await app.register(createGalleryRoutes({ moderatorEmails: options.moderatorEmails ?? [], drawPicture: options.drawPicture, secret }), { prefix: '/api/gallery' });
   await app.register(webAppRoutes, { staticDir: options.staticDir });
   return { app, storage: app.storage };
 }

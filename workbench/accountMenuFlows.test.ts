@@ -13,6 +13,7 @@ import type { DocumentStore } from './documentStore';
 import { createHarness, loadDocument } from './documentStore.testkit';
 import { deriveDocumentKey, restorableViewport } from './documentState';
 import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
+import { CANVAS_UNSUPPORTED, IMAGE_DECODE_FAILED, IMAGE_LOAD_FAILED, UnreadableImageError } from '../cloud/avatarImage';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '', avatar: 'blob:old' };
 
@@ -227,6 +228,40 @@ describe('the avatar', () => {
     expect(r.api.updateMe).toHaveBeenCalledWith({ avatar: 'data:image/png;base64,AAAA#small' });
     expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('data:image/png;base64,AAAA#small');
     expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '头像已更新' });
+  });
+});
+
+describe('an avatar picture that cannot be made smaller', () => {
+  // A file that calls itself a picture but that the browser cannot draw (an
+  // empty or damaged file, a HEIC photo) was sent as it was and told as
+  // taken: the account then showed a broken picture everywhere.
+  it.each([
+    ['an empty or damaged file, which does not load', IMAGE_LOAD_FAILED],
+    ['a file that loads without a size', IMAGE_DECODE_FAILED],
+  ])('is refused as no picture when it is %s; nothing is sent and the shown avatar stays', async (_case, message) => {
+    const r = rig({
+      shrinkAvatar: async () => {
+        throw new UnreadableImageError(message);
+      },
+    });
+    r.api.updateMe.mockImplementation(async (changes: { avatar: string }) => ({ user: { ...USER, avatar: changes.avatar } }));
+    await r.flows.uploadAvatar(new File([''], 'photo.heic', { type: 'image/heic' }));
+    expect(r.api.updateMe).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([{ type: 'warning', text: '请选择图片文件' }]);
+    expect((r.h.store.getLatest().user as SessionUser).avatar).toBe('blob:old');
+    expect(r.events.filter((event) => /^(updateSessionUser|releaseAvatar)/.test(event))).toEqual([]);
+  });
+
+  it('goes up as it is when the picture loads but this browser cannot draw it smaller', async () => {
+    const r = rig({
+      shrinkAvatar: async () => {
+        throw new Error(CANVAS_UNSUPPORTED);
+      },
+    });
+    r.api.updateMe.mockImplementation(async (changes: { avatar: string }) => ({ user: { ...USER, avatar: changes.avatar } }));
+    await r.flows.uploadAvatar(new File(['x'], 'a.png', { type: 'image/png' }));
+    expect(r.api.updateMe.mock.calls).toEqual([[{ avatar: 'data:image/png;base64,AAAA' }]]);
+    expect(r.toasts).toEqual([{ type: 'success', text: '头像已更新' }]);
   });
 });
 

@@ -11,6 +11,7 @@
 // password no longer signs in.
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
+import { UnreadableImageError } from '../cloud/avatarImage';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
 import { findMapMadeBy, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
@@ -328,12 +329,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     try {
       const original = await context.readFileAsDataUrl(file);
       let avatar = original;
+      let unreadable = false;
       try {
         avatar = await context.shrinkAvatar(original);
       } catch (error) {
-        warn('The avatar could not be made smaller; it is sent as it is', error);
+        // A picture the browser cannot draw would go up as a broken one, told
+        // as taken; one it draws but cannot make smaller goes up as it is.
+        if (error instanceof UnreadableImageError) unreadable = true;
+        else warn('The avatar could not be made smaller; it is sent as it is', error);
       }
       if (pick !== avatarPicks) return;
+      if (unreadable) {
+        context.toast({ type: 'warning', text: ACCOUNT_TEXTS.notAnImage });
+        return;
+      }
       const answersBefore = accountAnswers;
       const reply = await held.ask(() => reachingService(api.updateMe({ avatar }), ACCOUNT_TEXTS.avatarFailed));
       if (!sameAccount(token, userId)) return;

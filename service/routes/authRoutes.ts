@@ -374,14 +374,16 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         // under a password of its own.
         if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
         await storage.setPasswordHash(user.id, passwordHash, now);
-        // A new password ends every session, every older reset link and every
-        // waiting card's poll: whoever registered the address before its owner
-        // took it back must not be signed in by the owner's recovery. The
+        // A new password ends every session, every older reset link, every
+        // waiting card's poll and every verification link not yet used (each
+        // of them opens a session): whoever registered the address before its
+        // owner took it back must not be signed in by the owner's recovery. The
         // sessions end only while this password stands: another link used in
         // between has ended them itself, and opened its own.
         await storage.deleteUserSessions(user.id, passwordHash);
         await storage.expireAuthKeys(user.id, 'reset-password', now);
         await storage.expireAuthKeys(user.id, 'poll', now);
+        await storage.expireAuthKeys(user.id, 'verify-email', now);
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
         const token = await app.issueSessionUnderPassword(user.id, passwordHash);

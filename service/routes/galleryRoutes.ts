@@ -11,13 +11,16 @@
 //   (an account whose verified address the service's setting names);
 // - changes of a work name the version they were based on, so two of them
 //   cannot both apply;
+// - a published copy names the work it was copied from only by the signed
+//   token that came with the copy (or, for a token of the older unsigned
+//   form, when that work allows copies anyway);
 // - covers are served without credentials to any origin, by an address that
 //   changes with the work's revision;
 // - a drawn picture is kept under the revision it was drawn from, and only
 //   handed out after the database has said that the caller may still see it
 //   at that revision.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
 import { mapPictures, pictureKey, workPictures, type CachedPicture } from '../gallery/pictureCache';
 import { clampCrop, renderSnapshotSvg } from '../gallery/snapshotSvg';
@@ -65,6 +68,8 @@ export interface GalleryRoutesOptions {
   moderatorEmails: readonly string[];
   /** Draws covers and previews (the snapshot drawer when absent). */
   drawPicture?: PictureDrawer;
+  /** The service's secret, which signs the source tokens of copies. */
+  secret: Buffer;
 }
 
 interface WorkForm {
@@ -287,14 +292,47 @@ function sendWorkWithSnapshot(reply: FastifyReply, work: GalleryWorkRecord, opti
   return sendJsonText(reply, `{"work":${jsonWithSnapshot(workReply(work, options), shown.snapshot)}}`);
 }
 
-/** The gallery source token of a copy: the work id and a random part (opaque to the workbench). */
-export function gallerySourceToken(workId: string): string {
-  return `gw.${Buffer.from(workId, 'utf8').toString('base64url')}.${randomBytes(9).toString('base64url')}`;
+/**
+ * The gallery source tokens of copies (opaque to the workbench): the work id
+ * and a signature of it under the service's secret, so that a token names a
+ * work only when this service handed it out with a copy of that work. A map's
+ * body carries the token as the client sends it, and a work published from
+ * the map shows the named work, its title and its author as its origin: a
+ * token written by hand could name any work, one that allows no copies
+ * included, and put its author's name on someone else's work.
+ */
+export interface SourceTokens {
+  issue(workId: string): string;
+  /**
+   * The work a token names. `signed` false for a token of the form handed out
+   * before tokens were signed (a random part in place of the signature), which
+   * drafts and maps still hold: it proves nothing, and counts only for a work
+   * that anyone may copy anyway.
+   */
+  read(token: string | null): { workId: string; signed: boolean } | null;
 }
 
-export function workIdOfSourceToken(token: string | null): string | null {
-  const match = token ? /^gw\.([A-Za-z0-9_-]+)\.[A-Za-z0-9_-]+$/.exec(token) : null;
-  return match ? Buffer.from(match[1], 'base64url').toString('utf8') : null;
+const SOURCE_TOKEN = /^gw\.([A-Za-z0-9_-]+)\.([A-Za-z0-9_-]+)$/;
+
+export function createSourceTokens(secret: Buffer): SourceTokens {
+  // A key of its own, so that no signature made here can be one of another kind.
+  const key = createHmac('sha256', secret).update('gallery-source-token').digest();
+  const signature = (idPart: string) => createHmac('sha256', key).update(idPart).digest();
+  return {
+    issue(workId) {
+      const idPart = Buffer.from(workId, 'utf8').toString('base64url');
+      return `gw.${idPart}.${signature(idPart).toString('base64url')}`;
+    },
+    read(token) {
+      const match = token ? SOURCE_TOKEN.exec(token) : null;
+      if (!match) return null;
+      const [, idPart, tail] = match;
+      const expected = signature(idPart);
+      const given = Buffer.from(tail, 'base64url');
+      const signed = given.length === expected.length && timingSafeEqual(given, expected);
+      return { workId: Buffer.from(idPart, 'base64url').toString('utf8'), signed };
+    },
+  };
 }
 
 /**
@@ -332,6 +370,7 @@ function coverPicture(svg: string): CachedPicture {
 export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPluginAsync {
   const moderators = new Set(options.moderatorEmails.map((email) => email.trim().toLowerCase()).filter(Boolean));
   const draw = options.drawPicture ?? renderSnapshotSvg;
+  const sourceTokens = createSourceTokens(options.secret);
 
   return async (app) => {
     const gallery = createGalleryStore(app.storage.driver);
@@ -469,13 +508,14 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
     app.post<{ Body: WorkForm }>('/works', { schema: { body: submitBody }, schemaErrorFormatter: formMessages }, async (request) => {
       const { userId } = requireUser(request);
       const fields = await submissionOf(userId, request.body);
-      const originWorkId = workIdOfSourceToken(await gallery.mapGallerySource(userId, request.body.sourceMapId));
-      const origin = originWorkId ? await gallery.findPublic(originWorkId, null) : null;
+      const source = sourceTokens.read(await gallery.mapGallerySource(userId, request.body.sourceMapId));
+      const origin = source ? await gallery.findPublic(source.workId, null) : null;
+      const named = origin && origin.authorId !== userId && (source?.signed || origin.allowFork);
       const work = await gallery.createWork({
         id: `w_${randomBytes(12).toString('base64url')}`,
         authorId: userId,
         sourceMapId: request.body.sourceMapId,
-        originWorkId: origin && origin.authorId !== userId ? origin.id : null,
+        originWorkId: named ? origin.id : null,
         fields,
         now: app.now(),
       });
@@ -519,7 +559,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const work = await gallery.findPublic(request.params.id, null);
       if (!work) throw workNotFound();
       if (!work.allowFork) throw new ServiceError(403, FORBIDDEN_CODE, GALLERY_MESSAGES.forkNotAllowed);
-      return sendJsonText(reply, jsonWithSnapshot({ name: work.title, sourceToken: gallerySourceToken(work.id) }, work.snapshot));
+      return sendJsonText(reply, jsonWithSnapshot({ name: work.title, sourceToken: sourceTokens.issue(work.id) }, work.snapshot));
     });
 
     app.post<{ Params: { id: string }; Body: { reason: string; note?: string } }>(

@@ -114,8 +114,10 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
       // between has ended the sessions itself, and its own session stays.
       await storage.deleteUserSessions(user.id, newHash);
       await storage.expireAuthKeys(user.id, 'reset-password', now);
-      // A poll still waiting from before would open a session the new password did not allow.
+      // A poll still waiting from before, or a verification link mailed before
+      // and not yet used, would open a session the new password did not allow.
       await storage.expireAuthKeys(user.id, 'poll', now);
+      await storage.expireAuthKeys(user.id, 'verify-email', now);
       const token = await app.issueSessionUnderPassword(user.id, newHash);
       if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
       return { user: sessionUserReply(updated), token };

@@ -163,6 +163,44 @@ export function describeAccessRights(fixture: StorageFixture): void {
       expect(bobMaps.map((m) => m.name)).toEqual(['Bob 的图']);
     });
 
+    it('takes no owner, author, role or review state from a body, only from the sign-in', async () => {
+      const { request, tokens, mapId, strangerMapId, work } = await setUp(fixture);
+      const idOf = async (token: string | undefined) => ((await request('GET', '/api/me', { token })).body.user as { id: string }).id;
+      const ownerId = await idOf(tokens.owner);
+      const claims = { ownerId, userId: ownerId, authorId: ownerId, role: 'admin', isAdmin: true, admin: true };
+
+      // A profile change that claims another account, a verified moderator's address and the right.
+      const profile = await request('PUT', '/api/me', {
+        token: tokens.stranger,
+        body: { ...claims, id: ownerId, email: MODERATOR, emailVerified: true, username: 'Bob 2' },
+      });
+      expect(profile.body.user).toMatchObject({ id: await idOf(tokens.stranger), email: 'bob@example.com', username: 'Bob 2' });
+      expect((await request('GET', '/api/gallery/session', { token: tokens.stranger })).body).toEqual({ admin: false });
+      expect((await request('GET', '/api/gallery/admin', { token: tokens.stranger })).status).toBe(403);
+
+      // A map made for another owner is the caller's own.
+      const made = await request('POST', '/api/maps', { token: tokens.stranger, body: { name: '给 Ann 的图', ...CONTENT, ...claims, id: mapId } });
+      expect(made.status).toBe(200);
+      expect((made.body.map as { id: string }).id).not.toBe(mapId);
+      const annMaps = (await request('GET', '/api/maps', { token: tokens.owner })).body.maps as Array<{ id: string; name: string }>;
+      expect(annMaps.map((m) => m.name).sort()).toEqual(['海湾', '草图']);
+
+      // A submission that claims to be approved, public, featured, by the owner: it waits for review, the caller's.
+      const decided = { reviewStatus: 'approved', visibility: 'public', featured: true, hasPublished: true, version: 99 };
+      const submitted = await request('POST', '/api/gallery/works', { token: tokens.stranger, body: { sourceMapId: strangerMapId, ...FORM, ...claims, ...decided } });
+      expect(submitted.body.work).toMatchObject({ reviewStatus: 'pending', visibility: 'hidden', featured: false, hasPublished: false, version: 1 });
+      const submittedId = (submitted.body.work as { id: string }).id;
+      expect((await request('GET', `/api/gallery/works/${submittedId}`)).status).toBe(404);
+      expect(((await request('GET', '/api/gallery/mine', { token: tokens.stranger })).body.works as Array<{ id: string }>).map((w) => w.id)).toEqual([submittedId]);
+      // An update of the owner's work that names the owner as its sender is still another user's.
+      const taken = await request('PUT', `/api/gallery/works/${work.id}`, {
+        token: tokens.stranger,
+        body: { sourceMapId: strangerMapId, ...FORM, ...claims, version: work.version },
+      });
+      expect(taken.status).toBe(404);
+      expect((await request('GET', `/api/gallery/works/${work.id}`)).body.work).toMatchObject({ title: '海湾线网', version: work.version });
+    });
+
     it('finds nothing under an id of another kind: a work, report or map id where another one goes', async () => {
       const { request, tokens, mapId, work, pending, reportId } = await setUp(fixture);
       const { owner, moderator } = tokens;

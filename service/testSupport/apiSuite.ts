@@ -414,6 +414,36 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/check-pending', { body: { pollKey: mo.body.pollKey } })).body).toMatchObject({ status: 'ok' });
     });
 
+    it('lets no verification link mailed before a new password sign in, by profile or by reset link', async () => {
+      const { request, dataDir } = await startService(fixture);
+      // Two verification mails, the first left unused: the address is verified with the second.
+      const verifiedTwice = async (email: string) => {
+        await request('POST', '/api/auth/register', { body: { email, password: 'first-pass', username: 'Nia' } });
+        await request('POST', '/api/auth/resend-verification', { body: { email } });
+        const [unused, used] = readOutbox(dataDir).filter((mail) => mail.to === email && mail.path === '/verify-email');
+        const verified = await request('POST', '/api/auth/verify-email', { body: { token: used.key } });
+        expect(verified.status).toBe(200);
+        return { unused: unused.key, token: verified.body.token as string };
+      };
+      const byProfile = await verifiedTwice('nia@example.com');
+      const changed = await request('PUT', '/api/me', { token: byProfile.token, body: { password: 'second-pass', currentPassword: 'first-pass' } });
+      expect(changed.status).toBe(200);
+
+      const byReset = await verifiedTwice('oz@example.com');
+      await request('POST', '/api/auth/forgot-password', { body: { email: 'oz@example.com' } });
+      await expect.poll(() => readOutbox(dataDir).some((mail) => mail.to === 'oz@example.com' && mail.path === '/reset-password')).toBe(true);
+      const reset = await request('POST', '/api/auth/reset-password', {
+        body: { token: latestLinkKey(dataDir, 'oz@example.com', '/reset-password'), password: 'second-pass' },
+      });
+      expect(reset.status).toBe(200);
+
+      // The new password ended every session: the older mail opens no new one.
+      for (const { unused } of [byProfile, byReset]) {
+        const late = await request('POST', '/api/auth/verify-email', { body: { token: unused } });
+        expect([late.status, late.body.code, late.body.token]).toEqual([400, 'INVALID_OR_EXPIRED_LINK', undefined]);
+      }
+    });
+
     it('keeps the password its owner sets by recovery when someone registers the address anew at that moment', async () => {
       const { request, storage, dataDir } = await startService(fixture);
       // Someone registered another person's address; its owner takes it back
@@ -911,6 +941,23 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         expect(after.at(-1)!.status, label).toBe(429);
       }
       expect((await attempt('ike@example.com', 'right-pass')).status).toBe(429);
+    });
+
+    it('behind a load balancer counts the address the balancer saw, not one the client wrote into its forwarding header', async () => {
+      const { request } = await startService(fixture, { trustProxy: true, loginLimits: { perAccount: 3, perAddress: 4, windowMs: 15 * MINUTE } });
+      // The balancer appends the address it was reached from to whatever the client sent.
+      const attempt = (i: number, client: string, written?: string) =>
+        request('POST', '/api/auth/login', {
+          headers: { 'X-Forwarded-For': written === undefined ? client : `${written}, ${client}` },
+          body: { account: `nobody${i}@example.com`, password: 'wrong-pass' },
+        });
+      const statuses: number[] = [];
+      // A fresh made-up address at every attempt, each a different account.
+      for (let i = 0; i < 6; i += 1) statuses.push((await attempt(i, '203.0.113.7', `198.51.100.${i}`)).status);
+      expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+      // Another client behind the same balancer keeps its own limit.
+      expect((await attempt(6, '203.0.113.8')).status).toBe(401);
+      expect((await attempt(7, '203.0.113.8', '203.0.113.9')).status).toBe(401);
     });
 
     it('keeps each map to its owner: another user’s map does not exist for them', async () => {

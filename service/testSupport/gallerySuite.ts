@@ -303,6 +303,45 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(await open()).toHaveLength(1);
     });
 
+    it('names a copy’s origin from a token its copy handed out, not from one made up for a work that allows no copies', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const approve = async (work: Work) => {
+        const detail = (await request('GET', `/api/gallery/admin/works/${work.id}`, { token: moderator.token })).body.work as Work;
+        const approved = await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: detail.version, action: 'approve' } });
+        expect(approved.status).toBe(200);
+        return approved.body.work as Work;
+      };
+      const publish = async (allowFork: boolean, title: string) =>
+        approve((await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title, allowFork } })).body.work as Work);
+      const open = await publish(true, '可复制');
+      const closed = await publish(false, '不可复制');
+      // What another user's work, published from a map holding this token, names as its origin.
+      const originOf = async (gallerySourceToken: string) => {
+        const copy = await request('POST', '/api/maps', { token: other.token, body: { name: '副本', ...CONTENT, gallerySourceToken } });
+        const copyId = (copy.body.map as { id: string }).id;
+        const work = (await request('POST', '/api/gallery/works', { token: other.token, body: { sourceMapId: copyId, ...FORM, title: '再创作' } })).body.work as Work;
+        return ((await request('GET', `/api/gallery/admin/works/${work.id}`, { token: moderator.token })).body.work as Work).origin ?? null;
+      };
+      const idPart = (id: string) => Buffer.from(id, 'utf8').toString('base64url');
+
+      // Written by hand for a work nobody may copy: a claim to be its copy, with its author's name.
+      expect(await originOf(`gw.${idPart(closed.id)}.AAAAAAAAAAAA`)).toBeNull();
+      expect(await originOf(`gw.${idPart(closed.id)}.${'x'.repeat(22)}`)).toBeNull();
+      // A token of the form an earlier service handed out, kept in a draft, names a work that may be copied.
+      expect(await originOf(`gw.${idPart(open.id)}.AAAAAAAAAAAA`)).toEqual({ id: open.id, title: '可复制', author: 'Ann' });
+
+      // A copy made while copying was allowed keeps naming its origin after the author stopped allowing it.
+      const fork = await request('POST', `/api/gallery/works/${open.id}/fork`);
+      const current = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[]).find((w) => w.id === open.id)!;
+      const closedLater = await request('PUT', `/api/gallery/works/${open.id}`, {
+        token: author.token,
+        body: { sourceMapId: mapId, ...FORM, title: '可复制', allowFork: false, version: current.version },
+      });
+      await approve(closedLater.body.work as Work);
+      expect((await request('POST', `/api/gallery/works/${open.id}/fork`)).status).toBe(403);
+      expect(await originOf(fork.body.sourceToken as string)).toEqual({ id: open.id, title: '可复制', author: 'Ann' });
+    });
+
     it('lets only the author update and withdraw, under the version seen', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const submitted = await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } });
