@@ -497,6 +497,38 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(shellWindow.title).toBe('环线备份 (环线备份.plexo) — Lumovia'));
   });
 
+  test('Ctrl+S over a file another program changed since it was opened asks first: kept, the map stays unsaved; written over, it is saved', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    writeFileSync(opened, ringProject());
+    platform.dialogs.answerOpen(opened);
+    platform.menu.click('文件', '打开本地工程…');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await placeStation(page);
+
+    // A sync tool brings in a colleague's version of the file.
+    const theirs = JSON.stringify({ format: 'lumovia-project', version: 1, name: '环线', lines: [], stations: [], sections: [] });
+    writeFileSync(opened, theirs);
+    const question = () => platform.dialogs.messages().filter((box) => box.message === '「环线.plexo」已被其他程序修改');
+    await page.keyboard.press('Control+s');
+    await vi.waitFor(() => expect(question()).toHaveLength(1));
+    // Not answered: the cancel button, and the colleague's file is kept.
+    expect(question()[0]).toMatchObject({ buttons: ['覆盖', '另存为…', '取消'], cancelId: 2 });
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 * (环线.plexo) — Lumovia'));
+    expect(readFileSync(opened, 'utf8')).toBe(theirs);
+    expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
+    expect(await page.getByText('已保存最新修改到本机文件').count()).toBe(0);
+
+    platform.dialogs.answerMessage('覆盖');
+    await page.keyboard.press('Control+s');
+    await page.getByText('已保存最新修改到本机文件').waitFor();
+    expect(question()).toHaveLength(2);
+    expect(parseProjectFile(readFileSync(opened, 'utf8')).stations).toHaveLength(3);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(0);
+  });
+
   test('the menu opens a chosen project into the workbench; a recent one replaces unsaved work only after the question', async ({ page }) => {
     const { platform, window: shellWindow } = await startDesktop(page);
     const chosen = path.join(base, 'maps', '环线.plexo');

@@ -219,6 +219,8 @@ interface WalkState {
   recent: string[];
   /** The open file holds the open document's last saved state (nothing outside changed it since). */
   openMatchesDisk: boolean;
+  /** Files changed outside since this run of the shell last read or wrote them: a save in place over one asks first. */
+  changedOutside: Set<string>;
   named: number;
   /** The answer to the next leave question. */
   leaveAnswer: '关闭并放弃未保存修改' | '返回继续编辑';
@@ -274,13 +276,15 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     writeFileSync(target, projectText(name, `${name}站`, x));
     files.set(target, fileDoc(target));
   }
-  const state: WalkState = { context, page: firstPage, desktop: null as unknown as Desktop, errors: [], files, recent: [], openMatchesDisk: false, named: 0, leaveAnswer: '返回继续编辑' };
+  const state: WalkState = { context, page: firstPage, desktop: null as unknown as Desktop, errors: [], files, recent: [], openMatchesDisk: false, changedOutside: new Set(), named: 0, leaveAnswer: '返回继续编辑' };
   state.desktop = await start(firstPage, null);
 
   const existing = () => [...state.files.entries()].filter(([, doc]) => doc !== null).map(([file]) => file);
   const readable = () => [...state.files.entries()].filter(([, doc]) => doc !== null && doc !== 'unreadable').map(([file]) => file);
   const pickOf = <T,>(list: T[], pick: number): T | null => (list.length ? list[pick % list.length] : null);
+  /** The shell read or wrote the file. */
   const record = (file: string) => {
+    state.changedOutside.delete(file);
     state.recent = [file, ...state.recent.filter((entry) => entry !== file && existsSync(entry))].slice(0, 8);
   };
   const { documents } = folders;
@@ -376,7 +380,11 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
 
   /** Which save dialog answer a save goes to: in place (no dialog) or through the dialog. */
   const saveTarget = async (before: Seen, saveAs: boolean, answer: Answer, pick: number): Promise<{ target: string | null; upToDate: boolean }> => {
-    if (!saveAs && before.filePath) return { target: before.dirty ? before.filePath : null, upToDate: !before.dirty };
+    if (!saveAs && before.filePath) {
+      // Written over outside since the shell last saw it: the shell asks, and the walk chooses to write over it.
+      if (before.dirty && state.changedOutside.has(before.filePath)) state.desktop.platform.dialogs.answerMessage('覆盖');
+      return { target: before.dirty ? before.filePath : null, upToDate: !before.dirty };
+    }
     return { target: await queueSaveAnswer(answer, pick), upToDate: false };
   };
 
@@ -393,9 +401,16 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
       return 'up to date';
     }
     const throughDialog = saveAs || !before.filePath;
+    let overChange = '';
     if (throughDialog) await holds(async () => (dialogs.calls.slice(asked).some((call) => call.kind === 'save') ? null : 'no save dialog'));
-    else if (dialogs.calls.length > asked) throw new Error(`a save in place asked: ${JSON.stringify(dialogs.calls.slice(asked).map((call) => call.kind))}`);
-    return `${target ?? 'no target'}: ${await expectSaved(before, target, from, async () => false, !saveAs && before.filePath !== null)}`;
+    else {
+      const wanted = state.changedOutside.has(before.filePath!) ? [`「${path.basename(before.filePath!)}」已被其他程序修改`] : [];
+      const said = () => dialogs.calls.slice(asked).map((call) => (call.kind === 'message' ? call.options.message : call.kind));
+      await holds(async () => (said().length >= wanted.length ? null : 'the save in place over a file changed outside did not ask'));
+      if (JSON.stringify(said()) !== JSON.stringify(wanted)) throw new Error(`a save in place asked ${JSON.stringify(said())}, where ${JSON.stringify(wanted)} was due`);
+      if (wanted.length) overChange = ', asked, written over the change outside';
+    }
+    return `${target ?? 'no target'}${overChange}: ${await expectSaved(before, target, from, async () => false, !saveAs && before.filePath !== null)}`;
   };
 
   /** Reopens the client after its window closed and the process ended; `launch` is handed over at start. */
@@ -403,6 +418,8 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     await holds(async () => (state.desktop.platform.app.exited ? null : 'the client did not end after its window closed'), 10_000);
     const page = await state.context.newPage();
     state.page = page;
+    // A shell started again knows no file as it was.
+    state.changedOutside.clear();
     state.desktop = await start(page, launch);
     if (launch) {
       record(launch);
@@ -620,12 +637,15 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           if (step.remove) {
             unlinkSync(file);
             state.files.set(file, null);
+            state.changedOutside.delete(file);
           } else if (corrupt) {
             writeFileSync(file, '{"format":"lumovia-project","lines":[');
             state.files.set(file, 'unreadable');
+            state.changedOutside.add(file);
           } else {
             writeFileSync(file, projectText(`外改${i}`, `外改站${i}`, 100 * i));
             state.files.set(file, fileDoc(file));
+            state.changedOutside.add(file);
           }
           if (file === before.filePath) state.openMatchesDisk = false;
           said = `${path.basename(file)} ${step.remove ? 'removed' : corrupt ? 'cut short' : 'changed'} outside`;

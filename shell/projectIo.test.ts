@@ -13,6 +13,7 @@ import {
   statSync,
   symlinkSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -410,6 +411,75 @@ describe('saveProjectFile', () => {
     expect(dialogs.calls.map((call) => call.options.title)).toEqual(['保存本地工程', '另存为本地工程']);
     expect(readFileSync(stranger, 'utf8')).toBe('untouched');
     expect(controller.isAuthorized(stranger)).toBe(false);
+  });
+
+  it('asks before a save in place writes over what another program wrote since the file was opened or saved', async () => {
+    const elsewhere = path.join(base, 'other', '环线副本.plexo');
+    mkdirSync(path.dirname(elsewhere), { recursive: true });
+    type Outside = 'rewritten' | 'replaced' | 'touched' | 'removed' | 'rewritten, then opened again';
+    const cases: Array<{ outside: Outside; button?: string; asks: boolean; written: 'in place' | 'elsewhere' | null }> = [
+      // Another program's change is kept unless the user chooses to write over it.
+      { outside: 'rewritten', button: '取消', asks: true, written: null },
+      { outside: 'rewritten', asks: true, written: null },
+      { outside: 'rewritten', button: '覆盖', asks: true, written: 'in place' },
+      { outside: 'rewritten', button: '另存为…', asks: true, written: 'elsewhere' },
+      // Replaced whole by a file of the same length (a sync tool's download, an editor's save through a rename).
+      { outside: 'replaced', button: '取消', asks: true, written: null },
+      // Nothing of another program would be lost: its content is what this shell last saw, or it is gone.
+      { outside: 'touched', asks: false, written: 'in place' },
+      { outside: 'removed', asks: false, written: 'in place' },
+      { outside: 'rewritten, then opened again', asks: false, written: 'in place' },
+    ];
+    for (const { outside, button, asks, written } of cases) {
+      const label = `${outside} ${button ?? ''}`;
+      const { controller, dialogs, window } = setup();
+      const opened = file('mine/环线.plexo', 'saved map');
+      await controller.readProjectFromPath(opened);
+      // The shell's own saves in a row never ask.
+      await controller.saveProjectFile({ filePath: opened, content: 'my map', suggestedName: '环线', saveAs: false });
+      const theirs = outside === 'replaced' ? 'yo map' : 'their longer map';
+      if (outside === 'rewritten' || outside === 'rewritten, then opened again') writeFileSync(opened, theirs);
+      if (outside === 'replaced') {
+        writeFileSync(`${opened}.incoming`, theirs);
+        renameSync(`${opened}.incoming`, opened);
+      }
+      if (outside === 'touched') utimesSync(opened, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+      if (outside === 'removed') unlinkSync(opened);
+      if (outside === 'rewritten, then opened again') await controller.readProjectFromPath(opened);
+      if (button) dialogs.answerMessage(button);
+      if (written === 'elsewhere') dialogs.answerSave(elsewhere);
+      const result = await controller.saveProjectFile({ filePath: opened, content: 'my new map', suggestedName: '环线', saveAs: false });
+
+      const boxes = dialogs.calls.filter((call) => call.kind === 'message');
+      expect(boxes.length, label).toBe(asks ? 1 : 0);
+      if (asks) {
+        expect(boxes[0].window, label).toBe(window);
+        expect(boxes[0].options, label).toMatchObject({
+          type: 'warning',
+          message: '「环线.plexo」已被其他程序修改',
+          buttons: ['覆盖', '另存为…', '取消'],
+          defaultId: 2,
+          cancelId: 2,
+        });
+      }
+      const saveDialogs = dialogs.calls.filter((call) => call.kind === 'save');
+      expect(saveDialogs.map((call) => call.options.title), label).toEqual(written === 'elsewhere' ? ['另存为本地工程'] : []);
+      if (written === null) {
+        expect(result, label).toEqual({ canceled: true });
+        expect(readFileSync(opened, 'utf8'), label).toBe(theirs);
+      } else {
+        const target = written === 'in place' ? opened : elsewhere;
+        expect(result, label).toEqual({ canceled: false, filePath: target, name: path.basename(target) });
+        expect(readFileSync(target, 'utf8'), label).toBe('my new map');
+        if (written === 'elsewhere') expect(readFileSync(opened, 'utf8'), label).toBe(theirs);
+        // What it wrote is what it last saw: the next save in place asks nothing.
+        await controller.saveProjectFile({ filePath: target, content: 'my newest map', suggestedName: '环线', saveAs: false });
+        expect(dialogs.calls.length, label).toBe(boxes.length + saveDialogs.length);
+        expect(readFileSync(target, 'utf8'), label).toBe('my newest map');
+      }
+      rmSync(path.dirname(opened), { recursive: true, force: true });
+      rmSync(elsewhere, { force: true });
+    }
   });
 
   it('proposes the sanitised name with .plexo and appends .plexo to an answer of another type', async () => {

@@ -6,10 +6,13 @@
 // A project file is written without asking only at a path that this shell
 // opened or saved itself, or that stood in its recent list at start: the
 // page names a path, but never decides where a file is written. Everything
-// the page sends is checked for its type before use.
+// the page sends is checked for its type before use. A save in place asks
+// first when another program changed the file since this shell last read or
+// wrote it, so that change is not written over without a word.
 //
 // The project text is read and written unchanged; its format belongs to the
 // workbench.
+import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -29,6 +32,11 @@ export const EXPORT_EMPTY = '导出文件内容为空';
 export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
 /** Why a file that grants no one writing is not written over (on Windows, its read-only flag). */
 export const fileReadOnlyMessage = (filePath: string): string => `「${path.basename(filePath)}」是只读文件，未写入；请取消其只读属性或另存为其他文件`;
+
+/** The question before a save in place writes over another program's change to the file. */
+export const CHANGED_ELSEWHERE_BUTTONS = ['覆盖', '另存为…', '取消'] as const;
+export const changedElsewhereMessage = (filePath: string): string => `「${path.basename(filePath)}」已被其他程序修改`;
+const CHANGED_ELSEWHERE_DETAIL = '打开或上次保存之后，另一个程序改写了这个文件。覆盖将丢失它写入的内容；另存为可保留两份。';
 
 const UNTITLED_PROJECT = '未命名线路图';
 const PROJECT_FALLBACK = 'plexo-project';
@@ -321,6 +329,23 @@ export async function writeFileAtomic(
   }
 }
 
+/** A project file as this shell last read or wrote it. */
+interface SeenFile {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  digest: string;
+}
+
+const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+const seenFile = (status: { size: number; mtimeMs: number; ino: number }, bytes: Uint8Array): SeenFile => ({
+  size: status.size,
+  mtimeMs: status.mtimeMs,
+  ino: status.ino,
+  digest: digestOf(bytes),
+});
+
 export interface ProjectControllerOptions {
   app: Pick<AppPort, 'getPath' | 'addRecentDocument' | 'clearRecentDocuments'>;
   dialogs: Pick<DialogPort, 'showOpenDialog' | 'showSaveDialog' | 'showMessageBox'>;
@@ -382,6 +407,13 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   let lastExportDir = '';
   /** The last write of each target, which the next write of that target waits for. */
   const writesByTarget = new Map<string, Promise<void>>();
+  /**
+   * Each project file as this shell last read or wrote it: the page's
+   * document rests on that content, so a file that differs from it now was
+   * changed by another program (a sync tool, an editor, a second copy of the
+   * map's folder), and a save in place would lose that change without a word.
+   */
+  const seenFiles = new Map<string, SeenFile>();
 
   const liveWindow = (): WindowPort | null => {
     const window = getWindow();
@@ -468,10 +500,18 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * could land last (its rename waited for a scanner, say) and put the older
    * text back over the newer one, while the page counts the newer one saved.
    */
-  function writeInTurn(target: string, data: string | Uint8Array, encoding?: BufferEncoding, ops = writeOps): Promise<void> {
+  function writeInTurn(
+    target: string,
+    data: string | Uint8Array,
+    encoding?: BufferEncoding,
+    ops = writeOps,
+    afterWrite?: () => Promise<void>,
+  ): Promise<void> {
     const key = writeKey(target);
     const previous = writesByTarget.get(key) ?? Promise.resolve();
-    const write = previous.then(() => writeFileAtomic(target, data, encoding, ops));
+    // What follows the write runs within its turn: the next write of the
+    // target, and a check of it, find it done.
+    const write = previous.then(() => writeFileAtomic(target, data, encoding, ops)).then(() => afterWrite?.());
     const settled = write.catch(() => undefined);
     writesByTarget.set(key, settled);
     void settled.then(() => {
@@ -495,7 +535,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     const status = await fsp.stat(absolute);
     if (!status.isFile()) throw new Error(NOT_A_FILE);
     if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
-    const content = await fsp.readFile(absolute, 'utf8');
+    const bytes = await fsp.readFile(absolute);
+    const content = bytes.toString('utf8');
+    seenFiles.set(writeKey(absolute), seenFile(status, bytes));
     await recordAuthorizedProject(absolute);
     return { filePath: absolute, name: path.basename(absolute), content };
   }
@@ -532,14 +574,78 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     return response === 0;
   }
 
+  /**
+   * Whether the file at `target` holds something else than this shell last
+   * read or wrote there. A file gone, or one this run never saw, loses
+   * nothing of another program's by being written. Equal length and time
+   * are taken as the same content; a touch that changed only the time is
+   * told apart by the content itself.
+   */
+  async function changedElsewhere(target: string): Promise<boolean> {
+    const key = writeKey(target);
+    // A save of this shell still being written is no other program's change.
+    await writesByTarget.get(key);
+    const seen = seenFiles.get(key);
+    if (!seen) return false;
+    let status;
+    try {
+      status = await fsp.stat(target);
+    } catch {
+      return false;
+    }
+    if (!status.isFile()) return false;
+    if (status.size !== seen.size) return true;
+    if (status.mtimeMs === seen.mtimeMs && status.ino === seen.ino) return false;
+    try {
+      return digestOf(await fsp.readFile(target)) !== seen.digest;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the user chooses for a file another program changed; cancel without a window to ask in. */
+  async function askChangedElsewhere(target: string): Promise<'overwrite' | 'save-as' | 'cancel'> {
+    const window = liveWindow();
+    if (!window) return 'cancel';
+    const { response } = await dialogs.showMessageBox(window, {
+      type: 'warning',
+      title: '文件已被修改',
+      message: changedElsewhereMessage(target),
+      detail: CHANGED_ELSEWHERE_DETAIL,
+      buttons: [...CHANGED_ELSEWHERE_BUTTONS],
+      defaultId: 2,
+      cancelId: 2,
+      noLink: true,
+    });
+    return response === 0 ? 'overwrite' : response === 1 ? 'save-as' : 'cancel';
+  }
+
+  /** Notes the file as just written with `content`; a file that cannot be looked at is forgotten. */
+  async function noteWritten(target: string, content: string): Promise<void> {
+    const key = writeKey(target);
+    try {
+      seenFiles.set(key, seenFile(await fsp.stat(target), Buffer.from(content, 'utf8')));
+    } catch {
+      seenFiles.delete(key);
+    }
+  }
+
   async function saveProjectFile(raw: unknown): Promise<SaveProjectResult> {
     const request = isRecord(raw) ? raw : {};
     const content = text(request.content);
     if (!content || utf8Length(content) > MAX_PROJECT_BYTES) throw new Error(PROJECT_CONTENT_INVALID);
-    const saveAs = request.saveAs === true;
+    let saveAs = request.saveAs === true;
     const requested = text(request.filePath);
     const candidate = !saveAs && requested.trim() ? path.resolve(requested) : null;
     let target = candidate && authorizedPaths.has(candidate) ? candidate : null;
+    if (target && (await changedElsewhere(target))) {
+      const choice = await askChangedElsewhere(target);
+      if (choice === 'cancel') return { canceled: true };
+      if (choice === 'save-as') {
+        target = null;
+        saveAs = true;
+      }
+    }
     if (!target) {
       const baseName = sanitizeFilename(text(request.suggestedName).replace(/\.(plexo|json)$/i, ''), UNTITLED_PROJECT);
       const result = await dialogs.showSaveDialog(liveWindow(), {
@@ -558,7 +664,8 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       // would be lost without a word.
       if (target !== chosen && (await pathExists(target)) && !(await confirmReplace(target))) return { canceled: true };
     }
-    await writeInTurn(target, content, 'utf8');
+    const written = target;
+    await writeInTurn(written, content, 'utf8', writeOps, () => noteWritten(written, content));
     await recordAuthorizedProject(target);
     return { canceled: false, filePath: target, name: path.basename(target) };
   }

@@ -376,6 +376,42 @@ describe('saveLocalProject in the Android client and in a browser', () => {
     expect(h.texts()).toEqual([notice]);
   });
 
+  it.each(['browser', 'android'] as const)(
+    '%s: a project text past 50 MiB is refused as too large to open again, handed over at the limit, and stays unsaved when refused',
+    async (client) => {
+      const h = open({ client }, { documentName: '大线网' });
+      const withNote = (note: string) =>
+        h.store.edit((doc) => ({ stations: doc.stations.map((station, index) => (index === 0 ? { ...station, note } : station)) }), {
+          undo: 'record',
+          label: 'note',
+        });
+      const handedOver = (): number[] =>
+        client === 'browser'
+          ? h.downloads.map((entry) => entry.blob.size)
+          : h.android!.sent.filter((message) => message.type === 'begin').map((message) => Number(message.size));
+      // The text's length for a one-letter note; each further letter adds one byte.
+      withNote('x');
+      expect(await h.flows.saveLocalProject(true)).toBe(true);
+      const base = handedOver()[0];
+      const limit = 50 * 1024 * 1024;
+
+      withNote('x'.repeat(limit - base + 2));
+      expect(h.store.getLatest().dirty).toBe(true);
+      expect(await h.flows.saveLocalProject(true)).toBe(false);
+      // The file it made would be refused by the very open that reads it back.
+      expect(h.notices.at(-1)).toEqual({ type: 'error', text: '工程文件超过 50 MB 上限' });
+      expect(handedOver()).toEqual([base]);
+      expect(h.store.getLatest().dirty).toBe(true);
+
+      if (client === 'browser') {
+        withNote('x'.repeat(limit - base + 1));
+        expect(await h.flows.saveLocalProject(true)).toBe(true);
+        expect(handedOver()).toEqual([base, limit]);
+        expect(h.store.getLatest().dirty).toBe(false);
+      }
+    },
+  );
+
   it('a download failure shows its message or the fallback', async () => {
     const h = open({ client: 'browser' });
     h.context.clients.download = () => {

@@ -16,7 +16,7 @@
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { createStarterDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
-import { serializeProjectFile, stripProjectExtension, toSafeFileBaseName } from '../document/projectFile';
+import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE, serializeProjectFile, stripProjectExtension, toSafeFileBaseName } from '../document/projectFile';
 import { isRecord } from '../document/rules';
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { errorText } from '../export/exportSaving';
@@ -168,6 +168,13 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
 
     const fileName = `${toSafeFileBaseName(name)}.plexo`;
     const blob = new Blob([content], { type: 'application/json' });
+    // Past the limit, the file would be refused by the very open that reads
+    // it back (as the desktop shell refuses to write it): handed over and
+    // counted saved, the work would live only in a file that never opens.
+    if (blob.size > MAX_PROJECT_FILE_BYTES) {
+      notify({ type: 'error', text: PROJECT_ERROR_TOO_LARGE });
+      return false;
+    }
     try {
       if (context.clients.isAndroidClient()) {
         const saved = await context.clients.saveExportViaAndroid(blob, fileName);
