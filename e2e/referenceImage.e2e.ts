@@ -233,7 +233,11 @@ describe('the reference image', () => {
     expect(seen.released.filter((address) => ours.includes(address)).sort()).toEqual([...ours].sort());
   });
 
-  test('a file that says it is a PNG but holds text is refused in the browser, and the picture shown before stays', async ({ page }) => {
+  const emptySvg = '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0" viewBox="0 0 400 400"><rect width="400" height="400" fill="#00ff00"/></svg>';
+  test.for([
+    ['a file that says it is a PNG but holds text', 'photo.png', 'image/png', '<html><body>not a picture</body></html>'],
+    ['an SVG picture of no size, which loads but shows nothing,', 'empty.svg', 'image/svg+xml', emptySvg],
+  ] as const)('%s is refused in the browser, and the picture shown before stays', async ([, name, mimeType, text], { page }) => {
     await prepare(page);
     await storeGuestDraft(page, twoStationDraft());
     await openWorkbenchHost(page);
@@ -243,24 +247,8 @@ describe('the reference image', () => {
     await page.keyboard.press('Escape');
     const before = await shown();
     expect(before).toMatch(/^url\("blob:/);
-    await chooseImage(page, { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('<html><body>not a picture</body></html>') });
-    await toast(page, '请选择图片文件').waitFor();
-    expect(await shown()).toBe(before);
-    await expect.poll(async () => (await redAndBlueAround(page)).red + (await redAndBlueAround(page)).blue).toBeGreaterThan(1200);
-  });
-
-  test('an SVG picture of no size, which loads but shows nothing, is refused, and the picture shown before stays', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, twoStationDraft());
-    await openWorkbenchHost(page);
-    const shown = () => page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.backgroundImage);
-    await chooseImage(page, { name: 'halves.png', mimeType: 'image/png', buffer: halvesPng(64) });
-    await toast(page, '底图已导入').waitFor();
-    await page.keyboard.press('Escape');
-    const before = await shown();
     await page.locator('.ant-message-notice').evaluateAll((notices) => notices.forEach((notice) => notice.remove()));
-    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0" viewBox="0 0 400 400"><rect width="400" height="400" fill="#00ff00"/></svg>';
-    await chooseImage(page, { name: 'empty.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) });
+    await chooseImage(page, { name, mimeType, buffer: Buffer.from(text) });
     await toast(page, '请选择图片文件').waitFor();
     expect(await toast(page, '底图已导入').count()).toBe(0);
     expect(await shown()).toBe(before);

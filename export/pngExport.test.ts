@@ -361,8 +361,11 @@ describe('PNG export on the geographic basemap', () => {
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
   });
 
-  it('when the static image fails too, the network stands on the plain fill; at ratio 1 the static scale is 1', async () => {
-    const requests: StaticMapRequest[] = [];
+  /**
+   * A geographic map at ratio 1 whose live surface taints the first composite,
+   * so the export falls back to the stitched static image from `getAmapStaticMap`.
+   */
+  const taintedLiveMap = (getAmapStaticMap: (request: StaticMapRequest) => Promise<Blob>) => {
     const canvases: FakeCanvas[] = [];
     let encodes = 0;
     const h = harness({
@@ -379,10 +382,16 @@ describe('PNG export on the geographic basemap', () => {
         if (encodes === 1) throw new DOMException('tainted', 'SecurityError');
         return new Blob(['ok']);
       },
-      getAmapStaticMap: async (request) => {
-        requests.push(request);
-        throw new Error('tiles offline');
-      },
+      getAmapStaticMap,
+    });
+    return { h, canvases };
+  };
+
+  it('when the static image fails too, the network stands on the plain fill; at ratio 1 the static scale is 1', async () => {
+    const requests: StaticMapRequest[] = [];
+    const { h, canvases } = taintedLiveMap(async (request) => {
+      requests.push(request);
+      throw new Error('tiles offline');
     });
     await exportPng(h.deps);
     expect(requests[0].scale).toBe(1);
@@ -396,26 +405,9 @@ describe('PNG export on the geographic basemap', () => {
     vi.useFakeTimers();
     try {
       const signals: Array<AbortSignal | undefined> = [];
-      const canvases: FakeCanvas[] = [];
-      let encodes = 0;
-      const h = harness({
-        doc: geo(),
-        devicePixelRatio: 1,
-        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
-        createCanvas: (w, hgt) => {
-          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
-          canvases.push(canvas);
-          return canvas as unknown as HTMLCanvasElement;
-        },
-        encodePng: async () => {
-          encodes += 1;
-          if (encodes === 1) throw new DOMException('tainted', 'SecurityError');
-          return new Blob(['ok']);
-        },
-        getAmapStaticMap: (request) => {
-          signals.push(request.signal);
-          return new Promise<Blob>(() => undefined);
-        },
+      const { h, canvases } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>(() => undefined);
       });
       let finished = false;
       void exportPng(h.deps).then(() => {
