@@ -181,6 +181,14 @@ describe('stitching', () => {
     expect(t.released).toBe(1);
   });
 
+  it('tells the caller of each tile once it is drawn', async () => {
+    // The caller's wait for a slow server restarts with each tile.
+    const t = environment();
+    await stitchStaticBasemap(tileAlignedRequest({ onTile: () => t.log.push('tile') }), t.env);
+    const steps = t.log.filter((line) => line === 'tile' || line.startsWith('draw'));
+    expect(steps).toEqual(Array.from({ length: 6 }).flatMap(() => [expect.stringMatching(/^draw /), 'tile']));
+  });
+
   it('tries the next source of a tile that fails, in order', async () => {
     const t = environment({ answer: (url) => (url.includes('osm.example/10/801/300') || url.includes('cloud.example/api/basemap/tile/normal/10/801/300') ? 'fail' : 'ok') });
     await stitchStaticBasemap(tileAlignedRequest(), t.env);

@@ -29,6 +29,8 @@ export interface StaticMapRequest {
   scale?: number;
   style?: string;
   signal?: AbortSignal | null;
+  /** Told each time a tile has been drawn: the stitch is still moving. */
+  onTile?: () => void;
 }
 
 export const STITCH_MESSAGES = Object.freeze({
@@ -222,6 +224,7 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
       }
       if (failure === null) ctx.drawImage(image, tile.dx, tile.dy, TILE_SIZE, TILE_SIZE);
       image.close?.();
+      if (failure === null) request.onTile?.();
     }
   };
 

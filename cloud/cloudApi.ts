@@ -116,6 +116,8 @@ export interface StaticMapRequest {
   scale: number;
   style: string;
   signal?: AbortSignal;
+  /** Told each time a tile has been drawn. */
+  onTile?: () => void;
 }
 
 export type StaticBasemapStitcher = (request: StaticMapRequest) => Promise<Blob>;

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { projectLngLat, unprojectPoint } from '../basemap/mercator';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { createService } from '../service/app';
@@ -1837,6 +1837,42 @@ describe('the network on the geographic basemap', () => {
     })).toBe('tainted');
     const stitched = await exportPng(page);
     expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
+    expect(checkPngTiles(stitched, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
+    expect(lineInkNear(stitched, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    await page.context().close();
+  });
+
+  // A slow tile server answers each tile in the end, but the whole view takes
+  // longer than the export's wait for the stitch: its basemap was thrown away
+  // after 30 s and the network saved on the plain fill, though tiles kept coming.
+  test('a stitched basemap whose tiles come slowly but keep coming is drawn under the network, however long it takes in all', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, GEO_DRAFT, { clock: true });
+    await waitForTiles(page, CENTER, ZOOM);
+    const { points, layer } = await drawnStations(page);
+    const stationNear = (x: number, y: number) =>
+      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 70) ||
+      Math.abs(y - (points.a.y - layer.top) - ((points.c.y - points.a.y) / (points.c.x - points.a.x)) * (x - (points.a.x - layer.left))) < 30;
+    await taintMapCanvas(page);
+    // The stitch's tile fetches are held until the test lets them through.
+    const held: Route[] = [];
+    await page.route('**/api/basemap/tile/**', (route) => (route.request().resourceType() === 'fetch' ? held.push(route) : route.fallback()));
+    let done = false;
+    const exported = exportPng(page).finally(() => {
+      done = true;
+    });
+    let waited = 0;
+    while (!done) {
+      await expect.poll(() => done || held.length > 0, { timeout: 20_000 }).toBe(true);
+      if (done) break;
+      // 20 s on the page's clock between one tile and the next: well within the wait each time.
+      await page.clock.fastForward(20_000);
+      waited += 20_000;
+      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+    }
+    const stitched = await exported;
+    // More than the 30 s the export waits for a tile.
+    expect(waited).toBeGreaterThan(30_000);
+    expect([stitched.width, stitched.height]).toEqual([Math.round(layer.width), Math.round(layer.height)]);
     expect(checkPngTiles(stitched, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
     expect(lineInkNear(stitched, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
     await page.context().close();

@@ -34,6 +34,8 @@ export interface StaticMapRequest {
   style: AmapStyle;
   /** Cancels the request; it then fails with an abort error. */
   signal?: AbortSignal;
+  /** Told each time a tile has been drawn: the stitch is still moving. */
+  onTile?: () => void;
 }
 
 /** The PNG image of a geographic view; fails when tiles cannot be had. */

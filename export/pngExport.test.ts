@@ -297,9 +297,11 @@ describe('PNG export on the geographic basemap', () => {
       },
     });
     await exportPng(h.deps);
-    // The request carries the signal that cancels it once it takes too long.
-    expect(requests.map(({ signal, ...rest }) => rest)).toEqual([{ center: [116.4, 39.9], zoom: 12, width: 1040, height: 744, style: 'dark', scale: 2 }]);
+    // The request carries the signal that cancels it once it takes too long,
+    // and is told of each tile that comes.
+    expect(requests.map(({ signal, onTile, ...rest }) => rest)).toEqual([{ center: [116.4, 39.9], zoom: 12, width: 1040, height: 744, style: 'dark', scale: 2 }]);
     expect(requests[0].signal).toBeInstanceOf(AbortSignal);
+    expect(requests[0].onTile).toBeTypeOf('function');
     expect(requests[0].signal?.aborted).toBe(false);
     expect(canvases).toHaveLength(2);
     expect(canvases[1].draws).toEqual(['fill #0f172a', 'rect 0,0,2080,1487', 'image static 0,0,2080,1487', 'image stage-shot 0,0']);
@@ -424,6 +426,77 @@ describe('PNG export on the geographic basemap', () => {
       expect(signals[0]?.aborted).toBe(true);
       expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
       expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    // A slow tile server (a proxy far away, a busy mirror) that sends a tile
+    // every 10 s: a double-density view of a large screen takes well over
+    // 30 s, and its basemap was thrown away although every tile came.
+    { name: 'whose tiles keep coming is waited for until it is done, however long', tileEveryMs: 10_000, tiles: 12, quietAfter: null, basemap: true },
+    // Tiles that stop coming after 40 s: given up 30 s after the last one.
+    { name: 'whose tiles stop coming is given up once none has come for the deadline', tileEveryMs: 10_000, tiles: 4, quietAfter: 40_000, basemap: false },
+  ])('a static image $name', async ({ tileEveryMs, tiles, quietAfter, basemap }) => {
+    vi.useFakeTimers();
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      const canvases: FakeCanvas[] = [];
+      let encodes = 0;
+      const h = harness({
+        doc: geo(),
+        devicePixelRatio: 1,
+        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+        createCanvas: (w, hgt) => {
+          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+          canvases.push(canvas);
+          return canvas as unknown as HTMLCanvasElement;
+        },
+        encodePng: async () => {
+          encodes += 1;
+          if (encodes === 1) throw new DOMException('tainted', 'SecurityError');
+          return new Blob(['ok']);
+        },
+        getAmapStaticMap: (request) => {
+          signals.push(request.signal);
+          return new Promise<Blob>((resolve, reject) => {
+            request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+            let drawn = 0;
+            const next = () => {
+              if (request.signal?.aborted) return;
+              drawn += 1;
+              request.onTile?.();
+              if (drawn === tiles && quietAfter === null) resolve(new Blob(['png']));
+              else if (drawn < tiles) setTimeout(next, tileEveryMs);
+            };
+            setTimeout(next, tileEveryMs);
+          });
+        },
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      if (quietAfter === null) {
+        await vi.advanceTimersByTimeAsync(tileEveryMs * tiles - 1);
+        expect(finished).toBe(false);
+        expect(signals[0]?.aborted).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+      } else {
+        // Still waited for just before the deadline after the last tile…
+        await vi.advanceTimersByTimeAsync(quietAfter + 30_000 - 1);
+        expect(finished).toBe(false);
+        expect(signals[0]?.aborted).toBe(false);
+        // …and given up at it.
+        await vi.advanceTimersByTimeAsync(1);
+        expect(signals[0]?.aborted).toBe(true);
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished).toBe(true);
+      const drawnBasemap = basemap ? ['image static 0,0,1040,743'] : [];
+      expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', ...drawnBasemap, 'image stage-shot 0,0']);
       expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
     } finally {
       vi.useRealTimers();

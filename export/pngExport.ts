@@ -26,10 +26,13 @@ export const PNG_EXPORT_FAILED = '导出图片失败，请重试';
 export const PNG_EXPORTING = '正在导出图片…';
 
 /**
- * How long the stitched basemap of a geographic PNG may take. A tile server
- * or proxy that takes a request and never answers held the export for good,
- * its notice spinning and nothing saved; past this the stitch is cancelled
- * and the network stands on the plain fill, as when the stitch fails.
+ * How long the stitched basemap of a geographic PNG may go without a tile
+ * arriving. A tile server or proxy that takes a request and never answers
+ * held the export for good, its notice spinning and nothing saved; past this
+ * the stitch is cancelled and the network stands on the plain fill, as when
+ * the stitch fails. The wait starts again with every tile: a slow server
+ * whose tiles keep coming takes as long as it needs, since a view of many
+ * tiles may take minutes there, and its basemap is not thrown away.
  */
 export const STATIC_BASEMAP_DEADLINE_MS = 30_000;
 
@@ -154,20 +157,29 @@ function stitchedView(zoom: number, scale: 1 | 2): { zoom: number; sizeFactor: n
   return { zoom: whole, sizeFactor: 2 ** (whole - zoom) };
 }
 
-/** The stitched image, cancelled and failed once the deadline has passed. */
-async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Omit<StaticMapRequest, 'signal'>): Promise<Blob> {
+/** The stitched image, cancelled and failed once no tile has come for the deadline. */
+async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Omit<StaticMapRequest, 'signal' | 'onTile'>): Promise<Blob> {
   const cancel = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let giveUp: (error: Error) => void = () => undefined;
   // Also for a stitch that does not heed its signal.
   const deadline = new Promise<never>((_, reject) => {
+    giveUp = reject;
+  });
+  let settled = false;
+  const waitForNextTile = () => {
+    if (settled) return;
+    clearTimeout(timer);
     timer = setTimeout(() => {
       cancel.abort();
-      reject(new Error('The stitched basemap took too long'));
+      giveUp(new Error('The stitched basemap had no tile for too long'));
     }, STATIC_BASEMAP_DEADLINE_MS);
-  });
+  };
+  waitForNextTile();
   try {
-    return await Promise.race([fetchStatic({ ...request, signal: cancel.signal }), deadline]);
+    return await Promise.race([fetchStatic({ ...request, signal: cancel.signal, onTile: waitForNextTile }), deadline]);
   } finally {
+    settled = true;
     clearTimeout(timer);
   }
 }

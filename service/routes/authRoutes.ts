@@ -296,9 +296,14 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         const key = await storage.consumeAuthKey(keyHash, 'verify-email', now);
         if (!key || !key.email || !registration || registration.id !== key.userId) throw invalidLink();
         if (!(await storage.markEmailVerified(key.userId, key.email, now, registration.passwordHash))) throw invalidLink();
+        // A new password set after the address was confirmed ended every
+        // session but this one, which did not exist yet: it must not open.
+        // The address stays confirmed; the new password signs in.
         const user = await storage.findUserById(key.userId);
         if (!user) throw invalidLink();
-        return signedIn(user);
+        const token = await app.issueSessionUnderPassword(user.id, registration.passwordHash);
+        if (!token) throw invalidLink();
+        return { token, user: sessionUserReply(user) };
       },
     );
 

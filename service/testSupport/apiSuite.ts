@@ -486,6 +486,35 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
     });
 
+    it('opens no session for a verification link whose use a password change overtook after the address was confirmed', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      // Two verification mails; the second confirms the address and signs in.
+      await request('POST', '/api/auth/register', { body: { email: 'ros@example.com', password: 'first-pass', username: 'Ros' } });
+      await request('POST', '/api/auth/resend-verification', { body: { email: 'ros@example.com' } });
+      const [older, newer] = readOutbox(dataDir).filter((mail) => mail.to === 'ros@example.com' && mail.path === '/verify-email');
+      const verified = await request('POST', '/api/auth/verify-email', { body: { token: newer.key } });
+      expect(verified.status).toBe(200);
+      // The older mail is opened; the password is changed in the profile after
+      // its link has confirmed the address and before its session is stored.
+      const markEmailVerified = storage.markEmailVerified.bind(storage);
+      let changed: Promise<HttpAnswer> | undefined;
+      storage.markEmailVerified = async (...args) => {
+        const marked = await markEmailVerified(...args);
+        if (!changed) {
+          changed = request('PUT', '/api/me', { token: verified.body.token as string, body: { password: 'second-pass', currentPassword: 'first-pass' } });
+          await changed;
+        }
+        return marked;
+      };
+      const late = await request('POST', '/api/auth/verify-email', { body: { token: older.key } });
+      storage.markEmailVerified = markEmailVerified;
+      expect((await changed)?.status).toBe(200);
+      expect([late.status, late.body.code, late.body.token]).toEqual([400, 'INVALID_OR_EXPIRED_LINK', undefined]);
+      // The new password signs in; the address stays confirmed.
+      const login = await request('POST', '/api/auth/login', { body: { account: 'ros@example.com', password: 'second-pass' } });
+      expect([login.body.status, (login.body.user as { emailVerified: boolean }).emailVerified]).toEqual(['ok', true]);
+    });
+
     it('opens no session for a waiting card whose poll a password change overtook after the poll was used', async () => {
       const { request, storage, dataDir } = await startService(fixture);
       const waiting = await request('POST', '/api/auth/register', { body: { email: 'pam@example.com', password: 'first-pass', username: 'Pam' } });
