@@ -362,28 +362,23 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         schemaErrorFormatter: passwordMessages,
       },
       async (request) => {
-        const now = app.now();
-        const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'reset-password', now);
-        const user = key ? await storage.findUserById(key.userId) : null;
-        if (!key || !user) throw invalidLink();
+        const keyHash = digestSecret(request.body.token);
+        const found = await storage.findAuthKey(keyHash, 'reset-password');
+        if (!found || found.usedAt !== null || found.expiresAt <= app.now()) throw invalidLink();
         const passwordHash = await hashPassword(request.body.password);
-        // The link came through the mailbox: that proves the address. Marked
-        // before the password is written: from then on nobody can register
-        // the address anew, so the password written next is the one that
-        // stands, and no registration started over in between is verified
-        // under a password of its own.
-        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
-        await storage.setPasswordHash(user.id, passwordHash, now);
-        // A new password ends every session, every older reset link, every
+        const now = app.now();
+        // The link came through the mailbox: that proves the address, which
+        // is marked verified with the new password, so that no registration
+        // started over in between is verified under a password of its own. A
+        // new password ends every session, every older reset link, every
         // waiting card's poll and every verification link not yet used (each
         // of them opens a session): whoever registered the address before its
-        // owner took it back must not be signed in by the owner's recovery. The
-        // sessions end only while this password stands: another link used in
-        // between has ended them itself, and opened its own.
-        await storage.deleteUserSessions(user.id, passwordHash);
-        await storage.expireAuthKeys(user.id, 'reset-password', now);
-        await storage.expireAuthKeys(user.id, 'poll', now);
-        await storage.expireAuthKeys(user.id, 'verify-email', now);
+        // owner took it back must not be signed in by the owner's recovery.
+        // All of it is one step with spending the link: a reset that fails
+        // part way leaves the old password, its sessions and the link as they
+        // were, and the link can be used again.
+        const user = await storage.resetPassword(keyHash, passwordHash, now);
+        if (!user) throw invalidLink();
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
         const token = await app.issueSessionUnderPassword(user.id, passwordHash);
