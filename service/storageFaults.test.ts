@@ -3,8 +3,11 @@
 // of a change made of several. Each case runs on SQLite and, when a server
 // is at hand, on PostgreSQL.
 import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { latestLinkKey, readOutbox } from './testSupport/serviceHttp';
-import { startService } from './testSupport/apiSuite';
+import { CONTENT, startService } from './testSupport/apiSuite';
+import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
 import { storageFixtures, type StorageFixture } from './testSupport/storageFixtures';
 import type { SqlDriver } from './storage/sqlDriver';
 
@@ -27,7 +30,81 @@ async function failSessionEnding(driver: SqlDriver): Promise<() => Promise<void>
   return () => driver.exec('DROP TRIGGER fail_session_end ON sessions; DROP FUNCTION fail_session_end()');
 }
 
+/**
+ * Leaves the database no room to grow, as a full disk does; the returned
+ * step gives it room again. SQLite is held to the pages it has; PostgreSQL's
+ * own "could not extend file" is raised by a trigger on the maps.
+ */
+async function fillStorage(driver: SqlDriver): Promise<() => Promise<void>> {
+  if (driver.kind === 'sqlite') {
+    const [{ page_count: pages }] = await driver.all<{ page_count: number }>('PRAGMA page_count');
+    await driver.exec(`PRAGMA max_page_count = ${pages}`);
+    return () => driver.exec('PRAGMA max_page_count = 1073741823');
+  }
+  await driver.exec(`
+    CREATE FUNCTION fill_storage() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$;
+    CREATE TRIGGER fill_storage BEFORE INSERT OR UPDATE ON maps FOR EACH ROW EXECUTE FUNCTION fill_storage();
+  `);
+  return () => driver.exec('DROP TRIGGER fill_storage ON maps; DROP FUNCTION fill_storage()');
+}
+
+const LARGE_SETTINGS = { basemapMode: 'plain', canvasTheme: 'light', note: '站'.repeat(200_000) };
+
 describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => {
+  it('tells a save and a new map on a full disk that storage is full, and keeps the map as it was', async () => {
+    const service = await startService(fixture);
+    const { request, signUp } = service;
+    const { token } = await signUp('fay@example.com');
+    const created = await request('POST', '/api/maps', { token, body: { name: '一号', ...CONTENT } });
+    const id = (created.body.map as { id: string }).id;
+    const restore = await fillStorage(service.storage.driver);
+
+    const full = { message: '云端存储空间已满，这次更改未能保存，请稍后重试', code: 'STORAGE_FULL' };
+    const answers = [
+      await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, mapSettings: LARGE_SETTINGS, expectedRevision: 1 } }),
+      await request('POST', '/api/maps', { token, body: { name: '三号', ...CONTENT, mapSettings: LARGE_SETTINGS } }),
+    ];
+    for (const answer of answers) expect([answer.status, answer.body]).toEqual([507, full]);
+    const kept = await request('GET', `/api/maps/${id}`, { token });
+    expect(kept.body.map).toMatchObject({ name: '一号', revision: 1, mapSettings: CONTENT.mapSettings });
+    expect(((await request('GET', '/api/maps', { token })).body.maps as unknown[]).length).toBe(1);
+
+    await restore();
+    const saved = await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, mapSettings: LARGE_SETTINGS, expectedRevision: 1 } });
+    expect(saved.status).toBe(200);
+  });
+
+  if (fixture.name === 'sqlite') {
+    it('tells a change while another process holds the database that it is unavailable for now, and stores it once it is free', async () => {
+      const service = await startService(fixture);
+      const { request, signUp, dataDir } = service;
+      const { token } = await signUp('gus@example.com');
+      const created = await request('POST', '/api/maps', { token, body: { name: '一号', ...CONTENT } });
+      const id = (created.body.map as { id: string }).id;
+      // The wait for the other process's lock, short for the test.
+      await service.storage.driver.exec('PRAGMA busy_timeout = 50');
+      const other = new Database(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        other.exec('BEGIN IMMEDIATE');
+        const unavailable = { message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' };
+        const answers = [
+          await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } }),
+          await request('POST', '/api/maps', { token, body: { name: '三号', ...CONTENT } }),
+          await request('PUT', `/api/maps/${id}`, { token, body: { name: '改名' } }),
+        ];
+        for (const answer of answers) expect([answer.status, answer.body]).toEqual([503, unavailable]);
+        // Reading goes on while the other process writes.
+        expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ name: '一号', revision: 1 });
+        other.exec('ROLLBACK');
+      } finally {
+        other.close();
+      }
+      const saved = await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } });
+      expect([saved.status, (saved.body.map as { revision: number }).revision]).toEqual([200, 2]);
+    });
+  }
+
   describe('a new password whose sessions cannot be ended', () => {
     it('is not stored by the profile: the old password and its sessions stand, as the error says', async () => {
       const service = await startService(fixture);

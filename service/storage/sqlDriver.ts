@@ -65,6 +65,18 @@ export class StorageUnavailableError extends Error {
 }
 
 /**
+ * The database has no room for the change: the disk it is on is full. What
+ * the statement was to write is not stored; the service itself is not at
+ * fault, and the change may succeed once room is made.
+ */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('the database has no room left', { cause });
+    this.name = 'StorageFullError';
+  }
+}
+
+/**
  * The largest whole number an INTEGER column holds on every driver (four
  * bytes on PostgreSQL). Revisions and versions count stored changes and stay
  * far below it.

@@ -6,14 +6,31 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { StorageFullError, StorageUnavailableError, UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'plexo.sqlite';
+
+/** SQLite's primary result code and its extended forms ("SQLITE_BUSY", "SQLITE_BUSY_SNAPSHOT"). */
+const isCode = (code: unknown, primary: string) => typeof code === 'string' && (code === primary || code.startsWith(`${primary}_`));
 
 function translateError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return new UniqueViolationError(error);
+  // Another process (a second service on the same file, a backup) held the
+  // database past the wait: nothing was written, and trying again later may
+  // succeed, as when a PostgreSQL server is slow to answer.
+  if (isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED')) return new StorageUnavailableError(error);
+  if (isCode(code, 'SQLITE_FULL')) return new StorageFullError(error);
   return error;
+}
+
+/** Runs a step outside the executor (a begin, a commit), its failure told as the executor tells it. */
+function translated<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    throw translateError(error);
+  }
 }
 
 /**
@@ -117,10 +134,12 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
   }
 
   async function transactionWith<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    db.exec(begin);
+    // The begin waits for another process's write lock; the commit may find
+    // no room on the disk for what the transaction wrote.
+    translated(() => db.exec(begin));
     try {
       const result = await work(direct);
-      db.exec('COMMIT');
+      translated(() => db.exec('COMMIT'));
       return result;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
