@@ -5,7 +5,7 @@
 // it between two awaits. The schema version lives in SQLite's user_version.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { StorageFullError, StorageUnavailableError, UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'plexo.sqlite';
@@ -51,31 +51,59 @@ function bindable(params: readonly SqlValue[]): SqlValue[] {
   return params.map((value) => (typeof value === 'string' ? wellFormed(value) : value));
 }
 
-export function openSqliteDriver(dataDir: string): SqlDriver {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, DATABASE_FILE_NAME);
-  // The database holds accounts, password hashes, sessions and private maps:
-  // owner only, whatever the umask. SQLite gives the -wal and -shm files it
-  // makes the main file's mode; ones left from an earlier start are closed too.
-  closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+/** The folder, the file or the file system does not let the service write. */
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Why the database file could not be opened or brought up to date, in words
+ * naming the file and what to do; null for a failure of another kind. The
+ * file stays as it is: it may be all the accounts and maps there are.
+ */
+export function describeOpenFailure(file: string, error: unknown): Error | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const cause = error instanceof StorageUnavailableError && error.cause instanceof Error ? error.cause : error;
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  // "file is not a database" alone names no file.
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return new Error(
+      `The database ${file} cannot be read (${reason}); it was left as it is. Restore it from a backup, or move it away to start with an empty database.`,
+      { cause: error },
+    );
   }
-  const db = new Database(file);
+  // SQLite writes the file and, beside it, its -wal and -shm files: a
+  // read-only folder refuses the database though the file itself is writable.
+  if (isCode(code, 'SQLITE_READONLY') || isCode(code, 'SQLITE_CANTOPEN') || isCode(code, 'SQLITE_PERM') || NOT_WRITABLE_CODES.has(String(code))) {
+    return new Error(
+      `The database ${file} cannot be written (${reason}): the service writes it and its -wal and -shm files in ${dirname(file)}. Make the folder and the file writable for the user the service runs as, or set DATA_DIR to another folder.`,
+      { cause: error },
+    );
+  }
+  if (error instanceof StorageUnavailableError) {
+    return new Error(
+      `The database ${file} is held by another process (${reason}): it was not let go within the wait. Stop the program that holds it (a backup, a tool with the file open), then start again.`,
+      { cause: error },
+    );
+  }
+  return null;
+}
+
+export function openSqliteDriver(dataDir: string): SqlDriver {
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  let db: Database.Database | undefined;
   try {
+    mkdirSync(dataDir, { recursive: true });
+    // The database holds accounts, password hashes, sessions and private maps:
+    // owner only, whatever the umask. SQLite gives the -wal and -shm files it
+    // makes the main file's mode; ones left from an earlier start are closed too.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    }
+    db = new Database(file);
     return createSqliteDriver(db);
   } catch (error) {
-    db.close();
-    // "file is not a database" alone names no file. The file stays as it
-    // is: it may be all the accounts and maps there are.
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      throw new Error(
-        `The database ${file} cannot be read (${(error as Error).message}); it was left as it is. Restore it from a backup, or move it away to start with an empty database.`,
-        { cause: error },
-      );
-    }
-    throw error;
+    db?.close();
+    throw describeOpenFailure(file, translateError(error)) ?? error;
   }
 }
 
