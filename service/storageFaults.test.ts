@@ -49,6 +49,24 @@ async function fillStorage(driver: SqlDriver): Promise<() => Promise<void>> {
   return () => driver.exec('DROP TRIGGER fill_storage ON maps; DROP FUNCTION fill_storage()');
 }
 
+/**
+ * Lets the database be read but not written, as a file system remounted
+ * read-only does, or a PostgreSQL server that a fail-over left a standby;
+ * the returned step lets it be written again.
+ */
+async function makeReadOnly(driver: SqlDriver): Promise<() => Promise<void>> {
+  if (driver.kind === 'sqlite') {
+    await driver.exec('PRAGMA query_only = 1');
+    return () => driver.exec('PRAGMA query_only = 0');
+  }
+  await driver.exec(`
+    CREATE FUNCTION read_only() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'cannot execute UPDATE in a read-only transaction' USING ERRCODE = 'read_only_sql_transaction'; END $$;
+    CREATE TRIGGER read_only BEFORE INSERT OR UPDATE OR DELETE ON maps FOR EACH ROW EXECUTE FUNCTION read_only();
+  `);
+  return () => driver.exec('DROP TRIGGER read_only ON maps; DROP FUNCTION read_only()');
+}
+
 const LARGE_SETTINGS = { basemapMode: 'plain', canvasTheme: 'light', note: '站'.repeat(200_000) };
 
 describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => {
@@ -73,6 +91,28 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
     await restore();
     const saved = await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, mapSettings: LARGE_SETTINGS, expectedRevision: 1 } });
     expect(saved.status).toBe(200);
+  });
+
+  it('tells a save, a new map and a delete on a read-only database that it can only be read for now, and serves the map as it was', async () => {
+    const service = await startService(fixture);
+    const { request, signUp } = service;
+    const { token } = await signUp('hal@example.com');
+    const created = await request('POST', '/api/maps', { token, body: { name: '一号', ...CONTENT } });
+    const id = (created.body.map as { id: string }).id;
+    const restore = await makeReadOnly(service.storage.driver);
+
+    const readOnly = { message: '云端数据库暂时只能读取，这次更改未能保存，请稍后重试', code: 'STORAGE_READ_ONLY' };
+    const answers = [
+      await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } }),
+      await request('POST', '/api/maps', { token, body: { name: '三号', ...CONTENT } }),
+      await request('DELETE', `/api/maps/${id}`, { token }),
+    ];
+    for (const answer of answers) expect([answer.status, answer.body]).toEqual([503, readOnly]);
+    expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ name: '一号', revision: 1 });
+
+    await restore();
+    const saved = await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } });
+    expect([saved.status, (saved.body.map as { revision: number }).revision]).toEqual([200, 2]);
   });
 
   if (fixture.name === 'sqlite') {

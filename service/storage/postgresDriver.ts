@@ -6,7 +6,7 @@
 // and a migration holds an advisory lock so that two processes starting
 // together do not both migrate.
 import pg from 'pg';
-import { StorageFullError, StorageUnavailableError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { StorageFullError, StorageReadOnlyError, StorageUnavailableError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 const INT8_OID = 20;
 /** Any fixed number: the advisory lock that migrations of this service take. */
@@ -45,7 +45,9 @@ function isUnavailable(error: unknown): boolean {
 
 /**
  * 22021: a parameter's text holds a character the server's encoding refuses
- * (NUL, the only one a JS string can bring); 53100: the server's disk is full.
+ * (NUL, the only one a JS string can bring); 53100: the server's disk is
+ * full; 25006: the server takes no writes (a standby, or a primary that a
+ * fail-over turned into one).
  */
 function translateError(error: unknown): unknown {
   if (error instanceof StorageUnavailableError) return error;
@@ -53,6 +55,7 @@ function translateError(error: unknown): unknown {
   if (code === '23505') return new UniqueViolationError(error);
   if (code === '22021') return new UnstorableTextError(error);
   if (code === '53100') return new StorageFullError(error);
+  if (code === '25006') return new StorageReadOnlyError(error);
   if (isUnavailable(error)) return new StorageUnavailableError(error);
   return error;
 }

@@ -77,6 +77,18 @@ export class StorageFullError extends Error {
 }
 
 /**
+ * The database can be read but not written: a file or file system made
+ * read-only, a PostgreSQL server that a fail-over left a standby. Nothing
+ * was written; the change may succeed once the database takes writes again.
+ */
+export class StorageReadOnlyError extends Error {
+  constructor(cause: unknown) {
+    super('the database takes no writes', { cause });
+    this.name = 'StorageReadOnlyError';
+  }
+}
+
+/**
  * The largest whole number an INTEGER column holds on every driver (four
  * bytes on PostgreSQL). Revisions and versions count stored changes and stay
  * far below it.

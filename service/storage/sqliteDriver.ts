@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { StorageFullError, StorageUnavailableError, UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { StorageFullError, StorageReadOnlyError, StorageUnavailableError, UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'plexo.sqlite';
 
@@ -21,6 +21,7 @@ function translateError(error: unknown): unknown {
   // succeed, as when a PostgreSQL server is slow to answer.
   if (isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED')) return new StorageUnavailableError(error);
   if (isCode(code, 'SQLITE_FULL')) return new StorageFullError(error);
+  if (isCode(code, 'SQLITE_READONLY')) return new StorageReadOnlyError(error);
   return error;
 }
 
@@ -60,8 +61,9 @@ const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
  * file stays as it is: it may be all the accounts and maps there are.
  */
 export function describeOpenFailure(file: string, error: unknown): Error | null {
-  const code = (error as { code?: unknown } | null)?.code;
-  const cause = error instanceof StorageUnavailableError && error.cause instanceof Error ? error.cause : error;
+  const told = error instanceof StorageUnavailableError || error instanceof StorageReadOnlyError || error instanceof StorageFullError;
+  const cause = told ? error.cause : error;
+  const code = (cause as { code?: unknown } | null)?.code;
   const reason = cause instanceof Error ? cause.message : String(cause);
   // "file is not a database" alone names no file.
   if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
@@ -78,7 +80,10 @@ export function describeOpenFailure(file: string, error: unknown): Error | null 
       { cause: error },
     );
   }
-  if (error instanceof StorageUnavailableError) {
+  if (isCode(code, 'SQLITE_FULL')) {
+    return new Error(`The database ${file} cannot grow (${reason}): make room on the disk that holds ${dirname(file)}, then start again.`, { cause: error });
+  }
+  if (isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED')) {
     return new Error(
       `The database ${file} is held by another process (${reason}): it was not let go within the wait. Stop the program that holds it (a backup, a tool with the file open), then start again.`,
       { cause: error },
@@ -103,7 +108,7 @@ export function openSqliteDriver(dataDir: string): SqlDriver {
     return createSqliteDriver(db);
   } catch (error) {
     db?.close();
-    throw describeOpenFailure(file, translateError(error)) ?? error;
+    throw describeOpenFailure(file, error) ?? translateError(error);
   }
 }
 
