@@ -3,9 +3,11 @@
 // of a change made of several. Each case runs on SQLite and, when a server
 // is at hand, on PostgreSQL.
 import { describe, expect, it } from 'vitest';
+import { openSync, closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { latestLinkKey, readOutbox } from './testSupport/serviceHttp';
+import { createService } from './app';
+import { latestLinkKey, readOutbox, serviceHttp } from './testSupport/serviceHttp';
 import { CONTENT, startService } from './testSupport/apiSuite';
 import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
 import { storageFixtures, type StorageFixture } from './testSupport/storageFixtures';
@@ -116,6 +118,37 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
   });
 
   if (fixture.name === 'sqlite') {
+    it('tells a request that meets a damaged part of the database file that the database is damaged, and serves the parts that are whole', async () => {
+      const service = await startService(fixture);
+      const { request, signUp, dataDir } = service;
+      const { token } = await signUp('ivy@example.com');
+      await request('POST', '/api/maps', { token, body: { name: '一号', ...CONTENT } });
+      await service.app.close();
+      // The first page of the maps table overwritten, as a failing disk or a
+      // copy cut short leaves it; the rest of the file is whole.
+      const file = join(dataDir, DATABASE_FILE_NAME);
+      const raw = new Database(file);
+      const [{ rootpage }] = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'maps'").all() as Array<{ rootpage: number }>;
+      const pageSize = raw.pragma('page_size', { simple: true }) as number;
+      raw.close();
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(pageSize, 0x41), 0, pageSize, (rootpage - 1) * pageSize);
+      closeSync(fd);
+
+      const restarted = await createService({ dataDir, staticDir: join(dataDir, 'no-build'), clock: () => service.clock.now });
+      try {
+        const again = serviceHttp(await restarted.app.listen({ port: 0, host: '127.0.0.1' }));
+        const damaged = { message: '云端数据库已损坏，这次操作未能完成，请联系管理员', code: 'STORAGE_DAMAGED' };
+        const list = await again('GET', '/api/maps', { token });
+        expect([list.status, list.body]).toEqual([500, damaged]);
+        const create = await again('POST', '/api/maps', { token, body: { name: '二号', ...CONTENT } });
+        expect([create.status, create.body]).toEqual([500, damaged]);
+        expect((await again('GET', '/api/me', { token })).status).toBe(200);
+      } finally {
+        await restarted.app.close();
+      }
+    });
+
     it('tells a change while another process holds the database that it is unavailable for now, and stores it once it is free', async () => {
       const service = await startService(fixture);
       const { request, signUp, dataDir } = service;

@@ -6,7 +6,7 @@
 // content type on every request, also on a DELETE without a body).
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { StorageFullError, StorageReadOnlyError, StorageUnavailableError, UnstorableTextError } from '../storage/sqlDriver';
+import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUnavailableError, UnstorableTextError } from '../storage/sqlDriver';
 
 /** A failure a route raises on purpose: its status, code and message go to the client as they are. */
 export class ServiceError extends Error {
@@ -33,6 +33,8 @@ export const STORAGE_FULL_CODE = 'STORAGE_FULL';
 export const STORAGE_FULL_MESSAGE = '云端存储空间已满，这次更改未能保存，请稍后重试';
 export const STORAGE_READ_ONLY_CODE = 'STORAGE_READ_ONLY';
 export const STORAGE_READ_ONLY_MESSAGE = '云端数据库暂时只能读取，这次更改未能保存，请稍后重试';
+export const STORAGE_DAMAGED_CODE = 'STORAGE_DAMAGED';
+export const STORAGE_DAMAGED_MESSAGE = '云端数据库已损坏，这次操作未能完成，请联系管理员';
 export const SERVICE_STOPPING_CODE = 'SERVICE_STOPPING';
 export const SERVICE_STOPPING_MESSAGE = '云端服务正在停止，请稍后重试';
 
@@ -99,6 +101,12 @@ export const errorReplies = fp<ErrorRepliesOptions>(
       if (error instanceof StorageFullError) {
         request.log.error({ err: error }, 'database full');
         return reply.code(507).send({ message: STORAGE_FULL_MESSAGE, code: STORAGE_FULL_CODE });
+      }
+      // A damaged database is the service's own failure, but one the user
+      // can do nothing about: said so, rather than as an unknown fault.
+      if (error instanceof StorageDamagedError) {
+        request.log.error({ err: error }, 'database damaged');
+        return reply.code(500).send({ message: STORAGE_DAMAGED_MESSAGE, code: STORAGE_DAMAGED_CODE });
       }
       if (error instanceof StorageReadOnlyError) {
         request.log.error({ err: error }, 'database read-only');

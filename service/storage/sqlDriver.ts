@@ -89,6 +89,18 @@ export class StorageReadOnlyError extends Error {
 }
 
 /**
+ * The database file, or a part of it, is damaged (a failing disk, a copy cut
+ * short, a file written over): what was asked could not be read or written.
+ * No request is at fault, and trying again does not help.
+ */
+export class StorageDamagedError extends Error {
+  constructor(cause: unknown) {
+    super('the database is damaged', { cause });
+    this.name = 'StorageDamagedError';
+  }
+}
+
+/**
  * The largest whole number an INTEGER column holds on every driver (four
  * bytes on PostgreSQL). Revisions and versions count stored changes and stay
  * far below it.

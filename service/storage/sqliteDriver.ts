@@ -6,7 +6,16 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { StorageFullError, StorageReadOnlyError, StorageUnavailableError, UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import {
+  StorageDamagedError,
+  StorageFullError,
+  StorageReadOnlyError,
+  StorageUnavailableError,
+  UniqueViolationError,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlValue,
+} from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'plexo.sqlite';
 
@@ -22,6 +31,7 @@ function translateError(error: unknown): unknown {
   if (isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED')) return new StorageUnavailableError(error);
   if (isCode(code, 'SQLITE_FULL')) return new StorageFullError(error);
   if (isCode(code, 'SQLITE_READONLY')) return new StorageReadOnlyError(error);
+  if (isCode(code, 'SQLITE_CORRUPT') || isCode(code, 'SQLITE_NOTADB')) return new StorageDamagedError(error);
   return error;
 }
 
@@ -61,12 +71,16 @@ const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
  * file stays as it is: it may be all the accounts and maps there are.
  */
 export function describeOpenFailure(file: string, error: unknown): Error | null {
-  const told = error instanceof StorageUnavailableError || error instanceof StorageReadOnlyError || error instanceof StorageFullError;
+  const told =
+    error instanceof StorageUnavailableError ||
+    error instanceof StorageReadOnlyError ||
+    error instanceof StorageFullError ||
+    error instanceof StorageDamagedError;
   const cause = told ? error.cause : error;
   const code = (cause as { code?: unknown } | null)?.code;
   const reason = cause instanceof Error ? cause.message : String(cause);
   // "file is not a database" alone names no file.
-  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+  if (isCode(code, 'SQLITE_NOTADB') || isCode(code, 'SQLITE_CORRUPT')) {
     return new Error(
       `The database ${file} cannot be read (${reason}); it was left as it is. Restore it from a backup, or move it away to start with an empty database.`,
       { cause: error },
