@@ -96,8 +96,8 @@ export const errorReplies = fp<ErrorRepliesOptions>(
         request.log.error({ err: error }, 'database unavailable');
         return reply.code(503).send({ message: STORAGE_UNAVAILABLE_MESSAGE, code: STORAGE_UNAVAILABLE_CODE });
       }
-      // The disk is full, or the database takes no writes: the change is not
-      // stored, and the user is told so rather than of a fault of the service.
+      // The disk is full: the change is not stored, and the user is told so
+      // rather than of a fault of the service.
       if (error instanceof StorageFullError) {
         request.log.error({ err: error }, 'database full');
         return reply.code(507).send({ message: STORAGE_FULL_MESSAGE, code: STORAGE_FULL_CODE });
@@ -108,6 +108,8 @@ export const errorReplies = fp<ErrorRepliesOptions>(
         request.log.error({ err: error }, 'database damaged');
         return reply.code(500).send({ message: STORAGE_DAMAGED_MESSAGE, code: STORAGE_DAMAGED_CODE });
       }
+      // The database takes no writes for now (a read-only file system, a
+      // standby after a fail-over): the change is not stored either.
       if (error instanceof StorageReadOnlyError) {
         request.log.error({ err: error }, 'database read-only');
         return reply.code(503).send({ message: STORAGE_READ_ONLY_MESSAGE, code: STORAGE_READ_ONLY_CODE });
