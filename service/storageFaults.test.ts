@@ -16,20 +16,21 @@ import type { SqlDriver } from './storage/sqlDriver';
 const fixtures = await storageFixtures();
 
 /**
- * Makes every deletion of sign-in sessions fail as a storage fault would (a
- * database busy with another process, a connection lost between two
- * statements); the returned step takes the fault away again.
+ * Makes every deletion (ending) or insertion (opening) of sign-in sessions
+ * fail as a storage fault would (a database busy with another process, a
+ * connection lost between two statements); the returned step takes the
+ * fault away again.
  */
-async function failSessionEnding(driver: SqlDriver): Promise<() => Promise<void>> {
+async function failSessions(driver: SqlDriver, step: 'DELETE' | 'INSERT'): Promise<() => Promise<void>> {
   if (driver.kind === 'sqlite') {
-    await driver.exec("CREATE TRIGGER fail_session_end BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
-    return () => driver.exec('DROP TRIGGER fail_session_end');
+    await driver.exec(`CREATE TRIGGER fail_sessions BEFORE ${step} ON sessions BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    return () => driver.exec('DROP TRIGGER fail_sessions');
   }
   await driver.exec(`
-    CREATE FUNCTION fail_session_end() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'I/O error'; END $$;
-    CREATE TRIGGER fail_session_end BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION fail_session_end();
+    CREATE FUNCTION fail_sessions() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'I/O error'; END $$;
+    CREATE TRIGGER fail_sessions BEFORE ${step} ON sessions FOR EACH ROW EXECUTE FUNCTION fail_sessions();
   `);
-  return () => driver.exec('DROP TRIGGER fail_session_end ON sessions; DROP FUNCTION fail_session_end()');
+  return () => driver.exec('DROP TRIGGER fail_sessions ON sessions; DROP FUNCTION fail_sessions()');
 }
 
 /**
@@ -185,7 +186,7 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       const { token } = await signUp('pat@example.com', 'old-secret');
       const other = await request('POST', '/api/auth/login', { body: { account: 'pat@example.com', password: 'old-secret' } });
       expect(other.status).toBe(200);
-      await failSessionEnding(service.storage.driver);
+      await failSessions(service.storage.driver, 'DELETE');
 
       const changed = await request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret', username: 'Pat' } });
       expect(changed.status).toBeGreaterThanOrEqual(500);
@@ -207,7 +208,7 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       expect((await request('POST', '/api/auth/forgot-password', { body: { email: 'lee@example.com' } })).status).toBe(200);
       await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
       const key = latestLinkKey(dataDir, 'lee@example.com', '/reset-password');
-      const restore = await failSessionEnding(service.storage.driver);
+      const restore = await failSessions(service.storage.driver, 'DELETE');
 
       const failed = await request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
       expect(failed.status).toBeGreaterThanOrEqual(500);
@@ -218,6 +219,36 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       await restore();
       const reset = await request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
       expect(reset.status, JSON.stringify(reset.body)).toBe(200);
+      expect((await login('new-secret')).status).toBe(200);
+      expect((await request('GET', '/api/me', { token })).status).toBe(401);
+    });
+  });
+
+  describe('a new password stored whose own new session cannot be opened', () => {
+    const signInAgain = { message: '新密码已生效，但未能为你重新登录，请用新密码登录', code: 'PASSWORD_SET_SIGN_IN_AGAIN' };
+
+    it.each(['profile', 'reset link'] as const)('is told as set by the %s, with a sign-in to make again', async (how) => {
+      const service = await startService(fixture);
+      const { request, signUp, dataDir } = service;
+      const account = 'kai@example.com';
+      const { token } = await signUp(account, 'old-secret');
+      let change: () => Promise<{ status: number; body: Record<string, unknown> }>;
+      if (how === 'profile') {
+        change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+      } else {
+        await request('POST', '/api/auth/forgot-password', { body: { email: account } });
+        await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+        const key = latestLinkKey(dataDir, account, '/reset-password');
+        change = () => request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
+      }
+      const restore = await failSessions(service.storage.driver, 'INSERT');
+
+      const changed = await change();
+      expect([changed.status, changed.body]).toEqual([503, signInAgain]);
+      await restore();
+      // As told: the new password stands, and the old one with its sessions has ended.
+      const login = (password: string) => request('POST', '/api/auth/login', { body: { account, password } });
+      expect((await login('old-secret')).status).toBe(401);
       expect((await login('new-secret')).status).toBe(200);
       expect((await request('GET', '/api/me', { token })).status).toBe(401);
     });

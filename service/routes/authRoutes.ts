@@ -25,6 +25,7 @@ import {
   PASSWORD_CHANGED_CODE,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
+  sessionUnderNewPassword,
   sessionUserReply,
   USERNAME_MAX_LENGTH,
 } from './accountRecords';
@@ -381,7 +382,7 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         if (!user) throw invalidLink();
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
-        const token = await app.issueSessionUnderPassword(user.id, passwordHash);
+        const token = await sessionUnderNewPassword(app, request, user.id, passwordHash);
         if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
         const current = (await storage.findUserById(user.id)) ?? user;
         return { token, user: sessionUserReply(current) };

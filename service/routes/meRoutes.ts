@@ -7,7 +7,16 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ServiceError } from '../plugins/errorReplies';
 import { requireUser, SESSION_ENDED_MESSAGE, UNAUTHORIZED_CODE } from '../plugins/sessionsPlugin';
 import { digestSecret } from '../auth/tokenSigner';
-import { MESSAGES, normalizeUsername, PASSWORD_CHANGED_CODE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
+import {
+  MESSAGES,
+  normalizeUsername,
+  PASSWORD_CHANGED_CODE,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  sessionUnderNewPassword,
+  sessionUserReply,
+  USERNAME_MAX_LENGTH,
+} from './accountRecords';
 import { fieldMessages } from './fieldMessages';
 import { attemptSubjects, beginPasswordAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
@@ -115,7 +124,7 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
       // the answer said it failed.
       const updated = await storage.updateProfile(user.id, { username, avatar, passwordHash: { from: user.passwordHash, to: newHash } }, now);
       if (!updated) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
-      const token = await app.issueSessionUnderPassword(user.id, newHash);
+      const token = await sessionUnderNewPassword(app, request, user.id, newHash);
       if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
       return { user: sessionUserReply(updated), token };
     },
