@@ -1,7 +1,7 @@
 // What the service answers, and what it leaves stored, when its database
-// fails a statement: busy with another process, full, or failing one step
-// of a change made of several. Each case runs on SQLite and, when a server
-// is at hand, on PostgreSQL.
+// fails a statement: full, read-only, damaged, busy with another process, or
+// failing one step of a change made of several. Each case runs on SQLite
+// and, where the fault can be made there, on PostgreSQL when a server is at hand.
 import { describe, expect, it } from 'vitest';
 import { openSync, closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
