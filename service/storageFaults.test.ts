@@ -33,6 +33,19 @@ async function failSessions(driver: SqlDriver, step: 'DELETE' | 'INSERT'): Promi
   return () => driver.exec('DROP TRIGGER fail_sessions ON sessions; DROP FUNCTION fail_sessions()');
 }
 
+/** Makes every change of an account's row fail as a storage fault would; the returned step takes the fault away. */
+async function failAccountChanges(driver: SqlDriver): Promise<() => Promise<void>> {
+  if (driver.kind === 'sqlite') {
+    await driver.exec("CREATE TRIGGER fail_accounts BEFORE UPDATE ON users BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    return () => driver.exec('DROP TRIGGER fail_accounts');
+  }
+  await driver.exec(`
+    CREATE FUNCTION fail_accounts() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'I/O error'; END $$;
+    CREATE TRIGGER fail_accounts BEFORE UPDATE ON users FOR EACH ROW EXECUTE FUNCTION fail_accounts();
+  `);
+  return () => driver.exec('DROP TRIGGER fail_accounts ON users; DROP FUNCTION fail_accounts()');
+}
+
 /**
  * Leaves the database no room to grow, as a full disk does; the returned
  * step gives it room again. SQLite is held to the pages it has; PostgreSQL's
@@ -222,6 +235,20 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       expect((await login('new-secret')).status).toBe(200);
       expect((await request('GET', '/api/me', { token })).status).toBe(401);
     });
+  });
+
+  it('leaves a verification link whose address could not be marked verified usable once the fault is gone', async () => {
+    const service = await startService(fixture);
+    const { request, dataDir } = service;
+    await request('POST', '/api/auth/register', { body: { email: 'lu@example.com', password: 'secret-1', username: 'Lu' } });
+    const link = latestLinkKey(dataDir, 'lu@example.com', '/verify-email');
+    const restore = await failAccountChanges(service.storage.driver);
+
+    const failed = await request('POST', '/api/auth/verify-email', { body: { token: link } });
+    expect(failed.status).toBeGreaterThanOrEqual(500);
+    await restore();
+    const verified = await request('POST', '/api/auth/verify-email', { body: { token: link } });
+    expect([verified.status, verified.body.user]).toEqual([200, expect.objectContaining({ email: 'lu@example.com', emailVerified: true })]);
   });
 
   describe('a new password stored whose own new session cannot be opened', () => {

@@ -294,10 +294,11 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         // link's keys, and must not be confirmed by it.
         const found = await storage.findAuthKey(keyHash, 'verify-email');
         const registration = found ? await storage.findUserById(found.userId) : null;
-        const key = await storage.consumeAuthKey(keyHash, 'verify-email', now);
-        if (!key || !key.email || !registration || registration.id !== key.userId) throw invalidLink();
-        if (!(await storage.markEmailVerified(key.userId, key.email, now, registration.passwordHash))) throw invalidLink();
-        const user = await storage.findUserById(key.userId);
+        if (!found || !found.email || !registration || found.usedAt !== null || found.expiresAt <= now) throw invalidLink();
+        // The link is spent with the verification, in one step: a failure
+        // part way leaves the link usable rather than spent for nothing.
+        if (!(await storage.verifyEmailWithKey(keyHash, found.userId, found.email, registration.passwordHash, now))) throw invalidLink();
+        const user = await storage.findUserById(found.userId);
         if (!user) throw invalidLink();
         return signedIn(user);
       },

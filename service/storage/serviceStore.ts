@@ -142,11 +142,12 @@ export interface ServiceStore {
    */
   replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
   /**
-   * Marks the address verified, only while the account still has that
-   * address and, when one is given, that password hash (a registration
-   * started over has another).
+   * Uses a verification link's key and marks its address verified, both or
+   * neither, only while the account still has that address and that
+   * password hash (a registration started over has another). A link spent
+   * on a verification that was not stored could not be used again.
    */
-  markEmailVerified(id: string, email: string, now: number, passwordHash?: string): Promise<boolean>;
+  verifyEmailWithKey(keyHash: string, userId: string, email: string, passwordHash: string, now: number): Promise<boolean>;
   /**
    * Uses a binding key and gives its account an (unverified) address, both
    * or neither: of two uses of one key, only the one whose address is stored
@@ -276,17 +277,29 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         return true;
       });
     },
-    async markEmailVerified(id, email, now, passwordHash) {
-      const changed =
-        passwordHash === undefined
-          ? await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ?', [now, id, email])
-          : await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ? AND password_hash = ?', [
-              now,
-              id,
-              email,
-              passwordHash,
-            ]);
-      return changed === 1;
+    async verifyEmailWithKey(keyHash, userId, email, passwordHash, now) {
+      const spentMeanwhile = new Error('verification key spent meanwhile');
+      try {
+        return await driver.transaction(async (tx) => {
+          // The account's row first, in the order every change of an account takes them.
+          const marked = await tx.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ? AND password_hash = ?', [
+            now,
+            userId,
+            email,
+            passwordHash,
+          ]);
+          if (marked !== 1) return false;
+          const used = await tx.run(
+            "UPDATE auth_keys SET used_at = ? WHERE key_hash = ? AND purpose = 'verify-email' AND user_id = ? AND used_at IS NULL AND expires_at > ?",
+            [now, keyHash, userId, now],
+          );
+          if (used !== 1) throw spentMeanwhile;
+          return true;
+        });
+      } catch (error) {
+        if (error === spentMeanwhile) return false;
+        throw error;
+      }
     },
     async bindEmailWithKey(keyHash, email, now) {
       const alreadyBound = new Error('already bound');

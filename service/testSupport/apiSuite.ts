@@ -833,18 +833,16 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       const { request, storage, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'older-pass', username: 'Older' } });
       const olderLink = latestLinkKey(dataDir, 'tia@example.com', '/verify-email');
-      // The newer registration runs whole after the older link was taken, before the address is marked verified.
-      const consumeAuthKey = storage.consumeAuthKey.bind(storage);
+      // The newer registration runs whole after the older link was looked up,
+      // before it is used and the address marked verified (one step).
+      const verifyEmailWithKey = storage.verifyEmailWithKey.bind(storage);
       let newer: HttpAnswer | undefined;
-      storage.consumeAuthKey = async (...args) => {
-        const key = await consumeAuthKey(...args);
-        if (args[1] === 'verify-email' && !newer) {
-          newer = await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'newer-pass', username: 'Newer' } });
-        }
-        return key;
+      storage.verifyEmailWithKey = async (...args) => {
+        newer ??= await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'newer-pass', username: 'Newer' } });
+        return verifyEmailWithKey(...args);
       };
       const stale = await request('POST', '/api/auth/verify-email', { body: { token: olderLink } });
-      storage.consumeAuthKey = consumeAuthKey;
+      storage.verifyEmailWithKey = verifyEmailWithKey;
       expect(newer?.status).toBe(200);
       expect([stale.status, stale.body.code]).toEqual([400, 'INVALID_OR_EXPIRED_LINK']);
       // The newer registration waits for its own link, which confirms it.
