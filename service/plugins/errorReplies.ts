@@ -6,7 +6,7 @@
 // content type on every request, also on a DELETE without a body).
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { StorageUnavailableError, UnstorableTextError } from '../storage/sqlDriver';
+import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUnavailableError, UnstorableTextError } from '../storage/sqlDriver';
 
 /** A failure a route raises on purpose: its status, code and message go to the client as they are. */
 export class ServiceError extends Error {
@@ -29,6 +29,12 @@ export const INVALID_REQUEST_MESSAGE = '请求内容无效';
 export const BODY_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
 export const STORAGE_UNAVAILABLE_CODE = 'STORAGE_UNAVAILABLE';
 export const STORAGE_UNAVAILABLE_MESSAGE = '云端数据库暂时无法连接，请稍后重试';
+export const STORAGE_FULL_CODE = 'STORAGE_FULL';
+export const STORAGE_FULL_MESSAGE = '云端存储空间已满，这次更改未能保存，请稍后重试';
+export const STORAGE_READ_ONLY_CODE = 'STORAGE_READ_ONLY';
+export const STORAGE_READ_ONLY_MESSAGE = '云端数据库暂时只能读取，这次更改未能保存，请稍后重试';
+export const STORAGE_DAMAGED_CODE = 'STORAGE_DAMAGED';
+export const STORAGE_DAMAGED_MESSAGE = '云端数据库已损坏，这次操作未能完成，请联系管理员';
 export const SERVICE_STOPPING_CODE = 'SERVICE_STOPPING';
 export const SERVICE_STOPPING_MESSAGE = '云端服务正在停止，请稍后重试';
 
@@ -89,6 +95,24 @@ export const errorReplies = fp<ErrorRepliesOptions>(
       if (error instanceof StorageUnavailableError) {
         request.log.error({ err: error }, 'database unavailable');
         return reply.code(503).send({ message: STORAGE_UNAVAILABLE_MESSAGE, code: STORAGE_UNAVAILABLE_CODE });
+      }
+      // The disk is full: the change is not stored, and the user is told so
+      // rather than of a fault of the service.
+      if (error instanceof StorageFullError) {
+        request.log.error({ err: error }, 'database full');
+        return reply.code(507).send({ message: STORAGE_FULL_MESSAGE, code: STORAGE_FULL_CODE });
+      }
+      // A damaged database is the service's own failure, but one the user
+      // can do nothing about: said so, rather than as an unknown fault.
+      if (error instanceof StorageDamagedError) {
+        request.log.error({ err: error }, 'database damaged');
+        return reply.code(500).send({ message: STORAGE_DAMAGED_MESSAGE, code: STORAGE_DAMAGED_CODE });
+      }
+      // The database takes no writes for now (a read-only file system, a
+      // standby after a fail-over): the change is not stored either.
+      if (error instanceof StorageReadOnlyError) {
+        request.log.error({ err: error }, 'database read-only');
+        return reply.code(503).send({ message: STORAGE_READ_ONLY_MESSAGE, code: STORAGE_READ_ONLY_CODE });
       }
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (status >= 500) {

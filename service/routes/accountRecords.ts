@@ -1,5 +1,7 @@
 // What the service says about an account: the signed-in user as the
 // workbench stores it, and the rules of the fields a person types.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ServiceError } from '../plugins/errorReplies';
 import type { UserRecord } from '../storage/serviceStore';
 
 export interface SessionUserReply {
@@ -48,6 +50,12 @@ export function normalizeUsername(value: string): string | null {
 /** A password change that another change of the same account overtook: the other one's password stands. */
 export const PASSWORD_CHANGED_CODE = 'PASSWORD_CHANGED';
 
+/**
+ * A new password that was stored, with every session of the account ended,
+ * but whose own new session could not be: the user is to sign in with it.
+ */
+export const PASSWORD_SET_SIGN_IN_AGAIN_CODE = 'PASSWORD_SET_SIGN_IN_AGAIN';
+
 export const MESSAGES = {
   invalidEmail: '邮箱格式无效',
   invalidPassword: `密码长度至少 ${PASSWORD_MIN_LENGTH} 位`,
@@ -64,8 +72,25 @@ export const MESSAGES = {
   upgradeHint: '该账号尚未绑定邮箱，请绑定邮箱并完成验证后再登录',
   wrongCurrentPassword: '当前密码错误',
   passwordChangedMeanwhile: '密码刚刚已在别处修改，请用新密码重新登录',
+  passwordSetSignInAgain: '新密码已生效，但未能为你重新登录，请用新密码登录',
   missingCurrentPassword: '请输入当前密码',
   invalidAvatar: '头像必须是图片地址或图片数据',
   userNotFound: '账号不存在',
   mailNotSent: '验证邮件未能发出，请稍后重试',
 } as const;
+
+/**
+ * The session of an account whose new password was just stored, with every
+ * other session ended (null: another change replaced that password first).
+ * When the session cannot be stored, the answer says that the password was
+ * set all the same: told only of a failure, the user would go on trying the
+ * old password, which no longer signs in.
+ */
+export async function sessionUnderNewPassword(app: FastifyInstance, request: FastifyRequest, userId: string, passwordHash: string): Promise<string | null> {
+  try {
+    return await app.issueSessionUnderPassword(userId, passwordHash);
+  } catch (error) {
+    request.log.error({ err: error }, 'session under a new password not stored');
+    throw new ServiceError(503, PASSWORD_SET_SIGN_IN_AGAIN_CODE, MESSAGES.passwordSetSignInAgain);
+  }
+}

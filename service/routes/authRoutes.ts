@@ -25,6 +25,7 @@ import {
   PASSWORD_CHANGED_CODE,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
+  sessionUnderNewPassword,
   sessionUserReply,
   USERNAME_MAX_LENGTH,
 } from './accountRecords';
@@ -293,13 +294,14 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         // link's keys, and must not be confirmed by it.
         const found = await storage.findAuthKey(keyHash, 'verify-email');
         const registration = found ? await storage.findUserById(found.userId) : null;
-        const key = await storage.consumeAuthKey(keyHash, 'verify-email', now);
-        if (!key || !key.email || !registration || registration.id !== key.userId) throw invalidLink();
-        if (!(await storage.markEmailVerified(key.userId, key.email, now, registration.passwordHash))) throw invalidLink();
+        if (!found || !found.email || !registration || found.usedAt !== null || found.expiresAt <= now) throw invalidLink();
+        // The link is spent with the verification, in one step: a failure
+        // part way leaves the link usable rather than spent for nothing.
+        if (!(await storage.verifyEmailWithKey(keyHash, found.userId, found.email, registration.passwordHash, now))) throw invalidLink();
         // A new password set after the address was confirmed ended every
         // session but this one, which did not exist yet: it must not open.
         // The address stays confirmed; the new password signs in.
-        const user = await storage.findUserById(key.userId);
+        const user = await storage.findUserById(found.userId);
         if (!user) throw invalidLink();
         const token = await app.issueSessionUnderPassword(user.id, registration.passwordHash);
         if (!token) throw invalidLink();
@@ -367,31 +369,26 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         schemaErrorFormatter: passwordMessages,
       },
       async (request) => {
-        const now = app.now();
-        const key = await storage.consumeAuthKey(digestSecret(request.body.token), 'reset-password', now);
-        const user = key ? await storage.findUserById(key.userId) : null;
-        if (!key || !user) throw invalidLink();
+        const keyHash = digestSecret(request.body.token);
+        const found = await storage.findAuthKey(keyHash, 'reset-password');
+        if (!found || found.usedAt !== null || found.expiresAt <= app.now()) throw invalidLink();
         const passwordHash = await hashPassword(request.body.password);
-        // The link came through the mailbox: that proves the address. Marked
-        // before the password is written: from then on nobody can register
-        // the address anew, so the password written next is the one that
-        // stands, and no registration started over in between is verified
-        // under a password of its own.
-        if (key.email && user.email === key.email && !user.emailVerified) await storage.markEmailVerified(user.id, key.email, now);
-        await storage.setPasswordHash(user.id, passwordHash, now);
-        // A new password ends every session, every older reset link, every
+        const now = app.now();
+        // The link came through the mailbox: that proves the address, which
+        // is marked verified with the new password, so that no registration
+        // started over in between is verified under a password of its own. A
+        // new password ends every session, every older reset link, every
         // waiting card's poll and every verification link not yet used (each
         // of them opens a session): whoever registered the address before its
-        // owner took it back must not be signed in by the owner's recovery. The
-        // sessions end only while this password stands: another link used in
-        // between has ended them itself, and opened its own.
-        await storage.deleteUserSessions(user.id, passwordHash);
-        await storage.expireAuthKeys(user.id, 'reset-password', now);
-        await storage.expireAuthKeys(user.id, 'poll', now);
-        await storage.expireAuthKeys(user.id, 'verify-email', now);
+        // owner took it back must not be signed in by the owner's recovery.
+        // All of it is one step with spending the link: a reset that fails
+        // part way leaves the old password, its sessions and the link as they
+        // were, and the link can be used again.
+        const user = await storage.resetPassword(keyHash, passwordHash, now);
+        if (!user) throw invalidLink();
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
-        const token = await app.issueSessionUnderPassword(user.id, passwordHash);
+        const token = await sessionUnderNewPassword(app, request, user.id, passwordHash);
         if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
         const current = (await storage.findUserById(user.id)) ?? user;
         return { token, user: sessionUserReply(current) };

@@ -7,7 +7,16 @@ import { hashPassword, verifyPassword } from '../auth/passwords';
 import { ServiceError } from '../plugins/errorReplies';
 import { requireUser, SESSION_ENDED_MESSAGE, UNAUTHORIZED_CODE } from '../plugins/sessionsPlugin';
 import { digestSecret } from '../auth/tokenSigner';
-import { MESSAGES, normalizeUsername, PASSWORD_CHANGED_CODE, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, sessionUserReply, USERNAME_MAX_LENGTH } from './accountRecords';
+import {
+  MESSAGES,
+  normalizeUsername,
+  PASSWORD_CHANGED_CODE,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  sessionUnderNewPassword,
+  sessionUserReply,
+  USERNAME_MAX_LENGTH,
+} from './accountRecords';
 import { fieldMessages } from './fieldMessages';
 import { attemptSubjects, beginPasswordAttempt, DEFAULT_LOGIN_LIMITS, type LoginLimits } from './passwordAttempts';
 
@@ -107,18 +116,15 @@ export const meRoutes: FastifyPluginAsync<MeRoutesOptions> = async (app, options
       // The current password was checked against the hash read above: the
       // new one replaces that hash or nothing. A change that got in between
       // (another session's, a reset link's) stands, and this one, name and
-      // avatar included, is refused rather than silently undoing it.
+      // avatar included, is refused rather than silently undoing it. The
+      // account's sessions, and the older reset links, waiting polls and
+      // verification links (each would open a session the new password did
+      // not allow), end in the same step: a change stored only in part would
+      // leave the new password with the sessions it was set to end, while
+      // the answer said it failed.
       const updated = await storage.updateProfile(user.id, { username, avatar, passwordHash: { from: user.passwordHash, to: newHash } }, now);
       if (!updated) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
-      // Only while the new password stands: a change that replaced it in
-      // between has ended the sessions itself, and its own session stays.
-      await storage.deleteUserSessions(user.id, newHash);
-      await storage.expireAuthKeys(user.id, 'reset-password', now);
-      // A poll still waiting from before, or a verification link mailed before
-      // and not yet used, would open a session the new password did not allow.
-      await storage.expireAuthKeys(user.id, 'poll', now);
-      await storage.expireAuthKeys(user.id, 'verify-email', now);
-      const token = await app.issueSessionUnderPassword(user.id, newHash);
+      const token = await sessionUnderNewPassword(app, request, user.id, newHash);
       if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
       return { user: sessionUserReply(updated), token };
     },

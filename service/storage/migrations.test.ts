@@ -86,6 +86,78 @@ describe.each(fixtures)('schema migrations on $name', (fixture) => {
   });
 });
 
+/** Rows of every table, each table brought in by the version that created it. */
+const ROWS_BY_VERSION: Record<number, ReadonlyArray<readonly [table: string, sql: string]>> = {
+  1: [['service_meta', "INSERT INTO service_meta (key, value) VALUES ('kept', 'since the first version')"]],
+  2: [
+    ['users', "INSERT INTO users VALUES ('u1', 'ann@example.com', NULL, 'Ann', 'hash', 1, 'data:image/png;base64,AA', 1000, 2000)"],
+    ['sessions', "INSERT INTO sessions VALUES ('t1', 'u1', 1000, 9000000000000)"],
+    ['auth_keys', "INSERT INTO auth_keys VALUES ('k1', 'reset-password', 'u1', 'ann@example.com', 1000, 2000, NULL)"],
+    ['login_failures', "INSERT INTO login_failures VALUES ('f1', 'account', 'u1', 1500)"],
+    ['maps', `INSERT INTO maps VALUES ('m1', 'u1', '一号线网', 3, 1000, 2000, 1, 2, 1, '{"lines":[],"stations":[],"sections":[],"mapSettings":{}}', '{"schemaVersion":1}', 'd1', NULL, NULL)`],
+  ],
+  3: [
+    [
+      'gallery_works',
+      `INSERT INTO gallery_works VALUES ('w1', 'u1', 'm1', NULL, '作品', '说明', '上海', 'real', 'plain', 1, 0, '{"zoom":1,"x":0,"y":0}', '{}', 1, 2,
+        NULL, 1, 'approved', 'public', 0, '', 2, 2, 1, 0, 1000, 2000, 1500)`,
+    ],
+    ['gallery_reactions', "INSERT INTO gallery_reactions VALUES ('w1', 'u1', 'like', 1600)"],
+    ['gallery_reports', "INSERT INTO gallery_reports VALUES ('r1', 'w1', 'u1', 'other', '备注', 0, 1700)"],
+  ],
+};
+
+describe.each(fixtures)('databases of every earlier version on $name', (fixture) => {
+  async function freshDriver(): Promise<SqlDriver> {
+    const storage = await fixture.open();
+    cleanups.push(() => storage.cleanup());
+    const driver = openDriver(storage);
+    cleanups.push(() => driver.close());
+    return driver;
+  }
+
+  /** The tables, columns and indexes, as the database describes them. */
+  const schemaOf = (driver: SqlDriver) =>
+    driver.kind === 'sqlite'
+      ? driver.all("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name")
+      : Promise.all([
+          driver.all(
+            `SELECT table_name, column_name, data_type, is_nullable, column_default FROM information_schema.columns
+             WHERE table_schema = current_schema() ORDER BY table_name, column_name`,
+          ),
+          driver.all('SELECT tablename, indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() ORDER BY indexname'),
+          driver.all(
+            `SELECT conrelid::regclass::text AS table_name, conname, pg_get_constraintdef(oid) AS definition FROM pg_constraint
+             WHERE connamespace = current_schema()::regnamespace ORDER BY conname`,
+          ),
+        ]);
+
+  const rowsOf = async (driver: SqlDriver, tables: readonly string[]) =>
+    Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await driver.all(`SELECT * FROM ${table}`)] as const)));
+
+  const earlier = MIGRATIONS.filter((migration) => migration.version < MIGRATIONS.at(-1)!.version).map((migration) => migration.version);
+  it.each([0, ...earlier])('brings one of version %i up to the schema a new database gets, keeping every row', async (version) => {
+    const current = await freshDriver();
+    await migrate(current);
+    const old = await freshDriver();
+    await migrate(old, MIGRATIONS.filter((migration) => migration.version <= version));
+    const tables: string[] = [];
+    for (const [from, rows] of Object.entries(ROWS_BY_VERSION)) {
+      if (Number(from) > version) continue;
+      for (const [table, sql] of rows) {
+        await old.run(sql);
+        tables.push(table);
+      }
+    }
+    const before = await rowsOf(old, tables);
+
+    await migrate(old);
+    expect(await old.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
+    expect(await schemaOf(old)).toEqual(await schemaOf(current));
+    expect(await rowsOf(old, tables)).toEqual(before);
+  });
+});
+
 describe('SQLite databases of earlier versions', () => {
   it('keeps the version of a database that the first service wrote', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'plexo-old-db-'));

@@ -4,8 +4,9 @@
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { openPostgresDriver } from './postgresDriver';
 import { createServiceStore, type ServiceStore } from './serviceStore';
-import { openSqliteDriver } from './sqliteDriver';
-import type { SqlDriver } from './sqlDriver';
+import { DATABASE_FILE_NAME, describeOpenFailure, openSqliteDriver } from './sqliteDriver';
+import { StorageUnavailableError, type SqlDriver } from './sqlDriver';
+import { join } from 'node:path';
 
 export interface StorageSettings {
   /** Folder of the SQLite database (used when no database address is given). */
@@ -25,7 +26,23 @@ export async function openStorage(settings: StorageSettings): Promise<ServiceSto
     await migrate(driver, settings.migrations ?? MIGRATIONS);
   } catch (error) {
     await driver.close();
-    throw error;
+    throw describeStartFailure(settings, error) ?? error;
   }
   return createServiceStore(driver);
+}
+
+/**
+ * A start that cannot reach, write or take its database says which one and
+ * what to do: "the database is unavailable" or "attempt to write a readonly
+ * database" named neither the server nor the file.
+ */
+function describeStartFailure(settings: StorageSettings, error: unknown): Error | null {
+  if (!settings.databaseUrl) return describeOpenFailure(join(settings.dataDir, DATABASE_FILE_NAME), error);
+  if (!(error instanceof StorageUnavailableError)) return null;
+  const cause = error.cause instanceof Error ? error.cause : error;
+  const reason = cause.message || (cause as { code?: string }).code || String(cause);
+  return new Error(
+    `The PostgreSQL database at ${new URL(settings.databaseUrl).host} cannot be reached (${reason}): check DATABASE_URL and that the server is running and takes connections.`,
+    { cause: error },
+  );
 }

@@ -6,7 +6,7 @@
 // and a migration holds an advisory lock so that two processes starting
 // together do not both migrate.
 import pg from 'pg';
-import { StorageUnavailableError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUnavailableError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 const INT8_OID = 20;
 /** Any fixed number: the advisory lock that migrations of this service take. */
@@ -43,12 +43,21 @@ function isUnavailable(error: unknown): boolean {
   return typeof message === 'string' && NO_ANSWER_MESSAGES.some((pattern) => pattern.test(message));
 }
 
-/** 22021: a parameter's text holds a character the server's encoding refuses (NUL, the only one a JS string can bring). */
+/**
+ * 22021: a parameter's text holds a character the server's encoding refuses
+ * (NUL, the only one a JS string can bring); 53100: the server's disk is
+ * full; 25006: the server takes no writes (a standby, or a primary that a
+ * fail-over turned into one); XX001, XX002: a table's or an index's pages
+ * are damaged.
+ */
 function translateError(error: unknown): unknown {
   if (error instanceof StorageUnavailableError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === '23505') return new UniqueViolationError(error);
   if (code === '22021') return new UnstorableTextError(error);
+  if (code === '53100') return new StorageFullError(error);
+  if (code === '25006') return new StorageReadOnlyError(error);
+  if (code === 'XX001' || code === 'XX002') return new StorageDamagedError(error);
   if (isUnavailable(error)) return new StorageUnavailableError(error);
   return error;
 }

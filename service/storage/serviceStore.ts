@@ -142,11 +142,12 @@ export interface ServiceStore {
    */
   replaceUnverifiedRegistration(id: string, username: string, passwordHash: string, now: number): Promise<boolean>;
   /**
-   * Marks the address verified, only while the account still has that
-   * address and, when one is given, that password hash (a registration
-   * started over has another).
+   * Uses a verification link's key and marks its address verified, both or
+   * neither, only while the account still has that address and that
+   * password hash (a registration started over has another). A link spent
+   * on a verification that was not stored could not be used again.
    */
-  markEmailVerified(id: string, email: string, now: number, passwordHash?: string): Promise<boolean>;
+  verifyEmailWithKey(keyHash: string, userId: string, email: string, passwordHash: string, now: number): Promise<boolean>;
   /**
    * Uses a binding key and gives its account an (unverified) address, both
    * or neither: of two uses of one key, only the one whose address is stored
@@ -160,33 +161,34 @@ export interface ServiceStore {
   /**
    * Changes the name, the avatar and the password hash together. A new hash
    * is stored only over the one it replaces: when the password was changed
-   * meanwhile, nothing is stored and the result is null.
+   * meanwhile, nothing is stored and the result is null. A new hash ends, in
+   * the same step, what the old password opened (see `resetPassword`).
    */
   updateProfile(
     id: string,
     changes: { username?: string; avatar?: string | null; passwordHash?: { from: string; to: string } },
     now: number,
   ): Promise<UserRecord | null>;
-  setPasswordHash(id: string, passwordHash: string, now: number): Promise<void>;
+  /**
+   * Uses a reset link's key and sets the new password, all or nothing: the
+   * key is spent, the address it was mailed to is marked verified (the link
+   * came through that mailbox), the hash is written, and every session and
+   * every unused reset link, poll and verification link of the account ends
+   * (each of them opens a session). A change stored only in part would leave
+   * the new password with the sessions it was set to end, or spend the link
+   * of a reset answered as failed. Null when the key is used or expired.
+   */
+  resetPassword(keyHash: string, passwordHash: string, now: number): Promise<UserRecord | null>;
 
   createSession(tokenHash: string, userId: string, now: number, expiresAt: number): Promise<void>;
   /** The standing session of a token: it exists and has not expired. */
   findSession(tokenHash: string, now: number): Promise<{ userId: string; expiresAt: number } | null>;
-  /**
-   * Ends every session of an account after a password change, only while the
-   * account still has the hash that change wrote: a change that
-   * replaced it since has ended the sessions itself, and the ones opened
-   * after that are under the newer password and stay.
-   */
-  deleteUserSessions(userId: string, underPasswordHash: string): Promise<number>;
   deleteSession(tokenHash: string): Promise<void>;
 
   createAuthKey(keyHash: string, purpose: AuthKeyPurpose, userId: string, email: string | null, now: number, expiresAt: number): Promise<void>;
   findAuthKey(keyHash: string, purpose: AuthKeyPurpose): Promise<AuthKeyRecord | null>;
   /** Uses a key once: only one caller ever gets its record back, and only before it expires. */
   consumeAuthKey(keyHash: string, purpose: AuthKeyPurpose, now: number): Promise<AuthKeyRecord | null>;
-  /** Ends the unused keys of a purpose for an account (a new password ends older reset links). */
-  expireAuthKeys(userId: string, purpose: AuthKeyPurpose, now: number): Promise<void>;
 
   /**
    * Failures after `since` and not after `until` (the present): a failure
@@ -231,6 +233,19 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     usedAt: row.used_at === null || row.used_at === undefined ? null : Number(row.used_at),
   });
 
+  /**
+   * Ends what a password opened, inside the transaction that replaces it:
+   * every session, and every reset link, waiting card's poll and
+   * verification link not yet used (each of them opens a session).
+   */
+  const endWhatPasswordOpened = async (tx: SqlExecutor, userId: string, now: number) => {
+    await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    await tx.run(
+      "UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose IN ('reset-password', 'poll', 'verify-email') AND used_at IS NULL",
+      [now, userId],
+    );
+  };
+
   return {
     driver,
     schemaVersion: () => driver.schemaVersion(),
@@ -262,17 +277,29 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         return true;
       });
     },
-    async markEmailVerified(id, email, now, passwordHash) {
-      const changed =
-        passwordHash === undefined
-          ? await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ?', [now, id, email])
-          : await driver.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ? AND password_hash = ?', [
-              now,
-              id,
-              email,
-              passwordHash,
-            ]);
-      return changed === 1;
+    async verifyEmailWithKey(keyHash, userId, email, passwordHash, now) {
+      const spentMeanwhile = new Error('verification key spent meanwhile');
+      try {
+        return await driver.transaction(async (tx) => {
+          // The account's row first, in the order every change of an account takes them.
+          const marked = await tx.run('UPDATE users SET email_verified = 1, updated_at = ? WHERE id = ? AND email = ? AND password_hash = ?', [
+            now,
+            userId,
+            email,
+            passwordHash,
+          ]);
+          if (marked !== 1) return false;
+          const used = await tx.run(
+            "UPDATE auth_keys SET used_at = ? WHERE key_hash = ? AND purpose = 'verify-email' AND user_id = ? AND used_at IS NULL AND expires_at > ?",
+            [now, keyHash, userId, now],
+          );
+          if (used !== 1) throw spentMeanwhile;
+          return true;
+        });
+      } catch (error) {
+        if (error === spentMeanwhile) return false;
+        throw error;
+      }
     },
     async bindEmailWithKey(keyHash, email, now) {
       const alreadyBound = new Error('already bound');
@@ -322,10 +349,50 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         conditions.push('password_hash = ?');
         params.push(changes.passwordHash.from);
       }
-      return one(driver, `UPDATE users SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING ${USER_COLUMNS}`, params, toUser);
+      const update = `UPDATE users SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING ${USER_COLUMNS}`;
+      if (changes.passwordHash === undefined) return one(driver, update, params, toUser);
+      return driver.transaction(async (tx) => {
+        const updated = await one(tx, update, params, toUser);
+        if (updated) await endWhatPasswordOpened(tx, id, now);
+        return updated;
+      });
     },
-    async setPasswordHash(id, passwordHash, now) {
-      await driver.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [passwordHash, now, id]);
+    async resetPassword(keyHash, passwordHash, now) {
+      const spentMeanwhile = new Error('reset key spent meanwhile');
+      try {
+        return await driver.transaction(async (tx) => {
+          const key = await one(
+            tx,
+            "SELECT user_id, email FROM auth_keys WHERE key_hash = ? AND purpose = 'reset-password' AND used_at IS NULL AND expires_at > ?",
+            [keyHash, now],
+            (row) => ({ userId: String(row.user_id), email: (row.email as string | null) ?? null }),
+          );
+          if (!key) return null;
+          // The account's row is taken before the key's, in the order every
+          // other change of an account takes them. The address is marked
+          // verified with the password: from then on nobody can register it
+          // anew, so this password is the one that stands.
+          const user = await one(
+            tx,
+            `UPDATE users SET password_hash = ?, updated_at = ?, email_verified = CASE WHEN email = ? THEN 1 ELSE email_verified END
+             WHERE id = ? RETURNING ${USER_COLUMNS}`,
+            [passwordHash, now, key.email, key.userId],
+            toUser,
+          );
+          if (!user) return null;
+          const used = await tx.run(
+            "UPDATE auth_keys SET used_at = ? WHERE key_hash = ? AND purpose = 'reset-password' AND used_at IS NULL AND expires_at > ?",
+            [now, keyHash, now],
+          );
+          // Another use of the same link got there first: its password stands.
+          if (used !== 1) throw spentMeanwhile;
+          await endWhatPasswordOpened(tx, user.id, now);
+          return user;
+        });
+      } catch (error) {
+        if (error === spentMeanwhile) return null;
+        throw error;
+      }
     },
 
     async createSession(tokenHash, userId, now, expiresAt) {
@@ -341,12 +408,6 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         userId: String(row.user_id),
         expiresAt: Number(row.expires_at),
       })),
-    deleteUserSessions: (userId, underPasswordHash) =>
-      driver.run('DELETE FROM sessions WHERE user_id = ? AND EXISTS (SELECT 1 FROM users WHERE id = ? AND password_hash = ?)', [
-        userId,
-        userId,
-        underPasswordHash,
-      ]),
     async deleteSession(tokenHash) {
       await driver.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
     },
@@ -373,9 +434,6 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         [now, keyHash, purpose, now],
         toKey,
       ),
-    async expireAuthKeys(userId, purpose, now) {
-      await driver.run('UPDATE auth_keys SET used_at = ? WHERE user_id = ? AND purpose = ? AND used_at IS NULL', [now, userId, purpose]);
-    },
 
     async countLoginFailures(scope, subject, since, until) {
       const rows = await driver.all<{ n: number }>(

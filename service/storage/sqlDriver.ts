@@ -65,6 +65,42 @@ export class StorageUnavailableError extends Error {
 }
 
 /**
+ * The database has no room for the change: the disk it is on is full. What
+ * the statement was to write is not stored; the service itself is not at
+ * fault, and the change may succeed once room is made.
+ */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('the database has no room left', { cause });
+    this.name = 'StorageFullError';
+  }
+}
+
+/**
+ * The database can be read but not written: a file or file system made
+ * read-only, a PostgreSQL server that a fail-over left a standby. Nothing
+ * was written; the change may succeed once the database takes writes again.
+ */
+export class StorageReadOnlyError extends Error {
+  constructor(cause: unknown) {
+    super('the database takes no writes', { cause });
+    this.name = 'StorageReadOnlyError';
+  }
+}
+
+/**
+ * The database file, or a part of it, is damaged (a failing disk, a copy cut
+ * short, a file written over): what was asked could not be read or written.
+ * No request is at fault, and trying again does not help.
+ */
+export class StorageDamagedError extends Error {
+  constructor(cause: unknown) {
+    super('the database is damaged', { cause });
+    this.name = 'StorageDamagedError';
+  }
+}
+
+/**
  * The largest whole number an INTEGER column holds on every driver (four
  * bytes on PostgreSQL). Revisions and versions count stored changes and stay
  * far below it.

@@ -5,15 +5,43 @@
 // it between two awaits. The schema version lives in SQLite's user_version.
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { UniqueViolationError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { dirname, join } from 'node:path';
+import {
+  StorageDamagedError,
+  StorageFullError,
+  StorageReadOnlyError,
+  StorageUnavailableError,
+  UniqueViolationError,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlValue,
+} from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'plexo.sqlite';
+
+/** SQLite's primary result code and its extended forms ("SQLITE_BUSY", "SQLITE_BUSY_SNAPSHOT"). */
+const isCode = (code: unknown, primary: string) => typeof code === 'string' && (code === primary || code.startsWith(`${primary}_`));
 
 function translateError(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return new UniqueViolationError(error);
+  // Another process (a second service on the same file, a backup) held the
+  // database past the wait: nothing was written, and trying again later may
+  // succeed, as when a PostgreSQL server is slow to answer.
+  if (isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED')) return new StorageUnavailableError(error);
+  if (isCode(code, 'SQLITE_FULL')) return new StorageFullError(error);
+  if (isCode(code, 'SQLITE_READONLY')) return new StorageReadOnlyError(error);
+  if (isCode(code, 'SQLITE_CORRUPT') || isCode(code, 'SQLITE_NOTADB')) return new StorageDamagedError(error);
   return error;
+}
+
+/** Runs a step outside the executor (a begin, a commit), its failure told as the executor tells it. */
+function translated<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    throw translateError(error);
+  }
 }
 
 /**
@@ -34,31 +62,67 @@ function bindable(params: readonly SqlValue[]): SqlValue[] {
   return params.map((value) => (typeof value === 'string' ? wellFormed(value) : value));
 }
 
-export function openSqliteDriver(dataDir: string): SqlDriver {
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, DATABASE_FILE_NAME);
-  // The database holds accounts, password hashes, sessions and private maps:
-  // owner only, whatever the umask. SQLite gives the -wal and -shm files it
-  // makes the main file's mode; ones left from an earlier start are closed too.
-  closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+/** The folder, the file or the file system does not let the service write. */
+const NOT_WRITABLE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/**
+ * Why the database file could not be opened or brought up to date, in words
+ * naming the file and what to do; null for a failure of another kind. The
+ * file stays as it is: it may be all the accounts and maps there are.
+ */
+export function describeOpenFailure(file: string, error: unknown): Error | null {
+  const told =
+    error instanceof StorageUnavailableError ||
+    error instanceof StorageReadOnlyError ||
+    error instanceof StorageFullError ||
+    error instanceof StorageDamagedError;
+  const cause = told ? error.cause : error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  // "file is not a database" alone names no file.
+  if (isCode(code, 'SQLITE_NOTADB') || isCode(code, 'SQLITE_CORRUPT')) {
+    return new Error(
+      `The database ${file} cannot be read (${reason}); it was left as it is. Restore it from a backup, or move it away to start with an empty database.`,
+      { cause: error },
+    );
   }
-  const db = new Database(file);
+  // SQLite writes the file and, beside it, its -wal and -shm files: a
+  // read-only folder refuses the database though the file itself is writable.
+  if (isCode(code, 'SQLITE_READONLY') || isCode(code, 'SQLITE_CANTOPEN') || isCode(code, 'SQLITE_PERM') || NOT_WRITABLE_CODES.has(String(code))) {
+    return new Error(
+      `The database ${file} cannot be written (${reason}): the service writes it and its -wal and -shm files in ${dirname(file)}. Make the folder and the file writable for the user the service runs as, or set DATA_DIR to another folder.`,
+      { cause: error },
+    );
+  }
+  if (isCode(code, 'SQLITE_FULL')) {
+    return new Error(`The database ${file} cannot grow (${reason}): make room on the disk that holds ${dirname(file)}, then start again.`, { cause: error });
+  }
+  if (isCode(code, 'SQLITE_BUSY') || isCode(code, 'SQLITE_LOCKED')) {
+    return new Error(
+      `The database ${file} is held by another process (${reason}): it was not let go within the wait. Stop the program that holds it (a backup, a tool with the file open), then start again.`,
+      { cause: error },
+    );
+  }
+  return null;
+}
+
+export function openSqliteDriver(dataDir: string): SqlDriver {
+  const file = join(dataDir, DATABASE_FILE_NAME);
+  let db: Database.Database | undefined;
   try {
+    mkdirSync(dataDir, { recursive: true });
+    // The database holds accounts, password hashes, sessions and private maps:
+    // owner only, whatever the umask. SQLite gives the -wal and -shm files it
+    // makes the main file's mode; ones left from an earlier start are closed too.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+      if (existsSync(path) && (statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
+    }
+    db = new Database(file);
     return createSqliteDriver(db);
   } catch (error) {
-    db.close();
-    // "file is not a database" alone names no file. The file stays as it
-    // is: it may be all the accounts and maps there are.
-    const code = (error as { code?: unknown } | null)?.code;
-    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      throw new Error(
-        `The database ${file} cannot be read (${(error as Error).message}); it was left as it is. Restore it from a backup, or move it away to start with an empty database.`,
-        { cause: error },
-      );
-    }
-    throw error;
+    db?.close();
+    throw describeOpenFailure(file, error) ?? translateError(error);
   }
 }
 
@@ -117,10 +181,12 @@ export function createSqliteDriver(db: Database.Database): SqlDriver {
   }
 
   async function transactionWith<T>(begin: string, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    db.exec(begin);
+    // The begin waits for another process's write lock; the commit may find
+    // no room on the disk for what the transaction wrote.
+    translated(() => db.exec(begin));
     try {
       const result = await work(direct);
-      db.exec('COMMIT');
+      translated(() => db.exec('COMMIT'));
       return result;
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');

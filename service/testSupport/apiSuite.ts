@@ -301,14 +301,25 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
           .filter((mail) => mail.to === email && mail.path === '/reset-password')
           .map((mail) => mail.key!);
       };
+      /** A reset link asked for now, after the links mailed before (which a new password has ended). */
+      const laterResetLink = async (email: string) => {
+        const mailed = () => readOutbox(dataDir).filter((mail) => mail.to === email && mail.path === '/reset-password');
+        const before = mailed().length;
+        await request('POST', '/api/auth/forgot-password', { body: { email } });
+        await expect.poll(() => mailed().length).toBe(before + 1);
+        return mailed().at(-1)!.key!;
+      };
       const reset = (key: string, password: string) => request('POST', '/api/auth/reset-password', { body: { token: key, password } });
       const byProfile = (token: string, password: string, username?: string) =>
         request('PUT', '/api/me', { token, body: { currentPassword: 'old-secret', password, username } });
       const fromOtherSession = async (email: string) => byProfile((await login(email, 'old-secret')).body.token as string, 'their-secret');
+      const byLaterResetLink = async (email: string) => reset(await laterResetLink(email), 'their-secret');
       // The other change runs whole at one step of this one: after it has read
-      // the account (so before it writes), after it has written its hash (so
-      // before it ends the sessions), or after it has written its hash and
-      // ended the sessions (so before it opens its own).
+      // the account (so before it writes), after it has written its hash,
+      // which ends the sessions and the links in the same step (so before it
+      // opens its own session), or after it has opened its own session (so
+      // before it checks that its password still stands). After the write,
+      // only a reset link mailed since can overtake it.
       const cases = [
         {
           label: 'profile, overtaken by another session before its write',
@@ -324,35 +335,29 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
           },
         },
         {
-          label: 'profile, overtaken by a reset link after its write',
-          step: 'deleteUserSessions',
-          prepare: async (email: string, token: string) => {
-            const [key] = await resetLinks(email, 1);
-            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
-          },
+          label: 'profile, overtaken by a reset link after it opened its own session',
+          step: 'createSession',
+          prepare: async (email: string, token: string) => ({ mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => byLaterResetLink(email) }),
         },
         {
-          label: 'profile, overtaken by a reset link between its write and the end of the sessions',
+          label: 'profile, overtaken by a reset link after its write, which ended the sessions',
           step: 'updateProfile',
-          prepare: async (email: string, token: string) => {
-            const [key] = await resetLinks(email, 1);
-            return { mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => reset(key, 'their-secret') };
+          prepare: async (email: string, token: string) => ({ mine: () => byProfile(token, 'my-secret', 'Mine'), other: () => byLaterResetLink(email) }),
+        },
+        {
+          label: 'reset link, overtaken by another reset link after its write, which ended the sessions',
+          step: 'resetPassword',
+          prepare: async (email: string) => {
+            const [first] = await resetLinks(email, 1);
+            return { mine: () => reset(first, 'my-secret'), other: () => byLaterResetLink(email) };
           },
         },
         {
-          label: 'reset link, overtaken by another reset link between its write and the end of the sessions',
-          step: 'setPasswordHash',
+          label: 'reset link, overtaken by another reset link after it opened its own session',
+          step: 'createSession',
           prepare: async (email: string) => {
-            const [first, second] = await resetLinks(email, 2);
-            return { mine: () => reset(first, 'my-secret'), other: () => reset(second, 'their-secret') };
-          },
-        },
-        {
-          label: 'reset link, overtaken by another reset link after its write',
-          step: 'deleteUserSessions',
-          prepare: async (email: string) => {
-            const [first, second] = await resetLinks(email, 2);
-            return { mine: () => reset(first, 'my-secret'), other: () => reset(second, 'their-secret') };
+            const [first] = await resetLinks(email, 1);
+            return { mine: () => reset(first, 'my-secret'), other: () => byLaterResetLink(email) };
           },
         },
       ] as const;
@@ -449,9 +454,8 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       // Someone registered another person's address; its owner takes it back
       // with the mailed reset link, and the other one registers the address
       // anew while the reset is being stored, just before or just after the
-      // new password is written.
-      const setPasswordHash = storage.setPasswordHash.bind(storage);
-      const markEmailVerified = storage.markEmailVerified.bind(storage);
+      // address is marked verified and the new password written (one step).
+      const resetPassword = storage.resetPassword.bind(storage);
       const positions = [
         ['before the address is marked verified', 'ana@example.com'],
         ['after the new password is written', 'bea@example.com'],
@@ -464,19 +468,16 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         const registerAgain = async () => {
           again ??= await request('POST', '/api/auth/register', { body: { email, password: 'squatter-2', username: 'Sq2' } });
         };
-        storage.markEmailVerified = async (...args) => {
+        storage.resetPassword = async (...args) => {
           if (position === positions[0][0]) await registerAgain();
-          return markEmailVerified(...args);
-        };
-        storage.setPasswordHash = async (...args) => {
-          await setPasswordHash(...args);
+          const user = await resetPassword(...args);
           if (position === positions[1][0]) await registerAgain();
+          return user;
         };
         const reset = await request('POST', '/api/auth/reset-password', {
           body: { token: latestLinkKey(dataDir, email, '/reset-password'), password: 'owner-pass' },
         });
-        storage.markEmailVerified = markEmailVerified;
-        storage.setPasswordHash = setPasswordHash;
+        storage.resetPassword = resetPassword;
         expect(again, position).toBeDefined();
         expect([reset.status, reset.body.user], position).toEqual([200, expect.objectContaining({ email, emailVerified: true })]);
         const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(again?.body.pollKey ?? 'none') } });
@@ -496,10 +497,10 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(verified.status).toBe(200);
       // The older mail is opened; the password is changed in the profile after
       // its link has confirmed the address and before its session is stored.
-      const markEmailVerified = storage.markEmailVerified.bind(storage);
+      const verifyEmailWithKey = storage.verifyEmailWithKey.bind(storage);
       let changed: Promise<HttpAnswer> | undefined;
-      storage.markEmailVerified = async (...args) => {
-        const marked = await markEmailVerified(...args);
+      storage.verifyEmailWithKey = async (...args) => {
+        const marked = await verifyEmailWithKey(...args);
         if (!changed) {
           changed = request('PUT', '/api/me', { token: verified.body.token as string, body: { password: 'second-pass', currentPassword: 'first-pass' } });
           await changed;
@@ -507,7 +508,7 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
         return marked;
       };
       const late = await request('POST', '/api/auth/verify-email', { body: { token: older.key } });
-      storage.markEmailVerified = markEmailVerified;
+      storage.verifyEmailWithKey = verifyEmailWithKey;
       expect((await changed)?.status).toBe(200);
       expect([late.status, late.body.code, late.body.token]).toEqual([400, 'INVALID_OR_EXPIRED_LINK', undefined]);
       // The new password signs in; the address stays confirmed.
@@ -861,18 +862,16 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       const { request, storage, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'older-pass', username: 'Older' } });
       const olderLink = latestLinkKey(dataDir, 'tia@example.com', '/verify-email');
-      // The newer registration runs whole after the older link was taken, before the address is marked verified.
-      const consumeAuthKey = storage.consumeAuthKey.bind(storage);
+      // The newer registration runs whole after the older link was looked up,
+      // before it is used and the address marked verified (one step).
+      const verifyEmailWithKey = storage.verifyEmailWithKey.bind(storage);
       let newer: HttpAnswer | undefined;
-      storage.consumeAuthKey = async (...args) => {
-        const key = await consumeAuthKey(...args);
-        if (args[1] === 'verify-email' && !newer) {
-          newer = await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'newer-pass', username: 'Newer' } });
-        }
-        return key;
+      storage.verifyEmailWithKey = async (...args) => {
+        newer ??= await request('POST', '/api/auth/register', { body: { email: 'tia@example.com', password: 'newer-pass', username: 'Newer' } });
+        return verifyEmailWithKey(...args);
       };
       const stale = await request('POST', '/api/auth/verify-email', { body: { token: olderLink } });
-      storage.consumeAuthKey = consumeAuthKey;
+      storage.verifyEmailWithKey = verifyEmailWithKey;
       expect(newer?.status).toBe(200);
       expect([stale.status, stale.body.code]).toEqual([400, 'INVALID_OR_EXPIRED_LINK']);
       // The newer registration waits for its own link, which confirms it.
