@@ -1254,6 +1254,120 @@ describe('the sign-in dialog fading out', () => {
   }
 });
 
+describe('Enter held down in a form', () => {
+  // A key held down repeats its press some thirty times a second. Each repeat
+  // of an Enter held in a form sent the form again once the answer before it
+  // had come, and, once the form had given way to the next card, pressed the
+  // button that took the focus there.
+  /** Enter held on the focused field for about a second, then let go. */
+  async function holdEnter(page: Page) {
+    await page.keyboard.down('Enter');
+    for (let repeat = 0; repeat < 30; repeat += 1) {
+      await page.waitForTimeout(33);
+      await page.keyboard.down('Enter');
+    }
+    await page.keyboard.up('Enter');
+  }
+
+  /** The account calls of the page, by path, as they leave, and `settled`: the calls once the page is idle. */
+  function watchAccountCalls(page: Page) {
+    const sent: string[] = [];
+    let marked = false;
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/__marker') marked = true;
+      else if (path.startsWith('/api/auth/') || (path === '/api/me' && request.method() === 'PUT')) sent.push(path);
+    });
+    return {
+      async settled(): Promise<string[]> {
+        // A call a repeat sent leaves before a request the page makes after
+        // it, and a busy button tells of one still waiting for its answer.
+        await page.evaluate(() => fetch('/__marker').catch(() => undefined));
+        await expect.poll(() => marked).toBe(true);
+        await expect.poll(() => page.locator('.ant-btn-loading').count()).toBe(0);
+        return [...sent];
+      },
+    };
+  }
+
+  const card = (page: Page) => page.locator('.plexo-auth__card');
+
+  const cases: Array<[string, (page: Page, email: string) => Promise<void>, string, string]> = [
+    [
+      'a wrong password on the sign-in card is tried once, and the right one then signs in',
+      async (page, email) => {
+        await page.getByLabel('邮箱').fill(email);
+        await page.getByLabel('密码').fill('not-the-password');
+        await page.getByLabel('密码').focus();
+      },
+      '/api/auth/login',
+      'login',
+    ],
+    [
+      'a registration is sent once, and its card sends no mail again',
+      async (page) => {
+        await page.getByRole('tab', { name: '注册' }).click();
+        await page.getByLabel('用户名').fill('Held');
+        await page.getByLabel('邮箱').fill(`held-register-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.com`);
+        await page.getByLabel('密码', { exact: true }).fill('secret-1');
+        await page.getByLabel('确认密码').fill('secret-1');
+        await page.getByLabel('确认密码').focus();
+      },
+      '/api/auth/register',
+      'verify_pending',
+    ],
+    [
+      'a reset link is asked for once, and the card stays on the sent notice',
+      async (page, email) => {
+        await page.getByRole('button', { name: '忘记密码？' }).click();
+        await page.getByLabel('注册邮箱').fill(email);
+        await page.getByLabel('注册邮箱').focus();
+      },
+      '/api/auth/forgot-password',
+      'reset_sent',
+    ],
+  ];
+  for (const [name, fill, call, state] of cases) {
+    test(name, async ({ page }) => {
+      const { email } = await account('held-enter');
+      await prepare(page);
+      await page.goto('/');
+      await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+      await fill(page, email);
+      const calls = watchAccountCalls(page);
+      await holdEnter(page);
+      expect(await calls.settled()).toEqual([call]);
+      expect(await card(page).getAttribute('data-auth-state')).toBe(state);
+      if (state === 'login') {
+        await card(page).locator('.plexo-auth__error', { hasText: '账号或密码错误' }).waitFor();
+        // Every repeat's wrong try counted against the account: a second of
+        // the key used up its sign-ins for a quarter of an hour.
+        await page.getByLabel('密码').fill('secret-1');
+        await page.getByRole('button', { name: '登录并进入工作台' }).click();
+        await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      }
+    });
+  }
+
+  test('a wrong current password in the profile is sent once', async ({ page }) => {
+    const { email } = await account('held-profile');
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('当前密码').fill('not-the-password');
+    await profile.getByLabel('新密码', { exact: true }).fill('held-new-1');
+    const confirm = profile.getByLabel('确认新密码');
+    await confirm.fill('held-new-1');
+    await confirm.focus();
+    const calls = watchAccountCalls(page);
+    await holdEnter(page);
+    expect(await calls.settled()).toEqual(['/api/me']);
+    await page.locator('.ant-message-notice-error').first().waitFor();
+    expect(await profile.isVisible()).toBe(true);
+  });
+});
+
 describe('a key pressed while a dialog fades out', () => {
   // A closed dialog fades out still in the page, the focus on its last
   // control: a tool key pressed right after the Enter or Escape that closed
