@@ -8,7 +8,8 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels } from './workbenchPage';
+import { annWithUnsavedStation, chooseFromUserMenu } from './cloudPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 import { MAP_CONTENT, verifiedAccount } from './cloudAccounts';
@@ -1366,6 +1367,53 @@ describe('Enter held down in a form', () => {
     await page.locator('.ant-message-notice-error').first().waitFor();
     expect(await profile.isVisible()).toBe(true);
   });
+});
+
+describe('Enter held down on a button that asks first', () => {
+  // The first press asked its question, and the question's focused button
+  // took the repeats of the key still held: the question was answered for
+  // the user, and the edits on the canvas or the map on the service were gone.
+  const cases: Array<[string, (page: Page, myMaps: Locator) => Promise<void>, string]> = [
+    [
+      'opening another map over unsaved edits',
+      async (_page, myMaps) => {
+        await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' }).getByRole('button', { name: '打开' }).focus();
+      },
+      '打开其他地图？',
+    ],
+    [
+      'deleting a map from its row\'s menu',
+      async (page, myMaps) => {
+        await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' }).getByRole('button', { name: '更多地图操作' }).click();
+        (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).focus();
+      },
+      '删除这份私人地图？',
+    ],
+  ];
+  for (const [name, reach, question] of cases) {
+    test(`${name} leaves the question to the user`, async ({ context }) => {
+      const { token, page } = await annWithUnsavedStation(context, 'held-ask');
+      const other = await api('POST', '/api/maps', { name: 'Ann 支线', ...MAP_CONTENT, stations: [{ id: 'p', name: '丙站', x: 0, y: 0 }, { id: 'q', name: '丁站', x: 300, y: 0 }] }, token);
+      const otherId = String((other.body.map as { id: string }).id);
+      await chooseFromUserMenu(page, '我的地图');
+      const myMaps = await settledPopup(page, dialog(page, '我的地图'));
+      await reach(page, myMaps);
+      await page.keyboard.down('Enter');
+      for (let repeat = 0; repeat < 30; repeat += 1) {
+        await page.waitForTimeout(33);
+        await page.keyboard.down('Enter');
+      }
+      await page.keyboard.up('Enter');
+      await dialogsSettled(page);
+      expect(await stageLabels(page)).toContain('东站');
+      expect((await api('GET', `/api/maps/${otherId}`, undefined, token)).status).toBe(200);
+      const asked = dialog(page, question);
+      expect(await asked.count()).toBe(1);
+      await asked.getByRole('button', { name: '取消' }).click();
+      await asked.waitFor({ state: 'hidden' });
+      expect(await stageLabels(page)).toContain('东站');
+    });
+  }
 });
 
 describe('a key pressed while a dialog fades out', () => {
