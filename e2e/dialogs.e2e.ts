@@ -8,8 +8,8 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels } from './workbenchPage';
-import { annWithUnsavedStation, chooseFromUserMenu } from './cloudPage';
+import { chooseProjectFile, dialogOnTop, dialogsSettled, lakesideProject, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels } from './workbenchPage';
+import { annWithUnsavedStation, chooseFromUserMenu, storedMaps } from './cloudPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 import { MAP_CONTENT, verifiedAccount } from './cloudAccounts';
@@ -1414,6 +1414,32 @@ describe('Enter held down on a button that asks first', () => {
       expect(await stageLabels(page)).toContain('东站');
     });
   }
+
+  test('saving a map not yet in the cloud leaves its name to the user', async ({ page }) => {
+    // The header's 保存 opened the save dialog, whose name field took the
+    // repeats as its own Enter: the map went to the cloud under the name
+    // offered before the user could change it (or choose a file instead).
+    const { email, token } = await account('held-save');
+    await prepare(page);
+    await signIn(page, email);
+    await chooseProjectFile(page, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
+    await waitForLabels(page, ['湖心']);
+    await header(page).locator('.plexo-wb-save').focus();
+    await page.keyboard.down('Enter');
+    for (let repeat = 0; repeat < 30; repeat += 1) {
+      await page.waitForTimeout(33);
+      await page.keyboard.down('Enter');
+    }
+    await page.keyboard.up('Enter');
+    await dialogsSettled(page);
+    expect(await storedMaps(token)).toEqual([]);
+    const save = dialog(page, '保存地图');
+    expect(await save.isVisible()).toBe(true);
+    await save.getByRole('textbox').fill('湖滨正式版');
+    await save.getByRole('textbox').press('Enter');
+    await toast(page, '地图已保存').waitFor();
+    expect((await storedMaps(token)).map((map) => map.name)).toEqual(['湖滨正式版']);
+  });
 });
 
 describe('a key pressed while a dialog fades out', () => {
