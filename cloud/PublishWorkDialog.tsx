@@ -122,12 +122,12 @@ const T = {
   submitFailed: ['提交审核失败', "Couldn't submit for review"],
 } as const;
 
-/** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
 /** Whether two sources publish the same: one map as a new work, or one work updated. */
 function samePublication(a: PublishSource, b: PublishSource): boolean {
   return a.id === b.id && (a.work?.id ?? null) === (b.work?.id ?? null);
 }
 
+/** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
 export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   const work = source.work;
   if (!work) return { ...DEFAULT_PUBLISH_FORM, title: titleFromMapName(source.name) };

@@ -36,7 +36,8 @@ const PRESSABLE = 'button, [role="button"], [role="menuitem"], a[href]';
  * button that asks first (打开 over unsaved edits, 删除私人地图) opened its
  * question on the first press, and the repeats pressed the button the
  * question had just focused, answering it for the user. Listening in the
- * capture phase, it stops the key's press before any handler acts on it.
+ * capture phase on the window, it takes the key's default (the press of the
+ * focused button) away before the event reaches the page.
  * Returns the function that removes the listener.
  */
 export function installHeldEnterGuard(target: KeyEventTarget): () => void {
