@@ -7,6 +7,7 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { Alert, Button, Form, Input, message, Typography } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { onlyFirstEnter } from '../ui/heldEnter';
 import { cloudApi, type CloudApi } from './cloudApi';
 import { reachingService } from './unreachable';
 import type { AuthenticatedSession, SessionUser } from './session';
@@ -529,8 +530,10 @@ export function AuthPage(props: AuthPageProps) {
       break;
   }
 
+  // The card as a whole takes only the first press of an Enter held down: its
+  // repeats would send the form again, or press the next step's button.
   const cardNode = (
-    <section ref={cardRef} className="plexo-auth__card" data-auth-state={card}>
+    <section ref={cardRef} className="plexo-auth__card" data-auth-state={card} onKeyDown={onlyFirstEnter}>
       {heading.title ? <h1 className="plexo-auth__title">{heading.title}</h1> : null}
       {heading.subtitle ? <p className="plexo-auth__subtitle">{heading.subtitle}</p> : null}
       {embedded ? null : <AndroidDownloadLink android={client.android} />}

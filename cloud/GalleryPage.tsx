@@ -14,6 +14,7 @@ import { MenuDropdown } from '../ui/MenuDropdown';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useStableCallback } from '../ui/stableCallback';
 import { LazyDialog, lazyPart } from '../ui/PartBoundary';
+import { onlyFirstEnter } from '../ui/heldEnter';
 import { isRecord } from '../document/rules';
 import { searchKey } from '../document/searchText';
 import { AuthPage } from './AuthPage';
@@ -568,7 +569,9 @@ export function GalleryPage(props: GalleryPageProps) {
     const liked = work.liked === true;
     const saved = work.saved === true;
     return (
-      <span className="plexo-gallery__reactions">
+      // A held Enter gives or takes back the reaction once: each repeat
+      // toggled it again when the answer before had come.
+      <span className="plexo-gallery__reactions" onKeyDown={onlyFirstEnter}>
         <Button
           type="text"
           size="small"
@@ -684,7 +687,7 @@ export function GalleryPage(props: GalleryPageProps) {
                     </a>
                   ) : null}
                 </section>
-                <div className="plexo-gallery__work-actions">
+                <div className="plexo-gallery__work-actions" onKeyDown={onlyFirstEnter}>
                   <Button type="primary" onClick={() => setExpandRequest((n) => n + 1)}>
                     {t.explore}
                   </Button>

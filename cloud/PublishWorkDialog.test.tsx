@@ -201,6 +201,44 @@ describe('a submission still on its way when the dialog is closed', () => {
   });
 });
 
+describe('a submission still on its way when the dialog is closed and opened again for the same map', () => {
+  // Given up on over a slow link and tried again, the map was sent twice
+  // and became two works, both in review.
+  it('waits for the first: accepted, the form closes with it; refused, it shows why and sends again', async () => {
+    for (const accepted of [true, false]) {
+      const first = deferred();
+      const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({}) });
+      const view = mount({ api, source: { id: 'm1', name: '海湾' } });
+      await settleCover();
+      fireEvent.click(submitButton());
+      await flush();
+      view.rerenderWith({ source: null });
+      view.rerenderWith({ source: { id: 'm1', name: '海湾' } });
+      await settleCover();
+      fireEvent.click(submitButton());
+      await flush();
+      expect(api.submit).toHaveBeenCalledTimes(1);
+      expect(submitButton().className).toContain('ant-btn-loading');
+
+      if (accepted) first.resolve({});
+      else first.reject(new Error('作品信息无效'));
+      await flush();
+      if (accepted) {
+        expect(view.props.onDone).toHaveBeenCalledTimes(1);
+        expect(view.props.onClose).toHaveBeenCalledTimes(1);
+      } else {
+        expect(view.props.onClose).not.toHaveBeenCalled();
+        expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品信息无效');
+        fireEvent.click(submitButton());
+        await flush();
+        expect(api.submit).toHaveBeenCalledTimes(2);
+        expect(view.props.onClose).toHaveBeenCalledTimes(1);
+      }
+      cleanup();
+    }
+  });
+});
+
 describe('publishing requests that cannot reach the service', () => {
   // The real gallery client over a network that never answers (the cover a
   // case needs is a stand-in): the dialog names what did not happen, in its

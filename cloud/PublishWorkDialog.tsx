@@ -122,6 +122,11 @@ const T = {
   submitFailed: ['提交审核失败', "Couldn't submit for review"],
 } as const;
 
+/** Whether two sources publish the same: one map as a new work, or one work updated. */
+function samePublication(a: PublishSource, b: PublishSource): boolean {
+  return a.id === b.id && (a.work?.id ?? null) === (b.work?.id ?? null);
+}
+
 /** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
 export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   const work = source.work;
@@ -160,6 +165,10 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   // refusal there.
   const sourceRef = useRef(source);
   sourceRef.current = source;
+  // The submission on its way, by what it publishes. The dialog closed while
+  // it waits and opened again for the same map (or the same work) is still its
+  // form: given up on over a slow link and sent again, the map became two works.
+  const onItsWay = useRef<PublishSource | null>(null);
   const mountedRef = useRef(false);
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
@@ -207,8 +216,9 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setCoverUrl('');
     setCoverError('');
     setCropShown(false);
-    submittingRef.current = false;
-    setSubmitting(false);
+    const waiting = onItsWay.current !== null && samePublication(onItsWay.current, source);
+    submittingRef.current = waiting;
+    setSubmitting(waiting);
   }, [source]);
 
   const sourceId = source?.id ?? null;
@@ -267,7 +277,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     submittingRef.current = true;
     setSubmitting(true);
     const submitted = source;
-    const stillShown = () => sourceRef.current === submitted;
+    const stillShown = () => sourceRef.current !== null && samePublication(sourceRef.current, submitted);
+    onItsWay.current = submitted;
     const askedAs = user?.id;
     try {
       await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
@@ -280,6 +291,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       else tell({ type: 'error', text });
       askSignInWhenEnded(failure, askedAs);
     } finally {
+      if (onItsWay.current === submitted) onItsWay.current = null;
       if (stillShown()) {
         submittingRef.current = false;
         setSubmitting(false);

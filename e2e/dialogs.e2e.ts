@@ -8,7 +8,8 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { chooseProjectFile, dialogOnTop, dialogsSettled, lakesideProject, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels } from './workbenchPage';
+import { annWithUnsavedStation, chooseFromUserMenu, storedMaps } from './cloudPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 import { MAP_CONTENT, verifiedAccount } from './cloudAccounts';
@@ -1252,6 +1253,193 @@ describe('the sign-in dialog fading out', () => {
       expect(sent.filter((path) => path === '/api/auth/login')).toHaveLength(logins);
     });
   }
+});
+
+describe('Enter held down in a form', () => {
+  // A key held down repeats its press some thirty times a second. Each repeat
+  // of an Enter held in a form sent the form again once the answer before it
+  // had come, and, once the form had given way to the next card, pressed the
+  // button that took the focus there.
+  /** Enter held on the focused field for about a second, then let go. */
+  async function holdEnter(page: Page) {
+    await page.keyboard.down('Enter');
+    for (let repeat = 0; repeat < 30; repeat += 1) {
+      await page.waitForTimeout(33);
+      await page.keyboard.down('Enter');
+    }
+    await page.keyboard.up('Enter');
+  }
+
+  /** The account calls of the page, by path, as they leave, and `settled`: the calls once the page is idle. */
+  function watchAccountCalls(page: Page) {
+    const sent: string[] = [];
+    let marked = false;
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/__marker') marked = true;
+      else if (path.startsWith('/api/auth/') || (path === '/api/me' && request.method() === 'PUT')) sent.push(path);
+    });
+    return {
+      async settled(): Promise<string[]> {
+        // A call a repeat sent leaves before a request the page makes after
+        // it, and a busy button tells of one still waiting for its answer.
+        await page.evaluate(() => fetch('/__marker').catch(() => undefined));
+        await expect.poll(() => marked).toBe(true);
+        await expect.poll(() => page.locator('.ant-btn-loading').count()).toBe(0);
+        return [...sent];
+      },
+    };
+  }
+
+  const card = (page: Page) => page.locator('.plexo-auth__card');
+
+  const cases: Array<[string, (page: Page, email: string) => Promise<void>, string, string]> = [
+    [
+      'a wrong password on the sign-in card is tried once, and the right one then signs in',
+      async (page, email) => {
+        await page.getByLabel('邮箱').fill(email);
+        await page.getByLabel('密码').fill('not-the-password');
+        await page.getByLabel('密码').focus();
+      },
+      '/api/auth/login',
+      'login',
+    ],
+    [
+      'a registration is sent once, and its card sends no mail again',
+      async (page) => {
+        await page.getByRole('tab', { name: '注册' }).click();
+        await page.getByLabel('用户名').fill('Held');
+        await page.getByLabel('邮箱').fill(`held-register-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 7)}@example.com`);
+        await page.getByLabel('密码', { exact: true }).fill('secret-1');
+        await page.getByLabel('确认密码').fill('secret-1');
+        await page.getByLabel('确认密码').focus();
+      },
+      '/api/auth/register',
+      'verify_pending',
+    ],
+    [
+      'a reset link is asked for once, and the card stays on the sent notice',
+      async (page, email) => {
+        await page.getByRole('button', { name: '忘记密码？' }).click();
+        await page.getByLabel('注册邮箱').fill(email);
+        await page.getByLabel('注册邮箱').focus();
+      },
+      '/api/auth/forgot-password',
+      'reset_sent',
+    ],
+  ];
+  for (const [name, fill, call, state] of cases) {
+    test(name, async ({ page }) => {
+      const { email } = await account('held-enter');
+      await prepare(page);
+      await page.goto('/');
+      await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+      await fill(page, email);
+      const calls = watchAccountCalls(page);
+      await holdEnter(page);
+      expect(await calls.settled()).toEqual([call]);
+      expect(await card(page).getAttribute('data-auth-state')).toBe(state);
+      if (state === 'login') {
+        await card(page).locator('.plexo-auth__error', { hasText: '账号或密码错误' }).waitFor();
+        // Every repeat's wrong try counted against the account: a second of
+        // the key used up its sign-ins for a quarter of an hour.
+        await page.getByLabel('密码').fill('secret-1');
+        await page.getByRole('button', { name: '登录并进入工作台' }).click();
+        await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      }
+    });
+  }
+
+  test('a wrong current password in the profile is sent once', async ({ page }) => {
+    const { email } = await account('held-profile');
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await profile.getByLabel('当前密码').fill('not-the-password');
+    await profile.getByLabel('新密码', { exact: true }).fill('held-new-1');
+    const confirm = profile.getByLabel('确认新密码');
+    await confirm.fill('held-new-1');
+    await confirm.focus();
+    const calls = watchAccountCalls(page);
+    await holdEnter(page);
+    expect(await calls.settled()).toEqual(['/api/me']);
+    await page.locator('.ant-message-notice-error').first().waitFor();
+    expect(await profile.isVisible()).toBe(true);
+  });
+});
+
+describe('Enter held down on a button that asks first', () => {
+  // The first press asked its question, and the question's focused button
+  // took the repeats of the key still held: the question was answered for
+  // the user, and the edits on the canvas or the map on the service were gone.
+  const cases: Array<[string, (page: Page, myMaps: Locator) => Promise<void>, string]> = [
+    [
+      'opening another map over unsaved edits',
+      async (_page, myMaps) => {
+        await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' }).getByRole('button', { name: '打开' }).focus();
+      },
+      '打开其他地图？',
+    ],
+    [
+      'deleting a map from its row\'s menu',
+      async (page, myMaps) => {
+        await myMaps.locator('.plexo-my-maps__row', { hasText: 'Ann 支线' }).getByRole('button', { name: '更多地图操作' }).click();
+        (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).focus();
+      },
+      '删除这份私人地图？',
+    ],
+  ];
+  for (const [name, reach, question] of cases) {
+    test(`${name} leaves the question to the user`, async ({ context }) => {
+      const { token, page } = await annWithUnsavedStation(context, 'held-ask');
+      const other = await api('POST', '/api/maps', { name: 'Ann 支线', ...MAP_CONTENT, stations: [{ id: 'p', name: '丙站', x: 0, y: 0 }, { id: 'q', name: '丁站', x: 300, y: 0 }] }, token);
+      const otherId = String((other.body.map as { id: string }).id);
+      await chooseFromUserMenu(page, '我的地图');
+      const myMaps = await settledPopup(page, dialog(page, '我的地图'));
+      await reach(page, myMaps);
+      await page.keyboard.down('Enter');
+      for (let repeat = 0; repeat < 30; repeat += 1) {
+        await page.waitForTimeout(33);
+        await page.keyboard.down('Enter');
+      }
+      await page.keyboard.up('Enter');
+      await dialogsSettled(page);
+      expect(await stageLabels(page)).toContain('东站');
+      expect((await api('GET', `/api/maps/${otherId}`, undefined, token)).status).toBe(200);
+      const asked = dialog(page, question);
+      expect(await asked.count()).toBe(1);
+      await asked.getByRole('button', { name: '取消' }).click();
+      await asked.waitFor({ state: 'hidden' });
+      expect(await stageLabels(page)).toContain('东站');
+    });
+  }
+
+  test('saving a map not yet in the cloud leaves its name to the user', async ({ page }) => {
+    // The header's 保存 opened the save dialog, whose name field took the
+    // repeats as its own Enter: the map went to the cloud under the name
+    // offered before the user could change it (or choose a file instead).
+    const { email, token } = await account('held-save');
+    await prepare(page);
+    await signIn(page, email);
+    await chooseProjectFile(page, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
+    await waitForLabels(page, ['湖心']);
+    await header(page).locator('.plexo-wb-save').focus();
+    await page.keyboard.down('Enter');
+    for (let repeat = 0; repeat < 30; repeat += 1) {
+      await page.waitForTimeout(33);
+      await page.keyboard.down('Enter');
+    }
+    await page.keyboard.up('Enter');
+    await dialogsSettled(page);
+    expect(await storedMaps(token)).toEqual([]);
+    const save = dialog(page, '保存地图');
+    expect(await save.isVisible()).toBe(true);
+    await save.getByRole('textbox').fill('湖滨正式版');
+    await save.getByRole('textbox').press('Enter');
+    await toast(page, '地图已保存').waitFor();
+    expect((await storedMaps(token)).map((map) => map.name)).toEqual(['湖滨正式版']);
+  });
 });
 
 describe('a key pressed while a dialog fades out', () => {

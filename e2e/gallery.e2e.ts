@@ -1748,3 +1748,44 @@ describe('the gallery', () => {
     expect(names).toEqual(['东岸', '东岸 副本'].sort());
   });
 });
+
+describe('Enter held down on a reaction', () => {
+  // A held key repeats its press some thirty times a second: each repeat
+  // took the reaction back or gave it again once the answer before had come,
+  // and the work was left liked or not by how long the key was held.
+  const cases: Array<[string, string, string, string]> = [
+    ['a like on the work page', '/works/', '点赞', '取消点赞'],
+    ['a save on the list\'s card', '/gallery', '收藏', '取消收藏'],
+  ];
+  for (const [name, path, press, pressed] of cases) {
+    test(`${name} is given once`, async ({ page }) => {
+      const authorToken = await verifiedAccount(newEmail('held-react'), PASSWORD, 'Lin');
+      const { work, form } = await publishApprovedWork(authorToken, '按住回车');
+      const reader = newEmail('held-reader');
+      await verifiedAccount(reader, PASSWORD, 'Kai');
+      await prepare(page);
+      await signIn(page, reader);
+      await openGallery(page, path === '/works/' ? `/works/${work.id}` : path);
+      if (path === '/gallery') await page.getByRole('searchbox', { name: '搜索作品' }).fill(form.title);
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'PUT' && new URL(request.url()).pathname.endsWith('/reactions')) sent.push(String(request.postData()));
+      });
+      const place = path === '/works/' ? page.locator('.plexo-gallery__work-actions') : page.locator('.plexo-gallery__card', { hasText: form.title });
+      await place.getByRole('button', { name: press, exact: true }).waitFor();
+      await place.getByRole('button', { name: press, exact: true }).focus();
+      await page.keyboard.down('Enter');
+      for (let repeat = 0; repeat < 30; repeat += 1) {
+        await page.waitForTimeout(33);
+        await page.keyboard.down('Enter');
+      }
+      await page.keyboard.up('Enter');
+      await expect.poll(() => sent.length).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('[data-reacting]').count()).toBe(0);
+      expect(sent).toHaveLength(1);
+      await place.getByRole('button', { name: pressed, exact: true }).waitFor();
+      const served = (await api('GET', `/api/gallery/works/${work.id}`)).body.work as { likes: number; saves: number };
+      expect(press === '点赞' ? served.likes : served.saves).toBe(1);
+    });
+  }
+});

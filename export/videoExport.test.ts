@@ -236,6 +236,40 @@ describe('video export', () => {
     expect(h.notices.at(-1)).toEqual({ type: 'success', text: '视频已保存到本机' });
   });
 
+  it('desktop: the result button pressed while a save of the video is on its way asks for no second file', async () => {
+    // The export's own save and a press of the result's button made as the
+    // dialog came up, or a double press, each opened the native save dialog,
+    // one after the other, for the same video.
+    const savers = fakeSavers({ desktop: true });
+    const first = deferred<boolean>();
+    savers.saveExportViaDesktop.mockReturnValueOnce(first.promise);
+    const h = setup({ savers });
+    const run = h.controller.run(CONFIG);
+    await flush();
+    h.finish(new Blob(['v'], { type: 'video/mp4' }));
+    await flush();
+    expect(h.controller.getState().result).not.toBeNull();
+    expect(savers.saveExportViaDesktop).toHaveBeenCalledTimes(1);
+    await h.controller.saveResult();
+    expect(savers.saveExportViaDesktop).toHaveBeenCalledTimes(1);
+    first.resolve(false);
+    await run;
+    expect(h.notices).toEqual([{ type: 'info', text: '已取消文件保存，仍可在预览窗口查看或重新保存' }]);
+
+    // Pressed twice, the button saves once; pressed after that save, again.
+    const second = deferred<boolean>();
+    savers.saveExportViaDesktop.mockReturnValueOnce(second.promise);
+    const pressed = h.controller.saveResult();
+    await flush();
+    await h.controller.saveResult();
+    expect(savers.saveExportViaDesktop).toHaveBeenCalledTimes(2);
+    second.resolve(true);
+    await pressed;
+    expect(h.notices.at(-1)).toEqual({ type: 'success', text: '视频已保存到本机' });
+    await h.controller.saveResult();
+    expect(savers.saveExportViaDesktop).toHaveBeenCalledTimes(3);
+  });
+
   it('desktop saved: "视频已保存到本机（MP4）"; Android: saved or cancelled toasts, no result dialog', async () => {
     const desktop = setup({ savers: fakeSavers({ desktop: true }) });
     await desktop.exportAs('video/mp4');

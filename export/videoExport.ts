@@ -88,6 +88,19 @@ const NO_STATIC_MAP: FetchAmapStaticMap = () => Promise.reject(new Error('地理
 
 export function createVideoExportController(deps: VideoExportDeps): VideoExportController {
   let running: AbortController | null = null;
+  // The desktop save of the result on its way: the export's own, or the
+  // result button's. A press meanwhile (made as the result came up, or a
+  // double press) opened a second native save dialog for the same video.
+  let savingResult: Promise<unknown> | null = null;
+  const savingOnce = <T>(save: () => Promise<T>): Promise<T> => {
+    const saving = save();
+    savingResult = saving;
+    const done = () => {
+      if (savingResult === saving) savingResult = null;
+    };
+    saving.then(done, done);
+    return saving;
+  };
   let state: VideoExportState = { exporting: false, progress: INITIAL_VIDEO_PROGRESS, result: null };
 
   function publish(patch: Partial<VideoExportState>): void {
@@ -165,7 +178,7 @@ export function createVideoExportController(deps: VideoExportDeps): VideoExportC
         deps.notify(saved ? { type: 'success', text: '视频已保存' } : { type: 'info', text: '已取消保存' });
       } else if (route === 'desktop') {
         showResult(video, filename, format);
-        const saved = await deps.savers.saveExportViaDesktop(video, filename);
+        const saved = await savingOnce(() => deps.savers.saveExportViaDesktop(video, filename));
         deps.notify(
           saved
             ? { type: 'success', text: `视频已保存到本机（${format}）` }
@@ -196,9 +209,10 @@ export function createVideoExportController(deps: VideoExportDeps): VideoExportC
       deps.startDownload(result.url, result.filename);
       return;
     }
+    if (savingResult) return;
     try {
-      const video = await deps.fetchBlob(result.url);
-      if (await deps.savers.saveExportViaDesktop(video, result.filename)) {
+      const saved = await savingOnce(async () => deps.savers.saveExportViaDesktop(await deps.fetchBlob(result.url), result.filename));
+      if (saved) {
         deps.notify({ type: 'success', text: '视频已保存到本机' });
       }
     } catch (error) {

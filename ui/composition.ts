@@ -7,6 +7,8 @@
 export interface ComposingKeyEvent {
   isComposing?: boolean;
   keyCode?: number;
+  /** A repeat of a key held down. */
+  repeat?: boolean;
 }
 
 /** The key press is part of an input method's composition. Pass the native event. */
@@ -16,10 +18,13 @@ export function isComposingKey(event: ComposingKeyEvent): boolean {
 
 /**
  * A field's Enter handler that runs `action` only for an Enter of its own,
- * not for the one that picks an input method's candidate.
+ * not for the one that picks an input method's candidate, nor for the
+ * repeats of an Enter held down: held on the button that opened the field's
+ * dialog (the header's 保存), they saved the map under the name offered
+ * before the user could type one, and held in the field they sent it again.
  */
 export function unlessComposing(action: () => void): (event: { nativeEvent: ComposingKeyEvent }) => void {
   return (event) => {
-    if (!isComposingKey(event.nativeEvent)) action();
+    if (!isComposingKey(event.nativeEvent) && event.nativeEvent.repeat !== true) action();
   };
 }

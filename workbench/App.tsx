@@ -79,6 +79,7 @@ import { useWorkbenchExports } from './useWorkbenchExports';
 import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
 import { installUserInputGuardEnd } from './userInputGuardEnd';
+import { installHeldEnterGuard } from '../ui/heldEnter';
 import type { DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
@@ -804,6 +805,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
   // An edit the user makes in the moment after an undo or redo takes its own step.
   useEffect(() => installUserInputGuardEnd(window, store.endHistoryGuard), [store]);
+  // A question opened by a held Enter is not answered by its repeats.
+  useEffect(() => installHeldEnterGuard(window), []);
 
   // --- screen
   const texts = getScreenTexts(language);

@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { Button, Form, Input, Modal, Tag, type FormInstance } from 'antd';
 import type { SessionUser } from '../cloud/session';
+import { onlyFirstEnter } from '../ui/heldEnter';
 import { getAppStrings } from './appStrings';
 import { contactEmail, mailtoLink } from './contactAddress';
 import { avatarInitial, userLabel } from './headerModel';
@@ -114,6 +115,8 @@ export function ProfileDialog(props: ProfileDialogProps) {
         autoComplete="off"
         initialValues={{ username: user?.username ?? '', currentPassword: '', password: '', confirm: '' }}
         onFinish={(values: ProfileValues) => void props.onSave(values)}
+        // A wrong current password held on Enter was tried again at every repeat.
+        onKeyDown={onlyFirstEnter}
         className="plexo-profile__form"
       >
         <h3 className="plexo-profile__section">{strings.profileAccountSection}</h3>

@@ -487,6 +487,37 @@ describe('two tabs sharing the one draft', () => {
     expect((await b.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-c')!.name).toBe('中心B');
   });
 
+  it('the question answered twice before its first answer is read (a double click, or 载入 then 保留) takes the first answer only', async () => {
+    // Pressed twice, 载入较新版本 opened the other tab's draft twice, each with
+    // its notice; 保留本标签页 pressed while it read wrote this tab's draft
+    // over the other's, and the canvas then opened the other's anyway.
+    const database = new IDBFactory();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, conflictsA, announced);
+    const b = tab(database, [], announced);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    await b.open();
+    b.rename('demo-a', '西园B');
+    await b.autosave.saveGuestDraft();
+    a.rename('demo-b', '艺术街A');
+    await a.autosave.saveGuestDraft();
+    expect(conflictsA).toHaveLength(1);
+
+    const taken = a.autosave.takeStoredDraft();
+    const again = a.autosave.takeStoredDraft();
+    const kept = a.autosave.keepThisTabsDraft();
+    const answers = await Promise.all([taken, again, kept]);
+    expect(answers[0]!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园B');
+    expect(answers[1]).toBeNull();
+    // The stored draft is still the other tab's, the one being opened.
+    const stored = (await a.drafts.readDraftRecord())!;
+    expect(stored.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园B');
+    expect(stored.stations.find((s) => s.id === 'demo-b')!.name).toBe('艺术街');
+    expect(conflictsA.at(-1)).toBeNull();
+  });
+
   it('a tab whose stored draft another tab wrote over asks before leaving, until it has stored its own again', async () => {
     const database = new IDBFactory();
     const conflictsB: Array<DraftConflict | null> = [];

@@ -235,6 +235,8 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   let conflict: DraftConflict | null = null;
   /** The stamp of the unreadable draft the open question is about, which keeping this tab's version goes over. */
   let unreadableStamp: DraftStamp | null = null;
+  /** The question's 载入 is reading the stored draft: it is being answered. */
+  let takingStored = false;
 
   function setConflict(next: DraftConflict | null): void {
     if (next === conflict) return;
@@ -454,7 +456,7 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     noticeOtherTabWrite,
     getConflict: () => (conflict ? { ...conflict } : null),
     keepThisTabsDraft: async () => {
-      if (!conflict) return;
+      if (!conflict || takingStored) return;
       adopt(conflict.stored);
       if (conflict.unreadable && unreadableStamp) {
         // The write goes over the stored record the user was told about, and no other.
@@ -494,19 +496,26 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       if (stored !== undefined && known === undefined) adopt(stored);
     },
     takeStoredDraft: async () => {
-      if (!conflict) return null;
-      // What is stored now, which may be newer still than what the question was raised for.
-      const latest = await readStoredState();
-      if (latest !== undefined && 'unreadable' in latest) {
-        // A newer build wrote over it meanwhile: nothing here can open that
-        // record, and the one the question named is stored no longer.
-        askAboutUnreadable(latest.unreadable);
-        return null;
+      // The question is being answered: a second press (a double click, or
+      // the other button) while the stored draft is read takes nothing.
+      if (!conflict || takingStored) return null;
+      takingStored = true;
+      try {
+        // What is stored now, which may be newer still than what the question was raised for.
+        const latest = await readStoredState();
+        if (latest !== undefined && 'unreadable' in latest) {
+          // A newer build wrote over it meanwhile: nothing here can open that
+          // record, and the one the question named is stored no longer.
+          askAboutUnreadable(latest.unreadable);
+          return null;
+        }
+        const stored = latest === undefined ? (conflict?.stored ?? null) : latest.stored;
+        adopt(stored);
+        setConflict(null);
+        return stored;
+      } finally {
+        takingStored = false;
       }
-      const stored = latest === undefined ? conflict.stored : latest.stored;
-      adopt(stored);
-      setConflict(null);
-      return stored;
     },
   };
 }
