@@ -1048,6 +1048,15 @@ function removeItem<V>(list: V[], value: V): void {
   if (i >= 0) list.splice(i, 1);
 }
 
+/**
+ * A difference as a comparison returns it: 1 or -1 by its sign, else itself
+ * (0, or not a number). A comparison that returns a fraction has it boxed at
+ * every call; the sorts read only the sign, so the order is the same.
+ */
+function signOf(difference: number): number {
+  return difference > 0 ? 1 : difference < 0 ? -1 : difference;
+}
+
 function byIndex(a: Prep, b: Prep): number {
   return a.index - b.index;
 }
@@ -1292,14 +1301,14 @@ function findCandidates(core: EngineCore, p: Prep, near: Prep[], skipVisit: numb
 
 function compareCandidates(x: Candidate, y: Candidate): number {
   if (x.express !== y.express) return x.express ? -1 : 1;
-  if (Math.abs(x.maxDist - y.maxDist) > 0.2) return x.maxDist - y.maxDist;
-  return y.overlapLen - x.overlapLen;
+  if (Math.abs(x.maxDist - y.maxDist) > 0.2) return signOf(x.maxDist - y.maxDist);
+  return signOf(y.overlapLen - x.overlapLen);
 }
 
 /** The order of the sweep that found them: by the earlier section, then by the later one. */
 function compareSweepOrder(x: Candidate, y: Candidate): number {
-  if (x.a !== y.a) return x.a.minX - y.a.minX || x.a.index - y.a.index;
-  return x.b.minX - y.b.minX || x.b.index - y.b.index;
+  if (x.a !== y.a) return signOf(x.a.minX - y.a.minX) || x.a.index - y.a.index;
+  return signOf(x.b.minX - y.b.minX) || x.b.index - y.b.index;
 }
 
 function find(parent: Int32Array, i: number): number {
@@ -1499,10 +1508,10 @@ let MEMBER_POSITIONS = new Float64Array(16);
 function rankSetMembers(x: Prep, y: Prep): number {
   const lx = x.length;
   const ly = y.length;
-  if (Math.abs(lx - ly) > 1) return ly - lx;
+  if (Math.abs(lx - ly) > 1) return signOf(ly - lx);
   const px = MEMBER_POSITIONS[x.local];
   const py = MEMBER_POSITIONS[y.local];
-  if (px !== py) return px - py;
+  if (px !== py) return signOf(px - py);
   return collator.compare(x.id, y.id);
 }
 
@@ -1510,7 +1519,7 @@ function rankSetMembers(x: Prep, y: Prep): number {
 function compareSetLines(x: string, y: string, count: number): number {
   const px = setLinePosition(x, count);
   const py = setLinePosition(y, count);
-  if (px !== py) return px - py;
+  if (px !== py) return signOf(px - py);
   return collator.compare(x, y);
 }
 
@@ -1785,7 +1794,7 @@ function linksAt(core: EngineCore, station: string, cache: Map<string, readonly 
 function compareLinks(x: number, y: number): number {
   return (
     LINK_SHARED[y] - LINK_SHARED[x] ||
-    LINK_CONTINUATION[y] - LINK_CONTINUATION[x] ||
+    signOf(LINK_CONTINUATION[y] - LINK_CONTINUATION[x]) ||
     LINK_STATION_KEY[x] - LINK_STATION_KEY[y] ||
     LINK_KEY1[x] - LINK_KEY1[y] ||
     LINK_KEY2[x] - LINK_KEY2[y]
@@ -2142,8 +2151,6 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
 
   // 10. End anchors.
   if (!nudge && one) return nudge;
-  const R = Math.max(14.5, 1.65 * absGap);
-  const D = Math.max(10, 1.2 * absGap);
   for (let i = 0; i < count; i += 1) {
     const end = ends[i];
     if (end.pinned || Math.abs(end.offset) <= EPS) {
@@ -2168,7 +2175,7 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
     if (seenBefore) continue;
     let lineCount = 0;
     for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
-    anchorLineEnds(lineEnds, lineCount, nudge, R, D);
+    anchorLineEnds(core, lineEnds, lineCount, nudge);
     if (lineCount > used) used = lineCount;
   }
   for (let i = 0; i < used; i += 1) lineEnds[i] = NO_END;
@@ -2230,8 +2237,14 @@ function anchor(end: SectionEnd, x: number, y: number): void {
   if (!end.pinned) end.anchor = { x, y };
 }
 
-/** The anchors of one line's `count` ends at a station (the first entries of `ends`). */
-function anchorLineEnds(ends: SectionEnd[], count: number, nudge: StationNudge | null, R: number, D: number): void {
+/**
+ * The anchors of one line's `count` ends at a station (the first entries of
+ * `ends`). The reach and the lead are worked out here from the gap: numbers
+ * handed to a call that is not inlined are boxed, at every line and station.
+ */
+function anchorLineEnds(core: EngineCore, ends: SectionEnd[], count: number, nudge: StationNudge | null): void {
+  const R = Math.max(14.5, 1.65 * core.absGap);
+  const D = Math.max(10, 1.2 * core.absGap);
   const first = ends[0];
   const cx = nudge ? first.x0 + nudge.dx : first.x0;
   const cy = nudge ? first.y0 + nudge.dy : first.y0;
