@@ -51,6 +51,7 @@ import {
   PACK_MIN_Y,
   PACK_OFFSET,
   PACK_POINTS,
+  PACK_SEGMENT_COUNT,
   PACK_START_TX,
   PACK_START_TY,
   measurePackedOverlap,
@@ -124,7 +125,6 @@ class Prep {
    * young collection that copies the state.
    */
   flags = FLAG_ALIVE;
-  segmentCount = 0;
   startStationId = '';
   endStationId = '';
   /** Direct same-pair joins (step 2). */
@@ -142,9 +142,6 @@ class Prep {
   input: CorridorSectionInput;
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
-  /** The first member of its parallel set (null before it has one). */
-  setHead: Prep | null = null;
-  gapPairs: GapPair[] | null = null;
 
   constructor(input: CorridorSectionInput) {
     this.input = input;
@@ -234,6 +231,14 @@ class Prep {
   }
   get midY(): number {
     return this.pack[this.at + PACK_MID_Y];
+  }
+  /**
+   * Read as a whole number: the places worked out from it are kept in the
+   * sections' fields, and a field that once holds a fraction holds every
+   * section's number boxed.
+   */
+  get segmentCount(): number {
+    return this.pack[this.at + PACK_SEGMENT_COUNT] | 0;
   }
 }
 
@@ -372,6 +377,12 @@ interface EngineCore {
   stationGroups: Map<string, Group[]> | null;
   /** The first layout's registrations by station number (as in `stationNames`), until then. */
   stationGroupLists: Array<Group[] | undefined>;
+  /**
+   * The same-pair pairs of each section whose join reads the gap: few
+   * sections have one, so they are kept here instead of in a field of every
+   * section.
+   */
+  gapPairs: Map<Prep, GapPair[]>;
   epoch: number;
 }
 
@@ -1001,7 +1012,6 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   p.isLoop = startId === endId;
   p.pack = buffer;
   p.at = at;
-  p.segmentCount = segmentCount;
   p.usable = buffer[at + PACK_LENGTH] >= 4 && segmentCount > 0;
   return p;
 }
@@ -1206,8 +1216,8 @@ function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
   // Only this last test reads the gap: keep the pair to test again when the gap changes.
   const joined = mid <= Math.max(120, 14 * core.absGap);
   const pair: GapPair = { a: first, b: second, midDistance: mid, joined };
-  (first.gapPairs ??= []).push(pair);
-  (second.gapPairs ??= []).push(pair);
+  addToListMap(core.gapPairs, first, pair);
+  addToListMap(core.gapPairs, second, pair);
   return joined;
 }
 
@@ -1488,7 +1498,6 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
 /** The set of a section that runs with no other. */
 function makeSingleSet(p: Prep): void {
   p.group = null;
-  p.setHead = p;
   setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
 }
 
@@ -1557,7 +1566,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   for (let i = 0; i < n; i += 1) {
     const m = members[i];
     m.group = null;
-    m.setHead = head;
     m.local = i;
     memberIds[i] = m.id;
     const line = m.lineId;
@@ -2824,6 +2832,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     endStations: NO_PLACES,
     stationGroups: null,
     stationGroupLists: [],
+    gapPairs: new Map(),
     epoch: 0,
   };
   const lines = new Int32Array(order.length);
@@ -2955,7 +2964,15 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
  * same order), members in input order.
  */
 function writeSlotsWithRepeatedIds(order: readonly Prep[], bySectionId: Map<string, SectionSlot>): void {
-  const setOrder = (x: Prep, y: Prep) => (x.setHead as Prep).index - (y.setHead as Prep).index || x.index - y.index;
+  // The members of a set share the list of its section ids in their slots:
+  // a set's lowest member is the first section met with its list.
+  const heads = new Map<readonly string[], number>();
+  for (const p of order) {
+    const ids = (p.base as SectionSlot).localGroupSectionIds;
+    if (!heads.has(ids)) heads.set(ids, p.index);
+  }
+  const headOf = (p: Prep) => heads.get((p.base as SectionSlot).localGroupSectionIds) as number;
+  const setOrder = (x: Prep, y: Prep) => headOf(x) - headOf(y) || x.index - y.index;
   bySectionId.clear();
   for (const p of order.filter((q) => !q.group).sort(setOrder)) bySectionId.set(p.id, p.slot as SectionSlot);
   for (const p of order.filter((q) => q.group).sort(setOrder)) bySectionId.set(p.id, p.slot as SectionSlot);
@@ -3111,12 +3128,10 @@ export function updateCorridorState(
     for (const q of r.joins) removeItem(q.joins, r);
     r.joins = NO_PREPS;
     unlinkCandidates(r);
-    if (r.gapPairs) {
-      for (const pair of r.gapPairs) {
-        const q = pair.a === r ? pair.b : pair.a;
-        if (q.gapPairs) removeItem(q.gapPairs, pair);
-      }
-      r.gapPairs = null;
+    const gapPairs = core.gapPairs.get(r);
+    if (gapPairs) {
+      for (const pair of gapPairs) removeFromListMap(core.gapPairs, pair.a === r ? pair.b : pair.a, pair);
+      core.gapPairs.delete(r);
     }
     if (r.gridState !== 0) core.grid.remove(r);
     removeFromListMap(stationPrepsOf(core), r.startStationId, r);
@@ -3152,9 +3167,10 @@ export function updateCorridorState(
   // E. A new gap may join or part same-pair sections whose join depends on it.
   if (gapChanged) {
     const reach = Math.max(120, 14 * core.absGap);
-    for (const p of order) {
-      if (!p.gapPairs || !kept(p)) continue;
-      for (const pair of p.gapPairs) {
+    for (const p of core.gapPairs.size > 0 ? order : NO_PREPS) {
+      const gapPairs = core.gapPairs.get(p);
+      if (!gapPairs || !kept(p)) continue;
+      for (const pair of gapPairs) {
         if (pair.a !== p || !kept(pair.b)) continue;
         const joined = pair.midDistance <= reach;
         if (joined === pair.joined) continue;
@@ -3400,9 +3416,8 @@ function rescaleToGap(state: CorridorEngineState, gap: number): CorridorLayoutUp
 /** Whether some same-pair join that reads the gap would be decided otherwise at `gap`. */
 function gapJoinsFlip(core: EngineCore, gap: number): boolean {
   const reach = Math.max(120, 14 * Math.abs(gap));
-  for (const p of core.order) {
-    if (!p.gapPairs) continue;
-    for (const pair of p.gapPairs) if ((pair.midDistance <= reach) !== pair.joined) return true;
+  for (const pairs of core.gapPairs.values()) {
+    for (const pair of pairs) if ((pair.midDistance <= reach) !== pair.joined) return true;
   }
   return false;
 }
