@@ -105,6 +105,7 @@ const FLAG_ALIVE = 8;
 const FLAG_USABLE = 16;
 const FLAG_PIN_START = 32;
 const FLAG_PIN_END = 64;
+const FLAG_WITH_REP = 128;
 
 /**
  * A prepared section with everything the state keeps about it. One shape for
@@ -184,6 +185,13 @@ class Prep {
   }
   set pinEnd(value: boolean) {
     this.setFlag(FLAG_PIN_END, value);
+  }
+  /** As a member of its group: runs the way of the group's representative. */
+  get withRep(): boolean {
+    return this.hasFlag(FLAG_WITH_REP);
+  }
+  set withRep(value: boolean) {
+    this.setFlag(FLAG_WITH_REP, value);
   }
 
   private hasFlag(bit: number): boolean {
@@ -268,8 +276,6 @@ interface Group {
   memberIds: string[];
   /** Orientation from the representative alone (a corridor of one group keeps it). */
   reversedAlone: boolean;
-  /** Per member: runs with the representative. */
-  withRep: boolean[];
   axisHint: AxisHint;
   /**
    * The groups it is linked to (two at most) and the stations of the links,
@@ -297,7 +303,6 @@ const NO_GROUP: Group = {
   order: [],
   memberIds: [],
   reversedAlone: false,
-  withRep: [],
   axisHint: 'horizontal',
   neighbourCount: 0,
   next1: null,
@@ -1603,9 +1608,10 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   }
   empty(ranked);
   const order = stored ? storedLineOrder(stored, lines, defaultOrder) : defaultOrder;
-  // Step 8's direction of each member relative to the representative depends on the group alone.
-  const withRep = new Array<boolean>(members.length);
-  for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
+  // Step 8's direction of each member relative to the representative depends
+  // on the group alone; it is kept with the member (a section is in one group
+  // at a time), not in a list beside the group's members.
+  for (const m of members) m.withRep = runsWithRep(m, rep);
   const reversedAlone = !isForward(rep.chordX, rep.chordY);
   const group: Group = {
     members,
@@ -1614,7 +1620,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
     order,
     memberIds,
     reversedAlone,
-    withRep,
     axisHint: axisHintOf(rep),
     neighbourCount: 0,
     next1: null,
@@ -2010,7 +2015,7 @@ function offsetGroup(group: Group, gap: number): void {
   for (let i = 0; i < members.length; i += 1) {
     const m = members[i];
     const k = group.order.indexOf(m.lineId);
-    const withCanonical = group.withRep[i] !== group.reversed;
+    const withCanonical = m.withRep !== group.reversed;
     setBase(m, {
       directedOffset: groupOffset(k, n, withCanonical, gap),
       slotIndex: k,
