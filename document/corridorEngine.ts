@@ -268,54 +268,85 @@ function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   return list;
 }
 
-interface Group {
+// The bits of a group's `flags`.
+const GROUP_REVERSED_ALONE = 1;
+const GROUP_REVERSED = 2;
+const GROUP_LINKED_AT_START = 4;
+const GROUP_LINKED_AT_END = 8;
+const GROUP_ALIVE = 16;
+
+/** A parallel set of two or more lines. Its yes-or-no fields are bits of one small number, as a section's are. */
+class Group {
   members: Prep[];
   rep: Prep;
   lines: string[];
   order: string[];
   memberIds: string[];
-  /** Orientation from the representative alone (a corridor of one group keeps it). */
-  reversedAlone: boolean;
   axisHint: AxisHint;
   /**
    * The groups it is linked to (two at most) and the stations of the links,
    * in the order the links were accepted, while its link region is worked out.
    */
-  neighbourCount: number;
-  next1: Group | null;
-  at1: string;
-  next2: Group | null;
-  at2: string;
-  reversed: boolean;
+  neighbourCount = 0;
+  next1: Group | null = null;
+  at1 = '';
+  next2: Group | null = null;
+  at2 = '';
   corridorSectionIds: string[];
+  flags: number;
+  mark = 0;
+
+  constructor(members: Prep[], rep: Prep, lines: string[], order: string[], memberIds: string[], reversedAlone: boolean, axisHint: AxisHint, alive: boolean) {
+    this.members = members;
+    this.rep = rep;
+    this.lines = lines;
+    this.order = order;
+    this.memberIds = memberIds;
+    this.axisHint = axisHint;
+    this.corridorSectionIds = memberIds;
+    this.flags = (reversedAlone ? GROUP_REVERSED_ALONE | GROUP_REVERSED : 0) | (alive ? GROUP_ALIVE : 0);
+  }
+
+  /** Orientation from the representative alone (a corridor of one group keeps it). */
+  get reversedAlone(): boolean {
+    return this.hasFlag(GROUP_REVERSED_ALONE);
+  }
+  get reversed(): boolean {
+    return this.hasFlag(GROUP_REVERSED);
+  }
+  set reversed(value: boolean) {
+    this.setFlag(GROUP_REVERSED, value);
+  }
   /** The group's end at its representative's start (or end) is linked, while its link region is worked out. */
-  linkedAtStart: boolean;
-  linkedAtEnd: boolean;
-  alive: boolean;
-  mark: number;
+  get linkedAtStart(): boolean {
+    return this.hasFlag(GROUP_LINKED_AT_START);
+  }
+  set linkedAtStart(value: boolean) {
+    this.setFlag(GROUP_LINKED_AT_START, value);
+  }
+  get linkedAtEnd(): boolean {
+    return this.hasFlag(GROUP_LINKED_AT_END);
+  }
+  set linkedAtEnd(value: boolean) {
+    this.setFlag(GROUP_LINKED_AT_END, value);
+  }
+  get alive(): boolean {
+    return this.hasFlag(GROUP_ALIVE);
+  }
+  set alive(value: boolean) {
+    this.setFlag(GROUP_ALIVE, value);
+  }
+
+  private hasFlag(bit: number): boolean {
+    return (this.flags & bit) !== 0;
+  }
+  private setFlag(bit: number, on: boolean): void {
+    this.flags = on ? this.flags | bit : this.flags & ~bit;
+  }
 }
 
 /** A filler for the places of reused group lists not in use. */
-const NO_GROUP: Group = {
-  members: NO_PREPS,
-  rep: NO_SECTION,
-  lines: [],
-  order: [],
-  memberIds: [],
-  reversedAlone: false,
-  axisHint: 'horizontal',
-  neighbourCount: 0,
-  next1: null,
-  at1: '',
-  next2: null,
-  at2: '',
-  reversed: false,
-  corridorSectionIds: [],
-  linkedAtStart: false,
-  linkedAtEnd: false,
-  alive: false,
-  mark: 0,
-};
+const NO_GROUP = new Group(NO_PREPS, NO_SECTION, [], [], [], false, 'horizontal', false);
 
 interface PossibleLink {
   station: string;
@@ -1612,27 +1643,7 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   // on the group alone; it is kept with the member (a section is in one group
   // at a time), not in a list beside the group's members.
   for (const m of members) m.withRep = runsWithRep(m, rep);
-  const reversedAlone = !isForward(rep.chordX, rep.chordY);
-  const group: Group = {
-    members,
-    rep,
-    lines,
-    order,
-    memberIds,
-    reversedAlone,
-    axisHint: axisHintOf(rep),
-    neighbourCount: 0,
-    next1: null,
-    at1: '',
-    next2: null,
-    at2: '',
-    reversed: reversedAlone,
-    corridorSectionIds: memberIds,
-    linkedAtStart: false,
-    linkedAtEnd: false,
-    alive: true,
-    mark: 0,
-  };
+  const group = new Group(members, rep, lines, order, memberIds, !isForward(rep.chordX, rep.chordY), axisHintOf(rep), true);
   for (const m of members) m.group = group;
   return group;
 }
