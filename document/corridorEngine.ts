@@ -2805,6 +2805,9 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
   return ends;
 }
 
+/** The first layout's same-pair joins being listed, as pairs of places; grown, never shrunk. */
+let JOINED_PAIRS = new Int32Array(64);
+
 /** Lay the whole network out and keep the state for later updates. */
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
   const rawSections = Array.isArray(input?.sections) ? input.sections : [];
@@ -2857,34 +2860,62 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   core.grid.fill(order, lines);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
-  // 2, 3. Same-pair joins and candidates, in one pass: each pair once, from
-  // the earlier section. Once a section's own turn is over, it has all its
-  // joins and candidates (the earlier sections made theirs with it already):
-  // a section with neither is a set of its own, the others seed the merge
-  // regions.
-  const near: Prep[] = [];
-  const seeds: Prep[] = [];
+  // 2. Same-pair joins: each pair once, from the earlier section. The pairs
+  // are listed first and each section's list of joins is then made once, at
+  // its size, in the order the pairs were found (a list grown join by join
+  // leaves a copy behind at every join).
   const stationStart = core.stationStart;
   const stationEntries = core.stationEntries;
+  const joinCounts = new Int32Array(order.length);
+  let joinedPairs = 0;
   for (let i = 0; i < order.length; i += 1) {
-    const p = order[i];
     const k = ends[2 * i];
     const last = stationStart[k + 1];
-    if (last - stationStart[k] >= 2) {
-      // `samePair` and the line test on the station and line numbers: the
-      // other sections at the station are read only when they pass.
-      const end = ends[2 * i + 1] < 0 ? k : ends[2 * i + 1];
-      const line = lines[i];
-      for (let j = stationStart[k]; j < last; j += 1) {
-        const at = stationEntries[j];
-        if (at <= i || lines[at] === line) continue;
-        const qStart = ends[2 * at];
-        const qEnd = ends[2 * at + 1] < 0 ? qStart : ends[2 * at + 1];
-        if (!((qStart === k && qEnd === end) || (qStart === end && qEnd === k))) continue;
-        const q = order[at];
-        if (samePairJoin(core, p, q)) linkJoin(p, q);
+    if (last - stationStart[k] < 2) continue;
+    // `samePair` and the line test on the station and line numbers: the
+    // other sections at the station are read only when they pass.
+    const p = order[i];
+    const end = ends[2 * i + 1] < 0 ? k : ends[2 * i + 1];
+    const line = lines[i];
+    for (let j = stationStart[k]; j < last; j += 1) {
+      const at = stationEntries[j];
+      if (at <= i || lines[at] === line) continue;
+      const qStart = ends[2 * at];
+      const qEnd = ends[2 * at + 1] < 0 ? qStart : ends[2 * at + 1];
+      if (!((qStart === k && qEnd === end) || (qStart === end && qEnd === k))) continue;
+      if (!samePairJoin(core, p, order[at])) continue;
+      if (2 * joinedPairs + 2 > JOINED_PAIRS.length) {
+        const grown = new Int32Array(2 * JOINED_PAIRS.length);
+        grown.set(JOINED_PAIRS);
+        JOINED_PAIRS = grown;
       }
+      JOINED_PAIRS[2 * joinedPairs] = i;
+      JOINED_PAIRS[2 * joinedPairs + 1] = at;
+      joinedPairs += 1;
+      joinCounts[i] += 1;
+      joinCounts[at] += 1;
     }
+  }
+  for (let i = 0; i < order.length; i += 1) {
+    if (joinCounts[i] === 0) continue;
+    order[i].joins = new Array<Prep>(joinCounts[i]);
+    joinCounts[i] = 0;
+  }
+  for (let pair = 0; pair < joinedPairs; pair += 1) {
+    const a = JOINED_PAIRS[2 * pair];
+    const b = JOINED_PAIRS[2 * pair + 1];
+    order[a].joins[joinCounts[a]++] = order[b];
+    order[b].joins[joinCounts[b]++] = order[a];
+  }
+
+  // 3. Candidates: each pair once, from the earlier section. Once a section's
+  // own turn is over, it has all its candidates (the earlier sections made
+  // theirs with it already): a section with neither joins nor candidates is
+  // a set of its own, the others seed the merge regions.
+  const near: Prep[] = [];
+  const seeds: Prep[] = [];
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
     if (p.usable) findCandidates(core, p, near, -1);
     if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
     else seeds.push(p);
