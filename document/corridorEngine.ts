@@ -1194,25 +1194,31 @@ function compareGroups(x: Group, y: Group): number {
   return groupKey(x) - groupKey(y);
 }
 
+// Scratch of `inGroupOrder`: 1 + the place in its list of the group at each key; grown, never shrunk.
+let GROUP_AT_KEY = new Int32Array(64);
+
 /**
  * The groups by their lowest member, in a new list. No two groups share a
  * member, so every group's key is its own and a long list is put in order
- * by placing each group at its key.
+ * by placing each group at its key (in a buffer of numbers reused from call
+ * to call: a list as long as the network would be made at every layout).
  */
 function inGroupOrder(groups: readonly Group[]): Group[] {
   if (groups.length < 64) return sortInPlace(groups.slice(), compareGroups, null);
   let top = 0;
   for (let i = 0; i < groups.length; i += 1) top = Math.max(top, groupKey(groups[i]));
-  const byKey = new Array<Group | undefined>(top + 1);
+  if (GROUP_AT_KEY.length <= top) GROUP_AT_KEY = new Int32Array(2 * (top + 1));
+  const atKey = GROUP_AT_KEY;
+  atKey.fill(0, 0, top + 1);
   for (let i = 0; i < groups.length; i += 1) {
     const key = groupKey(groups[i]);
-    if (byKey[key]) return sortInPlace(groups.slice(), compareGroups, null);
-    byKey[key] = groups[i];
+    if (atKey[key] !== 0) return sortInPlace(groups.slice(), compareGroups, null);
+    atKey[key] = i + 1;
   }
   const ordered = new Array<Group>(groups.length);
   for (let key = 0, n = 0; key <= top; key += 1) {
-    const g = byKey[key];
-    if (g) ordered[n++] = g;
+    const at = atKey[key];
+    if (at !== 0) ordered[n++] = groups[at - 1];
   }
   return ordered;
 }
