@@ -1844,7 +1844,7 @@ function markEndLinked(g: Group, station: string): void {
 const LINKED_LINES: Array<string[] | undefined> = [];
 /** The lists of `LINKED_LINES`, kept from pass to pass. */
 const LINKED_POOL: string[][] = [];
-/** The places of the links being worked out, in the order they are accepted in; its room is kept from pass to pass. */
+/** The places of the links being worked out, in the order they are accepted in; emptied at the start of a pass, its room kept. */
 const LINK_ORDER: number[] = [];
 
 /**
@@ -1901,6 +1901,7 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   }
   // The order of links is total: the order they were found in does not matter.
   const sorted = LINK_ORDER;
+  empty(sorted);
   for (let l = 0; l < linkCount; l += 1) sorted.push(l);
   sortInPlace(sorted, compareLinks, null);
   const linkedLines = LINKED_LINES;
@@ -1924,7 +1925,6 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
   }
   for (let l = 0; l < linkCount; l += 1) linkedLines[LINK_STATION[l]] = undefined;
   for (let i = 0; i < pooled; i += 1) empty(LINKED_POOL[i]);
-  empty(sorted);
   forgetLinks();
 
   const ordered = inGroupOrder(groups);
