@@ -2720,7 +2720,11 @@ function indexPrep(core: EngineCore, p: Prep): void {
  */
 function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): Int32Array {
   const n = order.length;
-  const names: string[] = [];
+  // Made with a place per section, which most networks do not fill, and cut
+  // to the stations met: grown a station at a time, the list would leave a
+  // copy behind at each step of its growth.
+  const names = new Array<string>(n);
+  let named = 0;
   const ends = new Int32Array(2 * n);
   const counts = new Int32Array(Math.max(16, 2 * n));
   // Station → 1 + its number, by open addressing on a hash of the id (a
@@ -2739,9 +2743,10 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
     for (;;) {
       const held = table[slot];
       if (held === 0) {
-        k = names.length;
+        k = named++;
         table[slot] = k + 1;
-        names.push(station);
+        if (k < n) names[k] = station;
+        else names.push(station);
         break;
       }
       if (names[held - 1] === station) {
@@ -2795,7 +2800,8 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
     lastStartNumber = start;
   }
   if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
-  const stations = names.length;
+  names.length = named;
+  const stations = named;
   const start = new Int32Array(stations + 1);
   for (let k = 0; k < stations; k += 1) {
     start[k + 1] = start[k] + counts[k];
