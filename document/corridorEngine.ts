@@ -2927,14 +2927,18 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // own turn is over, it has all its candidates (the earlier sections made
   // theirs with it already): a section with neither joins nor candidates is
   // a set of its own, the others seed the merge regions.
+  // The seeds' list is made at its most and cut (grown a seed at a time, it
+  // would leave a copy behind at each step of its growth).
   const near: Prep[] = [];
-  const seeds: Prep[] = [];
+  const seeds = new Array<Prep>(order.length);
+  let seedCount = 0;
   for (let i = 0; i < order.length; i += 1) {
     const p = order[i];
     if (p.usable) findCandidates(core, p, near, -1);
     if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
-    else seeds.push(p);
+    else seeds[seedCount++] = p;
   }
+  seeds.length = seedCount;
   core.grid.forgetPlaces();
 
   // 4, 5. Merge regions into sets and groups.
