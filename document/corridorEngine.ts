@@ -51,6 +51,7 @@ import {
   PACK_MIN_Y,
   PACK_OFFSET,
   PACK_POINTS,
+  PACK_SEGMENT_COUNT,
   PACK_START_TX,
   PACK_START_TY,
   measurePackedOverlap,
@@ -104,6 +105,7 @@ const FLAG_ALIVE = 8;
 const FLAG_USABLE = 16;
 const FLAG_PIN_START = 32;
 const FLAG_PIN_END = 64;
+const FLAG_WITH_REP = 128;
 
 /**
  * A prepared section with everything the state keeps about it. One shape for
@@ -124,7 +126,6 @@ class Prep {
    * young collection that copies the state.
    */
   flags = FLAG_ALIVE;
-  segmentCount = 0;
   startStationId = '';
   endStationId = '';
   /** Direct same-pair joins (step 2). */
@@ -142,9 +143,6 @@ class Prep {
   input: CorridorSectionInput;
   anchorStart: Point | null = null;
   anchorEnd: Point | null = null;
-  /** The first member of its parallel set (null before it has one). */
-  setHead: Prep | null = null;
-  gapPairs: GapPair[] | null = null;
 
   constructor(input: CorridorSectionInput) {
     this.input = input;
@@ -187,6 +185,13 @@ class Prep {
   }
   set pinEnd(value: boolean) {
     this.setFlag(FLAG_PIN_END, value);
+  }
+  /** As a member of its group: runs the way of the group's representative. */
+  get withRep(): boolean {
+    return this.hasFlag(FLAG_WITH_REP);
+  }
+  set withRep(value: boolean) {
+    this.setFlag(FLAG_WITH_REP, value);
   }
 
   private hasFlag(bit: number): boolean {
@@ -235,6 +240,14 @@ class Prep {
   get midY(): number {
     return this.pack[this.at + PACK_MID_Y];
   }
+  /**
+   * Read as a whole number: the places worked out from it are kept in the
+   * sections' fields, and a field that once holds a fraction holds every
+   * section's number boxed.
+   */
+  get segmentCount(): number {
+    return this.pack[this.at + PACK_SEGMENT_COUNT] | 0;
+  }
 }
 
 /** The section of an end record not in use. */
@@ -255,57 +268,85 @@ function pushTo<T>(list: T[], shared: T[], value: T): T[] {
   return list;
 }
 
-interface Group {
+// The bits of a group's `flags`.
+const GROUP_REVERSED_ALONE = 1;
+const GROUP_REVERSED = 2;
+const GROUP_LINKED_AT_START = 4;
+const GROUP_LINKED_AT_END = 8;
+const GROUP_ALIVE = 16;
+
+/** A parallel set of two or more lines. Its yes-or-no fields are bits of one small number, as a section's are. */
+class Group {
   members: Prep[];
   rep: Prep;
   lines: string[];
   order: string[];
   memberIds: string[];
-  /** Orientation from the representative alone (a corridor of one group keeps it). */
-  reversedAlone: boolean;
-  /** Per member: runs with the representative. */
-  withRep: boolean[];
   axisHint: AxisHint;
   /**
    * The groups it is linked to (two at most) and the stations of the links,
    * in the order the links were accepted, while its link region is worked out.
    */
-  neighbourCount: number;
-  next1: Group | null;
-  at1: string;
-  next2: Group | null;
-  at2: string;
-  reversed: boolean;
+  neighbourCount = 0;
+  next1: Group | null = null;
+  at1 = '';
+  next2: Group | null = null;
+  at2 = '';
   corridorSectionIds: string[];
+  flags: number;
+  mark = 0;
+
+  constructor(members: Prep[], rep: Prep, lines: string[], order: string[], memberIds: string[], reversedAlone: boolean, axisHint: AxisHint, alive: boolean) {
+    this.members = members;
+    this.rep = rep;
+    this.lines = lines;
+    this.order = order;
+    this.memberIds = memberIds;
+    this.axisHint = axisHint;
+    this.corridorSectionIds = memberIds;
+    this.flags = (reversedAlone ? GROUP_REVERSED_ALONE | GROUP_REVERSED : 0) | (alive ? GROUP_ALIVE : 0);
+  }
+
+  /** Orientation from the representative alone (a corridor of one group keeps it). */
+  get reversedAlone(): boolean {
+    return this.hasFlag(GROUP_REVERSED_ALONE);
+  }
+  get reversed(): boolean {
+    return this.hasFlag(GROUP_REVERSED);
+  }
+  set reversed(value: boolean) {
+    this.setFlag(GROUP_REVERSED, value);
+  }
   /** The group's end at its representative's start (or end) is linked, while its link region is worked out. */
-  linkedAtStart: boolean;
-  linkedAtEnd: boolean;
-  alive: boolean;
-  mark: number;
+  get linkedAtStart(): boolean {
+    return this.hasFlag(GROUP_LINKED_AT_START);
+  }
+  set linkedAtStart(value: boolean) {
+    this.setFlag(GROUP_LINKED_AT_START, value);
+  }
+  get linkedAtEnd(): boolean {
+    return this.hasFlag(GROUP_LINKED_AT_END);
+  }
+  set linkedAtEnd(value: boolean) {
+    this.setFlag(GROUP_LINKED_AT_END, value);
+  }
+  get alive(): boolean {
+    return this.hasFlag(GROUP_ALIVE);
+  }
+  set alive(value: boolean) {
+    this.setFlag(GROUP_ALIVE, value);
+  }
+
+  private hasFlag(bit: number): boolean {
+    return (this.flags & bit) !== 0;
+  }
+  private setFlag(bit: number, on: boolean): void {
+    this.flags = on ? this.flags | bit : this.flags & ~bit;
+  }
 }
 
 /** A filler for the places of reused group lists not in use. */
-const NO_GROUP: Group = {
-  members: NO_PREPS,
-  rep: NO_SECTION,
-  lines: [],
-  order: [],
-  memberIds: [],
-  reversedAlone: false,
-  withRep: [],
-  axisHint: 'horizontal',
-  neighbourCount: 0,
-  next1: null,
-  at1: '',
-  next2: null,
-  at2: '',
-  reversed: false,
-  corridorSectionIds: [],
-  linkedAtStart: false,
-  linkedAtEnd: false,
-  alive: false,
-  mark: 0,
-};
+const NO_GROUP = new Group(NO_PREPS, NO_SECTION, [], [], [], false, 'horizontal', false);
 
 interface PossibleLink {
   station: string;
@@ -372,6 +413,12 @@ interface EngineCore {
   stationGroups: Map<string, Group[]> | null;
   /** The first layout's registrations by station number (as in `stationNames`), until then. */
   stationGroupLists: Array<Group[] | undefined>;
+  /**
+   * The same-pair pairs of each section whose join reads the gap: few
+   * sections have one, so they are kept here instead of in a field of every
+   * section.
+   */
+  gapPairs: Map<Prep, GapPair[]>;
   epoch: number;
 }
 
@@ -1001,7 +1048,6 @@ function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection 
   p.isLoop = startId === endId;
   p.pack = buffer;
   p.at = at;
-  p.segmentCount = segmentCount;
   p.usable = buffer[at + PACK_LENGTH] >= 4 && segmentCount > 0;
   return p;
 }
@@ -1046,6 +1092,15 @@ function removeFromListMap<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 function removeItem<V>(list: V[], value: V): void {
   const i = list.indexOf(value);
   if (i >= 0) list.splice(i, 1);
+}
+
+/**
+ * A difference as a comparison returns it: 1 or -1 by its sign, else itself
+ * (0, or not a number). A comparison that returns a fraction has it boxed at
+ * every call; the sorts read only the sign, so the order is the same.
+ */
+function signOf(difference: number): number {
+  return difference > 0 ? 1 : difference < 0 ? -1 : difference;
 }
 
 function byIndex(a: Prep, b: Prep): number {
@@ -1139,25 +1194,31 @@ function compareGroups(x: Group, y: Group): number {
   return groupKey(x) - groupKey(y);
 }
 
+// Scratch of `inGroupOrder`: 1 + the place in its list of the group at each key; grown, never shrunk.
+let GROUP_AT_KEY = new Int32Array(64);
+
 /**
  * The groups by their lowest member, in a new list. No two groups share a
  * member, so every group's key is its own and a long list is put in order
- * by placing each group at its key.
+ * by placing each group at its key (in a buffer of numbers reused from call
+ * to call: a list as long as the network would be made at every layout).
  */
 function inGroupOrder(groups: readonly Group[]): Group[] {
   if (groups.length < 64) return sortInPlace(groups.slice(), compareGroups, null);
   let top = 0;
   for (let i = 0; i < groups.length; i += 1) top = Math.max(top, groupKey(groups[i]));
-  const byKey = new Array<Group | undefined>(top + 1);
+  if (GROUP_AT_KEY.length <= top) GROUP_AT_KEY = new Int32Array(2 * (top + 1));
+  const atKey = GROUP_AT_KEY;
+  atKey.fill(0, 0, top + 1);
   for (let i = 0; i < groups.length; i += 1) {
     const key = groupKey(groups[i]);
-    if (byKey[key]) return sortInPlace(groups.slice(), compareGroups, null);
-    byKey[key] = groups[i];
+    if (atKey[key] !== 0) return sortInPlace(groups.slice(), compareGroups, null);
+    atKey[key] = i + 1;
   }
   const ordered = new Array<Group>(groups.length);
   for (let key = 0, n = 0; key <= top; key += 1) {
-    const g = byKey[key];
-    if (g) ordered[n++] = g;
+    const at = atKey[key];
+    if (at !== 0) ordered[n++] = groups[at - 1];
   }
   return ordered;
 }
@@ -1197,8 +1258,8 @@ function samePairJoin(core: EngineCore, first: Prep, second: Prep): boolean {
   // Only this last test reads the gap: keep the pair to test again when the gap changes.
   const joined = mid <= Math.max(120, 14 * core.absGap);
   const pair: GapPair = { a: first, b: second, midDistance: mid, joined };
-  (first.gapPairs ??= []).push(pair);
-  (second.gapPairs ??= []).push(pair);
+  addToListMap(core.gapPairs, first, pair);
+  addToListMap(core.gapPairs, second, pair);
   return joined;
 }
 
@@ -1292,14 +1353,14 @@ function findCandidates(core: EngineCore, p: Prep, near: Prep[], skipVisit: numb
 
 function compareCandidates(x: Candidate, y: Candidate): number {
   if (x.express !== y.express) return x.express ? -1 : 1;
-  if (Math.abs(x.maxDist - y.maxDist) > 0.2) return x.maxDist - y.maxDist;
-  return y.overlapLen - x.overlapLen;
+  if (Math.abs(x.maxDist - y.maxDist) > 0.2) return signOf(x.maxDist - y.maxDist);
+  return signOf(y.overlapLen - x.overlapLen);
 }
 
 /** The order of the sweep that found them: by the earlier section, then by the later one. */
 function compareSweepOrder(x: Candidate, y: Candidate): number {
-  if (x.a !== y.a) return x.a.minX - y.a.minX || x.a.index - y.a.index;
-  return x.b.minX - y.b.minX || x.b.index - y.b.index;
+  if (x.a !== y.a) return signOf(x.a.minX - y.a.minX) || x.a.index - y.a.index;
+  return signOf(x.b.minX - y.b.minX) || x.b.index - y.b.index;
 }
 
 function find(parent: Int32Array, i: number): number {
@@ -1479,7 +1540,6 @@ function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionS
 /** The set of a section that runs with no other. */
 function makeSingleSet(p: Prep): void {
   p.group = null;
-  p.setHead = p;
   setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
 }
 
@@ -1499,10 +1559,10 @@ let MEMBER_POSITIONS = new Float64Array(16);
 function rankSetMembers(x: Prep, y: Prep): number {
   const lx = x.length;
   const ly = y.length;
-  if (Math.abs(lx - ly) > 1) return ly - lx;
+  if (Math.abs(lx - ly) > 1) return signOf(ly - lx);
   const px = MEMBER_POSITIONS[x.local];
   const py = MEMBER_POSITIONS[y.local];
-  if (px !== py) return px - py;
+  if (px !== py) return signOf(px - py);
   return collator.compare(x.id, y.id);
 }
 
@@ -1510,7 +1570,7 @@ function rankSetMembers(x: Prep, y: Prep): number {
 function compareSetLines(x: string, y: string, count: number): number {
   const px = setLinePosition(x, count);
   const py = setLinePosition(y, count);
-  if (px !== py) return px - py;
+  if (px !== py) return signOf(px - py);
   return collator.compare(x, y);
 }
 
@@ -1548,7 +1608,6 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   for (let i = 0; i < n; i += 1) {
     const m = members[i];
     m.group = null;
-    m.setHead = head;
     m.local = i;
     memberIds[i] = m.id;
     const line = m.lineId;
@@ -1586,31 +1645,11 @@ function makeSet(members: Prep[], positions: ReadonlyMap<string, number>): Group
   }
   empty(ranked);
   const order = stored ? storedLineOrder(stored, lines, defaultOrder) : defaultOrder;
-  // Step 8's direction of each member relative to the representative depends on the group alone.
-  const withRep = new Array<boolean>(members.length);
-  for (let i = 0; i < members.length; i += 1) withRep[i] = runsWithRep(members[i], rep);
-  const reversedAlone = !isForward(rep.chordX, rep.chordY);
-  const group: Group = {
-    members,
-    rep,
-    lines,
-    order,
-    memberIds,
-    reversedAlone,
-    withRep,
-    axisHint: axisHintOf(rep),
-    neighbourCount: 0,
-    next1: null,
-    at1: '',
-    next2: null,
-    at2: '',
-    reversed: reversedAlone,
-    corridorSectionIds: memberIds,
-    linkedAtStart: false,
-    linkedAtEnd: false,
-    alive: true,
-    mark: 0,
-  };
+  // Step 8's direction of each member relative to the representative depends
+  // on the group alone; it is kept with the member (a section is in one group
+  // at a time), not in a list beside the group's members.
+  for (const m of members) m.withRep = runsWithRep(m, rep);
+  const group = new Group(members, rep, lines, order, memberIds, !isForward(rep.chordX, rep.chordY), axisHintOf(rep), true);
   for (const m of members) m.group = group;
   return group;
 }
@@ -1785,7 +1824,7 @@ function linksAt(core: EngineCore, station: string, cache: Map<string, readonly 
 function compareLinks(x: number, y: number): number {
   return (
     LINK_SHARED[y] - LINK_SHARED[x] ||
-    LINK_CONTINUATION[y] - LINK_CONTINUATION[x] ||
+    signOf(LINK_CONTINUATION[y] - LINK_CONTINUATION[x]) ||
     LINK_STATION_KEY[x] - LINK_STATION_KEY[y] ||
     LINK_KEY1[x] - LINK_KEY1[y] ||
     LINK_KEY2[x] - LINK_KEY2[y]
@@ -1805,6 +1844,8 @@ function markEndLinked(g: Group, station: string): void {
 const LINKED_LINES: Array<string[] | undefined> = [];
 /** The lists of `LINKED_LINES`, kept from pass to pass. */
 const LINKED_POOL: string[][] = [];
+/** The places of the links being worked out, in the order they are accepted in; emptied at the start of a pass, its room kept. */
+const LINK_ORDER: number[] = [];
 
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
@@ -1859,7 +1900,8 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     names = numbered;
   }
   // The order of links is total: the order they were found in does not matter.
-  const sorted: number[] = [];
+  const sorted = LINK_ORDER;
+  empty(sorted);
   for (let l = 0; l < linkCount; l += 1) sorted.push(l);
   sortInPlace(sorted, compareLinks, null);
   const linkedLines = LINKED_LINES;
@@ -1993,7 +2035,7 @@ function offsetGroup(group: Group, gap: number): void {
   for (let i = 0; i < members.length; i += 1) {
     const m = members[i];
     const k = group.order.indexOf(m.lineId);
-    const withCanonical = group.withRep[i] !== group.reversed;
+    const withCanonical = m.withRep !== group.reversed;
     setBase(m, {
       directedOffset: groupOffset(k, n, withCanonical, gap),
       slotIndex: k,
@@ -2142,8 +2184,6 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
 
   // 10. End anchors.
   if (!nudge && one) return nudge;
-  const R = Math.max(14.5, 1.65 * absGap);
-  const D = Math.max(10, 1.2 * absGap);
   for (let i = 0; i < count; i += 1) {
     const end = ends[i];
     if (end.pinned || Math.abs(end.offset) <= EPS) {
@@ -2168,7 +2208,7 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
     if (seenBefore) continue;
     let lineCount = 0;
     for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
-    anchorLineEnds(lineEnds, lineCount, nudge, R, D);
+    anchorLineEnds(core, lineEnds, lineCount, nudge);
     if (lineCount > used) used = lineCount;
   }
   for (let i = 0; i < used; i += 1) lineEnds[i] = NO_END;
@@ -2230,8 +2270,14 @@ function anchor(end: SectionEnd, x: number, y: number): void {
   if (!end.pinned) end.anchor = { x, y };
 }
 
-/** The anchors of one line's `count` ends at a station (the first entries of `ends`). */
-function anchorLineEnds(ends: SectionEnd[], count: number, nudge: StationNudge | null, R: number, D: number): void {
+/**
+ * The anchors of one line's `count` ends at a station (the first entries of
+ * `ends`). The reach and the lead are worked out here from the gap: numbers
+ * handed to a call that is not inlined are boxed, at every line and station.
+ */
+function anchorLineEnds(core: EngineCore, ends: SectionEnd[], count: number, nudge: StationNudge | null): void {
+  const R = Math.max(14.5, 1.65 * core.absGap);
+  const D = Math.max(10, 1.2 * core.absGap);
   const first = ends[0];
   const cx = nudge ? first.x0 + nudge.dx : first.x0;
   const cy = nudge ? first.y0 + nudge.dy : first.y0;
@@ -2674,7 +2720,11 @@ function indexPrep(core: EngineCore, p: Prep): void {
  */
 function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): Int32Array {
   const n = order.length;
-  const names: string[] = [];
+  // Made with a place per section, which most networks do not fill, and cut
+  // to the stations met: grown a station at a time, the list would leave a
+  // copy behind at each step of its growth.
+  const names = new Array<string>(n);
+  let named = 0;
   const ends = new Int32Array(2 * n);
   const counts = new Int32Array(Math.max(16, 2 * n));
   // Station → 1 + its number, by open addressing on a hash of the id (a
@@ -2693,9 +2743,10 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
     for (;;) {
       const held = table[slot];
       if (held === 0) {
-        k = names.length;
+        k = named++;
         table[slot] = k + 1;
-        names.push(station);
+        if (k < n) names[k] = station;
+        else names.push(station);
         break;
       }
       if (names[held - 1] === station) {
@@ -2749,7 +2800,8 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
     lastStartNumber = start;
   }
   if (run > 0) lineCounts.set(runLine, (lineCounts.get(runLine) ?? 0) + run);
-  const stations = names.length;
+  names.length = named;
+  const stations = named;
   const start = new Int32Array(stations + 1);
   for (let k = 0; k < stations; k += 1) {
     start[k + 1] = start[k] + counts[k];
@@ -2767,6 +2819,9 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
   core.endStations = ends;
   return ends;
 }
+
+/** The first layout's same-pair joins being listed, as pairs of places; grown, never shrunk. */
+let JOINED_PAIRS = new Int32Array(64);
 
 /** Lay the whole network out and keep the state for later updates. */
 export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineState {
@@ -2811,6 +2866,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     endStations: NO_PLACES,
     stationGroups: null,
     stationGroupLists: [],
+    gapPairs: new Map(),
     epoch: 0,
   };
   const lines = new Int32Array(order.length);
@@ -2819,38 +2875,70 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   core.grid.fill(order, lines);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
-  // 2, 3. Same-pair joins and candidates, in one pass: each pair once, from
-  // the earlier section. Once a section's own turn is over, it has all its
-  // joins and candidates (the earlier sections made theirs with it already):
-  // a section with neither is a set of its own, the others seed the merge
-  // regions.
-  const near: Prep[] = [];
-  const seeds: Prep[] = [];
+  // 2. Same-pair joins: each pair once, from the earlier section. The pairs
+  // are listed first and each section's list of joins is then made once, at
+  // its size, in the order the pairs were found (a list grown join by join
+  // leaves a copy behind at every join).
   const stationStart = core.stationStart;
   const stationEntries = core.stationEntries;
+  const joinCounts = new Int32Array(order.length);
+  let joinedPairs = 0;
   for (let i = 0; i < order.length; i += 1) {
-    const p = order[i];
     const k = ends[2 * i];
     const last = stationStart[k + 1];
-    if (last - stationStart[k] >= 2) {
-      // `samePair` and the line test on the station and line numbers: the
-      // other sections at the station are read only when they pass.
-      const end = ends[2 * i + 1] < 0 ? k : ends[2 * i + 1];
-      const line = lines[i];
-      for (let j = stationStart[k]; j < last; j += 1) {
-        const at = stationEntries[j];
-        if (at <= i || lines[at] === line) continue;
-        const qStart = ends[2 * at];
-        const qEnd = ends[2 * at + 1] < 0 ? qStart : ends[2 * at + 1];
-        if (!((qStart === k && qEnd === end) || (qStart === end && qEnd === k))) continue;
-        const q = order[at];
-        if (samePairJoin(core, p, q)) linkJoin(p, q);
+    if (last - stationStart[k] < 2) continue;
+    // `samePair` and the line test on the station and line numbers: the
+    // other sections at the station are read only when they pass.
+    const p = order[i];
+    const end = ends[2 * i + 1] < 0 ? k : ends[2 * i + 1];
+    const line = lines[i];
+    for (let j = stationStart[k]; j < last; j += 1) {
+      const at = stationEntries[j];
+      if (at <= i || lines[at] === line) continue;
+      const qStart = ends[2 * at];
+      const qEnd = ends[2 * at + 1] < 0 ? qStart : ends[2 * at + 1];
+      if (!((qStart === k && qEnd === end) || (qStart === end && qEnd === k))) continue;
+      if (!samePairJoin(core, p, order[at])) continue;
+      if (2 * joinedPairs + 2 > JOINED_PAIRS.length) {
+        const grown = new Int32Array(2 * JOINED_PAIRS.length);
+        grown.set(JOINED_PAIRS);
+        JOINED_PAIRS = grown;
       }
+      JOINED_PAIRS[2 * joinedPairs] = i;
+      JOINED_PAIRS[2 * joinedPairs + 1] = at;
+      joinedPairs += 1;
+      joinCounts[i] += 1;
+      joinCounts[at] += 1;
     }
+  }
+  for (let i = 0; i < order.length; i += 1) {
+    if (joinCounts[i] === 0) continue;
+    order[i].joins = new Array<Prep>(joinCounts[i]);
+    joinCounts[i] = 0;
+  }
+  for (let pair = 0; pair < joinedPairs; pair += 1) {
+    const a = JOINED_PAIRS[2 * pair];
+    const b = JOINED_PAIRS[2 * pair + 1];
+    order[a].joins[joinCounts[a]++] = order[b];
+    order[b].joins[joinCounts[b]++] = order[a];
+  }
+
+  // 3. Candidates: each pair once, from the earlier section. Once a section's
+  // own turn is over, it has all its candidates (the earlier sections made
+  // theirs with it already): a section with neither joins nor candidates is
+  // a set of its own, the others seed the merge regions.
+  // The seeds' list is made at its most and cut (grown a seed at a time, it
+  // would leave a copy behind at each step of its growth).
+  const near: Prep[] = [];
+  const seeds = new Array<Prep>(order.length);
+  let seedCount = 0;
+  for (let i = 0; i < order.length; i += 1) {
+    const p = order[i];
     if (p.usable) findCandidates(core, p, near, -1);
     if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
-    else seeds.push(p);
+    else seeds[seedCount++] = p;
   }
+  seeds.length = seedCount;
   core.grid.forgetPlaces();
 
   // 4, 5. Merge regions into sets and groups.
@@ -2942,7 +3030,15 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
  * same order), members in input order.
  */
 function writeSlotsWithRepeatedIds(order: readonly Prep[], bySectionId: Map<string, SectionSlot>): void {
-  const setOrder = (x: Prep, y: Prep) => (x.setHead as Prep).index - (y.setHead as Prep).index || x.index - y.index;
+  // The members of a set share the list of its section ids in their slots:
+  // a set's lowest member is the first section met with its list.
+  const heads = new Map<readonly string[], number>();
+  for (const p of order) {
+    const ids = (p.base as SectionSlot).localGroupSectionIds;
+    if (!heads.has(ids)) heads.set(ids, p.index);
+  }
+  const headOf = (p: Prep) => heads.get((p.base as SectionSlot).localGroupSectionIds) as number;
+  const setOrder = (x: Prep, y: Prep) => headOf(x) - headOf(y) || x.index - y.index;
   bySectionId.clear();
   for (const p of order.filter((q) => !q.group).sort(setOrder)) bySectionId.set(p.id, p.slot as SectionSlot);
   for (const p of order.filter((q) => q.group).sort(setOrder)) bySectionId.set(p.id, p.slot as SectionSlot);
@@ -3098,12 +3194,10 @@ export function updateCorridorState(
     for (const q of r.joins) removeItem(q.joins, r);
     r.joins = NO_PREPS;
     unlinkCandidates(r);
-    if (r.gapPairs) {
-      for (const pair of r.gapPairs) {
-        const q = pair.a === r ? pair.b : pair.a;
-        if (q.gapPairs) removeItem(q.gapPairs, pair);
-      }
-      r.gapPairs = null;
+    const gapPairs = core.gapPairs.get(r);
+    if (gapPairs) {
+      for (const pair of gapPairs) removeFromListMap(core.gapPairs, pair.a === r ? pair.b : pair.a, pair);
+      core.gapPairs.delete(r);
     }
     if (r.gridState !== 0) core.grid.remove(r);
     removeFromListMap(stationPrepsOf(core), r.startStationId, r);
@@ -3139,9 +3233,10 @@ export function updateCorridorState(
   // E. A new gap may join or part same-pair sections whose join depends on it.
   if (gapChanged) {
     const reach = Math.max(120, 14 * core.absGap);
-    for (const p of order) {
-      if (!p.gapPairs || !kept(p)) continue;
-      for (const pair of p.gapPairs) {
+    for (const p of core.gapPairs.size > 0 ? order : NO_PREPS) {
+      const gapPairs = core.gapPairs.get(p);
+      if (!gapPairs || !kept(p)) continue;
+      for (const pair of gapPairs) {
         if (pair.a !== p || !kept(pair.b)) continue;
         const joined = pair.midDistance <= reach;
         if (joined === pair.joined) continue;
@@ -3387,9 +3482,8 @@ function rescaleToGap(state: CorridorEngineState, gap: number): CorridorLayoutUp
 /** Whether some same-pair join that reads the gap would be decided otherwise at `gap`. */
 function gapJoinsFlip(core: EngineCore, gap: number): boolean {
   const reach = Math.max(120, 14 * Math.abs(gap));
-  for (const p of core.order) {
-    if (!p.gapPairs) continue;
-    for (const pair of p.gapPairs) if ((pair.midDistance <= reach) !== pair.joined) return true;
+  for (const pairs of core.gapPairs.values()) {
+    for (const pair of pairs) if ((pair.midDistance <= reach) !== pair.joined) return true;
   }
   return false;
 }

@@ -151,8 +151,10 @@ export const PACK_LAST_Y = 16;
 export const PACK_OFFSET = 17;
 /** The number of control points. */
 export const PACK_POINTS = 18;
+/** The number of segments. */
+export const PACK_SEGMENT_COUNT = 19;
 /** Where the segments start; segment k holds ax, ay, bx, by, tx, ty, length from here + 7k. */
-export const PACK_SEGMENTS = 19;
+export const PACK_SEGMENTS = 20;
 const SEGMENT_STRIDE = 7;
 
 /** The buffer the packed sections are written into. */
@@ -259,6 +261,7 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   packed[at + PACK_LAST_Y] = end.y;
   packed[at + PACK_OFFSET] = 0;
   packed[at + PACK_POINTS] = points.length;
+  packed[at + PACK_SEGMENT_COUNT] = segmentCount;
   return segmentCount;
 }
 
