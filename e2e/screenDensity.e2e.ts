@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare } from './workbenchPage';
+import { prepare, settledPopup } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
@@ -115,6 +115,56 @@ describe('the screen density', () => {
         expect(check.differing, `${kind} ${check.where.join(' | ')}`).toBeLessThanOrEqual(40);
         expect(check.maxDelta, kind).toBeLessThanOrEqual(48);
         await nodeBoxesMeasured(page);
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+  test('the demo dialog draws its picture at the density of the screen it is on, also after a move to another screen while it plays', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await keepDensityQueries(page);
+      await prepare(page);
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+      const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+      await menu.getByRole('menuitem', { name: '观看动态示例' }).click();
+      await page.getByRole('dialog', { name: '动态演示示例' }).waitFor();
+      const cdp = await context.newCDPSession(page);
+      /** The picture's buffer, its size on the page and, once the network stands, the colour on line 2 between 南广场 and 南园. */
+      const picture = () =>
+        page.evaluate(() => {
+          const canvas = document.querySelector<HTMLCanvasElement>('.plexo-demo__canvas')!;
+          const k = canvas.width / 640;
+          const [r, g, b] = canvas.getContext('2d')!.getImageData(Math.round(300 * k), Math.round(415 * k), 1, 1).data;
+          return {
+            buffer: [canvas.width, canvas.height],
+            device: [Math.round(canvas.clientWidth * devicePixelRatio), Math.round(canvas.clientHeight * devicePixelRatio)],
+            time: Number(canvas.dataset.demoTime ?? 0),
+            line: `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`,
+          };
+        });
+      // At density 1 the dialog shows the picture a little smaller than it is drawn.
+      await expect.poll(async () => (await picture()).buffer).toEqual([640, 560]);
+      // A desktop screen at 125 %, a double-density one, a phone's 3: a device pixel for each pixel of the picture.
+      for (const ratio of [2, 1.25, 3]) {
+        await screenRatio(page, cdp, ratio);
+        await expect
+          .poll(async () => {
+            const { buffer, device } = await picture();
+            return { ratio, sharp: buffer.map((side, i) => Math.abs(side - device[i]) <= 1) };
+          })
+          .toEqual({ ratio, sharp: [true, true] });
+        // Drawn over the whole of the larger buffer, not into its top-left corner.
+        await expect.poll(async () => {
+          const seen = await picture();
+          return seen.time > 3.5 && seen.time < 8.5 ? seen.line : 'waiting';
+        }, { timeout: 15_000 }).toBe('#f59e0b');
       }
       expect(errors).toEqual([]);
     } finally {
