@@ -5,7 +5,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare, settledPopup } from './workbenchPage';
+import { prepare, settledPopup, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
@@ -167,6 +167,73 @@ describe('the screen density', () => {
         }, { timeout: 15_000 }).toBe('#f59e0b');
       }
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the browser zoom', () => {
+  /** The drawn labels and badges, the canvas, the tools and the floating toolbar, on the page. */
+  const layout = (page: Page) =>
+    page.evaluate(() => {
+      const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+      const canvas = stage.container().getBoundingClientRect();
+      const rect = (el: Element | null) => {
+        const r = el?.getBoundingClientRect();
+        return r && r.height > 0 ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null;
+      };
+      const drawn = stage
+        .find('Text')
+        .filter((node: any) => node.isVisible() && node.text())
+        .map((node: any) => {
+          const r = node.getClientRect();
+          return { text: node.text(), left: canvas.left + r.x, top: canvas.top + r.y, right: canvas.left + r.x + r.width, bottom: canvas.top + r.y + r.height };
+        });
+      return {
+        canvas: { top: canvas.top, bottom: canvas.bottom, height: canvas.height },
+        covers: [rect(document.querySelector('.plexo-canvas-tools .plexo-tool-group')), rect(document.querySelector('.plexo-wb-toolbar-panel'))],
+        drawn,
+      };
+    });
+
+  // The compact layout's paddings are made for a phone held upright: on a
+  // canvas some 340 pixels high they took all of it, and the network was
+  // fitted into 40 pixels, at 8 %.
+  test.for([
+    ['a 1280 × 800 window at 200 %', { width: 640, height: 400 }, 2],
+    ['a phone turned sideways', { width: 844, height: 390 }, 3],
+  ] as const)('%s opens the starter network, and fits it, over half the canvas height, clear of the tools and the toolbar', async ([, viewport, ratio], { browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport, deviceScaleFactor: ratio });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      await page.goto('/?workbench=1');
+      await waitForLabels(page, ['城市中心']);
+      for (const when of ['opened', 'fitted']) {
+        if (when === 'fitted') {
+          await page.getByRole('button', { name: '缩放比例' }).click();
+          await settledPopup(page, page.getByRole('menuitem', { name: '50%', exact: true })).then((item) => item.click());
+          await page.getByRole('button', { name: '视图选项' }).click();
+          await settledPopup(page, page.getByRole('menuitem', { name: '适应视图' })).then((item) => item.click());
+          await page.mouse.move(1, viewport.height / 2);
+        }
+        await settleCanvas(page);
+        const { canvas, covers, drawn } = await layout(page);
+        expect(drawn.length, when).toBeGreaterThan(12);
+        const top = Math.min(...drawn.map((box: { top: number }) => box.top));
+        const bottom = Math.max(...drawn.map((box: { bottom: number }) => box.bottom));
+        expect(bottom - top, when).toBeGreaterThanOrEqual(canvas.height * 0.45);
+        for (const box of drawn) {
+          expect(box.top, `${when} ${box.text}`).toBeGreaterThanOrEqual(canvas.top);
+          expect(box.bottom, `${when} ${box.text}`).toBeLessThanOrEqual(canvas.bottom);
+          for (const cover of covers) {
+            if (!cover) continue;
+            const overlaps = box.left < cover.right && box.right > cover.left && box.top < cover.bottom && box.bottom > cover.top;
+            expect(overlaps, `${when}: ${box.text} under an overlay`).toBe(false);
+          }
+        }
+      }
     } finally {
       await context.close();
     }
