@@ -9,6 +9,8 @@ import { prepare, settledPopup, waitForLabels } from './workbenchPage';
 import { openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { nodeBoxesMeasured, openCanvasBench } from './canvasBenchPage';
 import { keepDensityQueries, screenRatio } from './screenDensityPage';
+import { generateLightCity } from '../basemap/lightCityGenerator';
+import { getLightCityBounds } from '../basemap/lightCityGeometry';
 
 afterAll(closeSharedBrowser);
 
@@ -234,6 +236,41 @@ describe('the browser zoom', () => {
           }
         }
       }
+    } finally {
+      await context.close();
+    }
+  });
+  test('a 1280 × 800 window at 200 % frames a light city under an empty network over half the canvas height, clear of the tools and the toolbar', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
+    try {
+      const page = await context.newPage();
+      await prepare(page);
+      const lightCity = generateLightCity({ archetype: 'lake', seed: 7 });
+      const bounds = getLightCityBounds(lightCity)!;
+      await storeGuestDraft(page, { version: 1, id: 'zoomed-city', updatedAt: Date.now(), name: '湖城', lines: [], stations: [], sections: [], mapSettings: { baseMap: { mode: 'light-city', lightCity } }, currentLineId: null });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+      const framed = () =>
+        page.evaluate((box) => {
+          const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+          const canvas = stage.container().getBoundingClientRect();
+          const rect = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+          const k = stage.scaleY();
+          return {
+            top: canvas.top + box.minY * k + stage.y(),
+            bottom: canvas.top + (box.minY + box.height) * k + stage.y(),
+            height: canvas.height,
+            tools: rect(document.querySelector('.plexo-canvas-tools'))?.bottom ?? canvas.top,
+            toolbar: rect(document.querySelector('.plexo-wb-toolbar-panel'))?.top ?? canvas.bottom,
+          };
+        }, bounds);
+      await expect.poll(async () => {
+        const city = await framed();
+        return city.bottom - city.top >= city.height * 0.45;
+      }).toBe(true);
+      const city = await framed();
+      expect(city.top).toBeGreaterThanOrEqual(city.tools);
+      expect(city.bottom).toBeLessThanOrEqual(city.toolbar);
     } finally {
       await context.close();
     }

@@ -592,7 +592,7 @@ export function createViewControl(editor: Editor): ViewControl {
       const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
       if (host.isAmapMode || !host.isLightCityMode || !lightCityHasFeatures) return;
       const bounds = getLightCityBounds(lightCity);
-      const view = bounds ? fitBoundsView(bounds, size, isCompact, extraTop, maxScale) : null;
+      const view = bounds ? fitBoundsView(bounds, size, isCompact, extraTop, maxScale, overlayBands(editor)) : null;
       if (view) setView(view.scale, view.position);
       return;
     }

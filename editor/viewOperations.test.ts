@@ -115,6 +115,18 @@ describe('fitBoundsView', () => {
     expect(-500 * view.scale + view.position.x).toBe(140);
     expect(-200 * view.scale + view.position.y).toBe(54 + (800 - 108 - 400) / 2);
   });
+
+  it('on a short compact stage (a laptop window at 200 %) gives the city half of the height, clear of the overlays', () => {
+    const size = { width: 640, height: 344 };
+    const overlays = { top: 54, bottom: 58 };
+    const city = { minX: -900, minY: -600, width: 1900, height: 1200 };
+    const view = fitBoundsView(city, size, true, 24, 1, overlays)!;
+    const top = city.minY * view.scale + view.position.y;
+    const bottom = (city.minY + city.height) * view.scale + view.position.y;
+    expect(bottom - top).toBeCloseTo(size.height / 2, 6);
+    expect(top).toBeGreaterThanOrEqual(overlays.top + 8);
+    expect(bottom).toBeLessThanOrEqual(size.height - overlays.bottom - 8);
+  });
 });
 
 describe('fitExtentsView', () => {

@@ -210,20 +210,26 @@ export interface BoundsBox {
   height: number;
 }
 
-/** The view that frames a light city's box (an empty network on the light-city basemap). */
+/**
+ * The view that frames a light city's box (an empty network on the
+ * light-city basemap); on a short stage the paddings give way down to the
+ * overlays, as for the stations.
+ */
 export function fitBoundsView(
   bounds: BoundsBox,
   stage: StageSize,
   isCompact: boolean,
   extraTop = 0,
   maxScale = DEFAULT_FIT_MAX_SCALE,
+  overlays: FitOverlays = { top: 0, bottom: 0 },
 ): CommittedView | null {
   const W = stage.width;
   const H = stage.height;
   if (!(W > 0) || !(H > 0)) return null;
   const side = isCompact ? 28 : 36;
-  const top = (isCompact ? 108 : 42) + extraTop / 2;
-  const bottom = (isCompact ? 128 : 42) + extraTop / 2;
+  const hardTop = Math.min((isCompact ? 108 : 42) + extraTop / 2, overlays.top + 8);
+  const hardBottom = Math.min((isCompact ? 128 : 42) + extraTop / 2, overlays.bottom + 8);
+  const { top, bottom } = yieldingPaddings(H, (isCompact ? 108 : 42) + extraTop / 2, (isCompact ? 128 : 42) + extraTop / 2, hardTop, hardBottom);
   const sx = Math.max(40, W - 2 * side) / Math.max(bounds.width, 1);
   const sy = Math.max(40, H - top - bottom) / Math.max(bounds.height, 1);
   const k = Math.max(MIN_STAGE_SCALE, Math.min(sx, sy, maxScale));
