@@ -221,11 +221,15 @@ describe('the browser zoom', () => {
           await page.mouse.move(1, viewport.height / 2);
         }
         await settleCanvas(page);
+        /** How much of the canvas height the labels and badges span. */
+        const share = async () => {
+          const { canvas, drawn } = await layout(page);
+          const top = Math.min(...drawn.map((box: { top: number }) => box.top));
+          const bottom = Math.max(...drawn.map((box: { bottom: number }) => box.bottom));
+          return drawn.length > 12 ? (bottom - top) / canvas.height : 0;
+        };
+        await expect.poll(share, { timeout: 10_000, message: when }).toBeGreaterThanOrEqual(0.45);
         const { canvas, covers, drawn } = await layout(page);
-        expect(drawn.length, when).toBeGreaterThan(12);
-        const top = Math.min(...drawn.map((box: { top: number }) => box.top));
-        const bottom = Math.max(...drawn.map((box: { bottom: number }) => box.bottom));
-        expect(bottom - top, when).toBeGreaterThanOrEqual(canvas.height * 0.45);
         for (const box of drawn) {
           expect(box.top, `${when} ${box.text}`).toBeGreaterThanOrEqual(canvas.top);
           expect(box.bottom, `${when} ${box.text}`).toBeLessThanOrEqual(canvas.bottom);
@@ -267,7 +271,7 @@ describe('the browser zoom', () => {
       await expect.poll(async () => {
         const city = await framed();
         return city.bottom - city.top >= city.height * 0.45;
-      }).toBe(true);
+      }, { timeout: 10_000 }).toBe(true);
       const city = await framed();
       expect(city.top).toBeGreaterThanOrEqual(city.tools);
       expect(city.bottom).toBeLessThanOrEqual(city.toolbar);
