@@ -121,9 +121,12 @@ function overlayBands(editor: Editor): FitOverlays {
   const box = container.getBoundingClientRect();
   const tools = container.querySelector('.plexo-canvas-tools')?.getBoundingClientRect();
   const hud = container.querySelector('.plexo-view-hud')?.getBoundingClientRect();
+  // In the compact layout the zoom controls sit in the host's toolbar, which floats over the canvas's foot.
+  const bar = editor.host.mobileViewControlsHost?.getBoundingClientRect();
+  const barOver = !!bar && bar.height > 0 && bar.top < box.bottom && bar.bottom > box.top;
   return {
     top: tools && tools.height > 0 ? Math.max(0, tools.bottom - box.top) : 0,
-    bottom: hud && hud.height > 0 ? Math.max(0, box.bottom - hud.top) : 0,
+    bottom: Math.max(hud && hud.height > 0 ? box.bottom - hud.top : 0, barOver ? box.bottom - bar.top : 0, 0),
   };
 }
 
@@ -589,7 +592,7 @@ export function createViewControl(editor: Editor): ViewControl {
       const lightCityHasFeatures = !!lightCity && lightCity.features.length > 0;
       if (host.isAmapMode || !host.isLightCityMode || !lightCityHasFeatures) return;
       const bounds = getLightCityBounds(lightCity);
-      const view = bounds ? fitBoundsView(bounds, size, isCompact, extraTop, maxScale) : null;
+      const view = bounds ? fitBoundsView(bounds, size, isCompact, extraTop, maxScale, overlayBands(editor)) : null;
       if (view) setView(view.scale, view.position);
       return;
     }

@@ -115,6 +115,18 @@ describe('fitBoundsView', () => {
     expect(-500 * view.scale + view.position.x).toBe(140);
     expect(-200 * view.scale + view.position.y).toBe(54 + (800 - 108 - 400) / 2);
   });
+
+  it('on a short compact stage (a laptop window at 200 %) gives the city half of the height, clear of the overlays', () => {
+    const size = { width: 640, height: 344 };
+    const overlays = { top: 54, bottom: 58 };
+    const city = { minX: -900, minY: -600, width: 1900, height: 1200 };
+    const view = fitBoundsView(city, size, true, 24, 1, overlays)!;
+    const top = city.minY * view.scale + view.position.y;
+    const bottom = (city.minY + city.height) * view.scale + view.position.y;
+    expect(bottom - top).toBeCloseTo(size.height / 2, 6);
+    expect(top).toBeGreaterThanOrEqual(overlays.top + 8);
+    expect(bottom).toBeLessThanOrEqual(size.height - overlays.bottom - 8);
+  });
 });
 
 describe('fitExtentsView', () => {
@@ -147,6 +159,55 @@ describe('fitExtentsView', () => {
       Math.abs(Math.max(...placed.map((b) => b.right)) - Math.min(...placed.map((b) => b.left)) - (stage.width - 100)) < 1e-6 ||
       Math.abs(Math.max(...placed.map((b) => b.bottom)) - Math.min(...placed.map((b) => b.top)) - (stage.height - 62 - 64)) < 1e-6;
     expect(touches).toBe(true);
+  });
+
+  describe('on a short canvas', () => {
+    // The starter network: 440 units wide, 450 high.
+    const starter = [
+      { x: 80, y: 240 },
+      { x: 520, y: 130 },
+      { x: 190, y: 20 },
+      { x: 300, y: 470 },
+      { x: 520, y: 360 },
+    ].map((p) => ({ ...p, left: 12, right: 40, top: 14, bottom: 14 }));
+    // The tools' band over the top and the toolbar's over the foot of the canvas.
+    const overlays = { top: 54, bottom: 58 };
+    const span = (view: { scale: number; position: { x: number; y: number } }) => {
+      const placed = boxes(starter, view);
+      return { top: Math.min(...placed.map((b) => b.top)), bottom: Math.max(...placed.map((b) => b.bottom)) };
+    };
+
+    it.each([
+      // A 1280 × 800 window at 200 %, after the document opened (72 more at the top) and by the fit button.
+      ['a laptop window at 200 %, as a document opens', { width: 640, height: 344 }, 72, 1],
+      ['a laptop window at 200 %, by the fit button', { width: 640, height: 344 }, 0, 1.15],
+      ['a phone turned sideways', { width: 844, height: 334 }, 72, 1],
+      ['a laptop window at 150 %', { width: 853, height: 477 }, 72, 1],
+    ] as const)('%s: the paddings give way so that the network has half of the height, clear of the overlays', (_, size, extraTop, maxScale) => {
+      const view = fitExtentsView(starter, size, true, overlays, extraTop, maxScale)!;
+      const { top, bottom } = span(view);
+      expect(bottom - top).toBeCloseTo(size.height / 2, 6);
+      expect(top).toBeGreaterThanOrEqual(overlays.top + 8);
+      expect(bottom).toBeLessThanOrEqual(size.height - overlays.bottom - 8);
+    });
+
+    it('shorter still, the network takes all the height between the overlays', () => {
+      const size = { width: 640, height: 200 };
+      const view = fitExtentsView(starter, size, true, overlays, 72, 1)!;
+      const { top, bottom } = span(view);
+      expect(top).toBeCloseTo(overlays.top + 8, 6);
+      expect(bottom).toBeCloseTo(size.height - overlays.bottom - 8, 6);
+    });
+
+    it('a canvas tall enough keeps the paddings of the layout', () => {
+      // An upright phone: 132 + 72 at the top, 156 + 36 at the foot leave 400 of its 796.
+      const size = { width: 390, height: 796 };
+      const tall = starter.map((p) => ({ ...p, y: p.y * 3 }));
+      const view = fitExtentsView(tall, size, true, overlays, 72, 1)!;
+      const placed = boxes(tall, view);
+      expect(Math.min(...placed.map((b) => b.top))).toBeCloseTo(204, 6);
+      expect(Math.max(...placed.map((b) => b.bottom))).toBeCloseTo(796 - 192, 6);
+    });
   });
 
   it('without extents or overlays it is the plain fit of the points', () => {

@@ -64,6 +64,30 @@ export function fitPointsView(
   return fitExtentsView(bare, stage, isCompact, undefined, extraTop, maxScale);
 }
 
+/**
+ * The share of the stage's height the layout's paddings leave to a fit at
+ * least, as far as the overlays allow. The compact paddings (132 and 156,
+ * and more after a document opens) are made for a phone held upright: on a
+ * short canvas (a laptop window zoomed to 150 % and more, a phone turned
+ * sideways) they took the whole height, and the network was fitted into 40
+ * pixels, at a few per cent.
+ */
+export const FIT_MIN_HEIGHT_SHARE = 0.5;
+
+/**
+ * The top and bottom paddings of a fit on a stage `height` high: the
+ * layout's own while they leave half of the height between them; else the
+ * room they keep beyond the overlays (`hardTop`, `hardBottom`, which they
+ * never go below) shrinks on both sides alike until they do.
+ */
+function yieldingPaddings(height: number, top: number, bottom: number, hardTop: number, hardBottom: number): { top: number; bottom: number } {
+  const wanted = FIT_MIN_HEIGHT_SHARE * height;
+  const room = top - hardTop + (bottom - hardBottom);
+  if (height - top - bottom >= wanted || !(room > 0)) return { top, bottom };
+  const kept = clampNumber((height - hardTop - hardBottom - wanted) / room, 0, 1);
+  return { top: hardTop + (top - hardTop) * kept, bottom: hardBottom + (bottom - hardBottom) * kept };
+}
+
 /** A point to fit with the screen pixels it takes around it (its label, its symbol, a badge beside it). */
 export interface FitExtent {
   x: number;
@@ -100,8 +124,13 @@ export function fitExtentsView(
 ): CommittedView | null {
   if (points.length === 0 || !(stage.width > 0) || !(stage.height > 0)) return null;
   const side = isCompact ? 64 : 50;
-  const top = Math.max((isCompact ? 132 : 50) + extraTop, overlays.top + 8);
-  const bottom = Math.max((isCompact ? 156 : 50) + extraTop / 2, overlays.bottom + 8);
+  const { top, bottom } = yieldingPaddings(
+    stage.height,
+    Math.max((isCompact ? 132 : 50) + extraTop, overlays.top + 8),
+    Math.max((isCompact ? 156 : 50) + extraTop / 2, overlays.bottom + 8),
+    overlays.top + 8,
+    overlays.bottom + 8,
+  );
   const availableX = Math.max(40, stage.width - 2 * side);
   const availableY = Math.max(40, stage.height - top - bottom);
   // The span of the framed box at scale k along one axis.
@@ -181,20 +210,26 @@ export interface BoundsBox {
   height: number;
 }
 
-/** The view that frames a light city's box (an empty network on the light-city basemap). */
+/**
+ * The view that frames a light city's box (an empty network on the
+ * light-city basemap); on a short stage the paddings give way down to the
+ * overlays, as for the stations.
+ */
 export function fitBoundsView(
   bounds: BoundsBox,
   stage: StageSize,
   isCompact: boolean,
   extraTop = 0,
   maxScale = DEFAULT_FIT_MAX_SCALE,
+  overlays: FitOverlays = { top: 0, bottom: 0 },
 ): CommittedView | null {
   const W = stage.width;
   const H = stage.height;
   if (!(W > 0) || !(H > 0)) return null;
   const side = isCompact ? 28 : 36;
-  const top = (isCompact ? 108 : 42) + extraTop / 2;
-  const bottom = (isCompact ? 128 : 42) + extraTop / 2;
+  const hardTop = Math.min((isCompact ? 108 : 42) + extraTop / 2, overlays.top + 8);
+  const hardBottom = Math.min((isCompact ? 128 : 42) + extraTop / 2, overlays.bottom + 8);
+  const { top, bottom } = yieldingPaddings(H, (isCompact ? 108 : 42) + extraTop / 2, (isCompact ? 128 : 42) + extraTop / 2, hardTop, hardBottom);
   const sx = Math.max(40, W - 2 * side) / Math.max(bounds.width, 1);
   const sy = Math.max(40, H - top - bottom) / Math.max(bounds.height, 1);
   const k = Math.max(MIN_STAGE_SCALE, Math.min(sx, sy, maxScale));

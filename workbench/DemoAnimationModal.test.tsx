@@ -14,14 +14,25 @@ let now = 0;
 let reducedMotion = false;
 /** The background colour of every whole frame painted, in order. */
 let painted: string[] = [];
+/** The scale the context was set to when each whole frame was painted. */
+let paintedAt: number[][] = [];
 
 function recordingContext(): unknown {
   const state: Record<string, unknown> = {};
+  let transform = [1, 0, 0, 1, 0, 0];
   return new Proxy(state, {
     get: (target, key) => {
       if (key === 'fillRect') {
         return (x: number, y: number, w: number, h: number) => {
-          if (x === 0 && y === 0 && w === DEMO_CANVAS_WIDTH && h === DEMO_CANVAS_HEIGHT) painted.push(String(target.fillStyle));
+          if (x === 0 && y === 0 && w === DEMO_CANVAS_WIDTH && h === DEMO_CANVAS_HEIGHT) {
+            painted.push(String(target.fillStyle));
+            paintedAt.push(transform);
+          }
+        };
+      }
+      if (key === 'setTransform') {
+        return (...matrix: number[]) => {
+          transform = matrix;
         };
       }
       if (key in target) return target[key as string];
@@ -47,6 +58,7 @@ function frameAt(at: number): void {
 beforeEach(() => {
   pending = [];
   painted = [];
+  paintedAt = [];
   now = 0;
   reducedMotion = false;
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
@@ -119,6 +131,48 @@ describe('the demo dialog', () => {
     document.documentElement.setAttribute('data-interface-theme', 'dark');
     frameAt(32);
     expect(painted.slice(-2)).toEqual([demoColors('light').background, demoColors('dark').background]);
+  });
+
+  it('draws into a buffer of a device pixel for each pixel shown, the picture scaled over all of it, and never below 640 × 560', () => {
+    const cases = [
+      // The 640-wide dialog shows the picture 592 pixels wide.
+      { density: 1, shown: 592, buffer: [640, 560] },
+      { density: 0.67, shown: 592, buffer: [640, 560] },
+      { density: 2, shown: 592, buffer: [1184, 1036] },
+      { density: 1.25, shown: 592, buffer: [740, 648] },
+      // A phone at density 3 whose window leaves the picture 311 pixels wide.
+      { density: 3, shown: 311, buffer: [933, 816] },
+      // Not laid out yet: the density alone.
+      { density: 2, shown: 0, buffer: [1280, 1120] },
+    ];
+    for (const { density, shown, buffer } of cases) {
+      vi.stubGlobal('devicePixelRatio', density);
+      vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(shown);
+      paintedAt = [];
+      const view = render(<DemoAnimationModal open onClose={() => undefined} />);
+      frameAt(16);
+      const canvas = document.querySelector<HTMLCanvasElement>('canvas.plexo-demo__canvas')!;
+      const label = `density ${density}, shown ${shown}`;
+      expect([canvas.width, canvas.height], label).toEqual(buffer);
+      const [a, b, c, d, e, f] = paintedAt.at(-1)!;
+      expect([b, c, e, f], label).toEqual([0, 0, 0, 0]);
+      expect(a * DEMO_CANVAS_WIDTH, label).toBeCloseTo(buffer[0]);
+      expect(d * DEMO_CANVAS_HEIGHT, label).toBeCloseTo(buffer[1]);
+      view.unmount();
+    }
+  });
+
+  it('follows a move to a denser screen while it plays', () => {
+    vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(592);
+    vi.stubGlobal('devicePixelRatio', 1);
+    render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(16);
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.plexo-demo__canvas')!;
+    expect(canvas.width).toBe(640);
+    vi.stubGlobal('devicePixelRatio', 2);
+    frameAt(32);
+    expect([canvas.width, canvas.height]).toEqual([1184, 1036]);
+    expect(paintedAt.at(-1)![0]).toBeCloseTo(1184 / 640);
   });
 
   it('leaves no frame request behind once it is gone', () => {

@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import { Modal } from 'antd';
 import {
   buildDemoNetwork,
+  demoBufferSize,
   DEMO_CANVAS_HEIGHT,
   DEMO_CANVAS_WIDTH,
   DEMO_REDUCED_MOTION_TIME,
@@ -48,14 +49,24 @@ export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
     let frame = 0;
     const paint = () => {
       frame = 0;
-      const context = canvasRef.current?.getContext('2d') as DemoContext | null | undefined;
-      if (!context) {
+      const canvas = canvasRef.current;
+      const context = canvas?.getContext('2d') as (DemoContext & Pick<CanvasRenderingContext2D, 'setTransform'>) | null | undefined;
+      if (!canvas || !context) {
         frame = requestAnimationFrame(paint);
         return;
       }
+      // The buffer follows the screen's density and the size the dialog
+      // shows the picture at, taken at every frame (the window may move to
+      // another screen while it plays); the picture is drawn in its own
+      // 640 × 560 units, scaled over the buffer. A new size clears the
+      // canvas, so it is set only when it changes.
+      const size = demoBufferSize(canvas.clientWidth, window.devicePixelRatio);
+      if (canvas.width !== size.width) canvas.width = size.width;
+      if (canvas.height !== size.height) canvas.height = size.height;
+      context.setTransform(canvas.width / DEMO_CANVAS_WIDTH, 0, 0, canvas.height / DEMO_CANVAS_HEIGHT, 0, 0);
       const t = reduced ? DEMO_REDUCED_MOTION_TIME : demoTime(performance.now() - start);
       drawDemoFrame(context, NETWORK, t, currentTheme());
-      canvasRef.current!.dataset.demoTime = t.toFixed(2);
+      canvas.dataset.demoTime = t.toFixed(2);
       if (!reduced) frame = requestAnimationFrame(paint);
     };
     frame = requestAnimationFrame(paint);

@@ -6,12 +6,28 @@ import { createStarterDraft } from '../document/draftStore';
 
 export const DEMO_CANVAS_WIDTH = 640;
 export const DEMO_CANVAS_HEIGHT = 560;
+/** The largest number of buffer pixels per picture pixel (a phone's screen is about 3). */
+export const DEMO_MAX_BUFFER_RATIO = 4;
 /** The loop length in seconds. */
 export const DEMO_CYCLE_SECONDS = 9;
 /** Seconds each line takes to draw; line k starts at k times this. */
 export const DEMO_LINE_SECONDS = 1.6;
 /** The moment drawn once when reduced motion is preferred: the whole network. */
 export const DEMO_REDUCED_MOTION_TIME = 7;
+
+/**
+ * The demo canvas's drawing buffer when the picture is shown `shownWidth`
+ * page pixels wide on a screen of `devicePixelRatio`: a device pixel for each
+ * pixel shown, so that a denser screen (or a browser zoom) shows it as sharp
+ * as the page around it, and never less than the picture's own 640 × 560.
+ * Not yet laid out (no width), it follows the density alone.
+ */
+export function demoBufferSize(shownWidth: number, devicePixelRatio: number): { width: number; height: number } {
+  const density = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const wanted = Number.isFinite(shownWidth) && shownWidth > 0 ? (shownWidth * density) / DEMO_CANVAS_WIDTH : density;
+  const ratio = Math.min(DEMO_MAX_BUFFER_RATIO, Math.max(1, wanted));
+  return { width: Math.round(DEMO_CANVAS_WIDTH * ratio), height: Math.round(DEMO_CANVAS_HEIGHT * ratio) };
+}
 
 export interface DemoStation {
   name: string;
