@@ -118,8 +118,25 @@ export function sampleRoundedPolyline(
   return out;
 }
 
-function pushArc(flat: number[], arc: readonly Point[]): void {
-  for (const p of arc) flat.push(p.x, p.y);
+/**
+ * The numbers of a rounded polyline are gathered here and copied out at their
+ * count: a list grown by push drops a smaller store at each growth and ends
+ * with room to spare, which every kept polyline would carry. A store grown by
+ * an unusually long section is let go rather than kept.
+ */
+let gathered: number[] = [];
+const GATHERED_KEPT = 4096;
+
+/** Appends x, y at `size` of `flat`; returns the new size. */
+function put(flat: number[], size: number, x: number, y: number): number {
+  flat[size] = x;
+  flat[size + 1] = y;
+  return size + 2;
+}
+
+function putArc(flat: number[], size: number, arc: readonly Point[]): number {
+  for (const p of arc) size = put(flat, size, p.x, p.y);
+  return size;
 }
 
 /** `sampleRoundedPolyline` as [x0, y0, x1, y1, …], made without a record per point. */
@@ -137,24 +154,23 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
   if (!anyRounded) return flattenPoints(points);
 
   const firstRounded = isRounded(points[0], fallbackRadius);
-  // Made by `new Array`, not a literal of computed numbers: see `flatPair` in offsetPolyline.
-  const out = new Array<number>();
-  out.push(points[0].x, points[0].y);
+  const out = gathered;
+  let size = put(out, 0, points[0].x, points[0].y);
   for (let i = 1; i < n - 1; i += 1) {
     const c = points[i];
     const prev = points[i - 1];
     const next = points[i + 1];
-    const lastX = out[out.length - 2];
-    const lastY = out[out.length - 1];
+    const lastX = out[size - 2];
+    const lastY = out[size - 1];
 
     if (c.mode === 'arc') {
       const lastOut = { x: lastX, y: lastY };
       const nextIsInner = i + 1 < n - 1;
       if (nextIsInner && isRounded(next, fallbackRadius)) {
         const mid = { x: (c.x + next.x) / 2, y: (c.y + next.y) / 2 };
-        pushArc(out, sampleArcThroughPoints(lastOut, c, mid, true));
+        size = putArc(out, size, sampleArcThroughPoints(lastOut, c, mid, true));
       } else {
-        pushArc(out, sampleArcThroughPoints(lastOut, c, next, false));
+        size = putArc(out, size, sampleArcThroughPoints(lastOut, c, next, false));
       }
       continue;
     }
@@ -162,7 +178,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     const own = ownRadius(c);
     const r = own ?? fallbackRadius;
     if (!(r > 0)) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     // After an arc the incoming leg starts where that arc ended.
@@ -174,7 +190,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     const inLen = distance(inX, inY);
     const outLen = distance(outX, outY);
     if (inLen < EPS || outLen < EPS) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const u1x = inX / inLen;
@@ -184,7 +200,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     const theta = Math.acos(clamp(u1x * u2x + u1y * u2y, -1, 1));
     const turnDeg = 180 - (theta * 180) / Math.PI;
     if (turnDeg < minTurnDeg) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const tanHalf = Math.tan(theta / 2);
@@ -198,14 +214,14 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     tangent = Math.min(tangent, inLimit, outLimit);
     const rho = tangent * tanHalf;
     if (rho < 0.001) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const bx = u1x + u2x;
     const by = u1y + u2y;
     const bLen = distance(bx, by);
     if (bLen < EPS) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const t1x = c.x + u1x * tangent;
@@ -220,16 +236,20 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     while (sweep > Math.PI) sweep -= Math.PI * 2;
     while (sweep < -Math.PI) sweep += Math.PI * 2;
     const steps = Math.max(3, stepCount(sweep, Math.PI / 20));
-    out.push(t1x, t1y);
+    size = put(out, size, t1x, t1y);
     for (let k = 1; k < steps; k += 1) {
       const angle = startAngle + (sweep * k) / steps;
-      out.push(ox + rho * Math.cos(angle), oy + rho * Math.sin(angle));
+      size = put(out, size, ox + rho * Math.cos(angle), oy + rho * Math.sin(angle));
     }
-    out.push(t2x, t2y);
+    size = put(out, size, t2x, t2y);
   }
   const last = points[n - 1];
-  out.push(last.x, last.y);
-  return out;
+  size = put(out, size, last.x, last.y);
+  // Made by `new Array`, not a literal of computed numbers: see `flatPair` in offsetPolyline.
+  const flat = new Array<number>(size);
+  for (let i = 0; i < size; i += 1) flat[i] = out[i];
+  if (out.length > GATHERED_KEPT) gathered = [];
+  return flat;
 }
 
 /**
