@@ -5,7 +5,7 @@
 import { flattenPoints, sampleRoundedFlat, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
-import type { Point } from './types';
+import type { Point, WaypointMode } from './types';
 
 const EPS = 0.000001;
 
@@ -351,12 +351,37 @@ function flatPair(x0: number, y0: number, x1: number, y1: number): number[] {
   return flat;
 }
 
-/** A shifted or pinned end carrying what the sampling reads of the control point it came from. */
-function endPoint(from: ControlPoint, x: number, y: number): ControlPoint {
-  const point: ControlPoint = { x, y };
-  if (from.radius !== undefined) point.radius = from.radius;
-  if (from.mode !== undefined) point.mode = from.mode;
-  return point;
+/**
+ * A control point of an anchored straight section. The sampler only reads
+ * them and hands back numbers of its own, so the few such points are reused
+ * for every section instead of made anew: a radius or mode left undefined
+ * reads as one left out.
+ */
+class LeadPoint implements ControlPoint {
+  x = 0;
+  y = 0;
+  radius: number | undefined = undefined;
+  mode: WaypointMode | undefined = undefined;
+}
+
+/** The control point lists of an anchored straight section, by their length (3 or 4): end, shoulders, end. */
+const LEAD_LISTS: readonly LeadPoint[][] = [3, 4].map((length) => Array.from({ length }, () => new LeadPoint()));
+
+/** `point` as a shifted or pinned end carrying what the sampling reads of the control point it came from. */
+function setEnd(point: LeadPoint, from: ControlPoint, x: number, y: number): void {
+  point.x = x;
+  point.y = y;
+  point.radius = from.radius;
+  point.mode = from.mode;
+}
+
+/** `point` as a shoulder at h along the lead from (x, y), rounded within `radiusCap`. */
+function setShoulder(point: LeadPoint, lead: EndLead, x: number, y: number, radiusCap: number): void {
+  const h = lead.shoulder;
+  point.x = x + lead.tx * h;
+  point.y = y + lead.ty * h;
+  point.radius = Math.min(0.45 * h, radiusCap);
+  point.mode = undefined;
 }
 
 /**
@@ -410,25 +435,19 @@ function anchoredStraightRenderFlat(
     );
   }
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
-  const out = new Array<ControlPoint>(2 + (startShoulder ? 1 : 0) + (endShoulder ? 1 : 0));
+  const out = LEAD_LISTS[(startShoulder ? 1 : 0) + (endShoulder ? 1 : 0) - 1];
   let at = 0;
   if (startMoves) {
-    out[at++] = endPoint(a, startLead.anchorX, startLead.anchorY);
-    if (startShoulder) {
-      const h = startLead.shoulder;
-      out[at++] = { x: ax + startLead.tx * h, y: ay + startLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) };
-    }
+    setEnd(out[at++], a, startLead.anchorX, startLead.anchorY);
+    if (startShoulder) setShoulder(out[at++], startLead, ax, ay, shoulderRadiusCap);
   } else {
-    out[at++] = endPoint(a, ax, ay);
+    setEnd(out[at++], a, ax, ay);
   }
   if (endMoves) {
-    if (endShoulder) {
-      const h = endLead.shoulder;
-      out[at++] = { x: bx + endLead.tx * h, y: by + endLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) };
-    }
-    out[at] = endPoint(b, endLead.anchorX, endLead.anchorY);
+    if (endShoulder) setShoulder(out[at++], endLead, bx, by, shoulderRadiusCap);
+    setEnd(out[at], b, endLead.anchorX, endLead.anchorY);
   } else {
-    out[at] = endPoint(b, bx, by);
+    setEnd(out[at], b, bx, by);
   }
   return sampleRoundedFlat(out, defaultRadius);
 }
