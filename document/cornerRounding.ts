@@ -141,8 +141,16 @@ function putArc(flat: number[], size: number, arc: readonly Point[]): number {
 
 /** `sampleRoundedPolyline` as [x0, y0, x1, y1, …], made without a record per point. */
 export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius = 0, minTurnDeg = 6): number[] {
-  const n = points.length;
-  if (n < 3) return flattenPoints(points);
+  return sampleRoundedFlatOf(points, points.length, defaultRadius, minTurnDeg);
+}
+
+/**
+ * `sampleRoundedFlat` of the first `n` points of `points`: a caller that
+ * reuses one list for the control points of every section hands in how many
+ * of them are this section's.
+ */
+export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, defaultRadius = 0, minTurnDeg = 6): number[] {
+  if (n < 3) return flattenFirst(points, n);
   const fallbackRadius = isFiniteNumber(defaultRadius) ? defaultRadius : 0;
   let anyRounded = false;
   for (let i = 1; i < n - 1; i += 1) {
@@ -151,7 +159,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
       break;
     }
   }
-  if (!anyRounded) return flattenPoints(points);
+  if (!anyRounded) return flattenFirst(points, n);
 
   const firstRounded = isRounded(points[0], fallbackRadius);
   const out = gathered;
@@ -317,8 +325,12 @@ export function radiusFromHandleDrag(prev: Point, corner: Point, next: Point, po
 
 /** [x0, y0, x1, y1, …] of the points in order. */
 export function flattenPoints(points: readonly Point[]): number[] {
-  const flat = new Array<number>(points.length * 2);
-  for (let i = 0; i < points.length; i += 1) {
+  return flattenFirst(points, points.length);
+}
+
+function flattenFirst(points: readonly Point[], n: number): number[] {
+  const flat = new Array<number>(n * 2);
+  for (let i = 0; i < n; i += 1) {
     flat[i * 2] = points[i].x;
     flat[i * 2 + 1] = points[i].y;
   }
