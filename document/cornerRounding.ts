@@ -66,39 +66,63 @@ function normalizeAngle(angle: number): number {
   return a;
 }
 
-function straightArc(b: Point, c: Point, includeEnd: boolean): Point[] {
-  return includeEnd ? [{ x: b.x, y: b.y }, { x: c.x, y: c.y }] : [{ x: b.x, y: b.y }];
-}
-
 /**
  * Points of the circular arc from A through B to C, A itself excluded (the
  * caller already emitted it). Collinear or degenerate input gives the straight
  * continuation [B, C] (or [B] without the end).
  */
 export function sampleArcThroughPoints(a: Point, b: Point, c: Point, includeEnd: boolean): Point[] {
-  const d = 2 * (a.x * (b.y - c.y) + b.x * (c.y - a.y) + c.x * (a.y - b.y));
-  if (!(Math.abs(d) >= 0.001)) return straightArc(b, c, includeEnd);
-  const a2 = a.x * a.x + a.y * a.y;
-  const b2 = b.x * b.x + b.y * b.y;
-  const c2 = c.x * c.x + c.y * c.y;
-  const cx = (a2 * (b.y - c.y) + b2 * (c.y - a.y) + c2 * (a.y - b.y)) / d;
-  const cy = (a2 * (c.x - b.x) + b2 * (a.x - c.x) + c2 * (b.x - a.x)) / d;
-  const radius = distance(a.x - cx, a.y - cy);
-  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return straightArc(b, c, includeEnd);
-  const a0 = Math.atan2(a.y - cy, a.x - cx);
-  const a1 = Math.atan2(b.y - cy, b.x - cx);
-  const a2Angle = Math.atan2(c.y - cy, c.x - cx);
+  const flat: number[] = [];
+  const size = putArcThrough(flat, 0, a.x, a.y, b.x, b.y, c.x, c.y, includeEnd);
+  const out = new Array<Point>(size / 2);
+  for (let i = 0; i < out.length; i += 1) out[i] = { x: flat[2 * i], y: flat[2 * i + 1] };
+  return out;
+}
+
+/**
+ * `sampleArcThroughPoints` of A (ax, ay), B and C as numbers written at
+ * `size` of `flat`; returns the new size. The rounded polyline samples its
+ * arcs straight into its list of numbers, without a record per point.
+ */
+function putArcThrough(
+  flat: number[],
+  size: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  cx: number,
+  cy: number,
+  includeEnd: boolean,
+): number {
+  const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
+  if (!(Math.abs(d) >= 0.001)) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
+  const a2 = ax * ax + ay * ay;
+  const b2 = bx * bx + by * by;
+  const c2 = cx * cx + cy * cy;
+  const ox = (a2 * (by - cy) + b2 * (cy - ay) + c2 * (ay - by)) / d;
+  const oy = (a2 * (cx - bx) + b2 * (ax - cx) + c2 * (bx - ax)) / d;
+  const radius = distance(ax - ox, ay - oy);
+  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
+  const a0 = Math.atan2(ay - oy, ax - ox);
+  const a1 = Math.atan2(by - oy, bx - ox);
+  const a2Angle = Math.atan2(cy - oy, cx - ox);
   const s1 = normalizeAngle(a1 - a0);
   const s2 = normalizeAngle(a2Angle - a0);
   const sweep = s1 <= s2 ? s2 : s2 - Math.PI * 2;
   const steps = clamp(stepCount(sweep, Math.PI / 24), 8, 96);
   const last = includeEnd ? steps : steps - 1;
-  const out: Point[] = [];
   for (let k = 1; k <= last; k += 1) {
     const angle = a0 + (sweep * k) / steps;
-    out.push({ x: cx + radius * Math.cos(angle), y: cy + radius * Math.sin(angle) });
+    size = put(flat, size, ox + radius * Math.cos(angle), oy + radius * Math.sin(angle));
   }
-  return out;
+  return size;
+}
+
+/** The straight continuation B, C (or B alone without the end) of an arc that cannot be drawn. */
+function putStraight(flat: number[], size: number, bx: number, by: number, cx: number, cy: number, includeEnd: boolean): number {
+  size = put(flat, size, bx, by);
+  return includeEnd ? put(flat, size, cx, cy) : size;
 }
 
 /**
@@ -134,10 +158,6 @@ function put(flat: number[], size: number, x: number, y: number): number {
   return size + 2;
 }
 
-function putArc(flat: number[], size: number, arc: readonly Point[]): number {
-  for (const p of arc) size = put(flat, size, p.x, p.y);
-  return size;
-}
 
 /** `sampleRoundedPolyline` as [x0, y0, x1, y1, …], made without a record per point. */
 export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius = 0, minTurnDeg = 6): number[] {
@@ -172,13 +192,12 @@ export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, 
     const lastY = out[size - 1];
 
     if (c.mode === 'arc') {
-      const lastOut = { x: lastX, y: lastY };
       const nextIsInner = i + 1 < n - 1;
       if (nextIsInner && isRounded(next, fallbackRadius)) {
-        const mid = { x: (c.x + next.x) / 2, y: (c.y + next.y) / 2 };
-        size = putArc(out, size, sampleArcThroughPoints(lastOut, c, mid, true));
+        // Through the middle of the leg to the next rounded point.
+        size = putArcThrough(out, size, lastX, lastY, c.x, c.y, (c.x + next.x) / 2, (c.y + next.y) / 2, true);
       } else {
-        size = putArc(out, size, sampleArcThroughPoints(lastOut, c, next, false));
+        size = putArcThrough(out, size, lastX, lastY, c.x, c.y, next.x, next.y, false);
       }
       continue;
     }
