@@ -324,7 +324,7 @@ export function offsetRenderFlat(
   const shifted = shiftInto(points ?? [], safeOffset, radius, slot);
   const anchored = anchorInto(shifted, radius, slot);
   const flat = anchored < 0 ? sampleRoundedFlatOf(work.shifted, shifted, radius) : sampleRoundedFlatOf(work.anchored, anchored, radius);
-  if (shifted > WORK_KEPT) work = new WorkLists();
+  if (work.shifted.length > WORK_KEPT || work.kept.length > 2 * WORK_KEPT) work = new WorkLists();
   return flat;
 }
 
