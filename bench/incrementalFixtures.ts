@@ -5,7 +5,7 @@
 // each timed run updates from the latest result, as the editor would.
 import { diffNetworkVersions, type NetworkChangeSet } from '../document/changeSet';
 import { connectStations, deleteStation } from '../document/topology';
-import type { NetworkGraph, Station } from '../document/types';
+import type { NetworkGraph, Station, Waypoint } from '../document/types';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import type { NetworkDerivedSettings } from '../editor/networkDerived';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -17,6 +17,31 @@ export const SECTION_COUNTS = [500, 2000, 5000, 10000] as const;
 /** A generated city network of about `sections` sections (its stations are about 4/5 of that). */
 export function networkOfSections(sections: number): NetworkGraph {
   return generatedNetwork(Math.round(sections / 1.25), 20240 + sections);
+}
+
+/**
+ * `networkOfSections` with a third of its sections drawn through bends: one
+ * or two waypoints off the straight line, some with a radius of their own,
+ * some drawn as arcs (the generated networks have none, real maps many).
+ */
+export function networkWithBends(sections: number): NetworkGraph {
+  const graph = networkOfSections(sections);
+  const stationById = new Map(graph.stations.map((s) => [s.id, s]));
+  return {
+    ...graph,
+    sections: graph.sections.map((section, i) => {
+      const a = stationById.get(section.startStationId);
+      const b = stationById.get(section.endStationId);
+      if (i % 3 !== 0 || !a || !b) return section;
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const first: Waypoint = { x: a.x + dx / 3 + dy / 8, y: a.y + dy / 3 - dx / 8 };
+      const second: Waypoint = { x: a.x + (2 * dx) / 3 - dy / 10, y: a.y + (2 * dy) / 3 + dx / 10 };
+      if (i % 2 === 0) first.radius = 16;
+      if (i % 9 === 0) second.mode = 'arc';
+      return { ...section, waypoints: i % 6 === 0 ? [first] : [first, second] };
+    }),
+  };
 }
 
 /**

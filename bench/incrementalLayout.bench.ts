@@ -6,7 +6,9 @@
 // was added to a line, and after a committed zoom that only changes the
 // corridor gap, beside the full rebuild of the same input. The one-pass
 // layout the corridors were laid out with before they could be updated is
-// timed in the same run for comparison.
+// timed in the same run for comparison. The full geometry is timed once more
+// on the same network with a third of its sections drawn through bends,
+// beside the trivial pass over that one.
 import { layoutParallelCorridors, updateParallelCorridors } from '../document/corridors';
 import { referenceLayoutParallelCorridors } from '../document/corridorsReference.testkit';
 import type { CorridorLayoutInput, CorridorSectionInput } from '../document/corridors';
@@ -15,7 +17,7 @@ import { buildEditorLookups, buildStationLineCounts, buildStationToLines, update
 import { buildSectionGeometry, buildSectionGeometryWith, updateSectionGeometry, type SectionGeometryInput } from '../editor/sectionGeometry';
 import { measure } from './harness';
 import type { BenchRow } from './harness';
-import { SECTION_COUNTS, networkOfSections, perSection, ratio, repeatingEdit, trivialSectionPass } from './incrementalFixtures';
+import { SECTION_COUNTS, networkOfSections, networkWithBends, perSection, ratio, repeatingEdit, trivialSectionPass } from './incrementalFixtures';
 
 export const title = 'Corridor layout and section geometry: full, updated, trivial pass';
 
@@ -154,6 +156,20 @@ export async function run(): Promise<BenchRow[]> {
       const once = (layoutInput: CorridorLayoutInput) => (given ??= layoutParallelCorridors(layoutInput));
       const beyond = measure(() => buildSectionGeometryWith(geometryInput(graph, 8.8, lookups, counts), once), OPTIONS);
       layoutRow('section geometry beyond the layout', beyond.medianMs, beyond.p95Ms, trivial.medianMs, 'trivial pass');
+    }
+    {
+      // The same network with a third of its sections through bends, beside the trivial pass over it.
+      const bent = networkWithBends(size);
+      const bentLookups = buildEditorLookups(bent.lines, bent.stations, bent.sections);
+      const bentCounts = countsOf(bent);
+      const bentTrivial = measure(() => trivialSectionPass(bent), OPTIONS);
+      layoutRow('trivial pass, a third of the sections through bends', bentTrivial.medianMs, bentTrivial.p95Ms, bentTrivial.medianMs, 'itself');
+      const bentFull = measure(() => buildSectionGeometry(geometryInput(bent, 8.8, bentLookups, bentCounts)), OPTIONS);
+      layoutRow('buildSectionGeometry (full), bends', bentFull.medianMs, bentFull.p95Ms, bentTrivial.medianMs, 'trivial pass, bends');
+      let given: ReturnType<typeof layoutParallelCorridors> | null = null;
+      const once = (layoutInput: CorridorLayoutInput) => (given ??= layoutParallelCorridors(layoutInput));
+      const beyond = measure(() => buildSectionGeometryWith(geometryInput(bent, 8.8, bentLookups, bentCounts), once), OPTIONS);
+      layoutRow('section geometry beyond the layout, bends', beyond.medianMs, beyond.p95Ms, bentTrivial.medianMs, 'trivial pass, bends');
     }
     for (const kind of ['move', 'add'] as const) {
       const next = repeatingEdit(graph, kind);

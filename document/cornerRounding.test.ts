@@ -4,6 +4,7 @@ import {
   flattenPoints,
   radiusFromHandleDrag,
   sampleArcThroughPoints,
+  sampleRoundedFlat,
   sampleRoundedPolyline,
 } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
@@ -206,6 +207,34 @@ describe('sampleRoundedPolyline', () => {
   it('keeps a corner sharp when a leg has zero length', () => {
     const pts: ControlPoint[] = [{ x: 0, y: 0 }, { x: 0, y: 0, radius: 10 }, { x: 50, y: 50 }];
     expect(sampleRoundedPolyline(pts)).toEqual([{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 50, y: 50 }]);
+  });
+});
+
+describe('sampleRoundedFlat', () => {
+  it('hands each polyline a list of its own, whatever was sampled before or after it', () => {
+    const corner = rightAngle({ radius: 20 });
+    // a 45° turn: fewer fillet points than the right angle
+    const shallow: ControlPoint[] = [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 200, y: 100 }];
+    // 1,500 rounded zigzag corners: far more numbers than any single corner
+    const zigzag: ControlPoint[] = Array.from({ length: 1502 }, (_, i) => ({ x: 40 * i, y: i % 2 === 0 ? 0 : 40 }));
+    const first = sampleRoundedFlat(corner);
+    const firstCopy = first.slice();
+    const small = sampleRoundedFlat(shallow, 12);
+    const smallCopy = small.slice();
+    expect(small.length).toBeLessThan(first.length);
+    const long = sampleRoundedFlat(zigzag, 10);
+    expect(long.length).toBeGreaterThan(2 * 4096);
+    expect(long.slice(0, 2)).toEqual([0, 0]);
+    expect(long.slice(-2)).toEqual([40 * 1501, 40]);
+    expect(long.every(Number.isFinite)).toBe(true);
+    // the earlier lists are untouched, and the same points sampled again give equal, separate lists
+    expect(first).toEqual(firstCopy);
+    expect(small).toEqual(smallCopy);
+    const again = sampleRoundedFlat(shallow, 12);
+    expect(again).toEqual(smallCopy);
+    expect(again).not.toBe(small);
+    expect(sampleRoundedFlat(corner)).toEqual(firstCopy);
+    expect(first).toEqual(firstCopy);
   });
 });
 

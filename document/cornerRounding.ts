@@ -66,39 +66,63 @@ function normalizeAngle(angle: number): number {
   return a;
 }
 
-function straightArc(b: Point, c: Point, includeEnd: boolean): Point[] {
-  return includeEnd ? [{ x: b.x, y: b.y }, { x: c.x, y: c.y }] : [{ x: b.x, y: b.y }];
-}
-
 /**
  * Points of the circular arc from A through B to C, A itself excluded (the
  * caller already emitted it). Collinear or degenerate input gives the straight
  * continuation [B, C] (or [B] without the end).
  */
 export function sampleArcThroughPoints(a: Point, b: Point, c: Point, includeEnd: boolean): Point[] {
-  const d = 2 * (a.x * (b.y - c.y) + b.x * (c.y - a.y) + c.x * (a.y - b.y));
-  if (!(Math.abs(d) >= 0.001)) return straightArc(b, c, includeEnd);
-  const a2 = a.x * a.x + a.y * a.y;
-  const b2 = b.x * b.x + b.y * b.y;
-  const c2 = c.x * c.x + c.y * c.y;
-  const cx = (a2 * (b.y - c.y) + b2 * (c.y - a.y) + c2 * (a.y - b.y)) / d;
-  const cy = (a2 * (c.x - b.x) + b2 * (a.x - c.x) + c2 * (b.x - a.x)) / d;
-  const radius = distance(a.x - cx, a.y - cy);
-  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return straightArc(b, c, includeEnd);
-  const a0 = Math.atan2(a.y - cy, a.x - cx);
-  const a1 = Math.atan2(b.y - cy, b.x - cx);
-  const a2Angle = Math.atan2(c.y - cy, c.x - cx);
+  const flat: number[] = [];
+  const size = putArcThrough(flat, 0, a.x, a.y, b.x, b.y, c.x, c.y, includeEnd);
+  const out = new Array<Point>(size / 2);
+  for (let i = 0; i < out.length; i += 1) out[i] = { x: flat[2 * i], y: flat[2 * i + 1] };
+  return out;
+}
+
+/**
+ * `sampleArcThroughPoints` of A (ax, ay), B and C as numbers written at
+ * `size` of `flat`; returns the new size. The rounded polyline samples its
+ * arcs straight into its list of numbers, without a record per point.
+ */
+function putArcThrough(
+  flat: number[],
+  size: number,
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  cx: number,
+  cy: number,
+  includeEnd: boolean,
+): number {
+  const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
+  if (!(Math.abs(d) >= 0.001)) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
+  const a2 = ax * ax + ay * ay;
+  const b2 = bx * bx + by * by;
+  const c2 = cx * cx + cy * cy;
+  const ox = (a2 * (by - cy) + b2 * (cy - ay) + c2 * (ay - by)) / d;
+  const oy = (a2 * (cx - bx) + b2 * (ax - cx) + c2 * (bx - ax)) / d;
+  const radius = distance(ax - ox, ay - oy);
+  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
+  const a0 = Math.atan2(ay - oy, ax - ox);
+  const a1 = Math.atan2(by - oy, bx - ox);
+  const a2Angle = Math.atan2(cy - oy, cx - ox);
   const s1 = normalizeAngle(a1 - a0);
   const s2 = normalizeAngle(a2Angle - a0);
   const sweep = s1 <= s2 ? s2 : s2 - Math.PI * 2;
   const steps = clamp(stepCount(sweep, Math.PI / 24), 8, 96);
   const last = includeEnd ? steps : steps - 1;
-  const out: Point[] = [];
   for (let k = 1; k <= last; k += 1) {
     const angle = a0 + (sweep * k) / steps;
-    out.push({ x: cx + radius * Math.cos(angle), y: cy + radius * Math.sin(angle) });
+    size = put(flat, size, ox + radius * Math.cos(angle), oy + radius * Math.sin(angle));
   }
-  return out;
+  return size;
+}
+
+/** The straight continuation B, C (or B alone without the end) of an arc that cannot be drawn. */
+function putStraight(flat: number[], size: number, bx: number, by: number, cx: number, cy: number, includeEnd: boolean): number {
+  size = put(flat, size, bx, by);
+  return includeEnd ? put(flat, size, cx, cy) : size;
 }
 
 /**
@@ -118,14 +142,35 @@ export function sampleRoundedPolyline(
   return out;
 }
 
-function pushArc(flat: number[], arc: readonly Point[]): void {
-  for (const p of arc) flat.push(p.x, p.y);
+/**
+ * The numbers of a rounded polyline are gathered here and copied out at their
+ * count: a list grown by push drops a smaller store at each growth and ends
+ * with room to spare, which every kept polyline would carry. A store grown by
+ * an unusually long section is let go rather than kept.
+ */
+let gathered: number[] = [];
+const GATHERED_KEPT = 4096;
+
+/** Appends x, y at `size` of `flat`; returns the new size. */
+function put(flat: number[], size: number, x: number, y: number): number {
+  flat[size] = x;
+  flat[size + 1] = y;
+  return size + 2;
 }
+
 
 /** `sampleRoundedPolyline` as [x0, y0, x1, y1, …], made without a record per point. */
 export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius = 0, minTurnDeg = 6): number[] {
-  const n = points.length;
-  if (n < 3) return flattenPoints(points);
+  return sampleRoundedFlatOf(points, points.length, defaultRadius, minTurnDeg);
+}
+
+/**
+ * `sampleRoundedFlat` of the first `n` points of `points`: a caller that
+ * reuses one list for the control points of every section hands in how many
+ * of them are this section's.
+ */
+export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, defaultRadius = 0, minTurnDeg = 6): number[] {
+  if (n < 3) return flattenFirst(points, n);
   const fallbackRadius = isFiniteNumber(defaultRadius) ? defaultRadius : 0;
   let anyRounded = false;
   for (let i = 1; i < n - 1; i += 1) {
@@ -134,27 +179,25 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
       break;
     }
   }
-  if (!anyRounded) return flattenPoints(points);
+  if (!anyRounded) return flattenFirst(points, n);
 
   const firstRounded = isRounded(points[0], fallbackRadius);
-  // Made by `new Array`, not a literal of computed numbers: see `flatPair` in offsetPolyline.
-  const out = new Array<number>();
-  out.push(points[0].x, points[0].y);
+  const out = gathered;
+  let size = put(out, 0, points[0].x, points[0].y);
   for (let i = 1; i < n - 1; i += 1) {
     const c = points[i];
     const prev = points[i - 1];
     const next = points[i + 1];
-    const lastX = out[out.length - 2];
-    const lastY = out[out.length - 1];
+    const lastX = out[size - 2];
+    const lastY = out[size - 1];
 
     if (c.mode === 'arc') {
-      const lastOut = { x: lastX, y: lastY };
       const nextIsInner = i + 1 < n - 1;
       if (nextIsInner && isRounded(next, fallbackRadius)) {
-        const mid = { x: (c.x + next.x) / 2, y: (c.y + next.y) / 2 };
-        pushArc(out, sampleArcThroughPoints(lastOut, c, mid, true));
+        // Through the middle of the leg to the next rounded point.
+        size = putArcThrough(out, size, lastX, lastY, c.x, c.y, (c.x + next.x) / 2, (c.y + next.y) / 2, true);
       } else {
-        pushArc(out, sampleArcThroughPoints(lastOut, c, next, false));
+        size = putArcThrough(out, size, lastX, lastY, c.x, c.y, next.x, next.y, false);
       }
       continue;
     }
@@ -162,7 +205,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     const own = ownRadius(c);
     const r = own ?? fallbackRadius;
     if (!(r > 0)) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     // After an arc the incoming leg starts where that arc ended.
@@ -174,7 +217,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     const inLen = distance(inX, inY);
     const outLen = distance(outX, outY);
     if (inLen < EPS || outLen < EPS) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const u1x = inX / inLen;
@@ -184,7 +227,7 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     const theta = Math.acos(clamp(u1x * u2x + u1y * u2y, -1, 1));
     const turnDeg = 180 - (theta * 180) / Math.PI;
     if (turnDeg < minTurnDeg) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const tanHalf = Math.tan(theta / 2);
@@ -198,14 +241,14 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     tangent = Math.min(tangent, inLimit, outLimit);
     const rho = tangent * tanHalf;
     if (rho < 0.001) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const bx = u1x + u2x;
     const by = u1y + u2y;
     const bLen = distance(bx, by);
     if (bLen < EPS) {
-      out.push(c.x, c.y);
+      size = put(out, size, c.x, c.y);
       continue;
     }
     const t1x = c.x + u1x * tangent;
@@ -220,16 +263,20 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
     while (sweep > Math.PI) sweep -= Math.PI * 2;
     while (sweep < -Math.PI) sweep += Math.PI * 2;
     const steps = Math.max(3, stepCount(sweep, Math.PI / 20));
-    out.push(t1x, t1y);
+    size = put(out, size, t1x, t1y);
     for (let k = 1; k < steps; k += 1) {
       const angle = startAngle + (sweep * k) / steps;
-      out.push(ox + rho * Math.cos(angle), oy + rho * Math.sin(angle));
+      size = put(out, size, ox + rho * Math.cos(angle), oy + rho * Math.sin(angle));
     }
-    out.push(t2x, t2y);
+    size = put(out, size, t2x, t2y);
   }
   const last = points[n - 1];
-  out.push(last.x, last.y);
-  return out;
+  size = put(out, size, last.x, last.y);
+  // Made by `new Array`, not a literal of computed numbers: see `flatPair` in offsetPolyline.
+  const flat = new Array<number>(size);
+  for (let i = 0; i < size; i += 1) flat[i] = out[i];
+  if (out.length > GATHERED_KEPT) gathered = [];
+  return flat;
 }
 
 /**
@@ -297,8 +344,12 @@ export function radiusFromHandleDrag(prev: Point, corner: Point, next: Point, po
 
 /** [x0, y0, x1, y1, …] of the points in order. */
 export function flattenPoints(points: readonly Point[]): number[] {
-  const flat = new Array<number>(points.length * 2);
-  for (let i = 0; i < points.length; i += 1) {
+  return flattenFirst(points, points.length);
+}
+
+function flattenFirst(points: readonly Point[], n: number): number[] {
+  const flat = new Array<number>(n * 2);
+  for (let i = 0; i < n; i += 1) {
     flat[i * 2] = points[i].x;
     flat[i * 2 + 1] = points[i].y;
   }

@@ -305,4 +305,38 @@ describe('offsetRenderFlat', () => {
     expect(flat).toEqual(offsetPolyline(points, offset, radius, slot).renderFlat);
     expect(flat.length).toBeGreaterThanOrEqual(2 * Math.min(2, points.length));
   });
+
+  it('draws each section alike whatever was drawn before it, and leaves its points as they were', () => {
+    // One course with its bend as an arc, with a radius of its own, and plain:
+    // nothing of one may carry over to the next.
+    const course = (bend: Partial<ControlPoint>): ControlPoint[] => [{ x: 0, y: 0 }, { x: 80, y: 10, ...bend }, { x: 120, y: 90 }, { x: 260, y: 100 }];
+    const zigzag: ControlPoint[] = Array.from({ length: 1300 }, (_, i) => ({ x: 30 * i, y: i % 2 === 0 ? 0 : 30, radius: i % 3 === 0 ? 8 : undefined }));
+    const anchors = { startAnchor: { x: 3, y: -9 }, endAnchor: { x: 262, y: 108 } };
+    const cases: Array<[ControlPoint[], number, number, OffsetPolylineSlot | undefined]> = [
+      [course({ mode: 'arc' }), 8.8, 12, anchors],
+      [course({ radius: 30 }), 8.8, 12, undefined],
+      [course({}), 8.8, 12, anchors],
+      [course({}), 0, 0, undefined],
+      [zigzag, -6, 12, { pinStartToCenter: true, endAnchor: { x: 30 * 1299 + 4, y: 40 } }],
+      [course({ mode: 'arc', radius: 5 }), -4.4, 20, { pinEndToCenter: true }],
+      [[{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 0, y: 0 }], 5, 12, anchors],
+      [course({}), 13, 6, { startAnchor: anchors.startAnchor }],
+    ];
+    for (const [points] of cases) deepFreeze(points);
+    const expected = cases.map(([points, offset, radius, slot]) => offsetPolyline(points, offset, radius, slot).renderFlat);
+    for (const order of [cases.keys(), [...cases.keys()].reverse()]) {
+      for (const i of order) {
+        const [points, offset, radius, slot] = cases[i];
+        expect(offsetRenderFlat(points, offset, radius, slot)).toEqual(expected[i]);
+      }
+    }
+    // Each call hands back a list of its own.
+    const [points, offset, radius, slot] = cases[0];
+    expect(offsetRenderFlat(points, offset, radius, slot)).not.toBe(offsetRenderFlat(points, offset, radius, slot));
+  });
 });
+
+function deepFreeze(points: ControlPoint[]): void {
+  for (const point of points) Object.freeze(point);
+  Object.freeze(points);
+}

@@ -2,10 +2,10 @@
 // actually drawn for a section shifted sideways in its corridor, and the place
 // in the waypoint list where a new bend point (or a split) belongs.
 
-import { flattenPoints, sampleRoundedFlat, sampleRoundedPolyline } from './cornerRounding';
+import { flattenPoints, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
-import type { Point } from './types';
+import type { Point, WaypointMode } from './types';
 
 const EPS = 0.000001;
 
@@ -321,7 +321,11 @@ export function offsetRenderFlat(
   if (points?.length === 2 && !slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(points[0], points[1], safeOffset, slot);
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
   if (points?.length === 2 && slot) return anchoredStraightRenderFlat(points[0], points[1], safeOffset, radius, slot);
-  return sampleRoundedFlat(anchorEnds(shiftPoints(points ?? [], safeOffset, radius, slot), radius, slot), radius);
+  const shifted = shiftInto(points ?? [], safeOffset, radius, slot);
+  const anchored = anchorInto(shifted, radius, slot);
+  const flat = anchored < 0 ? sampleRoundedFlatOf(work.shifted, shifted, radius) : sampleRoundedFlatOf(work.anchored, anchored, radius);
+  if (work.shifted.length > WORK_KEPT || work.kept.length > 2 * WORK_KEPT) work = new WorkLists();
+  return flat;
 }
 
 /** `offsetRenderFlat` of a section without waypoints or anchors: its two ends shifted (or pinned). */
@@ -351,12 +355,38 @@ function flatPair(x0: number, y0: number, x1: number, y1: number): number[] {
   return flat;
 }
 
-/** A shifted or pinned end carrying what the sampling reads of the control point it came from. */
-function endPoint(from: ControlPoint, x: number, y: number): ControlPoint {
-  const point: ControlPoint = { x, y };
-  if (from.radius !== undefined) point.radius = from.radius;
-  if (from.mode !== undefined) point.mode = from.mode;
-  return point;
+/**
+ * A control point made for sampling alone: of an anchored straight section,
+ * or shifted or led to an anchor on its way to the drawn line. The sampler
+ * only reads them and hands back numbers of its own, so such points are
+ * reused for every section instead of made anew: a radius or mode left
+ * undefined reads as one left out.
+ */
+class LeadPoint implements ControlPoint {
+  x = 0;
+  y = 0;
+  radius: number | undefined = undefined;
+  mode: WaypointMode | undefined = undefined;
+}
+
+/** The control point lists of an anchored straight section, by their length (3 or 4): end, shoulders, end. */
+const LEAD_LISTS: readonly LeadPoint[][] = [3, 4].map((length) => Array.from({ length }, () => new LeadPoint()));
+
+/** `point` as a shifted or pinned end carrying what the sampling reads of the control point it came from. */
+function setEnd(point: LeadPoint, from: ControlPoint, x: number, y: number): void {
+  point.x = x;
+  point.y = y;
+  point.radius = from.radius;
+  point.mode = from.mode;
+}
+
+/** `point` as a shoulder at h along the lead from (x, y), rounded within `radiusCap`. */
+function setShoulder(point: LeadPoint, lead: EndLead, x: number, y: number, radiusCap: number): void {
+  const h = lead.shoulder;
+  point.x = x + lead.tx * h;
+  point.y = y + lead.ty * h;
+  point.radius = Math.min(0.45 * h, radiusCap);
+  point.mode = undefined;
 }
 
 /**
@@ -410,25 +440,168 @@ function anchoredStraightRenderFlat(
     );
   }
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
-  const out = new Array<ControlPoint>(2 + (startShoulder ? 1 : 0) + (endShoulder ? 1 : 0));
+  const out = LEAD_LISTS[(startShoulder ? 1 : 0) + (endShoulder ? 1 : 0) - 1];
   let at = 0;
   if (startMoves) {
-    out[at++] = endPoint(a, startLead.anchorX, startLead.anchorY);
-    if (startShoulder) {
-      const h = startLead.shoulder;
-      out[at++] = { x: ax + startLead.tx * h, y: ay + startLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) };
-    }
+    setEnd(out[at++], a, startLead.anchorX, startLead.anchorY);
+    if (startShoulder) setShoulder(out[at++], startLead, ax, ay, shoulderRadiusCap);
   } else {
-    out[at++] = endPoint(a, ax, ay);
+    setEnd(out[at++], a, ax, ay);
   }
   if (endMoves) {
-    if (endShoulder) {
-      const h = endLead.shoulder;
-      out[at++] = { x: bx + endLead.tx * h, y: by + endLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) };
-    }
-    out[at] = endPoint(b, endLead.anchorX, endLead.anchorY);
+    if (endShoulder) setShoulder(out[at++], endLead, bx, by, shoulderRadiusCap);
+    setEnd(out[at], b, endLead.anchorX, endLead.anchorY);
   } else {
-    out[at] = endPoint(b, bx, by);
+    setEnd(out[at], b, bx, by);
   }
   return sampleRoundedFlat(out, defaultRadius);
+}
+
+/**
+ * The working lists of `offsetRenderFlat` for a section drawn through its
+ * waypoints: the shifted control points, the list led to the anchors, the
+ * kept points' places and the legs' directions. The sampler only reads the
+ * points and hands back numbers of its own, so one set serves every section
+ * instead of new lists and a copy of every point for each. Lists grown by an
+ * unusually long section are let go rather than kept.
+ */
+class WorkLists {
+  readonly shifted: LeadPoint[] = [];
+  readonly anchored: LeadPoint[] = [];
+  kept = new Int32Array(16);
+  dirX = new Float64Array(16);
+  dirY = new Float64Array(16);
+}
+
+let work = new WorkLists();
+const WORK_KEPT = 1024;
+
+/** The ends and shoulders a list led to the anchors puts in place of its first and last points. */
+const START_END = new LeadPoint();
+const START_SHOULDER = new LeadPoint();
+const END_SHOULDER = new LeadPoint();
+const END_END = new LeadPoint();
+
+/** The first `n` points of `work.shifted`, made when there are fewer. */
+function shiftedPoints(n: number): LeadPoint[] {
+  const list = work.shifted;
+  while (list.length < n) list.push(new LeadPoint());
+  return list;
+}
+
+/** `copyPoints` into `work.shifted`; returns the count. */
+function copyInto(points: readonly ControlPoint[]): number {
+  const n = points.length;
+  const out = shiftedPoints(n);
+  for (let i = 0; i < n; i += 1) setEnd(out[i], points[i], points[i].x, points[i].y);
+  return n;
+}
+
+/** `shiftPoints` into `work.shifted`, the same numbers by the same steps; returns the count. */
+function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadius: number, slot: OffsetPolylineSlot | undefined): number {
+  const n = points.length;
+  if (n === 0) return 0;
+  if (!(Math.abs(offset) >= EPS) || n === 1) return copyInto(points);
+  if (work.kept.length < n) {
+    work.kept = new Int32Array(2 * n);
+    work.dirX = new Float64Array(2 * n);
+    work.dirY = new Float64Array(2 * n);
+  }
+  const kept = work.kept;
+  let keptCount = 1;
+  kept[0] = 0;
+  for (let i = 1; i < n; i += 1) {
+    const last = points[kept[keptCount - 1]];
+    if (distance(points[i].x - last.x, points[i].y - last.y) > EPS) kept[keptCount++] = i;
+  }
+  if (keptCount < 2) return copyInto(points);
+
+  const segCount = keptCount - 1;
+  const dirX = work.dirX;
+  const dirY = work.dirY;
+  for (let i = 0; i < segCount; i += 1) {
+    const a = points[kept[i]];
+    const b = points[kept[i + 1]];
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const len = distance(dx, dy) || 1;
+    dirX[i] = dx / len;
+    dirY[i] = dy / len;
+  }
+  const out = shiftedPoints(keptCount);
+  const first = points[0];
+  if (slot?.pinStartToCenter) setEnd(out[0], first, first.x, first.y);
+  else setEnd(out[0], first, first.x - dirY[0] * offset, first.y + dirX[0] * offset);
+  const lastKept = points[kept[keptCount - 1]];
+  const lastSeg = segCount - 1;
+  if (slot?.pinEndToCenter) setEnd(out[keptCount - 1], lastKept, lastKept.x, lastKept.y);
+  else setEnd(out[keptCount - 1], lastKept, lastKept.x - dirY[lastSeg] * offset, lastKept.y + dirX[lastSeg] * offset);
+
+  for (let i = 1; i < keptCount - 1; i += 1) {
+    const p = points[kept[i]];
+    const px = -dirY[i - 1];
+    const py = dirX[i - 1];
+    const qx = -dirY[i];
+    const qy = dirX[i];
+    const scale = offset / Math.max(0.35, px * qx + py * qy + 1);
+    const moved = out[i];
+    setEnd(moved, p, p.x + (px + qx) * scale, p.y + (py + qy) * scale);
+    if (p.mode !== 'arc') {
+      const radius = isFiniteNumber(p.radius) ? p.radius : defaultRadius;
+      if (radius > 0) {
+        const cross = dirX[i - 1] * dirY[i] - dirY[i - 1] * dirX[i];
+        if (Math.abs(cross) > 0.0001) moved.radius = Math.max(2, radius - Math.sign(cross) * offset);
+      }
+    }
+  }
+  return keptCount;
+}
+
+/**
+ * `anchorEnds` of the first `n` points of `work.shifted`, into
+ * `work.anchored`: returns its count, or -1 when the shifted points are
+ * the list to sample.
+ */
+function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot | undefined): number {
+  if (!slot || (!slot.startAnchor && !slot.endAnchor) || n < 2) return -1;
+  const shifted = work.shifted;
+  const first = shifted[0];
+  const last = shifted[n - 1];
+  const startLead = leadEnd(START_LEAD, slot.startAnchor, first.x, first.y, shifted[1].x, shifted[1].y);
+  const endLead = leadEnd(END_LEAD, slot.endAnchor, last.x, last.y, shifted[n - 2].x, shifted[n - 2].y);
+  if (n === 2) {
+    const span = distance(last.x - first.x, last.y - first.y);
+    if (leadShare(startLead) + leadShare(endLead) > span - 4) {
+      if (startLead) startLead.hasShoulder = false;
+      if (endLead) endLead.hasShoulder = false;
+    }
+  } else {
+    if (startLead && startLead.hasShoulder && startLead.shoulder >= startLead.leg - 6) startLead.hasShoulder = false;
+    if (endLead && endLead.hasShoulder && endLead.shoulder >= endLead.leg - 6) endLead.hasShoulder = false;
+  }
+  const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
+  const out = work.anchored;
+  let at = 0;
+  if (startLead?.moves) {
+    setEnd(START_END, first, startLead.anchorX, startLead.anchorY);
+    out[at++] = START_END;
+    if (startLead.hasShoulder) {
+      setShoulder(START_SHOULDER, startLead, first.x, first.y, shoulderRadiusCap);
+      out[at++] = START_SHOULDER;
+    }
+  } else {
+    out[at++] = first;
+  }
+  for (let i = 1; i < n - 1; i += 1) out[at++] = shifted[i];
+  if (endLead?.moves) {
+    if (endLead.hasShoulder) {
+      setShoulder(END_SHOULDER, endLead, last.x, last.y, shoulderRadiusCap);
+      out[at++] = END_SHOULDER;
+    }
+    setEnd(END_END, last, endLead.anchorX, endLead.anchorY);
+    out[at++] = END_END;
+  } else {
+    out[at++] = last;
+  }
+  return at;
 }

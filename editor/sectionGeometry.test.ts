@@ -515,6 +515,30 @@ describe('updateSectionGeometry', () => {
     expect(update.geometry).toEqual(buildSectionGeometry(withLookups(graph, extra)));
   });
 
+  it.each<[string, Partial<Waypoint>, Partial<Waypoint>]>([
+    ['given a radius of its own', {}, { radius: 30 }],
+    ['without its radius', { radius: 30 }, {}],
+    ['turned into an arc', { radius: 30 }, { radius: 30, mode: 'arc' }],
+    ['turned back into a corner', { mode: 'arc' }, {}],
+    ['moved, keeping its radius', { radius: 30 }, { radius: 30, x: 120 }],
+  ])('redraws a section whose bend is %s, as a build from scratch does', (_name, was, now) => {
+    const bent = (extra: Partial<Waypoint>): NetworkGraph => {
+      const graph = sharedCorridor();
+      const waypoint: Waypoint = { x: 100, y: 60, ...extra };
+      return normalizeNetworkGraph({ ...graph, sections: graph.sections.map((s) => (s.id === 't3' ? { ...s, waypoints: [waypoint] } : s)) });
+    };
+    const before = bent(was);
+    const after = bent(now);
+    const first = buildSectionGeometry(withLookups(before));
+    const update = updateSectionGeometry(first, withLookups(after), diffNetworkVersions(before, after));
+    expect(update.rebuilt).toBe(false);
+    expect(update.changedSectionIds.has('t3')).toBe(true);
+    expect(update.geometry).toEqual(buildSectionGeometry(withLookups(after)));
+    expect(update.geometry.segments.find((s) => s.section.id === 't3')?.renderFlat).not.toEqual(
+      first.segments.find((s) => s.section.id === 't3')?.renderFlat,
+    );
+  });
+
   it('follows a new gap with the same corridors and scaled offsets', () => {
     const graph = normalizeNetworkGraph(sharedCorridor());
     const first = buildSectionGeometry(withLookups(graph));

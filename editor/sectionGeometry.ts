@@ -18,7 +18,7 @@ import type { NetworkChangeSet } from '../document/changeSet';
 import { offsetRenderFlat } from '../document/offsetPolyline';
 import { isFiniteNumber } from '../document/rules';
 import { hiddenState } from '../document/hiddenState';
-import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import type { Line, NetworkGraph, Point, Section, Station, Waypoint, WaypointMode } from '../document/types';
 import type { EditorLookups } from './derived';
 import { parallelOrderEdit, type EditSink } from './editorEdits';
 
@@ -181,12 +181,23 @@ function emptyGeometry(): SceneGeometry {
   };
 }
 
+/**
+ * The control point of a waypoint, of one shape whether or not it has a
+ * radius or a mode of its own (one left undefined reads as one left out):
+ * a point given one of them afterwards took a second store for it.
+ */
+class WaypointPoint implements ControlPoint {
+  constructor(
+    public x: number,
+    public y: number,
+    public radius: number | undefined,
+    public mode: WaypointMode | undefined,
+  ) {}
+}
+
 function waypointControlPoint(waypoint: Waypoint, display: WaypointDisplayPoint): ControlPoint {
   const p = display(waypoint);
-  const point: ControlPoint = { x: p.x, y: p.y };
-  if (isFiniteNumber(waypoint.radius)) point.radius = waypoint.radius;
-  if (waypoint.mode) point.mode = waypoint.mode;
-  return point;
+  return new WaypointPoint(p.x, p.y, isFiniteNumber(waypoint.radius) ? waypoint.radius : undefined, waypoint.mode ? waypoint.mode : undefined);
 }
 
 /** What a geometry was built from, kept for the update that follows it. */
@@ -250,9 +261,12 @@ function controlPoints(
   const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
   const waypoints = section.waypoints;
   if (!waypoints || waypoints.length === 0) return pointPair(startPoint, endPoint);
-  const points: ControlPoint[] = [startPoint];
-  for (const waypoint of waypoints) points.push(waypointControlPoint(waypoint, input.getWaypointDisplayPoint));
-  points.push(endPoint);
+  // Made at its length: grown by push, the list kept room for 17 points to the end of the build.
+  const count = waypoints.length;
+  const points = new Array<ControlPoint>(count + 2);
+  points[0] = startPoint;
+  for (let i = 0; i < count; i += 1) points[i + 1] = waypointControlPoint(waypoints[i], input.getWaypointDisplayPoint);
+  points[count + 1] = endPoint;
   return points;
 }
 
