@@ -168,21 +168,30 @@ function deferred() {
   return { promise, resolve, reject };
 }
 
+/**
+ * Submits 海湾 (m1) with an answer held back, closes the dialog while it is
+ * on its way and opens it again for `source`.
+ */
+async function submitThenReopen(source: { id: string; name: string }) {
+  const first = deferred();
+  const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({}) });
+  const view = mount({ api, source: { id: 'm1', name: '海湾' } });
+  await settleCover();
+  fireEvent.click(submitButton());
+  await flush();
+  view.rerenderWith({ source: null });
+  view.rerenderWith({ source });
+  await settleCover();
+  return { first, api, view };
+}
+
 describe('a submission still on its way when the dialog is closed', () => {
   it.each([
     ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), '已提交审核，可在我的作品中查看进度'],
     ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), '作品信息无效'],
   ])('and opened for another map: the first one that %s leaves the second form open as typed, and can be submitted', async (_case, answerFirst, told) => {
-    const first = deferred();
-    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({}) });
-    const view = mount({ api, source: { id: 'm1', name: '海湾' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
     // Cancelled while the service works on it, then opened for another map.
-    view.rerenderWith({ source: null });
-    view.rerenderWith({ source: { id: 'm2', name: '山城' } });
-    await settleCover();
+    const { first, api, view } = await submitThenReopen({ id: 'm2', name: '山城' });
     fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
 
     answerFirst(first);
@@ -206,15 +215,7 @@ describe('a submission still on its way when the dialog is closed and opened aga
   // and became two works, both in review.
   it('waits for the first: accepted, the form closes with it; refused, it shows why and sends again', async () => {
     for (const accepted of [true, false]) {
-      const first = deferred();
-      const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({}) });
-      const view = mount({ api, source: { id: 'm1', name: '海湾' } });
-      await settleCover();
-      fireEvent.click(submitButton());
-      await flush();
-      view.rerenderWith({ source: null });
-      view.rerenderWith({ source: { id: 'm1', name: '海湾' } });
-      await settleCover();
+      const { first, api, view } = await submitThenReopen({ id: 'm1', name: '海湾' });
       fireEvent.click(submitButton());
       await flush();
       expect(api.submit).toHaveBeenCalledTimes(1);

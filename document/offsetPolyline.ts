@@ -239,10 +239,15 @@ function leadShare(lead: EndLead | null): number {
   return lead.along > 0 ? lead.along : 0;
 }
 
-/** Ends led to their anchors, through a rounded shoulder where there is room. */
-function anchorEnds<P extends ControlPoint>(shifted: P[], defaultRadius: number, slot: OffsetPolylineSlot | undefined): ControlPoint[] {
-  if (!slot || (!slot.startAnchor && !slot.endAnchor) || shifted.length < 2) return shifted;
-  const n = shifted.length;
+/** The leads of a section's two ends, as `leadBothEnds` leaves them. */
+const LEADS: { start: EndLead | null; end: EndLead | null } = { start: null, end: null };
+
+/**
+ * Leads both ends of the first `n` shifted points to their anchors (into the
+ * reused records), taking a shoulder away where it leaves no room: beside
+ * the other end's on a straight section, or on a leg too short for it.
+ */
+function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetPolylineSlot): typeof LEADS {
   const first = shifted[0];
   const last = shifted[n - 1];
   const startLead = leadEnd(START_LEAD, slot.startAnchor, first.x, first.y, shifted[1].x, shifted[1].y);
@@ -257,6 +262,18 @@ function anchorEnds<P extends ControlPoint>(shifted: P[], defaultRadius: number,
     if (startLead && startLead.hasShoulder && startLead.shoulder >= startLead.leg - 6) startLead.hasShoulder = false;
     if (endLead && endLead.hasShoulder && endLead.shoulder >= endLead.leg - 6) endLead.hasShoulder = false;
   }
+  LEADS.start = startLead;
+  LEADS.end = endLead;
+  return LEADS;
+}
+
+/** Ends led to their anchors, through a rounded shoulder where there is room. */
+function anchorEnds<P extends ControlPoint>(shifted: P[], defaultRadius: number, slot: OffsetPolylineSlot | undefined): ControlPoint[] {
+  if (!slot || (!slot.startAnchor && !slot.endAnchor) || shifted.length < 2) return shifted;
+  const n = shifted.length;
+  const first = shifted[0];
+  const last = shifted[n - 1];
+  const { start: startLead, end: endLead } = leadBothEnds(shifted, n, slot);
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
   const out: ControlPoint[] = [];
   if (startLead?.moves) {
@@ -567,18 +584,7 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
   const shifted = work.shifted;
   const first = shifted[0];
   const last = shifted[n - 1];
-  const startLead = leadEnd(START_LEAD, slot.startAnchor, first.x, first.y, shifted[1].x, shifted[1].y);
-  const endLead = leadEnd(END_LEAD, slot.endAnchor, last.x, last.y, shifted[n - 2].x, shifted[n - 2].y);
-  if (n === 2) {
-    const span = distance(last.x - first.x, last.y - first.y);
-    if (leadShare(startLead) + leadShare(endLead) > span - 4) {
-      if (startLead) startLead.hasShoulder = false;
-      if (endLead) endLead.hasShoulder = false;
-    }
-  } else {
-    if (startLead && startLead.hasShoulder && startLead.shoulder >= startLead.leg - 6) startLead.hasShoulder = false;
-    if (endLead && endLead.hasShoulder && endLead.shoulder >= endLead.leg - 6) endLead.hasShoulder = false;
-  }
+  const { start: startLead, end: endLead } = leadBothEnds(shifted, n, slot);
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
   const out = work.anchored;
   let at = 0;

@@ -65,6 +65,18 @@ async function menuItem(page: Page, name: string) {
   await menu.getByRole('menuitem', { name }).click();
 }
 
+/** Opens the profile from the user menu and types a password change, leaving the focus on its last field. */
+async function typePasswordChange(page: Page, current: string, next: string) {
+  await menuItem(page, '个人中心');
+  const profile = await settledPopup(page, dialog(page, '个人中心'));
+  await profile.getByLabel('当前密码').fill(current);
+  await profile.getByLabel('新密码', { exact: true }).fill(next);
+  const confirm = profile.getByLabel('确认新密码');
+  await confirm.fill(next);
+  await confirm.focus();
+  return { profile, confirm };
+}
+
 /** Holds the page's profile changes on their way until `release`; `sent` tells whether one has gone out. */
 async function holdProfileChanges(page: Page): Promise<{ release: () => void; sent: () => boolean }> {
   let release: () => void = () => undefined;
@@ -1079,13 +1091,7 @@ describe('the profile dialog against the service', () => {
     page.on('request', (request) => {
       if (request.method() === 'PUT' && new URL(request.url()).pathname === '/api/me') changes.push(String(request.postDataJSON()?.password ?? 'name'));
     });
-    await menuItem(page, '个人中心');
-    const profile = await settledPopup(page, dialog(page, '个人中心'));
-    await profile.getByLabel('当前密码').fill('secret-1');
-    await profile.getByLabel('新密码', { exact: true }).fill('twice-new-1');
-    const confirm = profile.getByLabel('确认新密码');
-    await confirm.fill('twice-new-1');
-    await confirm.focus();
+    const { profile, confirm } = await typePasswordChange(page, 'secret-1', 'twice-new-1');
     // The page's animations run slowly, so that the change is in while the dialog still fades.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
@@ -1354,13 +1360,7 @@ describe('Enter held down in a form', () => {
     const { email } = await account('held-profile');
     await prepare(page);
     await signIn(page, email);
-    await menuItem(page, '个人中心');
-    const profile = await settledPopup(page, dialog(page, '个人中心'));
-    await profile.getByLabel('当前密码').fill('not-the-password');
-    await profile.getByLabel('新密码', { exact: true }).fill('held-new-1');
-    const confirm = profile.getByLabel('确认新密码');
-    await confirm.fill('held-new-1');
-    await confirm.focus();
+    const { profile } = await typePasswordChange(page, 'not-the-password', 'held-new-1');
     const calls = watchAccountCalls(page);
     await holdEnter(page);
     expect(await calls.settled()).toEqual(['/api/me']);

@@ -2,7 +2,7 @@
 // window moved to a denser screen (or a browser zoom) redraws the stage at
 // the new density, and a press still lands on what is drawn.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { prepare, settledPopup, waitForLabels } from './workbenchPage';
@@ -13,6 +13,16 @@ import { generateLightCity } from '../basemap/lightCityGenerator';
 import { getLightCityBounds } from '../basemap/lightCityGeometry';
 
 afterAll(closeSharedBrowser);
+
+/** Runs `body` in a context of its own at the given window size and screen density, closed after. */
+async function inContext(browser: Browser, viewport: { width: number; height: number }, deviceScaleFactor: number, body: (context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await browser.newContext({ baseURL: baseURL(), viewport, deviceScaleFactor });
+  try {
+    await body(context);
+  } finally {
+    await context.close();
+  }
+}
 
 /** Each layer's drawing buffer against its size on the page. */
 function layerBuffers(page: Page): Promise<Array<{ buffer: number; shown: number }>> {
@@ -27,8 +37,7 @@ function layerBuffers(page: Page): Promise<Array<{ buffer: number; shown: number
 
 describe('the screen density', () => {
   test('a window moved to a denser screen and back draws the stage at each density, and a press finds the station where it is drawn', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    try {
+    await inContext(browser, { width: 1280, height: 800 }, 1, async (context) => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
@@ -64,14 +73,11 @@ describe('the screen density', () => {
         expect(seen).toEqual({ alpha: 255, hit: true });
       }
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('on a large network, a zoom after the move to a denser screen shows the fast scene at the new density without blank areas and ends sharp', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    try {
+    await inContext(browser, { width: 1280, height: 800 }, 1, async (context) => {
       const page = await context.newPage();
       await keepDensityQueries(page);
       const errors = await openCanvasBench(page, 400);
@@ -88,14 +94,11 @@ describe('the screen density', () => {
       expect(check.stopped.blankTiles).toBe(0);
       expect(check.rest.differing).toBeLessThanOrEqual(40);
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   test('on a large network, edits after the move to a denser screen leave the pixels of a whole draw at the new density', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    try {
+    await inContext(browser, { width: 1280, height: 800 }, 1, async (context) => {
       const page = await context.newPage();
       await keepDensityQueries(page);
       const errors = await openCanvasBench(page, 400);
@@ -119,13 +122,10 @@ describe('the screen density', () => {
         await nodeBoxesMeasured(page);
       }
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
   test('the demo dialog draws its picture at the density of the screen it is on, also after a move to another screen while it plays', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 });
-    try {
+    await inContext(browser, { width: 1280, height: 800 }, 1, async (context) => {
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(String(error)));
@@ -169,9 +169,7 @@ describe('the screen density', () => {
         }, { timeout: 15_000 }).toBe('#f59e0b');
       }
       expect(errors).toEqual([]);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -206,8 +204,7 @@ describe('the browser zoom', () => {
     ['a 1280 × 800 window at 200 %', { width: 640, height: 400 }, 2],
     ['a phone turned sideways', { width: 844, height: 390 }, 3],
   ] as const)('%s opens the starter network, and fits it, over half the canvas height, clear of the tools and the toolbar', async ([, viewport, ratio], { browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport, deviceScaleFactor: ratio });
-    try {
+    await inContext(browser, viewport, ratio, async (context) => {
       const page = await context.newPage();
       await prepare(page);
       await page.goto('/?workbench=1');
@@ -240,13 +237,10 @@ describe('the browser zoom', () => {
           }
         }
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
   test('a 1280 × 800 window at 200 % frames a light city under an empty network over half the canvas height, clear of the tools and the toolbar', async ({ browser }) => {
-    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 640, height: 400 }, deviceScaleFactor: 2 });
-    try {
+    await inContext(browser, { width: 640, height: 400 }, 2, async (context) => {
       const page = await context.newPage();
       await prepare(page);
       const lightCity = generateLightCity({ archetype: 'lake', seed: 7 });
@@ -275,8 +269,6 @@ describe('the browser zoom', () => {
       const city = await framed();
       expect(city.top).toBeGreaterThanOrEqual(city.tools);
       expect(city.bottom).toBeLessThanOrEqual(city.toolbar);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

@@ -443,37 +443,20 @@ describe('PNG export on the geographic basemap', () => {
     vi.useFakeTimers();
     try {
       const signals: Array<AbortSignal | undefined> = [];
-      const canvases: FakeCanvas[] = [];
-      let encodes = 0;
-      const h = harness({
-        doc: geo(),
-        devicePixelRatio: 1,
-        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
-        createCanvas: (w, hgt) => {
-          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
-          canvases.push(canvas);
-          return canvas as unknown as HTMLCanvasElement;
-        },
-        encodePng: async () => {
-          encodes += 1;
-          if (encodes === 1) throw new DOMException('tainted', 'SecurityError');
-          return new Blob(['ok']);
-        },
-        getAmapStaticMap: (request) => {
-          signals.push(request.signal);
-          return new Promise<Blob>((resolve, reject) => {
-            request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
-            let drawn = 0;
-            const next = () => {
-              if (request.signal?.aborted) return;
-              drawn += 1;
-              request.onTile?.();
-              if (drawn === tiles && quietAfter === null) resolve(new Blob(['png']));
-              else if (drawn < tiles) setTimeout(next, tileEveryMs);
-            };
-            setTimeout(next, tileEveryMs);
-          });
-        },
+      const { h, canvases } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>((resolve, reject) => {
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          let drawn = 0;
+          const next = () => {
+            if (request.signal?.aborted) return;
+            drawn += 1;
+            request.onTile?.();
+            if (drawn === tiles && quietAfter === null) resolve(new Blob(['png']));
+            else if (drawn < tiles) setTimeout(next, tileEveryMs);
+          };
+          setTimeout(next, tileEveryMs);
+        });
       });
       let finished = false;
       void exportPng(h.deps).then(() => {
