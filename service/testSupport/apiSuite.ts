@@ -558,6 +558,57 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([login.status, login.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
     });
 
+    // On PostgreSQL the statements of other requests run while a change's
+    // transaction is open: a sign-in with the old password between the end
+    // of the sessions and the commit saw the old password still standing.
+    if (fixture.name === 'postgres') {
+      it.each(['profile', 'reset link'] as const)(
+        'opens no session for a sign-in with the old password made while a new one set by the %s is being stored',
+        async (how) => {
+          const { request, signUp, storage, dataDir } = await startService(fixture);
+          const account = 'ode@example.com';
+          const { token } = await signUp(account, 'old-secret');
+          let change: () => Promise<HttpAnswer>;
+          if (how === 'profile') {
+            change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+          } else {
+            await request('POST', '/api/auth/forgot-password', { body: { email: account } });
+            await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+            const key = latestLinkKey(dataDir, account, '/reset-password');
+            change = () => request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
+          }
+          const { driver } = storage;
+          const transaction = driver.transaction.bind(driver);
+          let login: Promise<HttpAnswer> | undefined;
+          driver.transaction = (work) =>
+            transaction((tx) =>
+              work({
+                ...tx,
+                async run(sql, params) {
+                  const changed = await tx.run(sql, params);
+                  if (!login && sql.startsWith('DELETE FROM sessions')) {
+                    let settled = false;
+                    login = request('POST', '/api/auth/login', { body: { account, password: 'old-secret' } }).finally(() => {
+                      settled = true;
+                    });
+                    // The sign-in is answered, or waits for the change to end.
+                    const waiting = () =>
+                      driver.all("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+                    await expect.poll(async () => settled || (await waiting()).length > 0, { timeout: 10_000 }).toBe(true);
+                  }
+                  return changed;
+                },
+              }),
+            );
+          const changed = await change();
+          expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+          const signIn = await login!;
+          expect((await request('GET', '/api/me', { token: String(signIn.body.token ?? 'none') })).status).toBe(401);
+          expect([signIn.status, signIn.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
+        },
+      );
+    }
+
     it('renews no token whose session a password change ended while it was renewed', async () => {
       const { request, signUp, storage, clock } = await startService(fixture);
       const { token } = await signUp('quy@example.com', 'old-secret');
