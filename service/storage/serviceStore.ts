@@ -250,9 +250,10 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
    * Holds the account's row until the transaction ends, so that no session
    * or key can be stored for the account meanwhile. On PostgreSQL, writing
    * the row holds it against other changes of the row only: a sign-in could
-   * still store its session, and read the old password as standing, between
-   * the end of the sessions and the commit, and that session outlived the
-   * new password. SQLite holds the whole database for a transaction.
+   * still store its session, link or poll, and read the old password as
+   * standing, between the end of those of the old password and the commit,
+   * and what it stored outlived the new password. SQLite holds the whole
+   * database for a transaction.
    */
   const holdAccount = async (tx: SqlExecutor, userId: string) => {
     if (driver.kind === 'postgres') await tx.all('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
@@ -276,7 +277,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     replaceUnverifiedRegistration(id, username, passwordHash, now) {
       return driver.transaction(async (tx) => {
         // The account's row is taken first: a registration starting over at the
-        // same moment waits until these keys are ended, and its own come after.
+        // same moment waits until these keys are ended, and its own come after,
+        // as do the link and the poll of a sign-in to the older registration.
+        await holdAccount(tx, id);
         const changed = await tx.run(
           'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
           [username, passwordHash, now, id],
