@@ -11,7 +11,7 @@ import { latestLinkKey, readOutbox, serviceHttp } from './testSupport/serviceHtt
 import { CONTENT, startService } from './testSupport/apiSuite';
 import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
 import { storageFixtures, type StorageFixture } from './testSupport/storageFixtures';
-import type { SqlDriver } from './storage/sqlDriver';
+import { StorageUnavailableError, type SqlDriver } from './storage/sqlDriver';
 
 const fixtures = await storageFixtures();
 
@@ -279,5 +279,35 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       expect((await login('new-secret')).status).toBe(200);
       expect((await request('GET', '/api/me', { token })).status).toBe(401);
     });
+  });
+
+  it('answers a new password set by a reset link with its new session when the database goes away once that session is stored', async () => {
+    const service = await startService(fixture);
+    const { request, signUp, dataDir, app, storage } = service;
+    const account = 'rio@example.com';
+    await signUp(account, 'old-secret');
+    await request('POST', '/api/auth/forgot-password', { body: { email: account } });
+    await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+    const key = latestLinkKey(dataDir, account, '/reset-password');
+    let gone = false;
+    const issue = app.issueSessionUnderPassword.bind(app);
+    app.issueSessionUnderPassword = async (...args) => {
+      const token = await issue(...args);
+      gone = true;
+      return token;
+    };
+    const findUserById = storage.findUserById.bind(storage);
+    storage.findUserById = async (id) => {
+      if (gone) throw new StorageUnavailableError(new Error('Connection terminated unexpectedly'));
+      return findUserById(id);
+    };
+
+    const reset = await request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
+    gone = false;
+    storage.findUserById = findUserById;
+    // Told of a failure, the user would try the link again, which is spent,
+    // or the old password, which no longer signs in.
+    expect([reset.status, reset.body.user]).toEqual([200, expect.objectContaining({ email: account, emailVerified: true })]);
+    expect((await request('GET', '/api/me', { token: reset.body.token as string })).status).toBe(200);
   });
 });

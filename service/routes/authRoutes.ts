@@ -390,8 +390,10 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         // that one stands, and the session it could not see must not.
         const token = await sessionUnderNewPassword(app, request, user.id, passwordHash);
         if (!token) throw new ServiceError(409, PASSWORD_CHANGED_CODE, MESSAGES.passwordChangedMeanwhile);
-        const current = (await storage.findUserById(user.id)) ?? user;
-        return { token, user: sessionUserReply(current) };
+        // The account as the reset stored it, its address verified: read
+        // again, a failure would tell of a reset that failed, whose link is
+        // spent and whose old password no longer signs in.
+        return { token, user: sessionUserReply(user) };
       },
     );
   };

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { openStorage } from './openStorage';
+import { postgresFixture } from '../testSupport/storageFixtures';
 
 describe('a start whose PostgreSQL server cannot be reached', () => {
   it('stops with a message naming the server and the setting, and no password of the address', async () => {
@@ -24,3 +26,28 @@ describe('a start whose PostgreSQL server cannot be reached', () => {
     }
   });
 });
+
+const postgres = await postgresFixture();
+if (postgres) {
+  describe('a start on a PostgreSQL database that takes no writes', () => {
+    it('stops with a message naming the server and what to do, and no password of the address', async () => {
+      const storage = await postgres.open();
+      try {
+        const url = new URL(storage.databaseUrl!);
+        // The private test server takes any password; one given by the run is kept.
+        url.password ||= 'hunter2-secret';
+        // As a standby does, or a server set read-only: every new session of the database is.
+        const admin = new pg.Client({ connectionString: url.href });
+        await admin.connect();
+        await admin.query(`ALTER DATABASE "${url.pathname.slice(1)}" SET default_transaction_read_only = on`);
+        await admin.end();
+        const started = openStorage({ dataDir: storage.dataDir, databaseUrl: url.href });
+        await expect(started).rejects.toThrow(`The PostgreSQL database at ${url.host} takes no writes`);
+        await expect(started).rejects.toThrow(/read-only transaction[^]*DATABASE_URL/);
+        await expect(started).rejects.not.toThrow(url.password);
+      } finally {
+        await storage.cleanup();
+      }
+    });
+  });
+}

@@ -5,7 +5,7 @@ import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { openPostgresDriver } from './postgresDriver';
 import { createServiceStore, type ServiceStore } from './serviceStore';
 import { DATABASE_FILE_NAME, describeOpenFailure, openSqliteDriver } from './sqliteDriver';
-import { StorageUnavailableError, type SqlDriver } from './sqlDriver';
+import { StorageReadOnlyError, StorageUnavailableError, type SqlDriver } from './sqlDriver';
 import { join } from 'node:path';
 
 export interface StorageSettings {
@@ -38,11 +38,16 @@ export async function openStorage(settings: StorageSettings): Promise<ServiceSto
  */
 function describeStartFailure(settings: StorageSettings, error: unknown): Error | null {
   if (!settings.databaseUrl) return describeOpenFailure(join(settings.dataDir, DATABASE_FILE_NAME), error);
-  if (!(error instanceof StorageUnavailableError)) return null;
+  if (!(error instanceof StorageUnavailableError || error instanceof StorageReadOnlyError)) return null;
   const cause = error.cause instanceof Error ? error.cause : error;
   const reason = cause.message || (cause as { code?: string }).code || String(cause);
-  return new Error(
-    `The PostgreSQL database at ${new URL(settings.databaseUrl).host} cannot be reached (${reason}): check DATABASE_URL and that the server is running and takes connections.`,
-    { cause: error },
-  );
+  // The host alone: the address may hold the password.
+  const server = `The PostgreSQL database at ${new URL(settings.databaseUrl).host}`;
+  if (error instanceof StorageReadOnlyError) {
+    return new Error(
+      `${server} takes no writes (${reason}): it is a standby, or was set read-only. Set DATABASE_URL to the primary server, or let the database be written, then start again.`,
+      { cause: error },
+    );
+  }
+  return new Error(`${server} cannot be reached (${reason}): check DATABASE_URL and that the server is running and takes connections.`, { cause: error });
 }

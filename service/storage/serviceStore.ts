@@ -246,6 +246,19 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     );
   };
 
+  /**
+   * Holds the account's row until the transaction ends, so that no session
+   * or key can be stored for the account meanwhile. On PostgreSQL, writing
+   * the row holds it against other changes of the row only: a sign-in could
+   * still store its session, link or poll, and read the old password as
+   * standing, between the end of those of the old password and the commit,
+   * and what it stored outlived the new password. SQLite holds the whole
+   * database for a transaction.
+   */
+  const holdAccount = async (tx: SqlExecutor, userId: string) => {
+    if (driver.kind === 'postgres') await tx.all('SELECT id FROM users WHERE id = ? FOR UPDATE', [userId]);
+  };
+
   return {
     driver,
     schemaVersion: () => driver.schemaVersion(),
@@ -264,7 +277,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
     replaceUnverifiedRegistration(id, username, passwordHash, now) {
       return driver.transaction(async (tx) => {
         // The account's row is taken first: a registration starting over at the
-        // same moment waits until these keys are ended, and its own come after.
+        // same moment waits until these keys are ended, and its own come after,
+        // as do the link and the poll of a sign-in to the older registration.
+        await holdAccount(tx, id);
         const changed = await tx.run(
           'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
           [username, passwordHash, now, id],
@@ -352,6 +367,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
       const update = `UPDATE users SET ${sets.join(', ')} WHERE ${conditions.join(' AND ')} RETURNING ${USER_COLUMNS}`;
       if (changes.passwordHash === undefined) return one(driver, update, params, toUser);
       return driver.transaction(async (tx) => {
+        await holdAccount(tx, id);
         const updated = await one(tx, update, params, toUser);
         if (updated) await endWhatPasswordOpened(tx, id, now);
         return updated;
@@ -372,6 +388,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
           // other change of an account takes them. The address is marked
           // verified with the password: from then on nobody can register it
           // anew, so this password is the one that stands.
+          await holdAccount(tx, key.userId);
           const user = await one(
             tx,
             `UPDATE users SET password_hash = ?, updated_at = ?, email_verified = CASE WHEN email = ? THEN 1 ELSE email_verified END

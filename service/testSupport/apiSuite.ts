@@ -11,6 +11,7 @@ import { hashPassword } from '../auth/passwords';
 import { TOKEN_SECRET_FILE } from '../auth/tokenSigner';
 import { readOutbox, latestLinkKey, serviceHttp, type HttpAnswer } from './serviceHttp';
 import type { StorageFixture } from './storageFixtures';
+import type { SqlDriver } from '../storage/sqlDriver';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -71,6 +72,41 @@ export const CONTENT = {
   mapSettings: { basemapMode: 'plain', canvasTheme: 'light' },
 };
 const PRO_OPS = { version: 1, patterns: [{ id: 'p1' }] };
+
+/**
+ * Runs `act` (a request of another user) on PostgreSQL when a transaction's
+ * statement beginning with `statement` has run, while that transaction is
+ * still open, and lets the transaction go on once `act` is answered or
+ * waits for a lock.
+ */
+function duringStatement(driver: SqlDriver, statement: string, act: () => Promise<HttpAnswer>): { done(): Promise<HttpAnswer> } {
+  const transaction = driver.transaction.bind(driver);
+  let acting: Promise<HttpAnswer> | undefined;
+  driver.transaction = (work) =>
+    transaction((tx) =>
+      work({
+        ...tx,
+        async run(sql, params) {
+          const changed = await tx.run(sql, params);
+          if (!acting && sql.startsWith(statement)) {
+            let settled = false;
+            acting = act().finally(() => {
+              settled = true;
+            });
+            const waiting = () => driver.all("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'");
+            await expect.poll(async () => settled || (await waiting()).length > 0, { timeout: 10_000 }).toBe(true);
+          }
+          return changed;
+        },
+      }),
+    );
+  return {
+    done() {
+      if (!acting) throw new Error(`no transaction ran a statement beginning ${statement}`);
+      return acting;
+    },
+  };
+}
 
 export function describeAccountsAndMaps(fixture: StorageFixture): void {
   describe(`accounts and maps (${fixture.name})`, () => {
@@ -558,6 +594,37 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect([login.status, login.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
     });
 
+    // On PostgreSQL the statements of other requests run while a change's
+    // transaction is open: a sign-in with the old password between the end
+    // of the sessions and the commit saw the old password still standing.
+    if (fixture.name === 'postgres') {
+      it.each(['profile', 'reset link'] as const)(
+        'opens no session for a sign-in with the old password made while a new one set by the %s is being stored',
+        async (how) => {
+          const { request, signUp, storage, dataDir } = await startService(fixture);
+          const account = 'ode@example.com';
+          const { token } = await signUp(account, 'old-secret');
+          let change: () => Promise<HttpAnswer>;
+          if (how === 'profile') {
+            change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+          } else {
+            await request('POST', '/api/auth/forgot-password', { body: { email: account } });
+            await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+            const key = latestLinkKey(dataDir, account, '/reset-password');
+            change = () => request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
+          }
+          const login = duringStatement(storage.driver, 'DELETE FROM sessions', () =>
+            request('POST', '/api/auth/login', { body: { account, password: 'old-secret' } }),
+          );
+          const changed = await change();
+          expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+          const signIn = await login.done();
+          expect((await request('GET', '/api/me', { token: String(signIn.body.token ?? 'none') })).status).toBe(401);
+          expect([signIn.status, signIn.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
+        },
+      );
+    }
+
     it('renews no token whose session a password change ended while it was renewed', async () => {
       const { request, signUp, storage, clock } = await startService(fixture);
       const { token } = await signUp('quy@example.com', 'old-secret');
@@ -787,6 +854,24 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(polled.body).toEqual({ status: 'expired' });
       expect([older.status, older.body.code]).toEqual([409, 'EMAIL_TAKEN']);
     });
+
+    if (fixture.name === 'postgres') {
+      it('lets no poll of a sign-in to a registration that is being started over sign in to the new one', async () => {
+        const { request, storage, dataDir } = await startService(fixture);
+        const email = 'uma@example.com';
+        await request('POST', '/api/auth/register', { body: { email, password: 'older-pass', username: 'Older' } });
+        const login = duringStatement(storage.driver, 'UPDATE auth_keys', () => request('POST', '/api/auth/login', { body: { account: email, password: 'older-pass' } }));
+        const newer = await request('POST', '/api/auth/register', { body: { email, password: 'newer-pass', username: 'Newer' } });
+        expect(newer.status).toBe(200);
+        const older = await login.done();
+        const newerMail = readOutbox(dataDir).find((mail) => mail.to === email && mail.text.includes('Newer，'));
+        const verified = await request('POST', '/api/auth/verify-email', { body: { token: newerMail?.key } });
+        expect(verified.body.user).toMatchObject({ username: 'Newer' });
+        const polled = await request('POST', '/api/auth/check-pending', { body: { pollKey: String(older.body.pollKey ?? 'none') } });
+        expect(polled.body).toEqual({ status: 'expired' });
+        expect([older.status, older.body.code]).toEqual([401, 'INVALID_CREDENTIALS']);
+      });
+    }
 
     it('lets no link mailed by a registration, sign-in or resend that was overtaken before its link was stored confirm the newer registration', async () => {
       const { request, storage, dataDir } = await startService(fixture);
