@@ -480,3 +480,69 @@ describe('the cover or the work refused for a sign-in ended elsewhere', () => {
     expect(onSignInEnded).not.toHaveBeenCalled();
   });
 });
+
+describe('a submission still on its way, for any form the same map opens', () => {
+  // Each form kept the submission it had sent alone: the map given up on,
+  // another map sent meanwhile, or the gallery's page left and come back to,
+  // the form opened again for the first map sent it again, as a second work.
+  const answers = [
+    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), true],
+    ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), false],
+  ] as const;
+
+  it.each(answers)('after another map was sent meanwhile, the first map’s form waits for it; one that %s frees it', async (_case, answer, accepted) => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
+    const view = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    view.rerenderWith({ source: null });
+    view.rerenderWith({ source: { id: 'm2', name: '山城' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(vi.mocked(api.submit).mock.calls.map((call) => call[0])).toEqual(['m1', 'm2']);
+
+    view.rerenderWith({ source: null });
+    view.rerenderWith({ source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(submitButton().className).toContain('ant-btn-loading');
+
+    answer(first);
+    await flush();
+    expect(submitButton().className).not.toContain('ant-btn-loading');
+    // The second map's form closed once it was accepted; the first's closes with its acceptance.
+    expect(view.props.onClose).toHaveBeenCalledTimes(accepted ? 2 : 1);
+  });
+
+  it.each(answers)('in the form of a page opened anew, it waits for the one the page before sent; one that %s frees it', async (_case, answer, accepted) => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
+    const before = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    before.unmount();
+
+    const again = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(submitButton().className).toContain('ant-btn-loading');
+
+    answer(first);
+    await flush();
+    expect(again.props.onClose).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    if (!accepted) {
+      fireEvent.click(submitButton());
+      await flush();
+      expect(api.submit).toHaveBeenCalledTimes(2);
+      expect(again.props.onClose).toHaveBeenCalledTimes(1);
+    }
+  });
+});

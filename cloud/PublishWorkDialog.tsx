@@ -127,6 +127,34 @@ function samePublication(a: PublishSource, b: PublishSource): boolean {
   return a.id === b.id && (a.work?.id ?? null) === (b.work?.id ?? null);
 }
 
+/** A submission on its way: the form that sent it, and whether the service accepted it once it answers. */
+interface OnItsWay {
+  by: object;
+  accepted: Promise<boolean>;
+}
+
+/**
+ * The submissions on their way, by the service they go to and by what they
+ * publish. Kept beside the forms, not in them: the studio's form and the
+ * gallery's are two, and the gallery's goes with its page, so a form opened
+ * for a map another one had sent (or the one of a page left meanwhile) knew
+ * nothing of it and sent the map again, as a second work.
+ */
+const publicationsOnTheirWay = new WeakMap<object, Map<string, OnItsWay>>();
+
+function onTheirWay(api: object): Map<string, OnItsWay> {
+  let pending = publicationsOnTheirWay.get(api);
+  if (!pending) {
+    pending = new Map();
+    publicationsOnTheirWay.set(api, pending);
+  }
+  return pending;
+}
+
+function publicationKey(source: PublishSource): string {
+  return JSON.stringify([source.id, source.work?.id ?? null]);
+}
+
 /** The form a source opens with: a work's fields (notes cleared, its crop or the default), else the defaults titled by the map. */
 export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   const work = source.work;
@@ -165,10 +193,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   // refusal there.
   const sourceRef = useRef(source);
   sourceRef.current = source;
-  // The submission on its way, by what it publishes. The dialog closed while
-  // it waits and opened again for the same map (or the same work) is still its
-  // form: given up on over a slow link and sent again, the map became two works.
-  const onItsWay = useRef<PublishSource | null>(null);
+  // A submission on its way for the map (or the work) shown: the dialog
+  // closed while it waits and opened again for it is still its form. Given up
+  // on over a slow link and sent again, the map became two works.
+  const self = useRef({}).current;
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
   const mountedRef = useRef(false);
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
@@ -216,10 +246,24 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setCoverUrl('');
     setCoverError('');
     setCropShown(false);
-    const waiting = onItsWay.current !== null && samePublication(onItsWay.current, source);
-    submittingRef.current = waiting;
-    setSubmitting(waiting);
-  }, [source]);
+    const waiting = onTheirWay(api).get(publicationKey(source));
+    submittingRef.current = waiting !== undefined;
+    setSubmitting(waiting !== undefined);
+    // This form's own submission frees it as it ends; one another form sent
+    // (the other page's, or a page's before it was left) frees it here, and
+    // once accepted closes it, as it closed the form it was sent from.
+    if (!waiting || waiting.by === self) return undefined;
+    let shown = true;
+    void waiting.accepted.then((accepted) => {
+      if (!shown || !mountedRef.current) return;
+      submittingRef.current = false;
+      setSubmitting(false);
+      if (accepted) onCloseRef.current();
+    });
+    return () => {
+      shown = false;
+    };
+  }, [source, api, self]);
 
   const sourceId = source?.id ?? null;
   const { zoom, x, y } = form.coverCrop;
@@ -278,20 +322,27 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setSubmitting(true);
     const submitted = source;
     const stillShown = () => sourceRef.current !== null && samePublication(sourceRef.current, submitted);
-    onItsWay.current = submitted;
+    let settle: (accepted: boolean) => void = () => undefined;
+    const sent: OnItsWay = { by: self, accepted: new Promise<boolean>((resolve) => (settle = resolve)) };
+    const pending = onTheirWay(api);
+    const key = publicationKey(submitted);
+    pending.set(key, sent);
     const askedAs = user?.id;
     try {
       await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
+      settle(true);
       tell({ type: 'success', text: t('submitted') });
       onDone();
       if (stillShown()) onClose();
     } catch (failure) {
+      settle(false);
       const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
       askSignInWhenEnded(failure, askedAs);
     } finally {
-      if (onItsWay.current === submitted) onItsWay.current = null;
+      settle(false);
+      if (pending.get(key) === sent) pending.delete(key);
       if (stillShown()) {
         submittingRef.current = false;
         setSubmitting(false);

@@ -1789,3 +1789,76 @@ describe('Enter held down on a reaction', () => {
     });
   }
 });
+
+describe('a publication on its way', () => {
+  // The gallery's publishing form went with its page: left while a slow
+  // link held the work back and opened again, it knew nothing of it, and the
+  // map was sent again, as a second work in review.
+  test('is waited for by the form of the gallery opened anew, which closes once it is accepted', async ({ page }) => {
+    const email = newEmail('held-publish');
+    const token = await verifiedAccount(email, PASSWORD, 'Pub');
+    const title = `途中 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+
+    const sent: string[] = [];
+    let marked = false;
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === '/__marker') marked = true;
+      else if (request.method() === 'POST' && path === '/api/gallery/works') sent.push(path);
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered: (value: { fulfilled: Promise<void> }) => void = () => undefined;
+    const routed = new Promise<{ fulfilled: Promise<void> }>((resolve) => (answered = resolve));
+    await page.route(
+      (url) => url.pathname === '/api/gallery/works',
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        const fulfilled = (async () => {
+          const response = await route.fetch();
+          await held;
+          await route.fulfill({ response });
+        })();
+        answered({ fulfilled });
+      },
+    );
+
+    const publishFromGallery = async () => {
+      await page.getByRole('button', { name: '发布作品' }).click();
+      const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+      await dialogsSettled(page);
+      await chooser.getByRole('button', { name: new RegExp(title) }).click();
+      const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+      await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      await publish.getByRole('button', { name: '提交审核' }).click();
+      return publish;
+    };
+    const first = await publishFromGallery();
+    const { fulfilled } = await routed;
+    await first.getByRole('button', { name: '取消' }).click();
+    await first.waitFor({ state: 'hidden' });
+
+    // Tired of waiting, the user goes to the studio and back to the gallery.
+    await page.locator('.plexo-gallery__nav').getByRole('button', { name: '工作台' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await moveInApp(page, '/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    const again = await publishFromGallery();
+    // A request the press sent leaves before one the page makes after it.
+    await page.evaluate(() => fetch('/__marker').catch(() => undefined));
+    await expect.poll(() => marked).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(await again.getByRole('button', { name: '提交审核' }).getAttribute('class')).toContain('ant-btn-loading');
+
+    release();
+    await fulfilled;
+    await again.waitFor({ state: 'hidden' });
+    expect(sent).toHaveLength(1);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
+  });
+});
