@@ -8,7 +8,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, serviceDataDir, test } from './harness';
-import { chooseProjectFile, dialogOnTop, dialogsSettled, lakesideProject, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels } from './workbenchPage';
+import { chooseProjectFile, dialogOnTop, dialogsSettled, holdEnter, lakesideProject, prepare, screenshots, settledPopup, signInOnCard, stageLabels, waitForLabels } from './workbenchPage';
 import { annWithUnsavedStation, chooseFromUserMenu, storedMaps } from './cloudPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
@@ -1266,15 +1266,6 @@ describe('Enter held down in a form', () => {
   // of an Enter held in a form sent the form again once the answer before it
   // had come, and, once the form had given way to the next card, pressed the
   // button that took the focus there.
-  /** Enter held on the focused field for about a second, then let go. */
-  async function holdEnter(page: Page) {
-    await page.keyboard.down('Enter');
-    for (let repeat = 0; repeat < 30; repeat += 1) {
-      await page.waitForTimeout(33);
-      await page.keyboard.down('Enter');
-    }
-    await page.keyboard.up('Enter');
-  }
 
   /** The account calls of the page, by path, as they leave, and `settled`: the calls once the page is idle. */
   function watchAccountCalls(page: Page) {
@@ -1398,12 +1389,7 @@ describe('Enter held down on a button that asks first', () => {
       await chooseFromUserMenu(page, '我的地图');
       const myMaps = await settledPopup(page, dialog(page, '我的地图'));
       await reach(page, myMaps);
-      await page.keyboard.down('Enter');
-      for (let repeat = 0; repeat < 30; repeat += 1) {
-        await page.waitForTimeout(33);
-        await page.keyboard.down('Enter');
-      }
-      await page.keyboard.up('Enter');
+      await holdEnter(page);
       await dialogsSettled(page);
       expect(await stageLabels(page)).toContain('东站');
       expect((await api('GET', `/api/maps/${otherId}`, undefined, token)).status).toBe(200);
@@ -1425,12 +1411,7 @@ describe('Enter held down on a button that asks first', () => {
     await chooseProjectFile(page, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
     await waitForLabels(page, ['湖心']);
     await header(page).locator('.plexo-wb-save').focus();
-    await page.keyboard.down('Enter');
-    for (let repeat = 0; repeat < 30; repeat += 1) {
-      await page.waitForTimeout(33);
-      await page.keyboard.down('Enter');
-    }
-    await page.keyboard.up('Enter');
+    await holdEnter(page);
     await dialogsSettled(page);
     expect(await storedMaps(token)).toEqual([]);
     const save = dialog(page, '保存地图');

@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, moderatorEmail, test } from './harness';
 import { textsBelowContrast } from './contrast';
-import { addStation, dialogsSettled, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
+import { addStation, dialogsSettled, holdEnter, prepare, screenshots, settledPopup, signInOnCard, waitForLabels } from './workbenchPage';
 import { pagePointOf, settleCanvas, stageTransform } from './workbenchHost';
 import { stroke, touch, wobblyTap } from './touchInput';
 import { seededRandom } from '../document/seededRandom.testkit';
@@ -1774,12 +1774,7 @@ describe('Enter held down on a reaction', () => {
       const place = path === '/works/' ? page.locator('.plexo-gallery__work-actions') : page.locator('.plexo-gallery__card', { hasText: form.title });
       await place.getByRole('button', { name: press, exact: true }).waitFor();
       await place.getByRole('button', { name: press, exact: true }).focus();
-      await page.keyboard.down('Enter');
-      for (let repeat = 0; repeat < 30; repeat += 1) {
-        await page.waitForTimeout(33);
-        await page.keyboard.down('Enter');
-      }
-      await page.keyboard.up('Enter');
+      await holdEnter(page);
       await expect.poll(() => sent.length).toBeGreaterThan(0);
       await expect.poll(() => page.locator('[data-reacting]').count()).toBe(0);
       expect(sent).toHaveLength(1);

@@ -192,6 +192,16 @@ export function dialogsSettled(page: Page) {
   }, MOTION_CLASS);
 }
 
+/** Holds Enter down for about a second, the key repeating as a keyboard repeats it (some thirty times a second). */
+export async function holdEnter(page: Page): Promise<void> {
+  await page.keyboard.down('Enter');
+  for (let repeat = 0; repeat < 30; repeat += 1) {
+    await page.waitForTimeout(33);
+    await page.keyboard.down('Enter');
+  }
+  await page.keyboard.up('Enter');
+}
+
 /**
  * Waits until `popup` (a dialog or menu just asked for) is shown and no popup
  * of the page is still moving (see `dialogsSettled`); gives it back, ready

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createService } from './app';
 import { latestLinkKey, readOutbox, serviceHttp } from './testSupport/serviceHttp';
-import { CONTENT, startService } from './testSupport/apiSuite';
+import { CONTENT, newPasswordCall, startService } from './testSupport/apiSuite';
 import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
 import { storageFixtures, type StorageFixture } from './testSupport/storageFixtures';
 import { StorageUnavailableError, type SqlDriver } from './storage/sqlDriver';
@@ -259,15 +259,7 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       const { request, signUp, dataDir } = service;
       const account = 'kai@example.com';
       const { token } = await signUp(account, 'old-secret');
-      let change: () => Promise<{ status: number; body: Record<string, unknown> }>;
-      if (how === 'profile') {
-        change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
-      } else {
-        await request('POST', '/api/auth/forgot-password', { body: { email: account } });
-        await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
-        const key = latestLinkKey(dataDir, account, '/reset-password');
-        change = () => request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
-      }
+      const change = await newPasswordCall(how, { request, dataDir }, account, token);
       const restore = await failSessions(service.storage.driver, 'INSERT');
 
       const changed = await change();

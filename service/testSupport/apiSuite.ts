@@ -23,6 +23,24 @@ const MINUTE = 60_000;
 const DAY = 24 * 3600 * 1000;
 const PUBLIC_URL = 'http://workbench.test:8787';
 
+/**
+ * The call that changes the account's password from 'old-secret' to
+ * 'new-secret': by the profile under `token`, or by a reset link asked for
+ * (and mailed) now.
+ */
+export async function newPasswordCall(
+  how: 'profile' | 'reset link',
+  { request, dataDir }: { request: ReturnType<typeof serviceHttp>; dataDir: string },
+  account: string,
+  token: string,
+): Promise<() => Promise<HttpAnswer>> {
+  if (how === 'profile') return () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+  await request('POST', '/api/auth/forgot-password', { body: { email: account } });
+  await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+  const key = latestLinkKey(dataDir, account, '/reset-password');
+  return () => request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
+}
+
 export async function startService(fixture: StorageFixture, options: Partial<ServiceOptions> = {}) {
   const storage = await fixture.open();
   cleanups.push(() => storage.cleanup());
@@ -604,15 +622,7 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
           const { request, signUp, storage, dataDir } = await startService(fixture);
           const account = 'ode@example.com';
           const { token } = await signUp(account, 'old-secret');
-          let change: () => Promise<HttpAnswer>;
-          if (how === 'profile') {
-            change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
-          } else {
-            await request('POST', '/api/auth/forgot-password', { body: { email: account } });
-            await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
-            const key = latestLinkKey(dataDir, account, '/reset-password');
-            change = () => request('POST', '/api/auth/reset-password', { body: { token: key, password: 'new-secret' } });
-          }
+          const change = await newPasswordCall(how, { request, dataDir }, account, token);
           const login = duringStatement(storage.driver, 'DELETE FROM sessions', () =>
             request('POST', '/api/auth/login', { body: { account, password: 'old-secret' } }),
           );
