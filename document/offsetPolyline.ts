@@ -109,74 +109,6 @@ export function findWaypointInsertIndex(
   return result;
 }
 
-function copyPoints<P extends ControlPoint>(points: readonly P[]): P[] {
-  const out = new Array<P>(points.length);
-  for (let i = 0; i < points.length; i += 1) out[i] = { ...points[i] };
-  return out;
-}
-
-/** The control points moved sideways with mitred joins and concentric fillet radii. */
-function shiftPoints<P extends ControlPoint>(
-  points: readonly P[],
-  offset: number,
-  defaultRadius: number,
-  slot: OffsetPolylineSlot | undefined,
-): P[] {
-  if (points.length === 0) return [];
-  if (!(Math.abs(offset) >= EPS) || points.length === 1) return copyPoints(points);
-  const kept: P[] = [points[0]];
-  for (let i = 1; i < points.length; i += 1) {
-    const last = kept[kept.length - 1];
-    if (distance(points[i].x - last.x, points[i].y - last.y) > EPS) kept.push(points[i]);
-  }
-  if (kept.length < 2) return copyPoints(points);
-
-  const segCount = kept.length - 1;
-  const dirX = new Array<number>(segCount);
-  const dirY = new Array<number>(segCount);
-  for (let i = 0; i < segCount; i += 1) {
-    const dx = kept[i + 1].x - kept[i].x;
-    const dy = kept[i + 1].y - kept[i].y;
-    const len = distance(dx, dy) || 1;
-    dirX[i] = dx / len;
-    dirY[i] = dy / len;
-  }
-  // Right-hand normal of segment i in y-down coordinates: (−dy, dx).
-  const out: P[] = new Array<P>(kept.length);
-  const first = kept[0];
-  out[0] = slot?.pinStartToCenter
-    ? { ...first }
-    : { ...first, x: first.x - dirY[0] * offset, y: first.y + dirX[0] * offset };
-  const lastKept = kept[kept.length - 1];
-  const lastSeg = segCount - 1;
-  out[kept.length - 1] = slot?.pinEndToCenter
-    ? { ...lastKept }
-    : { ...lastKept, x: lastKept.x - dirY[lastSeg] * offset, y: lastKept.y + dirX[lastSeg] * offset };
-
-  for (let i = 1; i < kept.length - 1; i += 1) {
-    const p = kept[i];
-    const px = -dirY[i - 1];
-    const py = dirX[i - 1];
-    const qx = -dirY[i];
-    const qy = dirX[i];
-    // The true mitre up to ~130° of turn; the floor keeps sharper turns from spiking.
-    const scale = offset / Math.max(0.35, px * qx + py * qy + 1);
-    const moved: P = { ...p, x: p.x + (px + qx) * scale, y: p.y + (py + qy) * scale };
-    if (p.mode !== 'arc') {
-      const radius = isFiniteNumber(p.radius) ? p.radius : defaultRadius;
-      if (radius > 0) {
-        const cross = dirX[i - 1] * dirY[i] - dirY[i - 1] * dirX[i];
-        if (Math.abs(cross) > 0.0001) {
-          // A right turn (cross > 0) puts a right-shifted line on the inside of the bend.
-          moved.radius = Math.max(2, radius - Math.sign(cross) * offset);
-        }
-      }
-    }
-    out[i] = moved;
-  }
-  return out;
-}
-
 /**
  * How one end is led to its anchor: whether it moves, the unit direction
  * (tx, ty) and length of its leg, how far along the leg the anchor lies and
@@ -267,37 +199,6 @@ function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetP
   return LEADS;
 }
 
-/** Ends led to their anchors, through a rounded shoulder where there is room. */
-function anchorEnds<P extends ControlPoint>(shifted: P[], defaultRadius: number, slot: OffsetPolylineSlot | undefined): ControlPoint[] {
-  if (!slot || (!slot.startAnchor && !slot.endAnchor) || shifted.length < 2) return shifted;
-  const n = shifted.length;
-  const first = shifted[0];
-  const last = shifted[n - 1];
-  const { start: startLead, end: endLead } = leadBothEnds(shifted, n, slot);
-  const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
-  const out: ControlPoint[] = [];
-  if (startLead?.moves) {
-    out.push({ ...first, x: startLead.anchorX, y: startLead.anchorY });
-    if (startLead.hasShoulder) {
-      const h = startLead.shoulder;
-      out.push({ x: first.x + startLead.tx * h, y: first.y + startLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
-    }
-  } else {
-    out.push(first);
-  }
-  for (let i = 1; i < n - 1; i += 1) out.push(shifted[i]);
-  if (endLead?.moves) {
-    if (endLead.hasShoulder) {
-      const h = endLead.shoulder;
-      out.push({ x: last.x + endLead.tx * h, y: last.y + endLead.ty * h, radius: Math.min(0.45 * h, shoulderRadiusCap) });
-    }
-    out.push({ ...last, x: endLead.anchorX, y: endLead.anchorY });
-  } else {
-    out.push(last);
-  }
-  return out;
-}
-
 /**
  * The drawn polyline of a section: its control points shifted by `offset`
  * along the right-hand normal (y-down), its ends pinned or led to the slot's
@@ -312,8 +213,10 @@ export function offsetPolyline<P extends ControlPoint>(
 ): OffsetPolyline<P> {
   const safeOffset = isFiniteNumber(offset) ? offset : 0;
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
-  const shiftedPoints = shiftPoints(points ?? [], safeOffset, radius, slot);
-  const renderFlat = sampleRoundedFlat(anchorEnds(shiftedPoints, radius, slot), radius);
+  const source = points ?? [];
+  const shifted = shiftInto(source, safeOffset, radius, slot);
+  const shiftedPoints = shiftedCopies(source, shifted);
+  const renderFlat = sampleShifted(shifted, radius, slot);
   const renderPoints = new Array<Point>(renderFlat.length / 2);
   for (let i = 0; i < renderPoints.length; i += 1) renderPoints[i] = { x: renderFlat[2 * i], y: renderFlat[2 * i + 1] };
   return {
@@ -338,11 +241,7 @@ export function offsetRenderFlat(
   if (points?.length === 2 && !slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(points[0], points[1], safeOffset, slot);
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
   if (points?.length === 2 && slot) return anchoredStraightRenderFlat(points[0], points[1], safeOffset, radius, slot);
-  const shifted = shiftInto(points ?? [], safeOffset, radius, slot);
-  const anchored = anchorInto(shifted, radius, slot);
-  const flat = anchored < 0 ? sampleRoundedFlatOf(work.shifted, shifted, radius) : sampleRoundedFlatOf(work.anchored, anchored, radius);
-  if (work.shifted.length > WORK_KEPT || work.kept.length > 2 * WORK_KEPT) work = new WorkLists();
-  return flat;
+  return sampleShifted(shiftInto(points ?? [], safeOffset, radius, slot), radius, slot);
 }
 
 /** `offsetRenderFlat` of a section without waypoints or anchors: its two ends shifted (or pinned). */
@@ -484,6 +383,8 @@ function anchoredStraightRenderFlat(
  */
 class WorkLists {
   readonly shifted: LeadPoint[] = [];
+  /** Whether `shifted` holds the points unmoved, one for each (else one for each place in `kept`). */
+  copied = false;
   readonly anchored: LeadPoint[] = [];
   kept = new Int32Array(16);
   dirX = new Float64Array(16);
@@ -506,17 +407,23 @@ function shiftedPoints(n: number): LeadPoint[] {
   return list;
 }
 
-/** `copyPoints` into `work.shifted`; returns the count. */
+/** The points unmoved into `work.shifted`, each shifted point the point of the same place; returns the count. */
 function copyInto(points: readonly ControlPoint[]): number {
   const n = points.length;
   const out = shiftedPoints(n);
   for (let i = 0; i < n; i += 1) setEnd(out[i], points[i], points[i].x, points[i].y);
+  work.copied = true;
   return n;
 }
 
-/** `shiftPoints` into `work.shifted`, the same numbers by the same steps; returns the count. */
+/**
+ * The control points moved sideways with mitred joins and concentric fillet
+ * radii, into `work.shifted`; returns the count. Points on top of the one
+ * before are left out (`work.kept` holds the places of those kept).
+ */
 function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadius: number, slot: OffsetPolylineSlot | undefined): number {
   const n = points.length;
+  work.copied = false;
   if (n === 0) return 0;
   if (!(Math.abs(offset) >= EPS) || n === 1) return copyInto(points);
   if (work.kept.length < n) {
@@ -545,6 +452,7 @@ function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadiu
     dirX[i] = dx / len;
     dirY[i] = dy / len;
   }
+  // Right-hand normal of segment i in y-down coordinates: (−dy, dx).
   const out = shiftedPoints(keptCount);
   const first = points[0];
   if (slot?.pinStartToCenter) setEnd(out[0], first, first.x, first.y);
@@ -560,6 +468,7 @@ function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadiu
     const py = dirX[i - 1];
     const qx = -dirY[i];
     const qy = dirX[i];
+    // The true mitre up to ~130° of turn; the floor keeps sharper turns from spiking.
     const scale = offset / Math.max(0.35, px * qx + py * qy + 1);
     const moved = out[i];
     setEnd(moved, p, p.x + (px + qx) * scale, p.y + (py + qy) * scale);
@@ -567,6 +476,7 @@ function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadiu
       const radius = isFiniteNumber(p.radius) ? p.radius : defaultRadius;
       if (radius > 0) {
         const cross = dirX[i - 1] * dirY[i] - dirY[i - 1] * dirX[i];
+        // A right turn (cross > 0) puts a right-shifted line on the inside of the bend.
         if (Math.abs(cross) > 0.0001) moved.radius = Math.max(2, radius - Math.sign(cross) * offset);
       }
     }
@@ -575,9 +485,10 @@ function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadiu
 }
 
 /**
- * `anchorEnds` of the first `n` points of `work.shifted`, into
- * `work.anchored`: returns its count, or -1 when the shifted points are
- * the list to sample.
+ * The first `n` points of `work.shifted` with their ends led to the slot's
+ * anchors, through a rounded shoulder where there is room, into
+ * `work.anchored`: returns its count, or -1 when the shifted points are the
+ * list to sample.
  */
 function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot | undefined): number {
   if (!slot || (!slot.startAnchor && !slot.endAnchor) || n < 2) return -1;
@@ -610,4 +521,28 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
     out[at++] = last;
   }
   return at;
+}
+
+/** The drawn line of the `n` points of `work.shifted`: led to the anchors and sampled. */
+function sampleShifted(n: number, radius: number, slot: OffsetPolylineSlot | undefined): number[] {
+  const anchored = anchorInto(n, radius, slot);
+  const flat = anchored < 0 ? sampleRoundedFlatOf(work.shifted, n, radius) : sampleRoundedFlatOf(work.anchored, anchored, radius);
+  if (work.shifted.length > WORK_KEPT || work.kept.length > 2 * WORK_KEPT) work = new WorkLists();
+  return flat;
+}
+
+/**
+ * The `n` points of `work.shifted` as points of their own for the caller,
+ * each carrying every field of the control point it came from.
+ */
+function shiftedCopies<P extends ControlPoint>(points: readonly P[], n: number): P[] {
+  const out = new Array<P>(n);
+  for (let i = 0; i < n; i += 1) {
+    const from = points[work.copied ? i : work.kept[i]];
+    const moved = work.shifted[i];
+    const point: P = { ...from, x: moved.x, y: moved.y };
+    if (moved.radius !== from.radius) point.radius = moved.radius;
+    out[i] = point;
+  }
+  return out;
 }
