@@ -1324,6 +1324,46 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(maps).toEqual([expect.objectContaining({ id, revision: 1 })]);
     });
 
+    it('refuses a body that is no UTF-8 text, whatever charset it names, and stores nothing of it', async () => {
+      // Such bytes used to be read as replacement characters: a name written
+      // in Latin-1 was stored garbled and answered as saved, and two different
+      // passwords in it signed in to one account.
+      const { request, signUp, storage } = await startService(fixture);
+      const { token } = await signUp('bytes@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : Buffer.from(part))));
+      const content = JSON.stringify(CONTENT).slice(1, -1);
+      const latin1 = { 'Content-Type': 'application/json; charset=iso-8859-1' };
+      const cases: Array<[string, string, Uint8Array<ArrayBuffer>, Record<string, string>?]> = [
+        // "Café" in Latin-1, with and without saying so.
+        ['POST', '/api/maps', bytes('{"name":"Caf', [0xe9], `",${content}}`), latin1],
+        ['POST', '/api/maps', bytes('{"name":"Caf', [0xe9], `",${content}}`)],
+        ['PUT', `/api/maps/${id}`, bytes('{"name":"Caf', [0xe9], '"}')],
+        // 线 (e7 ba bf) cut short, and a byte no UTF-8 text holds.
+        ['PUT', `/api/maps/${id}`, bytes('{"name":"', [0xe7, 0xba], `",${content}}`)],
+        ['PUT', '/api/me', bytes('{"username":"Jo', [0xff], '"}')],
+        ['POST', '/api/auth/register', bytes('{"email":"latin@example.com","password":"p', [0xe4], 'sswort","username":"Latin"}'), latin1],
+        ['POST', '/api/auth/login', bytes('{"account":"bytes@example.com","password":"secret-', [0xb9], '"}')],
+      ];
+      for (const [method, path, rawBody, headers] of cases) {
+        const answer = await request(method, path, { token: path.startsWith('/api/auth/') ? undefined : token, rawBody, headers });
+        const label = `${method} ${path} ${Buffer.from(rawBody).toString('latin1').slice(0, 60)}`;
+        expect(answer.status, label).toBe(400);
+        expect(answer.body, label).toEqual({ message: '请求内容无效', code: 'BAD_REQUEST' });
+      }
+      const maps = (await request('GET', '/api/maps', { token })).body.maps as Array<{ id: string; name: string; revision: number }>;
+      expect(maps).toEqual([expect.objectContaining({ id, name: 'm', revision: 1 })]);
+      expect((await request('GET', '/api/me', { token })).body.user).toMatchObject({ username: 'Tester' });
+      expect(await storage.findUserByEmail('latin@example.com')).toBeNull();
+
+      // UTF-8 is read as such, also under another charset's name or after a byte order mark.
+      const named = await request('PUT', `/api/maps/${id}`, { token, rawBody: bytes('{"name":"Café 线"}'), headers: latin1 });
+      expect(named.status, JSON.stringify(named.body)).toBe(200);
+      const marked = await request('PUT', `/api/maps/${id}`, { token, rawBody: bytes([0xef, 0xbb, 0xbf], '{"name":"线网"}') });
+      expect(marked.status, JSON.stringify(marked.body)).toBe(200);
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ name: '线网', revision: 3 });
+    });
+
     it('takes a NUL character in a text field as the request’s fault, never as its own', async () => {
       // SQLite holds such a text; PostgreSQL's text cannot, and the request is refused with 400.
       const { request, signUp } = await startService(fixture);
