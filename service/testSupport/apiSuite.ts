@@ -3,7 +3,7 @@
 // database). The driver files run them on SQLite and on PostgreSQL.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createService, type ServiceOptions } from '../app';
@@ -293,6 +293,34 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('GET', '/api/maps', { token })).status).toBe(200);
       clock.now = payload.exp * 1000;
       expect((await request('GET', '/api/maps', { token })).status).toBe(401);
+    });
+
+    it('reads the sign-in of a request whichever way its address is written', async () => {
+      // Plain letters escaped, or the whole address in the request line, as
+      // HTTP allows: the router finds the route, and the sign-in must be read
+      // for it too. It was read only for an address written '/api/…', so a
+      // signed-in user was told 请先登录 and an ended sign-in passed as a guest.
+      const { request, signUp, origin } = await startService(fixture);
+      const { token } = await signUp('spelled@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const { host, port } = new URL(origin);
+      async function requestLine(target: string, bearer: string): Promise<{ status: number; body: string }> {
+        const socket = connect(Number(port), '127.0.0.1');
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk));
+        await new Promise((done) => socket.once('connect', done));
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${bearer}\r\nConnection: close\r\n\r\n`);
+        await new Promise((done) => socket.once('close', done));
+        return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(received)?.[1]), body: received.slice(received.indexOf('\r\n\r\n') + 4) };
+      }
+      for (const target of ['/%61pi/me', `/%61pi/maps/${id}`, `${origin}/api/me`, `${origin}/api/maps/${id}`]) {
+        const signedIn = await requestLine(target, token);
+        expect(signedIn.status, `${target} ${signedIn.body}`).toBe(200);
+        expect(signedIn.body, target).toMatch(target.endsWith('/me') ? /"email":"spelled@example\.com"/ : new RegExp(`"id":"${id}"`));
+        const ended = await requestLine(target.replace(/\/(me|maps\/.*)$/, '/gallery/session'), 'not-a-token');
+        expect(ended.status, `${target} ${ended.body}`).toBe(401);
+        expect(JSON.parse(ended.body), target).toEqual({ message: '登录已失效，请重新登录', code: 'UNAUTHORIZED' });
+      }
     });
 
     it('renews a week-old token when the account is read', async () => {
