@@ -3,7 +3,8 @@
 // over the size limit gets 413, and anything unexpected becomes a 500 whose
 // details stay in the log (never in the answer). Also the JSON body reader,
 // which takes an empty body as no body (the workbench's client sends its JSON
-// content type on every request, also on a DELETE without a body).
+// content type on every request, also on a DELETE without a body) and refuses
+// one that is no UTF-8 text.
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUnavailableError, UnstorableTextError } from '../storage/sqlDriver';
@@ -74,10 +75,22 @@ export const errorReplies = fp<ErrorRepliesOptions>(
     // operations record is keyed by the user's own ids), so refusing them kept
     // those maps out of the cloud. A "constructor.prototype" pair, which no map
     // holds, is still refused.
+    //
+    // A JSON body is UTF-8 text, whatever charset its type names. Bytes that
+    // are no UTF-8 (a client writing Latin-1, a body cut inside a character)
+    // are refused: read as replacement characters, a name was stored garbled
+    // and answered as saved, and passwords differing only there were one.
     const readJson = app.getDefaultJsonParser('ignore', 'error');
+    const utf8 = new TextDecoder('utf-8', { fatal: true });
     app.removeContentTypeParser('application/json');
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-      const text = typeof body === 'string' ? body : body.toString('utf8');
+    app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+      let text: string;
+      try {
+        text = typeof body === 'string' ? body : utf8.decode(body);
+      } catch {
+        done(new ServiceError(400, BAD_REQUEST_CODE, INVALID_REQUEST_MESSAGE), undefined);
+        return;
+      }
       if (text === '') {
         done(null, undefined);
         return;

@@ -47,7 +47,7 @@ export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录';
 export interface SessionsPluginOptions {
   secret: Buffer;
   clock?: () => number;
-  /** Paths whose bearer is no sign-in token (the e-mail binding carries its own key). */
+  /** Paths (of the route found) whose bearer is no sign-in token (the e-mail binding carries its own key). */
   skipBearerCheck?: (url: string) => boolean;
 }
 
@@ -96,7 +96,12 @@ export const sessionsPlugin = fp<SessionsPluginOptions>(
     app.addHook('onRequest', async (request) => {
       const bearer = readBearer(request.headers.authorization);
       if (bearer === null) return;
-      if (!request.url.startsWith('/api/') || options.skipBearerCheck?.(request.url)) return;
+      // The path of the API route found, which the router reads from an
+      // address written in any of the ways HTTP allows (letters escaped, the
+      // whole address in the request line); else the address as sent.
+      const route = request.routeOptions.url;
+      const path = route?.startsWith('/api/') ? route : request.url;
+      if (!path.startsWith('/api/') || options.skipBearerCheck?.(path)) return;
       const ended = () => new ServiceError(401, UNAUTHORIZED_CODE, SESSION_ENDED_MESSAGE);
       const payload = bearer ? tokens.verify(bearer) : null;
       if (!payload || payload.purpose !== LOGIN_PURPOSE) throw ended();

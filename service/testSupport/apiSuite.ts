@@ -3,7 +3,7 @@
 // database). The driver files run them on SQLite and on PostgreSQL.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHmac } from 'node:crypto';
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createService, type ServiceOptions } from '../app';
@@ -293,6 +293,34 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('GET', '/api/maps', { token })).status).toBe(200);
       clock.now = payload.exp * 1000;
       expect((await request('GET', '/api/maps', { token })).status).toBe(401);
+    });
+
+    it('reads the sign-in of a request whichever way its address is written', async () => {
+      // Plain letters escaped, or the whole address in the request line, as
+      // HTTP allows: the router finds the route, and the sign-in must be read
+      // for it too. It was read only for an address written '/api/…', so a
+      // signed-in user was told 请先登录 and an ended sign-in passed as a guest.
+      const { request, signUp, origin } = await startService(fixture);
+      const { token } = await signUp('spelled@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const { host, port } = new URL(origin);
+      async function requestLine(target: string, bearer: string): Promise<{ status: number; body: string }> {
+        const socket = connect(Number(port), '127.0.0.1');
+        let received = '';
+        socket.on('data', (chunk) => (received += chunk));
+        await new Promise((done) => socket.once('connect', done));
+        socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${bearer}\r\nConnection: close\r\n\r\n`);
+        await new Promise((done) => socket.once('close', done));
+        return { status: Number(/^HTTP\/1\.1 (\d+)/.exec(received)?.[1]), body: received.slice(received.indexOf('\r\n\r\n') + 4) };
+      }
+      for (const target of ['/%61pi/me', `/%61pi/maps/${id}`, `${origin}/api/me`, `${origin}/api/maps/${id}`]) {
+        const signedIn = await requestLine(target, token);
+        expect(signedIn.status, `${target} ${signedIn.body}`).toBe(200);
+        expect(signedIn.body, target).toMatch(target.endsWith('/me') ? /"email":"spelled@example\.com"/ : new RegExp(`"id":"${id}"`));
+        const ended = await requestLine(target.replace(/\/(me|maps\/.*)$/, '/gallery/session'), 'not-a-token');
+        expect(ended.status, `${target} ${ended.body}`).toBe(401);
+        expect(JSON.parse(ended.body), target).toEqual({ message: '登录已失效，请重新登录', code: 'UNAUTHORIZED' });
+      }
     });
 
     it('renews a week-old token when the account is read', async () => {
@@ -1322,6 +1350,46 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
       const maps = (await request('GET', '/api/maps', { token })).body.maps as Array<{ id: string; revision: number }>;
       expect(maps).toEqual([expect.objectContaining({ id, revision: 1 })]);
+    });
+
+    it('refuses a body that is no UTF-8 text, whatever charset it names, and stores nothing of it', async () => {
+      // Such bytes used to be read as replacement characters: a name written
+      // in Latin-1 was stored garbled and answered as saved, and two different
+      // passwords in it signed in to one account.
+      const { request, signUp, storage } = await startService(fixture);
+      const { token } = await signUp('bytes@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: 'm', ...CONTENT } })).body.map as { id: string }).id;
+      const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'utf8') : Buffer.from(part))));
+      const content = JSON.stringify(CONTENT).slice(1, -1);
+      const latin1 = { 'Content-Type': 'application/json; charset=iso-8859-1' };
+      const cases: Array<[string, string, Uint8Array<ArrayBuffer>, Record<string, string>?]> = [
+        // "Café" in Latin-1, with and without saying so.
+        ['POST', '/api/maps', bytes('{"name":"Caf', [0xe9], `",${content}}`), latin1],
+        ['POST', '/api/maps', bytes('{"name":"Caf', [0xe9], `",${content}}`)],
+        ['PUT', `/api/maps/${id}`, bytes('{"name":"Caf', [0xe9], '"}')],
+        // 线 (e7 ba bf) cut short, and a byte no UTF-8 text holds.
+        ['PUT', `/api/maps/${id}`, bytes('{"name":"', [0xe7, 0xba], `",${content}}`)],
+        ['PUT', '/api/me', bytes('{"username":"Jo', [0xff], '"}')],
+        ['POST', '/api/auth/register', bytes('{"email":"latin@example.com","password":"p', [0xe4], 'sswort","username":"Latin"}'), latin1],
+        ['POST', '/api/auth/login', bytes('{"account":"bytes@example.com","password":"secret-', [0xb9], '"}')],
+      ];
+      for (const [method, path, rawBody, headers] of cases) {
+        const answer = await request(method, path, { token: path.startsWith('/api/auth/') ? undefined : token, rawBody, headers });
+        const label = `${method} ${path} ${Buffer.from(rawBody).toString('latin1').slice(0, 60)}`;
+        expect(answer.status, label).toBe(400);
+        expect(answer.body, label).toEqual({ message: '请求内容无效', code: 'BAD_REQUEST' });
+      }
+      const maps = (await request('GET', '/api/maps', { token })).body.maps as Array<{ id: string; name: string; revision: number }>;
+      expect(maps).toEqual([expect.objectContaining({ id, name: 'm', revision: 1 })]);
+      expect((await request('GET', '/api/me', { token })).body.user).toMatchObject({ username: 'Tester' });
+      expect(await storage.findUserByEmail('latin@example.com')).toBeNull();
+
+      // UTF-8 is read as such, also under another charset's name or after a byte order mark.
+      const named = await request('PUT', `/api/maps/${id}`, { token, rawBody: bytes('{"name":"Café 线"}'), headers: latin1 });
+      expect(named.status, JSON.stringify(named.body)).toBe(200);
+      const marked = await request('PUT', `/api/maps/${id}`, { token, rawBody: bytes([0xef, 0xbb, 0xbf], '{"name":"线网"}') });
+      expect(marked.status, JSON.stringify(marked.body)).toBe(200);
+      expect((await request('GET', `/api/maps/${id}`, { token })).body.map).toMatchObject({ name: '线网', revision: 3 });
     });
 
     it('takes a NUL character in a text field as the request’s fault, never as its own', async () => {

@@ -14,8 +14,8 @@ export interface RequestOptions {
   body?: unknown;
   token?: string;
   headers?: Record<string, string>;
-  /** Sent as it is, with the JSON content type. */
-  rawBody?: string;
+  /** Sent as it is, with the JSON content type (bytes for a body that is no UTF-8 text). */
+  rawBody?: string | Uint8Array<ArrayBuffer>;
 }
 
 export function serviceHttp(origin: string) {
