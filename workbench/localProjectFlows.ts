@@ -16,7 +16,14 @@
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { createStarterDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
-import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE, serializeProjectFile, stripProjectExtension, toSafeFileBaseName } from '../document/projectFile';
+import {
+  MAX_PROJECT_FILE_BYTES,
+  PROJECT_ERROR_TOO_LARGE,
+  projectTextFingerprint,
+  serializeProjectFile,
+  stripProjectExtension,
+  toSafeFileBaseName,
+} from '../document/projectFile';
 import { isRecord } from '../document/rules';
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { errorText } from '../export/exportSaving';
@@ -90,6 +97,19 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
   }
   let latestSave: AskedSave | null = null;
 
+  /**
+   * The text the open project file's document rests on, as the page opened
+   * or last saved it, for the project it was read or written for. The shell
+   * is told it with each save in place: the file may have been read again
+   * since (opened again over unsaved work, and the reload declined), and the
+   * shell cannot tell whether the page took that text.
+   */
+  let fileBase: { projectId: string; fingerprint: string } | null = null;
+  const noteFileBase = (content: string) => {
+    const projectId = store.getLatest().localProject?.id;
+    fileBase = projectId ? { projectId, fingerprint: projectTextFingerprint(content) } : null;
+  };
+
   const covers = (save: AskedSave, saveAs: boolean): boolean =>
     (save.saveAs || !saveAs) &&
     store.revisionTracker.isSameDocument(save.asked) &&
@@ -138,9 +158,11 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     const bridge = context.clients.getDesktopBridge();
     if (bridge) {
       const openPath = latest.localProject?.filePath ?? null;
+      const base = fileBase && fileBase.projectId === latest.localProject?.id ? fileBase.fingerprint : null;
       try {
         if (typeof bridge.saveProjectFile !== 'function') throw new Error(FLOW_TEXTS.saveLocalFailed);
-        const reply = await bridge.saveProjectFile({ filePath: openPath, suggestedName: toSafeFileBaseName(name), content, saveAs });
+        const request = { filePath: openPath, suggestedName: toSafeFileBaseName(name), content, saveAs };
+        const reply = await bridge.saveProjectFile(base ? { ...request, baseFingerprint: base } : request);
         if (!isRecord(reply) || reply.canceled === true || typeof reply.filePath !== 'string' || !reply.filePath) return false;
         const savedName = stripProjectExtension(typeof reply.name === 'string' ? reply.name : '') || name;
         const inPlace = !saveAs && openPath !== null && reply.filePath === openPath;
@@ -155,6 +177,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
             documentName: savedName,
             ...viewKeptAcrossNewKey(current),
           });
+          noteFileBase(content);
           if (store.revisionTracker.isUnchanged(capture)) store.markClean();
         }
         context.closeSaveDialog();
@@ -243,6 +266,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         if (!store.revisionTracker.isLatestLoad(load)) return;
       }
       adoptOpened(opened, filePath);
+      if (filePath) noteFileBase(content);
     } finally {
       hideProgress();
     }
