@@ -273,6 +273,58 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
     });
   });
 
+  it('keeps no work whose submission failed after it was written (its read-back lost): the submission tried again makes one work', async () => {
+    const service = await startService(fixture);
+    const { request, signUp, storage } = service;
+    const { token } = await signUp('ivy@example.com');
+    const created = await request('POST', '/api/maps', { token, body: { name: '海湾', ...CONTENT } });
+    const sourceMapId = (created.body.map as { id: string }).id;
+    const form = { title: '海湾线网', description: '', city: '', category: 'fictional', allowFork: true, includeNotes: false, coverCrop: { zoom: 1, x: 0, y: 0 } };
+    // The connection is lost at the first read of a work after it was written,
+    // through the driver or a transaction of it alike.
+    const { driver } = storage;
+    let inserted = false;
+    let lost = false;
+    const faulty = (all: SqlDriver['all']): SqlDriver['all'] =>
+      (async (sql: string, params?: readonly unknown[]) => {
+        if (/^\s*INSERT INTO gallery_works/.test(sql)) inserted = true;
+        else if (inserted && !lost && /FROM gallery_works w JOIN users/.test(sql)) {
+          lost = true;
+          throw new StorageUnavailableError(new Error('Connection terminated unexpectedly'));
+        }
+        return all(sql, params as never);
+      }) as SqlDriver['all'];
+    const run = driver.run.bind(driver);
+    const all = driver.all.bind(driver);
+    const transaction = driver.transaction.bind(driver);
+    driver.run = (async (sql: string, params?: readonly unknown[]) => {
+      if (/^\s*INSERT INTO gallery_works/.test(sql)) inserted = true;
+      return run(sql, params as never);
+    }) as SqlDriver['run'];
+    driver.all = faulty(all);
+    driver.transaction = ((work) =>
+      transaction((tx) => {
+        const txRun = tx.run.bind(tx);
+        return work({
+          ...tx,
+          run: (async (sql: string, params?: readonly unknown[]) => {
+            if (/^\s*INSERT INTO gallery_works/.test(sql)) inserted = true;
+            return txRun(sql, params as never);
+          }) as SqlDriver['run'],
+          all: faulty(tx.all.bind(tx)),
+        });
+      })) as SqlDriver['transaction'];
+
+    const failed = await request('POST', '/api/gallery/works', { token, body: { sourceMapId, ...form } });
+    expect(lost).toBe(true);
+    expect(failed.status).toBeGreaterThanOrEqual(500);
+    // Told it failed, the author submits again.
+    const again = await request('POST', '/api/gallery/works', { token, body: { sourceMapId, ...form } });
+    expect(again.status).toBe(200);
+    const mine = await request('GET', '/api/gallery/mine', { token });
+    expect((mine.body.works as Array<{ id: string }>).map((work) => work.id)).toEqual([(again.body.work as { id: string }).id]);
+  });
+
   it('answers a new password set by a reset link with its new session when the database goes away once that session is stored', async () => {
     const service = await startService(fixture);
     const { request, signUp, dataDir, app, storage } = service;
