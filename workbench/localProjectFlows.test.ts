@@ -681,6 +681,29 @@ describe('openLocal', () => {
   });
 });
 
+// A menu command whose accelerator is held down comes again at the key's
+// repeat rate; the page's question (or the shell's dialog) the first one
+// opened is still there when the repeats arrive.
+describe('a file command given again while its first is still asking', () => {
+  it.each<[string, (h: FlowHarness) => Promise<void>, (h: FlowHarness) => number]>([
+    ['新建空白方案 over unsaved work asks once', (h) => h.flows.newMap(), (h) => h.confirms.length],
+    ['打开本地工程 opens one dialog', (h) => h.flows.openLocal(), (h) => h.desktop!.dialogs.calls.filter((call) => call.kind === 'open').length],
+  ])('%s', async (_label, command, asked) => {
+    const h = open({ client: 'desktop', signedIn: true });
+    const file = path.join(h.desktop!.folder, 'docs', '环线.plexo');
+    writeFileSync(file, projectText('环线'));
+    h.desktop!.dialogs.answerOpen(file);
+    h.confirmAnswers.push(false);
+    await Promise.all([command(h), command(h), command(h)]);
+    expect(asked(h)).toBe(1);
+    // Once it has ended, the command asks again.
+    h.desktop!.dialogs.answerOpen(null);
+    h.confirmAnswers.push(false);
+    await command(h);
+    expect(asked(h)).toBe(2);
+  });
+});
+
 describe('newMap', () => {
   it('an empty, clean canvas asks nothing', async () => {
     const h = createFlowHarness({ signedIn: true });
