@@ -10,6 +10,7 @@ import { createService } from './app';
 import { latestLinkKey, readOutbox, serviceHttp } from './testSupport/serviceHttp';
 import { CONTENT, newPasswordCall, startService } from './testSupport/apiSuite';
 import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
+import { SESSION_LIFETIME_MS } from './plugins/sessionsPlugin';
 import { storageFixtures, type StorageFixture } from './testSupport/storageFixtures';
 import { StorageUnavailableError, type SqlDriver } from './storage/sqlDriver';
 
@@ -189,6 +190,53 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       }
       const saved = await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } });
       expect([saved.status, (saved.body.map as { revision: number }).revision]).toEqual([200, 2]);
+    });
+  }
+
+  if (fixture.name === 'postgres') {
+    // The server ends one of two transactions that wait for each other's rows
+    // (the stale sign-in sweep and a password change, both ending sessions)
+    // with deadlock_detected, or one that met a concurrent change under a
+    // stricter isolation with serialization_failure: nothing of it is stored,
+    // and the same request succeeds when tried again.
+    it.each(['deadlock_detected', 'serialization_failure'])('tells a password change ended by the server with %s that the database is busy, and stores it when tried again', async (condition) => {
+      const service = await startService(fixture);
+      const { request, signUp } = service;
+      const { token } = await signUp('kim@example.com', 'old-secret');
+      const { driver } = service.storage;
+      await driver.exec(`
+        CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'ended while waiting' USING ERRCODE = '${condition}'; END $$;
+        CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
+      `);
+      const change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+      const busy = await change();
+      expect([busy.status, busy.body]).toEqual([503, { message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' }]);
+      const login = (password: string) => request('POST', '/api/auth/login', { body: { account: 'kim@example.com', password } });
+      expect((await login('new-secret')).status).toBe(401);
+      await driver.exec('DROP TRIGGER end_as_waiting ON sessions; DROP FUNCTION end_as_waiting()');
+      expect((await change()).status).toBe(200);
+      expect((await login('new-secret')).status).toBe(200);
+    });
+  }
+
+  if (fixture.name === 'postgres') {
+    it('signs in when the stale sign-in sweep before it is ended by the server for another transaction', async () => {
+      const service = await startService(fixture);
+      const { request, signUp, clock } = service;
+      await signUp('lin@example.com', 'old-secret');
+      const login = (password: string) => request('POST', '/api/auth/login', { body: { account: 'lin@example.com', password } });
+      // The session of the sign-up has ended by the next sign-in, which sweeps it away.
+      clock.now += SESSION_LIFETIME_MS + 60_000;
+      const { driver } = service.storage;
+      await driver.exec(`
+        CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'deadlock detected' USING ERRCODE = 'deadlock_detected'; END $$;
+        CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
+      `);
+      const signedIn = await login('old-secret');
+      expect(signedIn.status, JSON.stringify(signedIn.body)).toBe(200);
+      expect(signedIn.body.token).toEqual(expect.any(String));
     });
   }
 
