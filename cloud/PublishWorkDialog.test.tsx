@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import type { GalleryApi } from './galleryApi';
-import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
+import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, SUBMIT_ANSWER_LIMIT_MS, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
 import { offlineGalleryApi } from './offlineCloud.testkit';
 
 beforeAll(() => {
@@ -262,6 +262,56 @@ describe('publishing requests that cannot reach the service', () => {
     expect((screen.getByLabelText(/^(作品标题|Title)$/) as HTMLInputElement).value).toBe('港湾线网');
     expect(props.onDone).not.toHaveBeenCalled();
     expect(props.onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('a submission that gets no answer', () => {
+  // The service never answers (a link that went silent): past the limit the
+  // form says so and can be sent again. Sent again, it first asks whether
+  // the silent one made the work after all, so it is not made twice.
+  it.each<[string, Array<{ sourceMapId: string }>, 'sent again' | 'found made']>([
+    ['nothing was made: the work is sent again', [{ sourceMapId: 'other-map' }], 'sent again'],
+    ['the silent submission made the work: it is not sent again', [{ sourceMapId: 'm1' }], 'found made'],
+  ])('%s', async (_label, works, outcome) => {
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      mine: vi.fn(async () => ({ works: works.map((work, index) => ({ id: `w${index}`, ...work })) })),
+    };
+    const { props } = mount({ api });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS - 1));
+    expect(submitButton().disabled).toBe(false);
+    expect(document.querySelector('.ant-btn-loading')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    await flush();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
+    expect(document.querySelector('.ant-btn-loading')).toBeNull();
+    expect(props.onClose).not.toHaveBeenCalled();
+
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(outcome === 'sent again' ? 2 : 1);
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+  });
+
+  it('an update of a work is sent again at once: its version keeps a second update from being stored', async () => {
+    const api = { ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }), mine: vi.fn(async () => ({ works: [] })) };
+    const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(api.mine).not.toHaveBeenCalled();
+    expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 });
 

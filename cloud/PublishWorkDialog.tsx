@@ -80,9 +80,19 @@ export interface PublishWorkDialogProps {
    * ended elsewhere (a password change or sign-out on another device).
    */
   onSignInEnded?: () => void;
-  /** The gallery client (tests hand in their own). */
-  api?: Pick<GalleryApi, 'preview' | 'submit'>;
+  /**
+   * The gallery client (tests hand in their own). Its list of the account's
+   * works, when it has one, tells whether a submission that got no answer
+   * made its work after all.
+   */
+  api?: Pick<GalleryApi, 'preview' | 'submit'> & Partial<Pick<GalleryApi, 'mine'>>;
 }
+
+/** How long a submission is waited for; past it the form can be sent again. */
+export const SUBMIT_ANSWER_LIMIT_MS = 60_000;
+
+/** A submission that got no answer within its time. */
+class UnansweredError extends Error {}
 
 const T = {
   title: ['发布到作品广场', 'Publish to Gallery'],
@@ -120,6 +130,10 @@ const T = {
   // What did not happen, for a request that never reached the service.
   coverFailed: ['生成封面失败', "Couldn't generate the cover"],
   submitFailed: ['提交审核失败', "Couldn't submit for review"],
+  submitUnanswered: [
+    '提交审核未获回应：云端服务未能及时回应，请稍后重试',
+    'No answer to the submission: the cloud service did not respond in time. Please try again.',
+  ],
 } as const;
 
 /** Whether two sources publish the same: one map as a new work, or one work updated. */
@@ -149,6 +163,31 @@ function onTheirWay(api: object): Map<string, OnItsWay> {
     publicationsOnTheirWay.set(api, pending);
   }
   return pending;
+}
+
+/**
+ * The publications, by service, whose last submission got no answer: the
+ * service may still have made the work, and a new work sent again would be
+ * a second one.
+ */
+const publicationsUnanswered = new WeakMap<object, Set<string>>();
+
+function unansweredOf(api: object): Set<string> {
+  let unanswered = publicationsUnanswered.get(api);
+  if (!unanswered) {
+    unanswered = new Set();
+    publicationsUnanswered.set(api, unanswered);
+  }
+  return unanswered;
+}
+
+/** The request's answer, or a failure with `text` once the limit has passed without one. */
+function answeredWithin<T>(request: Promise<T>, text: string): Promise<T> {
+  let timer: number | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = window.setTimeout(() => reject(new UnansweredError(text)), SUBMIT_ANSWER_LIMIT_MS);
+  });
+  return Promise.race([request, limit]).finally(() => window.clearTimeout(timer));
 }
 
 function publicationKey(source: PublishSource): string {
@@ -328,14 +367,23 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     const key = publicationKey(submitted);
     pending.set(key, sent);
     const askedAs = user?.id;
+    const unanswered = unansweredOf(api);
     try {
-      await reachingService(api.submit(source.id, form, source.work ?? undefined), t('submitFailed'), undefined, english);
+      // A new work whose last submission got no answer may have been made:
+      // the account's works tell. An update is sent again as it is: its
+      // version keeps a second update from being stored.
+      const made = !submitted.work && unanswered.has(key) && api.mine ? await madeMeanwhile(submitted, api.mine) : false;
+      if (!made) {
+        await reachingService(answeredWithin(api.submit(source.id, form, source.work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+      }
+      unanswered.delete(key);
       settle(true);
       tell({ type: 'success', text: t('submitted') });
       onDone();
       if (stillShown()) onClose();
     } catch (failure) {
       settle(false);
+      if (failure instanceof UnansweredError) unanswered.add(key);
       const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
@@ -348,6 +396,13 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         setSubmitting(false);
       }
     }
+  }
+
+  /** Whether the account has a work from the map that is not withdrawn: one the unanswered submission made. */
+  async function madeMeanwhile(submitted: PublishSource, mine: GalleryApi['mine']): Promise<boolean> {
+    const reply = await reachingService(mine(), t('submitFailed'), undefined, english);
+    const works: unknown = reply?.works;
+    return Array.isArray(works) && works.some((work: GalleryWork | null) => work?.sourceMapId === submitted.id && work.visibility !== 'withdrawn');
   }
 
   const categoryLabel = labels[form.category] ?? '';

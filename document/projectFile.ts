@@ -59,6 +59,26 @@ const PROJECT_EXTENSION = /(?:\.plexo\.json|\.plexo|\.json)$/i;
 // Code units below 32 and the characters file systems refuse in names.
 const UNSAFE_FILE_NAME_CHARS = /[\u0000-\u001f<>:"/\\|?*]/g;
 
+/**
+ * A short fingerprint of a project file's text, the same in the page and in
+ * the desktop shell: the page names the text its document rests on (as it
+ * opened or last saved the file), and the shell tells by it whether another
+ * program changed the file since. Not a guard against anyone: two texts that
+ * differ get the same one only by chance, one in about 2^53.
+ */
+export function projectTextFingerprint(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let index = 0; index < text.length; index += 1) {
+    const unit = text.charCodeAt(index);
+    h1 = Math.imul(h1 ^ unit, 2654435761);
+    h2 = Math.imul(h2 ^ unit, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${text.length.toString(36)}-${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
+}
+
 /** The name trimmed, without one trailing project extension, trimmed again. */
 export function stripProjectExtension(name: string): string {
   const text = typeof name === 'string' ? name : '';

@@ -287,6 +287,15 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
     state.changedOutside.delete(file);
     state.recent = [file, ...state.recent.filter((entry) => entry !== file && existsSync(entry))].slice(0, 8);
   };
+  /**
+   * The shell read the document's own file again, changed outside, and the
+   * page kept its document (the reload declined, or the text unreadable):
+   * the document still rests on the text from before, so the next save in
+   * place asks.
+   */
+  const keptOverReread = (file: string | null, changed: boolean) => {
+    if (file && changed) state.changedOutside.add(file);
+  };
   const { documents } = folders;
 
   /** Escape out of menus, dialogs and the pen, as a user would before a file command. */
@@ -461,17 +470,22 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
       await holds(async () => (platform.dialogs.errorBoxes.length > errorBoxes ? null : `no error for the missing ${where}`));
       return { said: `${step.kind} ${where}: missing, told`, discarded: false };
     }
+    const ownChanged = file === before.filePath && state.changedOutside.has(file);
     record(file);
     if (state.files.get(file) === 'unreadable') {
       // No project: the page says why and keeps what it has, without a question.
       const told = await noticeAfter(state.page, from, /./);
+      keptOverReread(file, ownChanged);
       return { said: `${step.kind} ${where}: no project, told ${told}`, discarded: false };
     }
     const wanted = fileDoc(file);
     const opened = new RegExp(`已打开本地工程「${readProjectDocument(readFileSync(file, 'utf8'), where).name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}」`);
     if (before.dirty) {
       await answerPageQuestion('打开本地工程？', step.go, '继续打开');
-      if (!step.go) return { said: `${step.kind} ${where}: kept the unsaved work`, discarded: false };
+      if (!step.go) {
+        keptOverReread(file, ownChanged);
+        return { said: `${step.kind} ${where}: kept the unsaved work`, discarded: false };
+      }
     }
     await noticeAfter(state.page, from, opened);
     await holds(async () => {
@@ -763,6 +777,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           const from = (await notices(page)).length;
           platform.app.launchAgain(['Lumovia.exe', first], platform.process.cwd());
           platform.app.launchAgain(['Lumovia.exe', second], platform.process.cwd());
+          const ownChanged = before.filePath !== null && (first === before.filePath || second === before.filePath) && state.changedOutside.has(before.filePath);
           record(first);
           record(second);
           const opened = (file: string) => `已打开本地工程「${readProjectDocument(readFileSync(file, 'utf8'), path.basename(file)).name}」`;
@@ -799,6 +814,8 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
             discarded = true;
             if (now.filePath !== first && now.filePath !== second) stepFaults.push(`after two launches the open file is ${now.filePath}`);
             state.openMatchesDisk = true;
+          } else {
+            keptOverReread(before.filePath, ownChanged);
           }
           break;
         }
@@ -819,8 +836,12 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
           if (asked && !step.discard) {
             if (launch) {
               // The kept page listens still: the project handed over comes to it, after its own question.
+              const ownChanged = launch === before.filePath && state.changedOutside.has(launch);
               record(launch);
-              if (before.dirty) await answerPageQuestion('打开本地工程？', false, '继续打开');
+              if (before.dirty) {
+                await answerPageQuestion('打开本地工程？', false, '继续打开');
+                keptOverReread(launch, ownChanged);
+              }
             }
             break;
           }

@@ -4,7 +4,7 @@ import type { VideoExportSettings } from '../document/types';
 import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { fakeSavers } from './exportTestkit';
 import type { VideoExportOptions, VideoExportProgress } from './exportModules';
-import { createVideoExportController, INITIAL_VIDEO_PROGRESS, type VideoExportDeps, type VideoExportState } from './videoExport';
+import { createVideoExportController, INITIAL_VIDEO_PROGRESS, REPEATED_DOWNLOAD_MS, type VideoExportDeps, type VideoExportState } from './videoExport';
 import { videoProgressLeftNote, videoProgressRightNote, videoProgressStatus } from './VideoExportDialogs';
 
 const CONFIG: VideoExportSettings = {
@@ -268,6 +268,31 @@ describe('video export', () => {
     expect(h.notices.at(-1)).toEqual({ type: 'success', text: '视频已保存到本机' });
     await h.controller.saveResult();
     expect(savers.saveExportViaDesktop).toHaveBeenCalledTimes(3);
+  });
+
+  it('browser: the result button pressed again a moment after a download starts none; pressed later, it downloads again', async () => {
+    let now = 1_700_000_000_000;
+    const h = setup({ nowMs: () => now });
+    await h.exportAs('video/mp4');
+    // The export's own download, then a press as the result came up, a
+    // double press later on, and presses spaced apart.
+    const presses: Array<[string, number, number]> = [
+      ['as the result came up', 300, 1],
+      ['after the moment', REPEATED_DOWNLOAD_MS, 2],
+      ['the second of a double press', 200, 2],
+      ['long after', 60_000, 3],
+      ['right after that', 1, 3],
+    ];
+    for (const [label, later, downloads] of presses) {
+      now += later;
+      await h.controller.saveResult();
+      expect(h.deps.startDownload, label).toHaveBeenCalledTimes(downloads);
+    }
+    expect(vi.mocked(h.deps.startDownload).mock.calls.every((call) => call[0] === 'blob:video-1')).toBe(true);
+    // A new result is another video: its own export downloads it at once.
+    h.rearm();
+    await h.exportAs('video/mp4');
+    expect(vi.mocked(h.deps.startDownload).mock.calls.at(-1)?.[0]).toBe('blob:video-2');
   });
 
   it('desktop saved: "视频已保存到本机（MP4）"; Android: saved or cancelled toasts, no result dialog', async () => {

@@ -86,6 +86,9 @@ function isAbortError(error: unknown): boolean {
 
 const NO_STATIC_MAP: FetchAmapStaticMap = () => Promise.reject(new Error('地理底图静态图暂不可用'));
 
+/** How long after a download of a result a press of its button is taken as the same press. */
+export const REPEATED_DOWNLOAD_MS = 1500;
+
 export function createVideoExportController(deps: VideoExportDeps): VideoExportController {
   let running: AbortController | null = null;
   // The desktop save of the result on its way: the export's own, or the
@@ -100,6 +103,19 @@ export function createVideoExportController(deps: VideoExportDeps): VideoExportC
     };
     saving.then(done, done);
     return saving;
+  };
+  // The browser's last download of a result: its address and when it was
+  // started. A download is handed over at once, so nothing is on its way to
+  // wait for; a second press a moment later (a double click, or a press as
+  // the export's own download had just started) downloaded the same video a
+  // second time. A press after that moment downloads again, as the result's
+  // note offers when the browser held the first one back.
+  let lastDownload: { url: string; atMs: number } | null = null;
+  const download = (url: string, filename: string) => {
+    const now = deps.nowMs();
+    if (lastDownload && lastDownload.url === url && now >= lastDownload.atMs && now - lastDownload.atMs < REPEATED_DOWNLOAD_MS) return;
+    lastDownload = { url, atMs: now };
+    deps.startDownload(url, filename);
   };
   let state: VideoExportState = { exporting: false, progress: INITIAL_VIDEO_PROGRESS, result: null };
 
@@ -186,7 +202,7 @@ export function createVideoExportController(deps: VideoExportDeps): VideoExportC
         );
       } else {
         showResult(video, filename, format);
-        if (state.result) deps.startDownload(state.result.url, filename);
+        if (state.result) download(state.result.url, filename);
         deps.notify({ type: 'success', text: `视频导出完成（${format}），已触发下载` });
       }
     } catch (error) {
@@ -206,7 +222,7 @@ export function createVideoExportController(deps: VideoExportDeps): VideoExportC
     const result = state.result;
     if (!result) return;
     if (!deps.savers.hasDesktopBridge()) {
-      deps.startDownload(result.url, result.filename);
+      download(result.url, result.filename);
       return;
     }
     if (savingResult) return;

@@ -10,6 +10,7 @@ import { createService } from './app';
 import { latestLinkKey, readOutbox, serviceHttp } from './testSupport/serviceHttp';
 import { CONTENT, newPasswordCall, startService } from './testSupport/apiSuite';
 import { DATABASE_FILE_NAME } from './storage/sqliteDriver';
+import { SESSION_LIFETIME_MS } from './plugins/sessionsPlugin';
 import { storageFixtures, type StorageFixture } from './testSupport/storageFixtures';
 import { StorageUnavailableError, type SqlDriver } from './storage/sqlDriver';
 
@@ -192,6 +193,53 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
     });
   }
 
+  if (fixture.name === 'postgres') {
+    // The server ends one of two transactions that wait for each other's rows
+    // (the stale sign-in sweep and a password change, both ending sessions)
+    // with deadlock_detected, or one that met a concurrent change under a
+    // stricter isolation with serialization_failure: nothing of it is stored,
+    // and the same request succeeds when tried again.
+    it.each(['deadlock_detected', 'serialization_failure'])('tells a password change ended by the server with %s that the database is busy, and stores it when tried again', async (condition) => {
+      const service = await startService(fixture);
+      const { request, signUp } = service;
+      const { token } = await signUp('kim@example.com', 'old-secret');
+      const { driver } = service.storage;
+      await driver.exec(`
+        CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'ended while waiting' USING ERRCODE = '${condition}'; END $$;
+        CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
+      `);
+      const change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
+      const busy = await change();
+      expect([busy.status, busy.body]).toEqual([503, { message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' }]);
+      const login = (password: string) => request('POST', '/api/auth/login', { body: { account: 'kim@example.com', password } });
+      expect((await login('new-secret')).status).toBe(401);
+      await driver.exec('DROP TRIGGER end_as_waiting ON sessions; DROP FUNCTION end_as_waiting()');
+      expect((await change()).status).toBe(200);
+      expect((await login('new-secret')).status).toBe(200);
+    });
+  }
+
+  if (fixture.name === 'postgres') {
+    it('signs in when the stale sign-in sweep before it is ended by the server for another transaction', async () => {
+      const service = await startService(fixture);
+      const { request, signUp, clock } = service;
+      await signUp('lin@example.com', 'old-secret');
+      const login = (password: string) => request('POST', '/api/auth/login', { body: { account: 'lin@example.com', password } });
+      // The session of the sign-up has ended by the next sign-in, which sweeps it away.
+      clock.now += SESSION_LIFETIME_MS + 60_000;
+      const { driver } = service.storage;
+      await driver.exec(`
+        CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'deadlock detected' USING ERRCODE = 'deadlock_detected'; END $$;
+        CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
+      `);
+      const signedIn = await login('old-secret');
+      expect(signedIn.status, JSON.stringify(signedIn.body)).toBe(200);
+      expect(signedIn.body.token).toEqual(expect.any(String));
+    });
+  }
+
   describe('a new password whose sessions cannot be ended', () => {
     it('is not stored by the profile: the old password and its sessions stand, as the error says', async () => {
       const service = await startService(fixture);
@@ -271,6 +319,58 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       expect((await login('new-secret')).status).toBe(200);
       expect((await request('GET', '/api/me', { token })).status).toBe(401);
     });
+  });
+
+  it('keeps no work whose submission failed after it was written (its read-back lost): the submission tried again makes one work', async () => {
+    const service = await startService(fixture);
+    const { request, signUp, storage } = service;
+    const { token } = await signUp('ivy@example.com');
+    const created = await request('POST', '/api/maps', { token, body: { name: '海湾', ...CONTENT } });
+    const sourceMapId = (created.body.map as { id: string }).id;
+    const form = { title: '海湾线网', description: '', city: '', category: 'fictional', allowFork: true, includeNotes: false, coverCrop: { zoom: 1, x: 0, y: 0 } };
+    // The connection is lost at the first read of a work after it was written,
+    // through the driver or a transaction of it alike.
+    const { driver } = storage;
+    let inserted = false;
+    let lost = false;
+    const faulty = (all: SqlDriver['all']): SqlDriver['all'] =>
+      (async (sql: string, params?: readonly unknown[]) => {
+        if (/^\s*INSERT INTO gallery_works/.test(sql)) inserted = true;
+        else if (inserted && !lost && /FROM gallery_works w JOIN users/.test(sql)) {
+          lost = true;
+          throw new StorageUnavailableError(new Error('Connection terminated unexpectedly'));
+        }
+        return all(sql, params as never);
+      }) as SqlDriver['all'];
+    const run = driver.run.bind(driver);
+    const all = driver.all.bind(driver);
+    const transaction = driver.transaction.bind(driver);
+    driver.run = (async (sql: string, params?: readonly unknown[]) => {
+      if (/^\s*INSERT INTO gallery_works/.test(sql)) inserted = true;
+      return run(sql, params as never);
+    }) as SqlDriver['run'];
+    driver.all = faulty(all);
+    driver.transaction = ((work) =>
+      transaction((tx) => {
+        const txRun = tx.run.bind(tx);
+        return work({
+          ...tx,
+          run: (async (sql: string, params?: readonly unknown[]) => {
+            if (/^\s*INSERT INTO gallery_works/.test(sql)) inserted = true;
+            return txRun(sql, params as never);
+          }) as SqlDriver['run'],
+          all: faulty(tx.all.bind(tx)),
+        });
+      })) as SqlDriver['transaction'];
+
+    const failed = await request('POST', '/api/gallery/works', { token, body: { sourceMapId, ...form } });
+    expect(lost).toBe(true);
+    expect(failed.status).toBeGreaterThanOrEqual(500);
+    // Told it failed, the author submits again.
+    const again = await request('POST', '/api/gallery/works', { token, body: { sourceMapId, ...form } });
+    expect(again.status).toBe(200);
+    const mine = await request('GET', '/api/gallery/mine', { token });
+    expect((mine.body.works as Array<{ id: string }>).map((work) => work.id)).toEqual([(again.body.work as { id: string }).id]);
   });
 
   it('answers a new password set by a reset link with its new session when the database goes away once that session is stored', async () => {

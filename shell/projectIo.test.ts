@@ -19,6 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { projectTextFingerprint } from '../document/projectFile';
 import { FakeApp, FakeDialogs, FakeWindow } from './fakePlatform';
 import type { WindowOptions } from './platform';
 import {
@@ -416,7 +417,7 @@ describe('saveProjectFile', () => {
   it('asks before a save in place writes over what another program wrote since the file was opened or saved', async () => {
     const elsewhere = path.join(base, 'other', '环线副本.plexo');
     mkdirSync(path.dirname(elsewhere), { recursive: true });
-    type Outside = 'rewritten' | 'replaced' | 'touched' | 'removed' | 'rewritten, then opened again';
+    type Outside = 'rewritten' | 'replaced' | 'touched' | 'removed' | 'rewritten, then opened again' | 'rewritten, opened again, the reload declined';
     const cases: Array<{ outside: Outside; button?: string; asks: boolean; written: 'in place' | 'elsewhere' | null }> = [
       // Another program's change is kept unless the user chooses to write over it.
       { outside: 'rewritten', button: '取消', asks: true, written: null },
@@ -429,6 +430,9 @@ describe('saveProjectFile', () => {
       { outside: 'touched', asks: false, written: 'in place' },
       { outside: 'removed', asks: false, written: 'in place' },
       { outside: 'rewritten, then opened again', asks: false, written: 'in place' },
+      // Read again, but the page kept its document, which rests on what it saved: it names that text.
+      { outside: 'rewritten, opened again, the reload declined', button: '取消', asks: true, written: null },
+      { outside: 'rewritten, opened again, the reload declined', button: '覆盖', asks: true, written: 'in place' },
     ];
     for (const { outside, button, asks, written } of cases) {
       const label = `${outside} ${button ?? ''}`;
@@ -438,17 +442,19 @@ describe('saveProjectFile', () => {
       // The shell's own saves in a row never ask.
       await controller.saveProjectFile({ filePath: opened, content: 'my map', suggestedName: '环线', saveAs: false });
       const theirs = outside === 'replaced' ? 'yo map' : 'their longer map';
-      if (outside === 'rewritten' || outside === 'rewritten, then opened again') writeFileSync(opened, theirs);
+      const readAgain = outside === 'rewritten, then opened again' || outside === 'rewritten, opened again, the reload declined';
+      if (outside === 'rewritten' || readAgain) writeFileSync(opened, theirs);
       if (outside === 'replaced') {
         writeFileSync(`${opened}.incoming`, theirs);
         renameSync(`${opened}.incoming`, opened);
       }
       if (outside === 'touched') utimesSync(opened, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
       if (outside === 'removed') unlinkSync(opened);
-      if (outside === 'rewritten, then opened again') await controller.readProjectFromPath(opened);
+      if (readAgain) await controller.readProjectFromPath(opened);
       if (button) dialogs.answerMessage(button);
       if (written === 'elsewhere') dialogs.answerSave(elsewhere);
-      const result = await controller.saveProjectFile({ filePath: opened, content: 'my new map', suggestedName: '环线', saveAs: false });
+      const base = outside === 'rewritten, opened again, the reload declined' ? { baseFingerprint: projectTextFingerprint('my map') } : {};
+      const result = await controller.saveProjectFile({ filePath: opened, content: 'my new map', suggestedName: '环线', saveAs: false, ...base });
 
       const boxes = dialogs.calls.filter((call) => call.kind === 'message');
       expect(boxes.length, label).toBe(asks ? 1 : 0);

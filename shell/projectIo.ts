@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
+import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE, projectTextFingerprint } from '../document/projectFile';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
 
 export const MAX_PROJECT_BYTES = MAX_PROJECT_FILE_BYTES;
@@ -54,6 +54,8 @@ export interface ProjectSaveRequest {
   suggestedName: string;
   content: string;
   saveAs: boolean;
+  /** The fingerprint of the file's text the page's document rests on, when the page knows it. */
+  baseFingerprint?: string;
 }
 
 export interface ExportSaveRequest {
@@ -335,15 +337,18 @@ interface SeenFile {
   mtimeMs: number;
   ino: number;
   digest: string;
+  /** The page's fingerprint of the same text. */
+  fingerprint: string;
 }
 
 const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-const seenFile = (status: { size: number; mtimeMs: number; ino: number }, bytes: Uint8Array): SeenFile => ({
+const seenFile = (status: { size: number; mtimeMs: number; ino: number }, bytes: Uint8Array, text: string): SeenFile => ({
   size: status.size,
   mtimeMs: status.mtimeMs,
   ino: status.ino,
   digest: digestOf(bytes),
+  fingerprint: projectTextFingerprint(text),
 });
 
 export interface ProjectControllerOptions {
@@ -537,7 +542,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
     const bytes = await fsp.readFile(absolute);
     const content = bytes.toString('utf8');
-    seenFiles.set(writeKey(absolute), seenFile(status, bytes));
+    seenFiles.set(writeKey(absolute), seenFile(status, bytes, content));
     await recordAuthorizedProject(absolute);
     return { filePath: absolute, name: path.basename(absolute), content };
   }
@@ -575,18 +580,23 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   }
 
   /**
-   * Whether the file at `target` holds something else than this shell last
-   * read or wrote there. A file gone, or one this run never saw, loses
-   * nothing of another program's by being written. Equal length and time
-   * are taken as the same content; a touch that changed only the time is
-   * told apart by the content itself.
+   * Whether the file at `target` holds something else than the page's
+   * document rests on: the text the page names by its fingerprint, else what
+   * this shell last read or wrote there. The page names it because a file
+   * read again is not always taken: opened again over unsaved work and the
+   * reload declined (or the new text unreadable), the document still rests
+   * on the text from before, and the other program's change would be written
+   * over without a word. A file gone, or one this run never saw and the page
+   * names nothing of, loses nothing of another program's by being written.
+   * Equal length and time are taken as the same content; a touch that
+   * changed only the time is told apart by the content itself.
    */
-  async function changedElsewhere(target: string): Promise<boolean> {
+  async function changedElsewhere(target: string, base: string | null): Promise<boolean> {
     const key = writeKey(target);
     // A save of this shell still being written is no other program's change.
     await writesByTarget.get(key);
     const seen = seenFiles.get(key);
-    if (!seen) return false;
+    if (!seen && base === null) return false;
     let status;
     try {
       status = await fsp.stat(target);
@@ -594,6 +604,13 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       return false;
     }
     if (!status.isFile()) return false;
+    if (!seen || (base !== null && base !== seen.fingerprint)) {
+      try {
+        return projectTextFingerprint((await fsp.readFile(target)).toString('utf8')) !== base;
+      } catch {
+        return false;
+      }
+    }
     if (status.size !== seen.size) return true;
     if (status.mtimeMs === seen.mtimeMs && status.ino === seen.ino) return false;
     try {
@@ -624,7 +641,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   async function noteWritten(target: string, content: string): Promise<void> {
     const key = writeKey(target);
     try {
-      seenFiles.set(key, seenFile(await fsp.stat(target), Buffer.from(content, 'utf8')));
+      seenFiles.set(key, seenFile(await fsp.stat(target), Buffer.from(content, 'utf8'), content));
     } catch {
       seenFiles.delete(key);
     }
@@ -638,7 +655,8 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     const requested = text(request.filePath);
     const candidate = !saveAs && requested.trim() ? path.resolve(requested) : null;
     let target = candidate && authorizedPaths.has(candidate) ? candidate : null;
-    if (target && (await changedElsewhere(target))) {
+    const base = typeof request.baseFingerprint === 'string' && request.baseFingerprint ? request.baseFingerprint : null;
+    if (target && (await changedElsewhere(target, base))) {
       const choice = await askChangedElsewhere(target);
       if (choice === 'cancel') return { canceled: true };
       if (choice === 'save-as') {

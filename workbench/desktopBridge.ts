@@ -30,6 +30,8 @@ export interface ProjectSaveRequest {
   suggestedName: string;
   content: string;
   saveAs: boolean;
+  /** The fingerprint of the file's text the document rests on (as opened or last saved), when known. */
+  baseFingerprint?: string;
 }
 
 export type OpenProjectDialogReply = { canceled: true } | ({ canceled?: false } & Partial<DesktopProjectFile>);

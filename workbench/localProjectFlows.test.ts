@@ -206,6 +206,33 @@ describe('saveLocalProject in the desktop client', () => {
     });
   });
 
+  // The open file is changed by another program and opened again over unsaved
+  // work; what the next save in place does depends on what the page kept.
+  // (The harness's shell has no window to ask in, so its question answers 取消.)
+  it.each<[string, 'declined' | 'unreadable' | 'opened', 'theirs kept' | 'written']>([
+    ['the reload declined: the document still rests on the file as first opened', 'declined', 'theirs kept'],
+    ['the changed file unreadable: the document stays as it was', 'unreadable', 'theirs kept'],
+    ['the changed file opened: the document rests on it, nothing of theirs is lost', 'opened', 'written'],
+  ])('%s', async (_label, reopen, outcome) => {
+    const h = open({ client: 'desktop' });
+    const file = path.join(h.desktop!.folder, 'docs', '线网.plexo');
+    writeFileSync(file, projectText('线网'));
+    const first = await h.desktop!.controller.readProjectFromPath(file);
+    await h.flows.openProjectContent(first.content, first.name, first.filePath, true);
+    h.store.markDirty();
+    const theirs = reopen === 'unreadable' ? '{"format":"lumovia-project","lines":[' : projectText('他们的线网');
+    writeFileSync(file, theirs);
+    h.confirmAnswers.push(reopen === 'opened');
+    const again = await h.desktop!.controller.readProjectFromPath(file);
+    await h.flows.openProjectContent(again.content, again.name, again.filePath);
+    h.store.markDirty();
+    const saved = await h.flows.saveLocalProject(false);
+    expect(saved).toBe(outcome === 'written');
+    if (outcome === 'theirs kept') expect(readFileSync(file, 'utf8')).toBe(theirs);
+    else expect(parseProjectFile(readFileSync(file, 'utf8')).name).toBe('他们的线网');
+    expect(h.desktop!.dialogs.calls.filter((call) => call.kind === 'save')).toEqual([]);
+  });
+
   it('a cancelled dialog changes nothing and says nothing', async () => {
     const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP });
     expect(await h.flows.saveLocalProject(true)).toBe(false);
@@ -651,6 +678,29 @@ describe('openLocal', () => {
     const h = open({ client }, {}, false);
     await h.flows.openLocal();
     expect(h.events).toEqual(['file chooser']);
+  });
+});
+
+// A menu command whose accelerator is held down comes again at the key's
+// repeat rate; the page's question (or the shell's dialog) the first one
+// opened is still there when the repeats arrive.
+describe('a file command given again while its first is still asking', () => {
+  it.each<[string, (h: FlowHarness) => Promise<void>, (h: FlowHarness) => number]>([
+    ['新建空白方案 over unsaved work asks once', (h) => h.flows.newMap(), (h) => h.confirms.length],
+    ['打开本地工程 opens one dialog', (h) => h.flows.openLocal(), (h) => h.desktop!.dialogs.calls.filter((call) => call.kind === 'open').length],
+  ])('%s', async (_label, command, asked) => {
+    const h = open({ client: 'desktop', signedIn: true });
+    const file = path.join(h.desktop!.folder, 'docs', '环线.plexo');
+    writeFileSync(file, projectText('环线'));
+    h.desktop!.dialogs.answerOpen(file);
+    h.confirmAnswers.push(false);
+    await Promise.all([command(h), command(h), command(h)]);
+    expect(asked(h)).toBe(1);
+    // Once it has ended, the command asks again.
+    h.desktop!.dialogs.answerOpen(null);
+    h.confirmAnswers.push(false);
+    await command(h);
+    expect(asked(h)).toBe(2);
   });
 });
 

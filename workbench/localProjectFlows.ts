@@ -16,7 +16,14 @@
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { createStarterDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
-import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE, serializeProjectFile, stripProjectExtension, toSafeFileBaseName } from '../document/projectFile';
+import {
+  MAX_PROJECT_FILE_BYTES,
+  PROJECT_ERROR_TOO_LARGE,
+  projectTextFingerprint,
+  serializeProjectFile,
+  stripProjectExtension,
+  toSafeFileBaseName,
+} from '../document/projectFile';
 import { isRecord } from '../document/rules';
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { errorText } from '../export/exportSaving';
@@ -39,6 +46,25 @@ export interface LocalProjectFlows {
   openLocal: () => Promise<void>;
   openProjectContent: (content: string, fileName: string, filePath: string | null, skipConfirmation?: boolean) => Promise<void>;
   newMap: () => Promise<void>;
+}
+
+/**
+ * A command given again while its first run still goes on shares that run.
+ * The desktop menu's accelerator held down gives its command again at the
+ * key's repeat rate, and the page's question of the first (新建空白方案 over
+ * unsaved work) keeps the window's focus: each repeat stacked one more
+ * question, and each repeat of 打开本地工程 queued one more native dialog.
+ */
+function whileNotRunning(run: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  return () => {
+    if (running) return running;
+    const started = run().finally(() => {
+      if (running === started) running = null;
+    });
+    running = started;
+    return started;
+  };
 }
 
 export function createLocalProjectFlows(context: DocumentHomeContext): LocalProjectFlows {
@@ -90,6 +116,19 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
   }
   let latestSave: AskedSave | null = null;
 
+  /**
+   * The text the open project file's document rests on, as the page opened
+   * or last saved it, for the project it was read or written for. The shell
+   * is told it with each save in place: the file may have been read again
+   * since (opened again over unsaved work, and the reload declined), and the
+   * shell cannot tell whether the page took that text.
+   */
+  let fileBase: { projectId: string; fingerprint: string } | null = null;
+  const noteFileBase = (content: string) => {
+    const projectId = store.getLatest().localProject?.id;
+    fileBase = projectId ? { projectId, fingerprint: projectTextFingerprint(content) } : null;
+  };
+
   const covers = (save: AskedSave, saveAs: boolean): boolean =>
     (save.saveAs || !saveAs) &&
     store.revisionTracker.isSameDocument(save.asked) &&
@@ -138,9 +177,11 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     const bridge = context.clients.getDesktopBridge();
     if (bridge) {
       const openPath = latest.localProject?.filePath ?? null;
+      const base = fileBase && fileBase.projectId === latest.localProject?.id ? fileBase.fingerprint : null;
       try {
         if (typeof bridge.saveProjectFile !== 'function') throw new Error(FLOW_TEXTS.saveLocalFailed);
-        const reply = await bridge.saveProjectFile({ filePath: openPath, suggestedName: toSafeFileBaseName(name), content, saveAs });
+        const request = { filePath: openPath, suggestedName: toSafeFileBaseName(name), content, saveAs };
+        const reply = await bridge.saveProjectFile(base ? { ...request, baseFingerprint: base } : request);
         if (!isRecord(reply) || reply.canceled === true || typeof reply.filePath !== 'string' || !reply.filePath) return false;
         const savedName = stripProjectExtension(typeof reply.name === 'string' ? reply.name : '') || name;
         const inPlace = !saveAs && openPath !== null && reply.filePath === openPath;
@@ -155,6 +196,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
             documentName: savedName,
             ...viewKeptAcrossNewKey(current),
           });
+          noteFileBase(content);
           if (store.revisionTracker.isUnchanged(capture)) store.markClean();
         }
         context.closeSaveDialog();
@@ -243,6 +285,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         if (!store.revisionTracker.isLatestLoad(load)) return;
       }
       adoptOpened(opened, filePath);
+      if (filePath) noteFileBase(content);
     } finally {
       hideProgress();
     }
@@ -348,5 +391,10 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     notify({ type: 'success', text: FLOW_TEXTS.newMapCreated });
   }
 
-  return { saveLocalProject, openLocal, openProjectContent, newMap };
+  return {
+    saveLocalProject,
+    openLocal: whileNotRunning(openLocal),
+    openProjectContent,
+    newMap: whileNotRunning(newMap),
+  };
 }

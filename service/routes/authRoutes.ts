@@ -15,7 +15,7 @@ import { digestSecret, randomKey } from '../auth/tokenSigner';
 import { accountLink, passwordResetMail, RESET_PASSWORD_PATH, VERIFY_EMAIL_PATH, verificationMail } from '../mail/accountMails';
 import { ServiceError } from '../plugins/errorReplies';
 import { readBearer } from '../plugins/sessionsPlugin';
-import { UniqueViolationError } from '../storage/sqlDriver';
+import { TransactionEndedError, UniqueViolationError } from '../storage/sqlDriver';
 import type { UserRecord } from '../storage/serviceStore';
 import {
   EMAIL_MAX_LENGTH,
@@ -141,8 +141,18 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
       // waiting for the clock to pass it again would sweep nothing for as long.
       const since = now - lastSweep;
       if (since >= 0 && since < 60_000) return;
+      const before = lastSweep;
       lastSweep = now;
-      await storage.removeStaleRecords(now, now - limits.windowMs);
+      try {
+        await storage.removeStaleRecords(now, now - limits.windowMs);
+      } catch (error) {
+        // Ended by the database for a change of the same rows meanwhile (a
+        // password change ending the account's sessions): the sweep is
+        // housekeeping, and the sign-in it comes before goes on; the next
+        // sign-in sweeps again.
+        if (!(error instanceof TransactionEndedError)) throw error;
+        lastSweep = before;
+      }
     }
 
     app.post<{ Body: { account: string; password: string } }>(

@@ -391,26 +391,30 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       }));
     },
 
-    async createWork(work) {
-      await driver.run(
-        `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')},
-           submission, has_published, review_status, visibility, featured, review_note, version, revision, likes, saves, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
-        [
-          work.id,
-          work.authorId,
-          work.sourceMapId,
-          work.originWorkId,
-          ...versionParams(work.fields),
-          JSON.stringify(work.fields),
-          work.now,
-          work.now,
-        ],
-      );
-      const created = await findWith(driver, work.id, '1 = 1', null);
-      if (!created) throw new Error('The new work could not be read back.');
-      return created;
-    },
+    // The insert and its read-back in one transaction: a work written whose
+    // read-back failed was answered as a failure but stayed, in review, and
+    // the author told of the failure submitted it again as a second work.
+    createWork: (work) =>
+      driver.transaction(async (tx) => {
+        await tx.run(
+          `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')},
+             submission, has_published, review_status, visibility, featured, review_note, version, revision, likes, saves, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
+          [
+            work.id,
+            work.authorId,
+            work.sourceMapId,
+            work.originWorkId,
+            ...versionParams(work.fields),
+            JSON.stringify(work.fields),
+            work.now,
+            work.now,
+          ],
+        );
+        const created = await findWith(tx, work.id, '1 = 1', null);
+        if (!created) throw new Error('The new work could not be read back.');
+        return created;
+      }),
 
     resubmit: (id, authorId, expectedVersion, sourceMapId, fields, now) =>
       versioned(

@@ -6,7 +6,7 @@
 // and a migration holds an advisory lock so that two processes starting
 // together do not both migrate.
 import pg from 'pg';
-import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUnavailableError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
+import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUnavailableError, TransactionEndedError, UniqueViolationError, UnstorableTextError, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 const INT8_OID = 20;
 /** Any fixed number: the advisory lock that migrations of this service take. */
@@ -44,6 +44,15 @@ function isUnavailable(error: unknown): boolean {
 }
 
 /**
+ * The server ended the statement's transaction for another's sake: 40P01,
+ * one of two transactions waiting for each other's rows (the stale sign-in
+ * sweep and a password change both end sessions); 40001, a change that met
+ * a concurrent one. The connection itself is sound: it is rolled back and
+ * reused.
+ */
+const ENDED_FOR_ANOTHER = new Set(['40P01', '40001']);
+
+/**
  * 22021: a parameter's text holds a character the server's encoding refuses
  * (NUL, the only one a JS string can bring); 53100: the server's disk is
  * full; 25006: the server takes no writes (a standby, or a primary that a
@@ -58,6 +67,7 @@ function translateError(error: unknown): unknown {
   if (code === '53100') return new StorageFullError(error);
   if (code === '25006') return new StorageReadOnlyError(error);
   if (code === 'XX001' || code === 'XX002') return new StorageDamagedError(error);
+  if (typeof code === 'string' && ENDED_FOR_ANOTHER.has(code)) return new TransactionEndedError(error);
   if (isUnavailable(error)) return new StorageUnavailableError(error);
   return error;
 }
@@ -182,7 +192,7 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
     } catch (error) {
       // A connection that went silent answers no ROLLBACK either; it is
       // dropped below, and the server rolls back what it left open.
-      if (error instanceof StorageUnavailableError) lost ??= error;
+      if (error instanceof StorageUnavailableError && !(error instanceof TransactionEndedError)) lost ??= error;
       else await tx.exec('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {

@@ -65,6 +65,19 @@ export class StorageUnavailableError extends Error {
 }
 
 /**
+ * The database ended the statement's transaction for the sake of another
+ * one running at the same time (PostgreSQL's deadlock and serialization
+ * failures): nothing of it is stored, and the same request may succeed when
+ * tried again, as when the database is busy.
+ */
+export class TransactionEndedError extends StorageUnavailableError {
+  constructor(cause: unknown) {
+    super(cause);
+    this.name = 'TransactionEndedError';
+  }
+}
+
+/**
  * The database has no room for the change: the disk it is on is full. What
  * the statement was to write is not stored; the service itself is not at
  * fault, and the change may succeed once room is made.
