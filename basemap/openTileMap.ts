@@ -288,11 +288,19 @@ export class OpenTileMap implements BasemapMap {
     return { width: this.width, height: this.height };
   }
 
-  /** Host pixels of a position at the current zoom; nothing is wrapped across the antimeridian. */
+  /**
+   * Host pixels of a position at the current zoom, on the copy of the world
+   * nearest the centre. The world repeats sideways and positions read back
+   * are wrapped into −180 … 180, so a point clicked just east of the
+   * antimeridian with the centre just west of it reads back near −180: taken
+   * as it is, it was drawn a world's width away from the click, and a
+   * section across the antimeridian ran round the world.
+   */
   lngLatToContainer(point: LngLatPair | LngLatRecord): MapContainerPoint | null {
     const position = readPosition(point);
     if (!position) return null;
-    const p = projectLngLat(position[0], position[1], this.zoom);
+    const turns = Math.round((this.center[0] - position[0]) / 360);
+    const p = projectLngLat(position[0] + 360 * turns, position[1], this.zoom);
     const c = projectLngLat(this.center[0], this.center[1], this.zoom);
     return { x: p.x - c.x + this.width / 2, y: p.y - c.y + this.height / 2 };
   }
