@@ -2065,3 +2065,73 @@ describe('leaving the geographic basemap under its question', () => {
     await page.context().close();
   });
 });
+
+describe('a network across the antimeridian', () => {
+  // Three stations either side of 180°, the map centred just west of it: the
+  // east station reads as a longitude near −180.
+  const ACROSS_DRAFT = {
+    ...GEO_DRAFT,
+    id: 'draft-geo-antimeridian',
+    name: '日界线草稿',
+    stations: [
+      { id: 'a', name: '西站', x: 0, y: 0, lng: 179.7, lat: -17.75 },
+      { id: 'b', name: '中站', x: 0, y: 0, lng: 179.95, lat: -17.8 },
+      { id: 'c', name: '东站', x: 0, y: 0, lng: -179.8, lat: -17.85 },
+    ],
+    mapSettings: { baseMap: { mode: 'amap', amap: { center: [179.9, -17.8], zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+  };
+
+  /** Where the map shows a position: on the copy of the world nearest its centre. */
+  function shownPoint(lng: number, lat: number, center: [number, number], zoom: number, layer: { left: number; top: number; width: number; height: number }) {
+    return mapPoint(lng + 360 * Math.round((center[0] - lng) / 360), lat, center, zoom, layer);
+  }
+
+  async function expectAllOnTheMap(page: Page) {
+    const doc = await latest(page);
+    const { center, zoom } = doc.mapSettings.baseMap.amap;
+    const { points, layer } = await drawnStations(page);
+    for (const station of doc.stations) {
+      const at = points[station.id];
+      expect(at.x - layer.left, station.id).toBeGreaterThan(0);
+      expect(at.x - layer.left, station.id).toBeLessThan(layer.width);
+      const want = shownPoint(station.lng!, station.lat!, center, zoom, layer);
+      expect(Math.abs(at.x - want.x), station.id).toBeLessThan(1);
+      expect(Math.abs(at.y - want.y), station.id).toBeLessThan(1);
+    }
+    return points;
+  }
+
+  test('draws the stations either side of 180° beside each other, the fit keeps them in view, and leaving the map keeps the picture', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const onMap = await expectAllOnTheMap(page);
+    // West to east on screen, the short way across the antimeridian.
+    expect(onMap.a.x).toBeLessThan(onMap.b.x);
+    expect(onMap.b.x).toBeLessThan(onMap.c.x);
+    expect(onMap.c.x - onMap.a.x).toBeLessThan(800);
+    await shoot(page, 'antimeridian-drawn');
+
+    await page.getByRole('button', { name: '适应视图' }).click();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeGreaterThan(10);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const fitted = await latest(page);
+    expect(Math.abs(fitted.mapSettings.baseMap.amap.center[0])).toBeGreaterThan(179.5);
+    const onFit = await expectAllOnTheMap(page);
+    await shoot(page, 'antimeridian-fitted');
+
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined && s.lat === undefined)).toBe(true);
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    const onCanvas = await drawnStations(page);
+    for (const id of ['a', 'b', 'c']) {
+      expect(Math.abs(onCanvas.points[id].x - onFit[id].x), id).toBeLessThan(1);
+      expect(Math.abs(onCanvas.points[id].y - onFit[id].y), id).toBeLessThan(1);
+    }
+    await page.context().close();
+  });
+});
