@@ -24,6 +24,7 @@ import {
   FIT_MAX_ZOOM,
   LIVE_MAX_ZOOM,
   LIVE_MIN_ZOOM,
+  nearestLongitude,
   projectLngLat,
   unprojectPoint,
   unprojectPointExactly,
@@ -299,8 +300,7 @@ export class OpenTileMap implements BasemapMap {
   lngLatToContainer(point: LngLatPair | LngLatRecord): MapContainerPoint | null {
     const position = readPosition(point);
     if (!position) return null;
-    const turns = Math.round((this.center[0] - position[0]) / 360);
-    const p = projectLngLat(position[0] + 360 * turns, position[1], this.zoom);
+    const p = projectLngLat(nearestLongitude(position[0], this.center[0]), position[1], this.zoom);
     const c = projectLngLat(this.center[0], this.center[1], this.zoom);
     return { x: p.x - c.x + this.width / 2, y: p.y - c.y + this.height / 2 };
   }
