@@ -2101,7 +2101,7 @@ describe('a network across the antimeridian', () => {
     return points;
   }
 
-  test('draws the stations either side of 180° beside each other, the fit keeps them in view, and leaving the map keeps the picture', async ({ browser }) => {
+  test('draws the stations either side of 180° beside each other, also after a pan across it; the fit keeps them in view, and leaving the map keeps the picture', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
     await waitForLabels(page, ['西站', '中站', '东站']);
     const onMap = await expectAllOnTheMap(page);
@@ -2110,6 +2110,20 @@ describe('a network across the antimeridian', () => {
     expect(onMap.b.x).toBeLessThan(onMap.c.x);
     expect(onMap.c.x - onMap.a.x).toBeLessThan(800);
     await shoot(page, 'antimeridian-drawn');
+
+    // A pan that carries the map's centre across 180° carries the network with it.
+    await page.keyboard.press('h');
+    const { layer } = await drawnStations(page);
+    const start = { x: layer.left + 600, y: layer.top + 500 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(start.x - i * 40, start.y);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(0);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const panned = await expectAllOnTheMap(page);
+    for (const id of ['a', 'b', 'c']) expect(panned[id].x - onMap[id].x, id).toBeCloseTo(-240, 0);
+    await shoot(page, 'antimeridian-panned');
 
     await page.getByRole('button', { name: '适应视图' }).click();
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeGreaterThan(10);
