@@ -2148,4 +2148,46 @@ describe('a network across the antimeridian', () => {
     }
     await page.context().close();
   });
+
+  test('the pen places a station east of 180° where it is clicked, with the map centred west of it, and the section runs the short way', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const { points } = await drawnStations(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    // Continue the line from its east end, further east across the antimeridian.
+    const click = { x: Math.round(points.c.x + 160), y: Math.round(points.c.y + 40) };
+    await page.mouse.click(points.c.x, points.c.y);
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    expect(added.lng!).toBeLessThan(-179);
+    const drawn = await page.evaluate((id) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const p = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      const box = stage.container().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    }, added.id);
+    expect(Math.hypot(drawn.x - click.x, drawn.y - click.y)).toBeLessThan(1.5);
+    // The new section lies under the midpoint of its two stations on screen.
+    const sectionsNow = (await latest(page) as unknown as { sections: { id: string; startStationId: string; endStationId: string }[] }).sections;
+    const section = sectionsNow.find((s) => !['ab', 'bc'].includes(s.id))!;
+    expect([section.startStationId, section.endStationId]).toEqual(['c', added.id]);
+    const under = await page.evaluate(
+      ({ x, y }) => {
+        type Node = { id: () => string; getParent: () => Node | null };
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as { container: () => HTMLElement; getIntersection: (p: { x: number; y: number }) => Node | null };
+        const box = stage.container().getBoundingClientRect();
+        const ids: string[] = [];
+        for (let node = stage.getIntersection({ x: x - box.left, y: y - box.top }); node; node = node.getParent()) ids.push(node.id());
+        return ids;
+      },
+      { x: (drawn.x + points.c.x) / 2, y: (drawn.y + points.c.y) / 2 },
+    );
+    expect(under.some((id) => id.endsWith(section.id)), JSON.stringify(under)).toBe(true);
+    await shoot(page, 'antimeridian-pen');
+    await page.context().close();
+  });
 });
