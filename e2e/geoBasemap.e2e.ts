@@ -2101,7 +2101,7 @@ describe('a network across the antimeridian', () => {
     return points;
   }
 
-  test('draws the stations either side of 180° beside each other, also after a pan across it; the fit keeps them in view, and leaving the map keeps the picture', async ({ browser }) => {
+  test('draws the stations either side of 180° beside each other, also after a pan across it; the fit keeps them in view, leaving the map keeps the picture and entering it again gives the positions back', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
     await waitForLabels(page, ['西站', '中站', '东站']);
     const onMap = await expectAllOnTheMap(page);
@@ -2146,6 +2146,26 @@ describe('a network across the antimeridian', () => {
       expect(Math.abs(onCanvas.points[id].x - onFit[id].x), id).toBeLessThan(1);
       expect(Math.abs(onCanvas.points[id].y - onFit[id].y), id).toBeLessThan(1);
     }
+
+    // Back on the map, every station gets its position again, either side of
+    // 180°: within the pixel that the canvas view, rounded to whole pixels
+    // when the network was enlarged on leaving, may take it.
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    const back = await latest(page);
+    const pixel = 360 / (256 * 2 ** back.mapSettings.baseMap.amap.zoom);
+    for (const station of back.stations) {
+      const original = ACROSS_DRAFT.stations.find((s) => s.id === station.id)!;
+      expect(Math.abs(station.lng! - original.lng), station.id).toBeLessThan(1.5 * pixel);
+      expect(Math.abs(station.lat! - original.lat), station.id).toBeLessThan(1.5 * pixel);
+    }
+    await expectAllOnTheMap(page);
     await page.context().close();
   });
 
