@@ -231,7 +231,9 @@ function expectedTexel(px: number, py: number, center: [number, number], zoom: n
   const v = wy - row * 256;
   const nearEdge = (t: number) => t < 2 || t > 254 || Math.abs(t - 6) < 2 || Math.abs(t - 250) < 2;
   if (nearEdge(u) || nearEdge(v)) return null;
-  return fixtureTexel('proxy', zoom, col, row, Math.floor(u), Math.floor(v));
+  // The world repeats sideways: a column past either end is the wrapped one's tile.
+  const columns = 2 ** zoom;
+  return fixtureTexel('proxy', zoom, ((col % columns) + columns) % columns, row, Math.floor(u), Math.floor(v));
 }
 
 interface TileProbe {
@@ -2166,6 +2168,34 @@ describe('a network across the antimeridian', () => {
       expect(Math.abs(station.lat! - original.lat), station.id).toBeLessThan(1.5 * pixel);
     }
     await expectAllOnTheMap(page);
+    await page.context().close();
+  });
+
+  test('the PNG export draws the network either side of 180° over the tiles of both sides, also from the stitched basemap', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
+    const center = ACROSS_DRAFT.mapSettings.baseMap.amap.center as [number, number];
+    const zoom = ACROSS_DRAFT.mapSettings.baseMap.amap.zoom;
+    await waitForTiles(page, center, zoom);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const { points, layer } = await drawnStations(page);
+    const local = (id: string) => ({ x: points[id].x - layer.left, y: points[id].y - layer.top });
+    // The network's own pixels (stations, labels, the sections between) are left out of the tile probes.
+    const onSegment = (x: number, y: number, a: { x: number; y: number }, b: { x: number; y: number }) => {
+      const t = Math.max(0, Math.min(1, ((x - a.x) * (b.x - a.x) + (y - a.y) * (b.y - a.y)) / ((b.x - a.x) ** 2 + (b.y - a.y) ** 2)));
+      return Math.hypot(x - a.x - t * (b.x - a.x), y - a.y - t * (b.y - a.y)) < 30;
+    };
+    const networkNear = (x: number, y: number) =>
+      ['a', 'b', 'c'].some((id) => Math.hypot(local(id).x - x, local(id).y - y) < 70) || onSegment(x, y, local('a'), local('b')) || onSegment(x, y, local('b'), local('c'));
+
+    const png = await exportPng(page);
+    expect(checkPngTiles(png, center, zoom, networkNear)).toBeGreaterThan(50);
+    for (const id of ['a', 'b', 'c']) expect(lineInkNear(png, local(id).x, local(id).y, 12), id).toBeGreaterThan(10);
+
+    await taintMapCanvas(page);
+    const stitched = await exportPng(page);
+    expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
+    expect(checkPngTiles(stitched, center, zoom, networkNear)).toBeGreaterThan(50);
+    for (const id of ['a', 'b', 'c']) expect(lineInkNear(stitched, local(id).x, local(id).y, 12), id).toBeGreaterThan(10);
     await page.context().close();
   });
 
