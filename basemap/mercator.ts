@@ -33,6 +33,15 @@ export function wrapLongitude(lng: number): number {
   return lng;
 }
 
+/**
+ * A longitude moved by whole turns to within half a turn of `reference`: the
+ * copy of the world nearest a view's centre, where the map draws the
+ * position. Unchanged when it is within half a turn already.
+ */
+export function nearestLongitude(lng: number, reference: number): number {
+  return lng + 360 * Math.round((reference - lng) / 360);
+}
+
 /** A tile column brought into 0 … 2^z − 1, so the world repeats sideways. */
 export function wrapTileX(x: number, z: number): number {
   const count = 2 ** z;

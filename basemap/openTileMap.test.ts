@@ -286,11 +286,45 @@ describe('conversions', () => {
     expect(map.containerToLngLat({ x: Number.NaN, y: 0 })).toBeNull();
   });
 
-  it('does not wrap across the antimeridian', () => {
-    const { map } = createMap({ center: [179, 0], zoom: 5 });
-    const across = map.lngLatToContainer([-179, 0])!;
-    expect(across.x).toBeLessThan(0);
-    expect(across.x).toBeCloseTo(400 - (358 / 360) * 256 * 32, 6);
+  // The world repeats sideways, and a position is drawn on the copy of the
+  // world nearest the centre: a point a click east of the antimeridian reads
+  // back as a longitude near −180 and must be drawn where the click was, not
+  // a world's width away.
+  it.each([
+    { name: 'just east of it, the centre west', center: [179, 0], point: [-179, 0], x: 400 + (2 / 360) * 256 * 32 },
+    { name: 'just west of it, the centre east', center: [-179, 0], point: [179, 0], x: 400 - (2 / 360) * 256 * 32 },
+    { name: 'a centre taken beyond 180', center: [200, 0], point: [-150, 0], x: 400 + (10 / 360) * 256 * 32 },
+    { name: 'a point given beyond 180', center: [-170, 0], point: [185, 0], x: 400 - (5 / 360) * 256 * 32 },
+    { name: 'half a world away, on the side of the same sign', center: [0, 0], point: [179, 0], x: 400 + (179 / 360) * 256 * 32 },
+    { name: 'half a world away, on the other side', center: [0, 0], point: [-179, 0], x: 400 - (179 / 360) * 256 * 32 },
+  ] as { name: string; center: [number, number]; point: [number, number]; x: number }[])(
+    'draws a position across the antimeridian on the nearest copy of the world: $name',
+    ({ center, point, x }) => {
+      const { map } = createMap({ center, zoom: 5 });
+      expect(map.lngLatToContainer(point)!.x).toBeCloseTo(x, 6);
+      expect(map.lngLatToContainer(point)!.y).toBeCloseTo(300, 6);
+    },
+  );
+
+  it.each([
+    { center: [179.9, 20] as [number, number], dx: 300 },
+    { center: [-179.9, -20] as [number, number], dx: -300 },
+  ])('gives back a point clicked across the antimeridian from $center where it was clicked', ({ center, dx }) => {
+    const { map } = createMap({ center, zoom: 8 });
+    const clicked = map.containerToLngLat(new MapPixel(400 + dx, 250))!;
+    expect(Math.sign(clicked.lng)).toBe(-Math.sign(center[0]));
+    const drawn = map.lngLatToContainer(clicked)!;
+    expect(drawn.x).toBeCloseTo(400 + dx, 1);
+    expect(drawn.y).toBeCloseTo(250, 1);
+  });
+
+  it('keeps the ground under the hand through a pan across the antimeridian', () => {
+    const { map } = createMap({ center: [179.95, 0], zoom: 10 });
+    const ground: [number, number] = [179.9, 0];
+    const before = map.lngLatToContainer(ground)!;
+    for (let step = 0; step < 10; step += 1) map.panBy(-60, 0);
+    expect(map.getCenter().lng).toBeLessThan(0);
+    expect(map.lngLatToContainer(ground)!.x - before.x).toBeCloseTo(-600, 1);
   });
 
   it('adopts the host size in getSize without drawing', () => {

@@ -24,6 +24,7 @@ import {
   FIT_MAX_ZOOM,
   LIVE_MAX_ZOOM,
   LIVE_MIN_ZOOM,
+  nearestLongitude,
   projectLngLat,
   unprojectPoint,
   unprojectPointExactly,
@@ -288,11 +289,18 @@ export class OpenTileMap implements BasemapMap {
     return { width: this.width, height: this.height };
   }
 
-  /** Host pixels of a position at the current zoom; nothing is wrapped across the antimeridian. */
+  /**
+   * Host pixels of a position at the current zoom, on the copy of the world
+   * nearest the centre. The world repeats sideways and positions read back
+   * are wrapped into −180 … 180, so a point clicked just east of the
+   * antimeridian with the centre just west of it reads back near −180: taken
+   * as it is, it was drawn a world's width away from the click, and a
+   * section across the antimeridian ran round the world.
+   */
   lngLatToContainer(point: LngLatPair | LngLatRecord): MapContainerPoint | null {
     const position = readPosition(point);
     if (!position) return null;
-    const p = projectLngLat(position[0], position[1], this.zoom);
+    const p = projectLngLat(nearestLongitude(position[0], this.center[0]), position[1], this.zoom);
     const c = projectLngLat(this.center[0], this.center[1], this.zoom);
     return { x: p.x - c.x + this.width / 2, y: p.y - c.y + this.height / 2 };
   }

@@ -231,7 +231,9 @@ function expectedTexel(px: number, py: number, center: [number, number], zoom: n
   const v = wy - row * 256;
   const nearEdge = (t: number) => t < 2 || t > 254 || Math.abs(t - 6) < 2 || Math.abs(t - 250) < 2;
   if (nearEdge(u) || nearEdge(v)) return null;
-  return fixtureTexel('proxy', zoom, col, row, Math.floor(u), Math.floor(v));
+  // The world repeats sideways: a column past either end is the wrapped one's tile.
+  const columns = 2 ** zoom;
+  return fixtureTexel('proxy', zoom, ((col % columns) + columns) % columns, row, Math.floor(u), Math.floor(v));
 }
 
 interface TileProbe {
@@ -2062,6 +2064,180 @@ describe('leaving the geographic basemap under its question', () => {
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('amap');
     expect(await history(page)).toEqual([2, 0]);
+    await page.context().close();
+  });
+});
+
+describe('a network across the antimeridian', () => {
+  // Three stations either side of 180°, the map centred just west of it: the
+  // east station reads as a longitude near −180.
+  const ACROSS_DRAFT = {
+    ...GEO_DRAFT,
+    id: 'draft-geo-antimeridian',
+    name: '日界线草稿',
+    stations: [
+      { id: 'a', name: '西站', x: 0, y: 0, lng: 179.7, lat: -17.75 },
+      { id: 'b', name: '中站', x: 0, y: 0, lng: 179.95, lat: -17.8 },
+      { id: 'c', name: '东站', x: 0, y: 0, lng: -179.8, lat: -17.85 },
+    ],
+    mapSettings: { baseMap: { mode: 'amap', amap: { center: [179.9, -17.8], zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+  };
+
+  /** Where the map shows a position: on the copy of the world nearest its centre. */
+  function shownPoint(lng: number, lat: number, center: [number, number], zoom: number, layer: { left: number; top: number; width: number; height: number }) {
+    return mapPoint(lng + 360 * Math.round((center[0] - lng) / 360), lat, center, zoom, layer);
+  }
+
+  async function expectAllOnTheMap(page: Page) {
+    const doc = await latest(page);
+    const { center, zoom } = doc.mapSettings.baseMap.amap;
+    const { points, layer } = await drawnStations(page);
+    for (const station of doc.stations) {
+      const at = points[station.id];
+      expect(at.x - layer.left, station.id).toBeGreaterThan(0);
+      expect(at.x - layer.left, station.id).toBeLessThan(layer.width);
+      const want = shownPoint(station.lng!, station.lat!, center, zoom, layer);
+      expect(Math.abs(at.x - want.x), station.id).toBeLessThan(1);
+      expect(Math.abs(at.y - want.y), station.id).toBeLessThan(1);
+    }
+    return points;
+  }
+
+  test('draws the stations either side of 180° beside each other, also after a pan across it; the fit keeps them in view, leaving the map keeps the picture and entering it again gives the positions back', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const onMap = await expectAllOnTheMap(page);
+    // West to east on screen, the short way across the antimeridian.
+    expect(onMap.a.x).toBeLessThan(onMap.b.x);
+    expect(onMap.b.x).toBeLessThan(onMap.c.x);
+    expect(onMap.c.x - onMap.a.x).toBeLessThan(800);
+    await shoot(page, 'antimeridian-drawn');
+
+    // A pan that carries the map's centre across 180° carries the network with it.
+    await page.keyboard.press('h');
+    const { layer } = await drawnStations(page);
+    const start = { x: layer.left + 600, y: layer.top + 500 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(start.x - i * 40, start.y);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeLessThan(0);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const panned = await expectAllOnTheMap(page);
+    for (const id of ['a', 'b', 'c']) expect(panned[id].x - onMap[id].x, id).toBeCloseTo(-240, 0);
+    await shoot(page, 'antimeridian-panned');
+
+    await page.getByRole('button', { name: '适应视图' }).click();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeGreaterThan(10);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const fitted = await latest(page);
+    expect(Math.abs(fitted.mapSettings.baseMap.amap.center[0])).toBeGreaterThan(179.5);
+    const onFit = await expectAllOnTheMap(page);
+    await shoot(page, 'antimeridian-fitted');
+
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined && s.lat === undefined)).toBe(true);
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    const onCanvas = await drawnStations(page);
+    for (const id of ['a', 'b', 'c']) {
+      expect(Math.abs(onCanvas.points[id].x - onFit[id].x), id).toBeLessThan(1);
+      expect(Math.abs(onCanvas.points[id].y - onFit[id].y), id).toBeLessThan(1);
+    }
+
+    // Back on the map, every station gets its position again, either side of
+    // 180°: within the pixel that the canvas view, rounded to whole pixels
+    // when the network was enlarged on leaving, may take it.
+    await page.evaluate(() =>
+      (window as unknown as HostWindow).__plexoStore!.edit(
+        (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'amap' } } }),
+        { undo: 'record', label: 'switch basemap' },
+      ),
+    );
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    const back = await latest(page);
+    const pixel = 360 / (256 * 2 ** back.mapSettings.baseMap.amap.zoom);
+    for (const station of back.stations) {
+      const original = ACROSS_DRAFT.stations.find((s) => s.id === station.id)!;
+      expect(Math.abs(station.lng! - original.lng), station.id).toBeLessThan(1.5 * pixel);
+      expect(Math.abs(station.lat! - original.lat), station.id).toBeLessThan(1.5 * pixel);
+    }
+    await expectAllOnTheMap(page);
+    await page.context().close();
+  });
+
+  test('the PNG export draws the network either side of 180° over the tiles of both sides, also from the stitched basemap', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
+    const center = ACROSS_DRAFT.mapSettings.baseMap.amap.center as [number, number];
+    const zoom = ACROSS_DRAFT.mapSettings.baseMap.amap.zoom;
+    await waitForTiles(page, center, zoom);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const { points, layer } = await drawnStations(page);
+    const local = (id: string) => ({ x: points[id].x - layer.left, y: points[id].y - layer.top });
+    // The network's own pixels (stations, labels, the sections between) are left out of the tile probes.
+    const onSegment = (x: number, y: number, a: { x: number; y: number }, b: { x: number; y: number }) => {
+      const t = Math.max(0, Math.min(1, ((x - a.x) * (b.x - a.x) + (y - a.y) * (b.y - a.y)) / ((b.x - a.x) ** 2 + (b.y - a.y) ** 2)));
+      return Math.hypot(x - a.x - t * (b.x - a.x), y - a.y - t * (b.y - a.y)) < 30;
+    };
+    const networkNear = (x: number, y: number) =>
+      ['a', 'b', 'c'].some((id) => Math.hypot(local(id).x - x, local(id).y - y) < 70) || onSegment(x, y, local('a'), local('b')) || onSegment(x, y, local('b'), local('c'));
+
+    const png = await exportPng(page);
+    expect(checkPngTiles(png, center, zoom, networkNear)).toBeGreaterThan(50);
+    for (const id of ['a', 'b', 'c']) expect(lineInkNear(png, local(id).x, local(id).y, 12), id).toBeGreaterThan(10);
+
+    await taintMapCanvas(page);
+    const stitched = await exportPng(page);
+    expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
+    expect(checkPngTiles(stitched, center, zoom, networkNear)).toBeGreaterThan(50);
+    for (const id of ['a', 'b', 'c']) expect(lineInkNear(stitched, local(id).x, local(id).y, 12), id).toBeGreaterThan(10);
+    await page.context().close();
+  });
+
+  test('the pen places a station east of 180° where it is clicked, with the map centred west of it, and the section runs the short way', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const { points } = await drawnStations(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    // Continue the line from its east end, further east across the antimeridian.
+    const click = { x: Math.round(points.c.x + 160), y: Math.round(points.c.y + 40) };
+    await page.mouse.click(points.c.x, points.c.y);
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    expect(added.lng!).toBeLessThan(-179);
+    const drawn = await page.evaluate((id) => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const p = stage.findOne(`#${id}`)!.getAbsolutePosition();
+      const box = stage.container().getBoundingClientRect();
+      return { x: box.left + p.x, y: box.top + p.y };
+    }, added.id);
+    expect(Math.hypot(drawn.x - click.x, drawn.y - click.y)).toBeLessThan(1.5);
+    // The new section lies under the midpoint of its two stations on screen.
+    const sectionsNow = (await latest(page) as unknown as { sections: { id: string; startStationId: string; endStationId: string }[] }).sections;
+    const section = sectionsNow.find((s) => !['ab', 'bc'].includes(s.id))!;
+    expect([section.startStationId, section.endStationId]).toEqual(['c', added.id]);
+    const under = await page.evaluate(
+      ({ x, y }) => {
+        type Node = { id: () => string; getParent: () => Node | null };
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0] as unknown as { container: () => HTMLElement; getIntersection: (p: { x: number; y: number }) => Node | null };
+        const box = stage.container().getBoundingClientRect();
+        const ids: string[] = [];
+        for (let node = stage.getIntersection({ x: x - box.left, y: y - box.top }); node; node = node.getParent()) ids.push(node.id());
+        return ids;
+      },
+      { x: (drawn.x + points.c.x) / 2, y: (drawn.y + points.c.y) / 2 },
+    );
+    expect(under.some((id) => id.endsWith(section.id)), JSON.stringify(under)).toBe(true);
+    await shoot(page, 'antimeridian-pen');
     await page.context().close();
   });
 });

@@ -555,6 +555,15 @@ describe('the corners a fit on the geographic map takes', () => {
     ['no station placed on the map', [{}, { lng: 121 }, { lat: 31 }], null],
     ['one station', [{ lng: 121.5, lat: 31.2 }], { sw: [121.5, 31.2], ne: [121.5, 31.2] }],
     ['stations placed and not', [{ lng: 121.5, lat: 31.4 }, {}, { lng: 120.9, lat: 31.1 }, { lng: 122, lat: 30.7 }], { sw: [120.9, 30.7], ne: [122, 31.4] }],
+    // A network across the antimeridian is boxed the short way, its east edge past 180.
+    ['two stations either side of the antimeridian', [{ lng: 179.5, lat: -17 }, { lng: -179.5, lat: -16 }], { sw: [179.5, -17], ne: [180.5, -16] }],
+    [
+      'a network mostly west of the antimeridian, one station east of it',
+      [{ lng: 170, lat: 60 }, { lng: -175, lat: 65 }, { lng: 178, lat: 62 }],
+      { sw: [170, 60], ne: [185, 65] },
+    ],
+    ['stations spread evenly round the world', [{ lng: -120, lat: 0 }, { lng: 0, lat: 10 }, { lng: 120, lat: 5 }], { sw: [-120, 0], ne: [120, 10] }],
+    ['stations half a world apart less a little', [{ lng: -90, lat: 0 }, { lng: 89, lat: 1 }], { sw: [-90, 0], ne: [89, 1] }],
   ])('%s', (_case, placed, corners) => {
     expect(lngLatCorners(placed)).toEqual(corners);
   });

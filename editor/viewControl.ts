@@ -53,16 +53,13 @@ function committedWith(current: CommittedView, scale: number, position: Point): 
 const SYMBOL_EXTENT_PX = 10;
 
 /**
- * Each station with the screen pixels drawn around it at the committed view:
- * its symbol, its placed label and the line badges beside it (a badge counts
- * for the station of its line nearest to it). Sizes on screen change little
- * with the zoom, so they are carried over to the fitted view as they are.
- */
-/**
  * The south-west and north-east corners of the stations placed on the map
  * (null when none is). Walked one by one: spread into `Math.min`, the places
  * of a network of some hundred thousand stations were more arguments than a
- * call takes, and the fit threw.
+ * call takes, and the fit threw. The box takes the short way round: a
+ * network across the antimeridian (stations at 179.5 and −179.5) is boxed
+ * from 179.5 to 180.5, not over 359 degrees of the world, where the fit
+ * showed the whole world at its lowest zoom with the network off screen.
  */
 export function lngLatCorners(stations: readonly { lng?: number; lat?: number }[]): { sw: [number, number]; ne: [number, number] } | null {
   let west = Infinity;
@@ -76,9 +73,33 @@ export function lngLatCorners(stations: readonly { lng?: number; lat?: number }[
     if (lat < south) south = lat;
     if (lat > north) north = lat;
   }
-  return west <= east ? { sw: [west, south], ne: [east, north] } : null;
+  if (!(west <= east)) return null;
+  // Within half a world the gap outside the box is the widest there is.
+  if (east - west > 180) {
+    const longitudes = new Float64Array(stations.length);
+    let count = 0;
+    for (const { lng, lat } of stations) if (typeof lng === 'number' && typeof lat === 'number') longitudes[count++] = lng;
+    const sorted = longitudes.subarray(0, count).sort();
+    // The widest gap between neighbouring longitudes is left out of the box.
+    let widest = 360 - (east - west);
+    for (let i = 1; i < count; i += 1) {
+      const gap = sorted[i] - sorted[i - 1];
+      if (gap > widest) {
+        widest = gap;
+        west = sorted[i];
+        east = sorted[i - 1] + 360;
+      }
+    }
+  }
+  return { sw: [west, south], ne: [east, north] };
 }
 
+/**
+ * Each station with the screen pixels drawn around it at the committed view:
+ * its symbol, its placed label and the line badges beside it (a badge counts
+ * for the station of its line nearest to it). Sizes on screen change little
+ * with the zoom, so they are carried over to the fitted view as they are.
+ */
 function fitExtentsOf(editor: Editor): FitExtent[] {
   const { host } = editor;
   const k = editor.store.getSnapshot().committedView.scale || 1;

@@ -166,6 +166,23 @@ describe('SVG export', () => {
       expect(sections[0].waypoints![0].x).toBe(1);
     });
 
+    it('a network across the antimeridian stands the short way round, as the map draws it', () => {
+      // At zoom 10 one degree of longitude is 256 * 2^10 / 360 ≈ 728.2 px.
+      const mapSettings = normalizeMapSettings({ baseMap: { mode: 'amap', amap: { center: [179.9, -17.8], zoom: 10, style: 'normal', coordSystem: 'wgs84' } } });
+      const across: Station[] = [
+        { id: 'w', name: 'W', x: 0, y: 0, lng: 179.8, lat: -17.8 },
+        { id: 'e', name: 'E', x: 0, y: 0, lng: -179.9, lat: -17.8 },
+      ];
+      const bent: Section[] = [{ id: 's', lineId: 'l', startStationId: 'w', endStationId: 'e', waypoints: [{ x: 0, y: 0, lng: -179.95, lat: -17.8 }] }];
+      const shown = svgSourceAsShown({ lines: [], stations: across, sections: bent, mapSettings });
+      const degree = (256 * 2 ** 10) / 360;
+      expect(shown.stations.map((s) => [s.id, s.x, s.y])).toEqual([
+        ['w', Math.round(-0.1 * degree * 10) / 10, 0],
+        ['e', Math.round(0.2 * degree * 10) / 10, 0],
+      ]);
+      expect(shown.sections[0].waypoints![0].x).toBeCloseTo(0.15 * degree, 0);
+    });
+
     it.each(['plain', 'light-city'] as const)('on the %s basemap the source is the document as it is', (mode) => {
       const plain = source(mode);
       expect(svgSourceAsShown(plain)).toBe(plain);

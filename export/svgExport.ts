@@ -3,8 +3,9 @@
 // canvas draws every station, bend and pinned line badge where its map position falls, and its
 // canvas coordinates are only what they were when it was last placed without
 // the map (or in another view of it); the writer draws canvas coordinates, so
-// it is handed the map positions projected at the stored view instead.
-import { projectLngLat } from '../basemap/mercator';
+// it is handed the map positions projected at the stored view instead, each
+// on the copy of the world nearest the stored centre, as the map draws it.
+import { nearestLongitude, projectLngLat } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { EndProgress } from '../ui/notice';
 import { svgExportFileName, type ExportNameSource } from './exportPlan';
@@ -92,7 +93,7 @@ export function svgSourceAsShown(given: SvgMapSource, readsColour: ColourTest | 
   const centre = projectLngLat(view.center[0], view.center[1], view.zoom);
   const place = <T extends { x: number; y: number; lng?: number; lat?: number }>(item: T): T => {
     if (!hasMapPosition(item)) return item;
-    const point = projectLngLat(item.lng, item.lat, view.zoom);
+    const point = projectLngLat(nearestLongitude(item.lng, view.center[0]), item.lat, view.zoom);
     return { ...item, x: Math.round((point.x - centre.x) * 10) / 10, y: Math.round((point.y - centre.y) * 10) / 10 };
   };
   return {
