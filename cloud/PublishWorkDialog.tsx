@@ -246,6 +246,15 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setCoverUrl('');
     setCoverError('');
     setCropShown(false);
+  }, [source]);
+
+  // A submission of the same publication on its way, looked for as the form
+  // opens and again as it is pressed: a form open out of sight (the studio's,
+  // while the gallery takes the screen) while another sends the map is pressed
+  // once shown again, and would send the map a second time.
+  const [lookAgain, setLookAgain] = useState(0);
+  useEffect(() => {
+    if (!source) return undefined;
     const waiting = onTheirWay(api).get(publicationKey(source));
     submittingRef.current = waiting !== undefined;
     setSubmitting(waiting !== undefined);
@@ -263,7 +272,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     return () => {
       shown = false;
     };
-  }, [source, api, self]);
+  }, [source, api, self, lookAgain]);
 
   const sourceId = source?.id ?? null;
   const { zoom, x, y } = form.coverCrop;
@@ -320,6 +329,10 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     }
     submittingRef.current = true;
     setSubmitting(true);
+    if (onTheirWay(api).has(publicationKey(source))) {
+      setLookAgain((n) => n + 1);
+      return;
+    }
     const submitted = source;
     const stillShown = () => sourceRef.current !== null && samePublication(sourceRef.current, submitted);
     let settle: (accepted: boolean) => void = () => undefined;
