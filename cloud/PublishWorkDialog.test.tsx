@@ -584,3 +584,27 @@ describe('a form already open for the map when another form sends it', () => {
     }
   });
 });
+
+describe('a form closed by the acceptance of a submission another form sent', () => {
+  // The gallery's form, opened anew on a page left and come back to, closed
+  // once the work sent before was accepted, but its page was never told: it
+  // stayed where it was, the user's works as listed before the work came in.
+  it('tells its page the work is in, as the form that sent it told its own', async () => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise) });
+    const before = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    before.unmount();
+
+    const again = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    expect(again.props.onDone).not.toHaveBeenCalled();
+    first.resolve({});
+    await flush();
+    expect(again.props.onClose).toHaveBeenCalledTimes(1);
+    expect(again.props.onDone).toHaveBeenCalledTimes(1);
+    expect(before.props.onDone).toHaveBeenCalledTimes(1);
+  });
+});

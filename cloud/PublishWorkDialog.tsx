@@ -199,6 +199,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const self = useRef({}).current;
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
   const mountedRef = useRef(false);
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
@@ -260,14 +262,17 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setSubmitting(waiting !== undefined);
     // This form's own submission frees it as it ends; one another form sent
     // (the other page's, or a page's before it was left) frees it here, and
-    // once accepted closes it, as it closed the form it was sent from.
+    // once accepted tells this form's page and closes it, as it told and
+    // closed the form it was sent from.
     if (!waiting || waiting.by === self) return undefined;
     let shown = true;
     void waiting.accepted.then((accepted) => {
       if (!shown || !mountedRef.current) return;
       submittingRef.current = false;
       setSubmitting(false);
-      if (accepted) onCloseRef.current();
+      if (!accepted) return;
+      onDoneRef.current();
+      onCloseRef.current();
     });
     return () => {
       shown = false;
