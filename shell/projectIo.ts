@@ -335,7 +335,17 @@ interface SeenFile {
   mtimeMs: number;
   ino: number;
   digest: string;
+  /** When this shell looked at the file (the clock's time). */
+  at: number;
 }
+
+/**
+ * How long after a file's time another write may still be stamped with the
+ * same time: a USB stick's file times count two seconds, an older Mac disk's
+ * or some network shares' whole seconds; the rest is room for a share whose
+ * clock runs a little apart from this one's.
+ */
+const COARSE_FILE_TIME_MS = 3000;
 
 const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -344,6 +354,7 @@ const seenFile = (status: { size: number; mtimeMs: number; ino: number }, bytes:
   mtimeMs: status.mtimeMs,
   ino: status.ino,
   digest: digestOf(bytes),
+  at: Date.now(),
 });
 
 export interface ProjectControllerOptions {
@@ -578,8 +589,11 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * Whether the file at `target` holds something else than this shell last
    * read or wrote there. A file gone, or one this run never saw, loses
    * nothing of another program's by being written. Equal length and time
-   * are taken as the same content; a touch that changed only the time is
-   * told apart by the content itself.
+   * are taken as the same content once the file was looked at well after
+   * its time: looked at within the second of it, a rewrite of the same
+   * length on a disk that counts whole seconds kept the time. A touch that
+   * changed only the time, or such a rewrite, is told apart by the content
+   * itself.
    */
   async function changedElsewhere(target: string): Promise<boolean> {
     const key = writeKey(target);
@@ -595,7 +609,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     }
     if (!status.isFile()) return false;
     if (status.size !== seen.size) return true;
-    if (status.mtimeMs === seen.mtimeMs && status.ino === seen.ino) return false;
+    if (status.mtimeMs === seen.mtimeMs && status.ino === seen.ino && seen.at - seen.mtimeMs >= COARSE_FILE_TIME_MS) return false;
     try {
       return digestOf(await fsp.readFile(target)) !== seen.digest;
     } catch {
