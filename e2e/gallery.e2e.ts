@@ -1866,6 +1866,9 @@ describe('a publication on its way', () => {
     release();
     await fulfilled;
     await again.waitFor({ state: 'hidden' });
+    // The page goes to the user's works, the new one among them, as the form that sent it would have.
+    await ownerRow(page, title).waitFor();
+    expect(new URL(page.url()).search).toBe('?view=mine');
     expect(sent).toHaveLength(1);
     const mine = await api('GET', '/api/gallery/mine', undefined, token);
     expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
