@@ -596,3 +596,65 @@ describe('a submission still on its way, for any form the same map opens', () =>
     }
   });
 });
+
+describe('a form already open for the map when another form sends it', () => {
+  // The studio's form stays open, out of sight, while the gallery takes the
+  // screen (the browser's Back with it open). Publishing the map from the
+  // gallery meanwhile, and pressing the studio's form once back, sent the map
+  // again: the form had looked for a submission on its way only as it opened.
+  it.each([
+    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), true],
+    ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), false],
+  ] as const)('waits for it once pressed; one that %s frees it', async (_case, answer, accepted) => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
+    const studio = mount({ api, source: { id: 'm1', name: '海湾' } });
+    const gallery = render(<PublishWorkDialog source={{ id: 'm1', name: '海湾' }} user={null} api={api} onClose={vi.fn()} onDone={vi.fn()} />);
+    await settleCover();
+    // The two forms' buttons, the studio's first: each dialog is put at the end of the page as it opens.
+    const [studioSubmit, gallerySubmit] = screen.getAllByText('提交审核').map((text) => text.closest('button') as HTMLButtonElement);
+    fireEvent.click(gallerySubmit);
+    await flush();
+    gallery.unmount();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(studioSubmit);
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    expect(submitButton().className).toContain('ant-btn-loading');
+
+    answer(first);
+    await flush();
+    expect(studio.props.onClose).toHaveBeenCalledTimes(accepted ? 1 : 0);
+    if (!accepted) {
+      expect(submitButton().className).not.toContain('ant-btn-loading');
+      fireEvent.click(submitButton());
+      await flush();
+      expect(api.submit).toHaveBeenCalledTimes(2);
+    }
+  });
+});
+
+describe('a form closed by the acceptance of a submission another form sent', () => {
+  // The gallery's form, opened anew on a page left and come back to, closed
+  // once the work sent before was accepted, but its page was never told: it
+  // stayed where it was, the user's works as listed before the work came in.
+  it('tells its page the work is in, as the form that sent it told its own', async () => {
+    const first = deferred();
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise) });
+    const before = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    before.unmount();
+
+    const again = mount({ api, source: { id: 'm1', name: '海湾' } });
+    await settleCover();
+    expect(again.props.onDone).not.toHaveBeenCalled();
+    first.resolve({});
+    await flush();
+    expect(again.props.onClose).toHaveBeenCalledTimes(1);
+    expect(again.props.onDone).toHaveBeenCalledTimes(1);
+    expect(before.props.onDone).toHaveBeenCalledTimes(1);
+  });
+});

@@ -238,6 +238,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const self = useRef({}).current;
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
   const mountedRef = useRef(false);
   const notifyRef = useRef(notify);
   notifyRef.current = notify;
@@ -285,24 +287,36 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     setCoverUrl('');
     setCoverError('');
     setCropShown(false);
+  }, [source]);
+
+  // A submission of the same publication on its way, looked for as the form
+  // opens and again as it is pressed: a form open out of sight (the studio's,
+  // while the gallery takes the screen) while another sends the map is pressed
+  // once shown again, and would send the map a second time.
+  const [lookAgain, setLookAgain] = useState(0);
+  useEffect(() => {
+    if (!source) return undefined;
     const waiting = onTheirWay(api).get(publicationKey(source));
     submittingRef.current = waiting !== undefined;
     setSubmitting(waiting !== undefined);
     // This form's own submission frees it as it ends; one another form sent
     // (the other page's, or a page's before it was left) frees it here, and
-    // once accepted closes it, as it closed the form it was sent from.
+    // once accepted tells this form's page and closes it, as it told and
+    // closed the form it was sent from.
     if (!waiting || waiting.by === self) return undefined;
     let shown = true;
     void waiting.accepted.then((accepted) => {
       if (!shown || !mountedRef.current) return;
       submittingRef.current = false;
       setSubmitting(false);
-      if (accepted) onCloseRef.current();
+      if (!accepted) return;
+      onDoneRef.current();
+      onCloseRef.current();
     });
     return () => {
       shown = false;
     };
-  }, [source, api, self]);
+  }, [source, api, self, lookAgain]);
 
   const sourceId = source?.id ?? null;
   const { zoom, x, y } = form.coverCrop;
@@ -359,6 +373,10 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     }
     submittingRef.current = true;
     setSubmitting(true);
+    if (onTheirWay(api).has(publicationKey(source))) {
+      setLookAgain((n) => n + 1);
+      return;
+    }
     const submitted = source;
     const stillShown = () => sourceRef.current !== null && samePublication(sourceRef.current, submitted);
     let settle: (accepted: boolean) => void = () => undefined;

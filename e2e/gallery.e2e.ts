@@ -1786,23 +1786,17 @@ describe('Enter held down on a reaction', () => {
 });
 
 describe('a publication on its way', () => {
-  // The gallery's publishing form went with its page: left while a slow
-  // link held the work back and opened again, it knew nothing of it, and the
-  // map was sent again, as a second work in review.
-  test('is waited for by the form of the gallery opened anew, which closes once it is accepted', async ({ page }) => {
-    const email = newEmail('held-publish');
-    const token = await verifiedAccount(email, PASSWORD, 'Pub');
-    const title = `途中 ${Date.now().toString(36)}`;
-    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
-    await prepare(page);
-    await signIn(page, email);
-    await openGallery(page, '/gallery');
-
+  /**
+   * Holds the answers of the works sent until `release`: gives the paths of
+   * the works sent, the first one's answer once sent, and the works sent so
+   * far, read once every request a press made has left.
+   */
+  async function holdWorks(page: Page) {
     const sent: string[] = [];
-    let marked = false;
+    let marks = 0;
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (path === '/__marker') marked = true;
+      if (path === '/__marker') marks += 1;
       else if (request.method() === 'POST' && path === '/api/gallery/works') sent.push(path);
     });
     let release: () => void = () => undefined;
@@ -1821,6 +1815,29 @@ describe('a publication on its way', () => {
         answered({ fulfilled });
       },
     );
+    const sentSoFar = async () => {
+      // A request the press sent leaves before one the page makes after it.
+      const before = marks;
+      await page.evaluate(() => fetch('/__marker').catch(() => undefined));
+      await expect.poll(() => marks).toBeGreaterThan(before);
+      return [...sent];
+    };
+    return { sent, routed, release, sentSoFar };
+  }
+
+  // The gallery's publishing form went with its page: left while a slow
+  // link held the work back and opened again, it knew nothing of it, and the
+  // map was sent again, as a second work in review.
+  test('is waited for by the form of the gallery opened anew, which closes once it is accepted', async ({ page }) => {
+    const email = newEmail('held-publish');
+    const token = await verifiedAccount(email, PASSWORD, 'Pub');
+    const title = `途中 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+
+    const { sent, routed, release, sentSoFar } = await holdWorks(page);
 
     const publishFromGallery = async () => {
       await page.getByRole('button', { name: '发布作品' }).click();
@@ -1843,16 +1860,58 @@ describe('a publication on its way', () => {
     await moveInApp(page, '/gallery');
     await page.locator('.plexo-gallery-page').waitFor();
     const again = await publishFromGallery();
-    // A request the press sent leaves before one the page makes after it.
-    await page.evaluate(() => fetch('/__marker').catch(() => undefined));
-    await expect.poll(() => marked).toBe(true);
-    expect(sent).toHaveLength(1);
+    expect(await sentSoFar()).toHaveLength(1);
     expect(await again.getByRole('button', { name: '提交审核' }).getAttribute('class')).toContain('ant-btn-loading');
 
     release();
     await fulfilled;
     await again.waitFor({ state: 'hidden' });
+    // The page goes to the user's works, the new one among them, as the form that sent it would have.
+    await ownerRow(page, title).waitFor();
+    expect(new URL(page.url()).search).toBe('?view=mine');
     expect(sent).toHaveLength(1);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
+  });
+  // The studio's form stays open out of sight while the gallery takes the
+  // screen: the map published from the gallery meanwhile, the studio's form
+  // pressed once back sent it again, as a second work in review.
+  test('is waited for by the studio’s form left open while the gallery sent it, which closes once it is accepted', async ({ page }) => {
+    const email = newEmail('held-publish-studio');
+    const token = await verifiedAccount(email, PASSWORD, 'Pub');
+    const title = `留开 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    await dialogsSettled(page);
+    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: title }).getByRole('button', { name: '发布到广场' }).click();
+    const studio = page.getByRole('dialog', { name: '发布到作品广场' });
+    await studio.getByRole('img', { name: '作品封面预览' }).waitFor();
+
+    const { routed, release, sentSoFar } = await holdWorks(page);
+    await moveInApp(page, '/gallery');
+    await page.locator('.plexo-gallery-page').waitFor();
+    await studio.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '发布作品' }).click();
+    await dialogsSettled(page);
+    await page.getByRole('dialog', { name: '选择一份地图发布' }).getByRole('button', { name: new RegExp(title) }).click();
+    const gallery = page.getByRole('dialog', { name: '发布到作品广场' });
+    await gallery.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await gallery.getByRole('button', { name: '提交审核' }).click();
+    const { fulfilled } = await routed;
+
+    await page.goBack();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await studio.getByRole('button', { name: '提交审核' }).click();
+    expect(await sentSoFar()).toHaveLength(1);
+    expect(await studio.getByRole('button', { name: '提交审核' }).getAttribute('class')).toContain('ant-btn-loading');
+
+    release();
+    await fulfilled;
+    await studio.waitFor({ state: 'hidden' });
+    expect(await sentSoFar()).toHaveLength(1);
     const mine = await api('GET', '/api/gallery/mine', undefined, token);
     expect((mine.body.works as Array<{ title: string }>).map((work) => work.title)).toEqual([title]);
   });

@@ -488,6 +488,32 @@ describe('saveProjectFile', () => {
     }
   });
 
+  it('asks too over a change of the same length a disk that counts whole seconds stamped with the time it had when opened', async () => {
+    // A USB stick, an older Mac disk or a network share keeps a file's time
+    // in whole seconds (or two): another program's rewrite within the second
+    // the shell read the file in leaves its length, its time and its place
+    // on the disk as they were, and only its content tells the change.
+    const second = Date.UTC(2026, 5, 1, 9, 30, 0);
+    vi.useFakeTimers({ now: second + 400, toFake: ['Date'] });
+    try {
+      const { controller, dialogs } = setup();
+      const opened = file('stick/环线.plexo', 'saved map');
+      utimesSync(opened, second / 1000, second / 1000);
+      await controller.readProjectFromPath(opened);
+      writeFileSync(opened, 'their map');
+      utimesSync(opened, second / 1000, second / 1000);
+      expect(statSync(opened).mtimeMs).toBe(second);
+
+      dialogs.answerMessage('取消');
+      const result = await controller.saveProjectFile({ filePath: opened, content: 'my new map', suggestedName: '环线', saveAs: false });
+      expect(dialogs.calls.filter((call) => call.kind === 'message').map((call) => call.options.message)).toEqual(['「环线.plexo」已被其他程序修改']);
+      expect(result).toEqual({ canceled: true });
+      expect(readFileSync(opened, 'utf8')).toBe('their map');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('proposes the sanitised name with .plexo and appends .plexo to an answer of another type', async () => {
     const { controller, dialogs } = setup();
     const answers: Array<[unknown, string | null, string | null, string]> = [

@@ -339,7 +339,17 @@ interface SeenFile {
   digest: string;
   /** The page's fingerprint of the same text. */
   fingerprint: string;
+  /** When this shell looked at the file (the clock's time). */
+  at: number;
 }
+
+/**
+ * How long after a file's time another write may still be stamped with the
+ * same time: a USB stick's file times count two seconds, an older Mac disk's
+ * or some network shares' whole seconds; the rest is room for a share whose
+ * clock runs a little apart from this one's.
+ */
+const COARSE_FILE_TIME_MS = 3000;
 
 const digestOf = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -349,6 +359,7 @@ const seenFile = (status: { size: number; mtimeMs: number; ino: number }, bytes:
   ino: status.ino,
   digest: digestOf(bytes),
   fingerprint: projectTextFingerprint(text),
+  at: Date.now(),
 });
 
 export interface ProjectControllerOptions {
@@ -588,8 +599,11 @@ export function createProjectController(options: ProjectControllerOptions): Proj
    * on the text from before, and the other program's change would be written
    * over without a word. A file gone, or one this run never saw and the page
    * names nothing of, loses nothing of another program's by being written.
-   * Equal length and time are taken as the same content; a touch that
-   * changed only the time is told apart by the content itself.
+   * Equal length and time are taken as the same content once the file was
+   * looked at well after its time: looked at within the second of it, a
+   * rewrite of the same length on a disk that counts whole seconds kept the
+   * time. A touch that changed only the time, or such a rewrite, is told
+   * apart by the content itself.
    */
   async function changedElsewhere(target: string, base: string | null): Promise<boolean> {
     const key = writeKey(target);
@@ -612,7 +626,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       }
     }
     if (status.size !== seen.size) return true;
-    if (status.mtimeMs === seen.mtimeMs && status.ino === seen.ino) return false;
+    if (status.mtimeMs === seen.mtimeMs && status.ino === seen.ino && seen.at - seen.mtimeMs >= COARSE_FILE_TIME_MS) return false;
     try {
       return digestOf(await fsp.readFile(target)) !== seen.digest;
     } catch {
