@@ -120,6 +120,11 @@ describe('sanitizeFilename', () => {
     ['..', 'fallback', 'fallback'],
     [undefined, 'fallback', 'fallback'],
     ['线网 2025', 'x', '线网 2025'],
+    ['NUL.png', 'x', 'NUL_.png'],
+    ['aux', 'x', 'aux_'],
+    ['Prn .backup.svg', 'x', 'Prn_ .backup.svg'],
+    ['lpt9.mp4', 'x', 'lpt9_.mp4'],
+    ['auxiliary.png', 'x', 'auxiliary.png'],
   ])('%j becomes %j', (raw, fallback, expected) => expect(sanitizeFilename(raw, fallback)).toBe(expected));
 
   it('cuts a long name to 96 units and trims again; the fallback defaults to plexo-project', () => {
@@ -489,6 +494,8 @@ describe('saveProjectFile', () => {
       ['', path.join(base, 'out', 'map.JSON'), path.join(base, 'out', 'map.JSON'), path.join(base, 'out', '未命名线路图.plexo')],
       ['a/b.json', path.join(base, 'out', 'c.txt'), path.join(base, 'out', 'c.txt.plexo'), path.join(base, 'out', 'a_b.plexo')],
       [42, null, null, path.join(base, 'out', '未命名线路图.plexo')],
+      // Windows takes "nul.plexo" for its null device.
+      ['nul.plexo', null, null, path.join(base, 'out', 'nul_.plexo')],
     ];
     mkdirSync(path.join(base, 'out'));
     for (const [suggestedName, answer, written, proposed] of answers) {

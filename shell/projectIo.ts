@@ -16,7 +16,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
+import { avoidWindowsDeviceName, isWindowsDeviceName, MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE } from '../document/projectFile';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
 
 export const MAX_PROJECT_BYTES = MAX_PROJECT_FILE_BYTES;
@@ -106,6 +106,8 @@ export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): str
   let name = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).replace(/[\u0000-\u001f"<>:/\\|?*]/g, '_');
   name = name.replace(/^\.+/, '').trim();
   if (!name) return fallback;
+  // A device name on Windows ("NUL.png") names no file: what is saved there is gone.
+  name = avoidWindowsDeviceName(name);
   if (name.length > MAX_FILENAME_LENGTH) {
     // A cut between the two halves of a pair (an emoji, say) would leave half
     // a character, which the file system writes as U+FFFD: the whole one goes.
