@@ -23,9 +23,11 @@ import { FakeApp, FakeDialogs, FakeWindow } from './fakePlatform';
 import type { WindowOptions } from './platform';
 import {
   createProjectController,
+  deviceNameMessage,
   EXPORT_EMPTY,
   EXPORT_TOO_LARGE,
   extractProjectArg,
+  fileHeldMessage,
   fileReadOnlyMessage,
   isSupportedProjectPath,
   MAX_EXPORT_BYTES,
@@ -77,6 +79,17 @@ function setup(options: { window?: FakeWindow | null; writeOps?: AtomicWriteOps;
     recentWriteOps: options.recentWriteOps,
   });
   return { app, dialogs, window, changes, controller };
+}
+
+/** Runs `run` with the shell taking this system for Windows (its paths stay this system's own). */
+async function onPlatform<T>(platform: NodeJS.Platform, run: () => Promise<T>): Promise<T> {
+  const original = Object.getOwnPropertyDescriptor(process, 'platform') as PropertyDescriptor;
+  Object.defineProperty(process, 'platform', { ...original, value: platform });
+  try {
+    return await run();
+  } finally {
+    Object.defineProperty(process, 'platform', original);
+  }
 }
 
 const storeFile = () => path.join(folders.userData, RECENT_STORE_NAME);
@@ -776,6 +789,17 @@ describe('saveExportFile', () => {
     expect(controller.isAuthorized(target)).toBe(false);
   });
 
+  it('an export the dialog was answered with a Windows device name for is refused there, not told as saved', async () => {
+    const { controller, dialogs } = setup();
+    const target = path.join(base, 'exports', 'nul.png');
+    mkdirSync(path.dirname(target));
+    dialogs.answerSave(target);
+    await expect(
+      onPlatform('win32', () => controller.saveExportFile({ bytes: new Uint8Array([1, 2]), suggestedName: 'nul', mimeType: 'image/png' })),
+    ).rejects.toThrow(deviceNameMessage(target));
+    expect(readdirSync(path.dirname(target))).toEqual([]);
+  });
+
   it('refuses empty, missing, non-byte and oversized contents before any dialog', async () => {
     const { controller, dialogs } = setup();
     const oversized = { byteLength: MAX_EXPORT_BYTES + 1, buffer: new ArrayBuffer(8), byteOffset: 0 };
@@ -977,4 +1001,44 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(path.join(base, 'missing', 'a.plexo'), 'x')).rejects.toThrow(/ENOENT/);
     expect(existsSync(path.join(base, 'missing'))).toBe(false);
   });
+
+  // Windows refuses to rename over a file another program holds open (a
+  // scanner, a sync tool, an editor) where other systems let it go.
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', 'EPERM', true],
+    ['win32', 'EBUSY', true],
+    ['win32', 'EACCES', true],
+    ['win32', 'ENOENT', false],
+    ['linux', 'EBUSY', false],
+  ])('a rename refused on %s with %s leaves the old file, no temporary one, and says what stood in the way', async (platform, code, held) => {
+    const target = file('w/a.plexo', 'good');
+    const refusal = Object.assign(new Error(`${code}: refused, rename '${target}.tmp-1' -> '${target}'`), { code });
+    const { ops } = recordingOps({
+      rename: async () => {
+        throw refusal;
+      },
+    });
+    const failure = (await onPlatform(platform, () => writeFileAtomic(target, 'new', 'utf8', ops)).catch((error: unknown) => error)) as NodeJS.ErrnoException;
+    if (held) {
+      expect(failure.message).toBe(fileHeldMessage(target));
+      expect(failure.code).toBe(code);
+    } else {
+      expect(failure).toBe(refusal);
+    }
+    expect(readFileSync(target, 'utf8')).toBe('good');
+    expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
+  });
+
+  it.each([['NUL.png'], ['con.plexo'], ['nul.backup.plexo'], ['Com3 .svg'], ['lpt1']])(
+    'writes nothing on Windows to %s, which is a device there, and says so; elsewhere it is a file',
+    async (name) => {
+      const target = path.join(base, 'w', name);
+      mkdirSync(path.dirname(target));
+      const { ops, log } = recordingOps({});
+      await expect(onPlatform('win32', () => writeFileAtomic(target, 'new', 'utf8', ops))).rejects.toThrow(deviceNameMessage(target));
+      expect(log).toEqual([]);
+      await onPlatform('linux', () => writeFileAtomic(target, 'new', 'utf8'));
+      expect(readFileSync(target, 'utf8')).toBe('new');
+    },
+  );
 });

@@ -33,6 +33,13 @@ export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
 /** Why a file that grants no one writing is not written over (on Windows, its read-only flag). */
 export const fileReadOnlyMessage = (filePath: string): string => `「${path.basename(filePath)}」是只读文件，未写入；请取消其只读属性或另存为其他文件`;
 
+/** Why a file named as a Windows device (NUL.png) is not written: the device, not a file, would take it. */
+export const deviceNameMessage = (filePath: string): string =>
+  `「${path.basename(filePath)}」是 Windows 保留的设备名，不能用作文件名，未写入；请换一个文件名`;
+/** Why a file another program holds open (a virus scanner, a sync tool, an editor) was not replaced. */
+export const fileHeldMessage = (filePath: string): string =>
+  `「${path.basename(filePath)}」正被其他程序占用，未写入，原文件保持不变；请关闭占用它的程序（编辑器、同步或杀毒软件）后重试`;
+
 /** The question before a save in place writes over another program's change to the file. */
 export const CHANGED_ELSEWHERE_BUTTONS = ['覆盖', '另存为…', '取消'] as const;
 export const changedElsewhereMessage = (filePath: string): string => `「${path.basename(filePath)}」已被其他程序修改`;
@@ -297,6 +304,9 @@ export async function writeFileAtomic(
   ops: AtomicWriteOps = nodeWriteOps,
   mode?: number,
 ): Promise<void> {
+  // Windows hands a device name to the device, whatever the folder: the
+  // write would go nowhere and be answered as saved.
+  if (process.platform === 'win32' && isWindowsDeviceName(path.basename(target))) throw new Error(deviceNameMessage(target));
   const filePath = await linkedFile(target);
   let temporaryMode = mode;
   if (temporaryMode === undefined) {
@@ -324,11 +334,26 @@ export async function writeFileAtomic(
     } catch (error) {
       if (attempt >= RENAME_RETRY_DELAYS_MS.length) {
         await removeTemporary();
-        throw error;
+        throw heldElsewhere(error, filePath);
       }
       await ops.delay(RENAME_RETRY_DELAYS_MS[attempt]);
     }
   }
+}
+
+/** The answers of Windows to a rename over a file another program holds open (without leave to delete it). */
+const HELD_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/**
+ * A rename refused on Windows for a file held open, told as that: the
+ * system's own message names the temporary file, gone by now, and says
+ * nothing of the program in the way. Elsewhere (and for other failures)
+ * the error as it came.
+ */
+function heldElsewhere(error: unknown, target: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (process.platform !== 'win32' || typeof code !== 'string' || !HELD_CODES.has(code)) return error;
+  return Object.assign(new Error(fileHeldMessage(target), { cause: error }), { code });
 }
 
 /** A project file as this shell last read or wrote it. */
