@@ -43,6 +43,27 @@ import {
   type AtomicWriteOps,
 } from './projectIo';
 
+// A look at a file that a test holds back (a slow network share); every other call goes to the file system.
+const statHold = vi.hoisted(() => ({
+  hold: null as null | ((target: string) => Promise<void>),
+  /** Told once the look has its answer, before the caller goes on. */
+  done: null as null | ((target: string) => void),
+}));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  const stat = (async (target: string, ...rest: unknown[]) => {
+    await statHold.hold?.(String(target));
+    const status = await (real.stat as (...args: unknown[]) => Promise<unknown>)(target, ...rest);
+    statHold.done?.(String(target));
+    return status;
+  }) as typeof real.stat;
+  return { ...real, stat };
+});
+afterEach(() => {
+  statHold.hold = null;
+  statHold.done = null;
+});
+
 let base: string;
 let folders: { userData: string; documents: string; downloads: string };
 
@@ -700,6 +721,35 @@ describe('saveProjectFile', () => {
     await expect(failed).rejects.toThrow('ENOSPC');
     await expect(next).resolves.toMatchObject({ canceled: false, filePath: opened });
     expect(readFileSync(opened, 'utf8')).toBe('third edit');
+  });
+
+  it('two saves in place asked one after the other are written in that order, whichever look at the file ends first', async () => {
+    const { controller } = setup();
+    const opened = file('p/a.plexo', 'old');
+    await controller.readProjectFromPath(opened);
+    // The first save's look at the file is slow (a network share), the second's is not.
+    let looks = 0;
+    let releaseFirst: () => void = () => undefined;
+    let secondLooked: () => void = () => undefined;
+    const secondLook = new Promise<void>((resolve) => {
+      secondLooked = resolve;
+    });
+    statHold.hold = async (target) => {
+      if (target !== opened) return;
+      looks += 1;
+      if (looks === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
+    };
+    statHold.done = (target) => {
+      if (target === opened && looks === 2) secondLooked();
+    };
+    const earlier = controller.saveProjectFile({ filePath: opened, content: 'first edit', suggestedName: 'a', saveAs: false });
+    const later = controller.saveProjectFile({ filePath: opened, content: 'second edit', suggestedName: 'a', saveAs: false });
+    // Side by side, both have asked to look at the file by the next turn; the second one's look has its answer first.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (looks >= 2) await secondLook;
+    releaseFirst();
+    await Promise.all([earlier, later]);
+    expect(readFileSync(opened, 'utf8')).toBe('second edit');
   });
 
   // The permission bits are the system's own; Windows knows only its read-only flag.

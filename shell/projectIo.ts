@@ -657,14 +657,55 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     }
   }
 
+  /**
+   * The saves in place of each file, in the order asked: each waits until
+   * the one before has put its write in turn, or ended without one. The look
+   * at the file (and its question) comes before the write, and two looks
+   * side by side end in either order (on a slow share, say): the earlier
+   * save's write then went after the later one's, and the older text stayed
+   * on the disk while the page counted the newer one saved.
+   */
+  const saveTurns = new Map<string, Promise<void>>();
+
+  function takeSaveTurn(target: string): { ready: Promise<void>; release: () => void } {
+    const key = writeKey(target);
+    const ready = saveTurns.get(key) ?? Promise.resolve();
+    let release: () => void = () => undefined;
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    saveTurns.set(key, turn);
+    void turn.then(() => {
+      if (saveTurns.get(key) === turn) saveTurns.delete(key);
+    });
+    return { ready, release };
+  }
+
   async function saveProjectFile(raw: unknown): Promise<SaveProjectResult> {
     const request = isRecord(raw) ? raw : {};
     const content = text(request.content);
     if (!content || utf8Length(content) > MAX_PROJECT_BYTES) throw new Error(PROJECT_CONTENT_INVALID);
-    let saveAs = request.saveAs === true;
     const requested = text(request.filePath);
-    const candidate = !saveAs && requested.trim() ? path.resolve(requested) : null;
-    let target = candidate && authorizedPaths.has(candidate) ? candidate : null;
+    const candidate = request.saveAs !== true && requested.trim() ? path.resolve(requested) : null;
+    const target = candidate && authorizedPaths.has(candidate) ? candidate : null;
+    // Taken as the request comes, before anything is waited for.
+    const turn = target ? takeSaveTurn(target) : null;
+    try {
+      await turn?.ready;
+      return await saveProjectInTurn(request, content, target, () => turn?.release());
+    } finally {
+      turn?.release();
+    }
+  }
+
+  async function saveProjectInTurn(
+    request: Record<string, unknown>,
+    content: string,
+    inPlace: string | null,
+    writeQueued: () => void,
+  ): Promise<SaveProjectResult> {
+    let saveAs = request.saveAs === true;
+    let target = inPlace;
     if (target && (await changedElsewhere(target))) {
       const choice = await askChangedElsewhere(target);
       if (choice === 'cancel') return { canceled: true };
@@ -692,7 +733,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       if (target !== chosen && (await pathExists(target)) && !(await confirmReplace(target))) return { canceled: true };
     }
     const written = target;
-    await writeInTurn(written, content, 'utf8', writeOps, () => noteWritten(written, content));
+    const write = writeInTurn(written, content, 'utf8', writeOps, () => noteWritten(written, content));
+    writeQueued();
+    await write;
     await recordAuthorizedProject(target);
     return { canceled: false, filePath: target, name: path.basename(target) };
   }
