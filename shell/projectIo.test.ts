@@ -209,6 +209,23 @@ describe('the recent list', () => {
     expect(JSON.parse(readFileSync(storeFile(), 'utf8'))).toEqual(stored);
   });
 
+  it('on Windows takes paths that differ only in letter case for one file: listed once, under its newest spelling, and writable in place under any', async () => {
+    // Windows names one file in any letter case; two files of this system stand in for it.
+    const first = file('Maps/a.plexo');
+    const again = file('maps/A.PLEXO');
+    const other = file('maps/b.plexo');
+    mkdirSync(folders.userData, { recursive: true });
+    writeFileSync(storeFile(), JSON.stringify([first, other, again]));
+    await onPlatform('win32', async () => {
+      const { controller } = setup();
+      expect(controller.getRecentFiles()).toEqual([first, other]);
+      await controller.readProjectFromPath(again);
+      expect(controller.getRecentFiles()).toEqual([again, other]);
+      expect(storedList()).toEqual([again, other]);
+      expect(controller.isAuthorized(path.join(base, 'MAPS', 'B.Plexo'))).toBe(true);
+    });
+  });
+
   it.each([['not json'], ['{"a":1}'], ['"text"']])('reads a damaged store %j as empty', (content) => {
     mkdirSync(folders.userData, { recursive: true });
     writeFileSync(storeFile(), content);

@@ -429,6 +429,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   const { app, dialogs, getWindow } = options;
   const writeOps = options.writeOps ?? nodeWriteOps;
   const recentWriteOps = options.recentWriteOps ?? nodeWriteOps;
+  /** The files that may be written in place, by their keys. */
   const authorizedPaths = new Set<string>();
   let lastProjectDir = '';
   let lastExportDir = '';
@@ -447,6 +448,12 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     return window && !window.isDestroyed() ? window : null;
   };
   const storePath = () => path.join(app.getPath('userData'), RECENT_STORE_NAME);
+  /**
+   * The key of a file among the pending writes, the files seen, the
+   * authorised ones and the recent list: Windows names a file in any letter
+   * case, so C:\Maps\a.plexo and c:\maps\A.PLEXO are one file there.
+   */
+  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
 
   /**
    * The stored list as last written by this process, or null before the
@@ -473,8 +480,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     for (const entry of storedRecentEntries()) {
       if (!isSupportedProjectPath(entry)) continue;
       const absolute = path.resolve(entry as string);
-      if (seen.has(absolute)) continue;
-      seen.add(absolute);
+      const key = writeKey(absolute);
+      if (seen.has(key)) continue;
+      seen.add(key);
       if (!isRegularFile(absolute)) continue;
       list.push(absolute);
       if (list.length === MAX_RECENT_FILES) break;
@@ -502,23 +510,21 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   async function recordAuthorizedProject(filePath: string): Promise<void> {
     const absolute = path.resolve(filePath);
-    authorizedPaths.add(absolute);
+    const key = writeKey(absolute);
+    authorizedPaths.add(key);
     lastProjectDir = path.dirname(absolute);
     try {
       app.addRecentDocument(absolute);
     } catch {
       // The system's list is optional.
     }
-    const list = [absolute, ...readRecentFiles().filter((entry) => entry !== absolute)].slice(0, MAX_RECENT_FILES);
+    const list = [absolute, ...readRecentFiles().filter((entry) => writeKey(entry) !== key)].slice(0, MAX_RECENT_FILES);
     const written = writeRecentFiles(list);
     options.onRecentChanged?.(list);
     await written;
   }
 
-  for (const entry of readRecentFiles()) authorizedPaths.add(entry);
-
-  /** The key of a target among the pending writes: Windows names a file in any letter case. */
-  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
+  for (const entry of readRecentFiles()) authorizedPaths.add(writeKey(entry));
 
   /**
    * Writes of one target run one after the other, in the order they were
@@ -687,7 +693,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     if (!content || utf8Length(content) > MAX_PROJECT_BYTES) throw new Error(PROJECT_CONTENT_INVALID);
     const requested = text(request.filePath);
     const candidate = request.saveAs !== true && requested.trim() ? path.resolve(requested) : null;
-    const target = candidate && authorizedPaths.has(candidate) ? candidate : null;
+    const target = candidate && authorizedPaths.has(writeKey(candidate)) ? candidate : null;
     // Taken as the request comes, before anything is waited for.
     const turn = target ? takeSaveTurn(target) : null;
     try {
@@ -785,7 +791,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     openProjectDialog,
     saveProjectFile,
     saveExportFile,
-    isAuthorized: (filePath) => authorizedPaths.has(path.resolve(filePath)),
+    isAuthorized: (filePath) => authorizedPaths.has(writeKey(path.resolve(filePath))),
     whenWritesSettled: () => (writesByTarget.size > 0 ? Promise.all(writesByTarget.values()).then(() => undefined) : null),
   };
 }
