@@ -554,6 +554,14 @@ describe('file names', () => {
     ['nothing', undefined, '未命名线路图'],
     ['null', null, '未命名线路图'],
     ['the empty text', '', '未命名线路图'],
+    ['a Windows device name', 'NUL', 'NUL_'],
+    ['a device name in another case, with its extension', 'con.plexo', 'con_'],
+    ['a device name before a dot', 'nul.backup', 'nul_.backup'],
+    ['a port, before a blank and a dot', 'Com1 .v2', 'Com1_ .v2'],
+    ['a printer port with a raised digit', 'LPT\u00b9', 'LPT\u00b9_'],
+    ['a device name within a longer word kept', 'Nullarbor', 'Nullarbor'],
+    ['a port without its digit kept', 'COM', 'COM'],
+    ['a port numbered past nine kept', 'COM10', 'COM10'],
   ])('toSafeFileBaseName: %s', (_name, input, expected) => {
     expect(toSafeFileBaseName(input)).toBe(expected);
   });

@@ -79,6 +79,23 @@ export function projectTextFingerprint(text: string): string {
   return `${text.length.toString(36)}-${(4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36)}`;
 }
 
+/**
+ * The names Windows takes as devices, in any letter case, alone or before a
+ * dot (and blanks), whatever follows: "NUL.png" or "nul.backup.plexo" is no
+ * file there, and what is written to it is gone.
+ */
+const WINDOWS_DEVICE_NAME = /^(CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])(?= *(?:\.|$))/i;
+
+/** Whether Windows takes a file of this name (no folder) for a device. */
+export function isWindowsDeviceName(name: string): boolean {
+  return WINDOWS_DEVICE_NAME.test(name);
+}
+
+/** The name with "_" after a device name Windows would take it for ("NUL.png" becomes "NUL_.png"), else unchanged. */
+export function avoidWindowsDeviceName(name: string): string {
+  return name.replace(WINDOWS_DEVICE_NAME, '$1_');
+}
+
 /** The name trimmed, without one trailing project extension, trimmed again. */
 export function stripProjectExtension(name: string): string {
   const text = typeof name === 'string' ? name : '';
@@ -91,6 +108,8 @@ export function toSafeFileBaseName(name?: string | null): string {
   base = base.replace(UNSAFE_FILE_NAME_CHARS, '_');
   base = base.trim().replace(/^\.+/, '').trim();
   if (!base) base = UNTITLED_MAP_NAME;
+  // Every export and project name is proposed on Windows too.
+  base = avoidWindowsDeviceName(base);
   if (base.length > SAFE_NAME_MAX_LENGTH) {
     // A cut between the two halves of a pair (an emoji, say) would leave half
     // a character, which the file system writes as U+FFFD: the whole one goes.

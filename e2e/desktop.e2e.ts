@@ -14,6 +14,7 @@ import { ALL_CREDENTIAL_NAMES } from '../cloud/credentialStore';
 import { CREDENTIAL_NAMES as VAULT_NAMES } from '../shell/channels';
 import { VAULT_FILE_NAME } from '../shell/credentialVault';
 import { isSite, SITE_URL, START_URL } from '../shell/policy';
+import { fileHeldMessage } from '../shell/projectIo';
 import { assertShellBuilt, placeStation, startDesktopOn, type Desktop, type DesktopStart } from './desktopHost';
 import { newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, test } from './harness';
@@ -23,14 +24,23 @@ import { screenshots, settledPopup, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
-/** The rename that puts one file in place, which a test may hold back (a slow disk). */
-const writes = vi.hoisted(() => ({ hold: null as null | { target: string; until: Promise<void> } }));
+/**
+ * The rename that puts one file in place, which a test may hold back (a slow
+ * disk) or have refused with a code (a file another program holds open).
+ */
+const writes = vi.hoisted(() => ({
+  hold: null as null | { target: string; until: Promise<void> },
+  refuse: null as null | { target: string; code: string },
+}));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
   return {
     ...real,
     rename: async (from: string, to: string) => {
       if (writes.hold && to === writes.hold.target) await writes.hold.until;
+      if (writes.refuse && to === writes.refuse.target) {
+        throw Object.assign(new Error(`${writes.refuse.code}: resource busy or locked, rename '${from}' -> '${to}'`), { code: writes.refuse.code });
+      }
       return real.rename(from, to);
     },
   };
@@ -49,6 +59,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   writes.hold = null;
+  writes.refuse = null;
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -495,6 +506,41 @@ describe('the desktop client', () => {
     await page.getByText('已保存本机工程「环线备份.plexo」').waitFor();
     expect(parseProjectFile(readFileSync(elsewhere, 'utf8')).stations).toHaveLength(3);
     await vi.waitFor(() => expect(shellWindow.title).toBe('环线备份 (环线备份.plexo) — Lumovia'));
+  });
+
+  test('on Windows a Ctrl+S whose file another program holds open says so, leaves the file and no temporary one, and the map unsaved', async ({ page }) => {
+    const { window: shellWindow, platform } = await startDesktop(page);
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    const kept = ringProject();
+    writeFileSync(opened, kept);
+    platform.dialogs.answerOpen(opened);
+    platform.menu.click('文件', '打开本地工程…');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await placeStation(page);
+
+    // An editor or a sync tool holds the file: Windows refuses the rename over it.
+    writes.refuse = { target: opened, code: 'EBUSY' };
+    const platformField = Object.getOwnPropertyDescriptor(process, 'platform') as PropertyDescriptor;
+    try {
+      await page.keyboard.press('Control+s');
+      // Taken for Windows once the key is down: the browser driver reads the platform to press keys.
+      Object.defineProperty(process, 'platform', { ...platformField, value: 'win32' });
+      await page.getByText(fileHeldMessage(opened), { exact: true }).waitFor();
+    } finally {
+      Object.defineProperty(process, 'platform', platformField);
+    }
+    expect(readFileSync(opened, 'utf8')).toBe(kept);
+    expect(readdirSync(path.dirname(opened))).toEqual(['环线.plexo']);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 * (环线.plexo) — Lumovia'));
+    expect(await page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count()).toBe(1);
+    expect(await page.getByText('已保存最新修改到本机文件').count()).toBe(0);
+
+    // Let go, the next Ctrl+S saves.
+    writes.refuse = null;
+    await page.keyboard.press('Control+s');
+    await page.getByText('已保存最新修改到本机文件').waitFor();
+    expect(parseProjectFile(readFileSync(opened, 'utf8')).stations).toHaveLength(3);
   });
 
   test('Ctrl+S over a file another program changed since it was opened asks first: kept, the map stays unsaved; written over, it is saved', async ({ page }) => {

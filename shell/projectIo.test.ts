@@ -24,9 +24,11 @@ import { FakeApp, FakeDialogs, FakeWindow } from './fakePlatform';
 import type { WindowOptions } from './platform';
 import {
   createProjectController,
+  deviceNameMessage,
   EXPORT_EMPTY,
   EXPORT_TOO_LARGE,
   extractProjectArg,
+  fileHeldMessage,
   fileReadOnlyMessage,
   isSupportedProjectPath,
   MAX_EXPORT_BYTES,
@@ -41,6 +43,27 @@ import {
   writeFileAtomic,
   type AtomicWriteOps,
 } from './projectIo';
+
+// A look at a file that a test holds back (a slow network share); every other call goes to the file system.
+const statHold = vi.hoisted(() => ({
+  hold: null as null | ((target: string) => Promise<void>),
+  /** Told once the look has its answer, before the caller goes on. */
+  done: null as null | ((target: string) => void),
+}));
+vi.mock('node:fs/promises', async (original) => {
+  const real = await original<typeof import('node:fs/promises')>();
+  const stat = (async (target: string, ...rest: unknown[]) => {
+    await statHold.hold?.(String(target));
+    const status = await (real.stat as (...args: unknown[]) => Promise<unknown>)(target, ...rest);
+    statHold.done?.(String(target));
+    return status;
+  }) as typeof real.stat;
+  return { ...real, stat };
+});
+afterEach(() => {
+  statHold.hold = null;
+  statHold.done = null;
+});
 
 let base: string;
 let folders: { userData: string; documents: string; downloads: string };
@@ -78,6 +101,17 @@ function setup(options: { window?: FakeWindow | null; writeOps?: AtomicWriteOps;
     recentWriteOps: options.recentWriteOps,
   });
   return { app, dialogs, window, changes, controller };
+}
+
+/** Runs `run` with the shell taking this system for Windows (its paths stay this system's own). */
+async function onPlatform<T>(platform: NodeJS.Platform, run: () => Promise<T>): Promise<T> {
+  const original = Object.getOwnPropertyDescriptor(process, 'platform') as PropertyDescriptor;
+  Object.defineProperty(process, 'platform', { ...original, value: platform });
+  try {
+    return await run();
+  } finally {
+    Object.defineProperty(process, 'platform', original);
+  }
 }
 
 const storeFile = () => path.join(folders.userData, RECENT_STORE_NAME);
@@ -121,6 +155,11 @@ describe('sanitizeFilename', () => {
     ['..', 'fallback', 'fallback'],
     [undefined, 'fallback', 'fallback'],
     ['线网 2025', 'x', '线网 2025'],
+    ['NUL.png', 'x', 'NUL_.png'],
+    ['aux', 'x', 'aux_'],
+    ['Prn .backup.svg', 'x', 'Prn_ .backup.svg'],
+    ['lpt9.mp4', 'x', 'lpt9_.mp4'],
+    ['auxiliary.png', 'x', 'auxiliary.png'],
   ])('%j becomes %j', (raw, fallback, expected) => expect(sanitizeFilename(raw, fallback)).toBe(expected));
 
   it('cuts a long name to 96 units and trims again; the fallback defaults to plexo-project', () => {
@@ -169,6 +208,23 @@ describe('the recent list', () => {
     expect(controller.getRecentFiles()).toEqual(files.slice(0, 8));
     // Reading never rewrites the store.
     expect(JSON.parse(readFileSync(storeFile(), 'utf8'))).toEqual(stored);
+  });
+
+  it('on Windows takes paths that differ only in letter case for one file: listed once, under its newest spelling, and writable in place under any', async () => {
+    // Windows names one file in any letter case; two files of this system stand in for it.
+    const first = file('Maps/a.plexo');
+    const again = file('maps/A.PLEXO');
+    const other = file('maps/b.plexo');
+    mkdirSync(folders.userData, { recursive: true });
+    writeFileSync(storeFile(), JSON.stringify([first, other, again]));
+    await onPlatform('win32', async () => {
+      const { controller } = setup();
+      expect(controller.getRecentFiles()).toEqual([first, other]);
+      await controller.readProjectFromPath(again);
+      expect(controller.getRecentFiles()).toEqual([again, other]);
+      expect(storedList()).toEqual([again, other]);
+      expect(controller.isAuthorized(path.join(base, 'MAPS', 'B.Plexo'))).toBe(true);
+    });
   });
 
   it.each([['not json'], ['{"a":1}'], ['"text"']])('reads a damaged store %j as empty', (content) => {
@@ -521,6 +577,8 @@ describe('saveProjectFile', () => {
       ['', path.join(base, 'out', 'map.JSON'), path.join(base, 'out', 'map.JSON'), path.join(base, 'out', '未命名线路图.plexo')],
       ['a/b.json', path.join(base, 'out', 'c.txt'), path.join(base, 'out', 'c.txt.plexo'), path.join(base, 'out', 'a_b.plexo')],
       [42, null, null, path.join(base, 'out', '未命名线路图.plexo')],
+      // Windows takes "nul.plexo" for its null device.
+      ['nul.plexo', null, null, path.join(base, 'out', 'nul_.plexo')],
     ];
     mkdirSync(path.join(base, 'out'));
     for (const [suggestedName, answer, written, proposed] of answers) {
@@ -714,6 +772,35 @@ describe('saveProjectFile', () => {
     expect(readFileSync(opened, 'utf8')).toBe('third edit');
   });
 
+  it('two saves in place asked one after the other are written in that order, whichever look at the file ends first', async () => {
+    const { controller } = setup();
+    const opened = file('p/a.plexo', 'old');
+    await controller.readProjectFromPath(opened);
+    // The first save's look at the file is slow (a network share), the second's is not.
+    let looks = 0;
+    let releaseFirst: () => void = () => undefined;
+    let secondLooked: () => void = () => undefined;
+    const secondLook = new Promise<void>((resolve) => {
+      secondLooked = resolve;
+    });
+    statHold.hold = async (target) => {
+      if (target !== opened) return;
+      looks += 1;
+      if (looks === 1) await new Promise<void>((resolve) => (releaseFirst = resolve));
+    };
+    statHold.done = (target) => {
+      if (target === opened && looks === 2) secondLooked();
+    };
+    const earlier = controller.saveProjectFile({ filePath: opened, content: 'first edit', suggestedName: 'a', saveAs: false });
+    const later = controller.saveProjectFile({ filePath: opened, content: 'second edit', suggestedName: 'a', saveAs: false });
+    // Side by side, both have asked to look at the file by the next turn; the second one's look has its answer first.
+    await new Promise((resolve) => setImmediate(resolve));
+    if (looks >= 2) await secondLook;
+    releaseFirst();
+    await Promise.all([earlier, later]);
+    expect(readFileSync(opened, 'utf8')).toBe('second edit');
+  });
+
   // The permission bits are the system's own; Windows knows only its read-only flag.
   it.skipIf(process.platform === 'win32')(
     'a file written over keeps its permissions, and a read-only one is refused and left whole',
@@ -799,6 +886,17 @@ describe('saveExportFile', () => {
     // Exports never enter the recent list or the in-place set.
     expect(controller.getRecentFiles()).toEqual([]);
     expect(controller.isAuthorized(target)).toBe(false);
+  });
+
+  it('an export the dialog was answered with a Windows device name for is refused there, not told as saved', async () => {
+    const { controller, dialogs } = setup();
+    const target = path.join(base, 'exports', 'nul.png');
+    mkdirSync(path.dirname(target));
+    dialogs.answerSave(target);
+    await expect(
+      onPlatform('win32', () => controller.saveExportFile({ bytes: new Uint8Array([1, 2]), suggestedName: 'nul', mimeType: 'image/png' })),
+    ).rejects.toThrow(deviceNameMessage(target));
+    expect(readdirSync(path.dirname(target))).toEqual([]);
   });
 
   it('refuses empty, missing, non-byte and oversized contents before any dialog', async () => {
@@ -1002,4 +1100,44 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(path.join(base, 'missing', 'a.plexo'), 'x')).rejects.toThrow(/ENOENT/);
     expect(existsSync(path.join(base, 'missing'))).toBe(false);
   });
+
+  // Windows refuses to rename over a file another program holds open (a
+  // scanner, a sync tool, an editor) where other systems let it go.
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', 'EPERM', true],
+    ['win32', 'EBUSY', true],
+    ['win32', 'EACCES', true],
+    ['win32', 'ENOENT', false],
+    ['linux', 'EBUSY', false],
+  ])('a rename refused on %s with %s leaves the old file, no temporary one, and says what stood in the way', async (platform, code, held) => {
+    const target = file('w/a.plexo', 'good');
+    const refusal = Object.assign(new Error(`${code}: refused, rename '${target}.tmp-1' -> '${target}'`), { code });
+    const { ops } = recordingOps({
+      rename: async () => {
+        throw refusal;
+      },
+    });
+    const failure = (await onPlatform(platform, () => writeFileAtomic(target, 'new', 'utf8', ops)).catch((error: unknown) => error)) as NodeJS.ErrnoException;
+    if (held) {
+      expect(failure.message).toBe(fileHeldMessage(target));
+      expect(failure.code).toBe(code);
+    } else {
+      expect(failure).toBe(refusal);
+    }
+    expect(readFileSync(target, 'utf8')).toBe('good');
+    expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
+  });
+
+  it.each([['NUL.png'], ['con.plexo'], ['nul.backup.plexo'], ['Com3 .svg'], ['lpt1']])(
+    'writes nothing on Windows to %s, which is a device there, and says so; elsewhere it is a file',
+    async (name) => {
+      const target = path.join(base, 'w', name);
+      mkdirSync(path.dirname(target));
+      const { ops, log } = recordingOps({});
+      await expect(onPlatform('win32', () => writeFileAtomic(target, 'new', 'utf8', ops))).rejects.toThrow(deviceNameMessage(target));
+      expect(log).toEqual([]);
+      await onPlatform('linux', () => writeFileAtomic(target, 'new', 'utf8'));
+      expect(readFileSync(target, 'utf8')).toBe('new');
+    },
+  );
 });

@@ -16,7 +16,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_PROJECT_FILE_BYTES, PROJECT_ERROR_TOO_LARGE, projectTextFingerprint } from '../document/projectFile';
+import {
+  avoidWindowsDeviceName,
+  isWindowsDeviceName,
+  MAX_PROJECT_FILE_BYTES,
+  PROJECT_ERROR_TOO_LARGE,
+  projectTextFingerprint,
+} from '../document/projectFile';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
 
 export const MAX_PROJECT_BYTES = MAX_PROJECT_FILE_BYTES;
@@ -32,6 +38,13 @@ export const EXPORT_EMPTY = '导出文件内容为空';
 export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
 /** Why a file that grants no one writing is not written over (on Windows, its read-only flag). */
 export const fileReadOnlyMessage = (filePath: string): string => `「${path.basename(filePath)}」是只读文件，未写入；请取消其只读属性或另存为其他文件`;
+
+/** Why a file named as a Windows device (NUL.png) is not written: the device, not a file, would take it. */
+export const deviceNameMessage = (filePath: string): string =>
+  `「${path.basename(filePath)}」是 Windows 保留的设备名，不能用作文件名，未写入；请换一个文件名`;
+/** Why a file another program holds open (a virus scanner, a sync tool, an editor) was not replaced. */
+export const fileHeldMessage = (filePath: string): string =>
+  `「${path.basename(filePath)}」正被其他程序占用，未写入，原文件保持不变；请关闭占用它的程序（编辑器、同步或杀毒软件）后重试`;
 
 /** The question before a save in place writes over another program's change to the file. */
 export const CHANGED_ELSEWHERE_BUTTONS = ['覆盖', '另存为…', '取消'] as const;
@@ -108,6 +121,8 @@ export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): str
   let name = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).replace(/[\u0000-\u001f"<>:/\\|?*]/g, '_');
   name = name.replace(/^\.+/, '').trim();
   if (!name) return fallback;
+  // A device name on Windows ("NUL.png") names no file: what is saved there is gone.
+  name = avoidWindowsDeviceName(name);
   if (name.length > MAX_FILENAME_LENGTH) {
     // A cut between the two halves of a pair (an emoji, say) would leave half
     // a character, which the file system writes as U+FFFD: the whole one goes.
@@ -297,6 +312,9 @@ export async function writeFileAtomic(
   ops: AtomicWriteOps = nodeWriteOps,
   mode?: number,
 ): Promise<void> {
+  // Windows hands a device name to the device, whatever the folder: the
+  // write would go nowhere and be answered as saved.
+  if (process.platform === 'win32' && isWindowsDeviceName(path.basename(target))) throw new Error(deviceNameMessage(target));
   const filePath = await linkedFile(target);
   let temporaryMode = mode;
   if (temporaryMode === undefined) {
@@ -324,11 +342,26 @@ export async function writeFileAtomic(
     } catch (error) {
       if (attempt >= RENAME_RETRY_DELAYS_MS.length) {
         await removeTemporary();
-        throw error;
+        throw heldElsewhere(error, filePath);
       }
       await ops.delay(RENAME_RETRY_DELAYS_MS[attempt]);
     }
   }
+}
+
+/** The answers of Windows to a rename over a file another program holds open (without leave to delete it). */
+const HELD_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
+
+/**
+ * A rename refused on Windows for a file held open, told as that: the
+ * system's own message names the temporary file, gone by now, and says
+ * nothing of the program in the way. Elsewhere (and for other failures)
+ * the error as it came.
+ */
+function heldElsewhere(error: unknown, target: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (process.platform !== 'win32' || typeof code !== 'string' || !HELD_CODES.has(code)) return error;
+  return Object.assign(new Error(fileHeldMessage(target), { cause: error }), { code });
 }
 
 /** A project file as this shell last read or wrote it. */
@@ -418,6 +451,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
   const { app, dialogs, getWindow } = options;
   const writeOps = options.writeOps ?? nodeWriteOps;
   const recentWriteOps = options.recentWriteOps ?? nodeWriteOps;
+  /** The files that may be written in place, by their keys. */
   const authorizedPaths = new Set<string>();
   let lastProjectDir = '';
   let lastExportDir = '';
@@ -436,6 +470,12 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     return window && !window.isDestroyed() ? window : null;
   };
   const storePath = () => path.join(app.getPath('userData'), RECENT_STORE_NAME);
+  /**
+   * The key of a file among the pending writes, the files seen, the
+   * authorised ones and the recent list: Windows names a file in any letter
+   * case, so C:\Maps\a.plexo and c:\maps\A.PLEXO are one file there.
+   */
+  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
 
   /**
    * The stored list as last written by this process, or null before the
@@ -462,8 +502,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     for (const entry of storedRecentEntries()) {
       if (!isSupportedProjectPath(entry)) continue;
       const absolute = path.resolve(entry as string);
-      if (seen.has(absolute)) continue;
-      seen.add(absolute);
+      const key = writeKey(absolute);
+      if (seen.has(key)) continue;
+      seen.add(key);
       if (!isRegularFile(absolute)) continue;
       list.push(absolute);
       if (list.length === MAX_RECENT_FILES) break;
@@ -491,23 +532,21 @@ export function createProjectController(options: ProjectControllerOptions): Proj
 
   async function recordAuthorizedProject(filePath: string): Promise<void> {
     const absolute = path.resolve(filePath);
-    authorizedPaths.add(absolute);
+    const key = writeKey(absolute);
+    authorizedPaths.add(key);
     lastProjectDir = path.dirname(absolute);
     try {
       app.addRecentDocument(absolute);
     } catch {
       // The system's list is optional.
     }
-    const list = [absolute, ...readRecentFiles().filter((entry) => entry !== absolute)].slice(0, MAX_RECENT_FILES);
+    const list = [absolute, ...readRecentFiles().filter((entry) => writeKey(entry) !== key)].slice(0, MAX_RECENT_FILES);
     const written = writeRecentFiles(list);
     options.onRecentChanged?.(list);
     await written;
   }
 
-  for (const entry of readRecentFiles()) authorizedPaths.add(entry);
-
-  /** The key of a target among the pending writes: Windows names a file in any letter case. */
-  const writeKey = (target: string) => (process.platform === 'win32' ? target.toLowerCase() : target);
+  for (const entry of readRecentFiles()) authorizedPaths.add(writeKey(entry));
 
   /**
    * Writes of one target run one after the other, in the order they were
@@ -661,14 +700,55 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     }
   }
 
+  /**
+   * The saves in place of each file, in the order asked: each waits until
+   * the one before has put its write in turn, or ended without one. The look
+   * at the file (and its question) comes before the write, and two looks
+   * side by side end in either order (on a slow share, say): the earlier
+   * save's write then went after the later one's, and the older text stayed
+   * on the disk while the page counted the newer one saved.
+   */
+  const saveTurns = new Map<string, Promise<void>>();
+
+  function takeSaveTurn(target: string): { ready: Promise<void>; release: () => void } {
+    const key = writeKey(target);
+    const ready = saveTurns.get(key) ?? Promise.resolve();
+    let release: () => void = () => undefined;
+    const turn = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    saveTurns.set(key, turn);
+    void turn.then(() => {
+      if (saveTurns.get(key) === turn) saveTurns.delete(key);
+    });
+    return { ready, release };
+  }
+
   async function saveProjectFile(raw: unknown): Promise<SaveProjectResult> {
     const request = isRecord(raw) ? raw : {};
     const content = text(request.content);
     if (!content || utf8Length(content) > MAX_PROJECT_BYTES) throw new Error(PROJECT_CONTENT_INVALID);
-    let saveAs = request.saveAs === true;
     const requested = text(request.filePath);
-    const candidate = !saveAs && requested.trim() ? path.resolve(requested) : null;
-    let target = candidate && authorizedPaths.has(candidate) ? candidate : null;
+    const candidate = request.saveAs !== true && requested.trim() ? path.resolve(requested) : null;
+    const target = candidate && authorizedPaths.has(writeKey(candidate)) ? candidate : null;
+    // Taken as the request comes, before anything is waited for.
+    const turn = target ? takeSaveTurn(target) : null;
+    try {
+      await turn?.ready;
+      return await saveProjectInTurn(request, content, target, () => turn?.release());
+    } finally {
+      turn?.release();
+    }
+  }
+
+  async function saveProjectInTurn(
+    request: Record<string, unknown>,
+    content: string,
+    inPlace: string | null,
+    writeQueued: () => void,
+  ): Promise<SaveProjectResult> {
+    let saveAs = request.saveAs === true;
+    let target = inPlace;
     const base = typeof request.baseFingerprint === 'string' && request.baseFingerprint ? request.baseFingerprint : null;
     if (target && (await changedElsewhere(target, base))) {
       const choice = await askChangedElsewhere(target);
@@ -697,7 +777,9 @@ export function createProjectController(options: ProjectControllerOptions): Proj
       if (target !== chosen && (await pathExists(target)) && !(await confirmReplace(target))) return { canceled: true };
     }
     const written = target;
-    await writeInTurn(written, content, 'utf8', writeOps, () => noteWritten(written, content));
+    const write = writeInTurn(written, content, 'utf8', writeOps, () => noteWritten(written, content));
+    writeQueued();
+    await write;
     await recordAuthorizedProject(target);
     return { canceled: false, filePath: target, name: path.basename(target) };
   }
@@ -747,7 +829,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     openProjectDialog,
     saveProjectFile,
     saveExportFile,
-    isAuthorized: (filePath) => authorizedPaths.has(path.resolve(filePath)),
+    isAuthorized: (filePath) => authorizedPaths.has(writeKey(path.resolve(filePath))),
     whenWritesSettled: () => (writesByTarget.size > 0 ? Promise.all(writesByTarget.values()).then(() => undefined) : null),
   };
 }
