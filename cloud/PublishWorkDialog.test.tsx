@@ -326,6 +326,35 @@ describe('a submission that gets no answer', () => {
     expect(api.submit).toHaveBeenCalledTimes(1);
   });
 
+  it('sent again while the service is still silent: the look for the work is waited for no longer than the submission', async () => {
+    let lookups = 0;
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      // Silent at first, then answering that nothing was made.
+      mine: vi.fn(() => (lookups++ === 0 ? new Promise<never>(() => undefined) : Promise.resolve({ works: [] }))),
+    };
+    const { props } = mount({ api });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
+    expect(document.querySelector('.ant-btn-loading')).toBeNull();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    // The work may still have been made: the next try looks for it again.
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(2);
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('an update of a work is sent again at once: its version keeps a second update from being stored', async () => {
     const api = { ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }), mine: vi.fn(async () => ({ works: [] })) };
     const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });

@@ -376,7 +376,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       const silentTitle = unanswered.get(key);
       const made = !submitted.work && silentTitle !== undefined && api.mine ? await madeMeanwhile(submitted, silentTitle, api.mine) : false;
       if (!made) {
-        await reachingService(answeredWithin(api.submit(source.id, form, source.work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+        try {
+          await reachingService(answeredWithin(api.submit(source.id, form, source.work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+        } catch (failure) {
+          if (failure instanceof UnansweredError) unanswered.set(key, sentTitle);
+          throw failure;
+        }
       }
       unanswered.delete(key);
       settle(true);
@@ -385,7 +390,6 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       if (stillShown()) onClose();
     } catch (failure) {
       settle(false);
-      if (failure instanceof UnansweredError) unanswered.set(key, sentTitle);
       const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
@@ -408,7 +412,10 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
    * (published, refused, withdrawn, or sent under another title) is none.
    */
   async function madeMeanwhile(submitted: PublishSource, title: string, mine: GalleryApi['mine']): Promise<boolean> {
-    const reply = await reachingService(mine(), t('submitFailed'), undefined, english);
+    // Waited for no longer than a submission: a service still silent would
+    // hold the form, and every form opened for the map, for ever. Unanswered,
+    // the work may still have been made, and the next try looks again.
+    const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
     return (
       Array.isArray(works) &&
