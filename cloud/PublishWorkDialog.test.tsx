@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
-import type { GalleryApi } from './galleryApi';
+import type { GalleryApi, GalleryWork } from './galleryApi';
 import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, SUBMIT_ANSWER_LIMIT_MS, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
 import { offlineGalleryApi } from './offlineCloud.testkit';
 
@@ -269,9 +269,18 @@ describe('a submission that gets no answer', () => {
   // The service never answers (a link that went silent): past the limit the
   // form says so and can be sent again. Sent again, it first asks whether
   // the silent one made the work after all, so it is not made twice.
-  it.each<[string, Array<{ sourceMapId: string }>, 'sent again' | 'found made']>([
-    ['nothing was made: the work is sent again', [{ sourceMapId: 'other-map' }], 'sent again'],
-    ['the silent submission made the work: it is not sent again', [{ sourceMapId: 'm1' }], 'found made'],
+  // A work as the service lists it just after it made one from the form: in
+  // review, never published, at its first version, titled as sent.
+  const fresh = { sourceMapId: 'm1', title: '海湾', reviewStatus: 'pending', visibility: 'hidden', hasPublished: false, version: 1 };
+  it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made']>([
+    ['nothing was made: the work is sent again', [{ ...fresh, sourceMapId: 'other-map' }], 'sent again'],
+    ['the silent submission made the work: it is not sent again', [fresh], 'found made'],
+    // Works the map was published as before (a map may be published as a new
+    // work again): none of them is the one the silent submission was to make.
+    ['an earlier work of the map, published: the work is sent again', [{ ...fresh, reviewStatus: 'approved', visibility: 'public', hasPublished: true, version: 2 }], 'sent again'],
+    ['an earlier work of the map, refused: the work is sent again', [{ ...fresh, reviewStatus: 'rejected' }], 'sent again'],
+    ['an earlier work of the map under another title, in review: the work is sent again', [{ ...fresh, title: '旧海湾' }], 'sent again'],
+    ['an earlier work of the map, withdrawn: the work is sent again', [{ ...fresh, visibility: 'withdrawn' }], 'sent again'],
   ])('%s', async (_label, works, outcome) => {
     const api = {
       ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
@@ -297,6 +306,53 @@ describe('a submission that gets no answer', () => {
     expect(props.onDone).toHaveBeenCalledTimes(1);
     expect(props.onClose).toHaveBeenCalledTimes(1);
     expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+  });
+
+  it('the title changed before sending again: the work the silent submission made is known by the title it was sent with', async () => {
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
+    };
+    mount({ api });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.submit).toHaveBeenCalledTimes(1);
+  });
+
+  it('sent again while the service is still silent: the look for the work is waited for no longer than the submission', async () => {
+    let lookups = 0;
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      // Silent at first, then answering that nothing was made.
+      mine: vi.fn(() => (lookups++ === 0 ? new Promise<never>(() => undefined) : Promise.resolve({ works: [] }))),
+    };
+    const { props } = mount({ api });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
+    expect(document.querySelector('.ant-btn-loading')).toBeNull();
+    expect(api.submit).toHaveBeenCalledTimes(1);
+    // The work may still have been made: the next try looks for it again.
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(2);
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
   it('an update of a work is sent again at once: its version keeps a second update from being stored', async () => {

@@ -166,16 +166,16 @@ function onTheirWay(api: object): Map<string, OnItsWay> {
 }
 
 /**
- * The publications, by service, whose last submission got no answer: the
- * service may still have made the work, and a new work sent again would be
- * a second one.
+ * The publications, by service, whose last submission got no answer, with
+ * the title it was sent under: the service may still have made the work, and
+ * a new work sent again would be a second one.
  */
-const publicationsUnanswered = new WeakMap<object, Set<string>>();
+const publicationsUnanswered = new WeakMap<object, Map<string, string>>();
 
-function unansweredOf(api: object): Set<string> {
+function unansweredOf(api: object): Map<string, string> {
   let unanswered = publicationsUnanswered.get(api);
   if (!unanswered) {
-    unanswered = new Set();
+    unanswered = new Map();
     publicationsUnanswered.set(api, unanswered);
   }
   return unanswered;
@@ -386,13 +386,20 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     pending.set(key, sent);
     const askedAs = user?.id;
     const unanswered = unansweredOf(api);
+    const sentTitle = form.title.trim();
     try {
       // A new work whose last submission got no answer may have been made:
       // the account's works tell. An update is sent again as it is: its
       // version keeps a second update from being stored.
-      const made = !submitted.work && unanswered.has(key) && api.mine ? await madeMeanwhile(submitted, api.mine) : false;
+      const silentTitle = unanswered.get(key);
+      const made = !submitted.work && silentTitle !== undefined && api.mine ? await madeMeanwhile(submitted, silentTitle, api.mine) : false;
       if (!made) {
-        await reachingService(answeredWithin(api.submit(source.id, form, source.work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+        try {
+          await reachingService(answeredWithin(api.submit(source.id, form, source.work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+        } catch (failure) {
+          if (failure instanceof UnansweredError) unanswered.set(key, sentTitle);
+          throw failure;
+        }
       }
       unanswered.delete(key);
       settle(true);
@@ -401,7 +408,6 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       if (stillShown()) onClose();
     } catch (failure) {
       settle(false);
-      if (failure instanceof UnansweredError) unanswered.add(key);
       const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
@@ -416,11 +422,31 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     }
   }
 
-  /** Whether the account has a work from the map that is not withdrawn: one the unanswered submission made. */
-  async function madeMeanwhile(submitted: PublishSource, mine: GalleryApi['mine']): Promise<boolean> {
-    const reply = await reachingService(mine(), t('submitFailed'), undefined, english);
+  /**
+   * Whether the account has the work the unanswered submission was to make:
+   * one from the map, as the service makes a new work (in review, never
+   * published, at its first version) and under the title it was sent with.
+   * A map may be published as a new work again, so an earlier work of it
+   * (published, refused, withdrawn, or sent under another title) is none.
+   */
+  async function madeMeanwhile(submitted: PublishSource, title: string, mine: GalleryApi['mine']): Promise<boolean> {
+    // Waited for no longer than a submission: a service still silent would
+    // hold the form, and every form opened for the map, for ever. Unanswered,
+    // the work may still have been made, and the next try looks again.
+    const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
-    return Array.isArray(works) && works.some((work: GalleryWork | null) => work?.sourceMapId === submitted.id && work.visibility !== 'withdrawn');
+    return (
+      Array.isArray(works) &&
+      works.some(
+        (work: GalleryWork | null) =>
+          work?.sourceMapId === submitted.id &&
+          work.visibility !== 'withdrawn' &&
+          work.reviewStatus === 'pending' &&
+          work.hasPublished !== true &&
+          work.version === 1 &&
+          work.title === title,
+      )
+    );
   }
 
   const categoryLabel = labels[form.category] ?? '';

@@ -344,6 +344,42 @@ describe('the gallery', () => {
     }
   });
 
+  test('a map published again as a new work, its submission unanswered, is sent again once the service answers: its earlier work is no proof it was made', async ({ page }) => {
+    const email = newEmail('silent');
+    const token = await verifiedAccount(email, PASSWORD, 'Sia');
+    const name = `静默线网${Date.now().toString(36)}`;
+    const { work: earlier } = await publishApprovedWork(token, name);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await dialogsSettled(page);
+    await chooser.getByRole('button', { name: new RegExp(name) }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    // The submission is held on its way and never answered.
+    const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
+    const held: Array<{ abort: (code: string) => Promise<void> }> = [];
+    await page.route(isSubmission, (route) => (route.request().method() === 'POST' ? void held.push(route) : route.continue()));
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await page.clock.fastForward(60_000);
+    await publish.getByText('提交审核未获回应：云端服务未能及时回应，请稍后重试').waitFor();
+    // It never reached the service.
+    await held[0].abort('connectionreset');
+    await page.unroute(isSubmission);
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ id: string; title: string; reviewStatus: string }>;
+    expect(works.filter((work) => work.id !== earlier.id).map((work) => [work.title, work.reviewStatus])).toEqual([[name, 'pending']]);
+    expect(works).toHaveLength(2);
+  });
+
   test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
     try {
