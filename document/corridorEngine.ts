@@ -450,6 +450,10 @@ export interface CorridorLayoutUpdate {
 
 const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
+const NO_RANGES = new Float64Array(0);
+
+/** The near pairs of the first layout, as pairs of places; grown, never shrunk. */
+let NEAR_PAIRS = new Int32Array(256);
 
 /*
  * A grid entry's numbers, so that a query tests boxes and directions without
@@ -563,6 +567,9 @@ class SweepGrid {
    * its later neighbours there follow its own entry.
    */
   private placeCell: Int32Array | null = null;
+  /** Until then too: the first cell of each section's range of cells (column, row), by its place. */
+  private placeX0 = NO_RANGES;
+  private placeY0 = NO_RANGES;
   private placeSlot = NO_PLACES;
   private firstPlace = NO_PLACES;
   private placeCount = NO_PLACES;
@@ -607,6 +614,9 @@ class SweepGrid {
     let gx1 = -Infinity;
     let gy0 = Infinity;
     let gy1 = -Infinity;
+    const first = lines.length > 0;
+    const placeX0 = first ? new Float64Array(order.length) : NO_RANGES;
+    const placeY0 = first ? new Float64Array(order.length) : NO_RANGES;
     for (let i = 0; i < order.length; i += 1) {
       const p = order[i];
       if (!p.usable) continue;
@@ -623,6 +633,10 @@ class SweepGrid {
       ranges[r + 1] = this.y0;
       ranges[r + 2] = this.x1;
       ranges[r + 3] = this.y1;
+      if (first) {
+        placeX0[p.index] = this.x0;
+        placeY0[p.index] = this.y0;
+      }
       gridded[griddedCount++] = i;
       visits += span;
       if (this.x0 < gx0) gx0 = this.x0;
@@ -719,6 +733,8 @@ class SweepGrid {
     this.indexFresh = true;
     this.flatCount = total;
     this.placeCell = cellIds;
+    this.placeX0 = placeX0;
+    this.placeY0 = placeY0;
     this.placeSlot = placeSlot;
     this.firstPlace = firstPlace;
     this.placeCount = placeCount;
@@ -729,6 +745,7 @@ class SweepGrid {
   /** The first layout's candidates are found: later queries look their cells up. */
   forgetPlaces(): void {
     this.placeCell = null;
+    this.placeX0 = this.placeY0 = NO_RANGES;
     this.placeSlot = this.firstPlace = this.placeCount = this.placeLines = this.placeMarks = NO_PLACES;
   }
 
@@ -790,6 +807,109 @@ class SweepGrid {
     this.fill(order);
     // An update's queries skip by their visit, not by input order.
     this.forgetPlaces();
+  }
+
+  /**
+   * For the first layout: every pair of sections of two lines whose boxes
+   * come near (as `near` finds them, the earlier section's numbers tested
+   * against the later one's), into `NEAR_PAIRS` as their places, the earlier
+   * first. Each pair of flat entries once: in the first cell of both ranges
+   * of cells, which the two share; then each oversize section with every
+   * other section. Walks each cell's entries pair by pair, with no query per
+   * section. Returns how many, or -1 when the sections are to be queried one
+   * by one instead.
+   */
+  nearPairs(): number {
+    const lines = this.placeLines;
+    if (!this.placeCell || !this.indexFresh || lines.length === 0 || this.cells.size > 0) return -1;
+    const start = this.cellStart;
+    const boxes = this.entryBoxes;
+    const dirs = this.entryDirs;
+    const places = this.entryIndex;
+    const placeX0 = this.placeX0;
+    const placeY0 = this.placeY0;
+    const dense = this.dense;
+    const gx0 = this.gx0;
+    const gy0 = this.gy0;
+    const height = this.gHeight;
+    const keys = this.flatKeys;
+    let pairs = NEAR_PAIRS;
+    let count = 0;
+    for (let c = 0; c < this.flatCells; c += 1) {
+      const end = start[c + 1];
+      for (let i = start[c]; i < end - 1; i += 1) {
+        const b = 4 * i;
+        const minX = boxes[b] - NEAR_REACH;
+        const maxX = boxes[b + 1] + NEAR_REACH;
+        const minY = boxes[b + 2] - NEAR_REACH;
+        const maxY = boxes[b + 3] + NEAR_REACH;
+        // Not a number for a section of several segments: then nothing is turned away.
+        const dirX = dirs[2 * i];
+        const dirY = dirs[2 * i + 1];
+        const place = places[i];
+        const line = lines[place];
+        const x0 = placeX0[place];
+        const y0 = placeY0[place];
+        for (let j = i + 1, e = 4 * j; j < end; j += 1, e += 4) {
+          // The box test and `turnedAway` without a branch between them:
+          // most pairs fail one, and a branch taken at random costs more
+          // than the tests (the boxes are finite, so `<=` is `!(>)`).
+          const d = dirX * dirs[2 * j] + dirY * dirs[2 * j + 1];
+          const meets =
+            +(boxes[e] <= maxX) & +(boxes[e + 1] >= minX) & +(boxes[e + 2] <= maxY) & +(boxes[e + 3] >= minY) & +!(Math.abs(d) < LOOSE_MIN_COS);
+          if (meets === 0) continue;
+          const other = places[j];
+          if (lines[other] === line) continue;
+          const cx = placeX0[other] > x0 ? placeX0[other] : x0;
+          const cy = placeY0[other] > y0 ? placeY0[other] : y0;
+          if (dense ? (cx - gx0) * height + (cy - gy0) !== c : cellKey(cx, cy) !== keys[c]) continue;
+          if (2 * count + 2 > pairs.length) {
+            const grown = new Int32Array(2 * pairs.length);
+            grown.set(pairs);
+            NEAR_PAIRS = pairs = grown;
+          }
+          pairs[2 * count] = place;
+          pairs[2 * count + 1] = other;
+          count += 1;
+        }
+      }
+    }
+    // An oversize section may meet anything: with every section in the flat
+    // cells, and with the later oversize ones.
+    const preps = this.flatPreps;
+    const oversize = this.oversize.preps;
+    for (let k = 0; k < oversize.length; k += 1) {
+      const o = oversize[k];
+      for (let i = 0; i < preps.length; i += 1) {
+        const q = preps[i];
+        const state = q.gridState;
+        if (state !== 3 && !(state === 2 && q.index > o.index)) continue;
+        if (lines[q.index] === lines[o.index]) continue;
+        const first = q.index < o.index ? q : o;
+        const second = first === q ? o : q;
+        const a = first.pack;
+        const from = first.at;
+        const b = second.pack;
+        const at = second.at;
+        if (
+          b[at + PACK_MIN_X] > a[from + PACK_MAX_X] + NEAR_REACH ||
+          b[at + PACK_MAX_X] < a[from + PACK_MIN_X] - NEAR_REACH ||
+          b[at + PACK_MIN_Y] > a[from + PACK_MAX_Y] + NEAR_REACH ||
+          b[at + PACK_MAX_Y] < a[from + PACK_MIN_Y] - NEAR_REACH
+        )
+          continue;
+        if (first.segmentCount === 1 && turnedAway(a[from + PACK_START_TX], a[from + PACK_START_TY], entryDirX(second), entryDirY(second))) continue;
+        if (2 * count + 2 > pairs.length) {
+          const grown = new Int32Array(2 * pairs.length);
+          grown.set(pairs);
+          NEAR_PAIRS = pairs = grown;
+        }
+        pairs[2 * count] = first.index;
+        pairs[2 * count + 1] = second.index;
+        count += 1;
+      }
+    }
+    return count;
   }
 
   /**
@@ -2932,9 +3052,21 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   const near: Prep[] = [];
   const seeds = new Array<Prep>(order.length);
   let seedCount = 0;
+  const pairs = core.grid.nearPairs();
+  if (pairs >= 0) {
+    // The near pairs found cell by cell: each section has all its candidates once they are measured.
+    const found = NEAR_PAIRS;
+    for (let k = 0; k < pairs; k += 1) {
+      const p = order[found[2 * k]];
+      const other = order[found[2 * k + 1]];
+      if (p.joins !== NO_PREPS && p.joins.includes(other)) continue;
+      const c = measureCandidate(core, p, other);
+      if (c) linkCandidate(c);
+    }
+  }
   for (let i = 0; i < order.length; i += 1) {
     const p = order[i];
-    if (p.usable) findCandidates(core, p, near, -1);
+    if (pairs < 0 && p.usable) findCandidates(core, p, near, -1);
     if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
     else seeds[seedCount++] = p;
   }
