@@ -225,6 +225,19 @@ function canonical(layout: CorridorLayout) {
   return { slots: sortEntries(layout.bySectionId), nudges: sortEntries(layout.stationTrackNudges) };
 }
 
+/** Moves the stations right of x = 400 far off, keeping `spanning` of the sections between the two halves. */
+function spreadFarApart(net: Net, spanning: number): void {
+  const far = new Set<string>();
+  for (const [id, p] of net.stations) {
+    if (p.x < 400) continue;
+    far.add(id);
+    net.stations.set(id, { x: p.x + 4e8, y: p.y - 3e8 });
+  }
+  let kept = 0;
+  net.sections = net.sections.filter((s) => far.has(s.start) === far.has(s.end) || kept++ < spanning);
+  recount(net);
+}
+
 function runSequence(seed: number, stationCount: number, steps: number, checkReference: boolean, prepare?: (net: Net) => void): void {
   const rand = xorshift(seed);
   const net = randomNet(rand, stationCount);
@@ -266,19 +279,21 @@ describe('updateParallelCorridors', () => {
     // Half the stations far off: the near-section grid covers too many cells to
     // number them all and looks its cells up instead, and the sections between
     // the halves are too large for its cells.
-    const farOff = (net: Net) => {
-      const far = new Set<string>();
-      for (const [id, p] of net.stations) {
-        if (p.x < 400) continue;
-        far.add(id);
-        net.stations.set(id, { x: p.x + 4e8, y: p.y - 3e8 });
-      }
-      let spanning = 0;
-      net.sections = net.sections.filter((s) => far.has(s.start) === far.has(s.end) || spanning++ < 2);
-      recount(net);
-    };
+    const farOff = (net: Net) => spreadFarApart(net, 2);
     runSequence(31, 200, 40, true, farOff);
     runSequence(32, 240, 40, true, farOff);
+  });
+
+  it.each([33, 34, 35])('pairs the near sections of a network spread far apart as the one-pass layout does (seed %i)', (seed) => {
+    // No section spans the gap: every section fits the grid's cells, which
+    // are looked up rather than numbered, and the near pairs are found cell
+    // by cell, each pair in one of the cells it shares.
+    const net = randomNet(xorshift(seed), 240);
+    spreadFarApart(net, 0);
+    const input = new InputBuilder().build(net);
+    const layout = layoutParallelCorridors(input);
+    expect([...layout.bySectionId.values()].some((slot) => slot.totalSlots > 1)).toBe(true);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
   });
 
   it('pairs a section too large for the grid cells with the earlier sections along it', () => {

@@ -450,6 +450,10 @@ export interface CorridorLayoutUpdate {
 
 const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
+const NO_RANGES = new Float64Array(0);
+
+/** The near pairs of the first layout, as pairs of places; grown, never shrunk. */
+let NEAR_PAIRS = new Int32Array(256);
 
 /*
  * A grid entry's numbers, so that a query tests boxes and directions without
@@ -547,25 +551,14 @@ class SweepGrid {
   private entryDirs = new Float64Array(0);
   /** Each entry's place in the input when the flat cells were made. */
   private entryIndex = new Int32Array(0);
-  /**
-   * Until the first layout's candidates are found: each section's line as a
-   * number and its mark of the current query, by its place, so that the
-   * first layout's queries read no section record but those they keep.
-   */
-  private placeLines: Int32Array = NO_PLACES;
-  private placeMarks: Int32Array = NO_PLACES;
   /** The flat cells were made from the current input order (no update renumbered the sections since). */
   private indexFresh = false;
   /**
-   * Until the first layout's candidates are found: the cells each section
-   * was put in and its entry in each (its places run from `firstPlace[index]`
-   * for `placeCount[index]`). A section's query covers the cells it is in, and
-   * its later neighbours there follow its own entry.
+   * Until the first layout's near pairs are found: the first cell of each
+   * section's range of cells (column, row), by its place.
    */
-  private placeCell: Int32Array | null = null;
-  private placeSlot = NO_PLACES;
-  private firstPlace = NO_PLACES;
-  private placeCount = NO_PLACES;
+  private placeX0 = NO_RANGES;
+  private placeY0 = NO_RANGES;
   private flatCount = 0;
   private flatTakenOut = 0;
   private putIn = 0;
@@ -591,10 +584,10 @@ class SweepGrid {
 
   /**
    * Put every usable section of `order` in, in that order, into flat cells
-   * (the grid must be empty). `lines` holds each section's line as a number
-   * when the first layout's queries are to follow.
+   * (the grid must be empty); `forPairs` when the first layout's `nearPairs`
+   * is to follow.
    */
-  fill(order: readonly Prep[], lines: Int32Array = NO_PLACES): void {
+  fill(order: readonly Prep[], forPairs = false): void {
     // First the sections to grid and the extent of their cells.
     const spans = new Int32Array(Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
@@ -607,6 +600,8 @@ class SweepGrid {
     let gx1 = -Infinity;
     let gy0 = Infinity;
     let gy1 = -Infinity;
+    const placeX0 = forPairs ? new Float64Array(order.length) : NO_RANGES;
+    const placeY0 = forPairs ? new Float64Array(order.length) : NO_RANGES;
     for (let i = 0; i < order.length; i += 1) {
       const p = order[i];
       if (!p.usable) continue;
@@ -623,6 +618,10 @@ class SweepGrid {
       ranges[r + 1] = this.y0;
       ranges[r + 2] = this.x1;
       ranges[r + 3] = this.y1;
+      if (forPairs) {
+        placeX0[p.index] = this.x0;
+        placeY0[p.index] = this.y0;
+      }
       gridded[griddedCount++] = i;
       visits += span;
       if (this.x0 < gx0) gx0 = this.x0;
@@ -681,9 +680,6 @@ class SweepGrid {
     const dirs = new Float64Array(2 * total);
     const indexes = new Int32Array(total);
     for (let c = 0; c < cellCount; c += 1) counts[c] = start[c];
-    const placeSlot = new Int32Array(total);
-    const firstPlace = new Int32Array(order.length);
-    const placeCount = new Int32Array(order.length);
     for (let k = 0, at = 0; k < griddedCount; k += 1) {
       const p = order[gridded[k]];
       const pack = p.pack;
@@ -691,12 +687,9 @@ class SweepGrid {
       // As `entryDirX` and `entryDirY`, written out: a number chosen between a
       // read and a constant would be boxed.
       const one = p.segmentCount === 1;
-      firstPlace[p.index] = at;
-      placeCount[p.index] = spans[k];
       for (let end = at + spans[k]; at < end; at += 1) {
         const slot = counts[cellIds[at]]++;
         const b = 4 * slot;
-        placeSlot[at] = slot;
         indexes[slot] = p.index;
         boxes[b] = pack[from + PACK_MIN_X];
         boxes[b + 1] = pack[from + PACK_MAX_X];
@@ -718,18 +711,13 @@ class SweepGrid {
     this.entryIndex = indexes;
     this.indexFresh = true;
     this.flatCount = total;
-    this.placeCell = cellIds;
-    this.placeSlot = placeSlot;
-    this.firstPlace = firstPlace;
-    this.placeCount = placeCount;
-    this.placeLines = lines;
-    this.placeMarks = lines.length > 0 ? new Int32Array(order.length) : NO_PLACES;
+    this.placeX0 = placeX0;
+    this.placeY0 = placeY0;
   }
 
-  /** The first layout's candidates are found: later queries look their cells up. */
+  /** The first layout's near pairs are found: the ranges' first cells are let go of. */
   forgetPlaces(): void {
-    this.placeCell = null;
-    this.placeSlot = this.firstPlace = this.placeCount = this.placeLines = this.placeMarks = NO_PLACES;
+    this.placeX0 = this.placeY0 = NO_RANGES;
   }
 
   /** The sections were numbered again: the places kept with the flat entries are out of date. */
@@ -793,6 +781,107 @@ class SweepGrid {
   }
 
   /**
+   * Right after `fill(order, true)` into an empty grid, for the first layout
+   * (`lines` holds each section's line as a number, by its place): every
+   * pair of sections of two lines whose boxes come near (as `near` finds
+   * them, the earlier section's numbers tested against the later one's),
+   * into `NEAR_PAIRS` as their places, the earlier first. Each pair of flat
+   * entries once, in the first cell of both ranges of cells (which the two
+   * share); then each oversize section with every other section. Walks each
+   * cell's entries pair by pair, with no query per section. Returns how many.
+   */
+  nearPairs(lines: Int32Array): number {
+    const start = this.cellStart;
+    const boxes = this.entryBoxes;
+    const dirs = this.entryDirs;
+    const places = this.entryIndex;
+    const placeX0 = this.placeX0;
+    const placeY0 = this.placeY0;
+    const dense = this.dense;
+    const gx0 = this.gx0;
+    const gy0 = this.gy0;
+    const height = this.gHeight;
+    const keys = this.flatKeys;
+    let pairs = NEAR_PAIRS;
+    let count = 0;
+    for (let c = 0; c < this.flatCells; c += 1) {
+      const end = start[c + 1];
+      for (let i = start[c]; i < end - 1; i += 1) {
+        const b = 4 * i;
+        const minX = boxes[b] - NEAR_REACH;
+        const maxX = boxes[b + 1] + NEAR_REACH;
+        const minY = boxes[b + 2] - NEAR_REACH;
+        const maxY = boxes[b + 3] + NEAR_REACH;
+        // Not a number for a section of several segments: then nothing is turned away.
+        const dirX = dirs[2 * i];
+        const dirY = dirs[2 * i + 1];
+        const place = places[i];
+        const line = lines[place];
+        const x0 = placeX0[place];
+        const y0 = placeY0[place];
+        for (let j = i + 1, e = 4 * j; j < end; j += 1, e += 4) {
+          // The box test and `turnedAway` without a branch between them:
+          // most pairs fail one, and a branch taken at random costs more
+          // than the tests (the boxes are finite, so `<=` is `!(>)`).
+          const d = dirX * dirs[2 * j] + dirY * dirs[2 * j + 1];
+          const meets =
+            +(boxes[e] <= maxX) & +(boxes[e + 1] >= minX) & +(boxes[e + 2] <= maxY) & +(boxes[e + 3] >= minY) & +!(Math.abs(d) < LOOSE_MIN_COS);
+          if (meets === 0) continue;
+          const other = places[j];
+          if (lines[other] === line) continue;
+          const cx = placeX0[other] > x0 ? placeX0[other] : x0;
+          const cy = placeY0[other] > y0 ? placeY0[other] : y0;
+          if (dense ? (cx - gx0) * height + (cy - gy0) !== c : cellKey(cx, cy) !== keys[c]) continue;
+          if (2 * count + 2 > pairs.length) {
+            const grown = new Int32Array(2 * pairs.length);
+            grown.set(pairs);
+            NEAR_PAIRS = pairs = grown;
+          }
+          pairs[2 * count] = place;
+          pairs[2 * count + 1] = other;
+          count += 1;
+        }
+      }
+    }
+    // An oversize section may meet anything: with every section in the flat
+    // cells, and with the later oversize ones.
+    const preps = this.flatPreps;
+    const oversize = this.oversize.preps;
+    for (let k = 0; k < oversize.length; k += 1) {
+      const o = oversize[k];
+      for (let i = 0; i < preps.length; i += 1) {
+        const q = preps[i];
+        const state = q.gridState;
+        if (state !== 3 && !(state === 2 && q.index > o.index)) continue;
+        if (lines[q.index] === lines[o.index]) continue;
+        const first = q.index < o.index ? q : o;
+        const second = first === q ? o : q;
+        const a = first.pack;
+        const from = first.at;
+        const b = second.pack;
+        const at = second.at;
+        if (
+          b[at + PACK_MIN_X] > a[from + PACK_MAX_X] + NEAR_REACH ||
+          b[at + PACK_MAX_X] < a[from + PACK_MIN_X] - NEAR_REACH ||
+          b[at + PACK_MIN_Y] > a[from + PACK_MAX_Y] + NEAR_REACH ||
+          b[at + PACK_MAX_Y] < a[from + PACK_MIN_Y] - NEAR_REACH
+        )
+          continue;
+        if (first.segmentCount === 1 && turnedAway(a[from + PACK_START_TX], a[from + PACK_START_TY], entryDirX(second), entryDirY(second))) continue;
+        if (2 * count + 2 > pairs.length) {
+          const grown = new Int32Array(2 * pairs.length);
+          grown.set(pairs);
+          NEAR_PAIRS = pairs = grown;
+        }
+        pairs[2 * count] = first.index;
+        pairs[2 * count + 1] = second.index;
+        count += 1;
+      }
+    }
+    return count;
+  }
+
+  /**
    * Every section of another line stored near p whose box comes near p's,
    * once each, into `out` (marks them with `epoch`): those later in the input
    * when `skipVisit` is negative, else those whose `visit` is not it.
@@ -801,22 +890,7 @@ class SweepGrid {
   near(p: Prep, epoch: number, skipVisit: number, out: Prep[]): number {
     nearCount = 0;
     p.mark = epoch;
-    const placeCell = this.placeCell;
-    if (placeCell && skipVisit < 0 && this.indexFresh && p.gridState === 3) {
-      // The cells p was put in, each from just past p's own entry (a cell's
-      // entries are in input order, so those not later than p come first).
-      const slots = this.placeSlot;
-      const start = this.cellStart;
-      const lines = this.placeLines;
-      for (let k = this.firstPlace[p.index], end = k + this.placeCount[p.index]; k < end; k += 1) {
-        // p is often its cell's last entry.
-        const first = slots[k] + 1;
-        const last = start[placeCell[k] + 1];
-        if (first === last) continue;
-        if (lines.length > 0) collectLater(p, this.flatPreps, this.entryBoxes, this.entryDirs, this.entryIndex, lines, this.placeMarks, first, last, epoch, out);
-        else this.collectFlat(p, placeCell[k], first, epoch, skipVisit, out);
-      }
-    } else if (p.gridState === 2) {
+    if (p.gridState === 2) {
       // An oversize section may meet anything.
       for (let c = 0; c < this.flatCells; c += 1) this.collectFlat(p, c, this.firstAfter(p, c, skipVisit), epoch, skipVisit, out);
       for (const cell of this.cells.values()) collect(p, cell, epoch, skipVisit, out);
@@ -934,45 +1008,6 @@ function collectNear(
 }
 
 const NEAR_REACH = GROUP_TOLERANCE + 1;
-
-/**
- * `collectNear` over flat entries `first` to `end` later in the input than p,
- * for the first layout: the entries are places in `preps`, their lines and
- * marks are read from `lines` and `marks` by place, and no entry is taken out.
- */
-function collectLater(
-  p: Prep,
-  preps: readonly Prep[],
-  boxes: Float64Array,
-  dirs: Float64Array,
-  places: Int32Array,
-  lines: Int32Array,
-  marks: Int32Array,
-  first: number,
-  end: number,
-  epoch: number,
-  out: Prep[],
-): void {
-  const pack = p.pack;
-  const from = p.at;
-  const line = lines[p.index];
-  const minX = pack[from + PACK_MIN_X] - NEAR_REACH;
-  const maxX = pack[from + PACK_MAX_X] + NEAR_REACH;
-  const minY = pack[from + PACK_MIN_Y] - NEAR_REACH;
-  const maxY = pack[from + PACK_MAX_Y] + NEAR_REACH;
-  const one = p.segmentCount === 1;
-  const dirX = pack[from + PACK_START_TX];
-  const dirY = pack[from + PACK_START_TY];
-  for (let i = first, b = 4 * i; i < end; i += 1, b += 4) {
-    if (boxes[b] > maxX || boxes[b + 1] < minX || boxes[b + 2] > maxY || boxes[b + 3] < minY) continue;
-    if (one && turnedAway(dirX, dirY, dirs[2 * i], dirs[2 * i + 1])) continue;
-    const place = places[i];
-    if (marks[place] === epoch) continue;
-    marks[place] = epoch;
-    if (lines[place] === line) continue;
-    out[nearCount++] = preps[place];
-  }
-}
 
 /** The smallest |cos| between two pieces that the looser overlap test (the express one) counts. */
 const LOOSE_MIN_COS = 0.985;
@@ -2872,7 +2907,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   const lines = new Int32Array(order.length);
   const ends = indexAll(core, order, lines);
   const stationCount = core.stationNames.length;
-  core.grid.fill(order, lines);
+  core.grid.fill(order, true);
   core.positions = positionsOf(input?.lineOrderMap, core.lineCounts.keys());
 
   // 2. Same-pair joins: each pair once, from the earlier section. The pairs
@@ -2923,18 +2958,26 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     order[b].joins[joinCounts[b]++] = order[a];
   }
 
-  // 3. Candidates: each pair once, from the earlier section. Once a section's
-  // own turn is over, it has all its candidates (the earlier sections made
-  // theirs with it already): a section with neither joins nor candidates is
-  // a set of its own, the others seed the merge regions.
+  // 3. Candidates: each near pair once, the earlier section first, as the
+  // grid finds them cell by cell (the order they are measured in is undone by
+  // the merge, which sorts each region's candidates by the sweep first). Once
+  // all are measured, a section with neither joins nor candidates is a set of
+  // its own, the others seed the merge regions.
   // The seeds' list is made at its most and cut (grown a seed at a time, it
   // would leave a copy behind at each step of its growth).
-  const near: Prep[] = [];
   const seeds = new Array<Prep>(order.length);
   let seedCount = 0;
+  const pairs = core.grid.nearPairs(lines);
+  const found = NEAR_PAIRS;
+  for (let k = 0; k < pairs; k += 1) {
+    const p = order[found[2 * k]];
+    const other = order[found[2 * k + 1]];
+    if (p.joins !== NO_PREPS && p.joins.includes(other)) continue;
+    const c = measureCandidate(core, p, other);
+    if (c) linkCandidate(c);
+  }
   for (let i = 0; i < order.length; i += 1) {
     const p = order[i];
-    if (p.usable) findCandidates(core, p, near, -1);
     if (p.joins === NO_PREPS && p.candidates === NO_CANDIDATES) makeSingleSet(p);
     else seeds[seedCount++] = p;
   }
