@@ -2171,6 +2171,36 @@ describe('a network across the antimeridian', () => {
     await page.context().close();
   });
 
+  test('a long pan at the lowest zoom that brings the network on screen from the far side of the world draws it where the map has it', async ({ browser }) => {
+    // Centred on the prime meridian, the network stands at both edges of the
+    // world, split by the centre's antipode; the pan brings it on screen, all
+    // of it on the copy east of the new centre.
+    const page = await openGeoWorkbench(browser, {
+      ...ACROSS_DRAFT,
+      id: 'draft-geo-antimeridian-far',
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [0, -17.8], zoom: 3, style: 'normal', coordSystem: 'wgs84' } } },
+    });
+    await page.keyboard.press('h');
+    const { layer } = await drawnStations(page);
+    const distance = Math.min(900, layer.width - 80);
+    const start = { x: layer.left + layer.width - 40, y: layer.top + layer.height / 2 + 60 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    const steps = Math.ceil(distance / 50);
+    for (let i = 1; i <= steps; i += 1) await page.mouse.move(start.x - (distance * i) / steps, start.y);
+    await page.mouse.up();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center[0]).toBeGreaterThan(100);
+    // At this zoom the stations stand a pixel or two apart, their labels
+    // hidden by one another. The scene is projected for the view the pan
+    // ended on within a frame or two of its end.
+    await expect.poll(() => expectAllOnTheMap(page).then(() => true, () => false), { timeout: 3000 }).toBe(true);
+    const panned = await expectAllOnTheMap(page);
+    expect(panned.a.x).toBeLessThan(panned.b.x);
+    expect(panned.b.x).toBeLessThan(panned.c.x);
+    await shoot(page, 'antimeridian-far-panned');
+    await page.context().close();
+  });
+
   test('the PNG export draws the network either side of 180° over the tiles of both sides, also from the stitched basemap', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
     const center = ACROSS_DRAFT.mapSettings.baseMap.amap.center as [number, number];

@@ -42,6 +42,8 @@ export const GEO_INTERACTION_END_MS = 120;
  */
 export const GEO_MAX_SCENE_OFFSET_PX = 2048;
 export const GEO_SLOW_NOTICE_MS = 20_000;
+/** The width of the world in container pixels at zoom 0 (the maps are web mercator on 256-pixel tiles). */
+const WORLD_TILE_PX = 256;
 
 export const GEO_MESSAGES = Object.freeze({
   noEngineKey: '地理底图初始化配置无效',
@@ -626,6 +628,23 @@ export class GeoBasemapController {
   }
 
   /**
+   * The farthest sideways the scene is kept translated at rest. The map draws
+   * each position on the copy of the world nearest its centre, and the scene
+   * holds the copies nearest the centre it was projected for: once the
+   * screen, moved by the pan, reaches past half a world from that centre, a
+   * position brought on screen there is on the other copy (a station just
+   * east of 180° seen from far west of it stood a world's width off the
+   * screen, its section across the whole picture). At low zooms, where the
+   * world is hardly wider than the screen, that comes well before the limit
+   * of the canvas's precision.
+   */
+  private keptPanLimitX(): number {
+    const live = readBasemapViewport(this.snapshot.map, this.appliedStyle);
+    if (!live) return 0;
+    return Math.min(GEO_MAX_SCENE_OFFSET_PX, (WORLD_TILE_PX * 2 ** live.zoom - live.width) / 2);
+  }
+
+  /**
    * The scene as drawn at rest is what the live map wants: projected for a
    * view that the live one only translates, by the offset the scene holds.
    */
@@ -665,7 +684,7 @@ export class GeoBasemapController {
       this.cancelTick?.();
       this.cancelTick = null;
       const shift = this.viewShiftNow();
-      if (shift && shift.scale === 1 && Math.abs(shift.x) <= GEO_MAX_SCENE_OFFSET_PX && Math.abs(shift.y) <= GEO_MAX_SCENE_OFFSET_PX) {
+      if (shift && shift.scale === 1 && Math.abs(shift.x) <= this.keptPanLimitX() && Math.abs(shift.y) <= GEO_MAX_SCENE_OFFSET_PX) {
         // A pan: every point moved by the same translation. The scene keeps
         // its frame; the stage keeps the translation.
         this.viewStamp += 1;
