@@ -160,6 +160,8 @@ describe('sanitizeFilename', () => {
     ['Prn .backup.svg', 'x', 'Prn_ .backup.svg'],
     ['lpt9.mp4', 'x', 'lpt9_.mp4'],
     ['auxiliary.png', 'x', 'auxiliary.png'],
+    // The cut at 96 units, trimmed, leaves the device name alone.
+    [`aux${' '.repeat(95)}map.png`, 'x', 'aux_'],
   ])('%j becomes %j', (raw, fallback, expected) => expect(sanitizeFilename(raw, fallback)).toBe(expected));
 
   it('cuts a long name to 96 units and trims again; the fallback defaults to plexo-project', () => {

@@ -128,6 +128,8 @@ export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): str
     // a character, which the file system writes as U+FFFD: the whole one goes.
     const last = name.charCodeAt(MAX_FILENAME_LENGTH - 1);
     name = name.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_FILENAME_LENGTH - 1 : MAX_FILENAME_LENGTH).trim();
+    // Trimmed, a cut within the blanks after a device name leaves that name alone.
+    name = avoidWindowsDeviceName(name);
   }
   return name;
 }
