@@ -1130,6 +1130,20 @@ describe('writeFileAtomic', () => {
     expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
   });
 
+  it('a rename refused on Windows over a folder of the chosen name is not told as a file held open', async () => {
+    const target = path.join(base, 'w', 'a.plexo');
+    mkdirSync(target, { recursive: true });
+    const refusal = Object.assign(new Error(`EPERM: operation not permitted, rename '${target}.tmp-1' -> '${target}'`), { code: 'EPERM' });
+    const { ops } = recordingOps({
+      rename: async () => {
+        throw refusal;
+      },
+    });
+    const failure = await onPlatform('win32', () => writeFileAtomic(target, 'new', 'utf8', ops)).catch((error: unknown) => error);
+    expect(failure).toBe(refusal);
+    expect(statSync(target).isDirectory()).toBe(true);
+  });
+
   it.each([['NUL.png'], ['con.plexo'], ['nul.backup.plexo'], ['Com3 .svg'], ['lpt1']])(
     'writes nothing on Windows to %s, which is a device there, and says so; elsewhere it is a file',
     async (name) => {
