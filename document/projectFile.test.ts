@@ -562,6 +562,7 @@ describe('file names', () => {
     ['a device name within a longer word kept', 'Nullarbor', 'Nullarbor'],
     ['a port without its digit kept', 'COM', 'COM'],
     ['a port numbered past nine kept', 'COM10', 'COM10'],
+    ['a device name the cut and its trim leave alone', `NUL${' '.repeat(80)}map`, 'NUL_'],
   ])('toSafeFileBaseName: %s', (_name, input, expected) => {
     expect(toSafeFileBaseName(input)).toBe(expected);
   });

@@ -114,7 +114,8 @@ export function toSafeFileBaseName(name?: string | null): string {
     // A cut between the two halves of a pair (an emoji, say) would leave half
     // a character, which the file system writes as U+FFFD: the whole one goes.
     const end = isHighSurrogate(base.charCodeAt(SAFE_NAME_MAX_LENGTH - 1)) ? SAFE_NAME_MAX_LENGTH - 1 : SAFE_NAME_MAX_LENGTH;
-    base = base.slice(0, end).trimEnd();
+    // Trimmed, a cut within the blanks after a device name leaves that name alone.
+    base = avoidWindowsDeviceName(base.slice(0, end).trimEnd());
   }
   return base;
 }

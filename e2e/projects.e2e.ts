@@ -215,6 +215,19 @@ describe('project files in a browser', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  test('a project named after a Windows device, then blanks past the length of a file name, is downloaded under another name', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    // Cut to the length of a file name and trimmed, the name is the device alone.
+    await chooseProjectFile(page, 'nul-map.plexo', JSON.stringify({ ...PROJECT, name: `NUL${' '.repeat(80)}湖滨线网` }));
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
+    expect(download.suggestedFilename()).toBe('NUL_.plexo');
+  });
+
   test.for([
     ['Chinese', '线网'.repeat(500)],
     ['one Latin word', 'x'.repeat(1000)],

@@ -160,6 +160,8 @@ describe('sanitizeFilename', () => {
     ['Prn .backup.svg', 'x', 'Prn_ .backup.svg'],
     ['lpt9.mp4', 'x', 'lpt9_.mp4'],
     ['auxiliary.png', 'x', 'auxiliary.png'],
+    // The cut at 96 units, trimmed, leaves the device name alone.
+    [`aux${' '.repeat(95)}map.png`, 'x', 'aux_'],
   ])('%j becomes %j', (raw, fallback, expected) => expect(sanitizeFilename(raw, fallback)).toBe(expected));
 
   it('cuts a long name to 96 units and trims again; the fallback defaults to plexo-project', () => {
@@ -801,6 +803,42 @@ describe('saveProjectFile', () => {
     expect(readFileSync(opened, 'utf8')).toBe('second edit');
   });
 
+  // However the earlier save ends, the file is free for the next one: a turn kept would hold every later save for ever.
+  it.each<[string, Array<number | string>, Array<string | null>, boolean]>([
+    ['the question cancelled', ['取消'], [], false],
+    ['save as chosen at the question, its dialog cancelled', ['另存为…'], [null], false],
+    ['save as chosen at the question, written elsewhere', ['另存为…'], ['p/copy.plexo'], false],
+    ['the write failing', ['覆盖'], [], true],
+  ])('a save in place asked while another is at the question follows it once that ends with %s', async (_case, answers, saves, writeFails) => {
+    let failNext = writeFails;
+    const ops: AtomicWriteOps = {
+      writeFile: async (target, data) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('ENOSPC: no space left on device');
+        }
+        writeFileSync(target, data);
+      },
+      rename: async (from, to) => renameSync(from, to),
+      unlink: async (target) => rmSync(target, { force: true }),
+      delay: async () => undefined,
+    };
+    const { controller, dialogs } = setup({ writeOps: ops });
+    const opened = file('p/a.plexo', 'old');
+    await controller.readProjectFromPath(opened);
+    writeFileSync(opened, 'another program’s change');
+    for (const answer of answers) dialogs.answerMessage(answer);
+    for (const save of saves) dialogs.answerSave(save === null ? null : path.join(base, save));
+    // The later save writes over the change once asked.
+    dialogs.answerMessage('覆盖');
+    const earlier = controller.saveProjectFile({ filePath: opened, content: 'first edit', suggestedName: 'a', saveAs: false });
+    const later = controller.saveProjectFile({ filePath: opened, content: 'second edit', suggestedName: 'a', saveAs: false });
+    await earlier.catch(() => undefined);
+    await expect(later).resolves.toMatchObject({ canceled: false, filePath: opened });
+    expect(readFileSync(opened, 'utf8')).toBe('second edit');
+    expect(dialogs.messages().map((options) => options.message)).toEqual(['「a.plexo」已被其他程序修改', '「a.plexo」已被其他程序修改']);
+  });
+
   // The permission bits are the system's own; Windows knows only its read-only flag.
   it.skipIf(process.platform === 'win32')(
     'a file written over keeps its permissions, and a read-only one is refused and left whole',
@@ -1126,6 +1164,20 @@ describe('writeFileAtomic', () => {
     }
     expect(readFileSync(target, 'utf8')).toBe('good');
     expect(readdirSync(path.dirname(target))).toEqual(['a.plexo']);
+  });
+
+  it('a rename refused on Windows over a folder of the chosen name is not told as a file held open', async () => {
+    const target = path.join(base, 'w', 'a.plexo');
+    mkdirSync(target, { recursive: true });
+    const refusal = Object.assign(new Error(`EPERM: operation not permitted, rename '${target}.tmp-1' -> '${target}'`), { code: 'EPERM' });
+    const { ops } = recordingOps({
+      rename: async () => {
+        throw refusal;
+      },
+    });
+    const failure = await onPlatform('win32', () => writeFileAtomic(target, 'new', 'utf8', ops)).catch((error: unknown) => error);
+    expect(failure).toBe(refusal);
+    expect(statSync(target).isDirectory()).toBe(true);
   });
 
   it.each([['NUL.png'], ['con.plexo'], ['nul.backup.plexo'], ['Com3 .svg'], ['lpt1']])(

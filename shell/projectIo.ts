@@ -128,6 +128,8 @@ export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): str
     // a character, which the file system writes as U+FFFD: the whole one goes.
     const last = name.charCodeAt(MAX_FILENAME_LENGTH - 1);
     name = name.slice(0, last >= 0xd800 && last <= 0xdbff ? MAX_FILENAME_LENGTH - 1 : MAX_FILENAME_LENGTH).trim();
+    // Trimmed, a cut within the blanks after a device name leaves that name alone.
+    name = avoidWindowsDeviceName(name);
   }
   return name;
 }
@@ -342,7 +344,7 @@ export async function writeFileAtomic(
     } catch (error) {
       if (attempt >= RENAME_RETRY_DELAYS_MS.length) {
         await removeTemporary();
-        throw heldElsewhere(error, filePath);
+        throw await heldElsewhere(error, filePath);
       }
       await ops.delay(RENAME_RETRY_DELAYS_MS[attempt]);
     }
@@ -358,10 +360,22 @@ const HELD_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
  * nothing of the program in the way. Elsewhere (and for other failures)
  * the error as it came.
  */
-function heldElsewhere(error: unknown, target: string): unknown {
+async function heldElsewhere(error: unknown, target: string): Promise<unknown> {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (process.platform !== 'win32' || typeof code !== 'string' || !HELD_CODES.has(code)) return error;
+  // Windows answers a rename over a folder the same way: no program holds
+  // it, and the user would look for one in vain.
+  if (await standsOtherThanFile(target)) return error;
   return Object.assign(new Error(fileHeldMessage(target), { cause: error }), { code });
+}
+
+/** Whether something other than a file (a folder) stands at `filePath`; no when nothing does. */
+async function standsOtherThanFile(filePath: string): Promise<boolean> {
+  try {
+    return !(await fsp.stat(filePath)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** A project file as this shell last read or wrote it. */
