@@ -308,7 +308,65 @@ describe('a submission that gets no answer', () => {
     expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
   });
 
-  it('the title changed before sending again: the work the silent submission made is known by the title it was sent with', async () => {
+  // The form changed before it was sent again: the work the silent submission
+  // made is known by the title it was sent with, and is brought up to the
+  // form as it is now by an update at its version (not left as it was with
+  // the new form told as submitted, nor made a second time).
+  it.each<[string, string, string, Record<string, string>]>([
+    ['the title changed', '作品标题', '海湾新城', { title: '海湾新城' }],
+    ['the description changed', '作品简介', '两条环线', { description: '两条环线' }],
+  ])('%s before sending again: the work made is updated to the form', async (_label, field, value, sent) => {
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
+    };
+    const { props } = mount({ api });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    fireEvent.change(screen.getByLabelText(field), { target: { value } });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    const [mapId, form, work] = vi.mocked(api.submit).mock.calls[1];
+    expect(mapId).toBe('m1');
+    expect(form).toMatchObject(sent);
+    expect(work).toMatchObject({ id: 'w0', version: 1 });
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('the update of the work found made gets no answer: sent again, it goes to that work at once, not as a new one', async () => {
+    const silent = () => new Promise(() => undefined);
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
+      // Once updated, the work is at its second version: no more the one a new submission makes.
+      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
+    };
+    const { props } = mount({ api });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
+    api.mine.mockResolvedValue({ works: [{ id: 'w0', ...fresh, title: '海湾新城', version: 2 }] });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.submit).toHaveBeenCalledTimes(3);
+    expect(vi.mocked(api.submit).mock.calls[2][2]).toMatchObject({ id: 'w0', version: 1 });
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('the form unchanged, sent again: the work made is not sent at all', async () => {
     const api = {
       ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
@@ -319,7 +377,8 @@ describe('a submission that gets no answer', () => {
     await flush();
     await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
     await flush();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
+    // Typed over with the very same title, blanks round it.
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: ' 海湾 ' } });
     fireEvent.click(submitButton());
     await flush();
     expect(api.mine).toHaveBeenCalledTimes(1);

@@ -166,13 +166,29 @@ function onTheirWay(api: object): Map<string, OnItsWay> {
 }
 
 /**
- * The publications, by service, whose last submission got no answer, with
- * the title it was sent under: the service may still have made the work, and
- * a new work sent again would be a second one.
+ * What a submission that got no answer was sent as: its title, the whole
+ * form as text, and the work it was to update when it was sent to one found
+ * made by an earlier silent submission.
  */
-const publicationsUnanswered = new WeakMap<object, Map<string, string>>();
+interface SentSilently {
+  title: string;
+  form: string;
+  work?: GalleryWork;
+}
 
-function unansweredOf(api: object): Map<string, string> {
+/** A form as the service stores it, as text to tell whether two forms make the same work. */
+function sentFormText(form: GalleryWorkForm): string {
+  return JSON.stringify({ ...form, title: form.title.trim() });
+}
+
+/**
+ * The publications, by service, whose last submission got no answer, with
+ * what it was sent as: the service may still have made the work, and a new
+ * work sent again would be a second one.
+ */
+const publicationsUnanswered = new WeakMap<object, Map<string, SentSilently>>();
+
+function unansweredOf(api: object): Map<string, SentSilently> {
   let unanswered = publicationsUnanswered.get(api);
   if (!unanswered) {
     unanswered = new Map();
@@ -386,18 +402,29 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     pending.set(key, sent);
     const askedAs = user?.id;
     const unanswered = unansweredOf(api);
-    const sentTitle = form.title.trim();
+    const sentAs: SentSilently = { title: form.title.trim(), form: sentFormText(form) };
     try {
       // A new work whose last submission got no answer may have been made:
       // the account's works tell. An update is sent again as it is: its
       // version keeps a second update from being stored.
-      const silentTitle = unanswered.get(key);
-      const made = !submitted.work && silentTitle !== undefined && api.mine ? await madeMeanwhile(submitted, silentTitle, api.mine) : false;
-      if (!made) {
+      // Found made from a form changed since (another title, a new cover
+      // crop…), the work is brought up to the form by an update at its version.
+      const silent = unanswered.get(key);
+      const made = submitted.work || !silent ? null : (silent.work ?? (api.mine ? await madeMeanwhile(submitted, silent.title, api.mine) : null));
+      if (!made || silent?.work || silent?.form !== sentAs.form) {
         try {
-          await reachingService(answeredWithin(api.submit(source.id, form, source.work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+          await reachingService(
+            answeredWithin(api.submit(source.id, form, made ?? source.work ?? undefined), t('submitUnanswered')),
+            t('submitFailed'),
+            undefined,
+            english,
+          );
         } catch (failure) {
-          if (failure instanceof UnansweredError) unanswered.set(key, sentTitle);
+          // A new work is looked for again first; an update of the work found
+          // made is sent again to it, as it is (its version guards it: once
+          // made, the work is at its first version no more, and looked for it
+          // would be missed and made a second time).
+          if (failure instanceof UnansweredError) unanswered.set(key, made ? { ...sentAs, work: made } : sentAs);
           throw failure;
         }
       }
@@ -429,24 +456,23 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
    * A map may be published as a new work again, so an earlier work of it
    * (published, refused, withdrawn, or sent under another title) is none.
    */
-  async function madeMeanwhile(submitted: PublishSource, title: string, mine: GalleryApi['mine']): Promise<boolean> {
+  async function madeMeanwhile(submitted: PublishSource, title: string, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     // Waited for no longer than a submission: a service still silent would
     // hold the form, and every form opened for the map, for ever. Unanswered,
     // the work may still have been made, and the next try looks again.
     const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
-    return (
-      Array.isArray(works) &&
-      works.some(
-        (work: GalleryWork | null) =>
-          work?.sourceMapId === submitted.id &&
-          work.visibility !== 'withdrawn' &&
-          work.reviewStatus === 'pending' &&
-          work.hasPublished !== true &&
-          work.version === 1 &&
-          work.title === title,
-      )
-    );
+    if (!Array.isArray(works)) return null;
+    const made = works.find(
+      (work: GalleryWork | null) =>
+        work?.sourceMapId === submitted.id &&
+        work.visibility !== 'withdrawn' &&
+        work.reviewStatus === 'pending' &&
+        work.hasPublished !== true &&
+        work.version === 1 &&
+        work.title === title,
+    ) as GalleryWork | undefined;
+    return made ?? null;
   }
 
   const categoryLabel = labels[form.category] ?? '';

@@ -380,6 +380,46 @@ describe('the gallery', () => {
     expect(works).toHaveLength(2);
   });
 
+  test('a new work whose submission reached the service but got no answer, its title changed and sent again, is the one work, under the new title', async ({ page }) => {
+    const email = newEmail('silent-made');
+    const token = await verifiedAccount(email, PASSWORD, 'Sib');
+    const name = `静默新作${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await dialogsSettled(page);
+    await chooser.getByRole('button', { name: new RegExp(name) }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    // The submission reaches the service, which makes the work; its answer is lost on the way back.
+    const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
+    const reached: Array<{ abort: (code: string) => Promise<void> }> = [];
+    await page.route(isSubmission, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      reached.push(route);
+    });
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await expect.poll(() => reached.length).toBe(1);
+    await page.clock.fastForward(60_000);
+    await publish.getByText('提交审核未获回应：云端服务未能及时回应，请稍后重试').waitFor();
+    await reached[0].abort('connectionreset');
+    await page.unroute(isSubmission);
+
+    const renamed = `${name}新城`;
+    await publish.getByLabel('作品标题').fill(renamed);
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
+    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
+  });
+
   test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
     try {
