@@ -272,6 +272,13 @@ describe('a submission that gets no answer', () => {
   // A work as the service lists it just after it made one from the form: in
   // review, never published, at its first version, titled as sent.
   const fresh = { sourceMapId: 'm1', title: '海湾', reviewStatus: 'pending', visibility: 'hidden', hasPublished: false, version: 1 };
+  /** Sends the form and lets its time pass without an answer. */
+  const sendUnanswered = async () => {
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+  };
   it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made']>([
     ['nothing was made: the work is sent again', [{ ...fresh, sourceMapId: 'other-map' }], 'sent again'],
     ['the silent submission made the work: it is not sent again', [fresh], 'found made'],
@@ -322,10 +329,7 @@ describe('a submission that gets no answer', () => {
     };
     const { props } = mount({ api });
     await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
+    await sendUnanswered();
     fireEvent.change(screen.getByLabelText(field), { target: { value } });
     fireEvent.click(submitButton());
     await flush();
@@ -347,15 +351,9 @@ describe('a submission that gets no answer', () => {
     };
     const { props } = mount({ api });
     await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
+    await sendUnanswered();
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
+    await sendUnanswered();
     expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
     api.mine.mockResolvedValue({ works: [{ id: 'w0', ...fresh, title: '海湾新城', version: 2 }] });
     fireEvent.click(submitButton());
@@ -373,10 +371,7 @@ describe('a submission that gets no answer', () => {
     };
     mount({ api });
     await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
+    await sendUnanswered();
     // Typed over with the very same title, blanks round it.
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: ' 海湾 ' } });
     fireEvent.click(submitButton());
@@ -394,10 +389,7 @@ describe('a submission that gets no answer', () => {
     };
     const { props } = mount({ api });
     await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
+    await sendUnanswered();
     fireEvent.click(submitButton());
     await flush();
     expect(api.mine).toHaveBeenCalledTimes(1);
@@ -418,10 +410,7 @@ describe('a submission that gets no answer', () => {
     const api = { ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }), mine: vi.fn(async () => ({ works: [] })) };
     const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });
     await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
+    await sendUnanswered();
     fireEvent.click(submitButton());
     await flush();
     expect(api.submit).toHaveBeenCalledTimes(2);

@@ -97,6 +97,19 @@ function ringProject(): string {
   });
 }
 
+/** The ring project written to maps/环线.plexo in its own folder, opened through the menu and given one more station. */
+async function openRingAndEdit(page: Page, platform: Desktop['platform']): Promise<{ opened: string; kept: string }> {
+  const opened = path.join(base, 'maps', '环线.plexo');
+  mkdirSync(path.dirname(opened));
+  const kept = ringProject();
+  writeFileSync(opened, kept);
+  platform.dialogs.answerOpen(opened);
+  platform.menu.click('文件', '打开本地工程…');
+  await waitForLabels(page, ['甲站', '乙站']);
+  await placeStation(page);
+  return { opened, kept };
+}
+
 describe('the desktop client', () => {
   test('serves the packaged workbench at the site address, forwards /api, and carries the client token and the bridge', async ({ page }) => {
     const { window: shellWindow } = await startDesktop(page);
@@ -473,14 +486,7 @@ describe('the desktop client', () => {
 
   test('a save the file system refuses (the file made read-only, its folder removed) is told and leaves the map unsaved; save as then keeps it', async ({ page }) => {
     const { platform, window: shellWindow } = await startDesktop(page);
-    const opened = path.join(base, 'maps', '环线.plexo');
-    mkdirSync(path.dirname(opened));
-    const kept = ringProject();
-    writeFileSync(opened, kept);
-    platform.dialogs.answerOpen(opened);
-    platform.menu.click('文件', '打开本地工程…');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await placeStation(page);
+    const { opened, kept } = await openRingAndEdit(page, platform);
 
     // Made read-only outside the client: the file stays as it was, and so do its permissions.
     chmodSync(opened, 0o444);
@@ -510,14 +516,7 @@ describe('the desktop client', () => {
 
   test('on Windows a Ctrl+S whose file another program holds open says so, leaves the file and no temporary one, and the map unsaved', async ({ page }) => {
     const { window: shellWindow, platform } = await startDesktop(page);
-    const opened = path.join(base, 'maps', '环线.plexo');
-    mkdirSync(path.dirname(opened));
-    const kept = ringProject();
-    writeFileSync(opened, kept);
-    platform.dialogs.answerOpen(opened);
-    platform.menu.click('文件', '打开本地工程…');
-    await waitForLabels(page, ['甲站', '乙站']);
-    await placeStation(page);
+    const { opened, kept } = await openRingAndEdit(page, platform);
 
     // An editor or a sync tool holds the file: Windows refuses the rename over it.
     writes.refuse = { target: opened, code: 'EBUSY' };

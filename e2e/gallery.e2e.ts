@@ -79,6 +79,43 @@ function moveInApp(page: Page, path: string): Promise<void> {
  * its page, reached by `open`: gives the work, its form and the two
  * sign-ins. Each account is named by its email's tag and its name.
  */
+/**
+ * The publish form of the map named by `mapName`, opened from the gallery's
+ * chooser, its cover drawn; with `settled`, once its opening motion is over
+ * (a form that waits for a submission on its way spins, and never settles).
+ */
+async function publishFormFromChooser(page: Page, mapName: string | RegExp, settled = true): Promise<Locator> {
+  await page.getByRole('button', { name: '发布作品' }).click();
+  const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+  await dialogsSettled(page);
+  await chooser.getByRole('button', { name: typeof mapName === 'string' ? new RegExp(mapName) : mapName }).click();
+  const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+  await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+  if (settled) await dialogsSettled(page);
+  return publish;
+}
+
+/**
+ * Sends the form once with its submission held on the way and never answered:
+ * let through to the service first when `reaches`, else stopped before it.
+ * Returns once the form says it got no answer and the held request is gone.
+ */
+async function submitUnanswered(page: Page, publish: Locator, reaches: boolean): Promise<void> {
+  const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
+  const held: Array<{ abort: (code: string) => Promise<void> }> = [];
+  await page.route(isSubmission, async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    if (reaches) await route.fetch();
+    held.push(route);
+  });
+  await publish.getByRole('button', { name: '提交审核' }).click();
+  await expect.poll(() => held.length).toBe(1);
+  await page.clock.fastForward(60_000);
+  await publish.getByText('提交审核未获回应：云端服务未能及时回应，请稍后重试').waitFor();
+  await held[0].abort('connectionreset');
+  await page.unroute(isSubmission);
+}
+
 async function readerOnWorkPage(
   page: Page,
   author: [tag: string, name: string],
@@ -353,24 +390,9 @@ describe('the gallery', () => {
     await page.clock.install();
     await signIn(page, email);
     await openGallery(page, '/gallery');
-    await page.getByRole('button', { name: '发布作品' }).click();
-    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
-    await dialogsSettled(page);
-    await chooser.getByRole('button', { name: new RegExp(name) }).click();
-    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
-    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
-    await dialogsSettled(page);
-    // The submission is held on its way and never answered.
-    const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
-    const held: Array<{ abort: (code: string) => Promise<void> }> = [];
-    await page.route(isSubmission, (route) => (route.request().method() === 'POST' ? void held.push(route) : route.continue()));
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await expect.poll(() => held.length).toBe(1);
-    await page.clock.fastForward(60_000);
-    await publish.getByText('提交审核未获回应：云端服务未能及时回应，请稍后重试').waitFor();
-    // It never reached the service.
-    await held[0].abort('connectionreset');
-    await page.unroute(isSubmission);
+    const publish = await publishFormFromChooser(page, name);
+    // The submission is held on its way, never answered, and never reaches the service.
+    await submitUnanswered(page, publish, false);
 
     await publish.getByRole('button', { name: '提交审核' }).click();
     await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
@@ -389,27 +411,9 @@ describe('the gallery', () => {
     await page.clock.install();
     await signIn(page, email);
     await openGallery(page, '/gallery');
-    await page.getByRole('button', { name: '发布作品' }).click();
-    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
-    await dialogsSettled(page);
-    await chooser.getByRole('button', { name: new RegExp(name) }).click();
-    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
-    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
-    await dialogsSettled(page);
+    const publish = await publishFormFromChooser(page, name);
     // The submission reaches the service, which makes the work; its answer is lost on the way back.
-    const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
-    const reached: Array<{ abort: (code: string) => Promise<void> }> = [];
-    await page.route(isSubmission, async (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      await route.fetch();
-      reached.push(route);
-    });
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await expect.poll(() => reached.length).toBe(1);
-    await page.clock.fastForward(60_000);
-    await publish.getByText('提交审核未获回应：云端服务未能及时回应，请稍后重试').waitFor();
-    await reached[0].abort('connectionreset');
-    await page.unroute(isSubmission);
+    await submitUnanswered(page, publish, true);
 
     const renamed = `${name}新城`;
     await publish.getByLabel('作品标题').fill(renamed);
@@ -1916,12 +1920,7 @@ describe('a publication on its way', () => {
     const { sent, routed, release, sentSoFar } = await holdWorks(page);
 
     const publishFromGallery = async () => {
-      await page.getByRole('button', { name: '发布作品' }).click();
-      const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
-      await dialogsSettled(page);
-      await chooser.getByRole('button', { name: new RegExp(title) }).click();
-      const publish = page.getByRole('dialog', { name: '发布到作品广场' });
-      await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+      const publish = await publishFormFromChooser(page, title, false);
       await publish.getByRole('button', { name: '提交审核' }).click();
       return publish;
     };

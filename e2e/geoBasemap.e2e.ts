@@ -1393,12 +1393,7 @@ describe('the network on the geographic basemap', () => {
     await page.mouse.wheel(0, 100);
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM - 0.35, 5);
     const doc = await latest(page);
-    const drawn = await page.evaluate((id) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const p = stage.findOne(`#${id}`)!.getAbsolutePosition();
-      const box = stage.container().getBoundingClientRect();
-      return { x: box.left + p.x, y: box.top + p.y };
-    }, added.id);
+    const drawn = await stageNodePoint(page, `#${added.id}`);
     const at = mapPoint(added.lng!, added.lat!, doc.mapSettings.baseMap.amap.center, doc.mapSettings.baseMap.amap.zoom, layer);
     expect(Math.hypot(drawn.x - at.x, drawn.y - at.y)).toBeLessThan(1);
     await page.context().close();
@@ -2244,12 +2239,7 @@ describe('a network across the antimeridian', () => {
     await page.keyboard.press('Escape');
     const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
     expect(added.lng!).toBeLessThan(-179);
-    const drawn = await page.evaluate((id) => {
-      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
-      const p = stage.findOne(`#${id}`)!.getAbsolutePosition();
-      const box = stage.container().getBoundingClientRect();
-      return { x: box.left + p.x, y: box.top + p.y };
-    }, added.id);
+    const drawn = await stageNodePoint(page, `#${added.id}`);
     expect(Math.hypot(drawn.x - click.x, drawn.y - click.y)).toBeLessThan(1.5);
     // The new section lies under the midpoint of its two stations on screen.
     const sectionsNow = (await latest(page) as unknown as { sections: { id: string; startStationId: string; endStationId: string }[] }).sections;

@@ -34,6 +34,20 @@ async function failSessions(driver: SqlDriver, step: 'DELETE' | 'INSERT'): Promi
   return () => driver.exec('DROP TRIGGER fail_sessions ON sessions; DROP FUNCTION fail_sessions()');
 }
 
+/**
+ * On PostgreSQL: makes every ending of a sign-in session fail as the server
+ * ends a transaction for another one (`condition` is deadlock_detected or
+ * serialization_failure); the returned step takes it away again.
+ */
+async function endSessionDeletesWith(driver: SqlDriver, condition: string): Promise<() => Promise<void>> {
+  await driver.exec(`
+    CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'ended while waiting' USING ERRCODE = '${condition}'; END $$;
+    CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
+  `);
+  return () => driver.exec('DROP TRIGGER end_as_waiting ON sessions; DROP FUNCTION end_as_waiting()');
+}
+
 /** Makes every change of an account's row fail as a storage fault would; the returned step takes the fault away. */
 async function failAccountChanges(driver: SqlDriver): Promise<() => Promise<void>> {
   if (driver.kind === 'sqlite') {
@@ -204,17 +218,13 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       const { request, signUp } = service;
       const { token } = await signUp('kim@example.com', 'old-secret');
       const { driver } = service.storage;
-      await driver.exec(`
-        CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN RAISE EXCEPTION 'ended while waiting' USING ERRCODE = '${condition}'; END $$;
-        CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
-      `);
+      const release = await endSessionDeletesWith(driver, condition);
       const change = () => request('PUT', '/api/me', { token, body: { password: 'new-secret', currentPassword: 'old-secret' } });
       const busy = await change();
       expect([busy.status, busy.body]).toEqual([503, { message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' }]);
       const login = (password: string) => request('POST', '/api/auth/login', { body: { account: 'kim@example.com', password } });
       expect((await login('new-secret')).status).toBe(401);
-      await driver.exec('DROP TRIGGER end_as_waiting ON sessions; DROP FUNCTION end_as_waiting()');
+      await release();
       expect((await change()).status).toBe(200);
       expect((await login('new-secret')).status).toBe(200);
     });
@@ -229,11 +239,7 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
       // The session of the sign-up has ended by the next sign-in, which sweeps it away.
       clock.now += SESSION_LIFETIME_MS + 60_000;
       const { driver } = service.storage;
-      await driver.exec(`
-        CREATE FUNCTION end_as_waiting() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN RAISE EXCEPTION 'deadlock detected' USING ERRCODE = 'deadlock_detected'; END $$;
-        CREATE TRIGGER end_as_waiting BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION end_as_waiting();
-      `);
+      await endSessionDeletesWith(driver, 'deadlock_detected');
       const signedIn = await login('old-secret');
       expect(signedIn.status, JSON.stringify(signedIn.body)).toBe(200);
       expect(signedIn.body.token).toEqual(expect.any(String));
