@@ -7,6 +7,8 @@ import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
 import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
+import { isCustomAmapEnabled } from '../basemap/amapConfig';
+import { LIVE_MAX_ZOOM, LIVE_MIN_ZOOM } from '../basemap/mercator';
 import { desktopClientVersion, getDesktopBridge } from './desktopBridge';
 import type { DocumentStore } from './documentStore';
 import type { EndProgress, Notice } from '../ui/notice';
@@ -188,6 +190,8 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       encodePng: encodeCanvasPng,
       findGeoSurface,
       getAmapStaticMap: loaders.getAmapStaticMap,
+      // Without the own AMap key the map on screen is the built-in tile map.
+      liveZoomRange: () => (isCustomAmapEnabled() ? null : { min: LIVE_MIN_ZOOM, max: LIVE_MAX_ZOOM }),
       decodeImage,
       releaseCanvas,
       repaintStage: (stage) => {
