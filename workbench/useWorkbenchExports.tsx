@@ -98,6 +98,11 @@ async function decodeImage(blob: Blob): Promise<DrawableImage> {
   return createImageBitmap(blob);
 }
 
+/** Without the own AMap key the map on screen is the built-in tile map, which keeps to its own zooms. */
+function liveZoomRange(): { min: number; max: number } | null {
+  return isCustomAmapEnabled() ? null : { min: LIVE_MIN_ZOOM, max: LIVE_MAX_ZOOM };
+}
+
 export function useWorkbenchExports(options: WorkbenchExportsOptions): WorkbenchExports {
   const optionsRef = useRef(options);
   optionsRef.current = options;
@@ -190,8 +195,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       encodePng: encodeCanvasPng,
       findGeoSurface,
       getAmapStaticMap: loaders.getAmapStaticMap,
-      // Without the own AMap key the map on screen is the built-in tile map.
-      liveZoomRange: () => (isCustomAmapEnabled() ? null : { min: LIVE_MIN_ZOOM, max: LIVE_MAX_ZOOM }),
+      liveZoomRange,
       decodeImage,
       releaseCanvas,
       repaintStage: (stage) => {
@@ -216,6 +220,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
           savers,
           showProgress: (text) => optionsRef.current.showProgress(text),
           afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
+          liveZoomRange,
         });
       }
     : undefined;
