@@ -2206,6 +2206,31 @@ describe('a network across the antimeridian', () => {
     await page.context().close();
   });
 
+  // The built-in map shows a view stored at zoom 20 at its highest, 19: the
+  // SVG spaces the stations as the map draws them, not twice as far apart.
+  test('the SVG export of a view stored at zoom 20, shown at 19, spaces the stations as the map draws them', async ({ browser }) => {
+    const near = 2 ** -7;
+    const stations = GEO_DRAFT.stations.map((s) => ({ ...s, lng: CENTER[0] + (s.lng - CENTER[0]) * near, lat: CENTER[1] + (s.lat - CENTER[1]) * near }));
+    const draft = { ...GEO_DRAFT, stations, mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 20, style: 'normal', coordSystem: 'wgs84' } } } };
+    const page = await openGeoWorkbench(browser, draft);
+    await page.locator('.plexo-amap-layer canvas').waitFor();
+    const { points } = await drawnStations(page);
+    await dialogsSettled(page);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    const item = await settledPopup(page, page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }));
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), item.click()]);
+    const file = join(ARTIFACTS_DIR, `geo-basemap-${download.suggestedFilename()}`);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await download.saveAs(file);
+    const xs = [...readFileSync(file, 'utf8').matchAll(/<circle cx="(-?[\d.]+)" cy="(-?[\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(xs.length).toBeGreaterThanOrEqual(3);
+    const written = Math.max(...xs) - Math.min(...xs);
+    const shown = points.c.x - points.a.x;
+    expect(shown).toBeGreaterThan(100);
+    expect(Math.abs(written - shown)).toBeLessThan(2);
+    await page.context().close();
+  });
+
   test('the PNG export draws the network either side of 180° over the tiles of both sides, also from the stitched basemap', async ({ browser }) => {
     const page = await openGeoWorkbench(browser, ACROSS_DRAFT);
     const center = ACROSS_DRAFT.mapSettings.baseMap.amap.center as [number, number];
