@@ -1878,19 +1878,24 @@ describe('the network on the geographic basemap', () => {
   // A wheel step or a pinch leaves the map at a fractional zoom; the stitch
   // takes its tiles at a whole one, so the picture must be made of that
   // zoom's tiles scaled to the view's ground, not of the view's size at it.
-  test('at a fractional zoom the stitched basemap shows the ground of the view, in line with the network drawn over it', async ({ browser }) => {
-    const zoom = 12.5;
-    const tileZoom = 13;
-    const draft = { ...GEO_DRAFT, mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom, style: 'normal', coordSystem: 'wgs84' } } } };
+  // A view stored at zoom 20 (the own-key engine reaches it) is shown by the
+  // built-in map at its highest, 19, and the stitch must show that ground.
+  test.for([
+    { label: 'at a fractional zoom', stored: 12.5, zoom: 12.5, tileZoom: 13, near: 1 },
+    { label: 'stored at zoom 20, shown at 19,', stored: 20, zoom: 19, tileZoom: 18, near: 2 ** -7 },
+  ])('$label the stitched basemap shows the ground of the view, in line with the network drawn over it', async ({ stored, zoom, tileZoom, near }, { browser }) => {
+    // The stations drawn `near` times as far from the centre, so that they stay on screen at a street zoom.
+    const stations = GEO_DRAFT.stations.map((s) => ({ ...s, lng: CENTER[0] + (s.lng - CENTER[0]) * near, lat: CENTER[1] + (s.lat - CENTER[1]) * near }));
+    const draft = { ...GEO_DRAFT, stations, mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: stored, style: 'normal', coordSystem: 'wgs84' } } } };
     const page = await openGeoWorkbench(browser, draft);
     await page.locator('.plexo-amap-layer canvas').waitFor();
     const { points, layer } = await drawnStations(page);
     await taintMapCanvas(page);
     const png = await exportPng(page);
     expect([png.width, png.height]).toEqual([Math.round(layer.width), Math.round(layer.height)]);
-    // The stations with their labels, and the line between them.
+    // The stations with their labels and the line badge below the first, and the line between them.
     const networkNear = (x: number, y: number) =>
-      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 70) ||
+      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 80) ||
       Math.abs(y - (points.a.y - layer.top) - ((points.c.y - points.a.y) / (points.c.x - points.a.x)) * (x - (points.a.x - layer.left))) < 30;
 
     // Each picture point against the fill of the tile of the whole zoom under it, away from tile borders and the network.
@@ -2193,6 +2198,31 @@ describe('a network across the antimeridian', () => {
     expect(panned.a.x).toBeLessThan(panned.b.x);
     expect(panned.b.x).toBeLessThan(panned.c.x);
     await shoot(page, 'antimeridian-far-panned');
+    await page.context().close();
+  });
+
+  // The built-in map shows a view stored at zoom 20 at its highest, 19: the
+  // SVG spaces the stations as the map draws them, not twice as far apart.
+  test('the SVG export of a view stored at zoom 20, shown at 19, spaces the stations as the map draws them', async ({ browser }) => {
+    const near = 2 ** -7;
+    const stations = GEO_DRAFT.stations.map((s) => ({ ...s, lng: CENTER[0] + (s.lng - CENTER[0]) * near, lat: CENTER[1] + (s.lat - CENTER[1]) * near }));
+    const draft = { ...GEO_DRAFT, stations, mapSettings: { baseMap: { mode: 'amap', amap: { center: CENTER, zoom: 20, style: 'normal', coordSystem: 'wgs84' } } } };
+    const page = await openGeoWorkbench(browser, draft);
+    await page.locator('.plexo-amap-layer canvas').waitFor();
+    const { points } = await drawnStations(page);
+    await dialogsSettled(page);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '导出' }).click();
+    const item = await settledPopup(page, page.getByRole('menuitem', { name: '导出矢量图 (SVG)' }));
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), item.click()]);
+    const file = join(ARTIFACTS_DIR, `geo-basemap-${download.suggestedFilename()}`);
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    await download.saveAs(file);
+    const xs = [...readFileSync(file, 'utf8').matchAll(/<circle cx="(-?[\d.]+)" cy="(-?[\d.]+)"/g)].map((m) => Number(m[1]));
+    expect(xs.length).toBeGreaterThanOrEqual(3);
+    const written = Math.max(...xs) - Math.min(...xs);
+    const shown = points.c.x - points.a.x;
+    expect(shown).toBeGreaterThan(100);
+    expect(Math.abs(written - shown)).toBeLessThan(2);
     await page.context().close();
   });
 

@@ -363,6 +363,45 @@ describe('PNG export on the geographic basemap', () => {
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
   });
 
+  // The built-in tile map keeps its zoom within its own range: a stored zoom
+  // past it (20, reachable with the own-key engine, or a hand-edited 2) is
+  // shown at the nearest zoom it has, and the stitch must cover that ground.
+  it.each([
+    [20, 19, 2],
+    [20, 19, 1],
+    [19.6, 19, 2],
+    [2, 3, 1],
+  ])('on a map that shows stored zoom %s at %s, the stitched image at scale %s covers the ground shown', async (stored, shown, scale) => {
+    const requests: StaticMapRequest[] = [];
+    let encodes = 0;
+    const center: [number, number] = [121.47, 31.23];
+    const doc = documentWith({ baseMap: { mode: 'amap', amap: { center, zoom: 11, style: 'normal', coordSystem: 'wgs84' } } } as Partial<MapSettings>);
+    // Set past the normaliser's bounds, as a stored view the map cannot reach.
+    if (doc.mapSettings.baseMap.amap) doc.mapSettings.baseMap.amap.zoom = stored;
+    const h = harness({
+      doc,
+      devicePixelRatio: scale,
+      liveZoomRange: () => ({ min: 3, max: 19 }),
+      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+      encodePng: async () => {
+        encodes += 1;
+        if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
+        return new Blob(['ok']);
+      },
+      getAmapStaticMap: async (request) => {
+        requests.push(request);
+        return new Blob(['png'], { type: 'image/png' });
+      },
+    });
+    await exportPng(h.deps);
+    expect(requests).toHaveLength(1);
+    const plan = planStaticStitch(requests[0]);
+    const toView = 2 ** (shown - plan.zoom);
+    expect(Math.abs(plan.width * toView - 1040.4)).toBeLessThanOrEqual(0.5 + toView / 2 + 1e-9);
+    expect(Math.abs(plan.height * toView - 743.6)).toBeLessThanOrEqual(0.5 + toView / 2 + 1e-9);
+    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+
   /**
    * A geographic map at ratio 1 whose live surface taints the first composite,
    * so the export falls back to the stitched static image from `getAmapStaticMap`.

@@ -93,6 +93,12 @@ export interface PngExportDeps {
   /** The geographic basemap's drawing surface, or null. */
   findGeoSurface: (stage: ExportStage) => DrawableImage | null;
   getAmapStaticMap: FetchAmapStaticMap | null;
+  /**
+   * The zooms the live map can show, or null when it shows any stored zoom.
+   * The built-in tile map keeps to its own range, so a stored view past it
+   * (zoom 20 from the own-key engine) is on screen at the nearest zoom.
+   */
+  liveZoomRange?: () => { min: number; max: number } | null;
   decodeImage: (blob: Blob) => Promise<DrawableImage>;
   releaseCanvas: (canvas: HTMLCanvasElement) => void;
   repaintStage: (stage: ExportStage) => void;
@@ -207,7 +213,9 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
     if (deps.getAmapStaticMap) {
       try {
         const scale = ratio > 1 ? 2 : 1;
-        const view = stitchedView(amap.zoom, scale);
+        const range = deps.liveZoomRange?.() ?? null;
+        const shownZoom = range ? clampNumber(amap.zoom, range.min, range.max) : amap.zoom;
+        const view = stitchedView(shownZoom, scale);
         const image = await stitchWithinDeadline(deps.getAmapStaticMap, {
           center: [amap.center[0], amap.center[1]],
           zoom: view.zoom,

@@ -1,3 +1,4 @@
+import { projectLngLat } from '../basemap/mercator';
 import { describe, expect, it, vi } from 'vitest';
 import { normalizeMapSettings } from '../document/normalize';
 import { sampleGraph } from '../document/sampleNetwork.testkit';
@@ -181,6 +182,24 @@ describe('SVG export', () => {
         ['e', Math.round(0.2 * degree * 10) / 10, 0],
       ]);
       expect(shown.sections[0].waypoints![0].x).toBeCloseTo(0.15 * degree, 0);
+    });
+
+    // The built-in tile map keeps to its zooms: a view stored at 20 (the
+    // own-key engine reaches it) is on screen at 19, stations half as far apart.
+    it.each([
+      [20, { min: 3, max: 19 }, 19],
+      [2, { min: 3, max: 19 }, 3],
+      [20, null, 20],
+    ])('a view stored at zoom %s on a map that shows zooms %j is written at zoom %s', (stored, range, shown) => {
+      const mapSettings = normalizeMapSettings({ baseMap: { mode: 'amap', amap: { center: [121.5, 31.2], zoom: 11, style: 'normal', coordSystem: 'wgs84' } } });
+      mapSettings.baseMap.amap!.zoom = stored;
+      const pair: Station[] = [
+        { id: 'a', name: 'A', x: 0, y: 0, lng: 121.5, lat: 31.2 },
+        { id: 'b', name: 'B', x: 0, y: 0, lng: 122.5, lat: 31.2 },
+      ];
+      const written = svgSourceAsShown({ lines: [], stations: pair, sections: [], mapSettings }, null, range);
+      const apart = projectLngLat(122.5, 31.2, shown).x - projectLngLat(121.5, 31.2, shown).x;
+      expect(written.stations[1].x - written.stations[0].x).toBeCloseTo(apart, 0);
     });
 
     it.each(['plain', 'light-city'] as const)('on the %s basemap the source is the document as it is', (mode) => {

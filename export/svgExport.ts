@@ -5,7 +5,7 @@
 // the map (or in another view of it); the writer draws canvas coordinates, so
 // it is handed the map positions projected at the stored view instead, each
 // on the copy of the world nearest the stored centre, as the map draws it.
-import { nearestLongitude, projectLngLat } from '../basemap/mercator';
+import { clampNumber, nearestLongitude, projectLngLat } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { EndProgress } from '../ui/notice';
 import { svgExportFileName, type ExportNameSource } from './exportPlan';
@@ -27,6 +27,14 @@ export interface SvgExportDeps {
   showProgress: (text: string) => EndProgress;
   /** Resolves once the page has painted what was just shown. */
   afterPaint: () => Promise<void>;
+  /** The zooms the live map can show, or null when it shows any stored zoom (see the PNG export's). */
+  liveZoomRange?: () => ZoomRange | null;
+}
+
+/** The zooms a map can show. */
+export interface ZoomRange {
+  min: number;
+  max: number;
 }
 
 const hasMapPosition = (item: { lng?: number; lat?: number }): item is { lng: number; lat: number } =>
@@ -82,14 +90,21 @@ function withDrawnLineColours(source: SvgMapSource, readsColour: ColourTest): Sv
  * The source as the canvas shows it: line colours as the canvas paints them
  * (where a canvas can be asked), and on the geographic basemap every station,
  * bend and pinned line badge with a map position stands at its web-mercator pixel at the stored
- * zoom, measured from the stored centre (the writer frames the drawing itself,
+ * zoom (within the zooms the live map can show), measured from the stored centre (the writer frames the drawing itself,
  * so only the shape and scale matter); other modes are returned unchanged.
  */
-export function svgSourceAsShown(given: SvgMapSource, readsColour: ColourTest | null = canvasColourTest()): SvgMapSource {
+export function svgSourceAsShown(
+  given: SvgMapSource,
+  readsColour: ColourTest | null = canvasColourTest(),
+  liveZoomRange: ZoomRange | null = null,
+): SvgMapSource {
   const source = readsColour ? withDrawnLineColours(given, readsColour) : given;
   const baseMap = source.mapSettings.baseMap;
   if (baseMap?.mode !== 'amap') return source;
-  const view = baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
+  const stored = baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
+  // A stored zoom the live map cannot reach is on screen at the nearest one it has.
+  const zoom = liveZoomRange ? clampNumber(stored.zoom, liveZoomRange.min, liveZoomRange.max) : stored.zoom;
+  const view = { center: stored.center, zoom };
   const centre = projectLngLat(view.center[0], view.center[1], view.zoom);
   const place = <T extends { x: number; y: number; lng?: number; lat?: number }>(item: T): T => {
     if (!hasMapPosition(item)) return item;
@@ -117,7 +132,7 @@ export async function exportSvg(deps: SvgExportDeps): Promise<void> {
     const writer = await deps.loadSvgWriter();
     // Writing holds the page: the notice is painted first.
     await deps.afterPaint();
-    const text = writer.buildPlexoSvg(svgSourceAsShown(source));
+    const text = writer.buildPlexoSvg(svgSourceAsShown(source, undefined, deps.liveZoomRange?.() ?? null));
     blob = new Blob([text], { type: SVG_MIME_TYPE });
   } catch (error) {
     endProgress(failureNotice(error, SVG_SAVE_TEXTS.failed));

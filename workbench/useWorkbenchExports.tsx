@@ -7,6 +7,8 @@ import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
 import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
+import { isCustomAmapEnabled } from '../basemap/amapConfig';
+import { LIVE_MAX_ZOOM, LIVE_MIN_ZOOM } from '../basemap/mercator';
 import { desktopClientVersion, getDesktopBridge } from './desktopBridge';
 import type { DocumentStore } from './documentStore';
 import type { EndProgress, Notice } from '../ui/notice';
@@ -94,6 +96,11 @@ function findGeoSurface(): DrawableImage | null {
 
 async function decodeImage(blob: Blob): Promise<DrawableImage> {
   return createImageBitmap(blob);
+}
+
+/** Without the own AMap key the map on screen is the built-in tile map, which keeps to its own zooms. */
+function liveZoomRange(): { min: number; max: number } | null {
+  return isCustomAmapEnabled() ? null : { min: LIVE_MIN_ZOOM, max: LIVE_MAX_ZOOM };
 }
 
 export function useWorkbenchExports(options: WorkbenchExportsOptions): WorkbenchExports {
@@ -188,6 +195,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       encodePng: encodeCanvasPng,
       findGeoSurface,
       getAmapStaticMap: loaders.getAmapStaticMap,
+      liveZoomRange,
       decodeImage,
       releaseCanvas,
       repaintStage: (stage) => {
@@ -212,6 +220,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
           savers,
           showProgress: (text) => optionsRef.current.showProgress(text),
           afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
+          liveZoomRange,
         });
       }
     : undefined;
