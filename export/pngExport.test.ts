@@ -310,6 +310,32 @@ describe('PNG export on the geographic basemap', () => {
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
   });
 
+  /**
+   * The export of `doc` at `scale` whose live map taints the first composite,
+   * so it falls back to a stitched image: the stitch requests it made.
+   */
+  const stitchedAfterTaint = async (doc: PngExportDocument, scale: number, extra: Pick<Partial<PngExportDeps>, 'liveZoomRange'> = {}) => {
+    const requests: StaticMapRequest[] = [];
+    let encodes = 0;
+    const h = harness({
+      doc,
+      devicePixelRatio: scale,
+      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+      encodePng: async () => {
+        encodes += 1;
+        if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
+        return new Blob(['ok']);
+      },
+      getAmapStaticMap: async (request) => {
+        requests.push(request);
+        return new Blob(['png'], { type: 'image/png' });
+      },
+      ...extra,
+    });
+    await exportPng(h.deps);
+    return { h, requests };
+  };
+
   // The stitched image is stretched over the whole picture, so it must cover
   // the very ground the view shows, whatever zoom the tiles are taken from: the
   // stitch takes them at a whole zoom within its range, and at a fractional
@@ -328,24 +354,11 @@ describe('PNG export on the geographic basemap', () => {
     [20, 2],
     [3.2, 2],
   ])('the stitched image at zoom %s and scale %s covers the ground the view shows', async (zoom, scale) => {
-    const requests: StaticMapRequest[] = [];
-    let encodes = 0;
     const center: [number, number] = [121.47, 31.23];
-    const h = harness({
-      doc: documentWith({ baseMap: { mode: 'amap', amap: { center, zoom, style: 'normal', coordSystem: 'wgs84' } } } as Partial<MapSettings>),
-      devicePixelRatio: scale,
-      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
-      encodePng: async () => {
-        encodes += 1;
-        if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
-        return new Blob(['ok']);
-      },
-      getAmapStaticMap: async (request) => {
-        requests.push(request);
-        return new Blob(['png'], { type: 'image/png' });
-      },
-    });
-    await exportPng(h.deps);
+    const { h, requests } = await stitchedAfterTaint(
+      documentWith({ baseMap: { mode: 'amap', amap: { center, zoom, style: 'normal', coordSystem: 'wgs84' } } } as Partial<MapSettings>),
+      scale,
+    );
     expect(requests).toHaveLength(1);
     const request = requests[0];
     expect([request.center, request.scale]).toEqual([center, scale]);
@@ -372,28 +385,11 @@ describe('PNG export on the geographic basemap', () => {
     [19.6, 19, 2],
     [2, 3, 1],
   ])('on a map that shows stored zoom %s at %s, the stitched image at scale %s covers the ground shown', async (stored, shown, scale) => {
-    const requests: StaticMapRequest[] = [];
-    let encodes = 0;
     const center: [number, number] = [121.47, 31.23];
     const doc = documentWith({ baseMap: { mode: 'amap', amap: { center, zoom: 11, style: 'normal', coordSystem: 'wgs84' } } } as Partial<MapSettings>);
     // Set past the normaliser's bounds, as a stored view the map cannot reach.
     if (doc.mapSettings.baseMap.amap) doc.mapSettings.baseMap.amap.zoom = stored;
-    const h = harness({
-      doc,
-      devicePixelRatio: scale,
-      liveZoomRange: () => ({ min: 3, max: 19 }),
-      findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
-      encodePng: async () => {
-        encodes += 1;
-        if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
-        return new Blob(['ok']);
-      },
-      getAmapStaticMap: async (request) => {
-        requests.push(request);
-        return new Blob(['png'], { type: 'image/png' });
-      },
-    });
-    await exportPng(h.deps);
+    const { h, requests } = await stitchedAfterTaint(doc, scale, { liveZoomRange: () => ({ min: 3, max: 19 }) });
     expect(requests).toHaveLength(1);
     const plan = planStaticStitch(requests[0]);
     const toView = 2 ** (shown - plan.zoom);
