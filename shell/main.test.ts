@@ -42,6 +42,21 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(base, { recursive: true, force: true }));
 
+/**
+ * Holds every rename for good; the step returned tells whether a write has
+ * reached its rename. A test waits for that, not for the temporary file: the
+ * file shows before its content is written, and a rename that came only
+ * after the test had let renames go again ran on the removed folder.
+ */
+function holdRenames(): () => boolean {
+  let reached = false;
+  held.rename = () => {
+    reached = true;
+    return new Promise<void>(() => undefined);
+  };
+  return () => reached;
+}
+
 function file(relative: string, content = '{"lines":[]}'): string {
   const target = path.join(base, relative);
   mkdirSync(path.dirname(target), { recursive: true });
@@ -317,12 +332,13 @@ describe('every quit during a write', () => {
   ])('%s ends the process after five seconds when a write hangs', async (_name, quit) => {
     const booted = await boot();
     const { platform, dialogs, request } = booted;
-    held.rename = () => new Promise<void>(() => undefined);
+    const renameReached = holdRenames();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     try {
       dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
       void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
       await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
+      await vi.waitFor(() => expect(renameReached()).toBe(true));
       expect(platform.app.lockReleases).toBe(0);
       quit(booted);
       expect(platform.fakeWindow().isDestroyed()).toBe(true);
@@ -340,12 +356,13 @@ describe('every quit during a write', () => {
 
   it('ends the process after five seconds of a hanging write also when the clock is set back during the wait', async () => {
     const { platform, dialogs, request, menu } = await boot();
-    held.rename = () => new Promise<void>(() => undefined);
+    const renameReached = holdRenames();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
     try {
       dialogs.answerSave(path.join(folders.documents, '环线.plexo'));
       void request('plexo:save-project-file', null, { filePath: null, suggestedName: '环线', content: '{"lines":[]}', saveAs: true });
       await vi.waitFor(() => expect(readdirSync(folders.documents).some((name) => name.includes('.tmp-'))).toBe(true));
+      await vi.waitFor(() => expect(renameReached()).toBe(true));
       menu.click('文件', '退出');
       await vi.advanceTimersByTimeAsync(2_000);
       // The network time corrects a clock an hour fast.
