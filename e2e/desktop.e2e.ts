@@ -379,6 +379,9 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(JSON.parse(readFileSync(path.join(folders.userData, 'recent-projects.json'), 'utf8'))).toEqual([chosen]));
 
     // The menu's open command runs the same flow; a cancelled dialog changes nothing.
+    // Given once the first open has ended: an open command given again while
+    // one still runs (an accelerator held down) shares that run.
+    await page.getByText('已打开本地工程「环线」').waitFor();
     platform.menu.click('文件', '打开本地工程…');
     await vi.waitFor(() => expect(platform.dialogs.calls.filter((call) => call.kind === 'open')).toHaveLength(2));
     expect(platform.dialogs.calls.at(-1)?.options).toMatchObject({ defaultPath: path.dirname(chosen) });

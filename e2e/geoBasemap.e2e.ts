@@ -1864,7 +1864,12 @@ describe('the network on the geographic basemap', () => {
       // 20 s on the page's clock between one tile and the next: well within the wait each time.
       await page.clock.fastForward(20_000);
       waited += 20_000;
-      for (const route of held.splice(0)) await route.continue().catch(() => undefined);
+      // Let through, and landed before the clock moves on: a tile still on its
+      // way at the next 20 s would come 40 s after the one before it.
+      const batch = held.splice(0);
+      const landed = batch.map((route) => page.waitForEvent('requestfinished', { predicate: (request) => request === route.request() }).catch(() => undefined));
+      for (const route of batch) await route.continue().catch(() => undefined);
+      await Promise.all(landed);
     }
     const stitched = await exported;
     // More than the 30 s the export waits for a tile.
