@@ -51,6 +51,13 @@ const settleCover = async () => {
   await act(async () => undefined);
 };
 
+/** The form sent once its cover is drawn. */
+const sendOnceShown = async () => {
+  await settleCover();
+  fireEvent.click(submitButton());
+  await flush();
+};
+
 describe('initialPublishForm', () => {
   it('a new work takes the map’s name; an update takes the work’s fields, notes cleared, its crop or the default', () => {
     expect(initialPublishForm({ id: 'm', name: '海湾' })).toEqual({ ...DEFAULT_PUBLISH_FORM, title: '海湾' });
@@ -133,9 +140,7 @@ describe('PublishWorkDialog', () => {
   it('after a failed submission, pressing again sends again without a new cover', async () => {
     const api = fakeApi({ submit: vi.fn().mockRejectedValueOnce(new Error('作品信息无效')).mockResolvedValueOnce({}) });
     const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     expect(screen.getByText('作品信息无效')).toBeTruthy();
     fireEvent.click(submitButton());
     await flush();
@@ -294,9 +299,7 @@ describe('a submission that gets no answer', () => {
       mine: vi.fn(async () => ({ works: works.map((work, index) => ({ id: `w${index}`, ...work })) })),
     };
     const { props } = mount({ api });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS - 1));
     expect(submitButton().disabled).toBe(false);
     expect(document.querySelector('.ant-btn-loading')).not.toBeNull();
@@ -478,9 +481,7 @@ describe('a submission still on its way when the dialog’s page is left', () =>
     const notify = vi.fn();
     const api = fakeApi({ submit: vi.fn(() => first.promise) });
     const view = mount({ api, notify });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     view.unmount();
     answer(first);
     await flush();
@@ -492,9 +493,7 @@ describe('a submission still on its way when the dialog’s page is left', () =>
     const notify = vi.fn();
     const api = fakeApi();
     mount({ api, notify });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
     expect(notify).not.toHaveBeenCalled();
   });
@@ -587,9 +586,7 @@ describe('the cover or the work refused for a sign-in ended elsewhere', () => {
   ])('%s', async (_case, status, asks) => {
     const onSignInEnded = vi.fn();
     mount({ api: fakeApi({ submit: vi.fn(async () => Promise.reject(refusal(status))) }), user: USER, onSignInEnded });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     expect(screen.getByText(refusal(status).message)).toBeTruthy();
     expect(onSignInEnded).toHaveBeenCalledTimes(asks);
   });
@@ -624,9 +621,7 @@ describe('the cover or the work refused for a sign-in ended elsewhere', () => {
     const onSignInEnded = vi.fn();
     const api = fakeApi({ submit: vi.fn(() => new Promise<never>((_resolve, reject) => (refuse = reject))) });
     const view = mount({ api, user: USER, onSignInEnded });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     view.rerenderWith({ user: { ...USER, id: 'u2' }, onSignInEnded });
     await act(async () => refuse(refusal(401)));
     await flush();
@@ -648,21 +643,15 @@ describe('a submission still on its way, for any form the same map opens', () =>
     const first = deferred();
     const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
     const view = mount({ api, source: { id: 'm1', name: '海湾' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     view.rerenderWith({ source: null });
     view.rerenderWith({ source: { id: 'm2', name: '山城' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     expect(vi.mocked(api.submit).mock.calls.map((call) => call[0])).toEqual(['m1', 'm2']);
 
     view.rerenderWith({ source: null });
     view.rerenderWith({ source: { id: 'm1', name: '海湾' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     expect(api.submit).toHaveBeenCalledTimes(2);
     expect(submitButton().className).toContain('ant-btn-loading');
 
@@ -677,15 +666,11 @@ describe('a submission still on its way, for any form the same map opens', () =>
     const first = deferred();
     const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
     const before = mount({ api, source: { id: 'm1', name: '海湾' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     before.unmount();
 
     const again = mount({ api, source: { id: 'm1', name: '海湾' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     expect(api.submit).toHaveBeenCalledTimes(1);
     expect(submitButton().className).toContain('ant-btn-loading');
 
@@ -747,9 +732,7 @@ describe('a form closed by the acceptance of a submission another form sent', ()
     const first = deferred();
     const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise) });
     const before = mount({ api, source: { id: 'm1', name: '海湾' } });
-    await settleCover();
-    fireEvent.click(submitButton());
-    await flush();
+    await sendOnceShown();
     before.unmount();
 
     const again = mount({ api, source: { id: 'm1', name: '海湾' } });

@@ -147,6 +147,19 @@ interface OnItsWay {
   accepted: Promise<boolean>;
 }
 
+/** A table of publications per service (the gallery client they go through), made on first use and let go with the client. */
+function byService<V>(): (api: object) => Map<string, V> {
+  const tables = new WeakMap<object, Map<string, V>>();
+  return (api) => {
+    let table = tables.get(api);
+    if (!table) {
+      table = new Map();
+      tables.set(api, table);
+    }
+    return table;
+  };
+}
+
 /**
  * The submissions on their way, by the service they go to and by what they
  * publish. Kept beside the forms, not in them: the studio's form and the
@@ -154,16 +167,7 @@ interface OnItsWay {
  * for a map another one had sent (or the one of a page left meanwhile) knew
  * nothing of it and sent the map again, as a second work.
  */
-const publicationsOnTheirWay = new WeakMap<object, Map<string, OnItsWay>>();
-
-function onTheirWay(api: object): Map<string, OnItsWay> {
-  let pending = publicationsOnTheirWay.get(api);
-  if (!pending) {
-    pending = new Map();
-    publicationsOnTheirWay.set(api, pending);
-  }
-  return pending;
-}
+const onTheirWay = byService<OnItsWay>();
 
 /**
  * What a submission that got no answer was sent as: its title, the whole
@@ -186,16 +190,7 @@ function sentFormText(form: GalleryWorkForm): string {
  * what it was sent as: the service may still have made the work, and a new
  * work sent again would be a second one.
  */
-const publicationsUnanswered = new WeakMap<object, Map<string, SentSilently>>();
-
-function unansweredOf(api: object): Map<string, SentSilently> {
-  let unanswered = publicationsUnanswered.get(api);
-  if (!unanswered) {
-    unanswered = new Map();
-    publicationsUnanswered.set(api, unanswered);
-  }
-  return unanswered;
-}
+const unansweredOf = byService<SentSilently>();
 
 /** The request's answer, or a failure with `text` once the limit has passed without one. */
 function answeredWithin<T>(request: Promise<T>, text: string): Promise<T> {
