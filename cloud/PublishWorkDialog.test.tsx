@@ -205,7 +205,7 @@ describe('a submission still on its way when the dialog is closed', () => {
     expect(view.props.onClose).not.toHaveBeenCalled();
     expect((screen.getByLabelText('作品标题') as HTMLInputElement).value).toBe('山城');
     expect((screen.getByLabelText('作品简介') as HTMLTextAreaElement).value).toBe('两条环线');
-    expect(document.querySelector('.plexo-publish__error')).toBeNull();
+    expect(document.querySelector('.plexo-publish__error')?.textContent ?? null).toBeNull();
 
     fireEvent.click(submitButton());
     await flush();
@@ -345,11 +345,12 @@ describe('a submission that gets no answer', () => {
     expect(props.onClose).toHaveBeenCalledTimes(1);
   });
 
-  it('the update of the work found made gets no answer: sent again, it goes to that work at once, not as a new one', async () => {
+  it('the update of the work found made gets no answer and was not stored: sent again, it goes to that work, not as a new one', async () => {
     const silent = () => new Promise(() => undefined);
     const api = {
       ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
-      // Once updated, the work is at its second version: no more the one a new submission makes.
+      // The work still as the first submission made it: at its first version
+      // and first title (the one a look for a new work would find).
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
     };
     const { props } = mount({ api });
@@ -358,13 +359,48 @@ describe('a submission that gets no answer', () => {
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
     await sendUnanswered();
     expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
-    api.mine.mockResolvedValue({ works: [{ id: 'w0', ...fresh, title: '海湾新城', version: 2 }] });
     fireEvent.click(submitButton());
     await flush();
-    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.mine).toHaveBeenCalledTimes(2);
     expect(api.submit).toHaveBeenCalledTimes(3);
     expect(vi.mocked(api.submit).mock.calls[2][2]).toMatchObject({ id: 'w0', version: 1 });
     expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  // The update of the work found made went unanswered but was stored: the
+  // work is at its next version under the title sent, and the service turns
+  // an update at the old version away as a conflict, so that one sent again
+  // as it was failed for good, each time, with the form stored.
+  it.each<[string, string | null, Record<string, unknown> | null]>([
+    ['the form as the silent update sent it: told submitted, nothing sent', null, null],
+    ['the form changed again: the update goes at the version the work is at', '湾区新城', { id: 'w0', version: 2 }],
+  ])('the update of the work found made was stored unanswered, %s', async (_label, retitled, updated) => {
+    const silent = () => new Promise(() => undefined);
+    const stored = { id: 'w0', ...fresh, title: '海湾新城', version: 2 };
+    const submit = vi
+      .fn()
+      .mockReturnValueOnce(silent())
+      .mockReturnValueOnce(silent())
+      .mockImplementation(async (_mapId: string, _form: unknown, work?: GalleryWork) => {
+        if (work && work.version !== stored.version) throw new Error('作品已有更新，请刷新后重试');
+        return {};
+      });
+    const api = { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })) };
+    const { props } = mount({ api });
+    await settleCover();
+    await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
+    await sendUnanswered();
+    api.mine.mockResolvedValue({ works: [stored] });
+    if (retitled) fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: retitled } });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    expect(submit).toHaveBeenCalledTimes(updated ? 3 : 2);
+    if (updated) expect(submit.mock.calls[2][2]).toMatchObject(updated);
+    // Never made a second time.
+    expect(submit.mock.calls.filter((call) => call[2] === undefined)).toHaveLength(1);
   });
 
   it('the form unchanged, sent again: the work made is not sent at all', async () => {

@@ -404,9 +404,18 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       // version keeps a second update from being stored.
       // Found made from a form changed since (another title, a new cover
       // crop…), the work is brought up to the form by an update at its version.
+      // An update of it that got no answer may have been stored too: then the
+      // work is at its next version, and one at the version it had would be
+      // turned away as a conflict, each time it was sent.
       const silent = unanswered.get(key);
-      const made = submitted.work || !silent ? null : (silent.work ?? (api.mine ? await madeMeanwhile(submitted, silent.title, api.mine) : null));
-      if (!made || silent?.work || silent?.form !== sentAs.form) {
+      let made: GalleryWork | null = null;
+      let holdsSilentForm = false;
+      if (!submitted.work && silent) {
+        const found = api.mine ? await (silent.work ? updatedMeanwhile(silent.work, silent.title, api.mine) : madeMeanwhile(submitted, silent.title, api.mine)) : null;
+        made = found ?? silent.work ?? null;
+        holdsSilentForm = found !== null;
+      }
+      if (!holdsSilentForm || silent?.form !== sentAs.form) {
         try {
           await reachingService(
             answeredWithin(api.submit(source.id, form, made ?? source.work ?? undefined), t('submitUnanswered')),
@@ -468,6 +477,25 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         work.title === title,
     ) as GalleryWork | undefined;
     return made ?? null;
+  }
+
+  /**
+   * The work an unanswered update was sent to, as the account lists it once
+   * that update was stored: at the next version, in review, under the title
+   * sent. Null when it is not so listed (the update may not have come).
+   */
+  async function updatedMeanwhile(work: GalleryWork, title: string, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+    const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
+    const works: unknown = reply?.works;
+    if (!Array.isArray(works) || typeof work.version !== 'number') return null;
+    const listed = works.find((candidate: GalleryWork | null) => candidate?.id === work.id) as GalleryWork | undefined;
+    return listed &&
+      listed.version === work.version + 1 &&
+      listed.reviewStatus === 'pending' &&
+      listed.visibility !== 'withdrawn' &&
+      listed.title === title
+      ? listed
+      : null;
   }
 
   const categoryLabel = labels[form.category] ?? '';

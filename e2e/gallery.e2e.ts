@@ -98,13 +98,14 @@ async function publishFormFromChooser(page: Page, mapName: string | RegExp, sett
 /**
  * Sends the form once with its submission held on the way and never answered:
  * let through to the service first when `reaches`, else stopped before it.
+ * A new work is submitted by POST, an update of one by PUT to the work.
  * Returns once the form says it got no answer and the held request is gone.
  */
-async function submitUnanswered(page: Page, publish: Locator, reaches: boolean): Promise<void> {
-  const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
+async function submitUnanswered(page: Page, publish: Locator, reaches: boolean, method: 'POST' | 'PUT' = 'POST'): Promise<void> {
+  const isSubmission = (url: URL) => (method === 'POST' ? url.pathname === '/api/gallery/works' : /^\/api\/gallery\/works\/[^/]+$/.test(url.pathname));
   const held: Array<{ abort: (code: string) => Promise<void> }> = [];
   await page.route(isSubmission, async (route) => {
-    if (route.request().method() !== 'POST') return route.continue();
+    if (route.request().method() !== method) return route.continue();
     if (reaches) await route.fetch();
     held.push(route);
   });
@@ -417,6 +418,29 @@ describe('the gallery', () => {
 
     const renamed = `${name}新城`;
     await publish.getByLabel('作品标题').fill(renamed);
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
+    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
+  });
+
+  test('the update of a new work found made, stored by the service but unanswered, sent again as it was is told submitted, the one work at its new title', async ({ page }) => {
+    const email = newEmail('silent-update');
+    const token = await verifiedAccount(email, PASSWORD, 'Sic');
+    const name = `静默更新${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    const publish = await publishFormFromChooser(page, name);
+    await submitUnanswered(page, publish, true);
+    const renamed = `${name}新城`;
+    await publish.getByLabel('作品标题').fill(renamed);
+    // The update of the work the first one made is stored; its answer is lost too.
+    await submitUnanswered(page, publish, true, 'PUT');
+
     await publish.getByRole('button', { name: '提交审核' }).click();
     await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
     const mine = await api('GET', '/api/gallery/mine', undefined, token);
