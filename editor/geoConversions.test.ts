@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectLngLat } from '../basemap/mercator';
+import { projectLngLat, unprojectPoint } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { withDrawableStationFields } from '../document/loadedRecords';
 import { MAX_WAYPOINT_RADIUS, normalizeSections } from '../document/normalize';
@@ -323,5 +323,53 @@ describe('a network left from the geographic map at a close zoom, saved and open
     expect(farthest).toBeLessThanOrEqual(MAX_PLANE_COORDINATE);
     const { file } = reopened(result, []);
     expect(file.stations.map(({ x, y }) => ({ x, y }))).toEqual(result.stations.map(({ x, y }) => ({ x, y })));
+  });
+});
+
+describe('trips off the geographic map and back, the map left where it was', () => {
+  // The built-in map's container points at a zoom over a centre, and the
+  // positions it hands back for them (six decimals, as it gives them).
+  const viewAt = (zoom: number, centre: [number, number]) => {
+    const middle = projectLngLat(centre[0], centre[1], zoom);
+    return {
+      project: (lng: number, lat: number) => {
+        const p = projectLngLat(lng, lat, zoom);
+        return { x: p.x - middle.x + stage.width / 2, y: p.y - middle.y + stage.height / 2 };
+      },
+      unproject: (q: { x: number; y: number }) => unprojectPoint(q.x + middle.x - stage.width / 2, q.y + middle.y - stage.height / 2, zoom),
+    };
+  };
+  // A ring of eight stations some 150 to 250 px from the middle of the map, off-centre so that the view's position has fractions.
+  const ring = (zoom: number, centre: [number, number]) => {
+    const { unproject } = viewAt(zoom, centre);
+    return Array.from({ length: 8 }, (_, i): Station => {
+      const angle = (i / 8) * 2 * Math.PI;
+      const reach = i % 2 ? 150 : 250;
+      const at = unproject({ x: 537.3 + reach * Math.cos(angle), y: 413.7 + reach * Math.sin(angle) });
+      return { id: `s${i}`, name: `s${i}`, x: 0, y: 0, lng: at.lng, lat: at.lat };
+    });
+  };
+
+  it.each([
+    // Zoomed out so far that the enlargement is the largest there is (6).
+    ['at zoom 8 over Shanghai', 8, [121.47, 31.23] as [number, number]],
+    ['at zoom 9.9 over Helsinki', 9.9, [24.94, 60.17] as [number, number]],
+    ['at zoom 10.3 over Tromsø', 10.3, [18.96, 69.65] as [number, number]],
+    ['at zoom 11 over Sydney', 11, [151.21, -33.87] as [number, number]],
+  ])('keeps every station where it was on the map, %s', (_name, zoom, centre) => {
+    const { project, unproject } = viewAt(zoom, centre);
+    const start = ring(zoom, centre);
+    const sections = start.map((s, i) => section(`r${i}`, s.id, start[(i + 1) % start.length].id));
+    let stations = start;
+    for (let trip = 1; trip <= 10; trip += 1) {
+      const left = convertFromGeoBasemap({ stations, sections, project, mapZoom: zoom, storedZoom: zoom, stageSize: stage })!;
+      const back = convertToGeoBasemap({ stations: left.stations, sections, lastCanvasViewport: left.view, stageSize: stage, unproject })!;
+      stations = back.stations;
+      for (const [i, station] of stations.entries()) {
+        const was = project(start[i].lng!, start[i].lat!);
+        const now = project(station.lng!, station.lat!);
+        expect(Math.hypot(now.x - was.x, now.y - was.y), `${station.id} after trip ${trip}`).toBeLessThan(0.5);
+      }
+    }
   });
 });

@@ -160,10 +160,16 @@ export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null
   });
   const nextLines = linesChanged ? movedLines : undefined;
 
+  // The view undoes the enlargement exactly. Rounded (its scale to three
+  // decimals and kept from 0.18 up, its position to whole pixels), it drew
+  // the network a little off where the map had it, up to 8 % larger at the
+  // greatest enlargement (6, where 1/6 became 0.18): entering the map again
+  // takes the network where it stands on screen, so every trip off the map
+  // and back moved the stations, and at low zooms spread them further out.
   let view: Viewport = { scale: 1, x: 0, y: 0 };
   if (g > 1.02) {
-    const scale = clamp(roundHalfUp(1 / g, 3), 0.18, 1);
-    view = { scale, x: roundHalfUp(cx - cx * scale), y: roundHalfUp(cy - cy * scale) };
+    const scale = 1 / g;
+    view = { scale, x: cx - cx * scale, y: cy - cy * scale };
   }
   const points = input.points?.map((point) => place(projectOr(project, point)));
   return {
