@@ -2071,6 +2071,41 @@ describe('leaving the geographic basemap under its question', () => {
     expect(await history(page)).toEqual([2, 0]);
     await page.context().close();
   });
+
+  test('a network taken off the map zoomed out and put back on it twice stays where it was on the map', async ({ browser }) => {
+    // At zoom 8 a regional network some 250 px across: leaving enlarges it as much as it ever does (6).
+    const zoom = 8;
+    const places: Array<[number, number]> = [[120.3, 30.6], [121.2, 31.4], [122.1, 30.9], [121.6, 32.2], [120.8, 31.9]];
+    const draft = {
+      ...GEO_DRAFT,
+      stations: places.map(([lng, lat], i) => ({ id: `s${i}`, name: `站${i}`, x: 0, y: 0, lng, lat })),
+      sections: places.slice(1).map((_, i) => ({ id: `r${i}`, lineId: 'L', startStationId: `s${i}`, endStationId: `s${i + 1}` })),
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.2, 31.3], zoom, style: 'normal', coordSystem: 'wgs84' } } },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    const onMap = async () => (await latest(page)).stations.map((s) => projectLngLat(s.lng!, s.lat!, zoom));
+    const start = await onMap();
+    for (let trip = 1; trip <= 2; trip += 1) {
+      let settings = await pickBasemap(page, '纯画布');
+      const question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+      await settledPopup(page, question);
+      await question.getByRole('button', { name: '确认切换' }).click();
+      await question.waitFor({ state: 'hidden', timeout: 10_000 });
+      await closeSettings(page, settings);
+      await expect.poll(async () => (await latest(page)).stations.some((s) => typeof s.lng === 'number')).toBe(false);
+      settings = await pickBasemap(page, '地理底图');
+      const stylePicker = page.getByRole('dialog', { name: '选择底图风格' });
+      await settledPopup(page, stylePicker);
+      await stylePicker.getByRole('button', { name: '开始绘制' }).click();
+      await stylePicker.waitFor({ state: 'hidden', timeout: 10_000 });
+      await closeSettings(page, settings);
+      await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+      const now = await onMap();
+      const moved = now.map((p, i) => Math.hypot(p.x - start[i].x, p.y - start[i].y));
+      expect(Math.max(...moved), `pixels moved on the map after trip ${trip}: ${moved.map((d) => d.toFixed(2)).join(', ')}`).toBeLessThan(1);
+    }
+    await page.context().close();
+  });
 });
 
 describe('a network across the antimeridian', () => {

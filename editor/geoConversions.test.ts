@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectLngLat } from '../basemap/mercator';
+import { projectLngLat, unprojectPoint } from '../basemap/mercator';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { withDrawableStationFields } from '../document/loadedRecords';
 import { MAX_WAYPOINT_RADIUS, normalizeSections } from '../document/normalize';
@@ -236,6 +236,15 @@ describe('entering the geographic basemap', () => {
     const fitted = convertToGeoBasemap({ stations: far, sections: farSections, lastCanvasViewport: view, stageSize: stage, unproject })!;
     expect(fitted.sections[0].waypoints!.map((w) => w.radius)).toEqual([25, MAX_WAYPOINT_RADIUS]);
 
+    // Sections 77.225 px long on screen: leaving enlarges by 78 / 77.225 ≈ 1.01004, just past 1.01 (radius 20 → 20.2), and the view shrinks by less than 0.01; coming back shrinks the radius again.
+    const near = [geoStation('a', 400, 400), geoStation('b', 477.225, 400), geoStation('c', 554.45, 400)];
+    const nearSections = [section('s1', 'a', 'b', [{ x: 0, y: 0, lng: 0.44, lat: 0.42, radius: 20 }]), section('s2', 'b', 'c')];
+    const leftNear = convertFromGeoBasemap({ stations: near, sections: nearSections, project, mapZoom: 13, storedZoom: 13, stageSize: stage })!;
+    expect(leftNear.factor).toBeGreaterThan(1.01);
+    expect(leftNear.sections[0].waypoints![0].radius).toBe(20.2);
+    const backNear = convertToGeoBasemap({ stations: leftNear.stations, sections: leftNear.sections, lastCanvasViewport: leftNear.view, stageSize: stage, unproject })!;
+    expect(backNear.sections[0].waypoints![0].radius).toBe(20);
+
     // Placed as they stand (scale 1), or already on the map: radii untouched.
     const asItStands = convertToGeoBasemap({ stations: [geoStation('a', 100, 100), canvasStation('b', 300, 300)], sections: [section('s', 'a', 'b', [{ x: 200, y: 200, radius: 30 }])], lastCanvasViewport: { scale: 3, x: 0, y: 0 }, stageSize: stage, unproject })!;
     expect(asItStands.sections[0].waypoints![0].radius).toBe(30);
@@ -323,5 +332,64 @@ describe('a network left from the geographic map at a close zoom, saved and open
     expect(farthest).toBeLessThanOrEqual(MAX_PLANE_COORDINATE);
     const { file } = reopened(result, []);
     expect(file.stations.map(({ x, y }) => ({ x, y }))).toEqual(result.stations.map(({ x, y }) => ({ x, y })));
+  });
+});
+
+describe('trips off the geographic map and back, the map left where it was', () => {
+  // The built-in map's container points at a zoom over a centre, and the
+  // positions it hands back for them (six decimals, as it gives them).
+  const viewAt = (zoom: number, centre: [number, number]) => {
+    const middle = projectLngLat(centre[0], centre[1], zoom);
+    return {
+      project: (lng: number, lat: number) => {
+        const p = projectLngLat(lng, lat, zoom);
+        return { x: p.x - middle.x + stage.width / 2, y: p.y - middle.y + stage.height / 2 };
+      },
+      unproject: (q: { x: number; y: number }) => unprojectPoint(q.x + middle.x - stage.width / 2, q.y + middle.y - stage.height / 2, zoom),
+    };
+  };
+  // A ring of eight stations some 150 to 250 px (times `size`) from a point
+  // off the middle of the map, so that the view's position has fractions;
+  // its sections are 179 px (times `size`) long on screen.
+  const ring = (zoom: number, centre: [number, number], size: number) => {
+    const { unproject } = viewAt(zoom, centre);
+    return Array.from({ length: 8 }, (_, i): Station => {
+      const angle = (i / 8) * 2 * Math.PI;
+      const reach = (i % 2 ? 150 : 250) * size;
+      const at = unproject({ x: 537.3 + reach * Math.cos(angle), y: 413.7 + reach * Math.sin(angle) });
+      return { id: `s${i}`, name: `s${i}`, x: 0, y: 0, lng: at.lng, lat: at.lat };
+    });
+  };
+
+  it.each([
+    // Zoomed out so far that the enlargement is the largest there is (6).
+    ['at zoom 8 over Shanghai', 8, [121.47, 31.23] as [number, number], 1],
+    ['at zoom 9.9 over Helsinki', 9.9, [24.94, 60.17] as [number, number], 1],
+    ['at zoom 10.3 over Tromsø', 10.3, [18.96, 69.65] as [number, number], 1],
+    ['at zoom 11 over Sydney', 11, [151.21, -33.87] as [number, number], 1],
+    // Sections of 77 px: the enlargement is only 78 / 77, yet it is made.
+    ['at zoom 13 over Oslo, its sections 77 px long', 13, [10.75, 59.91] as [number, number], 77 / 178.8],
+  ])('keeps every station where it was on the map, %s', (_name, zoom, centre, size) => {
+    const { project, unproject } = viewAt(zoom, centre);
+    const start = ring(zoom, centre, size);
+    // A rounded bend halfway along the first section.
+    const bend = { ...unproject({ x: 537.3 + 200 * size * 0.85, y: 413.7 + 200 * size * 0.35 }), x: 0, y: 0, radius: 20, mode: 'corner' as const };
+    const startSections = start.map((s, i) => section(`r${i}`, s.id, start[(i + 1) % start.length].id, i === 0 ? [bend] : undefined));
+    let stations = start;
+    let sections = startSections;
+    for (let trip = 1; trip <= 10; trip += 1) {
+      const left = convertFromGeoBasemap({ stations, sections, project, mapZoom: zoom, storedZoom: zoom, stageSize: stage })!;
+      expect(left.factor).toBeGreaterThan(1);
+      const back = convertToGeoBasemap({ stations: left.stations, sections: left.sections, lastCanvasViewport: left.view, stageSize: stage, unproject })!;
+      ({ stations, sections } = back);
+      const points = [...stations, sections[0].waypoints![0]];
+      const was = [...start, bend];
+      for (const [i, point] of points.entries()) {
+        const before = project(was[i].lng!, was[i].lat!);
+        const now = project(point.lng!, point.lat!);
+        expect(Math.hypot(now.x - before.x, now.y - before.y), `point ${i} after trip ${trip}`).toBeLessThan(0.5);
+      }
+      expect(sections[0].waypoints![0].radius, `the bend's radius after trip ${trip}`).toBeCloseTo(20, 0);
+    }
   });
 });

@@ -160,10 +160,17 @@ export function convertFromGeoBasemap(input: FromGeoInput): FromGeoResult | null
   });
   const nextLines = linesChanged ? movedLines : undefined;
 
+  // The view undoes the enlargement exactly, however small. Rounded (its
+  // scale to three decimals and kept from 0.18 up, its position to whole
+  // pixels), or left at scale 1 for an enlargement up to 1.02, it drew the
+  // network a little off where the map had it, up to 8 % larger at the
+  // greatest enlargement (6, where 1/6 became 0.18): entering the map again
+  // takes the network where it stands on screen, so every trip off the map
+  // and back moved the stations, and spread them further out each time.
   let view: Viewport = { scale: 1, x: 0, y: 0 };
-  if (g > 1.02) {
-    const scale = clamp(roundHalfUp(1 / g, 3), 0.18, 1);
-    view = { scale, x: roundHalfUp(cx - cx * scale), y: roundHalfUp(cy - cy * scale) };
+  if (g > 1) {
+    const scale = 1 / g;
+    view = { scale, x: cx - cx * scale, y: cy - cy * scale };
   }
   const points = input.points?.map((point) => place(projectOr(project, point)));
   return {
@@ -280,7 +287,10 @@ function placementOnMap(
  * here every trip to the map and back drew the corners larger again.
  */
 function scaledRadius(waypoint: Waypoint, scale: number): Waypoint {
-  if (typeof waypoint.radius !== 'number' || Math.abs(scale - 1) <= 0.01) return waypoint;
+  // A shrink is measured as leaving measures its enlargement (by more than
+  // 1.01), so that a radius enlarged on leaving is always brought back.
+  const unchanged = scale < 1 ? 1 / scale <= 1.01 : scale - 1 <= 0.01;
+  if (typeof waypoint.radius !== 'number' || unchanged) return waypoint;
   return { ...waypoint, radius: Math.min(MAX_WAYPOINT_RADIUS, Math.max(0, roundHalfUp(waypoint.radius * scale, 1))) };
 }
 
