@@ -504,6 +504,19 @@ describe('a second launch', () => {
     expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: b, content: '{"b":1}' });
   });
 
+
+  it('the launch project named again while the page starts (a double-click repeated) is handed out once, not opened a second time', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    platform.app.launchAgain(['Lumovia.exe', 'a.plexo'], path.join(base, 'work'));
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch]));
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    await settle();
+    expect(window.sent).toEqual([]);
+    // Once the page has it open, naming it again is the user's ask to open it again (the page asks over unsaved work).
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+  });
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');

@@ -150,9 +150,11 @@ export function startShell(options: ShellOptions): Shell {
     const pending = pendingLaunchPath;
     // Handed out once, even when this read fails.
     pendingLaunchPath = null;
+    let launched: DesktopProjectFile | null = null;
     try {
       if (!pending) return null;
-      return await project.readProjectFromPath(pending);
+      launched = await project.readProjectFromPath(pending);
+      return launched;
     } catch (error) {
       dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
       return null;
@@ -161,8 +163,13 @@ export function startShell(options: ShellOptions): Shell {
       pageHasListened = true;
       const waiting = handedOverMeanwhile;
       handedOverMeanwhile = null;
+      // The launch project named again while the client started (a
+      // double-click repeated as nothing showed yet) is the file the page
+      // gets now: pushed as well, it would be opened a second time, over
+      // any edit made in between once the page asked about it.
+      const repeated = waiting !== null && launched !== null && waiting.filePath === launched.filePath && waiting.content === launched.content;
       // After the answer has gone, and only the latest: each would replace the one before.
-      if (waiting) setTimeout(() => sendProject(waiting), 0);
+      if (waiting && !repeated) setTimeout(() => sendProject(waiting), 0);
     }
   }
 
