@@ -164,9 +164,9 @@ export function startShell(options: ShellOptions): Shell {
       const waiting = handedOverMeanwhile;
       handedOverMeanwhile = null;
       // The launch project named again while the client started (a
-      // double-click repeated as nothing showed yet) is the file the page
-      // gets now: pushed as well, it would be opened a second time, over
-      // any edit made in between once the page asked about it.
+      // double-click repeated while nothing showed yet) is the file the
+      // page gets now: pushed as well, it was opened a second time, and
+      // asked about over any edit made in between.
       const repeated = waiting !== null && launched !== null && waiting.filePath === launched.filePath && waiting.content === launched.content;
       // After the answer has gone, and only the latest: each would replace the one before.
       if (waiting && !repeated) setTimeout(() => sendProject(waiting), 0);

@@ -98,8 +98,9 @@ export interface LaunchProjectOptions {
  * nothing, as nothing unsaved is there. But the read may take a while (a
  * large file, a network share) while the page is usable: an edit made by
  * then is unsaved work, asked about as any open asks.
- * Resolves with whether a file was opened; a failure, or no file, leaves the
- * start as it would be without one.
+ * Resolves with whether a file was handed over to open (kept out by the
+ * answer to that question too); a failure, or no file, leaves the start as
+ * it would be without one.
  */
 export async function openDesktopLaunchProject(options: LaunchProjectOptions): Promise<boolean> {
   const consume = options.bridge.consumeLaunchProject;
