@@ -26,16 +26,22 @@ afterAll(closeSharedBrowser);
 
 /**
  * The rename that puts one file in place, which a test may hold back (a slow
- * disk) or have refused with a code (a file another program holds open).
+ * disk) or have refused with a code (a file another program holds open), and
+ * the read of one file, which a test may hold back (a slow network share).
  */
 const writes = vi.hoisted(() => ({
   hold: null as null | { target: string; until: Promise<void> },
   refuse: null as null | { target: string; code: string },
+  holdRead: null as null | { target: string; until: Promise<void> },
 }));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
   return {
     ...real,
+    readFile: async (...args: Parameters<typeof real.readFile>) => {
+      if (writes.holdRead && args[0] === writes.holdRead.target) await writes.holdRead.until;
+      return real.readFile(...args);
+    },
     rename: async (from: string, to: string) => {
       if (writes.hold && to === writes.hold.target) await writes.hold.until;
       if (writes.refuse && to === writes.refuse.target) {
@@ -60,6 +66,7 @@ beforeEach(() => {
 afterEach(() => {
   writes.hold = null;
   writes.refuse = null;
+  writes.holdRead = null;
   rmSync(base, { recursive: true, force: true });
 });
 
@@ -292,6 +299,24 @@ describe('the desktop client', () => {
     );
     expect(refused).toEqual({ ok: false, message: 'Untrusted IPC sender' });
     expect(platform.dialogs.calls.filter((call) => call.kind === 'open')).toEqual([]);
+  });
+
+  test('a launch project read slowly (a network share) asks before it replaces the edits made while it was read', async ({ page }) => {
+    const launch = path.join(base, 'docs', '湖滨线网.plexo');
+    writeFileSync(launch, oneStationProject('湖滨线网', '湖滨站'));
+    let release!: () => void;
+    writes.holdRead = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    const { window: shellWindow } = await startDesktop(page, ['Lumovia.exe', launch]);
+    await placeStation(page);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('我的示例线网 * — Lumovia'));
+    release();
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'detached' });
+    // The edit stays, unsaved; the launch project was not opened over it.
+    expect(shellWindow.title).toBe('我的示例线网 * — Lumovia');
+    await waitForLabels(page, ['城市中心']);
+    await waitForLabels(page, ['湖滨站'], false);
   });
 
   test('a project handed over by a second launch while the workbench starts opens after the launch project', async ({ page }) => {

@@ -15,11 +15,26 @@ import { SITE_URL, START_URL } from './policy';
 import { createCredentialVault } from './credentialVault';
 import { RECENT_STORE_NAME } from './projectIo';
 
-// A rename a test holds back (a lost network drive); every other call goes to the file system.
-const held = vi.hoisted(() => ({ rename: null as null | (() => Promise<void>) }));
+// A rename a test holds back (a lost network drive), and the next read of
+// one file (a slow share); every other call goes to the file system.
+const held = vi.hoisted(() => ({
+  rename: null as null | (() => Promise<void>),
+  read: null as null | { target: string; until: Promise<void> },
+}));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
-  return { ...real, rename: (from: string, to: string) => (held.rename ? held.rename() : real.rename(from, to)) };
+  return {
+    ...real,
+    rename: (from: string, to: string) => (held.rename ? held.rename() : real.rename(from, to)),
+    readFile: async (...args: Parameters<typeof real.readFile>) => {
+      const hold = held.read;
+      if (hold && args[0] === hold.target) {
+        held.read = null;
+        await hold.until;
+      }
+      return real.readFile(...args);
+    },
+  };
 });
 
 let base: string;
@@ -504,6 +519,33 @@ describe('a second launch', () => {
     expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: b, content: '{"b":1}' });
   });
 
+
+  it('the launch project named again while the page starts (a double-click repeated) is handed out once, not opened a second time', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    platform.app.launchAgain(['Lumovia.exe', 'a.plexo'], path.join(base, 'work'));
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch]));
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    await settle();
+    expect(window.sent).toEqual([]);
+    // Once the page has it open, naming it again is the user's ask to open it again (the page asks over unsaved work).
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+  });
+
+  it('the launch project named again just before the page asks, and read only after its answer (a slow share), is not opened a second time', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await settle();
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    release();
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, launch]));
+    await settle();
+    expect(window.sent).toEqual([]);
+  });
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');

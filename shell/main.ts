@@ -93,6 +93,9 @@ export function startShell(options: ShellOptions): Shell {
   // A page has listened since the last crash: a page the leave question keeps is such a page.
   let pageHasListened = false;
   let handedOverMeanwhile: DesktopProjectFile | null = null;
+  // The launch project the page got at its last ask, and how many asks there have been.
+  let handedOutLaunch: DesktopProjectFile | null = null;
+  let launchAsks = 0;
 
   const liveWindow = (): WindowPort | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -150,20 +153,34 @@ export function startShell(options: ShellOptions): Shell {
     const pending = pendingLaunchPath;
     // Handed out once, even when this read fails.
     pendingLaunchPath = null;
+    let launched: DesktopProjectFile | null = null;
     try {
       if (!pending) return null;
-      return await project.readProjectFromPath(pending);
+      launched = await project.readProjectFromPath(pending);
+      return launched;
     } catch (error) {
       dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
       return null;
     } finally {
       pageListening = true;
       pageHasListened = true;
+      handedOutLaunch = launched;
+      launchAsks += 1;
       const waiting = handedOverMeanwhile;
       handedOverMeanwhile = null;
       // After the answer has gone, and only the latest: each would replace the one before.
-      if (waiting) setTimeout(() => sendProject(waiting), 0);
+      if (waiting && !isHandedOutLaunch(waiting)) setTimeout(() => sendProject(waiting), 0);
     }
+  }
+
+  /**
+   * The launch project named again while the client started (a double-click
+   * repeated while nothing showed yet) is the file the page got with its
+   * answer: pushed as well, it was opened a second time, and asked about
+   * over any edit made in between.
+   */
+  function isHandedOutLaunch(file: DesktopProjectFile): boolean {
+    return handedOutLaunch !== null && file.filePath === handedOutLaunch.filePath && file.content === handedOutLaunch.content;
   }
 
   /** Reads a project and pushes it to the page; a failure shows the error box. */
@@ -176,17 +193,26 @@ export function startShell(options: ShellOptions): Shell {
   let pushes: Promise<unknown> = Promise.resolve();
 
   function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
-    const pushed = pushes.then(() => readAndPushProject(filePath, failureTitle, fallbackText));
+    // Asked before the page asked for its launch project: the ask it may follow.
+    const askedBefore = pageListening ? null : launchAsks;
+    const pushed = pushes.then(() => readAndPushProject(filePath, failureTitle, fallbackText, askedBefore));
     pushes = pushed;
     return pushed;
   }
 
-  async function readAndPushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
+  async function readAndPushProject(
+    filePath: string,
+    failureTitle: string,
+    fallbackText: string,
+    askedBefore: number | null,
+  ): Promise<boolean> {
     if (!controller) return false;
     try {
       const file = await controller.readProjectFromPath(filePath);
-      if (pageListening) sendProject(file);
-      else handedOverMeanwhile = file;
+      // Asked while the page started, read only after it got its answer (a slow share).
+      const followsLaunch = askedBefore !== null && launchAsks > askedBefore;
+      if (!pageListening) handedOverMeanwhile = file;
+      else if (!(followsLaunch && isHandedOutLaunch(file))) sendProject(file);
       return true;
     } catch (error) {
       dialogs.showErrorBox(failureTitle, errorMessage(error) || fallbackText);

@@ -92,7 +92,7 @@ describe('desktop menu dispatch', () => {
 });
 
 describe('the launch project', () => {
-  it('is opened without the unsaved-changes question, after the flag that keeps the last cloud map closed', async () => {
+  it('is opened as any open, after the flag that keeps the last cloud map closed', async () => {
     const order: string[] = [];
     const consume = vi.fn(async () => FILE);
     const opened = await openDesktopLaunchProject({
@@ -105,7 +105,8 @@ describe('the launch project', () => {
     });
     expect(opened).toBe(true);
     expect(consume).toHaveBeenCalledOnce();
-    expect(order).toEqual(['flag', `open ${FILE.name} ${FILE.filePath} true`]);
+    // Without skipping the unsaved-changes question: an edit made while the file was read is asked about.
+    expect(order).toEqual(['flag', `open ${FILE.name} ${FILE.filePath} undefined`]);
   });
 
   it.each([

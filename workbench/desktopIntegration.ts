@@ -93,9 +93,14 @@ export interface LaunchProjectOptions {
 
 /**
  * Asks the shell for the project named on the command line (it hands it out
- * once) and opens it without the unsaved-changes question. Resolves with
- * whether a file was opened; a failure, or no file, leaves the start as it
- * would be without one.
+ * once) and opens it. In place of the document the page started with (the
+ * starter network, a stored draft, a cloud map as saved) the open asks
+ * nothing, as nothing unsaved is there. But the read may take a while (a
+ * large file, a network share) while the page is usable: an edit made by
+ * then is unsaved work, asked about as any open asks.
+ * Resolves with whether a file was handed over to open (kept out by the
+ * answer to that question too); a failure, or no file, leaves the start as
+ * it would be without one.
  */
 export async function openDesktopLaunchProject(options: LaunchProjectOptions): Promise<boolean> {
   const consume = options.bridge.consumeLaunchProject;
@@ -104,7 +109,7 @@ export async function openDesktopLaunchProject(options: LaunchProjectOptions): P
     const file: unknown = await consume.call(options.bridge);
     if (!isDesktopProjectFile(file) || !options.isOpen()) return false;
     options.onLaunchProjectOpened();
-    await options.openProjectContent(file.content, file.name, file.filePath, true);
+    await options.openProjectContent(file.content, file.name, file.filePath);
     return true;
   } catch {
     return false;

@@ -296,7 +296,7 @@ describe('desktop client glue in the App', () => {
     return { bridge, states, consume, push: (command: DesktopMenuCommand) => act(() => push!(command)), subscribed: () => push !== null };
   }
 
-  it('opens the launch project once without asking, runs menu commands and reports the window state from the start', async () => {
+  it('opens the launch project once, runs menu commands and reports the window state from the start', async () => {
     const spy = spyFlows();
     const launch = { filePath: '/home/lin/湖滨.plexo', name: '湖滨.plexo', content: '{}' };
     const desktop = fakeBridge(launch);
@@ -305,7 +305,7 @@ describe('desktop client glue in the App', () => {
       getDesktopBridge: () => desktop.bridge,
       writeDraftRecord: async () => {},
     });
-    await waitFor(() => expect(spy.calls).toContain('openProjectContent {} 湖滨.plexo /home/lin/湖滨.plexo true'));
+    await waitFor(() => expect(spy.calls).toContain('openProjectContent {} 湖滨.plexo /home/lin/湖滨.plexo undefined'));
     expect(desktop.consume).toHaveBeenCalledOnce();
     expect(spy.context().isLaunchProjectOpened()).toBe(true);
 
