@@ -4,6 +4,7 @@
 // review (JSON of the same fields, or null). Whatever two requests could race
 // on (a work's version, a reaction, a report) is decided by one conditional
 // statement in the database.
+import { galleryWorkSearchKey, querySearchKey } from './searchKeys';
 import { idOrder, matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export type GalleryCategory = 'real' | 'fictional' | 'concept';
@@ -217,31 +218,14 @@ export function containsPattern(text: string): string {
 }
 
 /**
- * What the search matches: each column lower-cased against the lower-cased
- * query, and also as stored against the query as typed. The database's LOWER
- * may fold ASCII letters only (PostgreSQL in the C locale; the SQLite driver
- * folds every letter) while the query is folded in full, so on its own it
- * let "École" or "Москва", typed exactly as the title reads, find nothing.
+ * What the search matches: the keys of the public title and city and of the
+ * author's name (see `searchKeys`) against the key of the query. Folded
+ * here, not by the database: a database's LOWER may fold ASCII letters only
+ * (PostgreSQL in the C locale), neither composes accents nor drops invisible
+ * characters, and the two databases folded some letters (a final sigma)
+ * differently.
  */
-const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
-/**
- * A capital sigma lowers to "ς" at the end of a word and to "σ" elsewhere, so
- * a part of a word, lowered on its own, can hold the other form than the
- * stored text lowered whole ("Σ a" against "ΟΔΟΣ Alpha"). Both sides take "σ"
- * for either. Without it the two databases also answered such a search
- * differently: SQLite's LIKE ignores the case of ASCII letters in the match as
- * typed, so it found what PostgreSQL missed.
- */
-const FINAL_SIGMA = 'ς';
-const SIGMA = 'σ';
-const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map(
-  (c) => `REPLACE(LOWER(${c}), '${FINAL_SIGMA}', '${SIGMA}') LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`,
-).join(' OR ')})`;
-
-/** The query as the lowered columns are matched against it. */
-function foldedQuery(q: string): string {
-  return q.toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
-}
+const SEARCH_CONDITION = "(w.search_key LIKE ? ESCAPE '\\' OR u.name_key LIKE ? ESCAPE '\\')";
 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
@@ -324,9 +308,8 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const params: SqlValue[] = [];
       if (query.q) {
         conditions.push(SEARCH_CONDITION);
-        const folded = containsPattern(foldedQuery(query.q));
-        const typed = containsPattern(query.q);
-        params.push(...SEARCH_COLUMNS.flatMap(() => [folded, typed]));
+        const pattern = containsPattern(querySearchKey(query.q));
+        params.push(pattern, pattern);
       }
       if (query.category) {
         conditions.push('w.category = ?');
@@ -397,15 +380,16 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     createWork: (work) =>
       driver.transaction(async (tx) => {
         await tx.run(
-          `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')},
+          `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')}, search_key,
              submission, has_published, review_status, visibility, featured, review_note, version, revision, likes, saves, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
           [
             work.id,
             work.authorId,
             work.sourceMapId,
             work.originWorkId,
             ...versionParams(work.fields),
+            galleryWorkSearchKey(work.fields),
             JSON.stringify(work.fields),
             work.now,
             work.now,
@@ -428,8 +412,8 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           const sets = ['submission = ?', 'source_map_id = ?', "review_status = 'pending'", 'version = version + 1', 'updated_at = ?'];
           const params: SqlValue[] = [JSON.stringify(fields), sourceMapId, now];
           if (!work.hasPublished || work.visibility === 'withdrawn') {
-            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), "visibility = 'hidden'", 'has_published = 0');
-            params.push(...versionParams(fields));
+            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), 'search_key = ?', "visibility = 'hidden'", 'has_published = 0');
+            params.push(...versionParams(fields), galleryWorkSearchKey(fields));
           }
           return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND author_id = ? AND version = ?`, [
             ...params,
@@ -472,6 +456,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
             const approved = work.submission ?? work;
             sets.push(
               ...VERSION_COLUMNS.map((c) => `${c} = ?`),
+              'search_key = ?',
               'submission = NULL',
               'has_published = 1',
               "review_status = 'approved'",
@@ -480,7 +465,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
               'revision = revision + 1',
               'published_at = ?',
             );
-            params.push(...versionParams(approved), now);
+            params.push(...versionParams(approved), galleryWorkSearchKey(approved), now);
           } else if (action === 'return') {
             sets.push("review_status = 'returned'");
           } else if (action === 'hide') {

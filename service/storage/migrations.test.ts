@@ -107,6 +107,14 @@ const ROWS_BY_VERSION: Record<number, ReadonlyArray<readonly [table: string, sql
   ],
 };
 
+/** Columns a version added to rows stored before it, with what it fills them with for the rows above. */
+const FILLED_BY_VERSION: Record<number, ReadonlyArray<readonly [table: string, column: string, value: string]>> = {
+  5: [
+    ['users', 'name_key', 'ann'],
+    ['gallery_works', 'search_key', '作品\n上海'],
+  ],
+};
+
 describe.each(fixtures)('databases of every earlier version on $name', (fixture) => {
   async function freshDriver(): Promise<SqlDriver> {
     const storage = await fixture.open();
@@ -154,7 +162,14 @@ describe.each(fixtures)('databases of every earlier version on $name', (fixture)
     await migrate(old);
     expect(await old.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
     expect(await schemaOf(old)).toEqual(await schemaOf(current));
-    expect(await rowsOf(old, tables)).toEqual(before);
+    const after = await rowsOf(old, tables);
+    expect(after).toMatchObject(before);
+    for (const [added, columns] of Object.entries(FILLED_BY_VERSION)) {
+      if (Number(added) <= version) continue;
+      for (const [table, column, value] of columns) {
+        if (tables.includes(table)) expect(after[table].map((row: Record<string, unknown>) => row[column]), `${table}.${column}`).toEqual([value]);
+      }
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // The service's schema, kept by numbered migrations that run on both drivers:
 // each migration is one script in the SQL that SQLite and PostgreSQL share
 // (TEXT, INTEGER and BIGINT columns, times in milliseconds since the epoch).
+import { galleryWorkSearchKey, nameSearchKey } from './searchKeys';
 import type { SqlDriver, SqlExecutor } from './sqlDriver';
 
 export interface Migration {
@@ -61,6 +62,27 @@ async function repairEncodedSurrogates(tx: SqlExecutor, kind: SqlDriver['kind'])
         if (repaired) await tx.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [repaired.toString('utf8'), row.id]);
       }
     }
+  }
+}
+
+/**
+ * The gallery's search compares keys of what a title, a city and an author
+ * name show (see `searchKeys`), kept beside the texts: the database alone
+ * cannot fold a text so, and searched as stored, a name with an accent
+ * stored decomposed (a file saved on a Mac) or a zero-width character from a
+ * paste was found by nobody who typed it as it reads. Rows stored before get
+ * their keys here.
+ */
+async function addSearchKeys(tx: SqlExecutor): Promise<void> {
+  await tx.exec(`
+    ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+    ALTER TABLE gallery_works ADD COLUMN search_key TEXT NOT NULL DEFAULT '';
+  `);
+  for (const row of await tx.all<{ id: string; username: string }>('SELECT id, username FROM users')) {
+    await tx.run('UPDATE users SET name_key = ? WHERE id = ?', [nameSearchKey(row.username), row.id]);
+  }
+  for (const row of await tx.all<{ id: string; title: string; city: string }>('SELECT id, title, city FROM gallery_works')) {
+    await tx.run('UPDATE gallery_works SET search_key = ? WHERE id = ?', [galleryWorkSearchKey(row), row.id]);
   }
 }
 
@@ -190,6 +212,7 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   { version: 4, up: repairEncodedSurrogates },
+  { version: 5, up: addSearchKeys },
 ];
 
 export function newestVersion(migrations: readonly Migration[]): number {

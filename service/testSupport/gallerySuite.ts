@@ -215,6 +215,23 @@ export function describeGallery(fixture: StorageFixture): void {
       }
     });
 
+    it('finds a work by what its title, city and author name show, however the text is stored', async () => {
+      const { request, signUp, moderator } = await setUp(fixture);
+      // A name from a file saved on a Mac holds its accents decomposed; a paste
+      // brings zero-width characters and line breaks that the page does not show.
+      const author = await signUp('zoe@example.com', 'secret-1', 'Zoe\u0308 Wang');
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: 'Cafe', ...CONTENT } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const fields = { title: 'Cafe\u0301 Ring\nLine', city: '海\u200b湾' };
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, ...fields } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const found = async (q: string) =>
+        ((await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`)).body.works as Work[]).map((w) => w.id);
+      for (const q of ['café', 'CAFÉ', 'Cafe\u0301', 'ring line', 'Ring  Line', '海湾', 'zoë', 'ZOË WANG']) expect(await found(q), q).toEqual([work.id]);
+      // The name as the author's own list finds it (composed, marks kept): no looser.
+      for (const q of ['cafe ring', 'zoe wang', 'ringline']) expect(await found(q), q).toEqual([]);
+    });
+
     it('counts every reaction when many users react to one work at the same moment', async () => {
       const { request, signUp, author, moderator, mapId } = await setUp(fixture);
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
