@@ -238,6 +238,8 @@ export type VersionedResult = { status: 'done'; work: GalleryWorkRecord } | { st
 export interface GalleryStore {
   listPublic(query: GalleryListQuery, callerId: string | null): Promise<{ works: GalleryWorkRecord[]; total: number }>;
   findPublic(id: string, callerId: string | null): Promise<GalleryWorkRecord | null>;
+  /** A public work as the lists give it, without its networks: for what needs its fields alone. */
+  findPublicListed(id: string): Promise<GalleryWorkRecord | null>;
   findAny(id: string): Promise<GalleryWorkRecord | null>;
   /** The revision of a public work, without reading the work (null when it is not public). */
   publicRevision(id: string): Promise<number | null>;
@@ -279,8 +281,14 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     params: [callerId ?? '', callerId ?? ''] as SqlValue[],
   });
 
-  async function findWith(executor: SqlExecutor, id: string, condition: string, callerId: string | null): Promise<GalleryWorkRecord | null> {
-    const base = select(callerId);
+  async function findWith(
+    executor: SqlExecutor,
+    id: string,
+    condition: string,
+    callerId: string | null,
+    columns = WORK_COLUMNS,
+  ): Promise<GalleryWorkRecord | null> {
+    const base = select(callerId, columns);
     const rows = await executor.all<Row>(`${base.sql} WHERE w.id = ? AND ${condition}`, [...base.params, id]);
     return rows.length ? toWork(rows[0]) : null;
   }
@@ -337,6 +345,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     },
 
     findPublic: (id, callerId) => findWith(driver, id, PUBLIC_CONDITION, callerId),
+    findPublicListed: (id) => findWith(driver, id, PUBLIC_CONDITION, null, LIST_COLUMNS),
     findAny: (id) => findWith(driver, id, '1 = 1', null),
     async publicRevision(id) {
       const rows = await driver.all<Row>(`SELECT w.revision FROM gallery_works w WHERE w.id = ? AND ${PUBLIC_CONDITION}`, [id]);
@@ -506,8 +515,9 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
            WHERE id = ?`,
           [workId],
         );
-        const work = await findWith(tx, workId, '1 = 1', userId);
-        return { likes: work?.likes ?? 0, saves: work?.saves ?? 0, liked: work?.liked ?? false, saved: work?.saved ?? false };
+        // The counts and the caller's reactions alone: the work's networks stay where they are.
+        const [row] = await tx.all<Row>(`SELECT w.likes, w.saves${REACTION_COLUMNS} FROM gallery_works w WHERE w.id = ?`, [userId, userId, workId]);
+        return { likes: Number(row?.likes ?? 0), saves: Number(row?.saves ?? 0), liked: truthy(row?.liked), saved: truthy(row?.saved) };
       });
     },
 

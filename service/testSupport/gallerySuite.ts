@@ -6,7 +6,9 @@ import { request as httpRequest } from 'node:http';
 import type { ServiceOptions } from '../app';
 import { renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { createGalleryStore } from '../storage/galleryStore';
+import type { SqlDriver, SqlValue } from '../storage/sqlDriver';
 import { CONTENT, startService } from './apiSuite';
+import type { HttpAnswer } from './serviceHttp';
 import type { StorageFixture } from './storageFixtures';
 
 const MODERATOR = 'mod@example.com';
@@ -702,6 +704,68 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(review.json().work.snapshot.stations.map((s: { name: string }) => s.name)).toEqual(['a\u0000b"}', '', 'c\ud800d', '陆家嘴']);
       expect(page.json().work.snapshot.stations.some((s: object) => 'note' in s)).toBe(false);
       expect(review.json().work.snapshot.stations[0].note).toBe('私人备注');
+    });
+
+    it('reads no work’s network for a reaction or a report, nor the network of the work a copy came from', async () => {
+      // A work's network can be tens of megabytes: each like read it twice,
+      // and a remix's page and publication read its origin's whole network
+      // for a title and a name.
+      const { app, request, author, other, moderator } = await setUp(fixture);
+      const MARK = 'network-of-the-origin';
+      const marked = { ...CONTENT, stations: CONTENT.stations.map((s, i) => (i === 0 ? { ...s, name: MARK } : s)) };
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: '原作', ...marked } });
+      const publish = async (token: string, sourceMapId: string, title: string) => {
+        const work = (await request('POST', '/api/gallery/works', { token, body: { sourceMapId, ...FORM, title } })).body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        return work;
+      };
+      const origin = await publish(author.token, (saved.body.map as { id: string }).id, '原作');
+      const fork = await request('POST', `/api/gallery/works/${origin.id}/fork`);
+      const copy = await request('POST', '/api/maps', { token: other.token, body: { name: '副本', ...CONTENT, gallerySourceToken: fork.body.sourceToken } });
+      const copyMapId = (copy.body.map as { id: string }).id;
+
+      const { driver } = app.storage;
+      let readNetwork = '';
+      const watched = (all: SqlDriver['all'], label: () => string): SqlDriver['all'] =>
+        (async (sql: string, params?: readonly SqlValue[]) => {
+          const rows = await all(sql, params);
+          if (JSON.stringify(rows).includes(MARK)) readNetwork ||= label();
+          return rows;
+        }) as SqlDriver['all'];
+      let step = '';
+      const all = driver.all.bind(driver);
+      const transaction = driver.transaction.bind(driver);
+      driver.all = watched(all, () => step);
+      driver.transaction = ((work) => transaction((tx) => work({ ...tx, all: watched(tx.all.bind(tx), () => step) }))) as SqlDriver['transaction'];
+
+      const remix = { id: '' };
+      const steps: Array<[string, () => Promise<HttpAnswer>]> = [
+        ['like', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'like', active: true } })],
+        ['save', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'save', active: true } })],
+        ['unlike', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'like', active: false } })],
+        ['report', () => request('POST', `/api/gallery/works/${origin.id}/report`, { token: other.token, body: { reason: '其他' } })],
+        [
+          'publish a remix',
+          async () => {
+            const answer = await request('POST', '/api/gallery/works', { token: other.token, body: { sourceMapId: copyMapId, ...FORM, title: '再创作' } });
+            remix.id = (answer.body.work as Work).id;
+            return answer;
+          },
+        ],
+        ['review the remix', () => request('GET', `/api/gallery/admin/works/${remix.id}`, { token: moderator.token })],
+      ];
+      for (const [name, send] of steps) {
+        step = name;
+        expect((await send()).status, name).toBe(200);
+      }
+      expect(readNetwork).toBe('');
+      // What the answers show of the origin is still there.
+      expect((await request('GET', `/api/gallery/admin/works/${remix.id}`, { token: moderator.token })).body.work).toMatchObject({
+        origin: { id: origin.id, title: '原作', author: 'Ann' },
+      });
+      expect((await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1', { token: other.token })).body.works).toMatchObject([
+        { id: origin.id, likes: 0, saves: 1, liked: false, saved: true },
+      ]);
     });
 
     it('shows an author’s avatar of an avatar’s size with each work, and leaves out one far larger', async () => {
