@@ -86,6 +86,24 @@ async function addSearchKeys(tx: SqlExecutor): Promise<void> {
   }
 }
 
+/**
+ * The orders of the gallery's lists as indexes: without them every page of
+ * the featured or the newest works, and the moderators' list, sorted every
+ * work that matched to give twelve (or 500), some 40 to 130 ms for each page
+ * of a gallery of 20,000 works, during which SQLite served nobody else. The
+ * last key of each is the id, compared as the lists compare it (see `idOrder`).
+ */
+async function addGalleryOrderIndexes(tx: SqlExecutor, kind: SqlDriver['kind']): Promise<void> {
+  const id = kind === 'postgres' ? 'id COLLATE "C"' : 'id';
+  await tx.exec(`
+    CREATE INDEX gallery_works_featured_order ON gallery_works (visibility, has_published, featured DESC, likes DESC, published_at DESC, ${id});
+    CREATE INDEX gallery_works_latest_order ON gallery_works (visibility, has_published, published_at DESC, ${id});
+    CREATE INDEX gallery_works_review_order ON gallery_works
+      ((CASE review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END), updated_at DESC, ${id})
+      WHERE visibility <> 'withdrawn';
+  `);
+}
+
 /** Migrations in version order; each runs once, inside a transaction. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -213,6 +231,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 4, up: repairEncodedSurrogates },
   { version: 5, up: addSearchKeys },
+  { version: 6, up: addGalleryOrderIndexes },
 ];
 
 export function newestVersion(migrations: readonly Migration[]): number {
