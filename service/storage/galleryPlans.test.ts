@@ -16,12 +16,16 @@ afterEach(async () => {
 
 const list = (query: Partial<GalleryListQuery>): GalleryListQuery => ({ q: '', category: '', base: '', sort: 'featured', page: 1, pageSize: 12, savedBy: null, ...query });
 
-/** The statements a list sends that read works, with their parameters. */
-async function statementsOf(driver: SqlDriver, read: (gallery: GalleryStore) => Promise<unknown>): Promise<Array<[string, readonly SqlValue[]]>> {
+/** The statements a list sends that match `pattern`, with their parameters. */
+async function statementsOf(
+  driver: SqlDriver,
+  read: (gallery: GalleryStore) => Promise<unknown>,
+  pattern = /ORDER BY/,
+): Promise<Array<[string, readonly SqlValue[]]>> {
   const sent: Array<[string, readonly SqlValue[]]> = [];
   const all = driver.all.bind(driver);
   driver.all = (async (sql: string, params: readonly SqlValue[] = []) => {
-    if (/ORDER BY/.test(sql)) sent.push([sql, params]);
+    if (pattern.test(sql)) sent.push([sql, params]);
     return all(sql, params);
   }) as SqlDriver['all'];
   try {
@@ -59,11 +63,7 @@ const sorts = (driver: SqlDriver, plan: string[]) =>
   plan.filter((step) => (driver.kind === 'sqlite' ? /TEMP B-TREE|^SCAN w$/.test(step) : /Sort|Seq Scan on gallery_works/.test(step)));
 
 describe.each(fixtures)('gallery lists on $name', (fixture) => {
-  it.each([
-    ['the featured order', (gallery: GalleryStore) => gallery.listPublic(list({}), 'u1')],
-    ['the newest first', (gallery: GalleryStore) => gallery.listPublic(list({ sort: 'latest' }), 'u1')],
-    ['the moderators’ review list', (gallery: GalleryStore) => gallery.listForReview()],
-  ])('reads a page of %s in the order of an index, sorting no works', async (_name, read) => {
+  async function openMigrated(): Promise<SqlDriver> {
     const storage = await fixture.open();
     const driver = openDriver(storage);
     cleanups.push(async () => {
@@ -71,11 +71,32 @@ describe.each(fixtures)('gallery lists on $name', (fixture) => {
       await storage.cleanup();
     });
     await migrate(driver);
+    return driver;
+  }
+
+  it.each([
+    ['the featured order', (gallery: GalleryStore) => gallery.listPublic(list({}), 'u1')],
+    ['the newest first', (gallery: GalleryStore) => gallery.listPublic(list({ sort: 'latest' }), 'u1')],
+    ['the moderators’ review list', (gallery: GalleryStore) => gallery.listForReview()],
+  ])('reads a page of %s in the order of an index, sorting no works', async (_name, read) => {
+    const driver = await openMigrated();
     const statements = await statementsOf(driver, read);
     expect(statements).toHaveLength(1);
     const [[sql, params]] = statements;
     const plan = await planOf(driver, sql, params);
     expect(plan.length).toBeGreaterThan(0);
     expect(sorts(driver, plan), plan.join('\n')).toEqual([]);
+  });
+
+  // The pager's total is counted at every page: from the public works'
+  // index alone, not from each work's row and its author's.
+  it('counts the public works from an index alone', async () => {
+    const driver = await openMigrated();
+    const statements = await statementsOf(driver, (gallery) => gallery.listPublic(list({}), null), /COUNT\(\*\)/);
+    expect(statements).toHaveLength(1);
+    const [[sql, params]] = statements;
+    const plan = await planOf(driver, sql, params);
+    const rowReads = plan.filter((step) => (driver.kind === 'sqlite' ? !/COVERING INDEX/.test(step) : /users|Index Scan using|Seq Scan|Bitmap Heap/.test(step)));
+    expect(rowReads, plan.join('\n')).toEqual([]);
   });
 });

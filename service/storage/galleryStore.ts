@@ -340,7 +340,10 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
         query.pageSize,
         (query.page - 1) * query.pageSize,
       ]);
-      const counted = await driver.all<{ n: unknown }>(`SELECT COUNT(*) AS n FROM gallery_works w JOIN users u ON u.id = w.author_id WHERE ${where}`, params);
+      // The author is needed only to match the search (every work has one):
+      // without a search, the public works are counted from their index alone.
+      const authors = query.q ? ' JOIN users u ON u.id = w.author_id' : '';
+      const counted = await driver.all<{ n: unknown }>(`SELECT COUNT(*) AS n FROM gallery_works w${authors} WHERE ${where}`, params);
       return { works: rows.map(toWork), total: Number(counted[0]?.n ?? 0) };
     },
 
