@@ -439,7 +439,10 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const callerId = request.session?.userId ?? null;
       const savedOnly = query.saved === '1';
       if (savedOnly) requireUser(request);
-      const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+      // Any page the pager offers (the query's length bounds it): a page past
+      // a cap answered the cap's page again, so past 120,000 works every later
+      // page showed the same twelve and the older works could not be reached.
+      const page = Math.max(1, Number.parseInt(query.page ?? '1', 10) || 1);
       const q = (query.q ?? '').trim();
       if (q.length > GALLERY_SEARCH_MAX_LENGTH) return { works: [], total: 0, page, pageSize: GALLERY_PAGE_SIZE };
       const { works, total } = await gallery.listPublic(

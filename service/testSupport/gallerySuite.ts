@@ -609,6 +609,27 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
     });
 
+    it('serves every page of a gallery past 120,000 works, the last one with the oldest work', async () => {
+      const { app, request, author } = await setUp(fixture);
+      // 10,000 full pages and one work more, written in one statement.
+      const count = 10_000 * 12 + 1;
+      await app.storage.driver.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+         INSERT INTO gallery_works (id, author_id, source_map_id, title, description, city, category, base_map, allow_fork, include_notes,
+           cover_crop, snapshot, line_count, station_count, has_published, review_status, visibility, version, revision, created_at, updated_at, published_at)
+         SELECT 'w_' || CAST(i AS TEXT), ?, 'm', 'Work', '', '', 'fictional', 'plain', 1, 0, '{}', '{}', 1, 2, 1, 'approved', 'public', 1, 1, i, i, i FROM n`,
+        [author.user.id],
+      );
+      const page = async (n: number) => {
+        const answer = await request('GET', `/api/gallery/works?q=&category=&base=&sort=latest&page=${n}`);
+        return { total: answer.body.total, page: answer.body.page, ids: (answer.body.works as Work[]).map((w) => w.id) };
+      };
+      const [before, last] = [await page(10_000), await page(10_001)];
+      expect(before).toMatchObject({ total: count, page: 10_000 });
+      expect(before.ids).toHaveLength(12);
+      expect(last).toEqual({ total: count, page: 10_001, ids: ['w_1'] });
+    }, 60_000);
+
     it('orders works and reports of the same millisecond by id on every page, in both sorts and in the moderators’ lists', async () => {
       const { request, author, other, moderator, mapId, clock } = await setUp(fixture);
       clock.now += 1000;
