@@ -232,6 +232,7 @@ const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
 
 export type ReviewAction = 'approve' | 'return' | 'hide' | 'restore' | 'feature' | 'unfeature';
 
+/** The work changed is given without its networks (`snapshot` empty, on it and its submission). */
 export type VersionedResult = { status: 'done'; work: GalleryWorkRecord } | { status: 'conflict' } | { status: 'missing' };
 
 /** The three lists give works without their networks: `snapshot` is empty, on the work and on its submission. */
@@ -293,19 +294,25 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     return rows.length ? toWork(rows[0]) : null;
   }
 
-  /** Runs a change that needs the work at a version; the change's statement names that version. */
+  /**
+   * Runs a change that needs the work at a version; the change's statement
+   * names that version. The change is given the work with its networks only
+   * when it asks (an approval copies the submission's); the work changed is
+   * given back without them, as the lists give it: nothing answers with them.
+   */
   async function versioned(
     id: string,
     change: (tx: SqlExecutor, work: GalleryWorkRecord) => Promise<number | 'missing'>,
     check: (work: GalleryWorkRecord) => boolean,
+    withNetworks = false,
   ): Promise<VersionedResult> {
     return driver.transaction(async (tx) => {
-      const work = await findWith(tx, id, '1 = 1', null);
+      const work = await findWith(tx, id, '1 = 1', null, withNetworks ? WORK_COLUMNS : LIST_COLUMNS);
       if (!work || !check(work)) return { status: 'missing' };
       const changed = await change(tx, work);
       if (changed === 'missing') return { status: 'missing' };
       if (changed !== 1) return { status: 'conflict' };
-      const after = await findWith(tx, id, '1 = 1', null);
+      const after = await findWith(tx, id, '1 = 1', null, LIST_COLUMNS);
       return after ? { status: 'done', work: after } : { status: 'missing' };
     });
   }
@@ -493,6 +500,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, matchableCount(expectedVersion)]);
         },
         (work) => work.visibility !== 'withdrawn',
+        action === 'approve',
       ),
 
     async react(workId, userId, kind, active, now) {

@@ -727,10 +727,11 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(review.json().work.snapshot.stations[0].note).toBe('私人备注');
     });
 
-    it('reads no work’s network for a reaction or a report, nor the network of the work a copy came from', async () => {
+    it('reads no work’s network for a reaction, a report, a moderator’s action other than approval or a withdrawal, nor the network of the work a copy came from', async () => {
       // A work's network can be tens of megabytes: each like read it twice,
-      // and a remix's page and publication read its origin's whole network
-      // for a title and a name.
+      // each moderator's action and withdrawal read it and the submission's
+      // twice, and a remix's page and publication read its origin's whole
+      // network for a title and a name.
       const { app, request, author, other, moderator } = await setUp(fixture);
       const MARK = 'network-of-the-origin';
       const marked = { ...CONTENT, stations: CONTENT.stations.map((s, i) => (i === 0 ? { ...s, name: MARK } : s)) };
@@ -759,7 +760,7 @@ export function describeGallery(fixture: StorageFixture): void {
       driver.all = watched(all, () => step);
       driver.transaction = ((work) => transaction((tx) => work({ ...tx, all: watched(tx.all.bind(tx), () => step) }))) as SqlDriver['transaction'];
 
-      const remix = { id: '' };
+      const remix: { id: string; reviewed?: Work } = { id: '' };
       const steps: Array<[string, () => Promise<HttpAnswer>]> = [
         ['like', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'like', active: true } })],
         ['save', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'save', active: true } })],
@@ -773,7 +774,28 @@ export function describeGallery(fixture: StorageFixture): void {
             return answer;
           },
         ],
-        ['review the remix', () => request('GET', `/api/gallery/admin/works/${remix.id}`, { token: moderator.token })],
+        [
+          'review the remix',
+          async () => {
+            const answer = await request('GET', `/api/gallery/admin/works/${remix.id}`, { token: moderator.token });
+            remix.reviewed = answer.body.work as Work;
+            return answer;
+          },
+        ],
+        ...(['feature', 'unfeature', 'hide', 'restore'] as const).map((action): [string, () => Promise<HttpAnswer>] => [
+          action,
+          async () => {
+            const listed = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).find((w) => w.id === origin.id)!;
+            return request('POST', `/api/gallery/admin/works/${origin.id}/review`, { token: moderator.token, body: { version: listed.version, action } });
+          },
+        ]),
+        [
+          'withdraw',
+          async () => {
+            const own = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[]).find((w) => w.id === origin.id)!;
+            return request('POST', `/api/gallery/works/${origin.id}/withdraw`, { token: author.token, body: { version: own.version } });
+          },
+        ],
       ];
       for (const [name, send] of steps) {
         step = name;
@@ -781,12 +803,9 @@ export function describeGallery(fixture: StorageFixture): void {
       }
       expect(readNetwork).toBe('');
       // What the answers show of the origin is still there.
-      expect((await request('GET', `/api/gallery/admin/works/${remix.id}`, { token: moderator.token })).body.work).toMatchObject({
-        origin: { id: origin.id, title: '原作', author: 'Ann' },
-      });
-      expect((await request('GET', '/api/gallery/works?q=&category=&base=&sort=latest&page=1', { token: other.token })).body.works).toMatchObject([
-        { id: origin.id, likes: 0, saves: 1, liked: false, saved: true },
-      ]);
+      expect(remix.reviewed).toMatchObject({ origin: { id: origin.id, title: '原作', author: 'Ann' } });
+      const mine = (await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[];
+      expect(mine).toMatchObject([{ id: origin.id, likes: 0, saves: 1, visibility: 'withdrawn' }]);
     });
 
     it('shows an author’s avatar of an avatar’s size with each work, and leaves out one far larger', async () => {
