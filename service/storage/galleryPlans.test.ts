@@ -99,4 +99,19 @@ describe.each(fixtures)('gallery lists on $name', (fixture) => {
     const rowReads = plan.filter((step) => (driver.kind === 'sqlite' ? !/COVERING INDEX/.test(step) : /users|Index Scan using|Seq Scan|Bitmap Heap/.test(step)));
     expect(rowReads, plan.join('\n')).toEqual([]);
   });
+
+  // A search looks at every public work: at each one's keys in an index, not
+  // at its row, where the keys lie behind its network (SQLite reads through
+  // a row's overflow pages to reach the columns after a large text).
+  it('counts the works matching a search without reading the works themselves', async () => {
+    const driver = await openMigrated();
+    const statements = await statementsOf(driver, (gallery) => gallery.listPublic(list({ q: '海湾' }), null), /COUNT\(\*\)/);
+    expect(statements).toHaveLength(1);
+    const [[sql, params]] = statements;
+    const plan = await planOf(driver, sql, params);
+    const worksRead = plan.filter((step) =>
+      driver.kind === 'sqlite' ? /\bw\b/.test(step) && !/COVERING INDEX/.test(step) : /(Seq Scan|Index Scan|Bitmap Heap Scan) (using \S+ )?on gallery_works/.test(step),
+    );
+    expect(worksRead, plan.join('\n')).toEqual([]);
+  });
 });

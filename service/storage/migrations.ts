@@ -104,6 +104,14 @@ async function addGalleryOrderIndexes(tx: SqlExecutor, kind: SqlDriver['kind']):
   `);
 }
 
+/**
+ * A search looks at every public work: its search key and author in an
+ * index, so that the works themselves are read for the matches alone. On
+ * SQLite the key lies behind the work's networks in its row, and reaching it
+ * read through them: a search of a gallery of 20,000 works took about 60 ms.
+ */
+const ADD_GALLERY_SEARCH_INDEX = 'CREATE INDEX gallery_works_search ON gallery_works (visibility, has_published, author_id, search_key)';
+
 /** Migrations in version order; each runs once, inside a transaction. */
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -232,6 +240,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, up: repairEncodedSurrogates },
   { version: 5, up: addSearchKeys },
   { version: 6, up: addGalleryOrderIndexes },
+  { version: 7, up: ADD_GALLERY_SEARCH_INDEX },
 ];
 
 export function newestVersion(migrations: readonly Migration[]): number {
