@@ -10,6 +10,8 @@
 // of a word and to "σ" elsewhere, so a query, lowered on its own, can hold
 // the other form than the name: keys hold "σ" for both. Each key unit remembers the stretch of
 // the text it came from, so that a match can be marked in the name.
+// The service keeps the keys of gallery titles, cities and user names in its
+// database: a change of how keys fold needs those made again (a migration).
 
 /**
  * One character with the combining marks after it (or marks standing alone).

@@ -430,7 +430,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
 
     async function originOf(work: GalleryWorkRecord) {
       if (!work.originWorkId) return null;
-      const origin = await gallery.findPublic(work.originWorkId, null);
+      const origin = await gallery.findPublicListed(work.originWorkId);
       return origin ? { id: origin.id, title: origin.title, author: origin.authorName } : null;
     }
 
@@ -439,7 +439,10 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const callerId = request.session?.userId ?? null;
       const savedOnly = query.saved === '1';
       if (savedOnly) requireUser(request);
-      const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+      // Any page the pager offers (the query's length bounds it): a page past
+      // a cap answered the cap's page again, so past 120,000 works every later
+      // page showed the same twelve and the older works could not be reached.
+      const page = Math.max(1, Number.parseInt(query.page ?? '1', 10) || 1);
       const q = (query.q ?? '').trim();
       if (q.length > GALLERY_SEARCH_MAX_LENGTH) return { works: [], total: 0, page, pageSize: GALLERY_PAGE_SIZE };
       const { works, total } = await gallery.listPublic(
@@ -509,7 +512,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       const { userId } = requireUser(request);
       const fields = await submissionOf(userId, request.body);
       const source = sourceTokens.read(await gallery.mapGallerySource(userId, request.body.sourceMapId));
-      const origin = source ? await gallery.findPublic(source.workId, null) : null;
+      const origin = source ? await gallery.findPublicListed(source.workId) : null;
       const named = origin && origin.authorId !== userId && (source?.signed || origin.allowFork);
       const work = await gallery.createWork({
         id: `w_${randomBytes(12).toString('base64url')}`,
@@ -548,7 +551,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       { schema: { params: idParams, body: reactionBody } },
       async (request) => {
         const { userId } = requireUser(request);
-        const work = await gallery.findPublic(request.params.id, null);
+        const work = await gallery.findPublicListed(request.params.id);
         if (!work) throw workNotFound();
         return gallery.react(work.id, userId, request.body.kind, request.body.active, app.now());
       },
@@ -567,7 +570,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
       { schema: { params: idParams, body: reportBody }, schemaErrorFormatter: reportMessages },
       async (request) => {
         const { userId } = requireUser(request);
-        const work = await gallery.findPublic(request.params.id, null);
+        const work = await gallery.findPublicListed(request.params.id);
         if (!work) throw workNotFound();
         await gallery.report({
           id: `r_${randomBytes(12).toString('base64url')}`,

@@ -4,6 +4,7 @@
 // review (JSON of the same fields, or null). Whatever two requests could race
 // on (a work's version, a reaction, a report) is decided by one conditional
 // statement in the database.
+import { galleryWorkSearchKey, querySearchKey } from './searchKeys';
 import { idOrder, matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export type GalleryCategory = 'real' | 'fictional' | 'concept';
@@ -217,43 +218,29 @@ export function containsPattern(text: string): string {
 }
 
 /**
- * What the search matches: each column lower-cased against the lower-cased
- * query, and also as stored against the query as typed. The database's LOWER
- * may fold ASCII letters only (PostgreSQL in the C locale; the SQLite driver
- * folds every letter) while the query is folded in full, so on its own it
- * let "École" or "Москва", typed exactly as the title reads, find nothing.
+ * What the search matches: the keys of the public title and city and of the
+ * author's name (see `searchKeys`) against the key of the query. Folded
+ * here, not by the database: a database's LOWER may fold ASCII letters only
+ * (PostgreSQL in the C locale), neither composes accents nor drops invisible
+ * characters, and the two databases folded some letters (a final sigma)
+ * differently.
  */
-const SEARCH_COLUMNS = ['w.title', 'w.city', 'u.username'];
-/**
- * A capital sigma lowers to "ς" at the end of a word and to "σ" elsewhere, so
- * a part of a word, lowered on its own, can hold the other form than the
- * stored text lowered whole ("Σ a" against "ΟΔΟΣ Alpha"). Both sides take "σ"
- * for either. Without it the two databases also answered such a search
- * differently: SQLite's LIKE ignores the case of ASCII letters in the match as
- * typed, so it found what PostgreSQL missed.
- */
-const FINAL_SIGMA = 'ς';
-const SIGMA = 'σ';
-const SEARCH_CONDITION = `(${SEARCH_COLUMNS.map(
-  (c) => `REPLACE(LOWER(${c}), '${FINAL_SIGMA}', '${SIGMA}') LIKE ? ESCAPE '\\' OR ${c} LIKE ? ESCAPE '\\'`,
-).join(' OR ')})`;
-
-/** The query as the lowered columns are matched against it. */
-function foldedQuery(q: string): string {
-  return q.toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
-}
+const SEARCH_CONDITION = "(w.search_key LIKE ? ESCAPE '\\' OR u.name_key LIKE ? ESCAPE '\\')";
 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
 
 export type ReviewAction = 'approve' | 'return' | 'hide' | 'restore' | 'feature' | 'unfeature';
 
+/** The work changed is given without its networks (`snapshot` empty, on it and its submission). */
 export type VersionedResult = { status: 'done'; work: GalleryWorkRecord } | { status: 'conflict' } | { status: 'missing' };
 
 /** The three lists give works without their networks: `snapshot` is empty, on the work and on its submission. */
 export interface GalleryStore {
   listPublic(query: GalleryListQuery, callerId: string | null): Promise<{ works: GalleryWorkRecord[]; total: number }>;
   findPublic(id: string, callerId: string | null): Promise<GalleryWorkRecord | null>;
+  /** A public work as the lists give it, without its networks: for what needs its fields alone. */
+  findPublicListed(id: string): Promise<GalleryWorkRecord | null>;
   findAny(id: string): Promise<GalleryWorkRecord | null>;
   /** The revision of a public work, without reading the work (null when it is not public). */
   publicRevision(id: string): Promise<number | null>;
@@ -295,25 +282,37 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     params: [callerId ?? '', callerId ?? ''] as SqlValue[],
   });
 
-  async function findWith(executor: SqlExecutor, id: string, condition: string, callerId: string | null): Promise<GalleryWorkRecord | null> {
-    const base = select(callerId);
+  async function findWith(
+    executor: SqlExecutor,
+    id: string,
+    condition: string,
+    callerId: string | null,
+    columns = WORK_COLUMNS,
+  ): Promise<GalleryWorkRecord | null> {
+    const base = select(callerId, columns);
     const rows = await executor.all<Row>(`${base.sql} WHERE w.id = ? AND ${condition}`, [...base.params, id]);
     return rows.length ? toWork(rows[0]) : null;
   }
 
-  /** Runs a change that needs the work at a version; the change's statement names that version. */
+  /**
+   * Runs a change that needs the work at a version; the change's statement
+   * names that version. The change is given the work with its networks only
+   * when it asks (an approval copies the submission's); the work changed is
+   * given back without them, as the lists give it: nothing answers with them.
+   */
   async function versioned(
     id: string,
     change: (tx: SqlExecutor, work: GalleryWorkRecord) => Promise<number | 'missing'>,
     check: (work: GalleryWorkRecord) => boolean,
+    withNetworks = false,
   ): Promise<VersionedResult> {
     return driver.transaction(async (tx) => {
-      const work = await findWith(tx, id, '1 = 1', null);
+      const work = await findWith(tx, id, '1 = 1', null, withNetworks ? WORK_COLUMNS : LIST_COLUMNS);
       if (!work || !check(work)) return { status: 'missing' };
       const changed = await change(tx, work);
       if (changed === 'missing') return { status: 'missing' };
       if (changed !== 1) return { status: 'conflict' };
-      const after = await findWith(tx, id, '1 = 1', null);
+      const after = await findWith(tx, id, '1 = 1', null, LIST_COLUMNS);
       return after ? { status: 'done', work: after } : { status: 'missing' };
     });
   }
@@ -324,9 +323,8 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const params: SqlValue[] = [];
       if (query.q) {
         conditions.push(SEARCH_CONDITION);
-        const folded = containsPattern(foldedQuery(query.q));
-        const typed = containsPattern(query.q);
-        params.push(...SEARCH_COLUMNS.flatMap(() => [folded, typed]));
+        const pattern = containsPattern(querySearchKey(query.q));
+        params.push(pattern, pattern);
       }
       if (query.category) {
         conditions.push('w.category = ?');
@@ -349,11 +347,15 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
         query.pageSize,
         (query.page - 1) * query.pageSize,
       ]);
-      const counted = await driver.all<{ n: unknown }>(`SELECT COUNT(*) AS n FROM gallery_works w JOIN users u ON u.id = w.author_id WHERE ${where}`, params);
+      // The author is needed only to match the search (every work has one):
+      // without a search, the public works are counted from their index alone.
+      const authors = query.q ? ' JOIN users u ON u.id = w.author_id' : '';
+      const counted = await driver.all<{ n: unknown }>(`SELECT COUNT(*) AS n FROM gallery_works w${authors} WHERE ${where}`, params);
       return { works: rows.map(toWork), total: Number(counted[0]?.n ?? 0) };
     },
 
     findPublic: (id, callerId) => findWith(driver, id, PUBLIC_CONDITION, callerId),
+    findPublicListed: (id) => findWith(driver, id, PUBLIC_CONDITION, null, LIST_COLUMNS),
     findAny: (id) => findWith(driver, id, '1 = 1', null),
     async publicRevision(id) {
       const rows = await driver.all<Row>(`SELECT w.revision FROM gallery_works w WHERE w.id = ? AND ${PUBLIC_CONDITION}`, [id]);
@@ -397,15 +399,16 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     createWork: (work) =>
       driver.transaction(async (tx) => {
         await tx.run(
-          `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')},
+          `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, ${VERSION_COLUMNS.join(', ')}, search_key,
              submission, has_published, review_status, visibility, featured, review_note, version, revision, likes, saves, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 'pending', 'hidden', 0, '', 1, 1, 0, 0, ?, ?)`,
           [
             work.id,
             work.authorId,
             work.sourceMapId,
             work.originWorkId,
             ...versionParams(work.fields),
+            galleryWorkSearchKey(work.fields),
             JSON.stringify(work.fields),
             work.now,
             work.now,
@@ -428,8 +431,8 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           const sets = ['submission = ?', 'source_map_id = ?', "review_status = 'pending'", 'version = version + 1', 'updated_at = ?'];
           const params: SqlValue[] = [JSON.stringify(fields), sourceMapId, now];
           if (!work.hasPublished || work.visibility === 'withdrawn') {
-            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), "visibility = 'hidden'", 'has_published = 0');
-            params.push(...versionParams(fields));
+            sets.push(...VERSION_COLUMNS.map((c) => `${c} = ?`), 'search_key = ?', "visibility = 'hidden'", 'has_published = 0');
+            params.push(...versionParams(fields), galleryWorkSearchKey(fields));
           }
           return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND author_id = ? AND version = ?`, [
             ...params,
@@ -472,6 +475,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
             const approved = work.submission ?? work;
             sets.push(
               ...VERSION_COLUMNS.map((c) => `${c} = ?`),
+              'search_key = ?',
               'submission = NULL',
               'has_published = 1',
               "review_status = 'approved'",
@@ -480,7 +484,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
               'revision = revision + 1',
               'published_at = ?',
             );
-            params.push(...versionParams(approved), now);
+            params.push(...versionParams(approved), galleryWorkSearchKey(approved), now);
           } else if (action === 'return') {
             sets.push("review_status = 'returned'");
           } else if (action === 'hide') {
@@ -496,6 +500,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
           return tx.run(`UPDATE gallery_works SET ${sets.join(', ')} WHERE id = ? AND version = ?`, [...params, id, matchableCount(expectedVersion)]);
         },
         (work) => work.visibility !== 'withdrawn',
+        action === 'approve',
       ),
 
     async react(workId, userId, kind, active, now) {
@@ -521,8 +526,9 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
            WHERE id = ?`,
           [workId],
         );
-        const work = await findWith(tx, workId, '1 = 1', userId);
-        return { likes: work?.likes ?? 0, saves: work?.saves ?? 0, liked: work?.liked ?? false, saved: work?.saved ?? false };
+        // The counts and the caller's reactions alone: the work's networks stay where they are.
+        const [row] = await tx.all<Row>(`SELECT w.likes, w.saves${REACTION_COLUMNS} FROM gallery_works w WHERE w.id = ?`, [userId, userId, workId]);
+        return { likes: Number(row?.likes ?? 0), saves: Number(row?.saves ?? 0), liked: truthy(row?.liked), saved: truthy(row?.saved) };
       });
     },
 

@@ -90,7 +90,11 @@ describe.each(fixtures)('schema migrations on $name', (fixture) => {
 const ROWS_BY_VERSION: Record<number, ReadonlyArray<readonly [table: string, sql: string]>> = {
   1: [['service_meta', "INSERT INTO service_meta (key, value) VALUES ('kept', 'since the first version')"]],
   2: [
-    ['users', "INSERT INTO users VALUES ('u1', 'ann@example.com', NULL, 'Ann', 'hash', 1, 'data:image/png;base64,AA', 1000, 2000)"],
+    [
+      'users',
+      `INSERT INTO users (id, email, phone, username, password_hash, email_verified, avatar, created_at, updated_at)
+        VALUES ('u1', 'ann@example.com', NULL, 'Ann', 'hash', 1, 'data:image/png;base64,AA', 1000, 2000)`,
+    ],
     ['sessions', "INSERT INTO sessions VALUES ('t1', 'u1', 1000, 9000000000000)"],
     ['auth_keys', "INSERT INTO auth_keys VALUES ('k1', 'reset-password', 'u1', 'ann@example.com', 1000, 2000, NULL)"],
     ['login_failures', "INSERT INTO login_failures VALUES ('f1', 'account', 'u1', 1500)"],
@@ -99,11 +103,22 @@ const ROWS_BY_VERSION: Record<number, ReadonlyArray<readonly [table: string, sql
   3: [
     [
       'gallery_works',
-      `INSERT INTO gallery_works VALUES ('w1', 'u1', 'm1', NULL, '作品', '说明', '上海', 'real', 'plain', 1, 0, '{"zoom":1,"x":0,"y":0}', '{}', 1, 2,
+      `INSERT INTO gallery_works (id, author_id, source_map_id, origin_work_id, title, description, city, category, base_map, allow_fork,
+        include_notes, cover_crop, snapshot, line_count, station_count, submission, has_published, review_status, visibility, featured,
+        review_note, version, revision, likes, saves, created_at, updated_at, published_at)
+        VALUES ('w1', 'u1', 'm1', NULL, '作品', '说明', '上海', 'real', 'plain', 1, 0, '{"zoom":1,"x":0,"y":0}', '{}', 1, 2,
         NULL, 1, 'approved', 'public', 0, '', 2, 2, 1, 0, 1000, 2000, 1500)`,
     ],
     ['gallery_reactions', "INSERT INTO gallery_reactions VALUES ('w1', 'u1', 'like', 1600)"],
     ['gallery_reports', "INSERT INTO gallery_reports VALUES ('r1', 'w1', 'u1', 'other', '备注', 0, 1700)"],
+  ],
+};
+
+/** Columns a version added to rows stored before it, with what it fills them with for the rows above. */
+const FILLED_BY_VERSION: Record<number, ReadonlyArray<readonly [table: string, column: string, value: string]>> = {
+  5: [
+    ['users', 'name_key', 'ann'],
+    ['gallery_works', 'search_key', '作品\n上海'],
   ],
 };
 
@@ -154,7 +169,14 @@ describe.each(fixtures)('databases of every earlier version on $name', (fixture)
     await migrate(old);
     expect(await old.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
     expect(await schemaOf(old)).toEqual(await schemaOf(current));
-    expect(await rowsOf(old, tables)).toEqual(before);
+    const after = await rowsOf(old, tables);
+    expect(after).toMatchObject(before);
+    for (const [added, columns] of Object.entries(FILLED_BY_VERSION)) {
+      if (Number(added) <= version) continue;
+      for (const [table, column, value] of columns) {
+        if (tables.includes(table)) expect(after[table].map((row: Record<string, unknown>) => row[column]), `${table}.${column}`).toEqual([value]);
+      }
+    }
   });
 });
 

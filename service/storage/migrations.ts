@@ -1,6 +1,7 @@
 // The service's schema, kept by numbered migrations that run on both drivers:
 // each migration is one script in the SQL that SQLite and PostgreSQL share
 // (TEXT, INTEGER and BIGINT columns, times in milliseconds since the epoch).
+import { galleryWorkSearchKey, nameSearchKey } from './searchKeys';
 import type { SqlDriver, SqlExecutor } from './sqlDriver';
 
 export interface Migration {
@@ -63,6 +64,53 @@ async function repairEncodedSurrogates(tx: SqlExecutor, kind: SqlDriver['kind'])
     }
   }
 }
+
+/**
+ * The gallery's search compares keys of what a title, a city and an author
+ * name show (see `searchKeys`), kept beside the texts: the database alone
+ * cannot fold a text so, and searched as stored, a name with an accent
+ * stored decomposed (a file saved on a Mac) or a zero-width character from a
+ * paste was found by nobody who typed it as it reads. Rows stored before get
+ * their keys here.
+ */
+async function addSearchKeys(tx: SqlExecutor): Promise<void> {
+  await tx.exec(`
+    ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
+    ALTER TABLE gallery_works ADD COLUMN search_key TEXT NOT NULL DEFAULT '';
+  `);
+  for (const row of await tx.all<{ id: string; username: string }>('SELECT id, username FROM users')) {
+    await tx.run('UPDATE users SET name_key = ? WHERE id = ?', [nameSearchKey(row.username), row.id]);
+  }
+  for (const row of await tx.all<{ id: string; title: string; city: string }>('SELECT id, title, city FROM gallery_works')) {
+    await tx.run('UPDATE gallery_works SET search_key = ? WHERE id = ?', [galleryWorkSearchKey(row), row.id]);
+  }
+}
+
+/**
+ * The orders of the gallery's lists as indexes: without them every page of
+ * the featured or the newest works, and the moderators' list, sorted every
+ * work that matched to give twelve (or 500), some 40 to 130 ms for each page
+ * of a gallery of 20,000 works, during which SQLite served nobody else. The
+ * last key of each is the id, compared as the lists compare it (see `idOrder`).
+ */
+async function addGalleryOrderIndexes(tx: SqlExecutor, kind: SqlDriver['kind']): Promise<void> {
+  const id = kind === 'postgres' ? 'id COLLATE "C"' : 'id';
+  await tx.exec(`
+    CREATE INDEX gallery_works_featured_order ON gallery_works (visibility, has_published, featured DESC, likes DESC, published_at DESC, ${id});
+    CREATE INDEX gallery_works_latest_order ON gallery_works (visibility, has_published, published_at DESC, ${id});
+    CREATE INDEX gallery_works_review_order ON gallery_works
+      ((CASE review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END), updated_at DESC, ${id})
+      WHERE visibility <> 'withdrawn';
+  `);
+}
+
+/**
+ * A search looks at every public work: its search key and author in an
+ * index, so that the works themselves are read for the matches alone. On
+ * SQLite the key lies behind the work's networks in its row, and reaching it
+ * read through them: a search of a gallery of 20,000 works took about 60 ms.
+ */
+const ADD_GALLERY_SEARCH_INDEX = 'CREATE INDEX gallery_works_search ON gallery_works (visibility, has_published, author_id, search_key)';
 
 /** Migrations in version order; each runs once, inside a transaction. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -190,6 +238,9 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   { version: 4, up: repairEncodedSurrogates },
+  { version: 5, up: addSearchKeys },
+  { version: 6, up: addGalleryOrderIndexes },
+  { version: 7, up: ADD_GALLERY_SEARCH_INDEX },
 ];
 
 export function newestVersion(migrations: readonly Migration[]): number {

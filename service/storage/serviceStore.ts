@@ -3,6 +3,7 @@
 // process keeps nothing of its own: whatever decides between two requests
 // (a revision check, a one-time key being used, a session still standing) is
 // decided by the database, in one conditional statement or one transaction.
+import { nameSearchKey } from './searchKeys';
 import { idOrder, matchableCount, type SqlDriver, type SqlExecutor, type SqlValue } from './sqlDriver';
 
 export interface UserRecord {
@@ -265,9 +266,9 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
 
     async createUser(user) {
       const rows = await driver.all<Row>(
-        `INSERT INTO users (id, email, phone, username, password_hash, email_verified, avatar, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?) RETURNING ${USER_COLUMNS}`,
-        [user.id, user.email, user.phone, user.username, user.passwordHash, user.emailVerified ? 1 : 0, user.now, user.now],
+        `INSERT INTO users (id, email, phone, username, name_key, password_hash, email_verified, avatar, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?) RETURNING ${USER_COLUMNS}`,
+        [user.id, user.email, user.phone, user.username, nameSearchKey(user.username), user.passwordHash, user.emailVerified ? 1 : 0, user.now, user.now],
       );
       return toUser(rows[0]);
     },
@@ -281,8 +282,8 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
         // as do the link and the poll of a sign-in to the older registration.
         await holdAccount(tx, id);
         const changed = await tx.run(
-          'UPDATE users SET username = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
-          [username, passwordHash, now, id],
+          'UPDATE users SET username = ?, name_key = ?, password_hash = ?, updated_at = ? WHERE id = ? AND email_verified = 0',
+          [username, nameSearchKey(username), passwordHash, now, id],
         );
         if (changed !== 1) return false;
         await tx.run(
@@ -346,8 +347,8 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
       const sets: string[] = [];
       const params: SqlValue[] = [];
       if (changes.username !== undefined) {
-        sets.push('username = ?');
-        params.push(changes.username);
+        sets.push('username = ?', 'name_key = ?');
+        params.push(changes.username, nameSearchKey(changes.username));
       }
       if (changes.avatar !== undefined) {
         sets.push('avatar = ?');

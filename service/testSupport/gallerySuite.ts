@@ -6,7 +6,9 @@ import { request as httpRequest } from 'node:http';
 import type { ServiceOptions } from '../app';
 import { renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { createGalleryStore } from '../storage/galleryStore';
+import type { SqlDriver, SqlValue } from '../storage/sqlDriver';
 import { CONTENT, startService } from './apiSuite';
+import type { HttpAnswer } from './serviceHttp';
 import type { StorageFixture } from './storageFixtures';
 
 const MODERATOR = 'mod@example.com';
@@ -213,6 +215,23 @@ export function describeGallery(fixture: StorageFixture): void {
         const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
         expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
       }
+    });
+
+    it('finds a work by what its title, city and author name show, however the text is stored', async () => {
+      const { request, signUp, moderator } = await setUp(fixture);
+      // A name from a file saved on a Mac holds its accents decomposed; a paste
+      // brings zero-width characters and line breaks that the page does not show.
+      const author = await signUp('zoe@example.com', 'secret-1', 'Zoe\u0308 Wang');
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: 'Cafe', ...CONTENT } });
+      const mapId = (saved.body.map as { id: string }).id;
+      const fields = { title: 'Cafe\u0301 Ring\nLine', city: '海\u200b湾' };
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, ...fields } })).body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      const found = async (q: string) =>
+        ((await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`)).body.works as Work[]).map((w) => w.id);
+      for (const q of ['café', 'CAFÉ', 'Cafe\u0301', 'ring line', 'Ring  Line', '海湾', 'zoë', 'ZOË WANG']) expect(await found(q), q).toEqual([work.id]);
+      // The name as the author's own list finds it (composed, marks kept): no looser.
+      for (const q of ['cafe ring', 'zoe wang', 'ringline']) expect(await found(q), q).toEqual([]);
     });
 
     it('counts every reaction when many users react to one work at the same moment', async () => {
@@ -590,6 +609,27 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(((await page(1, 'featured')).body.works as Work[])[0]).toMatchObject({ id: ids[0], featured: true });
     });
 
+    it('serves every page of a gallery past 120,000 works, the last one with the oldest work', async () => {
+      const { app, request, author } = await setUp(fixture);
+      // 10,000 full pages and one work more, written in one statement.
+      const count = 10_000 * 12 + 1;
+      await app.storage.driver.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count})
+         INSERT INTO gallery_works (id, author_id, source_map_id, title, description, city, category, base_map, allow_fork, include_notes,
+           cover_crop, snapshot, line_count, station_count, has_published, review_status, visibility, version, revision, created_at, updated_at, published_at)
+         SELECT 'w_' || CAST(i AS TEXT), ?, 'm', 'Work', '', '', 'fictional', 'plain', 1, 0, '{}', '{}', 1, 2, 1, 'approved', 'public', 1, 1, i, i, i FROM n`,
+        [author.user.id],
+      );
+      const page = async (n: number) => {
+        const answer = await request('GET', `/api/gallery/works?q=&category=&base=&sort=latest&page=${n}`);
+        return { total: answer.body.total, page: answer.body.page, ids: (answer.body.works as Work[]).map((w) => w.id) };
+      };
+      const [before, last] = [await page(10_000), await page(10_001)];
+      expect(before).toMatchObject({ total: count, page: 10_000 });
+      expect(before.ids).toHaveLength(12);
+      expect(last).toEqual({ total: count, page: 10_001, ids: ['w_1'] });
+    }, 60_000);
+
     it('orders works and reports of the same millisecond by id on every page, in both sorts and in the moderators’ lists', async () => {
       const { request, author, other, moderator, mapId, clock } = await setUp(fixture);
       clock.now += 1000;
@@ -685,6 +725,87 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(review.json().work.snapshot.stations.map((s: { name: string }) => s.name)).toEqual(['a\u0000b"}', '', 'c\ud800d', '陆家嘴']);
       expect(page.json().work.snapshot.stations.some((s: object) => 'note' in s)).toBe(false);
       expect(review.json().work.snapshot.stations[0].note).toBe('私人备注');
+    });
+
+    it('reads no work’s network for a reaction, a report, a moderator’s action other than approval or a withdrawal, nor the network of the work a copy came from', async () => {
+      // A work's network can be tens of megabytes: each like read it twice,
+      // each moderator's action and withdrawal read it and the submission's
+      // twice, and a remix's page and publication read its origin's whole
+      // network for a title and a name.
+      const { app, request, author, other, moderator } = await setUp(fixture);
+      const MARK = 'network-of-the-origin';
+      const marked = { ...CONTENT, stations: CONTENT.stations.map((s, i) => (i === 0 ? { ...s, name: MARK } : s)) };
+      const saved = await request('POST', '/api/maps', { token: author.token, body: { name: '原作', ...marked } });
+      const publish = async (token: string, sourceMapId: string, title: string) => {
+        const work = (await request('POST', '/api/gallery/works', { token, body: { sourceMapId, ...FORM, title } })).body.work as Work;
+        await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+        return work;
+      };
+      const origin = await publish(author.token, (saved.body.map as { id: string }).id, '原作');
+      const fork = await request('POST', `/api/gallery/works/${origin.id}/fork`);
+      const copy = await request('POST', '/api/maps', { token: other.token, body: { name: '副本', ...CONTENT, gallerySourceToken: fork.body.sourceToken } });
+      const copyMapId = (copy.body.map as { id: string }).id;
+
+      const { driver } = app.storage;
+      let readNetwork = '';
+      const watched = (all: SqlDriver['all'], label: () => string): SqlDriver['all'] =>
+        (async (sql: string, params?: readonly SqlValue[]) => {
+          const rows = await all(sql, params);
+          if (JSON.stringify(rows).includes(MARK)) readNetwork ||= label();
+          return rows;
+        }) as SqlDriver['all'];
+      let step = '';
+      const all = driver.all.bind(driver);
+      const transaction = driver.transaction.bind(driver);
+      driver.all = watched(all, () => step);
+      driver.transaction = ((work) => transaction((tx) => work({ ...tx, all: watched(tx.all.bind(tx), () => step) }))) as SqlDriver['transaction'];
+
+      const remix: { id: string; reviewed?: Work } = { id: '' };
+      const steps: Array<[string, () => Promise<HttpAnswer>]> = [
+        ['like', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'like', active: true } })],
+        ['save', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'save', active: true } })],
+        ['unlike', () => request('PUT', `/api/gallery/works/${origin.id}/reactions`, { token: other.token, body: { kind: 'like', active: false } })],
+        ['report', () => request('POST', `/api/gallery/works/${origin.id}/report`, { token: other.token, body: { reason: '其他' } })],
+        [
+          'publish a remix',
+          async () => {
+            const answer = await request('POST', '/api/gallery/works', { token: other.token, body: { sourceMapId: copyMapId, ...FORM, title: '再创作' } });
+            remix.id = (answer.body.work as Work).id;
+            return answer;
+          },
+        ],
+        [
+          'review the remix',
+          async () => {
+            const answer = await request('GET', `/api/gallery/admin/works/${remix.id}`, { token: moderator.token });
+            remix.reviewed = answer.body.work as Work;
+            return answer;
+          },
+        ],
+        ...(['feature', 'unfeature', 'hide', 'restore'] as const).map((action): [string, () => Promise<HttpAnswer>] => [
+          action,
+          async () => {
+            const listed = ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.works as Work[]).find((w) => w.id === origin.id)!;
+            return request('POST', `/api/gallery/admin/works/${origin.id}/review`, { token: moderator.token, body: { version: listed.version, action } });
+          },
+        ]),
+        [
+          'withdraw',
+          async () => {
+            const own = ((await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[]).find((w) => w.id === origin.id)!;
+            return request('POST', `/api/gallery/works/${origin.id}/withdraw`, { token: author.token, body: { version: own.version } });
+          },
+        ],
+      ];
+      for (const [name, send] of steps) {
+        step = name;
+        expect((await send()).status, name).toBe(200);
+      }
+      expect(readNetwork).toBe('');
+      // What the answers show of the origin is still there.
+      expect(remix.reviewed).toMatchObject({ origin: { id: origin.id, title: '原作', author: 'Ann' } });
+      const mine = (await request('GET', '/api/gallery/mine', { token: author.token })).body.works as Work[];
+      expect(mine).toMatchObject([{ id: origin.id, likes: 0, saves: 1, visibility: 'withdrawn' }]);
     });
 
     it('shows an author’s avatar of an avatar’s size with each work, and leaves out one far larger', async () => {
