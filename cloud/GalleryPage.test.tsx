@@ -25,6 +25,29 @@ describe('the gallery address', () => {
   });
 });
 
+describe('the link to the work a copy was made from', () => {
+  it.each<[string, Parameters<typeof fireEvent.click>[1], boolean]>([
+    ['a plain click', { button: 0 }, true],
+    ['Ctrl+click', { button: 0, ctrlKey: true }, false],
+    ['Cmd+click', { button: 0, metaKey: true }, false],
+    ['Shift+click', { button: 0, shiftKey: true }, false],
+    ['Alt+click', { button: 0, altKey: true }, false],
+  ])('%s: moves in the page only when the browser is not asked to open it elsewhere', async (_case, init, inPage) => {
+    // Every click was taken for a move in the page: Ctrl+click, Cmd+click or
+    // Shift+click replaced the work page shown instead of opening the
+    // original in a new tab or window.
+    const api = fakeApi({ detail: vi.fn(async (id: string) => ({ work: work(id, { origin: { id: 'o 1', title: '原作', author: 'Bea' } }) })) });
+    const { props } = mount({ api, path: '/works/w1' });
+    const link = await screen.findByRole('link', { name: /原作/ });
+    expect(link.getAttribute('href')).toBe('/works/o%201');
+    const followed = fireEvent.click(link, init);
+    expect(props.onNavigate).toHaveBeenCalledTimes(inPage ? 1 : 0);
+    if (inPage) expect(props.onNavigate).toHaveBeenCalledWith('/works/o%201');
+    // A click left to the browser keeps its default: the browser opens the link.
+    expect(followed).toBe(!inPage);
+  });
+});
+
 describe('GalleryPage', () => {
   it('sends one list request 220 ms after the last keystroke, with page 1', async () => {
     vi.useFakeTimers();

@@ -679,6 +679,9 @@ export function GalleryPage(props: GalleryPageProps) {
                     <a
                       href={`/works/${encodeURIComponent(work.origin.id)}`}
                       onClick={(event) => {
+                        // A click with a modifier asks the browser for a new
+                        // tab or window (or a download): it is left to it.
+                        if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
                         event.preventDefault();
                         go(`/works/${encodeURIComponent(work.origin!.id)}`);
                       }}

@@ -1,7 +1,8 @@
 // The browser's Back and Forward between the workbench and the gallery. The
 // canvas comes back with the view the user left it in, however the gallery
 // (or the welcome page) was entered and left, also with a zoom still to be
-// committed. A work sent to the gallery whose answer comes after
+// committed. A press that moves to the page already shown adds no entry
+// for Back to go through. A work sent to the gallery whose answer comes after
 // the user went back to the studio leaves the user there. A work page opened
 // again, or the next one, shows its map at its own size after the map of an
 // earlier one was enlarged. And a guest's copy of a work opened at its link
@@ -342,6 +343,31 @@ describe('Back and Forward between the workbench and the gallery', () => {
       expect(await page.locator('.plexo-publish').filter({ visible: true }).count()).toBe(0);
     }
     expect(errors).toEqual([]);
+  });
+
+  test('the gallery button pressed on the gallery, and a card double-clicked, add no entries: one Back leaves each page', async ({ page }) => {
+    // Each press pushed another entry of the page already shown, so Back had
+    // to be pressed once more for every press to get out of it.
+    const work = { id: 'w-ding', title: '丁作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route('**/api/gallery/works?*', (route) => route.fulfill({ json: { works: [work], total: 1, page: 1, pageSize: 12 } }));
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await screenShown(page, 'workbench');
+    await page.getByRole('button', { name: '作品广场' }).click();
+    await screenShown(page, 'gallery');
+    const galleryButton = page.locator('.plexo-gallery__nav').getByRole('button', { name: '作品广场' });
+    for (let press = 0; press < 3; press += 1) await galleryButton.click();
+    await page.getByRole('button', { name: '查看丁作品' }).dblclick();
+    await page.getByRole('heading', { name: '丁作品' }).waitFor();
+    const address = () => new URL(page.url()).pathname;
+
+    await page.goBack();
+    await page.locator('[data-gallery-view="all"]').waitFor();
+    expect(address()).toBe('/gallery');
+    await page.goBack();
+    await screenShown(page, 'workbench');
+    expect(address()).toBe('/');
   });
 
   test.for<[string, (page: Page) => Promise<void>]>([

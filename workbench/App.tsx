@@ -152,6 +152,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [path, setPath] = useState(currentPath);
   const pathRef = useRef(path);
   const navigate = useCallback((next: string) => {
+    // A move to the page already shown (the gallery button on the gallery, a
+    // card clicked twice) is no move: each one added an entry of the same
+    // page, and Back had to be pressed as many times to leave it.
+    if (next === currentPath() && next === pathRef.current) return;
     pathRef.current = next;
     try {
       window.history.pushState(null, '', next);
