@@ -86,6 +86,14 @@ export function sameProfileValues(a: ProfileValues, b: ProfileValues): boolean {
   return (['username', 'currentPassword', 'password', 'confirm'] as const).every((key) => (a[key] ?? '') === (b[key] ?? ''));
 }
 
+/**
+ * Whether the service answered that the map no longer exists (another tab or
+ * device deleted it): its own code, not a bare 404, which a proxy's page for
+ * a wrong address gives as well.
+ */
+const isMapDeleted = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'MAP_NOT_FOUND';
+
 export interface AccountMenuContext
   extends Pick<
     CloudFlowContext,
@@ -373,6 +381,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     else context.cloudFlows.showMapsListErrors();
   }
 
+  function dropListedMap(mapId: string): void {
+    cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+  }
+
   async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {
     // The name typed into the canvas's open name box is asked about too.
     store.commitNameBox();
@@ -408,6 +420,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.closeMyMapsDialog();
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
     } catch (error) {
+      if (sameAccount(token, userId) && isMapDeleted(error)) dropListedMap(summary.id);
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
         askAgainForEndedSignIn(error, held);
@@ -490,6 +503,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
+      // The map to copy is gone: its row would offer it again and again.
+      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) dropListedMap(summary.id);
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
       askAgainForEndedSignIn(error, held);
     }
@@ -500,11 +515,18 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const userId = store.getLatest().user?.id ?? '';
     const held = holdSignIn(token, userId);
     try {
-      // Refused for the token a renewal for the same account ended, it is sent again under the new one.
-      await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
+      try {
+        // Refused for the token a renewal for the same account ended, it is sent again under the new one.
+        await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
+      } catch (error) {
+        // Deleted by another tab or device meanwhile, the map is gone as
+        // asked: told as a failure, its row stayed listed (and open on the
+        // canvas), and every further press was refused the same way.
+        if (!isMapDeleted(error)) throw error;
+      }
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;
-      cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
+      dropListedMap(summary.id);
       if (store.getLatest().cloudMap?.id === summary.id) {
         // The canvas keeps its content as an unsaved new map; loads still running are dropped.
         store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
