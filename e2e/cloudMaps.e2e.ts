@@ -892,6 +892,40 @@ describe('accounts and cloud maps', () => {
     await page.unroute(isList);
   });
 
+  // Deleted by another device while this one lists it: the row's delete was
+  // refused as 地图不存在或已被删除 at every press and the row stayed.
+  test('maps another device deleted leave My maps when this one deletes or opens them', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'goneelsewhere', '北岸');
+    const south = await api('POST', '/api/maps', { name: '南岸', ...MAP_CONTENT }, token);
+    const southId = String((south.body.map as { id: string }).id);
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
+    await row('南岸').waitFor();
+    await dialog.getByText('共 2 份私人地图').waitFor();
+    for (const id of [mapId, southId]) expect((await api('DELETE', `/api/maps/${id}`, undefined, token)).status).toBe(200);
+
+    // The open map, deleted: it is gone as asked, and the canvas keeps it as an unsaved new map.
+    await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
+    await question.getByRole('button', { name: '删除' }).click();
+    await toast(page, '地图已删除').waitFor();
+    await dialog.getByText('共 1 份私人地图').waitFor();
+    expect(await row('北岸').count()).toBe(0);
+    await waitForLabels(page, ['甲站', '乙站']);
+
+    // The other, opened: the service's answer is told and the row goes.
+    await row('南岸').getByRole('button', { name: '打开' }).click();
+    await (await settledPopup(page, page.getByRole('dialog', { name: '打开其他地图？' }))).getByRole('button', { name: '继续打开' }).click();
+    await toast(page, '地图不存在或已被删除').waitFor();
+    await dialog.getByText('共 0 份私人地图').waitFor();
+    await page.getByRole('dialog', { name: '打开其他地图？' }).waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await shoot(page, 'my-maps-deleted-elsewhere');
+  });
+
   test('a start with a stored sign-in that cannot reach the service says why the last map is not open, and reopens it once back', async ({ page }) => {
     await signedInOnNewMap(page, 'startgone', '离线线网');
 
