@@ -1110,6 +1110,20 @@ describe('a map another device deleted, met from the list', () => {
     expect(r.toasts).toEqual([{ type: 'error', text: '地图不存在或已被删除' }]);
   });
 
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ['opened again', (r) => r.flows.openMapFromList({ id: 'm1' })],
+    ['duplicated', (r) => r.flows.duplicateMap({ id: 'm1', name: '一号' })],
+  ])('the open map %s: the canvas keeps it as an unsaved new map, no longer the last map', async (_case, act) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    const stations = r.h.store.getLatest().stations;
+    r.api.getMap.mockRejectedValue(gone());
+    await act(r);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, documentName: '', dirty: true, stations });
+    expect(r.state.lastMapId).toBeNull();
+  });
+
   it('deleted, it is gone as asked: off the list and out of the canvas, no longer the last map', async () => {
     const r = withOpenMap();
     const stations = r.h.store.getLatest().stations;

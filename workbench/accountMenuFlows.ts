@@ -381,8 +381,20 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     else context.cloudFlows.showMapsListErrors();
   }
 
-  function dropListedMap(mapId: string): void {
+  /**
+   * A map deleted, here or by another tab or device: off the list, no
+   * longer the map to reopen, and, when it is the open one, the canvas keeps
+   * its content as an unsaved new map (loads still running are dropped), as
+   * a save of a map deleted elsewhere leaves it.
+   */
+  function forgetDeletedMap(mapId: string): void {
     cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+    if (store.getLatest().cloudMap?.id === mapId) {
+      store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
+      store.revisionTracker.reset();
+      store.markDirty();
+    }
+    if (context.readLastMapId() === mapId) context.writeLastMapId(null);
   }
 
   async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {
@@ -420,7 +432,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.closeMyMapsDialog();
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
     } catch (error) {
-      if (sameAccount(token, userId) && isMapDeleted(error)) dropListedMap(summary.id);
+      if (sameAccount(token, userId) && isMapDeleted(error)) forgetDeletedMap(summary.id);
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
         askAgainForEndedSignIn(error, held);
@@ -504,7 +516,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
       // The map to copy is gone: its row would offer it again and again.
-      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) dropListedMap(summary.id);
+      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) forgetDeletedMap(summary.id);
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
       askAgainForEndedSignIn(error, held);
     }
@@ -526,14 +538,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       }
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;
-      dropListedMap(summary.id);
-      if (store.getLatest().cloudMap?.id === summary.id) {
-        // The canvas keeps its content as an unsaved new map; loads still running are dropped.
-        store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
-        store.revisionTracker.reset();
-        store.markDirty();
-      }
-      if (context.readLastMapId() === summary.id) context.writeLastMapId(null);
+      forgetDeletedMap(summary.id);
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.deleted });
       return true;
     } catch (error) {
