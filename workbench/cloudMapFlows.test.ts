@@ -1228,6 +1228,24 @@ describe('loading the latest cloud version', () => {
     expect(r.h.store.getLatest()).toMatchObject({ isDocumentLoading: false, cloudMap: { id: 'm2' } });
   });
 
+  it('of a map deleted elsewhere, from the banner or the conflict dialog, leaves the canvas an unsaved new map as a save would', async () => {
+    for (const from of ['banner', 'conflict'] as const) {
+      const r = rigWithOpenMap();
+      r.cloud.setState({ mapsList: [summary('m1'), summary('m2')], remoteUpdateBanner: summary('m1') });
+      if (from === 'conflict') {
+        r.cloud.setState({ cloudConflict: buildConflictFromError(new ApiError('', 409), 'm1', 'n', { lineCount: 0, stationCount: 0, sectionCount: 0 }, null) });
+      }
+      const stations = r.h.store.getLatest().stations;
+      const loading = from === 'banner' ? r.flows.loadLatestCloudMap('m1') : r.flows.loadConflictLatest();
+      r.server.take('getMap').reject(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+      await loading;
+      expect(r.h.store.getLatest(), from).toMatchObject({ cloudMap: null, dirty: true, isDocumentLoading: false });
+      expect(r.h.store.getLatest().stations).toBe(stations);
+      expect(r.cloud.getState(), from).toMatchObject({ remoteUpdateBanner: null, cloudConflict: null, mapsList: [expect.objectContaining({ id: 'm2' })] });
+      expect(r.toasts.at(-1), from).toEqual({ type: 'warning', text: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图' });
+    }
+  });
+
   it('shows the failure unless the user signed out meanwhile', async () => {
     const r = rigWithOpenMap();
     let loading = r.flows.loadLatestCloudMap('m1');

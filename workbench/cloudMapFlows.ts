@@ -718,14 +718,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
       } else if (isUpdate && openMap && isMapGone(error)) {
         context.dismissToast(CLOUD_TOAST_KEY);
-        cloud.setState({
-          cloudConflict: null,
-          remoteUpdateBanner: null,
-          mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== openMap.id),
-        });
-        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(store.getLatest()) });
-        store.markDirty();
-        context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
+        loseMapDeletedElsewhere(openMap.id);
       } else {
         if (dialogWasOpen && tracker.isSameDocument(capture)) cloud.setState({ saveDialogOpen: true });
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
@@ -742,6 +735,22 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
     // The map now open is the one to save on top of: a copy is not made again.
     if (landed) await saveCloudMap({ ...options, saveAsCopy: false }, false);
+  }
+
+  /**
+   * The open map was deleted by another tab or device: it leaves the list,
+   * its conflict and banner go, and the canvas keeps its content, unsaved,
+   * for the next save to make a new map of.
+   */
+  function loseMapDeletedElsewhere(mapId: string): void {
+    cloud.setState({
+      cloudConflict: null,
+      remoteUpdateBanner: null,
+      mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId),
+    });
+    if (store.getLatest().cloudMap?.id === mapId) store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(store.getLatest()) });
+    store.markDirty();
+    context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
@@ -777,7 +786,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       cloud.setState({ cloudConflict: null, remoteUpdateBanner: null });
       context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
     } catch (error) {
-      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
+      // Asked for from the banner or the conflict dialog of the open map,
+      // which another device deleted since: told only as a failure, the
+      // banner and the dialog stayed, offering the same load again and again.
+      // The service's own code, not a bare 404 (a proxy's page says that too).
+      const stillOpen = store.getLatest().cloudMap?.id === mapId && tracker.isLatestLoad(ticket);
+      if (sameAccount(token, userId) && stillOpen && isRecord(error) && error.code === 'MAP_NOT_FOUND') loseMapDeletedElsewhere(mapId);
+      else if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
       if (held.refusesHeld(error)) context.requireAuth(null);
     } finally {
       store.finishDocumentLoad(seq);
