@@ -466,6 +466,31 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('a stale save whose map the other device then deleted: loading the cloud’s version keeps the canvas as a new map, and its save makes one', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'reload-gone');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      expect((await api('DELETE', `/api/maps/${mapId}`, undefined, token)).status).toBe(200);
+      await dialog.getByRole('button', { name: '拉取云端最新版' }).click();
+      await toast(second, '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await second.locator('.plexo-wb-sync-banner').count()).toBe(0);
+      await waitForLabels(second, ['西站']);
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).not.toBe('saved');
+      await dialogsSettled(second);
+      await shoot(second, 'reload-of-deleted-map');
+      expect(await storedMaps(token)).toEqual([]);
+      await saveNewMapAs(second, '西岸新图');
+      await toast(second, '地图已保存').waitFor();
+      const maps = await storedMaps(token);
+      expect(maps.map((map) => map.name)).toEqual(['西岸新图']);
+      expect(stationNames(await storedMap(token, maps[0].id))).toEqual(['西站', '乙站', '甲站'].sort());
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('after the cloud’s version was loaded over a stale canvas, undo and redo reach nothing of the canvas it replaced', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'reload-undo');
     const { second } = devices;
