@@ -1596,6 +1596,38 @@ describe('renaming', () => {
   });
 });
 
+describe('a rename of a map another device deleted', () => {
+  const gone = () => new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND');
+
+  it('of another map: its dialog closes, its row goes, and the service’s answer is told', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    r.h.store.openRenameMapDialog('m2', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(gone());
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1' }, dirty: false });
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '地图不存在或已被删除' });
+  });
+
+  it('of the open map: the canvas keeps it as an unsaved new map, as a save would', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    const stations = r.h.store.getLatest().stations;
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(gone());
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, dirty: true });
+    expect(r.h.store.getLatest().stations).toBe(stations);
+    expect(r.toasts.at(-1)).toEqual({ type: 'warning', text: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图' });
+  });
+});
+
 describe('a rename answered after its dialog was closed', () => {
   // The dialog may be closed while its rename is on its way (取消, Escape,
   // the close button); the answer is about that map alone.

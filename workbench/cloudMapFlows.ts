@@ -211,6 +211,8 @@ const NEW_MAP_CLOCK_SLACK_MS = 10 * 60_000;
 const isVersionConflict = (error: unknown): boolean =>
   isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
+/** The service's own word that the map was deleted; a bare 404 may be a proxy's page for a wrong address. */
+const isMapDeletedCode = (error: unknown): boolean => isRecord(error) && error.code === 'MAP_NOT_FOUND';
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
 const tokenRefused = (error: unknown): boolean => isRecord(error) && error.status === 401;
 const serviceFailed = (error: unknown): boolean => isRecord(error) && typeof error.status === 'number' && error.status >= 500;
@@ -789,9 +791,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       // Asked for from the banner or the conflict dialog of the open map,
       // which another device deleted since: told only as a failure, the
       // banner and the dialog stayed, offering the same load again and again.
-      // The service's own code, not a bare 404 (a proxy's page says that too).
       const stillOpen = store.getLatest().cloudMap?.id === mapId && tracker.isLatestLoad(ticket);
-      if (sameAccount(token, userId) && stillOpen && isRecord(error) && error.code === 'MAP_NOT_FOUND') loseMapDeletedElsewhere(mapId);
+      if (sameAccount(token, userId) && stillOpen && isMapDeletedCode(error)) loseMapDeletedElsewhere(mapId);
       else if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
       if (held.refusesHeld(error)) context.requireAuth(null);
     } finally {
@@ -880,7 +881,16 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (stillWaiting()) store.closeRenameMapDialog();
       context.toast({ type: 'success', text: CLOUD_TEXTS.renamed });
     } catch (error) {
-      if (stillWaiting()) store.setRenameMapDialogSaving(false);
+      if (sameAccount(token, userId) && isMapDeletedCode(error)) {
+        // Another device deleted the map: nothing is left to rename, and
+        // its row, kept, was refused the same way at every try.
+        if (stillWaiting()) store.closeRenameMapDialog();
+        if (store.getLatest().cloudMap?.id === mapId) {
+          loseMapDeletedElsewhere(mapId);
+          return;
+        }
+        cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+      } else if (stillWaiting()) store.setRenameMapDialogSaving(false);
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
       // The dialog stays with the name typed: signed in again, the rename is pressed again.
       if (held.refusesHeld(error)) context.requireAuth(null);
