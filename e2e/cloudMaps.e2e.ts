@@ -919,17 +919,29 @@ describe('accounts and cloud maps', () => {
 
   // Deleted by another device while this one lists it: the row's delete was
   // refused as 地图不存在或已被删除 at every press and the row stayed.
-  test('maps another device deleted leave My maps when this one deletes or opens them', async ({ page }) => {
+  test('maps another device deleted leave My maps when this one renames, deletes or opens them', async ({ page }) => {
     const { token, mapId } = await signedInOnNewMap(page, 'goneelsewhere', '北岸');
     const south = await api('POST', '/api/maps', { name: '南岸', ...MAP_CONTENT }, token);
     const southId = String((south.body.map as { id: string }).id);
+    const east = await api('POST', '/api/maps', { name: '东岸', ...MAP_CONTENT }, token);
+    const eastId = String((east.body.map as { id: string }).id);
     await header(page).locator('.plexo-wb-user-chip').click();
     await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
     const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
     const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
     await row('南岸').waitFor();
+    await dialog.getByText('共 3 份私人地图').waitFor();
+    for (const id of [mapId, southId, eastId]) expect((await api('DELETE', `/api/maps/${id}`, undefined, token)).status).toBe(200);
+
+    // Renamed: the dialog closes with the service's answer, and the row goes.
+    await row('东岸').getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('东岸新名');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图不存在或已被删除').waitFor();
+    await rename.waitFor({ state: 'hidden' });
     await dialog.getByText('共 2 份私人地图').waitFor();
-    for (const id of [mapId, southId]) expect((await api('DELETE', `/api/maps/${id}`, undefined, token)).status).toBe(200);
 
     // The open map, deleted: it is gone as asked, and the canvas keeps it as an unsaved new map.
     await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
