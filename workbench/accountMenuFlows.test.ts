@@ -1144,3 +1144,24 @@ describe('a map another device deleted, met from the list', () => {
     expect(r.state.lastMapId).toBe('m1');
   });
 });
+
+describe('the open map found deleted while another map is being opened', () => {
+  it('leaves the list, and the other map still opens when it comes', async () => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    let refuse: (error: unknown) => void = () => undefined;
+    let answer: (reply: unknown) => void = () => undefined;
+    r.api.getMap
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)))
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const again = r.flows.openMapFromList({ id: 'm1' });
+    const other = r.flows.openMapFromList({ id: 'm2' });
+    refuse(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+    await again;
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    answer({ map: { id: 'm2', name: '二号' } });
+    await other;
+    expect(r.events).toContain('apply:m2');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已加载' });
+  });
+});

@@ -432,7 +432,12 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.closeMyMapsDialog();
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
     } catch (error) {
-      if (sameAccount(token, userId) && isMapDeleted(error)) forgetDeletedMap(summary.id);
+      // The open map's identity goes only while no later load waits: the
+      // tracker's reset would drop that load's answer without a word.
+      if (sameAccount(token, userId) && isMapDeleted(error)) {
+        if (tracker.isLatestLoad(ticket)) forgetDeletedMap(summary.id);
+        else cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
+      }
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
         askAgainForEndedSignIn(error, held);
