@@ -466,6 +466,31 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('a stale save whose map the other device then deleted: loading the cloud’s version keeps the canvas as a new map, and its save makes one', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'reload-gone');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      expect((await api('DELETE', `/api/maps/${mapId}`, undefined, token)).status).toBe(200);
+      await dialog.getByRole('button', { name: '拉取云端最新版' }).click();
+      await toast(second, '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图').waitFor();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await second.locator('.plexo-wb-sync-banner').count()).toBe(0);
+      await waitForLabels(second, ['西站']);
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).not.toBe('saved');
+      await dialogsSettled(second);
+      await shoot(second, 'reload-of-deleted-map');
+      expect(await storedMaps(token)).toEqual([]);
+      await saveNewMapAs(second, '西岸新图');
+      await toast(second, '地图已保存').waitFor();
+      const maps = await storedMaps(token);
+      expect(maps.map((map) => map.name)).toEqual(['西岸新图']);
+      expect(stationNames(await storedMap(token, maps[0].id))).toEqual(['西站', '乙站', '甲站'].sort());
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('after the cloud’s version was loaded over a stale canvas, undo and redo reach nothing of the canvas it replaced', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'reload-undo');
     const { second } = devices;
@@ -890,6 +915,52 @@ describe('accounts and cloud maps', () => {
     expect(await row('南岸').count()).toBe(0);
     await row('北岸').waitFor();
     await page.unroute(isList);
+  });
+
+  // Deleted by another device while this one lists it: the row's delete was
+  // refused as 地图不存在或已被删除 at every press and the row stayed.
+  test('maps another device deleted leave My maps when this one renames, deletes or opens them', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'goneelsewhere', '北岸');
+    const south = await api('POST', '/api/maps', { name: '南岸', ...MAP_CONTENT }, token);
+    const southId = String((south.body.map as { id: string }).id);
+    const east = await api('POST', '/api/maps', { name: '东岸', ...MAP_CONTENT }, token);
+    const eastId = String((east.body.map as { id: string }).id);
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
+    await row('南岸').waitFor();
+    await dialog.getByText('共 3 份私人地图').waitFor();
+    for (const id of [mapId, southId, eastId]) expect((await api('DELETE', `/api/maps/${id}`, undefined, token)).status).toBe(200);
+
+    // Renamed: the dialog closes with the service's answer, and the row goes.
+    await row('东岸').getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '重命名' }))).click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('东岸新名');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图不存在或已被删除').waitFor();
+    await rename.waitFor({ state: 'hidden' });
+    await dialog.getByText('共 2 份私人地图').waitFor();
+
+    // The open map, deleted: it is gone as asked, and the canvas keeps it as an unsaved new map.
+    await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
+    await question.getByRole('button', { name: '删除' }).click();
+    await toast(page, '地图已删除').waitFor();
+    await dialog.getByText('共 1 份私人地图').waitFor();
+    expect(await row('北岸').count()).toBe(0);
+    await waitForLabels(page, ['甲站', '乙站']);
+
+    // The other, opened: the service's answer is told and the row goes.
+    await row('南岸').getByRole('button', { name: '打开' }).click();
+    await (await settledPopup(page, page.getByRole('dialog', { name: '打开其他地图？' }))).getByRole('button', { name: '继续打开' }).click();
+    await toast(page, '地图不存在或已被删除').waitFor();
+    await dialog.getByText('共 0 份私人地图').waitFor();
+    await page.getByRole('dialog', { name: '打开其他地图？' }).waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await shoot(page, 'my-maps-deleted-elsewhere');
   });
 
   test('a start with a stored sign-in that cannot reach the service says why the last map is not open, and reopens it once back', async ({ page }) => {

@@ -1143,6 +1143,36 @@ describe('the gallery', () => {
     }
   });
 
+  test('a map published again whose newer work was withdrawn shows its public work in My maps, and updates that one', async ({ page }) => {
+    const email = newEmail('twice-published');
+    const token = await verifiedAccount(email, PASSWORD, 'Twi');
+    const name = `两次 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token);
+    const mapId = (created.body.map as { id: string }).id;
+    const form = { title: `${name} 公开`, description: '', city: '', category: 'fictional', allowFork: true };
+    const first = (await api('POST', '/api/gallery/works', { sourceMapId: mapId, ...form }, token)).body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/admin/works/${first.id}/review`, { version: first.version, action: 'approve', note: '' }, await moderatorAccount())).status).toBe(200);
+    // Published again from the gallery's chooser as a second work, then that one taken back.
+    const second = (await api('POST', '/api/gallery/works', { sourceMapId: mapId, ...form, title: `${name} 再发` }, token)).body.work as { id: string; version: number };
+    expect((await api('POST', `/api/gallery/works/${second.id}/withdraw`, { version: second.version }, token)).status).toBe(200);
+
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    await dialogsSettled(page);
+    const row = myMaps.locator('.plexo-my-maps__row', { hasText: name });
+    await row.getByText('已发布').waitFor();
+    expect(await row.getByText('已撤回').count()).toBe(0);
+    await row.getByRole('button', { name: '更新发布' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    expect(await publish.getByLabel('作品标题').inputValue()).toBe(`${name} 公开`);
+    await shoot(page, 'published-twice-update');
+  });
+
   test('the publish dialog opened from My maps before any visit to the gallery is laid out: fields beside a cover of the side column’s width', async ({ page }) => {
     // Its looks came with the gallery page: opened from the studio first,
     // the fields ran the dialog's whole width and the cover, at its full

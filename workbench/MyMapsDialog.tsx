@@ -46,6 +46,11 @@ export const MY_MAPS_TEXTS = Object.freeze({
 });
 
 /** The status label of a row: the work's review or visibility, or "私人存档" for a map without one. */
+/** Whether the work was taken back by its author: neither in review nor shown nor hidden. */
+function isWithdrawnWork(work: Pick<GalleryWork, 'reviewStatus' | 'visibility'>): boolean {
+  return work.reviewStatus !== 'pending' && work.reviewStatus !== 'returned' && work.visibility !== 'public' && work.visibility !== 'hidden';
+}
+
 export function myMapStatusLabel(work: Pick<GalleryWork, 'reviewStatus' | 'visibility'> | null | undefined): string {
   const t = MY_MAPS_TEXTS;
   if (!work) return t.private;
@@ -175,11 +180,19 @@ export function renderMyMapsItem(map: CloudMapSummary, handlers: MyMapsRowHandle
   );
 }
 
-/** The user's works by the id of the map each was published from; of two with one source the first stands. */
+/**
+ * The user's works by the id of the map each was published from. A map
+ * published again from the gallery's chooser has several: the first (the
+ * newest) stands, but one withdrawn gives way to any that is not. Withdrawing
+ * the newer one made the row read 已撤回 over a work still public, and its
+ * 更新发布 send the map to the withdrawn work, leaving the public one as it was.
+ */
 export function worksBySourceMap(works: readonly GalleryWork[]): Map<string, GalleryWork> {
   const bySource = new Map<string, GalleryWork>();
   for (const work of works) {
-    if (work.sourceMapId !== undefined && !bySource.has(work.sourceMapId)) bySource.set(work.sourceMapId, work);
+    if (work.sourceMapId === undefined) continue;
+    const standing = bySource.get(work.sourceMapId);
+    if (!standing || (isWithdrawnWork(standing) && !isWithdrawnWork(work))) bySource.set(work.sourceMapId, work);
   }
   return bySource;
 }

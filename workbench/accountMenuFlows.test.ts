@@ -1093,3 +1093,75 @@ describe('profile changes while the sign-in is renewed or handed over', () => {
     expect(r.state.token).toBeNull();
   });
 });
+
+describe('a map another device deleted, met from the list', () => {
+  const gone = () => new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND');
+
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ['opened', (r) => r.flows.openMapFromList({ id: 'm2' })],
+    ['duplicated', (r) => r.flows.duplicateMap({ id: 'm2', name: '二号' })],
+  ])('%s, it leaves the list and the service’s answer is told', async (_case, act) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    r.api.getMap.mockRejectedValue(gone());
+    await act(r);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1']);
+    expect(r.api.createMap).not.toHaveBeenCalled();
+    expect(r.toasts).toEqual([{ type: 'error', text: '地图不存在或已被删除' }]);
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown>]>([
+    ['opened again', (r) => r.flows.openMapFromList({ id: 'm1' })],
+    ['duplicated', (r) => r.flows.duplicateMap({ id: 'm1', name: '一号' })],
+  ])('the open map %s: the canvas keeps it as an unsaved new map, no longer the last map', async (_case, act) => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    const stations = r.h.store.getLatest().stations;
+    r.api.getMap.mockRejectedValue(gone());
+    await act(r);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, documentName: '', dirty: true, stations });
+    expect(r.state.lastMapId).toBeNull();
+  });
+
+  it('deleted, it is gone as asked: off the list and out of the canvas, no longer the last map', async () => {
+    const r = withOpenMap();
+    const stations = r.h.store.getLatest().stations;
+    r.api.deleteMap.mockRejectedValue(gone());
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(true);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, documentName: '', dirty: true, stations });
+    expect(r.state.lastMapId).toBeNull();
+    expect(r.toasts).toEqual([{ type: 'success', text: '地图已删除' }]);
+  });
+
+  it('a not-found page that is not the service’s (no map code) deletes nothing here', async () => {
+    const r = withOpenMap();
+    r.api.deleteMap.mockRejectedValue(new ApiError('Not Found', 404));
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1' });
+    expect(r.state.lastMapId).toBe('m1');
+  });
+});
+
+describe('the open map found deleted while another map is being opened', () => {
+  it('leaves the list, and the other map still opens when it comes', async () => {
+    const r = withOpenMap();
+    r.h.store.markClean();
+    let refuse: (error: unknown) => void = () => undefined;
+    let answer: (reply: unknown) => void = () => undefined;
+    r.api.getMap
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (refuse = reject)))
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const again = r.flows.openMapFromList({ id: 'm1' });
+    const other = r.flows.openMapFromList({ id: 'm2' });
+    refuse(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+    await again;
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    answer({ map: { id: 'm2', name: '二号' } });
+    await other;
+    expect(r.events).toContain('apply:m2');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已加载' });
+  });
+});

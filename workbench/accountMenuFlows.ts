@@ -86,6 +86,14 @@ export function sameProfileValues(a: ProfileValues, b: ProfileValues): boolean {
   return (['username', 'currentPassword', 'password', 'confirm'] as const).every((key) => (a[key] ?? '') === (b[key] ?? ''));
 }
 
+/**
+ * Whether the service answered that the map no longer exists (another tab or
+ * device deleted it): its own code, not a bare 404, which a proxy's page for
+ * a wrong address gives as well.
+ */
+const isMapDeleted = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'MAP_NOT_FOUND';
+
 export interface AccountMenuContext
   extends Pick<
     CloudFlowContext,
@@ -373,6 +381,22 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     else context.cloudFlows.showMapsListErrors();
   }
 
+  /**
+   * A map deleted, here or by another tab or device: off the list, no
+   * longer the map to reopen, and, when it is the open one, the canvas keeps
+   * its content as an unsaved new map (loads still running are dropped), as
+   * a save of a map deleted elsewhere leaves it.
+   */
+  function forgetDeletedMap(mapId: string): void {
+    cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+    if (store.getLatest().cloudMap?.id === mapId) {
+      store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
+      store.revisionTracker.reset();
+      store.markDirty();
+    }
+    if (context.readLastMapId() === mapId) context.writeLastMapId(null);
+  }
+
   async function openMapFromList(summary: Pick<CloudMapSummary, 'id'>): Promise<void> {
     // The name typed into the canvas's open name box is asked about too.
     store.commitNameBox();
@@ -408,6 +432,12 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.closeMyMapsDialog();
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.mapLoaded });
     } catch (error) {
+      // The open map's identity goes only while no later load waits: the
+      // tracker's reset would drop that load's answer without a word.
+      if (sameAccount(token, userId) && isMapDeleted(error)) {
+        if (tracker.isLatestLoad(ticket)) forgetDeletedMap(summary.id);
+        else cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
+      }
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
         askAgainForEndedSignIn(error, held);
@@ -490,6 +520,8 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
+      // The map to copy is gone: its row would offer it again and again.
+      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) forgetDeletedMap(summary.id);
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
       askAgainForEndedSignIn(error, held);
     }
@@ -500,18 +532,18 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     const userId = store.getLatest().user?.id ?? '';
     const held = holdSignIn(token, userId);
     try {
-      // Refused for the token a renewal for the same account ended, it is sent again under the new one.
-      await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
+      try {
+        // Refused for the token a renewal for the same account ended, it is sent again under the new one.
+        await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
+      } catch (error) {
+        // Deleted by another tab or device meanwhile, the map is gone as
+        // asked: told as a failure, its row stayed listed (and open on the
+        // canvas), and every further press was refused the same way.
+        if (!isMapDeleted(error)) throw error;
+      }
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;
-      cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
-      if (store.getLatest().cloudMap?.id === summary.id) {
-        // The canvas keeps its content as an unsaved new map; loads still running are dropped.
-        store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
-        store.revisionTracker.reset();
-        store.markDirty();
-      }
-      if (context.readLastMapId() === summary.id) context.writeLastMapId(null);
+      forgetDeletedMap(summary.id);
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.deleted });
       return true;
     } catch (error) {

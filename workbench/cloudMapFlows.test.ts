@@ -1228,6 +1228,24 @@ describe('loading the latest cloud version', () => {
     expect(r.h.store.getLatest()).toMatchObject({ isDocumentLoading: false, cloudMap: { id: 'm2' } });
   });
 
+  it('of a map deleted elsewhere, from the banner or the conflict dialog, leaves the canvas an unsaved new map as a save would', async () => {
+    for (const from of ['banner', 'conflict'] as const) {
+      const r = rigWithOpenMap();
+      r.cloud.setState({ mapsList: [summary('m1'), summary('m2')], remoteUpdateBanner: summary('m1') });
+      if (from === 'conflict') {
+        r.cloud.setState({ cloudConflict: buildConflictFromError(new ApiError('', 409), 'm1', 'n', { lineCount: 0, stationCount: 0, sectionCount: 0 }, null) });
+      }
+      const stations = r.h.store.getLatest().stations;
+      const loading = from === 'banner' ? r.flows.loadLatestCloudMap('m1') : r.flows.loadConflictLatest();
+      r.server.take('getMap').reject(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+      await loading;
+      expect(r.h.store.getLatest(), from).toMatchObject({ cloudMap: null, dirty: true, isDocumentLoading: false });
+      expect(r.h.store.getLatest().stations).toBe(stations);
+      expect(r.cloud.getState(), from).toMatchObject({ remoteUpdateBanner: null, cloudConflict: null, mapsList: [expect.objectContaining({ id: 'm2' })] });
+      expect(r.toasts.at(-1), from).toEqual({ type: 'warning', text: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图' });
+    }
+  });
+
   it('shows the failure unless the user signed out meanwhile', async () => {
     const r = rigWithOpenMap();
     let loading = r.flows.loadLatestCloudMap('m1');
@@ -1575,6 +1593,38 @@ describe('renaming', () => {
     await renaming;
     expect(r.h.store.getLatest().renameMapDialog).toMatchObject({ visible: true, saving: false });
     expect(r.toastTexts().at(-1)).toBe('重命名失败');
+  });
+});
+
+describe('a rename of a map another device deleted', () => {
+  const gone = () => new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND');
+
+  it('of another map: its dialog closes, its row goes, and the service’s answer is told', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    r.h.store.openRenameMapDialog('m2', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(gone());
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m1']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1' }, dirty: false });
+    expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '地图不存在或已被删除' });
+  });
+
+  it('of the open map: the canvas keeps it as an unsaved new map, as a save would', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.cloud.setState({ mapsList: [summary('m1'), summary('m2')] });
+    const stations = r.h.store.getLatest().stations;
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(gone());
+    await renaming;
+    expect(r.h.store.getLatest().renameMapDialog.visible).toBe(false);
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, dirty: true });
+    expect(r.h.store.getLatest().stations).toBe(stations);
+    expect(r.toasts.at(-1)).toEqual({ type: 'warning', text: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图' });
   });
 });
 

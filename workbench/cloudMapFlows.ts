@@ -211,6 +211,8 @@ const NEW_MAP_CLOCK_SLACK_MS = 10 * 60_000;
 const isVersionConflict = (error: unknown): boolean =>
   isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
+/** The service's own word that the map was deleted; a bare 404 may be a proxy's page for a wrong address. */
+const isMapDeletedCode = (error: unknown): boolean => isRecord(error) && error.code === 'MAP_NOT_FOUND';
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
 const tokenRefused = (error: unknown): boolean => isRecord(error) && error.status === 401;
 const serviceFailed = (error: unknown): boolean => isRecord(error) && typeof error.status === 'number' && error.status >= 500;
@@ -718,14 +720,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
       } else if (isUpdate && openMap && isMapGone(error)) {
         context.dismissToast(CLOUD_TOAST_KEY);
-        cloud.setState({
-          cloudConflict: null,
-          remoteUpdateBanner: null,
-          mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== openMap.id),
-        });
-        if (store.getLatest().cloudMap?.id === openMap.id) store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(store.getLatest()) });
-        store.markDirty();
-        context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
+        loseMapDeletedElsewhere(openMap.id);
       } else {
         if (dialogWasOpen && tracker.isSameDocument(capture)) cloud.setState({ saveDialogOpen: true });
         context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.saveFailed), key: CLOUD_TOAST_KEY });
@@ -742,6 +737,22 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     }
     // The map now open is the one to save on top of: a copy is not made again.
     if (landed) await saveCloudMap({ ...options, saveAsCopy: false }, false);
+  }
+
+  /**
+   * The open map was deleted by another tab or device: it leaves the list,
+   * its conflict and banner go, and the canvas keeps its content, unsaved,
+   * for the next save to make a new map of.
+   */
+  function loseMapDeletedElsewhere(mapId: string): void {
+    cloud.setState({
+      cloudConflict: null,
+      remoteUpdateBanner: null,
+      mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId),
+    });
+    if (store.getLatest().cloudMap?.id === mapId) store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(store.getLatest()) });
+    store.markDirty();
+    context.toast({ type: 'warning', text: CLOUD_TEXTS.mapDeletedElsewhere });
   }
 
   async function loadLatestCloudMap(mapId: string): Promise<void> {
@@ -777,7 +788,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       cloud.setState({ cloudConflict: null, remoteUpdateBanner: null });
       context.toast({ type: 'success', text: text(CLOUD_TEXTS.loadedLatest) });
     } catch (error) {
-      if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
+      // Asked for from the banner or the conflict dialog of the open map,
+      // which another device deleted since: told only as a failure, the
+      // banner and the dialog stayed, offering the same load again and again.
+      const stillOpen = store.getLatest().cloudMap?.id === mapId && tracker.isLatestLoad(ticket);
+      if (sameAccount(token, userId) && stillOpen && isMapDeletedCode(error)) loseMapDeletedElsewhere(mapId);
+      else if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.loadLatestFailed) });
       if (held.refusesHeld(error)) context.requireAuth(null);
     } finally {
       store.finishDocumentLoad(seq);
@@ -865,7 +881,16 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (stillWaiting()) store.closeRenameMapDialog();
       context.toast({ type: 'success', text: CLOUD_TEXTS.renamed });
     } catch (error) {
-      if (stillWaiting()) store.setRenameMapDialogSaving(false);
+      if (sameAccount(token, userId) && isMapDeletedCode(error)) {
+        // Another device deleted the map: nothing is left to rename, and
+        // its row, kept, was refused the same way at every try.
+        if (stillWaiting()) store.closeRenameMapDialog();
+        if (store.getLatest().cloudMap?.id === mapId) {
+          loseMapDeletedElsewhere(mapId);
+          return;
+        }
+        cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+      } else if (stillWaiting()) store.setRenameMapDialogSaving(false);
       context.toast({ type: 'error', text: messageOf(error, CLOUD_TEXTS.renameFailed) });
       // The dialog stays with the name typed: signed in again, the rename is pressed again.
       if (held.refusesHeld(error)) context.requireAuth(null);

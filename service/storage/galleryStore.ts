@@ -379,9 +379,14 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     },
 
     async listOpenReports() {
+      // A work its author withdrew has nothing left to review or hide (every
+      // action on it is refused), so its reports wait, open, until it is sent
+      // for review again, as the works list leaves it out meanwhile.
       const rows = await driver.all<Row>(
-        `SELECT id, work_id, reason, note, resolved, created_at FROM gallery_reports WHERE resolved = 0
-         ORDER BY created_at DESC, ${idOrder(driver.kind, 'id')} LIMIT 500`,
+        `SELECT r.id, r.work_id, r.reason, r.note, r.resolved, r.created_at FROM gallery_reports r
+         JOIN gallery_works w ON w.id = r.work_id
+         WHERE r.resolved = 0 AND w.visibility <> 'withdrawn'
+         ORDER BY r.created_at DESC, ${idOrder(driver.kind, 'r.id')} LIMIT 500`,
       );
       return rows.map((row) => ({
         id: String(row.id),

@@ -322,6 +322,26 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(await open()).toHaveLength(1);
     });
 
+    it('keeps the reports of a work its author withdrew from the moderators while it is withdrawn, and gives them back when it is sent again', async () => {
+      const { request, author, other, moderator, mapId } = await setUp(fixture);
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      const approved = (
+        await request('POST', `/api/gallery/admin/works/${submitted.id}/review`, { token: moderator.token, body: { version: submitted.version, action: 'approve' } })
+      ).body.work as Work;
+      expect((await request('POST', `/api/gallery/works/${approved.id}/report`, { token: other.token, body: { reason: '侵权', note: '抄袭' } })).status).toBe(200);
+      const reports = async () =>
+        ((await request('GET', '/api/gallery/admin', { token: moderator.token })).body.reports as Array<{ workId: string }>).map((report) => report.workId);
+      expect(await reports()).toEqual([approved.id]);
+
+      const withdrawn = (await request('POST', `/api/gallery/works/${approved.id}/withdraw`, { token: author.token, body: { version: approved.version } })).body.work as Work;
+      // Nothing of the work is left to review or hide: the report would only be refused at every action.
+      expect(await reports()).toEqual([]);
+
+      const again = await request('PUT', `/api/gallery/works/${approved.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, version: withdrawn.version } });
+      expect(again.status).toBe(200);
+      expect(await reports()).toEqual([approved.id]);
+    });
+
     it('names a copy’s origin from a token its copy handed out, not from one made up for a work that allows no copies', async () => {
       const { request, author, other, moderator, mapId } = await setUp(fixture);
       const approve = async (work: Work) => {
