@@ -26,7 +26,7 @@ async function startService(withBuild: boolean) {
   }
   const service = await createService({ dataDir, staticDir });
   cleanups.push(() => service.app.close());
-  return { ...service, dataDir };
+  return { ...service, dataDir, staticDir };
 }
 
 describe('local service', () => {
@@ -102,6 +102,27 @@ describe('local service', () => {
     await service.app.inject('/works/w_abc%E5?key=secret');
     const urls = lines.map((line) => JSON.parse(line) as { req?: { url: string } }).flatMap((entry) => (entry.req ? [entry.req.url] : []));
     expect(urls).toEqual(['/works/w_abc%E5']);
+  });
+
+  // A page the browser or a proxy keeps past a new build runs the old code
+  // against the new service; the hashed files it names never change, so
+  // fetching them again on every visit only slows the start.
+  it.each([
+    ['the entry page', '/', 'no-cache'],
+    ['a page route', '/gallery', 'no-cache'],
+    ['a work link', '/works/w_123', 'no-cache'],
+    ['the entry page by name', '/index.html', 'no-cache'],
+    ['a file without a hash in its name', '/favicon.svg', 'no-cache'],
+    ['a hashed script', '/assets/app-B7pydI2H.js', 'public, max-age=31536000, immutable'],
+    ['a hashed style sheet', '/assets/app-CL45cgfD.css', 'public, max-age=31536000, immutable'],
+  ])('lets browsers and proxies keep %s (%s) only as long as it stays right', async (_name, path, cacheControl) => {
+    const { app, staticDir } = await startService(true);
+    writeFileSync(join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(staticDir, 'assets', 'app-B7pydI2H.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'app-CL45cgfD.css'), 'body{}');
+    const res = await app.inject(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('does not serve files outside the build folder', async () => {

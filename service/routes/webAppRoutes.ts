@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 
 /** Page routes of the workbench that all answer with its entry page. */
 export const SPA_ROUTE_PATTERNS: readonly string[] = [
@@ -30,8 +30,22 @@ export interface WebAppRoutesOptions {
 export const webAppRoutes = fp<WebAppRoutesOptions>(
   async (app, options) => {
     const hasBuild = existsSync(join(options.staticDir, 'index.html'));
+    // The build names every file of its own folder by a hash of its content:
+    // such a file never changes, so it is kept for good. Everything else (the
+    // entry page above all, which names the hashed files of its build) is
+    // asked again each time, so a page kept past a new build does not go on
+    // running the old code against the new service.
+    const hashedFolder = join(options.staticDir, 'assets') + sep;
     if (hasBuild) {
-      await app.register(fastifyStatic, { root: options.staticDir, index: ['index.html'], wildcard: true });
+      await app.register(fastifyStatic, {
+        root: options.staticDir,
+        index: ['index.html'],
+        wildcard: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          res.setHeader('Cache-Control', path.startsWith(hashedFolder) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
       for (const pattern of SPA_ROUTE_PATTERNS) {
         app.get(pattern, (_request, reply) => reply.type('text/html; charset=utf-8').sendFile('index.html'));
       }
