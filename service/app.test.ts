@@ -125,6 +125,29 @@ describe('local service', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
+  it('serves a build that arrives after the start, and names a build taken away', async () => {
+    const { app, staticDir } = await startService(false);
+    expect((await app.inject('/')).statusCode).toBe(503);
+
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    mkdirSync(join(staticDir, 'assets'));
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(2)');
+    for (const path of ['/', '/gallery', '/works/w_1']) {
+      const res = await app.inject(path);
+      expect(res.statusCode, path).toBe(200);
+      expect(res.body, path).toContain('<div id="root">');
+    }
+    expect((await app.inject('/assets/app.js')).body).toBe('console.log(2)');
+
+    // A rebuild empties the folder before it writes the new files.
+    rmSync(join(staticDir, 'index.html'));
+    for (const path of ['/', '/gallery']) {
+      const res = await app.inject(path);
+      expect(res.statusCode, path).toBe(503);
+      expect(res.body, path).toContain('npm run build');
+    }
+  });
+
   it('does not serve files outside the build folder', async () => {
     const { app } = await startService(true);
     for (const path of ['/../package.json', '/assets/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd']) {
