@@ -125,12 +125,20 @@ describe('local service', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('serves a build that arrives after the start, and names a build taken away', async () => {
-    const { app, staticDir } = await startService(false);
+  it.each([
+    ['an empty build folder', false],
+    ['no build folder at all', true],
+  ])('serves a build that arrives after a start with %s, and names a build taken away', async (_name, withoutFolder) => {
+    const base = tempDir();
+    const staticDir = join(base, 'web');
+    // Without a folder, the first build creates it.
+    if (!withoutFolder) mkdirSync(staticDir);
+    const { app } = await createService({ dataDir: join(base, 'data'), staticDir });
+    cleanups.push(() => app.close());
     expect((await app.inject('/')).statusCode).toBe(503);
 
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    mkdirSync(join(staticDir, 'assets'));
     writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(2)');
     for (const path of ['/', '/gallery', '/works/w_1']) {
       const res = await app.inject(path);
