@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from './app';
@@ -106,23 +106,38 @@ describe('local service', () => {
 
   // A page the browser or a proxy keeps past a new build runs the old code
   // against the new service; the hashed files it names never change, so
-  // fetching them again on every visit only slows the start.
+  // fetching them again on every visit only slows the start. A file a build
+  // is still writing may be cut short, so it is not kept for good yet.
+  const BUILT_AT = new Date('2026-12-31T08:00:00Z').getTime();
   it.each([
-    ['the entry page', '/', 'no-cache'],
-    ['a page route', '/gallery', 'no-cache'],
-    ['a work link', '/works/w_123', 'no-cache'],
-    ['the entry page by name', '/index.html', 'no-cache'],
-    ['a file without a hash in its name', '/favicon.svg', 'no-cache'],
-    ['a hashed script', '/assets/app-B7pydI2H.js', 'public, max-age=31536000, immutable'],
-    ['a hashed style sheet', '/assets/app-CL45cgfD.css', 'public, max-age=31536000, immutable'],
-  ])('lets browsers and proxies keep %s (%s) only as long as it stays right', async (_name, path, cacheControl) => {
+    ['the entry page', '/', 3600, 'no-cache'],
+    ['a page route', '/gallery', 3600, 'no-cache'],
+    ['a work link', '/works/w_123', 3600, 'no-cache'],
+    ['the entry page by name', '/index.html', 3600, 'no-cache'],
+    ['a file without a hash in its name', '/favicon.svg', 3600, 'no-cache'],
+    ['a hashed script', '/assets/app-B7pydI2H.js', 3600, 'public, max-age=31536000, immutable'],
+    ['a hashed style sheet', '/assets/app-CL45cgfD.css', 3600, 'public, max-age=31536000, immutable'],
+    ['a hashed script written this very moment', '/assets/app-B7pydI2H.js', 0.2, 'no-cache'],
+    ['a hashed script written a second ago', '/assets/app-B7pydI2H.js', 1, 'no-cache'],
+    ['a hashed script written a minute ago', '/assets/app-B7pydI2H.js', 60, 'public, max-age=31536000, immutable'],
+  ])('lets browsers and proxies keep %s (%s, written %s s before) only as long as it stays right', async (_name, path, age, cacheControl) => {
     const { app, staticDir } = await startService(true);
     writeFileSync(join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     writeFileSync(join(staticDir, 'assets', 'app-B7pydI2H.js'), 'console.log(1)');
     writeFileSync(join(staticDir, 'assets', 'app-CL45cgfD.css'), 'body{}');
-    const res = await app.inject(path);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cacheControl);
+    const written = new Date(BUILT_AT - age * 1000);
+    for (const file of ['index.html', 'favicon.svg', 'assets/app-B7pydI2H.js', 'assets/app-CL45cgfD.css']) {
+      utimesSync(join(staticDir, file), written, written);
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(BUILT_AT);
+    try {
+      const res = await app.inject(path);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // under /api, a plain text elsewhere, or a hint to build when nothing is built).
 import fp from 'fastify-plugin';
 import fastifyStatic from '@fastify/static';
-import { statSync } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
 import { join, sep } from 'node:path';
 
 /** Page routes of the workbench that all answer with its entry page. */
@@ -45,6 +45,9 @@ function mayHoldBuild(staticDir: string): boolean {
   }
 }
 
+/** How long a file stays unchanged before it counts as fully written. */
+const SETTLED_AFTER_MS = 5_000;
+
 const NOT_BUILT = 'The workbench has not been built yet: run `npm run build`.';
 
 export const webAppRoutes = fp<WebAppRoutesOptions>(
@@ -54,16 +57,20 @@ export const webAppRoutes = fp<WebAppRoutesOptions>(
     // such a file never changes, so it is kept for good. Everything else (the
     // entry page above all, which names the hashed files of its build) is
     // asked again each time, so a page kept past a new build does not go on
-    // running the old code against the new service.
+    // running the old code against the new service. A hashed file changed in
+    // the last few seconds may be one a rebuild is still writing: kept for
+    // good, a cut copy would break the page until the browser forgot it.
     const hashedFolder = join(staticDir, 'assets') + sep;
+    const keptForGood = (path: string, stat: Stats) =>
+      path.startsWith(hashedFolder) && Date.now() - stat.mtimeMs >= SETTLED_AFTER_MS;
     if (mayHoldBuild(staticDir)) {
       await app.register(fastifyStatic, {
         root: staticDir,
         index: ['index.html'],
         wildcard: true,
         cacheControl: false,
-        setHeaders: (res, path) => {
-          res.setHeader('Cache-Control', path.startsWith(hashedFolder) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        setHeaders: (res, path, stat) => {
+          res.setHeader('Cache-Control', keptForGood(path, stat) ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });
       for (const pattern of SPA_ROUTE_PATTERNS) {
