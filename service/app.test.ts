@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createService } from './app';
@@ -26,7 +26,7 @@ async function startService(withBuild: boolean) {
   }
   const service = await createService({ dataDir, staticDir });
   cleanups.push(() => service.app.close());
-  return { ...service, dataDir };
+  return { ...service, dataDir, staticDir };
 }
 
 describe('local service', () => {
@@ -102,6 +102,73 @@ describe('local service', () => {
     await service.app.inject('/works/w_abc%E5?key=secret');
     const urls = lines.map((line) => JSON.parse(line) as { req?: { url: string } }).flatMap((entry) => (entry.req ? [entry.req.url] : []));
     expect(urls).toEqual(['/works/w_abc%E5']);
+  });
+
+  // A page the browser or a proxy keeps past a new build runs the old code
+  // against the new service; the hashed files it names never change, so
+  // fetching them again on every visit only slows the start. A file a build
+  // is still writing may be cut short, so it is not kept for good yet.
+  const BUILT_AT = new Date('2026-12-31T08:00:00Z').getTime();
+  it.each([
+    ['the entry page', '/', 3600, 'no-cache'],
+    ['a page route', '/gallery', 3600, 'no-cache'],
+    ['a work link', '/works/w_123', 3600, 'no-cache'],
+    ['the entry page by name', '/index.html', 3600, 'no-cache'],
+    ['a file without a hash in its name', '/favicon.svg', 3600, 'no-cache'],
+    ['a hashed script', '/assets/app-B7pydI2H.js', 3600, 'public, max-age=31536000, immutable'],
+    ['a hashed style sheet', '/assets/app-CL45cgfD.css', 3600, 'public, max-age=31536000, immutable'],
+    ['a hashed script written this very moment', '/assets/app-B7pydI2H.js', 0.2, 'no-cache'],
+    ['a hashed script written a second ago', '/assets/app-B7pydI2H.js', 1, 'no-cache'],
+    ['a hashed script written a minute ago', '/assets/app-B7pydI2H.js', 60, 'public, max-age=31536000, immutable'],
+  ])('lets browsers and proxies keep %s (%s, written %s s before) only as long as it stays right', async (_name, path, age, cacheControl) => {
+    const { app, staticDir } = await startService(true);
+    writeFileSync(join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(staticDir, 'assets', 'app-B7pydI2H.js'), 'console.log(1)');
+    writeFileSync(join(staticDir, 'assets', 'app-CL45cgfD.css'), 'body{}');
+    const written = new Date(BUILT_AT - age * 1000);
+    for (const file of ['index.html', 'favicon.svg', 'assets/app-B7pydI2H.js', 'assets/app-CL45cgfD.css']) {
+      utimesSync(join(staticDir, file), written, written);
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(BUILT_AT);
+    try {
+      const res = await app.inject(path);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['an empty build folder', false],
+    ['no build folder at all', true],
+  ])('serves a build that arrives after a start with %s, and names a build taken away', async (_name, withoutFolder) => {
+    const base = tempDir();
+    const staticDir = join(base, 'web');
+    // Without a folder, the first build creates it.
+    if (!withoutFolder) mkdirSync(staticDir);
+    const { app } = await createService({ dataDir: join(base, 'data'), staticDir });
+    cleanups.push(() => app.close());
+    expect((await app.inject('/')).statusCode).toBe(503);
+
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(2)');
+    for (const path of ['/', '/gallery', '/works/w_1']) {
+      const res = await app.inject(path);
+      expect(res.statusCode, path).toBe(200);
+      expect(res.body, path).toContain('<div id="root">');
+    }
+    expect((await app.inject('/assets/app.js')).body).toBe('console.log(2)');
+
+    // A rebuild empties the folder before it writes the new files.
+    rmSync(join(staticDir, 'index.html'));
+    for (const path of ['/', '/gallery']) {
+      const res = await app.inject(path);
+      expect(res.statusCode, path).toBe(503);
+      expect(res.body, path).toContain('npm run build');
+    }
   });
 
   it('does not serve files outside the build folder', async () => {
