@@ -403,6 +403,34 @@ describe('a submission that gets no answer', () => {
     expect(submit.mock.calls.filter((call) => call[2] === undefined)).toHaveLength(1);
   });
 
+  // The look at the account's works asks only whether the silent update was
+  // stored; the update's version keeps a second one from being stored, so a
+  // look that fails or never answers is no reason to keep the form from going.
+  it.each<[string, () => Promise<never>]>([
+    ['fails', () => Promise.reject(new Error('作品列表加载失败'))],
+    ['never answers', () => new Promise<never>(() => undefined)],
+  ])('the update of the work found made got no answer, and the look at the works then %s: the update is sent again', async (_label, look) => {
+    const silent = () => new Promise(() => undefined);
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
+      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
+    };
+    const { props } = mount({ api });
+    await settleCover();
+    await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
+    await sendUnanswered();
+    api.mine.mockImplementation(look);
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+    expect(api.submit).toHaveBeenCalledTimes(3);
+    expect(vi.mocked(api.submit).mock.calls[2][2]).toMatchObject({ id: 'w0', version: 1 });
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('the form unchanged, sent again: the work made is not sent at all', async () => {
     const api = {
       ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),

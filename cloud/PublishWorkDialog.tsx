@@ -411,7 +411,15 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       let made: GalleryWork | null = null;
       let holdsSilentForm = false;
       if (!submitted.work && silent) {
-        const found = api.mine ? await (silent.work ? updatedMeanwhile(silent.work, silent.title, api.mine) : madeMeanwhile(submitted, silent.title, api.mine)) : null;
+        const { mine } = api;
+        // A look that fails or goes unanswered keeps a new work from going (it
+        // might be made twice) but not an update: its version keeps a second
+        // one from being stored, and as it was sent it goes again.
+        const found = !mine
+          ? null
+          : silent.work
+            ? await updatedMeanwhile(silent.work, silent.title, mine).catch(() => null)
+            : await madeMeanwhile(submitted, silent.title, mine);
         made = found ?? silent.work ?? null;
         holdsSilentForm = found !== null;
       }

@@ -336,6 +336,31 @@ describe('the desktop client', () => {
     expect(await page.getByRole('dialog').filter({ hasText: '打开本地工程？' }).count()).toBe(0);
   });
 
+  test('the launch project named again after another file while the workbench starts, both read slowly, is the one left open', async ({ page }) => {
+    const launch = path.join(base, 'docs', '湖滨线网.plexo');
+    const second = path.join(base, 'docs', '环线.plexo');
+    writeFileSync(launch, oneStationProject('湖滨线网', '湖滨站'));
+    writeFileSync(second, oneStationProject('环线', '环线站'));
+    let release!: () => void;
+    const { window: shellWindow } = await startDesktop(
+      page,
+      ['Lumovia.exe', launch],
+      (shown) => waitForLabels(shown, ['湖滨站']),
+      (platform) => {
+        // The other file on a slow share: the launch project, named after it, is read after it too.
+        writes.holdRead = { target: second, until: new Promise<void>((resolve) => (release = resolve)) };
+        platform.app.launchAgain(['Lumovia.exe', second], base);
+        platform.app.launchAgain(['Lumovia.exe', launch], base);
+      },
+    );
+    release();
+    // The other file opens over the launch project, and the launch project, named last, over it.
+    await page.getByText('已打开本地工程「环线」').waitFor();
+    await vi.waitFor(() => expect(shellWindow.title).toBe('湖滨线网 (湖滨线网.plexo) — Lumovia'), { timeout: 10_000 });
+    await waitForLabels(page, ['湖滨站']);
+    await waitForLabels(page, ['环线站'], false);
+  });
+
   test('a small project handed over while a large launch project waits for its notice stays open', async ({ page }) => {
     // Large enough to say it is opening before the canvas is built.
     const large = generatedNetwork(600, 4);

@@ -448,6 +448,33 @@ describe('the gallery', () => {
     expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
   });
 
+  test('the update of a new work found made, unanswered and not stored, sent again while the account’s works cannot be listed, goes: the one work at its new title', async ({ page }) => {
+    const email = newEmail('silent-update-unlisted');
+    const token = await verifiedAccount(email, PASSWORD, 'Sul');
+    const name = `无列表更新${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    const publish = await publishFormFromChooser(page, name);
+    await submitUnanswered(page, publish, true);
+    const renamed = `${name}新城`;
+    await publish.getByLabel('作品标题').fill(renamed);
+    // The update of the work the first one made never reaches the service.
+    await submitUnanswered(page, publish, false, 'PUT');
+    await page.route(
+      (url) => url.pathname === '/api/gallery/mine',
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"服务暂时不可用"}' }),
+    );
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
+    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
+  });
+
   test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
     try {

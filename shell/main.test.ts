@@ -546,6 +546,21 @@ describe('a second launch', () => {
     await settle();
     expect(window.sent).toEqual([]);
   });
+
+  it('the launch project named again after another file, both read only after the page got its answer, ends open: the page got the other file since', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const other = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: other, until: new Promise<void>((resolve) => (release = resolve)) };
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await settle();
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    release();
+    await vi.waitFor(() => expect(window.sent).toHaveLength(2));
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other, launch]);
+  });
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');

@@ -139,6 +139,9 @@ export function startShell(options: ShellOptions): Shell {
   }
 
   function sendProject(file: DesktopProjectFile): void {
+    // The page opens this one over its launch project: that project named
+    // again after it is the user's ask to have it back, no repeat.
+    handedOutLaunch = null;
     sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
   }
 
