@@ -238,4 +238,35 @@ describe('SQLite databases of earlier versions', () => {
     ]);
     expect(await driver.all('SELECT note FROM gallery_reports')).toEqual([{ note: '看\ufffd看' }]);
   });
+
+  it('gives search keys to a name, a title and a city stored as bytes, as the service reads them, and starts', async () => {
+    // A tool that writes the file (a repair, an import by hand) can leave a
+    // text column holding bytes instead of text. The service reads them as
+    // the text they spell; bringing such a database up to date threw, and
+    // the service could not start on it at all.
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-old-db-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const before = openDriver({ dataDir: dir });
+    await migrate(before, MIGRATIONS.filter((migration) => migration.version <= 4));
+    await before.close();
+
+    const raw = new Database(join(dir, DATABASE_FILE_NAME));
+    const bytes = (text: string) => Buffer.from(text, 'utf8');
+    raw.prepare("INSERT INTO users VALUES ('u1', 'a@example.com', NULL, ?, 'hash', 1, NULL, 1, 1)").run(bytes('Zoë Wang'));
+    raw
+      .prepare(
+        `INSERT INTO gallery_works (id, author_id, source_map_id, title, description, city, category, base_map, allow_fork, include_notes,
+          cover_crop, snapshot, line_count, station_count, review_status, visibility, review_note, version, revision, created_at, updated_at)
+         VALUES ('w1', 'u1', 'm1', ?, '', ?, 'fictional', 'plain', 0, 0, '{}', '{}', 0, 0, 'pending', 'hidden', '', 1, 1, 1, 1)`,
+      )
+      .run(bytes('Café Ring'), bytes('Åland'));
+    raw.close();
+
+    const driver = openDriver({ dataDir: dir });
+    cleanups.push(() => driver.close());
+    await migrate(driver);
+    expect(await driver.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
+    expect(await driver.all('SELECT name_key FROM users')).toEqual([{ name_key: 'zoë wang' }]);
+    expect(await driver.all('SELECT search_key FROM gallery_works')).toEqual([{ search_key: 'café ring\nåland' }]);
+  });
 });

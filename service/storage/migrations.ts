@@ -78,10 +78,15 @@ async function addSearchKeys(tx: SqlExecutor): Promise<void> {
     ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
     ALTER TABLE gallery_works ADD COLUMN search_key TEXT NOT NULL DEFAULT '';
   `);
-  for (const row of await tx.all<{ id: string; username: string }>('SELECT id, username FROM users')) {
+  // Read as text: a SQLite column a tool filled with bytes is read by the
+  // service as the text they spell, and is keyed so (not refused, which
+  // kept the service from starting).
+  for (const row of await tx.all<{ id: string; username: string }>('SELECT id, CAST(username AS TEXT) AS username FROM users')) {
     await tx.run('UPDATE users SET name_key = ? WHERE id = ?', [nameSearchKey(row.username), row.id]);
   }
-  for (const row of await tx.all<{ id: string; title: string; city: string }>('SELECT id, title, city FROM gallery_works')) {
+  for (const row of await tx.all<{ id: string; title: string; city: string }>(
+    'SELECT id, CAST(title AS TEXT) AS title, CAST(city AS TEXT) AS city FROM gallery_works',
+  )) {
     await tx.run('UPDATE gallery_works SET search_key = ? WHERE id = ?', [galleryWorkSearchKey(row), row.id]);
   }
 }
