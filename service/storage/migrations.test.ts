@@ -71,6 +71,42 @@ describe.each(fixtures)('schema migrations on $name', (fixture) => {
     await expect(migrate(db)).rejects.toThrow(/newer/);
   });
 
+  it('gives the rows stored before their search keys in a few statements, each row its own key', async () => {
+    // Each row's key was stored by a statement of its own: on PostgreSQL a
+    // round trip each, tables of a hundred thousand accounts took a long
+    // while, and the tables stayed locked against every other process meanwhile.
+    const { driver } = await open();
+    const db = driver();
+    await migrate(db, MIGRATIONS.filter((migration) => migration.version < 5));
+    const ROWS = 2500;
+    const numbers = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${ROWS})`;
+    await db.run(`${numbers} INSERT INTO users (id, email, phone, username, password_hash, email_verified, avatar, created_at, updated_at)
+      SELECT 'u' || CAST(i AS TEXT), NULL, NULL, 'Zoe\u0308 ' || CAST(i AS TEXT), 'hash', 1, NULL, 1, 1 FROM n`);
+    await db.run(`${numbers} INSERT INTO gallery_works (id, author_id, source_map_id, title, description, city, category, base_map, allow_fork,
+        include_notes, cover_crop, snapshot, line_count, station_count, review_status, visibility, version, revision, created_at, updated_at)
+      SELECT 'w' || CAST(i AS TEXT), 'u1', 'm', 'Ring ' || CAST(i AS TEXT), '', 'CITY', 'fictional', 'plain', 0, 0, '{}', '{}', 0, 0,
+        'pending', 'hidden', 1, 1, 1, 1 FROM n`);
+
+    let statements = 0;
+    const counted = MIGRATIONS.map((migration): Migration => {
+      const up = migration.up;
+      if (typeof up === 'string') return migration;
+      return {
+        ...migration,
+        up: (tx, kind) => up({ ...tx, run: (sql, params) => ((statements += 1), tx.run(sql, params)) }, kind),
+      };
+    });
+    await migrate(db, counted.filter((migration) => migration.version <= 5));
+    expect(statements).toBeLessThanOrEqual(10);
+
+    const users = await db.all<{ id: string; name_key: string }>('SELECT id, name_key FROM users');
+    expect(users).toHaveLength(ROWS);
+    for (const user of users) expect(user.name_key, user.id).toBe(`zoë ${user.id.slice(1)}`);
+    const works = await db.all<{ id: string; search_key: string }>('SELECT id, search_key FROM gallery_works');
+    expect(works).toHaveLength(ROWS);
+    for (const work of works) expect(work.search_key, work.id).toBe(`ring ${work.id.slice(1)}\ncity`);
+  });
+
   // Two SQLite connections in one thread would wait on each other; on SQLite
   // the second process is a process of its own (see the service tests).
   if (fixture.name === 'postgres') it('migrates once when two processes start on the same database together', async () => {
@@ -237,5 +273,36 @@ describe('SQLite databases of earlier versions', () => {
       { title: '题\ufffd', description: `说明\ud800\udc00${kept}`, city: '\ufffd城', review_note: '\ufffd注' },
     ]);
     expect(await driver.all('SELECT note FROM gallery_reports')).toEqual([{ note: '看\ufffd看' }]);
+  });
+
+  it('gives search keys to a name, a title and a city stored as bytes, as the service reads them, and starts', async () => {
+    // A tool that writes the file (a repair, an import by hand) can leave a
+    // text column holding bytes instead of text. The service reads them as
+    // the text they spell; bringing such a database up to date threw, and
+    // the service could not start on it at all.
+    const dir = mkdtempSync(join(tmpdir(), 'plexo-old-db-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const before = openDriver({ dataDir: dir });
+    await migrate(before, MIGRATIONS.filter((migration) => migration.version <= 4));
+    await before.close();
+
+    const raw = new Database(join(dir, DATABASE_FILE_NAME));
+    const bytes = (text: string) => Buffer.from(text, 'utf8');
+    raw.prepare("INSERT INTO users VALUES ('u1', 'a@example.com', NULL, ?, 'hash', 1, NULL, 1, 1)").run(bytes('Zoë Wang'));
+    raw
+      .prepare(
+        `INSERT INTO gallery_works (id, author_id, source_map_id, title, description, city, category, base_map, allow_fork, include_notes,
+          cover_crop, snapshot, line_count, station_count, review_status, visibility, review_note, version, revision, created_at, updated_at)
+         VALUES ('w1', 'u1', 'm1', ?, '', ?, 'fictional', 'plain', 0, 0, '{}', '{}', 0, 0, 'pending', 'hidden', '', 1, 1, 1, 1)`,
+      )
+      .run(bytes('Café Ring'), bytes('Åland'));
+    raw.close();
+
+    const driver = openDriver({ dataDir: dir });
+    cleanups.push(() => driver.close());
+    await migrate(driver);
+    expect(await driver.schemaVersion()).toBe(MIGRATIONS.at(-1)!.version);
+    expect(await driver.all('SELECT name_key FROM users')).toEqual([{ name_key: 'zoë wang' }]);
+    expect(await driver.all('SELECT search_key FROM gallery_works')).toEqual([{ search_key: 'café ring\nåland' }]);
   });
 });

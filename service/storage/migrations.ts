@@ -78,11 +78,33 @@ async function addSearchKeys(tx: SqlExecutor): Promise<void> {
     ALTER TABLE users ADD COLUMN name_key TEXT NOT NULL DEFAULT '';
     ALTER TABLE gallery_works ADD COLUMN search_key TEXT NOT NULL DEFAULT '';
   `);
-  for (const row of await tx.all<{ id: string; username: string }>('SELECT id, username FROM users')) {
-    await tx.run('UPDATE users SET name_key = ? WHERE id = ?', [nameSearchKey(row.username), row.id]);
-  }
-  for (const row of await tx.all<{ id: string; title: string; city: string }>('SELECT id, title, city FROM gallery_works')) {
-    await tx.run('UPDATE gallery_works SET search_key = ? WHERE id = ?', [galleryWorkSearchKey(row), row.id]);
+  // Read as text: a SQLite column a tool filled with bytes is read by the
+  // service as the text they spell, and is keyed so (not refused, which
+  // kept the service from starting).
+  const users = await tx.all<{ id: string; username: string }>('SELECT id, CAST(username AS TEXT) AS username FROM users');
+  await storeKeys(tx, 'users', 'name_key', users.map((row) => [row.id, nameSearchKey(row.username)]));
+  const works = await tx.all<{ id: string; title: string; city: string }>(
+    'SELECT id, CAST(title AS TEXT) AS title, CAST(city AS TEXT) AS city FROM gallery_works',
+  );
+  await storeKeys(tx, 'gallery_works', 'search_key', works.map((row) => [row.id, galleryWorkSearchKey(row)]));
+}
+
+/** Keys stored per statement: within either database's limit of parameters. */
+const KEYS_PER_STATEMENT = 2000;
+
+/**
+ * Stores keys by id, many rows a statement: one statement a row made a
+ * round trip to PostgreSQL each, and a table of a hundred thousand
+ * accounts took many seconds while the tables stayed locked against every
+ * other process. (A VALUES list names its columns column1, column2 on both.)
+ */
+async function storeKeys(tx: SqlExecutor, table: string, column: string, keys: ReadonlyArray<readonly [id: string, key: string]>): Promise<void> {
+  for (let from = 0; from < keys.length; from += KEYS_PER_STATEMENT) {
+    const part = keys.slice(from, from + KEYS_PER_STATEMENT);
+    await tx.run(
+      `UPDATE ${table} SET ${column} = k.column2 FROM (VALUES ${part.map(() => '(?, ?)').join(', ')}) AS k WHERE ${table}.id = k.column1`,
+      part.flat(),
+    );
   }
 }
 
