@@ -963,6 +963,45 @@ describe('accounts and cloud maps', () => {
     await shoot(page, 'my-maps-deleted-elsewhere');
   });
 
+  // The copy's refusal reset the canvas's loads: the map being opened meanwhile
+  // never came, and its press did nothing and said nothing.
+  test('the open map another device deleted, duplicated while another map is being opened, leaves My maps and the other map still opens', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'dupwhileopening', '北岸');
+    const southContent = { ...MAP_CONTENT, stations: MAP_CONTENT.stations.map((station) => ({ ...station, name: `南${station.name}` })) };
+    const south = await api('POST', '/api/maps', { name: '南岸', ...southContent }, token);
+    const southId = String((south.body.map as { id: string }).id);
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = (name: string) => dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: new RegExp(`^${name}`) }) });
+    await row('南岸').waitFor();
+    expect((await api('DELETE', `/api/maps/${mapId}`, undefined, token)).status).toBe(200);
+
+    // 南岸's answer is held back while the open map is duplicated.
+    const isSouth = (url: URL) => url.pathname === `/api/maps/${southId}`;
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(isSouth, async (route) => {
+      asked += 1;
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    await row('南岸').getByRole('button', { name: '打开' }).click();
+    await expect.poll(() => asked).toBe(1);
+    await row('北岸').getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '复制地图' }))).click();
+    await toast(page, '地图不存在或已被删除').waitFor();
+    await dialog.getByText('共 1 份私人地图').waitFor();
+
+    release();
+    await toast(page, '地图已加载').waitFor();
+    await waitForLabels(page, ['南甲站', '南乙站']);
+    expect(await page.evaluate(() => localStorage.getItem('plexo_last_map_id'))).toBe(southId);
+    await page.unroute(isSouth);
+  });
+
   test('a start with a stored sign-in that cannot reach the service says why the last map is not open, and reopens it once back', async ({ page }) => {
     await signedInOnNewMap(page, 'startgone', '离线线网');
 

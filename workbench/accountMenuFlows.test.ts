@@ -1164,4 +1164,22 @@ describe('the open map found deleted while another map is being opened', () => {
     expect(r.events).toContain('apply:m2');
     expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已加载' });
   });
+
+  it('by a duplicate of its row, it leaves the list, and the other map still opens when it comes', async () => {
+    // The copy's refusal reset the canvas's loads: the other map's answer was
+    // dropped without a word, and the press to open it did nothing.
+    const r = withOpenMap();
+    r.h.store.markClean();
+    let answer: (reply: unknown) => void = () => undefined;
+    r.api.getMap
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+      .mockRejectedValueOnce(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+    const other = r.flows.openMapFromList({ id: 'm2' });
+    await r.flows.duplicateMap({ id: 'm1', name: '一号' });
+    expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m2']);
+    answer({ map: { id: 'm2', name: '二号' } });
+    await other;
+    expect(r.events).toContain('apply:m2');
+    expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '地图已加载' });
+  });
 });

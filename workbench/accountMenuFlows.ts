@@ -381,6 +381,10 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     else context.cloudFlows.showMapsListErrors();
   }
 
+  function dropListedMap(mapId: string): void {
+    cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+  }
+
   /**
    * A map deleted, here or by another tab or device: off the list, no
    * longer the map to reopen, and, when it is the open one, the canvas keeps
@@ -388,7 +392,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
    * a save of a map deleted elsewhere leaves it.
    */
   function forgetDeletedMap(mapId: string): void {
-    cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== mapId) });
+    dropListedMap(mapId);
     if (store.getLatest().cloudMap?.id === mapId) {
       store.setFields({ cloudMap: null, documentName: '', ...viewKeptAcrossNewKey(store.getLatest()) });
       store.revisionTracker.reset();
@@ -436,7 +440,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       // tracker's reset would drop that load's answer without a word.
       if (sameAccount(token, userId) && isMapDeleted(error)) {
         if (tracker.isLatestLoad(ticket)) forgetDeletedMap(summary.id);
-        else cloud.setState({ mapsList: cloud.getState().mapsList.filter((entry) => entry.id !== summary.id) });
+        else dropListedMap(summary.id);
       }
       if (sameAccount(token, userId) && tracker.isLatestLoad(ticket)) {
         context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.mapLoadFailed) });
@@ -520,8 +524,13 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
       if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
-      // The map to copy is gone: its row would offer it again and again.
-      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) forgetDeletedMap(summary.id);
+      // The map to copy is gone: its row would offer it again and again. While
+      // a map is being opened it only leaves the list, as an open does: the
+      // canvas's reset would drop that map's answer without a word.
+      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) {
+        if (store.getLatest().isDocumentLoading) dropListedMap(summary.id);
+        else forgetDeletedMap(summary.id);
+      }
       if (sameAccount(token, userId)) context.toast({ type: 'error', text: messageOf(error, ACCOUNT_TEXTS.duplicateFailed) });
       askAgainForEndedSignIn(error, held);
     }
