@@ -45,12 +45,12 @@ export const MY_MAPS_TEXTS = Object.freeze({
   withdrawn: '已撤回',
 });
 
-/** The status label of a row: the work's review or visibility, or "私人存档" for a map without one. */
 /** Whether the work was taken back by its author: neither in review nor shown nor hidden. */
 function isWithdrawnWork(work: Pick<GalleryWork, 'reviewStatus' | 'visibility'>): boolean {
   return work.reviewStatus !== 'pending' && work.reviewStatus !== 'returned' && work.visibility !== 'public' && work.visibility !== 'hidden';
 }
 
+/** The status label of a row: the work's review or visibility, or "私人存档" for a map without one. */
 export function myMapStatusLabel(work: Pick<GalleryWork, 'reviewStatus' | 'visibility'> | null | undefined): string {
   const t = MY_MAPS_TEXTS;
   if (!work) return t.private;
