@@ -6,16 +6,12 @@
 // what a list, a search or a reaction costs over a plain lookup. A like on a
 // work whose network is 5 MB is timed beside a like on a small one.
 // BENCH_GALLERY_WORKS changes the number of works.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createGalleryStore, type GalleryListQuery, type GalleryStore } from '../service/storage/galleryStore';
 import { migrate } from '../service/storage/migrations';
-import { openDriver } from '../service/storage/openStorage';
 import { galleryWorkSearchKey, nameSearchKey } from '../service/storage/searchKeys';
 import type { SqlDriver, SqlValue } from '../service/storage/sqlDriver';
-import { createTestDatabase, findPostgresBinaries, startPostgresServer } from '../service/testSupport/postgresServer';
 import { round, seededRandom, type BenchRow } from './harness';
+import { onEachDatabase } from './onEachDatabase';
 
 export const title = 'Gallery reads on a filled database: 20,000 public works, beside a lookup by id';
 
@@ -123,43 +119,16 @@ async function measureAll(gallery: GalleryStore): Promise<Array<[string, number]
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const results = new Map<string, Record<string, string | number>>();
-  const cleanups: Array<() => Promise<unknown> | unknown> = [];
-  const record = (target: string, measured: Array<[string, number]>) => {
-    const reference = measured[0][1];
-    for (const [operation, ms] of measured) {
-      const row = results.get(operation) ?? { operation };
-      row[`${target} ms`] = round(ms, 2);
-      row[`${target} × lookup`] = round(ms / reference, 0);
-      results.set(operation, row);
-    }
-  };
-  try {
-    const dir = mkdtempSync(join(tmpdir(), 'plexo-gallery-bench-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const sqlite = openDriver({ dataDir: join(dir, 'data') });
-    cleanups.push(() => sqlite.close());
-    await fill(sqlite);
-    record('SQLite', await measureAll(createGalleryStore(sqlite)));
-
-    const binaries = findPostgresBinaries();
-    if (binaries) {
-      const server = await startPostgresServer(binaries);
-      cleanups.push(() => server.stop());
-      const database = await createTestDatabase(server.url);
-      const postgres = openDriver({ dataDir: join(dir, 'pg'), databaseUrl: database.url });
-      cleanups.push(async () => {
-        await postgres.close();
-        await database.drop();
-      });
-      await fill(postgres);
-      await postgres.run('ANALYZE');
-      record('PostgreSQL', await measureAll(createGalleryStore(postgres)));
-    }
-  } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-  }
-  const rows: BenchRow[] = [...results.values()];
-  rows.push({ operation: `(${WORKS} public works of ${USERS} authors, 12 a page; PostgreSQL ${findPostgresBinaries() ? 'included' : 'skipped: no server programs found'})` });
-  return rows;
+  return onEachDatabase({
+    folderPrefix: 'plexo-gallery-bench-',
+    measure: async (driver, kind) => {
+      await fill(driver);
+      if (kind === 'PostgreSQL') await driver.run('ANALYZE');
+      return measureAll(createGalleryStore(driver));
+    },
+    ratioLabel: '× lookup',
+    msDigits: 2,
+    ratioDigits: 0,
+    describe: `${WORKS} public works of ${USERS} authors, 12 a page`,
+  });
 }

@@ -4,14 +4,10 @@
 // beside a read of every row's id and text in the same run, the least the
 // migration has to do. BENCH_MIGRATE_USERS and BENCH_MIGRATE_WORKS change
 // the numbers of rows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { migrate, MIGRATIONS } from '../service/storage/migrations';
-import { openDriver } from '../service/storage/openStorage';
 import type { SqlDriver } from '../service/storage/sqlDriver';
-import { createTestDatabase, findPostgresBinaries, startPostgresServer } from '../service/testSupport/postgresServer';
-import { round, type BenchRow } from './harness';
+import type { BenchRow } from './harness';
+import { onEachDatabase } from './onEachDatabase';
 
 export const title = 'Search keys made for the rows of an earlier database: 100,000 accounts and 20,000 works, beside reading them';
 
@@ -48,40 +44,12 @@ async function measure(driver: SqlDriver): Promise<Array<[string, number]>> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const results = new Map<string, Record<string, string | number>>();
-  const cleanups: Array<() => Promise<unknown> | unknown> = [];
-  const record = (target: string, measured: Array<[string, number]>) => {
-    const reference = measured[0][1];
-    for (const [operation, ms] of measured) {
-      const row = results.get(operation) ?? { operation };
-      row[`${target} ms`] = round(ms, 0);
-      row[`${target} × read`] = round(ms / reference, 1);
-      results.set(operation, row);
-    }
-  };
-  try {
-    const dir = mkdtempSync(join(tmpdir(), 'plexo-migrate-bench-'));
-    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-    const sqlite = openDriver({ dataDir: join(dir, 'data') });
-    cleanups.push(() => sqlite.close());
-    record('SQLite', await measure(sqlite));
-
-    const binaries = findPostgresBinaries();
-    if (binaries) {
-      const server = await startPostgresServer(binaries);
-      cleanups.push(() => server.stop());
-      const database = await createTestDatabase(server.url);
-      const postgres = openDriver({ dataDir: join(dir, 'pg'), databaseUrl: database.url });
-      cleanups.push(async () => {
-        await postgres.close();
-        await database.drop();
-      });
-      record('PostgreSQL', await measure(postgres));
-    }
-  } finally {
-    for (const cleanup of cleanups.reverse()) await cleanup();
-  }
-  const rows: BenchRow[] = [...results.values()];
-  rows.push({ operation: `(${USERS} accounts, ${WORKS} works; PostgreSQL ${findPostgresBinaries() ? 'included' : 'skipped: no server programs found'})` });
-  return rows;
+  return onEachDatabase({
+    folderPrefix: 'plexo-migrate-bench-',
+    measure,
+    ratioLabel: '× read',
+    msDigits: 0,
+    ratioDigits: 1,
+    describe: `${USERS} accounts, ${WORKS} works`,
+  });
 }
