@@ -2038,26 +2038,35 @@ describe('leaving the geographic basemap under its question', () => {
     await settings.waitFor({ state: 'hidden', timeout: 5000 });
   }
 
-  test('Ctrl+Z under "切换到纯画布？" takes the document off the map; "确认切换" then adds no step, and Ctrl+Shift+Z brings the map back', async ({ browser }) => {
-    const page = await openGeoWorkbench(browser);
-    // Off the map and back onto it: two steps, the last the switch to the map.
-    let settings = await pickBasemap(page, '纯画布');
-    let question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+  /** The plain canvas chosen in the settings and "确认切换" answered. */
+  async function leaveMap(page: Page) {
+    const settings = await pickBasemap(page, '纯画布');
+    const question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
     await settledPopup(page, question);
     await question.getByRole('button', { name: '确认切换' }).click();
     await question.waitFor({ state: 'hidden', timeout: 10_000 });
     await closeSettings(page, settings);
-    settings = await pickBasemap(page, '地理底图');
+  }
+  /** The geographic map chosen in the settings and its style picker's "开始绘制" pressed. */
+  async function enterMap(page: Page) {
+    const settings = await pickBasemap(page, '地理底图');
     const stylePicker = page.getByRole('dialog', { name: '选择底图风格' });
     await settledPopup(page, stylePicker);
     await stylePicker.getByRole('button', { name: '开始绘制' }).click();
     await stylePicker.waitFor({ state: 'hidden', timeout: 10_000 });
     await closeSettings(page, settings);
+  }
+
+  test('Ctrl+Z under "切换到纯画布？" takes the document off the map; "确认切换" then adds no step, and Ctrl+Shift+Z brings the map back', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    // Off the map and back onto it: two steps, the last the switch to the map.
+    await leaveMap(page);
+    await enterMap(page);
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('amap');
     expect(await history(page)).toEqual([2, 0]);
 
-    settings = await pickBasemap(page, '纯画布');
-    question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+    const settings = await pickBasemap(page, '纯画布');
+    const question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
     await settledPopup(page, question);
     await page.keyboard.press('Control+z');
     await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode).toBe('plain');
@@ -2086,19 +2095,9 @@ describe('leaving the geographic basemap under its question', () => {
     const onMap = async () => (await latest(page)).stations.map((s) => projectLngLat(s.lng!, s.lat!, zoom));
     const start = await onMap();
     for (let trip = 1; trip <= 2; trip += 1) {
-      let settings = await pickBasemap(page, '纯画布');
-      const question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
-      await settledPopup(page, question);
-      await question.getByRole('button', { name: '确认切换' }).click();
-      await question.waitFor({ state: 'hidden', timeout: 10_000 });
-      await closeSettings(page, settings);
+      await leaveMap(page);
       await expect.poll(async () => (await latest(page)).stations.some((s) => typeof s.lng === 'number')).toBe(false);
-      settings = await pickBasemap(page, '地理底图');
-      const stylePicker = page.getByRole('dialog', { name: '选择底图风格' });
-      await settledPopup(page, stylePicker);
-      await stylePicker.getByRole('button', { name: '开始绘制' }).click();
-      await stylePicker.waitFor({ state: 'hidden', timeout: 10_000 });
-      await closeSettings(page, settings);
+      await enterMap(page);
       await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
       const now = await onMap();
       const moved = now.map((p, i) => Math.hypot(p.x - start[i].x, p.y - start[i].y));
