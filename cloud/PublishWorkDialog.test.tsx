@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
-import type { GalleryApi, GalleryWork } from './galleryApi';
+import { GalleryError, type GalleryApi, type GalleryWork, type GalleryWorkForm } from './galleryApi';
 import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, SUBMIT_ANSWER_LIMIT_MS, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
 import { offlineGalleryApi } from './offlineCloud.testkit';
 
@@ -483,6 +483,106 @@ describe('a submission that gets no answer', () => {
     expect(api.submit).toHaveBeenCalledTimes(2);
     expect(api.mine).not.toHaveBeenCalled();
     expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * A service holding one work that refuses a change based on a version it is
+ * no longer at, as the gallery's does; `silently` stores the next update but
+ * never answers it.
+ */
+function staleRefusingService(start: GalleryWork) {
+  let work: GalleryWork = { ...start };
+  let silently = 0;
+  const submit = vi.fn(async (_mapId: string, form: GalleryWorkForm, sentTo?: GalleryWork | null) => {
+    if (!sentTo || sentTo.id !== work.id || sentTo.version !== work.version) throw new GalleryError('作品已有更新，请刷新后重试', 409);
+    const { title, description, city, category, allowFork, includeNotes, coverCrop } = form;
+    work = {
+      ...work,
+      ...{ title: title.trim(), description: description.trim(), city: city.trim(), category, allowFork, includeNotes, coverCrop },
+      version: (work.version ?? 0) + 1,
+      reviewStatus: 'pending',
+    };
+    if (silently > 0) {
+      silently -= 1;
+      return new Promise(() => undefined);
+    }
+    return { work };
+  });
+  return {
+    api: { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: [work] })) },
+    submit,
+    storeNextSilently: () => (silently += 1),
+    stored: () => work,
+    /** Another change of the work meanwhile (a moderator's, another device's), moving its version. */
+    change: (changes: Partial<GalleryWork>) => (work = { ...work, ...changes, version: (work.version ?? 0) + 1 }),
+  };
+}
+
+describe('an update of a work stored but unanswered, sent again', () => {
+  // The update went again at the version the work had before, as it should,
+  // but the service had stored the silent one and turned this one away as
+  // changed meanwhile: the form was stored, and the user was told to refresh.
+  const published: GalleryWork = {
+    id: 'w1',
+    sourceMapId: 'm1',
+    version: 3,
+    title: '港',
+    description: '',
+    city: '',
+    category: 'fictional',
+    allowFork: false,
+    includeNotes: false,
+    coverCrop: { zoom: 1, x: 0, y: 0 },
+    reviewStatus: 'approved',
+    visibility: 'public',
+    hasPublished: true,
+  };
+  const sendUnanswered = async () => {
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+  };
+
+  it.each<[string, string | null, number]>([
+    ['the form as it was sent: told submitted, as stored', null, 2],
+    ['the form changed since: it goes at the version the work is at', '两条环线', 3],
+  ])('%s', async (_label, describedAgain, sends) => {
+    const service = staleRefusingService(published);
+    service.storeNextSilently();
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    expect(service.stored()).toMatchObject({ version: 4, title: '港湾' });
+    if (describedAgain) fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: describedAgain } });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    // Sent again at once, to the version the dialog was opened with.
+    expect(service.submit.mock.calls[1][2]).toMatchObject({ id: 'w1', version: 3 });
+    expect(service.submit).toHaveBeenCalledTimes(sends);
+    expect(service.stored()).toMatchObject({ version: sends === 3 ? 5 : 4, title: '港湾', description: describedAgain ?? '' });
+  });
+
+  it('the work moved on past the silent update: the refusal is shown and nothing more is sent', async () => {
+    const service = staleRefusingService(published);
+    service.storeNextSilently();
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    // Updated once more from another device.
+    service.change({ title: '港湾新城' });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试');
+    expect(service.submit).toHaveBeenCalledTimes(2);
+    expect(props.onClose).not.toHaveBeenCalled();
   });
 });
 

@@ -171,8 +171,9 @@ const onTheirWay = byService<OnItsWay>();
 
 /**
  * What a submission that got no answer was sent as: its title, the whole
- * form as text, and the work it was to update when it was sent to one found
- * made by an earlier silent submission.
+ * form as text, and the work it was to update, at the version it was sent
+ * at, when it was an update (of a work, or of one found made by an earlier
+ * silent submission).
  */
 interface SentSilently {
   title: string;
@@ -191,6 +192,11 @@ function sentFormText(form: GalleryWorkForm): string {
  * work sent again would be a second one.
  */
 const unansweredOf = byService<SentSilently>();
+
+/** Whether the service turned a change away as based on a version of the work it is no longer at. */
+function refusedAsStale(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 409;
+}
 
 /** The request's answer, or a failure with `text` once the limit has passed without one. */
 function answeredWithin<T>(request: Promise<T>, text: string): Promise<T> {
@@ -423,21 +429,34 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         made = found ?? silent.work ?? null;
         holdsSilentForm = found !== null;
       }
-      if (!holdsSilentForm || silent?.form !== sentAs.form) {
+      /** Sends the form to `work` (a new work without one), noting what it was sent as when no answer comes. */
+      const sendTo = async (work: GalleryWork | null): Promise<void> => {
         try {
-          await reachingService(
-            answeredWithin(api.submit(source.id, form, made ?? source.work ?? undefined), t('submitUnanswered')),
-            t('submitFailed'),
-            undefined,
-            english,
-          );
+          await reachingService(answeredWithin(api.submit(source.id, form, work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
         } catch (failure) {
-          // A new work is looked for again first; an update of the work found
-          // made is sent again to it, as it is (its version guards it: once
-          // made, the work is at its first version no more, and looked for it
-          // would be missed and made a second time).
-          if (failure instanceof UnansweredError) unanswered.set(key, made ? { ...sentAs, work: made } : sentAs);
+          // A new work is looked for again first; an update (of a work, or of
+          // the work found made) is sent again to that work, as it is (its
+          // version guards it: once made, the work is at its first version no
+          // more, and looked for it would be missed and made a second time).
+          if (failure instanceof UnansweredError) unanswered.set(key, work ? { ...sentAs, work } : sentAs);
           throw failure;
+        }
+      };
+      if (!holdsSilentForm || silent?.form !== sentAs.form) {
+        const target = made ?? source.work ?? null;
+        try {
+          await sendTo(target);
+        } catch (failure) {
+          // Sent again at the version the silent update was sent at, it is
+          // turned away as changed meanwhile once that update was stored: the
+          // work tells, as for the work a silent submission made.
+          const { mine } = api;
+          const stored =
+            refusedAsStale(failure) && silent?.work && target?.id === silent.work.id && mine
+              ? await updatedMeanwhile(silent.work, silent.title, mine).catch(() => null)
+              : null;
+          if (!stored) throw failure;
+          if (silent?.form !== sentAs.form) await sendTo(stored);
         }
       }
       unanswered.delete(key);
