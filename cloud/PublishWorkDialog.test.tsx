@@ -487,35 +487,35 @@ describe('a submission that gets no answer', () => {
 });
 
 /**
- * A service holding one work that refuses a change based on a version it is
- * no longer at, as the gallery's does; `silently` stores the next update but
- * never answers it.
+ * A service holding one work (made by the first submission when it starts
+ * without) that refuses a change based on a version it is no longer at, as
+ * the gallery's does. A submission queued as 'stored' is stored but never
+ * answered; one queued as 'lost' is neither.
  */
-function staleRefusingService(start: GalleryWork) {
-  let work: GalleryWork = { ...start };
-  let silently = 0;
-  const submit = vi.fn(async (_mapId: string, form: GalleryWorkForm, sentTo?: GalleryWork | null) => {
-    if (!sentTo || sentTo.id !== work.id || sentTo.version !== work.version) throw new GalleryError('作品已有更新，请刷新后重试', 409);
+function staleRefusingService(start: GalleryWork | null) {
+  let work: GalleryWork | null = start && { ...start };
+  const silences: Array<'stored' | 'lost'> = [];
+  const submit = vi.fn(async (mapId: string, form: GalleryWorkForm, sentTo?: GalleryWork | null) => {
+    const silence = silences.shift();
+    if (silence === 'lost') return new Promise(() => undefined);
     const { title, description, city, category, allowFork, includeNotes, coverCrop } = form;
-    work = {
-      ...work,
-      ...{ title: title.trim(), description: description.trim(), city: city.trim(), category, allowFork, includeNotes, coverCrop },
-      version: (work.version ?? 0) + 1,
-      reviewStatus: 'pending',
-    };
-    if (silently > 0) {
-      silently -= 1;
-      return new Promise(() => undefined);
+    const fields = { title: title.trim(), description: description.trim(), city: city.trim(), category, allowFork, includeNotes, coverCrop };
+    if (!sentTo) {
+      work = { id: 'w0', sourceMapId: mapId, ...fields, version: 1, reviewStatus: 'pending', visibility: 'hidden', hasPublished: false };
+    } else {
+      if (!work || sentTo.id !== work.id || sentTo.version !== work.version) throw new GalleryError('作品已有更新，请刷新后重试', 409);
+      work = { ...work, ...fields, version: (work.version ?? 0) + 1, reviewStatus: 'pending' };
     }
+    if (silence === 'stored') return new Promise(() => undefined);
     return { work };
   });
   return {
-    api: { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: [work] })) },
+    api: { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: work ? [work] : [] })) },
     submit,
-    storeNextSilently: () => (silently += 1),
+    answerNext: (...next: Array<'stored' | 'lost'>) => silences.push(...next),
     stored: () => work,
     /** Another change of the work meanwhile (a moderator's, another device's), moving its version. */
-    change: (changes: Partial<GalleryWork>) => (work = { ...work, ...changes, version: (work.version ?? 0) + 1 }),
+    change: (changes: Partial<GalleryWork>) => (work = { ...work!, ...changes, version: (work!.version ?? 0) + 1 }),
   };
 }
 
@@ -550,7 +550,7 @@ describe('an update of a work stored but unanswered, sent again', () => {
     ['the form changed since: it goes at the version the work is at', '两条环线', 3],
   ])('%s', async (_label, describedAgain, sends) => {
     const service = staleRefusingService(published);
-    service.storeNextSilently();
+    service.answerNext('stored');
     const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
     await settleCover();
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
@@ -569,9 +569,33 @@ describe('an update of a work stored but unanswered, sent again', () => {
     expect(service.stored()).toMatchObject({ version: sends === 3 ? 5 : 4, title: '港湾', description: describedAgain ?? '' });
   });
 
+  // A moderator's feature or hide of a work in review moves its version and
+  // leaves it in review under its title: taken for the silent update stored,
+  // the form that was lost was told submitted, the work holding the old one.
+  it.each<[string, GalleryWork | null, Array<'stored' | 'lost'>, Partial<GalleryWork>]>([
+    ['an update of a work in review, lost, and the work featured', { ...published, reviewStatus: 'pending' }, ['lost'], { featured: true }],
+    ['the update of the work a silent submission made, lost, and the work hidden', null, ['stored', 'lost'], { visibility: 'hidden', featured: false }],
+  ])('%s meanwhile: sent again, it is not told submitted', async (_label, start, silences, moderated) => {
+    const service = staleRefusingService(start);
+    service.answerNext(...silences);
+    const { props } = mount({ api: service.api, source: start ? { id: 'm1', name: '海湾', work: start } : { id: 'm1', name: '海湾' } });
+    await settleCover();
+    if (!start) await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    await sendUnanswered();
+    const before = service.stored();
+    service.change(moderated);
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('已提交审核，可在我的作品中查看进度')).toBeNull();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试');
+    expect(props.onDone).not.toHaveBeenCalled();
+    expect(service.stored()).toMatchObject({ description: before?.description ?? '', version: (before?.version ?? 0) + 1 });
+  });
+
   it('the work moved on past the silent update: the refusal is shown and nothing more is sent', async () => {
     const service = staleRefusingService(published);
-    service.storeNextSilently();
+    service.answerNext('stored');
     const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
     await settleCover();
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });

@@ -178,7 +178,34 @@ const onTheirWay = byService<OnItsWay>();
 interface SentSilently {
   title: string;
   form: string;
+  /** The form itself, to tell the work that holds it. */
+  sent: GalleryWorkForm;
   work?: GalleryWork;
+}
+
+/** A crop as the service stores it: each part within its range, a part that is no number its default. */
+function storedCrop(crop: CoverCrop): CoverCrop {
+  const within = (value: number, low: number, high: number, otherwise: number) => (Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : otherwise);
+  return { zoom: within(crop.zoom, 1, 3, 1), x: within(crop.x, -1, 1, 0), y: within(crop.y, -1, 1, 0) };
+}
+
+/**
+ * Whether a work as the account lists it holds `form` as the service stores
+ * it (texts trimmed, the crop within its ranges). Its title must be there;
+ * another field it does not carry is not held against it.
+ */
+function holdsForm(work: GalleryWork, form: GalleryWorkForm): boolean {
+  if (work.title !== form.title.trim()) return false;
+  const crop = storedCrop(form.coverCrop);
+  const held = (carried: unknown, stored: unknown) => carried === undefined || carried === stored;
+  return (
+    held(work.description, form.description.trim()) &&
+    held(work.city, form.city.trim()) &&
+    held(work.category, form.category) &&
+    held(work.allowFork, form.allowFork === true) &&
+    held(work.includeNotes, form.includeNotes === true) &&
+    (work.coverCrop === undefined || (work.coverCrop.zoom === crop.zoom && work.coverCrop.x === crop.x && work.coverCrop.y === crop.y))
+  );
 }
 
 /** A form as the service stores it, as text to tell whether two forms make the same work. */
@@ -403,7 +430,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     pending.set(key, sent);
     const askedAs = user?.id;
     const unanswered = unansweredOf(api);
-    const sentAs: SentSilently = { title: form.title.trim(), form: sentFormText(form) };
+    const sentAs: SentSilently = { title: form.title.trim(), form: sentFormText(form), sent: form };
     try {
       // A new work whose last submission got no answer may have been made:
       // the account's works tell. An update is sent again as it is: its
@@ -424,7 +451,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         const found = !mine
           ? null
           : silent.work
-            ? await updatedMeanwhile(silent.work, silent.title, mine).catch(() => null)
+            ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
             : await madeMeanwhile(submitted, silent.title, mine);
         made = found ?? silent.work ?? null;
         holdsSilentForm = found !== null;
@@ -453,7 +480,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           const { mine } = api;
           const stored =
             refusedAsStale(failure) && silent?.work && target?.id === silent.work.id && mine
-              ? await updatedMeanwhile(silent.work, silent.title, mine).catch(() => null)
+              ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
               : null;
           if (!stored) throw failure;
           if (silent?.form !== sentAs.form) await sendTo(stored);
@@ -508,10 +535,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
 
   /**
    * The work an unanswered update was sent to, as the account lists it once
-   * that update was stored: at the next version, in review, under the title
-   * sent. Null when it is not so listed (the update may not have come).
+   * that update was stored: at the next version, in review, holding the form
+   * sent. Null when it is not so listed (the update may not have come). A
+   * moderator's feature or hide of a work in review moves its version too,
+   * leaving it in review under its title: only the whole form tells.
    */
-  async function updatedMeanwhile(work: GalleryWork, title: string, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+  async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
     if (!Array.isArray(works) || typeof work.version !== 'number') return null;
@@ -520,7 +549,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       listed.version === work.version + 1 &&
       listed.reviewStatus === 'pending' &&
       listed.visibility !== 'withdrawn' &&
-      listed.title === title
+      holdsForm(listed, sent)
       ? listed
       : null;
   }
