@@ -292,6 +292,8 @@ describe('a submission that gets no answer', () => {
     ['an earlier work of the map, published: the work is sent again', [{ ...fresh, reviewStatus: 'approved', visibility: 'public', hasPublished: true, version: 2 }], 'sent again'],
     ['an earlier work of the map, refused: the work is sent again', [{ ...fresh, reviewStatus: 'rejected' }], 'sent again'],
     ['an earlier work of the map under another title, in review: the work is sent again', [{ ...fresh, title: '旧海湾' }], 'sent again'],
+    // The map's name is the title a new work opens with, so an earlier work of it in review often has the title sent.
+    ['an earlier work of the map under the same title, in review, described otherwise: the work is sent again', [{ ...fresh, description: '旧的简介' }], 'sent again'],
     ['an earlier work of the map, withdrawn: the work is sent again', [{ ...fresh, visibility: 'withdrawn' }], 'sent again'],
   ])('%s', async (_label, works, outcome) => {
     const api = {
@@ -319,7 +321,7 @@ describe('a submission that gets no answer', () => {
   });
 
   // The form changed before it was sent again: the work the silent submission
-  // made is known by the title it was sent with, and is brought up to the
+  // made is known by the form it was sent with, and is brought up to the
   // form as it is now by an update at its version (not left as it was with
   // the new form told as submitted, nor made a second time).
   it.each<[string, string, string, Record<string, string>]>([
@@ -368,7 +370,7 @@ describe('a submission that gets no answer', () => {
   });
 
   // The update of the work found made went unanswered but was stored: the
-  // work is at its next version under the title sent, and the service turns
+  // work is at its next version holding the form sent, and the service turns
   // an update at the old version away as a conflict, so that one sent again
   // as it was failed for good, each time, with the form stored.
   it.each<[string, string | null, Record<string, unknown> | null]>([

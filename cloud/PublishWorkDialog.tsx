@@ -170,16 +170,15 @@ function byService<V>(): (api: object) => Map<string, V> {
 const onTheirWay = byService<OnItsWay>();
 
 /**
- * What a submission that got no answer was sent as: its title, the whole
- * form as text, and the work it was to update, at the version it was sent
- * at, when it was an update (of a work, or of one found made by an earlier
- * silent submission).
+ * What a submission that got no answer was sent as: the form, the form as
+ * text, and the work it was to update, at the version it was sent at, when
+ * it was an update (of a work, or of one found made by an earlier silent
+ * submission).
  */
 interface SentSilently {
-  title: string;
-  form: string;
   /** The form itself, to tell the work that holds it. */
   sent: GalleryWorkForm;
+  form: string;
   work?: GalleryWork;
 }
 
@@ -430,7 +429,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     pending.set(key, sent);
     const askedAs = user?.id;
     const unanswered = unansweredOf(api);
-    const sentAs: SentSilently = { title: form.title.trim(), form: sentFormText(form), sent: form };
+    const sentAs: SentSilently = { sent: form, form: sentFormText(form) };
     try {
       // A new work whose last submission got no answer may have been made:
       // the account's works tell. An update is sent again as it is: its
@@ -452,7 +451,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           ? null
           : silent.work
             ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
-            : await madeMeanwhile(submitted, silent.title, mine);
+            : await madeMeanwhile(submitted, silent.sent, mine);
         made = found ?? silent.work ?? null;
         holdsSilentForm = found !== null;
       }
@@ -510,11 +509,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   /**
    * Whether the account has the work the unanswered submission was to make:
    * one from the map, as the service makes a new work (in review, never
-   * published, at its first version) and under the title it was sent with.
+   * published, at its first version) and holding the form it was sent with.
    * A map may be published as a new work again, so an earlier work of it
-   * (published, refused, withdrawn, or sent under another title) is none.
+   * (published, refused, withdrawn, or sent as another form, though often
+   * under the same title: the map's name) is none.
    */
-  async function madeMeanwhile(submitted: PublishSource, title: string, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+  async function madeMeanwhile(submitted: PublishSource, sent: GalleryWorkForm, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     // Waited for no longer than a submission: a service still silent would
     // hold the form, and every form opened for the map, for ever. Unanswered,
     // the work may still have been made, and the next try looks again.
@@ -528,7 +528,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         work.reviewStatus === 'pending' &&
         work.hasPublished !== true &&
         work.version === 1 &&
-        work.title === title,
+        holdsForm(work, sent),
     ) as GalleryWork | undefined;
     return made ?? null;
   }
