@@ -473,7 +473,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         try {
           await sendTo(target);
         } catch (failure) {
-          // Sent again at the version the silent update was sent at, it is
+          // Sent again after an update of the work that got no answer, it is
           // turned away as changed meanwhile once that update was stored: the
           // work tells, as for the work a silent submission made.
           const { mine } = api;
