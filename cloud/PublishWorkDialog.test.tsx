@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
-import type { GalleryApi, GalleryWork } from './galleryApi';
+import { GalleryError, type GalleryApi, type GalleryWork, type GalleryWorkForm } from './galleryApi';
 import { DEFAULT_PUBLISH_FORM, PublishWorkDialog, SUBMIT_ANSWER_LIMIT_MS, initialPublishForm, type PublishWorkDialogProps } from './PublishWorkDialog';
 import { offlineGalleryApi } from './offlineCloud.testkit';
 
@@ -292,6 +292,8 @@ describe('a submission that gets no answer', () => {
     ['an earlier work of the map, published: the work is sent again', [{ ...fresh, reviewStatus: 'approved', visibility: 'public', hasPublished: true, version: 2 }], 'sent again'],
     ['an earlier work of the map, refused: the work is sent again', [{ ...fresh, reviewStatus: 'rejected' }], 'sent again'],
     ['an earlier work of the map under another title, in review: the work is sent again', [{ ...fresh, title: '旧海湾' }], 'sent again'],
+    // The map's name is the title a new work opens with, so an earlier work of it in review often has the title sent.
+    ['an earlier work of the map under the same title, in review, described otherwise: the work is sent again', [{ ...fresh, description: '旧的简介' }], 'sent again'],
     ['an earlier work of the map, withdrawn: the work is sent again', [{ ...fresh, visibility: 'withdrawn' }], 'sent again'],
   ])('%s', async (_label, works, outcome) => {
     const api = {
@@ -319,7 +321,7 @@ describe('a submission that gets no answer', () => {
   });
 
   // The form changed before it was sent again: the work the silent submission
-  // made is known by the title it was sent with, and is brought up to the
+  // made is known by the form it was sent with, and is brought up to the
   // form as it is now by an update at its version (not left as it was with
   // the new form told as submitted, nor made a second time).
   it.each<[string, string, string, Record<string, string>]>([
@@ -368,7 +370,7 @@ describe('a submission that gets no answer', () => {
   });
 
   // The update of the work found made went unanswered but was stored: the
-  // work is at its next version under the title sent, and the service turns
+  // work is at its next version holding the form sent, and the service turns
   // an update at the old version away as a conflict, so that one sent again
   // as it was failed for good, each time, with the form stored.
   it.each<[string, string | null, Record<string, unknown> | null]>([
@@ -483,6 +485,130 @@ describe('a submission that gets no answer', () => {
     expect(api.submit).toHaveBeenCalledTimes(2);
     expect(api.mine).not.toHaveBeenCalled();
     expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+/**
+ * A service holding one work (made by the first submission when it starts
+ * without) that refuses a change based on a version it is no longer at, as
+ * the gallery's does. A submission queued as 'stored' is stored but never
+ * answered; one queued as 'lost' is neither.
+ */
+function staleRefusingService(start: GalleryWork | null) {
+  let work: GalleryWork | null = start && { ...start };
+  const silences: Array<'stored' | 'lost'> = [];
+  const submit = vi.fn(async (mapId: string, form: GalleryWorkForm, sentTo?: GalleryWork | null) => {
+    const silence = silences.shift();
+    if (silence === 'lost') return new Promise(() => undefined);
+    const { title, description, city, category, allowFork, includeNotes, coverCrop } = form;
+    const fields = { title: title.trim(), description: description.trim(), city: city.trim(), category, allowFork, includeNotes, coverCrop };
+    if (!sentTo) {
+      work = { id: 'w0', sourceMapId: mapId, ...fields, version: 1, reviewStatus: 'pending', visibility: 'hidden', hasPublished: false };
+    } else {
+      if (!work || sentTo.id !== work.id || sentTo.version !== work.version) throw new GalleryError('作品已有更新，请刷新后重试', 409);
+      work = { ...work, ...fields, version: (work.version ?? 0) + 1, reviewStatus: 'pending' };
+    }
+    if (silence === 'stored') return new Promise(() => undefined);
+    return { work };
+  });
+  return {
+    api: { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: work ? [work] : [] })) },
+    submit,
+    answerNext: (...next: Array<'stored' | 'lost'>) => silences.push(...next),
+    stored: () => work,
+    /** Another change of the work meanwhile (a moderator's, another device's), moving its version. */
+    change: (changes: Partial<GalleryWork>) => (work = { ...work!, ...changes, version: (work!.version ?? 0) + 1 }),
+  };
+}
+
+describe('an update of a work stored but unanswered, sent again', () => {
+  // The update went again at the version the work had before, as it should,
+  // but the service had stored the silent one and turned this one away as
+  // changed meanwhile: the form was stored, and the user was told to refresh.
+  const published: GalleryWork = {
+    id: 'w1',
+    sourceMapId: 'm1',
+    version: 3,
+    title: '港',
+    description: '',
+    city: '',
+    category: 'fictional',
+    allowFork: false,
+    includeNotes: false,
+    coverCrop: { zoom: 1, x: 0, y: 0 },
+    reviewStatus: 'approved',
+    visibility: 'public',
+    hasPublished: true,
+  };
+  const sendUnanswered = async () => {
+    fireEvent.click(submitButton());
+    await flush();
+    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+    await flush();
+  };
+
+  it.each<[string, string | null, number]>([
+    ['the form as it was sent: told submitted, as stored', null, 2],
+    ['the form changed since: it goes at the version the work is at', '两条环线', 3],
+  ])('%s', async (_label, describedAgain, sends) => {
+    const service = staleRefusingService(published);
+    service.answerNext('stored');
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    expect(service.stored()).toMatchObject({ version: 4, title: '港湾' });
+    if (describedAgain) fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: describedAgain } });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    // Sent again at once, to the version the dialog was opened with.
+    expect(service.submit.mock.calls[1][2]).toMatchObject({ id: 'w1', version: 3 });
+    expect(service.submit).toHaveBeenCalledTimes(sends);
+    expect(service.stored()).toMatchObject({ version: sends === 3 ? 5 : 4, title: '港湾', description: describedAgain ?? '' });
+  });
+
+  // A moderator's feature or hide of a work in review moves its version and
+  // leaves it in review under its title: taken for the silent update stored,
+  // the form that was lost was told submitted, the work holding the old one.
+  it.each<[string, GalleryWork | null, Array<'stored' | 'lost'>, Partial<GalleryWork>]>([
+    ['an update of a work in review, lost, and the work featured', { ...published, reviewStatus: 'pending' }, ['lost'], { featured: true }],
+    ['the update of the work a silent submission made, lost, and the work hidden', null, ['stored', 'lost'], { visibility: 'hidden', featured: false }],
+  ])('%s meanwhile: sent again, it is not told submitted', async (_label, start, silences, moderated) => {
+    const service = staleRefusingService(start);
+    service.answerNext(...silences);
+    const { props } = mount({ api: service.api, source: start ? { id: 'm1', name: '海湾', work: start } : { id: 'm1', name: '海湾' } });
+    await settleCover();
+    if (!start) await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    await sendUnanswered();
+    const before = service.stored();
+    service.change(moderated);
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('已提交审核，可在我的作品中查看进度')).toBeNull();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试');
+    expect(props.onDone).not.toHaveBeenCalled();
+    expect(service.stored()).toMatchObject({ description: before?.description ?? '', version: (before?.version ?? 0) + 1 });
+  });
+
+  it('the work moved on past the silent update: the refusal is shown and nothing more is sent', async () => {
+    const service = staleRefusingService(published);
+    service.answerNext('stored');
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    // Updated once more from another device.
+    service.change({ title: '港湾新城' });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试');
+    expect(service.submit).toHaveBeenCalledTimes(2);
+    expect(props.onClose).not.toHaveBeenCalled();
   });
 });
 

@@ -170,14 +170,41 @@ function byService<V>(): (api: object) => Map<string, V> {
 const onTheirWay = byService<OnItsWay>();
 
 /**
- * What a submission that got no answer was sent as: its title, the whole
- * form as text, and the work it was to update when it was sent to one found
- * made by an earlier silent submission.
+ * What a submission that got no answer was sent as: the form, the form as
+ * text, and the work it was to update, at the version it was sent at, when
+ * it was an update (of a work, or of one found made by an earlier silent
+ * submission).
  */
 interface SentSilently {
-  title: string;
+  /** The form itself, to tell the work that holds it. */
+  sent: GalleryWorkForm;
   form: string;
   work?: GalleryWork;
+}
+
+/** A crop as the service stores it: each part within its range, a part that is no number its default. */
+function storedCrop(crop: CoverCrop): CoverCrop {
+  const within = (value: number, low: number, high: number, otherwise: number) => (Number.isFinite(value) ? Math.min(high, Math.max(low, value)) : otherwise);
+  return { zoom: within(crop.zoom, 1, 3, 1), x: within(crop.x, -1, 1, 0), y: within(crop.y, -1, 1, 0) };
+}
+
+/**
+ * Whether a work as the account lists it holds `form` as the service stores
+ * it (texts trimmed, the crop within its ranges). Its title must be there;
+ * another field it does not carry is not held against it.
+ */
+function holdsForm(work: GalleryWork, form: GalleryWorkForm): boolean {
+  if (work.title !== form.title.trim()) return false;
+  const crop = storedCrop(form.coverCrop);
+  const held = (carried: unknown, stored: unknown) => carried === undefined || carried === stored;
+  return (
+    held(work.description, form.description.trim()) &&
+    held(work.city, form.city.trim()) &&
+    held(work.category, form.category) &&
+    held(work.allowFork, form.allowFork === true) &&
+    held(work.includeNotes, form.includeNotes === true) &&
+    (work.coverCrop === undefined || (work.coverCrop.zoom === crop.zoom && work.coverCrop.x === crop.x && work.coverCrop.y === crop.y))
+  );
 }
 
 /** A form as the service stores it, as text to tell whether two forms make the same work. */
@@ -191,6 +218,11 @@ function sentFormText(form: GalleryWorkForm): string {
  * work sent again would be a second one.
  */
 const unansweredOf = byService<SentSilently>();
+
+/** Whether the service turned a change away as based on a version of the work it is no longer at. */
+function refusedAsStale(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 409;
+}
 
 /** The request's answer, or a failure with `text` once the limit has passed without one. */
 function answeredWithin<T>(request: Promise<T>, text: string): Promise<T> {
@@ -397,7 +429,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     pending.set(key, sent);
     const askedAs = user?.id;
     const unanswered = unansweredOf(api);
-    const sentAs: SentSilently = { title: form.title.trim(), form: sentFormText(form) };
+    const sentAs: SentSilently = { sent: form, form: sentFormText(form) };
     try {
       // A new work whose last submission got no answer may have been made:
       // the account's works tell. An update is sent again as it is: its
@@ -418,26 +450,39 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         const found = !mine
           ? null
           : silent.work
-            ? await updatedMeanwhile(silent.work, silent.title, mine).catch(() => null)
-            : await madeMeanwhile(submitted, silent.title, mine);
+            ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
+            : await madeMeanwhile(submitted, silent.sent, mine);
         made = found ?? silent.work ?? null;
         holdsSilentForm = found !== null;
       }
-      if (!holdsSilentForm || silent?.form !== sentAs.form) {
+      /** Sends the form to `work` (a new work without one), noting what it was sent as when no answer comes. */
+      const sendTo = async (work: GalleryWork | null): Promise<void> => {
         try {
-          await reachingService(
-            answeredWithin(api.submit(source.id, form, made ?? source.work ?? undefined), t('submitUnanswered')),
-            t('submitFailed'),
-            undefined,
-            english,
-          );
+          await reachingService(answeredWithin(api.submit(source.id, form, work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
         } catch (failure) {
-          // A new work is looked for again first; an update of the work found
-          // made is sent again to it, as it is (its version guards it: once
-          // made, the work is at its first version no more, and looked for it
-          // would be missed and made a second time).
-          if (failure instanceof UnansweredError) unanswered.set(key, made ? { ...sentAs, work: made } : sentAs);
+          // A new work is looked for again first; an update (of a work, or of
+          // the work found made) is sent again to that work, as it is (its
+          // version guards it: once made, the work is at its first version no
+          // more, and looked for it would be missed and made a second time).
+          if (failure instanceof UnansweredError) unanswered.set(key, work ? { ...sentAs, work } : sentAs);
           throw failure;
+        }
+      };
+      if (!holdsSilentForm || silent?.form !== sentAs.form) {
+        const target = made ?? source.work ?? null;
+        try {
+          await sendTo(target);
+        } catch (failure) {
+          // Sent again after an update of the work that got no answer, it is
+          // turned away as changed meanwhile once that update was stored: the
+          // work tells, as for the work a silent submission made.
+          const { mine } = api;
+          const stored =
+            refusedAsStale(failure) && silent?.work && target?.id === silent.work.id && mine
+              ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
+              : null;
+          if (!stored) throw failure;
+          if (silent?.form !== sentAs.form) await sendTo(stored);
         }
       }
       unanswered.delete(key);
@@ -464,11 +509,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   /**
    * Whether the account has the work the unanswered submission was to make:
    * one from the map, as the service makes a new work (in review, never
-   * published, at its first version) and under the title it was sent with.
+   * published, at its first version) and holding the form it was sent with.
    * A map may be published as a new work again, so an earlier work of it
-   * (published, refused, withdrawn, or sent under another title) is none.
+   * (published, refused, withdrawn, or sent as another form, though often
+   * under the same title: the map's name) is none.
    */
-  async function madeMeanwhile(submitted: PublishSource, title: string, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+  async function madeMeanwhile(submitted: PublishSource, sent: GalleryWorkForm, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     // Waited for no longer than a submission: a service still silent would
     // hold the form, and every form opened for the map, for ever. Unanswered,
     // the work may still have been made, and the next try looks again.
@@ -482,17 +528,19 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         work.reviewStatus === 'pending' &&
         work.hasPublished !== true &&
         work.version === 1 &&
-        work.title === title,
+        holdsForm(work, sent),
     ) as GalleryWork | undefined;
     return made ?? null;
   }
 
   /**
    * The work an unanswered update was sent to, as the account lists it once
-   * that update was stored: at the next version, in review, under the title
-   * sent. Null when it is not so listed (the update may not have come).
+   * that update was stored: at the next version, in review, holding the form
+   * sent. Null when it is not so listed (the update may not have come). A
+   * moderator's feature or hide of a work in review moves its version too,
+   * leaving it in review under its title: only the whole form tells.
    */
-  async function updatedMeanwhile(work: GalleryWork, title: string, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+  async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
     if (!Array.isArray(works) || typeof work.version !== 'number') return null;
@@ -501,7 +549,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       listed.version === work.version + 1 &&
       listed.reviewStatus === 'pending' &&
       listed.visibility !== 'withdrawn' &&
-      listed.title === title
+      holdsForm(listed, sent)
       ? listed
       : null;
   }
