@@ -17,7 +17,7 @@ import { checkXml } from '../basemap/strictXml.testkit';
 import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph } from '../document/types';
 import { demoNetwork } from '../editor/scene/sceneFixtures';
-import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
+import { DESKTOP_PNG_LIMITS, networkExtentPoints, planNetworkPng } from '../export/exportPlan';
 import { buildPlexoSvg } from '../export/svgMapWriter';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
@@ -115,7 +115,7 @@ interface Rendered {
  * pictures side by side with the artifacts.
  */
 async function renderBesideCanvas(page: Page, c: Case, svgText: string, png: Buffer): Promise<Rendered> {
-  const plan = planNetworkPng(c.graph.stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+  const plan = planNetworkPng(networkExtentPoints(c.graph.stations, c.graph.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
   const [minX, minY, width, height] = /viewBox="([^"]+)"/.exec(svgText)![1].split(' ').map(Number);
   const place = {
     x: (minX + plan.offset.x) * plan.pixelRatio,
