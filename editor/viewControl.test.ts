@@ -63,6 +63,32 @@ describe('view commands', () => {
     expect(t.state().committedView.scale).toBe(0.5);
   });
 
+  // A loop drawn through bend points (a turnback loop swinging out beyond
+  // its stations) is framed whole, as the stations are.
+  it('a fit frames the bend points of a section, not the stations alone', () => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'w', name: '西', x: 0, y: 0 },
+          { id: 'e', name: '东', x: 400, y: 0 },
+        ],
+        sections: [{ id: 's', lineId: 'R', startStationId: 'e', endStationId: 'w', waypoints: [{ x: 400, y: -900 }, { x: 0, y: -900 }] }],
+      },
+    });
+    t.act(() => t.editor.view.fitView());
+    const { scale, position } = t.state().committedView;
+    const { width, height } = t.state().stageSize;
+    for (const point of [{ x: 0, y: 0 }, { x: 400, y: 0 }, { x: 400, y: -900 }, { x: 0, y: -900 }]) {
+      const screen = { x: point.x * scale + position.x, y: point.y * scale + position.y };
+      expect(screen.x, `${point.x},${point.y}`).toBeGreaterThan(0);
+      expect(screen.x, `${point.x},${point.y}`).toBeLessThan(width);
+      expect(screen.y, `${point.x},${point.y}`).toBeGreaterThan(0);
+      expect(screen.y, `${point.x},${point.y}`).toBeLessThan(height);
+    }
+  });
+
   it('centring on a station puts it in the middle at the committed scale and emphasises it for 2,200 ms', () => {
     const t = setup({ view: { scale: 2, x: 0, y: 0 } });
     t.act(() => t.editor.view.centerOnStation('b', true));
