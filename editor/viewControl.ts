@@ -628,7 +628,10 @@ export function createViewControl(editor: Editor): ViewControl {
       return;
     }
     if (host.isAmapMode && map) {
-      const corners = lngLatCorners(stations);
+      // The bend points placed on the map count as the stations do: a loop may turn back far beyond them.
+      const placed: Array<{ lng?: number; lat?: number }> = stations.slice();
+      for (const section of host.sections) for (const waypoint of section.waypoints ?? []) placed.push(waypoint);
+      const corners = lngLatCorners(placed);
       if (!corners) return;
       const { sw, ne } = corners;
       const Bounds = host.mapNamespace?.Bounds;
