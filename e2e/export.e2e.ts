@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { createStarterDraft } from '../document/draftStore';
 import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
-import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
+import { DESKTOP_PNG_LIMITS, networkExtentPoints, planNetworkPng } from '../export/exportPlan';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
@@ -142,7 +142,8 @@ describe('workbench toolbar and PNG export', () => {
     expect(stamp).toBeLessThanOrEqual(after);
 
     // The whole network on an area of its own at the ratio the limits allow (2 for a small map).
-    const plan = planNetworkPng(createStarterDraft().stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    const starter = createStarterDraft();
+    const plan = planNetworkPng(networkExtentPoints(starter.stations, starter.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
     expect(plan.pixelRatio).toBe(2);
     expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
     for (const color of STARTER_LINE_COLORS) {
@@ -174,7 +175,7 @@ describe('workbench toolbar and PNG export', () => {
     expect(drawnOnCanvas).toBeLessThan(passengerStations.length / 2);
 
     const { decoded } = await exportPngThroughToolbar(page);
-    const plan = planNetworkPng(network.stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    const plan = planNetworkPng(networkExtentPoints(network.stations, network.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
     expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
     // The editor's stage keeps its view.
     expect(await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages.length)).toBe(1);
@@ -186,6 +187,36 @@ describe('workbench toolbar and PNG export', () => {
       return !inkNear(decoded, px, py, 3 * plan.pixelRatio, background);
     });
     expect(missing.map((station) => station.id)).toEqual([]);
+  });
+
+  test('a loop drawn through bend points far beyond its stations is in the PNG whole', async ({ page }) => {
+    // A turnback loop: from 东站 the track swings 900 units up and back to 西站.
+    const color = '#e11d48';
+    const network: NetworkGraph = {
+      lines: [{ id: 'L', name: '回环线', color, stationIds: ['w', 'e'], sectionIds: ['s'] }],
+      stations: [
+        { id: 'w', name: '西站', x: 0, y: 0 },
+        { id: 'e', name: '东站', x: 400, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'e', endStationId: 'w', waypoints: [{ x: 400, y: -900 }, { x: 0, y: -900 }] }],
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, networkDraft(network, 'draft-loop'));
+    await page.goto('/');
+    await waitForLabels(page, ['西站', '东站']);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(networkExtentPoints(network.stations, network.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    const background = Array.from(decoded.pixels.subarray(0, 3)) as [number, number, number];
+    // The top of the loop, half way between its bends, and both stations are drawn.
+    for (const point of [{ x: 200, y: -900 }, ...network.stations]) {
+      const px = (point.x + plan.offset.x) * plan.pixelRatio;
+      const py = (point.y + plan.offset.y) * plan.pixelRatio;
+      expect(px).toBeGreaterThan(0);
+      expect(py).toBeGreaterThan(0);
+      expect(inkNear(decoded, px, py, 4 * plan.pixelRatio, background), `${point.x},${point.y}`).toBe(true);
+    }
+    expect(countNear(decoded, hexToRgb(color))).toBeGreaterThan(2000);
   });
 
   // At the least pixel ratio, a network this wide needs a picture wider than

@@ -17,12 +17,12 @@ import { checkXml } from '../basemap/strictXml.testkit';
 import { normalizeMapSettings } from '../document/normalize';
 import type { NetworkGraph } from '../document/types';
 import { demoNetwork } from '../editor/scene/sceneFixtures';
-import { DESKTOP_PNG_LIMITS, planNetworkPng } from '../export/exportPlan';
+import { DESKTOP_PNG_LIMITS, networkExtentPoints, planNetworkPng } from '../export/exportPlan';
 import { buildPlexoSvg } from '../export/svgMapWriter';
 import { storeGuestDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
-import { prepare, screenshots, waitForLabels } from './workbenchPage';
+import { prepare, screenshots, stageLabels, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -115,7 +115,7 @@ interface Rendered {
  * pictures side by side with the artifacts.
  */
 async function renderBesideCanvas(page: Page, c: Case, svgText: string, png: Buffer): Promise<Rendered> {
-  const plan = planNetworkPng(c.graph.stations, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+  const plan = planNetworkPng(networkExtentPoints(c.graph.stations, c.graph.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
   const [minX, minY, width, height] = /viewBox="([^"]+)"/.exec(svgText)![1].split(' ').map(Number);
   const place = {
     x: (minX + plan.offset.x) * plan.pixelRatio,
@@ -286,6 +286,41 @@ describe('the SVG export of a line colour the canvas cannot read', () => {
     expect(counts.svg / counts.canvas).toBeLessThan(1.4);
     // The other lines keep their own colours.
     for (const line of c.graph.lines.filter((l) => l.id !== odd.id)) expect(text).toContain(`stroke="${line.color}"`);
+  });
+});
+
+describe('the SVG export with hubs-only labels', () => {
+  // A fork ends at each of its arms and a ring nowhere: the file names the
+  // stops the canvas names, not the first and last of a line's stored order.
+  test('names the same stops as the canvas on a fork and a ring', async ({ page }) => {
+    const at = (id: string, name: string, x: number, y: number) => ({ id, name, x, y });
+    const stations = [
+      at('a', '人民广场', 0, 0), at('b', '岔口', 200, 0), at('c', '东端', 400, 0), at('n', '北支', 200, -200),
+      at('r1', '环一', 0, 300), at('r2', '环二', 200, 300), at('r3', '环三', 200, 500), at('r4', '环四', 0, 500),
+    ];
+    const sec = (id: string, lineId: string, from: string, to: string) => ({ id, lineId, startStationId: from, endStationId: to });
+    const sections = [
+      sec('f1', 'F', 'a', 'b'), sec('f2', 'F', 'b', 'c'), sec('f3', 'F', 'b', 'n'),
+      sec('q1', 'R', 'r1', 'r2'), sec('q2', 'R', 'r2', 'r3'), sec('q3', 'R', 'r3', 'r4'), sec('q4', 'R', 'r4', 'r1'),
+    ];
+    const graph: NetworkGraph = {
+      lines: [
+        { id: 'F', name: '叉线', color: '#e11d48', stationIds: ['a', 'b', 'c', 'n'], sectionIds: ['f1', 'f2', 'f3'] },
+        { id: 'R', name: '圈线', color: '#2563eb', stationIds: ['r1', 'r2', 'r3', 'r4'], sectionIds: ['q1', 'q2', 'q3', 'q4'] },
+      ],
+      stations,
+      sections,
+    };
+    const c: Case = { name: 'key-fork-ring', draftName: 'key fork ring', fileName: 'key fork ring.svg', graph, settings: { labelDensity: 'key' } };
+    await openDraft(page, c);
+    await waitForLabels(page, ['东端', '北支']);
+    const names = new Set(stations.map((s) => s.name));
+    const onCanvas = (await stageLabels(page)).filter((text) => names.has(text)).sort();
+    expect(onCanvas).toEqual(['东端', '人民广场', '北支']);
+    const svgFile = await exportThroughToolbar(page, '导出矢量图 (SVG)');
+    const doc = new JSDOM(svgFile.bytes.toString('utf8'), { contentType: 'image/svg+xml' }).window.document;
+    const inFile = [...doc.querySelectorAll('svg > text')].map((t) => t.textContent ?? '').filter((text) => names.has(text)).sort();
+    expect(inFile).toEqual(onCanvas);
   });
 });
 

@@ -63,6 +63,62 @@ describe('view commands', () => {
     expect(t.state().committedView.scale).toBe(0.5);
   });
 
+  // A loop drawn through bend points (a turnback loop swinging out beyond
+  // its stations) is framed whole, as the stations are.
+  it('a fit frames the bend points of a section, not the stations alone', () => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'w', name: '西', x: 0, y: 0 },
+          { id: 'e', name: '东', x: 400, y: 0 },
+        ],
+        sections: [{ id: 's', lineId: 'R', startStationId: 'e', endStationId: 'w', waypoints: [{ x: 400, y: -900 }, { x: 0, y: -900 }] }],
+      },
+    });
+    t.act(() => t.editor.view.fitView());
+    const { scale, position } = t.state().committedView;
+    const { width, height } = t.state().stageSize;
+    for (const point of [{ x: 0, y: 0 }, { x: 400, y: 0 }, { x: 400, y: -900 }, { x: 0, y: -900 }]) {
+      const screen = { x: point.x * scale + position.x, y: point.y * scale + position.y };
+      expect(screen.x, `${point.x},${point.y}`).toBeGreaterThan(0);
+      expect(screen.x, `${point.x},${point.y}`).toBeLessThan(width);
+      expect(screen.y, `${point.x},${point.y}`).toBeGreaterThan(0);
+      expect(screen.y, `${point.x},${point.y}`).toBeLessThan(height);
+    }
+  });
+
+  it('a fit on the geographic map boxes the bend points placed on the map too', () => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      amap: true,
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'w', name: '西', x: 0, y: 0, lng: 121.4, lat: 31.2 },
+          { id: 'e', name: '东', x: 400, y: 0, lng: 121.5, lat: 31.2 },
+        ],
+        sections: [
+          {
+            id: 's',
+            lineId: 'R',
+            startStationId: 'e',
+            endStationId: 'w',
+            waypoints: [
+              { x: 400, y: -900, lng: 121.5, lat: 31.6 },
+              { x: 0, y: -900, lng: 121.3, lat: 31.6 },
+            ],
+          },
+        ],
+      },
+    });
+    t.mapCalls.length = 0;
+    t.act(() => t.editor.view.fitView());
+    const bounds = t.mapCalls.filter((call) => call[0] === 'map.setBounds').map((call) => JSON.parse(JSON.stringify(call[1])));
+    expect(bounds).toEqual([{ sw: [121.3, 31.2], ne: [121.5, 31.6] }]);
+  });
+
   it('centring on a station puts it in the middle at the committed scale and emphasises it for 2,200 ms', () => {
     const t = setup({ view: { scale: 2, x: 0, y: 0 } });
     t.act(() => t.editor.view.centerOnStation('b', true));

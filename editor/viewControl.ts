@@ -97,7 +97,8 @@ export function lngLatCorners(stations: readonly { lng?: number; lat?: number }[
 /**
  * Each station with the screen pixels drawn around it at the committed view:
  * its symbol, its placed label and the line badges beside it (a badge counts
- * for the station of its line nearest to it). Sizes on screen change little
+ * for the station of its line nearest to it); then each bend point of a
+ * section with the width of the track around it. Sizes on screen change little
  * with the zoom, so they are carried over to the fitted view as they are.
  */
 function fitExtentsOf(editor: Editor): FitExtent[] {
@@ -132,7 +133,16 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
     }
     if (nearest) grow(nearest, badge);
   }
-  return [...extents.values()];
+  const points = [...extents.values()];
+  // The track reaches its bend points, which may lie far beyond its stations
+  // (a loop turning back past the last station, a wide curve).
+  for (const section of host.sections) {
+    for (const waypoint of section.waypoints ?? []) {
+      if (!Number.isFinite(waypoint.x) || !Number.isFinite(waypoint.y)) continue;
+      points.push({ x: waypoint.x, y: waypoint.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX });
+    }
+  }
+  return points;
 }
 
 /** The bands of the stage that the tools at the top and the view bar at the bottom cover, in stage pixels. */
@@ -618,7 +628,10 @@ export function createViewControl(editor: Editor): ViewControl {
       return;
     }
     if (host.isAmapMode && map) {
-      const corners = lngLatCorners(stations);
+      // The bend points placed on the map count as the stations do: a loop may turn back far beyond them.
+      const placed: Array<{ lng?: number; lat?: number }> = stations.slice();
+      for (const section of host.sections) for (const waypoint of section.waypoints ?? []) placed.push(waypoint);
+      const corners = lngLatCorners(placed);
       if (!corners) return;
       const { sw, ne } = corners;
       const Bounds = host.mapNamespace?.Bounds;

@@ -57,6 +57,21 @@ export interface NetworkPngPlan {
 }
 
 /**
+ * The points the track of a network passes: every station and every bend
+ * point of its sections. A line drawn through bends (a loop turning back
+ * beyond its last station, a wide curve between two stations) reaches past
+ * its stations' box.
+ */
+export function networkExtentPoints(
+  stations: ReadonlyArray<{ x: number; y: number }>,
+  sections: ReadonlyArray<{ waypoints?: ReadonlyArray<{ x: number; y: number }> }>,
+): Array<{ x: number; y: number }> {
+  const points: Array<{ x: number; y: number }> = stations.slice();
+  for (const section of sections) for (const waypoint of section.waypoints ?? []) points.push(waypoint);
+  return points;
+}
+
+/**
  * The whole network on an area of its own: the stations' box with 100 units
  * around it (at least 800 × 600), the box centred. Without stations the box
  * is the stage, from the origin.

@@ -4,7 +4,7 @@ import type { MapSettings } from '../document/types';
 import { sampleGraph } from '../document/sampleNetwork.testkit';
 import { projectLngLat } from '../basemap/mercator';
 import { planStaticStitch } from '../basemap/staticBasemap';
-import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, planNetworkPng } from './exportPlan';
+import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, networkExtentPoints, planNetworkPng } from './exportPlan';
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
@@ -51,6 +51,8 @@ function fakeStage(options: { backdrop?: string } = {}) {
   } satisfies ExportStage;
   return { stage, shots };
 }
+
+const extentOf = (doc: PngExportDocument) => networkExtentPoints(doc.stations, doc.sections);
 
 function documentWith(mapSettings: Partial<MapSettings> = {}, mode: 'studio' | 'pro' = 'studio'): PngExportDocument {
   return { ...sampleGraph(), mapSettings: normalizeMapSettings(mapSettings), readOnly: mode === 'pro' };
@@ -116,7 +118,7 @@ describe('PNG export on the plain canvas and the light city', () => {
   it('renders the whole network from a full scene at the planned area and ratio, then downloads it', async () => {
     const h = harness();
     await exportPng(h.deps);
-    const plan = planNetworkPng(h.deps.getDocument().stations, { width: 1040.4, height: 743.6 }, DESKTOP_PNG_LIMITS);
+    const plan = planNetworkPng(extentOf(h.deps.getDocument()), { width: 1040.4, height: 743.6 }, DESKTOP_PNG_LIMITS);
     expect(h.rendered).toHaveLength(1);
     expect(h.rendered[0]).toMatchObject({ area: plan.area, offset: plan.offset, pixelRatio: plan.pixelRatio, readOnly: false });
     // The canvas colour on screen (the editor's backdrop) is the image's.
@@ -132,10 +134,39 @@ describe('PNG export on the plain canvas and the light city', () => {
     expect(h.deps.repaintStage).not.toHaveBeenCalled();
   });
 
+  // A loop drawn through bend points (a turnback loop, a one-section ring of
+  // bends) runs far beyond its stations: the image holds all of its track.
+  it.each([
+    ['above', { x: 200, y: -900 }],
+    ['to the left and below', { x: -1500, y: 700 }],
+  ])('holds a bend that swings %s the stations', async (_name, bend) => {
+    const doc: PngExportDocument = {
+      lines: [{ id: 'L', name: 'L', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['s'] }],
+      stations: [
+        { id: 'a', name: 'a', x: 0, y: 0 },
+        { id: 'b', name: 'b', x: 400, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 0, y: bend.y }, bend, { x: 400, y: bend.y }] }],
+      mapSettings: normalizeMapSettings({}),
+      readOnly: false,
+    };
+    const h = harness({ doc });
+    await exportPng(h.deps);
+    const { area, offset } = h.rendered[0];
+    for (const point of [...doc.stations, ...doc.sections[0].waypoints!]) {
+      const x = point.x + offset.x;
+      const y = point.y + offset.y;
+      expect(x).toBeGreaterThanOrEqual(100);
+      expect(x).toBeLessThanOrEqual(area.width - 100);
+      expect(y).toBeGreaterThanOrEqual(100);
+      expect(y).toBeLessThanOrEqual(area.height - 100);
+    }
+  });
+
   it('pro mode draws no editing handles; a phone uses the mobile limits and repaints after its download', async () => {
     const h = harness({ doc: documentWith({}, 'pro'), userAgent: PHONE_UA });
     await exportPng(h.deps);
-    const plan = planNetworkPng(h.deps.getDocument().stations, { width: 1040.4, height: 743.6 }, MOBILE_PNG_LIMITS);
+    const plan = planNetworkPng(extentOf(h.deps.getDocument()), { width: 1040.4, height: 743.6 }, MOBILE_PNG_LIMITS);
     expect(h.rendered[0]).toMatchObject({ readOnly: true, pixelRatio: plan.pixelRatio });
     expect(h.deps.repaintStage).toHaveBeenCalledWith(h.stage);
   });

@@ -13,6 +13,7 @@ import {
   GEO_EXPORT_FILL_LIGHT,
   geographicPixelRatio,
   isMobileExportClient,
+  networkExtentPoints,
   planNetworkPng,
   pngExportFileName,
   pngLimitsFor,
@@ -113,7 +114,9 @@ function backdropColorOf(stage: ExportStage): string | undefined {
 }
 
 async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobile: boolean, deps: PngExportDeps): Promise<Blob> {
-  const plan = planNetworkPng(doc.stations, { width: stage.width(), height: stage.height() }, pngLimitsFor(mobile));
+  // The box of the track, bends included: the stations alone cut off a loop drawn through bend points.
+  const extent = networkExtentPoints(doc.stations, doc.sections);
+  const plan = planNetworkPng(extent, { width: stage.width(), height: stage.height() }, pngLimitsFor(mobile));
   const canvas = await deps.renderFullScene({
     lines: doc.lines,
     stations: doc.stations,

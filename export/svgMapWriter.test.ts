@@ -302,6 +302,21 @@ describe('buildPlexoSvg: station labels', () => {
     expect(names('key')).toEqual(['a', 'b', 'c', 'n', 's', 'free']);
   });
 
+  // The ends of a line are where its track ends, as the canvas labels them, not
+  // the first and last entries of its stored order.
+  it.each<[string, string[], Array<[string, string]>, string[]]>([
+    ['a fork keeps the end of each arm', ['a', 'b', 'c', 'n'], [['a', 'b'], ['b', 'c'], ['b', 'n']], ['a', 'c', 'n']],
+    ['a ring has no ends', ['a', 'b', 'c', 'n'], [['a', 'b'], ['b', 'c'], ['c', 'n'], ['n', 'a']], []],
+    ['a ring with a tail keeps the tail’s end alone', ['s', 'a', 'b', 'c', 'n'], [['s', 'a'], ['a', 'b'], ['b', 'c'], ['c', 'n'], ['n', 'a']], ['s']],
+    ['two pieces keep all four ends', ['a', 'b', 'c', 'n'], [['a', 'b'], ['c', 'n']], ['a', 'b', 'c', 'n']],
+    ['a line without track keeps its first and last stop', ['a', 'b', 'c'], [], ['a', 'c']],
+  ])('with the key density %s', (_name, stationIds, pairs, labelled) => {
+    const sections = pairs.map(([from, to], i) => sec(`k${i}`, 'L1', from, to));
+    const stations = [st('a', 0, 0), st('b', 200, 0), st('c', 400, 0), st('n', 200, -200), st('s', -200, 0)].filter((s) => stationIds.includes(s.id));
+    const text = svg({ lines: [line('L1', stationIds, { sectionIds: sections.map((s) => s.id) })], stations, sections, settings: { labelDensity: 'key' } });
+    expect(stationLabels(parse(text)).map((l) => l.text).sort()).toEqual(labelled);
+  });
+
   it('follows the label style: size, weight, a colour kept readable on the theme', () => {
     const stations = [st('x', 0, 0, { name: 'X' })];
     const label = (overrides: Record<string, unknown>) => parse(svg({ stations, settings: overrides })).querySelector('svg > text')!;

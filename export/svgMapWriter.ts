@@ -147,6 +147,8 @@ interface Tables {
   stationLines: Map<string, Line[]>;
   stationLineCounts: Map<string, number>;
   drawableSections: Section[];
+  /** Line id → its drawable sections, in document order. */
+  sectionsByLine: Map<string, Section[]>;
 }
 
 function buildTables(input: PlexoSvgInput): Tables {
@@ -169,7 +171,13 @@ function buildTables(input: PlexoSvgInput): Tables {
   const drawableSections = input.sections.filter(
     (section) => lineById.has(section.lineId) && stationById.has(section.startStationId) && stationById.has(section.endStationId),
   );
-  return { stationById, lineById, lineOrder, stationLines, stationLineCounts, drawableSections };
+  const sectionsByLine = new Map<string, Section[]>();
+  for (const section of drawableSections) {
+    const list = sectionsByLine.get(section.lineId);
+    if (list) list.push(section);
+    else sectionsByLine.set(section.lineId, [section]);
+  }
+  return { stationById, lineById, lineOrder, stationLines, stationLineCounts, drawableSections, sectionsByLine };
 }
 
 function corridorLayout(tables: Tables, style: Readonly<VisualStyle>): CorridorLayout {
@@ -449,11 +457,31 @@ class OccupiedBoxes {
   }
 }
 
-function keepsLabel(station: Station, stationLines: readonly Line[] | undefined, density: string): boolean {
+/**
+ * The ends of a line's track, as its topology finds them: the end of every
+ * arm of a fork, both ends of each piece of a line with a gap, none on a
+ * ring. The first and last entries of the stored order name only two of
+ * them, and on a ring two stations that are no ends at all.
+ */
+function lineTerminals(line: Line, tables: Tables, memo: Map<Line, ReadonlySet<string>>): ReadonlySet<string> {
+  let terminals = memo.get(line);
+  if (!terminals) {
+    terminals = new Set(analyzeLineTopology(line, tables.sectionsByLine.get(line.id) ?? []).terminalStationIds);
+    memo.set(line, terminals);
+  }
+  return terminals;
+}
+
+function keepsLabel(
+  station: Station,
+  stationLines: readonly Line[] | undefined,
+  density: string,
+  tables: Tables,
+  terminals: Map<Line, ReadonlySet<string>>,
+): boolean {
   if (station.labelPosition === 'hidden') return false;
   if (density === 'key' && stationLines && stationLines.length === 1) {
-    const ids = stationLines[0].stationIds;
-    return ids[0] === station.id || ids[ids.length - 1] === station.id;
+    return lineTerminals(stationLines[0], tables, terminals).has(station.id);
   }
   return true;
 }
@@ -486,16 +514,10 @@ function stationLabel(
 }
 
 function lineBadges(out: string[], input: PlexoSvgInput, tables: Tables, style: Readonly<VisualStyle>, isDark: boolean): void {
-  const sectionsByLine = new Map<string, Section[]>();
-  for (const section of tables.drawableSections) {
-    const list = sectionsByLine.get(section.lineId);
-    if (list) list.push(section);
-    else sectionsByLine.set(section.lineId, [section]);
-  }
   const outlined = adaptBadgeColorsForCanvas(style.lineLabelFill, style.lineLabelText, isDark);
   const f = style.lineLabelFontSize;
   for (const line of input.lines) {
-    const topology = analyzeLineTopology(line, sectionsByLine.get(line.id) ?? []);
+    const topology = analyzeLineTopology(line, tables.sectionsByLine.get(line.id) ?? []);
     const stops: Station[] = [];
     for (const id of topology.stationIds) {
       const station = tables.stationById.get(id);
@@ -568,6 +590,7 @@ export function buildPlexoSvg(input: PlexoSvgInput): string {
   const symbols: string[] = [];
   const labels: string[] = [];
   const density = settings.labelDensity;
+  const terminals = new Map<Line, ReadonlySet<string>>();
   for (const station of input.stations) {
     if (isJunctionStation(station)) continue;
     const lines = tables.stationLines.get(station.id);
@@ -586,7 +609,7 @@ export function buildPlexoSvg(input: PlexoSvgInput): string {
         colors,
       );
     }
-    if (keepsLabel(station, lines, density)) stationLabel(labels, occupied, station, interchange, style, settings, colors);
+    if (keepsLabel(station, lines, density, tables, terminals)) stationLabel(labels, occupied, station, interchange, style, settings, colors);
   }
 
   const badges: string[] = [];
