@@ -123,7 +123,7 @@ export function startShell(options: ShellOptions): Shell {
     pageListening = true;
     const waiting = handedOverMeanwhile;
     handedOverMeanwhile = null;
-    if (waiting) setTimeout(() => sendProject(waiting), 0);
+    if (waiting) sendProjectNext(waiting);
   }
 
   function loadWorkbench(): void {
@@ -143,6 +143,23 @@ export function startShell(options: ShellOptions): Shell {
     // again after it is the user's ask to have it back, no repeat.
     handedOutLaunch = null;
     sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
+  }
+
+  // Files to be sent on the next turn, not yet sent.
+  let sendsDue = 0;
+
+  /**
+   * Sends on the next turn, after the answer on its way: the file is the
+   * page's next one from now, so the launch project read meanwhile is no
+   * repeat, and it goes after this one, as it was named after it.
+   */
+  function sendProjectNext(file: DesktopProjectFile): void {
+    handedOutLaunch = null;
+    sendsDue += 1;
+    setTimeout(() => {
+      sendsDue -= 1;
+      sendProject(file);
+    }, 0);
   }
 
   /**
@@ -172,7 +189,7 @@ export function startShell(options: ShellOptions): Shell {
       const waiting = handedOverMeanwhile;
       handedOverMeanwhile = null;
       // After the answer has gone, and only the latest: each would replace the one before.
-      if (waiting && !isHandedOutLaunch(waiting)) setTimeout(() => sendProject(waiting), 0);
+      if (waiting && !isHandedOutLaunch(waiting)) sendProjectNext(waiting);
     }
   }
 
@@ -215,7 +232,9 @@ export function startShell(options: ShellOptions): Shell {
       // Asked while the page started, read only after it got its answer (a slow share).
       const followsLaunch = askedBefore !== null && launchAsks > askedBefore;
       if (!pageListening) handedOverMeanwhile = file;
-      else if (!(followsLaunch && isHandedOutLaunch(file))) sendProject(file);
+      else if (followsLaunch && isHandedOutLaunch(file)) return true;
+      else if (sendsDue > 0) sendProjectNext(file);
+      else sendProject(file);
       return true;
     } catch (error) {
       dialogs.showErrorBox(failureTitle, errorMessage(error) || fallbackText);
