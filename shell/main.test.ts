@@ -593,6 +593,29 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(window.sent).toHaveLength(2));
     expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other, launch]);
   });
+  it('the launch project named again while the page starts, read only once a reload was asked, is not opened again in the page the leave question keeps', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request, menu, dialogs } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await settle();
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    // A reload asked over unsaved edits; the read ends while the leave question shows.
+    menu.click('视图', '重新加载工作台');
+    release();
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, launch]));
+    await settle();
+    dialogs.answerMessage('返回继续编辑');
+    window.emit('will-prevent-unload', preventable({}));
+    // A file named after it is the first the page that stayed is sent.
+    const other = file('work/b.plexo', '{"b":1}');
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0));
+    await settle();
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
+  });
+
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');

@@ -93,6 +93,8 @@ export function startShell(options: ShellOptions): Shell {
   // A page has listened since the last crash: a page the leave question keeps is such a page.
   let pageHasListened = false;
   let handedOverMeanwhile: DesktopProjectFile | null = null;
+  // That file is the launch project named again, read after the page had it.
+  let meanwhileRepeatsLaunch = false;
   // The launch project the page got at its last ask, and how many asks there have been.
   let handedOutLaunch: DesktopProjectFile | null = null;
   let launchAsks = 0;
@@ -123,7 +125,8 @@ export function startShell(options: ShellOptions): Shell {
     pageListening = true;
     const waiting = handedOverMeanwhile;
     handedOverMeanwhile = null;
-    if (waiting) sendProjectNext(waiting);
+    // The page that stayed holds the launch project still (it was sent no other file since).
+    if (waiting && !(meanwhileRepeatsLaunch && isHandedOutLaunch(waiting))) sendProjectNext(waiting);
   }
 
   function loadWorkbench(): void {
@@ -231,8 +234,10 @@ export function startShell(options: ShellOptions): Shell {
       const file = await controller.readProjectFromPath(filePath);
       // Asked while the page started, read only after it got its answer (a slow share).
       const followsLaunch = askedBefore !== null && launchAsks > askedBefore;
-      if (!pageListening) handedOverMeanwhile = file;
-      else if (followsLaunch && isHandedOutLaunch(file)) return true;
+      if (!pageListening) {
+        handedOverMeanwhile = file;
+        meanwhileRepeatsLaunch = followsLaunch;
+      } else if (followsLaunch && isHandedOutLaunch(file)) return true;
       else if (sendsDue > 0) sendProjectNext(file);
       else sendProject(file);
       return true;
