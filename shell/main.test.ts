@@ -2,7 +2,7 @@
 // hand-over, the window, the bridge requests and their sender check, the
 // title rule, the leave guard, the navigation rules, downloads, load
 // failures, and the menu.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -561,6 +561,61 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(window.sent).toHaveLength(2));
     expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other, launch]);
   });
+
+  it('the launch project named again after another file read in time, read itself just after the answer and before that file goes, ends open', async () => {
+    // The other file waits for the page's answer and goes on the next turn;
+    // the launch project's own read may end in between.
+    const launch = file('work/a.plexo', '{"a":1}');
+    const other = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([other]));
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+      // The read ends with the recent list written anew (a new file put in place).
+      const recent = path.join(folders.userData, RECENT_STORE_NAME);
+      const listedAtAnswer = statSync(recent).ino;
+      release();
+      // Waited for without moving the clock: the other file stays on its way.
+      while (statSync(recent).ino === listedAtAnswer) await settle();
+      // …and for the list flushed to disk, which ends the read.
+      for (let i = 0; i < 50; i += 1) await settle();
+      expect(platform.app.recentDocuments).toEqual([other, launch, launch]);
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(window.sent).toHaveLength(2));
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other, launch]);
+  });
+  it('the launch project named again while the page starts, read only once a reload was asked, is not opened again in the page the leave question keeps', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request, menu, dialogs } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    platform.app.launchAgain(['Lumovia.exe', launch], base);
+    await settle();
+    expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
+    // A reload asked over unsaved edits; the read ends while the leave question shows.
+    menu.click('视图', '重新加载工作台');
+    release();
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, launch]));
+    await settle();
+    dialogs.answerMessage('返回继续编辑');
+    window.emit('will-prevent-unload', preventable({}));
+    // A file named after it is the first the page that stayed is sent.
+    const other = file('work/b.plexo', '{"b":1}');
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0));
+    await settle();
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
+  });
+
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');

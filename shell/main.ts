@@ -93,6 +93,8 @@ export function startShell(options: ShellOptions): Shell {
   // A page has listened since the last crash: a page the leave question keeps is such a page.
   let pageHasListened = false;
   let handedOverMeanwhile: DesktopProjectFile | null = null;
+  // That file is the launch project named again, read after the page had it.
+  let meanwhileRepeatsLaunch = false;
   // The launch project the page got at its last ask, and how many asks there have been.
   let handedOutLaunch: DesktopProjectFile | null = null;
   let launchAsks = 0;
@@ -123,7 +125,8 @@ export function startShell(options: ShellOptions): Shell {
     pageListening = true;
     const waiting = handedOverMeanwhile;
     handedOverMeanwhile = null;
-    if (waiting) setTimeout(() => sendProject(waiting), 0);
+    // The page that stayed holds the launch project still (it was sent no other file since).
+    if (waiting && !(meanwhileRepeatsLaunch && isHandedOutLaunch(waiting))) sendProjectNext(waiting);
   }
 
   function loadWorkbench(): void {
@@ -143,6 +146,23 @@ export function startShell(options: ShellOptions): Shell {
     // again after it is the user's ask to have it back, no repeat.
     handedOutLaunch = null;
     sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
+  }
+
+  // Files to be sent on the next turn, not yet sent.
+  let sendsDue = 0;
+
+  /**
+   * Sends on the next turn, after the answer on its way: the file is the
+   * page's next one from now, so the launch project read meanwhile is no
+   * repeat, and it goes after this one, as it was named after it.
+   */
+  function sendProjectNext(file: DesktopProjectFile): void {
+    handedOutLaunch = null;
+    sendsDue += 1;
+    setTimeout(() => {
+      sendsDue -= 1;
+      sendProject(file);
+    }, 0);
   }
 
   /**
@@ -172,7 +192,7 @@ export function startShell(options: ShellOptions): Shell {
       const waiting = handedOverMeanwhile;
       handedOverMeanwhile = null;
       // After the answer has gone, and only the latest: each would replace the one before.
-      if (waiting && !isHandedOutLaunch(waiting)) setTimeout(() => sendProject(waiting), 0);
+      if (waiting && !isHandedOutLaunch(waiting)) sendProjectNext(waiting);
     }
   }
 
@@ -214,8 +234,12 @@ export function startShell(options: ShellOptions): Shell {
       const file = await controller.readProjectFromPath(filePath);
       // Asked while the page started, read only after it got its answer (a slow share).
       const followsLaunch = askedBefore !== null && launchAsks > askedBefore;
-      if (!pageListening) handedOverMeanwhile = file;
-      else if (!(followsLaunch && isHandedOutLaunch(file))) sendProject(file);
+      if (!pageListening) {
+        handedOverMeanwhile = file;
+        meanwhileRepeatsLaunch = followsLaunch;
+      } else if (followsLaunch && isHandedOutLaunch(file)) return true;
+      else if (sendsDue > 0) sendProjectNext(file);
+      else sendProject(file);
       return true;
     } catch (error) {
       dialogs.showErrorBox(failureTitle, errorMessage(error) || fallbackText);
