@@ -469,7 +469,13 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         }
       };
       if (!holdsSilentForm || silent?.form !== sentAs.form) {
-        const target = made ?? source.work ?? null;
+        // An update sent to the work found holding an earlier silent one, and
+        // unanswered itself, goes again at the version that one left the work
+        // at: at the version the dialog opened with it is turned away, and the
+        // work, not holding it, would not tell it stored.
+        const opened = submitted.work ?? null;
+        const resent = opened && silent?.work?.id === opened.id && (silent.work.version ?? 0) > (opened.version ?? 0) ? silent.work : null;
+        const target = made ?? resent ?? opened;
         try {
           await sendTo(target);
         } catch (failure) {
