@@ -598,6 +598,28 @@ describe('an update of a work stored but unanswered, sent again', () => {
     expect(service.stored()).toMatchObject({ version: 5, title: '港湾', description: '两条环线' });
   });
 
+  // The form changed and sent again after the silent update was stored, it was
+  // turned away but its answer lost too: the dialog then knew only the last
+  // form sent, which the work does not hold, and the next press was told to
+  // refresh though the work held the user's own update.
+  it('the form changed and sent again, its refusal unanswered: pressed once more it goes at the version the stored one left', async () => {
+    const service = staleRefusingService(published);
+    service.answerNext('stored', 'lost');
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    await sendUnanswered();
+    expect(service.stored()).toMatchObject({ version: 4, description: '' });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(service.stored()).toMatchObject({ version: 5, title: '港湾', description: '两条环线' });
+  });
+
   // A moderator's feature or hide of a work in review moves its version and
   // leaves it in review under its title: taken for the silent update stored,
   // the form that was lost was told submitted, the work holding the old one.
