@@ -547,6 +547,36 @@ describe('the gallery', () => {
     expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
   });
 
+  test('an update of a published work stored but unanswered, changed and sent again with its refusal lost, pressed once more is told submitted and stored', async ({ page }) => {
+    const email = newEmail('silent-published-refusal-lost');
+    const token = await verifiedAccount(email, PASSWORD, 'Srl');
+    const name = `拒绝静默${Date.now().toString(36)}`;
+    const { work } = await publishApprovedWork(token, name);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    await dialogsSettled(page);
+    await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    await publish.getByLabel('作品简介').fill('两条线');
+    await submitUnanswered(page, publish, true, 'PUT');
+    await publish.getByLabel('作品简介').fill('两条线与一座港口');
+    // The service would turn it away as changed meanwhile; that answer is lost too.
+    await submitUnanswered(page, publish, false, 'PUT');
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
+    expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
+  });
+
   // The service trims the texts and holds the crop within its ranges: a form
   // of blanks at the ends, a city of blanks only, an emoji and a line break,
   // the crop at its edges, stored but unanswered and sent again as it was, is
