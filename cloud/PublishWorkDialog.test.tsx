@@ -492,11 +492,12 @@ describe('a submission that gets no answer', () => {
  * A service holding one work (made by the first submission when it starts
  * without) that refuses a change based on a version it is no longer at, as
  * the gallery's does. A submission queued as 'stored' is stored but never
- * answered; one queued as 'lost' is neither.
+ * answered; one queued as 'lost' is neither; one queued as 'answered' (or
+ * past the queue) is handled and answered.
  */
 function staleRefusingService(start: GalleryWork | null) {
   let work: GalleryWork | null = start && { ...start };
-  const silences: Array<'stored' | 'lost'> = [];
+  const silences: Array<'stored' | 'lost' | 'answered'> = [];
   const submit = vi.fn(async (mapId: string, form: GalleryWorkForm, sentTo?: GalleryWork | null) => {
     const silence = silences.shift();
     if (silence === 'lost') return new Promise(() => undefined);
@@ -514,7 +515,7 @@ function staleRefusingService(start: GalleryWork | null) {
   return {
     api: { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: work ? [work] : [] })) },
     submit,
-    answerNext: (...next: Array<'stored' | 'lost'>) => silences.push(...next),
+    answerNext: (...next: Array<'stored' | 'lost' | 'answered'>) => silences.push(...next),
     stored: () => work,
     /** Another change of the work meanwhile (a moderator's, another device's), moving its version. */
     change: (changes: Partial<GalleryWork>) => (work = { ...work!, ...changes, version: (work!.version ?? 0) + 1 }),
@@ -569,6 +570,54 @@ describe('an update of a work stored but unanswered, sent again', () => {
     expect(service.submit.mock.calls[1][2]).toMatchObject({ id: 'w1', version: 3 });
     expect(service.submit).toHaveBeenCalledTimes(sends);
     expect(service.stored()).toMatchObject({ version: sends === 3 ? 5 : 4, title: '港湾', description: describedAgain ?? '' });
+  });
+
+  // The update that followed the silent one stored went unanswered too: the
+  // work is at the version that one left it at, or the next if this one was
+  // stored as well. Pressed once more, the form was sent at the version the
+  // dialog opened with, turned away, and, the work not yet holding it, the
+  // user told to refresh with the form lost.
+  it.each<[string, 'stored' | 'lost']>([
+    ['lost: it goes at the version the stored one left', 'lost'],
+    ['stored as well: told submitted', 'stored'],
+  ])('the update after the stored one also unanswered and %s', async (_label, second) => {
+    const service = staleRefusingService(published);
+    service.answerNext('stored', 'answered', second);
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    await sendUnanswered();
+    expect(service.stored()).toMatchObject({ version: second === 'stored' ? 5 : 4 });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(service.stored()).toMatchObject({ version: 5, title: '港湾', description: '两条环线' });
+  });
+
+  // The form changed and sent again after the silent update was stored, it was
+  // turned away but its answer lost too: the dialog then knew only the last
+  // form sent, which the work does not hold, and the next press was told to
+  // refresh though the work held the user's own update.
+  it('the form changed and sent again, its refusal unanswered: pressed once more it goes at the version the stored one left', async () => {
+    const service = staleRefusingService(published);
+    service.answerNext('stored', 'lost');
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
+    await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    await sendUnanswered();
+    expect(service.stored()).toMatchObject({ version: 4, description: '' });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(service.stored()).toMatchObject({ version: 5, title: '港湾', description: '两条环线' });
   });
 
   // A moderator's feature or hide of a work in review moves its version and

@@ -170,16 +170,19 @@ function byService<V>(): (api: object) => Map<string, V> {
 const onTheirWay = byService<OnItsWay>();
 
 /**
- * What a submission that got no answer was sent as: the form, the form as
- * text, and the work it was to update, at the version it was sent at, when
- * it was an update (of a work, or of one found made by an earlier silent
- * submission).
+ * What a submission that got no answer was sent as: the form, and the work
+ * it was to update, at the version it was sent at, when it was an update (of
+ * a work, or of one found made by an earlier silent submission).
  */
 interface SentSilently {
   /** The form itself, to tell the work that holds it. */
   sent: GalleryWorkForm;
-  form: string;
   work?: GalleryWork;
+  /**
+   * Forms sent before it to the same work at the same version, unanswered
+   * too: the service stores one of them at most, and any may be the one.
+   */
+  alsoSent?: GalleryWorkForm[];
 }
 
 /** A crop as the service stores it: each part within its range, a part that is no number its default. */
@@ -210,6 +213,21 @@ function holdsForm(work: GalleryWork, form: GalleryWorkForm): boolean {
 /** A form as the service stores it, as text to tell whether two forms make the same work. */
 function sentFormText(form: GalleryWorkForm): string {
   return JSON.stringify({ ...form, title: form.title.trim() });
+}
+
+/**
+ * Whether `work`, found holding a form a silent submission was sent as,
+ * already holds `form`: it is one of those it holds. A field the listing
+ * does not carry tells nothing, so a form changed since is sent.
+ */
+function heldAsSent(work: GalleryWork, sent: GalleryWorkForm[], form: GalleryWorkForm): boolean {
+  const text = sentFormText(form);
+  return sent.some((earlier) => sentFormText(earlier) === text && holdsForm(work, earlier));
+}
+
+/** The forms a silent submission may have left stored: its own and those sent before it at the same version. */
+function formsSentSilently(silent: SentSilently): GalleryWorkForm[] {
+  return [silent.sent, ...(silent.alsoSent ?? [])];
 }
 
 /**
@@ -429,7 +447,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     pending.set(key, sent);
     const askedAs = user?.id;
     const unanswered = unansweredOf(api);
-    const sentAs: SentSilently = { sent: form, form: sentFormText(form) };
+    const sentAs: SentSilently = { sent: form };
     try {
       // A new work whose last submission got no answer may have been made:
       // the account's works tell. An update is sent again as it is: its
@@ -441,7 +459,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       // turned away as a conflict, each time it was sent.
       const silent = unanswered.get(key);
       let made: GalleryWork | null = null;
-      let holdsSilentForm = false;
+      let heldAlready = false;
       if (!submitted.work && silent) {
         const { mine } = api;
         // A look that fails or goes unanswered keeps a new work from going (it
@@ -450,10 +468,10 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         const found = !mine
           ? null
           : silent.work
-            ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
+            ? await updatedMeanwhile(silent.work, formsSentSilently(silent), mine).catch(() => null)
             : await madeMeanwhile(submitted, silent.sent, mine);
         made = found ?? silent.work ?? null;
-        holdsSilentForm = found !== null;
+        heldAlready = found !== null && heldAsSent(found, formsSentSilently(silent), form);
       }
       /** Sends the form to `work` (a new work without one), noting what it was sent as when no answer comes. */
       const sendTo = async (work: GalleryWork | null): Promise<void> => {
@@ -464,12 +482,23 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // the work found made) is sent again to that work, as it is (its
           // version guards it: once made, the work is at its first version no
           // more, and looked for it would be missed and made a second time).
-          if (failure instanceof UnansweredError) unanswered.set(key, work ? { ...sentAs, work } : sentAs);
+          // Sent at the version an earlier silent update went at, either may
+          // be the one stored.
+          if (failure instanceof UnansweredError) {
+            const before = work && silent?.work?.id === work.id && silent.work.version === work.version ? formsSentSilently(silent) : [];
+            unanswered.set(key, work ? { ...sentAs, work, ...(before.length ? { alsoSent: before } : {}) } : sentAs);
+          }
           throw failure;
         }
       };
-      if (!holdsSilentForm || silent?.form !== sentAs.form) {
-        const target = made ?? source.work ?? null;
+      if (!heldAlready) {
+        // An update sent to the work found holding an earlier silent one, and
+        // unanswered itself, goes again at the version that one left the work
+        // at: at the version the dialog opened with it is turned away, and the
+        // work, not holding it, would not tell it stored.
+        const opened = submitted.work ?? null;
+        const resent = opened && silent?.work?.id === opened.id && (silent.work.version ?? 0) > (opened.version ?? 0) ? silent.work : null;
+        const target = made ?? resent ?? opened;
         try {
           await sendTo(target);
         } catch (failure) {
@@ -479,10 +508,10 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           const { mine } = api;
           const stored =
             refusedAsStale(failure) && silent?.work && target?.id === silent.work.id && mine
-              ? await updatedMeanwhile(silent.work, silent.sent, mine).catch(() => null)
+              ? await updatedMeanwhile(silent.work, formsSentSilently(silent), mine).catch(() => null)
               : null;
           if (!stored) throw failure;
-          if (silent?.form !== sentAs.form) await sendTo(stored);
+          if (silent && !heldAsSent(stored, formsSentSilently(silent), form)) await sendTo(stored);
         }
       }
       unanswered.delete(key);
@@ -536,11 +565,11 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   /**
    * The work an unanswered update was sent to, as the account lists it once
    * that update was stored: at the next version, in review, holding the form
-   * sent. Null when it is not so listed (the update may not have come). A
-   * moderator's feature or hide of a work in review moves its version too,
+   * sent (one of `sent`). Null when it is not so listed (the update may not
+   * have come). A moderator's feature or hide of a work in review moves its version too,
    * leaving it in review under its title: only the whole form tells.
    */
-  async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm, mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+  async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm[], mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
     if (!Array.isArray(works) || typeof work.version !== 'number') return null;
@@ -549,7 +578,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       listed.version === work.version + 1 &&
       listed.reviewStatus === 'pending' &&
       listed.visibility !== 'withdrawn' &&
-      holdsForm(listed, sent)
+      sent.some((form) => holdsForm(listed, form))
       ? listed
       : null;
   }

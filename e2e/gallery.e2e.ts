@@ -504,6 +504,135 @@ describe('the gallery', () => {
     expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
   });
 
+  test('an update of a published work sent after one stored but unanswered, itself unanswered and lost, sent again goes at the version the stored one left', async ({ page }) => {
+    const email = newEmail('silent-published-twice');
+    const token = await verifiedAccount(email, PASSWORD, 'Spt');
+    const name = `两次静默${Date.now().toString(36)}`;
+    const { work } = await publishApprovedWork(token, name);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    await dialogsSettled(page);
+    await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    await publish.getByLabel('作品简介').fill('两条线');
+    await submitUnanswered(page, publish, true, 'PUT');
+    await publish.getByLabel('作品简介').fill('两条线与一座港口');
+    // Sent again, the update is turned away at the version it was sent at and
+    // goes at the next, which the stored one left; that one is held and lost.
+    const isUpdate = (url: URL) => /^\/api\/gallery\/works\/[^/]+$/.test(url.pathname);
+    const held: Array<{ abort: (code: string) => Promise<void> }> = [];
+    let updates = 0;
+    await page.route(isUpdate, async (route) => {
+      if (route.request().method() !== 'PUT' || ++updates === 1) return route.continue();
+      held.push(route);
+    });
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await expect.poll(() => held.length).toBe(1);
+    await page.clock.fastForward(60_000);
+    await publish.getByText('提交审核未获回应：云端服务未能及时回应，请稍后重试').waitFor();
+    await held[0].abort('connectionreset');
+    await page.unroute(isUpdate);
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
+    expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
+  });
+
+  test('an update of a published work stored but unanswered, changed and sent again with its refusal lost, pressed once more is told submitted and stored', async ({ page }) => {
+    const email = newEmail('silent-published-refusal-lost');
+    const token = await verifiedAccount(email, PASSWORD, 'Srl');
+    const name = `拒绝静默${Date.now().toString(36)}`;
+    const { work } = await publishApprovedWork(token, name);
+    await prepare(page);
+    await page.clock.install();
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const myMaps = page.getByRole('dialog', { name: '我的地图' });
+    await dialogsSettled(page);
+    await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    await publish.getByLabel('作品简介').fill('两条线');
+    await submitUnanswered(page, publish, true, 'PUT');
+    await publish.getByLabel('作品简介').fill('两条线与一座港口');
+    // The service would turn it away as changed meanwhile; that answer is lost too.
+    await submitUnanswered(page, publish, false, 'PUT');
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
+    expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
+  });
+
+  // The service trims the texts and holds the crop within its ranges: a form
+  // of blanks at the ends, a city of blanks only, an emoji and a line break,
+  // the crop at its edges, stored but unanswered and sent again as it was, is
+  // the work found holding it, not lost (a second work, a needless conflict).
+  for (const [label, published] of [
+    ['a new work', false],
+    ['an update of a published work', true],
+  ] as const) {
+    test(`${label} of an odd form, stored by the service but unanswered, sent again as it was is told submitted, stored once`, async ({ page }) => {
+      const email = newEmail(published ? 'odd-published-update' : 'odd-new');
+      const token = await verifiedAccount(email, PASSWORD, 'Odd');
+      const name = `边角表单${Date.now().toString(36)}`;
+      const earlier = published ? (await publishApprovedWork(token, name)).work : null;
+      if (!earlier) expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+      await prepare(page);
+      await page.clock.install();
+      await signIn(page, email);
+      let publish: Locator;
+      if (earlier) {
+        await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+        await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+        const myMaps = page.getByRole('dialog', { name: '我的地图' });
+        await dialogsSettled(page);
+        await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
+        publish = page.getByRole('dialog', { name: '发布到作品广场' });
+        await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+        await dialogsSettled(page);
+      } else {
+        await openGallery(page, '/gallery');
+        publish = await publishFormFromChooser(page, name);
+      }
+      const title = `${name}港`;
+      await publish.getByLabel('作品标题').fill(`  ${title}\t `);
+      await publish.getByLabel('城市名称').fill('   ');
+      await publish.getByLabel('作品简介').fill(' \n两条环线 🚇\n港口 👩‍👩‍👧  ');
+      await publish.getByRole('radio', { name: '允许复制再创作' }).check();
+      await publish.getByRole('button', { name: '调整封面取景' }).click();
+      for (const [handle, key] of [['放大', 'End'], ['水平位置', 'Home'], ['垂直位置', 'End']] as const) {
+        await publish.getByRole('slider', { name: handle }).press(key);
+      }
+      await expect.poll(() => publish.getByRole('slider', { name: '放大' }).getAttribute('aria-valuenow')).toBe('3');
+      await expect.poll(() => publish.getByRole('button', { name: '提交审核' }).isEnabled()).toBe(true);
+      await submitUnanswered(page, publish, true, earlier ? 'PUT' : 'POST');
+
+      await publish.getByRole('button', { name: '提交审核' }).click();
+      await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+      expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
+      const mine = await api('GET', '/api/gallery/mine', undefined, token);
+      const works = mine.body.works as Array<Record<string, unknown>>;
+      expect(works.map(({ title, description, city, allowFork, coverCrop, reviewStatus, version }) => ({ title, description, city, allowFork, coverCrop, reviewStatus, version }))).toEqual([
+        { title, description: '两条环线 🚇\n港口 👩‍👩‍👧', city: '', allowFork: true, coverCrop: { zoom: 3, x: -1, y: 1 }, reviewStatus: 'pending', // An approved work is at the version after its approval; the silent update moved it once more.
+        version: earlier ? earlier.version + 2 : 1 },
+      ]);
+    });
+  }
+
   test('in English on a narrow screen: the header folds, and a signed-out view asks to sign in', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 420, height: 820 } });
     try {
