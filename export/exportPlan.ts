@@ -2,6 +2,9 @@
 // a whole-network PNG, the pixel ratio of a geographic PNG, the file names of
 // the PNG, SVG and video exports, and the test for a mobile client. Pure.
 import { toSafeFileBaseName } from '../document/projectFile';
+import type { ControlPoint } from '../document/cornerRounding';
+import { offsetPolyline } from '../document/offsetPolyline';
+import type { WaypointMode } from '../document/types';
 
 export interface ExportSize {
   width: number;
@@ -56,18 +59,41 @@ export interface NetworkPngPlan {
   imageSize: ExportSize;
 }
 
+type ExtentWaypoint = { x: number; y: number; radius?: number; mode?: WaypointMode };
+
 /**
  * The points the track of a network passes: every station and every bend
  * point of its sections. A line drawn through bends (a loop turning back
  * beyond its last station, a wide curve between two stations) reaches past
- * its stations' box.
+ * its stations' box. A bend drawn as an arc makes a circle through its
+ * neighbours that may swing far beyond all three (a loop as one arc between
+ * two close stations), so such a section adds the points of its drawn track.
  */
 export function networkExtentPoints(
-  stations: ReadonlyArray<{ x: number; y: number }>,
-  sections: ReadonlyArray<{ waypoints?: ReadonlyArray<{ x: number; y: number }> }>,
+  stations: ReadonlyArray<{ id?: string; x: number; y: number }>,
+  sections: ReadonlyArray<{ startStationId?: string; endStationId?: string; waypoints?: ReadonlyArray<ExtentWaypoint> }>,
+  cornerRadius?: number,
 ): Array<{ x: number; y: number }> {
   const points: Array<{ x: number; y: number }> = stations.slice();
-  for (const section of sections) for (const waypoint of section.waypoints ?? []) points.push(waypoint);
+  let stationById: Map<string | undefined, { x: number; y: number }> | undefined;
+  for (const section of sections) {
+    const waypoints = section.waypoints ?? [];
+    for (const waypoint of waypoints) points.push(waypoint);
+    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
+    stationById ??= new Map(stations.map((station) => [station.id, station]));
+    const start = stationById.get(section.startStationId);
+    const end = stationById.get(section.endStationId);
+    if (!start || !end) continue;
+    const control: ControlPoint[] = [{ x: start.x, y: start.y }];
+    for (const waypoint of waypoints) {
+      const point: ControlPoint = { x: waypoint.x, y: waypoint.y };
+      if (typeof waypoint.radius === 'number') point.radius = waypoint.radius;
+      if (waypoint.mode) point.mode = waypoint.mode;
+      control.push(point);
+    }
+    control.push({ x: end.x, y: end.y });
+    for (const point of offsetPolyline(control, 0, cornerRadius ?? 0).renderPoints) points.push(point);
+  }
   return points;
 }
 
