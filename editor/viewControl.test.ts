@@ -89,6 +89,31 @@ describe('view commands', () => {
     }
   });
 
+  // An arc bend draws the circle through its neighbours: between stations 20
+  // apart one above the other and a bend 1000 to their right, its top and
+  // bottom lie near y = −490 and y = 510, taller than the points' box.
+  it('a fit frames the whole circle of an arc bend, which swings beyond the stations and the bend', () => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['n', 's'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'n', name: '北', x: 0, y: 0 },
+          { id: 's', name: '南', x: 0, y: 20 },
+        ],
+        sections: [{ id: 's', lineId: 'R', startStationId: 'n', endStationId: 's', waypoints: [{ x: 1000, y: 10, mode: 'arc' }] }],
+      },
+    });
+    t.act(() => t.editor.view.fitView());
+    const { scale, position } = t.state().committedView;
+    const { height } = t.state().stageSize;
+    for (const side of [-490, 510]) {
+      const screenY = side * scale + position.y;
+      expect(screenY, String(side)).toBeGreaterThan(0);
+      expect(screenY, String(side)).toBeLessThan(height);
+    }
+  });
+
   it('a fit on the geographic map boxes the bend points placed on the map too', () => {
     const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] };
     const t = createEditorTestkit({

@@ -1,9 +1,8 @@
 // What an export renders and what it is called: the area and pixel ratio of
 // a whole-network PNG, the pixel ratio of a geographic PNG, the file names of
 // the PNG, SVG and video exports, and the test for a mobile client. Pure.
+import { arcTrackPoints } from '../document/offsetPolyline';
 import { toSafeFileBaseName } from '../document/projectFile';
-import type { ControlPoint } from '../document/cornerRounding';
-import { offsetPolyline } from '../document/offsetPolyline';
 import type { WaypointMode } from '../document/types';
 
 export interface ExportSize {
@@ -59,19 +58,20 @@ export interface NetworkPngPlan {
   imageSize: ExportSize;
 }
 
-type ExtentWaypoint = { x: number; y: number; radius?: number; mode?: WaypointMode };
-
 /**
  * The points the track of a network passes: every station and every bend
  * point of its sections. A line drawn through bends (a loop turning back
  * beyond its last station, a wide curve between two stations) reaches past
- * its stations' box. A bend drawn as an arc makes a circle through its
- * neighbours that may swing far beyond all three (a loop as one arc between
- * two close stations), so such a section adds the points of its drawn track.
+ * its stations' box; a section with a bend drawn as an arc adds its drawn
+ * track, whose circle may swing beyond all its points.
  */
 export function networkExtentPoints(
   stations: ReadonlyArray<{ id?: string; x: number; y: number }>,
-  sections: ReadonlyArray<{ startStationId?: string; endStationId?: string; waypoints?: ReadonlyArray<ExtentWaypoint> }>,
+  sections: ReadonlyArray<{
+    startStationId?: string;
+    endStationId?: string;
+    waypoints?: ReadonlyArray<{ x: number; y: number; radius?: number; mode?: WaypointMode }>;
+  }>,
   cornerRadius?: number,
 ): Array<{ x: number; y: number }> {
   const points: Array<{ x: number; y: number }> = stations.slice();
@@ -83,16 +83,7 @@ export function networkExtentPoints(
     stationById ??= new Map(stations.map((station) => [station.id, station]));
     const start = stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
-    if (!start || !end) continue;
-    const control: ControlPoint[] = [{ x: start.x, y: start.y }];
-    for (const waypoint of waypoints) {
-      const point: ControlPoint = { x: waypoint.x, y: waypoint.y };
-      if (typeof waypoint.radius === 'number') point.radius = waypoint.radius;
-      if (waypoint.mode) point.mode = waypoint.mode;
-      control.push(point);
-    }
-    control.push({ x: end.x, y: end.y });
-    for (const point of offsetPolyline(control, 0, cornerRadius ?? 0).renderPoints) points.push(point);
+    if (start && end) for (const point of arcTrackPoints(start, waypoints, end, cornerRadius)) points.push(point);
   }
   return points;
 }
