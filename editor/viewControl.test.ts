@@ -114,6 +114,28 @@ describe('view commands', () => {
     }
   });
 
+  // A bend far beyond what the smallest scale can frame (a stray point of a
+  // long straight run) is framed as far as it goes, not at the stations' cost.
+  it('a fit keeps the stations on screen when a bend lies too far to frame at the smallest scale', () => {
+    const t = createEditorTestkit({
+      graph: {
+        lines: [{ ...L, sectionIds: ['s'] }],
+        stations,
+        sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 10_000_000, y: 200 }] }],
+      },
+    });
+    t.act(() => t.editor.view.fitView());
+    const { scale, position } = t.state().committedView;
+    const { width, height } = t.state().stageSize;
+    for (const station of stations) {
+      const screen = { x: station.x * scale + position.x, y: station.y * scale + position.y };
+      expect(screen.x, station.id).toBeGreaterThan(0);
+      expect(screen.x, station.id).toBeLessThan(width);
+      expect(screen.y, station.id).toBeGreaterThan(0);
+      expect(screen.y, station.id).toBeLessThan(height);
+    }
+  });
+
   it('a fit on the geographic map boxes the bend points placed on the map too', () => {
     const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] };
     const t = createEditorTestkit({

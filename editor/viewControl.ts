@@ -139,7 +139,7 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
   // (a loop turning back past the last station, a wide curve).
   const trackPoint = (point: { x: number; y: number }) => {
     if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
-    points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX });
+    points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX, bend: true });
   };
   let stationById: Map<string, { x: number; y: number }> | undefined;
   for (const section of host.sections) {
