@@ -1,6 +1,7 @@
 // The SVG map writer on the generated networks of the scene benchmarks
-// (2,000 and 5,000 stations: shared trunks, branches, rings, several track
-// styles), on the plain canvas and in a dark style over a light city. The
+// (2,000, 5,000 and 8,000 stations, the last some 10,000 sections: shared
+// trunks, branches, rings, several track styles), on the plain canvas (also
+// with hubs-only labels) and in a dark style over a light city. The
 // export runs once per click, so the figure is one call's time and the file's
 // size; beside it, in the same run, JSON.stringify of the same document (what
 // saving it as a project costs), as a reference of plain serialisation.
@@ -19,6 +20,8 @@ const kib = (text: string) => round(Buffer.byteLength(text, 'utf8') / 1024, 1);
 function variants(graph: NetworkGraph): Array<[string, MapSettings]> {
   return [
     ['standard, plain', normalizeMapSettings({ cornerRadius: 14 })],
+    // Hubs-only labels find each line's ends from its track.
+    ['standard, hubs-only labels', normalizeMapSettings({ cornerRadius: 14, labelDensity: 'key' })],
     [
       'tokyo dark, light city',
       normalizeMapSettings({
@@ -33,7 +36,7 @@ function variants(graph: NetworkGraph): Array<[string, MapSettings]> {
 
 export function run(): BenchRow[] {
   const rows: BenchRow[] = [];
-  for (const target of [2000, 5000]) {
+  for (const target of [2000, 5000, 8000]) {
     const graph = generatedNetwork(target);
     const stops = graph.stations.filter((s) => s.kind !== 'junction').length;
     for (const [variant, mapSettings] of variants(graph)) {

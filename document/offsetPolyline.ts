@@ -546,3 +546,27 @@ function shiftedCopies<P extends ControlPoint>(points: readonly P[], n: number):
   }
   return out;
 }
+
+/**
+ * The drawn track of a section that has a bend drawn as an arc, else nothing.
+ * The circle through an arc's neighbours may swing far beyond them (a loop as
+ * one arc between two close stations), so what frames a network takes these
+ * points as well as the control points; a corner's fillet stays inside them.
+ */
+export function arcTrackPoints(
+  start: Point,
+  waypoints: ReadonlyArray<{ x: number; y: number; radius?: number; mode?: WaypointMode }>,
+  end: Point,
+  defaultRadius: number | undefined,
+): Point[] {
+  if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) return [];
+  const control: ControlPoint[] = [{ x: start.x, y: start.y }];
+  for (const waypoint of waypoints) {
+    const point: ControlPoint = { x: waypoint.x, y: waypoint.y };
+    if (typeof waypoint.radius === 'number') point.radius = waypoint.radius;
+    if (waypoint.mode) point.mode = waypoint.mode;
+    control.push(point);
+  }
+  control.push({ x: end.x, y: end.y });
+  return offsetPolyline(control, 0, defaultRadius ?? 0).renderPoints;
+}

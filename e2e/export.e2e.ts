@@ -219,6 +219,35 @@ describe('workbench toolbar and PNG export', () => {
     expect(countNear(decoded, hexToRgb(color))).toBeGreaterThan(2000);
   });
 
+  test('a bend drawn as an arc is in the PNG whole, where its circle swings beyond the stations and the bend', async ({ page }) => {
+    // Stations 20 apart one above the other, the arc's bend 1000 to their
+    // right: the circle runs through (500, −490) at its top and (500, 510).
+    const color = '#2563eb';
+    const network: NetworkGraph = {
+      lines: [{ id: 'L', name: '环线', color, stationIds: ['n', 's'], sectionIds: ['s'] }],
+      stations: [
+        { id: 'n', name: '北站', x: 0, y: 0 },
+        { id: 's', name: '南站', x: 0, y: 20 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'n', endStationId: 's', waypoints: [{ x: 1000, y: 10, mode: 'arc' }] }],
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, networkDraft(network, 'draft-arc'));
+    await page.goto('/');
+    await waitForLabels(page, ['北站', '南站']);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(networkExtentPoints(network.stations, network.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    const background = Array.from(decoded.pixels.subarray(0, 3)) as [number, number, number];
+    for (const point of [{ x: 500, y: -490 }, { x: 500, y: 510 }, { x: 1000, y: 10 }]) {
+      const px = (point.x + plan.offset.x) * plan.pixelRatio;
+      const py = (point.y + plan.offset.y) * plan.pixelRatio;
+      expect(py, `${point.x},${point.y}`).toBeGreaterThan(0);
+      expect(py, `${point.x},${point.y}`).toBeLessThan(decoded.height);
+      expect(inkNear(decoded, px, py, 4 * plan.pixelRatio, background), `${point.x},${point.y}`).toBe(true);
+    }
+  });
+
   // At the least pixel ratio, a network this wide needs a picture wider than
   // the browser draws (it encodes nothing), or wider than a canvas can be
   // asked for at all (it keeps its default 300 × 150, which encodes).

@@ -89,6 +89,53 @@ describe('view commands', () => {
     }
   });
 
+  // An arc bend draws the circle through its neighbours: between stations 20
+  // apart one above the other and a bend 1000 to their right, its top and
+  // bottom lie near y = −490 and y = 510, taller than the points' box.
+  it('a fit frames the whole circle of an arc bend, which swings beyond the stations and the bend', () => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['n', 's'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'n', name: '北', x: 0, y: 0 },
+          { id: 's', name: '南', x: 0, y: 20 },
+        ],
+        sections: [{ id: 's', lineId: 'R', startStationId: 'n', endStationId: 's', waypoints: [{ x: 1000, y: 10, mode: 'arc' }] }],
+      },
+    });
+    t.act(() => t.editor.view.fitView());
+    const { scale, position } = t.state().committedView;
+    const { height } = t.state().stageSize;
+    for (const side of [-490, 510]) {
+      const screenY = side * scale + position.y;
+      expect(screenY, String(side)).toBeGreaterThan(0);
+      expect(screenY, String(side)).toBeLessThan(height);
+    }
+  });
+
+  // A bend far beyond what the smallest scale can frame (a stray point of a
+  // long straight run) is framed as far as it goes, not at the stations' cost.
+  it('a fit keeps the stations on screen when a bend lies too far to frame at the smallest scale', () => {
+    const t = createEditorTestkit({
+      graph: {
+        lines: [{ ...L, sectionIds: ['s'] }],
+        stations,
+        sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 10_000_000, y: 200 }] }],
+      },
+    });
+    t.act(() => t.editor.view.fitView());
+    const { scale, position } = t.state().committedView;
+    const { width, height } = t.state().stageSize;
+    for (const station of stations) {
+      const screen = { x: station.x * scale + position.x, y: station.y * scale + position.y };
+      expect(screen.x, station.id).toBeGreaterThan(0);
+      expect(screen.x, station.id).toBeLessThan(width);
+      expect(screen.y, station.id).toBeGreaterThan(0);
+      expect(screen.y, station.id).toBeLessThan(height);
+    }
+  });
+
   it('a fit on the geographic map boxes the bend points placed on the map too', () => {
     const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] };
     const t = createEditorTestkit({

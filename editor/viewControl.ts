@@ -17,6 +17,7 @@ import type Konva from 'konva';
 import { KonvaRenderer } from 'react-konva';
 import { getLightCityBounds } from '../basemap/lightCity';
 import { MapPixel } from '../basemap/engine';
+import { arcTrackPoints } from '../document/offsetPolyline';
 import type { Point } from '../document/types';
 import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
@@ -136,11 +137,20 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
   const points = [...extents.values()];
   // The track reaches its bend points, which may lie far beyond its stations
   // (a loop turning back past the last station, a wide curve).
+  const trackPoint = (point: { x: number; y: number }) => {
+    if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
+    points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX, bend: true });
+  };
+  let stationById: Map<string, { x: number; y: number }> | undefined;
   for (const section of host.sections) {
-    for (const waypoint of section.waypoints ?? []) {
-      if (!Number.isFinite(waypoint.x) || !Number.isFinite(waypoint.y)) continue;
-      points.push({ x: waypoint.x, y: waypoint.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX });
-    }
+    const waypoints = section.waypoints ?? [];
+    for (const waypoint of waypoints) trackPoint(waypoint);
+    // A bend drawn as an arc makes a circle that may swing beyond every point of its section.
+    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
+    stationById ??= new Map(host.stations.map((station) => [station.id, station]));
+    const start = stationById.get(section.startStationId);
+    const end = stationById.get(section.endStationId);
+    if (start && end) for (const point of arcTrackPoints(start, waypoints, end, host.mapSettings.cornerRadius)) trackPoint(point);
   }
   return points;
 }

@@ -96,6 +96,8 @@ export interface FitExtent {
   right: number;
   top: number;
   bottom: number;
+  /** A bend point of the track, not a station: what cannot all be framed keeps the stations in view first. */
+  bend?: true;
 }
 
 /** The parts of the stage that overlays cover: the tools' band at the top and the view bar's at the bottom, in stage pixels. */
@@ -188,7 +190,11 @@ export function fitExtentsView(
 function keepStationsIn(offset: number, k: number, points: readonly FitExtent[], axis: 'x' | 'y', from: number, to: number): number {
   let low = Infinity;
   let high = -Infinity;
+  // The bend points count only without stations: one far off (a stray point
+  // of a long straight run) would take the stations out of view with it.
+  const stationsOnly = points.some((p) => !p.bend);
   for (const p of points) {
+    if (stationsOnly && p.bend) continue;
     const c = (axis === 'x' ? p.x : p.y) * k;
     if (c < low) low = c;
     if (c > high) high = c;

@@ -1,7 +1,9 @@
 // What an export renders and what it is called: the area and pixel ratio of
 // a whole-network PNG, the pixel ratio of a geographic PNG, the file names of
 // the PNG, SVG and video exports, and the test for a mobile client. Pure.
+import { arcTrackPoints } from '../document/offsetPolyline';
 import { toSafeFileBaseName } from '../document/projectFile';
+import type { WaypointMode } from '../document/types';
 
 export interface ExportSize {
   width: number;
@@ -60,14 +62,29 @@ export interface NetworkPngPlan {
  * The points the track of a network passes: every station and every bend
  * point of its sections. A line drawn through bends (a loop turning back
  * beyond its last station, a wide curve between two stations) reaches past
- * its stations' box.
+ * its stations' box; a section with a bend drawn as an arc adds its drawn
+ * track, whose circle may swing beyond all its points.
  */
 export function networkExtentPoints(
-  stations: ReadonlyArray<{ x: number; y: number }>,
-  sections: ReadonlyArray<{ waypoints?: ReadonlyArray<{ x: number; y: number }> }>,
+  stations: ReadonlyArray<{ id?: string; x: number; y: number }>,
+  sections: ReadonlyArray<{
+    startStationId?: string;
+    endStationId?: string;
+    waypoints?: ReadonlyArray<{ x: number; y: number; radius?: number; mode?: WaypointMode }>;
+  }>,
+  cornerRadius?: number,
 ): Array<{ x: number; y: number }> {
   const points: Array<{ x: number; y: number }> = stations.slice();
-  for (const section of sections) for (const waypoint of section.waypoints ?? []) points.push(waypoint);
+  let stationById: Map<string | undefined, { x: number; y: number }> | undefined;
+  for (const section of sections) {
+    const waypoints = section.waypoints ?? [];
+    for (const waypoint of waypoints) points.push(waypoint);
+    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
+    stationById ??= new Map(stations.map((station) => [station.id, station]));
+    const start = stationById.get(section.startStationId);
+    const end = stationById.get(section.endStationId);
+    if (start && end) for (const point of arcTrackPoints(start, waypoints, end, cornerRadius)) points.push(point);
+  }
   return points;
 }
 

@@ -163,6 +163,30 @@ describe('PNG export on the plain canvas and the light city', () => {
     }
   });
 
+  // A bend drawn as an arc makes a circle through the stations and the bend:
+  // between two stations 20 units apart and a bend 1000 above, the circle's
+  // sides lie some 500 units either side, far outside the three points' box.
+  it('holds the whole of an arc that swings sideways beyond its bend point', async () => {
+    const doc: PngExportDocument = {
+      lines: [{ id: 'L', name: 'L', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['s'] }],
+      stations: [
+        { id: 'a', name: 'a', x: 0, y: 0 },
+        { id: 'b', name: 'b', x: 20, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 10, y: -1000, mode: 'arc' }] }],
+      mapSettings: normalizeMapSettings({}),
+      readOnly: false,
+    };
+    const h = harness({ doc });
+    await exportPng(h.deps);
+    const { area, offset } = h.rendered[0];
+    // The circle: centre (10, −499.95), radius 500.05.
+    for (const side of [{ x: -490, y: -500 }, { x: 510, y: -500 }]) {
+      expect(side.x + offset.x).toBeGreaterThanOrEqual(0);
+      expect(side.x + offset.x).toBeLessThanOrEqual(area.width);
+    }
+  });
+
   it('pro mode draws no editing handles; a phone uses the mobile limits and repaints after its download', async () => {
     const h = harness({ doc: documentWith({}, 'pro'), userAgent: PHONE_UA });
     await exportPng(h.deps);

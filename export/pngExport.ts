@@ -115,7 +115,7 @@ function backdropColorOf(stage: ExportStage): string | undefined {
 
 async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobile: boolean, deps: PngExportDeps): Promise<Blob> {
   // The box of the track, bends included: the stations alone cut off a loop drawn through bend points.
-  const extent = networkExtentPoints(doc.stations, doc.sections);
+  const extent = networkExtentPoints(doc.stations, doc.sections, doc.mapSettings.cornerRadius);
   const plan = planNetworkPng(extent, { width: stage.width(), height: stage.height() }, pngLimitsFor(mobile));
   const canvas = await deps.renderFullScene({
     lines: doc.lines,

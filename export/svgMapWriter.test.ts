@@ -163,6 +163,16 @@ describe('buildPlexoSvg: the document as text', () => {
     // The orphan section draws nothing.
     expect(doc.getElementsByTagName('path')).toHaveLength(0);
   });
+
+  it('bounds hold the whole circle of an arc bend, which swings beyond the stations and the bend', () => {
+    // Stations 20 apart, the arc's bend 1000 above: the circle's sides lie near x = −490 and x = 510.
+    const stations = [st('a', 0, 0), st('b', 20, 0)];
+    const sections = [sec('s', 'L', 'a', 'b', { waypoints: [{ x: 10, y: -1000, mode: 'arc' }] })];
+    const root = parse(svg({ lines: [line('L', ['a', 'b'])], stations, sections })).documentElement;
+    const [minX, , width] = root.getAttribute('viewBox')!.split(' ').map(Number);
+    expect(minX).toBeLessThanOrEqual(-490);
+    expect(minX + width).toBeGreaterThanOrEqual(510);
+  });
 });
 
 describe('buildPlexoSvg: the light city', () => {

@@ -34,6 +34,7 @@ import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '..
 import { rectsOverlap } from '../editor/boxGeometry';
 import { LABEL_CANDIDATE_KEYS, LabelCollisionGrid, type CollisionBox } from '../editor/labelPlacement';
 import { adaptBadgeColorsForCanvas, ensureReadableLabelColor, UNSERVED_STATION_COLOR } from '../editor/scene/colors';
+import { networkExtentPoints } from './exportPlan';
 
 export interface PlexoSvgInput {
   lines: readonly Line[];
@@ -125,11 +126,11 @@ function include(bounds: Bounds, x: number, y: number): void {
 
 const found = (bounds: Bounds) => bounds.minX !== Infinity;
 
-/** Stations and every section's waypoints; else the light city's features; else 800 × 600. */
+/** Stations and every section's waypoints (an arc's whole drawn track); else the light city's features; else 800 × 600. */
 function contentBounds(input: PlexoSvgInput, lightCity: LightCityLayer | undefined): Bounds {
   const bounds = emptyBounds();
-  for (const station of input.stations) include(bounds, station.x, station.y);
-  for (const section of input.sections) for (const waypoint of section.waypoints ?? []) include(bounds, waypoint.x, waypoint.y);
+  // Stations, bend points and the circle of each arc bend, as the PNG's area takes them.
+  for (const point of networkExtentPoints(input.stations, input.sections, input.mapSettings.cornerRadius)) include(bounds, point.x, point.y);
   if (!found(bounds) && lightCity && Array.isArray(lightCity.features)) {
     for (const feature of lightCity.features) {
       if (feature.type === 'label') include(bounds, feature.x, feature.y);
