@@ -96,6 +96,36 @@ async function publishFormFromChooser(page: Page, mapName: string | RegExp, sett
 }
 
 /**
+ * The publish form of a map's published work, opened by its row's 更新发布
+ * in My maps (the account signed in on the workbench).
+ */
+async function publishFormFromMyMaps(page: Page, mapName: string): Promise<Locator> {
+  await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+  const myMaps = page.getByRole('dialog', { name: '我的地图' });
+  await dialogsSettled(page);
+  await myMaps.locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '更新发布' }).click();
+  const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+  await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+  await dialogsSettled(page);
+  return publish;
+}
+
+/**
+ * Presses 提交审核 on an update of `work` sent again after silent ones: told
+ * submitted, never as changed meanwhile, and the account has the one work in
+ * review with `description`, its version three past the one `work` was at.
+ */
+async function submittedAsOneUpdate(page: Page, publish: Locator, token: string, work: { id: string; version: number }, description: string): Promise<void> {
+  await publish.getByRole('button', { name: '提交审核' }).click();
+  await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+  expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
+  const mine = await api('GET', '/api/gallery/mine', undefined, token);
+  const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
+  expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, description, 'pending', work.version + 3]]);
+}
+
+/**
  * Sends the form once with its submission held on the way and never answered:
  * let through to the service first when `reaches`, else stopped before it.
  * A new work is submitted by POST, an update of one by PUT to the work.
@@ -483,25 +513,13 @@ describe('the gallery', () => {
     await prepare(page);
     await page.clock.install();
     await signIn(page, email);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-    const myMaps = page.getByRole('dialog', { name: '我的地图' });
-    await dialogsSettled(page);
-    await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
-    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
-    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
-    await dialogsSettled(page);
+    const publish = await publishFormFromMyMaps(page, name);
     await publish.getByLabel('作品简介').fill('两条线');
     await submitUnanswered(page, publish, true, 'PUT');
     // Changed once more before it is sent again: the update goes at the version the stored one left.
     await publish.getByLabel('作品简介').fill('两条线与一座港口');
 
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
-    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
-    const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
-    expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
+    await submittedAsOneUpdate(page, publish, token, work, '两条线与一座港口');
   });
 
   test('an update of a published work sent after one stored but unanswered, itself unanswered and lost, sent again goes at the version the stored one left', async ({ page }) => {
@@ -512,14 +530,7 @@ describe('the gallery', () => {
     await prepare(page);
     await page.clock.install();
     await signIn(page, email);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-    const myMaps = page.getByRole('dialog', { name: '我的地图' });
-    await dialogsSettled(page);
-    await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
-    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
-    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
-    await dialogsSettled(page);
+    const publish = await publishFormFromMyMaps(page, name);
     await publish.getByLabel('作品简介').fill('两条线');
     await submitUnanswered(page, publish, true, 'PUT');
     await publish.getByLabel('作品简介').fill('两条线与一座港口');
@@ -539,12 +550,7 @@ describe('the gallery', () => {
     await held[0].abort('connectionreset');
     await page.unroute(isUpdate);
 
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
-    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
-    const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
-    expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
+    await submittedAsOneUpdate(page, publish, token, work, '两条线与一座港口');
   });
 
   test('an update of a published work stored but unanswered, changed and sent again with its refusal lost, pressed once more is told submitted and stored', async ({ page }) => {
@@ -555,26 +561,14 @@ describe('the gallery', () => {
     await prepare(page);
     await page.clock.install();
     await signIn(page, email);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-    const myMaps = page.getByRole('dialog', { name: '我的地图' });
-    await dialogsSettled(page);
-    await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
-    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
-    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
-    await dialogsSettled(page);
+    const publish = await publishFormFromMyMaps(page, name);
     await publish.getByLabel('作品简介').fill('两条线');
     await submitUnanswered(page, publish, true, 'PUT');
     await publish.getByLabel('作品简介').fill('两条线与一座港口');
     // The service would turn it away as changed meanwhile; that answer is lost too.
     await submitUnanswered(page, publish, false, 'PUT');
 
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
-    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
-    const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    const works = mine.body.works as Array<{ id: string; description: string; reviewStatus: string; version: number }>;
-    expect(works.map((listed) => [listed.id, listed.description, listed.reviewStatus, listed.version])).toEqual([[work.id, '两条线与一座港口', 'pending', work.version + 3]]);
+    await submittedAsOneUpdate(page, publish, token, work, '两条线与一座港口');
   });
 
   // The service trims the texts and holds the crop within its ranges: a form
@@ -596,14 +590,7 @@ describe('the gallery', () => {
       await signIn(page, email);
       let publish: Locator;
       if (earlier) {
-        await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-        await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-        const myMaps = page.getByRole('dialog', { name: '我的地图' });
-        await dialogsSettled(page);
-        await myMaps.locator('.plexo-my-maps__row', { hasText: name }).getByRole('button', { name: '更新发布' }).click();
-        publish = page.getByRole('dialog', { name: '发布到作品广场' });
-        await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
-        await dialogsSettled(page);
+        publish = await publishFormFromMyMaps(page, name);
       } else {
         await openGallery(page, '/gallery');
         publish = await publishFormFromChooser(page, name);
