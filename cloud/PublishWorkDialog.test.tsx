@@ -51,6 +51,26 @@ const settleCover = async () => {
   await act(async () => undefined);
 };
 
+/** Sends the form and lets its time pass without an answer. */
+const sendUnanswered = async () => {
+  fireEvent.click(submitButton());
+  await flush();
+  await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
+  await flush();
+};
+
+/**
+ * A new work sent once its cover is drawn without an answer, then retitled
+ * "海湾新城" and sent again without one (the update of the work found made,
+ * when the service's list shows it).
+ */
+const newThenUpdateUnanswered = async () => {
+  await settleCover();
+  await sendUnanswered();
+  fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
+  await sendUnanswered();
+};
+
 /** The form sent once its cover is drawn. */
 const sendOnceShown = async () => {
   await settleCover();
@@ -277,13 +297,6 @@ describe('a submission that gets no answer', () => {
   // A work as the service lists it just after it made one from the form: in
   // review, never published, at its first version, titled as sent.
   const fresh = { sourceMapId: 'm1', title: '海湾', reviewStatus: 'pending', visibility: 'hidden', hasPublished: false, version: 1 };
-  /** Sends the form and lets its time pass without an answer. */
-  const sendUnanswered = async () => {
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
-  };
   it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made']>([
     ['nothing was made: the work is sent again', [{ ...fresh, sourceMapId: 'other-map' }], 'sent again'],
     ['the silent submission made the work: it is not sent again', [fresh], 'found made'],
@@ -356,10 +369,7 @@ describe('a submission that gets no answer', () => {
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
     };
     const { props } = mount({ api });
-    await settleCover();
-    await sendUnanswered();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
-    await sendUnanswered();
+    await newThenUpdateUnanswered();
     expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
     fireEvent.click(submitButton());
     await flush();
@@ -389,10 +399,7 @@ describe('a submission that gets no answer', () => {
       });
     const api = { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })) };
     const { props } = mount({ api });
-    await settleCover();
-    await sendUnanswered();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
-    await sendUnanswered();
+    await newThenUpdateUnanswered();
     api.mine.mockResolvedValue({ works: [stored] });
     if (retitled) fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: retitled } });
     fireEvent.click(submitButton());
@@ -418,10 +425,7 @@ describe('a submission that gets no answer', () => {
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
     };
     const { props } = mount({ api });
-    await settleCover();
-    await sendUnanswered();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '海湾新城' } });
-    await sendUnanswered();
+    await newThenUpdateUnanswered();
     api.mine.mockImplementation(look);
     fireEvent.click(submitButton());
     await flush();
@@ -540,12 +544,6 @@ describe('an update of a work stored but unanswered, sent again', () => {
     reviewStatus: 'approved',
     visibility: 'public',
     hasPublished: true,
-  };
-  const sendUnanswered = async () => {
-    fireEvent.click(submitButton());
-    await flush();
-    await act(async () => vi.advanceTimersByTime(SUBMIT_ANSWER_LIMIT_MS));
-    await flush();
   };
 
   it.each<[string, string | null, number]>([

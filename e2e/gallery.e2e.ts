@@ -112,6 +112,25 @@ async function publishFormFromMyMaps(page: Page, mapName: string): Promise<Locat
 }
 
 /**
+ * A new account whose map is published, its form opened from My maps, and an
+ * update of it (the description "两条线") stored by the service but never
+ * answered.
+ */
+async function updateStoredSilently(page: Page, mailTag: string, userName: string, mapPrefix: string) {
+  const email = newEmail(mailTag);
+  const token = await verifiedAccount(email, PASSWORD, userName);
+  const name = `${mapPrefix}${Date.now().toString(36)}`;
+  const { work } = await publishApprovedWork(token, name);
+  await prepare(page);
+  await page.clock.install();
+  await signIn(page, email);
+  const publish = await publishFormFromMyMaps(page, name);
+  await publish.getByLabel('作品简介').fill('两条线');
+  await submitUnanswered(page, publish, true, 'PUT');
+  return { token, work, publish };
+}
+
+/**
  * Presses 提交审核 on an update of `work` sent again after silent ones: told
  * submitted, never as changed meanwhile, and the account has the one work in
  * review with `description`, its version three past the one `work` was at.
@@ -506,16 +525,7 @@ describe('the gallery', () => {
   });
 
   test('an update of a published work, stored by the service but unanswered, sent again is told submitted, and a form changed since goes too', async ({ page }) => {
-    const email = newEmail('silent-published-update');
-    const token = await verifiedAccount(email, PASSWORD, 'Spu');
-    const name = `已发布更新${Date.now().toString(36)}`;
-    const { work } = await publishApprovedWork(token, name);
-    await prepare(page);
-    await page.clock.install();
-    await signIn(page, email);
-    const publish = await publishFormFromMyMaps(page, name);
-    await publish.getByLabel('作品简介').fill('两条线');
-    await submitUnanswered(page, publish, true, 'PUT');
+    const { token, work, publish } = await updateStoredSilently(page, 'silent-published-update', 'Spu', '已发布更新');
     // Changed once more before it is sent again: the update goes at the version the stored one left.
     await publish.getByLabel('作品简介').fill('两条线与一座港口');
 
@@ -523,16 +533,7 @@ describe('the gallery', () => {
   });
 
   test('an update of a published work sent after one stored but unanswered, itself unanswered and lost, sent again goes at the version the stored one left', async ({ page }) => {
-    const email = newEmail('silent-published-twice');
-    const token = await verifiedAccount(email, PASSWORD, 'Spt');
-    const name = `两次静默${Date.now().toString(36)}`;
-    const { work } = await publishApprovedWork(token, name);
-    await prepare(page);
-    await page.clock.install();
-    await signIn(page, email);
-    const publish = await publishFormFromMyMaps(page, name);
-    await publish.getByLabel('作品简介').fill('两条线');
-    await submitUnanswered(page, publish, true, 'PUT');
+    const { token, work, publish } = await updateStoredSilently(page, 'silent-published-twice', 'Spt', '两次静默');
     await publish.getByLabel('作品简介').fill('两条线与一座港口');
     // Sent again, the update is turned away at the version it was sent at and
     // goes at the next, which the stored one left; that one is held and lost.
@@ -554,16 +555,7 @@ describe('the gallery', () => {
   });
 
   test('an update of a published work stored but unanswered, changed and sent again with its refusal lost, pressed once more is told submitted and stored', async ({ page }) => {
-    const email = newEmail('silent-published-refusal-lost');
-    const token = await verifiedAccount(email, PASSWORD, 'Srl');
-    const name = `拒绝静默${Date.now().toString(36)}`;
-    const { work } = await publishApprovedWork(token, name);
-    await prepare(page);
-    await page.clock.install();
-    await signIn(page, email);
-    const publish = await publishFormFromMyMaps(page, name);
-    await publish.getByLabel('作品简介').fill('两条线');
-    await submitUnanswered(page, publish, true, 'PUT');
+    const { token, work, publish } = await updateStoredSilently(page, 'silent-published-refusal-lost', 'Srl', '拒绝静默');
     await publish.getByLabel('作品简介').fill('两条线与一座港口');
     // The service would turn it away as changed meanwhile; that answer is lost too.
     await submitUnanswered(page, publish, false, 'PUT');
