@@ -297,6 +297,18 @@ describe('a submission that gets no answer', () => {
   // A work as the service lists it just after it made one from the form: in
   // review, never published, at its first version, titled as sent.
   const fresh = { sourceMapId: 'm1', title: '海湾', reviewStatus: 'pending', visibility: 'hidden', hasPublished: false, version: 1 };
+  /**
+   * A service that leaves the first two submissions unanswered and answers
+   * every later one, and lists the work as the first submission made it: at
+   * its first version and first title (the one a look for a new work finds).
+   */
+  const twiceSilentApi = () => {
+    const silent = () => new Promise(() => undefined);
+    return {
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
+      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
+    };
+  };
   it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made']>([
     ['nothing was made: the work is sent again', [{ ...fresh, sourceMapId: 'other-map' }], 'sent again'],
     ['the silent submission made the work: it is not sent again', [fresh], 'found made'],
@@ -361,13 +373,7 @@ describe('a submission that gets no answer', () => {
   });
 
   it('the update of the work found made gets no answer and was not stored: sent again, it goes to that work, not as a new one', async () => {
-    const silent = () => new Promise(() => undefined);
-    const api = {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
-      // The work still as the first submission made it: at its first version
-      // and first title (the one a look for a new work would find).
-      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
-    };
+    const api = twiceSilentApi();
     const { props } = mount({ api });
     await newThenUpdateUnanswered();
     expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核未获回应');
@@ -419,11 +425,7 @@ describe('a submission that gets no answer', () => {
     ['fails', () => Promise.reject(new Error('作品列表加载失败'))],
     ['never answers', () => new Promise<never>(() => undefined)],
   ])('the update of the work found made got no answer, and the look at the works then %s: the update is sent again', async (_label, look) => {
-    const silent = () => new Promise(() => undefined);
-    const api = {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
-      mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
-    };
+    const api = twiceSilentApi();
     const { props } = mount({ api });
     await newThenUpdateUnanswered();
     api.mine.mockImplementation(look);

@@ -112,6 +112,36 @@ async function publishFormFromMyMaps(page: Page, mapName: string): Promise<Locat
 }
 
 /**
+ * A new account with a map of its own, signed in on the gallery with the
+ * page's clock held, and the chooser's publish form of that map open.
+ */
+async function newMapFormInGallery(page: Page, mailTag: string, userName: string, mapPrefix: string) {
+  const email = newEmail(mailTag);
+  const token = await verifiedAccount(email, PASSWORD, userName);
+  const name = `${mapPrefix}${Date.now().toString(36)}`;
+  expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+  await prepare(page);
+  await page.clock.install();
+  await signIn(page, email);
+  await openGallery(page, '/gallery');
+  const publish = await publishFormFromChooser(page, name);
+  return { token, name, publish };
+}
+
+/**
+ * Presses 提交审核 on a new work sent again after silent submissions: told
+ * submitted, and the account has the one work, in review at its second
+ * version (made, then updated), under `title`.
+ */
+async function submittedAsOneWork(page: Page, publish: Locator, token: string, title: string): Promise<void> {
+  await publish.getByRole('button', { name: '提交审核' }).click();
+  await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+  const mine = await api('GET', '/api/gallery/mine', undefined, token);
+  const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
+  expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[title, 'pending', 2]]);
+}
+
+/**
  * A new account whose map is published, its form opened from My maps, and an
  * update of it (the description "两条线") stored by the service but never
  * answered.
@@ -453,60 +483,28 @@ describe('the gallery', () => {
   });
 
   test('a new work whose submission reached the service but got no answer, its title changed and sent again, is the one work, under the new title', async ({ page }) => {
-    const email = newEmail('silent-made');
-    const token = await verifiedAccount(email, PASSWORD, 'Sib');
-    const name = `静默新作${Date.now().toString(36)}`;
-    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
-    await prepare(page);
-    await page.clock.install();
-    await signIn(page, email);
-    await openGallery(page, '/gallery');
-    const publish = await publishFormFromChooser(page, name);
+    const { token, name, publish } = await newMapFormInGallery(page, 'silent-made', 'Sib', '静默新作');
     // The submission reaches the service, which makes the work; its answer is lost on the way back.
     await submitUnanswered(page, publish, true);
 
     const renamed = `${name}新城`;
     await publish.getByLabel('作品标题').fill(renamed);
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
-    const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
-    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
+    await submittedAsOneWork(page, publish, token, renamed);
   });
 
   test('the update of a new work found made, stored by the service but unanswered, sent again as it was is told submitted, the one work at its new title', async ({ page }) => {
-    const email = newEmail('silent-update');
-    const token = await verifiedAccount(email, PASSWORD, 'Sic');
-    const name = `静默更新${Date.now().toString(36)}`;
-    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
-    await prepare(page);
-    await page.clock.install();
-    await signIn(page, email);
-    await openGallery(page, '/gallery');
-    const publish = await publishFormFromChooser(page, name);
+    const { token, name, publish } = await newMapFormInGallery(page, 'silent-update', 'Sic', '静默更新');
     await submitUnanswered(page, publish, true);
     const renamed = `${name}新城`;
     await publish.getByLabel('作品标题').fill(renamed);
     // The update of the work the first one made is stored; its answer is lost too.
     await submitUnanswered(page, publish, true, 'PUT');
 
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
-    const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
-    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
+    await submittedAsOneWork(page, publish, token, renamed);
   });
 
   test('the update of a new work found made, unanswered and not stored, sent again while the account’s works cannot be listed, goes: the one work at its new title', async ({ page }) => {
-    const email = newEmail('silent-update-unlisted');
-    const token = await verifiedAccount(email, PASSWORD, 'Sul');
-    const name = `无列表更新${Date.now().toString(36)}`;
-    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
-    await prepare(page);
-    await page.clock.install();
-    await signIn(page, email);
-    await openGallery(page, '/gallery');
-    const publish = await publishFormFromChooser(page, name);
+    const { token, name, publish } = await newMapFormInGallery(page, 'silent-update-unlisted', 'Sul', '无列表更新');
     await submitUnanswered(page, publish, true);
     const renamed = `${name}新城`;
     await publish.getByLabel('作品标题').fill(renamed);
@@ -517,11 +515,7 @@ describe('the gallery', () => {
       (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"服务暂时不可用"}' }),
     );
 
-    await publish.getByRole('button', { name: '提交审核' }).click();
-    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
-    const mine = await api('GET', '/api/gallery/mine', undefined, token);
-    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
-    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 2]]);
+    await submittedAsOneWork(page, publish, token, renamed);
   });
 
   test('an update of a published work, stored by the service but unanswered, sent again is told submitted, and a form changed since goes too', async ({ page }) => {
