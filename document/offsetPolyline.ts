@@ -570,3 +570,32 @@ export function arcTrackPoints(
   control.push({ x: end.x, y: end.y });
   return offsetPolyline(control, 0, defaultRadius ?? 0).renderPoints;
 }
+
+/**
+ * The points a network's track reaches beyond its stations: every bend point,
+ * and the drawn track of each section with an arc bend (whose circle may
+ * swing beyond all its points). What frames a network (a fit, an export's
+ * area) takes these with the stations.
+ */
+export function sectionTrackExtentPoints(
+  stations: ReadonlyArray<{ id?: string; x: number; y: number }>,
+  sections: ReadonlyArray<{
+    startStationId?: string;
+    endStationId?: string;
+    waypoints?: ReadonlyArray<{ x: number; y: number; radius?: number; mode?: WaypointMode }>;
+  }>,
+  cornerRadius: number | undefined,
+): Array<{ x: number; y: number }> {
+  const points: Array<{ x: number; y: number }> = [];
+  let stationById: Map<string | undefined, { x: number; y: number }> | undefined;
+  for (const section of sections) {
+    const waypoints = section.waypoints ?? [];
+    for (const waypoint of waypoints) points.push(waypoint);
+    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
+    stationById ??= new Map(stations.map((station) => [station.id, station]));
+    const start = stationById.get(section.startStationId);
+    const end = stationById.get(section.endStationId);
+    if (start && end) for (const point of arcTrackPoints(start, waypoints, end, cornerRadius)) points.push(point);
+  }
+  return points;
+}

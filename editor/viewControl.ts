@@ -17,7 +17,7 @@ import type Konva from 'konva';
 import { KonvaRenderer } from 'react-konva';
 import { getLightCityBounds } from '../basemap/lightCity';
 import { MapPixel } from '../basemap/engine';
-import { arcTrackPoints } from '../document/offsetPolyline';
+import { sectionTrackExtentPoints } from '../document/offsetPolyline';
 import type { Point } from '../document/types';
 import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
@@ -141,17 +141,8 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
     if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
     points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX, bend: true });
   };
-  let stationById: Map<string, { x: number; y: number }> | undefined;
-  for (const section of host.sections) {
-    const waypoints = section.waypoints ?? [];
-    for (const waypoint of waypoints) trackPoint(waypoint);
-    // A bend drawn as an arc makes a circle that may swing beyond every point of its section.
-    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
-    stationById ??= new Map(host.stations.map((station) => [station.id, station]));
-    const start = stationById.get(section.startStationId);
-    const end = stationById.get(section.endStationId);
-    if (start && end) for (const point of arcTrackPoints(start, waypoints, end, host.mapSettings.cornerRadius)) trackPoint(point);
-  }
+  // With the whole circle of each bend drawn as an arc.
+  for (const point of sectionTrackExtentPoints(host.stations, host.sections, host.mapSettings.cornerRadius)) trackPoint(point);
   return points;
 }
 

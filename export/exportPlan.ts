@@ -1,9 +1,8 @@
 // What an export renders and what it is called: the area and pixel ratio of
 // a whole-network PNG, the pixel ratio of a geographic PNG, the file names of
 // the PNG, SVG and video exports, and the test for a mobile client. Pure.
-import { arcTrackPoints } from '../document/offsetPolyline';
+import { sectionTrackExtentPoints } from '../document/offsetPolyline';
 import { toSafeFileBaseName } from '../document/projectFile';
-import type { WaypointMode } from '../document/types';
 
 export interface ExportSize {
   width: number;
@@ -67,25 +66,10 @@ export interface NetworkPngPlan {
  */
 export function networkExtentPoints(
   stations: ReadonlyArray<{ id?: string; x: number; y: number }>,
-  sections: ReadonlyArray<{
-    startStationId?: string;
-    endStationId?: string;
-    waypoints?: ReadonlyArray<{ x: number; y: number; radius?: number; mode?: WaypointMode }>;
-  }>,
+  sections: Parameters<typeof sectionTrackExtentPoints>[1],
   cornerRadius?: number,
 ): Array<{ x: number; y: number }> {
-  const points: Array<{ x: number; y: number }> = stations.slice();
-  let stationById: Map<string | undefined, { x: number; y: number }> | undefined;
-  for (const section of sections) {
-    const waypoints = section.waypoints ?? [];
-    for (const waypoint of waypoints) points.push(waypoint);
-    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
-    stationById ??= new Map(stations.map((station) => [station.id, station]));
-    const start = stationById.get(section.startStationId);
-    const end = stationById.get(section.endStationId);
-    if (start && end) for (const point of arcTrackPoints(start, waypoints, end, cornerRadius)) points.push(point);
-  }
-  return points;
+  return [...stations, ...sectionTrackExtentPoints(stations, sections, cornerRadius)];
 }
 
 /**

@@ -14,7 +14,7 @@ import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { UnreadableImageError } from '../cloud/avatarImage';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import { findMapMadeBy, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
+import { findMapMadeBy, isMapDeletedCode, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
 import { isUnreachable, reachingService } from '../cloud/unreachable';
@@ -85,14 +85,6 @@ export interface ProfileValues {
 export function sameProfileValues(a: ProfileValues, b: ProfileValues): boolean {
   return (['username', 'currentPassword', 'password', 'confirm'] as const).every((key) => (a[key] ?? '') === (b[key] ?? ''));
 }
-
-/**
- * Whether the service answered that the map no longer exists (another tab or
- * device deleted it): its own code, not a bare 404, which a proxy's page for
- * a wrong address gives as well.
- */
-const isMapDeleted = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'MAP_NOT_FOUND';
 
 export interface AccountMenuContext
   extends Pick<
@@ -438,7 +430,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     } catch (error) {
       // The open map's identity goes only while no later load waits: the
       // tracker's reset would drop that load's answer without a word.
-      if (sameAccount(token, userId) && isMapDeleted(error)) {
+      if (sameAccount(token, userId) && isMapDeletedCode(error)) {
         if (tracker.isLatestLoad(ticket)) forgetDeletedMap(summary.id);
         else dropListedMap(summary.id);
       }
@@ -527,7 +519,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       // The map to copy is gone: its row would offer it again and again. While
       // a map is being opened it only leaves the list, as an open does: the
       // canvas's reset would drop that map's answer without a word.
-      if (!sent && sameAccount(token, userId) && isMapDeleted(error)) {
+      if (!sent && sameAccount(token, userId) && isMapDeletedCode(error)) {
         if (store.getLatest().isDocumentLoading) dropListedMap(summary.id);
         else forgetDeletedMap(summary.id);
       }
@@ -548,7 +540,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
         // Deleted by another tab or device meanwhile, the map is gone as
         // asked: told as a failure, its row stayed listed (and open on the
         // canvas), and every further press was refused the same way.
-        if (!isMapDeleted(error)) throw error;
+        if (!isMapDeletedCode(error)) throw error;
       }
       // Dropped under a renewed token, the deleted map would stay listed and open.
       if (!sameAccount(token, userId)) return false;

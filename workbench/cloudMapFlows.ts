@@ -212,7 +212,7 @@ const isVersionConflict = (error: unknown): boolean =>
   isRecord(error) && (error.status === 409 || error.code === 'MAP_VERSION_CONFLICT');
 const isMapGone = (error: unknown): boolean => isRecord(error) && (error.status === 404 || error.code === 'MAP_NOT_FOUND');
 /** The service's own word that the map was deleted; a bare 404 may be a proxy's page for a wrong address. */
-const isMapDeletedCode = (error: unknown): boolean => isRecord(error) && error.code === 'MAP_NOT_FOUND';
+export const isMapDeletedCode = (error: unknown): boolean => isRecord(error) && error.code === 'MAP_NOT_FOUND';
 const authFailed = (error: unknown): boolean => isRecord(error) && (error.status === 401 || error.status === 404);
 const tokenRefused = (error: unknown): boolean => isRecord(error) && error.status === 401;
 const serviceFailed = (error: unknown): boolean => isRecord(error) && typeof error.status === 'number' && error.status >= 500;
