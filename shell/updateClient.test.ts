@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkSignatureReport,
   createUpdateClient,
@@ -348,5 +348,167 @@ describe('the Windows signature check', () => {
     expect(runs[0].script).not.toContain('Temp');
     const unreadable = createWindowsSignatureVerifier(async () => 'garbage');
     await expect(unreadable('x.exe')).rejects.toThrow('无法读取签名信息');
+  });
+});
+
+describe('a feed or an installer that hangs or runs on', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Set once a body made by `hangingBody` has been asked for more than its chunks. */
+  let hanging: Promise<void> = Promise.resolve();
+  /** A body that sends `chunks`, then sends nothing more and never ends. */
+  function hangingBody(chunks: Uint8Array[]) {
+    let index = 0;
+    let hung: () => void = () => undefined;
+    hanging = new Promise<void>((resolve) => (hung = resolve));
+    return new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (index < chunks.length) return controller.enqueue(chunks[index++]);
+          hung();
+          return new Promise<void>(() => undefined);
+        },
+      },
+      // Asked for a chunk only when the reader wants one: once the one before is written.
+      { highWaterMark: 0 },
+    );
+  }
+  /** A request that is never answered, unless its signal aborts it. */
+  const unanswered = (init?: { signal?: AbortSignal }) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+
+  function client(fetch: UpdateClientDeps['fetch']) {
+    const events: string[] = [];
+    const created = createUpdateClient({
+      feedUrl: FEED,
+      fetch,
+      downloadDir: dir,
+      currentVersion: () => '1.3.0',
+      platform: 'linux',
+      launchInstaller: () => undefined,
+      quit: () => undefined,
+      onWillQuit: () => undefined,
+    });
+    created.on('error', (error) => events.push(`error ${error.message}`));
+    created.on('update-downloaded', () => events.push('downloaded'));
+    return { client: created, events };
+  }
+  /**
+   * The outcome of a request once a few minutes have gone by on the fake
+   * clock, counted from when a hanging body stopped sending (the chunks before
+   * it written to the disk, which the fake clock does not wait for).
+   */
+  async function after(minutes: number, request: Promise<unknown>): Promise<string> {
+    let outcome = 'still waiting';
+    request.then(
+      () => (outcome = 'settled'),
+      (error: Error) => (outcome = `failed ${error.message}`),
+    );
+    await hanging;
+    await vi.advanceTimersByTimeAsync(minutes * 60_000);
+    return outcome;
+  }
+
+  beforeEach(() => {
+    hanging = Promise.resolve();
+  });
+
+  it.each([
+    ['a feed request never answered', () => (_url: string, init?: { signal?: AbortSignal }) => unanswered(init)],
+    // The body ignores the abort: the wait must end whatever the network layer does.
+    ['a feed that stops half way', () => async () => new Response(hangingBody([new TextEncoder().encode('{"version": "1.4')]))],
+  ])('gives up on %s, so that the next check can run', async (_name, make) => {
+    vi.useFakeTimers();
+    const { client: updates, events } = client(make());
+    expect(await after(5, updates.checkForUpdates())).toMatch(/^failed /);
+    expect(events).toEqual([expect.stringMatching(/^error /)]);
+  });
+
+  it('refuses a feed of megabytes without reading it whole', async () => {
+    const megabyte = new Uint8Array(1024 * 1024).fill(32);
+    let sent = 0;
+    // Ended after 32 megabytes, so that a reader that takes it all still comes back.
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 1;
+        if (sent > 32) controller.close();
+        else controller.enqueue(megabyte);
+      },
+    });
+    const { client: updates, events } = client(async () => new Response(endless));
+    await expect(updates.checkForUpdates()).rejects.toThrow('更新信息过大');
+    expect(events).toEqual(['error 更新信息过大']);
+    expect(sent).toBeLessThan(4);
+  });
+
+  function feedThen(installer: (init?: { signal?: AbortSignal }) => Promise<Response>): UpdateClientDeps['fetch'] {
+    return async (url, init) => (url === FEED ? Response.json(feedRecord()) : installer(init));
+  }
+
+  it.each([
+    ['an installer request never answered', feedThen(unanswered)],
+    ['an installer that stops half way', feedThen(async () => new Response(hangingBody([INSTALLER.subarray(0, 1000)])))],
+  ])('gives up on %s and leaves no partial file', async (_name, fetch) => {
+    vi.useFakeTimers();
+    const { client: updates, events } = client(fetch);
+    await updates.checkForUpdates();
+    expect(await after(5, updates.downloadUpdate())).toMatch(/^failed /);
+    expect(events).toEqual([expect.stringMatching(/^error /)]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps a slow installer that goes on sending', async () => {
+    vi.useFakeTimers();
+    // A chunk 20 seconds after each ask, 20 chunks: longer in all than any wait for the next one.
+    const chunks = Array.from({ length: 20 }, (_, i) => INSTALLER.subarray(i * 250, (i + 1) * 250));
+    const asked: Array<() => void> = [];
+    let nextAsk = new Promise<void>((resolve) => asked.push(resolve));
+    let index = 0;
+    const slow = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        asked.shift()?.();
+        if (index === chunks.length) return controller.close();
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            controller.enqueue(chunks[index++]);
+            resolve();
+          }, 20_000),
+        );
+      },
+    });
+    const { client: updates, events } = client(feedThen(async () => new Response(slow)));
+    await updates.checkForUpdates();
+    const download = updates.downloadUpdate();
+    for (let chunk = 0; chunk < chunks.length; chunk += 1) {
+      // Once the client has written the last chunk and asks for the next one, it comes 20 seconds later.
+      await nextAsk;
+      nextAsk = new Promise<void>((resolve) => asked.push(resolve));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    await expect(download).resolves.toEqual([path.join(dir, 'Lumovia-Setup-1.4.0.exe')]);
+    expect(events).toEqual(['downloaded']);
+  });
+
+  it('stops an installer that sends more than the feed names, before it fills the disk', async () => {
+    let sent = 0;
+    // Ended after 4 megabytes, so that a download that takes it all still comes back.
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 1;
+        if (sent > 64) controller.close();
+        else controller.enqueue(new Uint8Array(64 * 1024));
+      },
+    });
+    const { client: updates, events } = client(feedThen(async () => new Response(endless)));
+    await updates.checkForUpdates();
+    const failure = await updates.downloadUpdate().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: UPDATE_NOT_VERIFIED, message: expect.stringContaining('大小') });
+    expect(events).toEqual([expect.stringMatching(/^error .*大小/)]);
+    expect(sent).toBeLessThan(4);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });

@@ -4,7 +4,8 @@
 // is valid and names our publisher. An installer that fails a check is
 // deleted and refused with UPDATE_NOT_VERIFIED; the digest is checked again
 // right before the installer is started, which happens only once the client
-// has really quit.
+// has really quit. A feed or a download that stops answering is given up
+// after a while, and neither is read past the size it may have.
 //
 // The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
 // `path` is the installer's address relative to the feed, `sha512` the
@@ -41,7 +42,8 @@ export class UpdateVerificationError extends Error {
 
 export interface UpdateClientDeps {
   feedUrl?: string;
-  fetch: (url: string) => Promise<Response>;
+  /** A request; the signal aborts it once its wait has run out. */
+  fetch: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
   /** Folder the installer is downloaded into. */
   downloadDir: string;
   currentVersion: () => string;
@@ -57,6 +59,64 @@ export interface UpdateClientDeps {
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+/** The feed is a short record: a server sending more is no feed, and is not read on. */
+const FEED_MAX_BYTES = 256 * 1024;
+/** How long the feed, asked for and read whole, may take. */
+const FEED_WAIT_MS = 30_000;
+/** How long the installer's download may go without a byte before it is given up. */
+const DOWNLOAD_STALL_MS = 60_000;
+
+/**
+ * A wait that runs out: `within` settles with the step, or fails once `ms`
+ * have gone by since the deadline was set or last touched, also when the step
+ * itself never settles (a network layer deaf to the abort). The signal aborts
+ * the request then.
+ */
+function deadline(ms: number, message: string) {
+  const controller = new AbortController();
+  let fire: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    fire = reject;
+  });
+  expired.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new Error(message);
+      fire(error);
+      controller.abort(error);
+    }, ms);
+  };
+  touch();
+  return {
+    signal: controller.signal,
+    touch,
+    stop: () => clearTimeout(timer),
+    within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, expired]),
+  };
+}
+
+/** The feed's text, read only up to its limit and within its wait. */
+async function readFeedText(response: Response, within: <T>(step: Promise<T>) => Promise<T>): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await within(reader.read());
+      if (done) break;
+      received += value.byteLength;
+      if (received > FEED_MAX_BYTES) throw new Error('更新信息过大');
+      chunks.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 function httpsAddress(value: string, base?: string): string | null {
   try {
@@ -138,7 +198,16 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   };
 
   async function download(feed: UpdateFeed): Promise<string> {
-    const response = await deps.fetch(feed.url);
+    const wait = deadline(DOWNLOAD_STALL_MS, '更新下载长时间没有进展');
+    try {
+      return await downloadWithin(feed, wait);
+    } finally {
+      wait.stop();
+    }
+  }
+
+  async function downloadWithin(feed: UpdateFeed, wait: ReturnType<typeof deadline>): Promise<string> {
+    const response = await wait.within(deps.fetch(feed.url, { signal: wait.signal }));
     if (!response.ok || !response.body) throw new Error(`更新下载失败（HTTP ${response.status}）`);
     // A redirect may not leave HTTPS.
     if (response.url && !httpsAddress(response.url)) throw new UpdateVerificationError('更新安装包的地址必须使用 HTTPS');
@@ -166,10 +235,13 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     let received = 0;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await wait.within(reader.read());
         if (done) break;
-        hash.update(value);
+        wait.touch();
         received += value.byteLength;
+        // More than the feed names is no installer of this release: not written on until the disk is full.
+        if (feed.size !== null && received > feed.size) throw new UpdateVerificationError('更新安装包大小与发布信息不符');
+        hash.update(value);
         await new Promise<void>((resolve, reject) => out.write(value, settle(resolve, reject)));
         if (total > 0) emit('download-progress', { percent: Math.min(100, (received / total) * 100) });
       }
@@ -209,14 +281,18 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     allowDowngrade: false,
     async checkForUpdates() {
       let feed: UpdateFeed;
+      // A feed that never answers, or stops half way, would hold every later check back.
+      const wait = deadline(FEED_WAIT_MS, '更新信息获取超时');
       try {
-        const response = await deps.fetch(feedUrl);
+        const response = await wait.within(deps.fetch(feedUrl, { signal: wait.signal }));
         if (!response.ok) throw new Error(`更新信息获取失败（HTTP ${response.status}）`);
         // A redirect may not leave HTTPS: the feed names the installer and its digest.
         if (response.url && !httpsAddress(response.url)) throw new Error('更新信息的地址必须使用 HTTPS');
-        feed = parseUpdateFeed(await response.json(), feedUrl);
+        feed = parseUpdateFeed(JSON.parse(await readFeedText(response, wait.within)), feedUrl);
       } catch (error) {
         return fail(error);
+      } finally {
+        wait.stop();
       }
       const prerelease = feed.version.includes('-');
       const newer = isStrictlyNewerVersion(feed.version, deps.currentVersion());
