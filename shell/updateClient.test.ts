@@ -2,7 +2,20 @@
 // download folder: HTTPS only, digest and size against the feed, the Windows
 // publisher signature, and the digest again right before the installer runs.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -510,5 +523,74 @@ describe('a feed or an installer that hangs or runs on', () => {
     expect(events).toEqual([expect.stringMatching(/^error .*大小/)]);
     expect(sent).toBeLessThan(4);
     expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a download folder others can reach', () => {
+  async function download(downloadDir: string) {
+    const client = createUpdateClient({
+      feedUrl: FEED,
+      fetch: async (url) => (url === FEED ? Response.json(feedRecord()) : new Response(INSTALLER as Uint8Array<ArrayBuffer>)),
+      downloadDir,
+      currentVersion: () => '1.3.0',
+      platform: 'linux',
+      launchInstaller: () => undefined,
+      quit: () => undefined,
+      onWillQuit: () => undefined,
+    });
+    client.on('error', () => undefined);
+    await client.checkForUpdates();
+    return client.downloadUpdate().then(
+      () => 'downloaded',
+      (error: Error) => `failed ${error.message}`,
+    );
+  }
+
+  it('never writes through a link planted at the download’s name', async () => {
+    const folder = path.join(dir, 'updates');
+    mkdirSync(folder);
+    const victim = path.join(dir, 'notes.txt');
+    writeFileSync(victim, 'my notes');
+    symlinkSync(victim, path.join(folder, 'Lumovia-Setup-1.4.0.exe.partial'));
+    expect(await download(folder)).toBe('downloaded');
+    expect(readFileSync(victim, 'utf8')).toBe('my notes');
+    expect(lstatSync(path.join(folder, 'Lumovia-Setup-1.4.0.exe')).isFile()).toBe(true);
+    expect(readFileSync(path.join(folder, 'Lumovia-Setup-1.4.0.exe'))).toEqual(Buffer.from(INSTALLER));
+  });
+
+  const foreign: Array<[string, (folder: string) => void]> = [
+    [
+      'a link to a folder of someone else’s choosing',
+      (folder) => {
+        const elsewhere = path.join(dir, 'elsewhere');
+        mkdirSync(elsewhere);
+        symlinkSync(elsewhere, folder);
+      },
+    ],
+  ];
+  // Only an administrator can give a folder to another account.
+  if (process.platform !== 'win32' && process.getuid?.() === 0) {
+    foreign.push([
+      'a folder another account made',
+      (folder) => {
+        mkdirSync(folder, { mode: 0o777 });
+        chownSync(folder, 65534, 65534);
+      },
+    ]);
+  }
+  it.each(foreign)('refuses to download into %s', async (_name, make) => {
+    const folder = path.join(dir, 'updates');
+    make(folder);
+    expect(await download(folder)).toMatch(/^failed .*其他用户/);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('keeps its own folder to itself when others could write into it', async () => {
+    const folder = path.join(dir, 'updates');
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    expect(await download(folder)).toBe('downloaded');
+    expect(statSync(folder).mode & 0o077).toBe(0);
+    expect(statSync(path.join(folder, 'Lumovia-Setup-1.4.0.exe')).mode & 0o022).toBe(0);
   });
 });

@@ -12,7 +12,7 @@
 // standard Base64 of its digest.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateClient, UpdateClientEvents } from './platform';
@@ -197,6 +197,21 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     throw reported;
   };
 
+  /**
+   * The download folder is this account's alone: where another account can
+   * write (a shared temporary folder), it could swap the installer between
+   * its check and its start, or lead the download over another file. A folder
+   * of ours others may write into is closed to them; one that is not ours, or
+   * a link standing in its place, is refused. Windows keeps each account's
+   * temporary folder to itself.
+   */
+  function keepFolderOwn(folder: string): void {
+    if (deps.platform === 'win32' || typeof process.getuid !== 'function') return;
+    const stat = lstatSync(folder);
+    if (!stat.isDirectory() || stat.uid !== process.getuid()) throw new Error('更新下载文件夹属于其他用户或是一个链接，已停止下载');
+    if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  }
+
   async function download(feed: UpdateFeed): Promise<string> {
     const wait = deadline(DOWNLOAD_STALL_MS, '更新下载长时间没有进展');
     try {
@@ -211,13 +226,17 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     if (!response.ok || !response.body) throw new Error(`更新下载失败（HTTP ${response.status}）`);
     // A redirect may not leave HTTPS.
     if (response.url && !httpsAddress(response.url)) throw new UpdateVerificationError('更新安装包的地址必须使用 HTTPS');
-    await mkdir(deps.downloadDir, { recursive: true });
+    await mkdir(deps.downloadDir, { recursive: true, mode: 0o700 });
+    keepFolderOwn(deps.downloadDir);
     const target = path.join(deps.downloadDir, installerName(feed.url));
     const partial = `${target}.partial`;
     const reportedLength = Number(response.headers.get('content-length'));
     const total = feed.size ?? (Number.isFinite(reportedLength) && reportedLength > 0 ? reportedLength : 0);
     const hash = createHash('sha512');
-    const out = createWriteStream(partial);
+    // Made anew, never opened through whatever stands at its name (a
+    // leftover of a download cut short, or a link to another file).
+    rmSync(partial, { force: true });
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
     // A file that cannot be written (a full disk, no access) fails the
     // download: its first error is kept here and reaches the caller, instead
     // of an error event nobody listens to (thrown in the main process) and a
@@ -231,6 +250,14 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       if (failure) reject(failure);
       else resolve();
     };
+    // Open before anything is read: a download refused at its first chunk leaves no file behind.
+    await new Promise<void>((resolve, reject) => {
+      out.once('ready', () => resolve());
+      out.once('error', reject);
+    }).catch((error: unknown) => {
+      response.body?.cancel().catch(() => undefined);
+      throw error;
+    });
     const reader = response.body.getReader();
     let received = 0;
     try {
