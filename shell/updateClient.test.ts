@@ -312,6 +312,14 @@ describe('download and installation', () => {
     await client.downloadUpdate().catch(() => undefined);
     for (const name of readdirSync(dir)) expect(name).toMatch(/^[A-Za-z0-9._-]+$/);
   });
+
+  it('downloads an installer whose address holds a stray "%"', async () => {
+    const { client, events } = setup({ feed: feedRecord({ path: 'Lumovia-Setup-1.4.0-100%25%E0%A4.exe' }) });
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(events).toEqual(['available 1.4.0', 'downloaded']);
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^Lumovia-Setup-1\.4\.0-100[A-Za-z0-9._%-]*\.exe$/)]);
+  });
 });
 
 describe('the Windows signature check', () => {

@@ -146,7 +146,14 @@ function sha512Of(filePath: string): string {
 }
 
 function installerName(url: string): string {
-  const last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  const encoded = new URL(url).pathname.split('/').pop() ?? '';
+  let last: string;
+  try {
+    last = decodeURIComponent(encoded);
+  } catch {
+    // A "%" that starts no character (100%.exe): the name as it is written.
+    last = encoded;
+  }
   const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return safe || 'Lumovia-Setup.exe';
 }
