@@ -484,7 +484,8 @@ describe('a feed or an installer that hangs or runs on', () => {
 
   it('keeps a slow installer that goes on sending', async () => {
     vi.useFakeTimers();
-    // A chunk 20 seconds after each ask, 20 chunks: longer in all than any wait for the next one.
+    // Answered after 50 seconds, then a chunk 20 seconds after each ask, 20
+    // chunks: longer in all than any wait for the next step.
     const chunks = Array.from({ length: 20 }, (_, i) => INSTALLER.subarray(i * 250, (i + 1) * 250));
     const asked: Array<() => void> = [];
     let nextAsk = new Promise<void>((resolve) => asked.push(resolve));
@@ -501,9 +502,11 @@ describe('a feed or an installer that hangs or runs on', () => {
         );
       },
     });
-    const { client: updates, events } = client(feedThen(async () => new Response(slow)));
+    const answered = () => new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(slow)), 50_000));
+    const { client: updates, events } = client(feedThen(answered));
     await updates.checkForUpdates();
     const download = updates.downloadUpdate();
+    await vi.advanceTimersByTimeAsync(50_000);
     for (let chunk = 0; chunk < chunks.length; chunk += 1) {
       // Once the client has written the last chunk and asks for the next one, it comes 20 seconds later.
       await nextAsk;

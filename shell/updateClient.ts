@@ -230,6 +230,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
 
   async function downloadWithin(feed: UpdateFeed, wait: ReturnType<typeof deadline>): Promise<string> {
     const response = await wait.within(deps.fetch(feed.url, { signal: wait.signal }));
+    wait.touch();
     if (!response.ok || !response.body) throw new Error(`更新下载失败（HTTP ${response.status}）`);
     // A redirect may not leave HTTPS.
     if (response.url && !httpsAddress(response.url)) throw new UpdateVerificationError('更新安装包的地址必须使用 HTTPS');
