@@ -300,6 +300,21 @@ describe('download and installation', () => {
     expect(existsSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'))).toBe(false);
   });
 
+  it('refuses an installer changed after its check as such, also when what stands there cannot be removed', async () => {
+    // On Windows a file another program holds open (a virus scanner) cannot be removed; here a folder with content plays it.
+    const { client, launched, quits } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    const installer = path.join(dir, 'Lumovia-Setup-1.4.0.exe');
+    rmSync(installer);
+    mkdirSync(installer);
+    writeFileSync(path.join(installer, 'held'), '');
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect([launched, quits()]).toEqual([[], 0]);
+    // Never offered for installation again.
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+  });
+
   it('downloads nothing before a release was found', async () => {
     const { client, fetched } = setup();
     await expect(client.downloadUpdate()).rejects.toThrow('没有可下载的更新');

@@ -171,6 +171,15 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   // The installer to start once the quit asked for by quitAndInstall goes through.
   let installOnQuit: { filePath: string; sha512: string; args: string[] } | null = null;
 
+  /** Removes an installer that failed its check; one that cannot go (held open elsewhere) is refused all the same. */
+  const discard = (filePath: string) => {
+    try {
+      rmSync(filePath, { force: true });
+    } catch {
+      // Never started: `verified` no longer names it.
+    }
+  };
+
   const digestMatches = (ready: { filePath: string; sha512: string }): boolean => {
     try {
       return sha512Of(ready.filePath) === ready.sha512;
@@ -189,7 +198,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       // Checked again: the leave question may have stood open for a long while.
       if (!digestMatches(ready)) {
         verified = null;
-        rmSync(ready.filePath, { force: true });
+        discard(ready.filePath);
         return;
       }
       deps.launchInstaller(ready.filePath, ready.args);
@@ -360,7 +369,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       if (!digestMatches(ready)) {
         // Changed or removed since it was checked.
         verified = null;
-        rmSync(ready.filePath, { force: true });
+        discard(ready.filePath);
         throw new UpdateVerificationError('更新安装包在校验后被改动，已拒绝安装');
       }
       const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
