@@ -269,6 +269,24 @@ describe('download and installation', () => {
     expect(launched).toEqual([]);
   });
 
+  it('refuses an installer with an invalid signature as such when it cannot be removed', async () => {
+    const installer = path.join(dir, 'Lumovia-Setup-1.4.0.exe');
+    const { client, launched } = setup({
+      // A scanner holds the new file open while its signature is read; a folder with content plays it.
+      signature: async () => {
+        rmSync(installer);
+        mkdirSync(installer);
+        writeFileSync(path.join(installer, 'held'), '');
+        throw new Error('签名状态为 NotSigned');
+      },
+    });
+    await client.checkForUpdates();
+    const failure = await client.downloadUpdate().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: UPDATE_NOT_VERIFIED, message: expect.stringContaining('签名无效') });
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect(launched).toEqual([]);
+  });
+
   it('reports a download it cannot write (no room, no access) as a failure, and ends it', async () => {
     // Larger than one buffered write, so that the download waits for the file to take it.
     const installer = new Uint8Array(1024 * 1024).fill(7);

@@ -301,8 +301,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       throw error;
     }
     const refuse = (message: string): never => {
-      rmSync(partial, { force: true });
-      rmSync(target, { force: true });
+      discard(partial);
+      discard(target);
       throw new UpdateVerificationError(message);
     };
     if (feed.size !== null && received !== feed.size) refuse('更新安装包大小与发布信息不符');
