@@ -125,6 +125,9 @@ describe('the release feed', () => {
       // A tag's leading "v" is no part of the number the offer shows after its own "v".
       ['v1.4.0', 'available 1.4.0'],
       [' V2.0.0', 'available 2.0.0'],
+      // One "v" is a tag's; a second is a letter in the number.
+      ['vv1.4.0', 'not-available'],
+      ['Vv2.0.0', 'not-available'],
     ] as const) {
       const { client, events } = setup({ feed: feedRecord({ version }) });
       await client.checkForUpdates();

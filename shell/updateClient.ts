@@ -339,7 +339,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
         wait.stop();
       }
       const prerelease = feed.version.includes('-');
-      const newer = isStrictlyNewerVersion(feed.version, deps.currentVersion());
+      // The feed's version has lost its tag's "v" already: a second one would be dropped by the test and shown ("vv1.4.0").
+      const newer = !/^[vV]/.test(feed.version) && isStrictlyNewerVersion(feed.version, deps.currentVersion());
       if ((prerelease && !client.allowPrerelease) || (!newer && !client.allowDowngrade)) {
         found = null;
         emit('update-not-available');
