@@ -478,7 +478,7 @@ describe('a feed or an installer that hangs or runs on', () => {
     ['a feed request never answered', () => (_url: string, init?: { signal?: AbortSignal }) => unanswered(init)],
     // The body ignores the abort: the wait must end whatever the network layer does.
     ['a feed that stops half way', () => async () => new Response(hangingBody([new TextEncoder().encode('{"version": "1.4')]))],
-  ])('gives up on %s, so that the next check can run', async (_name, make) => {
+  ])('gives up on %s and reports it as a failure', async (_name, make) => {
     vi.useFakeTimers();
     const { client: updates, events } = client(make());
     expect(await after(5, updates.checkForUpdates())).toMatch(/^failed /);
