@@ -5,7 +5,8 @@
 // deleted and refused with UPDATE_NOT_VERIFIED; the digest is checked again
 // right before the installer is started, which happens only once the client
 // has really quit. A feed or a download that stops answering is given up
-// after a while, and neither is read past the size it may have.
+// after a while, and neither is read past the size it may have. The
+// installer is written only into a folder of this account's own.
 //
 // The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
 // `path` is the installer's address relative to the feed, `sha512` the
