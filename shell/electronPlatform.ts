@@ -228,7 +228,7 @@ export function createElectronPlatform(): ShellPlatform {
     external: { openExternal: (url) => shell.openExternal(url) },
     menu: { setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(template))) },
     updater: createUpdateClient({
-      fetch: (url) => net.fetch(url, { cache: 'no-store' }),
+      fetch: (url, init) => net.fetch(url, { cache: 'no-store', signal: init?.signal }),
       downloadDir: path.join(app.getPath('temp'), 'lumovia-updates'),
       currentVersion: () => app.getVersion(),
       platform: process.platform,

@@ -2,10 +2,23 @@
 // download folder: HTTPS only, digest and size against the feed, the Windows
 // publisher signature, and the digest again right before the installer runs.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   checkSignatureReport,
   createUpdateClient,
@@ -112,6 +125,9 @@ describe('the release feed', () => {
       // A tag's leading "v" is no part of the number the offer shows after its own "v".
       ['v1.4.0', 'available 1.4.0'],
       [' V2.0.0', 'available 2.0.0'],
+      // One "v" is a tag's; a second is a letter in the number.
+      ['vv1.4.0', 'not-available'],
+      ['Vv2.0.0', 'not-available'],
     ] as const) {
       const { client, events } = setup({ feed: feedRecord({ version }) });
       await client.checkForUpdates();
@@ -256,6 +272,24 @@ describe('download and installation', () => {
     expect(launched).toEqual([]);
   });
 
+  it('refuses an installer with an invalid signature as such when it cannot be removed', async () => {
+    const installer = path.join(dir, 'Lumovia-Setup-1.4.0.exe');
+    const { client, launched } = setup({
+      // A scanner holds the new file open while its signature is read; a folder with content plays it.
+      signature: async () => {
+        rmSync(installer);
+        mkdirSync(installer);
+        writeFileSync(path.join(installer, 'held'), '');
+        throw new Error('签名状态为 NotSigned');
+      },
+    });
+    await client.checkForUpdates();
+    const failure = await client.downloadUpdate().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: UPDATE_NOT_VERIFIED, message: expect.stringContaining('签名无效') });
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect(launched).toEqual([]);
+  });
+
   it('reports a download it cannot write (no room, no access) as a failure, and ends it', async () => {
     // Larger than one buffered write, so that the download waits for the file to take it.
     const installer = new Uint8Array(1024 * 1024).fill(7);
@@ -287,6 +321,21 @@ describe('download and installation', () => {
     expect(existsSync(path.join(dir, 'Lumovia-Setup-1.4.0.exe'))).toBe(false);
   });
 
+  it('refuses an installer changed after its check as such, also when what stands there cannot be removed', async () => {
+    // On Windows a file another program holds open (a virus scanner) cannot be removed; here a folder with content plays it.
+    const { client, launched, quits } = setup();
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    const installer = path.join(dir, 'Lumovia-Setup-1.4.0.exe');
+    rmSync(installer);
+    mkdirSync(installer);
+    writeFileSync(path.join(installer, 'held'), '');
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+    expect([launched, quits()]).toEqual([[], 0]);
+    // Never offered for installation again.
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+  });
+
   it('downloads nothing before a release was found', async () => {
     const { client, fetched } = setup();
     await expect(client.downloadUpdate()).rejects.toThrow('没有可下载的更新');
@@ -298,6 +347,14 @@ describe('download and installation', () => {
     await client.checkForUpdates();
     await client.downloadUpdate().catch(() => undefined);
     for (const name of readdirSync(dir)) expect(name).toMatch(/^[A-Za-z0-9._-]+$/);
+  });
+
+  it('downloads an installer whose address holds a stray "%"', async () => {
+    const { client, events } = setup({ feed: feedRecord({ path: 'Lumovia-Setup-1.4.0-100%25%E0%A4.exe' }) });
+    await client.checkForUpdates();
+    await client.downloadUpdate();
+    expect(events).toEqual(['available 1.4.0', 'downloaded']);
+    expect(readdirSync(dir)).toEqual([expect.stringMatching(/^Lumovia-Setup-1\.4\.0-100[A-Za-z0-9._%-]*\.exe$/)]);
   });
 });
 
@@ -348,5 +405,239 @@ describe('the Windows signature check', () => {
     expect(runs[0].script).not.toContain('Temp');
     const unreadable = createWindowsSignatureVerifier(async () => 'garbage');
     await expect(unreadable('x.exe')).rejects.toThrow('无法读取签名信息');
+  });
+});
+
+describe('a feed or an installer that hangs or runs on', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Set once a body made by `hangingBody` has been asked for more than its chunks. */
+  let hanging: Promise<void> = Promise.resolve();
+  /** A body that sends `chunks`, then sends nothing more and never ends. */
+  function hangingBody(chunks: Uint8Array[]) {
+    let index = 0;
+    let hung: () => void = () => undefined;
+    hanging = new Promise<void>((resolve) => (hung = resolve));
+    return new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          if (index < chunks.length) return controller.enqueue(chunks[index++]);
+          hung();
+          return new Promise<void>(() => undefined);
+        },
+      },
+      // Asked for a chunk only when the reader wants one: once the one before is written.
+      { highWaterMark: 0 },
+    );
+  }
+  /** A request that is never answered, unless its signal aborts it. */
+  const unanswered = (init?: { signal?: AbortSignal }) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+
+  function client(fetch: UpdateClientDeps['fetch']) {
+    const events: string[] = [];
+    const created = createUpdateClient({
+      feedUrl: FEED,
+      fetch,
+      downloadDir: dir,
+      currentVersion: () => '1.3.0',
+      platform: 'linux',
+      launchInstaller: () => undefined,
+      quit: () => undefined,
+      onWillQuit: () => undefined,
+    });
+    created.on('error', (error) => events.push(`error ${error.message}`));
+    created.on('update-downloaded', () => events.push('downloaded'));
+    return { client: created, events };
+  }
+  /**
+   * The outcome of a request once a few minutes have gone by on the fake
+   * clock, counted from when a hanging body stopped sending (the chunks before
+   * it written to the disk, which the fake clock does not wait for).
+   */
+  async function after(minutes: number, request: Promise<unknown>): Promise<string> {
+    let outcome = 'still waiting';
+    request.then(
+      () => (outcome = 'settled'),
+      (error: Error) => (outcome = `failed ${error.message}`),
+    );
+    await hanging;
+    await vi.advanceTimersByTimeAsync(minutes * 60_000);
+    return outcome;
+  }
+
+  beforeEach(() => {
+    hanging = Promise.resolve();
+  });
+
+  it.each([
+    ['a feed request never answered', () => (_url: string, init?: { signal?: AbortSignal }) => unanswered(init)],
+    // The body ignores the abort: the wait must end whatever the network layer does.
+    ['a feed that stops half way', () => async () => new Response(hangingBody([new TextEncoder().encode('{"version": "1.4')]))],
+  ])('gives up on %s and reports it as a failure', async (_name, make) => {
+    vi.useFakeTimers();
+    const { client: updates, events } = client(make());
+    expect(await after(5, updates.checkForUpdates())).toMatch(/^failed /);
+    expect(events).toEqual([expect.stringMatching(/^error /)]);
+  });
+
+  it('refuses a feed of megabytes without reading it whole', async () => {
+    const megabyte = new Uint8Array(1024 * 1024).fill(32);
+    let sent = 0;
+    // Ended after 32 megabytes, so that a reader that takes it all still comes back.
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 1;
+        if (sent > 32) controller.close();
+        else controller.enqueue(megabyte);
+      },
+    });
+    const { client: updates, events } = client(async () => new Response(endless));
+    await expect(updates.checkForUpdates()).rejects.toThrow('更新信息过大');
+    expect(events).toEqual(['error 更新信息过大']);
+    expect(sent).toBeLessThan(4);
+  });
+
+  function feedThen(installer: (init?: { signal?: AbortSignal }) => Promise<Response>): UpdateClientDeps['fetch'] {
+    return async (url, init) => (url === FEED ? Response.json(feedRecord()) : installer(init));
+  }
+
+  it.each([
+    ['an installer request never answered', feedThen(unanswered)],
+    ['an installer that stops half way', feedThen(async () => new Response(hangingBody([INSTALLER.subarray(0, 1000)])))],
+  ])('gives up on %s and leaves no partial file', async (_name, fetch) => {
+    vi.useFakeTimers();
+    const { client: updates, events } = client(fetch);
+    await updates.checkForUpdates();
+    expect(await after(5, updates.downloadUpdate())).toMatch(/^failed /);
+    expect(events).toEqual([expect.stringMatching(/^error /)]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps a slow installer that goes on sending', async () => {
+    vi.useFakeTimers();
+    // Answered after 50 seconds, then a chunk 20 seconds after each ask, 20
+    // chunks: longer in all than any wait for the next step.
+    const chunks = Array.from({ length: 20 }, (_, i) => INSTALLER.subarray(i * 250, (i + 1) * 250));
+    const asked: Array<() => void> = [];
+    let nextAsk = new Promise<void>((resolve) => asked.push(resolve));
+    let index = 0;
+    const slow = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        asked.shift()?.();
+        if (index === chunks.length) return controller.close();
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            controller.enqueue(chunks[index++]);
+            resolve();
+          }, 20_000),
+        );
+      },
+    });
+    const answered = () => new Promise<Response>((resolve) => setTimeout(() => resolve(new Response(slow)), 50_000));
+    const { client: updates, events } = client(feedThen(answered));
+    await updates.checkForUpdates();
+    const download = updates.downloadUpdate();
+    await vi.advanceTimersByTimeAsync(50_000);
+    for (let chunk = 0; chunk < chunks.length; chunk += 1) {
+      // Once the client has written the last chunk and asks for the next one, it comes 20 seconds later.
+      await nextAsk;
+      nextAsk = new Promise<void>((resolve) => asked.push(resolve));
+      await vi.advanceTimersByTimeAsync(20_000);
+    }
+    await expect(download).resolves.toEqual([path.join(dir, 'Lumovia-Setup-1.4.0.exe')]);
+    expect(events).toEqual(['downloaded']);
+  });
+
+  it('stops an installer that sends more than the feed names, before it fills the disk', async () => {
+    let sent = 0;
+    // Ended after 4 megabytes, so that a download that takes it all still comes back.
+    const endless = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        sent += 1;
+        if (sent > 64) controller.close();
+        else controller.enqueue(new Uint8Array(64 * 1024));
+      },
+    });
+    const { client: updates, events } = client(feedThen(async () => new Response(endless)));
+    await updates.checkForUpdates();
+    const failure = await updates.downloadUpdate().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: UPDATE_NOT_VERIFIED, message: expect.stringContaining('大小') });
+    expect(events).toEqual([expect.stringMatching(/^error .*大小/)]);
+    expect(sent).toBeLessThan(4);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a download folder others can reach', () => {
+  async function download(downloadDir: string) {
+    const client = createUpdateClient({
+      feedUrl: FEED,
+      fetch: async (url) => (url === FEED ? Response.json(feedRecord()) : new Response(INSTALLER as Uint8Array<ArrayBuffer>)),
+      downloadDir,
+      currentVersion: () => '1.3.0',
+      platform: 'linux',
+      launchInstaller: () => undefined,
+      quit: () => undefined,
+      onWillQuit: () => undefined,
+    });
+    client.on('error', () => undefined);
+    await client.checkForUpdates();
+    return client.downloadUpdate().then(
+      () => 'downloaded',
+      (error: Error) => `failed ${error.message}`,
+    );
+  }
+
+  it('never writes through a link planted at the download’s name', async () => {
+    const folder = path.join(dir, 'updates');
+    mkdirSync(folder);
+    const victim = path.join(dir, 'notes.txt');
+    writeFileSync(victim, 'my notes');
+    symlinkSync(victim, path.join(folder, 'Lumovia-Setup-1.4.0.exe.partial'));
+    expect(await download(folder)).toBe('downloaded');
+    expect(readFileSync(victim, 'utf8')).toBe('my notes');
+    expect(lstatSync(path.join(folder, 'Lumovia-Setup-1.4.0.exe')).isFile()).toBe(true);
+    expect(readFileSync(path.join(folder, 'Lumovia-Setup-1.4.0.exe'))).toEqual(Buffer.from(INSTALLER));
+  });
+
+  const foreign: Array<[string, (folder: string) => void]> = [
+    [
+      'a link to a folder of someone else’s choosing',
+      (folder) => {
+        const elsewhere = path.join(dir, 'elsewhere');
+        mkdirSync(elsewhere);
+        symlinkSync(elsewhere, folder);
+      },
+    ],
+  ];
+  // Only an administrator can give a folder to another account.
+  if (process.platform !== 'win32' && process.getuid?.() === 0) {
+    foreign.push([
+      'a folder another account made',
+      (folder) => {
+        mkdirSync(folder, { mode: 0o777 });
+        chownSync(folder, 65534, 65534);
+      },
+    ]);
+  }
+  it.each(foreign)('refuses to download into %s', async (_name, make) => {
+    const folder = path.join(dir, 'updates');
+    make(folder);
+    expect(await download(folder)).toMatch(/^failed .*其他用户/);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('keeps its own folder to itself when others could write into it', async () => {
+    const folder = path.join(dir, 'updates');
+    mkdirSync(folder);
+    chmodSync(folder, 0o777);
+    expect(await download(folder)).toBe('downloaded');
+    expect(statSync(folder).mode & 0o077).toBe(0);
+    expect(statSync(path.join(folder, 'Lumovia-Setup-1.4.0.exe')).mode & 0o022).toBe(0);
   });
 });

@@ -4,14 +4,16 @@
 // is valid and names our publisher. An installer that fails a check is
 // deleted and refused with UPDATE_NOT_VERIFIED; the digest is checked again
 // right before the installer is started, which happens only once the client
-// has really quit.
+// has really quit. A feed or a download that stops answering is given up
+// after a while, and neither is read past the size it may have. The
+// installer is written only into a folder of this account's own.
 //
 // The feed is a JSON record {version, path, sha512, size?, releaseDate?}:
 // `path` is the installer's address relative to the feed, `sha512` the
 // standard Base64 of its digest.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, readFileSync, renameSync, rmSync } from 'node:fs';
+import { chmodSync, createWriteStream, lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { UpdateClient, UpdateClientEvents } from './platform';
@@ -41,7 +43,8 @@ export class UpdateVerificationError extends Error {
 
 export interface UpdateClientDeps {
   feedUrl?: string;
-  fetch: (url: string) => Promise<Response>;
+  /** A request; the signal aborts it once its wait has run out. */
+  fetch: (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
   /** Folder the installer is downloaded into. */
   downloadDir: string;
   currentVersion: () => string;
@@ -57,6 +60,64 @@ export interface UpdateClientDeps {
 }
 
 const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+/** The feed is a short record: a server sending more is no feed, and is not read on. */
+const FEED_MAX_BYTES = 256 * 1024;
+/** How long the feed, asked for and read whole, may take. */
+const FEED_WAIT_MS = 30_000;
+/** How long the installer's download may go without a byte before it is given up. */
+const DOWNLOAD_STALL_MS = 60_000;
+
+/**
+ * A wait that runs out: `within` settles with the step, or fails once `ms`
+ * have gone by since the deadline was set or last touched, also when the step
+ * itself never settles (a network layer deaf to the abort). The signal aborts
+ * the request then.
+ */
+function deadline(ms: number, message: string) {
+  const controller = new AbortController();
+  let fire: (error: Error) => void = () => undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    fire = reject;
+  });
+  expired.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      const error = new Error(message);
+      fire(error);
+      controller.abort(error);
+    }, ms);
+  };
+  touch();
+  return {
+    signal: controller.signal,
+    touch,
+    stop: () => clearTimeout(timer),
+    within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, expired]),
+  };
+}
+
+/** The feed's text, read only up to its limit and within its wait. */
+async function readFeedText(response: Response, within: <T>(step: Promise<T>) => Promise<T>): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await within(reader.read());
+      if (done) break;
+      received += value.byteLength;
+      if (received > FEED_MAX_BYTES) throw new Error('更新信息过大');
+      chunks.push(value);
+    }
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
 
 function httpsAddress(value: string, base?: string): string | null {
   try {
@@ -86,7 +147,14 @@ function sha512Of(filePath: string): string {
 }
 
 function installerName(url: string): string {
-  const last = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
+  const encoded = new URL(url).pathname.split('/').pop() ?? '';
+  let last: string;
+  try {
+    last = decodeURIComponent(encoded);
+  } catch {
+    // A "%" that starts no character (100%.exe): the name as it is written.
+    last = encoded;
+  }
   const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return safe || 'Lumovia-Setup.exe';
 }
@@ -103,6 +171,15 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   let verified: { filePath: string; sha512: string } | null = null;
   // The installer to start once the quit asked for by quitAndInstall goes through.
   let installOnQuit: { filePath: string; sha512: string; args: string[] } | null = null;
+
+  /** Removes an installer that failed its check; one that cannot go (held open elsewhere) is refused all the same. */
+  const discard = (filePath: string) => {
+    try {
+      rmSync(filePath, { force: true });
+    } catch {
+      // Never started: `verified` no longer names it.
+    }
+  };
 
   const digestMatches = (ready: { filePath: string; sha512: string }): boolean => {
     try {
@@ -122,7 +199,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       // Checked again: the leave question may have stood open for a long while.
       if (!digestMatches(ready)) {
         verified = null;
-        rmSync(ready.filePath, { force: true });
+        discard(ready.filePath);
         return;
       }
       deps.launchInstaller(ready.filePath, ready.args);
@@ -137,18 +214,47 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     throw reported;
   };
 
+  /**
+   * The download folder is this account's alone: where another account can
+   * write (a shared temporary folder), it could swap the installer between
+   * its check and its start, or lead the download over another file. A folder
+   * of ours others may write into is closed to them; one that is not ours, or
+   * a link standing in its place, is refused. Windows keeps each account's
+   * temporary folder to itself.
+   */
+  function keepFolderOwn(folder: string): void {
+    if (deps.platform === 'win32' || typeof process.getuid !== 'function') return;
+    const stat = lstatSync(folder);
+    if (!stat.isDirectory() || stat.uid !== process.getuid()) throw new Error('更新下载文件夹属于其他用户或是一个链接，已停止下载');
+    if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  }
+
   async function download(feed: UpdateFeed): Promise<string> {
-    const response = await deps.fetch(feed.url);
+    const wait = deadline(DOWNLOAD_STALL_MS, '更新下载长时间没有进展');
+    try {
+      return await downloadWithin(feed, wait);
+    } finally {
+      wait.stop();
+    }
+  }
+
+  async function downloadWithin(feed: UpdateFeed, wait: ReturnType<typeof deadline>): Promise<string> {
+    const response = await wait.within(deps.fetch(feed.url, { signal: wait.signal }));
+    wait.touch();
     if (!response.ok || !response.body) throw new Error(`更新下载失败（HTTP ${response.status}）`);
     // A redirect may not leave HTTPS.
     if (response.url && !httpsAddress(response.url)) throw new UpdateVerificationError('更新安装包的地址必须使用 HTTPS');
-    await mkdir(deps.downloadDir, { recursive: true });
+    await mkdir(deps.downloadDir, { recursive: true, mode: 0o700 });
+    keepFolderOwn(deps.downloadDir);
     const target = path.join(deps.downloadDir, installerName(feed.url));
     const partial = `${target}.partial`;
     const reportedLength = Number(response.headers.get('content-length'));
     const total = feed.size ?? (Number.isFinite(reportedLength) && reportedLength > 0 ? reportedLength : 0);
     const hash = createHash('sha512');
-    const out = createWriteStream(partial);
+    // Made anew, never opened through whatever stands at its name (a
+    // leftover of a download cut short, or a link to another file).
+    rmSync(partial, { force: true });
+    const out = createWriteStream(partial, { flags: 'wx', mode: 0o600 });
     // A file that cannot be written (a full disk, no access) fails the
     // download: its first error is kept here and reaches the caller, instead
     // of an error event nobody listens to (thrown in the main process) and a
@@ -162,14 +268,25 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       if (failure) reject(failure);
       else resolve();
     };
+    // Open before anything is read: a download refused at its first chunk leaves no file behind.
+    await new Promise<void>((resolve, reject) => {
+      out.once('ready', () => resolve());
+      out.once('error', reject);
+    }).catch((error: unknown) => {
+      response.body?.cancel().catch(() => undefined);
+      throw error;
+    });
     const reader = response.body.getReader();
     let received = 0;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await wait.within(reader.read());
         if (done) break;
-        hash.update(value);
+        wait.touch();
         received += value.byteLength;
+        // More than the feed names is no installer of this release: not written on until the disk is full.
+        if (feed.size !== null && received > feed.size) throw new UpdateVerificationError('更新安装包大小与发布信息不符');
+        hash.update(value);
         await new Promise<void>((resolve, reject) => out.write(value, settle(resolve, reject)));
         if (total > 0) emit('download-progress', { percent: Math.min(100, (received / total) * 100) });
       }
@@ -185,8 +302,8 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       throw error;
     }
     const refuse = (message: string): never => {
-      rmSync(partial, { force: true });
-      rmSync(target, { force: true });
+      discard(partial);
+      discard(target);
       throw new UpdateVerificationError(message);
     };
     if (feed.size !== null && received !== feed.size) refuse('更新安装包大小与发布信息不符');
@@ -209,17 +326,22 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     allowDowngrade: false,
     async checkForUpdates() {
       let feed: UpdateFeed;
+      // A feed that never answers, or stops half way, would hold every later check back.
+      const wait = deadline(FEED_WAIT_MS, '更新信息获取超时');
       try {
-        const response = await deps.fetch(feedUrl);
+        const response = await wait.within(deps.fetch(feedUrl, { signal: wait.signal }));
         if (!response.ok) throw new Error(`更新信息获取失败（HTTP ${response.status}）`);
         // A redirect may not leave HTTPS: the feed names the installer and its digest.
         if (response.url && !httpsAddress(response.url)) throw new Error('更新信息的地址必须使用 HTTPS');
-        feed = parseUpdateFeed(await response.json(), feedUrl);
+        feed = parseUpdateFeed(JSON.parse(await readFeedText(response, wait.within)), feedUrl);
       } catch (error) {
         return fail(error);
+      } finally {
+        wait.stop();
       }
       const prerelease = feed.version.includes('-');
-      const newer = isStrictlyNewerVersion(feed.version, deps.currentVersion());
+      // The feed's version has lost its tag's "v" already: a second one would be dropped by the test and shown ("vv1.4.0").
+      const newer = !/^[vV]/.test(feed.version) && isStrictlyNewerVersion(feed.version, deps.currentVersion());
       if ((prerelease && !client.allowPrerelease) || (!newer && !client.allowDowngrade)) {
         found = null;
         emit('update-not-available');
@@ -249,7 +371,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       if (!digestMatches(ready)) {
         // Changed or removed since it was checked.
         verified = null;
-        rmSync(ready.filePath, { force: true });
+        discard(ready.filePath);
         throw new UpdateVerificationError('更新安装包在校验后被改动，已拒绝安装');
       }
       const args = [...(isSilent ? ['/S'] : []), ...(isForceRunAfter ? ['--force-run'] : [])];
