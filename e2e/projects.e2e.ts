@@ -2,7 +2,7 @@
 // saves (the sign-in dialog asks, the draft is kept), opens a `.plexo` file
 // through the page's file chooser and exports it back; the downloaded file
 // reads back to the same document.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
@@ -213,6 +213,30 @@ describe('project files in a browser', () => {
     await page.getByText('未识别到线路与站点数据，请选择正确的 .plexo 或 .json 工程文件').waitFor();
     await waitForLabels(page, ['甲站', '乙站']);
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  test('a project over 50 MB, as earlier versions saved from the browser, opens once the question is answered 仍要打开', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    // The lake project with a note long enough to pass the limit.
+    const large = { ...PROJECT, stations: PROJECT.stations.map((station, index) => (index === 1 ? { ...station, note: '备'.repeat(17_600_000) } : station)) };
+    const text = JSON.stringify(large);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(50 * 1024 * 1024);
+    // The browser driver takes a file this large from the disk only.
+    const file = join(ARTIFACTS_DIR, '湖滨线网.plexo');
+    writeFileSync(file, text);
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Control+o');
+    await (await chooser).setFiles(file);
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '工程文件超过 50 MB 上限' }));
+    await question.getByRole('button', { name: '仍要打开' }).click();
+    await page.getByText('已打开本地工程「湖滨线网」').waitFor({ timeout: 30_000 });
+    // Read by the page only once the question was answered.
+    rmSync(file);
+    await waitForLabels(page, ['湖心', '北山', '南屏']);
   });
 
   test('a project named after a Windows device, then blanks past the length of a file name, is downloaded under another name', async ({ page }) => {

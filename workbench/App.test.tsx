@@ -383,19 +383,36 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(window.location.pathname + window.location.search).toBe('/');
   });
 
-  it('a file past the 50 MB limit is not read: the page says why, and the canvas stays', async () => {
+  it('a file past the 50 MB limit, as earlier versions saved from the browser, is read only once the user agrees: "取消" keeps the canvas, "仍要打开" opens it', async () => {
     await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
     await waitFor(() => expect(canvasStations()).toBe(12));
     const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
-    const file = new File([project('湖滨线网')], '湖滨线网.plexo', { type: 'application/json' });
-    // Its size as the browser reports it, without holding 50 MB in the test.
-    Object.defineProperty(file, 'size', { value: 50 * 1024 * 1024 + 1 });
-    const read = vi.spyOn(file, 'text');
-    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
-    fireEvent.change(input);
-    await screen.findByText('工程文件超过 50 MB 上限');
-    expect(read).not.toHaveBeenCalled();
+    const chooseLarge = () => {
+      const file = new File([project('湖滨线网')], '湖滨线网.plexo', { type: 'application/json' });
+      // Its size as the browser reports it, without holding 50 MB in the test.
+      Object.defineProperty(file, 'size', { value: 50 * 1024 * 1024 + 1 });
+      const read = vi.spyOn(file, 'text');
+      Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+      fireEvent.change(input);
+      return read;
+    };
+
+    const declined = chooseLarge();
+    // The kit draws a confirmation's title twice (one for assistive technology).
+    await screen.findAllByText('工程文件超过 50 MB 上限');
+    expect(declined).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await act(async () => {});
+    expect(declined).not.toHaveBeenCalled();
     expect(canvasStations()).toBe(12);
+
+    const accepted = chooseLarge();
+    await waitFor(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '仍要打开' }).at(-1)!);
+      expect(canvasStations()).toBe(2);
+    });
+    expect(accepted).toHaveBeenCalledTimes(1);
+    await screen.findByText('已打开本地工程「湖滨线网」');
   });
 
   it('a file that is no project says why, and the canvas stays', async () => {

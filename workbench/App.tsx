@@ -941,13 +941,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     [user, authBooting, language, isCompactLayout, state.workbenchMode, services, draftSaveError, menuKeys],
   );
 
-  const onProjectFileChosen = (file: File) => {
-    // Read whole and parsed, a file far past the limit held the page for
-    // long or ended it, with the unsaved work on the canvas.
-    if (file.size > MAX_PROJECT_FILE_BYTES) {
-      toast({ type: 'error', text: PROJECT_ERROR_TOO_LARGE });
-      return;
-    }
+  const readChosenProjectFile = (file: File) => {
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
       (error: unknown) => {
@@ -955,6 +949,25 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         toast({ type: 'error', text });
       },
     );
+  };
+
+  const onProjectFileChosen = (file: File) => {
+    if (file.size <= MAX_PROJECT_FILE_BYTES) {
+      readChosenProjectFile(file);
+      return;
+    }
+    // Read whole and parsed, a file far past the limit can hold the page for
+    // long or end it, with the unsaved work on the canvas; but the page saved
+    // such files itself before it had the limit, and refused outright they
+    // would never open again anywhere. The user decides before it is read.
+    void confirm({
+      title: PROJECT_ERROR_TOO_LARGE,
+      content: texts.largeProjectBody,
+      okText: texts.largeProjectOpen,
+      cancelText: texts.largeProjectCancel,
+    }).then((open) => {
+      if (open) readChosenProjectFile(file);
+    });
   };
 
   let content;
