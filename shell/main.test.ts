@@ -616,6 +616,48 @@ describe('a second launch', () => {
     expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
   });
 
+  // The page asked for its launch project, and a new page came (a reload,
+  // a crash) while the file was still being read (a slow share): the answer
+  // went to the page that had gone, and the file never opened.
+  it.each<[string, 'reload' | 'crash' | 'reload kept', 'before' | 'after', string[]]>([
+    ['a reload, the new page asking before the read ends: the new page is sent it', 'reload', 'before', ['launch']],
+    ['a reload, the new page asking after the read ends: the new page is sent it', 'reload', 'after', ['launch']],
+    ['a crash, the new page asking before the read ends: the new page is sent it', 'crash', 'before', ['launch']],
+    ['a crash, the new page asking after the read ends: the new page is sent it', 'crash', 'after', ['launch']],
+    // The page that stayed got it with its answer.
+    ['a reload the leave question holds back once the read ended: nothing more is sent', 'reload kept', 'after', []],
+  ])('the launch project read while the page that asked is replaced, %s', async (_label, replaced, asked, expected) => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request, menu, dialogs } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    if (replaced === 'crash') window.emit('render-process-gone', { reason: 'crashed' });
+    else menu.click('视图', '重新加载工作台');
+    if (asked === 'before') expect(await request('plexo:consume-launch-project')).toBeNull();
+    release();
+    expect(await answer).toMatchObject({ filePath: launch });
+    await settle();
+    if (replaced === 'reload kept') {
+      dialogs.answerMessage('返回继续编辑');
+      window.emit('will-prevent-unload', preventable({}));
+    } else if (asked === 'after') {
+      expect(window.sent).toEqual([]);
+      expect(await request('plexo:consume-launch-project')).toBeNull();
+    }
+    const names = { [launch]: 'launch' };
+    const opened = () => window.sent.map((sent) => names[(sent.payload as { filePath: string }).filePath] ?? 'other');
+    if (expected.length) await vi.waitFor(() => expect(opened()).toEqual(expected));
+    await settle();
+    expect(opened()).toEqual(expected);
+    // The page there now listens: a file named next goes straight to it.
+    const other = file('work/b.plexo', '{"b":1}');
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(expected.length + 1));
+    expect(window.sent.at(-1)?.payload).toMatchObject({ filePath: other });
+  });
+
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');
