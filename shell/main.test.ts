@@ -658,6 +658,28 @@ describe('a second launch', () => {
     expect(window.sent.at(-1)?.payload).toMatchObject({ filePath: other });
   });
 
+  it('the launch project read once a reload was asked: a file named before the new page asks waits for it, not pushed into the gap', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const other = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request, menu } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    menu.click('视图', '重新加载工作台');
+    release();
+    await answer;
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, other]));
+    await settle();
+    expect(window.sent).toEqual([]);
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    // Named last, it is the one the new page opens.
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    await settle();
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
+  });
+
   it('while the workbench loads again, waits for the new page; a reload the leave question holds back passes it to the page that stayed', async () => {
     const b = file('b.plexo', '{"b":1}');
     const c = file('c.plexo', '{"c":1}');
