@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isBridgeReply } from './channels';
 import { FakePlatform, FakeProtection, FakeWindow, preventable } from './fakePlatform';
-import { formatWindowTitle, QUIT_WRITE_WAIT_MS, startShell, type ShellPaths } from './main';
+import { formatWindowTitle, QUIT_WRITE_WAIT_MS, READ_TURN_WAIT_MS, startShell, type ShellPaths } from './main';
 import type { IpcEvent } from './platform';
 import { SITE_URL, START_URL } from './policy';
 import { createCredentialVault } from './credentialVault';
@@ -504,6 +504,35 @@ describe('a second launch', () => {
     platform.app.launchAgain(['Lumovia.exe', quick], base);
     await vi.waitFor(() => expect(window.sent).toHaveLength(3));
     expect(window.sent.slice(1).map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([slow, quick]);
+  });
+
+  // A file on a share that went away: its read never ends (or ends minutes
+  // later), and every file named after it queued behind it and never opened.
+  it('a read that hangs keeps a file named after it from opening no longer than the read wait; ending later, it is not opened over that one', async () => {
+    const lost = file('share/lost.plexo', '{"lost":1}');
+    const local = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request } = await boot();
+    await request('plexo:consume-launch-project');
+    let release!: () => void;
+    held.read = { target: lost, until: new Promise<void>((resolve) => (release = resolve)) };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      platform.app.launchAgain(['Lumovia.exe', lost], base);
+      platform.app.launchAgain(['Lumovia.exe', local], base);
+      await settle();
+      await vi.advanceTimersByTimeAsync(READ_TURN_WAIT_MS - 1);
+      await settle();
+      expect(window.sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ filePath: local, content: '{"b":1}' });
+    release();
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([local, lost]));
+    await settle();
+    expect(window.sent).toHaveLength(1);
   });
 
   it('a failed read of the launch project still lets the project handed over meanwhile through, after the answer', async () => {

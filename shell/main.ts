@@ -57,6 +57,13 @@ export interface Shell {
   openExternal(url: string): void;
 }
 
+/**
+ * How long a project read waits for the one asked for before it: a read
+ * that hangs (a share gone away) keeps the files named after it back no
+ * longer.
+ */
+export const READ_TURN_WAIT_MS = 10_000;
+
 /** How long a quit waits for writes still under way. */
 export const QUIT_WRITE_WAIT_MS = 5_000;
 
@@ -266,16 +273,33 @@ export function startShell(options: ShellOptions): Shell {
    * Projects are read one after the other, in the order they were asked
    * for: two reads side by side end in either order, and a larger project
    * launched first would then be opened over the one launched after it (and
-   * come later in the recent list).
+   * come later in the recent list). A read that hangs holds the next one
+   * back for READ_TURN_WAIT_MS at most; ending after a file named later has
+   * gone on, it is not opened over it.
    */
   let pushes: Promise<unknown> = Promise.resolve();
+  // The pushes asked for, and the latest of them handed on to the page.
+  let pushesAsked = 0;
+  let latestHandedOn = 0;
 
   function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
     // Asked before the page asked for its launch project: the ask it may follow.
     const askedBefore = pageListening ? null : launchAsks;
-    const pushed = pushes.then(() => readAndPushProject(filePath, failureTitle, fallbackText, askedBefore));
+    const turn = (pushesAsked += 1);
+    const pushed = waitAtMost(pushes, READ_TURN_WAIT_MS).then(() => readAndPushProject(filePath, failureTitle, fallbackText, askedBefore, turn));
     pushes = pushed;
     return pushed;
+  }
+
+  /** Settles when `before` has, or once `ms` have passed. */
+  function waitAtMost(before: Promise<unknown>, ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      before.then(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
   }
 
   async function readAndPushProject(
@@ -283,10 +307,14 @@ export function startShell(options: ShellOptions): Shell {
     failureTitle: string,
     fallbackText: string,
     askedBefore: number | null,
+    turn: number,
   ): Promise<boolean> {
     if (!controller) return false;
     try {
       const file = await controller.readProjectFromPath(filePath);
+      // A file named after this one has gone on while this read hung: that one stands.
+      if (turn < latestHandedOn) return true;
+      latestHandedOn = turn;
       // Asked while the page started, read only after it got its answer (a slow share).
       const followsLaunch = askedBefore !== null && launchAsks > askedBefore;
       if (!pageListening) {
