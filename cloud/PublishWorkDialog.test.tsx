@@ -525,6 +525,8 @@ function staleRefusingService(start: GalleryWork | null) {
     stored: () => work,
     /** Another change of the work meanwhile (a moderator's, another device's), moving its version. */
     change: (changes: Partial<GalleryWork>) => (work = { ...work!, ...changes, version: (work!.version ?? 0) + 1 }),
+    /** The work deleted meanwhile (with its map's other works, say). */
+    remove: () => (work = null),
   };
 }
 
@@ -642,6 +644,32 @@ describe('an update of a work stored but unanswered, sent again', () => {
     expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试');
     expect(props.onDone).not.toHaveBeenCalled();
     expect(service.stored()).toMatchObject({ description: before?.description ?? '', version: (before?.version ?? 0) + 1 });
+  });
+
+  // A new work made by a silent submission, its update silent too, and the
+  // work then withdrawn or deleted elsewhere: the form, still for a new work,
+  // was sent as an update of that work each time it was pressed, turned away,
+  // and the map could not be published again from it.
+  it.each<[string, (service: ReturnType<typeof staleRefusingService>) => void]>([
+    ['withdrawn', (service) => service.change({ visibility: 'withdrawn' })],
+    ['deleted', (service) => service.remove()],
+  ])('the work a silent submission made, its update silent too, then %s: sent again, it goes as a new work', async (_label, away) => {
+    const service = staleRefusingService(null);
+    service.answerNext('stored', 'lost');
+    const { props } = mount({ api: service.api });
+    await settleCover();
+    await sendUnanswered();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    await sendUnanswered();
+    away(service);
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(service.submit).toHaveBeenCalledTimes(3);
+    expect(service.submit.mock.calls[2][2]).toBeUndefined();
+    expect(service.stored()).toMatchObject({ version: 1, description: '两条环线', visibility: 'hidden' });
   });
 
   it('the work moved on past the silent update: the refusal is shown and nothing more is sent', async () => {

@@ -465,12 +465,15 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         // A look that fails or goes unanswered keeps a new work from going (it
         // might be made twice) but not an update: its version keeps a second
         // one from being stored, and as it was sent it goes again.
-        const found = !mine
+        // The work a silent submission made, withdrawn or deleted since, is
+        // none of this form's: it goes as the new work it is.
+        const looked = !mine
           ? null
           : silent.work
-            ? await updatedMeanwhile(silent.work, formsSentSilently(silent), mine).catch(() => null)
-            : await madeMeanwhile(submitted, silent.sent, mine);
-        made = found ?? silent.work ?? null;
+            ? await lookAtUpdated(silent.work, formsSentSilently(silent), mine).catch(() => null)
+            : { stored: await madeMeanwhile(submitted, silent.sent, mine), gone: false };
+        const found = looked?.stored ?? null;
+        made = found ?? (looked?.gone ? null : (silent.work ?? null));
         heldAlready = found !== null && heldAsSent(found, formsSentSilently(silent), form);
       }
       /** Sends the form to `work` (a new work without one), noting what it was sent as when no answer comes. */
@@ -570,17 +573,30 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
    * leaving it in review under its title: only the whole form tells.
    */
   async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm[], mine: GalleryApi['mine']): Promise<GalleryWork | null> {
+    return (await lookAtUpdated(work, sent, mine)).stored;
+  }
+
+  /**
+   * That work as the account lists it once the update was stored (as
+   * `updatedMeanwhile`), and whether the account's works, as listed, no
+   * longer hold it at all (deleted) or hold it withdrawn.
+   */
+  async function lookAtUpdated(work: GalleryWork, sent: GalleryWorkForm[], mine: GalleryApi['mine']): Promise<{ stored: GalleryWork | null; gone: boolean }> {
     const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
     const works: unknown = reply?.works;
-    if (!Array.isArray(works) || typeof work.version !== 'number') return null;
+    if (!Array.isArray(works)) return { stored: null, gone: false };
     const listed = works.find((candidate: GalleryWork | null) => candidate?.id === work.id) as GalleryWork | undefined;
-    return listed &&
+    const gone = !listed || listed.visibility === 'withdrawn';
+    const stored =
+      typeof work.version === 'number' &&
+      listed &&
       listed.version === work.version + 1 &&
       listed.reviewStatus === 'pending' &&
       listed.visibility !== 'withdrawn' &&
       sent.some((form) => holdsForm(listed, form))
-      ? listed
-      : null;
+        ? listed
+        : null;
+    return { stored, gone };
   }
 
   const categoryLabel = labels[form.category] ?? '';

@@ -518,6 +518,24 @@ describe('the gallery', () => {
     await submittedAsOneWork(page, publish, token, renamed);
   });
 
+  test('the update of a new work found made, stored but unanswered, the work then withdrawn: sent again, the form goes as a new work', async ({ page }) => {
+    const { token, name, publish } = await newMapFormInGallery(page, 'silent-update-withdrawn', 'Suw', '撤回后新作');
+    await submitUnanswered(page, publish, true);
+    const renamed = `${name}新城`;
+    await publish.getByLabel('作品标题').fill(renamed);
+    await submitUnanswered(page, publish, true, 'PUT');
+    // Withdrawn elsewhere (another tab, another device) meanwhile.
+    const [made] = (await api('GET', '/api/gallery/mine', undefined, token)).body.works as Array<{ id: string; version: number }>;
+    expect((await api('POST', `/api/gallery/works/${made.id}/withdraw`, { version: made.version }, token)).status).toBe(200);
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    expect(await page.getByText('作品已有更新，请刷新后重试').count()).toBe(0);
+    const works = (await api('GET', '/api/gallery/mine', undefined, token)).body.works as Array<{ id: string; title: string; reviewStatus: string; version: number }>;
+    const others = works.filter((work) => work.id !== made.id);
+    expect(others.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[renamed, 'pending', 1]]);
+  });
+
   test('an update of a published work, stored by the service but unanswered, sent again is told submitted, and a form changed since goes too', async ({ page }) => {
     const { token, work, publish } = await updateStoredSilently(page, 'silent-published-update', 'Spu', '已发布更新');
     // Changed once more before it is sent again: the update goes at the version the stored one left.

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isBridgeReply } from './channels';
 import { FakePlatform, FakeProtection, FakeWindow, preventable } from './fakePlatform';
-import { formatWindowTitle, QUIT_WRITE_WAIT_MS, startShell, type ShellPaths } from './main';
+import { formatWindowTitle, QUIT_WRITE_WAIT_MS, READ_TURN_WAIT_MS, startShell, type ShellPaths } from './main';
 import type { IpcEvent } from './platform';
 import { SITE_URL, START_URL } from './policy';
 import { createCredentialVault } from './credentialVault';
@@ -506,6 +506,35 @@ describe('a second launch', () => {
     expect(window.sent.slice(1).map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([slow, quick]);
   });
 
+  // A file on a share that went away: its read never ends (or ends minutes
+  // later), and every file named after it queued behind it and never opened.
+  it('a read that hangs keeps a file named after it from opening no longer than the read wait; ending later, it is not opened over that one', async () => {
+    const lost = file('share/lost.plexo', '{"lost":1}');
+    const local = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request } = await boot();
+    await request('plexo:consume-launch-project');
+    let release!: () => void;
+    held.read = { target: lost, until: new Promise<void>((resolve) => (release = resolve)) };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      platform.app.launchAgain(['Lumovia.exe', lost], base);
+      platform.app.launchAgain(['Lumovia.exe', local], base);
+      await settle();
+      await vi.advanceTimersByTimeAsync(READ_TURN_WAIT_MS - 1);
+      await settle();
+      expect(window.sent).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ filePath: local, content: '{"b":1}' });
+    release();
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([local, lost]));
+    await settle();
+    expect(window.sent).toHaveLength(1);
+  });
+
   it('a failed read of the launch project still lets the project handed over meanwhile through, after the answer', async () => {
     const launch = file('a.plexo', '{"a":1}');
     const b = file('b.plexo', '{"b":1}');
@@ -612,6 +641,70 @@ describe('a second launch', () => {
     const other = file('work/b.plexo', '{"b":1}');
     platform.app.launchAgain(['Lumovia.exe', other], base);
     await vi.waitFor(() => expect(window.sent.length).toBeGreaterThan(0));
+    await settle();
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
+  });
+
+  // The page asked for its launch project, and a new page came (a reload,
+  // a crash) while the file was still being read (a slow share): the answer
+  // went to the page that had gone, and the file never opened.
+  it.each<[string, 'reload' | 'crash' | 'reload kept', 'before' | 'after', string[]]>([
+    ['a reload, the new page asking before the read ends: the new page is sent it', 'reload', 'before', ['launch']],
+    ['a reload, the new page asking after the read ends: the new page is sent it', 'reload', 'after', ['launch']],
+    ['a crash, the new page asking before the read ends: the new page is sent it', 'crash', 'before', ['launch']],
+    ['a crash, the new page asking after the read ends: the new page is sent it', 'crash', 'after', ['launch']],
+    // The page that stayed got it with its answer.
+    ['a reload the leave question holds back once the read ended: nothing more is sent', 'reload kept', 'after', []],
+  ])('the launch project read while the page that asked is replaced, %s', async (_label, replaced, asked, expected) => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const { platform, window, request, menu, dialogs } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    if (replaced === 'crash') window.emit('render-process-gone', { reason: 'crashed' });
+    else menu.click('视图', '重新加载工作台');
+    if (asked === 'before') expect(await request('plexo:consume-launch-project')).toBeNull();
+    release();
+    expect(await answer).toMatchObject({ filePath: launch });
+    await settle();
+    if (replaced === 'reload kept') {
+      dialogs.answerMessage('返回继续编辑');
+      window.emit('will-prevent-unload', preventable({}));
+    } else if (asked === 'after') {
+      expect(window.sent).toEqual([]);
+      expect(await request('plexo:consume-launch-project')).toBeNull();
+    }
+    const names = { [launch]: 'launch' };
+    const opened = () => window.sent.map((sent) => names[(sent.payload as { filePath: string }).filePath] ?? 'other');
+    if (expected.length) await vi.waitFor(() => expect(opened()).toEqual(expected));
+    await settle();
+    expect(opened()).toEqual(expected);
+    // The page there now listens: a file named next goes straight to it.
+    const other = file('work/b.plexo', '{"b":1}');
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(expected.length + 1));
+    expect(window.sent.at(-1)?.payload).toMatchObject({ filePath: other });
+  });
+
+  it('the launch project read once a reload was asked: a file named before the new page asks waits for it, not pushed into the gap', async () => {
+    const launch = file('work/a.plexo', '{"a":1}');
+    const other = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request, menu } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    menu.click('视图', '重新加载工作台');
+    release();
+    await answer;
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, other]));
+    await settle();
+    expect(window.sent).toEqual([]);
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    // Named last, it is the one the new page opens.
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
     await settle();
     expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
   });

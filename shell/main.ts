@@ -57,6 +57,13 @@ export interface Shell {
   openExternal(url: string): void;
 }
 
+/**
+ * How long a project read waits for the one asked for before it: a read
+ * that hangs (a share gone away) keeps the files named after it back no
+ * longer.
+ */
+export const READ_TURN_WAIT_MS = 10_000;
+
 /** How long a quit waits for writes still under way. */
 export const QUIT_WRITE_WAIT_MS = 5_000;
 
@@ -98,6 +105,16 @@ export function startShell(options: ShellOptions): Shell {
   // The launch project the page got at its last ask, and how many asks there have been.
   let handedOutLaunch: DesktopProjectFile | null = null;
   let launchAsks = 0;
+  // A new page is on its way (a reload, another site page) and has not asked
+  // yet, nor has the leave question kept the page that was there.
+  let replacementComing = false;
+  // Asks begun, pages replaced, crashes and files sent: an answer whose read
+  // ends after a crash, or after a new page came and asked, went to a page
+  // that has gone.
+  let asksBegun = 0;
+  let replacements = 0;
+  let crashes = 0;
+  let projectsSent = 0;
 
   const liveWindow = (): WindowPort | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
@@ -117,10 +134,13 @@ export function startShell(options: ShellOptions): Shell {
    */
   function pageReplaced(): void {
     pageListening = false;
+    replacementComing = true;
+    replacements += 1;
   }
 
   /** The page held its unload back (the leave question): it stays, listening as before. */
   function pageKept(): void {
+    replacementComing = false;
     if (pageListening || !pageHasListened) return;
     pageListening = true;
     const waiting = handedOverMeanwhile;
@@ -145,6 +165,7 @@ export function startShell(options: ShellOptions): Shell {
     // The page opens this one over its launch project: that project named
     // again after it is the user's ask to have it back, no repeat.
     handedOutLaunch = null;
+    projectsSent += 1;
     sendMenuCommand({ type: 'open-project-data', filePath: file.filePath, name: file.name, content: file.content });
   }
 
@@ -158,6 +179,7 @@ export function startShell(options: ShellOptions): Shell {
    */
   function sendProjectNext(file: DesktopProjectFile): void {
     handedOutLaunch = null;
+    projectsSent += 1;
     sendsDue += 1;
     setTimeout(() => {
       sendsDue -= 1;
@@ -176,6 +198,9 @@ export function startShell(options: ShellOptions): Shell {
     const pending = pendingLaunchPath;
     // Handed out once, even when this read fails.
     pendingLaunchPath = null;
+    // The page asking is the new one.
+    replacementComing = false;
+    const asked = { ask: (asksBegun += 1), replacements, crashes, sent: projectsSent };
     let launched: DesktopProjectFile | null = null;
     try {
       if (!pending) return null;
@@ -185,15 +210,52 @@ export function startShell(options: ShellOptions): Shell {
       dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
       return null;
     } finally {
-      pageListening = true;
-      pageHasListened = true;
-      handedOutLaunch = launched;
-      launchAsks += 1;
-      const waiting = handedOverMeanwhile;
-      handedOverMeanwhile = null;
-      // After the answer has gone, and only the latest: each would replace the one before.
-      if (waiting && !isHandedOutLaunch(waiting)) sendProjectNext(waiting);
+      launchProjectAnswered(launched, asked);
     }
+  }
+
+  /**
+   * After the read of the launch project the page asked for (`asked`, with
+   * the counts as it began): the page listens from now on, and the file
+   * handed over meanwhile follows.
+   */
+  function launchProjectAnswered(
+    launched: DesktopProjectFile | null,
+    asked: { ask: number; replacements: number; crashes: number; sent: number },
+  ): void {
+    launchAsks += 1;
+    const anotherPageAsked = replacements !== asked.replacements && asksBegun !== asked.ask;
+    if (anotherPageAsked || crashes !== asked.crashes) {
+      // Read while the page that asked went (a reload, a crash, on a slow
+      // share): the answer reaches no one, and the page there now, or the
+      // one coming, is sent the file instead, unless it has been sent
+      // another since: every other file was named after this one.
+      if (launched && projectsSent === asked.sent) {
+        if (pageListening) sendProjectNext(launched);
+        else if (!handedOverMeanwhile) {
+          handedOverMeanwhile = launched;
+          meanwhileRepeatsLaunch = false;
+        }
+      }
+      return;
+    }
+    pageHasListened = true;
+    handedOutLaunch = launched;
+    if (replacementComing) {
+      // A new page is coming, or the leave question keeps this one with
+      // the answer: the file waits for whichever it is, as the launch
+      // project the page that stays holds already.
+      if (launched && !handedOverMeanwhile) {
+        handedOverMeanwhile = launched;
+        meanwhileRepeatsLaunch = true;
+      }
+      return;
+    }
+    pageListening = true;
+    const waiting = handedOverMeanwhile;
+    handedOverMeanwhile = null;
+    // After the answer has gone, and only the latest: each would replace the one before.
+    if (waiting && !isHandedOutLaunch(waiting)) sendProjectNext(waiting);
   }
 
   /**
@@ -211,16 +273,33 @@ export function startShell(options: ShellOptions): Shell {
    * Projects are read one after the other, in the order they were asked
    * for: two reads side by side end in either order, and a larger project
    * launched first would then be opened over the one launched after it (and
-   * come later in the recent list).
+   * come later in the recent list). A read that hangs holds the next one
+   * back for READ_TURN_WAIT_MS at most; ending after a file named later has
+   * gone on, it is not opened over it.
    */
   let pushes: Promise<unknown> = Promise.resolve();
+  // The pushes asked for, and the latest of them handed on to the page.
+  let pushesAsked = 0;
+  let latestHandedOn = 0;
 
   function pushProject(filePath: string, failureTitle: string, fallbackText: string): Promise<boolean> {
     // Asked before the page asked for its launch project: the ask it may follow.
     const askedBefore = pageListening ? null : launchAsks;
-    const pushed = pushes.then(() => readAndPushProject(filePath, failureTitle, fallbackText, askedBefore));
+    const turn = (pushesAsked += 1);
+    const pushed = waitAtMost(pushes, READ_TURN_WAIT_MS).then(() => readAndPushProject(filePath, failureTitle, fallbackText, askedBefore, turn));
     pushes = pushed;
     return pushed;
+  }
+
+  /** Settles when `before` has, or once `ms` have passed. */
+  function waitAtMost(before: Promise<unknown>, ms: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      before.then(() => undefined),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
   }
 
   async function readAndPushProject(
@@ -228,10 +307,14 @@ export function startShell(options: ShellOptions): Shell {
     failureTitle: string,
     fallbackText: string,
     askedBefore: number | null,
+    turn: number,
   ): Promise<boolean> {
     if (!controller) return false;
     try {
       const file = await controller.readProjectFromPath(filePath);
+      // A file named after this one has gone on while this read hung: that one stands.
+      if (turn < latestHandedOn) return true;
+      latestHandedOn = turn;
       // Asked while the page started, read only after it got its answer (a slow share).
       const followsLaunch = askedBefore !== null && launchAsks > askedBefore;
       if (!pageListening) {
@@ -439,6 +522,7 @@ export function startShell(options: ShellOptions): Shell {
       // The page has gone with its process: nothing listens until the next one asks.
       pageListening = false;
       pageHasListened = false;
+      crashes += 1;
       if (hasBundledWeb(paths.webRoot)) loadWorkbench();
       else loadOfflinePage(window);
     });
