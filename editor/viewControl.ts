@@ -32,6 +32,7 @@ import {
   ZOOM_STEP,
   centerPointView,
   fitBoundsView,
+  farthestTrackPoints,
   fitExtentsView,
   percentToScale,
   type FitExtent,
@@ -142,7 +143,7 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
     points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX, bend: true });
   };
   // With the whole circle of each bend drawn as an arc.
-  for (const point of sectionTrackExtentPoints(host.stations, host.sections, host.mapSettings.cornerRadius)) trackPoint(point);
+  for (const point of farthestTrackPoints(sectionTrackExtentPoints(host.stations, host.sections, host.mapSettings.cornerRadius))) trackPoint(point);
   return points;
 }
 
