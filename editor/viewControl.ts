@@ -185,7 +185,8 @@ function arcPositionsOnMap(editor: Editor): Array<{ lng: number; lat: number }> 
     }
     // A bend without a map position stands where it was placed off the map: its track there says nothing of the map.
     if (bends.length < waypoints.length) continue;
-    for (const point of arcTrackPoints(start, bends, end, host.mapSettings.cornerRadius)) {
+    // The map's axes are those of the positions (east, north): the farthest points on it are the farthest positions.
+    for (const point of farthestTrackPoints(arcTrackPoints(start, bends, end, host.mapSettings.cornerRadius))) {
       const position = map.containerToLngLat(new Pixel(point.x, point.y));
       if (position && hasMapPosition(position)) out.push({ lng: position.lng, lat: position.lat });
     }
