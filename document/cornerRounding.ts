@@ -95,6 +95,7 @@ function putArcThrough(
   cy: number,
   includeEnd: boolean,
 ): number {
+  // Drawn straight by the same tests as `arcDrawnStraight`'s.
   const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
   if (!(Math.abs(d) >= 0.001)) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
   const a2 = ax * ax + ay * ay;
@@ -117,6 +118,23 @@ function putArcThrough(
     size = put(flat, size, ox + radius * Math.cos(angle), oy + radius * Math.sin(angle));
   }
   return size;
+}
+
+/**
+ * Whether the arc from A through B to C is drawn straight (B, then C): the
+ * three points in line or on top of each other, or a circle too large to
+ * draw. The same tests as `putArcThrough`'s, which must stay alike.
+ */
+export function arcDrawnStraight(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): boolean {
+  const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
+  if (!(Math.abs(d) >= 0.001)) return true;
+  const a2 = ax * ax + ay * ay;
+  const b2 = bx * bx + by * by;
+  const c2 = cx * cx + cy * cy;
+  const ox = (a2 * (by - cy) + b2 * (cy - ay) + c2 * (ay - by)) / d;
+  const oy = (a2 * (cx - bx) + b2 * (ax - cx) + c2 * (bx - ax)) / d;
+  const radius = distance(ax - ox, ay - oy);
+  return !Number.isFinite(radius) || radius < EPS || radius > 50000;
 }
 
 /** The straight continuation B, C (or B alone without the end) of an arc that cannot be drawn. */

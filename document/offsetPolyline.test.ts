@@ -180,6 +180,32 @@ describe('offsetPolyline: shift', () => {
     }
   });
 
+  // A bend drawn as an arc whose neighbours lie in line with it is drawn
+  // straight: a line drawn beside it runs beside that straight track, within
+  // the mitre of its offset, however its shifted points fall.
+  it.each<[string, ControlPoint[]]>([
+    ['a spike out to an arc bend beyond the far station', [{ x: 0, y: 0 }, { x: 1000, y: 0, mode: 'arc' }, { x: 990, y: 0 }]],
+    ['a spike through two bends', [{ x: 0, y: 0 }, { x: 300, y: 0 }, { x: 1000, y: 0, mode: 'arc' }, { x: 990, y: 0 }]],
+    ['an arc bend between its neighbours in line', [{ x: 0, y: 0 }, { x: 500, y: 0, mode: 'arc' }, { x: 1000, y: 0 }]],
+    ['a loop drawn as one arc', [{ x: 0, y: 0 }, { x: 10, y: -1000, mode: 'arc' }, { x: 20, y: 0 }]],
+  ])('a line beside %s stays beside the centre track', (_label, points) => {
+    const box = (flat: Array<{ x: number; y: number }>) => ({
+      minX: Math.min(...flat.map((p) => p.x)),
+      maxX: Math.max(...flat.map((p) => p.x)),
+      minY: Math.min(...flat.map((p) => p.y)),
+      maxY: Math.max(...flat.map((p) => p.y)),
+    });
+    const centre = box(offsetPolyline(points, 0, 0).renderPoints);
+    for (const offset of [4.4, -4.4, 13.2, -13.2]) {
+      const beside = box(offsetPolyline(points, offset, 0).renderPoints);
+      const reach = 3 * Math.abs(offset);
+      expect(beside.minX, String(offset)).toBeGreaterThanOrEqual(centre.minX - reach);
+      expect(beside.maxX, String(offset)).toBeLessThanOrEqual(centre.maxX + reach);
+      expect(beside.minY, String(offset)).toBeGreaterThanOrEqual(centre.minY - reach);
+      expect(beside.maxY, String(offset)).toBeLessThanOrEqual(centre.maxY + reach);
+    }
+  });
+
   it.each([
     ['start', { pinStartToCenter: true }, 0],
     ['end', { pinEndToCenter: true }, 1],

@@ -2,7 +2,7 @@
 // actually drawn for a section shifted sideways in its corridor, and the place
 // in the waypoint list where a new bend point (or a split) belongs.
 
-import { flattenPoints, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
+import { arcDrawnStraight, flattenPoints, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
 import type { Point, WaypointMode } from './types';
@@ -472,7 +472,18 @@ function shiftInto(points: readonly ControlPoint[], offset: number, defaultRadiu
     const scale = offset / Math.max(0.35, px * qx + py * qy + 1);
     const moved = out[i];
     setEnd(moved, p, p.x + (px + qx) * scale, p.y + (py + qy) * scale);
-    if (p.mode !== 'arc') {
+    if (p.mode === 'arc') {
+      // An arc drawn straight on the centre track (its neighbours in line
+      // with it, as a spike out to a bend beyond the far station) stays a
+      // sharp bend beside it: the shifted points, off that line on either
+      // side, made a circle hundreds of units wide.
+      const before = points[kept[i - 1]];
+      const after = points[kept[i + 1]];
+      if (arcDrawnStraight(before.x, before.y, p.x, p.y, after.x, after.y)) {
+        moved.mode = undefined;
+        moved.radius = 0;
+      }
+    } else {
       const radius = isFiniteNumber(p.radius) ? p.radius : defaultRadius;
       if (radius > 0) {
         const cross = dirX[i - 1] * dirY[i] - dirY[i - 1] * dirX[i];
@@ -542,6 +553,8 @@ function shiftedCopies<P extends ControlPoint>(points: readonly P[], n: number):
     const moved = work.shifted[i];
     const point: P = { ...from, x: moved.x, y: moved.y };
     if (moved.radius !== from.radius) point.radius = moved.radius;
+    // An arc drawn straight beside a straight centre track is a sharp bend.
+    if (moved.mode !== from.mode) delete point.mode;
     out[i] = point;
   }
   return out;

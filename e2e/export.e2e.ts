@@ -248,6 +248,43 @@ describe('workbench toolbar and PNG export', () => {
     }
   });
 
+  test('two lines beside each other through a bend drawn as an arc in line with their stations (a spike beyond the far one) run beside the straight track in the PNG', async ({ page }) => {
+    // Both lines run out from (0, 0) to the bend at (1000, 0) and back to (990, 0):
+    // the track is straight, and the lines beside it stay within some units of y = 0.
+    const colors = ['#16a34a', '#9333ea'];
+    const network: NetworkGraph = {
+      lines: colors.map((color, i) => ({ id: `L${i}`, name: `${i + 1}号线`, color, stationIds: ['w', 'e'], sectionIds: [`s${i}`] })),
+      stations: [
+        { id: 'w', name: '西站', x: 0, y: 0 },
+        { id: 'e', name: '东站', x: 990, y: 0 },
+      ],
+      sections: colors.map((_, i) => ({ id: `s${i}`, lineId: `L${i}`, startStationId: 'w', endStationId: 'e', waypoints: [{ x: 1000, y: 0, mode: 'arc' as const }] })),
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    // Without the line badges, drawn in the lines' colours beside the stations.
+    await storeGuestDraft(page, networkDraft(network, 'draft-spike-arc', { mapSettings: { showLineNameLabels: false } }));
+    await page.goto('/');
+    await waitForLabels(page, ['西站', '东站']);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(networkExtentPoints(network.stations, network.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    const rgbs = colors.map(hexToRgb);
+    let beside = 0;
+    let away = 0;
+    for (let py = 0; py < decoded.height; py += 1) {
+      const y = py / plan.pixelRatio - plan.offset.y;
+      for (let px = 0; px < decoded.width; px += 1) {
+        const i = (py * decoded.width + px) * 4;
+        const lineInk = rgbs.some((rgb) => rgb.every((value, k) => Math.abs(decoded.pixels[i + k] - value) <= 24));
+        if (!lineInk) continue;
+        if (Math.abs(y) <= 40) beside += 1;
+        else away += 1;
+      }
+    }
+    expect(beside).toBeGreaterThan(1000);
+    expect(away).toBe(0);
+  });
+
   // At the least pixel ratio, a network this wide needs a picture wider than
   // the browser draws (it encodes nothing), or wider than a canvas can be
   // asked for at all (it keeps its default 300 × 150, which encodes).

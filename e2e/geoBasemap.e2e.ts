@@ -2330,3 +2330,46 @@ describe('a network across the antimeridian', () => {
     await page.context().close();
   });
 });
+
+describe('a bend drawn as an arc on the geographic map', () => {
+  // Two stations one just above the other and a bend far east of them, drawn
+  // as an arc: the map draws the circle through where it shows the three, a
+  // circle as tall as it is wide, far beyond the box of their positions.
+  const ARC_DRAFT = {
+    ...GEO_DRAFT,
+    id: 'draft-geo-arc',
+    name: '圆弧草稿',
+    stations: [
+      { id: 'a', name: '北站', x: 0, y: 0, lng: 121.4, lat: 31.2305 },
+      { id: 'c', name: '南站', x: 0, y: 0, lng: 121.4, lat: 31.2295 },
+    ],
+    sections: [{ id: 'ac', lineId: 'L', startStationId: 'a', endStationId: 'c', waypoints: [{ x: 0, y: 0, lng: 121.5, lat: 31.23, mode: 'arc' }] }],
+  };
+
+  test('the fit frames the whole circle of the arc, its top and bottom on the map', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, ARC_DRAFT);
+    await waitForLabels(page, ['北站', '南站']);
+    await page.getByRole('button', { name: '适应视图' }).click();
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).not.toBe(ZOOM);
+    await waitForLabels(page, ['北站', '南站']);
+    const { center, zoom } = (await latest(page)).mapSettings.baseMap.amap;
+    const { layer } = await drawnStations(page);
+    const [a, b, c] = [
+      [121.4, 31.2305],
+      [121.5, 31.23],
+      [121.4, 31.2295],
+    ].map(([lng, lat]) => mapPoint(lng, lat, center, zoom, layer));
+    // The circle through the three points where the map shows them.
+    const d = 2 * (a.x * (b.y - c.y) + b.x * (c.y - a.y) + c.x * (a.y - b.y));
+    const sq = (p: { x: number; y: number }) => p.x * p.x + p.y * p.y;
+    const ox = (sq(a) * (b.y - c.y) + sq(b) * (c.y - a.y) + sq(c) * (a.y - b.y)) / d;
+    const oy = (sq(a) * (c.x - b.x) + sq(b) * (a.x - c.x) + sq(c) * (b.x - a.x)) / d;
+    const radius = Math.hypot(a.x - ox, a.y - oy);
+    for (const y of [oy - radius, oy + radius]) {
+      expect(y).toBeGreaterThan(layer.top);
+      expect(y).toBeLessThan(layer.top + layer.height);
+    }
+    await shoot(page, 'arc-fitted');
+    await page.context().close();
+  });
+});

@@ -166,6 +166,35 @@ describe('view commands', () => {
     expect(bounds).toEqual([{ sw: [121.3, 31.2], ne: [121.5, 31.6] }]);
   });
 
+  // The map draws an arc bend through the points where the map places them:
+  // stations 20 px apart one above the other and a bend 1,000 px to their
+  // right make a circle some 500 px above and below them (the test map puts
+  // 1,000 px in a degree), far outside the positions' box.
+  it('a fit on the geographic map frames the whole circle of an arc bend placed on the map', () => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['n', 's'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      amap: true,
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'n', name: '北', x: 0, y: 0, lng: 121.4, lat: 31.2 },
+          { id: 's', name: '南', x: 0, y: 20, lng: 121.4, lat: 31.22 },
+        ],
+        sections: [{ id: 's', lineId: 'R', startStationId: 'n', endStationId: 's', waypoints: [{ x: 1000, y: 10, lng: 122.4, lat: 31.21, mode: 'arc' }] }],
+      },
+    });
+    t.mapCalls.length = 0;
+    t.act(() => t.editor.view.fitView());
+    const bounds = t.mapCalls.filter((call) => call[0] === 'map.setBounds').map((call) => call[1] as { sw: [number, number]; ne: [number, number] });
+    expect(bounds).toHaveLength(1);
+    const [{ sw, ne }] = bounds;
+    expect(sw[1]).toBeLessThanOrEqual(30.72);
+    expect(ne[1]).toBeGreaterThanOrEqual(31.7);
+    // Sideways the circle reaches no farther than the stations and the bend.
+    expect(sw[0]).toBeCloseTo(121.4, 3);
+    expect(ne[0]).toBeCloseTo(122.4, 3);
+  });
+
   it('centring on a station puts it in the middle at the committed scale and emphasises it for 2,200 ms', () => {
     const t = setup({ view: { scale: 2, x: 0, y: 0 } });
     t.act(() => t.editor.view.centerOnStation('b', true));

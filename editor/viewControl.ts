@@ -17,8 +17,8 @@ import type Konva from 'konva';
 import { KonvaRenderer } from 'react-konva';
 import { getLightCityBounds } from '../basemap/lightCity';
 import { MapPixel } from '../basemap/engine';
-import { sectionTrackExtentPoints } from '../document/offsetPolyline';
-import type { Point } from '../document/types';
+import { arcTrackPoints, sectionTrackExtentPoints } from '../document/offsetPolyline';
+import type { Point, WaypointMode } from '../document/types';
 import type { Editor, ViewControl } from './editor';
 import { STATION_HIGHLIGHT_MS, renamePlacementPosition, viewFromViewport } from './editorState';
 import type { CommittedView, Viewport } from './editorTypes';
@@ -32,6 +32,7 @@ import {
   ZOOM_STEP,
   centerPointView,
   fitBoundsView,
+  farthestTrackPoints,
   fitExtentsView,
   percentToScale,
   type FitExtent,
@@ -142,8 +143,55 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
     points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX, bend: true });
   };
   // With the whole circle of each bend drawn as an arc.
-  for (const point of sectionTrackExtentPoints(host.stations, host.sections, host.mapSettings.cornerRadius)) trackPoint(point);
+  for (const point of farthestTrackPoints(sectionTrackExtentPoints(host.stations, host.sections, host.mapSettings.cornerRadius))) trackPoint(point);
   return points;
+}
+
+const hasMapPosition = (item: { lng?: number; lat?: number }): item is { lng: number; lat: number } =>
+  typeof item.lng === 'number' && Number.isFinite(item.lng) && typeof item.lat === 'number' && Number.isFinite(item.lat);
+
+/**
+ * The map positions of the drawn track of each section with an arc bend whose
+ * stations and bends all lie on the geographic map. The map draws the arc
+ * through where it places those points, and its circle may swing far beyond
+ * them (a loop as one arc between two close stations); the track is sampled
+ * where the map puts it now, as the canvas draws it, and taken back to map
+ * positions.
+ */
+function arcPositionsOnMap(editor: Editor): Array<{ lng: number; lat: number }> {
+  const { host } = editor;
+  const map = host.map;
+  const out: Array<{ lng: number; lat: number }> = [];
+  if (!map) return out;
+  const Pixel = host.mapNamespace?.Pixel ?? MapPixel;
+  const onMap = (item: { lng?: number; lat?: number }): Point | null => {
+    if (!hasMapPosition(item)) return null;
+    const point = map.lngLatToContainer([item.lng, item.lat]);
+    return point && Number.isFinite(point.x) && Number.isFinite(point.y) ? { x: point.x, y: point.y } : null;
+  };
+  for (const section of host.sections) {
+    const waypoints = section.waypoints ?? [];
+    if (!waypoints.some((waypoint) => waypoint.mode === 'arc')) continue;
+    const startStation = host.lookups.stationById.get(section.startStationId);
+    const endStation = host.lookups.stationById.get(section.endStationId);
+    const start = startStation ? onMap(startStation) : null;
+    const end = endStation ? onMap(endStation) : null;
+    if (!start || !end) continue;
+    const bends: Array<{ x: number; y: number; radius?: number; mode?: WaypointMode }> = [];
+    for (const waypoint of waypoints) {
+      const point = onMap(waypoint);
+      if (!point) break;
+      bends.push({ x: point.x, y: point.y, radius: waypoint.radius, mode: waypoint.mode });
+    }
+    // A bend without a map position stands where it was placed off the map: its track there says nothing of the map.
+    if (bends.length < waypoints.length) continue;
+    // The map's axes are those of the positions (east, north): the farthest points on it are the farthest positions.
+    for (const point of farthestTrackPoints(arcTrackPoints(start, bends, end, host.mapSettings.cornerRadius))) {
+      const position = map.containerToLngLat(new Pixel(point.x, point.y));
+      if (position && hasMapPosition(position)) out.push({ lng: position.lng, lat: position.lat });
+    }
+  }
+  return out;
 }
 
 /** The bands of the stage that the tools at the top and the view bar at the bottom cover, in stage pixels. */
@@ -632,6 +680,7 @@ export function createViewControl(editor: Editor): ViewControl {
       // The bend points placed on the map count as the stations do: a loop may turn back far beyond them.
       const placed: Array<{ lng?: number; lat?: number }> = stations.slice();
       for (const section of host.sections) for (const waypoint of section.waypoints ?? []) placed.push(waypoint);
+      for (const position of arcPositionsOnMap(editor)) placed.push(position);
       const corners = lngLatCorners(placed);
       if (!corners) return;
       const { sw, ne } = corners;

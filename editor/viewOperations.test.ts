@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   centerPointView,
+  farthestTrackPoints,
   fitBoundsView,
   fitExtentsView,
   fitPointsView,
@@ -259,5 +260,46 @@ describe('fitExtentsView', () => {
     expect(view.scale).toBe(0.05);
     // The middle of the stations' span lands on the middle of the stage.
     expect(50_000 * view.scale + view.position.x).toBeCloseTo(stage.width / 2, 6);
+  });
+});
+
+describe('farthestTrackPoints', () => {
+  const bend = (p: { x: number; y: number }) => ({ ...p, left: 10, right: 10, top: 10, bottom: 10, bend: true as const });
+  const stations = [
+    { x: 0, y: 0, left: 10, right: 60, top: 10, bottom: 24 },
+    { x: 300, y: 200, left: 10, right: 10, top: 40, bottom: 10 },
+  ];
+  // The track of a loop drawn as arcs, a far bend, points no number reaches, and a wide spread of points inside.
+  const track = [
+    ...Array.from({ length: 200 }, (_, i) => ({ x: 150 + 400 * Math.cos(i / 10), y: 100 + 250 * Math.sin(i / 7) })),
+    { x: 9000, y: -40 },
+    { x: Number.NaN, y: 5 },
+    { x: 5, y: Number.POSITIVE_INFINITY },
+  ];
+
+  it.each([
+    ['a wide stage', { width: 1202, height: 844 }, { top: 0, bottom: 0 }],
+    ['a short stage under overlays', { width: 700, height: 300 }, { top: 54, bottom: 56 }],
+    ['a stage too small for the far bend at the smallest scale', { width: 200, height: 150 }, { top: 0, bottom: 0 }],
+  ])('frames %s as every point of the track does', (_name, size, overlays) => {
+    const finite = track.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
+    const every = fitExtentsView([...stations, ...finite.map(bend)], size, false, overlays, 24);
+    const farthest = fitExtentsView([...stations, ...farthestTrackPoints(track).map(bend)], size, false, overlays, 24);
+    expect(farthest).toEqual(every);
+  });
+
+  it('keeps the finite points farthest along each axis, each once', () => {
+    const finite = track.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
+    const kept = farthestTrackPoints(track);
+    expect(new Set(kept).size).toBe(kept.length);
+    expect(kept.length).toBeLessThanOrEqual(4);
+    expect(Math.min(...kept.map((p) => p.x))).toBe(Math.min(...finite.map((p) => p.x)));
+    expect(Math.max(...kept.map((p) => p.x))).toBe(9000);
+    expect(Math.min(...kept.map((p) => p.y))).toBe(Math.min(...finite.map((p) => p.y)));
+    expect(Math.max(...kept.map((p) => p.y))).toBe(Math.max(...finite.map((p) => p.y)));
+    // One point farthest every way is kept once; none finite keeps none.
+    const only = { x: 3, y: 4 };
+    expect(farthestTrackPoints([only, { x: Number.NaN, y: 0 }])).toEqual([only]);
+    expect(farthestTrackPoints([{ x: Number.NaN, y: 0 }])).toEqual([]);
   });
 });

@@ -100,6 +100,29 @@ export interface FitExtent {
   bend?: true;
 }
 
+/**
+ * Of points that all take the same pixels around them, the finite ones
+ * farthest along each axis (at most four): the others cannot shape a framed
+ * box. A network drawn in arcs reaches a hundred thousand points of track,
+ * and the fit passes over every point it is given some eighty times.
+ */
+export function farthestTrackPoints(points: Iterable<Point>): Point[] {
+  let left: Point | null = null;
+  let right: Point | null = null;
+  let top: Point | null = null;
+  let bottom: Point | null = null;
+  for (const point of points) {
+    if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) continue;
+    if (left === null || point.x < left.x) left = point;
+    if (right === null || point.x > right.x) right = point;
+    if (top === null || point.y < top.y) top = point;
+    if (bottom === null || point.y > bottom.y) bottom = point;
+  }
+  const out: Point[] = [];
+  for (const point of [left, right, top, bottom]) if (point !== null && !out.includes(point)) out.push(point);
+  return out;
+}
+
 /** The parts of the stage that overlays cover: the tools' band at the top and the view bar's at the bottom, in stage pixels. */
 export interface FitOverlays {
   top: number;

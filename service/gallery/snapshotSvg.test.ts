@@ -226,6 +226,40 @@ describe('the pictures drawn from a network', () => {
     ]);
   });
 
+  // A bend drawn as an arc: the workbench draws the circle through it and its
+  // neighbours, which between two stations 20 apart and a bend 1,000 above
+  // them reaches some 500 either side. Drawn straight to its bend, the loop
+  // was a spike.
+  it('draws a bend drawn as an arc as its arc, the frame holding it; beyond a budget of their points arcs are drawn straight', () => {
+    const loops = (count: number) => ({
+      lines: [{ id: 'l', color: '#0a0' }],
+      stations: Array.from({ length: 2 * count }, (_, i) => ({ id: `s${i}`, x: 2000 * Math.floor(i / 2) + 20 * (i % 2), y: 0 })),
+      sections: Array.from({ length: count }, (_, k) => ({
+        id: `t${k}`,
+        lineId: 'l',
+        startStationId: `s${2 * k}`,
+        endStationId: `s${2 * k + 1}`,
+        waypoints: [{ x: 2000 * k + 10, y: -1000, mode: 'arc' }],
+      })),
+    });
+    const pathsOf = (svg: string) => [...svg.matchAll(/points="([^"]+)"/g)].map((m) => m[1].split(' ').map((p) => p.split(',').map(Number)));
+    const [loop] = pathsOf(renderSnapshotSvg(loops(1)));
+    const xs = loop.map(([x]) => x);
+    const ys = loop.map(([, y]) => y);
+    const width = Math.max(...xs) - Math.min(...xs);
+    const height = Math.max(...ys) - Math.min(...ys);
+    expect(width).toBeGreaterThan(0.95 * height);
+    for (const [x, y] of loop) {
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(x).toBeLessThanOrEqual(768);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(y).toBeLessThanOrEqual(480);
+    }
+    // Within a budget of 60 points the arcs add (46 for each loop), the first loop is drawn as its arc and the rest straight.
+    const budgeted = pathsOf(renderSnapshotSvg(loops(5), { budget: { bends: Infinity, sections: Infinity, stations: Infinity, arcPoints: 60 } }));
+    expect(budgeted.map((points) => points.length)).toEqual([loop.length, 3, 3, 3, 3]);
+  });
+
   const UNLIMITED = { bends: Infinity, sections: Infinity, stations: Infinity };
 
   /** Rows of stations on lines of two colours, each section bent `bends` times, every `junctionEvery`-th station a junction. */

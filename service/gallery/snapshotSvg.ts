@@ -10,6 +10,7 @@
 // its own), so there the picture takes the map positions, in Web-Mercator
 // pixels at the stored view, as the workbench's own SVG export does.
 import { DEFAULT_MAP_SETTINGS } from '../../document/constants';
+import { sampleRoundedPolyline } from '../../document/cornerRounding';
 import { isPlaneCoordinate } from '../../document/rules';
 
 export const COVER_WIDTH = 768;
@@ -24,6 +25,11 @@ export interface CoverCrop {
 interface Point {
   x: number;
   y: number;
+}
+
+/** A point of a section's path: a bend drawn as an arc says so. */
+interface Bend extends Point {
+  mode?: 'arc';
 }
 
 interface SnapshotLike {
@@ -47,6 +53,8 @@ export interface PictureBudget {
   bends: number;
   sections: number;
   stations: number;
+  /** The most points the arcs of bends drawn as arcs add (`PICTURE_ARC_POINT_BUDGET` when not given). */
+  arcPoints?: number;
 }
 
 const HEX_COLOR = /^#(?:[0-9a-f]{3}|[0-9a-f]{4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
@@ -145,6 +153,14 @@ export const PICTURE_BEND_BUDGET = 50_000;
 export const PICTURE_SECTION_BUDGET = 25_000;
 export const PICTURE_STATION_BUDGET = 25_000;
 
+/**
+ * The most points the picture adds to draw bends drawn as arcs as their arcs
+ * (up to 96 for each): beyond it the rest are drawn straight to their bends,
+ * so that a work crafted with some hundred thousand arcs makes no larger a
+ * picture than the bend budget allows.
+ */
+export const PICTURE_ARC_POINT_BUDGET = 50_000;
+
 const PICTURE_BUDGET: PictureBudget = { bends: PICTURE_BEND_BUDGET, sections: PICTURE_SECTION_BUDGET, stations: PICTURE_STATION_BUDGET };
 
 /** Every `step`-th of the items, from the first (all of them when the step is 1). */
@@ -182,15 +198,18 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
   for (const line of list(snapshot.lines)) {
     if (typeof line.id === 'string') colors.set(line.id, safeColor(line.color));
   }
-  const paths: Array<{ color: string; points: Point[] }> = [];
+  const paths: Array<{ color: string; points: Bend[] }> = [];
   for (const section of list(snapshot.sections)) {
     const start = typeof section.startStationId === 'string' ? stations.get(section.startStationId) : undefined;
     const end = typeof section.endStationId === 'string' ? stations.get(section.endStationId) : undefined;
     if (!start || !end) continue;
-    const waypoints = list(section.waypoints)
-      .map(locate)
-      .filter((point): point is Point => point !== null);
-    paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points: [start, ...waypoints, end] });
+    const points: Bend[] = [start];
+    for (const waypoint of list(section.waypoints)) {
+      const point = locate(waypoint);
+      if (point) points.push(waypoint.mode === 'arc' ? { x: point.x, y: point.y, mode: 'arc' } : point);
+    }
+    points.push(end);
+    paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points });
   }
   const budget = options.budget ?? PICTURE_BUDGET;
   let bends = 0;
@@ -198,6 +217,18 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
   if (bends > budget.bends) {
     const step = Math.ceil(bends / budget.bends);
     for (const path of paths) path.points = thinned(path.points, step);
+  }
+  // A bend drawn as an arc is drawn as the workbench draws it, the circle
+  // through it and its neighbours, which may swing far beyond them (a loop as
+  // one arc between two close stations was a spike to its bend); the frame
+  // holds the arc. Corners stay sharp, as everywhere in the picture.
+  let arcRoom = budget.arcPoints ?? PICTURE_ARC_POINT_BUDGET;
+  for (const path of paths) {
+    if (!path.points.some((point) => point.mode === 'arc')) continue;
+    const drawn = sampleRoundedPolyline(path.points, 0);
+    if (drawn.length - path.points.length > arcRoom) break;
+    arcRoom -= drawn.length - path.points.length;
+    path.points = drawn;
   }
 
   const all: Point[] = [...stations.values(), ...paths.flatMap((p) => p.points)];
