@@ -21,7 +21,7 @@ import { cutTextWhole } from '../document/rules';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
-import { reachingService } from './unreachable';
+import { isUnreachable, reachingService } from './unreachable';
 import './PublishWorkDialog.css';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
@@ -484,7 +484,9 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // more, and looked for it would be missed and made a second time).
           // Sent at the version an earlier silent update went at, either may
           // be the one stored.
-          if (failure instanceof UnansweredError) {
+          // So is one whose connection dropped: the service may have stored
+          // it before it stopped or was killed, and lost only the answer.
+          if (failure instanceof UnansweredError || (failure instanceof Error && isUnreachable(failure.cause))) {
             const before = work && silent?.work?.id === work.id && silent.work.version === work.version ? formsSentSilently(silent) : [];
             unanswered.set(key, work ? { ...sentAs, work, ...(before.length ? { alsoSent: before } : {}) } : sentAs);
           }
