@@ -5,8 +5,9 @@
 // service issued it: whether it still opens a session is the session row's
 // business (see the auth plugin).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { asideWriterGone } from '../asideFiles';
 
 export interface TokenPayload {
   userId: string;
@@ -73,6 +74,17 @@ export const MIN_SECRET_LENGTH = 32;
  * service processes behind one balancer need the same secret: give them the
  * setting, or one data folder.
  */
+/** A secret being written aside: `<file>.<pid of the writer>.<random>`. */
+const ASIDE = new RegExp(`^${TOKEN_SECRET_FILE}\\.(\\d+)\\.[0-9a-f]{8}$`);
+
+/** The secrets a start was killed writing aside (see below): never linked into place, and nothing else would remove them. */
+function clearAside(dataDir: string): void {
+  for (const name of readdirSync(dataDir)) {
+    const writer = ASIDE.exec(name);
+    if (writer && asideWriterGone(Number(writer[1]))) rmSync(join(dataDir, name), { force: true });
+  }
+}
+
 export function loadTokenSecret(setting: string | undefined, dataDir: string): Buffer {
   if (setting !== undefined && setting !== '') {
     if (setting.length < MIN_SECRET_LENGTH) {
@@ -91,6 +103,7 @@ export function loadTokenSecret(setting: string | undefined, dataDir: string): B
       throw error;
     }
   };
+  clearAside(dataDir);
   let secret = read();
   if (!secret) {
     // Written aside and linked into place: two processes starting together

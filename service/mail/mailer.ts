@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { asideWriterGone } from '../asideFiles';
 
 export interface MailMessage {
   to: string;
@@ -35,21 +36,10 @@ function encodedWord(text: string): string {
 /** A mail being written aside: `<name>.eml.<pid of the writer>.part`. */
 const ASIDE = /^.+\.eml\.(\d+)\.part$/;
 
-/** Whether the process of that id still runs (and may be writing its mail). */
-function running(pid: number): boolean {
-  if (pid === process.pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * The mails an earlier run was writing when it was killed: never renamed
  * into place, and nothing else would remove them. Another service on the
- * same data folder may be writing one now; its own are left.
+ * same data folder may be writing one now.
  */
 function clearAside(dir: string): void {
   let names: string[];
@@ -60,7 +50,7 @@ function clearAside(dir: string): void {
   }
   for (const name of names) {
     const writer = ASIDE.exec(name);
-    if (writer && !running(Number(writer[1]))) rmSync(join(dir, name), { force: true });
+    if (writer && asideWriterGone(Number(writer[1]))) rmSync(join(dir, name), { force: true });
   }
 }
 
