@@ -347,17 +347,24 @@ describe('a submission that gets no answer', () => {
 
   // The connection dropped under the submission: the service may have stored
   // the work before it stopped or was killed, and only its answer was lost.
-  it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made']>([
-    ['the work was made: it is not sent again', [fresh], 'found made'],
-    ['nothing was made: the work is sent again', [], 'sent again'],
-  ])('a submission whose connection dropped, sent again when %s', async (_label, works, outcome) => {
+  // So may its database, whose answer to the commit a cut connection lost.
+  const dropped: [unknown, string] = [new TypeError('Failed to fetch'), '提交审核失败：云端服务未能回应，请检查网络后重试'];
+  const databaseSilent: [unknown, string] = [
+    new GalleryError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'),
+    '云端数据库暂时无法连接，请稍后重试',
+  ];
+  it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made', [unknown, string]]>([
+    ['its connection dropped and the work was made: it is not sent again', [fresh], 'found made', dropped],
+    ['its connection dropped and nothing was made: the work is sent again', [], 'sent again', dropped],
+    ['the service’s database did not answer and the work was made: it is not sent again', [fresh], 'found made', databaseSilent],
+  ])('a submission sent again when %s', async (_label, works, outcome, [failure, told]) => {
     const api = {
-      ...fakeApi({ submit: vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockRejectedValueOnce(failure).mockResolvedValue({}) }),
       mine: vi.fn(async () => ({ works: works.map((work, index) => ({ id: `w${index}`, ...work })) })),
     };
     const { props } = mount({ api });
     await sendOnceShown();
-    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('提交审核失败：云端服务未能回应，请检查网络后重试');
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain(told);
     expect(props.onClose).not.toHaveBeenCalled();
 
     fireEvent.click(submitButton());

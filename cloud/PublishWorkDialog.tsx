@@ -242,6 +242,12 @@ function refusedAsStale(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 409;
 }
 
+/** Whether the service answered that its database did not answer it. */
+function databaseUnanswered(failure: unknown): boolean {
+  const { status, code } = (typeof failure === 'object' && failure !== null ? failure : {}) as { status?: unknown; code?: unknown };
+  return status === 503 && code === 'STORAGE_UNAVAILABLE';
+}
+
 /** The request's answer, or a failure with `text` once the limit has passed without one. */
 function answeredWithin<T>(request: Promise<T>, text: string): Promise<T> {
   let timer: number | undefined;
@@ -484,9 +490,11 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // more, and looked for it would be missed and made a second time).
           // Sent at the version an earlier silent update went at, either may
           // be the one stored.
-          // So is one whose connection dropped: the service may have stored
-          // it before it stopped or was killed, and lost only the answer.
-          if (failure instanceof UnansweredError || (failure instanceof Error && isUnreachable(failure.cause))) {
+          // So is one whose connection dropped, or whose answer tells that
+          // the service's database did not answer: the work may have been
+          // stored, only the answer lost (the service stopped or was killed,
+          // a connection to the database cut once the commit went out).
+          if (failure instanceof UnansweredError || (failure instanceof Error && isUnreachable(failure.cause)) || databaseUnanswered(failure)) {
             const before = work && silent?.work?.id === work.id && silent.work.version === work.version ? formsSentSilently(silent) : [];
             unanswered.set(key, work ? { ...sentAs, work, ...(before.length ? { alsoSent: before } : {}) } : sentAs);
           }
