@@ -490,10 +490,11 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // more, and looked for it would be missed and made a second time).
           // Sent at the version an earlier silent update went at, either may
           // be the one stored.
-          // So is one whose connection dropped, or whose answer tells that
-          // the service's database did not answer: the work may have been
-          // stored, only the answer lost (the service stopped or was killed,
-          // a connection to the database cut once the commit went out).
+          // A submission whose connection dropped, or whose answer tells
+          // that the service's database did not answer, is noted the same
+          // way: the work may have been stored and only the answer lost (the
+          // service stopped or was killed, or its connection to the database
+          // was cut once the commit went out).
           if (failure instanceof UnansweredError || (failure instanceof Error && isUnreachable(failure.cause)) || databaseUnanswered(failure)) {
             const before = work && silent?.work?.id === work.id && silent.work.version === work.version ? formsSentSilently(silent) : [];
             unanswered.set(key, work ? { ...sentAs, work, ...(before.length ? { alsoSent: before } : {}) } : sentAs);

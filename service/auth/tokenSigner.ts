@@ -68,16 +68,10 @@ export const TOKEN_SECRET_FILE = 'token-secret';
 /** A secret given as a setting must be at least this long. */
 export const MIN_SECRET_LENGTH = 32;
 
-/**
- * The server secret: the setting when one is given; else the one kept in the
- * data folder, made on first start and readable by the owner only. Several
- * service processes behind one balancer need the same secret: give them the
- * setting, or one data folder.
- */
 /** A secret being written aside: `<file>.<pid of the writer>.<random>`. */
 const ASIDE = new RegExp(`^${TOKEN_SECRET_FILE}\\.(\\d+)\\.[0-9a-f]{8}$`);
 
-/** The secrets a start was killed writing aside (see below): never linked into place, and nothing else would remove them. */
+/** The secrets a start was killed writing aside (see `loadTokenSecret`): never linked into place, and nothing else would remove them. */
 function clearAside(dataDir: string): void {
   for (const name of readdirSync(dataDir)) {
     const writer = ASIDE.exec(name);
@@ -85,6 +79,12 @@ function clearAside(dataDir: string): void {
   }
 }
 
+/**
+ * The server secret: the setting when one is given; else the one kept in the
+ * data folder, made on first start and readable by the owner only. Several
+ * service processes behind one balancer need the same secret: give them the
+ * setting, or one data folder.
+ */
 export function loadTokenSecret(setting: string | undefined, dataDir: string): Buffer {
   if (setting !== undefined && setting !== '') {
     if (setting.length < MIN_SECRET_LENGTH) {
