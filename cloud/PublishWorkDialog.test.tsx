@@ -345,6 +345,36 @@ describe('a submission that gets no answer', () => {
     expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
   });
 
+  // The connection dropped under the submission: the service may have stored
+  // the work before it stopped or was killed, and only its answer was lost.
+  // So may its database, whose answer to the commit a cut connection lost.
+  const dropped: [unknown, string] = [new TypeError('Failed to fetch'), '提交审核失败：云端服务未能回应，请检查网络后重试'];
+  const databaseSilent: [unknown, string] = [
+    new GalleryError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'),
+    '云端数据库暂时无法连接，请稍后重试',
+  ];
+  it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made', [unknown, string]]>([
+    ['its connection dropped and the work was made: it is not sent again', [fresh], 'found made', dropped],
+    ['its connection dropped and nothing was made: the work is sent again', [], 'sent again', dropped],
+    ['the service’s database did not answer and the work was made: it is not sent again', [fresh], 'found made', databaseSilent],
+  ])('a submission sent again when %s', async (_label, works, outcome, [failure, told]) => {
+    const api = {
+      ...fakeApi({ submit: vi.fn().mockRejectedValueOnce(failure).mockResolvedValue({}) }),
+      mine: vi.fn(async () => ({ works: works.map((work, index) => ({ id: `w${index}`, ...work })) })),
+    };
+    const { props } = mount({ api });
+    await sendOnceShown();
+    expect(document.querySelector('.plexo-publish__error')?.textContent).toContain(told);
+    expect(props.onClose).not.toHaveBeenCalled();
+
+    fireEvent.click(submitButton());
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.submit).toHaveBeenCalledTimes(outcome === 'sent again' ? 2 : 1);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+  });
+
   // The form changed before it was sent again: the work the silent submission
   // made is known by the form it was sent with, and is brought up to the
   // form as it is now by an update at its version (not left as it was with

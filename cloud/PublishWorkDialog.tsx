@@ -21,7 +21,7 @@ import { cutTextWhole } from '../document/rules';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
-import { reachingService } from './unreachable';
+import { isUnreachable, reachingService } from './unreachable';
 import './PublishWorkDialog.css';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
@@ -240,6 +240,12 @@ const unansweredOf = byService<SentSilently>();
 /** Whether the service turned a change away as based on a version of the work it is no longer at. */
 function refusedAsStale(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 409;
+}
+
+/** Whether the service answered that its database did not answer it. */
+function databaseUnanswered(failure: unknown): boolean {
+  const { status, code } = (typeof failure === 'object' && failure !== null ? failure : {}) as { status?: unknown; code?: unknown };
+  return status === 503 && code === 'STORAGE_UNAVAILABLE';
 }
 
 /** The request's answer, or a failure with `text` once the limit has passed without one. */
@@ -487,7 +493,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // more, and looked for it would be missed and made a second time).
           // Sent at the version an earlier silent update went at, either may
           // be the one stored.
-          if (failure instanceof UnansweredError) {
+          // A submission whose connection dropped, or whose answer tells
+          // that the service's database did not answer, is noted the same
+          // way: the work may have been stored and only the answer lost (the
+          // service stopped or was killed, or its connection to the database
+          // was cut once the commit went out).
+          if (failure instanceof UnansweredError || (failure instanceof Error && isUnreachable(failure.cause)) || databaseUnanswered(failure)) {
             const before = work && silent?.work?.id === work.id && silent.work.version === work.version ? formsSentSilently(silent) : [];
             unanswered.set(key, work ? { ...sentAs, work, ...(before.length ? { alsoSent: before } : {}) } : sentAs);
           }

@@ -56,6 +56,11 @@ describe('galleryApi', () => {
     expect(api.cover(work)).toBe('https://cloud.example/api/gallery/works/a%2Fb%3Fc/cover?v=r%201');
   });
 
+  it('tells a refusal with its message, its status and the service’s code', async () => {
+    const { api } = setUp(() => new Response(JSON.stringify({ message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' }), { status: 503 }));
+    await expect(api.submit('m1', FORM)).rejects.toMatchObject({ status: 503, code: 'STORAGE_UNAVAILABLE', message: '云端数据库暂时无法连接，请稍后重试' });
+  });
+
   it('sends the bearer only when a sign-in is stored', async () => {
     const signedIn = setUp(ok({ works: [], total: 0 }));
     await signedIn.api.list('q=');

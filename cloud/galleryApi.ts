@@ -134,15 +134,17 @@ export interface GalleryRequestOptions {
 }
 
 /**
- * A failed gallery call: its message, and the reply's status (401 tells the
- * page that the sign-in it still shows was refused).
+ * A failed gallery call: its message, the reply's status (401 tells the
+ * page that the sign-in it still shows was refused) and the service's code.
  */
 export class GalleryError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
+  readonly code: string | undefined;
+  constructor(message: string, status: number, code?: string) {
     super(message);
     this.name = 'GalleryError';
     this.status = status;
+    this.code = code;
   }
 }
 
@@ -174,7 +176,7 @@ export async function requestGallery<T = Record<string, unknown>>(
   let response = await sendRenewingOnce(env, send);
   if (response.status === 401 && options.open) response = await send(null);
   const data = await readRecord(response);
-  if (!response.ok) throw new GalleryError(messageOf(data, GALLERY_LOAD_FAILED), response.status);
+  if (!response.ok) throw new GalleryError(messageOf(data, GALLERY_LOAD_FAILED), response.status, typeof data.code === 'string' ? data.code : undefined);
   return data as T;
 }
 

@@ -661,14 +661,17 @@ describe('accounts and cloud maps', () => {
     expect(stationNames(await storedMap(token, mapId))).toEqual(['丙站', '乙站', '甲站'].sort());
   });
 
-  test('a save stored by the service whose answer was lost: the next save is taken as this device’s own, with no conflict', async ({ page }) => {
-    const { token, mapId } = await signedInOnNewMap(page, 'lostreply', '回执线网');
+  test.for([
+    ['the connection drops before its answer arrives', 'dropped', '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机'],
+    ['its database’s answer to the commit is lost', 'database', '云端数据库暂时无法连接，请稍后重试'],
+  ] as const)('a save stored by the service whose answer was lost (%s): the next save is taken as this device’s own, with no conflict', async ([, how, told], { page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, `lostreply-${how}`, '回执线网');
     await addStation(page, '丙站', { x: 0, y: 150 });
 
-    // The service stores the save, and the connection drops before its answer arrives.
-    const isSave = await loseAnswers(page, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT');
+    // The service stores the save, and its answer is lost.
+    const isSave = await loseAnswers(page, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT', how);
     await saveOpenMap(page);
-    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+    await toast(page, told).waitFor();
     await page.unroute(isSave);
     expect((await storedMap(token, mapId)).revision).toBe(2);
 

@@ -68,15 +68,23 @@ export async function saveOpenMap(page: Page): Promise<void> {
 }
 
 /**
- * From now on the service does what `method` requests to matching addresses
- * ask, and the connection drops before the answer arrives. Gives the matcher,
- * for `page.unroute`.
+ * How the answer of a request the service carried out is lost: the
+ * connection drops, or the service says its database did not answer (the
+ * answer to the commit lost on its way from the database).
  */
-export async function loseAnswers(page: Page, matches: (url: URL) => boolean, method: string): Promise<(url: URL) => boolean> {
+export type LostAnswer = 'dropped' | 'database';
+
+/**
+ * From now on the service does what `method` requests to matching addresses
+ * ask, and the answer is lost as `how` says. Gives the matcher, for
+ * `page.unroute`.
+ */
+export async function loseAnswers(page: Page, matches: (url: URL) => boolean, method: string, how: LostAnswer = 'dropped'): Promise<(url: URL) => boolean> {
   await page.route(matches, async (route) => {
     if (route.request().method() !== method) return route.continue();
     await route.fetch();
-    await route.abort('connectionreset');
+    if (how === 'dropped') await route.abort('connectionreset');
+    else await route.fulfill({ status: 503, json: { message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' } });
   });
   return matches;
 }

@@ -492,6 +492,28 @@ describe('the gallery', () => {
     await submittedAsOneWork(page, publish, token, renamed);
   });
 
+  // The service stopped (or was killed) once it had made the work, before
+  // its answer went out: the connection drops at once, with no wait for an
+  // answer, and the form pressed again sent the work as a second one.
+  test('a new work whose submission reached the service and whose connection then dropped, sent again, is the one work', async ({ page }) => {
+    const { token, name, publish } = await newMapFormInGallery(page, 'dropped-made', 'Sdr', '断开新作');
+    const isSubmission = (url: URL) => url.pathname === '/api/gallery/works';
+    await page.route(isSubmission, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await publish.getByText('提交审核失败：云端服务未能回应，请检查网络后重试').waitFor();
+    await page.unroute(isSubmission);
+
+    await publish.getByRole('button', { name: '提交审核' }).click();
+    await toast(page, '已提交审核，可在我的作品中查看进度').waitFor();
+    const mine = await api('GET', '/api/gallery/mine', undefined, token);
+    const works = mine.body.works as Array<{ title: string; reviewStatus: string; version: number }>;
+    expect(works.map((work) => [work.title, work.reviewStatus, work.version])).toEqual([[name, 'pending', 1]]);
+  });
+
   test('the update of a new work found made, stored by the service but unanswered, sent again as it was is told submitted, the one work at its new title', async ({ page }) => {
     const { token, name, publish } = await newMapFormInGallery(page, 'silent-update', 'Sic', '静默更新');
     await submitUnanswered(page, publish, true);

@@ -426,7 +426,11 @@ describe('duplicating and deleting maps from the list', () => {
     });
 
     /** "一号" duplicated once with its answer lost; `source` is what the list's map holds at the second press. */
-    async function afterLostDuplicate(copyThen: (sent: Record<string, unknown>) => Record<string, unknown> | null, source: Record<string, unknown> = SOURCE) {
+    async function afterLostDuplicate(
+      copyThen: (sent: Record<string, unknown>) => Record<string, unknown> | null,
+      source: Record<string, unknown> = SOURCE,
+      [first, told]: [unknown, string] = [new TypeError('Failed to fetch'), '复制失败：云端服务未能回应，请检查网络后重试'],
+    ) {
       const r = rig();
       r.cloud.setState({ mapsList: [SUMMARY('m1', '一号')] });
       let sent: Record<string, unknown> = {};
@@ -439,10 +443,10 @@ describe('duplicating and deleting maps from the list', () => {
       });
       r.api.createMap.mockImplementationOnce(async (body: Record<string, unknown>) => {
         sent = body;
-        throw new TypeError('Failed to fetch');
+        throw first;
       });
       await r.flows.duplicateMap({ id: 'm1', name: '一号' });
-      expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '复制失败：云端服务未能回应，请检查网络后重试' });
+      expect(r.toasts.at(-1)).toEqual({ type: 'error', text: told });
       served = source;
       r.api.listMaps.mockImplementation(async () => {
         const copy = copyThen(sent);
@@ -453,8 +457,12 @@ describe('duplicating and deleting maps from the list', () => {
       return r;
     }
 
-    it('pressed again, the copy the service made is listed and announced: no second copy', async () => {
-      const r = await afterLostDuplicate((sent) => made(sent));
+    it.each<[string, [unknown, string]]>([
+      ['the connection dropped', [new TypeError('Failed to fetch'), '复制失败：云端服务未能回应，请检查网络后重试']],
+      // The copy may stand with only the answer to its commit lost.
+      ['the service’s database did not answer', [new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), '云端数据库暂时无法连接，请稍后重试']],
+    ])('pressed again after %s, the copy the service made is listed and announced: no second copy', async (_case, failure) => {
+      const r = await afterLostDuplicate((sent) => made(sent), SOURCE, failure);
       expect(r.api.createMap).toHaveBeenCalledTimes(1);
       expect(r.cloud.getState().mapsList.map((m) => [m.id, m.name])).toEqual([['m9', '一号 副本'], ['m1', '一号']]);
       expect(r.toasts.at(-1)).toEqual({ type: 'success', text: '已创建副本 “一号 副本”' });

@@ -14,10 +14,10 @@ import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { UnreadableImageError } from '../cloud/avatarImage';
 import { CLOUD_MAP_NAME_MAX_LENGTH, DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { normalizeMapSettings } from '../document/normalize';
-import { findMapMadeBy, isMapDeletedCode, listedMapIds, mapOfAnswer, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
+import { findMapMadeBy, isMapDeletedCode, listedMapIds, mapOfAnswer, mayHaveBeenStored, UnreadableAnswerError, type CloudFlowContext, type CloudSideFlows, type SentNewMap } from './cloudMapFlows';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { ConfirmRequest } from './flowContext';
-import { isUnreachable, reachingService } from '../cloud/unreachable';
+import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
 import { accountCheck, heldSignIn, renewalCheck, type HeldSignIn } from './sameAccount';
@@ -514,8 +514,7 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
       context.cloudFlows.upsertMapSummary({ ...copy, lineCount: lines.length, stationCount: stations.length, sectionCount: sections.length });
       context.toast({ type: 'success', text: ACCOUNT_TEXTS.duplicated(copy.name) });
     } catch (error) {
-      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
-      if (noAnswer && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
+      if (mayHaveBeenStored(error) && sent) unansweredDuplicate = { sourceId: summary.id, ...sent, account: userId };
       // The map to copy is gone: its row would offer it again and again. While
       // a map is being opened it only leaves the list, as an open does: the
       // canvas's reset would drop that map's answer without a word.

@@ -329,6 +329,16 @@ describe('saving a new map', () => {
   });
 });
 
+/**
+ * Saves whose fate the workbench cannot know: the connection dropped, or the
+ * service's database did not answer, which may have stored the change and
+ * lost only the answer to its commit (a connection cut at that moment).
+ */
+const LOST_ANSWERS: Array<[string, unknown, string]> = [
+  ['the connection dropped', new TypeError('Failed to fetch'), '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机'],
+  ['the service’s database did not answer', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), '云端数据库暂时无法连接，请稍后重试'],
+];
+
 describe('saving an open cloud map', () => {
   it('keeps what a newer client stored on its lines and stations through an edit and a save; an unknown track style reads as solid', async () => {
     const r = rig();
@@ -442,9 +452,9 @@ describe('saving an open cloud map', () => {
       return { r, sent, next };
     }
 
-    it('a conflict one revision ahead holding that save is this device’s own: it becomes the base and the canvas is saved on top', async () => {
-      const { r, sent, next } = await afterLostAnswer();
-      expect(r.toastTexts()).toContain('保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机');
+    it.each(LOST_ANSWERS)('a conflict one revision ahead holding that save is this device’s own (%s): it becomes the base and the canvas is saved on top', async (_case, first, told) => {
+      const { r, sent, next } = await afterLostAnswer(first);
+      expect(r.toastTexts()).toContain(told);
       r.server.take('updateMap').reject(CONFLICT(2));
       await settle();
       r.server.take('getMap').resolve({ map: storedFrom(sent, 2) });
@@ -600,9 +610,9 @@ describe('saving an open cloud map', () => {
       return { r, sent, next };
     }
 
-    it('the next save finds the map it made, takes it and saves the canvas on top: no second map', async () => {
-      const { r, sent, next } = await afterLostCreate();
-      expect(r.toastTexts()).toContain('保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机');
+    it.each(LOST_ANSWERS)('the next save finds the map it made (%s), takes it and saves the canvas on top: no second map', async (_case, first, told) => {
+      const { r, sent, next } = await afterLostCreate(first);
+      expect(r.toastTexts()).toContain(told);
       r.server.take('listMaps').resolve({ maps: [summary('m_other', { name: String(sent.name), revision: 1 }), madeFrom(sent)] });
       await settle();
       // The other map of that name is older than the lost save: only the right one is read.

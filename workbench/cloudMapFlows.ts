@@ -285,6 +285,24 @@ export class UnreadableAnswerError extends Error {
   }
 }
 
+/**
+ * The service's code for a request its database did not answer in time or
+ * whose connection to it was cut. A change whose commit had gone out may
+ * stand, only its answer lost, as when the connection to the service drops.
+ */
+const STORAGE_UNANSWERED_CODE = 'STORAGE_UNAVAILABLE';
+
+/**
+ * Whether a save that failed so may have been stored all the same: its
+ * answer never came or could not be read, or the service's database did not
+ * answer it. The next save then looks for what it stored before it makes a
+ * conflict of it or a second map.
+ */
+export function mayHaveBeenStored(error: unknown): boolean {
+  if ((error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError) return true;
+  return isRecord(error) && error.status === 503 && error.code === STORAGE_UNANSWERED_CODE;
+}
+
 /** The map of an answer: a record holding an id, else the answer is unreadable (in the words of what failed). */
 export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: string, note?: string): T {
   const map = isRecord(reply) ? reply.map : undefined;
@@ -689,7 +707,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         context.dismissToast(CLOUD_TOAST_KEY);
         return;
       }
-      const noAnswer = (error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError;
+      const noAnswer = mayHaveBeenStored(error);
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
       }

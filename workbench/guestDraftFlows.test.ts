@@ -556,7 +556,8 @@ describe('onCopy of a gallery work: signed in', () => {
     /** The copy the first creation made, as the service holds it. */
     const madeCopy = { id: 'map-lost', name: '江城线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 1 };
 
-    function lostOnce(found: typeof madeCopy | null) {
+    /** The first creation's failure: the connection dropped (the default), or the service's database did not answer. */
+    function lostOnce(found: typeof madeCopy | null, first?: () => Promise<never>) {
       const searches: unknown[][] = [];
       let creations = 0;
       const h = createFlowHarness({
@@ -564,7 +565,7 @@ describe('onCopy of a gallery work: signed in', () => {
         cloud: {
           createMap: async (body) => {
             creations += 1;
-            if (creations === 1) return offlineCloudApi().createMap(body);
+            if (creations === 1) return first ? first() : offlineCloudApi().createMap(body);
             return { map: { ...madeCopy, id: 'map-second' } };
           },
           findMapMadeBy: async (request, since) => {
@@ -577,9 +578,13 @@ describe('onCopy of a gallery work: signed in', () => {
       return { h, searches, creations: () => creations };
     }
 
-    it('opens the copy the service made and makes no second one', async () => {
-      const { h, searches, creations } = lostOnce(madeCopy);
-      await expect(h.flows.onCopy(FORK)).rejects.toThrow('复制作品失败：云端服务未能回应，请检查网络后重试');
+    it.each<[string, (() => Promise<never>) | undefined, string]>([
+      ['the connection dropped', undefined, '复制作品失败：云端服务未能回应，请检查网络后重试'],
+      // The copy may stand with only the answer to its commit lost.
+      ['the service’s database did not answer', () => Promise.reject(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE')), '云端数据库暂时无法连接，请稍后重试'],
+    ])('after %s, opens the copy the service made and makes no second one', async (_case, first, told) => {
+      const { h, searches, creations } = lostOnce(madeCopy, first);
+      await expect(h.flows.onCopy(FORK)).rejects.toThrow(told);
       // Each fork of the work hands out a token of its own.
       await h.flows.onCopy({ ...FORK, sourceToken: 'work-token-2' });
       expect(creations()).toBe(1);

@@ -8,7 +8,7 @@
 // stored meanwhile is never lost to it.
 import type { GalleryForkResult } from '../cloud/GalleryPage';
 import { GALLERY_TEXTS, isEnglish } from '../cloud/galleryTexts';
-import { isUnreachable, reachingService } from '../cloud/unreachable';
+import { reachingService } from '../cloud/unreachable';
 import type { GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, Station } from '../document/types';
@@ -19,7 +19,7 @@ import { buildGuestDraftMirror, DraftChangedElsewhereError } from './draftAutosa
 import type { CloudMapCreateBody, DocumentHomeContext } from './flowContext';
 import { bilingual, copyKeptInListText, DRAFT_BACKUP_FILE_NAME, FLOW_TEXTS } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
-import { countDocument, mapOfAnswer } from './cloudMapFlows';
+import { countDocument, mapOfAnswer, mayHaveBeenStored } from './cloudMapFlows';
 import { CLOUD_TEXTS } from './cloudMapTexts';
 import { askAgainAfterRenewal, isSameAccount, renewalCheck } from './sameAccount';
 import { markCanvasOnboardingSeen, writeLastMapId } from './preferences';
@@ -193,7 +193,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
               renewalCheck(signInNow)(token, userId),
             );
       } catch (error) {
-        if (error instanceof Error && isUnreachable(error.cause)) unansweredCopy = { body, since, account: userId };
+        if (mayHaveBeenStored(error)) unansweredCopy = { body, since, account: userId };
         throw error;
       }
       // Dropped under a token renewed for the same account, the copy would

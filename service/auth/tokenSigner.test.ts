@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTokenSigner, loadTokenSecret, TOKEN_SECRET_FILE } from './tokenSigner';
@@ -59,6 +59,18 @@ describe('the server secret', () => {
     chmodSync(join(dir, TOKEN_SECRET_FILE), 0o644);
     expect(loadTokenSecret(undefined, dir).toString()).toBe('k'.repeat(40));
     expect(statSync(join(dir, TOKEN_SECRET_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('clears, as it loads, the secret a start was killed writing aside, and leaves a running one’s', () => {
+    const dir = tempDir();
+    // No process has a pid that large; the parent of this test runs.
+    const gone = `${TOKEN_SECRET_FILE}.4194999.0a1b2c3d`;
+    const running = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3e`;
+    writeFileSync(join(dir, gone), 'half a secr', { mode: 0o600 });
+    writeFileSync(join(dir, running), 'o'.repeat(40), { mode: 0o600 });
+    const secret = loadTokenSecret(undefined, dir);
+    expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, running].sort());
+    expect(loadTokenSecret(undefined, dir).equals(secret)).toBe(true);
   });
 
   it('takes the setting when one is given, and refuses a short one', () => {

@@ -5,8 +5,9 @@
 // service issued it: whether it still opens a session is the session row's
 // business (see the auth plugin).
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { asideWriterGone } from '../asideFiles';
 
 export interface TokenPayload {
   userId: string;
@@ -67,6 +68,17 @@ export const TOKEN_SECRET_FILE = 'token-secret';
 /** A secret given as a setting must be at least this long. */
 export const MIN_SECRET_LENGTH = 32;
 
+/** A secret being written aside: `<file>.<pid of the writer>.<random>`. */
+const ASIDE = new RegExp(`^${TOKEN_SECRET_FILE}\\.(\\d+)\\.[0-9a-f]{8}$`);
+
+/** The secrets a start was killed writing aside (see `loadTokenSecret`): never linked into place, and nothing else would remove them. */
+function clearAside(dataDir: string): void {
+  for (const name of readdirSync(dataDir)) {
+    const writer = ASIDE.exec(name);
+    if (writer && asideWriterGone(Number(writer[1]))) rmSync(join(dataDir, name), { force: true });
+  }
+}
+
 /**
  * The server secret: the setting when one is given; else the one kept in the
  * data folder, made on first start and readable by the owner only. Several
@@ -91,6 +103,7 @@ export function loadTokenSecret(setting: string | undefined, dataDir: string): B
       throw error;
     }
   };
+  clearAside(dataDir);
   let secret = read();
   if (!secret) {
     // Written aside and linked into place: two processes starting together

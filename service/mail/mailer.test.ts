@@ -1,10 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { verificationMail } from './accountMails';
 import { createOutboxMailer, createSmtpMailer, OUTBOX_FOLDER } from './mailer';
+
+// The outbox's writes pass through, unless a test makes one fail part way.
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, writeFileSync: vi.fn(actual.writeFileSync) };
+});
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -113,6 +120,39 @@ describe('the mail outbox', () => {
     const dir = join(dataDir, OUTBOX_FOLDER);
     const text = readFileSync(join(dir, readdirSync(dir)[0]), 'utf8');
     expect(text).not.toMatch(/^Bcc:/m);
+  });
+
+  it('leaves no cut-off mail behind when the disk fills part way through writing one', async () => {
+    // The newest file in the outbox is the one a person opens for the link:
+    // half a mail there holds half a link, which no longer signs in.
+    const dataDir = tempDir();
+    const mailer = createOutboxMailer(dataDir);
+    const actual = await vi.importActual<typeof import('node:fs')>('node:fs');
+    vi.mocked(fs.writeFileSync).mockImplementationOnce((file, data, options) => {
+      actual.writeFileSync(file, String(data).slice(0, 40), options);
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    await expect(mailer.send(verificationMail('ann@example.com', 'Ann', 'http://x.test/verify-email?token=k4'))).rejects.toThrow(/ENOSPC/);
+    expect(readdirSync(join(dataDir, OUTBOX_FOLDER))).toEqual([]);
+    // The next mail is written whole.
+    await mailer.send(verificationMail('ann@example.com', 'Ann', 'http://x.test/verify-email?token=k5'));
+    const [file, ...more] = readdirSync(join(dataDir, OUTBOX_FOLDER));
+    expect(more).toEqual([]);
+    expect(file).toMatch(/\.eml$/);
+    expect(readFileSync(join(dataDir, OUTBOX_FOLDER, file), 'utf8')).toContain('token=k5');
+  });
+
+  it('clears, as it opens, the mail an earlier run was writing when it was killed', async () => {
+    const dataDir = tempDir();
+    const dir = join(dataDir, OUTBOX_FOLDER);
+    mkdirSync(dir, { recursive: true });
+    const kept = '2027-01-01T10-00-00-000Z-0a1b2c3d.eml';
+    writeFileSync(join(dir, kept), 'To: ann@example.com\r\n\r\nwhole\r\n');
+    // Written aside by a process that is gone (no process has a pid that large).
+    const aside = '2027-01-01T10-00-01-000Z-0a1b2c3e.eml.4194999.part';
+    writeFileSync(join(dir, aside), 'To: bob@exam');
+    createOutboxMailer(dataDir);
+    expect(readdirSync(dir)).toEqual([kept]);
   });
 });
 

@@ -3,9 +3,10 @@
 // the data folder, one file per message, readable by the owner only (a link
 // in it signs its holder in); with SMTP_URL it goes out through that server.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
+import { asideWriterGone } from '../asideFiles';
 
 export interface MailMessage {
   to: string;
@@ -32,9 +33,31 @@ function encodedWord(text: string): string {
   return /^[\x20-\x7e]*$/.test(text) ? text : `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
 }
 
+/** A mail being written aside: `<name>.eml.<pid of the writer>.part`. */
+const ASIDE = /^.+\.eml\.(\d+)\.part$/;
+
+/**
+ * The mails an earlier run was writing when it was killed: never renamed
+ * into place, and nothing else would remove them. Another service on the
+ * same data folder may be writing one now.
+ */
+function clearAside(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const writer = ASIDE.exec(name);
+    if (writer && asideWriterGone(Number(writer[1]))) rmSync(join(dir, name), { force: true });
+  }
+}
+
 export function createOutboxMailer(dataDir: string): Mailer {
   const dir = join(dataDir, OUTBOX_FOLDER);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  clearAside(dir);
   return {
     description: `outbox ${dir}`,
     async send(message) {
@@ -51,7 +74,22 @@ export function createOutboxMailer(dataDir: string): Mailer {
         message.text,
         '',
       ].join('\r\n');
-      writeFileSync(join(dir, name), content, { mode: 0o600 });
+      // Written aside and renamed into place: a disk that fills part way, or a
+      // process killed while it writes, leaves no cut-off mail in the outbox,
+      // whose newest file is the one a person opens for the link.
+      const file = join(dir, name);
+      const aside = `${file}.${process.pid}.part`;
+      try {
+        writeFileSync(aside, content, { mode: 0o600 });
+        renameSync(aside, file);
+      } catch (error) {
+        try {
+          rmSync(aside, { force: true });
+        } catch {
+          // The write's own failure is the one told.
+        }
+        throw error;
+      }
     },
     async close() {},
   };

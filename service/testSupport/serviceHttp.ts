@@ -52,7 +52,10 @@ export function readOutbox(dataDir: string): OutboxMail[] {
   const dir = join(dataDir, OUTBOX_FOLDER);
   let files: string[];
   try {
-    files = readdirSync(dir).sort();
+    // Only the mails in place: one being written is still aside.
+    files = readdirSync(dir)
+      .filter((file) => file.endsWith('.eml'))
+      .sort();
   } catch {
     return [];
   }
