@@ -30,6 +30,14 @@ import {
 } from './updateClient';
 import { UPDATE_NOT_VERIFIED } from './updates';
 
+/** How the folder's modes change: as asked, unless a test plays a file system without modes. */
+const modes = vi.hoisted(() => ({ chmod: null as ((target: string, mode: number) => void) | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const chmodSync = (target: string, mode: number) => (modes.chmod ?? real.chmodSync)(target, mode);
+  return { ...real, chmodSync, default: { ...real, chmodSync } };
+});
+
 const FEED = 'https://lumovia.example/downloads/desktop/latest.json';
 const INSTALLER = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
 const digest = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
@@ -630,6 +638,32 @@ describe('a download folder others can reach', () => {
     make(folder);
     expect(await download(folder)).toMatch(/^failed .*其他用户/);
     expect(readdirSync(folder)).toEqual([]);
+  });
+
+  // A folder on a file system without modes (a memory card, a share) keeps
+  // the ones it shows whatever it is asked: the change may be refused or
+  // ignored.
+  describe.skipIf(process.platform === 'win32')('on a file system without modes', () => {
+    afterEach(() => {
+      modes.chmod = null;
+    });
+    it.each([
+      ['ignores the change, others able to write', 0o777, 'ignored', /^failed .*写入/],
+      ['refuses the change, others able to write', 0o777, 'refused', /^failed .*写入/],
+      // Others may read the installer, which is no secret; nobody can swap it.
+      ['refuses the change, others only able to read', 0o755, 'refused', /^downloaded$/],
+      ['ignores the change, others only able to read', 0o755, 'ignored', /^downloaded$/],
+    ] as const)('%s', async (_name, shown, change, outcome) => {
+      const folder = path.join(dir, 'updates');
+      mkdirSync(folder);
+      chmodSync(folder, shown);
+      modes.chmod = () => {
+        if (change === 'refused') throw Object.assign(new Error('EPERM: operation not permitted, chmod'), { code: 'EPERM' });
+      };
+      expect(await download(folder)).toMatch(outcome);
+      if (outcome.test('downloaded')) expect(readdirSync(folder)).toEqual(['Lumovia-Setup-1.4.0.exe']);
+      else expect(readdirSync(folder)).toEqual([]);
+    });
   });
 
   it('keeps its own folder to itself when others could write into it', async () => {

@@ -226,7 +226,16 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     if (deps.platform === 'win32' || typeof process.getuid !== 'function') return;
     const stat = lstatSync(folder);
     if (!stat.isDirectory() || stat.uid !== process.getuid()) throw new Error('更新下载文件夹属于其他用户或是一个链接，已停止下载');
-    if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    if ((stat.mode & 0o077) === 0) return;
+    try {
+      chmodSync(folder, 0o700);
+    } catch {
+      // A file system without modes (a memory card, a share) may refuse the change: what it shows is read below.
+    }
+    // Such a file system may also take the change and keep its modes: only
+    // what the folder shows now counts. Others reading the installer is no
+    // harm; others writing beside it is.
+    if ((lstatSync(folder).mode & 0o022) !== 0) throw new Error('其他用户可以写入更新下载文件夹，且无法收回，已停止下载');
   }
 
   async function download(feed: UpdateFeed): Promise<string> {
