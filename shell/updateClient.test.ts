@@ -344,6 +344,19 @@ describe('download and installation', () => {
     expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
   });
 
+  it('leaves no partial file when the installer cannot be put in place', async () => {
+    // The installer of an earlier download held open by another program (a virus scanner); a folder with content plays it.
+    const installer = path.join(dir, 'Lumovia-Setup-1.4.0.exe');
+    mkdirSync(installer);
+    writeFileSync(path.join(installer, 'held'), '');
+    const { client, events } = setup();
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow();
+    expect(events.at(-1)).toMatch(/^error /);
+    expect(readdirSync(dir)).toEqual(['Lumovia-Setup-1.4.0.exe']);
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+  });
+
   it('downloads nothing before a release was found', async () => {
     const { client, fetched } = setup();
     await expect(client.downloadUpdate()).rejects.toThrow('没有可下载的更新');

@@ -317,7 +317,14 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     };
     if (feed.size !== null && received !== feed.size) refuse('更新安装包大小与发布信息不符');
     if (hash.digest('base64') !== feed.sha512) refuse('更新安装包校验值与发布信息不符');
-    renameSync(partial, target);
+    try {
+      renameSync(partial, target);
+    } catch (error) {
+      // The installer of an earlier download held open elsewhere: the whole
+      // file just written is not left behind in the temporary folder.
+      discard(partial);
+      throw error;
+    }
     if (deps.platform === 'win32') {
       try {
         await deps.verifySignature!(target);
