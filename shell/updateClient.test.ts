@@ -574,6 +574,28 @@ describe('a feed or an installer that hangs or runs on', () => {
     expect(events).toEqual(['downloaded']);
   });
 
+  it.each([
+    ['a feed answered with an error', 'feed', () => new Response('busy', { status: 503 })],
+    ['an installer answered with an error', 'installer', () => new Response('gone', { status: 404 })],
+    [
+      'an installer redirected to plain http',
+      'installer',
+      () => Object.defineProperty(new Response(INSTALLER as Uint8Array<ArrayBuffer>), 'url', { value: 'http://lumovia.example/a.exe' }),
+    ],
+  ] as const)('lets go of %s, its body unread', async (_name, refused, answer) => {
+    const signals: AbortSignal[] = [];
+    const { client: updates, events } = client(async (url, init) => {
+      if (init?.signal) signals.push(init.signal);
+      if (url === FEED && refused === 'installer') return Response.json(feedRecord());
+      return answer();
+    });
+    if (refused === 'installer') await updates.checkForUpdates();
+    await expect(refused === 'feed' ? updates.checkForUpdates() : updates.downloadUpdate()).rejects.toThrow();
+    expect(events.at(-1)).toMatch(/^error /);
+    // The network layer ends a request, and frees its connection, once its signal aborts.
+    expect(signals.at(-1)?.aborted).toBe(true);
+  });
+
   it('stops an installer that sends more than the feed names, before it fills the disk', async () => {
     let sent = 0;
     // Ended after 4 megabytes, so that a download that takes it all still comes back.

@@ -71,7 +71,8 @@ const DOWNLOAD_STALL_MS = 60_000;
  * A wait that runs out: `within` settles with the step, or fails once `ms`
  * have gone by since the deadline was set or last touched, also when the step
  * itself never settles (a network layer deaf to the abort). The signal aborts
- * the request then.
+ * the request then, and at `abandon`, when the request is given up for
+ * another reason with its body unread.
  */
 function deadline(ms: number, message: string) {
   const controller = new AbortController();
@@ -94,6 +95,10 @@ function deadline(ms: number, message: string) {
     signal: controller.signal,
     touch,
     stop: () => clearTimeout(timer),
+    abandon: () => {
+      clearTimeout(timer);
+      controller.abort(new Error('已放弃'));
+    },
     within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, expired]),
   };
 }
@@ -242,6 +247,11 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     const wait = deadline(DOWNLOAD_STALL_MS, '更新下载长时间没有进展');
     try {
       return await downloadWithin(feed, wait);
+    } catch (error) {
+      // A refused answer (an error status, a folder refused) is not left
+      // holding its connection open while nobody reads it.
+      wait.abandon();
+      throw error;
     } finally {
       wait.stop();
     }
@@ -351,6 +361,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
         if (response.url && !httpsAddress(response.url)) throw new Error('更新信息的地址必须使用 HTTPS');
         feed = parseUpdateFeed(JSON.parse(await readFeedText(response, wait.within)), feedUrl);
       } catch (error) {
+        wait.abandon();
         return fail(error);
       } finally {
         wait.stop();
