@@ -617,10 +617,16 @@ describe('a feed or an installer that hangs or runs on', () => {
 });
 
 describe('a download folder others can reach', () => {
+  /** The signal of the installer's request. */
+  let installerSignal: AbortSignal | undefined;
   async function download(downloadDir: string) {
     const client = createUpdateClient({
       feedUrl: FEED,
-      fetch: async (url) => (url === FEED ? Response.json(feedRecord()) : new Response(INSTALLER as Uint8Array<ArrayBuffer>)),
+      fetch: async (url, init) => {
+        if (url === FEED) return Response.json(feedRecord());
+        installerSignal = init?.signal;
+        return new Response(INSTALLER as Uint8Array<ArrayBuffer>);
+      },
       downloadDir,
       currentVersion: () => '1.3.0',
       platform: 'linux',
@@ -673,6 +679,8 @@ describe('a download folder others can reach', () => {
     make(folder);
     expect(await download(folder)).toMatch(/^failed .*其他用户/);
     expect(readdirSync(folder)).toEqual([]);
+    // The installer's request, its body unread, is ended.
+    expect(installerSignal?.aborted).toBe(true);
   });
 
   // A folder on a file system without modes (a memory card, a share) keeps
