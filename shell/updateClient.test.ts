@@ -30,6 +30,14 @@ import {
 } from './updateClient';
 import { UPDATE_NOT_VERIFIED } from './updates';
 
+/** How the folder's modes change: as asked, unless a test plays a file system without modes. */
+const modes = vi.hoisted(() => ({ chmod: null as ((target: string, mode: number) => void) | null }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const chmodSync = (target: string, mode: number) => (modes.chmod ?? real.chmodSync)(target, mode);
+  return { ...real, chmodSync, default: { ...real, chmodSync } };
+});
+
 const FEED = 'https://lumovia.example/downloads/desktop/latest.json';
 const INSTALLER = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
 const digest = (bytes: Uint8Array) => createHash('sha512').update(bytes).digest('base64');
@@ -336,6 +344,19 @@ describe('download and installation', () => {
     expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
   });
 
+  it('leaves no partial file when the installer cannot be put in place', async () => {
+    // The installer of an earlier download held open by another program (a virus scanner); a folder with content plays it.
+    const installer = path.join(dir, 'Lumovia-Setup-1.4.0.exe');
+    mkdirSync(installer);
+    writeFileSync(path.join(installer, 'held'), '');
+    const { client, events } = setup();
+    await client.checkForUpdates();
+    await expect(client.downloadUpdate()).rejects.toThrow();
+    expect(events.at(-1)).toMatch(/^error /);
+    expect(readdirSync(dir)).toEqual(['Lumovia-Setup-1.4.0.exe']);
+    expect(() => client.quitAndInstall(false, true)).toThrow(expect.objectContaining({ code: UPDATE_NOT_VERIFIED }));
+  });
+
   it('downloads nothing before a release was found', async () => {
     const { client, fetched } = setup();
     await expect(client.downloadUpdate()).rejects.toThrow('没有可下载的更新');
@@ -553,6 +574,28 @@ describe('a feed or an installer that hangs or runs on', () => {
     expect(events).toEqual(['downloaded']);
   });
 
+  it.each([
+    ['a feed answered with an error', 'feed', () => new Response('busy', { status: 503 })],
+    ['an installer answered with an error', 'installer', () => new Response('gone', { status: 404 })],
+    [
+      'an installer redirected to plain http',
+      'installer',
+      () => Object.defineProperty(new Response(INSTALLER as Uint8Array<ArrayBuffer>), 'url', { value: 'http://lumovia.example/a.exe' }),
+    ],
+  ] as const)('lets go of %s, its body unread', async (_name, refused, answer) => {
+    const signals: AbortSignal[] = [];
+    const { client: updates, events } = client(async (url, init) => {
+      if (init?.signal) signals.push(init.signal);
+      if (url === FEED && refused === 'installer') return Response.json(feedRecord());
+      return answer();
+    });
+    if (refused === 'installer') await updates.checkForUpdates();
+    await expect(refused === 'feed' ? updates.checkForUpdates() : updates.downloadUpdate()).rejects.toThrow();
+    expect(events.at(-1)).toMatch(/^error /);
+    // The network layer ends a request, and frees its connection, once its signal aborts.
+    expect(signals.at(-1)?.aborted).toBe(true);
+  });
+
   it('stops an installer that sends more than the feed names, before it fills the disk', async () => {
     let sent = 0;
     // Ended after 4 megabytes, so that a download that takes it all still comes back.
@@ -574,10 +617,16 @@ describe('a feed or an installer that hangs or runs on', () => {
 });
 
 describe('a download folder others can reach', () => {
+  /** The signal of the installer's request. */
+  let installerSignal: AbortSignal | undefined;
   async function download(downloadDir: string) {
     const client = createUpdateClient({
       feedUrl: FEED,
-      fetch: async (url) => (url === FEED ? Response.json(feedRecord()) : new Response(INSTALLER as Uint8Array<ArrayBuffer>)),
+      fetch: async (url, init) => {
+        if (url === FEED) return Response.json(feedRecord());
+        installerSignal = init?.signal;
+        return new Response(INSTALLER as Uint8Array<ArrayBuffer>);
+      },
       downloadDir,
       currentVersion: () => '1.3.0',
       platform: 'linux',
@@ -630,6 +679,34 @@ describe('a download folder others can reach', () => {
     make(folder);
     expect(await download(folder)).toMatch(/^failed .*其他用户/);
     expect(readdirSync(folder)).toEqual([]);
+    // The installer's request, its body unread, is ended.
+    expect(installerSignal?.aborted).toBe(true);
+  });
+
+  // A folder on a file system without modes (a memory card, a share) keeps
+  // the ones it shows whatever it is asked: the change may be refused or
+  // ignored.
+  describe.skipIf(process.platform === 'win32')('on a file system without modes', () => {
+    afterEach(() => {
+      modes.chmod = null;
+    });
+    it.each([
+      ['ignores the change, others able to write', 0o777, 'ignored', /^failed .*写入/],
+      ['refuses the change, others able to write', 0o777, 'refused', /^failed .*写入/],
+      // Others may read the installer, which is no secret; nobody can swap it.
+      ['refuses the change, others only able to read', 0o755, 'refused', /^downloaded$/],
+      ['ignores the change, others only able to read', 0o755, 'ignored', /^downloaded$/],
+    ] as const)('%s', async (_name, shown, change, outcome) => {
+      const folder = path.join(dir, 'updates');
+      mkdirSync(folder);
+      chmodSync(folder, shown);
+      modes.chmod = () => {
+        if (change === 'refused') throw Object.assign(new Error('EPERM: operation not permitted, chmod'), { code: 'EPERM' });
+      };
+      expect(await download(folder)).toMatch(outcome);
+      if (outcome.test('downloaded')) expect(readdirSync(folder)).toEqual(['Lumovia-Setup-1.4.0.exe']);
+      else expect(readdirSync(folder)).toEqual([]);
+    });
   });
 
   it('keeps its own folder to itself when others could write into it', async () => {

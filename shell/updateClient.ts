@@ -71,7 +71,8 @@ const DOWNLOAD_STALL_MS = 60_000;
  * A wait that runs out: `within` settles with the step, or fails once `ms`
  * have gone by since the deadline was set or last touched, also when the step
  * itself never settles (a network layer deaf to the abort). The signal aborts
- * the request then.
+ * the request then, and at `abandon`, when the request is given up for
+ * another reason with its body unread.
  */
 function deadline(ms: number, message: string) {
   const controller = new AbortController();
@@ -94,6 +95,10 @@ function deadline(ms: number, message: string) {
     signal: controller.signal,
     touch,
     stop: () => clearTimeout(timer),
+    abandon: () => {
+      clearTimeout(timer);
+      controller.abort(new Error('已放弃'));
+    },
     within: <T>(step: Promise<T>): Promise<T> => Promise.race([step, expired]),
   };
 }
@@ -226,13 +231,27 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     if (deps.platform === 'win32' || typeof process.getuid !== 'function') return;
     const stat = lstatSync(folder);
     if (!stat.isDirectory() || stat.uid !== process.getuid()) throw new Error('更新下载文件夹属于其他用户或是一个链接，已停止下载');
-    if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+    if ((stat.mode & 0o077) === 0) return;
+    try {
+      chmodSync(folder, 0o700);
+    } catch {
+      // A file system without modes (a memory card, a share) may refuse the change: what it shows is read below.
+    }
+    // Such a file system may also take the change and keep its modes: only
+    // what the folder shows now counts. Others reading the installer is no
+    // harm; others writing beside it is.
+    if ((lstatSync(folder).mode & 0o022) !== 0) throw new Error('其他用户可以写入更新下载文件夹，且无法收回，已停止下载');
   }
 
   async function download(feed: UpdateFeed): Promise<string> {
     const wait = deadline(DOWNLOAD_STALL_MS, '更新下载长时间没有进展');
     try {
       return await downloadWithin(feed, wait);
+    } catch (error) {
+      // A refused answer (an error status, a folder refused) is not left
+      // holding its connection open while nobody reads it.
+      wait.abandon();
+      throw error;
     } finally {
       wait.stop();
     }
@@ -308,7 +327,14 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     };
     if (feed.size !== null && received !== feed.size) refuse('更新安装包大小与发布信息不符');
     if (hash.digest('base64') !== feed.sha512) refuse('更新安装包校验值与发布信息不符');
-    renameSync(partial, target);
+    try {
+      renameSync(partial, target);
+    } catch (error) {
+      // The installer of an earlier download held open elsewhere: the whole
+      // file just written is not left behind in the temporary folder.
+      discard(partial);
+      throw error;
+    }
     if (deps.platform === 'win32') {
       try {
         await deps.verifySignature!(target);
@@ -335,6 +361,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
         if (response.url && !httpsAddress(response.url)) throw new Error('更新信息的地址必须使用 HTTPS');
         feed = parseUpdateFeed(JSON.parse(await readFeedText(response, wait.within)), feedUrl);
       } catch (error) {
+        wait.abandon();
         return fail(error);
       } finally {
         wait.stop();
