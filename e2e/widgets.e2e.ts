@@ -189,6 +189,20 @@ describe('segmented tabs', () => {
     expect(await text(page, 'tabs-calls')).toBe('0');
     expect(await text(page, 'tabs-value')).toBe('alpha');
     await expectCapsuleOver(page, 0);
+
+    // A window resized during the drag moves the row (a centred dialog, a
+    // phone turned): the drag ends there, and its release chooses nothing.
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(far.x, far.y, { steps: 8 });
+    await page.setViewportSize({ width: 1200, height: 780 });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const moved = await centreOf(modeTab(page, 3));
+    await page.mouse.move(moved.x, moved.y, { steps: 2 });
+    await page.mouse.up();
+    expect(await text(page, 'tabs-calls')).toBe('0');
+    expect(await text(page, 'tabs-value')).toBe('alpha');
+    await expectCapsuleOver(page, 0);
   });
 
   test('arrow keys step through the enabled options, wrapping round, and the capsule follows', async ({ page }) => {

@@ -216,6 +216,31 @@ describe('ElasticTabs pointer gestures', () => {
     expect(onChange.mock.calls.map((c) => c[0])).toEqual(reported);
   });
 
+  it('a window resized during a drag (the row moved on screen) cancels it: the release over the first option as drawn now chooses nothing', () => {
+    const { onChange, root } = setup();
+    press(tabs()[0], centre(0));
+    fireEvent.pointerMove(root, { clientX: centre(0) + 8, pointerId: 1 });
+    expect(root.classList.contains('is-dragging')).toBe(true);
+    // A centred dialog moves 100 px right when the window grows.
+    const shifted = (element: HTMLElement) => {
+      const before = element.getBoundingClientRect();
+      element.getBoundingClientRect = () => ({ ...before, left: before.left + 100, right: before.right + 100, x: before.x + 100, toJSON: () => ({}) }) as DOMRect;
+    };
+    shifted(root);
+    tabs().forEach(shifted);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(root.classList.contains('is-dragging')).toBe(false);
+    fireEvent.pointerUp(root, { clientX: centre(0) + 100, pointerId: 1 });
+    fireEvent.click(tabs()[0], { detail: 1 });
+    expect(onChange).not.toHaveBeenCalled();
+    // The next press measures the row where it is now.
+    press(tabs()[1], centre(1) + 100);
+    fireEvent.pointerUp(root, { clientX: centre(1) + 100, pointerId: 1 });
+    expect(onChange.mock.calls).toEqual([['b']]);
+  });
+
   it('marks the control as dragging only after 5 px, and previews the option under the capsule', () => {
     const { root } = setup();
     press(tabs()[0], centre(0));

@@ -200,6 +200,11 @@ export function ElasticTabs<V = string>({
       thresholdPx: DRAG_THRESHOLD_PX,
       clickSuppressMs: CLICK_SWALLOW_MS,
       escapeScope: 'window',
+      // The release chooses by the boxes measured at the press: a window
+      // resized meanwhile (a centred dialog moved, a phone turned) has put
+      // the options elsewhere, and the release chose the option that stood
+      // under the pointer before.
+      cancelOnResize: true,
       acceptsPress: () => n >= 2 && measure(false),
       press: (event) => {
         const index = nearestIndex(indexFromBoundaries(event.clientX, boundaries), n);

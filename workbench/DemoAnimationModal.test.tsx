@@ -12,6 +12,8 @@ let pending: Array<{ id: number; callback: FrameRequestCallback }> = [];
 let nextId = 1;
 let now = 0;
 let reducedMotion = false;
+/** The change listeners of the screen-density queries asked for. */
+let densityListeners: Array<() => void> = [];
 /** The background colour of every whole frame painted, in order. */
 let painted: string[] = [];
 /** The scale the context was set to when each whole frame was painted. */
@@ -61,6 +63,7 @@ beforeEach(() => {
   paintedAt = [];
   now = 0;
   reducedMotion = false;
+  densityListeners = [];
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
     const id = nextId++;
@@ -76,8 +79,12 @@ beforeEach(() => {
     value: (query: string) => ({
       matches: reducedMotion && query.includes('prefers-reduced-motion'),
       media: query,
-      addEventListener: () => undefined,
-      removeEventListener: () => undefined,
+      addEventListener: (type: string, listener: () => void) => {
+        if (type === 'change' && query.includes('resolution')) densityListeners.push(listener);
+      },
+      removeEventListener: (type: string, listener: () => void) => {
+        densityListeners = densityListeners.filter((held) => held !== listener);
+      },
       addListener: () => undefined,
       removeListener: () => undefined,
     }),
@@ -173,6 +180,32 @@ describe('the demo dialog', () => {
     frameAt(32);
     expect([canvas.width, canvas.height]).toEqual([1184, 1036]);
     expect(paintedAt.at(-1)![0]).toBeCloseTo(1184 / 640);
+  });
+
+  it.each([
+    ['a phone turned on its side (the window resized)', 311, 592, () => window.dispatchEvent(new Event('resize'))],
+    ['a move to a denser screen', 592, 592, () => [...densityListeners].forEach((listener) => listener())],
+  ] as const)('with reduced motion paints its still picture again at the new size after %s', (_name, shownBefore, shownAfter, change) => {
+    reducedMotion = true;
+    const shown = vi.spyOn(HTMLCanvasElement.prototype, 'clientWidth', 'get').mockReturnValue(shownBefore);
+    vi.stubGlobal('devicePixelRatio', 1);
+    const view = render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(16);
+    const canvas = document.querySelector<HTMLCanvasElement>('canvas.plexo-demo__canvas')!;
+    expect([canvas.width, canvas.height]).toEqual([640, 560]);
+    shown.mockReturnValue(shownAfter);
+    vi.stubGlobal('devicePixelRatio', 2);
+    act(() => change());
+    frameAt(32);
+    expect([canvas.width, canvas.height]).toEqual([1184, 1036]);
+    expect(painted).toHaveLength(2);
+    expect(demoTime()).toBe('7.00');
+    // One picture for one change; the dialog gone, the density is no longer followed.
+    frameAt(48);
+    expect(painted).toHaveLength(2);
+    expect(densityListeners).toHaveLength(1);
+    view.unmount();
+    expect(densityListeners).toEqual([]);
   });
 
   it('leaves no frame request behind once it is gone', () => {

@@ -4,6 +4,7 @@
 // Chinese only.
 import { useEffect, useRef } from 'react';
 import { Modal } from 'antd';
+import { watchScreenDensity } from '../basemap/screenDensity';
 import {
   buildDemoNetwork,
   demoBufferSize,
@@ -70,8 +71,22 @@ export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
       if (!reduced) frame = requestAnimationFrame(paint);
     };
     frame = requestAnimationFrame(paint);
+    // The still picture of reduced motion is painted once, so it would keep
+    // the buffer of that moment: a phone turned, a browser zoom or a move to
+    // another screen left it stretched and blurred. It is painted again then.
+    const paintAgain = () => {
+      if (!frame) frame = requestAnimationFrame(paint);
+    };
+    let stopDensityWatch: () => void = () => undefined;
+    if (reduced) {
+      window.addEventListener('resize', paintAgain);
+      stopDensityWatch = watchScreenDensity(window, paintAgain);
+    }
     return () => {
       if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      window.removeEventListener('resize', paintAgain);
+      stopDensityWatch();
     };
   }, [open]);
 

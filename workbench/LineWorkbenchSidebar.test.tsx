@@ -981,6 +981,28 @@ describe('splitter', () => {
     expect(localStorage.getItem('plexo_sidebar_split')).toBe('0.5');
   });
 
+  it('a window resized during a drag ends it where it is: the moves after it, measured against the old height, no longer move the split', () => {
+    mount();
+    sizeSections(200, 200);
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    move(340);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    // The window grows: the two lists now share 800 px, not 400.
+    sizeSections(400, 400);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(splitter().className).not.toContain('is-dragging');
+    expect(document.body.style.cursor).toBe('');
+    expect(document.body.style.userSelect).toBe('');
+    move(440);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    expect(localStorage.getItem('plexo_sidebar_split')).toBe(String(lineShare()));
+    // A new press measures the height of now.
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    move(380);
+    expect(lineShare()).toBeCloseTo(0.7, 10);
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+  });
+
   it('the keyboard reaches it and moves it: arrows a step within the drag\'s bounds, Home and End to them, each move stored', () => {
     mount();
     sizeSections(200, 200);

@@ -732,11 +732,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onEnd);
     window.addEventListener('pointercancel', onEnd);
+    // The moves are measured against the height the lists had at the press:
+    // once the window has another size the splitter no longer followed the
+    // pointer, so the drag ends there, the split kept where it is.
+    window.addEventListener('resize', onEnd);
     splitDragRef.current = {
       stop: () => {
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onEnd);
         window.removeEventListener('pointercancel', onEnd);
+        window.removeEventListener('resize', onEnd);
         body.style.cursor = previous.cursor;
         body.style.userSelect = previous.userSelect;
       },
