@@ -19,7 +19,7 @@ import { RECENT_STORE_NAME } from './projectIo';
 // one file (a slow share); every other call goes to the file system.
 const held = vi.hoisted(() => ({
   rename: null as null | (() => Promise<void>),
-  read: null as null | { target: string; until: Promise<void> },
+  read: null as null | { target: string; until: Promise<void>; done?: () => void },
 }));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
@@ -31,6 +31,11 @@ vi.mock('node:fs/promises', async (original) => {
       if (hold && args[0] === hold.target) {
         held.read = null;
         await hold.until;
+        try {
+          return await real.readFile(...args);
+        } finally {
+          hold.done?.();
+        }
       }
       return real.readFile(...args);
     },
@@ -508,13 +513,17 @@ describe('a second launch', () => {
 
   // A file on a share that went away: its read never ends (or ends minutes
   // later), and every file named after it queued behind it and never opened.
-  it('a read that hangs keeps a file named after it from opening no longer than the read wait; ending later, it is not opened over that one', async () => {
+  // Ending later, it went first in the recent list (the system's and the
+  // menu's) though the file open is the one named after it.
+  it('a read that hangs keeps a file named after it from opening no longer than the read wait; ending later, it is not opened over that one, nor put before it in the recent list', async () => {
     const lost = file('share/lost.plexo', '{"lost":1}');
     const local = file('work/b.plexo', '{"b":1}');
-    const { platform, window, request } = await boot();
+    const { platform, shell, window, request } = await boot();
     await request('plexo:consume-launch-project');
     let release!: () => void;
-    held.read = { target: lost, until: new Promise<void>((resolve) => (release = resolve)) };
+    let lostRead!: () => void;
+    const lostReadEnded = new Promise<void>((resolve) => (lostRead = resolve));
+    held.read = { target: lost, until: new Promise<void>((resolve) => (release = resolve)), done: lostRead };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       platform.app.launchAgain(['Lumovia.exe', lost], base);
@@ -530,9 +539,11 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(window.sent).toHaveLength(1));
     expect(window.sent[0].payload).toMatchObject({ filePath: local, content: '{"b":1}' });
     release();
-    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([local, lost]));
+    await lostReadEnded;
     await settle();
     expect(window.sent).toHaveLength(1);
+    expect(platform.app.recentDocuments.at(-1)).toBe(local);
+    expect(shell.controller()?.getRecentFiles()[0]).toBe(local);
   });
 
   it('a failed read of the launch project still lets the project handed over meanwhile through, after the answer', async () => {

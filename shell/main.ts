@@ -311,8 +311,8 @@ export function startShell(options: ShellOptions): Shell {
   ): Promise<boolean> {
     if (!controller) return false;
     try {
-      const file = await controller.readProjectFromPath(filePath);
       // A file named after this one has gone on while this read hung: that one stands.
+      const file = await controller.readProjectFromPath(filePath, () => turn >= latestHandedOn);
       if (turn < latestHandedOn) return true;
       latestHandedOn = turn;
       // Asked while the page started, read only after it got its answer (a slow share).
