@@ -945,7 +945,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
       (error: unknown) => {
-        const text = error instanceof Error && error.message ? error.message : texts.readFileFailed;
+        // Past the limit, a failed read is the browser giving up on the size
+        // (a file of gigabytes): its own words speak of permissions instead.
+        const text =
+          file.size > MAX_PROJECT_FILE_BYTES ? texts.largeProjectUnreadable : error instanceof Error && error.message ? error.message : texts.readFileFailed;
         toast({ type: 'error', text });
       },
     );
