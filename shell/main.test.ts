@@ -698,6 +698,36 @@ describe('a second launch', () => {
     expect(window.sent.at(-1)?.payload).toMatchObject({ filePath: other });
   });
 
+  // Read on after a crash, past the file the new page was sent meanwhile,
+  // the launch project is not sent (that file was named after it), but it
+  // went first in the recent list, over the file that is open.
+  it.each<[string, 'reload' | 'crash']>([
+    ['a reload', 'reload'],
+    ['a crash', 'crash'],
+  ])('the launch project read while %s replaced the page that asked, ending after a file named since was sent, is not put before that file in the recent list', async (_label, replaced) => {
+    const launch = file('share/a.plexo', '{"a":1}');
+    const other = file('work/b.plexo', '{"b":1}');
+    const { platform, shell, window, request, menu } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    let launchRead!: () => void;
+    const launchReadEnded = new Promise<void>((resolve) => (launchRead = resolve));
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)), done: launchRead };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    if (replaced === 'crash') window.emit('render-process-gone', { reason: 'crashed' });
+    else menu.click('视图', '重新加载工作台');
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    release();
+    await launchReadEnded;
+    await answer;
+    await settle();
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
+    expect(platform.app.recentDocuments.at(-1)).toBe(other);
+    expect(shell.controller()?.getRecentFiles()[0]).toBe(other);
+  });
+
   it('the launch project read once a reload was asked: a file named before the new page asks waits for it, not pushed into the gap', async () => {
     const launch = file('work/a.plexo', '{"a":1}');
     const other = file('work/b.plexo', '{"b":1}');
