@@ -2,7 +2,7 @@
 // saves (the sign-in dialog asks, the draft is kept), opens a `.plexo` file
 // through the page's file chooser and exports it back; the downloaded file
 // reads back to the same document.
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect } from 'vitest';
@@ -237,6 +237,30 @@ describe('project files in a browser', () => {
     // Read by the page only once the question was answered.
     rmSync(file);
     await waitForLabels(page, ['湖心', '北山', '南屏']);
+  });
+
+  test('a file of 2 GB, agreed to with 仍要打开, is said too large for the browser to read, and the canvas stays', async ({ page }) => {
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, twoStationDraft());
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    // Sparse: 2 GB as the browser sees it, next to nothing on the disk.
+    const file = join(ARTIFACTS_DIR, '巨型线网.plexo');
+    writeFileSync(file, '');
+    truncateSync(file, 2 * 1024 * 1024 * 1024);
+    try {
+      const chooser = page.waitForEvent('filechooser');
+      await page.keyboard.press('Control+o');
+      await (await chooser).setFiles(file);
+      const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '工程文件超过 50 MB 上限' }));
+      await question.getByRole('button', { name: '仍要打开' }).click();
+      await page.getByText('工程文件过大，浏览器无法读取').waitFor({ timeout: 30_000 });
+      expect(await page.getByText(/permission problems/).count()).toBe(0);
+      await waitForLabels(page, ['甲站', '乙站']);
+    } finally {
+      rmSync(file, { force: true });
+    }
   });
 
   test('a project named after a Windows device, then blanks past the length of a file name, is downloaded under another name', async ({ page }) => {

@@ -19,7 +19,7 @@ import { RECENT_STORE_NAME } from './projectIo';
 // one file (a slow share); every other call goes to the file system.
 const held = vi.hoisted(() => ({
   rename: null as null | (() => Promise<void>),
-  read: null as null | { target: string; until: Promise<void> },
+  read: null as null | { target: string; until: Promise<void>; done?: () => void },
 }));
 vi.mock('node:fs/promises', async (original) => {
   const real = await original<typeof import('node:fs/promises')>();
@@ -31,6 +31,11 @@ vi.mock('node:fs/promises', async (original) => {
       if (hold && args[0] === hold.target) {
         held.read = null;
         await hold.until;
+        try {
+          return await real.readFile(...args);
+        } finally {
+          hold.done?.();
+        }
       }
       return real.readFile(...args);
     },
@@ -508,13 +513,17 @@ describe('a second launch', () => {
 
   // A file on a share that went away: its read never ends (or ends minutes
   // later), and every file named after it queued behind it and never opened.
-  it('a read that hangs keeps a file named after it from opening no longer than the read wait; ending later, it is not opened over that one', async () => {
+  // Ending later, it went first in the recent list (the system's and the
+  // menu's) though the file open is the one named after it.
+  it('a read that hangs keeps a file named after it from opening no longer than the read wait; ending later, it is not opened over that one, nor put before it in the recent list', async () => {
     const lost = file('share/lost.plexo', '{"lost":1}');
     const local = file('work/b.plexo', '{"b":1}');
-    const { platform, window, request } = await boot();
+    const { platform, shell, window, request } = await boot();
     await request('plexo:consume-launch-project');
     let release!: () => void;
-    held.read = { target: lost, until: new Promise<void>((resolve) => (release = resolve)) };
+    let lostRead!: () => void;
+    const lostReadEnded = new Promise<void>((resolve) => (lostRead = resolve));
+    held.read = { target: lost, until: new Promise<void>((resolve) => (release = resolve)), done: lostRead };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       platform.app.launchAgain(['Lumovia.exe', lost], base);
@@ -530,9 +539,11 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(window.sent).toHaveLength(1));
     expect(window.sent[0].payload).toMatchObject({ filePath: local, content: '{"b":1}' });
     release();
-    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([local, lost]));
+    await lostReadEnded;
     await settle();
     expect(window.sent).toHaveLength(1);
+    expect(platform.app.recentDocuments.at(-1)).toBe(local);
+    expect(shell.controller()?.getRecentFiles()[0]).toBe(local);
   });
 
   it('a failed read of the launch project still lets the project handed over meanwhile through, after the answer', async () => {
@@ -685,6 +696,36 @@ describe('a second launch', () => {
     platform.app.launchAgain(['Lumovia.exe', other], base);
     await vi.waitFor(() => expect(window.sent).toHaveLength(expected.length + 1));
     expect(window.sent.at(-1)?.payload).toMatchObject({ filePath: other });
+  });
+
+  // Read on after a crash, past the file the new page was sent meanwhile,
+  // the launch project is not sent (that file was named after it), but it
+  // went first in the recent list, over the file that is open.
+  it.each<[string, 'reload' | 'crash']>([
+    ['a reload', 'reload'],
+    ['a crash', 'crash'],
+  ])('the launch project read while %s replaced the page that asked, ending after a file named since was sent, is not put before that file in the recent list', async (_label, replaced) => {
+    const launch = file('share/a.plexo', '{"a":1}');
+    const other = file('work/b.plexo', '{"b":1}');
+    const { platform, shell, window, request, menu } = await boot({ argv: ['Lumovia.exe', launch] });
+    let release!: () => void;
+    let launchRead!: () => void;
+    const launchReadEnded = new Promise<void>((resolve) => (launchRead = resolve));
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)), done: launchRead };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    if (replaced === 'crash') window.emit('render-process-gone', { reason: 'crashed' });
+    else menu.click('视图', '重新加载工作台');
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    platform.app.launchAgain(['Lumovia.exe', other], base);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    release();
+    await launchReadEnded;
+    await answer;
+    await settle();
+    expect(window.sent.map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([other]);
+    expect(platform.app.recentDocuments.at(-1)).toBe(other);
+    expect(shell.controller()?.getRecentFiles()[0]).toBe(other);
   });
 
   it('the launch project read once a reload was asked: a file named before the new page asks waits for it, not pushed into the gap', async () => {

@@ -204,7 +204,7 @@ export function startShell(options: ShellOptions): Shell {
     let launched: DesktopProjectFile | null = null;
     try {
       if (!pending) return null;
-      launched = await project.readProjectFromPath(pending);
+      launched = await project.readProjectFromPath(pending, () => !answerGoesNowhere(asked) || launchSentInstead(asked));
       return launched;
     } catch (error) {
       dialogs.showErrorBox('打开工程文件失败', errorMessage(error) || '无法读取启动工程文件。');
@@ -212,6 +212,21 @@ export function startShell(options: ShellOptions): Shell {
     } finally {
       launchProjectAnswered(launched, asked);
     }
+  }
+
+  /** The page that asked (`asked`, with the counts as it began) has gone: a crash, or a new page came and asked. */
+  function answerGoesNowhere(asked: { ask: number; replacements: number; crashes: number }): boolean {
+    const anotherPageAsked = replacements !== asked.replacements && asksBegun !== asked.ask;
+    return anotherPageAsked || crashes !== asked.crashes;
+  }
+
+  /**
+   * Whether the launch project whose answer goes nowhere is sent to the page
+   * there now, or waits for the one coming: not once a file named since has
+   * been sent, or waits.
+   */
+  function launchSentInstead(asked: { sent: number }): boolean {
+    return projectsSent === asked.sent && (pageListening || !handedOverMeanwhile);
   }
 
   /**
@@ -224,15 +239,14 @@ export function startShell(options: ShellOptions): Shell {
     asked: { ask: number; replacements: number; crashes: number; sent: number },
   ): void {
     launchAsks += 1;
-    const anotherPageAsked = replacements !== asked.replacements && asksBegun !== asked.ask;
-    if (anotherPageAsked || crashes !== asked.crashes) {
+    if (answerGoesNowhere(asked)) {
       // Read while the page that asked went (a reload, a crash, on a slow
       // share): the answer reaches no one, and the page there now, or the
       // one coming, is sent the file instead, unless it has been sent
       // another since: every other file was named after this one.
-      if (launched && projectsSent === asked.sent) {
+      if (launched && launchSentInstead(asked)) {
         if (pageListening) sendProjectNext(launched);
-        else if (!handedOverMeanwhile) {
+        else {
           handedOverMeanwhile = launched;
           meanwhileRepeatsLaunch = false;
         }
@@ -311,8 +325,8 @@ export function startShell(options: ShellOptions): Shell {
   ): Promise<boolean> {
     if (!controller) return false;
     try {
-      const file = await controller.readProjectFromPath(filePath);
       // A file named after this one has gone on while this read hung: that one stands.
+      const file = await controller.readProjectFromPath(filePath, () => turn >= latestHandedOn);
       if (turn < latestHandedOn) return true;
       latestHandedOn = turn;
       // Asked while the page started, read only after it got its answer (a slow share).

@@ -424,7 +424,12 @@ export interface ProjectController {
   getRecentFiles(): string[];
   /** Settles once the emptied list is stored (or could not be). */
   clearRecentFiles(): Promise<void>;
-  readProjectFromPath(filePath: string): Promise<DesktopProjectFile>;
+  /**
+   * Reads a project; it is noted as opened (the recent list, a save in
+   * place) unless `stillWanted`, asked once it is read, says it will not be
+   * handed on.
+   */
+  readProjectFromPath(filePath: string, stillWanted?: () => boolean): Promise<DesktopProjectFile>;
   openProjectDialog(): Promise<OpenProjectResult>;
   saveProjectFile(request: unknown): Promise<SaveProjectResult>;
   saveExportFile(request: unknown): Promise<SaveExportResult>;
@@ -589,7 +594,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     return write;
   }
 
-  async function readProjectFromPath(filePath: string): Promise<DesktopProjectFile> {
+  async function readProjectFromPath(filePath: string, stillWanted?: () => boolean): Promise<DesktopProjectFile> {
     if (typeof filePath !== 'string' || !isSupportedProjectPath(filePath)) throw new Error(PROJECT_TYPE_UNSUPPORTED);
     // The path as given: every caller names a file that exists under exactly
     // that name (the dialog's choice, the recent list, a launch argument
@@ -606,9 +611,14 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     if (status.size > MAX_PROJECT_BYTES) throw new Error(PROJECT_FILE_TOO_LARGE);
     const bytes = await fsp.readFile(absolute);
     const content = bytes.toString('utf8');
+    const file = { filePath: absolute, name: path.basename(absolute), content };
+    // Read too late (a file named after it has opened meanwhile): the page
+    // never gets it, and first in the recent list it would stand over the
+    // file that is open.
+    if (stillWanted && !stillWanted()) return file;
     seenFiles.set(writeKey(absolute), seenFile(status, bytes, content));
     await recordAuthorizedProject(absolute);
-    return { filePath: absolute, name: path.basename(absolute), content };
+    return file;
   }
 
   async function openProjectDialog(): Promise<OpenProjectResult> {

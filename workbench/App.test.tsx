@@ -415,6 +415,51 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     await screen.findByText('已打开本地工程「湖滨线网」');
   });
 
+  // The question over a large file stays up while another file is chosen
+  // (Ctrl+O acts under it): answered 仍要打开 afterwards, the large one,
+  // chosen first, was read and opened over the one chosen after it.
+  it('a file past the limit, its question answered 仍要打开 after another file was chosen and opened: the one chosen later stays', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const large = new File([project('湖滨线网')], '湖滨线网.plexo', { type: 'application/json' });
+    Object.defineProperty(large, 'size', { value: 50 * 1024 * 1024 + 1 });
+    const read = vi.spyOn(large, 'text');
+    Object.defineProperty(input, 'files', { configurable: true, value: [large] });
+    fireEvent.change(input);
+    await screen.findAllByText('工程文件超过 50 MB 上限');
+    chooseFile(project('后选线网'), '后选线网.plexo');
+    await screen.findByText('已打开本地工程「后选线网」');
+    fireEvent.click(screen.getAllByRole('button', { name: '仍要打开' }).at(-1)!);
+    await act(async () => {});
+    await act(async () => {});
+    expect(read).not.toHaveBeenCalled();
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+  });
+
+  // A file of a size no browser reads as text (a copy of a disk image named
+  // .plexo, a file of 2 GB): the read fails with the browser's own words
+  // about permissions, in English, though nothing is wrong with them.
+  it.each<[string, number, Error, string]>([
+    ['past the limit, too large for the browser: it says so', 2 * 1024 * 1024 * 1024, new DOMException('The requested file could not be read, typically due to permission problems that have occurred after a reference to a file was acquired.', 'NotReadableError'), '工程文件过大，浏览器无法读取'],
+    ['within the limit: the failure says its own words', 1024, new Error('磁盘已拔出'), '磁盘已拔出'],
+  ])('a chosen file whose read fails, %s, and the canvas stays', async (_label, size, failure, said) => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const file = new File(['{}'], '大工程.plexo', { type: 'application/json' });
+    Object.defineProperty(file, 'size', { value: size });
+    vi.spyOn(file, 'text').mockRejectedValue(failure);
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    fireEvent.change(input);
+    if (size > 50 * 1024 * 1024) {
+      await waitFor(() => fireEvent.click(screen.getAllByRole('button', { name: '仍要打开' }).at(-1)!));
+    }
+    await screen.findByText(said);
+    expect(screen.queryByText(/permission problems/)).toBeNull();
+    expect(canvasStations()).toBe(12);
+  });
+
   it('a file that is no project says why, and the canvas stays', async () => {
     await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
     await waitFor(() => expect(canvasStations()).toBe(12));

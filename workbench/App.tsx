@@ -356,6 +356,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   autosaveRef.current = autosave;
   const [desktopBridge] = useState(() => services.getDesktopBridge());
   const launchProjectOpened = useRef(false);
+  // Files chosen in the page's file chooser so far.
+  const projectFilesChosen = useRef(0);
   // The command bar's input, which "/" focuses (filled once the command bar is shown).
   const commandInputRef = useRef<HTMLInputElement | null>(null);
   // The cloud side's state: the map list, a conflict and the banner, the save's progress and its dialog.
@@ -945,13 +947,18 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     file.text().then(
       (content) => flows.openProjectContent(content, file.name, null),
       (error: unknown) => {
-        const text = error instanceof Error && error.message ? error.message : texts.readFileFailed;
+        // Past the limit, a failed read is the browser giving up on the size
+        // (a file of gigabytes): its own words speak of permissions instead.
+        const text =
+          file.size > MAX_PROJECT_FILE_BYTES ? texts.largeProjectUnreadable : error instanceof Error && error.message ? error.message : texts.readFileFailed;
         toast({ type: 'error', text });
       },
     );
   };
 
   const onProjectFileChosen = (file: File) => {
+    projectFilesChosen.current += 1;
+    const chosen = projectFilesChosen.current;
     if (file.size <= MAX_PROJECT_FILE_BYTES) {
       readChosenProjectFile(file);
       return;
@@ -966,7 +973,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       okText: texts.largeProjectOpen,
       cancelText: texts.largeProjectCancel,
     }).then((open) => {
-      if (open) readChosenProjectFile(file);
+      // The question stays up while another file is chosen (Ctrl+O acts
+      // under it): that one, chosen later, stands.
+      if (open && chosen === projectFilesChosen.current) readChosenProjectFile(file);
     });
   };
 
