@@ -694,6 +694,32 @@ describe('create-line dialog', () => {
     expect(dialog().querySelector('.ant-color-picker-trigger')).toBeNull();
   });
 
+  it('takes a colour pasted into the picker\'s hex field opaque: the dialog offers no transparency', async () => {
+    // The field takes eight hex digits when they are pasted at once; the last
+    // two would make the line see-through.
+    const cases: Array<[pasted: string, line: string]> = [
+      ['ff000080', '#ff0000'],
+      ['#00ff0000', '#00ff00'],
+      ['1a2b3c', '#1a2b3c'],
+    ];
+    for (const [pasted, line] of cases) {
+      const { calls } = mount();
+      fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+      fireEvent.click(within(dialog()).getByRole('button', { name: '使用更多颜色' }));
+      fireEvent.click(dialog().querySelector('.ant-color-picker-trigger')!);
+      const field = await waitFor(() => {
+        const input = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input');
+        expect(input).not.toBeNull();
+        return input!;
+      });
+      fireEvent.change(field, { target: { value: pasted } });
+      fireEvent.change(nameField(), { target: { value: '滨江' } });
+      fireEvent.click(within(dialog()).getByRole('button', { name: '创建线路' }));
+      expect(calls.onAddLine).toHaveBeenLastCalledWith('滨江', line, 'solid');
+      cleanup();
+    }
+  });
+
   it('opens on each later change of the request above 0, not at mount nor for 0', () => {
     const { rerender, props } = mount({ createLineRequest: 3 });
     expect(screen.queryByRole('dialog')).toBeNull();

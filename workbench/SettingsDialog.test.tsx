@@ -253,6 +253,25 @@ describe('the settings dialog: a slider press the system cancels', () => {
   });
 });
 
+describe('the settings dialog: label colour', () => {
+  // The picker's hex field takes eight hex digits when pasted at once. The map
+  // keeps a label colour only as six: an eight-digit one showed see-through
+  // and fell back to the default the next time the map was opened.
+  it.each([
+    ['ff000080', '#ff0000'],
+    ['#00ff0000', '#00ff00'],
+    ['1a2b3c', '#1a2b3c'],
+  ])('a pasted %s is taken as %s', (pasted, stored) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
+    expect(field).not.toBeNull();
+    fireEvent.change(field, { target: { value: pasted } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
+  });
+});
+
 describe('the settings dialog: general', () => {
   it.each<[label: string | null, language: 'zh-CN' | 'en-US', text: string]>([
     ['Provider · sk-…a1b2', 'zh-CN', '当前已启用：Provider · sk-…a1b2'],
