@@ -126,4 +126,29 @@ describe('colour pickers by the keyboard', () => {
     await create.waitFor({ state: 'hidden' });
     await expect.poll(async () => (await hostGraph(page)).lines.find((line) => line.name === '橙线')?.color).toBe('#ff8800');
   });
+
+  // A colour pasted by the system's clipboard, as copied from elsewhere: the
+  // hex field takes six or eight plain hex digits, and the picker offers no
+  // transparency.
+  test.for([
+    ['ff000080', '#ff0000'],
+    ['#f00', '#ff0000'],
+    ['rgb(18, 52, 86)', '#123456'],
+    ['＃ＦＦ８８００', '#ff8800'],
+  ] as const)('the label colour pasted as %s is stored as %s', async ([pasted, stored], { page }) => {
+    await prepare(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openWorkbenchHost(page, 3);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+v');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color))
+      .toBe(stored);
+    expect((await page.locator('.ant-color-picker-hex-input input').inputValue()).toLowerCase()).toBe(stored.slice(1));
+  });
 });

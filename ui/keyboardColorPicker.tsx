@@ -3,8 +3,28 @@
 // hex field, the only way to type one) was out of reach without a mouse.
 // These props make the swatch a button of the tab order, named by its
 // caption, that Enter or Space opens with the focus in the hex field; Escape
-// there closes the picker and gives the focus back to the swatch.
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+// there closes the picker and gives the focus back to the swatch. A whole
+// colour pasted into the hex field in another notation is written there as
+// the hex digits the field takes.
+import { useEffect, useRef, useState, type ClipboardEvent, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { pastedHex } from './pastedColour';
+
+/**
+ * Puts a colour pasted into the panel's hex field there as six hex digits,
+ * through the field's own input, so the picker takes it as typed. Other
+ * pastes are left to the field.
+ */
+function takePastedColour(event: ClipboardEvent<HTMLDivElement>): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !field.closest('.ant-color-picker-hex-input')) return;
+  const hex = pastedHex(event.clipboardData?.getData('text/plain') ?? '');
+  if (!hex) return;
+  event.preventDefault();
+  // The value is set past React's own record of it, so that the input event
+  // reads as a change.
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, hex.slice(1));
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 /** Props for the kit's `ColorPicker`: spread them on it. `label` names the swatch. */
 export function useKeyboardColorPicker(label: string) {
@@ -66,6 +86,7 @@ export function useKeyboardColorPicker(label: string) {
     panelRender: (panel: ReactNode) => (
       <div
         ref={panelRef}
+        onPaste={takePastedColour}
         onKeyDown={(event) => {
           if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
           // The picker's Escape, not the dialog's under it.
