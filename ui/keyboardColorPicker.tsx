@@ -4,20 +4,20 @@
 // These props make the swatch a button of the tab order, named by its
 // caption, that Enter or Space opens with the focus in the hex field; Escape
 // there closes the picker and gives the focus back to the swatch. A whole
-// colour pasted into the hex field in another notation is written there as
-// the hex digits the field takes.
-import { useEffect, useRef, useState, type ClipboardEvent, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+// colour pasted or dropped on the hex field in another notation is written
+// there as the hex digits the field takes.
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
 import { pastedHex } from './pastedColour';
 
 /**
- * Puts a colour pasted into the panel's hex field there as six hex digits,
- * through the field's own input, so the picker takes it as typed. Other
- * pastes are left to the field.
+ * Puts a colour pasted or dropped on the panel's hex field there as six hex
+ * digits, through the field's own input, so the picker takes it as typed.
+ * Other texts are left to the field.
  */
-function takePastedColour(event: ClipboardEvent<HTMLDivElement>): void {
+function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | undefined): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement) || !field.closest('.ant-color-picker-hex-input')) return;
-  const hex = pastedHex(event.clipboardData?.getData('text/plain') ?? '');
+  const hex = pastedHex(text ?? '');
   if (!hex) return;
   event.preventDefault();
   // The value is set past React's own record of it, so that the input event
@@ -86,7 +86,8 @@ export function useKeyboardColorPicker(label: string) {
     panelRender: (panel: ReactNode) => (
       <div
         ref={panelRef}
-        onPaste={takePastedColour}
+        onPaste={(event: ClipboardEvent<HTMLDivElement>) => takeColourText(event, event.clipboardData?.getData('text/plain'))}
+        onDrop={(event: DragEvent<HTMLDivElement>) => takeColourText(event, event.dataTransfer?.getData('text/plain'))}
         onKeyDown={(event) => {
           if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
           // The picker's Escape, not the dialog's under it.

@@ -293,6 +293,18 @@ describe('the settings dialog: a label colour pasted in another notation', () =>
     expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
   });
 
+  it.each([
+    ['#f00', '#ff0000'],
+    ['rgb(18, 52, 86)', '#123456'],
+  ])('%j dragged from elsewhere and dropped on the field is taken as %s', (dropped, stored) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
+    fireEvent.drop(field, { dataTransfer: { types: ['text/plain'], getData: (type: string) => (type === 'text/plain' ? dropped : '') } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
+  });
+
   it.each([['ff'], ['not a colour'], ['rgb(1, 2)']])('%j is left to the field as typed text', (pasted) => {
     const { props: all } = mount();
     openTab('地图');
