@@ -151,4 +151,26 @@ describe('colour pickers by the keyboard', () => {
       .toBe(stored);
     expect((await page.locator('.ant-color-picker-hex-input input').inputValue()).toLowerCase()).toBe(stored.slice(1));
   });
+
+  // The picker's RGB fields read plain digits only: full-width ones pasted
+  // from a Chinese document turned the channel to 0.
+  test('a channel of the label colour pasted in full-width digits in the RGB fields', async ({ page }) => {
+    await prepare(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openWorkbenchHost(page, 3);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.ant-color-picker-format-select').click();
+    await page.locator('.ant-select-item-option').filter({ hasText: 'RGB' }).click();
+    const red = page.locator('.ant-color-picker-rgb-input input').first();
+    await red.click();
+    await page.keyboard.press('Control+a');
+    await page.evaluate(() => navigator.clipboard.writeText('１２８'));
+    await page.keyboard.press('Control+v');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color))
+      .toBe('#80172a');
+    expect(await red.inputValue()).toBe('128');
+  });
 });
