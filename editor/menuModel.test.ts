@@ -473,4 +473,9 @@ describe('station information', () => {
   ])('station %s: lines %s, interchange %s', (id, lineNames, interchange) => {
     expect(stationInfoModel(st(id, { name: '站' }), LINES)).toEqual({ name: '站', lineNames, interchange });
   });
+
+  it('keeps a pasted right-to-left override inside its own line name, not over the names after it', () => {
+    const lines = [{ ...LINES[0], name: 'A\u202eB' }, ...LINES.slice(1)];
+    expect(stationInfoModel(st('b', { name: '站' }), lines).lineNames).toBe('\u2068A\u202eB\u2069、二号线');
+  });
 });
