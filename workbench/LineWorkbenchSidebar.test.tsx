@@ -262,6 +262,16 @@ describe('selecting and expanding cards', () => {
     expect(card.querySelector('.plexo-line-card__strip')).toBeNull();
   });
 
+  it('a station row\'s tooltip keeps a right-to-left override pasted into a line name inside that name', () => {
+    const lines: Line[] = [
+      { id: 'p', name: 'A\u202eB', color: '#000001', stationIds: ['a', 'b'], sectionIds: [] },
+      { id: 'q', name: '二号线', color: '#000002', stationIds: ['a', 'b'], sectionIds: [] },
+    ];
+    mount({ lines });
+    const row = stationSection().querySelector('[data-station-id="b"]')!;
+    expect(row.querySelector('.plexo-line-sidebar__dots')!.getAttribute('title')).toBe('\u2068A\u202eB\u2069 · 二号线');
+  });
+
   // Four dots at most in a station row outside the compact layout, three after a strip stop's name, then "+n".
   it.each([
     // lines through the hub, row dots, row rest, stop dots, stop rest
