@@ -272,6 +272,7 @@ describe('station menu', () => {
 
   it('words the detach toast with the station and line names', () => {
     expect(removedFromLineToast('乙', '一号线')).toBe('已将「乙」移出一号线');
+    expect(removedFromLineToast('A\u202eB', 'C\u202eD')).toBe('已将「\u2068A\u202eB\u2069」移出\u2068C\u202eD\u2069');
   });
 });
 
