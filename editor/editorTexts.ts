@@ -2,7 +2,6 @@
 // language value gives Chinese. Some texts are Chinese in both languages.
 import { isolatedName } from '../document/bidiText';
 
-
 /** The tool row's and the view bar's words (the commands' own, see `hudLabels` in `editorCommands.ts`). */
 export interface HudLabels {
   toolSelect: string;
