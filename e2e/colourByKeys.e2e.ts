@@ -126,4 +126,51 @@ describe('colour pickers by the keyboard', () => {
     await create.waitFor({ state: 'hidden' });
     await expect.poll(async () => (await hostGraph(page)).lines.find((line) => line.name === '橙线')?.color).toBe('#ff8800');
   });
+
+  // A colour pasted by the system's clipboard, as copied from elsewhere: the
+  // hex field takes six or eight plain hex digits, and the picker offers no
+  // transparency.
+  test.for([
+    ['ff000080', '#ff0000'],
+    ['#f00', '#ff0000'],
+    ['rgb(18, 52, 86)', '#123456'],
+    ['＃ＦＦ８８００', '#ff8800'],
+  ] as const)('the label colour pasted as %s is stored as %s', async ([pasted, stored], { page }) => {
+    await prepare(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openWorkbenchHost(page, 3);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+v');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color))
+      .toBe(stored);
+    expect((await page.locator('.ant-color-picker-hex-input input').inputValue()).toLowerCase()).toBe(stored.slice(1));
+  });
+
+  // The picker's RGB fields read plain digits only: full-width ones pasted
+  // from a Chinese document turned the channel to 0.
+  test('a channel of the label colour pasted in full-width digits in the RGB fields', async ({ page }) => {
+    await prepare(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openWorkbenchHost(page, 3);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.ant-color-picker-format-select').click();
+    await page.locator('.ant-select-item-option').filter({ hasText: 'RGB' }).click();
+    const red = page.locator('.ant-color-picker-rgb-input input').first();
+    await red.click();
+    await page.keyboard.press('Control+a');
+    await page.evaluate(() => navigator.clipboard.writeText('１２８'));
+    await page.keyboard.press('Control+v');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color))
+      .toBe('#80172a');
+    expect(await red.inputValue()).toBe('128');
+  });
 });

@@ -59,7 +59,7 @@ const L1 = ['s1', 's2', 's3', 's4', 's5', 's6'];
 const L2 = ['s6', 'j1', 's7', 's8', 's9'];
 const SECTIONS = [...chain('L1', L1), ...chain('L2', L2)];
 
-async function seedNetwork(page: Page): Promise<void> {
+async function seedNetwork(page: Page, firstLineName = '一号线'): Promise<void> {
   await prepare(page);
   await storeGuestDraft(page, {
     version: 1,
@@ -67,7 +67,7 @@ async function seedNetwork(page: Page): Promise<void> {
     updatedAt: Date.now(),
     name: '视图草稿',
     lines: [
-      { id: 'L1', name: '一号线', color: '#e11d48', stationIds: L1, sectionIds: SECTIONS.filter((s) => s.lineId === 'L1').map((s) => s.id) },
+      { id: 'L1', name: firstLineName, color: '#e11d48', stationIds: L1, sectionIds: SECTIONS.filter((s) => s.lineId === 'L1').map((s) => s.id) },
       { id: 'L2', name: '机场快线', color: '#2563eb', stationIds: L2, sectionIds: SECTIONS.filter((s) => s.lineId === 'L2').map((s) => s.id) },
     ],
     stations: STATIONS,
@@ -176,6 +176,30 @@ describe('station search', () => {
     await result.click();
     await searchPanel(page).waitFor({ state: 'detached' });
     await expectCentredOn(page, { x: 300, y: 700 });
+  });
+
+  // A line name pasted with a right-to-left override left open: the names
+  // listed after it in a result read backwards.
+  test('a result lists the line names after one holding an open override in their own order', async ({ page }) => {
+    await seedNetwork(page, 'A\u202eBC');
+    await openWorkbenchHost(page, 2);
+    await page.keyboard.press('Control+f');
+    await searchPanel(page).waitFor();
+    await page.keyboard.type('机场');
+    await expect.poll(() => resultNames(page)).toEqual(['龙阳路', '川沙', '航站楼', '终点站']);
+    const lines = page.locator('.plexo-station-search__result').first().locator('.plexo-station-search__lines');
+    // Where each letter of the name after it stands, from its text's start on.
+    const lefts = await lines.evaluate((element) => {
+      const text = element.firstChild as Text;
+      const at = text.data.indexOf('机场快线');
+      return [0, 1, 2, 3].map((i) => {
+        const range = document.createRange();
+        range.setStart(text, at + i);
+        range.setEnd(text, at + i + 1);
+        return range.getBoundingClientRect().left;
+      });
+    });
+    expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
   });
 });
 

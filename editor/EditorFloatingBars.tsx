@@ -12,6 +12,7 @@ import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
+import { opaqueHex } from '../ui/opaqueHex';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -371,17 +372,6 @@ function DialogGuard({ children }: { children: ReactNode }) {
       {children}
     </div>
   );
-}
-
-/**
- * The picker's colour without its transparency. The picker offers no
- * transparency control, yet its text field takes eight hex digits when they
- * are pasted at once, and the last two made the canvas see-through: the page
- * showed through the stage, and the PNG export's background came out
- * translucent or empty.
- */
-function opaqueHex(hex: string): string {
-  return /^#[\da-f]{8}$/i.test(hex) ? hex.slice(0, 7) : hex;
 }
 
 /** Renders its dialog's body while open; closed, the body skips the canvas's renders. */

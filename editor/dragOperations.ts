@@ -5,6 +5,7 @@
 // strokes are moved in place and the result is kept in a record; the drop
 // writes it once. The undo checkpoint is taken when the gesture starts, so a
 // drag is one undo step.
+import { isolatedName } from '../document/bidiText';
 import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRounding';
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
 import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
@@ -107,7 +108,7 @@ const MERGE_SCALE_FLOOR = 0.35;
 
 export const DRAG_TOASTS = Object.freeze({
   badgeReset: '已恢复该线路名称标签的自动跟随排布',
-  mergedInto: (name: string) => `已合并至换乘站「${name}」（Ctrl+Z 可撤销）`,
+  mergedInto: (name: string) => `已合并至换乘站「${isolatedName(name)}」（Ctrl+Z 可撤销）`,
   unknownTarget: '目标站',
 });
 

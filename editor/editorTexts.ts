@@ -1,5 +1,6 @@
 // Texts of the canvas editor's frame. "en-US" picks English; any other
 // language value gives Chinese. Some texts are Chinese in both languages.
+import { isolatedName } from '../document/bidiText';
 
 /** The tool row's and the view bar's words (the commands' own, see `hudLabels` in `editorCommands.ts`). */
 export interface HudLabels {
@@ -82,7 +83,7 @@ export const EDIT_TOASTS = Object.freeze({
 export const IMAGE_CLEARED_TOAST = '参考底图已清除';
 
 export function removedFromLineToast(stationName: string, lineName: string): string {
-  return `已将「${stationName}」移出${lineName}`;
+  return `已将「${isolatedName(stationName)}」移出${isolatedName(lineName)}`;
 }
 
 /** Success toast after deleting the selection. */

@@ -272,6 +272,7 @@ describe('station menu', () => {
 
   it('words the detach toast with the station and line names', () => {
     expect(removedFromLineToast('乙', '一号线')).toBe('已将「乙」移出一号线');
+    expect(removedFromLineToast('A\u202eB', 'C\u202eD')).toBe('已将「\u2068A\u202eB\u2069」移出\u2068C\u202eD\u2069');
   });
 });
 
@@ -472,5 +473,10 @@ describe('station information', () => {
     ['z', '无', '否'],
   ])('station %s: lines %s, interchange %s', (id, lineNames, interchange) => {
     expect(stationInfoModel(st(id, { name: '站' }), LINES)).toEqual({ name: '站', lineNames, interchange });
+  });
+
+  it('keeps a pasted right-to-left override inside its own line name, not over the names after it', () => {
+    const lines = [{ ...LINES[0], name: 'A\u202eB' }, ...LINES.slice(1)];
+    expect(stationInfoModel(st('b', { name: '站' }), lines).lineNames).toBe('\u2068A\u202eB\u2069、二号线');
   });
 });

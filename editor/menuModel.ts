@@ -6,6 +6,7 @@
 //
 // Many of these panels speak Chinese in both interface languages; a text is
 // bilingual only where an English form exists.
+import { isolatedName } from '../document/bidiText';
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import { isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
@@ -745,7 +746,7 @@ export function stationInfoModel(station: Station, lines: readonly Line[]): Stat
   const through = lines.filter((line) => line.stationIds.includes(station.id));
   return {
     name: station.name,
-    lineNames: through.length > 0 ? through.map((line) => line.name).join('、') : '无',
+    lineNames: through.length > 0 ? through.map((line) => isolatedName(line.name)).join('、') : '无',
     interchange: through.length > 1 ? '是' : '否',
   };
 }

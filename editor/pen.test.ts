@@ -240,6 +240,9 @@ describe('snap badge', () => {
     [j, null, line, 'zh-CN', '从分岔点引出支线', '#e11d48'],
     [other, null, line, 'en-US', 'Start from "东站"', '#e11d48'],
     [other, null, null, 'zh-CN', '从「东站」起笔', '#3b82f6'],
+    // A name pasted with a right-to-left override left open keeps it to itself.
+    [station('r', 0, 0, { name: 'A\u202eB' }), null, null, 'zh-CN', '从「\u2068A\u202eB\u2069」起笔', '#3b82f6'],
+    [station('r', 0, 0, { name: 'A\u202eB' }), 'x', line, 'en-US', 'Transfer at "\u2068A\u202eB\u2069"', '#3b82f6'],
   ])('%o with anchor %s', (hovered, anchor, currentLine, language, text, dotColor) => {
     expect(describeSnapBadge({ hovered, anchorStationId: anchor, currentLine, language })).toEqual({ text, dotColor });
   });

@@ -2,6 +2,7 @@
 // the station hit radius, default station names, the snap badge that says
 // what a click on the hovered station will do, and the cursor dot's look.
 // Pure functions; the editor's pen operations and drag handlers share them.
+import { isolatedName } from '../document/bidiText';
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import { isJunctionStation } from '../document/normalize';
 import type { Line, Point, Station } from '../document/types';
@@ -211,7 +212,8 @@ export interface SnapBadgeInput {
 export function describeSnapBadge({ hovered, anchorStationId, currentLine, language }: SnapBadgeInput): SnapBadge {
   const en = isEnglish(language);
   const junction = isJunctionStation(hovered);
-  const name = hovered.name;
+  // Set in a sentence: its own direction marks stay inside it.
+  const name = isolatedName(hovered.name);
   if (anchorStationId !== null && hovered.id === anchorStationId) {
     return { text: en ? 'Click to lift pen' : '点击抬笔结束当前段', dotColor: '#f59e0b' };
   }

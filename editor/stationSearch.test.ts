@@ -87,4 +87,9 @@ describe('stationLinesText', () => {
   ])('%s → %s', (id, text) => {
     expect(stationLinesText(id, byStation)).toBe(text);
   });
+
+  it('keeps a pasted right-to-left override inside its own line name, not over the names after it', () => {
+    const odd = buildStationToLines([line('a', 'A\u202eB', ['x']), line('b', '二号线', ['x'])]);
+    expect(stationLinesText('x', odd)).toBe('\u2068A\u202eB\u2069 · 二号线');
+  });
 });

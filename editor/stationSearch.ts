@@ -5,6 +5,7 @@
 // line break, a decomposed accent or a zero-width space inside is found by
 // what the panel shows.
 import { isJunctionStation } from '../document/normalize';
+import { isolatedName } from '../document/bidiText';
 import { searchKey } from '../document/searchText';
 import type { Line, Station } from '../document/types';
 
@@ -49,5 +50,5 @@ export function searchStations(
 /** The names of the lines through a station joined by " · ", or the standalone text. */
 export function stationLinesText(stationId: string, stationToLines: ReadonlyMap<string, readonly Line[]>): string {
   const lines = stationToLines.get(stationId) ?? [];
-  return lines.length > 0 ? lines.map((line) => line.name).join(' · ') : STANDALONE_STATION_TEXT;
+  return lines.length > 0 ? lines.map((line) => isolatedName(line.name)).join(' · ') : STANDALONE_STATION_TEXT;
 }

@@ -3,8 +3,46 @@
 // hex field, the only way to type one) was out of reach without a mouse.
 // These props make the swatch a button of the tab order, named by its
 // caption, that Enter or Space opens with the focus in the hex field; Escape
-// there closes the picker and gives the focus back to the swatch.
-import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+// there closes the picker and gives the focus back to the swatch. A whole
+// colour pasted or dropped on the hex field in another notation is written
+// there as the hex digits the field takes, and full-width digits pasted into
+// its number fields as plain ones.
+import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
+import { pastedHex } from './pastedColour';
+
+/**
+ * Puts a colour pasted or dropped on the panel's hex field there as six hex
+ * digits, through the field's own input, so the picker takes it as typed.
+ * Other texts are left to the field.
+ */
+function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | undefined): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !field.closest('.ant-color-picker-hex-input')) return;
+  const hex = pastedHex(text ?? '');
+  if (!hex) return;
+  event.preventDefault();
+  // The value is set past React's own record of it, so that the input event
+  // reads as a change.
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, hex.slice(1));
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+/**
+ * Digits pasted into the panel's number fields (red, green, blue; hue,
+ * saturation, brightness) in full-width forms go in as plain ones: the
+ * fields read plain digits only, and took such a paste as 0.
+ */
+function foldPastedDigits(event: ClipboardEvent<HTMLDivElement>): void {
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !field.closest('.ant-color-picker-steppers')) return;
+  const text = event.clipboardData?.getData('text/plain') ?? '';
+  const folded = text.normalize('NFKC');
+  if (folded === text) return;
+  event.preventDefault();
+  const end = field.value.length;
+  field.setRangeText(folded, field.selectionStart ?? end, field.selectionEnd ?? end, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 /** Props for the kit's `ColorPicker`: spread them on it. `label` names the swatch. */
 export function useKeyboardColorPicker(label: string) {
@@ -66,6 +104,11 @@ export function useKeyboardColorPicker(label: string) {
     panelRender: (panel: ReactNode) => (
       <div
         ref={panelRef}
+        onPaste={(event: ClipboardEvent<HTMLDivElement>) => {
+          takeColourText(event, event.clipboardData?.getData('text/plain'));
+          foldPastedDigits(event);
+        }}
+        onDrop={(event: DragEvent<HTMLDivElement>) => takeColourText(event, event.dataTransfer?.getData('text/plain'))}
         onKeyDown={(event) => {
           if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
           // The picker's Escape, not the dialog's under it.

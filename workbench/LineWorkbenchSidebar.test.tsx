@@ -262,6 +262,16 @@ describe('selecting and expanding cards', () => {
     expect(card.querySelector('.plexo-line-card__strip')).toBeNull();
   });
 
+  it('a station row\'s tooltip keeps a right-to-left override pasted into a line name inside that name', () => {
+    const lines: Line[] = [
+      { id: 'p', name: 'A\u202eB', color: '#000001', stationIds: ['a', 'b'], sectionIds: [] },
+      { id: 'q', name: '二号线', color: '#000002', stationIds: ['a', 'b'], sectionIds: [] },
+    ];
+    mount({ lines });
+    const row = stationSection().querySelector('[data-station-id="b"]')!;
+    expect(row.querySelector('.plexo-line-sidebar__dots')!.getAttribute('title')).toBe('\u2068A\u202eB\u2069 · 二号线');
+  });
+
   // Four dots at most in a station row outside the compact layout, three after a strip stop's name, then "+n".
   it.each([
     // lines through the hub, row dots, row rest, stop dots, stop rest
@@ -692,6 +702,32 @@ describe('create-line dialog', () => {
     expect(dialog().querySelector('.ant-color-picker-trigger')!.textContent!.toLowerCase()).toContain('13c2c2');
     fireEvent.click(within(dialog()).getByRole('button', { name: '使用更多颜色' }));
     expect(dialog().querySelector('.ant-color-picker-trigger')).toBeNull();
+  });
+
+  it('takes a colour pasted into the picker\'s hex field opaque: the dialog offers no transparency', async () => {
+    // The field takes eight hex digits when they are pasted at once; the last
+    // two would make the line see-through.
+    const cases: Array<[pasted: string, line: string]> = [
+      ['ff000080', '#ff0000'],
+      ['#00ff0000', '#00ff00'],
+      ['1a2b3c', '#1a2b3c'],
+    ];
+    for (const [pasted, line] of cases) {
+      const { calls } = mount();
+      fireEvent.click(within(lineSection()).getByRole('button', { name: '新建' }));
+      fireEvent.click(within(dialog()).getByRole('button', { name: '使用更多颜色' }));
+      fireEvent.click(dialog().querySelector('.ant-color-picker-trigger')!);
+      const field = await waitFor(() => {
+        const input = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input');
+        expect(input).not.toBeNull();
+        return input!;
+      });
+      fireEvent.change(field, { target: { value: pasted } });
+      fireEvent.change(nameField(), { target: { value: '滨江' } });
+      fireEvent.click(within(dialog()).getByRole('button', { name: '创建线路' }));
+      expect(calls.onAddLine).toHaveBeenLastCalledWith('滨江', line, 'solid');
+      cleanup();
+    }
   });
 
   it('opens on each later change of the request above 0, not at mount nor for 0', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -250,6 +250,70 @@ describe('the settings dialog: a slider press the system cancels', () => {
     fireEvent.pointerDown(palette);
     fireEvent.pointerCancel(window);
     expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the settings dialog: label colour', () => {
+  // The picker's hex field takes eight hex digits when pasted at once. The map
+  // keeps a label colour only as six: an eight-digit one showed see-through
+  // and fell back to the default the next time the map was opened.
+  it.each([
+    ['ff000080', '#ff0000'],
+    ['#00ff0000', '#00ff00'],
+    ['1a2b3c', '#1a2b3c'],
+  ])('a pasted %s is taken as %s', (pasted, stored) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
+    expect(field).not.toBeNull();
+    fireEvent.change(field, { target: { value: pasted } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
+  });
+});
+
+describe('the settings dialog: a label colour pasted in another notation', () => {
+  // The hex field takes six or eight hex digits only: a colour pasted as CSS
+  // writes it elsewhere, or in full-width letters from a Chinese document,
+  // sat in the field as leftover letters while the colour stayed the old one.
+  it.each([
+    ['#f00', '#ff0000'],
+    ['0AF', '#00aaff'],
+    ['rgb(18, 52, 86)', '#123456'],
+    ['rgba(255,255,0,0.5)', '#ffff00'],
+    ['rgb(18 52 86)', '#123456'],
+    ['＃ＦＦ８８００', '#ff8800'],
+  ])('%j is taken as %s', (pasted, stored) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
+    expect(field).not.toBeNull();
+    fireEvent.paste(field, { clipboardData: { getData: (type: string) => (type === 'text/plain' || type === 'text' ? pasted : '') } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
+  });
+
+  it.each([
+    ['#f00', '#ff0000'],
+    ['rgb(18, 52, 86)', '#123456'],
+  ])('%j dragged from elsewhere and dropped on the field is taken as %s', (dropped, stored) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
+    fireEvent.drop(field, { dataTransfer: { types: ['text/plain'], getData: (type: string) => (type === 'text/plain' ? dropped : '') } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
+  });
+
+  it.each([['ff'], ['not a colour'], ['rgb(1, 2)']])('%j is left to the field as typed text', (pasted) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
+    const event = createEvent.paste(field, { clipboardData: { getData: () => pasted } });
+    fireEvent(field, event);
+    expect(event.defaultPrevented).toBe(false);
+    expect(all.actions.dragDotLabelStyle).not.toHaveBeenCalled();
   });
 });
 

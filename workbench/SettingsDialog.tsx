@@ -11,6 +11,7 @@ import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
+import { opaqueHex } from '../ui/opaqueHex';
 import { getAppStrings } from './appStrings';
 import { opacityPercent as shownOpacityPercent, type LightCityLayerKey } from './basemapSwitching';
 import type { InterfaceTheme, Language, AmapStyle } from './preferences';
@@ -373,7 +374,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             showText
             disabledAlpha
             value={dot.color}
-            onChange={(color) => actions.dragDotLabelStyle('color', color.toHexString())}
+            onChange={(color) => actions.dragDotLabelStyle('color', opaqueHex(color.toHexString()))}
             onChangeComplete={() => actions.endDrag()}
           />
         </div>

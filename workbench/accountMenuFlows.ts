@@ -9,6 +9,7 @@
 // that account's.
 // A password change answered after such a hand-over is still told: the old
 // password no longer signs in.
+import { isolatedName } from '../document/bidiText';
 import type { CloudMap, CloudMapBody, CloudMapSummary } from '../cloud/cloudApi';
 import { cleanSessionUser, type SessionUser } from '../cloud/session';
 import { UnreadableImageError } from '../cloud/avatarImage';
@@ -50,7 +51,7 @@ export const ACCOUNT_TEXTS = Object.freeze({
   welcomeBody: '当前方案有尚未保存的修改，返回欢迎页后将丢失。是否继续？',
   welcomeOk: '返回欢迎页',
   copySuffix: ' 副本',
-  duplicated: (name: string) => `已创建副本 “${name}”`,
+  duplicated: (name: string) => `已创建副本 “${isolatedName(name)}”`,
   duplicateFailed: '复制失败',
   deleteTitle: '删除这份私人地图？',
   deleteBodyPublished: '该地图的公开副本继续保留，可前往我的作品撤回。',

@@ -2,6 +2,7 @@
 // in), of the cloud's station-name translation and of the conflict dialog. A text with an English version follows the
 // interface language ("en-US" English, anything else Chinese); the others are
 // Chinese in both languages, as the product has them.
+import { isolatedName } from '../document/bidiText';
 
 type Bilingual = Readonly<{ zh: string; en: string }>;
 
@@ -47,7 +48,7 @@ export const CLOUD_TEXTS = Object.freeze({
 
 /** "“<name>”已保存" / `Saved "<name>"`: a save that ended after another document was opened. */
 export function savedElsewhereText(language: string, name: string): string {
-  return language === 'en-US' ? `Saved "${name}"` : `“${name}”已保存`;
+  return language === 'en-US' ? `Saved "${isolatedName(name)}"` : `“${isolatedName(name)}”已保存`;
 }
 
 /** The texts of the conflict dialog. */

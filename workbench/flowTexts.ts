@@ -2,6 +2,7 @@
 // other than a cloud map (the save router, project files, the guest draft,
 // new maps and gallery copies). Most are Chinese in both languages, as the
 // product has them; the few with an English text go through `bilingual`.
+import { isolatedName } from '../document/bidiText';
 
 /** The English text when the language is "en-US", else the Chinese one. */
 export function bilingual(language: string, zh: string, en: string): string {
@@ -14,17 +15,17 @@ export const FLOW_TEXTS = Object.freeze({
   offlineSaveAsLocal: '当前处于离线状态，先为你另存为本机 .plexo 工程文件',
 
   savedInPlace: '已保存最新修改到本机文件',
-  savedAs: (name: string) => `已保存本机工程「${name}.plexo」`,
+  savedAs: (name: string) => `已保存本机工程「${isolatedName(name)}.plexo」`,
   saveLocalFailed: '保存本机文件失败',
   androidProjectSaved: '工程文件已保存',
-  projectExported: (fileName: string) => `已导出工程文件「${fileName}」`,
+  projectExported: (fileName: string) => `已导出工程文件「${isolatedName(fileName)}」`,
   exportProjectFailed: '导出工程文件失败',
 
   openLocalFailed: '打开本地工程失败',
   readFileFailed: '读取本地文件失败',
   parseFailed: '工程文件解析失败',
-  projectOpened: (name: string) => `已打开本地工程「${name}」`,
-  projectOpening: (name: string) => `正在打开本地工程「${name}」…`,
+  projectOpened: (name: string) => `已打开本地工程「${isolatedName(name)}」`,
+  projectOpening: (name: string) => `正在打开本地工程「${isolatedName(name)}」…`,
   confirmOpenTitle: '打开本地工程？',
   confirmOpenBody: '当前画布有尚未保存的修改，打开新工程后将丢失。是否继续？',
   confirmOpenOk: '继续打开',
@@ -67,5 +68,5 @@ export const DRAFT_BACKUP_FILE_NAME = 'Lumovia-草稿备份.json';
  * copy is stored and listed, and the canvas was not replaced.
  */
 export function copyKeptInListText(language: string, name: string): string {
-  return bilingual(language, `副本“${name}”已存入「我的地图」；复制期间画布有改动，未被替换`, `Copy "${name}" saved to My maps; the canvas changed meanwhile and was kept`);
+  return bilingual(language, `副本“${isolatedName(name)}”已存入「我的地图」；复制期间画布有改动，未被替换`, `Copy "${isolatedName(name)}" saved to My maps; the canvas changed meanwhile and was kept`);
 }

@@ -372,6 +372,9 @@ describe('texts', () => {
     expect([trackStyleTag('solid', 'zh-CN'), trackStyleTag(undefined, 'zh-CN'), trackStyleTag('maglev', 'en-US')]).toEqual([null, null, 'maglev']);
     expect(stopTooltip('城市中心', ['2号线', '3号线'])).toBe('城市中心（换乘 2号线 · 3号线）');
     expect(stopTooltip('城市中心', [])).toBe('城市中心');
+    // A name pasted with a right-to-left override left open keeps it to itself.
+    expect(stopTooltip('A\u202eB', ['C\u202eD', '3号线'])).toBe('\u2068A\u202eB\u2069（换乘 \u2068C\u202eD\u2069 · 3号线）');
+    expect(confirmDeleteContent('zh-CN', 'A\u202eB')).toBe('确定要删除线路“\u2068A\u202eB\u2069”吗？');
     expect([filteredCountLabel(3, 12, true), filteredCountLabel(12, 12, false)]).toEqual(['3/12', '12']);
   });
 });

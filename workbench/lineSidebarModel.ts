@@ -2,6 +2,7 @@
 // key and match marking, the splitter's stored value and clamps, the windows of
 // station rows and line cards drawn while a list is long, the lines through each station
 // and the stations a line lists. Pure; the component is LineWorkbenchSidebar.
+import { isolatedName } from '../document/bidiText';
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import { isJunctionStation } from '../document/normalize';
 import { TRACK_STYLES_BY_ID } from '../document/trackStyles';
@@ -180,12 +181,12 @@ export function getSidebarStrings(language: string | null | undefined): SidebarS
  * the deletion is final: it is one undo step, and Ctrl+Z brings the line back.
  */
 export function confirmDeleteContent(language: string | null | undefined, name: string): string {
-  return isEnglishLanguage(language) ? `Delete line "${name}"?` : `确定要删除线路“${name}”吗？`;
+  return isEnglishLanguage(language) ? `Delete line "${isolatedName(name)}"?` : `确定要删除线路“${isolatedName(name)}”吗？`;
 }
 
 /** Tooltip of a strip stop: its name, and the other lines through it (the same Chinese form in both languages). */
 export function stopTooltip(name: string, otherLineNames: readonly string[]): string {
-  return otherLineNames.length > 0 ? `${name}（换乘 ${otherLineNames.join(' · ')}）` : name;
+  return otherLineNames.length > 0 ? `${isolatedName(name)}（换乘 ${otherLineNames.map(isolatedName).join(' · ')}）` : name;
 }
 
 /** "5 站点"-style counts: a blank between number and unit in English only. */

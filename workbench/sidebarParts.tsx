@@ -5,6 +5,7 @@
 // search that matches nothing.
 import { memo, type CSSProperties, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { Button, Input, Tooltip, type InputRef } from 'antd';
+import { isolatedName } from '../document/bidiText';
 import type { Line, Station } from '../document/types';
 import { findHighlightRange, type SidebarStrings } from './lineSidebarModel';
 import { LocationPinIcon, SearchIcon } from './sidebarIcons';
@@ -36,7 +37,7 @@ export function StationLineDots({ lines, compact, strings, showPin }: StationLin
   const max = compact ? 3 : 4;
   const shown = list.slice(0, max);
   const rest = list.length - shown.length;
-  const tooltip = list.length > 0 ? list.map((line) => line.name).join(' · ') : strings.unlinkedTooltip;
+  const tooltip = list.length > 0 ? list.map((line) => isolatedName(line.name)).join(' · ') : strings.unlinkedTooltip;
   return (
     <span className="plexo-line-sidebar__dots" title={tooltip}>
       {list.length === 0 ? (
