@@ -276,6 +276,23 @@ describe('station menu', () => {
     expect(h.state().stationContextMenu.visible).toBe(false);
   });
 
+  it.each<[string, Station, string]>([
+    ['station menu', STATIONS[2], '站点操作'],
+    ['junction menu', STATIONS[3], '分岔点操作'],
+  ])('closes the %s, backdrop and all, when its station is taken away; putting it back does not bring the menu back', (_, station, name) => {
+    // Left open, every entry of it did nothing, and in the compact layout the
+    // invisible backdrop took the next tap on the canvas.
+    const h = mount({ stationMenu: stationMenuAt(station), isCompact: true });
+    expect(screen.getByRole('menu', { name })).toBeTruthy();
+    h.setGraph({ stations: STATIONS.filter((s) => s.id !== station.id) });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('button', { name: '关闭编辑菜单' })).toBeNull();
+    expect(h.state().stationContextMenu.visible).toBe(false);
+    h.setGraph({ stations: STATIONS });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(h.calls).toEqual([]);
+  });
+
   it('closes on a press outside it and stays open on a press inside', () => {
     mount({ stationMenu: stationMenuAt(STATIONS[0]) });
     fireEvent.pointerDown(screen.getByRole('menu', { name: '站点操作' }).querySelector('.plexo-menu__header')!);
