@@ -353,6 +353,31 @@ describe('section menu', () => {
     expect(h.calls).toEqual([]);
   });
 
+  it.each<[string, number, string | null]>([
+    // The selected bend before the menu's: the menu's bend moves down a place and the menu with it.
+    ['an earlier bend', 0, '途经点 #1'],
+    // The menu's own bend: the full form, as for any bend no longer there.
+    ['its own bend', 1, '区间操作'],
+    ['a later bend', 2, '途经点 #2'],
+  ])('a bend menu left open while the Delete key takes %s away stays on the bend it was opened on', (_, selected, header) => {
+    const bends: Waypoint[] = [
+      { x: 120, y: 20 },
+      { x: 140, y: 40, mode: 'arc' },
+      { x: 160, y: 60 },
+    ];
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: bends } : s));
+    const h = mount({ sections, sectionMenu: sectionMenuAt('bc', 1), applies: true });
+    h.set({ selectedWaypoint: { sectionId: 'bc', waypointIndex: selected } });
+    act(() => void h.kit.keyDown('Delete'));
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual(bends.filter((_, i) => i !== selected));
+    const menu = screen.getByRole('menu', { name: '区间操作' });
+    expect(menu.querySelector('.plexo-menu__header')?.textContent).toBe(header);
+    if (selected === 1) return;
+    // Its delete takes the bend it was opened on, the three-point arc, and no other.
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '删除途经点' }));
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual(bends.filter((_, i) => i !== selected && i !== 1));
+  });
+
   it('falls back to the full form when the waypoint is gone', () => {
     mount({ sectionMenu: sectionMenuAt('bc', 3) });
     const menu = screen.getByRole('menu', { name: '区间操作' });
