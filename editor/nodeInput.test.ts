@@ -88,6 +88,18 @@ describe('clicks on stations', () => {
     expect(t.state().sectionContextMenu.visible).toBe(true);
   });
 
+  it('while the pen draws a right click on a bend point lifts it and opens no menu, as on a station or section', () => {
+    // The bend's menu opened over a pen still drawing, its dashed stretch
+    // following the pointer, and the next click went on drawing.
+    const t = setup({ activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    t.rightClick({ waypoint: ['bc', 0] });
+    expect(t.state().pen.anchorStationId).toBeNull();
+    expect(t.state().sectionContextMenu.visible).toBe(false);
+    // With the pen lifted, the next right click opens the bend's menu.
+    t.rightClick({ waypoint: ['bc', 0] });
+    expect(t.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
+  });
+
   it('a press on the stage closes every menu', () => {
     const t = setup({ stationContextMenu: menu(stations[0]), canvasContextMenu: { visible: true, x: 3, y: 3 } });
     t.pointerDown({ station: 'b' });
