@@ -836,6 +836,60 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[3]]);
   });
 
+  test('menus left open while the Delete key takes the selection: a station menu closes, a bend menu stays on its own bend', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const bends = [{ x: 450, y: 150 }, { x: 500, y: 200, mode: 'arc' }, { x: 450, y: 250 }];
+    await prepare(page);
+    const base = draft('draft-menus-delete-under');
+    await storeGuestDraft(page, {
+      ...base,
+      sections: base.sections.map((section) => (section.id === 'bc' ? { ...section, waypoints: bends } : section)),
+    });
+    await openWorkbenchHost(page, 2);
+
+    // 丁 selected, its menu opened, then Delete: the menu goes with the station.
+    await click(page, D);
+    const stationMenu = await rightClickMenu(page, D, '站点操作');
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => stationOf(await graph(page), 'd')).toBeUndefined();
+    await expect.poll(() => stationMenu.count()).toBe(0);
+    await shoot(page, 'delete-under-station-menu');
+
+    // The first bend selected, the second's menu opened, then Delete: the menu stays on the second bend.
+    await click(page, bends[0]);
+    const bendMenu = await rightClickMenu(page, bends[1], '区间操作');
+    expect(await bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #2');
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[2]]);
+    await expect.poll(() => bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+    await shoot(page, 'delete-under-bend-menu');
+    await oneStep(page, () => bendMenu.getByRole('menuitem', { name: '删除途经点' }).click());
+    expect(sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[2]]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a right click on a bend point while the pen draws lifts the pen and opens no menu', async ({ page }) => {
+    await open(page, 'draft-menus-pen-bend');
+    await page.keyboard.press('d');
+    await click(page, D);
+    const before = await graph(page);
+    await page.waitForTimeout(450);
+    await settleCanvas(page);
+    await click(page, BEND, 'right');
+    await page.waitForTimeout(300);
+    expect(await menu(page, '区间操作').count()).toBe(0);
+    // Lifted: a click on 甲 now starts the pen there instead of joining 丁 to it.
+    await click(page, A);
+    await page.waitForTimeout(300);
+    expect(await graph(page)).toEqual(before);
+    // With the pen lifted and the select tool, the right click on the bend opens its menu.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('v');
+    const bendMenu = await rightClickMenu(page, BEND, '区间操作');
+    expect(await bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+  });
+
   test('a wheel zoom under an open section menu closes it: its insertion "here" would have gone to the section`s far end', async ({ page }) => {
     await open(page, 'draft-menus-wheel');
     const before = await graph(page);
