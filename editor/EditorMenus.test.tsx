@@ -513,6 +513,25 @@ describe('canvas colour dialog', () => {
     expect(h.state().canvasColorModal).toMatchObject({ visible: false, showPicker: false });
     expect(h.kit.toasts).toEqual(['success:画布颜色已更新']);
   });
+  it.each<[string, string]>([
+    ['confirmed', '确认'],
+    ['cancelled', '取消'],
+  ])('a press on 确认 of the dialog already %s, while it fades, changes nothing and tells nothing', (_, first) => {
+    // A double click on 确认 told the colour updated twice; one after 取消
+    // told it updated though the cancel had kept it.
+    const h = mount({ colorModal: { visible: true, currentColor: '#ffffff', showPicker: false } });
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: '#13c2c2' }));
+    const ok = within(dialog).getByRole('button', { name: '确认' });
+    fireEvent.click(within(dialog).getByRole('button', { name: first }));
+    const colour = h.state().canvasBackgroundColor;
+    const toasts = [...h.kit.toasts];
+    fireEvent.click(ok);
+    expect(h.state().canvasBackgroundColor).toBe(colour);
+    expect(h.kit.toasts).toEqual(toasts);
+    expect(h.state().canvasColorModal.visible).toBe(false);
+  });
+
   it('takes a colour typed or pasted in the picker opaque, as the canvas paints its backdrop', async () => {
     // The picker's text field takes eight hex digits when pasted; the last
     // two are a transparency the dialog offers no control for.

@@ -207,6 +207,9 @@ export function createEditorActions(editor: Editor): EditorActions {
     closeSearch: () => set({ searchOpen: false }),
 
     confirmCanvasColor: () => {
+      // A press on the dialog's button while it fades out (a double click, or
+      // one after a cancel) neither sets a colour nor tells of one.
+      if (!store.getSnapshot().canvasColorModal.visible) return;
       set((state) => ({
         canvasBackgroundColor: state.canvasColorModal.currentColor,
         canvasColorModal: { ...state.canvasColorModal, visible: false, showPicker: false },
