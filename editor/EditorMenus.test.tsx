@@ -255,6 +255,26 @@ describe('station menu', () => {
     expect(h.state().inlineRename).toEqual({ stationId: 'b', value: shown, originalName: shown });
   });
 
+  it.each<[string, string, string]>([
+    ['the station`s own', 'b', '乙站'],
+    ['another station`s', 'a', '乙'],
+  ])('"转为无名分岔点" with %s name box holding a typed name stores it first, and no box is left on the junction', (_, openOn, kept) => {
+    // Left open on the station turned junction, the box showed over a
+    // junction, which has none, and its next Enter or click renamed the
+    // junction; the converted record had dropped the name typed.
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]), applies: true });
+    h.set({ inlineRename: { stationId: openOn, value: `${STATIONS.find((s) => s.id === openOn)!.name}站`, originalName: STATIONS.find((s) => s.id === openOn)!.name } });
+    fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
+    expect(h.calls).toEqual([
+      ['onEdit', 'record', 'rename station'],
+      ['onBeginInteraction', 'convert to junction'],
+      ['onEdit', 'none', 'convert to junction'],
+    ]);
+    expect(h.kit.writtenStation('b')).toMatchObject({ name: kept, kind: 'junction', labelPosition: 'hidden' });
+    expect(h.state().inlineRename).toBeNull();
+    expect(document.querySelector('.plexo-inline-rename')).toBeNull();
+  });
+
   it('gives a junction three commands; converting it names it and opens the name box', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[3]), isEn: true });
     const menu = screen.getByRole('menu', { name: '分岔点操作' });
