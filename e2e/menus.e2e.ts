@@ -869,6 +869,28 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a station turned into a junction from its menu while its name box holds a typed name keeps that name, and no box stays', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-junction-typed');
+    const p = await onScreen(page, C);
+    await page.mouse.dblclick(p.x, p.y);
+    const box = page.locator('.plexo-inline-rename__input');
+    await box.waitFor();
+    await box.fill('丙站');
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    await stationMenu.getByRole('menuitem', { name: '转为无名分岔点' }).click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toMatchObject({ name: '丙站', kind: 'junction', labelPosition: 'hidden' });
+    await expect.poll(() => page.locator('.plexo-inline-rename').count()).toBe(0);
+    await shoot(page, 'junction-from-typed-name');
+    // Enter on the canvas now renames nothing.
+    const after = await graph(page);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await graph(page)).toEqual(after);
+    expect(errors).toEqual([]);
+  });
+
   test('a right click on a bend point while the pen draws lifts the pen and opens no menu', async ({ page }) => {
     await open(page, 'draft-menus-pen-bend');
     await page.keyboard.press('d');
