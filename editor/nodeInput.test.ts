@@ -348,6 +348,24 @@ describe('waypoint handles', () => {
     expect(draw.state().pen.anchorStationId).toBe(junction?.id);
   });
 
+  it.each([
+    ['no pen down', {}],
+    ['the pen drawing', { pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } }],
+  ])('on the desktop with the draw tool a tap branches there as a click does, and opens no menu: %s', (_, pen) => {
+    // The bend's menu opened instead, over the pen still drawing.
+    const t = setup({ activeTool: 'draw', ...pen });
+    t.tap({ waypoint: ['bc', 0] });
+    expect(t.state().sectionContextMenu.visible).toBe(false);
+    const junction = t.graph().stations.find((s) => s.kind === 'junction' && s.id !== 'j');
+    expect(junction).toMatchObject({ x: 260, y: 100 });
+    const clicked = setup({ activeTool: 'draw', ...pen });
+    clicked.click({ waypoint: ['bc', 0] });
+    // New sections get new ids: they are compared by their ends.
+    const shape = (g: NetworkGraph) => ({ stations: g.stations, sections: g.sections.map((x) => [x.lineId, x.startStationId, x.endStationId]) });
+    expect(shape(t.graph())).toEqual(shape(clicked.graph()));
+    expect(t.state().pen).toEqual(clicked.state().pen);
+  });
+
   it('a tap opens the corner editor in the compact layout and the waypoint menu on the desktop; a double click deletes it', () => {
     const compact = setup({ isCompact: true });
     compact.tap({ waypoint: ['bc', 0] });
