@@ -836,6 +836,82 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[3]]);
   });
 
+  test('menus left open while the Delete key takes the selection: a station menu closes, a bend menu stays on its own bend', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const bends = [{ x: 450, y: 150 }, { x: 500, y: 200, mode: 'arc' }, { x: 450, y: 250 }];
+    await prepare(page);
+    const base = draft('draft-menus-delete-under');
+    await storeGuestDraft(page, {
+      ...base,
+      sections: base.sections.map((section) => (section.id === 'bc' ? { ...section, waypoints: bends } : section)),
+    });
+    await openWorkbenchHost(page, 2);
+
+    // 丁 selected, its menu opened, then Delete: the menu goes with the station.
+    await click(page, D);
+    const stationMenu = await rightClickMenu(page, D, '站点操作');
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => stationOf(await graph(page), 'd')).toBeUndefined();
+    await expect.poll(() => stationMenu.count()).toBe(0);
+    await shoot(page, 'delete-under-station-menu');
+
+    // The first bend selected, the second's menu opened, then Delete: the menu stays on the second bend.
+    await click(page, bends[0]);
+    const bendMenu = await rightClickMenu(page, bends[1], '区间操作');
+    expect(await bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #2');
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[1], bends[2]]);
+    await expect.poll(() => bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+    await shoot(page, 'delete-under-bend-menu');
+    await oneStep(page, () => bendMenu.getByRole('menuitem', { name: '删除途经点' }).click());
+    expect(sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[2]]);
+    expect(errors).toEqual([]);
+  });
+
+  test('a station turned into a junction from its menu while its name box holds a typed name keeps that name, and no box stays', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-junction-typed');
+    const p = await onScreen(page, C);
+    await page.mouse.dblclick(p.x, p.y);
+    const box = page.locator('.plexo-inline-rename__input');
+    await box.waitFor();
+    await box.fill('丙站');
+    const stationMenu = await rightClickMenu(page, C, '站点操作');
+    await stationMenu.getByRole('menuitem', { name: '转为无名分岔点' }).click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toMatchObject({ name: '丙站', kind: 'junction', labelPosition: 'hidden' });
+    await expect.poll(() => page.locator('.plexo-inline-rename').count()).toBe(0);
+    await shoot(page, 'junction-from-typed-name');
+    // Enter on the canvas now renames nothing.
+    const after = await graph(page);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(200);
+    expect(await graph(page)).toEqual(after);
+    expect(errors).toEqual([]);
+  });
+
+  test('a right click on a bend point while the pen draws lifts the pen and opens no menu', async ({ page }) => {
+    await open(page, 'draft-menus-pen-bend');
+    await page.keyboard.press('d');
+    await click(page, D);
+    const before = await graph(page);
+    await page.waitForTimeout(450);
+    await settleCanvas(page);
+    await click(page, BEND, 'right');
+    await page.waitForTimeout(300);
+    expect(await menu(page, '区间操作').count()).toBe(0);
+    // Lifted: a click on 甲 now starts the pen there instead of joining 丁 to it.
+    await click(page, A);
+    await page.waitForTimeout(300);
+    expect(await graph(page)).toEqual(before);
+    // With the pen lifted and the select tool, the right click on the bend opens its menu.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('v');
+    const bendMenu = await rightClickMenu(page, BEND, '区间操作');
+    expect(await bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+  });
+
   test('a wheel zoom under an open section menu closes it: its insertion "here" would have gone to the section`s far end', async ({ page }) => {
     await open(page, 'draft-menus-wheel');
     const before = await graph(page);

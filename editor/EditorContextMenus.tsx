@@ -352,7 +352,7 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   // The menu's copy follows the station whenever the document's record of it
   // changes (an undo or redo while the menu is open), so its header and the
   // pressed direction chip show what a command will act on. A station gone
-  // meanwhile keeps the copy.
+  // meanwhile closes the menu (see below).
   const record = menu.station ? host.lookups.stationById.get(menu.station.id) : undefined;
   const seenRecord = useRef(record);
   useEffect(() => {
@@ -437,7 +437,13 @@ export function EditorContextMenus({ editor }: { editor: Editor }): ReactNode {
   // and a redo brought the menu back.
   const sectionGone = sectionKey !== null && !editor.host.lookups.sectionById.has(sectionKey);
   const sectionOpen = sectionKey !== null && !sectionGone;
-  const stationOpen = useEditorState(store, (state) => state.stationContextMenu.visible && state.stationContextMenu.station !== null);
+  const stationId = useEditorState(store, (state) =>
+    state.stationContextMenu.visible && state.stationContextMenu.station !== null ? state.stationContextMenu.station.id : null,
+  );
+  // Likewise a station taken away (an undo, the Delete key, another tab's
+  // draft): every entry of its menu would do nothing.
+  const stationGone = stationId !== null && !editor.host.lookups.stationById.has(stationId);
+  const stationOpen = stationId !== null && !stationGone;
   const isCompact = useEditorState(store, (state) => state.isCompact);
   const anyOpen = canvasOpen || sectionOpen || stationOpen;
 
@@ -449,6 +455,13 @@ export function EditorContextMenus({ editor }: { editor: Editor }): ReactNode {
         : {},
     );
   }, [sectionGone, sectionKey, store]);
+
+  useEffect(() => {
+    if (!stationGone) return;
+    store.setState((state) =>
+      state.stationContextMenu.visible && state.stationContextMenu.station?.id === stationId ? { stationContextMenu: CLOSED_STATION_MENU } : {},
+    );
+  }, [stationGone, stationId, store]);
 
   // A press anywhere outside a menu closes it. Listened for on the way down,
   // so that panels which keep their presses to themselves still close it.

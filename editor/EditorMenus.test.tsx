@@ -255,6 +255,26 @@ describe('station menu', () => {
     expect(h.state().inlineRename).toEqual({ stationId: 'b', value: shown, originalName: shown });
   });
 
+  it.each<[string, string, string]>([
+    ['the station`s own', 'b', '乙站'],
+    ['another station`s', 'a', '乙'],
+  ])('"转为无名分岔点" with %s name box holding a typed name stores it first, and no box is left on the junction', (_, openOn, kept) => {
+    // Left open on the station turned junction, the box showed over a
+    // junction, which has none, and its next Enter or click renamed the
+    // junction; the converted record had dropped the name typed.
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]), applies: true });
+    h.set({ inlineRename: { stationId: openOn, value: `${STATIONS.find((s) => s.id === openOn)!.name}站`, originalName: STATIONS.find((s) => s.id === openOn)!.name } });
+    fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
+    expect(h.calls).toEqual([
+      ['onEdit', 'record', 'rename station'],
+      ['onBeginInteraction', 'convert to junction'],
+      ['onEdit', 'none', 'convert to junction'],
+    ]);
+    expect(h.kit.writtenStation('b')).toMatchObject({ name: kept, kind: 'junction', labelPosition: 'hidden' });
+    expect(h.state().inlineRename).toBeNull();
+    expect(document.querySelector('.plexo-inline-rename')).toBeNull();
+  });
+
   it('gives a junction three commands; converting it names it and opens the name box', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[3]), isEn: true });
     const menu = screen.getByRole('menu', { name: '分岔点操作' });
@@ -274,6 +294,23 @@ describe('station menu', () => {
     expect(h.kit.writtenStation('j')).toEqual(converted);
     expect(h.state().inlineRename).toEqual({ stationId: 'j', value: '站点 4', originalName: '站点 4' });
     expect(h.state().stationContextMenu.visible).toBe(false);
+  });
+
+  it.each<[string, Station, string]>([
+    ['station menu', STATIONS[2], '站点操作'],
+    ['junction menu', STATIONS[3], '分岔点操作'],
+  ])('closes the %s, backdrop and all, when its station is taken away; putting it back does not bring the menu back', (_, station, name) => {
+    // Left open, every entry of it did nothing, and in the compact layout the
+    // invisible backdrop took the next tap on the canvas.
+    const h = mount({ stationMenu: stationMenuAt(station), isCompact: true });
+    expect(screen.getByRole('menu', { name })).toBeTruthy();
+    h.setGraph({ stations: STATIONS.filter((s) => s.id !== station.id) });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByRole('button', { name: '关闭编辑菜单' })).toBeNull();
+    expect(h.state().stationContextMenu.visible).toBe(false);
+    h.setGraph({ stations: STATIONS });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(h.calls).toEqual([]);
   });
 
   it('closes on a press outside it and stays open on a press inside', () => {
@@ -334,6 +371,31 @@ describe('section menu', () => {
     h.setGraph({ sections: SECTIONS });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(h.calls).toEqual([]);
+  });
+
+  it.each<[string, number, string | null]>([
+    // The selected bend before the menu's: the menu's bend moves down a place and the menu with it.
+    ['an earlier bend', 0, '途经点 #1'],
+    // The menu's own bend: the full form, as for any bend no longer there.
+    ['its own bend', 1, '区间操作'],
+    ['a later bend', 2, '途经点 #2'],
+  ])('a bend menu left open while the Delete key takes %s away stays on the bend it was opened on', (_, selected, header) => {
+    const bends: Waypoint[] = [
+      { x: 120, y: 20 },
+      { x: 140, y: 40, mode: 'arc' },
+      { x: 160, y: 60 },
+    ];
+    const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: bends } : s));
+    const h = mount({ sections, sectionMenu: sectionMenuAt('bc', 1), applies: true });
+    h.set({ selectedWaypoint: { sectionId: 'bc', waypointIndex: selected } });
+    act(() => void h.kit.keyDown('Delete'));
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual(bends.filter((_, i) => i !== selected));
+    const menu = screen.getByRole('menu', { name: '区间操作' });
+    expect(menu.querySelector('.plexo-menu__header')?.textContent).toBe(header);
+    if (selected === 1) return;
+    // Its delete takes the bend it was opened on, the three-point arc, and no other.
+    fireEvent.click(within(menu).getByRole('menuitem', { name: '删除途经点' }));
+    expect(h.kit.writtenSection('bc')?.waypoints).toEqual(bends.filter((_, i) => i !== selected && i !== 1));
   });
 
   it('falls back to the full form when the waypoint is gone', () => {
@@ -471,6 +533,25 @@ describe('canvas colour dialog', () => {
     expect(h.state().canvasColorModal).toMatchObject({ visible: false, showPicker: false });
     expect(h.kit.toasts).toEqual(['success:画布颜色已更新']);
   });
+  it.each<[string, string]>([
+    ['confirmed', '确认'],
+    ['cancelled', '取消'],
+  ])('a press on 确认 of the dialog already %s, while it fades, changes nothing and tells nothing', (_, first) => {
+    // A double click on 确认 told the colour updated twice; one after 取消
+    // told it updated though the cancel had kept it.
+    const h = mount({ colorModal: { visible: true, currentColor: '#ffffff', showPicker: false } });
+    const dialog = screen.getByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: '#13c2c2' }));
+    const ok = within(dialog).getByRole('button', { name: '确认' });
+    fireEvent.click(within(dialog).getByRole('button', { name: first }));
+    const colour = h.state().canvasBackgroundColor;
+    const toasts = [...h.kit.toasts];
+    fireEvent.click(ok);
+    expect(h.state().canvasBackgroundColor).toBe(colour);
+    expect(h.kit.toasts).toEqual(toasts);
+    expect(h.state().canvasColorModal.visible).toBe(false);
+  });
+
   it('takes a colour typed or pasted in the picker opaque, as the canvas paints its backdrop', async () => {
     // The picker's text field takes eight hex digits when pasted; the last
     // two are a transparency the dialog offers no control for.

@@ -77,7 +77,24 @@ export function createEditorActions(editor: Editor): EditorActions {
       if (!ref || ref.sectionId !== sectionId || ref.waypointIndex < waypointIndex) return ref;
       return ref.waypointIndex === waypointIndex ? null : { sectionId, waypointIndex: ref.waypointIndex - 1 };
     };
-    set((state) => ({ selectedWaypoint: follow(state.selectedWaypoint), arcEditorWaypoint: follow(state.arcEditorWaypoint) }));
+    set((state) => {
+      // A bend's menu left open (the Delete key took the selected bend) follows
+      // its bend as well; its own bend gone, it shows the section's full form.
+      const menu = state.sectionContextMenu;
+      const menuIndex = menu.sectionKey === sectionId && menu.waypointIndex !== null ? menu.waypointIndex : null;
+      const menuBend = menuIndex === null ? null : follow({ sectionId, waypointIndex: menuIndex });
+      return {
+        selectedWaypoint: follow(state.selectedWaypoint),
+        arcEditorWaypoint: follow(state.arcEditorWaypoint),
+        ...(menuIndex === null || menuBend?.waypointIndex === menuIndex
+          ? {}
+          : {
+              sectionContextMenu: menuBend
+                ? { ...menu, waypointIndex: menuBend.waypointIndex }
+                : { ...menu, waypointIndex: null, waypointOnly: false },
+            }),
+      };
+    });
   };
 
   return {
@@ -190,6 +207,9 @@ export function createEditorActions(editor: Editor): EditorActions {
     closeSearch: () => set({ searchOpen: false }),
 
     confirmCanvasColor: () => {
+      // A press on the dialog's button while it fades out (a double click, or
+      // one after a cancel) neither sets a colour nor tells of one.
+      if (!store.getSnapshot().canvasColorModal.visible) return;
       set((state) => ({
         canvasBackgroundColor: state.canvasColorModal.currentColor,
         canvasColorModal: { ...state.canvasColorModal, visible: false, showPicker: false },

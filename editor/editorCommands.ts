@@ -585,7 +585,14 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: { zh: '转为无名分岔点', en: 'Convert to hidden junction' },
     performs: { kind: 'edit', undo: 'record' },
     isAvailable: hasStation,
-    run: withStation((editor, station) => void stationToJunctionEdit(editor.host.props, station)),
+    // An open name box is stored first, as the pen's and the other openers do:
+    // left open on the junction, which has none, its next Enter or click
+    // renamed the junction. The junction keeps the name just stored.
+    run: withStation((editor, station) => {
+      const stored = editor.actions.commitInlineRename();
+      const named = stored && stored.stationId === station.id ? { ...station, name: stored.name } : station;
+      stationToJunctionEdit(editor.host.props, named);
+    }),
   },
   'remove-from-line': {
     id: 'remove-from-line',

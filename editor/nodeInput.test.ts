@@ -88,6 +88,18 @@ describe('clicks on stations', () => {
     expect(t.state().sectionContextMenu.visible).toBe(true);
   });
 
+  it('while the pen draws a right click on a bend point lifts it and opens no menu, as on a station or section', () => {
+    // The bend's menu opened over a pen still drawing, its dashed stretch
+    // following the pointer, and the next click went on drawing.
+    const t = setup({ activeTool: 'draw', pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    t.rightClick({ waypoint: ['bc', 0] });
+    expect(t.state().pen.anchorStationId).toBeNull();
+    expect(t.state().sectionContextMenu.visible).toBe(false);
+    // With the pen lifted, the next right click opens the bend's menu.
+    t.rightClick({ waypoint: ['bc', 0] });
+    expect(t.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
+  });
+
   it('a press on the stage closes every menu', () => {
     const t = setup({ stationContextMenu: menu(stations[0]), canvasContextMenu: { visible: true, x: 3, y: 3 } });
     t.pointerDown({ station: 'b' });
@@ -334,6 +346,24 @@ describe('waypoint handles', () => {
     const junction = draw.graph().stations.find((s) => s.kind === 'junction' && s.id !== 'j');
     expect(junction).toMatchObject({ x: 260, y: 100, name: '分岔点' });
     expect(draw.state().pen.anchorStationId).toBe(junction?.id);
+  });
+
+  it.each([
+    ['no pen down', {}],
+    ['the pen drawing', { pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } }],
+  ])('on the desktop with the draw tool a tap branches there as a click does, and opens no menu: %s', (_, pen) => {
+    // The bend's menu opened instead, over the pen still drawing.
+    const t = setup({ activeTool: 'draw', ...pen });
+    t.tap({ waypoint: ['bc', 0] });
+    expect(t.state().sectionContextMenu.visible).toBe(false);
+    const junction = t.graph().stations.find((s) => s.kind === 'junction' && s.id !== 'j');
+    expect(junction).toMatchObject({ x: 260, y: 100 });
+    const clicked = setup({ activeTool: 'draw', ...pen });
+    clicked.click({ waypoint: ['bc', 0] });
+    // New sections get new ids: they are compared by their ends.
+    const shape = (g: NetworkGraph) => ({ stations: g.stations, sections: g.sections.map((x) => [x.lineId, x.startStationId, x.endStationId]) });
+    expect(shape(t.graph())).toEqual(shape(clicked.graph()));
+    expect(t.state().pen).toEqual(clicked.state().pen);
   });
 
   it('a tap opens the corner editor in the compact layout and the waypoint menu on the desktop; a double click deletes it', () => {

@@ -107,6 +107,9 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
     dropTouchGesture: () => editor.touch.dropGesture(),
     openWaypointContextMenu: (waypoint, event) => {
+      // A right click while the pen draws lifts it and opens nothing, as on a
+      // station or a section. (A tap on a bend opens its menu here too.)
+      if (event.type === 'contextmenu' && editor.tool().onRightClick(editor)) return;
       const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
       editor.actions.openSectionMenu({
         x: pointer.x,

@@ -114,6 +114,17 @@ function pointerOnNode(e: SceneEvent): Point | null {
   return pointer ? node.getAbsoluteTransform().copy().invert().point(pointer) : null;
 }
 
+/** The draw tool on a bend point: a branch from that very bend, joined to the pen's anchor when it has one. */
+function branchAtWaypoint(state: SceneLiveState, target: WaypointTarget, e: SceneEvent): void {
+  const handlers = state.handlers;
+  const stage = e.target.getStage();
+  const pointer = stage?.getPointerPosition() ?? handlers.worldToScreenPoint?.(target.point) ?? { x: target.point.x, y: target.point.y };
+  handlers.branchFromSectionAt?.(target.section, target.point, pointer, {
+    waypointIndex: target.waypointIndex,
+    connectFromAnchor: state.drawAnchorStationId != null,
+  });
+}
+
 /** The stable functions the nodes call; each reads `live.current` at event time. */
 export function createSceneEvents(live: { readonly current: SceneLiveState }) {
   const h = () => live.current.handlers;
@@ -173,13 +184,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       const handlers = state.handlers;
       handlers.commitInlineRename?.();
       if (state.activeTool === 'draw') {
-        const stage = e.target.getStage();
-        const pointer =
-          stage?.getPointerPosition() ?? handlers.worldToScreenPoint?.(target.point) ?? { x: target.point.x, y: target.point.y };
-        handlers.branchFromSectionAt?.(target.section, target.point, pointer, {
-          waypointIndex: target.waypointIndex,
-          connectFromAnchor: state.drawAnchorStationId != null,
-        });
+        branchAtWaypoint(state, target, e);
         return;
       }
       handlers.setSelectedWaypoint?.(refOf(target));
@@ -199,6 +204,13 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
         handlers.setSelectedSectionId?.(target.section.id);
         handlers.setSelectedWaypoint?.(refOf(target));
         handlers.setArcEditorWaypoint?.(refOf(target));
+        return;
+      }
+      // The draw tool's tap branches there, as its click does: the bend's
+      // menu opened instead, over a pen still drawing.
+      if (state.activeTool === 'draw') {
+        handlers.commitInlineRename?.();
+        branchAtWaypoint(state, target, e);
         return;
       }
       handlers.setArcEditorWaypoint?.(null);
