@@ -21,6 +21,7 @@ import {
 import { buildEditorLookups } from '../derived';
 import { assembleNetworkSceneInput, type SceneAssemblyParams } from './sceneAssembly';
 import { demoNetwork, gridNetwork, sceneMapSettings } from './sceneFixtures';
+import { badgeOutlineWidth } from './colors';
 
 // ---------------------------------------------------------------------------
 // A context that records every call and every property write.
@@ -418,6 +419,21 @@ describe('drawFastScene on the geographic map', () => {
     const radii = new Set(ops(log, 'arc').map((e) => e.args[2] as number));
     expect(radii.has(sizes.scaledNormalStationRadius)).toBe(true);
     expect(radii.has(sizes.scaledInterchangeRadius)).toBe(true);
+  });
+
+  it('outlines the line badges as the nodes do, never thinner than 1.5 over the map', () => {
+    // Far out, the badges' own outline shrinks below what stays visible over a map's colours.
+    const scene = geoScene('paper', 9);
+    expect(scene.zoomSizes.scaledLineLabelStrokeWidth).toBeLessThan(1.5);
+    const data = buildFastSceneData(scene)!;
+    expect(data.lineBadges.length).toBeGreaterThan(0);
+    const { context, log } = recordingContext();
+    drawFastScene(context, { ...data, segments: [], stations: [] }, { x: 0, y: 0, scale: 1, width: 2000, height: 2000, showAllJunctions: false });
+    const outlines = ops(log, 'stroke').map((e) => e.lineWidth);
+    expect(outlines.length).toBe(data.lineBadges.length);
+    const nodeOutline = badgeOutlineWidth(resolveVisualStyle(scene.mapSettings).lineLabelStrokeWidth, scene.zoomSizes.scaledLineLabelStrokeWidth, true);
+    expect(nodeOutline).toBe(1.5);
+    expect(new Set(outlines)).toEqual(new Set([nodeOutline]));
   });
 });
 
