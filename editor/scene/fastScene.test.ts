@@ -390,8 +390,8 @@ describe('drawFastScene on the geographic map', () => {
   // There the stage's scale is the map's move, not a zoom of the scene: the
   // nodes keep the sizes of the map's zoom, and the stage carries them. The
   // fast scene standing in for them while the map moves must draw the same.
-  const geoScene = (density: 'paper' | 'adaptive', zoom: number) => {
-    const scene = input(gridNetwork(150));
+  const geoScene = (density: 'paper' | 'adaptive', zoom: number, stationCount = 150) => {
+    const scene = input(gridNetwork(stationCount));
     const mapSettings = sceneMapSettings('standard', 'light', {
       labelDensity: density,
       baseMap: { ...sceneMapSettings().baseMap, mode: 'amap', amap: { ...sceneMapSettings().baseMap.amap, zoom } },
@@ -434,6 +434,30 @@ describe('drawFastScene on the geographic map', () => {
     const nodeOutline = badgeOutlineWidth(resolveVisualStyle(scene.mapSettings).lineLabelStrokeWidth, scene.zoomSizes.scaledLineLabelStrokeWidth, true);
     expect(nodeOutline).toBe(1.5);
     expect(new Set(outlines)).toEqual(new Set([nodeOutline]));
+  });
+
+  it.each([
+    // white names over a dark map need a dark halo, whatever the canvas theme
+    ['dark', 'light', 'rgba(2, 6, 23, 0.94)'],
+    ['grey', 'light', 'rgba(2, 6, 23, 0.94)'],
+    ['normal', 'dark', 'rgba(2, 6, 23, 0.94)'],
+    ['fresh', 'dark', 'rgba(255, 255, 255, 0.98)'],
+    ['normal', 'light', 'rgba(255, 255, 255, 0.98)'],
+  ] as const)('haloes the names of a large network as the nodes do over a %s map on a %s canvas', (mapStyle, theme, halo) => {
+    // past 200 stations the names take a stroked halo instead of a shadow
+    const base = geoScene('paper', 12, 230);
+    const mapSettings = {
+      ...base.mapSettings,
+      canvasTheme: theme,
+      baseMap: { ...base.mapSettings.baseMap, amap: { ...base.mapSettings.baseMap.amap, style: mapStyle } },
+    };
+    const scene = { ...base, mapSettings };
+    const data = buildFastSceneData(scene)!;
+    const { context, log } = recordingContext();
+    drawFastScene(context, { ...data, segments: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 4000, height: 4000, showAllJunctions: false });
+    const haloes = ops(log, 'strokeText');
+    expect(haloes.length).toBeGreaterThan(0);
+    expect(new Set(haloes.map((e) => e.strokeStyle))).toEqual(new Set([halo]));
   });
 });
 

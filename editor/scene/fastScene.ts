@@ -236,7 +236,9 @@ function fastStyle(input: NetworkSceneInput, values: SceneValues): FastSceneStyl
     // As the badge nodes outline them: over a geographic map never thinner than they allow.
     lineBadgeStrokeWidth: badgeOutlineWidth(style.lineLabelStrokeWidth, zoomSizes.scaledLineLabelStrokeWidth, values.isAmapMode),
   };
-  if (huge) sceneStyle.labelStroke = values.palette.labelShadow;
+  // The halo the station label nodes take: over a geographic map the one its
+  // style asks for (dark under the white names of a dark map), else the canvas's.
+  if (huge) sceneStyle.labelStroke = values.isAmapMode && values.labelHaloColor ? values.labelHaloColor : values.palette.labelShadow;
   return sceneStyle;
 }
 
