@@ -296,6 +296,27 @@ describe('offsetPolyline: anchors', () => {
     expect(out.every((p) => p.x <= 86 + 1e-9 || p.y < 8)).toBe(true);
     expect(out.some((p) => p.x < 86 && p.y === 8)).toBe(true);
   });
+
+  // The centre track is the arc through (100, 100), (200, 50) and (300, 100):
+  // centre (200, 175), radius 125. Two lines share it, 5.7 to either side,
+  // and each is led to a station's centre at one end, as the corridor layout
+  // does where the other line runs on straight through the station.
+  it.each([
+    ['the outer line led to the end station', -5.7, { endAnchor: { x: 300, y: 100 } }],
+    ['the inner line led from the start station', 5.7, { startAnchor: { x: 100, y: 100 } }],
+    ['the outer line led from the start station', -5.7, { startAnchor: { x: 100, y: 100 } }],
+    ['the inner line led to the end station', 5.7, { endAnchor: { x: 300, y: 100 } }],
+  ] as const)('keeps %s beside its arc, never across the centre track', (_name, offset, slot) => {
+    const arc: ControlPoint[] = [{ x: 100, y: 100 }, { x: 200, y: 50, mode: 'arc' }, { x: 300, y: 100 }];
+    const radii = offsetPolyline(arc, offset, 0, slot).renderPoints.map((p) => dist(p, { x: 200, y: 175 }));
+    // y-down: a negative offset lies on the left of the track, outside this
+    // arc. The line never reaches over the centre track to its neighbour's
+    // side; away from it, the circle drawn through the anchor may swell a
+    // little past the slot.
+    const [low, high] = offset < 0 ? [125 - 0.5, 125 - offset + 1.5] : [125 - offset - 1.5, 125 + 0.5];
+    expect(Math.min(...radii)).toBeGreaterThan(low);
+    expect(Math.max(...radii)).toBeLessThan(high);
+  });
 });
 
 describe('offsetRenderFlat', () => {

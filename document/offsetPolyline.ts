@@ -191,8 +191,12 @@ function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetP
       if (endLead) endLead.hasShoulder = false;
     }
   } else {
-    if (startLead && startLead.hasShoulder && startLead.shoulder >= startLead.leg - 6) startLead.hasShoulder = false;
-    if (endLead && endLead.hasShoulder && endLead.shoulder >= endLead.leg - 6) endLead.hasShoulder = false;
+    // Next to a bend drawn as an arc the leg is a chord, not the drawn course:
+    // a shoulder on it cut the arc short at the chord's middle, so a line
+    // beside its neighbour on a shared arc ran straight across it. The end
+    // goes to its anchor and the arc is drawn through the anchor instead.
+    if (startLead && startLead.hasShoulder && (startLead.shoulder >= startLead.leg - 6 || shifted[1].mode === 'arc')) startLead.hasShoulder = false;
+    if (endLead && endLead.hasShoulder && (endLead.shoulder >= endLead.leg - 6 || shifted[n - 2].mode === 'arc')) endLead.hasShoulder = false;
   }
   LEADS.start = startLead;
   LEADS.end = endLead;

@@ -8,7 +8,7 @@ import { resolveLineBadgeColors, type VisualStyle } from '../../document/visualS
 import type { Box } from '../boxGeometry';
 import type { LineBadgePlacement } from '../labelPlacement';
 import { ZOOM_SIZED_PILL } from '../zoomRescale';
-import type { BadgeColors } from './colors';
+import { badgeOutlineWidth, type BadgeColors } from './colors';
 import { keepBadge } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
@@ -60,12 +60,6 @@ export interface BadgeNodesContext {
   events: SceneEvents;
   /** Keeps each badge's group element from the last build while its placement is the same. */
   memo?: NodeMemo<ReactElement>;
-}
-
-/** Outline width of a badge: none for a style without one, at least 1.5 over a geographic map. */
-export function badgeOutlineWidth(styleStrokeWidth: number, scaledStrokeWidth: number, isAmapMode: boolean): number {
-  if (styleStrokeWidth === 0) return 0;
-  return isAmapMode ? Math.max(1.5, scaledStrokeWidth) : scaledStrokeWidth;
 }
 
 export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNodesContext): ReactElement | null {

@@ -89,6 +89,17 @@ export function adaptBadgeColorsForCanvas(fill: string, text: string, isDark: bo
   return isDark ? { fill: '#0f172a', text: '#f8fafc' } : { fill, text };
 }
 
+/**
+ * Outline width of a badge: none for a style without one, at least 1.5 over
+ * a geographic map (thinner, it is lost in the map's own colours). The badge
+ * nodes and the fast scene that stands in for them while the map moves both
+ * take it from here.
+ */
+export function badgeOutlineWidth(styleStrokeWidth: number, scaledStrokeWidth: number, isAmapMode: boolean): number {
+  if (styleStrokeWidth === 0) return 0;
+  return isAmapMode ? Math.max(1.5, scaledStrokeWidth) : scaledStrokeWidth;
+}
+
 /** Colour of a station that no line serves. */
 export const UNSERVED_STATION_COLOR = '#64748b';
 

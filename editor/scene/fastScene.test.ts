@@ -21,6 +21,7 @@ import {
 import { buildEditorLookups } from '../derived';
 import { assembleNetworkSceneInput, type SceneAssemblyParams } from './sceneAssembly';
 import { demoNetwork, gridNetwork, sceneMapSettings } from './sceneFixtures';
+import { badgeOutlineWidth } from './colors';
 
 // ---------------------------------------------------------------------------
 // A context that records every call and every property write.
@@ -389,8 +390,8 @@ describe('drawFastScene on the geographic map', () => {
   // There the stage's scale is the map's move, not a zoom of the scene: the
   // nodes keep the sizes of the map's zoom, and the stage carries them. The
   // fast scene standing in for them while the map moves must draw the same.
-  const geoScene = (density: 'paper' | 'adaptive', zoom: number) => {
-    const scene = input(gridNetwork(150));
+  const geoScene = (density: 'paper' | 'adaptive', zoom: number, stationCount = 150) => {
+    const scene = input(gridNetwork(stationCount));
     const mapSettings = sceneMapSettings('standard', 'light', {
       labelDensity: density,
       baseMap: { ...sceneMapSettings().baseMap, mode: 'amap', amap: { ...sceneMapSettings().baseMap.amap, zoom } },
@@ -418,6 +419,45 @@ describe('drawFastScene on the geographic map', () => {
     const radii = new Set(ops(log, 'arc').map((e) => e.args[2] as number));
     expect(radii.has(sizes.scaledNormalStationRadius)).toBe(true);
     expect(radii.has(sizes.scaledInterchangeRadius)).toBe(true);
+  });
+
+  it('outlines the line badges as the nodes do, never thinner than 1.5 over the map', () => {
+    // Far out, the badges' own outline shrinks below what stays visible over a map's colours.
+    const scene = geoScene('paper', 9);
+    expect(scene.zoomSizes.scaledLineLabelStrokeWidth).toBeLessThan(1.5);
+    const data = buildFastSceneData(scene)!;
+    expect(data.lineBadges.length).toBeGreaterThan(0);
+    const { context, log } = recordingContext();
+    drawFastScene(context, { ...data, segments: [], stations: [] }, { x: 0, y: 0, scale: 1, width: 2000, height: 2000, showAllJunctions: false });
+    const outlines = ops(log, 'stroke').map((e) => e.lineWidth);
+    expect(outlines.length).toBe(data.lineBadges.length);
+    const nodeOutline = badgeOutlineWidth(resolveVisualStyle(scene.mapSettings).lineLabelStrokeWidth, scene.zoomSizes.scaledLineLabelStrokeWidth, true);
+    expect(nodeOutline).toBe(1.5);
+    expect(new Set(outlines)).toEqual(new Set([nodeOutline]));
+  });
+
+  it.each([
+    // white names over a dark map need a dark halo, whatever the canvas theme
+    ['dark', 'light', 'rgba(2, 6, 23, 0.94)'],
+    ['grey', 'light', 'rgba(2, 6, 23, 0.94)'],
+    ['normal', 'dark', 'rgba(2, 6, 23, 0.94)'],
+    ['fresh', 'dark', 'rgba(255, 255, 255, 0.98)'],
+    ['normal', 'light', 'rgba(255, 255, 255, 0.98)'],
+  ] as const)('haloes the names of a large network as the nodes do over a %s map on a %s canvas', (mapStyle, theme, halo) => {
+    // past 200 stations the names take a stroked halo instead of a shadow
+    const base = geoScene('paper', 12, 230);
+    const mapSettings = {
+      ...base.mapSettings,
+      canvasTheme: theme,
+      baseMap: { ...base.mapSettings.baseMap, amap: { ...base.mapSettings.baseMap.amap, style: mapStyle } },
+    };
+    const scene = { ...base, mapSettings };
+    const data = buildFastSceneData(scene)!;
+    const { context, log } = recordingContext();
+    drawFastScene(context, { ...data, segments: [], lineBadges: [] }, { x: 0, y: 0, scale: 1, width: 4000, height: 4000, showAllJunctions: false });
+    const haloes = ops(log, 'strokeText');
+    expect(haloes.length).toBeGreaterThan(0);
+    expect(new Set(haloes.map((e) => e.strokeStyle))).toEqual(new Set([halo]));
   });
 });
 

@@ -23,7 +23,7 @@ import type { LabelDensity } from '../../document/types';
 import { boxesIntersect, flatPointsBounds, pointInBox, visibleWorldBounds, type Box } from '../boxGeometry';
 import { fillRingSector, traceRoundedRect, type RingSectorContext, type RoundedRectContext } from './canvasPathShapes';
 import { liveZoomRatio, zoomCompensation } from '../zoomScale';
-import type { StationHighlight } from './colors';
+import { badgeOutlineWidth, type StationHighlight } from './colors';
 import { currentLineStationIdSet, describeStation, type SceneStationKind } from './sceneModel';
 import { computeSectionBoundsById } from './culling';
 import {
@@ -233,9 +233,12 @@ function fastStyle(input: NetworkSceneInput, values: SceneValues): FastSceneStyl
     lineBadgeText: values.badgeBaseColors.text,
     lineBadgeFontSize: zoomSizes.scaledLineLabelFontSize,
     lineBadgeFontWeight: style.lineLabelFontWeight,
-    lineBadgeStrokeWidth: zoomSizes.scaledLineLabelStrokeWidth,
+    // As the badge nodes outline them: over a geographic map never thinner than they allow.
+    lineBadgeStrokeWidth: badgeOutlineWidth(style.lineLabelStrokeWidth, zoomSizes.scaledLineLabelStrokeWidth, values.isAmapMode),
   };
-  if (huge) sceneStyle.labelStroke = values.palette.labelShadow;
+  // The halo the station label nodes take: over a geographic map the one its
+  // style asks for (dark under the white names of a dark map), else the canvas's.
+  if (huge) sceneStyle.labelStroke = values.isAmapMode && values.labelHaloColor ? values.labelHaloColor : values.palette.labelShadow;
   return sceneStyle;
 }
 
