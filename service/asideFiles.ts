@@ -4,6 +4,15 @@
 // ever remove it; one of a service still running on the same data folder may
 // be on its way, and is left alone.
 
+import { statSync } from 'node:fs';
+
+/**
+ * How long a file may stay aside while its writer runs. Each is put in place
+ * straight after it is written; one older than this was left by a writer that
+ * ended, whose pid another process has taken since (after a restart).
+ */
+export const ASIDE_WRITE_LIMIT_MS = 60 * 60 * 1000;
+
 /** Whether the file written aside by the process `pid` can go: that process is this one (a start that has written nothing yet) or no longer runs. */
 export function asideWriterGone(pid: number): boolean {
   if (pid === process.pid) return true;
@@ -13,5 +22,15 @@ export function asideWriterGone(pid: number): boolean {
   } catch (error) {
     // EPERM: the process runs, under another user.
     return (error as NodeJS.ErrnoException).code !== 'EPERM';
+  }
+}
+
+/** Whether the file at `path`, written aside by the process `pid`, was left there: its writer is gone, or it has stayed aside too long to be on its way. */
+export function asideLeftBehind(path: string, pid: number): boolean {
+  if (asideWriterGone(pid)) return true;
+  try {
+    return Date.now() - statSync(path).mtimeMs > ASIDE_WRITE_LIMIT_MS;
+  } catch {
+    return false;
   }
 }

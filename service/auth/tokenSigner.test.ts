@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTokenSigner, loadTokenSecret, TOKEN_SECRET_FILE } from './tokenSigner';
@@ -71,6 +71,25 @@ describe('the server secret', () => {
     const secret = loadTokenSecret(undefined, dir);
     expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, running].sort());
     expect(loadTokenSecret(undefined, dir).equals(secret)).toBe(true);
+  });
+
+  // After a restart the pid a killed start wrote under may be another
+  // process's: the secret it left aside, hours old, goes all the same.
+  it('clears a secret left aside long ago under a pid that another process now has', () => {
+    vi.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const dir = tempDir();
+      const stale = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3d`;
+      const fresh = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3e`;
+      writeFileSync(join(dir, stale), 'half a secr', { mode: 0o600 });
+      writeFileSync(join(dir, fresh), 'o'.repeat(40), { mode: 0o600 });
+      utimesSync(join(dir, stale), new Date('2027-01-01T09:00:00Z'), new Date('2027-01-01T09:00:00Z'));
+      utimesSync(join(dir, fresh), new Date('2027-01-02T11:59:59Z'), new Date('2027-01-02T11:59:59Z'));
+      loadTokenSecret(undefined, dir);
+      expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, fresh].sort());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the setting when one is given, and refuses a short one', () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -153,6 +153,26 @@ describe('the mail outbox', () => {
     writeFileSync(join(dir, aside), 'To: bob@exam');
     createOutboxMailer(dataDir);
     expect(readdirSync(dir)).toEqual([kept]);
+  });
+  // After a restart the pid a killed run wrote under may be another
+  // process's: the mail it left aside, hours old, goes all the same.
+  it('clears a mail left aside long ago under a pid that another process now has', async () => {
+    vi.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const dataDir = tempDir();
+      const dir = join(dataDir, OUTBOX_FOLDER);
+      mkdirSync(dir, { recursive: true });
+      const stale = `2027-01-01T09-00-00-000Z-0a1b2c3d.eml.${process.ppid}.part`;
+      const fresh = `2027-01-02T11-59-59-000Z-0a1b2c3e.eml.${process.ppid}.part`;
+      writeFileSync(join(dir, stale), 'To: bob@exam');
+      writeFileSync(join(dir, fresh), 'To: ann@exam');
+      utimesSync(join(dir, stale), new Date('2027-01-01T09:00:00Z'), new Date('2027-01-01T09:00:00Z'));
+      utimesSync(join(dir, fresh), new Date('2027-01-02T11:59:59Z'), new Date('2027-01-02T11:59:59Z'));
+      createOutboxMailer(dataDir);
+      expect(readdirSync(dir)).toEqual([fresh]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
