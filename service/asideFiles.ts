@@ -25,12 +25,22 @@ export function asideWriterGone(pid: number): boolean {
   }
 }
 
+/**
+ * How long a file written aside is left alone whatever its pid tells: a
+ * service in a container of its own on the same data folder may run under
+ * this one's pid, or under one this process cannot see, and its file, on its
+ * way into place, would be taken from under it.
+ */
+export const ASIDE_WRITE_GRACE_MS = 60 * 1000;
+
 /** Whether the file at `path`, written aside by the process `pid`, was left there: its writer is gone, or it has stayed aside too long to be on its way. */
 export function asideLeftBehind(path: string, pid: number): boolean {
-  if (asideWriterGone(pid)) return true;
+  let age: number;
   try {
-    return Date.now() - statSync(path).mtimeMs > ASIDE_WRITE_LIMIT_MS;
+    age = Date.now() - statSync(path).mtimeMs;
   } catch {
     return false;
   }
+  if (age > ASIDE_WRITE_LIMIT_MS) return true;
+  return age > ASIDE_WRITE_GRACE_MS && asideWriterGone(pid);
 }
