@@ -370,6 +370,9 @@ export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'
   return null;
 }
 
+/** The most saves lost at one revision of an open map that its next save still takes for its own: each holds a whole map. */
+const UNANSWERED_SAVES_KEPT = 4;
+
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
   const tracker = store.revisionTracker;
@@ -383,7 +386,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * under it): the service may have stored it. Its next save then meets a
    * revision one ahead, which is this device's own save, not another's.
    */
-  let unanswered: { mapId: string; revision: number; request: CloudMapBody } | null = null;
+  let unanswered: { mapId: string; revision: number; request: CloudMapBody; earlier?: CloudMapBody[] } | null = null;
   /**
    * The same for a new map: the service may have made it, and the next save
    * would make a second one. `since` is when it was sent, by this device's
@@ -409,7 +412,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision || conflict.serverMap.revision !== sent.revision + 1) return null;
     try {
       const { map } = await api.getMap(conflict.mapId);
-      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && holdsRequest(map, sent.request) ? map : null;
+      const requests = [sent.request, ...(sent.earlier ?? [])];
+      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && requests.some((request) => holdsRequest(map, request)) ? map : null;
     } catch {
       return null;
     }
@@ -709,7 +713,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       }
       const noAnswer = mayHaveBeenStored(error);
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
-        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
+        // Saves lost one after another at the same revision (a database down
+        // for a while) may each be the one stored: the earlier ones are kept.
+        const earlier =
+          unanswered && unanswered.mapId === openMap.id && unanswered.revision === openMap.revision
+            ? [unanswered.request, ...(unanswered.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1)
+            : [];
+        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update, ...(earlier.length ? { earlier } : {}) };
       }
       if (noAnswer && !isUpdate && created) unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy };
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
