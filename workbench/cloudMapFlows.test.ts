@@ -651,6 +651,29 @@ describe('saving an open cloud map', () => {
       expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
     });
 
+    // The database lost the answer to the first creation's commit, then
+    // stayed down for the search and the next creation, which stored nothing:
+    // the save after them still finds the map the first one made.
+    it.each(LOST_ANSWERS)('the map a lost save made is found after a later save was lost too (%s): no second map', async (_case, second) => {
+      const { r, sent, next } = await afterLostCreate(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+      r.server.take('listMaps').reject(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+      await settle();
+      r.server.take('createMap').reject(second);
+      await next;
+      r.edit();
+      const third = r.flows.saveCloudMap();
+      r.server.take('listMaps').resolve({ maps: [madeFrom(sent)] });
+      await settle();
+      r.server.take('getMap').resolve({ map: madeFrom(sent) });
+      await settle();
+      const update = r.server.take('updateMap');
+      expect(update.args[0]).toBe('m_lost');
+      update.resolve({ map: summary('m_lost', { name: String(sent.name), revision: 2 }) });
+      await third;
+      expect(r.server.count('createMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_lost', revision: 2 } });
+    });
+
     it.each<[string, unknown, ((r: ReturnType<typeof rig>, sent: Record<string, unknown>) => void) | null]>([
       ['no map of that name was made', new TypeError('Failed to fetch'), (r) => r.server.take('listMaps').resolve({ maps: [summary('m9', { name: '别的地图' })] })],
       ['the map of that name was saved again since', new TypeError('Failed to fetch'), (r, sent) =>
