@@ -2346,17 +2346,27 @@ describe('a bend drawn as an arc on the geographic map', () => {
     sections: [{ id: 'ac', lineId: 'L', startStationId: 'a', endStationId: 'c', waypoints: [{ x: 0, y: 0, lng: 121.5, lat: 31.23, mode: 'arc' }] }],
   };
 
-  test('the fit frames the whole circle of the arc, its top and bottom on the map', async ({ browser }) => {
-    const page = await openGeoWorkbench(browser, ARC_DRAFT);
+  // Opened zoomed far in, a wider loop's circle is too wide to draw there
+  // (the canvas draws it straight): framed, it is drawn whole.
+  test.for([
+    ['', 121.5, ZOOM],
+    [', opened zoomed far in', 121.7, 19],
+  ] as const)('the fit frames the whole circle of the arc, its top and bottom on the map%s', async ([, bendLng, opened], { browser }) => {
+    const draft = {
+      ...ARC_DRAFT,
+      sections: [{ ...ARC_DRAFT.sections[0], waypoints: [{ ...ARC_DRAFT.sections[0].waypoints[0], lng: bendLng }] }],
+      mapSettings: { baseMap: { ...ARC_DRAFT.mapSettings.baseMap, amap: { ...ARC_DRAFT.mapSettings.baseMap.amap, center: opened === ZOOM ? CENTER : [121.4, 31.23], zoom: opened } } },
+    };
+    const page = await openGeoWorkbench(browser, draft);
     await waitForLabels(page, ['北站', '南站']);
     await page.getByRole('button', { name: '适应视图' }).click();
-    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).not.toBe(ZOOM);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).not.toBe(opened);
     await waitForLabels(page, ['北站', '南站']);
     const { center, zoom } = (await latest(page)).mapSettings.baseMap.amap;
     const { layer } = await drawnStations(page);
     const [a, b, c] = [
       [121.4, 31.2305],
-      [121.5, 31.23],
+      [bendLng, 31.23],
       [121.4, 31.2295],
     ].map(([lng, lat]) => mapPoint(lng, lat, center, zoom, layer));
     // The circle through the three points where the map shows them.
@@ -2369,7 +2379,7 @@ describe('a bend drawn as an arc on the geographic map', () => {
       expect(y).toBeGreaterThan(layer.top);
       expect(y).toBeLessThan(layer.top + layer.height);
     }
-    await shoot(page, 'arc-fitted');
+    await shoot(page, opened === ZOOM ? 'arc-fitted' : 'arc-fitted-from-far-in');
     await page.context().close();
   });
 });

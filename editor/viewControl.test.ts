@@ -195,6 +195,38 @@ describe('view commands', () => {
     expect(ne[0]).toBeCloseTo(122.4, 3);
   });
 
+  // The circle through the bend and the stations is the same at every zoom;
+  // the map draws it so once the fit has framed it, whatever zoom the fit
+  // started from. Zoomed far out the three points lie within a pixel of each
+  // other (the canvas draws them straight there), zoomed far in the circle is
+  // too wide to draw: neither may leave its top and bottom out of the frame.
+  it.each([
+    ['zoomed far out', 0.1],
+    ['zoomed far in', 10_000_000],
+  ])('a fit on the geographic map %s frames the whole circle of an arc bend placed on the map', (_case, pixelsPerDegree) => {
+    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['n', 's'], sectionIds: ['s'] };
+    const t = createEditorTestkit({
+      amap: { origin: [100, 30], pixelsPerDegree, zoom: 11 },
+      graph: {
+        lines: [loop],
+        stations: [
+          { id: 'n', name: '北', x: 0, y: 0, lng: 121.4, lat: 31.2 },
+          { id: 's', name: '南', x: 0, y: 20, lng: 121.4, lat: 31.22 },
+        ],
+        sections: [{ id: 's', lineId: 'R', startStationId: 'n', endStationId: 's', waypoints: [{ x: 1000, y: 10, lng: 122.4, lat: 31.21, mode: 'arc' }] }],
+      },
+    });
+    t.mapCalls.length = 0;
+    t.act(() => t.editor.view.fitView());
+    const bounds = t.mapCalls.filter((call) => call[0] === 'map.setBounds').map((call) => call[1] as { sw: [number, number]; ne: [number, number] });
+    expect(bounds).toHaveLength(1);
+    const [{ sw, ne }] = bounds;
+    expect(sw[1]).toBeLessThanOrEqual(30.72);
+    expect(ne[1]).toBeGreaterThanOrEqual(31.7);
+    expect(sw[0]).toBeCloseTo(121.4, 3);
+    expect(ne[0]).toBeCloseTo(122.4, 3);
+  });
+
   it('centring on a station puts it in the middle at the committed scale and emphasises it for 2,200 ms', () => {
     const t = setup({ view: { scale: 2, x: 0, y: 0 } });
     t.act(() => t.editor.view.centerOnStation('b', true));

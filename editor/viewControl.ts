@@ -147,6 +147,9 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
   return points;
 }
 
+/** The size, in stage pixels, at which a section's arc is sampled for a fit on the geographic map: about a stage's. */
+const FRAMED_ARC_EXTENT_PX = 1000;
+
 const hasMapPosition = (item: { lng?: number; lat?: number }): item is { lng: number; lat: number } =>
   typeof item.lng === 'number' && Number.isFinite(item.lng) && typeof item.lat === 'number' && Number.isFinite(item.lat);
 
@@ -185,9 +188,29 @@ function arcPositionsOnMap(editor: Editor): Array<{ lng: number; lat: number }> 
     }
     // A bend without a map position stands where it was placed off the map: its track there says nothing of the map.
     if (bends.length < waypoints.length) continue;
+    // The circle through the points is the same at every zoom, but the
+    // canvas draws an arc straight whose points lie within a pixel of each
+    // other (zoomed far out) or whose circle is too wide to draw (zoomed far
+    // in); framed, the section spans the stage and its arc is drawn. So it is
+    // sampled at the size it takes there, radii and all, and taken back.
+    let minX = start.x;
+    let maxX = start.x;
+    let minY = start.y;
+    let maxY = start.y;
+    for (const point of [...bends, end]) {
+      minX = Math.min(minX, point.x);
+      maxX = Math.max(maxX, point.x);
+      minY = Math.min(minY, point.y);
+      maxY = Math.max(maxY, point.y);
+    }
+    const extent = Math.max(maxX - minX, maxY - minY);
+    const factor = extent > 0 ? FRAMED_ARC_EXTENT_PX / extent : 1;
+    const sized = (point: Point): Point => ({ x: (point.x - start.x) * factor, y: (point.y - start.y) * factor });
+    const sizedBends = bends.map((bend) => ({ ...bend, ...sized(bend), radius: typeof bend.radius === 'number' ? bend.radius * factor : bend.radius }));
+    const cornerRadius = typeof host.mapSettings.cornerRadius === 'number' ? host.mapSettings.cornerRadius * factor : host.mapSettings.cornerRadius;
     // The map's axes are those of the positions (east, north): the farthest points on it are the farthest positions.
-    for (const point of farthestTrackPoints(arcTrackPoints(start, bends, end, host.mapSettings.cornerRadius))) {
-      const position = map.containerToLngLat(new Pixel(point.x, point.y));
+    for (const point of farthestTrackPoints(arcTrackPoints(sized(start), sizedBends, sized(end), cornerRadius))) {
+      const position = map.containerToLngLat(new Pixel(start.x + point.x / factor, start.y + point.y / factor));
       if (position && hasMapPosition(position)) out.push({ lng: position.lng, lat: position.lat });
     }
   }

@@ -469,6 +469,27 @@ describe('saving an open cloud map', () => {
       expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
     });
 
+    // The database lost the answer to the first save's commit, then stayed
+    // down for the next, which stored nothing: the save after them meets the
+    // first one stored, still this device's own.
+    it.each(LOST_ANSWERS)('a conflict holding a lost save is this device’s own after a later save was lost too (%s)', async (_case, second) => {
+      const { r, sent, next } = await afterLostAnswer(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+      r.server.take('updateMap').reject(second);
+      await next;
+      r.edit();
+      const third = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(2));
+      await settle();
+      r.server.take('getMap').resolve({ map: storedFrom(sent, 2) });
+      await settle();
+      const again = r.server.take('updateMap');
+      expect(again.args[1]).toMatchObject({ expectedRevision: 2 });
+      again.resolve({ map: summary('m1', { revision: 3 }) });
+      await third;
+      expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 3 } });
+    });
+
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
       for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
         const { r, sent, next } = await afterLostAnswer();
@@ -628,6 +649,29 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_lost', revision: 2 } });
       expect(r.state.lastMapId).toBe('m_lost');
       expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
+    });
+
+    // The database lost the answer to the first creation's commit, then
+    // stayed down for the search and the next creation, which stored nothing:
+    // the save after them still finds the map the first one made.
+    it.each(LOST_ANSWERS)('the map a lost save made is found after a later save was lost too (%s): no second map', async (_case, second) => {
+      const { r, sent, next } = await afterLostCreate(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+      r.server.take('listMaps').reject(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+      await settle();
+      r.server.take('createMap').reject(second);
+      await next;
+      r.edit();
+      const third = r.flows.saveCloudMap();
+      r.server.take('listMaps').resolve({ maps: [madeFrom(sent)] });
+      await settle();
+      r.server.take('getMap').resolve({ map: madeFrom(sent) });
+      await settle();
+      const update = r.server.take('updateMap');
+      expect(update.args[0]).toBe('m_lost');
+      update.resolve({ map: summary('m_lost', { name: String(sent.name), revision: 2 }) });
+      await third;
+      expect(r.server.count('createMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm_lost', revision: 2 } });
     });
 
     it.each<[string, unknown, ((r: ReturnType<typeof rig>, sent: Record<string, unknown>) => void) | null]>([

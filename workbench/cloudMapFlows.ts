@@ -352,23 +352,37 @@ export const listedMapIds = (state: Pick<CloudState, 'mapsList' | 'mapsListLoadi
  * before. None found, or a failed search, is null: the caller then makes a
  * new map as before.
  */
-export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'>, sent: SentNewMap): Promise<CloudMapSummary | null> {
+export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'>, sent: SentNewMap, earlier: readonly SentNewMap[] = []): Promise<CloudMapSummary | null> {
   try {
     const { maps } = await api.listMaps();
-    const listed = sent.listed ? new Set(sent.listed) : null;
-    const named = (Array.isArray(maps) ? maps : []).filter((map) => map.name === sent.request.name && map.revision === 1);
-    const recent = (map: CloudMapSummary) => Date.parse(map.createdAt) >= sent.since - NEW_MAP_CLOCK_SLACK_MS;
-    // The maps dated about then come first, as before; the ones only unlisted then after them.
-    const candidates = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null && !listed.has(String(map.id)))];
-    for (const candidate of candidates.slice(0, 3)) {
+    const all = [sent, ...earlier];
+    const seen = new Set<string>();
+    const candidates: CloudMapSummary[] = [];
+    // Each request lost before this one (its database down a while) may be the one that made the map.
+    for (const one of all) {
+      const listed = one.listed ? new Set(one.listed) : null;
+      const named = (Array.isArray(maps) ? maps : []).filter((map) => map.name === one.request.name && map.revision === 1);
+      const recent = (map: CloudMapSummary) => Date.parse(map.createdAt) >= one.since - NEW_MAP_CLOCK_SLACK_MS;
+      // The maps dated about then come first, as before; the ones only unlisted then after them.
+      const ordered = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null && !listed.has(String(map.id)))];
+      for (const map of ordered.slice(0, 3)) {
+        if (seen.has(String(map.id))) continue;
+        seen.add(String(map.id));
+        candidates.push(map);
+      }
+    }
+    for (const candidate of candidates) {
       const { map } = await api.getMap(String(candidate.id));
-      if (map.revision === 1 && holdsRequest(map, sent.request)) return map;
+      if (map.revision === 1 && all.some((one) => holdsRequest(map, one.request))) return map;
     }
   } catch {
     // Not found: a new map is made.
   }
   return null;
 }
+
+/** The most saves lost at one revision of an open map that its next save still takes for its own: each holds a whole map. */
+const UNANSWERED_SAVES_KEPT = 4;
 
 export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const { store, cloud, api, session } = context;
@@ -383,7 +397,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * under it): the service may have stored it. Its next save then meets a
    * revision one ahead, which is this device's own save, not another's.
    */
-  let unanswered: { mapId: string; revision: number; request: CloudMapBody } | null = null;
+  let unanswered: { mapId: string; revision: number; request: CloudMapBody; earlier?: CloudMapBody[] } | null = null;
   /**
    * The same for a new map: the service may have made it, and the next save
    * would make a second one. `since` is when it was sent, by this device's
@@ -393,7 +407,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * apart: only a later copy of that document takes it, since a plain save
    * of the open map updates that map and makes none.
    */
-  let unansweredNew: (SentNewMap & { capture: RevisionCapture; copy: boolean }) | null = null;
+  let unansweredNew: (SentNewMap & { capture: RevisionCapture; copy: boolean; earlier?: SentNewMap[] }) | null = null;
   /** The maps listed when each body handed to `createMap` (a gallery copy's) was sent. */
   const listedWhenSent = new WeakMap<CloudMapBody, string[] | undefined>();
 
@@ -409,7 +423,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision || conflict.serverMap.revision !== sent.revision + 1) return null;
     try {
       const { map } = await api.getMap(conflict.mapId);
-      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && holdsRequest(map, sent.request) ? map : null;
+      const requests = [sent.request, ...(sent.earlier ?? [])];
+      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && requests.some((request) => holdsRequest(map, request)) ? map : null;
     } catch {
       return null;
     }
@@ -611,6 +626,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     let update: CloudMapBody | null = null;
     let created: CloudMapBody | null = null;
     let listedAtSend: string[] | undefined;
+    /** The new map's requests lost before this one and looked for in vain, newest first. */
+    let lostBefore: SentNewMap[] = [];
     /** The map a lost save made, taken as this save's: the canvas is then saved on top of it. */
     let adopted = false;
     let landed = false;
@@ -644,7 +661,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         listedAtSend = listedMapIds(cloud.getState());
         const lost = !unansweredNew || unansweredNew.copy !== isCopy || !tracker.isSameDocument(unansweredNew.capture) ? null : unansweredNew;
         unansweredNew = null;
-        const found = lost ? await findMapMadeBy(api, lost) : null;
+        if (lost) lostBefore = [{ request: lost.request, since: lost.since, listed: lost.listed }, ...(lost.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1);
+        const found = lost ? await findMapMadeBy(api, lost, lost.earlier) : null;
         if (found) {
           adopted = true;
           reply = { map: found };
@@ -709,9 +727,17 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       }
       const noAnswer = mayHaveBeenStored(error);
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
-        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update };
+        // Saves lost one after another at the same revision (a database down
+        // for a while) may each be the one stored: the earlier ones are kept.
+        const earlier =
+          unanswered && unanswered.mapId === openMap.id && unanswered.revision === openMap.revision
+            ? [unanswered.request, ...(unanswered.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1)
+            : [];
+        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update, ...(earlier.length ? { earlier } : {}) };
       }
-      if (noAnswer && !isUpdate && created) unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy };
+      if (noAnswer && !isUpdate && created) {
+        unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy, ...(lostBefore.length ? { earlier: lostBefore } : {}) };
+      }
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
       const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
       if (stored) {

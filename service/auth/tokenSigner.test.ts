@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTokenSigner, loadTokenSecret, TOKEN_SECRET_FILE } from './tokenSigner';
@@ -62,15 +62,59 @@ describe('the server secret', () => {
   });
 
   it('clears, as it loads, the secret a start was killed writing aside, and leaves a running one’s', () => {
-    const dir = tempDir();
-    // No process has a pid that large; the parent of this test runs.
-    const gone = `${TOKEN_SECRET_FILE}.4194999.0a1b2c3d`;
-    const running = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3e`;
-    writeFileSync(join(dir, gone), 'half a secr', { mode: 0o600 });
-    writeFileSync(join(dir, running), 'o'.repeat(40), { mode: 0o600 });
-    const secret = loadTokenSecret(undefined, dir);
-    expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, running].sort());
-    expect(loadTokenSecret(undefined, dir).equals(secret)).toBe(true);
+    vi.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const dir = tempDir();
+      // No process has a pid that large; the parent of this test runs. Both were written two minutes ago.
+      const gone = `${TOKEN_SECRET_FILE}.4194999.0a1b2c3d`;
+      const running = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3e`;
+      writeFileSync(join(dir, gone), 'half a secr', { mode: 0o600 });
+      writeFileSync(join(dir, running), 'o'.repeat(40), { mode: 0o600 });
+      for (const name of [gone, running]) utimesSync(join(dir, name), new Date('2027-01-02T11:58:00Z'), new Date('2027-01-02T11:58:00Z'));
+      const secret = loadTokenSecret(undefined, dir);
+      expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, running].sort());
+      expect(loadTokenSecret(undefined, dir).equals(secret)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // After a restart the pid a killed start wrote under may be another
+  // process's: the secret it left aside, hours old, goes all the same.
+  it('clears a secret left aside long ago under a pid that another process now has', () => {
+    vi.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const dir = tempDir();
+      const stale = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3d`;
+      const fresh = `${TOKEN_SECRET_FILE}.${process.ppid}.0a1b2c3e`;
+      writeFileSync(join(dir, stale), 'half a secr', { mode: 0o600 });
+      writeFileSync(join(dir, fresh), 'o'.repeat(40), { mode: 0o600 });
+      utimesSync(join(dir, stale), new Date('2027-01-01T09:00:00Z'), new Date('2027-01-01T09:00:00Z'));
+      utimesSync(join(dir, fresh), new Date('2027-01-02T11:59:59Z'), new Date('2027-01-02T11:59:59Z'));
+      loadTokenSecret(undefined, dir);
+      expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, fresh].sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // Services in containers of their own on one data folder may run under one
+  // pid, or under pids this one cannot see: a secret written aside moments
+  // ago may be on its way to be linked, and removed its writer's start fails.
+  it('leaves a secret written aside moments ago under a pid that tells nothing of its writer', () => {
+    vi.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const dir = tempDir();
+      const names = [`${TOKEN_SECRET_FILE}.${process.pid}.0a1b2c3d`, `${TOKEN_SECRET_FILE}.4194999.0a1b2c3e`];
+      for (const name of names) {
+        writeFileSync(join(dir, name), 'o'.repeat(40), { mode: 0o600 });
+        utimesSync(join(dir, name), new Date('2027-01-02T11:59:59Z'), new Date('2027-01-02T11:59:59Z'));
+      }
+      loadTokenSecret(undefined, dir);
+      expect(readdirSync(dir).sort()).toEqual([TOKEN_SECRET_FILE, ...names].sort());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the setting when one is given, and refuses a short one', () => {

@@ -7,7 +7,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { asideWriterGone } from '../asideFiles';
+import { asideLeftBehind } from '../asideFiles';
 
 export interface TokenPayload {
   userId: string;
@@ -75,7 +75,7 @@ const ASIDE = new RegExp(`^${TOKEN_SECRET_FILE}\\.(\\d+)\\.[0-9a-f]{8}$`);
 function clearAside(dataDir: string): void {
   for (const name of readdirSync(dataDir)) {
     const writer = ASIDE.exec(name);
-    if (writer && asideWriterGone(Number(writer[1]))) rmSync(join(dataDir, name), { force: true });
+    if (writer && asideLeftBehind(join(dataDir, name), Number(writer[1]))) rmSync(join(dataDir, name), { force: true });
   }
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sampleRoundedPolyline } from '../../document/cornerRounding';
 import { clampCrop, PICTURE_BEND_BUDGET, PICTURE_SECTION_BUDGET, PICTURE_STATION_BUDGET, renderSnapshotSvg, safeColor } from './snapshotSvg';
 
 const NETWORK = {
@@ -258,6 +259,34 @@ describe('the pictures drawn from a network', () => {
     // Within a budget of 60 points the arcs add (46 for each loop), the first loop is drawn as its arc and the rest straight.
     const budgeted = pathsOf(renderSnapshotSvg(loops(5), { budget: { bends: Infinity, sections: Infinity, stations: Infinity, arcPoints: 60 } }));
     expect(budgeted.map((points) => points.length)).toEqual([loop.length, 3, 3, 3, 3]);
+  });
+
+  // Before a corner the workbench rounds (by the map's corner radius or its
+  // own), the workbench draws an arc through the middle of the leg to it, not
+  // through the corner: the circle may be another one altogether. The cover's
+  // corners stay sharp, its arcs the workbench's.
+  it.each<[string, number | undefined, number | undefined]>([
+    ['the map rounds its corners', 20, undefined],
+    ['the corner has a radius of its own', undefined, 20],
+  ])('draws an arc before a rounded corner as the workbench does (%s)', (_case, cornerRadius, ownRadius) => {
+    const corner = { x: 20, y: 0, ...(ownRadius === undefined ? {} : { radius: ownRadius }) };
+    const snapshot = {
+      ...(cornerRadius === undefined ? {} : { mapSettings: { cornerRadius } }),
+      lines: [{ id: 'l', color: '#0a0' }],
+      stations: [
+        { id: 'a', x: 0, y: 0 },
+        { id: 'd', x: 1000, y: 0 },
+      ],
+      sections: [{ id: 't', lineId: 'l', startStationId: 'a', endStationId: 'd', waypoints: [{ x: 10, y: -1000, mode: 'arc' }, corner] }],
+    };
+    const [drawn] = [...renderSnapshotSvg(snapshot).matchAll(/points="([^"]+)"/g)].map((m) => m[1].split(' ').map((p) => p.split(',').map(Number)));
+    const track = sampleRoundedPolyline([{ x: 0, y: 0 }, { x: 10, y: -1000, mode: 'arc' }, corner, { x: 1000, y: 0 }], cornerRadius ?? 0);
+    const aspect = (points: Array<{ x: number; y: number }>) => {
+      const xs = points.map((p) => p.x);
+      const ys = points.map((p) => p.y);
+      return (Math.max(...xs) - Math.min(...xs)) / (Math.max(...ys) - Math.min(...ys));
+    };
+    expect(aspect(drawn.map(([x, y]) => ({ x, y })))).toBeCloseTo(aspect(track), 1);
   });
 
   const UNLIMITED = { bends: Infinity, sections: Infinity, stations: Infinity };

@@ -11,7 +11,7 @@
 // pixels at the stored view, as the workbench's own SVG export does.
 import { DEFAULT_MAP_SETTINGS } from '../../document/constants';
 import { sampleRoundedPolyline } from '../../document/cornerRounding';
-import { isPlaneCoordinate } from '../../document/rules';
+import { isFiniteNumber, isPlaneCoordinate } from '../../document/rules';
 
 export const COVER_WIDTH = 768;
 export const COVER_HEIGHT = 480;
@@ -27,9 +27,10 @@ interface Point {
   y: number;
 }
 
-/** A point of a section's path: a bend drawn as an arc says so. */
+/** A point of a section's path: a bend drawn as an arc says so, and a corner the workbench rounds. */
 interface Bend extends Point {
   mode?: 'arc';
+  rounded?: true;
 }
 
 interface SnapshotLike {
@@ -198,6 +199,8 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
   for (const line of list(snapshot.lines)) {
     if (typeof line.id === 'string') colors.set(line.id, safeColor(line.color));
   }
+  const settings = isRecord(snapshot.mapSettings) ? snapshot.mapSettings : {};
+  const cornerRadius = isFiniteNumber(settings.cornerRadius) ? settings.cornerRadius : DEFAULT_MAP_SETTINGS.cornerRadius;
   const paths: Array<{ color: string; points: Bend[] }> = [];
   for (const section of list(snapshot.sections)) {
     const start = typeof section.startStationId === 'string' ? stations.get(section.startStationId) : undefined;
@@ -206,7 +209,10 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
     const points: Bend[] = [start];
     for (const waypoint of list(section.waypoints)) {
       const point = locate(waypoint);
-      if (point) points.push(waypoint.mode === 'arc' ? { x: point.x, y: point.y, mode: 'arc' } : point);
+      if (!point) continue;
+      if (waypoint.mode === 'arc') points.push({ x: point.x, y: point.y, mode: 'arc' });
+      else if ((isFiniteNumber(waypoint.radius) ? waypoint.radius : cornerRadius) > 0) points.push({ x: point.x, y: point.y, rounded: true });
+      else points.push(point);
     }
     points.push(end);
     paths.push({ color: colors.get(String(section.lineId)) ?? DEFAULT_LINE_COLOR, points });
@@ -225,7 +231,16 @@ export function renderSnapshotSvg(snapshot: SnapshotLike, options: RenderOptions
   let arcRoom = budget.arcPoints ?? PICTURE_ARC_POINT_BUDGET;
   for (const path of paths) {
     if (!path.points.some((point) => point.mode === 'arc')) continue;
-    const drawn = sampleRoundedPolyline(path.points, 0);
+    // Before a corner the workbench rounds, it draws the arc to the middle
+    // of the leg to that corner, not to the corner: the middle is put in.
+    const control: Bend[] = [];
+    const last = path.points.length - 1;
+    path.points.forEach((point, i) => {
+      control.push(point);
+      const next = path.points[i + 1];
+      if (point.mode === 'arc' && i + 1 < last && next.rounded) control.push({ x: (point.x + next.x) / 2, y: (point.y + next.y) / 2 });
+    });
+    const drawn = sampleRoundedPolyline(control, 0);
     if (drawn.length - path.points.length > arcRoom) break;
     arcRoom -= drawn.length - path.points.length;
     path.points = drawn;

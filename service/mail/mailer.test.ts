@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,16 +143,63 @@ describe('the mail outbox', () => {
   });
 
   it('clears, as it opens, the mail an earlier run was writing when it was killed', async () => {
-    const dataDir = tempDir();
-    const dir = join(dataDir, OUTBOX_FOLDER);
-    mkdirSync(dir, { recursive: true });
-    const kept = '2027-01-01T10-00-00-000Z-0a1b2c3d.eml';
-    writeFileSync(join(dir, kept), 'To: ann@example.com\r\n\r\nwhole\r\n');
-    // Written aside by a process that is gone (no process has a pid that large).
-    const aside = '2027-01-01T10-00-01-000Z-0a1b2c3e.eml.4194999.part';
-    writeFileSync(join(dir, aside), 'To: bob@exam');
-    createOutboxMailer(dataDir);
-    expect(readdirSync(dir)).toEqual([kept]);
+    vi.useFakeTimers({ now: new Date('2027-01-01T10:02:01Z'), toFake: ['Date'] });
+    try {
+      const dataDir = tempDir();
+      const dir = join(dataDir, OUTBOX_FOLDER);
+      mkdirSync(dir, { recursive: true });
+      const kept = '2027-01-01T10-00-00-000Z-0a1b2c3d.eml';
+      writeFileSync(join(dir, kept), 'To: ann@example.com\r\n\r\nwhole\r\n');
+      // Written aside two minutes ago by a process that is gone (no process has a pid that large).
+      const aside = '2027-01-01T10-00-01-000Z-0a1b2c3e.eml.4194999.part';
+      writeFileSync(join(dir, aside), 'To: bob@exam');
+      utimesSync(join(dir, aside), new Date('2027-01-01T10:00:01Z'), new Date('2027-01-01T10:00:01Z'));
+      createOutboxMailer(dataDir);
+      expect(readdirSync(dir)).toEqual([kept]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+  // Services in containers of their own on one data folder may run under one
+  // pid, or under pids this one cannot see: a mail written aside moments ago
+  // may be on its way into place, and removed its sending fails.
+  it('leaves a mail written aside moments ago under a pid that tells nothing of its writer', () => {
+    vi.useFakeTimers({ now: new Date('2027-01-01T10:00:02Z'), toFake: ['Date'] });
+    try {
+      const dataDir = tempDir();
+      const dir = join(dataDir, OUTBOX_FOLDER);
+      mkdirSync(dir, { recursive: true });
+      const names = [`2027-01-01T10-00-00-000Z-0a1b2c3d.eml.${process.pid}.part`, '2027-01-01T10-00-01-000Z-0a1b2c3e.eml.4194999.part'];
+      for (const name of names) {
+        writeFileSync(join(dir, name), 'To: ann@exam');
+        utimesSync(join(dir, name), new Date('2027-01-01T10:00:01Z'), new Date('2027-01-01T10:00:01Z'));
+      }
+      createOutboxMailer(dataDir);
+      expect(readdirSync(dir).sort()).toEqual(names.sort());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // After a restart the pid a killed run wrote under may be another
+  // process's: the mail it left aside, hours old, goes all the same.
+  it('clears a mail left aside long ago under a pid that another process now has', async () => {
+    vi.useFakeTimers({ now: new Date('2027-01-02T12:00:00Z'), toFake: ['Date'] });
+    try {
+      const dataDir = tempDir();
+      const dir = join(dataDir, OUTBOX_FOLDER);
+      mkdirSync(dir, { recursive: true });
+      const stale = `2027-01-01T09-00-00-000Z-0a1b2c3d.eml.${process.ppid}.part`;
+      const fresh = `2027-01-02T11-59-59-000Z-0a1b2c3e.eml.${process.ppid}.part`;
+      writeFileSync(join(dir, stale), 'To: bob@exam');
+      writeFileSync(join(dir, fresh), 'To: ann@exam');
+      utimesSync(join(dir, stale), new Date('2027-01-01T09:00:00Z'), new Date('2027-01-01T09:00:00Z'));
+      utimesSync(join(dir, fresh), new Date('2027-01-02T11:59:59Z'), new Date('2027-01-02T11:59:59Z'));
+      createOutboxMailer(dataDir);
+      expect(readdirSync(dir)).toEqual([fresh]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

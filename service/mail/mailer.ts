@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import { asideWriterGone } from '../asideFiles';
+import { asideLeftBehind } from '../asideFiles';
 
 export interface MailMessage {
   to: string;
@@ -50,7 +50,7 @@ function clearAside(dir: string): void {
   }
   for (const name of names) {
     const writer = ASIDE.exec(name);
-    if (writer && asideWriterGone(Number(writer[1]))) rmSync(join(dir, name), { force: true });
+    if (writer && asideLeftBehind(join(dir, name), Number(writer[1]))) rmSync(join(dir, name), { force: true });
   }
 }
 
