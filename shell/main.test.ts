@@ -579,7 +579,9 @@ describe('a second launch', () => {
     let release!: () => void;
     held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
     platform.app.launchAgain(['Lumovia.exe', launch], base);
-    await settle();
+    // The second launch's read holds the file before the page asks: on a busy
+    // machine its read may start later, and the page's own read took the hold.
+    await vi.waitFor(() => expect(held.read).toBeNull());
     expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
     release();
     await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, launch]));
@@ -613,6 +615,7 @@ describe('a second launch', () => {
     platform.app.launchAgain(['Lumovia.exe', other], base);
     platform.app.launchAgain(['Lumovia.exe', launch], base);
     await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([other]));
+    await vi.waitFor(() => expect(held.read).toBeNull());
     await settle();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
@@ -639,7 +642,9 @@ describe('a second launch', () => {
     let release!: () => void;
     held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
     platform.app.launchAgain(['Lumovia.exe', launch], base);
-    await settle();
+    // The second launch's read holds the file before the page asks: on a busy
+    // machine its read may start later, and the page's own read took the hold.
+    await vi.waitFor(() => expect(held.read).toBeNull());
     expect(await request('plexo:consume-launch-project')).toMatchObject({ filePath: launch, content: '{"a":1}' });
     // A reload asked over unsaved edits; the read ends while the leave question shows.
     menu.click('视图', '重新加载工作台');
