@@ -197,12 +197,19 @@ export function ElasticTabs<V = string>({
       showPreview(null);
     }
 
-    /** The left and right of each option on screen now. */
+    /**
+     * The left and right of each option on screen now, without the row's own
+     * squash and sway (a drag's press swells it), which move them as well.
+     */
     function screenEdges(): number[] {
-      return buttons().flatMap((button) => {
+      const own = root.style.transform;
+      root.style.transform = 'none';
+      const edges = buttons().flatMap((button) => {
         const rect = button.getBoundingClientRect();
         return [rect.left, rect.right];
       });
+      root.style.transform = own;
+      return edges;
     }
 
     function cancelDrag(): void {
