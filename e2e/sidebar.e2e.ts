@@ -798,6 +798,37 @@ describe('line sidebar', () => {
     expect(await page.locator('.plexo-draw-subbar__line-name').textContent()).toBe('支线');
   });
 
+  test('a splitter drag goes on through a resize that leaves the lists their height, and ends at one that changes it', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const splitter = sidebar(page).getByRole('separator', { name: '调整线路列表与站点列表的高度' });
+    const lines = sidebar(page).getByRole('region', { name: '线路列表' });
+    const before = (await lines.boundingBox())!.height;
+    const grip = (await splitter.boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    const size = page.viewportSize()!;
+    const settled = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 4 });
+    // Only wider: the lists keep their height, and the splitter follows on.
+    await page.setViewportSize({ width: size.width + 80, height: size.height });
+    await settled();
+    await page.mouse.move(x, y + 80, { steps: 4 });
+    expect(await splitter.getAttribute('class')).toContain('is-dragging');
+    expect((await lines.boundingBox())!.height).toBeCloseTo(before + 80, 0);
+    // Lower: the lists lose height, and the drag ends where it is.
+    await page.setViewportSize({ width: size.width + 80, height: size.height - 100 });
+    await settled();
+    expect(await splitter.getAttribute('class')).not.toContain('is-dragging');
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('');
+    const ended = (await lines.boundingBox())!.height;
+    await page.mouse.move(x, y + 120, { steps: 4 });
+    expect((await lines.boundingBox())!.height).toBeCloseTo(ended, 0);
+    await page.mouse.up();
+  });
+
   test('English texts, and the compact drawer closes after a choice', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await openWorkbench(page);

@@ -192,9 +192,17 @@ describe('segmented tabs', () => {
 
     // A window resized during the drag moves the row (a centred dialog, a
     // phone turned): the drag ends there, and its release chooses nothing.
-    await page.mouse.move(start.x, start.y);
+    // The row here stands as far from the left as the window is wider than
+    // 1200 px, as in a centred dialog.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>('[data-testid="tabs-section"]')!.style.marginLeft = 'max(0px, calc(100vw - 1200px))';
+    });
+    const startNow = await centreOf(modeTab(page, 0));
+    const farNow = await centreOf(modeTab(page, 3));
+    expect(startNow.x).toBeGreaterThan(start.x + 40);
+    await page.mouse.move(startNow.x, startNow.y);
     await page.mouse.down();
-    await page.mouse.move(far.x, far.y, { steps: 8 });
+    await page.mouse.move(farNow.x, farNow.y, { steps: 8 });
     await page.setViewportSize({ width: 1200, height: 780 });
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     const moved = await centreOf(modeTab(page, 3));
@@ -203,6 +211,24 @@ describe('segmented tabs', () => {
     expect(await text(page, 'tabs-calls')).toBe('0');
     expect(await text(page, 'tabs-value')).toBe('alpha');
     await expectCapsuleOver(page, 0);
+  });
+
+  test('a window that only changes height during a drag (a phone\'s address bar going) leaves the drag going: its release chooses', async ({ page }) => {
+    await openHost(page);
+    const start = await centreOf(modeTab(page, 0));
+    const far = await centreOf(modeTab(page, 3));
+    const size = page.viewportSize()!;
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move((start.x + far.x) / 2, start.y, { steps: 6 });
+    await page.setViewportSize({ width: size.width, height: size.height - 60 });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const after = await centreOf(modeTab(page, 3));
+    await page.mouse.move(after.x, after.y, { steps: 4 });
+    await page.mouse.up();
+    expect(await text(page, 'tabs-calls')).toBe('1');
+    expect(await text(page, 'tabs-last')).toBe('delta');
+    await expectCapsuleOver(page, 3);
   });
 
   test('arrow keys step through the enabled options, wrapping round, and the capsule follows', async ({ page }) => {

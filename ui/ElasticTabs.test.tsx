@@ -241,6 +241,32 @@ describe('ElasticTabs pointer gestures', () => {
     expect(onChange.mock.calls).toEqual([['b']]);
   });
 
+  it.each([
+    // A phone's address bar or keyboard showing or going: the window is
+    // another height, the row is where it was.
+    ['only the window height changed', 0, 0, 30],
+    ['the row moved up the screen', 0, -120, 30],
+  ])('a window resized during a drag that leaves the row across the screen as it was (%s) keeps the drag: the release chooses', (_name, dx, dy, height) => {
+    const { onChange, root } = setup();
+    press(tabs()[0], centre(0));
+    fireEvent.pointerMove(root, { clientX: centre(0) + 8, pointerId: 1 });
+    const moved = (element: HTMLElement) => {
+      const before = element.getBoundingClientRect();
+      element.getBoundingClientRect = () =>
+        ({ ...before, left: before.left + dx, right: before.right + dx, x: before.x + dx, top: before.top + dy, bottom: before.top + dy + height, y: before.y + dy, toJSON: () => ({}) }) as DOMRect;
+    };
+    moved(root);
+    tabs().forEach(moved);
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(root.classList.contains('is-dragging')).toBe(true);
+    fireEvent.pointerMove(root, { clientX: centre(1), pointerId: 1 });
+    fireEvent.pointerUp(root, { clientX: centre(1), pointerId: 1 });
+    fireEvent.click(tabs()[1], { detail: 1 });
+    expect(onChange.mock.calls).toEqual([['b']]);
+  });
+
   it('marks the control as dragging only after 5 px, and previews the option under the capsule', () => {
     const { root } = setup();
     press(tabs()[0], centre(0));

@@ -51,6 +51,11 @@ interface TabsController {
   isDragging: () => boolean;
 }
 
+/** Whether two lists of edges on screen are the same, within half a pixel. */
+function sameEdges(now: readonly number[], before: readonly number[]): boolean {
+  return now.length === before.length && now.every((edge, index) => Math.abs(edge - before[index]) <= 0.5);
+}
+
 /** Index of the first option whose value is `value`; the first option when none is. */
 export function selectedOptionIndex<V>(options: readonly ElasticTabOption<V>[], value: V): number {
   const index = options.findIndex((option) => option.value === value);
@@ -192,23 +197,40 @@ export function ElasticTabs<V = string>({
       showPreview(null);
     }
 
+    /**
+     * The left and right of each option on screen now, without the row's own
+     * squash and sway (a drag's press swells it), which move them as well.
+     */
+    function screenEdges(): number[] {
+      const own = root.style.transform;
+      root.style.transform = 'none';
+      const edges = buttons().flatMap((button) => {
+        const rect = button.getBoundingClientRect();
+        return [rect.left, rect.right];
+      });
+      root.style.transform = own;
+      return edges;
+    }
+
     function cancelDrag(): void {
       pointer.cancel();
     }
 
-    const pointer = bindRowPointerDrag<{ boundaries: number[] }>(root, {
+    const pointer = bindRowPointerDrag<{ boundaries: number[]; edges: number[] }>(root, {
       thresholdPx: DRAG_THRESHOLD_PX,
       clickSuppressMs: CLICK_SWALLOW_MS,
       escapeScope: 'window',
       // The release chooses by the boxes measured at the press: a window
       // resized meanwhile (a centred dialog moved, a phone turned) has put
       // the options elsewhere, and the release chose the option that stood
-      // under the pointer before.
-      cancelOnResize: true,
+      // under the pointer before. A resize that leaves them where they stood
+      // across the screen (a phone's address bar or keyboard showing or
+      // going, only the height changed) leaves the drag going.
+      cancelOnResize: (drag) => !sameEdges(screenEdges(), drag.data.edges),
       acceptsPress: () => n >= 2 && measure(false),
       press: (event) => {
         const index = nearestIndex(indexFromBoundaries(event.clientX, boundaries), n);
-        return optionsRef.current[index]?.disabled ? null : { boundaries: boundaries.slice() };
+        return optionsRef.current[index]?.disabled ? null : { boundaries: boundaries.slice(), edges: screenEdges() };
       },
       pressed: (drag) => {
         motion.target = nearestIndex(indexFromBoundaries(drag.startX, drag.data.boundaries), n);

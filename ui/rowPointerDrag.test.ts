@@ -107,12 +107,14 @@ describe('row pointer drag', () => {
     expect(clicks).toBe(2);
   });
 
-  it.each<[string, 'element' | 'window', boolean, () => void, boolean]>([
+  it.each<[string, 'element' | 'window', boolean | (() => boolean), () => void, boolean]>([
     ['Escape in the row', 'element', false, () => fireEvent.keyDown(document.querySelector('button')!, { key: 'Escape' }), true],
     ['Escape elsewhere, row scope', 'element', false, () => fireEvent.keyDown(document.body, { key: 'Escape' }), false],
     ['Escape elsewhere, window scope', 'window', false, () => fireEvent.keyDown(document.body, { key: 'Escape' }), true],
     ['a window resize without the option', 'element', false, () => window.dispatchEvent(new Event('resize')), false],
     ['a window resize with the option', 'element', true, () => window.dispatchEvent(new Event('resize')), true],
+    ['a window resize its test finds has moved the row', 'element', () => true, () => window.dispatchEvent(new Event('resize')), true],
+    ['a window resize its test finds has left the row', 'element', () => false, () => window.dispatchEvent(new Event('resize')), false],
     ['a lost capture of its pointer', 'element', false, () => fireEvent.lostPointerCapture(document.querySelector('div')!, { pointerId: 1 }), true],
     ['a lost capture of another pointer', 'element', false, () => fireEvent.lostPointerCapture(document.querySelector('div')!, { pointerId: 7 }), false],
     ['a cancelled pointer', 'element', false, () => fireEvent.pointerCancel(document.querySelector('div')!, { pointerId: 1 }), true],

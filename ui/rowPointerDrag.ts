@@ -23,8 +23,11 @@ export interface RowPointerDragOptions<D> {
   clickSuppressMs: number;
   /** Where Escape cancels a drag: keys pressed in the control, or anywhere in the window. */
   escapeScope: 'element' | 'window';
-  /** A resize of the window cancels a drag as well. */
-  cancelOnResize?: boolean;
+  /**
+   * A resize of the window cancels a drag as well; given a test, only a
+   * resize it finds has moved what the drag chooses by.
+   */
+  cancelOnResize?: boolean | ((drag: RowDragRecord<D>) => boolean);
   /** Checked first: a press it refuses is left alone entirely (it still reaches outer listeners). */
   acceptsPress?: (event: PointerEvent) => boolean;
   /** A primary press while no drag runs: the drag's data, or null when the press starts nothing. */
@@ -139,6 +142,10 @@ export function bindRowPointerDrag<D>(element: HTMLElement, options: RowPointerD
   const onInterrupt = () => {
     if (drag) cancel();
   };
+  const resizeTest = options.cancelOnResize;
+  const onResize = () => {
+    if (drag && (resizeTest === true || (typeof resizeTest === 'function' && resizeTest(drag)))) cancel();
+  };
   const onVisibility = () => {
     if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && drag) cancel();
   };
@@ -152,7 +159,7 @@ export function bindRowPointerDrag<D>(element: HTMLElement, options: RowPointerD
   element.addEventListener('click', onClickCapture, true);
   escapeTarget.addEventListener('keydown', onEscape as EventListener, true);
   window.addEventListener('blur', onInterrupt);
-  if (options.cancelOnResize) window.addEventListener('resize', onInterrupt);
+  if (resizeTest) window.addEventListener('resize', onResize);
   document.addEventListener('visibilitychange', onVisibility);
 
   return {
@@ -169,7 +176,7 @@ export function bindRowPointerDrag<D>(element: HTMLElement, options: RowPointerD
       element.removeEventListener('click', onClickCapture, true);
       escapeTarget.removeEventListener('keydown', onEscape as EventListener, true);
       window.removeEventListener('blur', onInterrupt);
-      if (options.cancelOnResize) window.removeEventListener('resize', onInterrupt);
+      if (resizeTest) window.removeEventListener('resize', onResize);
       document.removeEventListener('visibilitychange', onVisibility);
     },
   };

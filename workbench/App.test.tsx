@@ -437,6 +437,26 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
   });
 
+  // Reads of chosen files end in any order: one of 40 MB on a slow disk ends
+  // after a small one chosen after it, and opened over it.
+  it('a chosen file whose read ends after another file was chosen and opened: the one chosen later stays', async () => {
+    await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+    chooseFile(project('后选线网'), '后选线网.plexo');
+    await screen.findByText('已打开本地工程「后选线网」');
+    const shown = canvasStations();
+    await act(async () => endRead(project('湖滨线网')));
+    await act(async () => {});
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+    expect(canvasStations()).toBe(shown);
+  });
+
   // A file of a size no browser reads as text (a copy of a disk image named
   // .plexo, a file of 2 GB): the read fails with the browser's own words
   // about permissions, in English, though nothing is wrong with them.

@@ -943,9 +943,13 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     [user, authBooting, language, isCompactLayout, state.workbenchMode, services, draftSaveError, menuKeys],
   );
 
-  const readChosenProjectFile = (file: File) => {
+  const readChosenProjectFile = (file: File, chosen: number) => {
     file.text().then(
-      (content) => flows.openProjectContent(content, file.name, null),
+      (content) => {
+        // Reads end in any order: a large file on a slow disk ended after a
+        // small one chosen after it, and opened over it. That one stands.
+        if (chosen === projectFilesChosen.current) void flows.openProjectContent(content, file.name, null);
+      },
       (error: unknown) => {
         // Past the limit, a failed read is the browser giving up on the size
         // (a file of gigabytes): its own words speak of permissions instead.
@@ -960,7 +964,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     projectFilesChosen.current += 1;
     const chosen = projectFilesChosen.current;
     if (file.size <= MAX_PROJECT_FILE_BYTES) {
-      readChosenProjectFile(file);
+      readChosenProjectFile(file, chosen);
       return;
     }
     // Read whole and parsed, a file far past the limit can hold the page for
@@ -975,7 +979,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     }).then((open) => {
       // The question stays up while another file is chosen (Ctrl+O acts
       // under it): that one, chosen later, stands.
-      if (open && chosen === projectFilesChosen.current) readChosenProjectFile(file);
+      if (open && chosen === projectFilesChosen.current) readChosenProjectFile(file, chosen);
     });
   };
 

@@ -1039,6 +1039,20 @@ describe('splitter', () => {
     act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
   });
 
+  it('a window resized during a drag that leaves the lists their height (only its width changed) keeps the drag: the split goes on following the pointer', () => {
+    mount();
+    sizeSections(200, 200);
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    move(340);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(splitter().className).toContain('is-dragging');
+    expect(document.body.style.cursor).toBe('row-resize');
+    move(380);
+    expect(lineShare()).toBeCloseTo(0.7, 10);
+    act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+    expect(document.body.style.cursor).toBe('');
+  });
+
   it('the keyboard reaches it and moves it: arrows a step within the drag\'s bounds, Home and End to them, each move stored', () => {
     mount();
     sizeSections(200, 200);

@@ -718,7 +718,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const lineSection = lineSectionRef.current;
     const stationSection = stationSectionRef.current;
     if (!lineSection || !stationSection) return;
-    const available = lineSection.getBoundingClientRect().height + stationSection.getBoundingClientRect().height;
+    const measureAvailable = () => lineSection.getBoundingClientRect().height + stationSection.getBoundingClientRect().height;
+    const available = measureAvailable();
     if (!(available > 0)) return;
     endSplitDrag();
     const startY = event.clientY;
@@ -733,15 +734,20 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     window.addEventListener('pointerup', onEnd);
     window.addEventListener('pointercancel', onEnd);
     // The moves are measured against the height the lists had at the press:
-    // once the window has another size the splitter no longer followed the
-    // pointer, so the drag ends there, the split kept where it is.
-    window.addEventListener('resize', onEnd);
+    // once the window has given them another the splitter no longer followed
+    // the pointer, so the drag ends there, the split kept where it is. A
+    // resize that leaves them their height (only the width changed) leaves
+    // the drag going.
+    const onResize = () => {
+      if (Math.abs(measureAvailable() - available) > 0.5) endSplitDrag();
+    };
+    window.addEventListener('resize', onResize);
     splitDragRef.current = {
       stop: () => {
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onEnd);
         window.removeEventListener('pointercancel', onEnd);
-        window.removeEventListener('resize', onEnd);
+        window.removeEventListener('resize', onResize);
         body.style.cursor = previous.cursor;
         body.style.userSelect = previous.userSelect;
       },
