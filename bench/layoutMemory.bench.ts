@@ -3,8 +3,9 @@
 // the bytes a result keeps alive (the heap after a build and a forced
 // collection, less the heap before, with ten results held), the bytes a
 // build allocates on the way (the heap's growth plus what the collections
-// during the build freed), and the young and full collections 50 builds in
-// a row took, with their time. The trivial pass over the same lists is the
+// during the build freed), and the young and full collections 200 builds in
+// a row took, with their time a build (the full ones are few and costly, so
+// their time varies most from run to run). The trivial pass over the same lists is the
 // reference: it allocates its records and keeps nothing.
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -20,7 +21,7 @@ export const title = 'Corridor layout and section geometry: bytes kept and alloc
 
 const SIZES = [500, 2000, 10000] as const;
 const HELD = 10;
-const BUILDS = 50;
+const BUILDS = 200;
 
 // Exposes the collector's entry point without a flag on the command line;
 // it changes nothing in how the heap is collected.
@@ -65,8 +66,9 @@ function settled(): number {
 
 interface Collections {
   young: number;
+  youngMs: number;
   full: number;
-  ms: number;
+  fullMs: number;
   freed: number;
 }
 
@@ -76,17 +78,19 @@ function watched(work: () => void): Collections {
   profiler.start();
   work();
   const stats = profiler.stop()?.statistics ?? [];
-  let young = 0;
-  let full = 0;
-  let cost = 0;
-  let freed = 0;
+  const counted: Collections = { young: 0, youngMs: 0, full: 0, fullMs: 0, freed: 0 };
   for (const s of stats) {
-    if (s.gcType === 'Scavenge' || s.gcType === 'MinorMarkCompact') young += 1;
-    else if (s.gcType === 'MarkSweepCompact') full += 1;
-    cost += s.cost;
-    freed += s.beforeGC.heapStatistics.usedHeapSize - s.afterGC.heapStatistics.usedHeapSize;
+    // Costs are in microseconds; incremental marking steps count with the full collections they lead to.
+    if (s.gcType === 'Scavenge' || s.gcType === 'MinorMarkCompact') {
+      counted.young += 1;
+      counted.youngMs += s.cost / 1000;
+    } else {
+      if (s.gcType === 'MarkSweepCompact') counted.full += 1;
+      counted.fullMs += s.cost / 1000;
+    }
+    counted.freed += s.beforeGC.heapStatistics.usedHeapSize - s.afterGC.heapStatistics.usedHeapSize;
   }
-  return { young, full, ms: cost / 1000, freed };
+  return counted;
 }
 
 function median(values: number[]): number {
@@ -155,8 +159,9 @@ export async function run(): Promise<BenchRow[]> {
         'kept B / section': kept,
         'allocated B / section': allocated,
         [`young gcs / ${BUILDS}`]: run.young,
+        'young gc ms / build': round(run.youngMs / BUILDS, 3),
         [`full gcs / ${BUILDS}`]: run.full,
-        'gc ms / build': round(run.ms / BUILDS, 3),
+        'full gc ms / build': round(run.fullMs / BUILDS, 3),
       });
     }
   }
