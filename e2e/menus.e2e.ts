@@ -869,6 +869,33 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a bend menu left open while an undo brings back an earlier bend stays on its own bend', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const bends = [{ x: 450, y: 150 }, { x: 500, y: 200, mode: 'arc' }, { x: 450, y: 250 }];
+    await prepare(page);
+    const base = draft('draft-menus-undo-under');
+    await storeGuestDraft(page, {
+      ...base,
+      sections: base.sections.map((section) => (section.id === 'bc' ? { ...section, waypoints: bends } : section)),
+    });
+    await openWorkbenchHost(page, 2);
+
+    // The first bend selected, the second's menu opened, Delete, then an undo: the first bend is back.
+    await click(page, bends[0]);
+    const bendMenu = await rightClickMenu(page, bends[1], '区间操作');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual(bends);
+    await expect.poll(() => bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #2');
+    await shoot(page, 'undo-under-bend-menu');
+    // Its delete takes the bend it was opened on, the three-point arc.
+    await oneStep(page, () => bendMenu.getByRole('menuitem', { name: '删除途经点' }).click());
+    expect(sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[0], bends[2]]);
+    expect(errors).toEqual([]);
+  });
+
   test('a station turned into a junction from its menu while its name box holds a typed name keeps that name, and no box stays', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
