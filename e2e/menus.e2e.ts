@@ -915,6 +915,12 @@ describe('context menus and editor dialogs', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
     expect(await graph(page)).toEqual(after);
+    // Two steps, undone one by one: the conversion, then the name.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toMatchObject({ name: '丙站' });
+    expect(stationOf(await graph(page), 'c')?.kind).toBeUndefined();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
     expect(errors).toEqual([]);
   });
 

@@ -275,6 +275,21 @@ describe('station menu', () => {
     expect(document.querySelector('.plexo-inline-rename')).toBeNull();
   });
 
+  it.each<[string, string]>([
+    ['blank', '   '],
+    ['unchanged', ' 乙 '],
+  ])('"转为无名分岔点" with a %s name in its box takes one step, for the conversion alone', (_, value) => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]), applies: true });
+    h.set({ inlineRename: { stationId: 'b', value, originalName: '乙' } });
+    fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'convert to junction'],
+      ['onEdit', 'none', 'convert to junction'],
+    ]);
+    expect(h.kit.writtenStation('b')).toMatchObject({ name: '乙', kind: 'junction' });
+    expect(h.state().inlineRename).toBeNull();
+  });
+
   it('gives a junction three commands; converting it names it and opens the name box', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[3]), isEn: true });
     const menu = screen.getByRole('menu', { name: '分岔点操作' });
