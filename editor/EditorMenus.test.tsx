@@ -433,6 +433,8 @@ describe('section menu', () => {
       // Its own bend moved back (as many bends as before): still its bend.
       ['its own bend moved', 1, copied([bends[0], { x: 141, y: 42, mode: 'arc' }, bends[2]]), 1],
       ['another bend moved', 1, copied([{ x: 0, y: 0 }, bends[1], bends[2]]), 1],
+      // The bends copied back as they were (an undo of the corridor order).
+      ['the bends copied unchanged', 1, copied(bends), 1],
     ])('%s: it stays on the bend it was opened on', (_, opened, after, now) => {
       const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: copied(bends) } : s));
       const h = mount({ sections, sectionMenu: sectionMenuAt('bc', opened), applies: true });
