@@ -1188,6 +1188,35 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('on a touch screen of desktop size a tap on a bend point with the draw tool branches there and opens no menu', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await open(page, 'draft-menus-touch-draw-bend');
+      const cdp = await context.newCDPSession(page);
+      await page.keyboard.press('d');
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      const before = await graph(page);
+      const p = await onScreen(page, BEND);
+      await touch(cdp, 'touchStart', [p]);
+      await touch(cdp, 'touchEnd', []);
+      // One junction where the bend was, the section split there; no menu over the pen.
+      await expect.poll(async () => (await graph(page)).stations.length).toBe(before.stations.length + 1);
+      const after = await graph(page);
+      const junction = after.stations.find((s) => !before.stations.some((b) => b.id === s.id))!;
+      expect(junction).toMatchObject({ kind: 'junction', x: BEND.x, y: BEND.y });
+      expect(after.sections).toHaveLength(before.sections.length + 1);
+      await page.waitForTimeout(300);
+      expect(await menu(page, '区间操作').count()).toBe(0);
+      await shoot(page, 'touch-draw-bend');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('compact layout: a long press opens the menus over a backdrop, and a tap on it closes them', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 700, height: 900 }, hasTouch: true });
     try {
