@@ -869,6 +869,33 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a bend menu left open while an undo brings back an earlier bend stays on its own bend', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const bends = [{ x: 450, y: 150 }, { x: 500, y: 200, mode: 'arc' }, { x: 450, y: 250 }];
+    await prepare(page);
+    const base = draft('draft-menus-undo-under');
+    await storeGuestDraft(page, {
+      ...base,
+      sections: base.sections.map((section) => (section.id === 'bc' ? { ...section, waypoints: bends } : section)),
+    });
+    await openWorkbenchHost(page, 2);
+
+    // The first bend selected, the second's menu opened, Delete, then an undo: the first bend is back.
+    await click(page, bends[0]);
+    const bendMenu = await rightClickMenu(page, bends[1], '区间操作');
+    await page.keyboard.press('Delete');
+    await expect.poll(() => bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #1');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => sectionOf(await graph(page), 'bc')?.waypoints).toEqual(bends);
+    await expect.poll(() => bendMenu.locator('.plexo-menu__header').textContent()).toBe('途经点 #2');
+    await shoot(page, 'undo-under-bend-menu');
+    // Its delete takes the bend it was opened on, the three-point arc.
+    await oneStep(page, () => bendMenu.getByRole('menuitem', { name: '删除途经点' }).click());
+    expect(sectionOf(await graph(page), 'bc')?.waypoints).toEqual([bends[0], bends[2]]);
+    expect(errors).toEqual([]);
+  });
+
   test('a station turned into a junction from its menu while its name box holds a typed name keeps that name, and no box stays', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -888,6 +915,12 @@ describe('context menus and editor dialogs', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
     expect(await graph(page)).toEqual(after);
+    // Two steps, undone one by one: the conversion, then the name.
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')).toMatchObject({ name: '丙站' });
+    expect(stationOf(await graph(page), 'c')?.kind).toBeUndefined();
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
     expect(errors).toEqual([]);
   });
 
@@ -1153,6 +1186,35 @@ describe('context menus and editor dialogs', () => {
     await page.getByRole('button', { name: '关闭编辑菜单' }).click({ position: { x: 24, y: 24 } });
     await expect.poll(() => menu(page, '站点操作').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  test('on a touch screen of desktop size a tap on a bend point with the draw tool branches there and opens no menu', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await open(page, 'draft-menus-touch-draw-bend');
+      const cdp = await context.newCDPSession(page);
+      await page.keyboard.press('d');
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+      const before = await graph(page);
+      const p = await onScreen(page, BEND);
+      await touch(cdp, 'touchStart', [p]);
+      await touch(cdp, 'touchEnd', []);
+      // One junction where the bend was, the section split there; no menu over the pen.
+      await expect.poll(async () => (await graph(page)).stations.length).toBe(before.stations.length + 1);
+      const after = await graph(page);
+      const junction = after.stations.find((s) => !before.stations.some((b) => b.id === s.id))!;
+      expect(junction).toMatchObject({ kind: 'junction', x: BEND.x, y: BEND.y });
+      expect(after.sections).toHaveLength(before.sections.length + 1);
+      await page.waitForTimeout(300);
+      expect(await menu(page, '区间操作').count()).toBe(0);
+      await shoot(page, 'touch-draw-bend');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   test('compact layout: a long press opens the menus over a backdrop, and a tap on it closes them', async ({ browser }) => {

@@ -5,7 +5,7 @@
 // editor's command table; the menu itself only closes around it.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject, type SyntheticEvent } from 'react';
 import { Tooltip } from 'antd';
-import type { Section, Station, StationLabelPosition } from '../document/types';
+import type { Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { Editor } from './editor';
 import type { StageSize } from './editorTypes';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -314,12 +314,50 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
   );
 }
 
+/** Two bends holding the same place, mode, radius and handle. */
+function sameBend(a: Waypoint, b: Waypoint): boolean {
+  return a.x === b.x && a.y === b.y && a.lng === b.lng && a.lat === b.lat && a.mode === b.mode && a.radius === b.radius && a.hidden === b.hidden;
+}
+
+/**
+ * A bend's menu keeps to the bend it was opened on when an undo, a redo or
+ * another tab's draft changes the section's bends under it. Such a document
+ * comes back as a copy, so the bend is known by what it holds: found once
+ * elsewhere, the menu moves there; gone (fewer or more bends, none like it),
+ * the section's full form shows. Left at its place, its header named the
+ * next bend and its delete took that one.
+ */
+function useBendKept(editor: Editor, section: Section | undefined, index: number | null): void {
+  const bends = section?.waypoints;
+  const seen = useRef<{ sectionId: string; index: number; bends: readonly Waypoint[]; bend: Waypoint } | null>(null);
+  useEffect(() => {
+    const before = seen.current;
+    const here = section && bends && index !== null ? bends[index] : undefined;
+    seen.current = section && bends && index !== null && here ? { sectionId: section.id, index, bends, bend: here } : null;
+    // A new menu, or an index moved on purpose (the Delete key's own follow).
+    if (!before || !section || before.sectionId !== section.id || before.index !== index || before.bends === bends) return;
+    if (here && sameBend(here, before.bend)) return;
+    const list = bends ?? [];
+    const alike = list.flatMap((bend, at) => (sameBend(bend, before.bend) ? [at] : []));
+    // As many bends as before and none like it: its own was moved or reshaped; it stays.
+    if (alike.length > 1 || (alike.length === 0 && list.length === before.bends.length)) return;
+    const next = alike.length === 1 ? alike[0] : null;
+    if (next !== null) seen.current = { sectionId: section.id, index: next, bends: list, bend: list[next] };
+    editor.store.setState((state) => {
+      const menu = state.sectionContextMenu;
+      if (!menu.visible || menu.sectionKey !== section.id || menu.waypointIndex !== before.index) return {};
+      return { sectionContextMenu: next === null ? { ...menu, waypointIndex: null, waypointOnly: false } : { ...menu, waypointIndex: next } };
+    });
+  }, [bends, editor, index, section]);
+}
+
 function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const menu = useEditorState(editor.store, (state) => state.sectionContextMenu);
   const stageSize = useEditorState(editor.store, (state) => state.stageSize);
   const drawn = useDrawnSize(menuRef);
   const { host } = editor;
   const section = menu.sectionKey ? host.lookups.sectionById.get(menu.sectionKey) : undefined;
+  useBendKept(editor, section, menu.waypointOnly ? menu.waypointIndex : null);
   if (!section) return null;
   const waypointForm = menu.waypointOnly && menu.waypointIndex !== null && waypointMenuModel(section, menu.waypointIndex, host.isEn) !== null;
   const placement = menuPlacement('section', menu.x, menu.y, stageSize, drawn);

@@ -275,6 +275,21 @@ describe('station menu', () => {
     expect(document.querySelector('.plexo-inline-rename')).toBeNull();
   });
 
+  it.each<[string, string]>([
+    ['blank', '   '],
+    ['unchanged', ' 乙 '],
+  ])('"转为无名分岔点" with a %s name in its box takes one step, for the conversion alone', (_, value) => {
+    const h = mount({ stationMenu: stationMenuAt(STATIONS[1]), applies: true });
+    h.set({ inlineRename: { stationId: 'b', value, originalName: '乙' } });
+    fireEvent.click(screen.getByRole('menuitem', { name: '转为无名分岔点' }));
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'convert to junction'],
+      ['onEdit', 'none', 'convert to junction'],
+    ]);
+    expect(h.kit.writtenStation('b')).toMatchObject({ name: '乙', kind: 'junction' });
+    expect(h.state().inlineRename).toBeNull();
+  });
+
   it('gives a junction three commands; converting it names it and opens the name box', () => {
     const h = mount({ stationMenu: stationMenuAt(STATIONS[3]), isEn: true });
     const menu = screen.getByRole('menu', { name: '分岔点操作' });
@@ -396,6 +411,41 @@ describe('section menu', () => {
     // Its delete takes the bend it was opened on, the three-point arc, and no other.
     fireEvent.click(within(menu).getByRole('menuitem', { name: '删除途经点' }));
     expect(h.kit.writtenSection('bc')?.waypoints).toEqual(bends.filter((_, i) => i !== selected && i !== 1));
+  });
+
+  describe('a bend menu left open while an undo or redo changes its section\'s bends', () => {
+    // The document comes back as a copy (no bend keeps its object), so the
+    // menu knows its bend by what it holds.
+    const bends: Waypoint[] = [
+      { x: 120, y: 20 },
+      { x: 140, y: 40, mode: 'arc' },
+      { x: 160, y: 60 },
+    ];
+    const copied = (list: Waypoint[]) => list.map((w) => ({ ...w }));
+    it.each<[string, number, Waypoint[], number | null]>([
+      // An earlier bend taken away: the menu's bend moves down a place.
+      ['an earlier bend taken away', 1, copied([bends[1], bends[2]]), 0],
+      // An earlier bend brought back: the menu's bend moves up a place.
+      ['an earlier bend brought back', 0, copied([{ x: 110, y: 10 }, ...bends]), 1],
+      // Its own bend taken away: the full form, as for a bend the Delete key took.
+      ['its own bend taken away', 1, copied([bends[0], bends[2]]), null],
+      ['its own bend, the last, taken away', 2, copied([bends[0], bends[1]]), null],
+      // Its own bend moved back (as many bends as before): still its bend.
+      ['its own bend moved', 1, copied([bends[0], { x: 141, y: 42, mode: 'arc' }, bends[2]]), 1],
+      ['another bend moved', 1, copied([{ x: 0, y: 0 }, bends[1], bends[2]]), 1],
+      // The bends copied back as they were (an undo of the corridor order).
+      ['the bends copied unchanged', 1, copied(bends), 1],
+    ])('%s: it stays on the bend it was opened on', (_, opened, after, now) => {
+      const sections = SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: copied(bends) } : s));
+      const h = mount({ sections, sectionMenu: sectionMenuAt('bc', opened), applies: true });
+      h.setGraph({ sections: sections.map((s) => (s.id === 'bc' ? { ...s, waypoints: after } : s)) });
+      const menu = screen.getByRole('menu', { name: '区间操作' });
+      expect(menu.querySelector('.plexo-menu__header')?.textContent).toBe(now === null ? '区间操作' : `途经点 #${now + 1}`);
+      if (now === null) return;
+      // Its delete takes the bend it was opened on, and no other.
+      fireEvent.click(within(menu).getByRole('menuitem', { name: '删除途经点' }));
+      expect(h.kit.writtenSection('bc')?.waypoints).toEqual(after.filter((_, i) => i !== now));
+    });
   });
 
   it('falls back to the full form when the waypoint is gone', () => {
