@@ -1,0 +1,115 @@
+// A touch drag on the canvas while another finger, a pen or the mouse comes
+// and goes elsewhere: the drag is written once, when its own finger lifts,
+// and puts what it moved under that finger.
+import { afterAll, describe, expect } from 'vitest';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { touch } from './touchInput';
+import { baseURL, closeSharedBrowser, test } from './harness';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { prepare } from './workbenchPage';
+import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
+
+afterAll(closeSharedBrowser);
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+/** A touch screen of desktop size, with a mouse beside it. */
+const TOUCH_SCREEN = { viewport: { width: 1280, height: 800 }, hasTouch: true };
+
+async function onDevice(browser: Browser, device: BrowserContextOptions, body: (context: BrowserContext, page: Page) => Promise<void>) {
+  const context = await browser.newContext({ baseURL: baseURL(), ...device });
+  try {
+    await body(context, await context.newPage());
+  } finally {
+    await context.close();
+  }
+}
+
+async function openDraft(context: BrowserContext, page: Page, draft: Record<string, unknown>): Promise<CDPSession> {
+  await prepare(page);
+  await storeGuestDraft(page, draft);
+  await openWorkbenchHost(page, 1);
+  return context.newCDPSession(page);
+}
+
+/** The page point at the centre of the element `selector`. */
+async function centreOf(page: Page, selector: string) {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} is not on the page`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('a touch drag while another pointer comes and goes', () => {
+  test('a second finger tapping the header\'s drawer button mid-drag: one undo step, the station under the lifted finger', ({ browser }) =>
+    onDevice(browser, PHONE, async (context, page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await page.getByRole('button', { name: '选择', exact: true }).tap();
+      await settleCanvas(page);
+      const undo = await hostUndoDepth(page);
+      const start = await pagePointOf(page, { x: 0, y: 0 });
+      const startStation = (await hostGraph(page)).stations[0];
+      const drawer = await centreOf(page, '.plexo-wb-menu-toggle');
+      const step = (i: number) => ({ x: start.x + 6 * i, y: start.y + 12 * i, id: 1 });
+
+      await touch(cdp, 'touchStart', [{ ...start, id: 1 }]);
+      for (let i = 1; i <= 4; i += 1) await touch(cdp, 'touchMove', [step(i)]);
+      await touch(cdp, 'touchStart', [step(4), { ...drawer, id: 2 }]);
+      await touch(cdp, 'touchEnd', [{ ...drawer, id: 2 }]);
+      for (let i = 5; i <= 8; i += 1) await touch(cdp, 'touchMove', [step(i)]);
+      await touch(cdp, 'touchEnd', [step(8)]);
+      await settleCanvas(page);
+
+      await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+      const moved = (await hostGraph(page)).stations.find((s) => s.id === startStation.id)!;
+      const lifted = await pagePointOf(page, moved);
+      expect(lifted.x).toBeCloseTo(step(8).x, 0);
+      expect(lifted.y).toBeCloseTo(step(8).y, 0);
+      await settleCanvas(page);
+      expect(await hostUndoDepth(page)).toBe(undo + 1);
+      expect(errors).toEqual([]);
+    }));
+
+  // The page points a finger taps while the mouse drags the station, and what it taps there.
+  const taps: { place: string; at: (page: Page) => Promise<{ x: number; y: number }>; tapped: string }[] = [
+    { place: 'a header button', at: (page) => centreOf(page, '.plexo-wb-map-chip'), tapped: '.plexo-wb-map-chip' },
+    { place: 'the line panel', at: (page) => centreOf(page, '#plexo-line-sider'), tapped: '#plexo-line-sider' },
+    { place: 'the blank canvas', at: (page) => pagePointOf(page, { x: 150, y: 250 }), tapped: '.konvajs-content' },
+  ];
+  for (const { place, at, tapped } of taps) {
+    test(`a finger tapping ${place} while the mouse drags a station: the tap is a click there, the station goes where the mouse lets go, one undo step`, ({ browser }) =>
+      onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(String(error)));
+        const cdp = await openDraft(context, page, twoStationDraft());
+        await settleCanvas(page);
+        await page.evaluate(() => {
+          const clicked: string[] = [];
+          (window as unknown as { __clicked: string[] }).__clicked = clicked;
+          window.addEventListener('click', (event) => clicked.push(String((event as PointerEvent).pointerType)), true);
+        });
+        const undo = await hostUndoDepth(page);
+        const start = await pagePointOf(page, { x: 0, y: 0 });
+        const tapAt = await at(page);
+        expect(await page.evaluate(({ p, selector }) => !!document.elementFromPoint(p.x, p.y)?.closest(selector), { p: tapAt, selector: tapped })).toBe(true);
+        await page.mouse.move(start.x, start.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 4; i += 1) await page.mouse.move(start.x + 10 * i, start.y + 20 * i);
+        await touch(cdp, 'touchStart', [tapAt]);
+        await touch(cdp, 'touchEnd', []);
+        for (let i = 5; i <= 8; i += 1) await page.mouse.move(start.x + 10 * i, start.y + 20 * i);
+        await page.mouse.up();
+        await settleCanvas(page);
+
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const moved = await pagePointOf(page, (await hostGraph(page)).stations[0]);
+        expect(moved.x).toBeCloseTo(start.x + 80, 0);
+        expect(moved.y).toBeCloseTo(start.y + 160, 0);
+        // The canvas takes a finger's touch itself; elsewhere the tap reaches the page as a click.
+        const clicks = await page.evaluate(() => (window as unknown as { __clicked: string[] }).__clicked);
+        expect(clicks.filter((type) => type === 'touch')).toHaveLength(tapped === '.konvajs-content' ? 0 : 1);
+        expect(errors).toEqual([]);
+      }));
+  }
+});
+
