@@ -111,5 +111,38 @@ describe('a touch drag while another pointer comes and goes', () => {
         expect(errors).toEqual([]);
       }));
   }
+
+  test('a finger tapping the header while the mouse holds the bend\'s radius slider: the whole slide is one undo step', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const cdp = await openDraft(context, page, twoStationDraft({ waypoints: [{ x: 150, y: 150 }] }));
+      await settleCanvas(page);
+      const bend = await pagePointOf(page, { x: 150, y: 150 });
+      await page.mouse.click(bend.x, bend.y, { button: 'right' });
+      await page.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+      const arcBar = page.locator('.plexo-arc-bar');
+      await arcBar.waitFor();
+      const radius = async () => (await hostGraph(page)).sections[0].waypoints?.[0]?.radius;
+      const undo = await hostUndoDepth(page);
+      const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+      const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+      const y = knob.y + knob.height / 2;
+      await page.mouse.move(knob.x + knob.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(rail.x + rail.width * 0.3, y, { steps: 4 });
+      await expect.poll(radius).toBeGreaterThan(0);
+      await touch(cdp, 'touchStart', [await centreOf(page, '.plexo-wb-map-chip')]);
+      await touch(cdp, 'touchEnd', []);
+      await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 4 });
+      await page.mouse.move(rail.x + rail.width * 0.7, y, { steps: 4 });
+      await page.mouse.up();
+      const slid = await radius();
+      expect(await hostUndoDepth(page)).toBe(undo + 1);
+      await page.keyboard.press('Control+z');
+      await expect.poll(radius).not.toBe(slid);
+      expect(await radius()).toBeUndefined();
+      expect(errors).toEqual([]);
+    }));
 });
 
