@@ -144,5 +144,57 @@ describe('a touch drag while another pointer comes and goes', () => {
       expect(await radius()).toBeUndefined();
       expect(errors).toEqual([]);
     }));
+
+  // What the mouse draws out from the canvas while a finger taps the header: the press, four moves, the tap, four more, the release.
+  const drawnOut: { gesture: string; from: { x: number; y: number }; check: (page: Page, undo: number) => Promise<void> }[] = [
+    {
+      gesture: 'a selection box',
+      from: { x: -50, y: -40 },
+      check: async (page, undo) => {
+        // The box reaches the first station only after the tap (let go at 30, 120): Delete takes the station it selected.
+        expect(await hostUndoDepth(page)).toBe(undo);
+        await page.keyboard.press('Delete');
+        await expect.poll(async () => (await hostGraph(page)).stations.map((s) => s.id)).toEqual(['q']);
+      },
+    },
+    {
+      gesture: 'a bend pulled out of the section',
+      from: { x: 150, y: 0 },
+      check: async (page, undo) => {
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const bend = (await hostGraph(page)).sections[0].waypoints?.[0];
+        expect(bend).toBeDefined();
+        const at = await pagePointOf(page, bend!);
+        const end = await pagePointOf(page, { x: 150 + 80, y: 160 });
+        expect(Math.hypot(at.x - end.x, at.y - end.y)).toBeLessThan(1);
+      },
+    },
+  ];
+  for (const { gesture, from, check } of drawnOut) {
+    test(`${gesture} by the mouse while a finger taps the header ends where the mouse lets go`, ({ browser }) =>
+      onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(String(error)));
+        const cdp = await openDraft(context, page, twoStationDraft());
+        await settleCanvas(page);
+        const undo = await hostUndoDepth(page);
+        const view = await pagePointOf(page, { x: 0, y: 0 });
+        const scale = (await pagePointOf(page, { x: 1, y: 0 })).x - view.x;
+        const start = await pagePointOf(page, from);
+        // The product's name, which a tap leaves as it is (a button's dialog would take the mouse's later moves).
+        const tapAt = await centreOf(page, '.plexo-wb-mark');
+        await page.mouse.move(start.x, start.y);
+        await page.mouse.down();
+        const to = (i: number) => ({ x: start.x + 10 * i * scale, y: start.y + 20 * i * scale });
+        for (let i = 1; i <= 4; i += 1) await page.mouse.move(to(i).x, to(i).y);
+        await touch(cdp, 'touchStart', [tapAt]);
+        await touch(cdp, 'touchEnd', []);
+        for (let i = 5; i <= 8; i += 1) await page.mouse.move(to(i).x, to(i).y);
+        await page.mouse.up();
+        await settleCanvas(page);
+        await check(page, undo);
+        expect(errors).toEqual([]);
+      }));
+  }
 });
 
