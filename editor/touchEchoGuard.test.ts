@@ -44,6 +44,7 @@ describe('the guard against a tap\'s mouse echo during a mouse drag on the canva
     { name: 'the echo\'s press', pressOnStage: true, event: ['mousedown', 501, 21, 115], passes: false },
     { name: 'an echo the browser names as such, anywhere', pressOnStage: true, event: ['mouseup', 800, 600, 5000, { fromTouch: true }], passes: false },
     { name: 'the mouse\'s own move with its button held', pressOnStage: true, event: ['mousemove', 60, 90, 110, { buttons: 1, fromTouch: false }], passes: true },
+    { name: 'the mouse\'s own release where the finger lifted, as the browser tells', pressOnStage: true, event: ['mouseup', 500, 20, 120, { fromTouch: false }], passes: true },
     { name: 'the mouse\'s own release', pressOnStage: true, event: ['mouseup', 60, 90, 130], passes: true },
     { name: 'a mouse event at the tap\'s place long after it', pressOnStage: true, event: ['mouseup', 500, 20, 100 + TOUCH_ECHO_MS + 1], passes: true },
     { name: 'an echo while the mouse holds a press that began off the canvas', pressOnStage: false, event: ['mouseup', 500, 20, 120], passes: true },

@@ -41,7 +41,8 @@ export function installTouchEchoGuard(win: EventWindow): () => void {
   let lastTouches: { at: number; points: { x: number; y: number }[] } | null = null;
 
   const isEcho = (event: MouseEventLike): boolean => {
-    if (event.sourceCapabilities?.firesTouchEvents === true) return true;
+    // Where the browser tells, it is believed: a mouse let go where a finger just lifted is the mouse's own.
+    if (event.sourceCapabilities) return event.sourceCapabilities.firesTouchEvents === true;
     if (!lastTouches || event.timeStamp - lastTouches.at > TOUCH_ECHO_MS || event.timeStamp < lastTouches.at) return false;
     return lastTouches.points.some((p) => Math.abs(p.x - event.clientX) <= TOUCH_ECHO_PX && Math.abs(p.y - event.clientY) <= TOUCH_ECHO_PX);
   };
