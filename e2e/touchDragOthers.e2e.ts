@@ -196,5 +196,53 @@ describe('a touch drag while another pointer comes and goes', () => {
         expect(errors).toEqual([]);
       }));
   }
+
+  // The editor follows one station drag at a time: the first one taken goes on, the other's station stays.
+  for (const first of ['mouse', 'finger'] as const) {
+    test(`the ${first} dragging one station while the ${first === 'mouse' ? 'finger' : 'mouse'} takes the other: the first drag is written, once, and the other station stays`, ({ browser }) =>
+      onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(String(error)));
+        const cdp = await openDraft(context, page, twoStationDraft());
+        await settleCanvas(page);
+        const undo = await hostUndoDepth(page);
+        const p = await pagePointOf(page, { x: 0, y: 0 });
+        const q = await pagePointOf(page, { x: 300, y: 0 });
+        const mouseAt = (i: number) => ({ x: p.x + 10 * i, y: p.y + 20 * i });
+        const fingerAt = (i: number) => ({ x: q.x - 10 * i, y: q.y + 20 * i, id: 1 });
+        const mouse = async () => {
+          await page.mouse.move(p.x, p.y);
+          await page.mouse.down();
+          for (let i = 1; i <= 3; i += 1) await page.mouse.move(mouseAt(i).x, mouseAt(i).y);
+        };
+        const finger = async () => {
+          await touch(cdp, 'touchStart', [{ ...q, id: 1 }]);
+          for (let i = 1; i <= 3; i += 1) await touch(cdp, 'touchMove', [fingerAt(i)]);
+        };
+        if (first === 'mouse') {
+          await mouse();
+          await finger();
+        } else {
+          await finger();
+          await mouse();
+        }
+        for (let i = 4; i <= 6; i += 1) {
+          await page.mouse.move(mouseAt(i).x, mouseAt(i).y);
+          await touch(cdp, 'touchMove', [fingerAt(i)]);
+        }
+        await touch(cdp, 'touchEnd', []);
+        await page.mouse.up();
+        await settleCanvas(page);
+
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const [movedP, movedQ] = await Promise.all((await hostGraph(page)).stations.map((s) => pagePointOf(page, s)));
+        const [dragged, stayed, lifted, home] = first === 'mouse' ? [movedP, movedQ, mouseAt(6), q] : [movedQ, movedP, fingerAt(6), p];
+        expect(dragged.x).toBeCloseTo(lifted.x, 0);
+        expect(dragged.y).toBeCloseTo(lifted.y, 0);
+        expect(stayed.x).toBeCloseTo(home.x, 0);
+        expect(stayed.y).toBeCloseTo(home.y, 0);
+        expect(errors).toEqual([]);
+      }));
+  }
 });
 

@@ -116,6 +116,8 @@ function pointerOnNode(e: SceneEvent): Point | null {
 
 /** The stable functions the nodes call; each reads `live.current` at event time. */
 export function createSceneEvents(live: { readonly current: SceneLiveState }) {
+  /** The station whose drag the editor follows, and its node. */
+  let heldStation: { id: string; node: Konva.Node | undefined } | null = null;
   const h = () => live.current.handlers;
   /** The section a press on a section's hit line means: the nearest of its corridor group. */
   const meant = (g: SectionGeometry, e: SceneEvent): SectionGeometry => {
@@ -146,8 +148,22 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDragEnd?.(badge, e),
     badgeDblClick: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDblClick?.(badge, e),
 
-    stationDragStart: (id: string) => h().onStationDragStart?.(id),
+    stationDragStart: (id: string, e?: SceneEvent) => {
+      // One station drag at a time: the editor keeps one drag's records, and a
+      // second pointer's drag of another station (a finger while the mouse
+      // drags, or the other way round) took them over, so the first drag's
+      // move was lost while its undo step stayed. The later one is stopped
+      // where it began.
+      const node = e?.target as Konva.Node | undefined;
+      if (heldStation && heldStation.id !== id && heldStation.node?.isDragging?.() !== false) {
+        node?.stopDrag?.();
+        return;
+      }
+      heldStation = { id, node };
+      h().onStationDragStart?.(id);
+    },
     stationDragMove: (id: string, e: SceneEvent) => {
+      if (heldStation && heldStation.id !== id) return;
       const node = e.target as unknown as Konva.Group;
       // A mouse move that holds no button: the release went unseen (the
       // window left, the button let go elsewhere). The drag ends where it was
@@ -160,7 +176,11 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       }
       h().onStationDragMove?.(id, node.position(), node, altKeyOf(e));
     },
-    stationDragEnd: () => h().onStationDragEnd?.(),
+    stationDragEnd: (id?: string) => {
+      if (id !== undefined && heldStation && heldStation.id !== id) return;
+      heldStation = null;
+      h().onStationDragEnd?.();
+    },
     stationTap: (station: Station, e: SceneEvent) => h().onStationTap?.(station, e),
     stationClick: (station: Station, e: SceneEvent) => h().onStationClick?.(station, e),
     stationDblClick: (station: Station, e: SceneEvent) => h().onStationDblClick?.(station, e),
