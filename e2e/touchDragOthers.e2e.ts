@@ -244,5 +244,37 @@ describe('a touch drag while another pointer comes and goes', () => {
         expect(errors).toEqual([]);
       }));
   }
+
+  test('the mouse dragging one bend while a finger takes another: the first bend goes where the mouse lets go, once, and the other stays', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      const cdp = await openDraft(context, page, twoStationDraft({ waypoints: [{ x: 100, y: 100 }, { x: 200, y: 100 }] }));
+      await settleCanvas(page);
+      const undo = await hostUndoDepth(page);
+      const a = await pagePointOf(page, { x: 100, y: 100 });
+      const b = await pagePointOf(page, { x: 200, y: 100 });
+      const mouseAt = (i: number) => ({ x: a.x + 5 * i, y: a.y + 10 * i });
+      const fingerAt = (i: number) => ({ x: b.x + 5 * i, y: b.y + 10 * i, id: 1 });
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 3; i += 1) await page.mouse.move(mouseAt(i).x, mouseAt(i).y);
+      await touch(cdp, 'touchStart', [{ ...b, id: 1 }]);
+      for (let i = 1; i <= 6; i += 1) {
+        await touch(cdp, 'touchMove', [fingerAt(i)]);
+        await page.mouse.move(mouseAt(i + 3).x, mouseAt(i + 3).y);
+      }
+      await touch(cdp, 'touchEnd', []);
+      await page.mouse.up();
+      await settleCanvas(page);
+
+      await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+      const [first, second] = await Promise.all((await hostGraph(page)).sections[0].waypoints!.map((w) => pagePointOf(page, w)));
+      expect(first.x).toBeCloseTo(mouseAt(9).x, 0);
+      expect(first.y).toBeCloseTo(mouseAt(9).y, 0);
+      expect(second.x).toBeCloseTo(b.x, 0);
+      expect(second.y).toBeCloseTo(b.y, 0);
+      expect(errors).toEqual([]);
+    }));
 });
 
