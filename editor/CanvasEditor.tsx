@@ -31,6 +31,7 @@ import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
 import { surfacePointOf } from './surfacePointer';
+import { guardWindowFromTouchEchoes } from './touchEchoGuard';
 import { TerrainLabelBox, TerrainSculptLayer } from './terrainSculpt';
 import { useGeoConversions } from './useGeoConversions';
 import { useEditorHost } from './useEditorHost';
@@ -44,6 +45,8 @@ const BACKDROP_HALF = 50_000;
 
 // A press finds the shape that paints where it lands, never one whose hit colour a mixed edge pixel matches by chance.
 installCheckedHitTests();
+// A tap elsewhere on a touch screen is no mouse move or release of a drag the mouse holds on the canvas.
+guardWindowFromTouchEchoes();
 
 /** What the surface and the stage themselves show of the editor's state. */
 function surfaceSlice(state: EditorState) {

@@ -317,12 +317,18 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
             {/* A press on the slider itself, not on its caption or value, makes its changes one step. */}
             <span
               className="plexo-arc-bar__track"
-              onPointerDownCapture={() => {
+              onPointerDownCapture={(event) => {
+                // Another finger or the mouse pressed while the slider is held is no new slide.
+                if (sliderPressRef.current !== null) return;
+                const { pointerId } = event;
                 sliderPressRef.current = { radius: null };
                 // A finger's press the browser takes over ends with a cancel and no release: left on,
-                // the press would swallow the next key step's own checkpoint.
+                // the press would swallow the next key step's own checkpoint. Only the pointer that
+                // holds the slider lets it go: a tap elsewhere on the page meanwhile made every
+                // later move of the slide a step of its own.
                 const released = new AbortController();
-                const release = () => {
+                const release = (up: PointerEvent) => {
+                  if (up.pointerId !== pointerId) return;
                   sliderPressRef.current = null;
                   released.abort();
                 };

@@ -288,4 +288,16 @@ describe('the sculpt bar’s width slider on the editor', () => {
     step();
     expect(rules()).toEqual(['record', 'none', 'record']);
   });
+
+  it('another finger the system takes away elsewhere on the page leaves the held press one step', () => {
+    const { step, rules } = mountBar();
+    step();
+    // A second finger began a scroll of the page beside the bar: its own pointer is cancelled.
+    const elsewhere = document.createElement('div');
+    document.body.appendChild(elsewhere);
+    fireEvent.pointerCancel(elsewhere);
+    step();
+    expect(rules()).toEqual(['record', 'none']);
+    elsewhere.remove();
+  });
 });

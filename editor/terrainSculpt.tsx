@@ -359,6 +359,14 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
     widthPressCancel.current = null;
   };
   useEffect(() => () => widthPressCancel.current?.abort(), []);
+  // Only the slider's own finger: another one taken away elsewhere on the page
+  // (a scroll of the line panel beside the bar) made the press's later moves a
+  // step of their own. A finger stays its press's target while it is down.
+  const cancelWidthPress = (event: Event) => {
+    const target = event.target;
+    if (typeof Element !== 'undefined' && target instanceof Element && !target.closest('.plexo-sculpt-bar__width')) return;
+    endWidthPress();
+  };
   const run = (id: 'terrain-finish' | 'terrain-ring' | 'terrain-cancel-draft' | 'terrain-delete-feature' | 'terrain-reroll' | 'terrain-templates' | 'terrain-done') =>
     EDITOR_COMMANDS.run(id, editor);
   return (
@@ -392,7 +400,7 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
         widthPress.current = s.selectedId !== null && typeof patch.width === 'number' ? { featureId: s.selectedId, width: patch.width } : null;
         if (widthPress.current && !widthPressCancel.current && typeof window !== 'undefined') {
           const cancelled = new AbortController();
-          window.addEventListener('pointercancel', endWidthPress, { capture: true, signal: cancelled.signal });
+          window.addEventListener('pointercancel', cancelWidthPress, { capture: true, signal: cancelled.signal });
           widthPressCancel.current = cancelled;
         }
         updateSelectedTerrainFeature(editor, patch, !rides);

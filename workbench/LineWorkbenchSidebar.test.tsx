@@ -1017,6 +1017,26 @@ describe('splitter', () => {
     expect(localStorage.getItem('plexo_sidebar_split')).toBe('0.5');
   });
 
+  it('another finger or pointer moving and lifted elsewhere during a drag neither moves the split nor ends the drag', () => {
+    mount();
+    sizeSections(200, 200);
+    const pointer = (type: string, pointerId: number, clientY = 0) =>
+      act(() => void window.dispatchEvent(Object.assign(new MouseEvent(type, { clientY }), { pointerId })));
+    fireEvent.pointerDown(splitter(), { clientY: 300, pointerId: 1 });
+    pointer('pointermove', 1, 340);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    // A thumb on the canvas, far below.
+    pointer('pointermove', 2, 700);
+    pointer('pointerup', 2, 700);
+    pointer('pointercancel', 3, 700);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    expect(splitter().className).toContain('is-dragging');
+    pointer('pointermove', 1, 320);
+    expect(lineShare()).toBeCloseTo(0.55, 10);
+    pointer('pointerup', 1, 320);
+    expect(splitter().className).not.toContain('is-dragging');
+  });
+
   it('a window resized during a drag ends it where it is: the moves after it, measured against the old height, no longer move the split', () => {
     mount();
     sizeSections(200, 200);

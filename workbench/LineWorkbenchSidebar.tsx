@@ -723,13 +723,24 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     if (!(available > 0)) return;
     endSplitDrag();
     const startY = event.clientY;
+    // Only the pointer that took the splitter moves it and lets it go: a
+    // thumb's move on the canvas meanwhile put the split at that thumb.
+    const { pointerId } = event;
     const startSplit = splitRef.current;
     const body = document.body;
     const previous = { cursor: body.style.cursor, userSelect: body.style.userSelect };
     body.style.cursor = 'row-resize';
     body.style.userSelect = 'none';
-    const onMove = (moveEvent: PointerEvent) => setSplit(dragSplit(startSplit, startY, moveEvent.clientY, available));
-    const onEnd = () => endSplitDrag();
+    const another = (other: Event) => {
+      const id = (other as Partial<PointerEvent>).pointerId;
+      return typeof id === 'number' && typeof pointerId === 'number' && id !== pointerId;
+    };
+    const onMove = (moveEvent: PointerEvent) => {
+      if (!another(moveEvent)) setSplit(dragSplit(startSplit, startY, moveEvent.clientY, available));
+    };
+    const onEnd = (endEvent: Event) => {
+      if (!another(endEvent)) endSplitDrag();
+    };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onEnd);
     window.addEventListener('pointercancel', onEnd);

@@ -102,6 +102,10 @@ function buttonOf(event: SceneEvent): number {
   return typeof button === 'number' ? button : 0;
 }
 
+function waypointKey(target: WaypointTarget): string {
+  return `waypoint:${target.section.id}:${target.waypointIndex}`;
+}
+
 function refOf(target: WaypointTarget): WaypointRef {
   return { sectionId: target.section.id, waypointIndex: target.waypointIndex };
 }
@@ -127,6 +131,29 @@ function branchAtWaypoint(state: SceneLiveState, target: WaypointTarget, e: Scen
 
 /** The stable functions the nodes call; each reads `live.current` at event time. */
 export function createSceneEvents(live: { readonly current: SceneLiveState }) {
+  // One drag of a station or a bend at a time: the editor keeps one drag's
+  // records, and a second pointer's drag of another station or bend (a
+  // finger while the mouse drags, or the other way round) took them over, so
+  // the first drag's move was lost while its undo step stayed. The later one
+  // is stopped where it began.
+  let held: { key: string; node: Konva.Node | undefined } | null = null;
+  /** Takes the drag for `key`; false, with the node's drag stopped, while another one is held. */
+  const holdDrag = (key: string, e: SceneEvent | undefined): boolean => {
+    const node = e?.target as Konva.Node | undefined;
+    if (held && held.key !== key && held.node?.isDragging?.() !== false) {
+      node?.stopDrag?.();
+      return false;
+    }
+    held = { key, node };
+    return true;
+  };
+  const holdsDrag = (key: string) => held === null || held.key === key;
+  /** Lets the drag for `key` go (any, unnamed); false when it is not the one held. */
+  const releaseDrag = (key: string | undefined): boolean => {
+    if (key !== undefined && !holdsDrag(key)) return false;
+    held = null;
+    return true;
+  };
   const h = () => live.current.handlers;
   /** The section a press on a section's hit line means: the nearest of its corridor group. */
   const meant = (g: SectionGeometry, e: SceneEvent): SectionGeometry => {
@@ -157,8 +184,12 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDragEnd?.(badge, e),
     badgeDblClick: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDblClick?.(badge, e),
 
-    stationDragStart: (id: string) => h().onStationDragStart?.(id),
+    stationDragStart: (id: string, e?: SceneEvent) => {
+      if (!holdDrag(`station:${id}`, e)) return;
+      h().onStationDragStart?.(id);
+    },
     stationDragMove: (id: string, e: SceneEvent) => {
+      if (!holdsDrag(`station:${id}`)) return;
       const node = e.target as unknown as Konva.Group;
       // A mouse move that holds no button: the release went unseen (the
       // window left, the button let go elsewhere). The drag ends where it was
@@ -171,7 +202,10 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       }
       h().onStationDragMove?.(id, node.position(), node, altKeyOf(e));
     },
-    stationDragEnd: () => h().onStationDragEnd?.(),
+    stationDragEnd: (id?: string) => {
+      if (!releaseDrag(id === undefined ? undefined : `station:${id}`)) return;
+      h().onStationDragEnd?.();
+    },
     stationTap: (station: Station, e: SceneEvent) => h().onStationTap?.(station, e),
     stationClick: (station: Station, e: SceneEvent) => h().onStationClick?.(station, e),
     stationDblClick: (station: Station, e: SceneEvent) => h().onStationDblClick?.(station, e),
@@ -223,9 +257,9 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       stop(e);
       state.handlers.deleteWaypoint?.(target.section.id, target.waypointIndex);
     },
-    waypointDragStart: (target: WaypointTarget) => {
+    waypointDragStart: (target: WaypointTarget, e?: SceneEvent) => {
       const state = live.current;
-      if (state.readOnly) return;
+      if (state.readOnly || !holdDrag(waypointKey(target), e)) return;
       const handlers = state.handlers;
       handlers.onBeginInteraction?.();
       handlers.clearPendingWaypointEdit?.();
@@ -234,13 +268,13 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     },
     waypointDragMove: (target: WaypointTarget, e: SceneEvent) => {
       const state = live.current;
-      if (state.readOnly) return;
+      if (state.readOnly || !holdsDrag(waypointKey(target))) return;
       const node = e.target as Konva.Circle;
       state.handlers.moveWaypointTo?.(target.section.id, target.waypointIndex, node.position(), altKeyOf(e), node);
     },
-    waypointDragEnd: () => {
+    waypointDragEnd: (target?: WaypointTarget) => {
       const state = live.current;
-      if (state.readOnly) return;
+      if (!releaseDrag(target ? waypointKey(target) : undefined) || state.readOnly) return;
       state.handlers.commitWaypointEdit?.();
     },
     waypointContextMenu: (target: WaypointTarget, e: SceneEvent) => {

@@ -154,7 +154,7 @@ function stationKey(station: Station, point: Point, context: StationNodesContext
  */
 class StationHandlers {
   station: Station;
-  readonly onDragStart: () => void;
+  readonly onDragStart: (e: Parameters<SceneEvents['stationDragMove']>[1]) => void;
   readonly onDragMove: (e: Parameters<SceneEvents['stationDragMove']>[1]) => void;
   readonly onDragEnd: () => void;
   readonly onTap: (e: Parameters<SceneEvents['stationTap']>[1]) => void;
@@ -166,9 +166,9 @@ class StationHandlers {
   constructor(events: SceneEvents, station: Station) {
     const id = station.id;
     this.station = station;
-    this.onDragStart = () => events.stationDragStart(id);
+    this.onDragStart = (e) => events.stationDragStart(id, e);
     this.onDragMove = (e) => events.stationDragMove(id, e);
-    this.onDragEnd = () => events.stationDragEnd();
+    this.onDragEnd = () => events.stationDragEnd(id);
     this.onTap = (e) => events.stationTap(this.station, e);
     this.onClick = (e) => events.stationClick(this.station, e);
     this.onDblClick = (e) => events.stationDblClick(this.station, e);

@@ -77,9 +77,9 @@ export function buildWaypointHandleNodes(section: Section, context: WaypointNode
         onTap={(e) => events.waypointTap(target, e)}
         onDblClick={(e) => events.waypointDblClick(target, e)}
         onDblTap={(e) => events.waypointDblClick(target, e)}
-        onDragStart={() => events.waypointDragStart(target)}
+        onDragStart={(e) => events.waypointDragStart(target, e)}
         onDragMove={(e) => events.waypointDragMove(target, e)}
-        onDragEnd={() => events.waypointDragEnd()}
+        onDragEnd={() => events.waypointDragEnd(target)}
         onContextMenu={(e) => events.waypointContextMenu(target, e)}
       />,
     );
