@@ -32,7 +32,11 @@ function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | un
   const field = event.target;
   if (!(field instanceof HTMLInputElement) || !field.closest('.ant-color-picker-hex-input')) return;
   const pasted = text ?? '';
-  const hex = pastedHex(pasted);
+  const start = field.selectionStart ?? 0;
+  const end = field.selectionEnd ?? start;
+  // A drop falls where the pointer is, not on the selection.
+  const overPart = event.type === 'paste' && end > start && end - start < field.value.length;
+  const hex = pastedHex(pasted, overPart);
   if (hex) {
     event.preventDefault();
     typeInto(field, hex.slice(1), 0, field.value.length);
@@ -45,8 +49,7 @@ function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | un
   const folded = pasted.normalize('NFKC');
   if (folded === pasted || event.type !== 'paste') return;
   event.preventDefault();
-  const end = field.value.length;
-  typeInto(field, folded, field.selectionStart ?? end, field.selectionEnd ?? end);
+  typeInto(field, folded, start, end);
 }
 
 /**

@@ -6,6 +6,7 @@ describe('a colour pasted into a picker’s hex field', () => {
     ['ff000080', '#ff0000'],
     ['#F00', '#ff0000'],
     ['#f00a', '#ff0000'],
+    ['0AF', '#00aaff'],
     ['#ff000080', '#ff0000'],
     ['１２３４５６', '#123456'],
     ['rgb(18, 52, 86)', '#123456'],
@@ -27,8 +28,17 @@ describe('a colour pasted into a picker’s hex field', () => {
 
   // A bare number is no short colour: "255" copied from a channel field
   // turned the colour to #225555.
-  it.each(['255', 'abc', 'f00a', 'ff', '12345', 'red', 'transparent', 'rgb(1, 2)', 'oklch(0.6 0.2 30)'])('%s is no whole colour', (text) => {
+  it.each(['255', '1234', 'ff', '12345', 'red', 'transparent', 'rgb(1, 2)', 'oklch(0.6 0.2 30)'])('%s is no whole colour', (text) => {
     expect(pastedHex(text)).toBeNull();
+  });
+
+  it.each([
+    ['abc', null],
+    ['f00a', null],
+    ['#abc', '#aabbcc'],
+    ['123456', '#123456'],
+  ])('%s pasted over a part of the field reads as %s', (text, hex) => {
+    expect(pastedHex(text, true)).toBe(hex);
   });
 
   it.each([

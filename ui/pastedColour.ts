@@ -5,9 +5,7 @@
 // or eight plain hex digits only, and kept the hex letters of any other text:
 // "rgb(300, 0, 0)" left "b30000", which the kit read as a dark green.
 
-// Three or four digits are CSS's short forms only with their "#": bare, they
-// are as likely a number (a channel copied from the RGB fields).
-const HEX = /^(?:#([\da-f]{3,4})|#?([\da-f]{6}|[\da-f]{8}))$/i;
+const HEX = /^(#)?(?:([\da-f]{3,4})|([\da-f]{6}|[\da-f]{8}))$/i;
 const NUMBER = String.raw`[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?`;
 const SPLIT = String.raw`\s*(?:,\s*|\s+)`;
 // Three channels split by commas or blanks; a transparency after them is ignored.
@@ -37,14 +35,22 @@ function hslChannels(hueText: string, unit: string | undefined, saturationText: 
   });
 }
 
-/** The pasted text as "#rrggbb" (without transparency), or null when it is no whole colour. */
-export function pastedHex(text: string): string | null {
+/**
+ * The pasted text as "#rrggbb" (without transparency), or null when it is no
+ * whole colour. Three or four digits without their "#" are a short colour
+ * only in place of the whole field (`overPart` false) and with a letter among
+ * them: pasted over a part of the field they are that part as typed, and
+ * digits alone are as likely a number (a channel copied from the RGB fields,
+ * which turned the colour to #225555 for 255).
+ */
+export function pastedHex(text: string, overPart = false): string | null {
   const folded = text.normalize('NFKC').trim();
   const hex = HEX.exec(folded);
   if (hex) {
-    const short = hex[1]?.toLowerCase();
-    if (short) return `#${[...short.slice(0, 3)].map((digit) => digit + digit).join('')}`;
-    return `#${hex[2].toLowerCase().slice(0, 6)}`;
+    const [, mark, short, long] = hex;
+    if (long) return `#${long.toLowerCase().slice(0, 6)}`;
+    if (!mark && (overPart || /^\d+$/.test(short))) return null;
+    return `#${[...short.toLowerCase().slice(0, 3)].map((digit) => digit + digit).join('')}`;
   }
   const rgb = RGB_FUNCTION.exec(folded);
   if (rgb) return `#${[rgb[1], rgb[2], rgb[3]].map((channel) => twoDigits(rgbChannel(channel))).join('')}`;
