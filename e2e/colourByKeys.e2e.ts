@@ -142,6 +142,7 @@ describe('colour pickers by the keyboard', () => {
     ['rgb(-20, 52, 86)', '#003456'],
     ['rgb(10%, 20%, 30%)', '#1a334d'],
     ['hsl(120 100% 25%)', '#008000'],
+    ['#ff8800;', '#ff8800'],
   ] as const)('the label colour pasted as %s is stored as %s', async ([pasted, stored], { page }) => {
     await prepare(page);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -166,6 +167,9 @@ describe('colour pickers by the keyboard', () => {
     ['a word over the whole field', 'red', [0, 6], '0f172a', '#0f172a'],
     ['three digits over three', 'abc', [2, 5], '0fabca', '#0fabca'],
     ['two full-width digits over two', 'ＡＢ', [2, 4], '0fab2a', '#0fab2a'],
+    // The kit read the field's whole text, blanks and all, as black.
+    ['digits split by blanks over the whole field', 'ff 88 00', [0, 6], 'ff8800', '#ff8800'],
+    ['a digit and a blank over one', 'a ', [2, 3], '0fa72a', '#0fa72a'],
   ] as const)('%s pasted into the label colour’s hex field', async ([, pasted, [start, end], shown, stored], { page }) => {
     await prepare(page);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);

@@ -25,8 +25,9 @@ function typeInto(field: HTMLInputElement, text: string, start: number, end: num
  * Puts a colour pasted or dropped on the panel's hex field there as six hex
  * digits, through the field's own input, so the picker takes it as typed.
  * Hex digits alone are a part of a colour and go in where the caret is
- * (full-width ones as plain); any other text is refused, field and colour
- * kept: the field took the hex letters among its words as a colour.
+ * (full-width ones as plain, blanks left out); any other text is refused,
+ * field and colour kept: the field took the hex letters among its words as
+ * a colour.
  */
 function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | undefined): void {
   const field = event.target;
@@ -46,10 +47,13 @@ function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | un
     event.preventDefault();
     return;
   }
-  const folded = pasted.normalize('NFKC');
-  if (folded === pasted || event.type !== 'paste') return;
+  // Only the digits go in: the kit read the field's whole text as the
+  // colour once six digits were there, and "ff 00 00" became black.
+  const digits = pasted.normalize('NFKC').replace(/[^\da-f]/gi, '');
+  if (digits === pasted) return;
   event.preventDefault();
-  typeInto(field, folded, start, end);
+  // A drop falls where the pointer is, which the field does not say.
+  if (event.type === 'paste') typeInto(field, digits, start, end);
 }
 
 /**

@@ -44,7 +44,8 @@ function hslChannels(hueText: string, unit: string | undefined, saturationText: 
  * which turned the colour to #225555 for 255).
  */
 export function pastedHex(text: string, overPart = false): string | null {
-  const folded = text.normalize('NFKC').trim();
+  // A colour copied from a style sheet comes with its semicolon.
+  const folded = text.normalize('NFKC').trim().replace(/\s*;$/, '');
   const hex = HEX.exec(folded);
   if (hex) {
     const [, mark, short, long] = hex;
