@@ -145,6 +145,15 @@ describe('GalleryPage', () => {
     expect(screen.queryByText('暂无发布作品，可从私人地图中选择一份发布。')).toBeNull();
   });
 
+  // The text shown where a cover does not load: a right-to-left override
+  // pasted into the title turned the words after it around.
+  it('a cover’s text keeps a right-to-left override pasted into the title inside the title', async () => {
+    const api = fakeApi({ list: vi.fn(async () => ({ works: [work('w0', { title: 'A\u202eB' })], total: 1 })) });
+    mount({ api });
+    await act(async () => undefined);
+    expect(document.querySelector('.plexo-gallery__cover img')?.getAttribute('alt')).toBe('\u2068A\u202eB\u2069线网图');
+  });
+
   it('in "mine" a title is found by what it shows: an accent stored decomposed, a zero-width space inside', async () => {
     vi.useFakeTimers();
     const titles = ['Cafe\u0301 Harbour', 'North\u200b Hill', 'Other'];

@@ -15,6 +15,7 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import { useStableCallback } from '../ui/stableCallback';
 import { LazyDialog, lazyPart } from '../ui/PartBoundary';
 import { onlyFirstEnter } from '../ui/heldEnter';
+import { isolatedName } from '../document/bidiText';
 import { isRecord } from '../document/rules';
 import { searchKey } from '../document/searchText';
 import { AuthPage } from './AuthPage';
@@ -620,7 +621,7 @@ export function GalleryPage(props: GalleryPageProps) {
     return (
       <article key={work.id} className="plexo-gallery__card" data-work-id={work.id}>
         <button type="button" className="plexo-gallery__cover" aria-label={english ? `View ${title}` : `查看${title}`} onClick={() => go(workPath(work))}>
-          <img src={api.cover(work)} alt={english ? `${title} transit map` : `${title}线网图`} loading="lazy" width={768} height={480} />
+          <img src={api.cover(work)} alt={english ? `${isolatedName(title)} transit map` : `${isolatedName(title)}线网图`} loading="lazy" width={768} height={480} />
           {example ? <span className="plexo-gallery__badge">{example}</span> : null}
         </button>
         <div className="plexo-gallery__card-head">

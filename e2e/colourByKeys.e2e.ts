@@ -135,6 +135,14 @@ describe('colour pickers by the keyboard', () => {
     ['#f00', '#ff0000'],
     ['rgb(18, 52, 86)', '#123456'],
     ['＃ＦＦ８８００', '#ff8800'],
+    // Read as CSS reads them: the field kept their hex letters, which the
+    // kit took for another colour or for none.
+    ['#f00a', '#ff0000'],
+    ['rgb(300, 0, 0)', '#ff0000'],
+    ['rgb(-20, 52, 86)', '#003456'],
+    ['rgb(10%, 20%, 30%)', '#1a334d'],
+    ['hsl(120 100% 25%)', '#008000'],
+    ['#ff8800;', '#ff8800'],
   ] as const)('the label colour pasted as %s is stored as %s', async ([pasted, stored], { page }) => {
     await prepare(page);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
@@ -150,6 +158,34 @@ describe('colour pickers by the keyboard', () => {
       .poll(() => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color))
       .toBe(stored);
     expect((await page.locator('.ant-color-picker-hex-input input').inputValue()).toLowerCase()).toBe(stored.slice(1));
+  });
+
+  // Texts that are no whole colour. The label colour starts as 0f172a; the
+  // selection is what the paste replaces.
+  test.for([
+    ['a number over the whole field', '255', [0, 6], '255', '#0f172a'],
+    ['a word over the whole field', 'red', [0, 6], '0f172a', '#0f172a'],
+    ['three digits over three', 'abc', [2, 5], '0fabca', '#0fabca'],
+    ['two full-width digits over two', 'ＡＢ', [2, 4], '0fab2a', '#0fab2a'],
+    // The kit read the field's whole text, blanks and all, as black.
+    ['digits split by blanks over the whole field', 'ff 88 00', [0, 6], 'ff8800', '#ff8800'],
+    ['a digit and a blank over one', 'a ', [2, 3], '0fa72a', '#0fa72a'],
+  ] as const)('%s pasted into the label colour’s hex field', async ([, pasted, [start, end], shown, stored], { page }) => {
+    await prepare(page);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openWorkbenchHost(page, 3);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
+    const field = page.locator('.ant-color-picker-hex-input input');
+    expect(await field.inputValue()).toBe('0f172a');
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await field.evaluate((input: HTMLInputElement, [from, to]) => input.setSelectionRange(from, to), [start, end] as const);
+    await page.keyboard.press('Control+v');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await field.inputValue()).toBe(shown);
+    expect(await page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings.dotLabelStyle.color)).toBe(stored);
   });
 
   // The picker's RGB fields read plain digits only: full-width ones pasted

@@ -9,6 +9,7 @@
 //
 // Many of these texts are Chinese in both interface languages, as the panels
 // show them; a text has an English form only where the panel shows one.
+import { isolatedName } from '../document/bidiText';
 import { isJunctionStation } from '../document/normalize';
 import type { Line, Point, Station, StationLabelPosition } from '../document/types';
 import { createCommandTable, type Bilingual, type CommandDefinitions } from '../ui/commands';
@@ -596,7 +597,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
   },
   'remove-from-line': {
     id: 'remove-from-line',
-    texts: (args) => zh(`从「${args.lineName ?? ''}」移除`),
+    texts: (args) => zh(`从「${isolatedName(args.lineName ?? '')}」移除`),
     placeTexts: { bar: { zh: '移出当前线', en: 'Detach' } },
     performs: { kind: 'edit', undo: 'record' },
     isAvailable: (editor, args) => {

@@ -270,6 +270,12 @@ describe('station menu', () => {
     expect(labels(en.entries)).toEqual(['Branch from this junction', 'Convert to regular station', '—', 'Delete junction (merge sections)']);
   });
 
+  it('keeps a right-to-left override pasted into the current line’s name inside it in the detach command', () => {
+    const model = withRemove(st('b', { name: '乙' }), { ...L1, name: 'A\u202eB' });
+    if (model.kind !== 'station') throw new Error('a station menu');
+    expect(labels(model.after)).toContain('从「\u2068A\u202eB\u2069」移除');
+  });
+
   it('words the detach toast with the station and line names', () => {
     expect(removedFromLineToast('乙', '一号线')).toBe('已将「乙」移出一号线');
     expect(removedFromLineToast('A\u202eB', 'C\u202eD')).toBe('已将「\u2068A\u202eB\u2069」移出\u2068C\u202eD\u2069');
@@ -354,6 +360,9 @@ describe('compact selection bar', () => {
     expect(model.chips.map((c) => c.label)).toEqual(['在此插站', '出岔引支线', '拐点 1', '拐点 2', '删除']);
     expect(model.chips.filter((c) => c.action === 'bend').map((c) => c.waypointIndex)).toEqual([0, 1]);
     expect(chipLabels({ ...section, isEn: true })).toEqual(['Insert Station', 'Branch', 'Bend 1', 'Bend 2', 'Delete']);
+    // A line name pasted with a right-to-left override left open keeps it to itself.
+    const marked = compactBarModel({ ...section, lineById: new Map([['L1', { ...L1, name: 'A\u202eB' }]]) })!;
+    expect(marked.title).toBe('\u2068A\u202eB\u2069 · 区间');
     const orphan = compactBarModel({ ...section, selectedSectionId: 's9' })!;
     expect([orphan.title, orphan.dotColor]).toEqual(['区间', '#3b82f6']);
 

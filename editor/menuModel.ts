@@ -568,7 +568,7 @@ export function compactBarModel(input: CompactBarInput): CompactBarModel | null 
   chips.push(bin('delete-section', say('delete-section', language, 'bar', { sectionId: section.id })));
   return {
     kind: 'section',
-    title: line ? `${line.name} · 区间` : '区间',
+    title: line ? `${isolatedName(line.name)} · 区间` : '区间',
     dotColor: line ? line.color : SECTION_FALLBACK_COLOR,
     sectionId: section.id,
     chips,

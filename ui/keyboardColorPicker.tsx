@@ -8,23 +8,52 @@
 // there as the hex digits the field takes, and full-width digits pasted into
 // its number fields as plain ones.
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FocusEvent, type KeyboardEvent, type ReactNode, type SyntheticEvent } from 'react';
-import { pastedHex } from './pastedColour';
+import { isPartOfHex, pastedHex } from './pastedColour';
+
+/**
+ * Puts text in the field in place of its characters start to end, through
+ * the field's own input, so that the picker takes it as typed. The text is
+ * set past React's own record of the value, so that the input event reads
+ * as a change.
+ */
+function typeInto(field: HTMLInputElement, text: string, start: number, end: number): void {
+  field.setRangeText(text, start, end, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 /**
  * Puts a colour pasted or dropped on the panel's hex field there as six hex
  * digits, through the field's own input, so the picker takes it as typed.
- * Other texts are left to the field.
+ * Hex digits alone are a part of a colour and go in where the caret is
+ * (full-width ones as plain, blanks left out); any other text is refused,
+ * field and colour kept: the field took the hex letters among its words as
+ * a colour.
  */
 function takeColourText(event: SyntheticEvent<HTMLDivElement>, text: string | undefined): void {
   const field = event.target;
   if (!(field instanceof HTMLInputElement) || !field.closest('.ant-color-picker-hex-input')) return;
-  const hex = pastedHex(text ?? '');
-  if (!hex) return;
+  const pasted = text ?? '';
+  const start = field.selectionStart ?? 0;
+  const end = field.selectionEnd ?? start;
+  // A drop falls where the pointer is, not on the selection.
+  const overPart = event.type === 'paste' && end > start && end - start < field.value.length;
+  const hex = pastedHex(pasted, overPart);
+  if (hex) {
+    event.preventDefault();
+    typeInto(field, hex.slice(1), 0, field.value.length);
+    return;
+  }
+  if (!isPartOfHex(pasted)) {
+    event.preventDefault();
+    return;
+  }
+  // Only the digits go in: the kit read the field's whole text as the
+  // colour once six digits were there, and "ff 00 00" became black.
+  const digits = pasted.normalize('NFKC').replace(/[^\da-f]/gi, '');
+  if (digits === pasted) return;
   event.preventDefault();
-  // The value is set past React's own record of it, so that the input event
-  // reads as a change.
-  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(field, hex.slice(1));
-  field.dispatchEvent(new Event('input', { bubbles: true }));
+  // A drop falls where the pointer is, which the field does not say.
+  if (event.type === 'paste') typeInto(field, digits, start, end);
 }
 
 /**
@@ -40,8 +69,7 @@ function foldPastedDigits(event: ClipboardEvent<HTMLDivElement>): void {
   if (folded === text) return;
   event.preventDefault();
   const end = field.value.length;
-  field.setRangeText(folded, field.selectionStart ?? end, field.selectionEnd ?? end, 'end');
-  field.dispatchEvent(new Event('input', { bubbles: true }));
+  typeInto(field, folded, field.selectionStart ?? end, field.selectionEnd ?? end);
 }
 
 /** Props for the kit's `ColorPicker`: spread them on it. `label` names the swatch. */

@@ -305,14 +305,21 @@ describe('the settings dialog: a label colour pasted in another notation', () =>
     expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', stored);
   });
 
-  it.each([['ff'], ['not a colour'], ['rgb(1, 2)']])('%j is left to the field as typed text', (pasted) => {
+  // Hex digits alone are a part of a colour, typed on; other words are
+  // refused: the field kept their hex letters ("not a colour" gave "ac"),
+  // shown as a colour the picker did not take.
+  it.each([
+    ['ff', false],
+    ['not a colour', true],
+    ['rgb(1, 2)', true],
+  ])('%j is no whole colour (refused: %s)', (pasted, refused) => {
     const { props: all } = mount();
     openTab('地图');
     fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
     const field = document.querySelector<HTMLInputElement>('.ant-color-picker-hex-input input')!;
     const event = createEvent.paste(field, { clipboardData: { getData: () => pasted } });
     fireEvent(field, event);
-    expect(event.defaultPrevented).toBe(false);
+    expect(event.defaultPrevented).toBe(refused);
     expect(all.actions.dragDotLabelStyle).not.toHaveBeenCalled();
   });
 });

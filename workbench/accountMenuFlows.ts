@@ -29,8 +29,8 @@ export const ACCOUNT_TEXTS = Object.freeze({
   passwordChanged: { zh: '密码已更新，其他设备上的旧登录会话已自动失效', en: 'Password updated. Other signed-in devices have been signed out.' },
   profileUpdated: { zh: '个人信息已更新', en: 'Profile updated' },
   passwordChangedElsewhere: (name: string) => ({
-    zh: `账号 ${name} 的密码已更新，下次登录请使用新密码`,
-    en: `The password of ${name} was changed. Sign in with the new password next time.`,
+    zh: `账号 ${isolatedName(name)} 的密码已更新，下次登录请使用新密码`,
+    en: `The password of ${isolatedName(name)} was changed. Sign in with the new password next time.`,
   }),
   stillRestoring: { zh: '正在同步登录状态，请稍候再保存', en: 'Your sign-in is still being restored. Please try again in a moment.' },
   profileFailed: '更新失败',

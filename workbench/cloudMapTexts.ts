@@ -71,8 +71,8 @@ export const CONFLICT_TEXTS = Object.freeze({
 /** The dialog's explanation, naming the map. */
 export function conflictBodyText(language: string, mapName: string): string {
   return language === 'en-US'
-    ? `“${mapName}” was updated on another device or tab after you opened it. Saving was paused so the newer cloud edits won’t be overwritten silently.`
-    : `「${mapName}」在你打开后已被另一台设备或标签页更新。为防止静默覆盖另一端的编辑成果，本次保存已暂停。`;
+    ? `“${isolatedName(mapName)}” was updated on another device or tab after you opened it. Saving was paused so the newer cloud edits won’t be overwritten silently.`
+    : `「${isolatedName(mapName)}」在你打开后已被另一台设备或标签页更新。为防止静默覆盖另一端的编辑成果，本次保存已暂停。`;
 }
 
 /** "<n> 条线路 · <m> 座车站" / "<n> lines · <m> stations". */
