@@ -334,6 +334,17 @@ describe('offsetPolyline: anchors', () => {
     }
     return best;
   };
+  /** The sharpest turn between two pieces of a polyline, in degrees. */
+  const sharpestTurn = (line: Array<{ x: number; y: number }>) => {
+    let sharpest = 0;
+    for (let i = 1; i + 1 < line.length; i += 1) {
+      const a = Math.atan2(line[i].y - line[i - 1].y, line[i].x - line[i - 1].x);
+      const b = Math.atan2(line[i + 1].y - line[i].y, line[i + 1].x - line[i].x);
+      const turn = Math.abs(b - a);
+      sharpest = Math.max(sharpest, ((turn > Math.PI ? 2 * Math.PI - turn : turn) * 180) / Math.PI);
+    }
+    return sharpest;
+  };
   const tightArc: ControlPoint[] = [{ x: 100, y: 100 }, { x: 200, y: 50, mode: 'arc' }, { x: 300, y: 100 }];
   const gentleArc: ControlPoint[] = [{ x: 0, y: 0 }, { x: 600, y: -60, mode: 'arc' }, { x: 1200, y: 0 }];
   const arcThenCorner: ControlPoint[] = [{ x: 0, y: 0 }, { x: 300, y: -80, mode: 'arc' }, { x: 600, y: 0, radius: 40 }, { x: 900, y: 60 }];
@@ -354,8 +365,13 @@ describe('offsetPolyline: anchors', () => {
       expect(dist(end === 'start' ? led[0] : led[led.length - 1], station), String(offset)).toBeLessThan(1e-9);
       const away = led.filter((p) => dist(p, station) > 50);
       expect(away.length, String(offset)).toBeGreaterThan(3);
+      // The two sample the same circle at other points: their chords part
+      // by up to about a unit where the steps are long.
       const worst = Math.max(...away.map((p) => nearestOn(p, own)));
-      expect(worst, String(offset)).toBeLessThan(0.75);
+      expect(worst, String(offset)).toBeLessThan(1.25);
+      // It leaves its slot through a rounded bend, as on a straight leg, and
+      // joins the arc without a kink.
+      expect(sharpestTurn(led), String(offset)).toBeLessThan(Math.max(10, sharpestTurn(own)));
     }
   });
 });

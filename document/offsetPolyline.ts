@@ -125,10 +125,16 @@ class EndLead {
   leg = 0;
   hasShoulder = false;
   shoulder = 0;
-  /** Where the shoulder stands when it is set on the arc the end's neighbour is drawn with, not on the chord. */
+  /**
+   * Where the shoulder stands when it is set on the arc the end's neighbour
+   * is drawn with, not on the chord, and the point farther along the arc
+   * where the arc takes up again after the shoulder's fillet.
+   */
   onArc = false;
   shoulderX = 0;
   shoulderY = 0;
+  resumeX = 0;
+  resumeY = 0;
 }
 
 const START_LEAD = new EndLead();
@@ -182,8 +188,9 @@ const LEADS: { start: EndLead | null; end: EndLead | null } = { start: null, end
 /**
  * Sets the lead's shoulder on the circle from its end E through the arc
  * bend B to C (the arc's far end), as far along the arc from E as it was
- * along the chord; false where the circle cannot be drawn or the shoulder
- * would not stand short of B.
+ * along the chord, and the arc's own course taken up again up to half as
+ * far beyond it; false where the circle cannot be drawn or the two would
+ * not stand short of B.
  */
 function shoulderOnArc(lead: EndLead, ex: number, ey: number, bx: number, by: number, cx: number, cy: number): boolean {
   if (arcDrawnStraight(ex, ey, bx, by, cx, cy)) return true;
@@ -201,11 +208,17 @@ function shoulderOnArc(lead: EndLead, ex: number, ey: number, bx: number, by: nu
   while (toBend < 0) toBend += 2 * Math.PI;
   while (toBend >= 2 * Math.PI) toBend -= 2 * Math.PI;
   const h = lead.shoulder;
-  if (!(h + 6 <= r * toBend)) return false;
+  // The shoulder's fillet rounds into the chord to this point: a short one
+  // stays close to the arc, so the arc goes on from there without a kink.
+  const beyond = Math.min(h / 2, r * toBend - 6 - h);
+  if (!(beyond >= 2)) return false;
   const angle = from + (turn * h) / r;
+  const resume = from + (turn * (h + beyond)) / r;
   lead.onArc = true;
   lead.shoulderX = ox + r * Math.cos(angle);
   lead.shoulderY = oy + r * Math.sin(angle);
+  lead.resumeX = ox + r * Math.cos(resume);
+  lead.resumeY = oy + r * Math.sin(resume);
   return true;
 }
 
@@ -455,6 +468,16 @@ const START_END = new LeadPoint();
 const START_SHOULDER = new LeadPoint();
 const END_SHOULDER = new LeadPoint();
 const END_END = new LeadPoint();
+/** The points on an arc where it takes up again beyond a shoulder set on it (sharp: the arc runs up to them). */
+const START_RESUME = new LeadPoint();
+const END_RESUME = new LeadPoint();
+
+function setResume(point: LeadPoint, lead: EndLead): void {
+  point.x = lead.resumeX;
+  point.y = lead.resumeY;
+  point.radius = 0;
+  point.mode = undefined;
+}
 
 /** The first `n` points of `work.shifted`, made when there are fewer. */
 function shiftedPoints(n: number): LeadPoint[] {
@@ -572,6 +595,10 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
     if (startLead.hasShoulder) {
       setShoulder(START_SHOULDER, startLead, first.x, first.y, shoulderRadiusCap);
       out[at++] = START_SHOULDER;
+      if (startLead.onArc) {
+        setResume(START_RESUME, startLead);
+        out[at++] = START_RESUME;
+      }
     }
   } else {
     out[at++] = first;
@@ -579,9 +606,11 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
   for (let i = 1; i < n - 1; i += 1) out[at++] = shifted[i];
   if (endLead?.moves) {
     if (endLead.hasShoulder) {
+      if (endLead.onArc) {
+        setResume(END_RESUME, endLead);
+        out[at++] = END_RESUME;
+      }
       setShoulder(END_SHOULDER, endLead, last.x, last.y, shoulderRadiusCap);
-      // Sharp on the arc: the arc before a rounded bend stops halfway to it.
-      if (endLead.onArc) END_SHOULDER.radius = 0;
       out[at++] = END_SHOULDER;
     }
     setEnd(END_END, last, endLead.anchorX, endLead.anchorY);
