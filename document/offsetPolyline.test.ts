@@ -317,6 +317,63 @@ describe('offsetPolyline: anchors', () => {
     expect(Math.min(...radii)).toBeGreaterThan(low);
     expect(Math.max(...radii)).toBeLessThan(high);
   });
+
+  // A line led to a station's centre next to a bend drawn as an arc leaves
+  // its slot only near the station, as it does on a straight leg: led along
+  // the whole arc, it slanted across its neighbour for hundreds of units of
+  // a long, gentle arc.
+  const nearestOn = (p: { x: number; y: number }, track: Array<{ x: number; y: number }>) => {
+    let best = Infinity;
+    for (let i = 0; i + 1 < track.length; i += 1) {
+      const a = track[i];
+      const b = track[i + 1];
+      const dx = b.x - a.x;
+      const dy = b.y - a.y;
+      const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy || 1)));
+      best = Math.min(best, dist(p, { x: a.x + dx * t, y: a.y + dy * t }));
+    }
+    return best;
+  };
+  /** The sharpest turn between two pieces of a polyline, in degrees. */
+  const sharpestTurn = (line: Array<{ x: number; y: number }>) => {
+    let sharpest = 0;
+    for (let i = 1; i + 1 < line.length; i += 1) {
+      const a = Math.atan2(line[i].y - line[i - 1].y, line[i].x - line[i - 1].x);
+      const b = Math.atan2(line[i + 1].y - line[i].y, line[i + 1].x - line[i].x);
+      const turn = Math.abs(b - a);
+      sharpest = Math.max(sharpest, ((turn > Math.PI ? 2 * Math.PI - turn : turn) * 180) / Math.PI);
+    }
+    return sharpest;
+  };
+  const tightArc: ControlPoint[] = [{ x: 100, y: 100 }, { x: 200, y: 50, mode: 'arc' }, { x: 300, y: 100 }];
+  const gentleArc: ControlPoint[] = [{ x: 0, y: 0 }, { x: 600, y: -60, mode: 'arc' }, { x: 1200, y: 0 }];
+  const arcThenCorner: ControlPoint[] = [{ x: 0, y: 0 }, { x: 300, y: -80, mode: 'arc' }, { x: 600, y: 0, radius: 40 }, { x: 900, y: 60 }];
+  const cornerThenArc: ControlPoint[] = [{ x: 0, y: 0 }, { x: 300, y: 60, radius: 40 }, { x: 600, y: 0, mode: 'arc' }, { x: 900, y: 0 }];
+  it.each([
+    ['a tight arc, led from the start', tightArc, 'start'],
+    ['a tight arc, led to the end', tightArc, 'end'],
+    ['a long gentle arc, led from the start', gentleArc, 'start'],
+    ['a long gentle arc, led to the end', gentleArc, 'end'],
+    ['an arc before a rounded corner, led from the start', arcThenCorner, 'start'],
+    ['a rounded corner before an arc, led to the end', cornerThenArc, 'end'],
+  ] as const)('keeps a line beside %s in its slot away from the station', (_name, points, end) => {
+    const station = end === 'start' ? points[0] : points[points.length - 1];
+    const slot: OffsetPolylineSlot = end === 'start' ? { startAnchor: station } : { endAnchor: station };
+    for (const offset of [-5.7, 5.7, -11.4, 11.4]) {
+      const own = offsetPolyline(points, offset, 20).renderPoints;
+      const led = offsetPolyline(points, offset, 20, slot).renderPoints;
+      expect(dist(end === 'start' ? led[0] : led[led.length - 1], station), String(offset)).toBeLessThan(1e-9);
+      const away = led.filter((p) => dist(p, station) > 50);
+      expect(away.length, String(offset)).toBeGreaterThan(3);
+      // The two sample the same circle at other points: their chords part
+      // by up to about a unit where the steps are long.
+      const worst = Math.max(...away.map((p) => nearestOn(p, own)));
+      expect(worst, String(offset)).toBeLessThan(1.25);
+      // It leaves its slot through a rounded bend, as on a straight leg, and
+      // joins the arc without a kink.
+      expect(sharpestTurn(led), String(offset)).toBeLessThan(Math.max(10, sharpestTurn(own)));
+    }
+  });
 });
 
 describe('offsetRenderFlat', () => {

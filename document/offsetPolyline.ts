@@ -125,6 +125,16 @@ class EndLead {
   leg = 0;
   hasShoulder = false;
   shoulder = 0;
+  /**
+   * Where the shoulder stands when it is set on the arc the end's neighbour
+   * is drawn with, not on the chord, and the point farther along the arc
+   * where the arc takes up again after the shoulder's fillet.
+   */
+  onArc = false;
+  shoulderX = 0;
+  shoulderY = 0;
+  resumeX = 0;
+  resumeY = 0;
 }
 
 const START_LEAD = new EndLead();
@@ -142,6 +152,7 @@ function leadEnd(lead: EndLead, anchor: Point | undefined, ex: number, ey: numbe
   lead.leg = 0;
   lead.hasShoulder = false;
   lead.shoulder = 0;
+  lead.onArc = false;
   const ax = anchor.x - ex;
   const ay = anchor.y - ey;
   if (distance(ax, ay) <= 0.25) return lead;
@@ -175,11 +186,48 @@ function leadShare(lead: EndLead | null): number {
 const LEADS: { start: EndLead | null; end: EndLead | null } = { start: null, end: null };
 
 /**
+ * Sets the lead's shoulder on the circle from its end E through the arc
+ * bend B to C (the arc's far end), as far along the arc from E as it was
+ * along the chord, and the arc's own course taken up again up to half as
+ * far beyond it; false where the circle cannot be drawn or the two would
+ * not stand short of B.
+ */
+function shoulderOnArc(lead: EndLead, ex: number, ey: number, bx: number, by: number, cx: number, cy: number): boolean {
+  if (arcDrawnStraight(ex, ey, bx, by, cx, cy)) return true;
+  const d = 2 * (ex * (by - cy) + bx * (cy - ey) + cx * (ey - by));
+  const e2 = ex * ex + ey * ey;
+  const b2 = bx * bx + by * by;
+  const c2 = cx * cx + cy * cy;
+  const ox = (e2 * (by - cy) + b2 * (cy - ey) + c2 * (ey - by)) / d;
+  const oy = (e2 * (cx - bx) + b2 * (ex - cx) + c2 * (bx - ex)) / d;
+  const r = distance(ex - ox, ey - oy);
+  // E → B → C turns the way the circle is gone round.
+  const turn = (bx - ex) * (cy - ey) - (by - ey) * (cx - ex) > 0 ? 1 : -1;
+  const from = Math.atan2(ey - oy, ex - ox);
+  let toBend = turn * (Math.atan2(by - oy, bx - ox) - from);
+  while (toBend < 0) toBend += 2 * Math.PI;
+  while (toBend >= 2 * Math.PI) toBend -= 2 * Math.PI;
+  const h = lead.shoulder;
+  // The shoulder's fillet rounds into the chord to this point: a short one
+  // stays close to the arc, so the arc goes on from there without a kink.
+  const beyond = Math.min(h / 2, r * toBend - 6 - h);
+  if (!(beyond >= 2)) return false;
+  const angle = from + (turn * h) / r;
+  const resume = from + (turn * (h + beyond)) / r;
+  lead.onArc = true;
+  lead.shoulderX = ox + r * Math.cos(angle);
+  lead.shoulderY = oy + r * Math.sin(angle);
+  lead.resumeX = ox + r * Math.cos(resume);
+  lead.resumeY = oy + r * Math.sin(resume);
+  return true;
+}
+
+/**
  * Leads both ends of the first `n` shifted points to their anchors (into the
  * reused records), taking a shoulder away where it leaves no room: beside
  * the other end's on a straight section, or on a leg too short for it.
  */
-function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetPolylineSlot): typeof LEADS {
+function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetPolylineSlot, defaultRadius: number): typeof LEADS {
   const first = shifted[0];
   const last = shifted[n - 1];
   const startLead = leadEnd(START_LEAD, slot.startAnchor, first.x, first.y, shifted[1].x, shifted[1].y);
@@ -191,12 +239,29 @@ function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetP
       if (endLead) endLead.hasShoulder = false;
     }
   } else {
+    if (startLead && startLead.hasShoulder && startLead.shoulder >= startLead.leg - 6) startLead.hasShoulder = false;
+    if (endLead && endLead.hasShoulder && endLead.shoulder >= endLead.leg - 6) endLead.hasShoulder = false;
     // Next to a bend drawn as an arc the leg is a chord, not the drawn course:
     // a shoulder on it cut the arc short at the chord's middle, so a line
-    // beside its neighbour on a shared arc ran straight across it. The end
-    // goes to its anchor and the arc is drawn through the anchor instead.
-    if (startLead && startLead.hasShoulder && (startLead.shoulder >= startLead.leg - 6 || shifted[1].mode === 'arc')) startLead.hasShoulder = false;
-    if (endLead && endLead.hasShoulder && (endLead.shoulder >= endLead.leg - 6 || shifted[n - 2].mode === 'arc')) endLead.hasShoulder = false;
+    // beside its neighbour on a shared arc ran straight across it. The
+    // shoulder stands on the arc instead, as far along it; where the arc has
+    // no room for it the end goes to its anchor with the arc drawn through it.
+    if (startLead && startLead.hasShoulder && shifted[1].mode === 'arc') {
+      const next = shifted[2];
+      // The arc ends where the sampler ends it: halfway to a rounded bend after it.
+      const midway = n > 3 && (next.mode === 'arc' || (isFiniteNumber(next.radius) ? next.radius : defaultRadius) > 0);
+      const cx = midway ? (shifted[1].x + next.x) / 2 : next.x;
+      const cy = midway ? (shifted[1].y + next.y) / 2 : next.y;
+      startLead.hasShoulder = shoulderOnArc(startLead, first.x, first.y, shifted[1].x, shifted[1].y, cx, cy);
+    }
+    if (endLead && endLead.hasShoulder && shifted[n - 2].mode === 'arc') {
+      // The arc starts where the sampler starts it: halfway from an arc bend before it.
+      const before = shifted[n - 3];
+      const midway = n > 3 && before.mode === 'arc';
+      const cx = midway ? (before.x + shifted[n - 2].x) / 2 : before.x;
+      const cy = midway ? (before.y + shifted[n - 2].y) / 2 : before.y;
+      endLead.hasShoulder = shoulderOnArc(endLead, last.x, last.y, shifted[n - 2].x, shifted[n - 2].y, cx, cy);
+    }
   }
   LEADS.start = startLead;
   LEADS.end = endLead;
@@ -303,8 +368,8 @@ function setEnd(point: LeadPoint, from: ControlPoint, x: number, y: number): voi
 /** `point` as a shoulder at h along the lead from (x, y), rounded within `radiusCap`. */
 function setShoulder(point: LeadPoint, lead: EndLead, x: number, y: number, radiusCap: number): void {
   const h = lead.shoulder;
-  point.x = x + lead.tx * h;
-  point.y = y + lead.ty * h;
+  point.x = lead.onArc ? lead.shoulderX : x + lead.tx * h;
+  point.y = lead.onArc ? lead.shoulderY : y + lead.ty * h;
   point.radius = Math.min(0.45 * h, radiusCap);
   point.mode = undefined;
 }
@@ -403,6 +468,16 @@ const START_END = new LeadPoint();
 const START_SHOULDER = new LeadPoint();
 const END_SHOULDER = new LeadPoint();
 const END_END = new LeadPoint();
+/** The points on an arc where it takes up again beyond a shoulder set on it (sharp: the arc runs up to them). */
+const START_RESUME = new LeadPoint();
+const END_RESUME = new LeadPoint();
+
+function setResume(point: LeadPoint, lead: EndLead): void {
+  point.x = lead.resumeX;
+  point.y = lead.resumeY;
+  point.radius = 0;
+  point.mode = undefined;
+}
 
 /** The first `n` points of `work.shifted`, made when there are fewer. */
 function shiftedPoints(n: number): LeadPoint[] {
@@ -510,7 +585,7 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
   const shifted = work.shifted;
   const first = shifted[0];
   const last = shifted[n - 1];
-  const { start: startLead, end: endLead } = leadBothEnds(shifted, n, slot);
+  const { start: startLead, end: endLead } = leadBothEnds(shifted, n, slot, defaultRadius);
   const shoulderRadiusCap = Math.max(6, 0.8 * defaultRadius);
   const out = work.anchored;
   let at = 0;
@@ -520,6 +595,10 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
     if (startLead.hasShoulder) {
       setShoulder(START_SHOULDER, startLead, first.x, first.y, shoulderRadiusCap);
       out[at++] = START_SHOULDER;
+      if (startLead.onArc) {
+        setResume(START_RESUME, startLead);
+        out[at++] = START_RESUME;
+      }
     }
   } else {
     out[at++] = first;
@@ -527,6 +606,10 @@ function anchorInto(n: number, defaultRadius: number, slot: OffsetPolylineSlot |
   for (let i = 1; i < n - 1; i += 1) out[at++] = shifted[i];
   if (endLead?.moves) {
     if (endLead.hasShoulder) {
+      if (endLead.onArc) {
+        setResume(END_RESUME, endLead);
+        out[at++] = END_RESUME;
+      }
       setShoulder(END_SHOULDER, endLead, last.x, last.y, shoulderRadiusCap);
       out[at++] = END_SHOULDER;
     }

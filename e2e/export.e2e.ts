@@ -248,6 +248,56 @@ describe('workbench toolbar and PNG export', () => {
     }
   });
 
+  test('a line led to a station past which it runs on keeps its place beside the others through a long arc in the PNG', async ({ page }) => {
+    // 1号线 runs on straight from 西站 into an arc shared with 2 and 3号线, whose
+    // circle has its centre at (600, 1440), radius 1560. Led to 西站's centre,
+    // it reaches its place beside the others near the station and keeps it.
+    const colors = ['#dc2626', '#2563eb', '#16a34a'];
+    const network: NetworkGraph = {
+      lines: [
+        { id: 'L0', name: '1号线', color: colors[0], stationIds: ['z', 'w', 'e'], sectionIds: ['z0', 's0'] },
+        { id: 'L1', name: '2号线', color: colors[1], stationIds: ['w', 'e'], sectionIds: ['s1'] },
+        { id: 'L2', name: '3号线', color: colors[2], stationIds: ['w', 'e'], sectionIds: ['s2'] },
+      ],
+      stations: [
+        { id: 'z', name: '远站', x: -600, y: 0 },
+        { id: 'w', name: '西站', x: 0, y: 0 },
+        { id: 'e', name: '东站', x: 1200, y: 0 },
+      ],
+      sections: [
+        { id: 'z0', lineId: 'L0', startStationId: 'z', endStationId: 'w', waypoints: [] },
+        ...[0, 1, 2].map((i) => ({ id: `s${i}`, lineId: `L${i}`, startStationId: 'w', endStationId: 'e', waypoints: [{ x: 600, y: -120, mode: 'arc' as const }] })),
+      ],
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, networkDraft(network, 'draft-led-arc', { mapSettings: { showLineNameLabels: false } }));
+    await page.goto('/');
+    await waitForLabels(page, ['西站', '东站']);
+    await shoot(page, 'led-line-on-an-arc');
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(networkExtentPoints(network.stations, network.sections), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    const red = hexToRgb(colors[0]);
+    // The mean distance of 1号线's ink from the circle, by stretches of the arc.
+    const stretches = [[120, 300], [300, 450], [700, 1000]].map(() => ({ sum: 0, count: 0 }));
+    const bounds = [[120, 300], [300, 450], [700, 1000]];
+    for (let py = 0; py < decoded.height; py += 1) {
+      const y = py / plan.pixelRatio - plan.offset.y;
+      for (let px = 0; px < decoded.width; px += 1) {
+        const x = px / plan.pixelRatio - plan.offset.x;
+        const at = bounds.findIndex(([from, to]) => x >= from && x < to);
+        if (at < 0) continue;
+        const i = (py * decoded.width + px) * 4;
+        if (!red.every((value, k) => Math.abs(decoded.pixels[i + k] - value) <= 24)) continue;
+        stretches[at].sum += Math.hypot(x - 600, y - 1440) - 1560;
+        stretches[at].count += 1;
+      }
+    }
+    const means = stretches.map(({ sum, count }) => (expect(count).toBeGreaterThan(50), sum / count));
+    expect(Math.abs(means[0] - means[2]), means.join(', ')).toBeLessThan(1);
+    expect(Math.abs(means[1] - means[2]), means.join(', ')).toBeLessThan(1);
+  });
+
   test('two lines beside each other through a bend drawn as an arc in line with their stations (a spike beyond the far one) run beside the straight track in the PNG', async ({ page }) => {
     // Both lines run out from (0, 0) to the bend at (1000, 0) and back to (990, 0):
     // the track is straight, and the lines beside it stay within some units of y = 0.
