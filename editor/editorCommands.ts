@@ -243,7 +243,8 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     keys: {
       chords: [
         { key: '?', mod: false, alt: false },
-        { key: '/', shift: true, mod: false, alt: false },
+        // The "?" key read without the Shift's character; not a "/" that takes Shift.
+        { key: '/', shift: true, mod: false, alt: false, code: 'Slash' },
       ],
       when: (editor) => !sculpting(editor),
     },

@@ -48,6 +48,18 @@ describe('editor keys', () => {
     expect(mods.state().activeTool).toBe('select');
   });
 
+  // Where "/" itself takes Shift (the 7 of a German keyboard, the : of a
+  // French one) it is the window's jump to the command bar, not the sheet.
+  it.each([
+    ['the / key of a US keyboard', 'Slash', true],
+    ['the 7 of a German keyboard', 'Digit7', false],
+    ['the : of a French keyboard', 'Period', false],
+  ])('Shift with %s (%s) typing "/" opens the shortcut sheet: %s', (_label, code, opens) => {
+    const t = setup();
+    expect(t.keyDown('/', { shiftKey: true, code }).acted).toBe(opens);
+    expect(t.state().gestureGuide.open).toBe(opens);
+  });
+
   it.each<[string, EditorStatePatch, (s: EditorState) => void]>([
     ['closes the search first', { searchOpen: true, ...drawing }, (s) => expect([s.searchOpen, s.pen.anchorStationId]).toEqual([false, 'a'])],
     [
