@@ -115,6 +115,18 @@ describe('shortcuts on every keyboard', () => {
     await keys.press({ key: 'а', code: 'KeyF', keyCode: 70 }, CTRL);
     await search.waitFor({ state: 'detached' });
   });
+
+  test('a "/" typed with Shift on a German keyboard opens no shortcut sheet; its "?" does', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const keys = keyboard(await page.context().newCDPSession(page));
+    const guide = page.locator('.plexo-gesture-guide');
+    await keys.press({ key: '/', code: 'Digit7', keyCode: 55 }, SHIFT);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 300))));
+    expect(await guide.count()).toBe(0);
+    await keys.press({ key: '?', code: 'Minus', keyCode: 219 }, SHIFT);
+    await guide.waitFor();
+  });
 });
 
 describe('the window left with Alt+Tab in the middle of a Space pan', () => {
