@@ -220,6 +220,21 @@ describe('editor keys', () => {
     expect(modal.state()).toMatchObject({ searchOpen: false, activeTool: 'draw', pen: { anchorStationId: null } });
   });
 
+  // The phone's open line drawer shuts the canvas off (inert) under its
+  // overlay: a key pressed in the drawer deleted the stations selected under
+  // it, changed the tool or lifted the pen, unseen. Ctrl+F goes on, as the
+  // header's search does: the search closes the drawer.
+  it('under the open line drawer the canvas takes no key but Ctrl+F', () => {
+    const t = setup({ ...drawing, selectedStationIds: new Set(['a']) });
+    const shutOff = { closest: (selector: string) => (selector === '[inert]' ? {} : null) };
+    (t.editor.nodes.container as { current: unknown }).current = shutOff;
+    for (const key of ['Delete', 'Backspace', 'v', 'h', '?', ' ', 'Escape']) expect(t.keyDown(key).acted, key).toBe(false);
+    expect(t.state()).toMatchObject({ activeTool: 'draw', isSpaceHeld: false, pen: { anchorStationId: 'a' }, gestureGuide: { open: false } });
+    expect(t.state().selectedStationIds).toEqual(new Set(['a']));
+    expect(t.keyDown('f', { ctrlKey: true }).acted).toBe(true);
+    expect(t.state().searchOpen).toBe(true);
+  });
+
   describe('a dialog fading out after it closed', () => {
     // The kit keeps a closed dialog in the page while it fades, with its
     // motion classes on it and the focus still on its last control.
