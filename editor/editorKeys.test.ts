@@ -185,6 +185,20 @@ describe('editor keys', () => {
     expect(nothing.keyDown('Delete').acted).toBe(false);
   });
 
+  // Each Escape takes one step of its chain: held a little long to close the
+  // search or the name box, its repeats went on to lift the pen, turn the
+  // draw tool into select and drop the selection.
+  it('Escape held takes one step: its repeats lift no pen and keep the tool and the selection', () => {
+    const t = setup({ ...drawing, searchOpen: true, selectedStationIds: new Set(['b']) });
+    t.keyDown('Escape');
+    for (let repeat = 0; repeat < 4; repeat += 1) t.keyDown('Escape', { repeat: true });
+    expect(t.state()).toMatchObject({ searchOpen: false, activeTool: 'draw', pen: { anchorStationId: 'a' } });
+    expect(t.state().selectedStationIds).toEqual(new Set(['b']));
+    // Let go and pressed again, it takes the next step.
+    t.keyDown('Escape');
+    expect(t.state().pen.anchorStationId).toBeNull();
+  });
+
   it('Backspace held to take the bend points away stops at the last one: its repeats delete no selected station', () => {
     const t = setup({
       activeTool: 'draw',
