@@ -6,7 +6,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { dialogsSettled, penStationAt, prepare, settledPopup } from './workbenchPage';
-import { hostGraph, openWorkbenchHost } from './workbenchHost';
+import { hostGraph, openWorkbenchHost, pagePointOf } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
 
@@ -145,6 +145,41 @@ describe('the line drawer of a phone', () => {
       await expect.poll(() => page.locator('.plexo-wb-sider').evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
       await toggle.focus();
       expect(await reached()).toContain(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('Delete and the tool letters pressed in the open drawer leave the canvas under it as it was', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    try {
+      await prepare(page);
+      await openWorkbenchHost(page);
+      const graph = await hostGraph(page);
+      const count = graph.stations.length;
+      // A station selected with a click of the select tool, then the drawer opened over it.
+      await page.keyboard.press('v');
+      await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+      const at = await pagePointOf(page, graph.stations[0]);
+      await page.mouse.click(at.x, at.y);
+      await page.locator('.plexo-wb-menu-toggle').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.plexo-wb-sider[data-open="true"]').waitFor();
+      const tool = await page.locator('.plexo-tool-group').getAttribute('data-active-tool');
+      await page.locator('.plexo-wb-sider button').first().focus();
+      for (const key of ['Delete', 'h', 'd', 'v']) await page.keyboard.press(key);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 200))));
+      expect((await hostGraph(page)).stations.length).toBe(count);
+      expect(await page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe(tool);
+
+      // Closed, the station is still selected and Delete on the canvas takes it.
+      await page.locator('.plexo-wb-menu-toggle').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.plexo-wb-sider[data-open="false"]').waitFor();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press('Delete');
+      await expect.poll(async () => (await hostGraph(page)).stations.length).toBe(count - 1);
     } finally {
       await context.close();
     }

@@ -115,6 +115,37 @@ describe('shortcuts on every keyboard', () => {
     await keys.press({ key: 'а', code: 'KeyF', keyCode: 70 }, CTRL);
     await search.waitFor({ state: 'detached' });
   });
+
+  test('Escape held until it repeats closes the station search alone: the pen keeps drawing', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const keys = keyboard(await page.context().newCDPSession(page));
+    await keys.press({ key: 'd', code: 'KeyD', keyCode: 68 });
+    await placeStation(page);
+    const search = page.locator('.plexo-station-search input');
+    await keys.press({ key: 'f', code: 'KeyF', keyCode: 70 }, CTRL);
+    await search.waitFor();
+    await keys.hold({ key: 'Escape', code: 'Escape', keyCode: 27 }, 0, 4);
+    await search.waitFor({ state: 'detached' });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await activeTool(page)).toBe('draw');
+    // Pressed again, Escape lifts the pen, then turns the idle pen into the select tool.
+    await keys.press({ key: 'Escape', code: 'Escape', keyCode: 27 });
+    await keys.press({ key: 'Escape', code: 'Escape', keyCode: 27 });
+    await expect.poll(() => activeTool(page)).toBe('select');
+  });
+
+  test('a "/" typed with Shift on a German keyboard opens no shortcut sheet; its "?" does', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const keys = keyboard(await page.context().newCDPSession(page));
+    const guide = page.locator('.plexo-gesture-guide');
+    await keys.press({ key: '/', code: 'Digit7', keyCode: 55 }, SHIFT);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 300))));
+    expect(await guide.count()).toBe(0);
+    await keys.press({ key: '?', code: 'Minus', keyCode: 219 }, SHIFT);
+    await guide.waitFor();
+  });
 });
 
 describe('the window left with Alt+Tab in the middle of a Space pan', () => {

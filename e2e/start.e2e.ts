@@ -137,6 +137,20 @@ describe('start of the workbench page', () => {
     expect(new URL(page.url()).searchParams.get('preview')).toBe('1');
   });
 
+  test('on the sign-in page Ctrl+S and Ctrl+Shift+S neither ask to sign in for a save nor write a file', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await page.keyboard.press('Control+s');
+    await page.keyboard.press('Control+Shift+S');
+    // A frame for anything the keys would have opened.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))));
+    expect(await page.getByText('登录以保存地图').count()).toBe(0);
+    expect(await page.locator('[aria-modal="true"]').count()).toBe(0);
+    expect(downloads).toEqual([]);
+  });
+
   test('single-page routes answer with the workbench page and choose their screen', async ({ page }) => {
     const cases: Array<[path: string, screen: string]> = [
       ['/gallery', 'gallery'],

@@ -244,7 +244,8 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     keys: {
       chords: [
         { key: '?', mod: false, alt: false },
-        { key: '/', shift: true, mod: false, alt: false },
+        // The "?" key read without the Shift's character; not a "/" that takes Shift.
+        { key: '/', shift: true, mod: false, alt: false, code: 'Slash' },
       ],
       when: (editor) => !sculpting(editor),
     },
@@ -263,11 +264,14 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     // Also in a text field and under a dialog; the key's own default stays.
     // While sculpting a dialog keeps it: the Escape that dismisses the
     // template picker must not drop the shape under way or end sculpting.
+    // Held, it takes one step of its chain: held a little long to close the
+    // search or the name box, it went on to lift the pen and drop the tool.
     keys: {
       chords: [{ key: 'escape' }],
       inTextEntry: true,
       underModal: true,
       preventDefault: false,
+      repeats: false,
       when: (editor, scope) => !(scope.underModal && sculpting(editor)),
     },
     isAvailable: editable,

@@ -48,6 +48,18 @@ describe('editor keys', () => {
     expect(mods.state().activeTool).toBe('select');
   });
 
+  // Where "/" itself takes Shift (the 7 of a German keyboard, the : of a
+  // French one) it is the window's jump to the command bar, not the sheet.
+  it.each([
+    ['the / key of a US keyboard', 'Slash', true],
+    ['the 7 of a German keyboard', 'Digit7', false],
+    ['the : of a French keyboard', 'Period', false],
+  ])('Shift with %s (%s) typing "/" opens the shortcut sheet: %s', (_label, code, opens) => {
+    const t = setup();
+    expect(t.keyDown('/', { shiftKey: true, code }).acted).toBe(opens);
+    expect(t.state().gestureGuide.open).toBe(opens);
+  });
+
   it.each<[string, EditorStatePatch, (s: EditorState) => void]>([
     ['closes the search first', { searchOpen: true, ...drawing }, (s) => expect([s.searchOpen, s.pen.anchorStationId]).toEqual([false, 'a'])],
     [
@@ -173,6 +185,20 @@ describe('editor keys', () => {
     expect(nothing.keyDown('Delete').acted).toBe(false);
   });
 
+  // Each Escape takes one step of its chain: held a little long to close the
+  // search or the name box, its repeats went on to lift the pen, turn the
+  // draw tool into select and drop the selection.
+  it('Escape held takes one step: its repeats lift no pen and keep the tool and the selection', () => {
+    const t = setup({ ...drawing, searchOpen: true, selectedStationIds: new Set(['b']) });
+    t.keyDown('Escape');
+    for (let repeat = 0; repeat < 4; repeat += 1) t.keyDown('Escape', { repeat: true });
+    expect(t.state()).toMatchObject({ searchOpen: false, activeTool: 'draw', pen: { anchorStationId: 'a' } });
+    expect(t.state().selectedStationIds).toEqual(new Set(['b']));
+    // Let go and pressed again, it takes the next step.
+    t.keyDown('Escape');
+    expect(t.state().pen.anchorStationId).toBeNull();
+  });
+
   it('Backspace held to take the bend points away stops at the last one: its repeats delete no selected station', () => {
     const t = setup({
       activeTool: 'draw',
@@ -206,6 +232,21 @@ describe('editor keys', () => {
     modal.keyDown('v', { modalOpen: true });
     modal.keyDown('Escape', { modalOpen: true });
     expect(modal.state()).toMatchObject({ searchOpen: false, activeTool: 'draw', pen: { anchorStationId: null } });
+  });
+
+  // The phone's open line drawer shuts the canvas off (inert) under its
+  // overlay: a key pressed in the drawer deleted the stations selected under
+  // it, changed the tool or lifted the pen, unseen. Ctrl+F goes on, as the
+  // header's search does: the search closes the drawer.
+  it('under the open line drawer the canvas takes no key but Ctrl+F', () => {
+    const t = setup({ ...drawing, selectedStationIds: new Set(['a']) });
+    const shutOff = { closest: (selector: string) => (selector === '[inert]' ? {} : null) };
+    (t.editor.nodes.container as { current: unknown }).current = shutOff;
+    for (const key of ['Delete', 'Backspace', 'v', 'h', '?', ' ', 'Escape']) expect(t.keyDown(key).acted, key).toBe(false);
+    expect(t.state()).toMatchObject({ activeTool: 'draw', isSpaceHeld: false, pen: { anchorStationId: 'a' }, gestureGuide: { open: false } });
+    expect(t.state().selectedStationIds).toEqual(new Set(['a']));
+    expect(t.keyDown('f', { ctrlKey: true }).acted).toBe(true);
+    expect(t.state().searchOpen).toBe(true);
   });
 
   describe('a dialog fading out after it closed', () => {

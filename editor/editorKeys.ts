@@ -148,6 +148,16 @@ export function isKitPopupKey(event: Pick<EditorKeyEvent, 'key' | 'target'>): bo
   return event.key === 'Escape' && typeof target.ownerDocument?.querySelector === 'function' && target.ownerDocument.querySelector(OPEN_KIT_POPUP) !== null;
 }
 
+/** The editor's element sits inside a part of the page shut off from input (`inert`). */
+function isShutOff(element: unknown): boolean {
+  const closest = (element as { closest?: unknown } | null)?.closest;
+  return typeof closest === 'function' && closest.call(element, '[inert]') !== null;
+}
+
+function isSearchKey(event: EditorKeyEvent, modalOpen: boolean): boolean {
+  return EDITOR_COMMANDS.matchKey(event, { inTextEntry: false, underModal: modalOpen }) === 'find-station';
+}
+
 function isEnter(event: Pick<EditorKeyEvent, 'key'>): boolean {
   return event.key === 'Enter';
 }
@@ -172,6 +182,11 @@ export function handleEditorKeyDown(
   // or the name box the user was typing in.
   if (isComposingKey(event)) return false;
   if (isKitPopupKey(event)) return false;
+  // Under the phone's open line drawer the canvas is shut off with its
+  // controls: a key pressed in the drawer deleted the stations selected under
+  // it, changed the tool or lifted the pen, unseen. The search alone still
+  // opens, as from the header: it closes the drawer.
+  if (isShutOff(editor.nodes.container.current) && !isSearchKey(event, modalOpen)) return false;
   // A field of a dialog fading out still holds the focus, but no longer the
   // user's typing: the letter pressed after Enter closed it is a canvas key,
   // and it must not land in the field as well.

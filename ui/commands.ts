@@ -35,6 +35,13 @@ export interface KeyChord {
   readonly mod?: boolean;
   readonly shift?: boolean;
   readonly alt?: boolean;
+  /**
+   * The key's place on the keyboard ("Slash"), for a chord that means that
+   * key and not the character: Shift+/ is the key of "?", but on a layout
+   * whose "/" itself takes Shift (German, French) it is the "/" typed. A
+   * press that names no place is taken at its key.
+   */
+  readonly code?: string;
 }
 
 export interface KeyBinding<TContext> {
@@ -158,7 +165,8 @@ export function chordMatches(chord: KeyChord, press: KeyPress): boolean {
     key === chord.key.toLowerCase() &&
     modifierMatches(chord.mod, press.ctrlKey || press.metaKey) &&
     modifierMatches(chord.shift, press.shiftKey) &&
-    modifierMatches(chord.alt, press.altKey)
+    modifierMatches(chord.alt, press.altKey) &&
+    (chord.code === undefined || typeof press.code !== 'string' || press.code === '' || press.code === chord.code)
   );
 }
 

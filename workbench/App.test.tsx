@@ -231,6 +231,28 @@ describe('App keys, sign-in resume and layout', () => {
     field.remove();
   });
 
+  // The sign-in page shows no map: a save there asked to sign in over the
+  // sign-in page and, signed in, saved the document hidden behind it; a
+  // save-as wrote that document to a file and an undo stepped it unseen.
+  it('on the sign-in page the window keys leave the document alone and keep their default', async () => {
+    await mountApp('/');
+    expect(document.querySelector('.plexo-app')?.getAttribute('data-screen')).toBe('auth');
+    const keys: KeyboardEventInit[] = [
+      { key: 's', ctrlKey: true },
+      { key: 'S', ctrlKey: true, shiftKey: true },
+      { key: 'o', metaKey: true },
+      { key: 'z', ctrlKey: true },
+      { key: 'y', ctrlKey: true },
+    ];
+    for (const init of keys) {
+      // fireEvent answers false when the page prevented the key's default.
+      expect(fireEvent.keyDown(window, init), JSON.stringify(init)).toBe(true);
+    }
+    await act(async () => {});
+    expect(screen.queryByText('登录以保存地图')).toBeNull();
+    expect(document.querySelector('[aria-modal="true"]')).toBeNull();
+  });
+
   it('the reason of the sign-in prompt resumes once after signing in; a closed prompt resumes nothing', async () => {
     let context: WorkbenchFlowContext | null = null;
     const save = vi.fn(async () => {

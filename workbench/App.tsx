@@ -801,11 +801,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         window,
         () => pathRef.current,
         () =>
-          buildWindowKeyHandlers({
-            ...keyActionsRef.current,
-            // Pro mode has no command bar.
-            commandInput: store.getLatest().workbenchMode === 'pro' ? null : commandInputRef.current,
-          }),
+          // The keys are the workbench screen's: on the sign-in page no map
+          // shows, and a save asked to sign in over it (then saved the map
+          // hidden behind), a save-as wrote that map to a file, an undo
+          // stepped it unseen. There they keep the browser's own meaning.
+          shownScreen.current !== 'workbench'
+            ? {}
+            : buildWindowKeyHandlers({
+                ...keyActionsRef.current,
+                // Pro mode has no command bar.
+                commandInput: store.getLatest().workbenchMode === 'pro' ? null : commandInputRef.current,
+              }),
       ),
     [store],
   );
