@@ -21,8 +21,9 @@
 // After a number of edits the page's garbage is collected through the
 // debugger protocol and the JS heap in use is read, with the DOM node, event
 // listener and canvas shape counts beside it. The undo history keeps up to
-// `HISTORY_LIMIT` steps, each a whole copy of the document, so the heap grows
-// until the history is full by design; past it, station moves should stay
+// `HISTORY_LIMIT` steps, each a list of copies of the document's records
+// (shared with the step before where the edit left a record alone), so the
+// heap grows until the history is full by design; past it, station moves should stay
 // flat once the engine's compiled code and bounded caches have settled (the
 // moves go on to 1,600 edits to show it), and pen edits grow by the new
 // stations and sections in the document, in the scene and in each of the

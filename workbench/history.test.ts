@@ -42,6 +42,37 @@ describe('snapshotDocument', () => {
     expect(snapshot).toEqual(expected);
   });
 
+  it('shares with the step before the copies of the records an edit left alone, and copies the others anew', () => {
+    const doc = source();
+    const first = snapshotDocument(doc);
+    // An edit as the store makes one: the moved station and the settings are new records, the rest kept.
+    const edited = {
+      ...doc,
+      stations: doc.stations.map((station, i) => (i === 0 ? { ...station, x: station.x + 5 } : station)),
+      mapSettings: { ...doc.mapSettings, cornerRadius: 7 },
+    };
+    const second = snapshotDocument(edited);
+    expect(second).toEqual(structuredClone({ lines: edited.lines, sections: edited.sections, stations: edited.stations, mapSettings: edited.mapSettings }));
+    second.lines.forEach((line, i) => expect(line).toBe(first.lines[i]));
+    second.sections.forEach((section, i) => expect(section).toBe(first.sections[i]));
+    second.stations.slice(1).forEach((station, i) => expect(station).toBe(first.stations[i + 1]));
+    expect(second.stations[0]).not.toBe(first.stations[0]);
+    expect(second.mapSettings).not.toBe(first.mapSettings);
+    // Never the document's own records, whether shared or not.
+    second.stations.forEach((station, i) => expect(station).not.toBe(edited.stations[i]));
+    expect(second.lines[0]).not.toBe(edited.lines[0]);
+  });
+
+  it.each(mutations)('copies anew a record whose %s was changed in place since the step before', (_name, mutate) => {
+    const doc = source();
+    const first = snapshotDocument(doc);
+    const before = structuredClone(first);
+    mutate(doc);
+    const second = snapshotDocument(doc);
+    expect(first).toEqual(before);
+    expect(second).toEqual(structuredClone({ lines: doc.lines, sections: doc.sections, stations: doc.stations, mapSettings: doc.mapSettings }));
+  });
+
   it('keeps a "__proto__" key of outside data as an ordinary own key', () => {
     const settings = JSON.parse('{"cornerRadius": 3, "__proto__": {"polluted": true}}') as MapSettings;
     const snapshot = snapshotDocument({ lines: [], sections: [], stations: [], mapSettings: settings });

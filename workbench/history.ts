@@ -50,17 +50,46 @@ function copyPlain<T>(value: T): T {
 }
 
 /**
+ * The copy last made of each document record (a line, section, station or
+ * the map settings), by the record it was made from. One edit changes a few
+ * records and keeps the others as they were, so the next step takes the
+ * copies of those others again instead of copying the whole document once
+ * more: on a large map each step held a copy of every record, tens of
+ * megabytes, and the full history gigabytes. A copy is taken again only while
+ * it still equals its record all the way down, so a record changed in place
+ * since is copied anew.
+ */
+const madeCopies = new WeakMap<object, unknown>();
+
+function copyRecord<T>(record: T): T {
+  if (typeof record !== 'object' || record === null) return record;
+  const made = madeCopies.get(record);
+  if (made !== undefined && samePlain(record, made)) return made as T;
+  const copy = copyPlain(record);
+  if (copy !== record) madeCopies.set(record, copy);
+  return copy;
+}
+
+function copyRecords<T>(records: unknown): T[] {
+  if (!Array.isArray(records)) return [];
+  const out = new Array<T>(records.length);
+  for (let i = 0; i < records.length; i += 1) out[i] = copyRecord(records[i] as T);
+  return out;
+}
+
+/**
  * A snapshot of the four document values: line records with their id lists
  * and badge position, sections with each waypoint and their parallel order,
  * stations, and the map settings with the chronicle segments, label style,
- * basemap centre and every light-city feature point.
+ * basemap centre and every light-city feature point. Steps share the copy of
+ * a record that did not change between them, never the record itself.
  */
 export function snapshotDocument(source: SnapshotSource): HistorySnapshot {
   return {
-    lines: copyPlain(Array.isArray(source.lines) ? source.lines : []),
-    sections: copyPlain(Array.isArray(source.sections) ? source.sections : []),
-    stations: copyPlain(Array.isArray(source.stations) ? source.stations : []),
-    mapSettings: copyPlain(source.mapSettings),
+    lines: copyRecords<Line>(source.lines),
+    sections: copyRecords<Section>(source.sections),
+    stations: copyRecords<Station>(source.stations),
+    mapSettings: copyRecord(source.mapSettings),
   };
 }
 
