@@ -944,13 +944,19 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
 
   const readChosenProjectFile = (file: File, chosen: number) => {
+    // A map opened from My maps, a new blank map or a copy begun while the
+    // file is read is a later choice too: it begins a load of its own.
+    const loadsAtRead = store.revisionTracker.loadRequest;
+    const overtaken = () => chosen !== projectFilesChosen.current || store.revisionTracker.loadRequest !== loadsAtRead;
     file.text().then(
       (content) => {
         // Reads end in any order: a large file on a slow disk ended after a
         // small one chosen after it, and opened over it. That one stands.
-        if (chosen === projectFilesChosen.current) void flows.openProjectContent(content, file.name, null);
+        if (!overtaken()) void flows.openProjectContent(content, file.name, null);
       },
       (error: unknown) => {
+        // The user has moved on to another document: a read given up there is not theirs to hear of.
+        if (overtaken()) return;
         // Past the limit, a failed read is the browser giving up on the size
         // (a file of gigabytes): its own words speak of permissions instead.
         const text =
