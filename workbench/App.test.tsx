@@ -503,6 +503,45 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     vi.unstubAllGlobals();
   });
 
+  // A map asked for before the file was chosen, landing while it is read, is
+  // not a later choice: the file, chosen after, still opens over it.
+  it('a chosen file whose read ends after a map asked for before it has landed: the file opens', async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+    const summary = { id: 'm1', name: '云端线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 3, lineCount: 0, stationCount: 1, sectionCount: 0 };
+    const stored = { ...summary, lines: [], stations: [{ id: 'c1', name: '丙站', x: 0, y: 0 }], sections: [], mapSettings: {} };
+    let land: () => void = () => undefined;
+    const context = await signedInWithFlows({
+      cloudMapApi: cloudApi({
+        listMaps: async () => ({ maps: [summary] }),
+        getMap: () => new Promise((resolve) => (land = () => resolve({ map: stored }))),
+      }),
+    });
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '我的地图' }));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    const row = await waitFor(() => {
+      const found = dialog.querySelector('[data-map-id="m1"]') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(row).getByRole('button', { name: '打开' }));
+
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+    await act(async () => land());
+    await screen.findByText('地图已加载');
+    expect(context.store.getLatest().cloudMap?.id).toBe('m1');
+
+    await act(async () => endRead(project('湖滨线网')));
+    await screen.findByText('已打开本地工程「湖滨线网」');
+    expect(context.store.getLatest().cloudMap).toBeNull();
+    expect(canvasStations()).toBe(2);
+    vi.unstubAllGlobals();
+  });
+
   // A file of a size no browser reads as text (a copy of a disk image named
   // .plexo, a file of 2 GB): the read fails with the browser's own words
   // about permissions, in English, though nothing is wrong with them.

@@ -944,10 +944,15 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
 
   const readChosenProjectFile = (file: File, chosen: number) => {
-    // A map opened from My maps, a new blank map or a copy begun while the
-    // file is read is a later choice too: it begins a load of its own.
-    const loadsAtRead = store.revisionTracker.loadRequest;
-    const overtaken = () => chosen !== projectFilesChosen.current || store.revisionTracker.loadRequest !== loadsAtRead;
+    // A map opened from My maps or a gallery copy begun while the file is
+    // read is a later choice too: it begins a load of its own. A load
+    // begun before the choice (the start's reopening of the last map) that
+    // lands meanwhile is not: each document put in place counts as one more
+    // load as well, and is taken off.
+    const tracker = store.revisionTracker;
+    const atRead = { loads: tracker.loadRequest, document: tracker.document };
+    const loadsBegunSince = () => tracker.loadRequest - atRead.loads - (tracker.document - atRead.document);
+    const overtaken = () => chosen !== projectFilesChosen.current || loadsBegunSince() > 0;
     file.text().then(
       (content) => {
         // Reads end in any order: a large file on a slow disk ended after a
