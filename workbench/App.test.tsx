@@ -503,6 +503,33 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     vi.unstubAllGlobals();
   });
 
+  // 新建空白方案 chosen while a chosen file is still being read: the read,
+  // ended after, put the file over the blank map asked for since.
+  it('a chosen file whose read ends after a new blank map was made: the blank map stays', async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+    const context = await signedInWithFlows({});
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '新建空白方案' }));
+    await screen.findAllByText('新建空白方案？');
+    await waitFor(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '新建' }).at(-1)!);
+      expect(canvasStations()).toBe(0);
+    });
+
+    await act(async () => endRead(project('湖滨线网')));
+    await act(async () => {});
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+    expect(canvasStations()).toBe(0);
+    expect(context.store.getLatest().localProject).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
   // A map asked for before the file was chosen, landing while it is read, is
   // not a later choice: the file, chosen after, still opens over it.
   it('a chosen file whose read ends after a map asked for before it has landed: the file opens', async () => {
