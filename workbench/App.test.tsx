@@ -530,6 +530,48 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     vi.unstubAllGlobals();
   });
 
+  // The stored draft restored, from 重试保存草稿, while a chosen file is still
+  // being read: the read, ended after, put the file over the draft restored since.
+  it('a chosen file whose read ends after the stored draft was restored: the draft stays', async () => {
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    const { createStarterDraft } = await import('../document/draftStore');
+    const stored = { ...createStarterDraft(true), id: 'd-kept', stations: [{ id: 'k1', name: '留站', x: 0, y: 0 }] };
+    let context: WorkbenchFlowContext | null = null;
+    let flows: WorkbenchFlows | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      writeDraftRecordIfUnchanged: async () => ({ written: true }),
+      createFlows: (ctx) => {
+        context = ctx;
+        flows = createWorkbenchFlows(ctx);
+        return flows;
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+
+    // The draft store failed earlier; read again, it holds a draft, and the user restores it.
+    context!.drafts.setFlags({ draftStorageFailed: true });
+    vi.spyOn(context!, 'readDraftRecord').mockResolvedValue(stored as never);
+    const retrying = flows!.retryDraftSave();
+    await screen.findAllByText('恢复已保存的草稿？');
+    await waitFor(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '恢复草稿' }).at(-1)!);
+      expect(canvasStations()).toBe(1);
+    });
+    await act(async () => retrying);
+
+    await act(async () => endRead(project('湖滨线网')));
+    await act(async () => {});
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+    expect(canvasStations()).toBe(1);
+  });
+
   // A map asked for before the file was chosen, landing while it is read, is
   // not a later choice: the file, chosen after, still opens over it.
   it('a chosen file whose read ends after a map asked for before it has landed: the file opens', async () => {
