@@ -946,10 +946,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const readChosenProjectFile = (file: File, chosen: number) => {
     // A map opened from My maps, a new blank map, a restored draft or a
     // gallery copy begun while the file is read is a later choice too: it
-    // begins a load of its own. A load
-    // begun before the choice (the start's reopening of the last map) that
-    // lands meanwhile is not: each document put in place counts as one more
-    // load as well, and is taken off.
+    // begins a load of its own. A load begun before the choice (the start's
+    // reopening of the last map) that lands meanwhile is not: each document
+    // put in place counts as one more load as well, and is taken off.
     const tracker = store.revisionTracker;
     const atRead = { loads: tracker.loadRequest, document: tracker.document };
     const loadsBegunSince = () => tracker.loadRequest - atRead.loads - (tracker.document - atRead.document);
