@@ -966,6 +966,43 @@ describe('accounts and cloud maps', () => {
     await shoot(page, 'my-maps-deleted-elsewhere');
   });
 
+  // A large project file on a slow disk is still being read when the user
+  // opens a map from My maps: the read, ended after, put the file over it.
+  test('a project file whose read ends after a map was opened from My maps leaves that map open', async ({ page }) => {
+    const { token } = await signedInOnNewMap(page, 'slowread', '北岸');
+    const southContent = { ...MAP_CONTENT, stations: MAP_CONTENT.stations.map((station) => ({ ...station, name: `南${station.name}` })) };
+    expect((await api('POST', '/api/maps', { name: '南岸', ...southContent }, token)).status).toBe(200);
+    // The file's read waits until the test lets it end.
+    await page.evaluate(() => {
+      const read = File.prototype.text;
+      const held = window as unknown as { endSlowRead?: () => void };
+      File.prototype.text = function (this: File) {
+        if (this.name !== '慢读.plexo') return read.call(this);
+        return new Promise<string>((resolve) => {
+          held.endSlowRead = () => resolve(read.call(this));
+        });
+      };
+    });
+    await chooseProjectFile(page, '慢读.plexo', JSON.stringify(lakesideProject('慢读线网')));
+    await page.waitForFunction(() => typeof (window as unknown as { endSlowRead?: () => void }).endSlowRead === 'function');
+
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: /^南岸/ }) });
+    await row.getByRole('button', { name: '打开' }).click();
+    await toast(page, '地图已加载').waitFor();
+    await waitForLabels(page, ['南甲站', '南乙站']);
+
+    await page.evaluate(() => (window as unknown as { endSlowRead: () => void }).endSlowRead());
+    // The read's answer and anything it would open have had their turns.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    expect(await toast(page, '已打开本地工程「慢读线网」').count()).toBe(0);
+    expect(await stageLabels(page)).toEqual(expect.arrayContaining(['南甲站', '南乙站']));
+    expect(await stageLabels(page)).not.toContain('湖心');
+  });
+
   // The copy's refusal reset the canvas's loads: the map being opened meanwhile
   // never came, and its press did nothing and said nothing.
   test('the open map another device deleted, duplicated while another map is being opened, leaves My maps and the other map still opens', async ({ page }) => {

@@ -479,6 +479,160 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     expect(canvasStations()).toBe(shown);
   });
 
+  // The count of chosen files knows nothing of a map opened from My maps
+  // while a chosen file is still being read: the read, ended after, opened
+  // the file over the map the user opened since. Its failure, told after,
+  // spoke of a read the user had moved on from.
+  it.each([
+    ['ends', (end: { read: (text: string) => void; fail: (error: Error) => void }) => end.read(project('湖滨线网'))],
+    ['fails', (end: { read: (text: string) => void; fail: (error: Error) => void }) => end.fail(new Error('读取中断'))],
+  ])('a chosen file whose read %s after a map was opened from My maps: the map stays, nothing is told of the file', async (_, finish) => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+    const summary = { id: 'm1', name: '云端线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 3, lineCount: 0, stationCount: 1, sectionCount: 0 };
+    const stored = { ...summary, lines: [], stations: [{ id: 'c1', name: '丙站', x: 0, y: 0 }], sections: [], mapSettings: {} };
+    const context = await signedInWithFlows({
+      cloudMapApi: cloudApi({ listMaps: async () => ({ maps: [summary] }), getMap: async () => ({ map: stored }) }),
+    });
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    const end = { read: (_text: string) => undefined as void, fail: (_error: Error) => undefined as void };
+    vi.spyOn(slow, 'text').mockReturnValue(
+      new Promise<string>((resolve, reject) => {
+        end.read = resolve;
+        end.fail = reject;
+      }),
+    );
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '我的地图' }));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    const row = await waitFor(() => {
+      const found = dialog.querySelector('[data-map-id="m1"]') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(row).getByRole('button', { name: '打开' }));
+    await screen.findByText('地图已加载');
+    expect(context.store.getLatest().cloudMap?.id).toBe('m1');
+
+    await act(async () => finish(end));
+    await act(async () => {});
+    expect(context.store.getLatest().cloudMap?.id).toBe('m1');
+    expect(canvasStations()).toBe(1);
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+    expect(screen.queryByText('读取中断')).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  // 新建空白方案 chosen while a chosen file is still being read: the read,
+  // ended after, put the file over the blank map asked for since.
+  it('a chosen file whose read ends after a new blank map was made: the blank map stays', async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+    const context = await signedInWithFlows({});
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '新建空白方案' }));
+    await screen.findAllByText('新建空白方案？');
+    await waitFor(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '新建' }).at(-1)!);
+      expect(canvasStations()).toBe(0);
+    });
+
+    await act(async () => endRead(project('湖滨线网')));
+    await act(async () => {});
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+    expect(canvasStations()).toBe(0);
+    expect(context.store.getLatest().localProject).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  // The stored draft restored, from 重试保存草稿, while a chosen file is still
+  // being read: the read, ended after, put the file over the draft restored since.
+  it('a chosen file whose read ends after the stored draft was restored: the draft stays', async () => {
+    const { createWorkbenchFlows } = await import('./accountFlows');
+    const { createStarterDraft } = await import('../document/draftStore');
+    const stored = { ...createStarterDraft(true), id: 'd-kept', stations: [{ id: 'k1', name: '留站', x: 0, y: 0 }] };
+    let context: WorkbenchFlowContext | null = null;
+    let flows: WorkbenchFlows | null = null;
+    await mountApp('/?workbench=1', {
+      writeDraftRecord: async () => {},
+      writeDraftRecordIfUnchanged: async () => ({ written: true }),
+      createFlows: (ctx) => {
+        context = ctx;
+        flows = createWorkbenchFlows(ctx);
+        return flows;
+      },
+    });
+    await waitFor(() => expect(canvasStations()).toBe(12));
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+
+    // The draft store failed earlier; read again, it holds a draft, and the user restores it.
+    context!.drafts.setFlags({ draftStorageFailed: true });
+    vi.spyOn(context!, 'readDraftRecord').mockResolvedValue(stored as never);
+    const retrying = flows!.retryDraftSave();
+    await screen.findAllByText('恢复已保存的草稿？');
+    await waitFor(() => {
+      fireEvent.click(screen.getAllByRole('button', { name: '恢复草稿' }).at(-1)!);
+      expect(canvasStations()).toBe(1);
+    });
+    await act(async () => retrying);
+
+    await act(async () => endRead(project('湖滨线网')));
+    await act(async () => {});
+    expect(screen.queryByText('已打开本地工程「湖滨线网」')).toBeNull();
+    expect(canvasStations()).toBe(1);
+  });
+
+  // A map asked for before the file was chosen, landing while it is read, is
+  // not a later choice: the file, chosen after, still opens over it.
+  it('a chosen file whose read ends after a map asked for before it has landed: the file opens', async () => {
+    vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
+    const summary = { id: 'm1', name: '云端线网', createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z', revision: 3, lineCount: 0, stationCount: 1, sectionCount: 0 };
+    const stored = { ...summary, lines: [], stations: [{ id: 'c1', name: '丙站', x: 0, y: 0 }], sections: [], mapSettings: {} };
+    let land: () => void = () => undefined;
+    const context = await signedInWithFlows({
+      cloudMapApi: cloudApi({
+        listMaps: async () => ({ maps: [summary] }),
+        getMap: () => new Promise((resolve) => (land = () => resolve({ map: stored }))),
+      }),
+    });
+    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '我的地图' }));
+    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+    const row = await waitFor(() => {
+      const found = dialog.querySelector('[data-map-id="m1"]') as HTMLElement | null;
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    fireEvent.click(within(row).getByRole('button', { name: '打开' }));
+
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+    await act(async () => land());
+    await screen.findByText('地图已加载');
+    expect(context.store.getLatest().cloudMap?.id).toBe('m1');
+
+    await act(async () => endRead(project('湖滨线网')));
+    await screen.findByText('已打开本地工程「湖滨线网」');
+    expect(context.store.getLatest().cloudMap).toBeNull();
+    expect(canvasStations()).toBe(2);
+    vi.unstubAllGlobals();
+  });
+
   // A file of a size no browser reads as text (a copy of a disk image named
   // .plexo, a file of 2 GB): the read fails with the browser's own words
   // about permissions, in English, though nothing is wrong with them.

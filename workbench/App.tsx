@@ -950,13 +950,24 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   );
 
   const readChosenProjectFile = (file: File, chosen: number) => {
+    // A map opened from My maps, a new blank map, a restored draft or a
+    // gallery copy begun while the file is read is a later choice too: it
+    // begins a load of its own. A load begun before the choice (the start's
+    // reopening of the last map) that lands meanwhile is not: each document
+    // put in place counts as one more load as well, and is taken off.
+    const tracker = store.revisionTracker;
+    const atRead = { loads: tracker.loadRequest, document: tracker.document };
+    const loadsBegunSince = () => tracker.loadRequest - atRead.loads - (tracker.document - atRead.document);
+    const overtaken = () => chosen !== projectFilesChosen.current || loadsBegunSince() > 0;
     file.text().then(
       (content) => {
         // Reads end in any order: a large file on a slow disk ended after a
         // small one chosen after it, and opened over it. That one stands.
-        if (chosen === projectFilesChosen.current) void flows.openProjectContent(content, file.name, null);
+        if (!overtaken()) void flows.openProjectContent(content, file.name, null);
       },
       (error: unknown) => {
+        // The user has moved on to another document: a read given up there is not theirs to hear of.
+        if (overtaken()) return;
         // Past the limit, a failed read is the browser giving up on the size
         // (a file of gigabytes): its own words speak of permissions instead.
         const text =

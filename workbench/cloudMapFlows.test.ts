@@ -697,6 +697,38 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm_new' } });
     });
 
+    // The lost save was the account signed out under; the account signing in
+    // over the kept canvas has a map of the same name and content of its own
+    // (the same network saved there before): the next save took that map for
+    // the lost save's and saved the canvas over it.
+    it('another account signed in over the canvas after its new map’s save was lost: its next save makes a map, none of its own is taken', async () => {
+      const r = rig();
+      loadDocument(r.h);
+      const lost = r.flows.saveCloudMap();
+      const call = r.server.take('createMap');
+      const sent = call.args[0] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await lost;
+
+      await r.flows.onAuthenticated({ token: 'token-b', user: OTHER });
+      const own = madeFrom(sent, { id: 'm_b_own' });
+      r.server.take('listMaps').resolve({ maps: [own] });
+      await settle();
+      const next = r.flows.saveCloudMap();
+      // Whatever the save asks of the account's maps, the service answers with that one.
+      for (let step = 0; step < 4; step += 1) {
+        await settle();
+        if (r.server.count('listMaps') > 0) r.server.take('listMaps').resolve({ maps: [own] });
+        if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: own });
+      }
+      expect(r.server.count('updateMap')).toBe(0);
+      const create = r.server.take('createMap');
+      create.resolve({ map: summary('m_b', { name: String(sent.name) }) });
+      await next;
+      expect(r.server.count('updateMap')).toBe(0);
+      expect(r.h.store.getLatest()).toMatchObject({ user: OTHER, cloudMap: { id: 'm_b' } });
+    });
+
     // The rig's clock reads 14:07; the service dates what it makes by its own.
     const rigNow = new Date(2025, 5, 5, 14, 7).getTime();
     const serviceTime = (aheadMs: number) => new Date(rigNow - aheadMs).toISOString();

@@ -1115,10 +1115,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     store.closeRenameMapDialog();
     context.closeProfileDialog();
     context.closePublishDialog();
-    const latest = store.getLatest();
-    if (!latest.cloudMap) return;
+    // Saves lost under the other account are its own: a map of this one that
+    // matches them by chance is not theirs to take, also with no map open.
     unanswered = null;
     unansweredNew = null;
+    const latest = store.getLatest();
+    if (!latest.cloudMap) return;
     store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(latest) });
     store.markDirty();
   }

@@ -78,6 +78,9 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         // Keeping the canvas keeps the store marked as failed: nothing is written until a later retry.
         if (restore) {
           context.drafts.setFlags({ draftStorageFailed: false, draftSaveError: false });
+          // Counted as a load begun: a project file chosen before and still
+          // being read gives way to the draft, restored after it.
+          store.revisionTracker.beginLoad();
           applyGuestDraft(store, stored);
           context.drafts.adoptStoredDraft(stored);
         }

@@ -352,6 +352,9 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       if (!go) return;
     }
 
+    // Counted as a load begun: a project file chosen before and still being
+    // read gives way to the blank map, asked for after it.
+    store.revisionTracker.beginLoad();
     const current = store.getLatest();
     store.setGallerySourceToken(undefined);
     const labelDensity = current.mapSettings?.labelDensity ?? readLabelDensity();
