@@ -390,6 +390,31 @@ describe('bend pull and waypoints', () => {
     t.dragCornerHandle({ x: 500, y: -255 });
     expect(t.section('ab').waypoints).toEqual([{ x: 500, y: 45, mode: 'corner', radius: 2000 }]);
   });
+
+  // a–b with a bend of its own, and b–c's bend with its fillet handle shown.
+  const twoBentSections = (): NetworkGraph => ({ ...network(), sections: network().sections.map((s) => (s.id === 'ab' ? sec('ab', 'a', 'b', [{ x: 50, y: -30 }]) : s)) });
+  it.each<[string, 'bend' | 'fillet']>([
+    ['a bend held by the mouse while a finger takes the fillet handle of another', 'bend'],
+    ['the fillet handle held by the mouse while a finger takes a bend of another section', 'fillet'],
+  ])('%s: the first goes on and is written as one step, the later one is stopped where it began', (_name, first) => {
+    const t = createEditorTestkit({ graph: twoBentSections() });
+    t.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const bend = (whileHeld?: () => void) => t.dragWaypoint('ab', 0, [{ x: 50, y: -60 }], { altKey: true }, whileHeld);
+    const fillet = (whileHeld?: () => void) => t.dragCornerHandle({ x: 150, y: 20 }, whileHeld);
+    if (first === 'bend') bend(() => fillet());
+    else fillet(() => bend());
+    const ab = t.graph().sections.find((s) => s.id === 'ab')!.waypoints!;
+    const bc = t.graph().sections.find((s) => s.id === 'bc')!.waypoints!;
+    if (first === 'bend') {
+      expect(ab).toEqual([{ x: 50, y: -60 }]);
+      expect(bc).toEqual([{ x: 150, y: 40 }]);
+    } else {
+      expect(ab).toEqual([{ x: 50, y: -30 }]);
+      expect(bc[0]).toMatchObject({ x: 150, y: 40, mode: 'corner' });
+    }
+    expect(t.names()).toEqual(['onBeginInteraction', 'onEdit']);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
 });
 
 describe('line badges', () => {

@@ -1004,7 +1004,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           (event.evt as unknown as Evt).altKey = modifiers.altKey === true;
           events.stationDragMove(id, event);
         },
-        () => events.stationDragEnd(),
+        () => events.stationDragEnd(id),
         whileHeld,
       );
       act(() => editor.stageInput.onMouseUp(konvaEvent('mouseup', node, mouseEvt(modifiers))));
@@ -1021,7 +1021,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           (event.evt as unknown as Evt).altKey = modifiers.altKey === true;
           events.waypointDragMove(t, event);
         },
-        () => events.waypointDragEnd(),
+        () => events.waypointDragEnd(t),
         whileHeld,
       );
     },

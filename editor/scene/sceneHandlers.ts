@@ -102,6 +102,9 @@ function buttonOf(event: SceneEvent): number {
   return typeof button === 'number' ? button : 0;
 }
 
+/** The drag of the open bend's fillet handle (there is one at a time). */
+const CORNER_DRAG = 'corner';
+
 function waypointKey(target: WaypointTarget): string {
   return `waypoint:${target.section.id}:${target.waypointIndex}`;
 }
@@ -287,16 +290,23 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       state.handlers.openWaypointContextMenu?.(refOf(target), e);
     },
 
+    // The fillet handle writes into the same pending bend as a bend's drag:
+    // it is one of the drags that go one at a time.
     cornerDragStart: (e: SceneEvent) => {
       stop(e);
+      if (!holdDrag(CORNER_DRAG, e)) return;
       const handlers = live.current.handlers;
       handlers.onBeginInteraction?.();
       handlers.setIsDraggingEdit?.(true);
     },
-    cornerDragMove: (geometry: WaypointArcGeometry, e: SceneEvent) =>
-      live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e),
-    cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) =>
-      live.current.handlers.onCornerHandleDragEnd?.(geometry, e.target as Konva.Circle, e),
+    cornerDragMove: (geometry: WaypointArcGeometry, e: SceneEvent) => {
+      if (!holdsDrag(CORNER_DRAG)) return;
+      live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e);
+    },
+    cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) => {
+      if (!releaseDrag(CORNER_DRAG)) return;
+      live.current.handlers.onCornerHandleDragEnd?.(geometry, e.target as Konva.Circle, e);
+    },
   };
 }
 
