@@ -440,6 +440,29 @@ describe('line badges', () => {
     expect(locked.edits).toEqual([]);
   });
 
+  it.each<[string, 'station' | 'bend' | 'badge']>([
+    ['a station held by the mouse while a finger takes a badge', 'station'],
+    ['a bend held by the mouse while a finger takes a badge', 'bend'],
+    ['a badge held by the mouse while a finger takes a station', 'badge'],
+  ])('%s: the first goes on and is written as one step, the later one is stopped where it began', (_name, first) => {
+    const t = setup({ graph: network() });
+    const station = (whileHeld?: () => void) => t.dragStation('a', [{ x: 0, y: 30 }], { altKey: true }, whileHeld);
+    const bend = (whileHeld?: () => void) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], { altKey: true }, whileHeld);
+    const badge = (whileHeld?: () => void) => t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, whileHeld);
+    if (first === 'station') station(() => badge());
+    else if (first === 'bend') bend(() => badge());
+    else badge(() => station());
+    const moved = {
+      station: stationAt(t, 'a').y === 30,
+      bend: t.section('bc').waypoints![0].y === 70,
+      badge: t.graph().lines[0].labelPosition !== undefined,
+    };
+    expect(moved).toEqual({ station: first === 'station', bend: first === 'bend', badge: first === 'badge' });
+    // The badge's drop is a step of its own; a station's or a bend's is the drop of the step its start took.
+    expect(t.names()).toEqual(first === 'badge' ? ['onEdit'] : ['onBeginInteraction', 'onEdit']);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
+
   it('on the geographic basemap the centre also gets its lng/lat to 6 decimals', () => {
     const t = setup({ graph: network(), amap: true });
     t.dragBadge('L', { x: 100, y: 50 }, { width: 20, height: 10 });

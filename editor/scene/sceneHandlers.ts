@@ -179,12 +179,20 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       stop(e);
       if (e.type === 'touchstart') h().dropTouchGesture?.();
     },
-    badgeDragStart: (e: SceneEvent) => {
+    // A badge's drop is a step of its own: written while a station or a bend
+    // is held, it came inside the step that drag took, and the drag's drop
+    // then rode on it (one undo took back both, the next nothing). It goes
+    // one drag at a time with them.
+    badgeDragStart: (badge: LineBadgePlacement, e: SceneEvent) => {
       stop(e);
+      if (!holdDrag(`badge:${badge.line.id}`, e)) return;
       h().setSurfaceCursor?.('grabbing');
     },
     badgeDragMove: (e: SceneEvent) => stop(e),
-    badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDragEnd?.(badge, e),
+    badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => {
+      if (!releaseDrag(`badge:${badge.line.id}`)) return;
+      h().onLineBadgeDragEnd?.(badge, e);
+    },
     badgeDblClick: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDblClick?.(badge, e),
 
     stationDragStart: (id: string, e?: SceneEvent) => {
