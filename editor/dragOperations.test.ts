@@ -344,6 +344,34 @@ describe('bend pull and waypoints', () => {
     expect(bends[1]).toMatchObject({ x: 175, y: 70 });
   });
 
+  it.each<[string, 'pull' | 'bend' | 'station']>([
+    ['a bend pulled out of a section by the mouse while a finger takes a bend of another', 'pull'],
+    ['a bend held by a finger while the mouse pulls a bend out of another section', 'bend'],
+    ['a station held by a finger while the mouse pulls a bend out of a section', 'station'],
+  ])('%s: the first goes on and is written as one step, the later one is stopped where it began', (_name, first) => {
+    const t = setup({ graph: network() });
+    const pull = (whileHeld?: () => void) => {
+      t.pointerDown({ section: 'ab', at: { x: 50, y: 0 } });
+      t.pointerMove({ x: 50, y: 30 });
+      t.pointerMove({ x: 50, y: 40 });
+      whileHeld?.();
+      t.pointerUp({ x: 50, y: 40 });
+    };
+    const bend = (whileHeld?: () => void) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], { altKey: true }, whileHeld);
+    const station = (whileHeld?: () => void) => t.dragStation('e', [{ x: 100, y: 90 }], { altKey: true }, whileHeld);
+    if (first === 'pull') pull(() => bend());
+    else if (first === 'bend') bend(() => pull());
+    else station(() => pull());
+    const moved = {
+      pull: (t.section('ab').waypoints ?? []).length === 1,
+      bend: t.section('bc').waypoints![0].y === 70,
+      station: stationAt(t, 'e').y === 90,
+    };
+    expect(moved).toEqual({ pull: first === 'pull', bend: first === 'bend', station: first === 'station' });
+    expect(t.names()).toEqual(['onBeginInteraction', 'onEdit']);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
+
   it('a waypoint moved snaps against its neighbours and writes the section once, without a step', () => {
     const t = setup({ graph: network() });
     t.dragWaypoint('bc', 0, [{ x: 150, y: 2 }]);

@@ -56,6 +56,8 @@ export interface NetworkSceneHandlers {
   lastTouchWasTap?: () => boolean;
   /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
   dropTouchGesture?: () => void;
+  /** A press on a section is pulling a bend out of it (it holds the pending bend). */
+  isPullingBend?: () => boolean;
   deleteWaypoint?: (sectionId: string, waypointIndex: number) => void;
   /** Undo checkpoint before a gesture's edit. */
   onBeginInteraction?: () => void;
@@ -140,19 +142,30 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
   // the first drag's move was lost while its undo step stayed. The later one
   // is stopped where it began.
   let held: { key: string; node: Konva.Node | undefined } | null = null;
-  /** Takes the drag for `key`; false, with the node's drag stopped, while another one is held. */
-  const holdDrag = (key: string, e: SceneEvent | undefined): boolean => {
+  // The drags stopped as they began: their moves and drop are no one's,
+  // also when nothing else is held by then (the pull they met let go).
+  const stopped = new Set<string>();
+  /**
+   * Takes the drag for `key`; false, with the node's drag stopped, while
+   * another one is held, or (unless `besidePull`) while a press pulls a bend
+   * out of a section: that pull holds the same pending bend.
+   */
+  const holdDrag = (key: string, e: SceneEvent | undefined, besidePull = false): boolean => {
     const node = e?.target as Konva.Node | undefined;
-    if (held && held.key !== key && held.node?.isDragging?.() !== false) {
+    const pulling = !besidePull && h().isPullingBend?.() === true;
+    if (pulling || (held && held.key !== key && held.node?.isDragging?.() !== false)) {
+      stopped.add(key);
       node?.stopDrag?.();
       return false;
     }
+    stopped.delete(key);
     held = { key, node };
     return true;
   };
-  const holdsDrag = (key: string) => held === null || held.key === key;
+  const holdsDrag = (key: string) => !stopped.has(key) && (held === null || held.key === key);
   /** Lets the drag for `key` go (any, unnamed); false when it is not the one held. */
   const releaseDrag = (key: string | undefined): boolean => {
+    if (key !== undefined && stopped.delete(key)) return false;
     if (key !== undefined && !holdsDrag(key)) return false;
     held = null;
     return true;
@@ -185,7 +198,8 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     // one drag at a time with them.
     badgeDragStart: (badge: LineBadgePlacement, e: SceneEvent) => {
       stop(e);
-      if (!holdDrag(`badge:${badge.line.id}`, e)) return;
+      // A pull writes at its release, in a step of its own: a badge may go beside it.
+      if (!holdDrag(`badge:${badge.line.id}`, e, true)) return;
       h().setSurfaceCursor?.('grabbing');
     },
     badgeDragMove: (e: SceneEvent) => stop(e),
