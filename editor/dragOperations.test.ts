@@ -344,6 +344,34 @@ describe('bend pull and waypoints', () => {
     expect(bends[1]).toMatchObject({ x: 175, y: 70 });
   });
 
+  it.each<[string, 'pull' | 'bend' | 'station']>([
+    ['a bend pulled out of a section by the mouse while a finger takes a bend of another', 'pull'],
+    ['a bend held by a finger while the mouse pulls a bend out of another section', 'bend'],
+    ['a station held by a finger while the mouse pulls a bend out of a section', 'station'],
+  ])('%s: the first goes on and is written as one step, the later one is stopped where it began', (_name, first) => {
+    const t = setup({ graph: network() });
+    const pull = (whileHeld?: () => void) => {
+      t.pointerDown({ section: 'ab', at: { x: 50, y: 0 } });
+      t.pointerMove({ x: 50, y: 30 });
+      t.pointerMove({ x: 50, y: 40 });
+      whileHeld?.();
+      t.pointerUp({ x: 50, y: 40 });
+    };
+    const bend = (whileHeld?: () => void) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], { altKey: true }, whileHeld);
+    const station = (whileHeld?: () => void) => t.dragStation('e', [{ x: 100, y: 90 }], { altKey: true }, whileHeld);
+    if (first === 'pull') pull(() => bend());
+    else if (first === 'bend') bend(() => pull());
+    else station(() => pull());
+    const moved = {
+      pull: (t.section('ab').waypoints ?? []).length === 1,
+      bend: t.section('bc').waypoints![0].y === 70,
+      station: stationAt(t, 'e').y === 90,
+    };
+    expect(moved).toEqual({ pull: first === 'pull', bend: first === 'bend', station: first === 'station' });
+    expect(t.names()).toEqual(['onBeginInteraction', 'onEdit']);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
+
   it('a waypoint moved snaps against its neighbours and writes the section once, without a step', () => {
     const t = setup({ graph: network() });
     t.dragWaypoint('bc', 0, [{ x: 150, y: 2 }]);
@@ -390,6 +418,31 @@ describe('bend pull and waypoints', () => {
     t.dragCornerHandle({ x: 500, y: -255 });
     expect(t.section('ab').waypoints).toEqual([{ x: 500, y: 45, mode: 'corner', radius: 2000 }]);
   });
+
+  // a–b with a bend of its own, and b–c's bend with its fillet handle shown.
+  const twoBentSections = (): NetworkGraph => ({ ...network(), sections: network().sections.map((s) => (s.id === 'ab' ? sec('ab', 'a', 'b', [{ x: 50, y: -30 }]) : s)) });
+  it.each<[string, 'bend' | 'fillet']>([
+    ['a bend held by the mouse while a finger takes the fillet handle of another', 'bend'],
+    ['the fillet handle held by the mouse while a finger takes a bend of another section', 'fillet'],
+  ])('%s: the first goes on and is written as one step, the later one is stopped where it began', (_name, first) => {
+    const t = createEditorTestkit({ graph: twoBentSections() });
+    t.setState({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const bend = (whileHeld?: () => void) => t.dragWaypoint('ab', 0, [{ x: 50, y: -60 }], { altKey: true }, whileHeld);
+    const fillet = (whileHeld?: () => void) => t.dragCornerHandle({ x: 150, y: 20 }, whileHeld);
+    if (first === 'bend') bend(() => fillet());
+    else fillet(() => bend());
+    const ab = t.graph().sections.find((s) => s.id === 'ab')!.waypoints!;
+    const bc = t.graph().sections.find((s) => s.id === 'bc')!.waypoints!;
+    if (first === 'bend') {
+      expect(ab).toEqual([{ x: 50, y: -60 }]);
+      expect(bc).toEqual([{ x: 150, y: 40 }]);
+    } else {
+      expect(ab).toEqual([{ x: 50, y: -30 }]);
+      expect(bc[0]).toMatchObject({ x: 150, y: 40, mode: 'corner' });
+    }
+    expect(t.names()).toEqual(['onBeginInteraction', 'onEdit']);
+    expect(t.state().isDraggingEdit).toBe(false);
+  });
 });
 
 describe('line badges', () => {
@@ -413,6 +466,29 @@ describe('line badges', () => {
     locked.setState({ activeTool: 'draw' });
     locked.doubleClickBadge('L');
     expect(locked.edits).toEqual([]);
+  });
+
+  it.each<[string, 'station' | 'bend' | 'badge']>([
+    ['a station held by the mouse while a finger takes a badge', 'station'],
+    ['a bend held by the mouse while a finger takes a badge', 'bend'],
+    ['a badge held by the mouse while a finger takes a station', 'badge'],
+  ])('%s: the first goes on and is written as one step, the later one is stopped where it began', (_name, first) => {
+    const t = setup({ graph: network() });
+    const station = (whileHeld?: () => void) => t.dragStation('a', [{ x: 0, y: 30 }], { altKey: true }, whileHeld);
+    const bend = (whileHeld?: () => void) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], { altKey: true }, whileHeld);
+    const badge = (whileHeld?: () => void) => t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, whileHeld);
+    if (first === 'station') station(() => badge());
+    else if (first === 'bend') bend(() => badge());
+    else badge(() => station());
+    const moved = {
+      station: stationAt(t, 'a').y === 30,
+      bend: t.section('bc').waypoints![0].y === 70,
+      badge: t.graph().lines[0].labelPosition !== undefined,
+    };
+    expect(moved).toEqual({ station: first === 'station', bend: first === 'bend', badge: first === 'badge' });
+    // The badge's drop is a step of its own; a station's or a bend's is the drop of the step its start took.
+    expect(t.names()).toEqual(first === 'badge' ? ['onEdit'] : ['onBeginInteraction', 'onEdit']);
+    expect(t.state().isDraggingEdit).toBe(false);
   });
 
   it('on the geographic basemap the centre also gets its lng/lat to 6 decimals', () => {

@@ -264,6 +264,13 @@ export function createDragOperations(editor: Editor): DragOperations {
     if (!press) return false;
     if (press.insertedWaypointIndex === null) {
       if (distance(pointer, press.downPointer) < (touch ? BEND_PULL_TOUCH_PX : BEND_PULL_MOUSE_PX)) return true;
+      // A station, a bend or the fillet handle dragged by another pointer
+      // holds the one pending bend and its step: a pull begun beside it wrote
+      // into them, and the drag's move was lost. The press is forgotten.
+      if (records.stationDragState !== null || records.handleDropAwaited) {
+        records.sectionPress = null;
+        return false;
+      }
       const section = host.lookups.sectionById.get(press.sectionId);
       const start = section ? host.lookups.stationById.get(section.startStationId) : undefined;
       const end = section ? host.lookups.stationById.get(section.endStationId) : undefined;
@@ -633,6 +640,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     },
     pressSection,
     hasSectionPress: () => records.sectionPress !== null,
+    isPullingBend: () => (records.sectionPress?.insertedWaypointIndex ?? null) !== null,
     lastSectionPressesPulled: () => records.lastPressPulled || records.previousPressPulled,
     dragSectionPress,
     releaseSectionPress,

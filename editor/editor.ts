@@ -206,6 +206,8 @@ export interface DragOperations {
   /** A press on a section's hit line with the select tool. */
   pressSection: (section: Section, lineId: string, pointer: Point, world: Point) => void;
   hasSectionPress: () => boolean;
+  /** A section press is pulling a bend out of its section. */
+  isPullingBend: () => boolean;
   /** One of the last two presses on a section pulled a bend out of it: their releases make no double click. */
   lastSectionPressesPulled: () => boolean;
   /** A pointer move with a section press; the bend pull once it moved far enough. */

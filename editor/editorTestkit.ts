@@ -363,7 +363,8 @@ export interface EditorTestkit {
   dragStation: (id: string, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
   dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
   dragCornerHandle: (to: Point | Point[], whileHeld?: () => void) => void;
-  dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }) => void;
+  /** A line's badge taken, moved to `to` and dropped; `whileHeld` runs before the drop. */
+  dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }, whileHeld?: () => void) => void;
   doubleClickBadge: (lineId: string) => void;
 
   touchStart: (points: TouchPoint[], target?: Target) => void;
@@ -1004,7 +1005,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           (event.evt as unknown as Evt).altKey = modifiers.altKey === true;
           events.stationDragMove(id, event);
         },
-        () => events.stationDragEnd(),
+        () => events.stationDragEnd(id),
         whileHeld,
       );
       act(() => editor.stageInput.onMouseUp(konvaEvent('mouseup', node, mouseEvt(modifiers))));
@@ -1021,7 +1022,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           (event.evt as unknown as Evt).altKey = modifiers.altKey === true;
           events.waypointDragMove(t, event);
         },
-        () => events.waypointDragEnd(),
+        () => events.waypointDragEnd(t),
         whileHeld,
       );
     },
@@ -1038,15 +1039,17 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         whileHeld,
       );
     },
-    dragBadge: (lineId, to, badgeSize = { width: 40, height: 20 }) =>
-      act(() => {
-        const node = fakeNode('zoom-sized-pill', lineId, {}, stageRef);
-        node.position(to);
-        const line = editor.host.lookups.lineById.get(lineId);
-        if (!line) throw new Error(`no line ${lineId}`);
-        const badge = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, ...badgeSize };
-        events.badgeDragEnd({ ...badge, width: badgeSize.width, height: badgeSize.height } as never, konvaEvent('dragend', node, {}));
-      }),
+    dragBadge: (lineId, to, badgeSize = { width: 40, height: 20 }, whileHeld) => {
+      const node = fakeNode('zoom-sized-pill', lineId, {}, stageRef);
+      const line = editor.host.lookups.lineById.get(lineId);
+      if (!line) throw new Error(`no line ${lineId}`);
+      const placed = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, ...badgeSize };
+      const badge = { ...placed, width: badgeSize.width, height: badgeSize.height } as never;
+      act(() => events.badgeDragStart(badge, konvaEvent('dragstart', node, {})));
+      act(() => node.position(to));
+      whileHeld?.();
+      act(() => events.badgeDragEnd(badge, konvaEvent('dragend', node, {})));
+    },
     doubleClickBadge: (lineId) =>
       act(() => {
         const line = editor.host.lookups.lineById.get(lineId);

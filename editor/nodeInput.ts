@@ -106,6 +106,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     closeAllFloatingMenus: () => editor.actions.closeAllFloatingMenus(),
     lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
     dropTouchGesture: () => editor.touch.dropGesture(),
+    isPullingBend: () => editor.drag.isPullingBend(),
     openWaypointContextMenu: (waypoint, event) => {
       // A right click while the pen draws lifts it and opens nothing, as on a
       // station or a section. (A tap on a bend opens its menu here too.)

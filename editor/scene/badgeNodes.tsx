@@ -88,7 +88,7 @@ export function buildLineBadgeNode(badge: LineBadgePlacement, context: BadgeNode
       onMouseLeave={events.badgeLeave}
       onMouseDown={events.badgePress}
       onTouchStart={events.badgePress}
-      onDragStart={events.badgeDragStart}
+      onDragStart={(e) => events.badgeDragStart(badge, e)}
       onDragMove={events.badgeDragMove}
       onDragEnd={(e) => events.badgeDragEnd(badge, e)}
       onDblClick={(e) => events.badgeDblClick(badge, e)}

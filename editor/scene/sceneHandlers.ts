@@ -56,6 +56,8 @@ export interface NetworkSceneHandlers {
   lastTouchWasTap?: () => boolean;
   /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
   dropTouchGesture?: () => void;
+  /** A press on a section is pulling a bend out of it (it holds the pending bend). */
+  isPullingBend?: () => boolean;
   deleteWaypoint?: (sectionId: string, waypointIndex: number) => void;
   /** Undo checkpoint before a gesture's edit. */
   onBeginInteraction?: () => void;
@@ -102,6 +104,9 @@ function buttonOf(event: SceneEvent): number {
   return typeof button === 'number' ? button : 0;
 }
 
+/** The drag of the open bend's fillet handle (there is one at a time). */
+const CORNER_DRAG = 'corner';
+
 function waypointKey(target: WaypointTarget): string {
   return `waypoint:${target.section.id}:${target.waypointIndex}`;
 }
@@ -137,19 +142,30 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
   // the first drag's move was lost while its undo step stayed. The later one
   // is stopped where it began.
   let held: { key: string; node: Konva.Node | undefined } | null = null;
-  /** Takes the drag for `key`; false, with the node's drag stopped, while another one is held. */
-  const holdDrag = (key: string, e: SceneEvent | undefined): boolean => {
+  // The drags stopped as they began: their moves and drop are no one's,
+  // also when nothing else is held by then (the pull they met let go).
+  const stopped = new Set<string>();
+  /**
+   * Takes the drag for `key`; false, with the node's drag stopped, while
+   * another one is held, or (unless `besidePull`) while a press pulls a bend
+   * out of a section: that pull holds the same pending bend.
+   */
+  const holdDrag = (key: string, e: SceneEvent | undefined, besidePull = false): boolean => {
     const node = e?.target as Konva.Node | undefined;
-    if (held && held.key !== key && held.node?.isDragging?.() !== false) {
+    const pulling = !besidePull && h().isPullingBend?.() === true;
+    if (pulling || (held && held.key !== key && held.node?.isDragging?.() !== false)) {
+      stopped.add(key);
       node?.stopDrag?.();
       return false;
     }
+    stopped.delete(key);
     held = { key, node };
     return true;
   };
-  const holdsDrag = (key: string) => held === null || held.key === key;
+  const holdsDrag = (key: string) => !stopped.has(key) && (held === null || held.key === key);
   /** Lets the drag for `key` go (any, unnamed); false when it is not the one held. */
   const releaseDrag = (key: string | undefined): boolean => {
+    if (key !== undefined && stopped.delete(key)) return false;
     if (key !== undefined && !holdsDrag(key)) return false;
     held = null;
     return true;
@@ -176,12 +192,21 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       stop(e);
       if (e.type === 'touchstart') h().dropTouchGesture?.();
     },
-    badgeDragStart: (e: SceneEvent) => {
+    // A badge's drop is a step of its own: written while a station or a bend
+    // is held, it came inside the step that drag took, and the drag's drop
+    // then rode on it (one undo took back both, the next nothing). It goes
+    // one drag at a time with them.
+    badgeDragStart: (badge: LineBadgePlacement, e: SceneEvent) => {
       stop(e);
+      // A pull writes at its release, in a step of its own: a badge may go beside it.
+      if (!holdDrag(`badge:${badge.line.id}`, e, true)) return;
       h().setSurfaceCursor?.('grabbing');
     },
     badgeDragMove: (e: SceneEvent) => stop(e),
-    badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDragEnd?.(badge, e),
+    badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => {
+      if (!releaseDrag(`badge:${badge.line.id}`)) return;
+      h().onLineBadgeDragEnd?.(badge, e);
+    },
     badgeDblClick: (badge: LineBadgePlacement, e: SceneEvent) => h().onLineBadgeDblClick?.(badge, e),
 
     stationDragStart: (id: string, e?: SceneEvent) => {
@@ -287,16 +312,23 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       state.handlers.openWaypointContextMenu?.(refOf(target), e);
     },
 
+    // The fillet handle writes into the same pending bend as a bend's drag:
+    // it is one of the drags that go one at a time.
     cornerDragStart: (e: SceneEvent) => {
       stop(e);
+      if (!holdDrag(CORNER_DRAG, e)) return;
       const handlers = live.current.handlers;
       handlers.onBeginInteraction?.();
       handlers.setIsDraggingEdit?.(true);
     },
-    cornerDragMove: (geometry: WaypointArcGeometry, e: SceneEvent) =>
-      live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e),
-    cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) =>
-      live.current.handlers.onCornerHandleDragEnd?.(geometry, e.target as Konva.Circle, e),
+    cornerDragMove: (geometry: WaypointArcGeometry, e: SceneEvent) => {
+      if (!holdsDrag(CORNER_DRAG)) return;
+      live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e);
+    },
+    cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) => {
+      if (!releaseDrag(CORNER_DRAG)) return;
+      live.current.handlers.onCornerHandleDragEnd?.(geometry, e.target as Konva.Circle, e);
+    },
   };
 }
 
