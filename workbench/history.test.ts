@@ -3,6 +3,8 @@ import type { LightCityZoneFeature, MapSettings } from '../document/types';
 import { HistoryStacks } from '../document/history';
 import { HISTORY_LIMIT, restoredOver, snapshotDocument, type HistorySnapshot, type SnapshotSource } from './history';
 import { sampleGraph, sampleMapSettings } from './documentStore.testkit';
+import { richDocument, type RichDocument } from '../document/richDocument.testkit';
+import { seededRandom } from '../document/seededRandom.testkit';
 
 function source() {
   const graph = sampleGraph();
@@ -199,5 +201,60 @@ describe('steps after an undo', () => {
     mutate(doc);
     undo();
     expect(doc).toEqual(first);
+  });
+});
+
+describe('a chain of edits, undos and redos', () => {
+  type Doc = RichDocument;
+  const four = (d: Doc) => ({ lines: d.lines, sections: d.sections, stations: d.stations, mapSettings: d.mapSettings });
+
+  // Each edit is made the same way on both documents: new records for what changes, as the store
+  // makes them, or a change in place, which no step may see.
+  const edits: Array<(d: Doc, pick: number) => Doc> = [
+    (d, pick) => ({ ...d, stations: d.stations.map((s, i) => (i === pick % d.stations.length ? { ...s, x: s.x + 3 } : s)) }),
+    (d, pick) => ({
+      ...d,
+      sections: d.sections.map((s, i) => (i === pick % d.sections.length ? { ...s, waypoints: [...(s.waypoints ?? []), { x: pick, y: 1 }] } : s)),
+    }),
+    (d, pick) => ({ ...d, mapSettings: { ...d.mapSettings, cornerRadius: pick } }),
+    (d, pick) => ({ ...d, stations: d.stations.filter((_s, i) => i !== pick % d.stations.length) }),
+    (d, pick) => {
+      d.stations[pick % d.stations.length].name = `in place ${pick}`;
+      return d;
+    },
+    (d, pick) => {
+      const section = d.sections[pick % d.sections.length];
+      if (section.waypoints?.length) section.waypoints[0].x = pick;
+      else d.lines[pick % d.lines.length].stationIds.reverse();
+      return d;
+    },
+  ];
+
+  it.each([1, 2, 3, 4, 5, 6])('leaves the document as a history of whole copies would (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const shared = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
+    const whole = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
+    let doc = richDocument(seed);
+    let reference = structuredClone(doc);
+    for (let turn = 0; turn < 80; turn += 1) {
+      const roll = random();
+      if (roll < 0.5) {
+        const redo = roll >= 0.3;
+        const left = () => snapshotDocument(doc);
+        const entry = redo ? shared.redo(left) : shared.undo(left);
+        const wholeLeft = () => structuredClone(four(reference));
+        const wholeEntry = redo ? whole.redo(wholeLeft) : whole.undo(wholeLeft);
+        if (entry) doc = { ...doc, ...restoredOver(entry, doc) };
+        if (wholeEntry) reference = { ...reference, ...structuredClone(wholeEntry) };
+      } else {
+        const edit = edits[Math.floor(random() * edits.length)];
+        const pick = Math.floor(random() * 1000);
+        shared.record(snapshotDocument(doc), 'edit');
+        whole.record(structuredClone(four(reference)), 'edit');
+        doc = edit(doc, pick);
+        reference = edit(reference, pick);
+      }
+      expect(four(doc)).toEqual(four(reference));
+    }
   });
 });
