@@ -4,13 +4,14 @@
 // network at two sizes. Beside them, in the same run, a whole copy of the
 // document (`structuredClone` of its lines, sections, stations and map
 // settings) and the heap that copy holds: what a step cost when every step
-// copied every record.
+// copied every record. Also the undo of such a move (what it writes over the
+// document) and the step taken after that undo.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { HISTORY_LIMIT } from '../document/history';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
-import { snapshotDocument, type HistorySnapshot, type SnapshotSource } from '../workbench/history';
+import { restoredOver, snapshotDocument, type HistorySnapshot, type SnapshotSource } from '../workbench/history';
 import { measure, round, type BenchRow } from './harness';
 
 export const title = `Undo steps on a large map: one step after a station move, and the heap of ${HISTORY_LIMIT} steps`;
@@ -58,9 +59,17 @@ export function run(): BenchRow[] {
       history.push(snapshotDocument(doc));
     }
     const historyHeap = heapMB() - base;
+    const before = history[history.length - 1];
+    const after = moved(doc, (k += 1));
+    const undo = measure(() => restoredOver(before, after), { minRuns: 10, minTimeMs: 500 });
+    const undone = { ...after, ...restoredOver(before, after) };
+    snapshotDocument(undone);
+    const stepAfterUndo = measure(() => snapshotDocument(undone), { minRuns: 10, minTimeMs: 500 });
     rows.push({ network: size, case: 'whole copy of the document (reference)', medianMs: reference.medianMs, heapMB: round(wholeHeap, 1) });
     rows.push({ network: size, case: 'one step after a station move', medianMs: step.medianMs, heapMB: '' });
     rows.push({ network: size, case: `${HISTORY_LIMIT} steps, one move each`, medianMs: '', heapMB: round(historyHeap, 1) });
+    rows.push({ network: size, case: 'undo of a station move', medianMs: undo.medianMs, heapMB: '' });
+    rows.push({ network: size, case: 'one step after that undo', medianMs: stepAfterUndo.medianMs, heapMB: '' });
     void history.length;
   }
   return rows;

@@ -1,12 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import type { LightCityZoneFeature, MapSettings } from '../document/types';
-import { restoredOver, snapshotDocument, type SnapshotSource } from './history';
+import { HistoryStacks } from '../document/history';
+import { HISTORY_LIMIT, restoredOver, snapshotDocument, type HistorySnapshot, type SnapshotSource } from './history';
 import { sampleGraph, sampleMapSettings } from './documentStore.testkit';
+import { richDocument, type RichDocument } from '../document/richDocument.testkit';
+import { seededRandom } from '../document/seededRandom.testkit';
 
 function source() {
   const graph = sampleGraph();
   return { ...graph, mapSettings: sampleMapSettings(), currentLineId: 'red' };
 }
+
+// Each row changes one nested part of the document in place after the snapshot was taken.
+const mutations: Array<[string, (doc: ReturnType<typeof source>) => void]> = [
+  ['a line\'s station ids', (d) => d.lines[0].stationIds.push('X')],
+  ['a line\'s section ids', (d) => d.lines[0].sectionIds.pop()],
+  ['a line\'s badge position', (d) => ((d.lines[0].labelPosition as { x: number }).x = 999)],
+  ['a waypoint', (d) => ((d.sections[0].waypoints as Array<{ x: number }>)[0].x = 999)],
+  ['the waypoint list', (d) => (d.sections[0].waypoints as unknown[]).push({ x: 1, y: 1 })],
+  ['a parallel order', (d) => (d.sections[1].parallelOrder as string[]).reverse()],
+  ['a station', (d) => (d.stations[0].name = 'changed')],
+  ['the label style', (d) => (d.mapSettings.dotLabelStyle.fontSize = 30)],
+  ['the geographic centre', (d) => (d.mapSettings.baseMap.amap.center[0] = 0)],
+  ['the light-city visibility', (d) => ((d.mapSettings.baseMap.lightCity as { layerVisibility: { roads: boolean } }).layerVisibility.roads = true)],
+  ['a light-city feature point', (d) => ((d.mapSettings.baseMap.lightCity?.features[0] as LightCityZoneFeature).points[1].x = 999)],
+  ['the light-city features', (d) => d.mapSettings.baseMap.lightCity?.features.pop()],
+  ['a chronicle segment', (d) => ((d.mapSettings.videoExport as { segments: Array<{ openDate: string }> }).segments[0].openDate = 'x')],
+  ['the station list', (d) => d.stations.pop()],
+];
 
 describe('snapshotDocument', () => {
   it('copies the four values and nothing else', () => {
@@ -15,24 +36,6 @@ describe('snapshotDocument', () => {
     expect(Object.keys(snapshot).sort()).toEqual(['lines', 'mapSettings', 'sections', 'stations']);
     expect(snapshot).toEqual({ lines: doc.lines, sections: doc.sections, stations: doc.stations, mapSettings: doc.mapSettings });
   });
-
-  // Each row changes one nested part of the document in place after the snapshot was taken.
-  const mutations: Array<[string, (doc: ReturnType<typeof source>) => void]> = [
-    ['a line\'s station ids', (d) => d.lines[0].stationIds.push('X')],
-    ['a line\'s section ids', (d) => d.lines[0].sectionIds.pop()],
-    ['a line\'s badge position', (d) => ((d.lines[0].labelPosition as { x: number }).x = 999)],
-    ['a waypoint', (d) => ((d.sections[0].waypoints as Array<{ x: number }>)[0].x = 999)],
-    ['the waypoint list', (d) => (d.sections[0].waypoints as unknown[]).push({ x: 1, y: 1 })],
-    ['a parallel order', (d) => (d.sections[1].parallelOrder as string[]).reverse()],
-    ['a station', (d) => (d.stations[0].name = 'changed')],
-    ['the label style', (d) => (d.mapSettings.dotLabelStyle.fontSize = 30)],
-    ['the geographic centre', (d) => (d.mapSettings.baseMap.amap.center[0] = 0)],
-    ['the light-city visibility', (d) => ((d.mapSettings.baseMap.lightCity as { layerVisibility: { roads: boolean } }).layerVisibility.roads = true)],
-    ['a light-city feature point', (d) => ((d.mapSettings.baseMap.lightCity?.features[0] as LightCityZoneFeature).points[1].x = 999)],
-    ['the light-city features', (d) => d.mapSettings.baseMap.lightCity?.features.pop()],
-    ['a chronicle segment', (d) => ((d.mapSettings.videoExport as { segments: Array<{ openDate: string }> }).segments[0].openDate = 'x')],
-    ['the station list', (d) => d.stations.pop()],
-  ];
 
   it.each(mutations)('is not reached by a later change of %s', (_name, mutate) => {
     const doc = source();
@@ -115,7 +118,9 @@ describe('what an undo writes over the document', () => {
     const restored = restoredOver(snapshot, current);
     expect(restored.stations).not.toBe(current.stations);
     expect(restored.stations[0]).toBe(current.stations[0]);
-    expect(restored.stations[1]).toBe(snapshot.stations[1]);
+    // The step's values in a copy of the document's own: older steps may share the step's copy.
+    expect(restored.stations[1]).toEqual(snapshot.stations[1]);
+    expect(restored.stations[1]).not.toBe(snapshot.stations[1]);
     expect(restored.stations).toEqual(snapshot.stations);
   });
 
@@ -130,10 +135,15 @@ describe('what an undo writes over the document', () => {
     expect(shorter.stations).toEqual([current.stations[0]]);
 
     const bend = snapshotDocument({ ...current, sections: [{ ...current.sections[0], waypoints: [{ x: 5, y: 7 }] }] });
-    expect(restoredOver(bend, current).sections[0]).toBe(bend.sections[0]);
+    const bent = restoredOver(bend, current).sections[0];
+    expect(bent).toEqual(bend.sections[0]);
+    expect(bent).not.toBe(bend.sections[0]);
+    expect(bent.waypoints).not.toBe(bend.sections[0].waypoints);
 
     const year = snapshotDocument({ ...current, mapSettings: { ...settings, chronicle: [{ year: 1991, ids: ['a'] }] } as never });
-    expect(restoredOver(year, current).mapSettings).toBe(year.mapSettings);
+    const yearSettings = restoredOver(year, current).mapSettings as unknown as typeof settings;
+    expect(yearSettings).toEqual(year.mapSettings);
+    expect(yearSettings.chronicle).not.toBe((year.mapSettings as unknown as typeof settings).chronicle);
   });
 
   it('matches records by id, the first of a repeated id, and leaves records without an id as the step has them', () => {
@@ -141,9 +151,110 @@ describe('what an undo writes over the document', () => {
     const snapshot = snapshotDocument(twice);
     const restored = restoredOver(snapshot, twice);
     expect(restored.stations[0]).toBe(twice.stations[0]);
-    expect(restored.stations[1]).toBe(snapshot.stations[1]);
+    expect(restored.stations[1]).not.toBe(snapshot.stations[1]);
     expect(restored.stations).toEqual(twice.stations);
     const anonymous = { ...current, stations: [{ name: 'x' }] } as unknown as SnapshotSource;
     expect(restoredOver(snapshotDocument(anonymous), anonymous).stations[0]).not.toBe(anonymous.stations[0]);
+  });
+});
+
+describe('steps after an undo', () => {
+  // Every record and the map settings replaced by a changed one, as an edit of all of them would.
+  const changeAll = (d: ReturnType<typeof source>) => ({
+    ...d,
+    lines: d.lines.map((line) => ({ ...line, name: `${line.name}!` })),
+    sections: d.sections.map((section) => ({ ...section, edited: true })),
+    stations: d.stations.map((station) => ({ ...station, x: station.x + 1 })),
+    mapSettings: { ...d.mapSettings, cornerRadius: 99 },
+  });
+
+  it('take again the copies the undone step held while the document still equals them', () => {
+    const doc = source();
+    const step = snapshotDocument(doc);
+    const restored = restoredOver(step, changeAll(doc));
+    expect(restored.stations[0]).not.toBe(step.stations[0]);
+    const next = snapshotDocument(restored);
+    next.stations.forEach((station, i) => expect(station).toBe(step.stations[i]));
+    expect(next.mapSettings).toBe(step.mapSettings);
+    // Changed in place since, a record the undo wrote is copied anew.
+    restored.stations[0].name = 'moved';
+    expect(snapshotDocument(restored).stations[0]).not.toBe(step.stations[0]);
+    expect(step.stations[0].name).not.toBe('moved');
+  });
+
+  it.each(mutations)('are not reached by a change in place of %s the undo wrote', (_name, mutate) => {
+    const history = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
+    let doc: ReturnType<typeof source> = source();
+    const first = structuredClone(doc);
+    // Two steps that share the copies of every record: the first edit only adds a station.
+    history.record(snapshotDocument(doc), 'add');
+    doc = { ...doc, stations: [...doc.stations, { ...doc.stations[0], id: 'added' }] };
+    const second = structuredClone(doc);
+    history.record(snapshotDocument(doc), 'change');
+    doc = changeAll(doc);
+    const undo = () => {
+      const entry = history.undo(() => snapshotDocument(doc));
+      if (entry) doc = { ...doc, ...restoredOver(entry, doc) };
+    };
+    undo();
+    expect(doc).toEqual(second);
+    mutate(doc);
+    undo();
+    expect(doc).toEqual(first);
+  });
+});
+
+describe('a chain of edits, undos and redos', () => {
+  type Doc = RichDocument;
+  const four = (d: Doc) => ({ lines: d.lines, sections: d.sections, stations: d.stations, mapSettings: d.mapSettings });
+
+  // Each edit is made the same way on both documents: new records for what changes, as the store
+  // makes them, or a change in place, which no step may see.
+  const edits: Array<(d: Doc, pick: number) => Doc> = [
+    (d, pick) => ({ ...d, stations: d.stations.map((s, i) => (i === pick % d.stations.length ? { ...s, x: s.x + 3 } : s)) }),
+    (d, pick) => ({
+      ...d,
+      sections: d.sections.map((s, i) => (i === pick % d.sections.length ? { ...s, waypoints: [...(s.waypoints ?? []), { x: pick, y: 1 }] } : s)),
+    }),
+    (d, pick) => ({ ...d, mapSettings: { ...d.mapSettings, cornerRadius: pick } }),
+    (d, pick) => ({ ...d, stations: d.stations.filter((_s, i) => i !== pick % d.stations.length) }),
+    (d, pick) => {
+      d.stations[pick % d.stations.length].name = `in place ${pick}`;
+      return d;
+    },
+    (d, pick) => {
+      const section = d.sections[pick % d.sections.length];
+      if (section.waypoints?.length) section.waypoints[0].x = pick;
+      else d.lines[pick % d.lines.length].stationIds.reverse();
+      return d;
+    },
+  ];
+
+  it.each([1, 2, 3, 4, 5, 6])('leaves the document as a history of whole copies would (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const shared = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
+    const whole = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
+    let doc = richDocument(seed);
+    let reference = structuredClone(doc);
+    for (let turn = 0; turn < 80; turn += 1) {
+      const roll = random();
+      if (roll < 0.5) {
+        const redo = roll >= 0.3;
+        const left = () => snapshotDocument(doc);
+        const entry = redo ? shared.redo(left) : shared.undo(left);
+        const wholeLeft = () => structuredClone(four(reference));
+        const wholeEntry = redo ? whole.redo(wholeLeft) : whole.undo(wholeLeft);
+        if (entry) doc = { ...doc, ...restoredOver(entry, doc) };
+        if (wholeEntry) reference = { ...reference, ...structuredClone(wholeEntry) };
+      } else {
+        const edit = edits[Math.floor(random() * edits.length)];
+        const pick = Math.floor(random() * 1000);
+        shared.record(snapshotDocument(doc), 'edit');
+        whole.record(structuredClone(four(reference)), 'edit');
+        doc = edit(doc, pick);
+        reference = edit(reference, pick);
+      }
+      expect(four(doc)).toEqual(four(reference));
+    }
   });
 });

@@ -116,9 +116,21 @@ function samePlain(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * A copy of a step's record for the document to hold. The step's own copy
+ * may be shared by older steps, so a change of it in place would change all
+ * of them; the document gets a copy of its own, and the next step takes the
+ * step's copy again while the two are still equal.
+ */
+function writtenCopy<T>(record: T): T {
+  const copy = copyPlain(record);
+  if (copy !== record && typeof copy === 'object' && copy !== null) madeCopies.set(copy, record);
+  return copy;
+}
+
+/**
  * The restored list with each record that equals the document's record of
- * its id taken from the document, and the document's own list when every
- * record is.
+ * its id taken from the document, each other record a copy of the step's,
+ * and the document's own list when every record is the document's.
  */
 function sharedList<T>(restored: T[], current: readonly T[]): T[] {
   const byId = new Map<unknown, T>();
@@ -132,7 +144,7 @@ function sharedList<T>(restored: T[], current: readonly T[]): T[] {
     const record = restored[i];
     const id = (record as { id?: unknown } | null)?.id;
     const now = id === undefined ? undefined : byId.get(id);
-    out[i] = now !== undefined && samePlain(now, record) ? now : record;
+    out[i] = now !== undefined && samePlain(now, record) ? now : writtenCopy(record);
     if (out[i] !== current[i]) all = false;
   }
   return all ? (current as T[]) : out;
@@ -145,13 +157,13 @@ function sharedList<T>(restored: T[], current: readonly T[]): T[] {
  * record a new identity: the editor, which works out what changed by
  * identity, would then take an undo of one station's move for a new network
  * and lay out and draw all of it again. The values written are the
- * snapshot's either way.
+ * snapshot's either way; the snapshot's own objects never reach the document.
  */
 export function restoredOver(snapshot: HistorySnapshot, current: SnapshotSource): HistorySnapshot {
   return {
     lines: sharedList(snapshot.lines, Array.isArray(current.lines) ? current.lines : []),
     sections: sharedList(snapshot.sections, Array.isArray(current.sections) ? current.sections : []),
     stations: sharedList(snapshot.stations, Array.isArray(current.stations) ? current.stations : []),
-    mapSettings: samePlain(snapshot.mapSettings, current.mapSettings) ? current.mapSettings : snapshot.mapSettings,
+    mapSettings: samePlain(snapshot.mapSettings, current.mapSettings) ? current.mapSettings : writtenCopy(snapshot.mapSettings),
   };
 }
