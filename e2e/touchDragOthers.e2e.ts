@@ -245,68 +245,54 @@ describe('a touch drag while another pointer comes and goes', () => {
       }));
   }
 
-  test('the mouse dragging one bend while a finger takes another: the first bend goes where the mouse lets go, once, and the other stays', ({ browser }) =>
-    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      const cdp = await openDraft(context, page, twoStationDraft({ waypoints: [{ x: 100, y: 100 }, { x: 200, y: 100 }] }));
-      await settleCanvas(page);
-      const undo = await hostUndoDepth(page);
-      const a = await pagePointOf(page, { x: 100, y: 100 });
-      const b = await pagePointOf(page, { x: 200, y: 100 });
-      const mouseAt = (i: number) => ({ x: a.x + 5 * i, y: a.y + 10 * i });
-      const fingerAt = (i: number) => ({ x: b.x + 5 * i, y: b.y + 10 * i, id: 1 });
-      await page.mouse.move(a.x, a.y);
-      await page.mouse.down();
-      for (let i = 1; i <= 3; i += 1) await page.mouse.move(mouseAt(i).x, mouseAt(i).y);
-      await touch(cdp, 'touchStart', [{ ...b, id: 1 }]);
-      for (let i = 1; i <= 6; i += 1) {
-        await touch(cdp, 'touchMove', [fingerAt(i)]);
-        await page.mouse.move(mouseAt(i + 3).x, mouseAt(i + 3).y);
-      }
-      await touch(cdp, 'touchEnd', []);
-      await page.mouse.up();
-      await settleCanvas(page);
+  // The mouse takes a bend (or pulls a new one out of the leg before it) and
+  // a finger then takes the other bend: the mouse's drag is written once, and
+  // the bend the finger took stays.
+  for (const [title, waypoints, pressedAt, mouseStep] of [
+    [
+      'the mouse dragging one bend while a finger takes another: the first bend goes where the mouse lets go, once, and the other stays',
+      [{ x: 100, y: 100 }, { x: 200, y: 100 }],
+      { x: 100, y: 100 },
+      { x: 5, y: 10 },
+    ],
+    [
+      'the mouse pulling a bend out of a section while a finger takes its bend: the pull is written, once, and the bend stays',
+      [{ x: 200, y: 100 }],
+      // On the leg from the first station to the bend.
+      { x: 100, y: 50 },
+      { x: -4, y: 10 },
+    ],
+  ] as const) {
+    test(title, ({ browser }) =>
+      onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(String(error)));
+        const cdp = await openDraft(context, page, twoStationDraft({ waypoints: waypoints.map((w) => ({ ...w })) }));
+        await settleCanvas(page);
+        const undo = await hostUndoDepth(page);
+        const pressed = await pagePointOf(page, pressedAt);
+        const bend = await pagePointOf(page, { x: 200, y: 100 });
+        const mouseAt = (i: number) => ({ x: pressed.x + mouseStep.x * i, y: pressed.y + mouseStep.y * i });
+        const fingerAt = (i: number) => ({ x: bend.x + 5 * i, y: bend.y + 10 * i, id: 1 });
+        await page.mouse.move(pressed.x, pressed.y);
+        await page.mouse.down();
+        for (let i = 1; i <= 3; i += 1) await page.mouse.move(mouseAt(i).x, mouseAt(i).y);
+        await touch(cdp, 'touchStart', [{ ...bend, id: 1 }]);
+        for (let i = 1; i <= 6; i += 1) {
+          await touch(cdp, 'touchMove', [fingerAt(i)]);
+          await page.mouse.move(mouseAt(i + 3).x, mouseAt(i + 3).y);
+        }
+        await touch(cdp, 'touchEnd', []);
+        await page.mouse.up();
+        await settleCanvas(page);
 
-      await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
-      const [first, second] = await Promise.all((await hostGraph(page)).sections[0].waypoints!.map((w) => pagePointOf(page, w)));
-      expect(first.x).toBeCloseTo(mouseAt(9).x, 0);
-      expect(first.y).toBeCloseTo(mouseAt(9).y, 0);
-      expect(second.x).toBeCloseTo(b.x, 0);
-      expect(second.y).toBeCloseTo(b.y, 0);
-      expect(errors).toEqual([]);
-    }));
-
-  test('the mouse pulling a bend out of a section while a finger takes its bend: the pull is written, once, and the bend stays', ({ browser }) =>
-    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      const cdp = await openDraft(context, page, twoStationDraft({ waypoints: [{ x: 200, y: 100 }] }));
-      await settleCanvas(page);
-      const undo = await hostUndoDepth(page);
-      // On the leg from the first station to the bend, and the bend itself.
-      const pressed = await pagePointOf(page, { x: 100, y: 50 });
-      const bend = await pagePointOf(page, { x: 200, y: 100 });
-      const mouseAt = (i: number) => ({ x: pressed.x - 4 * i, y: pressed.y + 10 * i });
-      const fingerAt = (i: number) => ({ x: bend.x + 5 * i, y: bend.y + 10 * i, id: 1 });
-      await page.mouse.move(pressed.x, pressed.y);
-      await page.mouse.down();
-      for (let i = 1; i <= 3; i += 1) await page.mouse.move(mouseAt(i).x, mouseAt(i).y);
-      await touch(cdp, 'touchStart', [{ ...bend, id: 1 }]);
-      for (let i = 1; i <= 6; i += 1) {
-        await touch(cdp, 'touchMove', [fingerAt(i)]);
-        await page.mouse.move(mouseAt(i + 3).x, mouseAt(i + 3).y);
-      }
-      await touch(cdp, 'touchEnd', []);
-      await page.mouse.up();
-      await settleCanvas(page);
-
-      await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
-      const [pulled, kept] = await Promise.all((await hostGraph(page)).sections[0].waypoints!.map((w) => pagePointOf(page, w)));
-      expect(pulled.x).toBeCloseTo(mouseAt(9).x, 0);
-      expect(pulled.y).toBeCloseTo(mouseAt(9).y, 0);
-      expect(kept.x).toBeCloseTo(bend.x, 0);
-      expect(kept.y).toBeCloseTo(bend.y, 0);
-      expect(errors).toEqual([]);
-    }));
+        await expect.poll(() => hostUndoDepth(page)).toBe(undo + 1);
+        const [moved, kept] = await Promise.all((await hostGraph(page)).sections[0].waypoints!.map((w) => pagePointOf(page, w)));
+        expect(moved.x).toBeCloseTo(mouseAt(9).x, 0);
+        expect(moved.y).toBeCloseTo(mouseAt(9).y, 0);
+        expect(kept.x).toBeCloseTo(bend.x, 0);
+        expect(kept.y).toBeCloseTo(bend.y, 0);
+        expect(errors).toEqual([]);
+      }));
+  }
 });
