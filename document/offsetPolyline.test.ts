@@ -374,6 +374,25 @@ describe('offsetPolyline: anchors', () => {
       expect(sharpestTurn(led), String(offset)).toBeLessThan(Math.max(10, sharpestTurn(own)));
     }
   });
+
+  // Both stations of a station – arc bend – station section led, one of them
+  // too near the bend for a shoulder: the arc is drawn on to that station's
+  // centre, so the other's shoulder must stand on that arc, or the line kinks
+  // (by 20 to 45 degrees) where the arc takes up again.
+  it.each([
+    ['a tight arc, the far station just past the bend', [{ x: 100, y: 100 }, { x: 200, y: 50, mode: 'arc' }, { x: 215, y: 58 }]],
+    ['a gentle arc, the far station just past the bend', [{ x: 0, y: 0 }, { x: 300, y: -60, mode: 'arc' }, { x: 318, y: -55 }]],
+    ['a shallow arc, the first station just before the bend', [{ x: 0, y: 0 }, { x: 20, y: -8, mode: 'arc' }, { x: 400, y: 0 }]],
+  ] as const)('joins %s without a kink with both ends led', (_name, points) => {
+    const slot: OffsetPolylineSlot = { startAnchor: points[0], endAnchor: points[2] };
+    for (const offset of [-11.4, -5.7, 5.7, 11.4]) {
+      const own = offsetPolyline(points as readonly ControlPoint[], offset, 20).renderPoints;
+      const led = offsetPolyline(points as readonly ControlPoint[], offset, 20, slot).renderPoints;
+      expect(dist(led[0], points[0]), String(offset)).toBeLessThan(1e-9);
+      expect(dist(led[led.length - 1], points[2]), String(offset)).toBeLessThan(1e-9);
+      expect(sharpestTurn(led), String(offset)).toBeLessThan(Math.max(10, sharpestTurn(own)));
+    }
+  });
 });
 
 describe('offsetRenderFlat', () => {
