@@ -375,6 +375,25 @@ describe('offsetPolyline: anchors', () => {
     }
   });
 
+  // On a tight circle (a bend drawn as an arc that goes nearly all the way
+  // round) the piece from the shoulder to where the arc takes up again spans
+  // a large angle of it: kept as long as on a wide circle, it met the arc
+  // with a kink of up to 15 degrees.
+  it.each([
+    ['the bend late on the loop', [{ x: 100, y: 0 }, { x: 94, y: -34, mode: 'arc' }, { x: 98, y: -17 }]],
+    ['the bend early on the loop', [{ x: 100, y: 0 }, { x: 87, y: 50, mode: 'arc' }, { x: 98, y: -17 }]],
+  ] as const)('joins a loop drawn as one arc, %s, without a kink', (_name, points) => {
+    for (const end of ['start', 'end'] as const) {
+      const slot: OffsetPolylineSlot = end === 'start' ? { startAnchor: points[0] } : { endAnchor: points[2] };
+      for (const offset of [-30, -11.4, 11.4, 30]) {
+        const own = offsetPolyline(points as readonly ControlPoint[], offset, 20).renderPoints;
+        const led = offsetPolyline(points as readonly ControlPoint[], offset, 20, slot).renderPoints;
+        expect(dist(end === 'start' ? led[0] : led[led.length - 1], end === 'start' ? points[0] : points[2]), `${end} ${offset}`).toBeLessThan(1e-9);
+        expect(sharpestTurn(led), `${end} ${offset}`).toBeLessThan(Math.max(10, sharpestTurn(own)));
+      }
+    }
+  });
+
   // Both stations of a station – arc bend – station section led, one of them
   // too near the bend for a shoulder: the arc is drawn on to that station's
   // centre, so the other's shoulder must stand on that arc, or the line kinks

@@ -209,8 +209,9 @@ function shoulderOnArc(lead: EndLead, ex: number, ey: number, bx: number, by: nu
   while (toBend >= 2 * Math.PI) toBend -= 2 * Math.PI;
   const h = lead.shoulder;
   // The shoulder's fillet rounds into the chord to this point: a short one
-  // stays close to the arc, so the arc goes on from there without a kink.
-  const beyond = Math.min(h / 2, r * toBend - 6 - h);
+  // stays close to the arc, so the arc goes on from there without a kink;
+  // on a tight circle it is held to a small angle of it for the same reason.
+  const beyond = Math.min(h / 2, 0.18 * r, r * toBend - 6 - h);
   if (!(beyond >= 2)) return false;
   const angle = from + (turn * h) / r;
   const resume = from + (turn * (h + beyond)) / r;
