@@ -374,6 +374,44 @@ describe('offsetPolyline: anchors', () => {
       expect(sharpestTurn(led), String(offset)).toBeLessThan(Math.max(10, sharpestTurn(own)));
     }
   });
+
+  // On a tight circle (a bend drawn as an arc that goes nearly all the way
+  // round) the piece from the shoulder to where the arc takes up again spans
+  // a large angle of it: kept as long as on a wide circle, it met the arc
+  // with a kink of up to 15 degrees.
+  it.each([
+    ['the bend late on the loop', [{ x: 100, y: 0 }, { x: 94, y: -34, mode: 'arc' }, { x: 98, y: -17 }]],
+    ['the bend early on the loop', [{ x: 100, y: 0 }, { x: 87, y: 50, mode: 'arc' }, { x: 98, y: -17 }]],
+  ] as const)('joins a loop drawn as one arc, %s, without a kink', (_name, points) => {
+    for (const end of ['start', 'end'] as const) {
+      const slot: OffsetPolylineSlot = end === 'start' ? { startAnchor: points[0] } : { endAnchor: points[2] };
+      for (const offset of [-30, -11.4, 11.4, 30]) {
+        const own = offsetPolyline(points as readonly ControlPoint[], offset, 20).renderPoints;
+        const led = offsetPolyline(points as readonly ControlPoint[], offset, 20, slot).renderPoints;
+        expect(dist(end === 'start' ? led[0] : led[led.length - 1], end === 'start' ? points[0] : points[2]), `${end} ${offset}`).toBeLessThan(1e-9);
+        expect(sharpestTurn(led), `${end} ${offset}`).toBeLessThan(Math.max(10, sharpestTurn(own)));
+      }
+    }
+  });
+
+  // Both stations of a station – arc bend – station section led, one of them
+  // too near the bend for a shoulder: the arc is drawn on to that station's
+  // centre, so the other's shoulder must stand on that arc, or the line kinks
+  // (by 20 to 45 degrees) where the arc takes up again.
+  it.each([
+    ['a tight arc, the far station just past the bend', [{ x: 100, y: 100 }, { x: 200, y: 50, mode: 'arc' }, { x: 215, y: 58 }]],
+    ['a gentle arc, the far station just past the bend', [{ x: 0, y: 0 }, { x: 300, y: -60, mode: 'arc' }, { x: 318, y: -55 }]],
+    ['a shallow arc, the first station just before the bend', [{ x: 0, y: 0 }, { x: 20, y: -8, mode: 'arc' }, { x: 400, y: 0 }]],
+  ] as const)('joins %s without a kink with both ends led', (_name, points) => {
+    const slot: OffsetPolylineSlot = { startAnchor: points[0], endAnchor: points[2] };
+    for (const offset of [-11.4, -5.7, 5.7, 11.4]) {
+      const own = offsetPolyline(points as readonly ControlPoint[], offset, 20).renderPoints;
+      const led = offsetPolyline(points as readonly ControlPoint[], offset, 20, slot).renderPoints;
+      expect(dist(led[0], points[0]), String(offset)).toBeLessThan(1e-9);
+      expect(dist(led[led.length - 1], points[2]), String(offset)).toBeLessThan(1e-9);
+      expect(sharpestTurn(led), String(offset)).toBeLessThan(Math.max(10, sharpestTurn(own)));
+    }
+  });
 });
 
 describe('offsetRenderFlat', () => {

@@ -209,8 +209,9 @@ function shoulderOnArc(lead: EndLead, ex: number, ey: number, bx: number, by: nu
   while (toBend >= 2 * Math.PI) toBend -= 2 * Math.PI;
   const h = lead.shoulder;
   // The shoulder's fillet rounds into the chord to this point: a short one
-  // stays close to the arc, so the arc goes on from there without a kink.
-  const beyond = Math.min(h / 2, r * toBend - 6 - h);
+  // stays close to the arc, so the arc goes on from there without a kink;
+  // on a tight circle it is held to a small angle of it for the same reason.
+  const beyond = Math.min(h / 2, 0.18 * r, r * toBend - 6 - h);
   if (!(beyond >= 2)) return false;
   const angle = from + (turn * h) / r;
   const resume = from + (turn * (h + beyond)) / r;
@@ -246,7 +247,14 @@ function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetP
     // beside its neighbour on a shared arc ran straight across it. The
     // shoulder stands on the arc instead, as far along it; where the arc has
     // no room for it the end goes to its anchor with the arc drawn through it.
-    if (startLead && startLead.hasShoulder && shifted[1].mode === 'arc') {
+    const oneArc = n === 3 && shifted[1].mode === 'arc' && startLead?.moves && endLead?.moves;
+    if (oneArc && startLead.hasShoulder) {
+      leadAroundOneArc(startLead, endLead, first, shifted[1], last);
+    } else if (oneArc && endLead.hasShoulder) {
+      leadAroundOneArc(endLead, startLead, last, shifted[1], first);
+    } else if (oneArc) {
+      // Neither end has a shoulder: the arc is drawn between the two anchors.
+    } else if (startLead && startLead.hasShoulder && shifted[1].mode === 'arc') {
       const next = shifted[2];
       // The arc ends where the sampler ends it: halfway to a rounded bend after it.
       const midway = n > 3 && (next.mode === 'arc' || (isFiniteNumber(next.radius) ? next.radius : defaultRadius) > 0);
@@ -254,7 +262,7 @@ function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetP
       const cy = midway ? (shifted[1].y + next.y) / 2 : next.y;
       startLead.hasShoulder = shoulderOnArc(startLead, first.x, first.y, shifted[1].x, shifted[1].y, cx, cy);
     }
-    if (endLead && endLead.hasShoulder && shifted[n - 2].mode === 'arc') {
+    if (!oneArc && endLead && endLead.hasShoulder && shifted[n - 2].mode === 'arc') {
       // The arc starts where the sampler starts it: halfway from an arc bend before it.
       const before = shifted[n - 3];
       const midway = n > 3 && before.mode === 'arc';
@@ -266,6 +274,37 @@ function leadBothEnds(shifted: readonly ControlPoint[], n: number, slot: OffsetP
   LEADS.start = startLead;
   LEADS.end = endLead;
   return LEADS;
+}
+
+/**
+ * Both ends of a section of three points led next to its one arc bend B,
+ * `lead` with a shoulder to set on the arc, `other` moving to its anchor.
+ * The arc is drawn from the one end's drawn point through B to the other's:
+ * where an end goes to its anchor without a shoulder on the arc, that point
+ * is its anchor, not its place in the slot, and a shoulder set on the circle
+ * through the slot's end stood off the drawn arc with a kink where it took
+ * up again.
+ */
+function leadAroundOneArc(lead: EndLead, other: EndLead, end: ControlPoint, bend: ControlPoint, otherEnd: ControlPoint): void {
+  let otherOnArc = false;
+  if (other.hasShoulder) {
+    other.hasShoulder = shoulderOnArc(other, otherEnd.x, otherEnd.y, bend.x, bend.y, end.x, end.y);
+    if (other.hasShoulder && !other.onArc) {
+      // Drawn straight: the shoulder stays on the chord, and so does this one.
+      lead.hasShoulder = shoulderOnArc(lead, end.x, end.y, bend.x, bend.y, otherEnd.x, otherEnd.y);
+      return;
+    }
+    otherOnArc = other.hasShoulder;
+  }
+  lead.hasShoulder = otherOnArc
+    ? shoulderOnArc(lead, end.x, end.y, bend.x, bend.y, otherEnd.x, otherEnd.y)
+    : shoulderOnArc(lead, end.x, end.y, bend.x, bend.y, other.anchorX, other.anchorY);
+  if (otherOnArc && !lead.hasShoulder) {
+    // This end goes to its anchor after all: the other's shoulder is set on
+    // the circle through that anchor.
+    other.onArc = false;
+    other.hasShoulder = shoulderOnArc(other, otherEnd.x, otherEnd.y, bend.x, bend.y, lead.anchorX, lead.anchorY);
+  }
 }
 
 /**
