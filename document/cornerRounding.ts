@@ -95,16 +95,10 @@ function putArcThrough(
   cy: number,
   includeEnd: boolean,
 ): number {
-  // Drawn straight by the same tests as `arcDrawnStraight`'s.
-  const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
-  if (!(Math.abs(d) >= 0.001)) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
-  const a2 = ax * ax + ay * ay;
-  const b2 = bx * bx + by * by;
-  const c2 = cx * cx + cy * cy;
-  const ox = (a2 * (by - cy) + b2 * (cy - ay) + c2 * (ay - by)) / d;
-  const oy = (a2 * (cx - bx) + b2 * (ax - cx) + c2 * (bx - ax)) / d;
-  const radius = distance(ax - ox, ay - oy);
-  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
+  if (!arcCircleThrough(ax, ay, bx, by, cx, cy)) return putStraight(flat, size, bx, by, cx, cy, includeEnd);
+  const ox = ARC_CIRCLE.x;
+  const oy = ARC_CIRCLE.y;
+  const radius = ARC_CIRCLE.radius;
   const a0 = Math.atan2(ay - oy, ax - ox);
   const a1 = Math.atan2(by - oy, bx - ox);
   const a2Angle = Math.atan2(cy - oy, cx - ox);
@@ -120,21 +114,35 @@ function putArcThrough(
   return size;
 }
 
+/** The circle `arcCircleThrough` found last: its centre and radius. */
+export const ARC_CIRCLE = { x: 0, y: 0, radius: 0 };
+
 /**
- * Whether the arc from A through B to C is drawn straight (B, then C): the
- * three points in line or on top of each other, or a circle too large to
- * draw. The same tests as `putArcThrough`'s, which must stay alike.
+ * Finds the circle the arc from A through B to C is drawn on, into
+ * `ARC_CIRCLE`; false where the arc is drawn straight (B, then C): the three
+ * points in line or on top of each other, or a circle too large to draw.
+ * Everything that draws or follows an arc asks here, so that all of them
+ * take the same arcs as straight.
  */
-export function arcDrawnStraight(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): boolean {
+export function arcCircleThrough(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): boolean {
   const d = 2 * (ax * (by - cy) + bx * (cy - ay) + cx * (ay - by));
-  if (!(Math.abs(d) >= 0.001)) return true;
+  if (!(Math.abs(d) >= 0.001)) return false;
   const a2 = ax * ax + ay * ay;
   const b2 = bx * bx + by * by;
   const c2 = cx * cx + cy * cy;
   const ox = (a2 * (by - cy) + b2 * (cy - ay) + c2 * (ay - by)) / d;
   const oy = (a2 * (cx - bx) + b2 * (ax - cx) + c2 * (bx - ax)) / d;
   const radius = distance(ax - ox, ay - oy);
-  return !Number.isFinite(radius) || radius < EPS || radius > 50000;
+  if (!Number.isFinite(radius) || radius < EPS || radius > 50000) return false;
+  ARC_CIRCLE.x = ox;
+  ARC_CIRCLE.y = oy;
+  ARC_CIRCLE.radius = radius;
+  return true;
+}
+
+/** Whether the arc from A through B to C is drawn straight (B, then C). */
+export function arcDrawnStraight(ax: number, ay: number, bx: number, by: number, cx: number, cy: number): boolean {
+  return !arcCircleThrough(ax, ay, bx, by, cx, cy);
 }
 
 /** The straight continuation B, C (or B alone without the end) of an arc that cannot be drawn. */

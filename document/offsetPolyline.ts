@@ -2,7 +2,7 @@
 // actually drawn for a section shifted sideways in its corridor, and the place
 // in the waypoint list where a new bend point (or a split) belongs.
 
-import { arcDrawnStraight, flattenPoints, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
+import { ARC_CIRCLE, arcCircleThrough, arcDrawnStraight, flattenPoints, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
 import type { Point, WaypointMode } from './types';
@@ -193,14 +193,10 @@ const LEADS: { start: EndLead | null; end: EndLead | null } = { start: null, end
  * not stand short of B.
  */
 function shoulderOnArc(lead: EndLead, ex: number, ey: number, bx: number, by: number, cx: number, cy: number): boolean {
-  if (arcDrawnStraight(ex, ey, bx, by, cx, cy)) return true;
-  const d = 2 * (ex * (by - cy) + bx * (cy - ey) + cx * (ey - by));
-  const e2 = ex * ex + ey * ey;
-  const b2 = bx * bx + by * by;
-  const c2 = cx * cx + cy * cy;
-  const ox = (e2 * (by - cy) + b2 * (cy - ey) + c2 * (ey - by)) / d;
-  const oy = (e2 * (cx - bx) + b2 * (ex - cx) + c2 * (bx - ex)) / d;
-  const r = distance(ex - ox, ey - oy);
+  if (!arcCircleThrough(ex, ey, bx, by, cx, cy)) return true;
+  const ox = ARC_CIRCLE.x;
+  const oy = ARC_CIRCLE.y;
+  const r = ARC_CIRCLE.radius;
   // E → B → C turns the way the circle is gone round.
   const turn = (bx - ex) * (cy - ey) - (by - ey) * (cx - ex) > 0 ? 1 : -1;
   const from = Math.atan2(ey - oy, ex - ox);
