@@ -245,6 +245,50 @@ describe('the desktop client', () => {
     expect(lineInk).toBeGreaterThan(100);
   });
 
+  test('the menu’s save and save-as (Ctrl+S, Ctrl+Shift+S) while the gallery or the sign-in page is shown write no file of the map hidden behind, and say why', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    await placeStation(page);
+    const header = page.locator('header.plexo-wb-header');
+    const screens: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      [
+        'gallery',
+        () => header.getByRole('button', { name: '作品广场' }).click(),
+        async () => {
+          await page.goBack();
+        },
+      ],
+      [
+        'auth',
+        async () => {
+          await header.locator('.plexo-wb-user-chip').click();
+          const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+          await menu.getByRole('menuitem', { name: '返回欢迎页' }).click();
+        },
+        () => page.getByRole('button', { name: '免登录预览' }).click(),
+      ],
+    ];
+    for (const [screen, show, leave] of screens) {
+      await show();
+      await page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
+      for (const item of ['保存', '另存为本地工程…']) {
+        platform.menu.click('文件', item);
+        const saveDialogs = () => platform.dialogs.calls.filter((call) => call.kind === 'save').length;
+        const told = page.getByText('请先回到工作台').first();
+        await vi.waitFor(async () => expect(saveDialogs() > 0 || (await told.isVisible())).toBe(true), { timeout: 10_000 });
+        expect(saveDialogs(), `${item} on ${screen}`).toBe(0);
+        await page.evaluate(() => document.querySelectorAll('.ant-message-notice').forEach((notice) => notice.remove()));
+      }
+      await leave();
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    }
+    // On the workbench the same command saves the map it shows.
+    const target = path.join(folders.documents, '我的线网.plexo');
+    platform.dialogs.answerSave(target);
+    platform.menu.click('文件', '保存');
+    await page.getByText('已保存本机工程「我的线网.plexo」').waitFor();
+    expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
+  });
+
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const target = path.join(base, 'exports', 'network.svg');
