@@ -289,6 +289,35 @@ describe('the desktop client', () => {
     expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
   });
 
+  test('a project opened from the menu while the gallery is shown opens onto the workbench, not behind the gallery', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    writeFileSync(opened, ringProject());
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    platform.dialogs.answerOpen(opened);
+    platform.menu.click('文件', '打开本地工程…');
+    // The file is open (the window is named after it) ...
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    // ... and on show.
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站', '乙站']);
+
+    // A recent project, another file, from the gallery: the same.
+    const other = path.join(base, 'maps', '支线.plexo');
+    writeFileSync(other, oneStationProject('支线', '丙站'));
+    platform.dialogs.answerOpen(other);
+    platform.menu.click('文件', '打开本地工程…');
+    await waitForLabels(page, ['丙站']);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    platform.menu.click('文件', '最近打开的工程', `环线.plexo  (${path.dirname(opened)})`);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站', '乙站']);
+  });
+
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const target = path.join(base, 'exports', 'network.svg');

@@ -762,14 +762,25 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (shownScreen.current === 'workbench') run();
     else toast({ type: 'info', text: SAVE_NEEDS_WORKBENCH });
   };
+  // A project opened from the menu (or handed over by the system) while the
+  // gallery is shown went in behind it: the user saw no file open, and the
+  // map they had left there was gone when they came back. Once it is open
+  // the workbench shows it.
+  const showingOpened = async (open: () => Promise<void>) => {
+    const before = store.getLatest().localProject;
+    await open();
+    const after = store.getLatest().localProject;
+    if (after !== null && after !== before && shownScreen.current === 'gallery') navigate('/');
+  };
   const desktopMenuHandlers: DesktopMenuHandlers = {
     newMap,
-    openLocal,
+    openLocal: () => void showingOpened(flows.openLocal),
     save: onWorkbenchScreen(() => void flows.save()),
     saveAsLocal: onWorkbenchScreen(() => void flows.saveLocalProject(true)),
     exportPng: () => void exports.exportPng(),
     openVideo: exports.openVideoModal,
-    openProjectContent: flows.openProjectContent,
+    openProjectContent: (content, name, filePath, skipConfirmation) =>
+      showingOpened(() => flows.openProjectContent(content, name, filePath, skipConfirmation)),
   };
   useDesktopGlue(desktopBridge, desktopMenuHandlers, () => {
     launchProjectOpened.current = true;
