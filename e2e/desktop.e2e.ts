@@ -289,7 +289,7 @@ describe('the desktop client', () => {
     expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
   });
 
-  test('a project opened from the menu while the gallery is shown opens onto the workbench, not behind the gallery', async ({ page }) => {
+  test('a project opened or a new map made from the menu while the gallery is shown opens onto the workbench, not behind the gallery', async ({ page }) => {
     const { platform, window: shellWindow } = await startDesktop(page);
     const opened = path.join(base, 'maps', '环线.plexo');
     mkdirSync(path.dirname(opened));
@@ -316,6 +316,16 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
     await waitForLabels(page, ['甲站', '乙站']);
+
+    // A new map from the gallery, once asked for, is the one on show.
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    platform.menu.click('文件', '新建空白方案');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    await question.getByRole('button', { name: '新建' }).click();
+    await vi.waitFor(() => expect(shellWindow.title).not.toContain('环线'));
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站'], false);
   });
 
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {

@@ -762,18 +762,22 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     if (shownScreen.current === 'workbench') run();
     else toast({ type: 'info', text: SAVE_NEEDS_WORKBENCH });
   };
-  // A project opened from the menu (or handed over by the system) while the
-  // gallery is shown went in behind it: the user saw no file open, and the
-  // map they had left there was gone when they came back. Once it is open
-  // the workbench shows it.
+  // A project opened from the menu (or handed over by the system), or a new
+  // map, while the gallery is shown went in behind it: the user saw no file
+  // open, and the map they had left there was gone when they came back. Once
+  // the document is in, the workbench shows it.
+  const documentIn = () => {
+    const latest = store.getLatest();
+    return [latest.localProject, latest.cloudMap, latest.guestDraftId, latest.stations] as const;
+  };
   const showingOpened = async (open: () => Promise<void>) => {
-    const before = store.getLatest().localProject;
+    const before = documentIn();
     await open();
-    const after = store.getLatest().localProject;
-    if (after !== null && after !== before && shownScreen.current === 'gallery') navigate('/');
+    const after = documentIn();
+    if (after.some((field, at) => field !== before[at]) && shownScreen.current === 'gallery') navigate('/');
   };
   const desktopMenuHandlers: DesktopMenuHandlers = {
-    newMap,
+    newMap: () => void showingOpened(flows.newMap),
     openLocal: () => void showingOpened(flows.openLocal),
     save: onWorkbenchScreen(() => void flows.save()),
     saveAsLocal: onWorkbenchScreen(() => void flows.saveLocalProject(true)),
