@@ -245,6 +245,89 @@ describe('the desktop client', () => {
     expect(lineInk).toBeGreaterThan(100);
   });
 
+  test('the menu’s save and save-as (Ctrl+S, Ctrl+Shift+S) while the gallery or the sign-in page is shown write no file of the map hidden behind, and say why', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    await placeStation(page);
+    const header = page.locator('header.plexo-wb-header');
+    const screens: Array<[string, () => Promise<void>, () => Promise<void>]> = [
+      [
+        'gallery',
+        () => header.getByRole('button', { name: '作品广场' }).click(),
+        async () => {
+          await page.goBack();
+        },
+      ],
+      [
+        'auth',
+        async () => {
+          await header.locator('.plexo-wb-user-chip').click();
+          const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+          await menu.getByRole('menuitem', { name: '返回欢迎页' }).click();
+        },
+        () => page.getByRole('button', { name: '免登录预览' }).click(),
+      ],
+    ];
+    for (const [screen, show, leave] of screens) {
+      await show();
+      await page.locator(`.plexo-app[data-screen="${screen}"]`).waitFor();
+      for (const item of ['保存', '另存为本地工程…']) {
+        platform.menu.click('文件', item);
+        const saveDialogs = () => platform.dialogs.calls.filter((call) => call.kind === 'save').length;
+        const told = page.getByText('请先回到工作台').first();
+        await vi.waitFor(async () => expect(saveDialogs() > 0 || (await told.isVisible())).toBe(true), { timeout: 10_000 });
+        expect(saveDialogs(), `${item} on ${screen}`).toBe(0);
+        await page.evaluate(() => document.querySelectorAll('.ant-message-notice').forEach((notice) => notice.remove()));
+      }
+      await leave();
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    }
+    // On the workbench the same command saves the map it shows.
+    const target = path.join(folders.documents, '我的线网.plexo');
+    platform.dialogs.answerSave(target);
+    platform.menu.click('文件', '保存');
+    await page.getByText('已保存本机工程「我的线网.plexo」').waitFor();
+    expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
+  });
+
+  test('a project opened or a new map made from the menu while the gallery is shown opens onto the workbench, not behind the gallery', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    writeFileSync(opened, ringProject());
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    platform.dialogs.answerOpen(opened);
+    platform.menu.click('文件', '打开本地工程…');
+    // The file is open (the window is named after it) ...
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    // ... and on show.
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站', '乙站']);
+
+    // A recent project, another file, from the gallery: the same.
+    const other = path.join(base, 'maps', '支线.plexo');
+    writeFileSync(other, oneStationProject('支线', '丙站'));
+    platform.dialogs.answerOpen(other);
+    platform.menu.click('文件', '打开本地工程…');
+    await waitForLabels(page, ['丙站']);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    platform.menu.click('文件', '最近打开的工程', `环线.plexo  (${path.dirname(opened)})`);
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站', '乙站']);
+
+    // A new map from the gallery, once asked for, is the one on show.
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    platform.menu.click('文件', '新建空白方案');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    await question.getByRole('button', { name: '新建' }).click();
+    await vi.waitFor(() => expect(shellWindow.title).not.toContain('环线'));
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站'], false);
+  });
+
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const target = path.join(base, 'exports', 'network.svg');

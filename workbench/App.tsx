@@ -80,7 +80,7 @@ import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
 import { installUserInputGuardEnd } from './userInputGuardEnd';
 import { installHeldEnterGuard } from '../ui/heldEnter';
-import type { DesktopMenuHandlers } from './desktopIntegration';
+import { SAVE_NEEDS_WORKBENCH, type DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { DraftConflictDialog as DraftConflictDialogView } from './DraftConflictDialog';
@@ -754,14 +754,37 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const openLocal = () => void flows.openLocal();
   const newMap = () => void flows.newMap();
   // Rebuilt at every render, so a menu command or key always runs the current handlers.
+  // The menu's save and save-as (and their accelerators, which the shell's
+  // menu takes when the page's own keys leave them alone) act on the map the
+  // workbench shows: over the gallery or the sign-in page they wrote the map
+  // hidden behind to a file, unseen. There they say where to go instead.
+  const onWorkbenchScreen = (run: () => unknown) => () => {
+    if (shownScreen.current === 'workbench') run();
+    else toast({ type: 'info', text: SAVE_NEEDS_WORKBENCH });
+  };
+  // A project opened from the menu (or handed over by the system), or a new
+  // map, while the gallery is shown went in behind it: the user saw no file
+  // open, and the map they had left there was gone when they came back. Once
+  // the document is in, the workbench shows it.
+  const documentIn = () => {
+    const latest = store.getLatest();
+    return [latest.localProject, latest.cloudMap, latest.guestDraftId, latest.stations] as const;
+  };
+  const showingOpened = async (open: () => Promise<void>) => {
+    const before = documentIn();
+    await open();
+    const after = documentIn();
+    if (after.some((field, at) => field !== before[at]) && shownScreen.current === 'gallery') navigate('/');
+  };
   const desktopMenuHandlers: DesktopMenuHandlers = {
-    newMap,
-    openLocal,
-    save: () => void flows.save(),
-    saveAsLocal: () => void flows.saveLocalProject(true),
+    newMap: () => void showingOpened(flows.newMap),
+    openLocal: () => void showingOpened(flows.openLocal),
+    save: onWorkbenchScreen(() => void flows.save()),
+    saveAsLocal: onWorkbenchScreen(() => void flows.saveLocalProject(true)),
     exportPng: () => void exports.exportPng(),
     openVideo: exports.openVideoModal,
-    openProjectContent: flows.openProjectContent,
+    openProjectContent: (content, name, filePath, skipConfirmation) =>
+      showingOpened(() => flows.openProjectContent(content, name, filePath, skipConfirmation)),
   };
   useDesktopGlue(desktopBridge, desktopMenuHandlers, () => {
     launchProjectOpened.current = true;

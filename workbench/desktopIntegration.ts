@@ -11,6 +11,8 @@ import type { DesktopMenuCommand, DesktopProjectFile, DocumentWindowState, Plexo
 import type { Notice } from '../ui/notice';
 
 export const OPEN_LOCAL_PROJECT_FAILED = '打开本地工程失败';
+/** The menu's save or save-as given while the gallery or the sign-in page hides the map. */
+export const SAVE_NEEDS_WORKBENCH = '请先回到工作台，再保存当前方案';
 
 /** The page's desktop actions; an absent entry means the action is not available yet. */
 export interface DesktopMenuHandlers {
