@@ -51,6 +51,16 @@ async function openSettingsMap(page: Page): Promise<Locator> {
   return settings;
 }
 
+/** The map settings' label colour picker opened by Enter on its swatch, the page allowed the system's clipboard. */
+async function openLabelColourPickerWithClipboard(page: Page): Promise<void> {
+  await prepare(page);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openWorkbenchHost(page, 3);
+  const settings = await openSettingsMap(page);
+  await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
+  await page.keyboard.press('Enter');
+}
+
 describe('colour pickers by the keyboard', () => {
   test('the settings’ station label colour', async ({ page }) => {
     await prepare(page);
@@ -144,12 +154,7 @@ describe('colour pickers by the keyboard', () => {
     ['hsl(120 100% 25%)', '#008000'],
     ['#ff8800;', '#ff8800'],
   ] as const)('the label colour pasted as %s is stored as %s', async ([pasted, stored], { page }) => {
-    await prepare(page);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await openWorkbenchHost(page, 3);
-    const settings = await openSettingsMap(page);
-    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
-    await page.keyboard.press('Enter');
+    await openLabelColourPickerWithClipboard(page);
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
     await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
     await page.keyboard.press('Control+a');
@@ -171,12 +176,7 @@ describe('colour pickers by the keyboard', () => {
     ['digits split by blanks over the whole field', 'ff 88 00', [0, 6], 'ff8800', '#ff8800'],
     ['a digit and a blank over one', 'a ', [2, 3], '0fa72a', '#0fa72a'],
   ] as const)('%s pasted into the label colour’s hex field', async ([, pasted, [start, end], shown, stored], { page }) => {
-    await prepare(page);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await openWorkbenchHost(page, 3);
-    const settings = await openSettingsMap(page);
-    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
-    await page.keyboard.press('Enter');
+    await openLabelColourPickerWithClipboard(page);
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ant-color-picker-hex-input'))).toBe(true);
     const field = page.locator('.ant-color-picker-hex-input input');
     expect(await field.inputValue()).toBe('0f172a');
@@ -191,12 +191,7 @@ describe('colour pickers by the keyboard', () => {
   // The picker's RGB fields read plain digits only: full-width ones pasted
   // from a Chinese document turned the channel to 0.
   test('a channel of the label colour pasted in full-width digits in the RGB fields', async ({ page }) => {
-    await prepare(page);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
-    await openWorkbenchHost(page, 3);
-    const settings = await openSettingsMap(page);
-    await settings.getByRole('button', { name: '字体颜色', exact: true }).focus();
-    await page.keyboard.press('Enter');
+    await openLabelColourPickerWithClipboard(page);
     await page.locator('.ant-color-picker-format-select').click();
     await page.locator('.ant-select-item-option').filter({ hasText: 'RGB' }).click();
     const red = page.locator('.ant-color-picker-rgb-input input').first();

@@ -171,6 +171,18 @@ async function openUserMenu(): Promise<HTMLElement> {
   });
 }
 
+/** Presses 打开 on the map's row in My maps, opened from the user menu. */
+async function openFromMyMaps(mapId: string) {
+  fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '我的地图' }));
+  const dialog = await screen.findByRole('dialog', { name: '我的地图' });
+  const row = await waitFor(() => {
+    const found = dialog.querySelector(`[data-map-id="${mapId}"]`) as HTMLElement | null;
+    expect(found).not.toBeNull();
+    return found!;
+  });
+  fireEvent.click(within(row).getByRole('button', { name: '打开' }));
+}
+
 /**
  * The App at a start that restores a stored sign-in: the service's answer to
  * "me" is `me`'s, every other call waits for ever, and a cleared sign-in
@@ -505,14 +517,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
     fireEvent.change(input);
 
-    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '我的地图' }));
-    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
-    const row = await waitFor(() => {
-      const found = dialog.querySelector('[data-map-id="m1"]') as HTMLElement | null;
-      expect(found).not.toBeNull();
-      return found!;
-    });
-    fireEvent.click(within(row).getByRole('button', { name: '打开' }));
+    await openFromMyMaps('m1');
     await screen.findByText('地图已加载');
     expect(context.store.getLatest().cloudMap?.id).toBe('m1');
 
@@ -607,14 +612,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
         getMap: () => new Promise((resolve) => (land = () => resolve({ map: stored }))),
       }),
     });
-    fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '我的地图' }));
-    const dialog = await screen.findByRole('dialog', { name: '我的地图' });
-    const row = await waitFor(() => {
-      const found = dialog.querySelector('[data-map-id="m1"]') as HTMLElement | null;
-      expect(found).not.toBeNull();
-      return found!;
-    });
-    fireEvent.click(within(row).getByRole('button', { name: '打开' }));
+    await openFromMyMaps('m1');
 
     const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
     const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
