@@ -170,10 +170,19 @@ describe('view commands', () => {
   // stations 20 px apart one above the other and a bend 1,000 px to their
   // right make a circle some 500 px above and below them (the test map puts
   // 1,000 px in a degree), far outside the positions' box.
-  it('a fit on the geographic map frames the whole circle of an arc bend placed on the map', () => {
+  // The circle through the bend and the stations is the same at every zoom;
+  // the map draws it so once the fit has framed it, whatever zoom the fit
+  // started from. Zoomed far out the three points lie within a pixel of each
+  // other (the canvas draws them straight there), zoomed far in the circle is
+  // too wide to draw: neither may leave its top and bottom out of the frame.
+  it.each<[string, true | { origin: [number, number]; pixelsPerDegree: number; zoom: number }]>([
+    ['at the test map\'s own scale', true],
+    ['zoomed far out', { origin: [100, 30], pixelsPerDegree: 0.1, zoom: 11 }],
+    ['zoomed far in', { origin: [100, 30], pixelsPerDegree: 10_000_000, zoom: 11 }],
+  ])('a fit on the geographic map %s frames the whole circle of an arc bend placed on the map', (_case, amap) => {
     const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['n', 's'], sectionIds: ['s'] };
     const t = createEditorTestkit({
-      amap: true,
+      amap,
       graph: {
         lines: [loop],
         stations: [
@@ -191,38 +200,6 @@ describe('view commands', () => {
     expect(sw[1]).toBeLessThanOrEqual(30.72);
     expect(ne[1]).toBeGreaterThanOrEqual(31.7);
     // Sideways the circle reaches no farther than the stations and the bend.
-    expect(sw[0]).toBeCloseTo(121.4, 3);
-    expect(ne[0]).toBeCloseTo(122.4, 3);
-  });
-
-  // The circle through the bend and the stations is the same at every zoom;
-  // the map draws it so once the fit has framed it, whatever zoom the fit
-  // started from. Zoomed far out the three points lie within a pixel of each
-  // other (the canvas draws them straight there), zoomed far in the circle is
-  // too wide to draw: neither may leave its top and bottom out of the frame.
-  it.each([
-    ['zoomed far out', 0.1],
-    ['zoomed far in', 10_000_000],
-  ])('a fit on the geographic map %s frames the whole circle of an arc bend placed on the map', (_case, pixelsPerDegree) => {
-    const loop: Line = { id: 'R', name: '回环线', color: '#e11d48', stationIds: ['n', 's'], sectionIds: ['s'] };
-    const t = createEditorTestkit({
-      amap: { origin: [100, 30], pixelsPerDegree, zoom: 11 },
-      graph: {
-        lines: [loop],
-        stations: [
-          { id: 'n', name: '北', x: 0, y: 0, lng: 121.4, lat: 31.2 },
-          { id: 's', name: '南', x: 0, y: 20, lng: 121.4, lat: 31.22 },
-        ],
-        sections: [{ id: 's', lineId: 'R', startStationId: 'n', endStationId: 's', waypoints: [{ x: 1000, y: 10, lng: 122.4, lat: 31.21, mode: 'arc' }] }],
-      },
-    });
-    t.mapCalls.length = 0;
-    t.act(() => t.editor.view.fitView());
-    const bounds = t.mapCalls.filter((call) => call[0] === 'map.setBounds').map((call) => call[1] as { sw: [number, number]; ne: [number, number] });
-    expect(bounds).toHaveLength(1);
-    const [{ sw, ne }] = bounds;
-    expect(sw[1]).toBeLessThanOrEqual(30.72);
-    expect(ne[1]).toBeGreaterThanOrEqual(31.7);
     expect(sw[0]).toBeCloseTo(121.4, 3);
     expect(ne[0]).toBeCloseTo(122.4, 3);
   });
