@@ -617,15 +617,21 @@ describe('saving an open cloud map', () => {
     const madeFrom = (body: Record<string, unknown>, extra: Partial<CloudMap> = {}) =>
       ({ ...summary('m_lost', { revision: 1, createdAt: new Date(new Date(2025, 5, 5, 14, 7).getTime()).toISOString() }), name: body.name, lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings, ...extra }) as CloudMap;
 
-    /** A new document, its first save lost on the way back (`first`), then an edit and the next save. */
-    async function afterLostCreate(first: unknown = new TypeError('Failed to fetch')) {
-      const r = rig();
+    /** The rig's document loaded and its first save lost on the way back (`failure`): what that save sent. */
+    async function loseFirstSave(r: ReturnType<typeof rig>, failure: unknown = new TypeError('Failed to fetch')) {
       loadDocument(r.h);
       const lost = r.flows.saveCloudMap();
       const call = r.server.take('createMap');
       const sent = call.args[0] as Record<string, unknown>;
-      call.reject(first);
+      call.reject(failure);
       await lost;
+      return sent;
+    }
+
+    /** A new document, its first save lost on the way back (`first`), then an edit and the next save. */
+    async function afterLostCreate(first: unknown = new TypeError('Failed to fetch')) {
+      const r = rig();
+      const sent = await loseFirstSave(r, first);
       r.edit();
       const next = r.flows.saveCloudMap();
       return { r, sent, next };
@@ -703,12 +709,7 @@ describe('saving an open cloud map', () => {
     // the lost save's and saved the canvas over it.
     it('another account signed in over the canvas after its new map’s save was lost: its next save makes a map, none of its own is taken', async () => {
       const r = rig();
-      loadDocument(r.h);
-      const lost = r.flows.saveCloudMap();
-      const call = r.server.take('createMap');
-      const sent = call.args[0] as Record<string, unknown>;
-      call.reject(new TypeError('Failed to fetch'));
-      await lost;
+      const sent = await loseFirstSave(r);
 
       await r.flows.onAuthenticated({ token: 'token-b', user: OTHER });
       const own = madeFrom(sent, { id: 'm_b_own' });
@@ -755,12 +756,7 @@ describe('saving an open cloud map', () => {
       const r = rig();
       const earlier = cloudMap('m_before', { createdAt: serviceTime(3 * 3_600_000), updatedAt: serviceTime(3 * 3_600_000) });
       r.cloud.setState({ mapsList: [summary('m_before', { createdAt: earlier.createdAt, updatedAt: earlier.updatedAt })] });
-      loadDocument(r.h);
-      const lost = r.flows.saveCloudMap();
-      const call = r.server.take('createMap');
-      const sent = call.args[0] as Record<string, unknown>;
-      call.reject(new TypeError('Failed to fetch'));
-      await lost;
+      const sent = await loseFirstSave(r);
       const next = r.flows.saveCloudMap();
       // The service never made the lost one; the earlier map holds the same name and content.
       r.server.take('listMaps').resolve({ maps: [madeFrom(sent, { id: 'm_before', createdAt: earlier.createdAt, updatedAt: earlier.updatedAt })] });
@@ -794,12 +790,7 @@ describe('saving an open cloud map', () => {
 
     it('another document opened since (a new map, a project file) is no later save of that map: it gets a map of its own and the lost one is left as the service made it', async () => {
       const r = rig();
-      loadDocument(r.h);
-      const lost = r.flows.saveCloudMap();
-      const call = r.server.take('createMap');
-      const sent = call.args[0] as Record<string, unknown>;
-      call.reject(new TypeError('Failed to fetch'));
-      await lost;
+      const sent = await loseFirstSave(r);
       const other: NetworkGraph = {
         lines: [{ id: 'G', name: '绿线', color: '#16a34a', stationIds: ['x', 'y'], sectionIds: ['xy'] }],
         stations: [{ id: 'x', name: '丙站', x: 0, y: 0 }, { id: 'y', name: '丁站', x: 200, y: 0 }],
