@@ -388,6 +388,17 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     fireEvent.change(input);
   }
 
+  /** 湖滨线网.plexo chosen in the chooser, its read held until the returned step ends it with a text. */
+  function chooseSlowFile(): (text: string) => void {
+    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
+    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
+    let endRead: (text: string) => void = () => undefined;
+    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
+    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
+    fireEvent.change(input);
+    return (text) => endRead(text);
+  }
+
   it('a file from the chooser opens; with unsaved changes the question comes first, and "取消" keeps them', async () => {
     await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
     await waitFor(() => expect(canvasStations()).toBe(12));
@@ -476,12 +487,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
   it('a chosen file whose read ends after another file was chosen and opened: the one chosen later stays', async () => {
     await mountApp('/?workbench=1', { writeDraftRecord: async () => {} });
     await waitFor(() => expect(canvasStations()).toBe(12));
-    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
-    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
-    let endRead: (text: string) => void = () => undefined;
-    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
-    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
-    fireEvent.change(input);
+    const endRead = chooseSlowFile();
     chooseFile(project('后选线网'), '后选线网.plexo');
     await screen.findByText('已打开本地工程「后选线网」');
     const shown = canvasStations();
@@ -535,12 +541,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
   it('a chosen file whose read ends after a new blank map was made: the blank map stays', async () => {
     vi.stubGlobal('ResizeObserver', (await import('../ui/jsdomTestkit')).NoResizeObserver);
     const context = await signedInWithFlows({});
-    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
-    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
-    let endRead: (text: string) => void = () => undefined;
-    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
-    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
-    fireEvent.change(input);
+    const endRead = chooseSlowFile();
 
     fireEvent.click(within(await openUserMenu()).getByRole('menuitem', { name: '新建空白方案' }));
     await screen.findAllByText('新建空白方案？');
@@ -575,12 +576,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
       },
     });
     await waitFor(() => expect(canvasStations()).toBe(12));
-    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
-    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
-    let endRead: (text: string) => void = () => undefined;
-    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
-    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
-    fireEvent.change(input);
+    const endRead = chooseSlowFile();
 
     // The draft store failed earlier; read again, it holds a draft, and the user restores it.
     context!.drafts.setFlags({ draftStorageFailed: true });
@@ -614,12 +610,7 @@ describe('App: project files, the save dialog and the sign-in dialog', () => {
     });
     await openFromMyMaps('m1');
 
-    const input = document.querySelector('[data-testid="project-file-input"]') as HTMLInputElement;
-    const slow = new File(['{}'], '湖滨线网.plexo', { type: 'application/json' });
-    let endRead: (text: string) => void = () => undefined;
-    vi.spyOn(slow, 'text').mockReturnValue(new Promise<string>((resolve) => (endRead = resolve)));
-    Object.defineProperty(input, 'files', { configurable: true, value: [slow] });
-    fireEvent.change(input);
+    const endRead = chooseSlowFile();
     await act(async () => land());
     await screen.findByText('地图已加载');
     expect(context.store.getLatest().cloudMap?.id).toBe('m1');
