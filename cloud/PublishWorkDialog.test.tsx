@@ -609,41 +609,24 @@ describe('an update of a work stored but unanswered, sent again', () => {
   // stored as well. Pressed once more, the form was sent at the version the
   // dialog opened with, turned away, and, the work not yet holding it, the
   // user told to refresh with the form lost.
-  it.each<[string, 'stored' | 'lost']>([
-    ['lost: it goes at the version the stored one left', 'lost'],
-    ['stored as well: told submitted', 'stored'],
-  ])('the update after the stored one also unanswered and %s', async (_label, second) => {
+  it.each<[string, Array<'stored' | 'answered' | 'lost'>, Partial<GalleryWork>]>([
+    ['the update after the stored one also unanswered and lost: it goes at the version the stored one left', ['stored', 'answered', 'lost'], { version: 4 }],
+    ['the update after the stored one also unanswered and stored as well: told submitted', ['stored', 'answered', 'stored'], { version: 5 }],
+    // The form changed and sent again after the silent update was stored, it was
+    // turned away but its answer lost too: the dialog then knew only the last
+    // form sent, which the work does not hold, and the next press was told to
+    // refresh though the work held the user's own update.
+    ['the form changed and sent again, its refusal unanswered: pressed once more it goes at the version the stored one left', ['stored', 'lost'], { version: 4, description: '' }],
+  ])('%s', async (_label, answers, storedBetween) => {
     const service = staleRefusingService(published);
-    service.answerNext('stored', 'answered', second);
+    service.answerNext(...answers);
     const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
     await settleCover();
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
     await sendUnanswered();
     fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
     await sendUnanswered();
-    expect(service.stored()).toMatchObject({ version: second === 'stored' ? 5 : 4 });
-    fireEvent.click(submitButton());
-    await flush();
-    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
-    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
-    expect(props.onDone).toHaveBeenCalledTimes(1);
-    expect(service.stored()).toMatchObject({ version: 5, title: '港湾', description: '两条环线' });
-  });
-
-  // The form changed and sent again after the silent update was stored, it was
-  // turned away but its answer lost too: the dialog then knew only the last
-  // form sent, which the work does not hold, and the next press was told to
-  // refresh though the work held the user's own update.
-  it('the form changed and sent again, its refusal unanswered: pressed once more it goes at the version the stored one left', async () => {
-    const service = staleRefusingService(published);
-    service.answerNext('stored', 'lost');
-    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
-    await settleCover();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '港湾' } });
-    await sendUnanswered();
-    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
-    await sendUnanswered();
-    expect(service.stored()).toMatchObject({ version: 4, description: '' });
+    expect(service.stored()).toMatchObject(storedBetween);
     fireEvent.click(submitButton());
     await flush();
     expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
