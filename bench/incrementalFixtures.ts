@@ -5,9 +5,12 @@
 // each timed run updates from the latest result, as the editor would.
 import { diffNetworkVersions, type NetworkChangeSet } from '../document/changeSet';
 import { connectStations, deleteStation } from '../document/topology';
+import type { CorridorLayoutInput, CorridorSectionInput } from '../document/corridors';
 import type { NetworkGraph, Station, Waypoint } from '../document/types';
 import { VISUAL_STYLES } from '../document/visualStyles';
+import { buildEditorLookups, buildStationLineCounts, buildStationToLines } from '../editor/derived';
 import type { NetworkDerivedSettings } from '../editor/networkDerived';
+import type { SectionGeometryInput } from '../editor/sectionGeometry';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { computeZoomScales, computeZoomSizes } from '../editor/zoomScale';
 import { round } from './harness';
@@ -173,4 +176,71 @@ export function ratio(a: number, b: number): string {
 /** Microseconds per section, to read linearity off the rows. */
 export function perSection(ms: number, sections: number): number {
   return round((1000 * ms) / Math.max(1, sections), 2);
+}
+
+const ownPoint = (w: { x: number; y: number }) => ({ x: w.x, y: w.y });
+
+/** The corridor input of a graph, reusing the record of every section whose points did not change. */
+export function corridorInputs(graph: NetworkGraph, gap: number, keep?: Map<string, { key: string; record: CorridorSectionInput }>) {
+  const stationById = new Map<string, Station>(graph.stations.map((s) => [s.id, s]));
+  const records = new Map<string, { key: string; record: CorridorSectionInput }>();
+  const sections: CorridorSectionInput[] = [];
+  for (const s of graph.sections) {
+    const a = stationById.get(s.startStationId);
+    const b = stationById.get(s.endStationId);
+    if (!a || !b) continue;
+    const key = `${a.x},${a.y},${b.x},${b.y}`;
+    const kept = keep?.get(s.id);
+    const record =
+      kept && kept.key === key && kept.record.parallelOrder === s.parallelOrder
+        ? kept.record
+        : {
+            id: s.id,
+            lineId: s.lineId,
+            startStationId: s.startStationId,
+            endStationId: s.endStationId,
+            points: [{ x: a.x, y: a.y }, ...(s.waypoints ?? []).map(ownPoint), { x: b.x, y: b.y }],
+            parallelOrder: s.parallelOrder,
+          };
+    records.set(s.id, { key, record });
+    sections.push(record);
+  }
+  const counts = buildStationLineCounts(graph.stations, buildStationToLines(graph.lines));
+  const input: CorridorLayoutInput = {
+    sections,
+    lineOrderMap: new Map(graph.lines.map((l, i) => [l.id, i])),
+    gap,
+    stationLineCounts: counts,
+  };
+  return { input, records };
+}
+
+/**
+ * The geometry's input as the editor hands it in: with the editor's lookups
+ * and its station line counts, which the editor keeps beside the lookups and
+ * brings up to date by what an edit changed (their full count is timed on a
+ * row of its own).
+ */
+export function geometryInput(
+  graph: NetworkGraph,
+  gap: number,
+  lookups: ReturnType<typeof buildEditorLookups>,
+  stationLineCounts: ReadonlyMap<string, number> = countsOf(graph),
+): SectionGeometryInput {
+  return {
+    isReady: true,
+    lines: graph.lines,
+    stations: graph.stations,
+    sections: graph.sections,
+    stationDisplayPoints: new Map(),
+    getWaypointDisplayPoint: ownPoint,
+    parallelGap: gap,
+    cornerRadius: 12,
+    lookups,
+    stationLineCounts,
+  };
+}
+
+export function countsOf(graph: NetworkGraph): Map<string, number> {
+  return buildStationLineCounts(graph.stations, buildStationToLines(graph.lines));
 }

@@ -11,84 +11,27 @@
 // beside the trivial pass over that one.
 import { layoutParallelCorridors, updateParallelCorridors } from '../document/corridors';
 import { referenceLayoutParallelCorridors } from '../document/corridorsReference.testkit';
-import type { CorridorLayoutInput, CorridorSectionInput } from '../document/corridors';
-import type { NetworkGraph, Station } from '../document/types';
-import { buildEditorLookups, buildStationLineCounts, buildStationToLines, updateEditorLookups } from '../editor/derived';
-import { buildSectionGeometry, buildSectionGeometryWith, updateSectionGeometry, type SectionGeometryInput } from '../editor/sectionGeometry';
+import type { CorridorLayoutInput } from '../document/corridors';
+import { buildEditorLookups, updateEditorLookups } from '../editor/derived';
+import { buildSectionGeometry, buildSectionGeometryWith, updateSectionGeometry } from '../editor/sectionGeometry';
 import { measure } from './harness';
 import type { BenchRow } from './harness';
-import { SECTION_COUNTS, networkOfSections, networkWithBends, perSection, ratio, repeatingEdit, trivialSectionPass } from './incrementalFixtures';
+import {
+  SECTION_COUNTS,
+  corridorInputs,
+  countsOf,
+  geometryInput,
+  networkOfSections,
+  networkWithBends,
+  perSection,
+  ratio,
+  repeatingEdit,
+  trivialSectionPass,
+} from './incrementalFixtures';
 
 export const title = 'Corridor layout and section geometry: full, updated, trivial pass';
 
 const OPTIONS = { warmup: 5, minRuns: 10, maxRuns: 400, minTimeMs: 800 };
-const ownPoint = (w: { x: number; y: number }) => ({ x: w.x, y: w.y });
-
-/** The corridor input of a graph, reusing the record of every section whose points did not change. */
-function corridorInputs(graph: NetworkGraph, gap: number, keep?: Map<string, { key: string; record: CorridorSectionInput }>) {
-  const stationById = new Map<string, Station>(graph.stations.map((s) => [s.id, s]));
-  const records = new Map<string, { key: string; record: CorridorSectionInput }>();
-  const sections: CorridorSectionInput[] = [];
-  for (const s of graph.sections) {
-    const a = stationById.get(s.startStationId);
-    const b = stationById.get(s.endStationId);
-    if (!a || !b) continue;
-    const key = `${a.x},${a.y},${b.x},${b.y}`;
-    const kept = keep?.get(s.id);
-    const record =
-      kept && kept.key === key && kept.record.parallelOrder === s.parallelOrder
-        ? kept.record
-        : {
-            id: s.id,
-            lineId: s.lineId,
-            startStationId: s.startStationId,
-            endStationId: s.endStationId,
-            points: [{ x: a.x, y: a.y }, ...(s.waypoints ?? []).map(ownPoint), { x: b.x, y: b.y }],
-            parallelOrder: s.parallelOrder,
-          };
-    records.set(s.id, { key, record });
-    sections.push(record);
-  }
-  const counts = buildStationLineCounts(graph.stations, buildStationToLines(graph.lines));
-  const input: CorridorLayoutInput = {
-    sections,
-    lineOrderMap: new Map(graph.lines.map((l, i) => [l.id, i])),
-    gap,
-    stationLineCounts: counts,
-  };
-  return { input, records };
-}
-
-/**
- * The geometry's input as the editor hands it in: with the editor's lookups
- * and its station line counts, which the editor keeps beside the lookups and
- * brings up to date by what an edit changed (their full count is timed on a
- * row of its own).
- */
-function geometryInput(
-  graph: NetworkGraph,
-  gap: number,
-  lookups: ReturnType<typeof buildEditorLookups>,
-  stationLineCounts: ReadonlyMap<string, number> = countsOf(graph),
-): SectionGeometryInput {
-  return {
-    isReady: true,
-    lines: graph.lines,
-    stations: graph.stations,
-    sections: graph.sections,
-    stationDisplayPoints: new Map(),
-    getWaypointDisplayPoint: ownPoint,
-    parallelGap: gap,
-    cornerRadius: 12,
-    lookups,
-    stationLineCounts,
-  };
-}
-
-function countsOf(graph: NetworkGraph): Map<string, number> {
-  return buildStationLineCounts(graph.stations, buildStationToLines(graph.lines));
-}
-
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const size of SECTION_COUNTS) {

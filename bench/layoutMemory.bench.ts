@@ -10,12 +10,10 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { layoutParallelCorridors } from '../document/corridors';
-import type { CorridorLayoutInput, CorridorSectionInput } from '../document/corridors';
-import type { NetworkGraph, Station } from '../document/types';
-import { buildEditorLookups, buildStationLineCounts, buildStationToLines } from '../editor/derived';
-import { buildSectionGeometry, type SectionGeometryInput } from '../editor/sectionGeometry';
+import { buildEditorLookups } from '../editor/derived';
+import { buildSectionGeometry } from '../editor/sectionGeometry';
 import { round, type BenchRow } from './harness';
-import { networkOfSections, trivialSectionPass } from './incrementalFixtures';
+import { corridorInputs, countsOf, geometryInput, networkOfSections, trivialSectionPass } from './incrementalFixtures';
 
 export const title = 'Corridor layout and section geometry: bytes kept and allocated a section, collections';
 
@@ -27,32 +25,6 @@ const BUILDS = 200;
 // it changes nothing in how the heap is collected.
 v8.setFlagsFromString('--expose-gc');
 const collect = vm.runInNewContext('gc') as () => void;
-
-const ownPoint = (w: { x: number; y: number }) => ({ x: w.x, y: w.y });
-
-function corridorInput(graph: NetworkGraph, gap: number): CorridorLayoutInput {
-  const stationById = new Map<string, Station>(graph.stations.map((s) => [s.id, s]));
-  const sections: CorridorSectionInput[] = [];
-  for (const s of graph.sections) {
-    const a = stationById.get(s.startStationId);
-    const b = stationById.get(s.endStationId);
-    if (!a || !b) continue;
-    sections.push({
-      id: s.id,
-      lineId: s.lineId,
-      startStationId: s.startStationId,
-      endStationId: s.endStationId,
-      points: [{ x: a.x, y: a.y }, ...(s.waypoints ?? []).map(ownPoint), { x: b.x, y: b.y }],
-      parallelOrder: s.parallelOrder,
-    });
-  }
-  return {
-    sections,
-    lineOrderMap: new Map(graph.lines.map((l, i) => [l.id, i])),
-    gap,
-    stationLineCounts: buildStationLineCounts(graph.stations, buildStationToLines(graph.lines)),
-  };
-}
 
 function used(): number {
   return v8.getHeapStatistics().used_heap_size;
@@ -131,25 +103,14 @@ export async function run(): Promise<BenchRow[]> {
   for (const size of SIZES) {
     const graph = networkOfSections(size);
     const sections = graph.sections.length;
-    const input = corridorInput(graph, 8.8);
+    const { input } = corridorInputs(graph, 8.8);
     const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
-    const counts = buildStationLineCounts(graph.stations, buildStationToLines(graph.lines));
-    const geometryInput = (): SectionGeometryInput => ({
-      isReady: true,
-      lines: graph.lines,
-      stations: graph.stations,
-      sections: graph.sections,
-      stationDisplayPoints: new Map(),
-      getWaypointDisplayPoint: ownPoint,
-      parallelGap: 8.8,
-      cornerRadius: 12,
-      lookups,
-      stationLineCounts: counts,
-    });
+    const counts = countsOf(graph);
+    const geometryOf = () => geometryInput(graph, 8.8, lookups, counts);
     const tasks: Array<[string, () => unknown, boolean]> = [
       ['trivial pass', () => trivialSectionPass(graph), false],
       ['layoutParallelCorridors (full)', () => layoutParallelCorridors(input), true],
-      ['buildSectionGeometry (full)', () => buildSectionGeometry(geometryInput()), true],
+      ['buildSectionGeometry (full)', () => buildSectionGeometry(geometryOf()), true],
     ];
     for (const [task, work, keeps] of tasks) {
       const { kept, allocated, run } = account(work, sections, keeps);
