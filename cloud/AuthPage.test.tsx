@@ -251,6 +251,29 @@ describe('the e-mail links', () => {
     expect(api.calls).toEqual(['resetPassword:["r1","secret-9"]']);
   });
 
+  // A link the service answers as spent, or whose new password it says was
+  // stored, can do nothing more: kept in the address and on its form, the
+  // user could only send it again (refused as spent) or reload to the same
+  // form, with no way to the step the message asks for. A refusal that leaves
+  // the link usable keeps both, so that it can be tried again.
+  it.each<[string, ApiError, string, string[]]>([
+    ['spent or expired', new ApiError('链接无效或已过期，请重新申请', 400, 'INVALID_OR_EXPIRED_LINK'), 'forgot', ['/']],
+    ['set, with no session opened', new ApiError('新密码已生效，但未能为你重新登录，请用新密码登录', 503, 'PASSWORD_SET_SIGN_IN_AGAIN'), 'login', ['/']],
+    ['overtaken by another link', new ApiError('密码刚刚已在别处修改，请用新密码重新登录', 409, 'PASSWORD_CHANGED'), 'login', ['/']],
+    ['too long', new ApiError('密码最多 256 位', 400, 'BAD_REQUEST'), 'reset_form', []],
+    ['refused for a busy database', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), 'reset_form', []],
+  ])('a new password answered as %s shows the message on the step it leads to', async (_case, refusal, shownOn, addressesAfter) => {
+    const api = fakeApi({ resetPassword: vi.fn(async () => Promise.reject(refusal)) });
+    const { addresses, authenticated } = mount({ api, location: { pathname: '/reset-password', search: '?token=r1' } });
+    await fill('新密码', 'secret-9');
+    await fill('确认密码', 'secret-9');
+    fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
+    await screen.findByText(refusal.message);
+    expect(state()).toBe(shownOn);
+    expect(addresses).toEqual(addressesAfter);
+    expect(authenticated).toEqual([]);
+  });
+
   it('a link path without a token starts at sign-in and sends nothing', () => {
     const api = fakeApi();
     mount({ api, location: { pathname: '/verify-email', search: '?token=' } });

@@ -20,6 +20,7 @@ import {
   parseAuthEmailLink,
   signInOfAnswer,
   startPendingPoll,
+  stepAfterResetRefusal,
   unreadableAnswer,
   type AuthCardState,
   type AuthEmailLink,
@@ -378,7 +379,19 @@ export function AuthPage(props: AuthPageProps) {
 
   const onReset = (values: { password: string }) =>
     submit(async () => {
-      const reply = await reachingService(api.resetPassword(link.token, values.password), T.resetNotDone);
+      let reply: Awaited<ReturnType<AuthApi['resetPassword']>>;
+      try {
+        reply = await reachingService(api.resetPassword(link.token, values.password), T.resetNotDone);
+      } catch (failure) {
+        // A link that can do nothing more leaves the address and its form;
+        // the message (set as the step fails) stands on the step it asks for.
+        const next = stepAfterResetRefusal(failure);
+        if (next) {
+          latest.current.replaceAddress('/');
+          go(next);
+        }
+        throw failure;
+      }
       // Checked before the link leaves the address: a reload then shows the form again.
       const signIn = signInOfAnswer(reply);
       if (!signIn) throw unreadableAnswer(T.resetNotDone);
