@@ -1115,4 +1115,27 @@ describe('accounts and cloud maps', () => {
     }
     expect((await api('POST', '/api/auth/login', { account: email, password: 'old-secret' })).status).toBe(401);
   });
+
+  test('a reset link opened again after its use is refused and leads to asking for a new one, with the link gone from the address', async ({ page }) => {
+    const email = newEmail('reset-twice');
+    await verifiedAccount(email, 'old-secret', 'Rui');
+    expect((await api('POST', '/api/auth/forgot-password', { email })).status).toBe(200);
+    const link = await mailedLink(email, '/reset-password');
+    const token = new URL(link, baseURL()).searchParams.get('token')!;
+    expect((await api('POST', '/api/auth/reset-password', { token, password: 'new-secret' })).status).toBe(200);
+
+    await prepare(page);
+    await page.goto(link);
+    await page.getByRole('heading', { name: '设置新密码' }).waitFor();
+    await page.getByLabel('新密码').fill('other-secret');
+    await page.getByLabel('确认密码').fill('other-secret');
+    await page.getByRole('button', { name: '设置新密码并登录' }).click();
+    await page.locator('.plexo-auth__error', { hasText: '链接无效或已过期，请重新申请' }).waitFor();
+    expect(await page.locator('.plexo-auth__card').getAttribute('data-auth-state')).toBe('forgot');
+    expect(new URL(page.url()).search).toBe('');
+    await shoot(page, 'reset-link-spent');
+    // A reload shows the sign-in page, where the password the link set signs in.
+    await page.reload();
+    await signInOnCard(page, email, 'new-secret');
+  });
 });
