@@ -149,6 +149,27 @@ describe('registering', () => {
     await screen.findByText('两次输入的密码不一致');
     expect(api.calls).toEqual([]);
   });
+
+  // The name is stored without the blanks around it: judged with them, a
+  // name too short or blank passed the form and was refused by the service
+  // in a notice above the form, as "2 to 32 characters" for the five typed.
+  it.each([
+    ['one character between blanks', '  z  ', '至少 2 个字符'],
+    ['blanks only', '   ', '请输入用户名'],
+  ])('a name of %s is refused under its field and not sent', async (_case, typed, message) => {
+    const api = fakeApi();
+    mount({ api });
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await waitFor(() => expect(state()).toBe('register'));
+    await fill('用户名', typed);
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+    await screen.findByText(message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(api.calls).toEqual([]);
+  });
 });
 
 describe('an address pasted with blanks around it', () => {

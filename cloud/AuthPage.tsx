@@ -199,7 +199,8 @@ export function AuthBrandPanel({ desktop }: { desktop: boolean }) {
  * An address is judged without the blanks around it: pasted from a mail it
  * often brings one along, and the client trims it before it is sent, as it
  * does the sign-in form's account. Judged as typed, it was refused as
- * malformed for a blank the user could not see.
+ * malformed for a blank the user could not see. So is the user name, which
+ * is stored trimmed.
  */
 const withoutBlanks = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
 
@@ -450,8 +451,8 @@ export function AuthPage(props: AuthPageProps) {
             name="username"
             label={T.username}
             rules={[
-              { required: true, message: T.usernameRequired },
-              { min: 2, message: T.usernameMin },
+              { required: true, transform: withoutBlanks, message: T.usernameRequired },
+              { min: 2, transform: withoutBlanks, message: T.usernameMin },
             ]}
           >
             <Input placeholder={T.usernamePlaceholder} maxLength={32} autoComplete="nickname" />
