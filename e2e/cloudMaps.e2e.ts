@@ -99,6 +99,23 @@ describe('accounts and cloud maps', () => {
     await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Pia');
   });
 
+  test('a user name of one character between blanks is refused under its field, and nobody is registered', async ({ page }) => {
+    const email = newEmail('short-name');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('用户名').fill('  P  ');
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('secret-1');
+    await page.getByLabel('确认密码').fill('secret-1');
+    await page.getByRole('button', { name: '注册并发送验证邮件' }).click();
+    await page.getByText('至少 2 个字符').waitFor();
+    expect(await page.locator('.plexo-auth__card').getAttribute('data-auth-state')).toBe('register');
+    expect(await page.locator('.plexo-auth__error').count()).toBe(0);
+    // Nobody waits under the address: a sign-in with it is refused as unknown.
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(401);
+  });
+
   test('sign up with the mailed link, draw, save under a name, and the map reopens clean after a reload', async ({ page }) => {
     const email = newEmail('zoe');
     await prepare(page);
