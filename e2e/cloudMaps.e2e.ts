@@ -1133,6 +1133,31 @@ describe('accounts and cloud maps', () => {
     expect((await api('POST', '/api/auth/login', { account: email, password: 'old-secret' })).status).toBe(401);
   });
 
+  // Every request a page makes names the page in its Referer header, and
+  // proxies and access logs keep it: from the page of a link, with the link's
+  // key in its address, the key went along while it could still be used.
+  test('the page of a reset link sends none of its requests with the link in their Referer', async ({ page }) => {
+    const email = newEmail('reset-referer');
+    await verifiedAccount(email, 'old-secret', 'Rui');
+    expect((await api('POST', '/api/auth/forgot-password', { email })).status).toBe(200);
+    const link = await mailedLink(email, '/reset-password');
+    const token = new URL(link, baseURL()).searchParams.get('token')!;
+    const referers: string[] = [];
+    page.on('request', (sent) => {
+      const referer = sent.headers().referer;
+      if (referer) referers.push(referer);
+    });
+    await prepare(page);
+    await page.goto(link);
+    await page.getByRole('heading', { name: '设置新密码' }).waitFor();
+    await page.getByLabel('新密码').fill('new-secret');
+    await page.getByLabel('确认密码').fill('new-secret');
+    await page.getByRole('button', { name: '设置新密码并登录' }).click();
+    await waitForWorkbench(page);
+    expect(referers.length).toBeGreaterThan(0);
+    expect(referers.filter((referer) => referer.includes(encodeURIComponent(token)) || referer.includes(token))).toEqual([]);
+  });
+
   test('a reset link opened again after its use is refused and leads to asking for a new one, with the link gone from the address', async ({ page }) => {
     const email = newEmail('reset-twice');
     await verifiedAccount(email, 'old-secret', 'Rui');
