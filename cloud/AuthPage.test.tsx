@@ -149,6 +149,27 @@ describe('registering', () => {
     await screen.findByText('两次输入的密码不一致');
     expect(api.calls).toEqual([]);
   });
+
+  // The name is stored without the blanks around it: judged with them, a
+  // name too short or blank passed the form and was refused by the service
+  // in a notice above the form, as "2 to 32 characters" for the five typed.
+  it.each([
+    ['one character between blanks', '  z  ', '至少 2 个字符'],
+    ['blanks only', '   ', '请输入用户名'],
+  ])('a name of %s is refused under its field and not sent', async (_case, typed, message) => {
+    const api = fakeApi();
+    mount({ api });
+    fireEvent.click(screen.getByRole('tab', { name: '注册' }));
+    await waitFor(() => expect(state()).toBe('register'));
+    await fill('用户名', typed);
+    await fill('邮箱', 'zoe@example.com');
+    await fill('密码', 'secret-1');
+    await fill('确认密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /注册并发送验证邮件/ }));
+    await screen.findByText(message);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(api.calls).toEqual([]);
+  });
 });
 
 describe('an address pasted with blanks around it', () => {
@@ -249,6 +270,29 @@ describe('the e-mail links', () => {
     expect(addresses).toEqual([]);
     expect(authenticated).toEqual([]);
     expect(api.calls).toEqual(['resetPassword:["r1","secret-9"]']);
+  });
+
+  // A link the service answers as spent, or whose new password it says was
+  // stored, can do nothing more: kept in the address and on its form, the
+  // user could only send it again (refused as spent) or reload to the same
+  // form, with no way to the step the message asks for. A refusal that leaves
+  // the link usable keeps both, so that it can be tried again.
+  it.each<[string, ApiError, string, string[]]>([
+    ['spent or expired', new ApiError('链接无效或已过期，请重新申请', 400, 'INVALID_OR_EXPIRED_LINK'), 'forgot', ['/']],
+    ['set, with no session opened', new ApiError('新密码已生效，但未能为你重新登录，请用新密码登录', 503, 'PASSWORD_SET_SIGN_IN_AGAIN'), 'login', ['/']],
+    ['overtaken by another link', new ApiError('密码刚刚已在别处修改，请用新密码重新登录', 409, 'PASSWORD_CHANGED'), 'login', ['/']],
+    ['too long', new ApiError('密码最多 256 位', 400, 'BAD_REQUEST'), 'reset_form', []],
+    ['refused for a busy database', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), 'reset_form', []],
+  ])('a new password answered as %s shows the message on the step it leads to', async (_case, refusal, shownOn, addressesAfter) => {
+    const api = fakeApi({ resetPassword: vi.fn(async () => Promise.reject(refusal)) });
+    const { addresses, authenticated } = mount({ api, location: { pathname: '/reset-password', search: '?token=r1' } });
+    await fill('新密码', 'secret-9');
+    await fill('确认密码', 'secret-9');
+    fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
+    await screen.findByText(refusal.message);
+    expect(state()).toBe(shownOn);
+    expect(addresses).toEqual(addressesAfter);
+    expect(authenticated).toEqual([]);
   });
 
   it('a link path without a token starts at sign-in and sends nothing', () => {

@@ -20,6 +20,7 @@ import {
   parseAuthEmailLink,
   signInOfAnswer,
   startPendingPoll,
+  stepAfterResetRefusal,
   unreadableAnswer,
   type AuthCardState,
   type AuthEmailLink,
@@ -198,7 +199,8 @@ export function AuthBrandPanel({ desktop }: { desktop: boolean }) {
  * An address is judged without the blanks around it: pasted from a mail it
  * often brings one along, and the client trims it before it is sent, as it
  * does the sign-in form's account. Judged as typed, it was refused as
- * malformed for a blank the user could not see.
+ * malformed for a blank the user could not see. So is the user name, which
+ * is stored trimmed.
  */
 const withoutBlanks = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
 
@@ -378,7 +380,19 @@ export function AuthPage(props: AuthPageProps) {
 
   const onReset = (values: { password: string }) =>
     submit(async () => {
-      const reply = await reachingService(api.resetPassword(link.token, values.password), T.resetNotDone);
+      let reply: Awaited<ReturnType<AuthApi['resetPassword']>>;
+      try {
+        reply = await reachingService(api.resetPassword(link.token, values.password), T.resetNotDone);
+      } catch (failure) {
+        // A link that can do nothing more leaves the address and its form;
+        // the message (set as the step fails) stands on the step it asks for.
+        const next = stepAfterResetRefusal(failure);
+        if (next) {
+          latest.current.replaceAddress('/');
+          go(next);
+        }
+        throw failure;
+      }
       // Checked before the link leaves the address: a reload then shows the form again.
       const signIn = signInOfAnswer(reply);
       if (!signIn) throw unreadableAnswer(T.resetNotDone);
@@ -437,8 +451,8 @@ export function AuthPage(props: AuthPageProps) {
             name="username"
             label={T.username}
             rules={[
-              { required: true, message: T.usernameRequired },
-              { min: 2, message: T.usernameMin },
+              { required: true, transform: withoutBlanks, message: T.usernameRequired },
+              { min: 2, transform: withoutBlanks, message: T.usernameMin },
             ]}
           >
             <Input placeholder={T.usernamePlaceholder} maxLength={32} autoComplete="nickname" />

@@ -5,6 +5,7 @@
 // verification is confirmed elsewhere, and what of a success answer the
 // card can use.
 import { isRecord } from '../document/rules';
+import { ApiError } from './cloudApi';
 import { cleanSessionUser, type SessionUser } from './session';
 
 export type AuthCardState =
@@ -268,6 +269,21 @@ export function startPendingPoll(options: PendingPollOptions): () => void {
   };
   const handle = set(tick, PENDING_POLL_INTERVAL_MS);
   return stop;
+}
+
+/**
+ * Where a refused new password leaves the reset link's card, when the
+ * refusal says the link can do nothing more: spent or expired (a new link is
+ * to be asked for), or spent on a password the service did store, by this
+ * request or by another link just before (the user is to sign in with it).
+ * Null for every other failure, which leaves the link usable: the card keeps
+ * its form and the link, so that it can be tried again.
+ */
+export function stepAfterResetRefusal(error: unknown): 'forgot' | 'login' | null {
+  const code = error instanceof ApiError ? error.code : undefined;
+  if (code === 'INVALID_OR_EXPIRED_LINK') return 'forgot';
+  if (code === 'PASSWORD_SET_SIGN_IN_AGAIN' || code === 'PASSWORD_CHANGED') return 'login';
+  return null;
 }
 
 /** The error text of a failed request: its message, else the step's fallback. */

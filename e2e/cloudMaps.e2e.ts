@@ -99,6 +99,23 @@ describe('accounts and cloud maps', () => {
     await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Pia');
   });
 
+  test('a user name of one character between blanks is refused under its field, and nobody is registered', async ({ page }) => {
+    const email = newEmail('short-name');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('用户名').fill('  P  ');
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('secret-1');
+    await page.getByLabel('确认密码').fill('secret-1');
+    await page.getByRole('button', { name: '注册并发送验证邮件' }).click();
+    await page.getByText('至少 2 个字符').waitFor();
+    expect(await page.locator('.plexo-auth__card').getAttribute('data-auth-state')).toBe('register');
+    expect(await page.locator('.plexo-auth__error').count()).toBe(0);
+    // Nobody waits under the address: a sign-in with it is refused as unknown.
+    expect((await api('POST', '/api/auth/login', { account: email, password: 'secret-1' })).status).toBe(401);
+  });
+
   test('sign up with the mailed link, draw, save under a name, and the map reopens clean after a reload', async ({ page }) => {
     const email = newEmail('zoe');
     await prepare(page);
@@ -1114,5 +1131,53 @@ describe('accounts and cloud maps', () => {
       await other.close();
     }
     expect((await api('POST', '/api/auth/login', { account: email, password: 'old-secret' })).status).toBe(401);
+  });
+
+  // Every request a page makes names the page in its Referer header, and
+  // proxies and access logs keep it: from the page of a link, with the link's
+  // key in its address, the key went along while it could still be used.
+  test('the page of a reset link sends none of its requests with the link in their Referer', async ({ page }) => {
+    const email = newEmail('reset-referer');
+    await verifiedAccount(email, 'old-secret', 'Rui');
+    expect((await api('POST', '/api/auth/forgot-password', { email })).status).toBe(200);
+    const link = await mailedLink(email, '/reset-password');
+    const token = new URL(link, baseURL()).searchParams.get('token')!;
+    const referers: string[] = [];
+    page.on('request', (sent) => {
+      const referer = sent.headers().referer;
+      if (referer) referers.push(referer);
+    });
+    await prepare(page);
+    await page.goto(link);
+    await page.getByRole('heading', { name: '设置新密码' }).waitFor();
+    await page.getByLabel('新密码').fill('new-secret');
+    await page.getByLabel('确认密码').fill('new-secret');
+    await page.getByRole('button', { name: '设置新密码并登录' }).click();
+    await waitForWorkbench(page);
+    expect(referers.length).toBeGreaterThan(0);
+    expect(referers.filter((referer) => referer.includes(encodeURIComponent(token)) || referer.includes(token))).toEqual([]);
+  });
+
+  test('a reset link opened again after its use is refused and leads to asking for a new one, with the link gone from the address', async ({ page }) => {
+    const email = newEmail('reset-twice');
+    await verifiedAccount(email, 'old-secret', 'Rui');
+    expect((await api('POST', '/api/auth/forgot-password', { email })).status).toBe(200);
+    const link = await mailedLink(email, '/reset-password');
+    const token = new URL(link, baseURL()).searchParams.get('token')!;
+    expect((await api('POST', '/api/auth/reset-password', { token, password: 'new-secret' })).status).toBe(200);
+
+    await prepare(page);
+    await page.goto(link);
+    await page.getByRole('heading', { name: '设置新密码' }).waitFor();
+    await page.getByLabel('新密码').fill('other-secret');
+    await page.getByLabel('确认密码').fill('other-secret');
+    await page.getByRole('button', { name: '设置新密码并登录' }).click();
+    await page.locator('.plexo-auth__error', { hasText: '链接无效或已过期，请重新申请' }).waitFor();
+    expect(await page.locator('.plexo-auth__card').getAttribute('data-auth-state')).toBe('forgot');
+    expect(new URL(page.url()).search).toBe('');
+    await shoot(page, 'reset-link-spent');
+    // A reload shows the sign-in page, where the password the link set signs in.
+    await page.reload();
+    await signInOnCard(page, email, 'new-secret');
   });
 });

@@ -73,6 +73,23 @@ describe('local service', () => {
     },
   );
 
+  // The page of a mailed link holds the link's key in its address, and
+  // every request the page makes names that address in its Referer, kept by
+  // proxies and access logs while the key can still be used. The page's own
+  // origin is all its requests may name (a map service may check it).
+  it.each([
+    ['a verification link', '/verify-email?token=t', 'strict-origin'],
+    ['a reset link', '/reset-password?token=t', 'strict-origin'],
+    ['a reset link under a longer path', '/reset-password/x?token=t', 'strict-origin'],
+    ['the workbench', '/', undefined],
+    ['the gallery', '/gallery', undefined],
+  ])('answers the page of %s (%s) with the referrer policy %s', async (_name, path, policy) => {
+    const { app } = await startService(true);
+    const res = await app.inject(path);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['referrer-policy']).toBe(policy);
+  });
+
   it('serves built assets and answers unknown paths with 404', async () => {
     const { app } = await startService(true);
     expect((await app.inject('/assets/app.js')).body).toBe('console.log(1)');

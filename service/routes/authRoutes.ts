@@ -30,7 +30,7 @@ import {
   USERNAME_MAX_LENGTH,
 } from './accountRecords';
 import { fieldMessages } from './fieldMessages';
-import { attemptSubjects, beginPasswordAttempt, type LoginLimits } from './passwordAttempts';
+import { attemptSubjects, beginPasswordAttempt, forgetAccountFailures, type LoginLimits } from './passwordAttempts';
 
 /** One-time keys of links and polls are valid this long. */
 export const ONE_TIME_KEY_LIFETIME_MS = 15 * 60 * 1000;
@@ -396,6 +396,12 @@ export function createAuthRoutes(options: AuthRoutesOptions): FastifyPluginAsync
         // were, and the link can be used again.
         const user = await storage.resetPassword(keyHash, passwordHash, now);
         if (!user) throw invalidLink();
+        try {
+          await forgetAccountFailures(storage, user.id);
+        } catch (error) {
+          // The new password stands all the same; the lock runs out with its window.
+          request.log.error({ err: error }, 'failed sign-ins not forgotten after a reset');
+        }
         // Another link used meanwhile set its own password after this one:
         // that one stands, and the session it could not see must not.
         const token = await sessionUnderNewPassword(app, request, user.id, passwordHash);

@@ -34,9 +34,24 @@ export const DEFAULT_LOGIN_LIMITS: Readonly<LoginLimits> = Object.freeze({
  */
 export function attemptSubjects(user: UserRecord | null, typedAccount: string, clientAddress: string) {
   return {
-    account: digestSecret(user ? `user:${user.id}` : `name:${typedAccount.toLowerCase()}`),
+    account: user ? accountSubject(user.id) : digestSecret(`name:${typedAccount.toLowerCase()}`),
     address: digestSecret(clientAddress),
   };
+}
+
+/** What the attempts at an account's password are counted under. */
+function accountSubject(userId: string): string {
+  return digestSecret(`user:${userId}`);
+}
+
+/**
+ * Forgets the failures counted against an account whose password was
+ * replaced without one (by a reset link): they were guesses at the password
+ * that no longer stands, and counted on they kept its owner, who took it
+ * back through the mailbox, from signing in anywhere else for the window.
+ */
+export async function forgetAccountFailures(storage: ServiceStore, userId: string): Promise<void> {
+  await storage.clearLoginFailures('account', accountSubject(userId));
 }
 
 export interface PasswordAttempt {

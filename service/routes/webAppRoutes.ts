@@ -74,8 +74,15 @@ export const webAppRoutes = fp<WebAppRoutesOptions>(
         },
       });
       for (const pattern of SPA_ROUTE_PATTERNS) {
+        const mailedLink = pattern.startsWith('/verify-email') || pattern.startsWith('/reset-password');
         app.get(pattern, (_request, reply) => {
           if (!hasBuild(staticDir)) return reply.callNotFound();
+          // The page of a mailed link holds the link's key in its address,
+          // and each request the page makes named that address in its
+          // Referer, which proxies and access logs keep while the key can
+          // still be used. Its requests name the page's origin alone, which
+          // a map service checking where its key is used still gets.
+          if (mailedLink) reply.header('Referrer-Policy', 'strict-origin');
           return reply.type('text/html; charset=utf-8').sendFile('index.html');
         });
       }

@@ -1038,6 +1038,22 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await attempt('right-pass')).status).toBe(429);
     });
 
+    // The failures were guesses at the password a reset link has replaced:
+    // still counted, they kept the owner who took the account back by mail
+    // from signing in with the new password anywhere else for the window.
+    it('frees an account locked by wrong passwords once a reset link sets a new one, and counts what fails from then on', async () => {
+      const { request, signUp, dataDir } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
+      const { token } = await signUp('uma@example.com', 'old-secret');
+      const attempt = (password: string) => request('POST', '/api/auth/login', { body: { account: 'uma@example.com', password } });
+      for (let i = 0; i < 3; i += 1) expect((await attempt('guess')).status).toBe(401);
+      expect((await attempt('old-secret')).status).toBe(429);
+      const reset = await newPasswordCall('reset link', { request, dataDir }, 'uma@example.com', token);
+      expect((await reset()).status).toBe(200);
+      expect((await attempt('new-secret')).body.status).toBe('ok');
+      for (let i = 0; i < 3; i += 1) expect((await attempt('guess')).status).toBe(401);
+      expect((await attempt('new-secret')).status).toBe(429);
+    });
+
     it('counts the failures of one account together, whether it is named by its address or its phone', async () => {
       const { request, storage } = await startService(fixture, { loginLimits: { perAccount: 3, perAddress: 50, windowMs: 15 * MINUTE } });
       await storage.createUser({
