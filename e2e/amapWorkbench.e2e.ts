@@ -4,9 +4,10 @@
 // geographic and the canvas draw on the AMap map; the picker's strip switches
 // the canvas back to the built-in tiles; a chosen style becomes the
 // document's and the map's; the settings dialog of a geographic document
-// leads to the key settings and switches the engine; a project saved while
-// the map still loads after the switch is unsaved again once the map gives
-// the stations their positions.
+// leads to the key settings and switches the engine; a key saved in another
+// tab is the one this tab's engine switch keeps; a project saved while the
+// map still loads after the switch is unsaved again once the map gives the
+// stations their positions.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
