@@ -149,6 +149,21 @@ describe('saving the AMap record', () => {
     expect(JSON.parse(slot.stored()!)).toEqual({ enabled: false, apiKey: KEY16, securityJsCode: CODE });
   });
 
+  it('a record another page saved into the slot is read again when told, announced, and the next engine switch keeps its key', () => {
+    const otherKey = 'fedcba0987654321';
+    const slot = recordingSlot(JSON.stringify({ enabled: false, apiKey: KEY16, securityJsCode: CODE }));
+    config.connectAmapConfigSlot(slot);
+    expect(config.loadCustomAmapConfig().apiKey).toBe(KEY16);
+    // The other page's save reaches the slot behind this page's back.
+    slot.write(JSON.stringify({ enabled: false, apiKey: otherKey, securityJsCode: 'other-code' }));
+    const { heard, stop } = listenForChanges();
+    expect(config.reloadCustomAmapConfig()).toEqual({ enabled: false, apiKey: otherKey, securityJsCode: 'other-code' });
+    expect(heard.map((event) => event.detail)).toEqual([{ enabled: false }]);
+    config.setCustomAmapEnabled(true);
+    stop();
+    expect(JSON.parse(slot.stored()!)).toEqual({ enabled: true, apiKey: otherKey, securityJsCode: 'other-code' });
+  });
+
   it('a newly connected slot is read afresh', () => {
     config.connectAmapConfigSlot(recordingSlot(JSON.stringify({ enabled: true, apiKey: KEY16 })));
     expect(config.isCustomAmapEnabled()).toBe(true);

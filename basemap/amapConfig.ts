@@ -130,6 +130,23 @@ export function saveCustomAmapConfig(config: Partial<CustomAmapConfig>): CustomA
   return { ...next };
 }
 
+/**
+ * The record was changed elsewhere (another page of this browser saved its
+ * own): the one held in memory is dropped, the slot read again, and the
+ * change event raised, so the maps, the switches and the next save go from
+ * the record as stored. Returns it.
+ */
+export function reloadCustomAmapConfig(): CustomAmapConfig {
+  cached = null;
+  const next = loadCustomAmapConfig();
+  const target = pageWindow();
+  if (target) {
+    const detail: AmapConfigChangedDetail = { enabled: next.enabled };
+    target.dispatchEvent(new CustomEvent(AMAP_CONFIG_CHANGED_EVENT, { detail }));
+  }
+  return next;
+}
+
 /** Whether the record's key (the stored record's when none is given) is usable. */
 export function hasUsableAmapKey(config: Pick<CustomAmapConfig, 'apiKey'> = loadCustomAmapConfig()): boolean {
   return isUsableAmapKey(config?.apiKey);

@@ -9,6 +9,7 @@ import {
   createWebCredentialBackend,
   desktopCredentialChannel,
   dispatchSettingsEvent,
+  followStoredCredential,
   isCloudApiUrl,
   type CredentialBackend,
   type CredentialKeyValueStorage,
@@ -320,6 +321,71 @@ describe('credential store: the desktop client', () => {
     const store = createCredentialStore();
     expect(store.read(CREDENTIAL_NAMES.authToken)).toBe(TOKEN);
     expect(Object.fromEntries(data)).toEqual({ [CREDENTIAL_STORAGE_PREFIX + 'plexo_token']: TOKEN });
+  });
+});
+
+describe('credential store: a value another page of the browser stored', () => {
+  /** Two pages over the one web view storage; the second hears the storage events of the first's writes. */
+  function twoPages(initial: Record<string, string> = {}) {
+    const { data, storage } = memoryStorage(initial);
+    const page = () => createCredentialStore({ backend: createWebCredentialBackend(() => storage), plainStorage: () => storage });
+    const first = page();
+    const second = page();
+    let listener: ((event: { key: string | null }) => void) | null = null;
+    const target = {
+      addEventListener: (_type: 'storage', next: (event: { key: string | null }) => void) => void (listener = next),
+      removeEventListener: (_type: 'storage', gone: (event: { key: string | null }) => void) => void (listener === gone && (listener = null)),
+    };
+    const storageEvent = (key: string | null) => listener?.({ key });
+    return { data, first, second, target, storageEvent, listening: () => listener !== null };
+  }
+
+  const AMAP = CREDENTIAL_NAMES.amapConfig;
+  const AMAP_KEY = CREDENTIAL_STORAGE_PREFIX + AMAP;
+
+  it.each([
+    ['its own key', AMAP_KEY],
+    ['the whole storage cleared (no key)', null],
+  ])('a followed value the other page stores is taken at the storage event of %s, and told once', (_case, eventKey) => {
+    const pages = twoPages({ [AMAP_KEY]: 'old record', [CREDENTIAL_STORAGE_PREFIX + CREDENTIAL_NAMES.authToken]: 'token-a' });
+    expect(pages.second.read(AMAP)).toBe('old record');
+    const taken = vi.fn();
+    followStoredCredential(AMAP, taken, pages.second, pages.target);
+
+    pages.first.write(AMAP, 'new record');
+    pages.first.write(CREDENTIAL_NAMES.authToken, 'token-b');
+    pages.storageEvent(eventKey);
+
+    expect(pages.second.read(AMAP)).toBe('new record');
+    expect(taken).toHaveBeenCalledTimes(1);
+    // The sign-in is each page's own: following a setting does not take it.
+    expect(pages.second.read(CREDENTIAL_NAMES.authToken)).toBe('token-a');
+  });
+
+  it('an event of another key, or of a value the page holds already, takes and tells nothing; once stopped nothing is heard', () => {
+    const pages = twoPages({ [AMAP_KEY]: 'record' });
+    pages.second.read(AMAP);
+    const taken = vi.fn();
+    const stop = followStoredCredential(AMAP, taken, pages.second, pages.target);
+
+    pages.first.write(CREDENTIAL_NAMES.customAiKey, SECRET);
+    pages.storageEvent(CREDENTIAL_STORAGE_PREFIX + CREDENTIAL_NAMES.customAiKey);
+    pages.storageEvent(AMAP_KEY);
+    expect(taken).not.toHaveBeenCalled();
+
+    stop();
+    expect(pages.listening()).toBe(false);
+  });
+
+  it('a removal in the other page is taken as a removal', () => {
+    const pages = twoPages({ [AMAP_KEY]: 'record' });
+    pages.second.read(AMAP);
+    const taken = vi.fn();
+    followStoredCredential(AMAP, taken, pages.second, pages.target);
+    pages.first.clear(AMAP);
+    pages.storageEvent(AMAP_KEY);
+    expect(pages.second.read(AMAP)).toBeNull();
+    expect(taken).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -437,3 +437,37 @@ export function dispatchSettingsEvent<T extends Record<string, unknown>, K exten
 
 /** The store of the running workbench. */
 export const credentialStore: CredentialStore = createCredentialStore();
+
+// ---------------------------------------------------------------------------
+// Settings another page of the browser changed
+
+interface StorageEventTarget {
+  addEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+  removeEventListener(type: 'storage', listener: (event: { key: string | null }) => void): void;
+}
+
+/**
+ * Takes the value of `name` that another page of this browser stores, as
+ * soon as it is stored, and then calls `onTaken`. Meant for the keys a user
+ * enters once for every page (the AMap key): a page that kept the value it
+ * read at its start wrote it back over the newer one with its next change of
+ * the same record. The sign-in token is not followed this way; each page
+ * keeps its own (see the session). The web view tells each page of a change
+ * another page stored (a storage event); a null key is the whole storage
+ * cleared. Gives the function that stops following.
+ */
+export function followStoredCredential(
+  name: CredentialName,
+  onTaken: () => void,
+  store: CredentialStore = credentialStore,
+  target: StorageEventTarget | undefined = (globalThis as { window?: StorageEventTarget }).window,
+): () => void {
+  if (!target) return () => undefined;
+  const storageKey = CREDENTIAL_STORAGE_PREFIX + name;
+  const listener = (event: { key: string | null }) => {
+    if (event.key !== null && event.key !== storageKey) return;
+    if (store.takeStored(name, () => true)) onTaken();
+  };
+  target.addEventListener('storage', listener);
+  return () => target.removeEventListener('storage', listener);
+}

@@ -4,9 +4,10 @@
 // geographic and the canvas draw on the AMap map; the picker's strip switches
 // the canvas back to the built-in tiles; a chosen style becomes the
 // document's and the map's; the settings dialog of a geographic document
-// leads to the key settings and switches the engine; a project saved while
-// the map still loads after the switch is unsaved again once the map gives
-// the stations their positions.
+// leads to the key settings and switches the engine; a key saved in another
+// tab is the one this tab's engine switch keeps; a project saved while the
+// map still loads after the switch is unsaved again once the map gives the
+// stations their positions.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect } from 'vitest';
@@ -252,6 +253,44 @@ describe('the geographic basemap in the workbench', () => {
     expect(await undoDepth(page)).toBe(depth);
     expect((await baseMap(page)).mode).toBe('amap');
   });
+  test('a key saved in another tab is the one this tab’s engine switch keeps: it was written back over with the key this tab read at its start', async ({ context }) => {
+    const oldKey = 'ffffffffffffffffffffffffffffffff';
+    const stored = { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: false, apiKey: oldKey, securityJsCode: FAKE_AMAP_CODE }) };
+    const storedRecord = (page: Page) =>
+      page.evaluate(() => JSON.parse(localStorage.getItem('plexo_credential_v1:plexo_custom_amap_config_v1') ?? 'null') as { enabled: boolean; apiKey: string });
+    const first = await context.newPage();
+    await openEmptyWorkbench(first, stored);
+    // The second tab opens the draft the first one holds, with the same stored key.
+    const second = await context.newPage();
+    await prepare(second, stored);
+    await second.goto('/__e2e/workbench.html');
+    await second.locator('.plexo-start-panel').waitFor();
+
+    // The first tab puts a new key in place of the old one and leaves the engine on the built-in tiles.
+    await first.bringToFront();
+    await first.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    await settledPopup(first, picker(first));
+    await picker(first).getByRole('button', { name: '修改高德 Key' }).click();
+    await settledPopup(first, settingsDialog(first));
+    const sides = settingsDialog(first).getByRole('tablist', { name: '地理底图渲染引擎' });
+    await sides.getByRole('tab', { name: '高德矢量底图（已就绪）' }).click();
+    await settingsDialog(first).locator('input[name="plexo_custom_amap_key"]').fill(FAKE_AMAP_KEY);
+    await sides.getByRole('tab', { name: '内置免配瓦片底图' }).click();
+    await expect.poll(() => storedRecord(first)).toEqual({ enabled: false, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE });
+    await settingsDialog(first).getByRole('button', { name: '取消' }).click();
+
+    // The second tab turns the AMap engine on from its picker: with the new key.
+    await second.bringToFront();
+    await second.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    await settledPopup(second, picker(second));
+    const strip = picker(second).locator('.plexo-style-picker__engine');
+    await strip.getByRole('button', { name: '一键切至高德底图' }).click();
+    await expect.poll(() => strip.getAttribute('data-engine')).toBe('amap');
+    expect(await storedRecord(second)).toEqual({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE });
+    // The first tab's picker, still open, follows the switch.
+    await expect.poll(() => picker(first).locator('.plexo-style-picker__engine').getAttribute('data-engine')).toBe('amap');
+  });
+
   test('a project saved while the map still loads after the switch lacks the stations’ map positions: once they come it is unsaved, leaving asks, and the next save holds them', async ({ page }) => {
     const project = {
       format: 'lumovia-project',

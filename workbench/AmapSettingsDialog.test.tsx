@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { ConfigProvider } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AmapKeyTestResult } from '../basemap/amapKeyTest';
-import { connectAmapConfigSlot, isCustomAmapEnabled, loadCustomAmapConfig } from '../basemap/amapConfig';
+import { connectAmapConfigSlot, isCustomAmapEnabled, loadCustomAmapConfig, reloadCustomAmapConfig } from '../basemap/amapConfig';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { AmapSettingsDialog, type AmapSettingsDialogProps } from './AmapSettingsDialog';
 
@@ -159,6 +159,31 @@ describe('AmapSettingsDialog: the engine switch', () => {
     await waitFor(() => expect(toasts()).toEqual(['已一键切回内置免配置瓦片底图', '已一键切换为高德矢量底图引擎']));
     expect(props.onClose).not.toHaveBeenCalled();
     expect(props.onActivateGeoMode).not.toHaveBeenCalled();
+  });
+});
+
+describe('AmapSettingsDialog: a record another tab saves while it is open', () => {
+  const OTHER_KEY = 'ffffffffffffffffffffffffffffffff';
+  /** Another tab of the browser saves its record; this tab takes it as its storage follower does. */
+  const savedInOtherTab = (record: { enabled: boolean; apiKey: string; securityJsCode: string }) =>
+    act(() => {
+      stored = JSON.stringify(record);
+      reloadCustomAmapConfig();
+    });
+
+  it.each([
+    ['nothing typed: the fields take the new key and code, and a switch stores them', [], { enabled: false, apiKey: OTHER_KEY, securityJsCode: 'other-code' }],
+    ['a code typed here: the key follows, the code stays as typed', [['plexo_custom_amap_jscode', 'typed-code']], { enabled: false, apiKey: OTHER_KEY, securityJsCode: 'typed-code' }],
+    ['a key typed here: the typed key stays, the code follows', [['plexo_custom_amap_key', KEY.toUpperCase()]], { enabled: false, apiKey: KEY.toUpperCase(), securityJsCode: 'other-code' }],
+  ] as const)('%s', (_case, typed, expected) => {
+    store({ enabled: true, apiKey: KEY, securityJsCode: CODE });
+    mount({ isCurrentlyGeoMode: true });
+    for (const [name, value] of typed) type(name, value);
+    savedInOtherTab({ enabled: true, apiKey: OTHER_KEY, securityJsCode: 'other-code' });
+    expect(field('plexo_custom_amap_key')!.value).toBe(expected.apiKey);
+    expect(field('plexo_custom_amap_jscode')!.value).toBe(expected.securityJsCode);
+    fireEvent.click(tab('内置免配瓦片底图'));
+    expect(JSON.parse(stored!)).toEqual(expected);
   });
 });
 

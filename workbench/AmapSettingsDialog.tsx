@@ -10,7 +10,7 @@
 // secret appears in the page's markup.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Alert, Button, message, Modal } from 'antd';
-import { hasUsableAmapKey, loadCustomAmapConfig, saveCustomAmapConfig, type CustomAmapConfig } from '../basemap/amapConfig';
+import { AMAP_CONFIG_CHANGED_EVENT, hasUsableAmapKey, loadCustomAmapConfig, saveCustomAmapConfig, type CustomAmapConfig } from '../basemap/amapConfig';
 import { testAmapKey } from '../basemap/amapKeyTest';
 import { getAmapConsoleHost, getAmapSdkHost, getAmapSdkSettings } from '../basemap/amapSdk';
 import { ElasticTabs } from '../ui/ElasticTabs';
@@ -142,11 +142,15 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
   // typing, switching or reopening makes the running test's answer stale.
   const testEpoch = useRef(0);
 
+  // The secret fields typed into since this opening: the others show the stored record.
+  const typedFields = useRef(new Set<'apiKey' | 'securityJsCode'>());
+
   // Each opening starts from the stored record.
   const [wasOpen, setWasOpen] = useState(false);
   if (open !== wasOpen) {
     setWasOpen(open);
     if (open) {
+      typedFields.current = new Set();
       setDraft(openingCopy());
       setKeyShown(false);
       setCodeShown(false);
@@ -156,6 +160,23 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
     }
   }
   useEffect(() => () => void (testEpoch.current += 1), []);
+
+  // A record saved meanwhile (by another tab of the browser) fills the fields
+  // not typed into here: kept as they were opened, an engine switch stored
+  // the key read at the opening back over the one saved since.
+  useEffect(() => {
+    if (!open) return;
+    const follow = () => {
+      const stored = loadCustomAmapConfig();
+      setDraft((current) => {
+        const apiKey = typedFields.current.has('apiKey') ? current.apiKey : stored.apiKey;
+        const securityJsCode = typedFields.current.has('securityJsCode') ? current.securityJsCode : stored.securityJsCode;
+        return apiKey === current.apiKey && securityJsCode === current.securityJsCode ? current : { ...current, apiKey, securityJsCode };
+      });
+    };
+    window.addEventListener(AMAP_CONFIG_CHANGED_EVENT, follow);
+    return () => window.removeEventListener(AMAP_CONFIG_CHANGED_EVENT, follow);
+  }, [open]);
 
   const amapSide = draft.enabled;
   const draftUsable = hasUsableAmapKey(draft);
@@ -260,7 +281,10 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
               showLabel={texts.showKey}
               hideLabel={texts.hideKey}
               onToggle={() => setKeyShown((shown) => !shown)}
-              onChange={(apiKey) => edit({ apiKey })}
+              onChange={(apiKey) => {
+                typedFields.current.add('apiKey');
+                edit({ apiKey });
+              }}
             />
             <SecretField
               name="plexo_custom_amap_jscode"
@@ -272,7 +296,10 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
               showLabel={texts.showCode}
               hideLabel={texts.hideCode}
               onToggle={() => setCodeShown((shown) => !shown)}
-              onChange={(securityJsCode) => edit({ securityJsCode })}
+              onChange={(securityJsCode) => {
+                typedFields.current.add('securityJsCode');
+                edit({ securityJsCode });
+              }}
             />
             {result ? (
               <Alert

@@ -186,6 +186,10 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // too; the token it stores for the same account is taken in its place, so
   // this tab's next save still goes out under the account it shows.
   useEffect(() => followRenewedSignIn(), []);
+  // The AMap key and its switch are one record for every tab: one saved in
+  // another tab is this tab's too, or this tab's next engine switch would
+  // write the key it read at its start back over the new one.
+  useEffect(() => services.followStoredAmapConfig(), [services]);
   // Nothing here takes a file or link let go over the window: the browser
   // would open it in the workbench's place.
   useEffect(() => installDropGuard(window), []);

@@ -2,10 +2,10 @@
 // test (or a host page) can replace any of them. The defaults are the
 // modules of the running workbench; several of them are still stand-ins, and
 // each stand-in says so in its own module.
-import { connectAmapConfigSlot, hasUsableAmapKey, isCustomAmapEnabled, setCustomAmapEnabled } from '../basemap/amapConfig';
+import { connectAmapConfigSlot, hasUsableAmapKey, isCustomAmapEnabled, reloadCustomAmapConfig, setCustomAmapEnabled } from '../basemap/amapConfig';
 import { getCustomAIHeaders, getCustomAIKeyLabel, isCustomAIKeyActive, setCustomAIKeyReader } from '../assistant/aiKeySettings';
 import { cloudApi, setCustomAIHeadersProvider, type CloudMapSummary } from '../cloud/cloudApi';
-import { CREDENTIAL_NAMES, credentialStore } from '../cloud/credentialStore';
+import { CREDENTIAL_NAMES, credentialStore, followStoredCredential } from '../cloud/credentialStore';
 import {
   clearLoginSession,
   getAuthToken,
@@ -81,6 +81,11 @@ export interface WorkbenchServices {
   hasUsableAmapKey: () => boolean;
   /** Turns the own AMap engine on or off (never on without a usable key); gives whether it is on. */
   setCustomAmapEnabled: (enabled: boolean) => boolean;
+  /**
+   * Takes the AMap record another tab of this browser saves, and announces
+   * it as a change of this tab's; gives the function that stops following.
+   */
+  followStoredAmapConfig: () => () => void;
   isCustomAIKeyActive: () => boolean;
   getCustomAIKeyLabel: () => string | null;
   hasDesktopBridge: () => boolean;
@@ -124,6 +129,7 @@ export const DEFAULT_SERVICES: Readonly<WorkbenchServices> = Object.freeze({
   isCustomAmapEnabled: () => isCustomAmapEnabled(),
   hasUsableAmapKey: () => hasUsableAmapKey(),
   setCustomAmapEnabled: (enabled: boolean) => setCustomAmapEnabled(enabled).enabled,
+  followStoredAmapConfig: () => followStoredCredential(CREDENTIAL_NAMES.amapConfig, () => void reloadCustomAmapConfig()),
   isCustomAIKeyActive: () => isCustomAIKeyActive(),
   getCustomAIKeyLabel: () => getCustomAIKeyLabel(),
   hasDesktopBridge: () => hasDesktopBridge(),
