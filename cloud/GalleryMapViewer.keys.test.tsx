@@ -6,8 +6,35 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { GalleryMapViewer } from './GalleryMapViewer';
 
-// The viewer's canvas is not what these tests look at.
-vi.mock('../editor/CanvasEditor', () => ({ CanvasEditor: () => <div data-testid="canvas" /> }));
+// The viewer's canvas is not what these tests look at; where one asks, it
+// shows the canvas's station search panel, open until it closes itself.
+const canvasShows = vi.hoisted(() => ({ search: false }));
+vi.mock('../editor/CanvasEditor', async () => {
+  const { useRef, useState } = await import('react');
+  const { StationSearchPanel } = await import('../editor/StationSearchPanel');
+  function CanvasStandIn() {
+    const [open, setOpen] = useState(canvasShows.search);
+    const inputRef = useRef<HTMLInputElement | null>(null);
+    return (
+      <div data-testid="canvas">
+        {open ? (
+          <StationSearchPanel
+            language="en-US"
+            isCompact={false}
+            stations={[]}
+            stationToLines={new Map()}
+            query=""
+            onQueryChange={() => undefined}
+            inputRef={inputRef}
+            onPick={() => undefined}
+            onClose={() => setOpen(false)}
+          />
+        ) : null}
+      </div>
+    );
+  }
+  return { CanvasEditor: CanvasStandIn };
+});
 
 beforeAll(() => {
   stubQuietMatchMedia();
@@ -15,7 +42,10 @@ beforeAll(() => {
   Element.prototype.scrollIntoView ??= () => undefined;
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  canvasShows.search = false;
+});
 
 const GRAPH = { lines: [], stations: [], sections: [], mapSettings: {} };
 
@@ -148,6 +178,24 @@ describe('Escape in the enlarged viewer with a list open over it', () => {
     expect(isExpanded()).toBe(true);
 
     await act(async () => fireEvent.keyDown(reason, { key: 'Escape', keyCode: 27 }));
+    expect(isExpanded()).toBe(false);
+  });
+});
+
+describe('Escape in the enlarged viewer with its station search open', () => {
+  it('typed in the search closes the search alone; the next Escape leaves the enlarged view', async () => {
+    canvasShows.search = true;
+    render(<GalleryMapViewer graph={GRAPH} id="w1" language="en-US" />);
+    await screen.findByTestId('canvas');
+    fireEvent.click(screen.getByRole('button', { name: 'Expand map' }));
+    const field = screen.getByRole('search').querySelector('input')!;
+    field.focus();
+
+    await act(async () => fireEvent.keyDown(field, { key: 'Escape' }));
+    expect(screen.queryByRole('search')).toBeNull();
+    expect(isExpanded()).toBe(true);
+
+    await act(async () => fireEvent.keyDown(document.body, { key: 'Escape' }));
     expect(isExpanded()).toBe(false);
   });
 });

@@ -77,6 +77,8 @@ const POPUPS = ['ant-dropdown', 'ant-select-dropdown', 'ant-picker-dropdown'];
 const OPEN_POPUP = POPUPS.map((name) => `.${name}:not(.${name}-hidden):not([class*="-leave"])`).join(', ');
 /** Inside a menu or choice list of the kit (each shows in a layer of its own). */
 const KIT_POPUP = POPUPS.map((name) => `.${name}`).join(', ');
+/** The canvas's station search panel, which closes on its own Escape. */
+const STATION_SEARCH = '.plexo-station-search';
 
 const refuseEdit = () => false;
 const ignore = () => undefined;
@@ -145,7 +147,8 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     // A menu or a choice list open over it (the header's account menu, a
     // field's list, reached with the keyboard behind the enlarged view) is
     // closed by the same key, heard after this one: it is left to close
-    // alone, as the dialog is.
+    // alone, as the dialog is. So is the canvas's station search, typed in:
+    // the viewer shrank and the search stayed open over its buttons.
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Tab') {
         keepTabInViewer(event, rootRef.current);
@@ -153,6 +156,7 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
       }
       if (event.key !== 'Escape' || event.isComposing) return;
       if (document.querySelector(OPEN_POPUP)) return;
+      if (event.target instanceof Element && event.target.closest(STATION_SEARCH)) return;
       const dialog = event.target instanceof Element ? event.target.closest('[role="dialog"], .ant-modal-wrap') : null;
       if (dialog && rootRef.current && !dialog.contains(rootRef.current)) return;
       event.stopPropagation();

@@ -5,6 +5,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
 import { prepare, waitForLabels } from './workbenchPage';
 import { settleCanvas, stageTransform } from './workbenchHost';
 
@@ -97,6 +98,26 @@ describe('the read-only canvas of Pro Ops', () => {
 
     await chooseMode(page, '线网绘制');
     await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  // The empty map's start panel offers a first line, the light city and the
+  // geographic map: each changes the map, which the read-only canvas does not.
+  test('an empty map shows no start panel; back in the studio the panel is there again', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    const empty = { version: 1, id: 'draft-empty', updatedAt: Date.now(), name: '空白草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null };
+    await storeGuestDraft(page, empty);
+    await page.goto('/');
+    const panel = page.locator('.plexo-start-panel');
+    await panel.waitFor(WAIT);
+
+    await chooseMode(page, '专业运营');
+    await expect.poll(() => panel.count(), WAIT).toBe(0);
+
+    await chooseMode(page, '线网绘制');
+    await panel.waitFor(WAIT);
     expect(errors).toEqual([]);
   });
 });

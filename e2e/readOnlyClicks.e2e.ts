@@ -127,4 +127,30 @@ describe('read-only clicks and taps', () => {
       await context.close();
     }
   });
+
+  // A menu opened while editing, then the canvas turned read-only (Pro Ops
+  // chosen from the keyboard: no press outside the menu closed it).
+  test.for([
+    ['a station', STATION_S3, '删除站点'],
+    ['a section', SECTION_A1, '删除当前区间'],
+    ['the blank stage', BLANK, null],
+  ] as const)('the menu of %s left open closes when the canvas turns read-only, and edits nothing', async ([, world, entry], { page }) => {
+    const errors = await openEditor(page, 'seen=1');
+    const at = await pagePointOf(page, world);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const items = page.locator('[role="menuitem"]:visible');
+    await expect.poll(() => items.count()).toBeGreaterThan(0);
+
+    await page.evaluate(() => window.__editorHost.setProps({ readOnly: true }));
+    await settleCanvas(page);
+    await expect.poll(() => items.count()).toBe(0);
+    // Had it stayed, its entry would have deleted from the read-only canvas.
+    if (entry) {
+      const left = page.getByRole('menuitem', { name: entry });
+      if ((await left.count()) > 0) await left.click({ force: true });
+    }
+    await settleCanvas(page);
+    expect(await page.evaluate(() => (window.__editorCalls as Call[]).filter((c) => c.name === 'onEdit' || c.name === 'onBeginInteraction').length)).toBe(0);
+    expect(errors).toEqual([]);
+  });
 });

@@ -188,6 +188,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     hasBackgroundImage: s.canvasBackgroundImage !== null,
     hasCreateLine: typeof props.onCreateLine === 'function',
     hasStartWithAmap: typeof props.onStartWithAmap === 'function',
+    readOnly,
   });
   const loadingLook = loadingOverlayLook({
     isDarkCanvas,

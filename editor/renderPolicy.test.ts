@@ -46,6 +46,7 @@ describe('shouldShowStartPanel', () => {
     hasBackgroundImage: false,
     hasCreateLine: true,
     hasStartWithAmap: true,
+    readOnly: false,
   };
   it.each<[string, Partial<StartPanelInputs>, boolean]>([
     ['empty plain canvas', {}, true],
@@ -56,6 +57,8 @@ describe('shouldShowStartPanel', () => {
     ['reference image', { hasBackgroundImage: true }, false],
     ['no create-line callback', { hasCreateLine: false }, false],
     ['no geographic start callback', { hasStartWithAmap: false }, false],
+    // Pro Ops hands both callbacks to its read-only canvas: its buttons added a line or a basemap there.
+    ['read-only, with both callbacks', { readOnly: true }, false],
   ])('%s → %s', (_label, patch, shown) => {
     expect(shouldShowStartPanel({ ...empty, ...patch })).toBe(shown);
   });

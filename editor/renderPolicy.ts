@@ -49,11 +49,18 @@ export interface StartPanelInputs {
   hasBackgroundImage: boolean;
   hasCreateLine: boolean;
   hasStartWithAmap: boolean;
+  /** The canvas only shows the network (the gallery, Pro Ops). */
+  readOnly: boolean;
 }
 
-/** The empty plain canvas with both start actions offered. */
+/**
+ * The empty plain canvas with both start actions offered, while editing: Pro
+ * Ops hands its read-only canvas the studio's callbacks, and the panel's
+ * buttons there added a line or put the map on another basemap.
+ */
 export function shouldShowStartPanel(input: StartPanelInputs): boolean {
   return (
+    !input.readOnly &&
     input.lineCount === 0 &&
     input.stationCount === 0 &&
     input.sectionCount === 0 &&

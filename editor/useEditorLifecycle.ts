@@ -146,11 +146,15 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // with the select or draw tool kept, a drag on the blank stage did nothing,
   // and no key or tool button is there to change it. The tool the user had
   // is kept aside, untouched with its pen, and is theirs again when editing
-  // comes back.
+  // comes back. A station's, section's or the canvas's menu left open (Pro
+  // Ops chosen from the keyboard, which presses nothing outside it) closes:
+  // it stayed over the read-only canvas, and its entries still deleted,
+  // renamed or detached what they named.
   const toolBeforeReadOnly = useRef<EditorState['activeTool'] | null>(null);
   useEffect(() => {
     const tool = store.getSnapshot().activeTool;
     if (readOnly) {
+      editor.actions.closeAllFloatingMenus();
       if (tool === 'pan') return;
       toolBeforeReadOnly.current = tool;
       store.setState({ activeTool: 'pan' });
