@@ -289,6 +289,59 @@ describe('the desktop client', () => {
     expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
   });
 
+  test('each file key acts once: on the workbench the page takes it, on the gallery and the sign-in page the menu does', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    const header = page.locator('header.plexo-wb-header');
+    const chosen = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(chosen));
+    writeFileSync(chosen, ringProject());
+    const opens = () => platform.dialogs.calls.filter((call) => call.kind === 'open').length;
+    const saves = () => platform.dialogs.calls.filter((call) => call.kind === 'save').length;
+    const taken = () => platform.menu.accelerated.map((press) => press.label);
+
+    // The workbench: the page's own keys, the menu not as well.
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    platform.dialogs.answerOpen(null);
+    await page.keyboard.press('Control+o');
+    await vi.waitFor(() => expect(opens()).toBe(1));
+    platform.dialogs.answerSave(null);
+    await page.keyboard.press('Control+Shift+s');
+    await vi.waitFor(() => expect(saves()).toBe(1));
+    platform.dialogs.answerSave(null);
+    await page.keyboard.press('Control+s');
+    await vi.waitFor(() => expect(saves()).toBe(2));
+    // Ctrl+N is the menu's alone.
+    await page.keyboard.press('Control+n');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(taken()).toEqual(['新建空白方案']);
+
+    // The gallery: the page leaves the keys to the menu.
+    await header.getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    await page.keyboard.press('Control+s');
+    await page.getByText('请先回到工作台').first().waitFor();
+    platform.dialogs.answerOpen(chosen);
+    await page.keyboard.press('Control+o');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(opens()).toBe(2);
+    expect(saves()).toBe(2);
+    expect(taken()).toEqual(['新建空白方案', '保存', '打开本地工程…']);
+    await page.evaluate(() => document.querySelectorAll('.ant-message-notice').forEach((notice) => notice.remove()));
+
+    // The sign-in page: the same.
+    await header.locator('.plexo-wb-user-chip').click();
+    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await menu.getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    await page.keyboard.press('Control+Shift+s');
+    await page.getByText('请先回到工作台').first().waitFor();
+    expect(saves()).toBe(2);
+    expect(taken()).toEqual(['新建空白方案', '保存', '打开本地工程…', '另存为本地工程…']);
+  });
+
   test('a project opened or a new map made from the menu while the gallery is shown opens onto the workbench, not behind the gallery', async ({ page }) => {
     const { platform, window: shellWindow } = await startDesktop(page);
     const opened = path.join(base, 'maps', '环线.plexo');
