@@ -800,6 +800,34 @@ describe('the desktop client', () => {
     expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
   });
 
+  test('Ctrl+N on the sign-in page after a sign-out asks before a blank map goes over the guest’s stored draft', async ({ page }) => {
+    const email = newEmail('desktop-new-over-draft');
+    await verifiedAccount(email, 'secret-1', '草稿用户');
+    const { platform } = await startDesktop(page);
+    // The guest's draft (the sample network) is stored as the guest goes to sign in.
+    const chip = page.locator('header.plexo-wb-header .plexo-wb-user-chip');
+    await chip.click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await expect.poll(() => chip.textContent()).toContain('草稿用户');
+    await chip.click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '退出登录' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+
+    await page.keyboard.press('Control+n');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    expect(await question.getByText('新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？').isVisible()).toBe(true);
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(platform.menu.accelerated.map((press) => press.label)).toEqual(['新建空白方案']);
+    // The draft is there still.
+    await page.getByRole('button', { name: '免登录预览' }).click();
+    await waitForLabels(page, ['城市中心']);
+  });
+
   test('a sign-in is kept in the shell’s encrypted vault: it survives a reload, and the web view’s storage never holds the token', async ({ page }) => {
     // The shell accepts exactly the names the workbench stores.
     expect([...VAULT_NAMES].sort()).toEqual([...ALL_CREDENTIAL_NAMES].sort());

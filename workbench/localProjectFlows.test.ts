@@ -801,6 +801,60 @@ describe('newMap', () => {
     expect(g.autosave.getConflict()).not.toBeNull();
   });
 
+  // Signed out with no draft open (the sign-in page, the gallery, a project
+  // file opened instead), the blank draft goes over the one stored: the
+  // desktop menu's 新建空白方案 there replaced a guest's kept work unasked.
+  describe('signed out with no guest draft open, over a stored draft', () => {
+    const storedDraft = (stations: Array<{ id: string; name: string; x: number; y: number }>) => ({
+      version: 1 as const,
+      id: 'kept',
+      updatedAt: 5,
+      name: '留着的草稿',
+      lines: [],
+      stations,
+      sections: [],
+      mapSettings: normalizeMapSettings({}),
+      currentLineId: null,
+      writeId: 'w1',
+    });
+
+    it('holding work, it asks first; "取消" keeps the stored draft and the page as it was', async () => {
+      const h = createFlowHarness({});
+      harnesses.push(h);
+      await h.draftStore.writeDraftRecord(storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]));
+      h.confirmAnswers.push(false);
+      await h.flows.newMap();
+      expect(h.confirms.map((question) => [question.title, question.content])).toEqual([['新建空白方案？', '新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？']]);
+      expect(h.events).toEqual([]);
+      expect(h.store.getLatest().guestDraftId).toBeNull();
+      await h.autosave.saveGuestDraft();
+      expect((await h.draftStore.readDraftRecord())?.stations.map((station) => station.name)).toEqual(['湖心']);
+    });
+
+    it('"新建" makes the blank draft, which the autosave writes over the stored one', async () => {
+      const h = createFlowHarness({});
+      harnesses.push(h);
+      await h.draftStore.writeDraftRecord(storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]));
+      h.confirmAnswers.push(true);
+      await h.flows.newMap();
+      expect(h.confirms).toHaveLength(1);
+      expect(h.events).toEqual(['guest mode on']);
+      await h.autosave.saveGuestDraft();
+      expect((await h.draftStore.readDraftRecord())?.id).toBe(h.store.getLatest().guestDraftId);
+    });
+
+    it('an empty one, or none, is replaced without a question', async () => {
+      for (const stored of [storedDraft([]), null]) {
+        const h = createFlowHarness({});
+        harnesses.push(h);
+        if (stored) await h.draftStore.writeDraftRecord(stored);
+        await h.flows.newMap();
+        expect(h.confirms).toEqual([]);
+        expect(h.events).toEqual(['guest mode on']);
+      }
+    });
+  });
+
   it('asked for while a stored sign-in is restored, it makes the signed-in blank map: no guest mode, the stored guest draft kept', async () => {
     localStorage.setItem('plexo_last_map_id', 'm1');
     const h = open({ restoring: true }, {}, false);

@@ -335,13 +335,33 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     });
   }
 
+  /**
+   * Whether a new map made now goes over a stored guest draft that holds
+   * work while that draft is not the one open: signed out with no draft
+   * open (the sign-in page or the gallery, where the desktop menu's
+   * 新建空白方案 still acts, or a project file opened instead), the blank
+   * draft is written over it, and the guest's kept work was gone unasked.
+   * A store that cannot be read is left to the write to report.
+   */
+  async function replacesStoredWork(): Promise<boolean> {
+    try {
+      const stored = await context.readDraftRecord();
+      return stored !== null && (stored.lines.length > 0 || stored.stations.length > 0 || stored.sections.length > 0);
+    } catch {
+      return false;
+    }
+  }
+
   async function newMap(): Promise<void> {
     store.commitNameBox();
+    const before = store.getLatest();
+    const overStoredDraft = !before.guestDraftId && before.user === null && !context.isAuthBooting() && (await replacesStoredWork());
     const latest = store.getLatest();
     const hasContent = latest.lines.length > 0 || latest.stations.length > 0 || latest.sections.length > 0;
-    if (latest.dirty || hasContent) {
+    if (latest.dirty || hasContent || overStoredDraft) {
       let content: string = FLOW_TEXTS.confirmNewUnsaved;
-      if (!latest.dirty && latest.localProject?.filePath) content = FLOW_TEXTS.confirmNewLocalFile;
+      if (!latest.dirty && overStoredDraft) content = FLOW_TEXTS.confirmNewOverDraft;
+      else if (!latest.dirty && latest.localProject?.filePath) content = FLOW_TEXTS.confirmNewLocalFile;
       else if (!latest.dirty && latest.cloudMap) content = FLOW_TEXTS.confirmNewCloudMap;
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmNewTitle,
