@@ -381,6 +381,13 @@ describe('the desktop client', () => {
     await waitForLabels(page, ['甲站'], false);
   });
 
+  test('the menu’s video export says this version has none, where it did nothing', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    platform.menu.click('文件', '导出动态演进视频 (MP4)…');
+    await page.getByText('当前版本暂不提供动态演进视频导出').waitFor({ timeout: 5_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const target = path.join(base, 'exports', 'network.svg');

@@ -80,7 +80,7 @@ import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
 import { installUserInputGuardEnd } from './userInputGuardEnd';
 import { installHeldEnterGuard } from '../ui/heldEnter';
-import { SAVE_NEEDS_WORKBENCH, type DesktopMenuHandlers } from './desktopIntegration';
+import { SAVE_NEEDS_WORKBENCH, VIDEO_EXPORT_UNAVAILABLE, type DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { DraftConflictDialog as DraftConflictDialogView } from './DraftConflictDialog';
@@ -782,7 +782,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     save: onWorkbenchScreen(() => void flows.save()),
     saveAsLocal: onWorkbenchScreen(() => void flows.saveLocalProject(true)),
     exportPng: () => void exports.exportPng(),
-    openVideo: exports.openVideoModal,
+    // The menu lists the video export in every build: where this one has no
+    // video writer, the item did nothing at all.
+    openVideo: exports.openVideoModal ?? (() => toast({ type: 'info', text: VIDEO_EXPORT_UNAVAILABLE })),
     openProjectContent: (content, name, filePath, skipConfirmation) =>
       showingOpened(() => flows.openProjectContent(content, name, filePath, skipConfirmation)),
   };
