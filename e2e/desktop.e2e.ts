@@ -835,6 +835,30 @@ describe('the desktop client', () => {
     await waitForLabels(page, ['城市中心']);
   });
 
+  test('a project opened with Ctrl+O over the save dialog of a new map closes the dialog, which would have sent the file to the cloud', async ({ page }) => {
+    const email = newEmail('desktop-save-dialog');
+    await verifiedAccount(email, 'secret-1', '命名用户');
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const chip = page.locator('header.plexo-wb-header .plexo-wb-user-chip');
+    await chip.click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await expect.poll(() => chip.textContent()).toContain('命名用户');
+
+    await page.keyboard.press('Control+s');
+    const dialog = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '保存地图' }));
+    await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('新线网');
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    writeFileSync(opened, ringProject());
+    platform.dialogs.answerOpen(opened);
+    await page.keyboard.press('Control+o');
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await dialog.waitFor({ state: 'hidden', timeout: 5_000 });
+  });
+
   test('a sign-in is kept in the shell’s encrypted vault: it survives a reload, and the web view’s storage never holds the token', async ({ page }) => {
     // The shell accepts exactly the names the workbench stores.
     expect([...VAULT_NAMES].sort()).toEqual([...ALL_CREDENTIAL_NAMES].sort());
