@@ -245,6 +245,26 @@ describe('the desktop client', () => {
     expect(lineInk).toBeGreaterThan(100);
   });
 
+  test('the menu’s PNG export on the sign-in page writes no picture of the draft hidden behind, and says why', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    const target = path.join(base, 'exports', '草稿.png');
+    mkdirSync(path.dirname(target));
+    platform.dialogs.answerSave(target);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await page.getByText('请先回到工作台，再导出图片').waitFor({ timeout: 10_000 });
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(0);
+    expect(existsSync(target)).toBe(false);
+
+    // Back on the workbench the draft it shows is exported.
+    await page.getByRole('button', { name: '免登录预览' }).click();
+    await waitForLabels(page, ['城市中心']);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 30_000 });
+  });
+
   test('the menu’s save and save-as (Ctrl+S, Ctrl+Shift+S) while the gallery or the sign-in page is shown write no file of the map hidden behind, and say why', async ({ page }) => {
     const { platform } = await startDesktop(page);
     await placeStation(page);
