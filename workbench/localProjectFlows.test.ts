@@ -643,6 +643,39 @@ describe('openProjectContent', () => {
   });
 });
 
+// 新建空白方案 and a file to open asked over unsaved work together (the
+// desktop menu's Ctrl+N under an open question, or a file handed over by the
+// system under the new-map question): as for two opens, the one asked for
+// later stands, whichever question is answered last.
+describe('a new map and an open whose questions are open together', () => {
+  it.each<[string, 'new' | 'open', number[], string | null]>([
+    ['the open asked later, answered first', 'new', [1, 0], '后开'],
+    ['the open asked later, in the order asked', 'new', [0, 1], '后开'],
+    ['the new map asked later, answered first', 'open', [1, 0], null],
+    ['the new map asked later, in the order asked', 'open', [0, 1], null],
+  ])('%s', async (_label, first, order, opened) => {
+    const h = open({ client: 'desktop' });
+    const answers: Array<(go: boolean) => void> = [];
+    h.context.confirm = (request) => {
+      h.confirms.push(request);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const openFile = () => h.flows.openProjectContent(projectText('后开'), '后开.plexo', 'C:\\maps\\后开.plexo');
+    const runs = first === 'new' ? [h.flows.newMap()] : [openFile()];
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    runs.push(first === 'new' ? openFile() : h.flows.newMap());
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    for (const index of order) {
+      answers[index](true);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(runs);
+    const latest = h.store.getLatest();
+    if (opened) expect(latest.localProject).toMatchObject({ name: opened });
+    else expect(latest).toMatchObject({ localProject: null, stations: [] });
+  });
+});
+
 describe('openLocal', () => {
   it('desktop: the dialog’s file is opened with its name and path; a cancel opens nothing; a failure is shown', async () => {
     const h = open({ client: 'desktop' }, {}, false);

@@ -353,6 +353,11 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
   }
 
   async function newMap(): Promise<void> {
+    // Asked in turn with the opens: a file asked for after it that went
+    // ahead while its question (or the read of the stored draft) waited
+    // stands, and the blank map gives way rather than replace it.
+    opensAsked += 1;
+    const asked = opensAsked;
     store.commitNameBox();
     const before = store.getLatest();
     const overStoredDraft = !before.guestDraftId && before.user === null && !context.isAuthBooting() && (await replacesStoredWork());
@@ -369,8 +374,9 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         okText: FLOW_TEXTS.confirmNewOk,
         cancelText: FLOW_TEXTS.cancel,
       });
-      if (!go) return;
+      if (!go || latestOpenGone > asked) return;
     }
+    latestOpenGone = asked;
 
     // Counted as a load begun: a project file chosen before and still being
     // read gives way to the blank map, asked for after it.
@@ -390,6 +396,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       // now when it knows none).
       context.drafts.setFlags({ draftStorageFailed: false });
       await context.drafts.learnStoredDraft();
+      if (latestOpenGone > asked) return;
       const blank = createStarterDraft(true);
       blank.mapSettings = normalizeMapSettings({ ...blank.mapSettings, labelDensity, hideWaypoints });
       // A guest without guest preview (who had opened a project file) would otherwise be sent to the sign-in page.
