@@ -572,6 +572,26 @@ describe('the desktop client', () => {
     expect(await page.getByText('已打开本地工程「湖滨线网」').count()).toBe(0);
   });
 
+  test('a file handed over by the system while Ctrl+N still asks stays open when 新建 is answered after it', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    await placeStation(page);
+    await page.keyboard.press('Control+n');
+    const newQuestion = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    const handed = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(handed));
+    writeFileSync(handed, ringProject());
+    platform.app.launchAgain(['Lumovia.exe', handed], base);
+    const openQuestion = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
+    await openQuestion.getByRole('button', { name: '继续打开' }).click();
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await newQuestion.getByRole('button', { name: '新建' }).click();
+    await newQuestion.waitFor({ state: 'hidden' });
+    // The blank map came a moment after the answer (once the stored draft was read): give it that moment.
+    await page.waitForTimeout(500);
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia');
+  });
+
   test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {
     const { platform } = await startDesktop(page);
     const chosen = path.join(base, 'maps', '环线.plexo');
