@@ -245,6 +245,26 @@ describe('the desktop client', () => {
     expect(lineInk).toBeGreaterThan(100);
   });
 
+  test('the menu’s PNG export on the sign-in page writes no picture of the draft hidden behind, and says why', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    const target = path.join(base, 'exports', '草稿.png');
+    mkdirSync(path.dirname(target));
+    platform.dialogs.answerSave(target);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await page.getByText('请先回到工作台，再导出图片').waitFor({ timeout: 10_000 });
+    expect(platform.dialogs.calls.filter((call) => call.kind === 'save')).toHaveLength(0);
+    expect(existsSync(target)).toBe(false);
+
+    // Back on the workbench the draft it shows is exported.
+    await page.getByRole('button', { name: '免登录预览' }).click();
+    await waitForLabels(page, ['城市中心']);
+    platform.menu.click('文件', '导出 PNG 高清图片…');
+    await vi.waitFor(() => expect(existsSync(target)).toBe(true), { timeout: 30_000 });
+  });
+
   test('the menu’s save and save-as (Ctrl+S, Ctrl+Shift+S) while the gallery or the sign-in page is shown write no file of the map hidden behind, and say why', async ({ page }) => {
     const { platform } = await startDesktop(page);
     await placeStation(page);
@@ -289,6 +309,59 @@ describe('the desktop client', () => {
     expect(parseProjectFile(readFileSync(target, 'utf8')).stations).toHaveLength(13);
   });
 
+  test('each file key acts once: on the workbench the page takes it, on the gallery and the sign-in page the menu does', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    const header = page.locator('header.plexo-wb-header');
+    const chosen = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(chosen));
+    writeFileSync(chosen, ringProject());
+    const opens = () => platform.dialogs.calls.filter((call) => call.kind === 'open').length;
+    const saves = () => platform.dialogs.calls.filter((call) => call.kind === 'save').length;
+    const taken = () => platform.menu.accelerated.map((press) => press.label);
+
+    // The workbench: the page's own keys, the menu not as well.
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    platform.dialogs.answerOpen(null);
+    await page.keyboard.press('Control+o');
+    await vi.waitFor(() => expect(opens()).toBe(1));
+    platform.dialogs.answerSave(null);
+    await page.keyboard.press('Control+Shift+s');
+    await vi.waitFor(() => expect(saves()).toBe(1));
+    platform.dialogs.answerSave(null);
+    await page.keyboard.press('Control+s');
+    await vi.waitFor(() => expect(saves()).toBe(2));
+    // Ctrl+N is the menu's alone.
+    await page.keyboard.press('Control+n');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(taken()).toEqual(['新建空白方案']);
+
+    // The gallery: the page leaves the keys to the menu.
+    await header.getByRole('button', { name: '作品广场' }).click();
+    await page.locator('.plexo-app[data-screen="gallery"]').waitFor();
+    await page.keyboard.press('Control+s');
+    await page.getByText('请先回到工作台').first().waitFor();
+    platform.dialogs.answerOpen(chosen);
+    await page.keyboard.press('Control+o');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(opens()).toBe(2);
+    expect(saves()).toBe(2);
+    expect(taken()).toEqual(['新建空白方案', '保存', '打开本地工程…']);
+    await page.evaluate(() => document.querySelectorAll('.ant-message-notice').forEach((notice) => notice.remove()));
+
+    // The sign-in page: the same.
+    await header.locator('.plexo-wb-user-chip').click();
+    const menu = await settledPopup(page, page.locator('.plexo-user-menu'));
+    await menu.getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    await page.keyboard.press('Control+Shift+s');
+    await page.getByText('请先回到工作台').first().waitFor();
+    expect(saves()).toBe(2);
+    expect(taken()).toEqual(['新建空白方案', '保存', '打开本地工程…', '另存为本地工程…']);
+  });
+
   test('a project opened or a new map made from the menu while the gallery is shown opens onto the workbench, not behind the gallery', async ({ page }) => {
     const { platform, window: shellWindow } = await startDesktop(page);
     const opened = path.join(base, 'maps', '环线.plexo');
@@ -326,6 +399,13 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(shellWindow.title).not.toContain('环线'));
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor({ timeout: 5_000 });
     await waitForLabels(page, ['甲站'], false);
+  });
+
+  test('the menu’s video export says this version has none, where it did nothing', async ({ page }) => {
+    const { platform } = await startDesktop(page);
+    platform.menu.click('文件', '导出动态演进视频 (MP4)…');
+    await page.getByText('当前版本暂不提供动态演进视频导出').waitFor({ timeout: 5_000 });
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   test('the toolbar’s SVG export is saved through the native save dialog as the writer’s file of the open map', async ({ page }) => {
@@ -490,6 +570,26 @@ describe('the desktop client', () => {
     await waitForLabels(page, ['环线站']);
     await waitForLabels(page, ['湖滨站'], false);
     expect(await page.getByText('已打开本地工程「湖滨线网」').count()).toBe(0);
+  });
+
+  test('a file handed over by the system while Ctrl+N still asks stays open when 新建 is answered after it', async ({ page }) => {
+    const { platform, window: shellWindow } = await startDesktop(page);
+    await placeStation(page);
+    await page.keyboard.press('Control+n');
+    const newQuestion = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    const handed = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(handed));
+    writeFileSync(handed, ringProject());
+    platform.app.launchAgain(['Lumovia.exe', handed], base);
+    const openQuestion = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '打开本地工程？' }));
+    await openQuestion.getByRole('button', { name: '继续打开' }).click();
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await newQuestion.getByRole('button', { name: '新建' }).click();
+    await newQuestion.waitFor({ state: 'hidden' });
+    // The blank map came a moment after the answer (once the stored draft was read): give it that moment.
+    await page.waitForTimeout(500);
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia');
   });
 
   test('Ctrl+O and the menu open the native dialog; the chosen file joins the recent list and the menu', async ({ page }) => {
@@ -745,6 +845,58 @@ describe('the desktop client', () => {
     await question.getByRole('button', { name: '新建' }).click();
     await waitForLabels(page, ['城市中心'], false);
     expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
+  });
+
+  test('Ctrl+N on the sign-in page after a sign-out asks before a blank map goes over the guest’s stored draft', async ({ page }) => {
+    const email = newEmail('desktop-new-over-draft');
+    await verifiedAccount(email, 'secret-1', '草稿用户');
+    const { platform } = await startDesktop(page);
+    // The guest's draft (the sample network) is stored as the guest goes to sign in.
+    const chip = page.locator('header.plexo-wb-header .plexo-wb-user-chip');
+    await chip.click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.locator('.plexo-auth__card[data-auth-state="login"]').waitFor();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await expect.poll(() => chip.textContent()).toContain('草稿用户');
+    await chip.click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '退出登录' }).click();
+    await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+
+    await page.keyboard.press('Control+n');
+    const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
+    expect(await question.getByText('新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？').isVisible()).toBe(true);
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect(platform.menu.accelerated.map((press) => press.label)).toEqual(['新建空白方案']);
+    // The draft is there still.
+    await page.getByRole('button', { name: '免登录预览' }).click();
+    await waitForLabels(page, ['城市中心']);
+  });
+
+  test('a project opened with Ctrl+O over the save dialog of a new map closes the dialog, which would have sent the file to the cloud', async ({ page }) => {
+    const email = newEmail('desktop-save-dialog');
+    await verifiedAccount(email, 'secret-1', '命名用户');
+    const { platform, window: shellWindow } = await startDesktop(page);
+    const chip = page.locator('header.plexo-wb-header .plexo-wb-user-chip');
+    await chip.click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '返回欢迎页' }).click();
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码').fill('secret-1');
+    await page.getByRole('button', { name: '登录并进入工作台' }).click();
+    await expect.poll(() => chip.textContent()).toContain('命名用户');
+
+    await page.keyboard.press('Control+s');
+    const dialog = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '保存地图' }));
+    await dialog.getByPlaceholder('请输入地图名称（留空将自动命名）').fill('新线网');
+    const opened = path.join(base, 'maps', '环线.plexo');
+    mkdirSync(path.dirname(opened));
+    writeFileSync(opened, ringProject());
+    platform.dialogs.answerOpen(opened);
+    await page.keyboard.press('Control+o');
+    await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
+    await dialog.waitFor({ state: 'hidden', timeout: 5_000 });
   });
 
   test('a sign-in is kept in the shell’s encrypted vault: it survives a reload, and the web view’s storage never holds the token', async ({ page }) => {

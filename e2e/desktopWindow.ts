@@ -6,7 +6,8 @@
 // renderer modules stood in for by a binding into the fake platform's
 // channels (a synchronous message travels as a synchronous request of the
 // page that the route answers, since a binding can only answer later); the page's main-frame navigations, leave question and closing
-// become the window events the shell listens to.
+// become the window events the shell listens to, and a key chord the page
+// leaves alone reaches the menu's accelerators.
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Frame, Page, Route } from 'playwright-core';
@@ -72,6 +73,23 @@ function bridgeInitScript(preloadSource: string, argv: string[]): string {
     if (name === 'electron') return { contextBridge, ipcRenderer };
     throw new Error('a sandboxed bridge script cannot load ' + name);
   };
+  // A key chord the page leaves alone (its press not prevented once every
+  // handler has had it) goes on to the window's menu, as the platform hands
+  // such a press to the menu's accelerators. Letters and digits by their
+  // key code, as the platform matches them.
+  window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    const code = event.keyCode;
+    const key = (code >= 65 && code <= 90) || (code >= 48 && code <= 57) ? String.fromCharCode(code) : event.key;
+    const modifiers = [];
+    if (event.ctrlKey || event.metaKey) modifiers.push('CmdOrCtrl');
+    if (event.altKey) modifiers.push('Alt');
+    if (event.shiftKey) modifiers.push('Shift');
+    if (modifiers.length === 0 && !/^F\\d{1,2}$/.test(key)) return;
+    setTimeout(() => {
+      if (!event.defaultPrevented) void window.${BINDING}('accelerator', '', [[...modifiers, key].join('+')]);
+    }, 0);
+  }, true);
   const process = { argv: ${JSON.stringify(argv)} };
   const module = { exports: {} };
   const exports = module.exports;
@@ -122,6 +140,7 @@ export class PageWindow implements WindowPort {
       await page.exposeBinding(BINDING, (source, kind: string, channel: string, args: unknown[]) => {
         const event: IpcEvent = { senderId: this.webContentsId, senderFrame: this.frameRef(source.frame) };
         const decoded = decode(args) as unknown[];
+        if (kind === 'accelerator') return void platform.menu.pressAccelerator(String(decoded[0]));
         if (kind === 'invoke') return platform.ipc.invoke(channel, event, ...decoded);
         platform.ipc.send(channel, event, ...decoded);
         return undefined;

@@ -316,6 +316,40 @@ export class FakeMenu implements MenuPort {
     if (!item.click) throw new Error(`menu item "${labels.join(' > ')}" has no action`);
     item.click();
   }
+  /** The accelerators the menu took, as pressed, with the label of the item each ran. */
+  readonly accelerated: Array<{ chord: string; label: string }> = [];
+  /**
+   * A key chord the page left to the platform (its key press not prevented),
+   * as the platform hands it to the menu: the enabled item whose accelerator
+   * it is runs, as a click on it would. Chords are written as accelerators
+   * are ("CmdOrCtrl+Shift+S"); modifiers in any order, letters in any case.
+   * The roles' own keys are not modelled. Returns whether an item ran.
+   */
+  pressAccelerator(chord: string): boolean {
+    const wanted = acceleratorKey(chord);
+    const found = findItem(this.template, (item) => item.enabled !== false && item.click !== undefined && item.accelerator !== undefined && acceleratorKey(item.accelerator) === wanted);
+    if (!found?.click) return false;
+    this.accelerated.push({ chord, label: shownMenuLabel(found.label ?? '') });
+    found.click();
+    return true;
+  }
+}
+
+/** An accelerator reduced to one form: its modifiers sorted, Ctrl and Cmd as one, the key in upper case. */
+function acceleratorKey(accelerator: string): string {
+  const parts = accelerator.split('+').map((part) => part.trim().toLowerCase());
+  const key = parts.pop() ?? '';
+  const modifiers = new Set(parts.map((part) => (['cmdorctrl', 'commandorcontrol', 'ctrl', 'control', 'cmd', 'command'].includes(part) ? 'mod' : part)));
+  return [...[...modifiers].sort(), key.toUpperCase()].join('+');
+}
+
+function findItem(items: readonly MenuItemSpec[], take: (item: MenuItemSpec) => boolean): MenuItemSpec | undefined {
+  for (const item of items) {
+    if (take(item)) return item;
+    const inner = item.submenu ? findItem(item.submenu, take) : undefined;
+    if (inner) return inner;
+  }
+  return undefined;
 }
 
 export class FakeDownload implements DownloadPort {

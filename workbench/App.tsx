@@ -80,7 +80,7 @@ import { prefetchOfflineExportParts } from '../export/exportModules';
 import { buildWindowKeyHandlers, installWindowKeys, type WindowKeyActions } from './windowKeys';
 import { installUserInputGuardEnd } from './userInputGuardEnd';
 import { installHeldEnterGuard } from '../ui/heldEnter';
-import { SAVE_NEEDS_WORKBENCH, type DesktopMenuHandlers } from './desktopIntegration';
+import { EXPORT_NEEDS_WORKBENCH, SAVE_NEEDS_WORKBENCH, VIDEO_EXPORT_UNAVAILABLE, type DesktopMenuHandlers } from './desktopIntegration';
 import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { DraftConflictDialog as DraftConflictDialogView } from './DraftConflictDialog';
@@ -785,8 +785,16 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     openLocal: () => void showingOpened(flows.openLocal),
     save: onWorkbenchScreen(() => void flows.save()),
     saveAsLocal: onWorkbenchScreen(() => void flows.saveLocalProject(true)),
-    exportPng: () => void exports.exportPng(),
-    openVideo: exports.openVideoModal,
+    // The sign-in page shows no map: the menu's PNG export there drew the
+    // draft hidden behind it and saved it unseen. (Over the gallery, whose
+    // plain and light-city maps are drawn from the document, it still runs.)
+    exportPng: () => {
+      if (shownScreen.current === 'auth') toast({ type: 'info', text: EXPORT_NEEDS_WORKBENCH });
+      else void exports.exportPng();
+    },
+    // The menu lists the video export in every build: where this one has no
+    // video writer, the item did nothing at all.
+    openVideo: exports.openVideoModal ?? (() => toast({ type: 'info', text: VIDEO_EXPORT_UNAVAILABLE })),
     openProjectContent: (content, name, filePath, skipConfirmation) =>
       showingOpened(() => flows.openProjectContent(content, name, filePath, skipConfirmation)),
   };

@@ -2340,6 +2340,34 @@ describe('a conflict whose canvas was replaced while its dialog was up', () => {
   });
 });
 
+describe('the save dialog of a canvas replaced while it was up', () => {
+  // Window keys and the desktop's menu act under the dialog too: Ctrl+O or
+  // "打开" puts a project file (or a new blank map) in place of the new map
+  // being named, and the dialog's name field then holds the file's name.
+  it.each<[string, (r: ReturnType<typeof rig>) => void, boolean]>([
+    [
+      'a project file opened',
+      (r) =>
+        r.h.store.loadDocument({
+          document: { ...sampleGraph(), mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null },
+          fields: { localProject: { id: 'p1', name: '备份工程', filePath: '/home/lin/备份工程.plexo' }, documentName: '备份工程' },
+        }),
+      false,
+    ],
+    ['an edit of the same canvas', (r) => r.edit(), true],
+    ['the name typed in it', (r) => r.h.store.setFields({ documentName: '湖滨线网' }), true],
+  ])('%s: the dialog stays open only on its own canvas', (_label, change, staysOpen) => {
+    const r = rig();
+    r.h.store.loadDocument({ document: { ...sampleGraph(), mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null }, fields: { documentName: '' } });
+    r.h.endEvent();
+    r.cloud.setState({ saveDialogOpen: true });
+    r.h.endEvent();
+    change(r);
+    r.h.endEvent();
+    expect(r.cloud.getState().saveDialogOpen).toBe(staysOpen);
+  });
+});
+
 describe('cloud calls that cannot reach the service', () => {
   // The real cloud client over a network that never answers: the toast must
   // name what did not happen in the workbench's words, not the browser's

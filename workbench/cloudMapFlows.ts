@@ -1163,6 +1163,23 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (cloudConflict && !conflictIsOpen(cloudConflict)) cloud.setState({ cloudConflict: null });
   });
 
+  // The save dialog names the canvas it was opened for. Window keys and the
+  // desktop's menu act under it too: a project file opened there (or a new
+  // blank map) took that canvas's place while the dialog stayed, its name
+  // field now holding the file's name, and its 保存到云端 made the file a
+  // cloud map instead of the new map being named. It closes with its canvas.
+  let saveDialogCanvas: RevisionCapture | null = null;
+  const followSaveDialog = () => {
+    if (!cloud.getState().saveDialogOpen) saveDialogCanvas = null;
+    else if (!saveDialogCanvas) saveDialogCanvas = tracker.capture();
+    else if (!tracker.isSameDocument(saveDialogCanvas)) {
+      saveDialogCanvas = null;
+      cloud.setState({ saveDialogOpen: false });
+    }
+  };
+  cloud.subscribe(followSaveDialog);
+  store.subscribe(followSaveDialog);
+
   async function runConflictAction(action: ConflictAction, run: (conflict: CloudMapConflict) => Promise<void>): Promise<void> {
     const { cloudConflict, conflictBusyAction } = cloud.getState();
     if (!cloudConflict || conflictBusyAction) return;

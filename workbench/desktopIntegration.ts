@@ -13,6 +13,10 @@ import type { Notice } from '../ui/notice';
 export const OPEN_LOCAL_PROJECT_FAILED = '打开本地工程失败';
 /** The menu's save or save-as given while the gallery or the sign-in page hides the map. */
 export const SAVE_NEEDS_WORKBENCH = '请先回到工作台，再保存当前方案';
+/** The menu's PNG export given while the sign-in page, which shows no map, hides the draft. */
+export const EXPORT_NEEDS_WORKBENCH = '请先回到工作台，再导出图片';
+/** The menu's video export in a build that has no video writer yet. */
+export const VIDEO_EXPORT_UNAVAILABLE = '当前版本暂不提供动态演进视频导出';
 
 /** The page's desktop actions; an absent entry means the action is not available yet. */
 export interface DesktopMenuHandlers {

@@ -36,6 +36,7 @@ export const FLOW_TEXTS = Object.freeze({
   confirmNewLocalFile: '当前本地工程文件已保存在磁盘中，需要时可随时重新打开。画布即将清空。',
   confirmNewCloudMap: '当前方案已保存在「我的地图」，需要时可重新打开。画布即将清空。',
   confirmNewUnsaved: '当前方案有尚未保存的内容，新建后将丢失。是否继续？',
+  confirmNewOverDraft: '新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？',
   newMapCreated: '已新建空白方案',
 
   confirmRestoreTitle: '恢复已保存的草稿？',

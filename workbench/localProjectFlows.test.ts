@@ -643,6 +643,39 @@ describe('openProjectContent', () => {
   });
 });
 
+// 新建空白方案 and a file to open asked over unsaved work together (the
+// desktop menu's Ctrl+N under an open question, or a file handed over by the
+// system under the new-map question): as for two opens, the one asked for
+// later stands, whichever question is answered last.
+describe('a new map and an open whose questions are open together', () => {
+  it.each<[string, 'new' | 'open', number[], string | null]>([
+    ['the open asked later, answered first', 'new', [1, 0], '后开'],
+    ['the open asked later, in the order asked', 'new', [0, 1], '后开'],
+    ['the new map asked later, answered first', 'open', [1, 0], null],
+    ['the new map asked later, in the order asked', 'open', [0, 1], null],
+  ])('%s', async (_label, first, order, opened) => {
+    const h = open({ client: 'desktop' });
+    const answers: Array<(go: boolean) => void> = [];
+    h.context.confirm = (request) => {
+      h.confirms.push(request);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const openFile = () => h.flows.openProjectContent(projectText('后开'), '后开.plexo', 'C:\\maps\\后开.plexo');
+    const runs = first === 'new' ? [h.flows.newMap()] : [openFile()];
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    runs.push(first === 'new' ? openFile() : h.flows.newMap());
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    for (const index of order) {
+      answers[index](true);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(runs);
+    const latest = h.store.getLatest();
+    if (opened) expect(latest.localProject).toMatchObject({ name: opened });
+    else expect(latest).toMatchObject({ localProject: null, stations: [] });
+  });
+});
+
 describe('openLocal', () => {
   it('desktop: the dialog’s file is opened with its name and path; a cancel opens nothing; a failure is shown', async () => {
     const h = open({ client: 'desktop' }, {}, false);
@@ -799,6 +832,60 @@ describe('newMap', () => {
     await g.autosave.saveGuestDraft();
     expect((await g.draftStore.readDraftRecord())?.id).toBe('other-tab');
     expect(g.autosave.getConflict()).not.toBeNull();
+  });
+
+  // Signed out with no draft open (the sign-in page, the gallery, a project
+  // file opened instead), the blank draft goes over the one stored: the
+  // desktop menu's 新建空白方案 there replaced a guest's kept work unasked.
+  describe('signed out with no guest draft open, over a stored draft', () => {
+    const storedDraft = (stations: Array<{ id: string; name: string; x: number; y: number }>) => ({
+      version: 1 as const,
+      id: 'kept',
+      updatedAt: 5,
+      name: '留着的草稿',
+      lines: [],
+      stations,
+      sections: [],
+      mapSettings: normalizeMapSettings({}),
+      currentLineId: null,
+      writeId: 'w1',
+    });
+
+    it('holding work, it asks first; "取消" keeps the stored draft and the page as it was', async () => {
+      const h = createFlowHarness({});
+      harnesses.push(h);
+      await h.draftStore.writeDraftRecord(storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]));
+      h.confirmAnswers.push(false);
+      await h.flows.newMap();
+      expect(h.confirms.map((question) => [question.title, question.content])).toEqual([['新建空白方案？', '新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？']]);
+      expect(h.events).toEqual([]);
+      expect(h.store.getLatest().guestDraftId).toBeNull();
+      await h.autosave.saveGuestDraft();
+      expect((await h.draftStore.readDraftRecord())?.stations.map((station) => station.name)).toEqual(['湖心']);
+    });
+
+    it('"新建" makes the blank draft, which the autosave writes over the stored one', async () => {
+      const h = createFlowHarness({});
+      harnesses.push(h);
+      await h.draftStore.writeDraftRecord(storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]));
+      h.confirmAnswers.push(true);
+      await h.flows.newMap();
+      expect(h.confirms).toHaveLength(1);
+      expect(h.events).toEqual(['guest mode on']);
+      await h.autosave.saveGuestDraft();
+      expect((await h.draftStore.readDraftRecord())?.id).toBe(h.store.getLatest().guestDraftId);
+    });
+
+    it('an empty one, or none, is replaced without a question', async () => {
+      for (const stored of [storedDraft([]), null]) {
+        const h = createFlowHarness({});
+        harnesses.push(h);
+        if (stored) await h.draftStore.writeDraftRecord(stored);
+        await h.flows.newMap();
+        expect(h.confirms).toEqual([]);
+        expect(h.events).toEqual(['guest mode on']);
+      }
+    });
   });
 
   it('asked for while a stored sign-in is restored, it makes the signed-in blank map: no guest mode, the stored guest draft kept', async () => {

@@ -335,13 +335,38 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     });
   }
 
+  /**
+   * Whether a new map made now goes over a stored guest draft that holds
+   * work while that draft is not the one open: signed out with no draft
+   * open (the sign-in page or the gallery, where the desktop menu's
+   * 新建空白方案 still acts, or a project file opened instead), the blank
+   * draft is written over it, and the guest's kept work was gone unasked.
+   * A store that cannot be read is left to the write to report.
+   */
+  async function replacesStoredWork(): Promise<boolean> {
+    try {
+      const stored = await context.readDraftRecord();
+      return stored !== null && (stored.lines.length > 0 || stored.stations.length > 0 || stored.sections.length > 0);
+    } catch {
+      return false;
+    }
+  }
+
   async function newMap(): Promise<void> {
+    // Asked in turn with the opens: a file asked for after it that went
+    // ahead while its question (or the read of the stored draft) waited
+    // stands, and the blank map gives way rather than replace it.
+    opensAsked += 1;
+    const asked = opensAsked;
     store.commitNameBox();
+    const before = store.getLatest();
+    const overStoredDraft = !before.guestDraftId && before.user === null && !context.isAuthBooting() && (await replacesStoredWork());
     const latest = store.getLatest();
     const hasContent = latest.lines.length > 0 || latest.stations.length > 0 || latest.sections.length > 0;
-    if (latest.dirty || hasContent) {
+    if (latest.dirty || hasContent || overStoredDraft) {
       let content: string = FLOW_TEXTS.confirmNewUnsaved;
-      if (!latest.dirty && latest.localProject?.filePath) content = FLOW_TEXTS.confirmNewLocalFile;
+      if (!latest.dirty && overStoredDraft) content = FLOW_TEXTS.confirmNewOverDraft;
+      else if (!latest.dirty && latest.localProject?.filePath) content = FLOW_TEXTS.confirmNewLocalFile;
       else if (!latest.dirty && latest.cloudMap) content = FLOW_TEXTS.confirmNewCloudMap;
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmNewTitle,
@@ -349,8 +374,9 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         okText: FLOW_TEXTS.confirmNewOk,
         cancelText: FLOW_TEXTS.cancel,
       });
-      if (!go) return;
+      if (!go || latestOpenGone > asked) return;
     }
+    latestOpenGone = asked;
 
     // Counted as a load begun: a project file chosen before and still being
     // read gives way to the blank map, asked for after it.
@@ -370,6 +396,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
       // now when it knows none).
       context.drafts.setFlags({ draftStorageFailed: false });
       await context.drafts.learnStoredDraft();
+      if (latestOpenGone > asked) return;
       const blank = createStarterDraft(true);
       blank.mapSettings = normalizeMapSettings({ ...blank.mapSettings, labelDensity, hideWaypoints });
       // A guest without guest preview (who had opened a project file) would otherwise be sent to the sign-in page.
