@@ -31,7 +31,7 @@ beforeEach(() => sdk.reset());
 const shoot = screenshots('amap-workbench');
 
 interface HostStore {
-  getLatest: () => { mapSettings: { baseMap: { mode: string; amap: { style: string } } }; currentLineId: string | null };
+  getLatest: () => { mapSettings: { baseMap: { mode: string; amap: { style: string; zoom: number; center: [number, number] } } }; currentLineId: string | null };
   getHistory: () => { undo: readonly unknown[] };
 }
 type HostWindow = { __plexoStore?: HostStore; __fakeAmap?: FakeAmapPageState };
@@ -335,5 +335,28 @@ describe('the geographic basemap in the workbench', () => {
     const [again] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
     await header.getByTestId('unsaved-dot').waitFor({ state: 'detached' });
     expect((await savedStations(again, 'with-positions')).map(({ id, lng, lat }) => ({ id, lng, lat }))).toEqual(shown);
+  });
+  // Just inside the east edge of the region the GCJ-02 shift covers (central
+  // Japan), the shifted centre lies outside the region: a zoom of the AMap
+  // map there keeps the centre the document stores.
+  test('a zoom of the AMap map near the east edge of the shifted region stores the centre it had', async ({ page }) => {
+    const center: [number, number] = [137.832, 35.0];
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      {
+        ...EMPTY_DRAFT,
+        id: 'draft-geo-east-edge',
+        stations: [{ id: 'a', name: '东站', x: 0, y: 0, lng: 137.833, lat: 35.001 }],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center, zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    await readyCanvas(page);
+    await page.locator('.plexo-view-hud').getByRole('button', { name: '放大' }).click();
+    await expect.poll(async () => (await baseMap(page)).amap.zoom).toBeCloseTo(13, 5);
+    await readyCanvas(page);
+    const stored = (await baseMap(page)).amap;
+    expect(Math.abs(stored.center[0] - center[0])).toBeLessThan(1e-6);
+    expect(Math.abs(stored.center[1] - center[1])).toBeLessThan(1e-6);
   });
 });
