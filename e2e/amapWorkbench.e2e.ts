@@ -16,6 +16,7 @@ import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, 
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
+import { openSettings } from './walkSteps';
 
 let sdk: FakeAmapFixture;
 
@@ -358,5 +359,58 @@ describe('the geographic basemap in the workbench', () => {
     const stored = (await baseMap(page)).amap;
     expect(Math.abs(stored.center[0] - center[0])).toBeLessThan(1e-6);
     expect(Math.abs(stored.center[1] - center[1])).toBeLessThan(1e-6);
+  });
+  // The own key's script cannot be fetched, so no map is ever made: leaving
+  // for the plain canvas still turns the stations' map positions into canvas
+  // coordinates, through the stored view, instead of keeping positions the
+  // canvas no longer follows (and later edits there would not change).
+  test('a geographic draft whose AMap script cannot be fetched leaves for the plain canvas with its stations placed by the stored view', async ({ page }) => {
+    sdk.configure({ mode: 'missing' });
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      {
+        ...twoStationDraft(),
+        id: 'draft-geo-unreachable',
+        stations: [
+          { id: 'p', name: '甲站', x: 0, y: 0, lng: 121.47, lat: 31.23 },
+          { id: 'q', name: '乙站', x: 0, y: 0, lng: 121.48, lat: 31.23 },
+          { id: 'r', name: '丙站', x: 0, y: 0, lng: 121.47, lat: 31.24 },
+        ],
+        sections: [
+          { id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' },
+          { id: 't', lineId: 'L', startStationId: 'p', endStationId: 'r' },
+        ],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.475, 31.235], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    const status = page.locator('.plexo-canvas-loading[role="status"] .plexo-canvas-loading__text');
+    await expect.poll(() => status.textContent()).toBe(`无法连接高德开放平台服务器（${sdk.host}），请检查网络`);
+
+    const settings = await openSettings(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '纯画布' }).click();
+    const question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+    await settledPopup(page, question);
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await question.waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(async () => (await baseMap(page)).mode).toBe('plain');
+
+    type Placed = { id: string; x: number; y: number; lng?: number; lat?: number };
+    const stations = await page.evaluate(
+      () => (window as unknown as { __plexoStore: { getLatest: () => { stations: Placed[] } } }).__plexoStore.getLatest().stations,
+    );
+    expect(stations.map((s) => [s.id, 'lng' in s, 'lat' in s])).toEqual([
+      ['p', false, false],
+      ['q', false, false],
+      ['r', false, false],
+    ]);
+    // East lies right and north lies up, as far apart as the map shows them
+    // (0.01° is some 29 px at zoom 12, enlarged for the canvas).
+    const [p, q, r] = stations;
+    expect(q.x - p.x).toBeGreaterThan(29);
+    expect(Math.abs(q.y - p.y)).toBeLessThan(0.5);
+    expect(p.y - r.y).toBeGreaterThan(29);
+    expect(Math.abs(r.x - p.x)).toBeLessThan(0.5);
   });
 });
