@@ -171,6 +171,12 @@ describe('the geographic basemap in the workbench', () => {
     expect((await fakeMaps(page)).at(-1)!.destroyed).toBe(true);
     // An engine switch is a preference, not an edit of the document.
     expect(await undoDepth(page)).toBe(1);
+    // The picker's start button confirms the switch the saved key made: the
+    // same choice takes no second step.
+    await picker(page).getByRole('button', { name: '开始绘制' }).click();
+    await picker(page).waitFor({ state: 'hidden' });
+    expect(await undoDepth(page)).toBe(1);
+    expect((await baseMap(page)).mode).toBe('amap');
   });
 
   test('a chosen style becomes the document’s and the map’s, remembered for the next time', async ({ page }) => {
