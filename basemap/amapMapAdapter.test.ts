@@ -94,6 +94,36 @@ describe('AmapMapAdapter: positions cross the boundary in WGS-84', () => {
     close(adapter.getCenter()!.lng, 116.4);
   });
 
+  // Within about 500 m inside the region's east and north edges the shift
+  // carries a point out of the region, where the inverse leaves it as it is:
+  // the centre read back would be the shifted one, and the editor, finding
+  // the map off its stored view, would keep moving it there again.
+  it.each([
+    ['central Japan, just inside the region’s east edge', [137.832, 35.0]],
+    ['just inside the region’s north edge', [100.0, 55.8265]],
+    ['well inside the region', [121.5, 31.25]],
+  ] as Array<[string, LngLatPair]>)('getCenter gives back the centre set, made or moved there: %s', (_name, target) => {
+    const made = mountAdapter({}, { center: target, zoom: 12 });
+    close(made.adapter.getCenter()!.lng, target[0]);
+    close(made.adapter.getCenter()!.lat, target[1]);
+    const { adapter, record } = mountAdapter();
+    for (const move of [() => adapter.setCenter(target, true, 0), () => adapter.setZoomAndCenter(13, target, true, 0)]) {
+      adapter.setCenter(SHANGHAI, true, 0);
+      move();
+      close(adapter.getCenter()!.lng, target[0]);
+      close(adapter.getCenter()!.lat, target[1]);
+      // A zoom about the centre keeps it: its end reports the view stored.
+      adapter.setZoom(15, true, 0);
+      close(adapter.getCenter()!.lng, target[0]);
+      close(adapter.getCenter()!.lat, target[1]);
+    }
+    // Once the map has moved on by itself (a user's pan), its own centre is read back.
+    const sdkMap = adapter.realMap as { setCenter(center: LngLatPair): void };
+    sdkMap.setCenter([121.47, 31.23]);
+    const moved = adapter.getCenter()!;
+    expect([moved.lng, moved.lat]).toEqual(fromAmapCoordinates(121.47, 31.23));
+  });
+
   it('a point goes to the container through the SDK’s LngLat, and a container point comes back through its Pixel', () => {
     const { adapter, record } = mountAdapter();
     const station: LngLatPair = [121.48, 31.235];

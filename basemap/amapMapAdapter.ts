@@ -36,6 +36,12 @@ export const AMAP_ADAPTER_NO_SDK_MESSAGE = '高德地图实例创建失败，请
 
 type Readable = Record<string, unknown> | null | undefined;
 
+/**
+ * How far the SDK's centre may lie from the one sent and still be it (about
+ * 0.1 m): the SDK keeps positions to about six decimals.
+ */
+const SAME_CENTRE_DEGREES = 1e-6;
+
 /** A number read as a property, or through its getter where the property is absent. */
 function readNumber(source: unknown, property: string, getter: string): number | undefined {
   if (!source || (typeof source !== 'object' && typeof source !== 'function')) return undefined;
@@ -80,12 +86,20 @@ export class AmapMapAdapter implements BasemapMap {
 
   readonly realMap: AmapSdkMap;
   readonly realAMap: AmapSdk;
+  /**
+   * The last centre given, with what it was sent as. Near the region's east
+   * and north edges two WGS-84 points share one GCJ-02 point (one shifted
+   * onto it from inside, the other left as it is outside), and the inverse
+   * gives the outer one: while the map still stands where it was sent, its
+   * centre is the one given, or the editor would find the map off its view.
+   */
+  private givenCentre: { wgs: LngLatPair; sent: LngLatPair } | null = null;
 
   constructor(container: HTMLElement, options: AmapMapAdapterOptions = {}) {
     const sdk = resolveSdk();
     if (!sdk) throw new Error(AMAP_ADAPTER_NO_SDK_MESSAGE);
     this.realAMap = sdk;
-    const center = isPair(options.center) ? toAmapCoordinates(options.center[0], options.center[1]) : options.center;
+    const center = this.sendCentre(options.center);
     this.realMap = new sdk.Map(container, {
       center,
       zoom: options.zoom,
@@ -108,9 +122,21 @@ export class AmapMapAdapter implements BasemapMap {
     return typeof LngLat === 'function' ? new LngLat(position[0], position[1]) : position;
   }
 
+  /** A [lng, lat] centre in GCJ-02, remembered as the centre given; anything else is passed on as given. */
+  private sendCentre(center: unknown): unknown {
+    if (!isPair(center)) return center;
+    const sent = toAmapCoordinates(center[0], center[1]);
+    this.givenCentre = { wgs: [center[0], center[1]], sent };
+    return sent;
+  }
+
   getCenter(): LngLatRecord | null {
     const position = positionOf(this.call('getCenter'));
     if (!position) return null;
+    const given = this.givenCentre;
+    if (given && Math.abs(position[0] - given.sent[0]) <= SAME_CENTRE_DEGREES && Math.abs(position[1] - given.sent[1]) <= SAME_CENTRE_DEGREES) {
+      return { lng: given.wgs[0], lat: given.wgs[1] };
+    }
     const [lng, lat] = fromAmapCoordinates(position[0], position[1]);
     return isFiniteNumber(lng) && isFiniteNumber(lat) ? { lng, lat } : null;
   }
@@ -154,11 +180,11 @@ export class AmapMapAdapter implements BasemapMap {
   }
 
   setCenter(center: LngLatPair, immediately?: boolean, duration?: number): void {
-    this.call('setCenter', convertCenter(center), immediately, duration);
+    this.call('setCenter', this.sendCentre(center), immediately, duration);
   }
 
   setZoomAndCenter(zoom: number, center: LngLatPair, immediately?: boolean, duration?: number): void {
-    this.call('setZoomAndCenter', zoom, convertCenter(center), immediately, duration);
+    this.call('setZoomAndCenter', zoom, this.sendCentre(center), immediately, duration);
   }
 
   panBy(dx: number, dy: number): void {
@@ -193,9 +219,4 @@ export class AmapMapAdapter implements BasemapMap {
   destroy(): void {
     this.call('destroy');
   }
-}
-
-/** A [lng, lat] centre in GCJ-02; anything else is passed on as given. */
-function convertCenter(center: unknown): unknown {
-  return isPair(center) ? toAmapCoordinates(center[0], center[1]) : center;
 }

@@ -194,6 +194,24 @@ describe('ensureAmapScript: one load per pair of credentials', () => {
     expect(withoutCode).not.toBe(withCode);
   });
 
+  // Pairs whose key and code joined by the separator read alike: each is
+  // still its own load, so a key test of the second never answers with the
+  // SDK of the first.
+  it.each([
+    ['a colon moved from the end of the key to the start of the code', [`${KEY}:`, CODE], [KEY, `:${CODE}`]],
+    ['the separator itself moved across', [`${KEY}::`, CODE], [KEY, `::${CODE}`]],
+  ])('%s: the second pair loads its own script, once loaded or while loading', async (_name, first, second) => {
+    const firstLoad = sdkModule.ensureAmapScript(first[0], first[1]);
+    expect(sdkModule.ensureAmapScript(second[0], second[1])).not.toBe(firstLoad);
+    // Loaded for the first pair: the second still asks for its own script.
+    const again = sdkModule.ensureAmapScript(first[0], first[1]);
+    const { sdk } = createFakeAmapSdk();
+    finishAmapScript(sdk);
+    await expect(again).resolves.toBe(sdk);
+    void sdkModule.ensureAmapScript(second[0], second[1]).catch(() => undefined);
+    expect(amapScriptElement()!.getAttribute('src')).toContain(`key=${encodeURIComponent(second[0])}`);
+  });
+
   it('other credentials replace the loaded SDK: the old script, the published SDK and an AMap that is ours or the old SDK go', async () => {
     const { BUILTIN_BASEMAP_NAMESPACE } = await import('./engine');
     const cases = ['the built-in namespace', 'the old SDK'] as const;

@@ -188,7 +188,12 @@ interface ScriptLoad {
   promise: Promise<AmapSdk>;
 }
 
-/** The cache key of the current script: trimmed key, "::", trimmed code. */
+/**
+ * The cache key of the current script: the trimmed key and the trimmed code
+ * as a JSON pair. Joined by a plain separator, a key ending in it and a code
+ * starting with it read as another pair ("K:" with ":C" as "K" with "::C"),
+ * which then took the SDK loaded for the first.
+ */
 let currentCacheKey: string | null = null;
 let loadedSdk: AmapSdk | null = null;
 let pendingLoad: ScriptLoad | null = null;
@@ -230,7 +235,7 @@ export function ensureAmapScript(apiKey: string, securityJsCode: string): Promis
   if (!globals) return Promise.reject(new Error(AMAP_SCRIPT_MESSAGES.unsupported));
   const key = typeof apiKey === 'string' ? apiKey.trim() : '';
   const code = typeof securityJsCode === 'string' ? securityJsCode.trim() : '';
-  const cacheKey = `${key}::${code}`;
+  const cacheKey = JSON.stringify([key, code]);
 
   if (loadedSdk && currentCacheKey === cacheKey) return Promise.resolve(loadedSdk);
   if (pendingLoad && pendingLoad.cacheKey === cacheKey) return pendingLoad.promise;

@@ -168,6 +168,11 @@ describe('the own-key AMap engine', () => {
       [KEY, ''],
       // The split between key and code counts too.
       [`${KEY}${CODE.slice(0, 4)}`, CODE.slice(4)],
+      // Also when the piece moved across holds a line break, a tab or a colon.
+      [`${KEY}\nab`, CODE],
+      [KEY, `ab\n${CODE}`],
+      [`${KEY}\t:`, CODE],
+      [KEY, `\t:${CODE}`],
     ];
     for (const [apiKey, securityJsCode] of variants) {
       config.saveCustomAmapConfig({ enabled: true, apiKey, securityJsCode });

@@ -78,10 +78,12 @@ let lastIdentity: BasemapEngineIdentity | null = null;
 
 function customAmapIdentity(apiKey: string, securityJsCode: string): BasemapEngineIdentity {
   if (!lastIdentity || lastDigestInput?.apiKey !== apiKey || lastDigestInput.securityJsCode !== securityJsCode) {
-    // The key and code are joined with a separator neither can hold at its
-    // ends (both are trimmed), so that no two pairs share a digest input.
+    // The digest input is the pair as JSON, so that no two pairs share one:
+    // joined by a line break, a key holding one inside ("K\nX" with "C")
+    // read as another pair ("K" with "X\nC"), and the editor kept its map
+    // when the stored key changed from one to the other.
     lastIdentity = {
-      key: `${CUSTOM_AMAP_ENGINE_PREFIX}${sha256Hex(`${apiKey}\n${securityJsCode}`)}`,
+      key: `${CUSTOM_AMAP_ENGINE_PREFIX}${sha256Hex(JSON.stringify([apiKey, securityJsCode]))}`,
       securityCode: securityJsCode ? sha256Hex(securityJsCode) : NO_SECURITY_CODE,
     };
     lastDigestInput = { apiKey, securityJsCode };

@@ -17,6 +17,7 @@ import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, 
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
 import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
+import { openSettings } from './walkSteps';
 
 let sdk: FakeAmapFixture;
 
@@ -32,7 +33,7 @@ beforeEach(() => sdk.reset());
 const shoot = screenshots('amap-workbench');
 
 interface HostStore {
-  getLatest: () => { mapSettings: { baseMap: { mode: string; amap: { style: string } } }; currentLineId: string | null };
+  getLatest: () => { mapSettings: { baseMap: { mode: string; amap: { style: string; zoom: number; center: [number, number] } } }; currentLineId: string | null };
   getHistory: () => { undo: readonly unknown[] };
 }
 type HostWindow = { __plexoStore?: HostStore; __fakeAmap?: FakeAmapPageState };
@@ -171,6 +172,12 @@ describe('the geographic basemap in the workbench', () => {
     expect((await fakeMaps(page)).at(-1)!.destroyed).toBe(true);
     // An engine switch is a preference, not an edit of the document.
     expect(await undoDepth(page)).toBe(1);
+    // The picker's start button confirms the switch the saved key made: the
+    // same choice takes no second step.
+    await picker(page).getByRole('button', { name: '开始绘制' }).click();
+    await picker(page).waitFor({ state: 'hidden' });
+    expect(await undoDepth(page)).toBe(1);
+    expect((await baseMap(page)).mode).toBe('amap');
   });
 
   test('a chosen style becomes the document’s and the map’s, remembered for the next time', async ({ page }) => {
@@ -374,5 +381,81 @@ describe('the geographic basemap in the workbench', () => {
     const [again] = await Promise.all([page.waitForEvent('download'), page.keyboard.press('Control+Shift+s')]);
     await header.getByTestId('unsaved-dot').waitFor({ state: 'detached' });
     expect((await savedStations(again, 'with-positions')).map(({ id, lng, lat }) => ({ id, lng, lat }))).toEqual(shown);
+  });
+  // Just inside the east edge of the region the GCJ-02 shift covers (central
+  // Japan), the shifted centre lies outside the region: a zoom of the AMap
+  // map there keeps the centre the document stores.
+  test('a zoom of the AMap map near the east edge of the shifted region stores the centre it had', async ({ page }) => {
+    const center: [number, number] = [137.832, 35.0];
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      {
+        ...EMPTY_DRAFT,
+        id: 'draft-geo-east-edge',
+        stations: [{ id: 'a', name: '东站', x: 0, y: 0, lng: 137.833, lat: 35.001 }],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center, zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    await readyCanvas(page);
+    await page.locator('.plexo-view-hud').getByRole('button', { name: '放大' }).click();
+    await expect.poll(async () => (await baseMap(page)).amap.zoom).toBeCloseTo(13, 5);
+    await readyCanvas(page);
+    const stored = (await baseMap(page)).amap;
+    expect(Math.abs(stored.center[0] - center[0])).toBeLessThan(1e-6);
+    expect(Math.abs(stored.center[1] - center[1])).toBeLessThan(1e-6);
+  });
+  // The own key's script cannot be fetched, so no map is ever made: leaving
+  // for the plain canvas still turns the stations' map positions into canvas
+  // coordinates, through the stored view, instead of keeping positions the
+  // canvas no longer follows (and later edits there would not change).
+  test('a geographic draft whose AMap script cannot be fetched leaves for the plain canvas with its stations placed by the stored view', async ({ page }) => {
+    sdk.configure({ mode: 'missing' });
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      {
+        ...twoStationDraft(),
+        id: 'draft-geo-unreachable',
+        stations: [
+          { id: 'p', name: '甲站', x: 0, y: 0, lng: 121.47, lat: 31.23 },
+          { id: 'q', name: '乙站', x: 0, y: 0, lng: 121.48, lat: 31.23 },
+          { id: 'r', name: '丙站', x: 0, y: 0, lng: 121.47, lat: 31.24 },
+        ],
+        sections: [
+          { id: 's', lineId: 'L', startStationId: 'p', endStationId: 'q' },
+          { id: 't', lineId: 'L', startStationId: 'p', endStationId: 'r' },
+        ],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.475, 31.235], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    const status = page.locator('.plexo-canvas-loading[role="status"] .plexo-canvas-loading__text');
+    await expect.poll(() => status.textContent()).toBe(`无法连接高德开放平台服务器（${sdk.host}），请检查网络`);
+
+    const settings = await openSettings(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '纯画布' }).click();
+    const question = page.getByRole('dialog').filter({ hasText: /^切换到纯画布？/ });
+    await settledPopup(page, question);
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await question.waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(async () => (await baseMap(page)).mode).toBe('plain');
+
+    type Placed = { id: string; x: number; y: number; lng?: number; lat?: number };
+    const stations = await page.evaluate(
+      () => (window as unknown as { __plexoStore: { getLatest: () => { stations: Placed[] } } }).__plexoStore.getLatest().stations,
+    );
+    expect(stations.map((s) => [s.id, 'lng' in s, 'lat' in s])).toEqual([
+      ['p', false, false],
+      ['q', false, false],
+      ['r', false, false],
+    ]);
+    // East lies right and north lies up, as far apart as the map shows them
+    // (0.01° is some 29 px at zoom 12, enlarged for the canvas).
+    const [p, q, r] = stations;
+    expect(q.x - p.x).toBeGreaterThan(29);
+    expect(Math.abs(q.y - p.y)).toBeLessThan(0.5);
+    expect(p.y - r.y).toBeGreaterThan(29);
+    expect(Math.abs(r.x - p.x)).toBeLessThan(0.5);
   });
 });

@@ -9,6 +9,7 @@
 // and bend without a geographic position the map position under the point
 // where it stands on screen (or, when the network lies off screen, under a
 // fit of it into the middle of the map).
+import { nearestLongitude, projectLngLat } from '../basemap/mercator';
 import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, Viewport, Waypoint } from '../document/types';
@@ -36,6 +37,22 @@ const clamp = (value: number, min: number, max: number) => Math.min(max, Math.ma
 /** The section length on screen that the canvas treats as comfortable. */
 const COMFORTABLE_SECTION_PX = 78;
 const MIN_MEDIAN_SECTION_PX = 14;
+
+/**
+ * The container points a web-mercator map of the stage's size would give on
+ * the stored view: what leaving the map goes by when no map was ever made
+ * (the own key's script could not be fetched), so that the stations still
+ * come off the map where the stored view places them. On either engine the
+ * map draws the stored view this way; the AMap map's shift of a few hundred
+ * metres moves its centre with the network, so the picture is the same.
+ */
+export function storedViewProjector(view: { center: readonly [number, number]; zoom: number }, stageSize: { width: number; height: number }): Projector {
+  const centre = projectLngLat(view.center[0], view.center[1], view.zoom);
+  return (lng, lat) => {
+    const p = projectLngLat(nearestLongitude(lng, view.center[0]), lat, view.zoom);
+    return { x: p.x - centre.x + stageSize.width / 2, y: p.y - centre.y + stageSize.height / 2 };
+  };
+}
 
 export interface FromGeoInput {
   stations: readonly Station[];

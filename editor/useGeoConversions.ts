@@ -10,7 +10,8 @@ import { MapPixel } from '../basemap/engine';
 import { loadLightCityGenerator } from '../basemap/lightCityLoader';
 import type { Editor, EditorHost } from './editor';
 import { basemapConversionEdit, lightCityAfterConversionEdit } from './editorEdits';
-import { convertFromGeoBasemap, convertToGeoBasemap, hasGeoPosition, needsGeoPositions } from './geoConversions';
+import { convertFromGeoBasemap, convertToGeoBasemap, hasGeoPosition, needsGeoPositions, storedViewProjector } from './geoConversions';
+import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
 import type { GeoBasemapState } from './useGeographicBasemap';
 
 export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBasemapState): void {
@@ -62,8 +63,13 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBase
 function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
   const { host, store } = editor;
   const map = geo.mapRef;
-  if (!map || !host.stations.some(hasGeoPosition)) return;
+  if (!host.stations.some(hasGeoPosition)) return;
   const stageSize = store.getSnapshot().stageSize;
+  // Without a map (its engine never loaded) the stored view places the
+  // network: kept, the map positions would go on deciding where it stands on
+  // the map, whatever is done to it on the canvas.
+  const stored = host.mapSettings.baseMap.amap ?? DEFAULT_GEO_VIEWPORT;
+  const project = map ? (lng: number, lat: number) => map.lngLatToContainer([lng, lat]) : storedViewProjector(stored, stageSize);
   // The pen's bend points placed on the map go with the network: left at
   // their map screen points they would bend the next section off somewhere
   // else on the canvas.
@@ -73,8 +79,8 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
       stations,
       sections,
       lines,
-      project: (lng, lat) => map.lngLatToContainer([lng, lat]),
-      mapZoom: map.getZoom(),
+      project,
+      mapZoom: map ? map.getZoom() : stored.zoom,
       storedZoom: host.mapSettings.baseMap.amap?.zoom,
       stageSize,
       ...(bends.length > 0 ? { points: bends } : {}),

@@ -139,6 +139,16 @@ describe('the AMap key settings from the workbench', () => {
     expect(harness.store.getHistory().undo).toHaveLength(1);
     // The picker is still there, its strip now on the own key.
     expect(picker()!.querySelector('.plexo-style-picker__engine')!.getAttribute('data-engine')).toBe('amap');
+
+    // Its start button then confirms the switch made already: no second step
+    // of the same choice, which an undo would take back to no visible end.
+    const before = harness.store.getLatest();
+    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
+    await act(async () => harness.endEvent());
+    await waitFor(() => expect(picker()).toBeNull());
+    expect(harness.store.getHistory().undo).toHaveLength(1);
+    expect(harness.store.getLatest().mapSettings).toBe(before.mapSettings);
+    expect(localStorage.getItem('plexo_amap_style')).toBe('grey');
   });
 
   it('on a geographic document saving changes the engine only', async () => {
