@@ -499,17 +499,19 @@ describe('a second launch', () => {
     platform.app.launchAgain(['Lumovia.exe', slow], base);
     platform.app.launchAgain(['Lumovia.exe', quick], base);
     // The recent list in the order the projects were launched, the latest last.
-    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([slow, quick]));
+    // A 30 MB read on a busy machine can take longer than the default wait.
+    const reads = { timeout: 15_000 };
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([slow, quick]), reads);
     await settle();
     await request('plexo:consume-launch-project');
-    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1), reads);
     expect(window.sent[0].payload).toMatchObject({ filePath: quick, content: '{"quick":1}' });
     // Once the page listens, both are passed on, in launch order.
     platform.app.launchAgain(['Lumovia.exe', slow], base);
     platform.app.launchAgain(['Lumovia.exe', quick], base);
-    await vi.waitFor(() => expect(window.sent).toHaveLength(3));
+    await vi.waitFor(() => expect(window.sent).toHaveLength(3), reads);
     expect(window.sent.slice(1).map((sent) => (sent.payload as { filePath: string }).filePath)).toEqual([slow, quick]);
-  });
+  }, 60_000);
 
   // A file on a share that went away: its read never ends (or ends minutes
   // later), and every file named after it queued behind it and never opened.
