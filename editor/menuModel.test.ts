@@ -165,6 +165,19 @@ describe('section menu', () => {
   });
 });
 
+/**
+ * Slots of a corridor of twenty lines and whether a move one place earlier or
+ * later is disabled: a document keeps the first sixteen lines of an order, so
+ * a move among the lines past them cannot be kept.
+ */
+const TWENTY_LINE_MOVES = [
+  [15, false, false],
+  [16, false, true],
+  [17, true, true],
+  [19, true, true],
+] as const;
+const twentyLineSlot = (slotIndex: number) => slot({ totalSlots: 20, slotIndex, orderedLineIds: Array.from({ length: 20 }, (_, i) => `M${i}`) });
+
 describe('parallel order block', () => {
   const section: Section = { id: 's1', lineId: 'L2', startStationId: 'a', endStationId: 'b' };
 
@@ -205,6 +218,15 @@ describe('parallel order block', () => {
   ] as const)('with three lines, slot %d on a %s axis: %j and %j', (slotIndex, axisHint, prev, next) => {
     const model = parallelBlockModel(section, slot({ totalSlots: 3, slotIndex, axisHint, orderedLineIds: ['L1', 'L2', 'L3'] }), LINE_BY_ID)!;
     expect(model.buttons.map((b) => [b.label, b.disabled === true])).toEqual([prev, next]);
+  });
+
+  it.each(TWENTY_LINE_MOVES)('on a corridor of twenty lines, slot %d: earlier disabled %s, later disabled %s (an order keeps sixteen lines)', (slotIndex, prevOff, nextOff) => {
+    const twenty = twentyLineSlot(slotIndex);
+    const model = parallelBlockModel(section, twenty, LINE_BY_ID)!;
+    expect(model.buttons.map((b) => [b.action, b.disabled === true])).toEqual([
+      ['prev', prevOff],
+      ['next', nextOff],
+    ]);
   });
 
   it('offers a reset with three lines only when the section stores an order', () => {
@@ -373,6 +395,16 @@ describe('compact selection bar', () => {
     expect(arrows.map((c) => [c.iconOnly, c.disabled === true])).toEqual([
       ['up', false],
       ['down', true],
+    ]);
+  });
+
+  it.each(TWENTY_LINE_MOVES)('on a corridor of twenty lines, slot %d: the earlier chip disabled %s, the later %s', (slotIndex, prevOff, nextOff) => {
+    const section = { ...base, selectedStationIds: new Set<string>(), selectedSectionId: 's1' };
+    const bar = compactBarModel({ ...section, parallelMetaBySectionId: new Map([['s1', twentyLineSlot(slotIndex)]]) })!;
+    const arrows = bar.chips.filter((c) => c.action === 'prev' || c.action === 'next');
+    expect(arrows.map((c) => [c.action, c.disabled === true])).toEqual([
+      ['prev', prevOff],
+      ['next', nextOff],
     ]);
   });
 });

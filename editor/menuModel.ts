@@ -8,7 +8,7 @@
 // bilingual only where an English form exists.
 import { isolatedName } from '../document/bidiText';
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
-import { isJunctionStation } from '../document/normalize';
+import { MAX_PARALLEL_ORDER, isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
 import type { Line, Point, Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { SectionSlot } from '../document/corridors';
@@ -219,6 +219,15 @@ export const PARALLEL_SEPARATOR = '·';
 export const SWAP_LOCAL_TOOLTIP = say('swap-parallel-local', 'zh-CN', 'tooltip', { sectionId: '' });
 export const RESET_ORDER_TOOLTIP = say('reset-parallel', 'zh-CN', 'tooltip', { sectionId: '' });
 
+/*
+ * Whether the section's line can move one place earlier or later across its
+ * corridor. A document keeps the first 16 lines of an order and draws the
+ * others in the line list's order, so a move between two places past the
+ * 16th cannot be kept: the step would change nothing.
+ */
+const canMoveEarlier = (slot: SectionSlot) => slot.slotIndex > 0 && slot.slotIndex <= MAX_PARALLEL_ORDER;
+const canMoveLater = (slot: SectionSlot) => slot.slotIndex < slot.totalSlots - 1 && slot.slotIndex < MAX_PARALLEL_ORDER;
+
 /** The order block of a section that shares its corridor with other lines; null with fewer than two slots. */
 export function parallelBlockModel(
   section: Section,
@@ -246,12 +255,12 @@ export function parallelBlockModel(
       });
     }
   } else {
-    buttons.push({ action: 'prev', command: 'parallel-prev', label: say('parallel-prev', 'zh-CN', 'menu', args), disabled: slot.slotIndex <= 0 });
+    buttons.push({ action: 'prev', command: 'parallel-prev', label: say('parallel-prev', 'zh-CN', 'menu', args), disabled: !canMoveEarlier(slot) });
     buttons.push({
       action: 'next',
       command: 'parallel-next',
       label: say('parallel-next', 'zh-CN', 'menu', args),
-      disabled: slot.slotIndex >= slot.totalSlots - 1,
+      disabled: !canMoveLater(slot),
     });
     if ((section.parallelOrder?.length ?? 0) >= 2) {
       buttons.push({ action: 'reset', command: 'reset-parallel', label: say('reset-parallel', 'zh-CN', 'menu', args), tooltip: RESET_ORDER_TOOLTIP });
@@ -550,14 +559,14 @@ export function compactBarModel(input: CompactBarInput): CompactBarModel | null 
         command: 'parallel-prev',
         label: say('parallel-prev', language, 'bar', args),
         iconOnly: horizontal ? 'up' : 'left',
-        disabled: slot.slotIndex <= 0,
+        disabled: !canMoveEarlier(slot),
       });
       chips.push({
         action: 'next',
         command: 'parallel-next',
         label: say('parallel-next', language, 'bar', args),
         iconOnly: horizontal ? 'down' : 'right',
-        disabled: slot.slotIndex >= slot.totalSlots - 1,
+        disabled: !canMoveLater(slot),
       });
     }
   }

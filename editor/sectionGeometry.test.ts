@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SectionSlot } from '../document/corridors';
-import { normalizeMapSettings } from '../document/normalize';
+import { normalizeMapSettings, normalizeSections } from '../document/normalize';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import {
   PARALLEL_ORDER_RESET_MESSAGE,
   buildSectionGeometry,
+  parallelOrderMessage,
   computeStationLineCounts,
   corridorRecordSources,
   reorderParallelSection,
@@ -435,6 +436,99 @@ describe('reorderParallelSection', () => {
     expect(reorderParallelSection(mute, 's1', 'swap')).toBeNull();
     expect(begin).not.toHaveBeenCalled();
     expect(calls).toEqual([]);
+  });
+});
+
+/** `count` lines side by side from A over B to C, straight, each with its own two sections. */
+function wideCorridor(count: number, stored?: string[]): NetworkGraph {
+  const ids = Array.from({ length: count }, (_, i) => `L${String(i).padStart(2, '0')}`);
+  const sections: Section[] = [];
+  for (const id of ids) {
+    const extra = stored ? { parallelOrder: stored.slice() } : {};
+    sections.push(sec(`${id}a`, id, 'A', 'B', extra), sec(`${id}b`, id, 'B', 'C', extra));
+  }
+  return {
+    stations: [st('A', 0, 0), st('B', 400, 0), st('C', 800, 0)],
+    lines: ids.map((id) => line(id, ['A', 'B', 'C'])),
+    sections,
+  };
+}
+
+describe('reorderParallelSection on a corridor of more than sixteen lines', () => {
+  const lineIds = (count: number) => wideCorridor(count).lines.map((l) => l.id);
+  // Twenty lines, the last sixteen stored in reverse: L00 to L03 follow in the line list's order.
+  const reversedTail = lineIds(20).slice(4).reverse();
+
+  function runEdit(graph: NetworkGraph, sectionId: string, direction: 'prev' | 'next' | 'swap', localOnly = false) {
+    const before = buildSectionGeometry(input(graph)).parallelMetaBySectionId.get(sectionId)!;
+    let written: NetworkGraph | null = null;
+    const notifySuccess = vi.fn();
+    const result = reorderParallelSection(
+      {
+        sections: graph.sections,
+        lines: graph.lines,
+        parallelMetaBySectionId: buildSectionGeometry(input(graph)).parallelMetaBySectionId,
+        onEdit: (updater) => {
+          const patch = updater({ ...graph, mapSettings: normalizeMapSettings({}), currentLineId: null });
+          if (patch) written = { lines: patch.lines ?? graph.lines, stations: patch.stations ?? graph.stations, sections: patch.sections ?? graph.sections };
+          return patch !== null;
+        },
+        notifySuccess,
+      },
+      sectionId,
+      direction,
+      localOnly,
+    );
+    return { before: before.orderedLineIds, result, written: written as NetworkGraph | null, notifySuccess };
+  }
+
+  const drawnOrder = (graph: NetworkGraph, sectionId: string) =>
+    buildSectionGeometry(input(graph)).parallelMetaBySectionId.get(sectionId)!.orderedLineIds;
+
+  it.each([
+    ['the first line moved down, nothing stored', 20, undefined, 'L00a', 'next'],
+    ['the 16th line moved past the 16th place', 20, undefined, 'L15a', 'next'],
+    ['the 17th line moved up to the 16th place', 17, undefined, 'L16b', 'prev'],
+    ['the 16th of a stored order moved past it', 20, reversedTail, 'L04a', 'next'],
+    ['the 17th of a stored order moved up to the 16th place', 20, reversedTail, 'L00b', 'prev'],
+    ['the 17th of forty lines swapped', 40, undefined, 'L16a', 'swap'],
+  ] as const)('%s: stores at most 16 lines, tells the order drawn, and reopens with it', (_label, count, stored, sectionId, direction) => {
+    const graph = wideCorridor(count, stored ? [...stored] : undefined);
+    const { before, written, notifySuccess } = runEdit(graph, sectionId, direction);
+    expect(written).not.toBeNull();
+    const after = written!;
+    for (const section of after.sections) expect(section.parallelOrder?.length ?? 0).toBeLessThanOrEqual(16);
+    const drawn = drawnOrder(after, sectionId);
+    expect(drawn).not.toEqual(before);
+    expect(new Set(drawn)).toEqual(new Set(before));
+    expect(notifySuccess).toHaveBeenCalledWith(parallelOrderMessage(drawn, after.lines, 'horizontal'));
+    // A project file, a draft or a cloud map reads its orders back through the section normaliser.
+    const reopened = { ...after, sections: normalizeSections(JSON.parse(JSON.stringify(after.sections))) };
+    expect(drawnOrder(reopened, sectionId)).toEqual(drawn);
+    // Both groups of the corridor took the order.
+    expect(drawnOrder(after, sectionId.slice(0, -1) + (sectionId.endsWith('a') ? 'b' : 'a'))).toEqual(drawn);
+  });
+
+  it.each([
+    ['the 18th line moved down', 20, undefined, 'L17a', 'next'],
+    ['the last line moved up', 20, undefined, 'L19b', 'prev'],
+    ['the 19th of a stored order moved down', 20, reversedTail, 'L02a', 'next'],
+    ['a swap at the end of forty lines', 40, undefined, 'L39a', 'swap'],
+  ] as const)('%s: writes nothing, since no stored order of 16 draws it', (_label, count, stored, sectionId, direction) => {
+    const graph = wideCorridor(count, stored ? [...stored] : undefined);
+    const { result, written, notifySuccess } = runEdit(graph, sectionId, direction);
+    expect(result).toBeNull();
+    expect(written).toBeNull();
+    expect(notifySuccess).not.toHaveBeenCalled();
+  });
+
+  it('a corridor of sixteen lines stores all sixteen in the new order', () => {
+    const graph = wideCorridor(16);
+    const { result, written } = runEdit(graph, 'L15a', 'prev');
+    const expected = [...lineIds(14), 'L15', 'L14'];
+    expect(result?.order).toEqual(expected);
+    expect(written!.sections.every((s) => JSON.stringify(s.parallelOrder) === JSON.stringify(expected))).toBe(true);
+    expect(drawnOrder(written!, 'L00b')).toEqual(expected);
   });
 });
 

@@ -15,7 +15,9 @@ import type {
   StationNudge,
 } from '../document/corridors';
 import type { NetworkChangeSet } from '../document/changeSet';
+import { MISSING_LINE_POSITION } from '../document/corridorGeometry';
 import { offsetRenderFlat } from '../document/offsetPolyline';
+import { MAX_PARALLEL_ORDER } from '../document/normalize';
 import { isFiniteNumber } from '../document/rules';
 import { hiddenState } from '../document/hiddenState';
 import type { Line, NetworkGraph, Point, Section, Station, Waypoint, WaypointMode } from '../document/types';
@@ -743,12 +745,30 @@ export interface ParallelReorderContext extends EditSink {
 
 export interface ParallelReorderResult {
   targetSectionIds: string[];
-  /** The new order; null for "reset". */
+  /** The new order as stored (its first 16 lines); null for "reset". */
   order: string[] | null;
   message: string;
 }
 
 export const PARALLEL_ORDER_RESET_MESSAGE = '已恢复默认并行顺序';
+
+const idCollator = new Intl.Collator();
+
+/**
+ * The order the corridor layout draws `groupLines` in under the stored list
+ * `stored` (whose every id is one of them): the stored lines first, the
+ * others after them by their place in the line list, then by id.
+ */
+function drawnParallelOrder(stored: readonly string[], groupLines: readonly string[], lines: readonly Line[]): string[] {
+  const place = lineOrderOf(lines);
+  const rest = groupLines.filter((id) => !stored.includes(id));
+  rest.sort((x, y) => (place.get(x) ?? MISSING_LINE_POSITION) - (place.get(y) ?? MISSING_LINE_POSITION) || idCollator.compare(x, y));
+  return [...stored, ...rest];
+}
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
 
 export function parallelOrderMessage(order: readonly string[], lines: readonly Line[], axisHint: SectionSlot['axisHint']): string {
   const nameById = new Map<string, string>();
@@ -774,12 +794,23 @@ export function reorderParallelSection(
   const slot = context.parallelMetaBySectionId.get(sectionId);
   if (!section || !slot || !(slot.totalSlots >= 2)) return null;
   const targetSectionIds = (localOnly ? slot.localGroupSectionIds : slot.corridorSectionIds).slice();
-  const order = direction === 'reset' ? null : shiftParallelOrder(slot.orderedLineIds, section.lineId, direction);
+  let order: string[] | null = null;
+  let drawn: string[] | null = null;
+  if (direction !== 'reset') {
+    // A document keeps the first 16 lines of an order (a file, a draft or a
+    // cloud map reads no more back); the lines past them are drawn in the
+    // line list's order. The order is stored as it can be kept, and told as
+    // it will be drawn; a move among those later lines cannot be kept at all.
+    const shifted = shiftParallelOrder(slot.orderedLineIds, section.lineId, direction);
+    order = shifted.slice(0, MAX_PARALLEL_ORDER);
+    drawn = shifted.length > MAX_PARALLEL_ORDER ? drawnParallelOrder(order, shifted, context.lines) : shifted;
+    if (shifted.length > MAX_PARALLEL_ORDER && sameIds(drawn, slot.orderedLineIds)) return null;
+  }
 
   // One step for the whole corridor; a host that takes no edits writes nothing.
   if (!parallelOrderEdit(context, targetSectionIds.map((id) => [id, order] as const))) return null;
 
-  const message = order ? parallelOrderMessage(order, context.lines, slot.axisHint) : PARALLEL_ORDER_RESET_MESSAGE;
+  const message = drawn ? parallelOrderMessage(drawn, context.lines, slot.axisHint) : PARALLEL_ORDER_RESET_MESSAGE;
   context.notifySuccess?.(message);
   return { targetSectionIds, order, message };
 }
