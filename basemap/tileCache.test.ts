@@ -7,7 +7,7 @@ import type { TileSourceSettings } from './tileSources';
 function makeCache(settings: TileSourceSettings = SETTINGS) {
   const loader = manualLoader();
   let clock = 1000;
-  const cache = new TileCache({ loadImage: loader.load, now: () => clock, settings: () => settings });
+  const cache = new TileCache({ loadImage: loader.load, cancelImage: loader.cancel, now: () => clock, settings: () => settings });
   return {
     cache,
     loader,
@@ -108,6 +108,31 @@ describe('eviction', () => {
     const before = loader.urls.length;
     expect(cache.request('normal', 12, 0, 0, vi.fn()).status).toBe('loading');
     expect(loader.urls.length).toBe(before + 1);
+  });
+
+  // A quick run of pans leaves behind tiles that are still loading; once the
+  // cache has let them go nothing will draw them, and their loads would only
+  // hold the connections the tiles in view wait for.
+  it('cancels the load of a tile it lets go while loading, and asks none of its other sources', () => {
+    const { cache, loader } = makeCache();
+    const redraw = vi.fn();
+    cache.request('normal', 12, 0, 0, redraw);
+    const slow = loader.pending[0];
+    for (let i = 1; i < TILE_CACHE_CAPACITY; i += 1) cache.request('normal', 12, i, 0, vi.fn());
+    for (const load of loader.pending.filter((load) => load !== slow)) load.settle(true);
+    // Past 360: the 41 oldest go, the slow tile and 40 that had arrived.
+    cache.request('normal', 12, 4000, 0, vi.fn());
+    expect(cache.peek('normal', 12, 0, 0)).toBeUndefined();
+    expect(cache.peek('normal', 12, 40, 0)).toBeUndefined();
+    expect(loader.cancelled).toEqual([slow.url]);
+    // A browser may still report the end of the cancelled load.
+    const asked = loader.urls.length;
+    slow.settle(false);
+    expect(loader.urls).toHaveLength(asked);
+    expect(redraw).not.toHaveBeenCalled();
+    // Drawn again, it is loaded anew.
+    expect(cache.request('normal', 12, 0, 0, vi.fn()).status).toBe('loading');
+    expect(loader.urls).toHaveLength(asked + 1);
   });
 
   it('counts a tile as used again when it arrives', () => {

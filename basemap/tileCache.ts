@@ -32,6 +32,9 @@ export interface TileEntry {
 /** Starts loading one address; calls `done` once, after returning, with whether the image arrived. */
 export type LoadTileImage = (url: string, done: (ok: boolean) => void) => TileImage;
 
+/** Stops a load `LoadTileImage` started, so that it no longer takes a connection; its `done` may still come. */
+export type CancelTileImage = (image: TileImage) => void;
+
 const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 export const TILE_CACHE_CAPACITY = 360;
@@ -40,6 +43,8 @@ export const TILE_CACHE_KEEP = 320;
 
 export interface TileCacheOptions {
   loadImage: LoadTileImage;
+  /** Cancels the load of a tile let go while loading; nothing is cancelled without it. */
+  cancelImage?: CancelTileImage;
   now?: () => number;
   /** Tile settings to form sources and keys with; the page's settings when absent. */
   settings?: () => TileSourceSettings;
@@ -48,6 +53,9 @@ export interface TileCacheOptions {
 export class TileCache {
   private readonly entries = new Map<string, TileEntry>();
   private readonly loadImage: LoadTileImage;
+  private readonly cancelImage: CancelTileImage | undefined;
+  /** Loading entries that have left the table: their loads end here, whatever they report. */
+  private readonly dropped = new WeakSet<TileEntry>();
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
   /** How many tiles the frame being drawn needs (see `reserveFrame`). */
@@ -55,6 +63,7 @@ export class TileCache {
 
   constructor(options: TileCacheOptions) {
     this.loadImage = options.loadImage;
+    this.cancelImage = options.cancelImage;
     this.now = options.now ?? steadyNow;
     this.settings = options.settings ?? getTileSourceSettings;
   }
@@ -108,6 +117,8 @@ export class TileCache {
         return;
       }
       const image = this.loadImage(sources[index], (ok) => {
+        // Let go while loading: nothing draws it, and the next source is not asked.
+        if (this.dropped.has(entry)) return;
         if (!ok) {
           attempt(index + 1);
           return;
@@ -144,7 +155,16 @@ export class TileCache {
     if (this.entries.size <= keep + (TILE_CACHE_CAPACITY - TILE_CACHE_KEEP)) return;
     const byAge = Array.from(this.entries).sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     const drop = this.entries.size - keep;
-    for (let i = 0; i < drop; i += 1) this.entries.delete(byAge[i][0]);
+    for (let i = 0; i < drop; i += 1) {
+      const [key, entry] = byAge[i];
+      this.entries.delete(key);
+      // A tile of a view passed in a quick run of pans and zooms: its load
+      // would go on holding a connection that the tiles in view wait for.
+      if (entry.status !== 'loading') continue;
+      this.dropped.add(entry);
+      entry.waiting = [];
+      if (entry.img) this.cancelImage?.(entry.img);
+    }
   }
 }
 
@@ -159,10 +179,19 @@ export const loadImageAnonymously: LoadTileImage = (url, done) => {
   return image;
 };
 
+/** Stops an image's download: without an address the browser drops the request. */
+export const cancelImageLoad: CancelTileImage = (image) => {
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) {
+    image.onload = null;
+    image.onerror = null;
+    image.removeAttribute('src');
+  }
+};
+
 let shared: TileCache | null = null;
 
 /** The one tile cache of the page; it outlives every map. */
 export function sharedTileCache(): TileCache {
-  shared ??= new TileCache({ loadImage: loadImageAnonymously });
+  shared ??= new TileCache({ loadImage: loadImageAnonymously, cancelImage: cancelImageLoad });
   return shared;
 }
