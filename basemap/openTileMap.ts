@@ -164,6 +164,9 @@ export class OpenTileMap implements BasemapMap {
       this.syncCanvasBuffer();
       this.drawNow();
     });
+    // Tiles that failed while offline are asked for again once the browser
+    // is back: otherwise the map stayed blank where they failed.
+    host.ownerDocument.defaultView?.addEventListener('online', this.onBackOnline);
     this.completeTimer = setTimeout(() => {
       this.completeTimer = null;
       if (this.destroyed) return;
@@ -245,6 +248,12 @@ export class OpenTileMap implements BasemapMap {
       this.frameRequest = null;
       this.drawNow();
     });
+  };
+
+  private readonly onBackOnline = (): void => {
+    if (this.destroyed) return;
+    this.tiles.forgetFailed();
+    this.scheduleDraw();
   };
 
   private onHostResized(): void {
@@ -448,6 +457,7 @@ export class OpenTileMap implements BasemapMap {
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     this.stopDensityWatch();
+    this.host.ownerDocument.defaultView?.removeEventListener('online', this.onBackOnline);
     for (const handlers of this.events.values()) handlers.clear();
     this.events.clear();
     if (this.root.parentNode === this.host) this.host.removeChild(this.root);

@@ -4,7 +4,8 @@
 // order; the requester's redraw is called when it arrives (or fails), and the
 // redraws of later requesters when it arrives. Past 360 entries the least
 // recently used go, down to 320 (or down to the tiles of the frame being
-// drawn, when it needs more). A failed tile stays failed until evicted.
+// drawn, when it needs more). A failed tile stays failed until evicted, or
+// until the browser is back online.
 //
 // Images are loaded anonymously across origins, so a canvas drawing them
 // stays readable for the PNG export. The loader is passed in, so the cache
@@ -134,6 +135,18 @@ export class TileCache {
     };
     attempt(0);
     return entry;
+  }
+
+  /**
+   * Forgets the tiles that failed on every source, so that the next frame
+   * asks for them again. A failed tile is otherwise not asked for while it is
+   * held; the map calls this when the browser is back online, since a tile
+   * that failed offline says nothing of the tile server.
+   */
+  forgetFailed(): void {
+    for (const [key, entry] of Array.from(this.entries)) {
+      if (entry.status === 'error') this.entries.delete(key);
+    }
   }
 
   /**
