@@ -457,7 +457,10 @@ describe('PNG export on the geographic basemap', () => {
    * A geographic map at ratio 1 whose live surface taints the first composite,
    * so the export falls back to the stitched static image from `getAmapStaticMap`.
    */
-  const taintedLiveMap = (getAmapStaticMap: (request: StaticMapRequest) => Promise<Blob>) => {
+  const taintedLiveMap = (
+    getAmapStaticMap: ((request: StaticMapRequest) => Promise<Blob>) | null,
+    extra: { savers?: ReturnType<typeof fakeSavers> } = {},
+  ) => {
     const canvases: FakeCanvas[] = [];
     let encodes = 0;
     const h = harness({
@@ -475,6 +478,7 @@ describe('PNG export on the geographic basemap', () => {
         return new Blob(['ok']);
       },
       getAmapStaticMap,
+      ...extra,
     });
     return { h, canvases };
   };
@@ -488,7 +492,29 @@ describe('PNG export on the geographic basemap', () => {
     await exportPng(h.deps);
     expect(requests[0].scale).toBe(1);
     expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
-    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    // Saved, but not as a whole: the notice says the basemap is missing.
+    expect(h.notices).toEqual([{ type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
+  });
+
+  // A picture with its basemap missing was told saved as any other.
+  it.each([
+    ['Android client', { android: true }, { type: 'warning', text: '图片已保存，但地理底图未能加载，图中只有线网' }],
+    ['desktop bridge', { desktop: true }, { type: 'warning', text: '图片已保存到本机，但地理底图未能加载，图中只有线网' }],
+    ['download', {}, { type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }],
+    ['desktop bridge, cancelled', { desktop: true, desktopAnswer: false }, { type: 'info', text: '已取消保存' }],
+  ] as const)('a picture saved without its basemap through the %s says the basemap is missing', async (_name, environment, notice) => {
+    const { h } = taintedLiveMap(
+      async () => {
+        throw new Error('地理底图瓦片加载失败，请检查网络连接');
+      },
+      { savers: fakeSavers(environment) },
+    );
+    await exportPng(h.deps);
+    expect(h.notices).toEqual([notice]);
+    // Without a stitcher at all the basemap is missing too.
+    const bare = taintedLiveMap(null, { savers: fakeSavers(environment) }).h;
+    await exportPng(bare.deps);
+    expect(bare.notices).toEqual([notice]);
   });
 
   it('a static image whose tiles never answer is given up in the end: its fetches are cancelled and the network stands on the plain fill', async () => {
@@ -516,7 +542,7 @@ describe('PNG export on the geographic basemap', () => {
       expect(signals[0]?.aborted).toBe(true);
       expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
       expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
-      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+      expect(h.notices).toEqual([{ type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
     } finally {
       vi.useRealTimers();
     }
@@ -570,7 +596,7 @@ describe('PNG export on the geographic basemap', () => {
       expect(finished).toBe(true);
       const drawnBasemap = basemap ? ['image static 0,0,1040,743'] : [];
       expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', ...drawnBasemap, 'image stage-shot 0,0']);
-      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+      expect(h.notices).toEqual([basemap ? { type: 'success', text: '图片导出成功' } : { type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
     } finally {
       vi.useRealTimers();
     }
