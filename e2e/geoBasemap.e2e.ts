@@ -1836,6 +1836,20 @@ describe('the network on the geographic basemap', () => {
     expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
     expect(checkPngTiles(stitched, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
     expect(lineInkNear(stitched, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+
+    // No source has the stitch's tiles: the network is saved on the plain
+    // fill, and the notice says the basemap is missing from the picture.
+    await page.route('**/*', (route) =>
+      route.request().resourceType() === 'fetch' && /\/(osm|esri|api\/basemap\/tile)\//.test(route.request().url()) ? route.abort() : route.fallback(),
+    );
+    const bare = await exportPng(page);
+    expect([bare.width, bare.height]).toEqual([png.width, png.height]);
+    expect(lineInkNear(bare, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    const probes = tileProbes(bare.width, bare.height, CENTER, ZOOM, stationNear);
+    const got = probes.map(({ x, y }) => bare.pixels.slice((y * bare.width + x) * 4, (y * bare.width + x) * 4 + 3));
+    expect(probes.length).toBeGreaterThan(50);
+    expect(tileMisses(probes, got)).toHaveLength(probes.length);
+    await page.locator('.ant-message-notice', { hasText: '图片导出成功，但地理底图未能加载，图中只有线网' }).waitFor();
     await page.context().close();
   });
 
