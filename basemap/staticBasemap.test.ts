@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { projectLngLat, unprojectPoint } from './mercator';
 import {
   planStaticStitch,
+  STITCH_ATTEMPT_LIMIT_MS,
   STITCH_CONCURRENCY,
   STITCH_MESSAGES,
   stitchStaticBasemap,
@@ -198,6 +199,29 @@ describe('stitching', () => {
       'https://esri.example/ArcGIS/rest/services/World_Street_Map/MapServer/tile/10/300/801',
     ]);
     expect(t.log.some((line) => line.startsWith('draw https://esri.example/'))).toBe(true);
+  });
+
+  // A source that takes a tile's request and never answers (a stalled
+  // connection) held that tile for good: the other sources were never asked,
+  // and the export waiting on the stitch gave up the whole basemap.
+  it(`takes the next source of a tile the source has not answered in ${STITCH_ATTEMPT_LIMIT_MS / 1000} s`, async () => {
+    vi.useFakeTimers();
+    try {
+      const t = environment({ answer: (url) => (url === 'https://osm.example/10/801/300.png' ? 'wait' : 'ok') });
+      let outcome: unknown = null;
+      void stitchStaticBasemap(tileAlignedRequest(), t.env).then((png) => (outcome = png));
+      await vi.advanceTimersByTimeAsync(STITCH_ATTEMPT_LIMIT_MS - 1);
+      expect(t.log.filter((line) => line.startsWith('draw'))).toHaveLength(5);
+      expect(t.fetches.map((f) => f.url).filter((url) => url.includes('/801/300'))).toEqual(['https://osm.example/10/801/300.png']);
+      expect(outcome).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      const stalled = t.fetches.find((f) => f.url === 'https://osm.example/10/801/300.png')!;
+      expect(stalled.signal.aborted).toBe(true);
+      expect(t.log.some((line) => line.startsWith('draw https://cloud.example/api/basemap/tile/normal/10/801/300.png'))).toBe(true);
+      expect(outcome).toBe(t.blob);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it(`fetches at most ${STITCH_CONCURRENCY} tiles at a time`, async () => {

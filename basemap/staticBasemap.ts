@@ -3,7 +3,8 @@
 // chronicle video's basemap patches). It does not use the live map's cache:
 // each tile is fetched anonymously across origins, trying the tile's sources
 // in order, and drawn as it arrives. At most eight tiles are fetched at a
-// time; the first tile that fails on every source, or the caller's abort
+// time; a source that keeps a tile unanswered too long is given up for the
+// next. The first tile that fails on every source, or the caller's abort
 // signal, fails the stitch and cancels the fetches still running.
 import type { LngLatPair } from './mapInterface';
 import { clampNumber, projectLngLat, STITCH_MAX_ZOOM, STITCH_MIN_ZOOM, TILE_SIZE } from './mercator';
@@ -42,6 +43,15 @@ export const STITCH_MESSAGES = Object.freeze({
 
 /** Tiles fetched at the same time by one stitch. */
 export const STITCH_CONCURRENCY = 8;
+
+/**
+ * How long one source may take to answer a tile before the next source is
+ * asked. A source that takes the request and never answers (a stalled
+ * connection) held the tile for good, and the export waiting on the stitch
+ * gave up the whole basemap. Well above what a slow server takes for a tile,
+ * and below the 30 s the PNG export waits for the next tile.
+ */
+export const STITCH_ATTEMPT_LIMIT_MS = 25_000;
 
 export interface StitchTilePlacement {
   z: number;
@@ -198,11 +208,25 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
     running.abort();
   };
 
+  /** One source's attempt, cancelled with the stitch or once the source has kept it too long. */
+  const attempt = async (url: string): Promise<StitchTileImage> => {
+    const own = new AbortController();
+    const onStitchAbort = () => own.abort();
+    running.signal.addEventListener('abort', onStitchAbort);
+    const timer = setTimeout(() => own.abort(), STITCH_ATTEMPT_LIMIT_MS);
+    try {
+      return await env.fetchTile(url, own.signal);
+    } finally {
+      clearTimeout(timer);
+      running.signal.removeEventListener('abort', onStitchAbort);
+    }
+  };
+
   const loadTile = async (tile: StitchTilePlacement): Promise<StitchTileImage> => {
     for (const url of getTileSources(plan.style, tile.z, tile.x, tile.y, settings)) {
       if (callerSignal?.aborted || running.signal.aborted) throw abortError();
       try {
-        return await env.fetchTile(url, running.signal);
+        return await attempt(url);
       } catch {
         if (callerSignal?.aborted || running.signal.aborted) throw abortError();
       }
