@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
+import { TILE_ATTEMPT_LIMIT_MS, TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
 import { manualLoader, TEST_TILE_SETTINGS as SETTINGS } from './tileMapTestkit';
 import type { TileSourceSettings } from './tileSources';
 
@@ -32,6 +32,42 @@ describe('tile requests', () => {
     expect((entry.img as { src: string }).src).toBe(loader.urls[1]);
     expect(loader.urls).toHaveLength(2);
     expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  // A source that takes the request and never answers (a stalled
+  // connection) left the tile loading for good: the other sources were never
+  // asked, and the map showed its ancestor or nothing there for as long as
+  // it was in view.
+  it(`takes the next source of a tile the source has not answered in ${TILE_ATTEMPT_LIMIT_MS / 1000} s`, () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader } = makeCache();
+      const redraw = vi.fn();
+      const entry = cache.request('normal', 12, 3372, 1552, redraw);
+      const stalled = loader.pending[0];
+      vi.advanceTimersByTime(TILE_ATTEMPT_LIMIT_MS - 1);
+      expect(loader.urls).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(loader.cancelled).toEqual([stalled.url]);
+      expect(loader.urls[1]).toBe('https://cloud.example/api/basemap/tile/normal/12/3372/1552.png');
+      loader.pending[1].settle(true);
+      expect(entry.status).toBe('ready');
+      expect((entry.img as { src: string }).src).toBe(loader.urls[1]);
+      expect(redraw).toHaveBeenCalledTimes(1);
+      // The stalled load ending late changes nothing.
+      stalled.settle(false);
+      expect(loader.urls).toHaveLength(2);
+      expect(entry.status).toBe('ready');
+      expect(redraw).toHaveBeenCalledTimes(1);
+
+      // A tile no source answers ends failed, as one refused everywhere.
+      const silent = cache.request('normal', 12, 7, 7, vi.fn());
+      vi.advanceTimersByTime(3 * TILE_ATTEMPT_LIMIT_MS);
+      expect(silent.status).toBe('error');
+      expect(loader.urls.filter((url) => url.includes('/12/7/7'))).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks a tile failed on every source as "error" and never asks for it again while cached', () => {

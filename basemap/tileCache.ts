@@ -1,7 +1,8 @@
 // The tile cache of the live map: one table from tile key to tile entry,
 // shared by every map of the page and by the parent-tile fallback. A request
 // for a tile not yet held starts a load that tries the tile's sources in
-// order; the requester's redraw is called when it arrives (or fails), and the
+// order, a source that keeps it unanswered too long given up for the next;
+// the requester's redraw is called when it arrives (or fails), and the
 // redraws of later requesters when it arrives. Past 360 entries the least
 // recently used go, down to 320 (or down to the tiles of the frame being
 // drawn, when it needs more). A failed tile stays failed until evicted, or
@@ -37,6 +38,14 @@ export type LoadTileImage = (url: string, done: (ok: boolean) => void) => TileIm
 export type CancelTileImage = (image: TileImage) => void;
 
 const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * How long one source may take to answer a tile before the next is asked. A
+ * source that takes the request and never answers (a stalled connection)
+ * left the tile loading for good, the other sources never asked, and the map
+ * blank there for as long as it was in view.
+ */
+export const TILE_ATTEMPT_LIMIT_MS = 20_000;
 
 export const TILE_CACHE_CAPACITY = 360;
 /** Entries left after an eviction. */
@@ -117,9 +126,12 @@ export class TileCache {
         onSettled();
         return;
       }
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const image = this.loadImage(sources[index], (ok) => {
-        // Let go while loading: nothing draws it, and the next source is not asked.
-        if (this.dropped.has(entry)) return;
+        clearTimeout(timer);
+        // Given up for the next source, or let go while loading: nothing
+        // draws it, and the next source is not asked.
+        if (latest !== index || this.dropped.has(entry)) return;
         if (!ok) {
           attempt(index + 1);
           return;
@@ -131,7 +143,14 @@ export class TileCache {
         onSettled();
         for (const redraw of waiting) redraw();
       });
-      if (latest === index) entry.img = image;
+      if (latest !== index) return;
+      entry.img = image;
+      if (entry.status !== 'loading') return;
+      timer = setTimeout(() => {
+        if (latest !== index || entry.status !== 'loading' || this.dropped.has(entry)) return;
+        this.cancelImage?.(image);
+        attempt(index + 1);
+      }, TILE_ATTEMPT_LIMIT_MS);
     };
     attempt(0);
     return entry;
