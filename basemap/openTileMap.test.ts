@@ -560,6 +560,24 @@ describe('drawing', () => {
     expect(loader.urls).toHaveLength(before);
   });
 
+  it('tells on its root how many tiles of the frame drawn are still on their way, failed ones not counted', () => {
+    const { map, host } = createMap({ center: [0, 0], zoom: 4 });
+    const root = () => host.firstElementChild as HTMLElement;
+    map.drawNow();
+    expect(root().dataset.tilesLoading).toBe('16');
+    loader.pending[0].settle(true);
+    // Another tile fails on its three sources, each tried after the last.
+    loader.pending[0].settle(false);
+    loader.pending.at(-1)!.settle(false);
+    loader.pending.at(-1)!.settle(false);
+    vi.advanceTimersToNextFrame();
+    expect(cache.keys().filter((key) => cache.peekKey(key)?.status === 'error')).toHaveLength(1);
+    expect(root().dataset.tilesLoading).toBe('14');
+    loader.settleAll(true);
+    vi.advanceTimersToNextFrame();
+    expect(root().dataset.tilesLoading).toBe('0');
+  });
+
   it('folds many tile arrivals into one draw on the next animation frame', () => {
     const { map, ctx } = createMap();
     vi.advanceTimersByTime(0);

@@ -18,6 +18,7 @@ import type {
   MapPixel,
   PlainBounds,
 } from './mapInterface';
+import { TILES_LOADING_DATA } from './mapInterface';
 import {
   clampLatitude,
   clampNumber,
@@ -218,15 +219,19 @@ export class OpenTileMap implements BasemapMap {
     const plan = planTileFrame({ center: this.center, zoom: this.zoom, width: this.width, height: this.height });
     const side = plan.tileSide;
     this.tiles.reserveFrame(plan.tiles.length);
+    let loading = 0;
     for (const tile of plan.tiles) {
       const entry = this.tiles.request(this.style, tile.z, tile.x, tile.y, this.scheduleDraw);
       if (entry.status === 'ready' && entry.img) {
         ctx.drawImage(entry.img, tile.left, tile.top, side + TILE_OVERDRAW, side + TILE_OVERDRAW);
       } else {
+        if (entry.status === 'loading') loading += 1;
         this.drawParentFallbackTile(ctx, tile.z, tile.x, tile.y, tile.left, tile.top, side);
       }
     }
     if (filtersOnContext) ctx.filter = 'none';
+    // Read by the PNG export, which takes this picture once its tiles are in.
+    this.root.dataset[TILES_LOADING_DATA] = String(loading);
   }
 
   /** Fills a missing tile from the first ready ancestor 1 to 3 levels up; else the background shows. */

@@ -8,7 +8,7 @@ import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, networkExtentPoints, planNetwork
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
-import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
+import { exportPng, GEO_TILES_WAIT_MS, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile';
@@ -326,6 +326,53 @@ describe('PNG export on the geographic basemap', () => {
     expect(canvases[0].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1560,1115', 'image amap-surface 0,0,1560,1115', 'image stage-shot 0,0']);
     expect(h.released.sort()).toEqual(['composite0', 'stage-shot']);
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+  });
+
+  // Right after a pan or zoom the map's drawing still lacks the tiles of the
+  // new ground: taken at once, the picture held squares of bare fill.
+  it.each([
+    { name: 'come within the wait, the map’s own drawing is taken once they are in', arriveAfterMs: 1_500, stitched: false },
+    { name: 'do not come within the wait, the stitched image stands in', arriveAfterMs: null, stitched: true },
+  ])('when the tiles of the view still on their way $name', async ({ arriveAfterMs, stitched }) => {
+    vi.useFakeTimers();
+    try {
+      const requests: StaticMapRequest[] = [];
+      const canvases: FakeCanvas[] = [];
+      const surface = { id: 'amap-surface', width: 1040, height: 743 } as unknown as DrawableImage;
+      let loading = 3;
+      if (arriveAfterMs !== null) setTimeout(() => (loading = 0), arriveAfterMs);
+      const { stage, shots } = fakeStage();
+      const h = harness({
+        doc: geo(),
+        getStage: () => stage,
+        findGeoSurface: () => surface,
+        geoTilesLoading: () => loading,
+        createCanvas: (w, hgt) => {
+          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+          canvases.push(canvas);
+          return canvas as unknown as HTMLCanvasElement;
+        },
+        getAmapStaticMap: async (request) => {
+          requests.push(request);
+          return new Blob(['png'], { type: 'image/png' });
+        },
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(1_000);
+      // Nothing is taken while the tiles come.
+      expect(shots).toEqual([]);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS);
+      expect(finished).toBe(true);
+      expect(shots).toHaveLength(1);
+      expect(requests).toHaveLength(stitched ? 1 : 0);
+      expect(canvases).toHaveLength(1);
+      expect(canvases[0].draws).toContain(stitched ? 'image static 0,0,1560,1115' : 'image amap-surface 0,0,1560,1115');
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a basemap that cannot be read back is replaced by the stitched static image of the document’s view', async () => {

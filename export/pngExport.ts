@@ -39,6 +39,16 @@ export const PNG_WITHOUT_BASEMAP = '，但地理底图未能加载，图中只�
  */
 export const STATIC_BASEMAP_DEADLINE_MS = 30_000;
 
+/**
+ * How long a geographic PNG waits for the tiles of the view still on their
+ * way to the map (a pan or zoom just before the export): its picture taken at
+ * once held squares of bare fill where they were to come. Past this the
+ * picture is not taken and the stitched image stands in, as when it cannot
+ * be read back.
+ */
+export const GEO_TILES_WAIT_MS = 20_000;
+const GEO_TILES_POLL_MS = 100;
+
 /** The name of the editor's backdrop rectangle, whose fill is the canvas colour on screen. */
 const EDITOR_BACKDROP_SELECTOR = '.plexo-backdrop';
 
@@ -95,6 +105,8 @@ export interface PngExportDeps {
   encodePng: (canvas: HTMLCanvasElement) => Promise<Blob>;
   /** The geographic basemap's drawing surface, or null. */
   findGeoSurface: (stage: ExportStage) => DrawableImage | null;
+  /** How many tiles of the view the basemap's drawing still lacks while they come; 0 (or absent) when none is known to. */
+  geoTilesLoading?: () => number;
   getAmapStaticMap: FetchAmapStaticMap | null;
   /**
    * The zooms the live map can show, or null when it shows any stored zoom.
@@ -201,22 +213,36 @@ interface RenderedPng {
   withoutBasemap: boolean;
 }
 
+/** Whether the basemap's drawing has every tile of the view in, waiting up to `GEO_TILES_WAIT_MS` for those on their way. */
+async function geoTilesIn(deps: PngExportDeps): Promise<boolean> {
+  const loading = deps.geoTilesLoading;
+  if (!loading) return true;
+  for (let waited = 0; loading() > 0; waited += GEO_TILES_POLL_MS) {
+    if (waited >= GEO_TILES_WAIT_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, GEO_TILES_POLL_MS));
+  }
+  return true;
+}
+
 async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<RenderedPng> {
   const ratio = geographicPixelRatio(deps.devicePixelRatio);
   const amap = doc.mapSettings.baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
   const fill = amap.style === 'dark' ? GEO_EXPORT_FILL_DARK : GEO_EXPORT_FILL_LIGHT;
   const temporary: HTMLCanvasElement[] = [];
   try {
+    const tilesIn = await geoTilesIn(deps);
     const network = stage.toCanvas({ pixelRatio: ratio });
     temporary.push(network);
-    const surface = deps.findGeoSurface(stage);
-    const first = deps.createCanvas(network.width, network.height);
-    temporary.push(first);
-    compose(first, fill, surface && surface.width > 0 && surface.height > 0 ? surface : null, network);
-    try {
-      return { png: await deps.encodePng(first), withoutBasemap: false };
-    } catch {
-      // The basemap's drawing holds tiles that may not be read back: a stitched image stands in.
+    if (tilesIn) {
+      const surface = deps.findGeoSurface(stage);
+      const first = deps.createCanvas(network.width, network.height);
+      temporary.push(first);
+      compose(first, fill, surface && surface.width > 0 && surface.height > 0 ? surface : null, network);
+      try {
+        return { png: await deps.encodePng(first), withoutBasemap: false };
+      } catch {
+        // The basemap's drawing holds tiles that may not be read back: a stitched image stands in.
+      }
     }
     const second = deps.createCanvas(network.width, network.height);
     temporary.push(second);
