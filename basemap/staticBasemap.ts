@@ -3,8 +3,8 @@
 // chronicle video's basemap patches). It does not use the live map's cache:
 // each tile is fetched anonymously across origins, trying the tile's sources
 // in order, and drawn as it arrives. At most eight tiles are fetched at a
-// time; a source that keeps a tile unanswered too long is given up for the
-// next. The first tile that fails on every source, or the caller's abort
+// time; once no tile has come for a while, the sources still waited on are
+// given up for the next source of their tiles. The first tile that fails on every source, or the caller's abort
 // signal, fails the stitch and cancels the fetches still running.
 import type { LngLatPair } from './mapInterface';
 import { clampNumber, projectLngLat, STITCH_MAX_ZOOM, STITCH_MIN_ZOOM, TILE_SIZE } from './mercator';
@@ -45,13 +45,14 @@ export const STITCH_MESSAGES = Object.freeze({
 export const STITCH_CONCURRENCY = 8;
 
 /**
- * How long one source may take to answer a tile before the next source is
- * asked. A source that takes the request and never answers (a stalled
- * connection) held the tile for good, and the export waiting on the stitch
- * gave up the whole basemap. Well above what a slow server takes for a tile,
- * and below the 30 s the PNG export waits for the next tile.
+ * How long a stitch may go without a tile arriving before the sources it
+ * still waits on are given up for the next source of each tile. A source
+ * that takes a tile's request and never answers (a stalled connection) held
+ * that tile for good, and the export waiting on the stitch gave up the whole
+ * basemap. A slow source whose tiles keep coming is waited for however long
+ * each takes. Below the 30 s the PNG export waits for the next tile.
  */
-export const STITCH_ATTEMPT_LIMIT_MS = 25_000;
+export const STITCH_STALL_MS = 20_000;
 
 export interface StitchTilePlacement {
   z: number;
@@ -208,16 +209,28 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
     running.abort();
   };
 
-  /** One source's attempt, cancelled with the stitch or once the source has kept it too long. */
+  // The attempts on their way; once no tile has come for a while, each is
+  // given up and its tile's next source asked.
+  const attempts = new Set<AbortController>();
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const watchForStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      for (const own of Array.from(attempts)) own.abort();
+      watchForStall();
+    }, STITCH_STALL_MS);
+  };
+
+  /** One source's attempt, cancelled with the stitch or given up when the stitch stalls. */
   const attempt = async (url: string): Promise<StitchTileImage> => {
     const own = new AbortController();
     const onStitchAbort = () => own.abort();
     running.signal.addEventListener('abort', onStitchAbort);
-    const timer = setTimeout(() => own.abort(), STITCH_ATTEMPT_LIMIT_MS);
+    attempts.add(own);
     try {
       return await env.fetchTile(url, own.signal);
     } finally {
-      clearTimeout(timer);
+      attempts.delete(own);
       running.signal.removeEventListener('abort', onStitchAbort);
     }
   };
@@ -248,15 +261,19 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
       }
       if (failure === null) ctx.drawImage(image, tile.dx, tile.dy, TILE_SIZE, TILE_SIZE);
       image.close?.();
-      if (failure === null) request.onTile?.();
+      if (failure !== null) continue;
+      watchForStall();
+      request.onTile?.();
     }
   };
 
   try {
     if (callerSignal?.aborted) fail(abortError());
+    watchForStall();
     const workers = Array.from({ length: Math.min(STITCH_CONCURRENCY, plan.tiles.length) }, worker);
     await Promise.all(workers);
   } finally {
+    clearTimeout(stallTimer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
   }
   if (failure !== null) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TILE_ATTEMPT_LIMIT_MS, TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
+import { TILE_STALL_MS, TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
 import { manualLoader, TEST_TILE_SETTINGS as SETTINGS } from './tileMapTestkit';
 import type { TileSourceSettings } from './tileSources';
 
@@ -38,14 +38,14 @@ describe('tile requests', () => {
   // connection) left the tile loading for good: the other sources were never
   // asked, and the map showed its ancestor or nothing there for as long as
   // it was in view.
-  it(`takes the next source of a tile the source has not answered in ${TILE_ATTEMPT_LIMIT_MS / 1000} s`, () => {
+  it(`takes the next source of a tile once no load has ended for ${TILE_STALL_MS / 1000} s`, () => {
     vi.useFakeTimers();
     try {
       const { cache, loader } = makeCache();
       const redraw = vi.fn();
       const entry = cache.request('normal', 12, 3372, 1552, redraw);
       const stalled = loader.pending[0];
-      vi.advanceTimersByTime(TILE_ATTEMPT_LIMIT_MS - 1);
+      vi.advanceTimersByTime(TILE_STALL_MS - 1);
       expect(loader.urls).toHaveLength(1);
       vi.advanceTimersByTime(1);
       expect(loader.cancelled).toEqual([stalled.url]);
@@ -62,9 +62,27 @@ describe('tile requests', () => {
 
       // A tile no source answers ends failed, as one refused everywhere.
       const silent = cache.request('normal', 12, 7, 7, vi.fn());
-      vi.advanceTimersByTime(3 * TILE_ATTEMPT_LIMIT_MS);
+      vi.advanceTimersByTime(3 * TILE_STALL_MS);
       expect(silent.status).toBe('error');
       expect(loader.urls.filter((url) => url.includes('/12/7/7'))).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits for a slow source whose tiles keep coming, each tile however long', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader } = makeCache();
+      const entries = Array.from({ length: 6 }, (_, i) => cache.request('normal', 12, i, 0, vi.fn()));
+      // One arrives every 15 s: the last after 90 s.
+      for (let i = 0; i < 6; i += 1) {
+        vi.advanceTimersByTime(TILE_STALL_MS - 5_000);
+        loader.pending[0].settle(true);
+      }
+      expect(entries.every((entry) => entry.status === 'ready')).toBe(true);
+      expect(loader.urls).toHaveLength(6);
+      expect(loader.cancelled).toEqual([]);
     } finally {
       vi.useRealTimers();
     }

@@ -1,9 +1,9 @@
 // The tile cache of the live map: one table from tile key to tile entry,
 // shared by every map of the page and by the parent-tile fallback. A request
 // for a tile not yet held starts a load that tries the tile's sources in
-// order, a source that keeps it unanswered too long given up for the next;
-// the requester's redraw is called when it arrives (or fails), and the
-// redraws of later requesters when it arrives. Past 360 entries the least
+// order (the sources waited on are given up for the next once none has
+// answered for a while); the requester's redraw is called when it arrives (or
+// fails), and the redraws of later requesters when it arrives. Past 360 entries the least
 // recently used go, down to 320 (or down to the tiles of the frame being
 // drawn, when it needs more). A failed tile stays failed until evicted, or
 // until the browser is back online.
@@ -40,12 +40,14 @@ export type CancelTileImage = (image: TileImage) => void;
 const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /**
- * How long one source may take to answer a tile before the next is asked. A
- * source that takes the request and never answers (a stalled connection)
- * left the tile loading for good, the other sources never asked, and the map
- * blank there for as long as it was in view.
+ * How long the cache may go without a tile load ending before the sources
+ * it still waits on are given up for the next source of each tile. A source
+ * that takes the request and never answers (a stalled connection) left the
+ * tile loading for good, the other sources never asked, and the map blank
+ * there for as long as it was in view. A slow source whose tiles keep coming
+ * is waited for however long each takes.
  */
-export const TILE_ATTEMPT_LIMIT_MS = 20_000;
+export const TILE_STALL_MS = 20_000;
 
 export const TILE_CACHE_CAPACITY = 360;
 /** Entries left after an eviction. */
@@ -66,6 +68,9 @@ export class TileCache {
   private readonly cancelImage: CancelTileImage | undefined;
   /** Loading entries that have left the table: their loads end here, whatever they report. */
   private readonly dropped = new WeakSet<TileEntry>();
+  /** How to give up the source each loading entry waits on, for its next one. */
+  private readonly giveUps = new Map<TileEntry, () => void>();
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
   /** How many tiles the frame being drawn needs (see `reserveFrame`). */
@@ -126,12 +131,12 @@ export class TileCache {
         onSettled();
         return;
       }
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const image = this.loadImage(sources[index], (ok) => {
-        clearTimeout(timer);
         // Given up for the next source, or let go while loading: nothing
         // draws it, and the next source is not asked.
         if (latest !== index || this.dropped.has(entry)) return;
+        this.giveUps.delete(entry);
+        this.watchForStall();
         if (!ok) {
           attempt(index + 1);
           return;
@@ -146,14 +151,31 @@ export class TileCache {
       if (latest !== index) return;
       entry.img = image;
       if (entry.status !== 'loading') return;
-      timer = setTimeout(() => {
-        if (latest !== index || entry.status !== 'loading' || this.dropped.has(entry)) return;
+      const waitingBefore = this.giveUps.size;
+      this.giveUps.set(entry, () => {
+        this.giveUps.delete(entry);
         this.cancelImage?.(image);
         attempt(index + 1);
-      }, TILE_ATTEMPT_LIMIT_MS);
+      });
+      if (waitingBefore === 0) this.watchForStall();
     };
     attempt(0);
     return entry;
+  }
+
+  /**
+   * (Re)starts the wait for the next load to end: when none has ended for
+   * `TILE_STALL_MS`, every source still waited on is given up for the next.
+   */
+  private watchForStall(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    if (this.giveUps.size === 0) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      for (const giveUp of Array.from(this.giveUps.values())) giveUp();
+      this.watchForStall();
+    }, TILE_STALL_MS);
   }
 
   /**
@@ -194,6 +216,7 @@ export class TileCache {
       // would go on holding a connection that the tiles in view wait for.
       if (entry.status !== 'loading') continue;
       this.dropped.add(entry);
+      this.giveUps.delete(entry);
       entry.waiting = [];
       if (entry.img) this.cancelImage?.(entry.img);
     }
