@@ -50,9 +50,10 @@ export const STITCH_CONCURRENCY = 8;
  * that takes a tile's request and never answers (a stalled connection) held
  * that tile for good, and the export waiting on the stitch gave up the whole
  * basemap. A slow source whose tiles keep coming is waited for however long
- * each takes. Below the 30 s the PNG export waits for the next tile.
+ * each takes, with up to 25 s between one tile and the next; the next source
+ * then has 5 s of the 30 s the PNG export waits for the next tile.
  */
-export const STITCH_STALL_MS = 20_000;
+export const STITCH_STALL_MS = 25_000;
 
 export interface StitchTilePlacement {
   z: number;
