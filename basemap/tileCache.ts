@@ -3,9 +3,10 @@
 // for a tile not yet held starts a load that tries the tile's sources in
 // order (the sources waited on are given up for the next once none has
 // answered for a while); the requester's redraw is called when it arrives (or
-// fails), and the redraws of later requesters when it arrives. Past 360 entries the least
-// recently used go, down to 320 (or down to the tiles of the frame being
-// drawn, when it needs more). A failed tile stays failed until evicted, or
+// fails), and the redraws of later requesters when it arrives. Past 360
+// entries the least recently used go, down to 320 (or down to the tiles of
+// the frame being drawn, when it needs more); a tile let go while loading has
+// its load cancelled. A failed tile stays failed until evicted, or
 // until the browser is back online.
 //
 // Images are loaded anonymously across origins, so a canvas drawing them
