@@ -10,6 +10,13 @@
 /** [lng, lat] in degrees, in the document's coordinate system. */
 export type LngLatPair = [number, number];
 
+/**
+ * The data field (`data-tiles-loading`) of the built-in tile map's root that
+ * holds how many tiles of the frame last drawn were still on their way, so
+ * that a picture taken of the map can wait for them.
+ */
+export const TILES_LOADING_DATA = 'tilesLoading';
+
 export interface LngLatRecord {
   lng: number;
   lat: number;

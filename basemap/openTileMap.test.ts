@@ -525,6 +525,59 @@ describe('drawing', () => {
     expect(cache.keys().filter((key) => key.startsWith('base:13:'))).toHaveLength(fresh);
   });
 
+  // Offline every tile fails on every source, and a failed tile is not asked
+  // for again while cached: back online, the map stayed blank where it was.
+  it('asks again for the tiles that failed while offline once the browser is back online, and shows them', () => {
+    const { map, ctx } = createMap({ center: [0, 0], zoom: 4 });
+    map.drawNow();
+    const needed = loader.pending.length;
+    for (let source = 0; source < 3; source += 1) loader.settleAll(false);
+    expect(cache.keys().every((key) => cache.peekKey(key)?.status === 'error')).toBe(true);
+    const asked = loader.urls.length;
+    // Still offline, a redraw asks for nothing.
+    map.drawNow();
+    expect(loader.urls).toHaveLength(asked);
+
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersToNextFrame();
+    expect(loader.urls.slice(asked)).toHaveLength(needed);
+    expect(loader.urls.slice(asked).every((url) => url.startsWith('https://osm.example/4/'))).toBe(true);
+    loader.settleAll(true);
+    vi.advanceTimersToNextFrame();
+    ctx().clear();
+    map.drawNow();
+    expect(ctx().draws()).toHaveLength(needed);
+    expect(ctx().draws().every((draw) => draw.args.length === 5)).toBe(true);
+
+    // A map destroyed before the browser comes back asks for nothing.
+    for (let source = 0; source < 3; source += 1) loader.settleAll(false);
+    map.setZoom(5);
+    for (let source = 0; source < 3; source += 1) loader.settleAll(false);
+    map.destroy();
+    const before = loader.urls.length;
+    window.dispatchEvent(new Event('online'));
+    vi.advanceTimersToNextFrame();
+    expect(loader.urls).toHaveLength(before);
+  });
+
+  it('tells on its root how many tiles of the frame drawn are still on their way, failed ones not counted', () => {
+    const { map, host } = createMap({ center: [0, 0], zoom: 4 });
+    const root = () => host.firstElementChild as HTMLElement;
+    map.drawNow();
+    expect(root().dataset.tilesLoading).toBe('16');
+    loader.pending[0].settle(true);
+    // Another tile fails on its three sources, each tried after the last.
+    loader.pending[0].settle(false);
+    loader.pending.at(-1)!.settle(false);
+    loader.pending.at(-1)!.settle(false);
+    vi.advanceTimersToNextFrame();
+    expect(cache.keys().filter((key) => cache.peekKey(key)?.status === 'error')).toHaveLength(1);
+    expect(root().dataset.tilesLoading).toBe('14');
+    loader.settleAll(true);
+    vi.advanceTimersToNextFrame();
+    expect(root().dataset.tilesLoading).toBe('0');
+  });
+
   it('folds many tile arrivals into one draw on the next animation frame', () => {
     const { map, ctx } = createMap();
     vi.advanceTimersByTime(0);

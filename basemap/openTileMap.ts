@@ -18,6 +18,7 @@ import type {
   MapPixel,
   PlainBounds,
 } from './mapInterface';
+import { TILES_LOADING_DATA } from './mapInterface';
 import {
   clampLatitude,
   clampNumber,
@@ -164,6 +165,9 @@ export class OpenTileMap implements BasemapMap {
       this.syncCanvasBuffer();
       this.drawNow();
     });
+    // Tiles that failed while offline are asked for again once the browser
+    // is back: otherwise the map stayed blank where they failed.
+    host.ownerDocument.defaultView?.addEventListener('online', this.onBackOnline);
     this.completeTimer = setTimeout(() => {
       this.completeTimer = null;
       if (this.destroyed) return;
@@ -215,15 +219,19 @@ export class OpenTileMap implements BasemapMap {
     const plan = planTileFrame({ center: this.center, zoom: this.zoom, width: this.width, height: this.height });
     const side = plan.tileSide;
     this.tiles.reserveFrame(plan.tiles.length);
+    let loading = 0;
     for (const tile of plan.tiles) {
       const entry = this.tiles.request(this.style, tile.z, tile.x, tile.y, this.scheduleDraw);
       if (entry.status === 'ready' && entry.img) {
         ctx.drawImage(entry.img, tile.left, tile.top, side + TILE_OVERDRAW, side + TILE_OVERDRAW);
       } else {
+        if (entry.status === 'loading') loading += 1;
         this.drawParentFallbackTile(ctx, tile.z, tile.x, tile.y, tile.left, tile.top, side);
       }
     }
     if (filtersOnContext) ctx.filter = 'none';
+    // Read by the PNG export, which takes this picture once its tiles are in.
+    this.root.dataset[TILES_LOADING_DATA] = String(loading);
   }
 
   /** Fills a missing tile from the first ready ancestor 1 to 3 levels up; else the background shows. */
@@ -245,6 +253,12 @@ export class OpenTileMap implements BasemapMap {
       this.frameRequest = null;
       this.drawNow();
     });
+  };
+
+  private readonly onBackOnline = (): void => {
+    if (this.destroyed) return;
+    this.tiles.forgetFailed();
+    this.scheduleDraw();
   };
 
   private onHostResized(): void {
@@ -448,6 +462,7 @@ export class OpenTileMap implements BasemapMap {
     this.resizeObserver?.disconnect();
     this.resizeObserver = null;
     this.stopDensityWatch();
+    this.host.ownerDocument.defaultView?.removeEventListener('online', this.onBackOnline);
     for (const handlers of this.events.values()) handlers.clear();
     this.events.clear();
     if (this.root.parentNode === this.host) this.host.removeChild(this.root);

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { projectLngLat, unprojectPoint } from './mercator';
 import {
   planStaticStitch,
+  STITCH_STALL_MS,
   STITCH_CONCURRENCY,
   STITCH_MESSAGES,
   stitchStaticBasemap,
@@ -198,6 +199,46 @@ describe('stitching', () => {
       'https://esri.example/ArcGIS/rest/services/World_Street_Map/MapServer/tile/10/300/801',
     ]);
     expect(t.log.some((line) => line.startsWith('draw https://esri.example/'))).toBe(true);
+  });
+
+  // A source that takes a tile's request and never answers (a stalled
+  // connection) held that tile for good: the other sources were never asked,
+  // and the export waiting on the stitch gave up the whole basemap. A slow
+  // source whose tiles keep coming is still waited for.
+  it.each([
+    { name: 'a stalled source is given up for the next once no tile has come for a while', answerEveryMs: null },
+    { name: 'a slow source whose tiles keep coming is waited for, each tile however long', answerEveryMs: STITCH_STALL_MS - 5_000 },
+  ])('$name', async ({ answerEveryMs }) => {
+    vi.useFakeTimers();
+    try {
+      const stalledUrl = 'https://osm.example/10/801/300.png';
+      const t = environment({ answer: (url) => (answerEveryMs !== null || url === stalledUrl ? 'wait' : 'ok') });
+      let outcome: unknown = null;
+      void stitchStaticBasemap(tileAlignedRequest(), t.env).then((png) => (outcome = png));
+      if (answerEveryMs === null) {
+        await vi.advanceTimersByTimeAsync(STITCH_STALL_MS - 1);
+        expect(t.log.filter((line) => line.startsWith('draw'))).toHaveLength(5);
+        expect(t.fetches.map((f) => f.url).filter((url) => url.includes('/801/300'))).toEqual([stalledUrl]);
+        expect(outcome).toBeNull();
+        await vi.advanceTimersByTimeAsync(1);
+        expect(t.fetches.find((f) => f.url === stalledUrl)!.signal.aborted).toBe(true);
+        expect(t.log.some((line) => line.startsWith('draw https://cloud.example/api/basemap/tile/normal/10/801/300.png'))).toBe(true);
+      } else {
+        // All six tiles asked at once, answered one by one: the last after 75 s.
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.fetches).toHaveLength(6);
+        for (let i = 0; i < 6; i += 1) {
+          await vi.advanceTimersByTimeAsync(answerEveryMs);
+          t.fetches[i].resolve();
+        }
+        await vi.advanceTimersByTimeAsync(0);
+        expect(t.fetches).toHaveLength(6);
+        expect(t.fetches.every((f) => f.url.startsWith('https://osm.example/') && !f.signal.aborted)).toBe(true);
+      }
+      expect(outcome).toBe(t.blob);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it(`fetches at most ${STITCH_CONCURRENCY} tiles at a time`, async () => {

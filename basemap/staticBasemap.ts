@@ -3,7 +3,8 @@
 // chronicle video's basemap patches). It does not use the live map's cache:
 // each tile is fetched anonymously across origins, trying the tile's sources
 // in order, and drawn as it arrives. At most eight tiles are fetched at a
-// time; the first tile that fails on every source, or the caller's abort
+// time; once no tile has come for a while, the sources still waited on are
+// given up for the next source of their tiles. The first tile that fails on every source, or the caller's abort
 // signal, fails the stitch and cancels the fetches still running.
 import type { LngLatPair } from './mapInterface';
 import { clampNumber, projectLngLat, STITCH_MAX_ZOOM, STITCH_MIN_ZOOM, TILE_SIZE } from './mercator';
@@ -42,6 +43,17 @@ export const STITCH_MESSAGES = Object.freeze({
 
 /** Tiles fetched at the same time by one stitch. */
 export const STITCH_CONCURRENCY = 8;
+
+/**
+ * How long a stitch may go without a tile arriving before the sources it
+ * still waits on are given up for the next source of each tile. A source
+ * that takes a tile's request and never answers (a stalled connection) held
+ * that tile for good, and the export waiting on the stitch gave up the whole
+ * basemap. A slow source whose tiles keep coming is waited for however long
+ * each takes, with up to 25 s between one tile and the next; the next source
+ * then has 5 s of the 30 s the PNG export waits for the next tile.
+ */
+export const STITCH_STALL_MS = 25_000;
 
 export interface StitchTilePlacement {
   z: number;
@@ -198,11 +210,37 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
     running.abort();
   };
 
+  // The attempts on their way; once no tile has come for a while, each is
+  // given up and its tile's next source asked.
+  const attempts = new Set<AbortController>();
+  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const watchForStall = () => {
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => {
+      for (const own of Array.from(attempts)) own.abort();
+      watchForStall();
+    }, STITCH_STALL_MS);
+  };
+
+  /** One source's attempt, cancelled with the stitch or given up when the stitch stalls. */
+  const attempt = async (url: string): Promise<StitchTileImage> => {
+    const own = new AbortController();
+    const onStitchAbort = () => own.abort();
+    running.signal.addEventListener('abort', onStitchAbort);
+    attempts.add(own);
+    try {
+      return await env.fetchTile(url, own.signal);
+    } finally {
+      attempts.delete(own);
+      running.signal.removeEventListener('abort', onStitchAbort);
+    }
+  };
+
   const loadTile = async (tile: StitchTilePlacement): Promise<StitchTileImage> => {
     for (const url of getTileSources(plan.style, tile.z, tile.x, tile.y, settings)) {
       if (callerSignal?.aborted || running.signal.aborted) throw abortError();
       try {
-        return await env.fetchTile(url, running.signal);
+        return await attempt(url);
       } catch {
         if (callerSignal?.aborted || running.signal.aborted) throw abortError();
       }
@@ -224,15 +262,19 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
       }
       if (failure === null) ctx.drawImage(image, tile.dx, tile.dy, TILE_SIZE, TILE_SIZE);
       image.close?.();
-      if (failure === null) request.onTile?.();
+      if (failure !== null) continue;
+      watchForStall();
+      request.onTile?.();
     }
   };
 
   try {
     if (callerSignal?.aborted) fail(abortError());
+    watchForStall();
     const workers = Array.from({ length: Math.min(STITCH_CONCURRENCY, plan.tiles.length) }, worker);
     await Promise.all(workers);
   } finally {
+    clearTimeout(stallTimer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
   }
   if (failure !== null) {

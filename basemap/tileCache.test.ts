@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
+import { TILE_STALL_MS, TILE_CACHE_CAPACITY, TILE_CACHE_KEEP, TileCache } from './tileCache';
 import { manualLoader, TEST_TILE_SETTINGS as SETTINGS } from './tileMapTestkit';
 import type { TileSourceSettings } from './tileSources';
 
@@ -7,7 +7,7 @@ import type { TileSourceSettings } from './tileSources';
 function makeCache(settings: TileSourceSettings = SETTINGS) {
   const loader = manualLoader();
   let clock = 1000;
-  const cache = new TileCache({ loadImage: loader.load, now: () => clock, settings: () => settings });
+  const cache = new TileCache({ loadImage: loader.load, cancelImage: loader.cancel, now: () => clock, settings: () => settings });
   return {
     cache,
     loader,
@@ -32,6 +32,60 @@ describe('tile requests', () => {
     expect((entry.img as { src: string }).src).toBe(loader.urls[1]);
     expect(loader.urls).toHaveLength(2);
     expect(redraw).toHaveBeenCalledTimes(1);
+  });
+
+  // A source that takes the request and never answers (a stalled
+  // connection) left the tile loading for good: the other sources were never
+  // asked, and the map showed its ancestor or nothing there for as long as
+  // it was in view.
+  it(`takes the next source of a tile once no load has ended for ${TILE_STALL_MS / 1000} s`, () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader } = makeCache();
+      const redraw = vi.fn();
+      const entry = cache.request('normal', 12, 3372, 1552, redraw);
+      const stalled = loader.pending[0];
+      vi.advanceTimersByTime(TILE_STALL_MS - 1);
+      expect(loader.urls).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(loader.cancelled).toEqual([stalled.url]);
+      expect(loader.urls[1]).toBe('https://cloud.example/api/basemap/tile/normal/12/3372/1552.png');
+      loader.pending[1].settle(true);
+      expect(entry.status).toBe('ready');
+      expect((entry.img as { src: string }).src).toBe(loader.urls[1]);
+      expect(redraw).toHaveBeenCalledTimes(1);
+      // The stalled load ending late changes nothing.
+      stalled.settle(false);
+      expect(loader.urls).toHaveLength(2);
+      expect(entry.status).toBe('ready');
+      expect(redraw).toHaveBeenCalledTimes(1);
+
+      // A tile no source answers ends failed, as one refused everywhere.
+      const silent = cache.request('normal', 12, 7, 7, vi.fn());
+      vi.advanceTimersByTime(3 * TILE_STALL_MS);
+      expect(silent.status).toBe('error');
+      expect(loader.urls.filter((url) => url.includes('/12/7/7'))).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('waits for a slow source whose tiles keep coming, each tile however long', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader } = makeCache();
+      const entries = Array.from({ length: 6 }, (_, i) => cache.request('normal', 12, i, 0, vi.fn()));
+      // One arrives every 15 s: the last after 90 s.
+      for (let i = 0; i < 6; i += 1) {
+        vi.advanceTimersByTime(TILE_STALL_MS - 5_000);
+        loader.pending[0].settle(true);
+      }
+      expect(entries.every((entry) => entry.status === 'ready')).toBe(true);
+      expect(loader.urls).toHaveLength(6);
+      expect(loader.cancelled).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('marks a tile failed on every source as "error" and never asks for it again while cached', () => {
@@ -108,6 +162,31 @@ describe('eviction', () => {
     const before = loader.urls.length;
     expect(cache.request('normal', 12, 0, 0, vi.fn()).status).toBe('loading');
     expect(loader.urls.length).toBe(before + 1);
+  });
+
+  // A quick run of pans leaves behind tiles that are still loading; once the
+  // cache has let them go nothing will draw them, and their loads would only
+  // hold the connections the tiles in view wait for.
+  it('cancels the load of a tile it lets go while loading, and asks none of its other sources', () => {
+    const { cache, loader } = makeCache();
+    const redraw = vi.fn();
+    cache.request('normal', 12, 0, 0, redraw);
+    const slow = loader.pending[0];
+    for (let i = 1; i < TILE_CACHE_CAPACITY; i += 1) cache.request('normal', 12, i, 0, vi.fn());
+    for (const load of loader.pending.filter((load) => load !== slow)) load.settle(true);
+    // Past 360: the 41 oldest go, the slow tile and 40 that had arrived.
+    cache.request('normal', 12, 4000, 0, vi.fn());
+    expect(cache.peek('normal', 12, 0, 0)).toBeUndefined();
+    expect(cache.peek('normal', 12, 40, 0)).toBeUndefined();
+    expect(loader.cancelled).toEqual([slow.url]);
+    // A browser may still report the end of the cancelled load.
+    const asked = loader.urls.length;
+    slow.settle(false);
+    expect(loader.urls).toHaveLength(asked);
+    expect(redraw).not.toHaveBeenCalled();
+    // Drawn again, it is loaded anew.
+    expect(cache.request('normal', 12, 0, 0, vi.fn()).status).toBe('loading');
+    expect(loader.urls).toHaveLength(asked + 1);
   });
 
   it('counts a tile as used again when it arrives', () => {

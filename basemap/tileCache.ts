@@ -1,10 +1,13 @@
 // The tile cache of the live map: one table from tile key to tile entry,
 // shared by every map of the page and by the parent-tile fallback. A request
 // for a tile not yet held starts a load that tries the tile's sources in
-// order; the requester's redraw is called when it arrives (or fails), and the
-// redraws of later requesters when it arrives. Past 360 entries the least
-// recently used go, down to 320 (or down to the tiles of the frame being
-// drawn, when it needs more). A failed tile stays failed until evicted.
+// order (the sources waited on are given up for the next once none has
+// answered for a while); the requester's redraw is called when it arrives (or
+// fails), and the redraws of later requesters when it arrives. Past 360
+// entries the least recently used go, down to 320 (or down to the tiles of
+// the frame being drawn, when it needs more); a tile let go while loading has
+// its load cancelled. A failed tile stays failed until evicted, or
+// until the browser is back online.
 //
 // Images are loaded anonymously across origins, so a canvas drawing them
 // stays readable for the PNG export. The loader is passed in, so the cache
@@ -32,7 +35,20 @@ export interface TileEntry {
 /** Starts loading one address; calls `done` once, after returning, with whether the image arrived. */
 export type LoadTileImage = (url: string, done: (ok: boolean) => void) => TileImage;
 
+/** Stops a load `LoadTileImage` started, so that it no longer takes a connection; its `done` may still come. */
+export type CancelTileImage = (image: TileImage) => void;
+
 const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
+ * How long the cache may go without a tile load ending before the sources
+ * it still waits on are given up for the next source of each tile. A source
+ * that takes the request and never answers (a stalled connection) left the
+ * tile loading for good, the other sources never asked, and the map blank
+ * there for as long as it was in view. A slow source whose tiles keep coming
+ * is waited for however long each takes.
+ */
+export const TILE_STALL_MS = 20_000;
 
 export const TILE_CACHE_CAPACITY = 360;
 /** Entries left after an eviction. */
@@ -40,6 +56,8 @@ export const TILE_CACHE_KEEP = 320;
 
 export interface TileCacheOptions {
   loadImage: LoadTileImage;
+  /** Cancels the load of a tile let go while loading; nothing is cancelled without it. */
+  cancelImage?: CancelTileImage;
   now?: () => number;
   /** Tile settings to form sources and keys with; the page's settings when absent. */
   settings?: () => TileSourceSettings;
@@ -48,6 +66,12 @@ export interface TileCacheOptions {
 export class TileCache {
   private readonly entries = new Map<string, TileEntry>();
   private readonly loadImage: LoadTileImage;
+  private readonly cancelImage: CancelTileImage | undefined;
+  /** Loading entries that have left the table: their loads end here, whatever they report. */
+  private readonly dropped = new WeakSet<TileEntry>();
+  /** How to give up the source each loading entry waits on, for its next one. */
+  private readonly giveUps = new Map<TileEntry, () => void>();
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
   /** How many tiles the frame being drawn needs (see `reserveFrame`). */
@@ -55,6 +79,7 @@ export class TileCache {
 
   constructor(options: TileCacheOptions) {
     this.loadImage = options.loadImage;
+    this.cancelImage = options.cancelImage;
     this.now = options.now ?? steadyNow;
     this.settings = options.settings ?? getTileSourceSettings;
   }
@@ -108,6 +133,11 @@ export class TileCache {
         return;
       }
       const image = this.loadImage(sources[index], (ok) => {
+        // Given up for the next source, or let go while loading: nothing
+        // draws it, and the next source is not asked.
+        if (latest !== index || this.dropped.has(entry)) return;
+        this.giveUps.delete(entry);
+        this.watchForStall();
         if (!ok) {
           attempt(index + 1);
           return;
@@ -119,10 +149,46 @@ export class TileCache {
         onSettled();
         for (const redraw of waiting) redraw();
       });
-      if (latest === index) entry.img = image;
+      if (latest !== index) return;
+      entry.img = image;
+      if (entry.status !== 'loading') return;
+      const waitingBefore = this.giveUps.size;
+      this.giveUps.set(entry, () => {
+        this.giveUps.delete(entry);
+        this.cancelImage?.(image);
+        attempt(index + 1);
+      });
+      if (waitingBefore === 0) this.watchForStall();
     };
     attempt(0);
     return entry;
+  }
+
+  /**
+   * (Re)starts the wait for the next load to end: when none has ended for
+   * `TILE_STALL_MS`, every source still waited on is given up for the next.
+   */
+  private watchForStall(): void {
+    clearTimeout(this.stallTimer);
+    this.stallTimer = undefined;
+    if (this.giveUps.size === 0) return;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = undefined;
+      for (const giveUp of Array.from(this.giveUps.values())) giveUp();
+      this.watchForStall();
+    }, TILE_STALL_MS);
+  }
+
+  /**
+   * Forgets the tiles that failed on every source, so that the next frame
+   * asks for them again. A failed tile is otherwise not asked for while it is
+   * held; the map calls this when the browser is back online, since a tile
+   * that failed offline says nothing of the tile server.
+   */
+  forgetFailed(): void {
+    for (const [key, entry] of Array.from(this.entries)) {
+      if (entry.status === 'error') this.entries.delete(key);
+    }
   }
 
   /**
@@ -144,7 +210,17 @@ export class TileCache {
     if (this.entries.size <= keep + (TILE_CACHE_CAPACITY - TILE_CACHE_KEEP)) return;
     const byAge = Array.from(this.entries).sort((a, b) => a[1].lastUsed - b[1].lastUsed);
     const drop = this.entries.size - keep;
-    for (let i = 0; i < drop; i += 1) this.entries.delete(byAge[i][0]);
+    for (let i = 0; i < drop; i += 1) {
+      const [key, entry] = byAge[i];
+      this.entries.delete(key);
+      // A tile of a view passed in a quick run of pans and zooms: its load
+      // would go on holding a connection that the tiles in view wait for.
+      if (entry.status !== 'loading') continue;
+      this.dropped.add(entry);
+      this.giveUps.delete(entry);
+      entry.waiting = [];
+      if (entry.img) this.cancelImage?.(entry.img);
+    }
   }
 }
 
@@ -159,10 +235,19 @@ export const loadImageAnonymously: LoadTileImage = (url, done) => {
   return image;
 };
 
+/** Stops an image's download: without an address the browser drops the request. */
+export const cancelImageLoad: CancelTileImage = (image) => {
+  if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) {
+    image.onload = null;
+    image.onerror = null;
+    image.removeAttribute('src');
+  }
+};
+
 let shared: TileCache | null = null;
 
 /** The one tile cache of the page; it outlives every map. */
 export function sharedTileCache(): TileCache {
-  shared ??= new TileCache({ loadImage: loadImageAnonymously });
+  shared ??= new TileCache({ loadImage: loadImageAnonymously, cancelImage: cancelImageLoad });
   return shared;
 }

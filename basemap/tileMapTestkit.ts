@@ -108,9 +108,18 @@ export interface PendingLoad {
 }
 
 /** A loader whose loads wait until the test settles them. */
-export function manualLoader(): { load: LoadTileImage; pending: PendingLoad[]; urls: string[]; settleAll(ok: boolean): void } {
+export function manualLoader(): {
+  load: LoadTileImage;
+  /** Records the address of each load cancelled; the load stays pending, as a browser may still report its end. */
+  cancel: (image: TileImage) => void;
+  pending: PendingLoad[];
+  urls: string[];
+  cancelled: string[];
+  settleAll(ok: boolean): void;
+} {
   const pending: PendingLoad[] = [];
   const urls: string[] = [];
+  const cancelled: string[] = [];
   const load: LoadTileImage = (url, done) => {
     urls.push(url);
     const image = { src: url, naturalWidth: 0, naturalHeight: 0 } as PendingLoad['image'];
@@ -131,8 +140,10 @@ export function manualLoader(): { load: LoadTileImage; pending: PendingLoad[]; u
   };
   return {
     load,
+    cancel: (image) => cancelled.push((image as PendingLoad['image']).src),
     pending,
     urls,
+    cancelled,
     settleAll(ok) {
       for (const record of pending.slice()) record.settle(ok);
     },

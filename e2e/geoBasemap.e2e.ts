@@ -1808,6 +1808,36 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  // Exported right after a pan, the map's picture still lacked the tiles of
+  // the new ground: the PNG held squares of bare fill, told exported as whole.
+  test('a PNG exported while the tiles of the view are still coming waits for them and draws them all', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    await waitForTiles(page, CENTER, ZOOM);
+    // From now on every tile the map asks for comes 4 s late.
+    await page.route('**/api/basemap/tile/**', async (route) => {
+      if (route.request().resourceType() === 'image') await new Promise((resolve) => setTimeout(resolve, 4_000));
+      await route.fallback();
+    });
+    const box = (await page.locator('.plexo-amap-layer').boundingBox())!;
+    const start = { x: box.x + box.width - 100, y: box.y + box.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.keyboard.down(' ');
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(start.x - (600 * i) / 6, start.y + (30 * i) / 6);
+    await page.mouse.up();
+    await page.keyboard.up(' ');
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.center).not.toEqual(CENTER);
+    const center = (await latest(page)).mapSettings.baseMap.amap.center as [number, number];
+    const { points, layer } = await drawnStations(page);
+    const stationNear = (x: number, y: number) =>
+      Object.values(points).some((p) => Math.hypot(p.x - layer.left - x, p.y - layer.top - y) < 70) ||
+      Math.abs(y - (points.a.y - layer.top) - ((points.c.y - points.a.y) / (points.c.x - points.a.x)) * (x - (points.a.x - layer.left))) < 30;
+    const png = await exportPng(page);
+    expect(checkPngTiles(png, center, ZOOM, stationNear)).toBeGreaterThan(50);
+    await page.locator('.ant-message-notice', { hasText: '图片导出成功' }).waitFor();
+    await page.context().close();
+  });
+
   test('the PNG export composites the tiles under the network, and a stitched basemap when the map cannot be read back', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     await waitForTiles(page, CENTER, ZOOM);
@@ -1836,6 +1866,20 @@ describe('the network on the geographic basemap', () => {
     expect([stitched.width, stitched.height]).toEqual([png.width, png.height]);
     expect(checkPngTiles(stitched, CENTER, ZOOM, stationNear)).toBeGreaterThan(50);
     expect(lineInkNear(stitched, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+
+    // No source has the stitch's tiles: the network is saved on the plain
+    // fill, and the notice says the basemap is missing from the picture.
+    await page.route('**/*', (route) =>
+      route.request().resourceType() === 'fetch' && /\/(osm|esri|api\/basemap\/tile)\//.test(route.request().url()) ? route.abort() : route.fallback(),
+    );
+    const bare = await exportPng(page);
+    expect([bare.width, bare.height]).toEqual([png.width, png.height]);
+    expect(lineInkNear(bare, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    const probes = tileProbes(bare.width, bare.height, CENTER, ZOOM, stationNear);
+    const got = probes.map(({ x, y }) => bare.pixels.slice((y * bare.width + x) * 4, (y * bare.width + x) * 4 + 3));
+    expect(probes.length).toBeGreaterThan(50);
+    expect(tileMisses(probes, got)).toHaveLength(probes.length);
+    await page.locator('.ant-message-notice', { hasText: '图片导出成功，但地理底图未能加载，图中只有线网' }).waitFor();
     await page.context().close();
   });
 

@@ -49,6 +49,8 @@ export interface TileFixture {
   count(source?: TileSourceName): number;
   /** The most tile requests open at one time since the last reset. */
   maxInFlight(): number;
+  /** Tile requests the browser gave up before they were answered, since the last reset. */
+  cancelled(): number;
   /** Forgets the requests and restores every source to answer at once, with CORS. */
   reset(): void;
   close(): Promise<void>;
@@ -182,6 +184,7 @@ export async function startTileFixture(options: { cors?: boolean } = {}): Promis
   const requests: FixtureTileRequest[] = [];
   let inFlight = 0;
   let maxInFlight = 0;
+  let cancelled = 0;
 
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://fixture.invalid');
@@ -194,6 +197,9 @@ export async function startTileFixture(options: { cors?: boolean } = {}): Promis
     inFlight += 1;
     maxInFlight = Math.max(maxInFlight, inFlight);
     const behaviour = behaviours.get(tile.source)!;
+    res.on('close', () => {
+      if (!res.writableEnded) cancelled += 1;
+    });
     const send = () => {
       inFlight -= 1;
       if (res.destroyed) return;
@@ -228,8 +234,10 @@ export async function startTileFixture(options: { cors?: boolean } = {}): Promis
     requests,
     count: (source) => (source ? requests.filter((r) => r.source === source).length : requests.length),
     maxInFlight: () => maxInFlight,
+    cancelled: () => cancelled,
     reset() {
       requests.length = 0;
+      cancelled = 0;
       maxInFlight = inFlight;
       resetBehaviours();
     },

@@ -214,6 +214,37 @@ describe('the live tile map', () => {
     checkFrame(await readCanvas(page), elsewhere, () => ({ rgb: hexRgb('#eef2f6'), judge: true }));
   });
 
+  test('asks again for the tiles that failed while the browser was offline once it is back online, and draws them', async ({ page }) => {
+    const view: View = { center: centreAt(21.5 * 256 + 3, 11.5 * 256 + 5, 6), zoom: 6, width: 640, height: 480 };
+    await openHost(page);
+    await page.context().setOffline(true);
+    await mount(page, view);
+    const offline = await settleTiles(page);
+    expect(offline.ready).toBe(0);
+    expect(offline.error).toBeGreaterThan(4);
+    expect(fixture.count()).toBe(0);
+    checkFrame(await readCanvas(page), view, () => ({ rgb: hexRgb('#eef2f6'), judge: true }));
+
+    await page.context().setOffline(false);
+    await expect.poll(() => page.evaluate(() => window.__tileMap.cacheStatus()), { timeout: 20_000 }).toEqual({ loading: 0, ready: offline.error, error: 0 });
+    await page.evaluate(() => window.__tileMap.frames());
+    checkFrame(await readCanvas(page), view, liveExpectation(fromSource('osm'), hexRgb('#eef2f6')));
+    expect(fixture.count('osm')).toBe(offline.error);
+    await shoot(page, 'back-online');
+  });
+
+  // The cache cancels the load of a tile it lets go while loading (a view
+  // passed in a quick run of pans): the browser must then drop the request.
+  test('a tile load the cache cancels is dropped by the browser', async ({ page }) => {
+    fixture.configure('osm', { latencyMs: 30_000 });
+    await openHost(page);
+    const probe = await page.evaluate((origin) => window.__tileMap.startProbe(`${origin}/osm/7/3/4.png`), fixture.origin);
+    await expect.poll(() => fixture.count('osm')).toBe(1);
+    expect(fixture.cancelled()).toBe(0);
+    await page.evaluate((id) => window.__tileMap.cancelProbe(id), probe);
+    await expect.poll(() => fixture.cancelled(), { timeout: 10_000 }).toBe(1);
+  });
+
   test('colours tiles through the style filter, keeps the background unfiltered, and reuses the tiles', async ({ page }) => {
     await openHost(page);
     const view: View = { center: centreAt(1024, 150, 3), zoom: 3, width: 800, height: 600 };

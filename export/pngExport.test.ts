@@ -8,7 +8,7 @@ import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, networkExtentPoints, planNetwork
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
-import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
+import { exportPng, GEO_TILES_WAIT_MS, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile';
@@ -328,6 +328,53 @@ describe('PNG export on the geographic basemap', () => {
     expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
   });
 
+  // Right after a pan or zoom the map's drawing still lacks the tiles of the
+  // new ground: taken at once, the picture held squares of bare fill.
+  it.each([
+    { name: 'come within the wait, the map’s own drawing is taken once they are in', arriveAfterMs: 1_500, stitched: false },
+    { name: 'do not come within the wait, the stitched image stands in', arriveAfterMs: null, stitched: true },
+  ])('when the tiles of the view still on their way $name', async ({ arriveAfterMs, stitched }) => {
+    vi.useFakeTimers();
+    try {
+      const requests: StaticMapRequest[] = [];
+      const canvases: FakeCanvas[] = [];
+      const surface = { id: 'amap-surface', width: 1040, height: 743 } as unknown as DrawableImage;
+      let loading = 3;
+      if (arriveAfterMs !== null) setTimeout(() => (loading = 0), arriveAfterMs);
+      const { stage, shots } = fakeStage();
+      const h = harness({
+        doc: geo(),
+        getStage: () => stage,
+        findGeoSurface: () => surface,
+        geoTilesLoading: () => loading,
+        createCanvas: (w, hgt) => {
+          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+          canvases.push(canvas);
+          return canvas as unknown as HTMLCanvasElement;
+        },
+        getAmapStaticMap: async (request) => {
+          requests.push(request);
+          return new Blob(['png'], { type: 'image/png' });
+        },
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(1_000);
+      // Nothing is taken while the tiles come.
+      expect(shots).toEqual([]);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS);
+      expect(finished).toBe(true);
+      expect(shots).toHaveLength(1);
+      expect(requests).toHaveLength(stitched ? 1 : 0);
+      expect(canvases).toHaveLength(1);
+      expect(canvases[0].draws).toContain(stitched ? 'image static 0,0,1560,1115' : 'image amap-surface 0,0,1560,1115');
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a basemap that cannot be read back is replaced by the stitched static image of the document’s view', async () => {
     const requests: StaticMapRequest[] = [];
     const canvases: FakeCanvas[] = [];
@@ -457,7 +504,10 @@ describe('PNG export on the geographic basemap', () => {
    * A geographic map at ratio 1 whose live surface taints the first composite,
    * so the export falls back to the stitched static image from `getAmapStaticMap`.
    */
-  const taintedLiveMap = (getAmapStaticMap: (request: StaticMapRequest) => Promise<Blob>) => {
+  const taintedLiveMap = (
+    getAmapStaticMap: ((request: StaticMapRequest) => Promise<Blob>) | null,
+    extra: { savers?: ReturnType<typeof fakeSavers> } = {},
+  ) => {
     const canvases: FakeCanvas[] = [];
     let encodes = 0;
     const h = harness({
@@ -475,6 +525,7 @@ describe('PNG export on the geographic basemap', () => {
         return new Blob(['ok']);
       },
       getAmapStaticMap,
+      ...extra,
     });
     return { h, canvases };
   };
@@ -488,7 +539,29 @@ describe('PNG export on the geographic basemap', () => {
     await exportPng(h.deps);
     expect(requests[0].scale).toBe(1);
     expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
-    expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    // Saved, but not as a whole: the notice says the basemap is missing.
+    expect(h.notices).toEqual([{ type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
+  });
+
+  // A picture with its basemap missing was told saved as any other.
+  it.each([
+    ['Android client', { android: true }, { type: 'warning', text: '图片已保存，但地理底图未能加载，图中只有线网' }],
+    ['desktop bridge', { desktop: true }, { type: 'warning', text: '图片已保存到本机，但地理底图未能加载，图中只有线网' }],
+    ['download', {}, { type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }],
+    ['desktop bridge, cancelled', { desktop: true, desktopAnswer: false }, { type: 'info', text: '已取消保存' }],
+  ] as const)('a picture saved without its basemap through the %s says the basemap is missing', async (_name, environment, notice) => {
+    const { h } = taintedLiveMap(
+      async () => {
+        throw new Error('地理底图瓦片加载失败，请检查网络连接');
+      },
+      { savers: fakeSavers(environment) },
+    );
+    await exportPng(h.deps);
+    expect(h.notices).toEqual([notice]);
+    // Without a stitcher at all the basemap is missing too.
+    const bare = taintedLiveMap(null, { savers: fakeSavers(environment) }).h;
+    await exportPng(bare.deps);
+    expect(bare.notices).toEqual([notice]);
   });
 
   it('a static image whose tiles never answer is given up in the end: its fetches are cancelled and the network stands on the plain fill', async () => {
@@ -516,7 +589,7 @@ describe('PNG export on the geographic basemap', () => {
       expect(signals[0]?.aborted).toBe(true);
       expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image stage-shot 0,0']);
       expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
-      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+      expect(h.notices).toEqual([{ type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
     } finally {
       vi.useRealTimers();
     }
@@ -570,7 +643,7 @@ describe('PNG export on the geographic basemap', () => {
       expect(finished).toBe(true);
       const drawnBasemap = basemap ? ['image static 0,0,1040,743'] : [];
       expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', ...drawnBasemap, 'image stage-shot 0,0']);
-      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+      expect(h.notices).toEqual([basemap ? { type: 'success', text: '图片导出成功' } : { type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
     } finally {
       vi.useRealTimers();
     }

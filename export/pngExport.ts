@@ -25,6 +25,8 @@ import type { FullSceneImageRequest } from './fullSceneImage';
 export const PNG_NO_STAGE = '无法获取画布';
 export const PNG_EXPORT_FAILED = '导出图片失败，请重试';
 export const PNG_EXPORTING = '正在导出图片…';
+/** Added to the saved notice of a geographic picture saved without its basemap. */
+export const PNG_WITHOUT_BASEMAP = '，但地理底图未能加载，图中只有线网';
 
 /**
  * How long the stitched basemap of a geographic PNG may go without a tile
@@ -36,6 +38,16 @@ export const PNG_EXPORTING = '正在导出图片…';
  * tiles may take minutes there, and its basemap is not thrown away.
  */
 export const STATIC_BASEMAP_DEADLINE_MS = 30_000;
+
+/**
+ * How long a geographic PNG waits for the tiles of the view still on their
+ * way to the map (a pan or zoom just before the export): its picture taken at
+ * once held squares of bare fill where they were to come. Past this the
+ * picture is not taken and the stitched image stands in, as when it cannot
+ * be read back.
+ */
+export const GEO_TILES_WAIT_MS = 20_000;
+const GEO_TILES_POLL_MS = 100;
 
 /** The name of the editor's backdrop rectangle, whose fill is the canvas colour on screen. */
 const EDITOR_BACKDROP_SELECTOR = '.plexo-backdrop';
@@ -93,6 +105,8 @@ export interface PngExportDeps {
   encodePng: (canvas: HTMLCanvasElement) => Promise<Blob>;
   /** The geographic basemap's drawing surface, or null. */
   findGeoSurface: (stage: ExportStage) => DrawableImage | null;
+  /** How many tiles of the view the basemap's drawing still lacks while they come; 0 (or absent) when none is known to. */
+  geoTilesLoading?: () => number;
   getAmapStaticMap: FetchAmapStaticMap | null;
   /**
    * The zooms the live map can show, or null when it shows any stored zoom.
@@ -193,22 +207,42 @@ async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Om
   }
 }
 
-async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<Blob> {
+/** A picture made, and whether the basemap it should stand on is missing from it. */
+interface RenderedPng {
+  png: Blob;
+  withoutBasemap: boolean;
+}
+
+/** Whether the basemap's drawing has every tile of the view in, waiting up to `GEO_TILES_WAIT_MS` for those on their way. */
+async function geoTilesIn(deps: PngExportDeps): Promise<boolean> {
+  const loading = deps.geoTilesLoading;
+  if (!loading) return true;
+  for (let waited = 0; loading() > 0; waited += GEO_TILES_POLL_MS) {
+    if (waited >= GEO_TILES_WAIT_MS) return false;
+    await new Promise((resolve) => setTimeout(resolve, GEO_TILES_POLL_MS));
+  }
+  return true;
+}
+
+async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<RenderedPng> {
   const ratio = geographicPixelRatio(deps.devicePixelRatio);
   const amap = doc.mapSettings.baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
   const fill = amap.style === 'dark' ? GEO_EXPORT_FILL_DARK : GEO_EXPORT_FILL_LIGHT;
   const temporary: HTMLCanvasElement[] = [];
   try {
+    const tilesIn = await geoTilesIn(deps);
     const network = stage.toCanvas({ pixelRatio: ratio });
     temporary.push(network);
-    const surface = deps.findGeoSurface(stage);
-    const first = deps.createCanvas(network.width, network.height);
-    temporary.push(first);
-    compose(first, fill, surface && surface.width > 0 && surface.height > 0 ? surface : null, network);
-    try {
-      return await deps.encodePng(first);
-    } catch {
-      // The basemap's drawing holds tiles that may not be read back: a stitched image stands in.
+    if (tilesIn) {
+      const surface = deps.findGeoSurface(stage);
+      const first = deps.createCanvas(network.width, network.height);
+      temporary.push(first);
+      compose(first, fill, surface && surface.width > 0 && surface.height > 0 ? surface : null, network);
+      try {
+        return { png: await deps.encodePng(first), withoutBasemap: false };
+      } catch {
+        // The basemap's drawing holds tiles that may not be read back: a stitched image stands in.
+      }
     }
     const second = deps.createCanvas(network.width, network.height);
     temporary.push(second);
@@ -234,7 +268,7 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
       }
     }
     compose(second, fill, basemap, network);
-    return await deps.encodePng(second);
+    return { png: await deps.encodePng(second), withoutBasemap: basemap === null };
   } finally {
     for (const canvas of temporary) deps.releaseCanvas(canvas);
   }
@@ -257,9 +291,11 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   // down the moment it came (a small map is drawn and saved at once) could stay.
   const endProgress = deps.showProgress(PNG_EXPORTING);
   let png: Blob;
+  let withoutBasemap = false;
   try {
     await deps.afterPaint();
-    png = geographic ? await renderGeographicPng(stage, doc, deps) : await renderNetworkPng(stage, doc, mobile, deps);
+    if (geographic) ({ png, withoutBasemap } = await renderGeographicPng(stage, doc, deps));
+    else png = await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
     deps.logError('导出图片失败:', error);
     endProgress({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
@@ -268,7 +304,10 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   const name = pngExportFileName(deps.now());
   try {
     const outcome = await saveThroughChain(png, name, deps.savers);
-    endProgress(outcomeNotice(outcome, PNG_SAVE_TEXTS));
+    const notice = outcomeNotice(outcome, PNG_SAVE_TEXTS);
+    // The network saved on the plain fill, its stitched basemap failed or
+    // given up: told as a whole picture, the user had no reason to try again.
+    endProgress(withoutBasemap && notice.type === 'success' ? { type: 'warning', text: `${notice.text}${PNG_WITHOUT_BASEMAP}` } : notice);
     // A mobile web view may drop the stage's buffers behind a save sheet.
     if (outcome.route === 'android' || (outcome.route === 'download' && mobile)) deps.repaintStage(stage);
   } catch (error) {

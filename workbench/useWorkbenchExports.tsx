@@ -8,6 +8,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
 import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
 import { isCustomAmapEnabled } from '../basemap/amapConfig';
+import { TILES_LOADING_DATA } from '../basemap/mapInterface';
 import { LIVE_MAX_ZOOM, LIVE_MIN_ZOOM } from '../basemap/mercator';
 import { desktopClientVersion, getDesktopBridge } from './desktopBridge';
 import type { DocumentStore } from './documentStore';
@@ -92,6 +93,13 @@ function findGeoSurface(): DrawableImage | null {
   if (!layer) return null;
   const surface = layer instanceof HTMLCanvasElement ? layer : layer.querySelector('canvas');
   return surface && surface.width > 0 && surface.height > 0 ? surface : null;
+}
+
+/** How many tiles of the view the built-in tile map still waits for (0 on the own-key engine, which tells none). */
+function geoTilesLoading(): number {
+  const map = document.querySelector('.plexo-amap-layer .plexo-tile-map');
+  const count = map instanceof HTMLElement ? Number(map.dataset[TILES_LOADING_DATA]) : 0;
+  return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
 async function decodeImage(blob: Blob): Promise<DrawableImage> {
@@ -194,6 +202,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       createCanvas,
       encodePng: encodeCanvasPng,
       findGeoSurface,
+      geoTilesLoading,
       getAmapStaticMap: loaders.getAmapStaticMap,
       liveZoomRange,
       decodeImage,

@@ -4,7 +4,7 @@
 import type { BasemapMapEvent } from '../../basemap/mapInterface';
 import { OpenTileMap, type OpenTileMapOptions } from '../../basemap/openTileMap';
 import { stitchStaticBasemap, type StaticMapRequest } from '../../basemap/staticBasemap';
-import { sharedTileCache } from '../../basemap/tileCache';
+import { cancelImageLoad, loadImageAnonymously, sharedTileCache, type TileImage } from '../../basemap/tileCache';
 import { configureTileSources, type TileSourceSettings } from '../../basemap/tileSources';
 
 const EVENTS: BasemapMapEvent[] = ['complete', 'resize', 'movestart', 'zoomstart', 'mapmove', 'zoomchange', 'moveend', 'zoomend'];
@@ -13,6 +13,7 @@ let map: OpenTileMap | null = null;
 const events: BasemapMapEvent[] = [];
 const stitches = new Map<number, AbortController>();
 let nextStitch = 1;
+const probes: TileImage[] = [];
 
 function host(): HTMLElement {
   return document.getElementById('map')!;
@@ -77,6 +78,13 @@ const api = {
   },
   /** Resolves after the next two animation frames, by which a draw scheduled now has run. */
   frames: () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  /** Starts loading one tile image the way the map's cache does; returns its number for `cancelProbe`. */
+  startProbe(url: string): number {
+    probes.push(loadImageAnonymously(url, () => undefined));
+    return probes.length - 1;
+  },
+  /** Cancels a probe's load the way the cache cancels a tile it lets go. */
+  cancelProbe: (id: number) => cancelImageLoad(probes[id]),
   /** Starts a stitch; its outcome comes from `stitchOutcome`, and `abortStitch` cancels it. */
   startStitch(request: Omit<StaticMapRequest, 'signal'>): number {
     const id = nextStitch++;

@@ -109,6 +109,30 @@ describe('GET /api/basemap/tile/{style}/{z}/{x}/{y}.png', () => {
     expect(existsSync(join(dataDir, 'tile-cache', 'normal', '5'))).toBe(false);
   });
 
+  // A PNG of a few kilobytes may state a picture of tens of thousands of
+  // pixels a side (an upstream that is no tile server, or a hostile one):
+  // passed on, every page drawing the map decodes it into hundreds of
+  // megabytes, for each tile of the view.
+  it.each([
+    { side: 256, other: 256, served: true },
+    { side: 512, other: 512, served: true },
+    { side: 20_000, other: 256, served: false },
+    { side: 256, other: 30_000, served: false },
+  ])('passes on and keeps an upstream PNG of $side × $other pixels: $served', async ({ side, other, served }) => {
+    const upstream = fakeUpstream();
+    const header = Buffer.alloc(25);
+    header.writeUInt32BE(13, 0);
+    header.write('IHDR', 4, 'ascii');
+    header.writeUInt32BE(side, 8);
+    header.writeUInt32BE(other, 12);
+    header.set([8, 6, 0, 0, 0], 16);
+    upstream.body = () => Buffer.concat([PNG_HEAD, header, Buffer.alloc(64)]);
+    const { app, dataDir } = await startService({ upstream: UPSTREAM, fetch: upstream.fetch });
+    const answer = await app.inject({ url: '/api/basemap/tile/normal/6/3/4.png' });
+    expect(answer.statusCode).toBe(served ? 200 : 502);
+    expect(existsSync(join(dataDir, 'tile-cache', 'normal', '6', '3', '4.png'))).toBe(served);
+  });
+
   it('stops reading an upstream answer of unstated length once it passes the tile size limit', async () => {
     const chunk = 64 * 1024;
     const table: Array<[string, number, number]> = [

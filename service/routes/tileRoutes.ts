@@ -18,6 +18,8 @@ export const TILE_MAX_ZOOM = 19;
 /** Tiles larger than this are not taken from the upstream. */
 export const TILE_MAX_BYTES = 2 * 1024 * 1024;
 export const TILE_UPSTREAM_TIMEOUT_MS = 10_000;
+/** The widest and tallest tile taken from the upstream: a double-density tile is 512. */
+export const TILE_MAX_SIDE = 1024;
 
 export const TILE_MESSAGES = Object.freeze({
   invalid: '瓦片地址无效',
@@ -102,6 +104,14 @@ async function fetchUpstream(fetcher: typeof globalThis.fetch, url: string, time
   // Only PNG images are passed on and cached, whatever the upstream says it sent.
   if (data.length < PNG_SIGNATURE.length || !data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
     throw new Error('upstream answer is no PNG image');
+  }
+  // A few kilobytes may state a picture of tens of thousands of pixels a
+  // side, which every page drawing the map would decode into hundreds of
+  // megabytes: the size in the image header is held to a tile's.
+  if (data.length >= 24 && data.toString('latin1', 12, 16) === 'IHDR') {
+    const width = data.readUInt32BE(16);
+    const height = data.readUInt32BE(20);
+    if (width > TILE_MAX_SIDE || height > TILE_MAX_SIDE) throw new Error(`upstream image of ${width} × ${height} is no tile`);
   }
   return data;
 }

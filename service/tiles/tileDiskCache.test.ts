@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -108,12 +108,37 @@ describe('the tile disk cache', () => {
       roots.push(root);
       mkdirSync(join(root, 'normal', '4', '1'), { recursive: true });
       writeFileSync(join(root, 'normal', '4', '1', '0.png'), Buffer.alloc(1000, 1));
-      // The process was stopped between writing a tile aside and renaming it.
-      writeFileSync(join(root, 'normal', '4', '1', '1.png.4242.k3j9x.part'), Buffer.alloc(700, 2));
+      // The process was stopped between writing a tile aside and renaming it,
+      // two minutes ago (no process has a pid that large).
+      const aside = join(root, 'normal', '4', '1', '1.png.4194999.k3j9x.part');
+      writeFileSync(aside, Buffer.alloc(700, 2));
+      const twoMinutesAgo = new Date(Date.now() - 2 * 60 * 1000);
+      utimesSync(aside, twoMinutesAgo, twoMinutesAgo);
       const cache = await openTileDiskCache(root, limit);
       expect(bytesOnDisk(root), `limit ${limit}`).toBe(limit === 0 ? 0 : 1000);
       expect(cache.size(), `limit ${limit}`).toBe(bytesOnDisk(root));
     }
+  });
+
+  // Two services on one data folder share its tile cache: one starting must
+  // not take a tile from under the other while that one writes it aside.
+  it.each([
+    { case: 'a running service wrote moments ago', pid: () => process.ppid, ageMs: 1000, kept: true },
+    { case: 'a pid that tells nothing of its writer wrote moments ago', pid: () => 4194999, ageMs: 1000, kept: true },
+    { case: 'a running service wrote two minutes ago', pid: () => process.ppid, ageMs: 2 * 60 * 1000, kept: true },
+    { case: 'a pid another process took since wrote hours ago', pid: () => process.ppid, ageMs: 3 * 60 * 60 * 1000, kept: false },
+  ])('on opening, a tile written aside that $case is kept: $kept', async ({ pid, ageMs, kept }) => {
+    const root = mkdtempSync(join(tmpdir(), 'plexo-tile-cache-'));
+    roots.push(root);
+    mkdirSync(join(root, 'normal', '4', '1'), { recursive: true });
+    const aside = join(root, 'normal', '4', '1', `1.png.${pid()}.k3j9x.part`);
+    writeFileSync(aside, Buffer.alloc(700, 2));
+    const writtenAt = new Date(Date.now() - ageMs);
+    utimesSync(aside, writtenAt, writtenAt);
+    const cache = await openTileDiskCache(root, 1_000_000);
+    expect(existsSync(aside)).toBe(kept);
+    // Not a tile of this cache until it is renamed into place.
+    expect(cache.size()).toBe(0);
   });
 
   it('keeps a tile whose read failed for a while, and forgets one whose file is gone', async () => {

@@ -4,9 +4,11 @@
 // the cache opens and kept in memory; a tile read or written becomes the most
 // recent. Paths are made only from a checked style and whole numbers, never
 // from the request's text. Opening also clears the half-written files of a
-// start that stopped in the middle of a write.
+// start that stopped in the middle of a write, but not those of another
+// service writing into the same folder.
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { asideLeftBehind } from '../asideFiles';
 
 export interface TileAddress {
   style: string;
@@ -21,6 +23,9 @@ export interface TileDiskCache {
   /** Bytes held on disk now. */
   size(): number;
 }
+
+/** A tile being written aside: `<y>.png.<pid of the writer>.<random>.part`. */
+const ASIDE = /^\d+\.png\.(\d+)\.[0-9a-z]*\.part$/;
 
 const tileKey = (tile: TileAddress) => `${tile.style}/${tile.z}/${tile.x}/${tile.y}`;
 
@@ -41,8 +46,11 @@ async function listTiles(root: string): Promise<Array<{ key: string; bytes: numb
         if (info) found.push({ key: [...parts, entry.name.slice(0, -4)].join('/'), bytes: info.size, usedAt: info.mtimeMs });
       } else if (entry.isFile() && parts.length === 3 && entry.name.endsWith('.part')) {
         // A tile being written aside when an earlier start stopped: never
-        // renamed, never counted, and nothing else would ever remove it.
-        await rm(path, { force: true }).catch(() => undefined);
+        // renamed, never counted, and nothing else would ever remove it. One
+        // of another service still running on this data folder is on its way
+        // into place and is left alone.
+        const writer = ASIDE.exec(entry.name);
+        if (!writer || asideLeftBehind(path, Number(writer[1]))) await rm(path, { force: true }).catch(() => undefined);
       }
     }
   };
