@@ -5,7 +5,8 @@
 // the canvas back to the built-in tiles; a chosen style becomes the
 // document's and the map's; the settings dialog of a geographic document
 // leads to the key settings and switches the engine; a key saved in another
-// tab is the one this tab's engine switch keeps; a project saved while the
+// tab is the one this tab's engine switch keeps, and a connection test shown
+// for the key it replaced goes; a project saved while the
 // map still loads after the switch is unsaved again once the map gives the
 // stations their positions.
 import { readFileSync } from 'node:fs';
@@ -296,6 +297,34 @@ describe('the geographic basemap in the workbench', () => {
     expect(await storedRecord(second)).toEqual({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE });
     // The first tab's picker, still open, follows the switch.
     await expect.poll(() => picker(first).locator('.plexo-style-picker__engine').getAttribute('data-engine')).toBe('amap');
+  });
+
+  test('a connection test shown in the key settings goes when another tab saves a new key into its field', async ({ context }) => {
+    const slot = 'plexo_credential_v1:plexo_custom_amap_config_v1';
+    const stored = { [slot]: JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) };
+    const first = await context.newPage();
+    await openEmptyWorkbench(first, stored);
+    const second = await context.newPage();
+    await prepare(second, stored);
+    await second.goto('/__e2e/workbench.html');
+    await second.locator('.plexo-start-panel').waitFor();
+
+    await first.bringToFront();
+    await first.locator('.plexo-start-panel').getByRole('button', { name: '使用地理底图' }).click();
+    await settledPopup(first, picker(first));
+    await picker(first).getByRole('button', { name: '修改高德 Key' }).click();
+    await settledPopup(first, settingsDialog(first));
+    await settingsDialog(first).getByRole('button', { name: '测试高德连接' }).click();
+    await expect.poll(() => settingsDialog(first).locator('.plexo-amap-result').textContent()).toMatch(/^高德矢量底图验证成功/);
+
+    const newKey = 'eeeeeeeeeeeeeeeeeeeeeeeeeeeeeeee';
+    await second.evaluate(
+      ([name, record]) => localStorage.setItem(name, record),
+      [slot, JSON.stringify({ enabled: true, apiKey: newKey, securityJsCode: FAKE_AMAP_CODE })] as const,
+    );
+    const keyField = settingsDialog(first).locator('input[name="plexo_custom_amap_key"]');
+    await expect.poll(() => keyField.inputValue()).toBe(newKey);
+    expect(await settingsDialog(first).locator('.plexo-amap-result').count()).toBe(0);
   });
 
   test('a project saved while the map still loads after the switch lacks the stations’ map positions: once they come it is unsaved, leaving asks, and the next save holds them', async ({ page }) => {

@@ -126,6 +126,25 @@ describe('the local-first request handler', () => {
     expect(fetched).toEqual([]);
   });
 
+  // The page of a mailed link holds the link's key in its address, and the
+  // page's calls to /api go on to the API origin over the network naming
+  // that address in their Referer unless the page says otherwise, as the
+  // site's own service does for these pages.
+  it.each([
+    ['a verification link', '/verify-email?token=t', 'strict-origin'],
+    ['a reset link', '/reset-password?token=t', 'strict-origin'],
+    ['a reset link under a longer path', '/reset-password/x?token=t', 'strict-origin'],
+    ['the workbench', '/?workbench=1', null],
+    ['the gallery', '/gallery', null],
+    ['a script', '/static/js/app.js', null],
+  ])('answers the page of %s (%s) with the referrer policy %s', async (_name, address, policy) => {
+    writeWeb();
+    const { handler } = setup();
+    const response = await handler(new Request(site(address)));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('Referrer-Policy')).toBe(policy);
+  });
+
   it('answers a missing file and a path that leaves the root with a plain 404', async () => {
     writeWeb();
     const { handler, fetched } = setup();

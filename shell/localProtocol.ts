@@ -88,6 +88,16 @@ function isApiPath(pathname: string): boolean {
 
 const NOT_FOUND_HEADERS = { 'Content-Type': 'text/plain; charset=utf-8' };
 
+/**
+ * The page of a mailed verification or reset link, as the workbench reads
+ * one: its address holds the link's key, which each request of the page
+ * would name in its Referer, and the page's /api calls go on over the
+ * network to the API origin while the key can still be used.
+ */
+function isMailedLinkPage(pathname: string): boolean {
+  return pathname.startsWith('/verify-email') || pathname.startsWith('/reset-password');
+}
+
 export interface LocalFirstOptions {
   webRoot: string;
   apiOrigin?: string;
@@ -126,10 +136,10 @@ export function createLocalFirstHandler(options: LocalFirstOptions): RequestHand
         const filePath = resolveBundledAssetPath(options.webRoot, url.pathname);
         if (!filePath) return new Response('Not Found', { status: 404, headers: NOT_FOUND_HEADERS });
         const data = await readFile(filePath);
-        return new Response(data, {
-          status: 200,
-          headers: { 'Content-Type': mimeTypeForPath(filePath), 'Cache-Control': 'no-cache' },
-        });
+        const headers: Record<string, string> = { 'Content-Type': mimeTypeForPath(filePath), 'Cache-Control': 'no-cache' };
+        // Its requests name the site's origin alone, as the site's service answers these pages.
+        if (isMailedLinkPage(url.pathname)) headers['Referrer-Policy'] = 'strict-origin';
+        return new Response(data, { status: 200, headers });
       }
     }
     return options.fetchNetwork(request);

@@ -185,6 +185,29 @@ describe('AmapSettingsDialog: a record another tab saves while it is open', () =
     fireEvent.click(tab('内置免配瓦片底图'));
     expect(JSON.parse(stored!)).toEqual(expected);
   });
+
+  // A connection test speaks of the key and code it was started with: a
+  // result shown, or arriving, after the fields took the other tab's key
+  // told of a key no longer in them.
+  it.each([
+    ['answered before: its result goes with the key it tested', 'before', []],
+    ['still running: its answer is not shown for the new key', 'after', []],
+    ['answered before, both fields typed here: nothing changes and its result stays', 'before', [['plexo_custom_amap_key', KEY.toUpperCase()], ['plexo_custom_amap_jscode', 'typed-code']]],
+  ] as const)('a connection test %s', async (_case, answered, typed) => {
+    let answer!: (result: AmapKeyTestResult) => void;
+    testAmapKey.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    store({ enabled: true, apiKey: KEY, securityJsCode: CODE });
+    mount({ isCurrentlyGeoMode: true });
+    for (const [name, value] of typed) type(name, value);
+    fireEvent.click(button('测试高德连接'));
+    const ok = { ok: true, latencyMs: 300, message: '高德矢量底图验证成功（耗时 300ms）' };
+    if (answered === 'before') await act(async () => answer(ok));
+    savedInOtherTab({ enabled: true, apiKey: OTHER_KEY, securityJsCode: 'other-code' });
+    if (answered === 'after') await act(async () => answer(ok));
+    const keeps = typed.length === 2;
+    expect(within(dialog()).queryByRole('status')?.textContent ?? null).toBe(keeps ? ok.message : null);
+    expect(buttonWithText('测试高德连接').className).not.toContain('ant-btn-loading');
+  });
 });
 
 describe('AmapSettingsDialog: saving and testing', () => {

@@ -164,18 +164,24 @@ export function AmapSettingsDialog({ open, onClose, isCurrentlyGeoMode, onActiva
   // A record saved meanwhile (by another tab of the browser) fills the fields
   // not typed into here: kept as they were opened, an engine switch stored
   // the key read at the opening back over the one saved since.
+  // A field that takes the saved value also makes a connection test's
+  // result, shown or still to come, stale: it told of the key replaced.
+  const shownDraft = useRef(draft);
+  shownDraft.current = draft;
   useEffect(() => {
     if (!open) return;
     const follow = () => {
       const stored = loadCustomAmapConfig();
-      setDraft((current) => {
-        const apiKey = typedFields.current.has('apiKey') ? current.apiKey : stored.apiKey;
-        const securityJsCode = typedFields.current.has('securityJsCode') ? current.securityJsCode : stored.securityJsCode;
-        return apiKey === current.apiKey && securityJsCode === current.securityJsCode ? current : { ...current, apiKey, securityJsCode };
-      });
+      const current = shownDraft.current;
+      const patch: Partial<CustomAmapConfig> = {};
+      if (!typedFields.current.has('apiKey') && stored.apiKey !== current.apiKey) patch.apiKey = stored.apiKey;
+      if (!typedFields.current.has('securityJsCode') && stored.securityJsCode !== current.securityJsCode) patch.securityJsCode = stored.securityJsCode;
+      if (Object.keys(patch).length > 0) edit(patch);
     };
     window.addEventListener(AMAP_CONFIG_CHANGED_EVENT, follow);
     return () => window.removeEventListener(AMAP_CONFIG_CHANGED_EVENT, follow);
+    // `edit` only sets state and the test epoch, which are stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
 
   const amapSide = draft.enabled;
