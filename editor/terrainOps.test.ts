@@ -344,6 +344,15 @@ describe('labels, selection, reroll and leaving', () => {
     expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
   });
 
+  it('another document drops the selected feature: a copy of the map holding the same feature id is not edited by Delete or the bar', () => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
+    t.setProps({ documentKey: 'copy-of-the-map' });
+    expect(t.state()).toMatchObject({ terrainEditMode: true, selectedTerrainFeatureId: null });
+    t.keyDown('Delete');
+    t.act(() => updateSelectedTerrainFeature(t.editor, { width: 90 }));
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
+  });
+
   it('a click with the shape tool on the empty stage clears the selection; Ctrl+S leaves the tool alone', () => {
     const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
     t.keyDown('s', { ctrlKey: true });
