@@ -441,6 +441,7 @@ function layerSlice(state: EditorState) {
 type LayerSlice = ReturnType<typeof layerSlice>;
 
 const flat = (points: readonly Point[]): number[] => points.flatMap((p) => [p.x, p.y]);
+const samePoint = (a: Point | undefined, b: Point): boolean => a !== undefined && a.x === b.x && a.y === b.y;
 const cancel = (event: Konva.KonvaEventObject<Event>) => {
   event.cancelBubble = true;
 };
@@ -686,7 +687,11 @@ function FeatureHandles({
           onClick={cancel}
           onDragEnd={(event) => {
             const node = event.target;
-            change((f) => moveFeaturePoint(f, index, { x: node.x(), y: node.y() }), 'move point');
+            // An undo or redo that moved this point while it was held draws its
+            // handle anew and ends this drag: the point is then the document's
+            // again, and writing the held one would take a step that throws
+            // the redo away.
+            change((f) => (samePoint(f.points[index], point) ? moveFeaturePoint(f, index, { x: node.x(), y: node.y() }) : f), 'move point');
           }}
           onDblClick={(event) => {
             if (!pressEdits(editor, event)) return;
