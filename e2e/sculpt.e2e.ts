@@ -554,6 +554,35 @@ describe('the light city in the workbench', () => {
     await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(5);
   });
 
+  test('a place name retyped in the sculpt bar is one undo step, which one Ctrl+Z takes back whole', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const label = { id: 'lbl', type: 'label', kind: 'district', x: 900, y: 300, text: '望江' };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [label] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const at = await featurePoint(page, 'lbl');
+    await page.mouse.click(at.x, at.y);
+    const field = sculptBar(page).getByRole('textbox', { name: '地名' });
+    await field.waitFor(WAIT);
+    const depth = await undoDepth(page);
+    const name = async () => (await city(page)).features.find((f) => f.id === 'lbl')!.text;
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('新区北岸');
+    await expect.poll(name, WAIT).toBe('望江新区北岸');
+    expect(await undoDepth(page)).toBe(depth + 1);
+    // Out of the field, one undo gives the old name back.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+z');
+    await expect.poll(name, WAIT).toBe('望江');
+    expect(await undoDepth(page)).toBe(depth);
+    expect(errors).toEqual([]);
+  });
+
   // Ctrl+Z with a shape's point held undoes the point's last move: its handle
   // is drawn anew where the undo put it, and the drag it had is over.
   test('a point moved, then held again and its move undone from the keyboard mid-drag: the drop writes nothing and the move can be redone', async ({ page }) => {
