@@ -155,6 +155,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     },
     leaveTerrainSculptForTool,
     editBasemap: () => {
+      // A station's open name box is stored first, as a tool switch does:
+      // sculpting takes the canvas's clicks and Escape, so the box stayed
+      // over the city, out of reach, until the next save took its name.
+      commitInlineRename();
       editor.pen.liftPen();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, terrainEditMode: true });
