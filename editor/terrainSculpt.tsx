@@ -21,6 +21,7 @@ import {
   type LightCityPalette,
 } from '../basemap/lightCity';
 import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import { isComposingKey } from '../ui/composition';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Editor } from './editor';
@@ -253,7 +254,7 @@ export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
       settings = (
         <LabelTextField
           key={feature.id}
-          text={feature.text}
+          text={asOneTextLine(feature.text)}
           label={t(SCULPT_BAR_TEXTS.tools.label)}
           onChange={(text) => props.onUpdateSelectedFeature({ text })}
           onLeave={() => props.onUpdateSelectedFeatureEnd?.()}
@@ -629,7 +630,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           width={box.width}
           height={box.height}
           align="center"
-          text={f.text}
+          text={asOneTextLine(f.text)}
           fontSize={box.fontSize}
           fontStyle={f.kind === 'water' ? 'italic bold' : 'bold'}
           letterSpacing={3}
@@ -639,13 +640,13 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           onClick={on}
           onTap={(event) => {
             cancel(event);
-            if (selected(f)) editor.store.setState({ terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
+            if (selected(f)) editor.store.setState({ terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
             else editor.store.setState({ selectedTerrainFeatureId: f.id });
           }}
           onDblClick={(event) => {
             if (!pressEdits(editor, event)) return;
             cancel(event);
-            editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
+            editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
           onDragEnd={(event) => {
             const node = event.target;

@@ -16,7 +16,7 @@ import { normalizeLightCityLayer } from '../document/normalize';
 import type { LightCityLayer } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import { installNullCanvasContext } from './scene/slicedDraw.testkit';
-import { TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
+import { commitTerrainLabel, TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
 import { TerrainSculptLayer } from './terrainSculpt';
 
 beforeAll(() => installNullCanvasContext());
@@ -221,5 +221,19 @@ describe('the handles of the selected shape', () => {
     expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainLabelDraft: null });
     label.fire('dblclick', { evt: new MouseEvent('dblclick', { button: 0 }) }, true);
     expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: 'n', terrainLabelDraft: { id: 'n', text: '东湖', x: 400, y: 200 } });
+  });
+
+  // A name read from a file may hold a line break, which the map and the
+  // exports show as a space: so does the sculpt layer, and its name box, whose
+  // one-line input would drop the break and join the words.
+  it('a place name holding a line break is one line while sculpting, and its name box confirmed as it opened renames nothing', () => {
+    const broken = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North\nBank' }] })!;
+    const { layer, kit } = mountSculptWithKit(broken);
+    const label = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+    expect(label.text()).toBe('North Bank');
+    label.fire('dblclick', { evt: new MouseEvent('dblclick', { button: 0 }) }, true);
+    expect(kit.state().terrainLabelDraft).toMatchObject({ id: 'n', text: 'North Bank' });
+    kit.act(() => commitTerrainLabel(kit.editor));
+    expect(kit.edits.filter((edit) => edit.patch)).toEqual([]);
   });
 });
