@@ -554,6 +554,67 @@ describe('the light city in the workbench', () => {
     await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(5);
   });
 
+  test('a place name retyped in the sculpt bar is one undo step, which one Ctrl+Z takes back whole', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const label = { id: 'lbl', type: 'label', kind: 'district', x: 900, y: 300, text: '望江' };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [label] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const at = await featurePoint(page, 'lbl');
+    await page.mouse.click(at.x, at.y);
+    const field = sculptBar(page).getByRole('textbox', { name: '地名' });
+    await field.waitFor(WAIT);
+    const depth = await undoDepth(page);
+    const name = async () => (await city(page)).features.find((f) => f.id === 'lbl')!.text;
+    await field.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('新区北岸');
+    await expect.poll(name, WAIT).toBe('望江新区北岸');
+    expect(await undoDepth(page)).toBe(depth + 1);
+    // Out of the field, one undo gives the old name back.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+z');
+    await expect.poll(name, WAIT).toBe('望江');
+    expect(await undoDepth(page)).toBe(depth);
+    expect(errors).toEqual([]);
+  });
+
+  // Ctrl+Z with a shape's point held undoes the point's last move: its handle
+  // is drawn anew where the undo put it, and the drag it had is over.
+  test('a point moved, then held again and its move undone from the keyboard mid-drag: the drop writes nothing and the move can be redone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const { zone, depth } = await sculptingOneZone(page);
+    const redoDepth = () => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getHistory().redo.length);
+    const corner = async () => (await city(page)).features.find((f) => f.id === 'zone')!.points![0];
+    const from = await worldToPage(page, zone.points[0]);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x - 40, from.y - 30, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => undoDepth(page), WAIT).toBe(depth + 1);
+    const moved = await corner();
+    expect(moved).not.toEqual(zone.points[0]);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    const held = await worldToPage(page, moved);
+    await page.mouse.move(held.x, held.y);
+    await page.mouse.down();
+    await page.mouse.move(held.x - 30, held.y + 20, { steps: 4 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(corner, WAIT).toEqual(zone.points[0]);
+    await page.mouse.move(held.x - 60, held.y + 40, { steps: 4 });
+    await page.mouse.up();
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect([await corner(), await undoDepth(page), await redoDepth()]).toEqual([zone.points[0], depth, 1]);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(corner, WAIT).toEqual(moved);
+    expect(errors).toEqual([]);
+  });
+
   test('a Mac’s Ctrl+click, its right click, on a shape’s handles inserts or deletes no point; a plain click then inserts one', async ({ page }) => {
     const { zone, depth, cdp } = await sculptingOneZone(page);
     // The Mac's browser sends the left button's press with Ctrl (modifier 2), the context

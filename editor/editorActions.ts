@@ -155,6 +155,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     },
     leaveTerrainSculptForTool,
     editBasemap: () => {
+      // A station's open name box is stored first, as a tool switch does:
+      // sculpting takes the canvas's clicks and Escape, so the box stayed
+      // over the city, out of reach, until the next save took its name.
+      commitInlineRename();
       editor.pen.liftPen();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, terrainEditMode: true });
@@ -259,12 +263,15 @@ export function createEditorActions(editor: Editor): EditorActions {
       // map, share them).
       closeAllFloatingMenus();
       if (editor.state().stationInfoModal.visible) set({ stationInfoModal: CLOSED_STATION_INFO });
-      // A half-drawn terrain shape or an open name box belongs to the document
-      // it was begun on: kept, the next Enter or click put it into this one.
-      // Sculpting itself stays on (the basemap decides that).
+      // A half-drawn terrain shape, an open name box or a selected feature
+      // belongs to the document it was begun on: kept, the next Enter or click
+      // put it into this one, and Delete or the bar acted on whatever feature
+      // of this one bears the same id (copies of a map, or cities of one
+      // template and seed, share them). Sculpting itself stays on (the basemap
+      // decides that).
       const state = editor.state();
-      if (state.terrainDraftPoints.length > 0 || state.terrainSnap !== null || state.terrainLabelDraft !== null) {
-        set({ terrainDraftPoints: [], terrainSnap: null, terrainLabelDraft: null });
+      if (state.terrainDraftPoints.length > 0 || state.terrainSnap !== null || state.terrainLabelDraft !== null || state.selectedTerrainFeatureId !== null) {
+        set({ terrainDraftPoints: [], terrainSnap: null, terrainLabelDraft: null, selectedTerrainFeatureId: null });
       }
     },
   };

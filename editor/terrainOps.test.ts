@@ -332,6 +332,18 @@ describe('labels, selection, reroll and leaving', () => {
     expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', selectedTerrainFeatureId: 'r1' });
   });
 
+  it('entering sculpting stores the name typed into a station`s open name box, which stood over the city out of reach of Escape until the next save took it', () => {
+    const t = createEditorTestkit({
+      graph: { stations: [{ id: 's1', name: '站点 3', x: 100, y: 100 }] },
+      mapSettings: { baseMap: { mode: 'light-city', lightCity: layerWith([river]) } },
+      state: { inlineRename: { stationId: 's1', value: '望江路', originalName: '站点 3' } },
+    });
+    t.act(() => EDITOR_COMMANDS.run('edit-basemap', t.editor));
+    expect(t.state()).toMatchObject({ terrainEditMode: true, inlineRename: null });
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(t.writtenStation('s1')?.name).toBe('望江路');
+  });
+
   it('another document drops the shape in progress and the label box, so neither lands in that document; sculpting stays on', () => {
     const t = sculpt({ terrainTool: 'river' });
     t.click({ x: 100, y: 100 });
@@ -341,6 +353,15 @@ describe('labels, selection, reroll and leaving', () => {
     expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river', terrainDraftPoints: [], terrainLabelDraft: null, terrainSnap: null });
     t.keyDown('Enter');
     t.click({ x: 300, y: 300 });
+    expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
+  });
+
+  it('another document drops the selected feature: a copy of the map holding the same feature id is not edited by Delete or the bar', () => {
+    const t = sculpt({ terrainTool: 'select', selectedTerrainFeatureId: 'r1' });
+    t.setProps({ documentKey: 'copy-of-the-map' });
+    expect(t.state()).toMatchObject({ terrainEditMode: true, selectedTerrainFeatureId: null });
+    t.keyDown('Delete');
+    t.act(() => updateSelectedTerrainFeature(t.editor, { width: 90 }));
     expect(t.calls.filter((call) => call[0] === 'onEdit')).toEqual([]);
   });
 

@@ -12,6 +12,7 @@ import { withLightCityGenerator } from '../basemap/lightCityLoader';
 import { roundTenth } from '../basemap/lightCityGeometry';
 import { MAX_LIGHT_CITY_FEATURE_POINTS, MAX_LIGHT_CITY_FEATURES, normalizeMapSettings } from '../document/normalize';
 import type { LightCityFeature, LightCityLayer, MapSettings, Point } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import type { Editor } from './editor';
 import { writeEdit } from './editorEdits';
 import type { EditorState } from './editorStore';
@@ -312,7 +313,8 @@ export function commitTerrainLabel(editor: Editor): void {
     commitLightCityUpdate(
       editor,
       (layer) =>
-        layer.features.some((f) => f.id === id && f.type === 'label' && f.text !== text)
+        // A stored line break shows as a space (the box's one-line input has none).
+        layer.features.some((f) => f.id === id && f.type === 'label' && asOneTextLine(f.text) !== text)
           ? { ...layer, features: layer.features.map((f) => (f.id === id && f.type === 'label' ? { ...f, text } : f)) }
           : layer,
       'rename label',

@@ -301,3 +301,74 @@ describe('the sculpt bar’s width slider on the editor', () => {
     elsewhere.remove();
   });
 });
+
+describe('the sculpt bar’s name field on the editor', () => {
+  /** The bar over a light city with one place name, selected, whose edits the host takes. */
+  function mountBar() {
+    const label: LightCityFeature = { id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text: 'Harbour' };
+    const lightCity: LightCityLayer = {
+      theme: 'paper-grey',
+      archetype: 'custom',
+      seed: 7,
+      opacity: 1,
+      layerVisibility: { zones: true, water: true, roads: true, labels: true },
+      features: [label],
+    };
+    const kit = createEditorTestkit({
+      mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+      state: { terrainEditMode: true, terrainTool: 'select', selectedTerrainFeatureId: 'l' },
+    });
+    function Harness() {
+      useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+      kit.render();
+      return <EditorSculptBar editor={kit.editor} lightCity={kit.editor.host.lightCity} />;
+    }
+    const view = render(<Harness />);
+    const field = () => screen.getByRole('textbox', { name: '地名' }) as HTMLInputElement;
+    /** Each character typed at the end of the field; the host renders every edit. */
+    const type = (text: string) => {
+      for (const ch of text) {
+        fireEvent.change(field(), { target: { value: field().value + ch } });
+        view.rerender(<Harness />);
+      }
+    };
+    const rules = () => kit.calls.filter((call) => call[0] === 'onEdit').map((call) => call[1]);
+    const stored = () => (kit.editor.host.lightCity?.features[0] as { text?: string } | undefined)?.text;
+    return { kit, view, Harness, field, type, rules, stored };
+  }
+
+  it('a name typed in one visit of the field is one step: its first character takes it, the others ride on it', () => {
+    const { field, type, rules, stored } = mountBar();
+    fireEvent.focus(field());
+    type(' Bay');
+    // The blank alone names the label as it was: no edit.
+    expect([stored(), rules()]).toEqual(['Harbour Bay', ['record', 'none', 'none']]);
+    // Left and typed into again: a step of its own.
+    fireEvent.blur(field());
+    fireEvent.focus(field());
+    type('s');
+    expect([stored(), rules()]).toEqual(['Harbour Bays', ['record', 'none', 'none', 'record']]);
+  });
+
+  it('a name the host changed meanwhile (an undo while typing) is not ridden on: the next character takes its own step', () => {
+    const { kit, view, Harness, field, type, rules } = mountBar();
+    fireEvent.focus(field());
+    type('s');
+    // The document as an undo leaves it: the name it had before the step.
+    kit.act(() =>
+      kit.editor.host.props.onEdit!(
+        (latest) => ({
+          mapSettings: {
+            ...latest.mapSettings,
+            baseMap: { ...latest.mapSettings.baseMap, lightCity: { ...latest.mapSettings.baseMap.lightCity!, features: [{ id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text: 'Harbour' }] } },
+          },
+        }),
+        { undo: 'none', label: 'undo' },
+      ),
+    );
+    view.rerender(<Harness />);
+    type('!');
+    // The step, the undo, and the character after it on a step of its own.
+    expect(rules()).toEqual(['record', 'none', 'record']);
+  });
+});

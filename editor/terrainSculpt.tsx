@@ -21,6 +21,7 @@ import {
   type LightCityPalette,
 } from '../basemap/lightCity';
 import type { LightCityFeature, LightCityLayer, Point } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import { isComposingKey } from '../ui/composition';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Editor } from './editor';
@@ -102,7 +103,7 @@ export interface LightCitySculptBarProps {
   onFinishDraft: (asRing: boolean) => void;
   onCancelDraft: () => void;
   onUpdateSelectedFeature: (patch: TerrainFeaturePatch) => void;
-  /** The selected river's width slider was let go (one press of it is one step). */
+  /** The selected river's width slider was let go, or the label's name field left (one press, one visit, is one step). */
   onUpdateSelectedFeatureEnd?: () => void;
   onDeleteSelectedFeature: () => void;
   onRerollCity: () => void;
@@ -148,7 +149,7 @@ function BinIcon() {
  * taken when the composition ends. (Showing the stored name over the letters
  * broke the composition, and the pinyin letters were stored as the name.)
  */
-function LabelTextField(props: { text: string; label: string; onChange: (text: string) => void }): ReactNode {
+function LabelTextField(props: { text: string; label: string; onChange: (text: string) => void; onLeave?: () => void }): ReactNode {
   const [typed, setTyped] = useState<string | null>(null);
   const [composing, setComposing] = useState(false);
   const shown = typed !== null && (composing || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
@@ -182,7 +183,10 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
         if (text.length > LABEL_TEXT_MAX && text.length > shown.length) return;
         take(text, shown);
       }}
-      onBlur={() => setTyped(null)}
+      onBlur={() => {
+        setTyped(null);
+        props.onLeave?.();
+      }}
     />
   );
 }
@@ -248,7 +252,13 @@ export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
       );
     } else if (feature.type === 'label') {
       settings = (
-        <LabelTextField key={feature.id} text={feature.text} label={t(SCULPT_BAR_TEXTS.tools.label)} onChange={(text) => props.onUpdateSelectedFeature({ text })} />
+        <LabelTextField
+          key={feature.id}
+          text={asOneTextLine(feature.text)}
+          label={t(SCULPT_BAR_TEXTS.tools.label)}
+          onChange={(text) => props.onUpdateSelectedFeature({ text })}
+          onLeave={() => props.onUpdateSelectedFeatureEnd?.()}
+        />
       );
     }
     const deleteText = command('terrain-delete-feature');
@@ -367,6 +377,13 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
     if (typeof Element !== 'undefined' && target instanceof Element && !target.closest('.plexo-sculpt-bar__width')) return;
     endWidthPress();
   };
+  // The name field's visit: its first character takes the step and the
+  // later ones ride on it while the label keeps the name the visit last gave
+  // it. A step for every character filled the history (it keeps 50) with one
+  // name's letters, so that typing it pushed the earlier sculpting out of
+  // reach of undo. A name put in place meanwhile (an undo) makes the next
+  // character a step of its own.
+  const namePress = useRef<{ featureId: string; text: string } | null>(null);
   const run = (id: 'terrain-finish' | 'terrain-ring' | 'terrain-cancel-draft' | 'terrain-delete-feature' | 'terrain-reroll' | 'terrain-templates' | 'terrain-done') =>
     EDITOR_COMMANDS.run(id, editor);
   return (
@@ -389,6 +406,14 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
       onFinishDraft={(asRing) => run(asRing ? 'terrain-ring' : 'terrain-finish')}
       onCancelDraft={() => run('terrain-cancel-draft')}
       onUpdateSelectedFeature={(patch) => {
+        if ('text' in patch) {
+          const press = namePress.current;
+          const feature = selectedTerrainFeature(editor.host.lightCity, s.selectedId);
+          const rides = press !== null && feature !== null && press.featureId === feature.id && feature.type === 'label' && feature.text === press.text;
+          namePress.current = s.selectedId !== null && typeof patch.text === 'string' ? { featureId: s.selectedId, text: patch.text } : null;
+          updateSelectedTerrainFeature(editor, patch, !rides);
+          return;
+        }
         if (!('width' in patch)) {
           updateSelectedTerrainFeature(editor, patch);
           return;
@@ -405,7 +430,10 @@ export function EditorSculptBar({ editor, lightCity }: { editor: Editor; lightCi
         }
         updateSelectedTerrainFeature(editor, patch, !rides);
       }}
-      onUpdateSelectedFeatureEnd={endWidthPress}
+      onUpdateSelectedFeatureEnd={() => {
+        endWidthPress();
+        namePress.current = null;
+      }}
       onDeleteSelectedFeature={() => run('terrain-delete-feature')}
       onRerollCity={() => run('terrain-reroll')}
       onOpenTemplatePicker={() => run('terrain-templates')}
@@ -441,6 +469,7 @@ function layerSlice(state: EditorState) {
 type LayerSlice = ReturnType<typeof layerSlice>;
 
 const flat = (points: readonly Point[]): number[] => points.flatMap((p) => [p.x, p.y]);
+const samePoint = (a: Point | undefined, b: Point): boolean => a !== undefined && a.x === b.x && a.y === b.y;
 const cancel = (event: Konva.KonvaEventObject<Event>) => {
   event.cancelBubble = true;
 };
@@ -601,7 +630,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           width={box.width}
           height={box.height}
           align="center"
-          text={f.text}
+          text={asOneTextLine(f.text)}
           fontSize={box.fontSize}
           fontStyle={f.kind === 'water' ? 'italic bold' : 'bold'}
           letterSpacing={3}
@@ -611,13 +640,13 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           onClick={on}
           onTap={(event) => {
             cancel(event);
-            if (selected(f)) editor.store.setState({ terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
+            if (selected(f)) editor.store.setState({ terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
             else editor.store.setState({ selectedTerrainFeatureId: f.id });
           }}
           onDblClick={(event) => {
             if (!pressEdits(editor, event)) return;
             cancel(event);
-            editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: f.text, id: f.id } });
+            editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
           onDragEnd={(event) => {
             const node = event.target;
@@ -686,7 +715,11 @@ function FeatureHandles({
           onClick={cancel}
           onDragEnd={(event) => {
             const node = event.target;
-            change((f) => moveFeaturePoint(f, index, { x: node.x(), y: node.y() }), 'move point');
+            // An undo or redo that moved this point while it was held draws its
+            // handle anew and ends this drag: the point is then the document's
+            // again, and writing the held one would take a step that throws
+            // the redo away.
+            change((f) => (samePoint(f.points[index], point) ? moveFeaturePoint(f, index, { x: node.x(), y: node.y() }) : f), 'move point');
           }}
           onDblClick={(event) => {
             if (!pressEdits(editor, event)) return;

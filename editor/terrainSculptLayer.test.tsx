@@ -16,7 +16,7 @@ import { normalizeLightCityLayer } from '../document/normalize';
 import type { LightCityLayer } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import { installNullCanvasContext } from './scene/slicedDraw.testkit';
-import { TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
+import { commitTerrainLabel, TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
 import { TerrainSculptLayer } from './terrainSculpt';
 
 beforeAll(() => installNullCanvasContext());
@@ -34,9 +34,10 @@ function mountSculpt(lightCity: LightCityLayer, selectedId: string | null = null
   return mountSculptWithKit(lightCity, selectedId).layer;
 }
 
-function mountSculptWithKit(lightCity: LightCityLayer, selectedId: string | null = null) {
+/** `applies`: the host takes the edits it is sent into its document (by default it only records them). */
+function mountSculptWithKit(lightCity: LightCityLayer, selectedId: string | null = null, applies = false) {
   const kit = createEditorTestkit({
-    applies: false,
+    applies,
     stage: false,
     mapSettings: { baseMap: { mode: 'light-city', lightCity } },
     state: { terrainEditMode: true, terrainTool: 'select', selectedTerrainFeatureId: selectedId },
@@ -53,9 +54,11 @@ function mountSculptWithKit(lightCity: LightCityLayer, selectedId: string | null
       </Stage>
     );
   }
-  render(<Harness />);
+  const mounted = render(<Harness />);
   if (!layer) throw new Error('the stage did not mount');
-  return { layer: layer as Konva.Layer, kit };
+  /** Renders the stage again from the host's document as it is now (after an edit the host applied). */
+  const rerender = () => mounted.rerender(<Harness />);
+  return { layer: layer as Konva.Layer, kit, rerender };
 }
 
 /** Every line the sculpt layer draws of the features (banks, fills, strokes), the pickable ones by id. */
@@ -147,6 +150,30 @@ describe('the handles of the selected shape', () => {
     expect(storedPoints(kit)).toHaveLength(5);
   });
 
+  // A point's drag ends with the drop, or when its handle goes (a second
+  // finger stops it, or an undo or redo moves the point under it and its
+  // handle is drawn anew): the drop writes the point where the handle stood,
+  // but only while the point is still the one the handle was dragging.
+  it.each([
+    ['a drag stopped while the document holds the point as it was writes the point where the handle stood', null, [{ x: 340, y: 140 }]],
+    ['a drag whose point an undo moved meanwhile writes nothing: the undone point stays and its redo with it', { x: 280, y: 90 }, []],
+  ] as const)('%s', (_name, undoneTo, written) => {
+    const { layer, kit, rerender } = mountSculptWithKit(city, 'z', true);
+    const vertex = layer.find<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)[1];
+    vertex.startDrag();
+    vertex.position({ x: 340, y: 140 });
+    if (undoneTo) {
+      // The document as an undo leaves it: the point dragged stands elsewhere.
+      const undone = { ...city, features: [{ ...zone, points: zone.points.map((p, i) => (i === 1 ? undoneTo : p)) }] };
+      kit.act(() => kit.editor.host.props.onEdit!((latest) => ({ mapSettings: { ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, lightCity: undone } } }), { undo: 'none', label: 'undo' }));
+      rerender();
+    }
+    vertex.stopDrag();
+    const moves = kit.edits.filter((edit) => edit.label === 'move point' && edit.patch);
+    expect(moves.map((edit) => (edit.patch!.mapSettings!.baseMap.lightCity!.features[0] as typeof zone).points[1])).toEqual(written);
+    expect(storedPoints(kit)?.[1]).toEqual(undoneTo ?? { x: 340, y: 140 });
+  });
+
   // On a Mac, Ctrl with the left button is the right click: the menu comes
   // while the button is down and the left button's release follows.
   it('a Ctrl+click that brought the context menu neither inserts, deletes nor selects; the next plain press, or a finger, does', () => {
@@ -194,5 +221,19 @@ describe('the handles of the selected shape', () => {
     expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: null, terrainLabelDraft: null });
     label.fire('dblclick', { evt: new MouseEvent('dblclick', { button: 0 }) }, true);
     expect(kit.state()).toMatchObject({ selectedTerrainFeatureId: 'n', terrainLabelDraft: { id: 'n', text: '东湖', x: 400, y: 200 } });
+  });
+
+  // A name read from a file may hold a line break, which the map and the
+  // exports show as a space: so does the sculpt layer, and its name box, whose
+  // one-line input would drop the break and join the words.
+  it('a place name holding a line break is one line while sculpting, and its name box confirmed as it opened renames nothing', () => {
+    const broken = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North\nBank' }] })!;
+    const { layer, kit } = mountSculptWithKit(broken);
+    const label = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+    expect(label.text()).toBe('North Bank');
+    label.fire('dblclick', { evt: new MouseEvent('dblclick', { button: 0 }) }, true);
+    expect(kit.state().terrainLabelDraft).toMatchObject({ id: 'n', text: 'North Bank' });
+    kit.act(() => commitTerrainLabel(kit.editor));
+    expect(kit.edits.filter((edit) => edit.patch)).toEqual([]);
   });
 });

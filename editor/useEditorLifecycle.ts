@@ -166,9 +166,10 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     if (kept !== null && tool === 'pan') store.setState({ activeTool: kept });
   }, [readOnly, store, editor]);
 
-  // The host's request to sculpt a custom light city.
+  // The host's request to sculpt a custom light city (a station's open name box stored first, as for the pill).
   useEffect(() => {
     if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;
+    actions.commitInlineRename();
     store.setState((state) => ({
       terrainEditMode: true,
       terrainTool: 'river',
@@ -176,7 +177,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       terrainSnap: null,
       selectedTerrainFeatureId: null,
     }));
-  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store]);
+  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store, actions]);
 
   // An undo that removes the pen's anchor lifts the pen. Only a station that
   // was in the document and left it counts: a station the pen has just placed
