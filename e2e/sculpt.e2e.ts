@@ -777,6 +777,29 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a city picked over a stored seed of 999,999,999 keeps the seed it was made with', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: [{ x: 400, y: 300 }, { x: 600, y: 300 }, { x: 600, y: 500 }] };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'lake', seed: 999_999_999, features: [zone] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('button', { name: '模板' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="lake"]').click();
+    await picker.getByRole('button', { name: '应用此地貌' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await city(page)).features.length, WAIT).toBeGreaterThan(1);
+    // The lake card is the twelfth: 999,999,999 + 97 × 11 passes the limit and counts on from 1.
+    const applied = await city(page);
+    expect(applied.seed).toBe(1067);
+    // The ids were made from the seed the map holds.
+    expect(applied.features.every((feature) => feature.id.includes('_1067_'))).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
   // The bar may take the window's width less 290 pixels, or less 32 in the
   // compact layout, which a phone turned sideways is in too. The empty city's
   // bar (river brush) is about 640 pixels long: it fits on a desk and on a
