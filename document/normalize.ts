@@ -60,7 +60,8 @@ export const MAX_LIGHT_CITY_FEATURE_POINTS = 400;
 const LIGHT_CITY_ID_MAX = 64;
 const LIGHT_CITY_LABEL_MAX = 32;
 const LIGHT_CITY_SEED_DEFAULT = 1024;
-const LIGHT_CITY_SEED_MAX = 999_999_999;
+/** The largest light-city seed a document keeps (a larger one is stored as this). */
+export const LIGHT_CITY_SEED_MAX = 999_999_999;
 const VIDEO_ID_MAX = 128;
 const VIDEO_DATE_MAX = 24;
 const VIDEO_PHASE_MAX = 24;

@@ -583,6 +583,40 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a place name typed, let go with Escape in its field, then selected and typed into again: the second name is a step of its own', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const label = { id: 'lbl', type: 'label', kind: 'district', x: 900, y: 300, text: '望江' };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [label] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('tab', { name: '塑形', selected: true }).waitFor();
+    const field = sculptBar(page).getByRole('textbox', { name: '地名' });
+    const name = async () => (await city(page)).features.find((f) => f.id === 'lbl')!.text;
+    const depth = await undoDepth(page);
+    const typeInto = async (typed: string, shown: string) => {
+      const at = await featurePoint(page, 'lbl');
+      await page.mouse.click(at.x, at.y);
+      await field.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(typed);
+      await expect.poll(name, WAIT).toBe(shown);
+    };
+    await typeInto('新区', '望江新区');
+    // Escape in the field lets the label go, and the field with it.
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached', timeout: 5000 });
+    await typeInto('北岸', '望江新区北岸');
+    expect(await undoDepth(page)).toBe(depth + 2);
+    // Out of the field, one undo takes back the second name alone.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Control+z');
+    await expect.poll(name, WAIT).toBe('望江新区');
+    expect(errors).toEqual([]);
+  });
+
   // Ctrl+Z with a shape's point held undoes the point's last move: its handle
   // is drawn anew where the undo put it, and the drag it had is over.
   test('a point moved, then held again and its move undone from the keyboard mid-drag: the drop writes nothing and the move can be redone', async ({ page }) => {
@@ -774,6 +808,29 @@ describe('the light city in the workbench', () => {
     expect((await city(page)).features[0]).toMatchObject({ type: 'road' });
     expect((await city(page)).features[0].points).toHaveLength(2);
     expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
+
+  test('a city picked over a stored seed of 999,999,999 keeps the seed it was made with', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: [{ x: 400, y: 300 }, { x: 600, y: 300 }, { x: 600, y: 500 }] };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'lake', seed: 999_999_999, features: [zone] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).getByRole('button', { name: '模板' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="lake"]').click();
+    await picker.getByRole('button', { name: '应用此地貌' }).click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await city(page)).features.length, WAIT).toBeGreaterThan(1);
+    // The lake card is the twelfth: 999,999,999 + 97 × 11 passes the limit and counts on from 1.
+    const applied = await city(page);
+    expect(applied.seed).toBe(1067);
+    // The ids were made from the seed the map holds.
+    expect(applied.features.every((feature) => feature.id.includes('_1067_'))).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -304,7 +304,7 @@ describe('the sculpt bar’s width slider on the editor', () => {
 
 describe('the sculpt bar’s name field on the editor', () => {
   /** The bar over a light city with one place name, selected, whose edits the host takes. */
-  function mountBar() {
+  function mountBar(others: LightCityFeature[] = []) {
     const label: LightCityFeature = { id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text: 'Harbour' };
     const lightCity: LightCityLayer = {
       theme: 'paper-grey',
@@ -312,7 +312,7 @@ describe('the sculpt bar’s name field on the editor', () => {
       seed: 7,
       opacity: 1,
       layerVisibility: { zones: true, water: true, roads: true, labels: true },
-      features: [label],
+      features: [label, ...others],
     };
     const kit = createEditorTestkit({
       mapSettings: { baseMap: { mode: 'light-city', lightCity } },
@@ -370,5 +370,28 @@ describe('the sculpt bar’s name field on the editor', () => {
     type('!');
     // The step, the undo, and the character after it on a step of its own.
     expect(rules()).toEqual(['record', 'none', 'record']);
+  });
+
+  // The field goes from under the focus without a blur (browsers send none
+  // for a removed element): its visit is over all the same, and a later one
+  // on the same name rode on the old step, whatever steps came between, so
+  // that an undo of those took the new name back with them.
+  it.each([
+    ['the label let go (Escape in the field)', (set: (id: string | null) => void) => set(null)],
+    ['another label selected', (set: (id: string | null) => void) => set('m')],
+  ])('a visit ended by %s, the label selected again: its next character takes a step of its own', (_, away) => {
+    const other: LightCityFeature = { id: 'm', type: 'label', kind: 'district', x: 50, y: 50, text: 'Mill' };
+    const { kit, view, Harness, field, type, rules, stored } = mountBar([other]);
+    const select = (id: string | null) => {
+      kit.act(() => kit.editor.store.setState({ selectedTerrainFeatureId: id }));
+      view.rerender(<Harness />);
+    };
+    fireEvent.focus(field());
+    type('s');
+    away(select);
+    select('l');
+    fireEvent.focus(field());
+    type('!');
+    expect([stored(), rules()]).toEqual(['Harbours!', ['record', 'record']]);
   });
 });

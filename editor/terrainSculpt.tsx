@@ -152,6 +152,12 @@ function BinIcon() {
 function LabelTextField(props: { text: string; label: string; onChange: (text: string) => void; onLeave?: () => void }): ReactNode {
   const [typed, setTyped] = useState<string | null>(null);
   const [composing, setComposing] = useState(false);
+  // The field taken away under the focus (Escape lets its label go, another
+  // label is selected) gets no blur, yet its visit is over: kept on, the next
+  // visit of the same name rode on the old step, past the steps between.
+  const leave = useRef(props.onLeave);
+  leave.current = props.onLeave;
+  useEffect(() => () => leave.current?.(), []);
   const shown = typed !== null && (composing || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
   const take = (text: string, before: string) => {
     if (text.length > LABEL_TEXT_MAX && text.length > before.length) {

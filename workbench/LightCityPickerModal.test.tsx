@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
-import { LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
+import { generateLightCity, LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
+import { normalizeLightCityLayer } from '../document/normalize';
 import { isRealCityTemplate } from '../basemap/lightCityGeometry';
 import { buildPreviews, buildPreviewsInTurn, LightCityPickerModal, pickerConfirmation, type LightCityPickerModalProps } from './LightCityPickerModal';
 
@@ -84,6 +85,40 @@ describe('the light-city picker`s previews and confirmation', () => {
     buildPreviewsInTurn(facade, 700000, false, 'de', (id) => all.push(id), (run) => pending.push(run));
     while (pending.length > 0) pending.shift()!();
     expect(all).toEqual(IDS.filter((id) => id !== 'custom'));
+  });
+
+  // A batch seed comes from the stored layer, which may hold any seed up to
+  // 999,999,999: the cards past it must still preview and apply with a seed a
+  // document keeps, or the saved seed is not the one the city was made with
+  // (its ids, and a regeneration on leaving the geographic map, differ).
+  it.each([
+    ['the largest stored seed', 999_999_999],
+    ['a seed whose last cards pass the limit', 999_999_000],
+    ['an ordinary batch seed', 123_456],
+  ])('every card`s seed is one the document keeps, with %s', (_, batchSeed) => {
+    for (const id of IDS) {
+      const [, seed] = pickerConfirmation(IDS, id, batchSeed);
+      const made = generateLightCity({ archetype: id, seed, language: 'zh-CN' });
+      const stored = normalizeLightCityLayer(JSON.parse(JSON.stringify(made)));
+      expect(stored?.seed, id).toBe(seed);
+      // Made again from what was stored, it is the same city, ids included.
+      expect(generateLightCity({ archetype: id, seed: stored!.seed, language: 'zh-CN' }).features, id).toEqual(made.features);
+    }
+    // The cards' seeds stay apart, so each still previews a city of its own.
+    const seeds = IDS.map((id) => pickerConfirmation(IDS, id, batchSeed)[1]);
+    expect(new Set(seeds).size).toBe(IDS.length);
+    // Where nothing passes the limit, the seed is the batch seed plus 97 for each place.
+    if (batchSeed + 97 * (IDS.length - 1) <= 999_999_999) expect(seeds).toEqual(IDS.map((_, i) => batchSeed + 97 * i));
+  });
+
+  it('a preview is made with the seed its card applies, past the limit too', () => {
+    const { facade, seeds } = recordingFacade();
+    buildPreviews(facade, 999_999_999, false, 'zh-CN');
+    for (const id of IDS) {
+      if (id === 'custom' || isRealCityTemplate({ archetype: id })) continue;
+      expect(seeds.get(id), id).toEqual([pickerConfirmation(IDS, id, 999_999_999)[1]]);
+      expect(seeds.get(id)![0], id).toBeLessThanOrEqual(999_999_999);
+    }
   });
 
   it('confirming "custom" says so; an id not in the table passes the batch seed itself', () => {

@@ -13,6 +13,7 @@ import { useOpenNow } from '../ui/closedDialog';
 import { useFrontOnOpen } from '../ui/frontOnOpen';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
+import { LIGHT_CITY_SEED_MAX } from '../document/normalize';
 import type { LightCityLayer } from '../document/types';
 
 export interface LightCityPickerModalProps {
@@ -49,9 +50,16 @@ export function drawBatchSeed(random: () => number = Math.random): number {
   return Math.floor(100000 + 899999 * random());
 }
 
-/** The seed the archetype at `index` previews and applies with. */
+/**
+ * The seed the archetype at `index` previews and applies with. The batch seed
+ * may be the stored layer's, up to the largest seed a document keeps; a card
+ * whose seed would pass it counts on from 1, since a larger one was stored as
+ * the limit, and the map then held another seed than its city was made with
+ * (other feature ids, and another city when made again from the seed).
+ */
 export function previewSeed(batchSeed: number, index: number): number {
-  return batchSeed + 97 * index;
+  const seed = batchSeed + 97 * index;
+  return seed > LIGHT_CITY_SEED_MAX ? ((seed - 1) % LIGHT_CITY_SEED_MAX) + 1 : seed;
 }
 
 /** What a confirmation hands back: the selection, its seed (the batch seed itself for an id not in the list), and whether it is the custom canvas. */
