@@ -18,6 +18,7 @@ import {
   lineBadgeEdit,
   lineBadgeResetEdit,
   mergeDropEdit,
+  mergedStationName,
   stationMoveEdit,
   stationMovesEdit,
   updateStationEdit,
@@ -544,7 +545,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       if (source && target) {
         mergeDropEdit(sink, source, target);
         editor.actions.setSelectedStationIds(new Set([target.id]));
-        host.notify.success(DRAG_TOASTS.mergedInto(target.name || DRAG_TOASTS.unknownTarget));
+        host.notify.success(DRAG_TOASTS.mergedInto(mergedStationName(source, target) || DRAG_TOASTS.unknownTarget));
         return;
       }
     }
