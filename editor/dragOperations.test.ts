@@ -126,10 +126,11 @@ describe('station drags', () => {
     });
 
     it.each([
-      // dragged, dropped onto, the station kept there as it then is, the name the message gives
-      ['a stop onto a junction: the stop stands at the junction, on both lines', 's', 'j', { id: 'j', name: '名s', x: 100, y: 0, labelPosition: 'left', note: '北出口' }, '名s'],
-      ['a junction onto a stop: the stop keeps its record', 'k', 'c', { id: 'c', name: '名c', x: 200, y: 0 }, '名c'],
-      ['a junction onto a junction: still a junction', 'k', 'j', { id: 'j', name: '分岔点', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden' }, '分岔点'],
+      // dragged, dropped onto, the station kept there as it then is, the message
+      ['a stop onto a junction: the stop stands at the junction, on both lines', 's', 'j', { id: 'j', name: '名s', x: 100, y: 0, labelPosition: 'left', note: '北出口' }, '已合并至换乘站「名s」（Ctrl+Z 可撤销）'],
+      ['a junction onto a stop: the stop keeps its record', 'k', 'c', { id: 'c', name: '名c', x: 200, y: 0 }, '已合并至换乘站「名c」（Ctrl+Z 可撤销）'],
+      // No stop there: the message names no interchange, nor the name the junction hides.
+      ['a junction onto a junction: still a junction', 'k', 'j', { id: 'j', name: '分岔点', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden' }, '已合并至分岔点（Ctrl+Z 可撤销）'],
     ])('%s', (_case, dragged, target, kept, told) => {
       const t = setup({ graph: forked() });
       const at = stationAt(t, target);
@@ -139,7 +140,7 @@ describe('station drags', () => {
       expect(g.stations.find((s) => s.id === target)).toEqual(kept);
       for (const l of g.lines) expect(l.stationIds).toContain(target);
       expect([...t.state().selectedStationIds]).toEqual([target]);
-      expect(t.toasts).toContain(`success:已合并至换乘站「${told}」（Ctrl+Z 可撤销）`);
+      expect(t.toasts).toContain(`success:${told}`);
       expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'merge stations']]);
     });
   });

@@ -573,11 +573,6 @@ function stopAt(junction: Station, stop: Station): Station {
   return result;
 }
 
-/** The name a merge drop's message gives: the stop's when a stop is dropped onto a junction, else the target's. */
-export function mergedStationName(source: Station, target: Station): string {
-  return isJunctionStation(target) && !isJunctionStation(source) ? source.name : target.name;
-}
-
 /**
  * The geographic map's own move written back as the stored view: the map
  * settings keep every basemap field (the light-city layer too), the mode stays
