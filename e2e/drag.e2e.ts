@@ -177,6 +177,48 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a stop dropped onto a junction stands there as that stop, named and on both lines; one undo gives the junction and the stop back', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-onto-junction',
+      updatedAt: Date.now(),
+      name: '分岔点合并',
+      lines: [
+        { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'j', 'c'], sectionIds: ['aj', 'jc'] },
+        { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['s', 't'], sectionIds: ['st'] },
+      ],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'j', name: '分岔点', x: 300, y: 100, kind: 'junction', labelPosition: 'hidden' },
+        { id: 'c', name: '丙', x: 500, y: 100 },
+        { id: 's', name: '北门', x: 300, y: 300 },
+        { id: 't', name: '南门', x: 500, y: 300 },
+      ],
+      sections: [
+        { id: 'aj', lineId: 'L1', startStationId: 'a', endStationId: 'j' },
+        { id: 'jc', lineId: 'L1', startStationId: 'j', endStationId: 'c' },
+        { id: 'st', lineId: 'L2', startStationId: 's', endStationId: 't' },
+      ],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 2);
+
+    const step = await oneStep(page, () => drag(page, { x: 300, y: 300 }, { x: 306, y: 106 }));
+    await expect.poll(() => page.getByText('已合并至换乘站「北门」（Ctrl+Z 可撤销）').isVisible()).toBe(true);
+    expect(station(step.after, 's')).toBeUndefined();
+    expect(station(step.after, 'j')).toEqual({ id: 'j', name: '北门', x: 300, y: 100 });
+    expect(step.after.lines.map((l) => l.stationIds.includes('j'))).toEqual([true, true]);
+    await shoot(page, 'stop-onto-junction');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(step.before);
+    expect(errors).toEqual([]);
+  });
+
   test('a double click just off a station’s dot, on the section running under it, opens that station’s name box and puts nothing on top of it', async ({ page }) => {
     await openPair(page, 'draft-dot-miss', '差一点');
     const before = await graph(page);

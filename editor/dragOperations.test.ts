@@ -111,6 +111,40 @@ describe('station drags', () => {
     expect(alt.state().mergeTargetStationId).toBeNull();
   });
 
+  describe('a drop onto a junction or from one', () => {
+    /** a —— j —— c on line L, j a junction; the stop s of line M stands apart, k a second junction on M. */
+    const forked = (): NetworkGraph => ({
+      lines: [line('L', ['a', 'j', 'c']), line('M', ['s', 'k'])],
+      stations: [
+        st('a', 0, 0),
+        { id: 'j', name: '分岔点', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden' },
+        st('c', 200, 0),
+        { ...st('s', 100, 200), labelPosition: 'left', note: '北出口' },
+        { id: 'k', name: '分岔点', x: 300, y: 200, kind: 'junction', labelPosition: 'hidden' },
+      ],
+      sections: [sec('aj', 'a', 'j'), sec('jc', 'j', 'c'), { ...sec('sk', 's', 'k'), lineId: 'M' }],
+    });
+
+    it.each([
+      // dragged, dropped onto, the station kept there as it then is, the message
+      ['a stop onto a junction: the stop stands at the junction, on both lines', 's', 'j', { id: 'j', name: '名s', x: 100, y: 0, labelPosition: 'left', note: '北出口' }, '已合并至换乘站「名s」（Ctrl+Z 可撤销）'],
+      ['a junction onto a stop: the stop keeps its record', 'k', 'c', { id: 'c', name: '名c', x: 200, y: 0 }, '已合并至换乘站「名c」（Ctrl+Z 可撤销）'],
+      // No stop there: the message names no interchange, nor the name the junction hides.
+      ['a junction onto a junction: still a junction', 'k', 'j', { id: 'j', name: '分岔点', x: 100, y: 0, kind: 'junction', labelPosition: 'hidden' }, '已合并至分岔点（Ctrl+Z 可撤销）'],
+    ])('%s', (_case, dragged, target, kept, told) => {
+      const t = setup({ graph: forked() });
+      const at = stationAt(t, target);
+      t.dragStation(dragged, { x: at.x + 5, y: at.y + 5 });
+      const g = t.graph();
+      expect(g.stations.map((s) => s.id)).not.toContain(dragged);
+      expect(g.stations.find((s) => s.id === target)).toEqual(kept);
+      for (const l of g.lines) expect(l.stationIds).toContain(target);
+      expect([...t.state().selectedStationIds]).toEqual([target]);
+      expect(t.toasts).toContain(`success:${told}`);
+      expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'merge stations']]);
+    });
+  });
+
   it('a selection moves together, takes the waypoints of sections between two moved stations, and never merges', () => {
     const t = setup({ graph: network(), selected: ['b', 'c'] });
     t.pointerDown({ station: 'b' });

@@ -8,9 +8,9 @@
 import { isolatedName } from '../document/bidiText';
 import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRounding';
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
-import { MAX_WAYPOINT_RADIUS } from '../document/normalize';
+import { MAX_WAYPOINT_RADIUS, isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
-import type { Line, Point, Section, Waypoint } from '../document/types';
+import type { Line, Point, Section, Station, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
 import {
   beginEditInteraction,
@@ -110,7 +110,19 @@ export const DRAG_TOASTS = Object.freeze({
   badgeReset: '已恢复该线路名称标签的自动跟随排布',
   mergedInto: (name: string) => `已合并至换乘站「${isolatedName(name)}」（Ctrl+Z 可撤销）`,
   unknownTarget: '目标站',
+  mergedIntoJunction: '已合并至分岔点（Ctrl+Z 可撤销）',
 });
+
+/**
+ * What a merge drop says: the stop that stands there after it, by name (a
+ * stop dropped onto a junction is that stop); two junctions make no stop,
+ * and the name a junction hides is no station's.
+ */
+function mergeDropToast(source: Station, target: Station): string {
+  if (isJunctionStation(target) && isJunctionStation(source)) return DRAG_TOASTS.mergedIntoJunction;
+  const kept = isJunctionStation(target) ? source : target;
+  return DRAG_TOASTS.mergedInto(kept.name || DRAG_TOASTS.unknownTarget);
+}
 
 function distance(a: Point, b: Point): number {
   return Math.sqrt((a.x - b.x) ** 2 + (a.y - b.y) ** 2);
@@ -544,7 +556,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       if (source && target) {
         mergeDropEdit(sink, source, target);
         editor.actions.setSelectedStationIds(new Set([target.id]));
-        host.notify.success(DRAG_TOASTS.mergedInto(target.name || DRAG_TOASTS.unknownTarget));
+        host.notify.success(mergeDropToast(source, target));
         return;
       }
     }

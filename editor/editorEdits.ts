@@ -18,7 +18,7 @@
 // - `fold`: the drop of a gesture that rides on its start's step (stations
 //   moved together, a merge), and positions converted after a basemap switch.
 import type { DocumentPatch, DocumentUpdater, EditableDocument, UndoRule } from '../document/edits';
-import { normalizeMapSettings } from '../document/normalize';
+import { isJunctionStation, normalizeMapSettings } from '../document/normalize';
 import {
   connectStations,
   deleteStation,
@@ -539,9 +539,38 @@ export function stationMovesEdit(
   );
 }
 
-/** The drop of a drag onto a merge target: merged, folded into the drag's step. */
+/**
+ * The drop of a drag onto a merge target: merged, folded into the drag's step.
+ * A stop dropped onto a junction makes the junction that stop: kept as it
+ * was, the junction (no name, no label, not counted) swallowed the stop.
+ * The junction's id and place stay; the stop's name, label side and note
+ * come with it.
+ */
 export function mergeDropEdit(sink: EditSink, source: Station, target: Station): void {
-  writeGraphEdit(sink, (graph) => mergeStations(graph, source.id, target.id), 'fold', 'merge stations');
+  writeGraphEdit(
+    sink,
+    (graph) => {
+      const dropped = graph.stations.find((station) => station.id === source.id);
+      const merged = mergeStations(graph, source.id, target.id);
+      if (!dropped || isJunctionStation(dropped) || merged === graph) return merged;
+      return {
+        ...merged,
+        stations: merged.stations.map((station) => (station.id === target.id && isJunctionStation(station) ? stopAt(station, dropped) : station)),
+      };
+    },
+    'fold',
+    'merge stations',
+  );
+}
+
+/** The stop `stop` standing where the junction `junction` is, under the junction's id. */
+function stopAt(junction: Station, stop: Station): Station {
+  // A note the junction kept from being a stop stays unless the stop brings its own.
+  const { kind: _kind, labelPosition: _side, ...place } = junction;
+  const result: Station = { ...place, name: stop.name };
+  if (stop.labelPosition !== undefined) result.labelPosition = stop.labelPosition;
+  if (stop.note !== undefined) result.note = stop.note;
+  return result;
 }
 
 /**
