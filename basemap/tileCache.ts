@@ -69,9 +69,14 @@ export class TileCache {
   private readonly cancelImage: CancelTileImage | undefined;
   /** Loading entries that have left the table: their loads end here, whatever they report. */
   private readonly dropped = new WeakSet<TileEntry>();
-  /** How to give up the source each loading entry waits on, for its next one. */
-  private readonly giveUps = new Map<TileEntry, () => void>();
+  /**
+   * How to give up the source each loading entry waits on, for its next one,
+   * and the wait for a load to end that was running when it was asked.
+   */
+  private readonly giveUps = new Map<TileEntry, { giveUp: () => void; wait: number }>();
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the waits for a load to end, each started by `watchForStall`. */
+  private stallWait = 0;
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
   /** How many tiles the frame being drawn needs (see `reserveFrame`). */
@@ -153,11 +158,12 @@ export class TileCache {
       entry.img = image;
       if (entry.status !== 'loading') return;
       const waitingBefore = this.giveUps.size;
-      this.giveUps.set(entry, () => {
+      const giveUp = () => {
         this.giveUps.delete(entry);
         this.cancelImage?.(image);
         attempt(index + 1);
-      });
+      };
+      this.giveUps.set(entry, { giveUp, wait: this.stallWait });
       if (waitingBefore === 0) this.watchForStall();
     };
     attempt(0);
@@ -166,15 +172,20 @@ export class TileCache {
 
   /**
    * (Re)starts the wait for the next load to end: when none has ended for
-   * `TILE_STALL_MS`, every source still waited on is given up for the next.
+   * `TILE_STALL_MS`, every source waited on since before the wait began is
+   * given up for the next. A source asked during the wait has not had its
+   * time yet (a tile of a pan made while another stalled): it is given up
+   * at the end of the next wait, should no load end by then.
    */
   private watchForStall(): void {
     clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
     if (this.giveUps.size === 0) return;
+    this.stallWait += 1;
+    const wait = this.stallWait;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      for (const giveUp of Array.from(this.giveUps.values())) giveUp();
+      for (const waited of Array.from(this.giveUps.values())) if (waited.wait < wait) waited.giveUp();
       this.watchForStall();
     }, TILE_STALL_MS);
   }
