@@ -135,7 +135,9 @@ describe('tile requests', () => {
     expect(loader.urls).toHaveLength(3);
   });
 
-  it('shares one load among requesters: later ones wait for the arrival, but only the first hears of a failure', () => {
+  // Later requesters were not told of a failure: a map that asked while an
+  // earlier one loaded the tile went on counting it as on its way.
+  it('shares one load among requesters: every one hears of its arrival or its failure', () => {
     const { cache, loader } = makeCache();
     const first = vi.fn();
     const later = vi.fn();
@@ -153,7 +155,7 @@ describe('tile requests', () => {
     loader.settleAll(false);
     loader.settleAll(false);
     loader.settleAll(false);
-    expect([failedFirst.mock.calls.length, failedLater.mock.calls.length]).toEqual([1, 0]);
+    expect([failedFirst.mock.calls.length, failedLater.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('keeps styles apart with a CARTO key', () => {

@@ -2,8 +2,8 @@
 // shared by every map of the page and by the parent-tile fallback. A request
 // for a tile not yet held starts a load that tries the tile's sources in
 // order (the sources waited on are given up for the next once none has
-// answered for a while); the requester's redraw is called when it arrives (or
-// fails), and the redraws of later requesters when it arrives. Past 360
+// answered for a while); the redraws of the requester and of later
+// requesters are called when it arrives or fails. Past 360
 // entries the least recently used go, down to 320 (or down to the tiles of
 // the frame being drawn, when it needs more); a tile let go while loading has
 // its load cancelled. A failed tile stays failed until evicted, or
@@ -110,8 +110,8 @@ export class TileCache {
 
   /**
    * The entry of a tile, loading it when it is not held. The returned entry
-   * may still be loading; `onSettled` is called when this request's load ends,
-   * or, for a tile another request is loading, when it arrives.
+   * may still be loading; `onSettled` is called when its load ends, whether
+   * this request started it or another did (unless the tile is let go first).
    */
   request(style: unknown, z: number, x: number, y: number, onSettled: () => void): TileEntry {
     const settings = this.settings();
@@ -133,8 +133,13 @@ export class TileCache {
       latest = index;
       if (index >= sources.length) {
         entry.status = 'error';
+        // The later requesters are told too: a map that asked while another
+        // loaded the tile (one since gone) counts it as on its way until it
+        // draws again.
+        const waiting = entry.waiting;
         entry.waiting = [];
         onSettled();
+        for (const redraw of waiting) redraw();
         return;
       }
       const image = this.loadImage(sources[index], (ok) => {
