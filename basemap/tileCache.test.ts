@@ -118,6 +118,17 @@ describe('tile requests', () => {
       vi.advanceTimersByTime(4 * TILE_STALL_MS);
       expect(silent.status).toBe('error');
       expect(cache.peek('normal', 12, 4, 4)?.status).toBe('error');
+
+      // The source asked after one that refused waits from that moment,
+      // with another tile stalled beside it.
+      cache.request('normal', 12, 6, 6, vi.fn());
+      cache.request('normal', 12, 5, 5, vi.fn());
+      vi.advanceTimersByTime(TILE_STALL_MS / 2);
+      loader.pending.at(-1)!.settle(false);
+      vi.advanceTimersByTime(TILE_STALL_MS - 1);
+      expect(loader.urls.filter((url) => url.includes('/12/5/5'))).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(loader.urls.filter((url) => url.includes('/12/5/5'))).toHaveLength(3);
     } finally {
       vi.useRealTimers();
     }

@@ -147,17 +147,19 @@ export class TileCache {
         // draws it, and the next source is not asked.
         if (latest !== index || this.dropped.has(entry)) return;
         this.giveUps.delete(entry);
-        this.watchForStall();
         if (!ok) {
           attempt(index + 1);
-          return;
+        } else {
+          entry.status = 'ready';
+          entry.lastUsed = this.now();
+          const waiting = entry.waiting;
+          entry.waiting = [];
+          onSettled();
+          for (const redraw of waiting) redraw();
         }
-        entry.status = 'ready';
-        entry.lastUsed = this.now();
-        const waiting = entry.waiting;
-        entry.waiting = [];
-        onSettled();
-        for (const redraw of waiting) redraw();
+        // A load has ended: the wait starts again, after the next source is
+        // asked, so that it has the whole wait.
+        this.watchForStall();
       });
       if (latest !== index) return;
       entry.img = image;
