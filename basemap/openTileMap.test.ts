@@ -578,6 +578,24 @@ describe('drawing', () => {
     expect(root().dataset.tilesLoading).toBe('0');
   });
 
+  // A map made while an earlier one's tiles are still loading (the basemap
+  // left and taken up again) waits on those loads. When they failed, only
+  // the map gone was told: the new one went on telling them on their way,
+  // and every picture taken of it waited its full time for them.
+  it('stops counting the tiles an earlier map asked for once they fail, after that map is gone', () => {
+    const first = createMap({ center: [0, 0], zoom: 4 });
+    first.map.drawNow();
+    first.map.destroy();
+    const { map, host } = createMap({ center: [0, 0], zoom: 4 }, sizedHost(800, 600));
+    const root = () => host.firstElementChild as HTMLElement;
+    // Its first frame drawn.
+    vi.advanceTimersToNextFrame();
+    expect(root().dataset.tilesLoading).toBe('16');
+    for (let source = 0; source < 3; source += 1) loader.settleAll(false);
+    vi.advanceTimersToNextFrame();
+    expect(root().dataset.tilesLoading).toBe('0');
+  });
+
   it('folds many tile arrivals into one draw on the next animation frame', () => {
     const { map, ctx } = createMap();
     vi.advanceTimersByTime(0);

@@ -241,6 +241,35 @@ describe('stitching', () => {
     }
   });
 
+  // The wait was one for the whole stitch: a source asked a moment before it
+  // ran out (its tile refused by the source before) was given up with the
+  // stalled one before it could answer, and a tile whose last source it was
+  // failed the whole stitch.
+  it('gives a source asked while another stalls its own full wait', async () => {
+    vi.useFakeTimers();
+    try {
+      const stalledUrl = 'https://osm.example/10/801/300.png';
+      const refusedUrl = 'https://osm.example/10/802/301.png';
+      const lateUrl = 'https://cloud.example/api/basemap/tile/normal/10/802/301.png';
+      const t = environment({ answer: (url) => ([stalledUrl, refusedUrl, lateUrl].includes(url) ? 'wait' : 'ok') });
+      let outcome: unknown = null;
+      void stitchStaticBasemap(tileAlignedRequest(), t.env).then((png) => (outcome = png));
+      await vi.advanceTimersByTimeAsync(STITCH_STALL_MS - 100);
+      t.fetches.find((f) => f.url === refusedUrl)!.reject();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(t.fetches.find((f) => f.url === stalledUrl)!.signal.aborted).toBe(true);
+      const late = t.fetches.find((f) => f.url === lateUrl)!;
+      expect(late.signal.aborted).toBe(false);
+      expect(t.fetches.filter((f) => f.url.includes('/10/300/802'))).toHaveLength(0);
+      late.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.log.some((line) => line.startsWith(`draw ${lateUrl}`))).toBe(true);
+      expect(outcome).toBe(t.blob);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it(`fetches at most ${STITCH_CONCURRENCY} tiles at a time`, async () => {
     const t = environment({ answer: () => 'wait' });
     // 1600 × 1200 at zoom 12: 8 or 9 columns by 5 or 6 rows, more than 40 tiles.

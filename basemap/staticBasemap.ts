@@ -41,6 +41,9 @@ export const STITCH_MESSAGES = Object.freeze({
   aborted: 'Aborted',
 });
 
+/** A steady clock in ms: the wall clock may be set back while a stitch waits. */
+const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
 /** Tiles fetched at the same time by one stitch. */
 export const STITCH_CONCURRENCY = 8;
 
@@ -210,16 +213,24 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
     running.abort();
   };
 
-  // The attempts on their way; once no tile has come for a while, each is
-  // given up and its tile's next source asked.
-  const attempts = new Set<AbortController>();
+  // The attempts on their way, with when each was asked; once no tile has
+  // come for a while, each asked at least as long ago is given up and its
+  // tile's next source asked. One asked since (after its tile's source before
+  // refused) has its own wait: given up with the others, it had no time to
+  // answer, and a tile whose last source it was failed the whole stitch.
+  const attempts = new Map<AbortController, number>();
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
-  const watchForStall = () => {
+  const watchForStall = (delay = STITCH_STALL_MS) => {
     clearTimeout(stallTimer);
     stallTimer = setTimeout(() => {
-      for (const own of Array.from(attempts)) own.abort();
-      watchForStall();
-    }, STITCH_STALL_MS);
+      const now = steadyNow();
+      let due = Infinity;
+      for (const [own, askedAt] of Array.from(attempts)) {
+        if (now - askedAt >= STITCH_STALL_MS) own.abort();
+        else due = Math.min(due, askedAt + STITCH_STALL_MS);
+      }
+      watchForStall(Number.isFinite(due) ? due - now : STITCH_STALL_MS);
+    }, delay);
   };
 
   /** One source's attempt, cancelled with the stitch or given up when the stitch stalls. */
@@ -227,7 +238,7 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
     const own = new AbortController();
     const onStitchAbort = () => own.abort();
     running.signal.addEventListener('abort', onStitchAbort);
-    attempts.add(own);
+    attempts.set(own, steadyNow());
     try {
       return await env.fetchTile(url, own.signal);
     } finally {

@@ -88,6 +88,52 @@ describe('tile requests', () => {
     }
   });
 
+  // The wait was one for the whole cache: a tile asked for a moment before
+  // it ran out (a pan while another tile stalled) had its first source, which
+  // had had no time to answer, cancelled and given up with the stalled one.
+  it('gives a tile asked for while another stalls its own full wait before its source is given up', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader } = makeCache();
+      cache.request('normal', 12, 1, 1, vi.fn());
+      const stalled = loader.pending[0];
+      vi.advanceTimersByTime(TILE_STALL_MS - 100);
+      const late = cache.request('normal', 12, 2, 2, vi.fn());
+      const lateFirst = loader.pending[1];
+      vi.advanceTimersByTime(100);
+      expect(loader.cancelled).toEqual([stalled.url]);
+      expect(loader.urls.filter((url) => url.includes('/12/2/2'))).toEqual([lateFirst.url]);
+      // Its own source answers in time and is drawn.
+      vi.advanceTimersByTime(TILE_STALL_MS / 2);
+      lateFirst.settle(true);
+      expect(late.status).toBe('ready');
+      expect((late.img as { src: string }).src).toBe(lateFirst.url);
+
+      // Had it stayed silent, it would have been given up in its turn.
+      const silent = cache.request('normal', 12, 3, 3, vi.fn());
+      vi.advanceTimersByTime(TILE_STALL_MS - 100);
+      cache.request('normal', 12, 4, 4, vi.fn());
+      vi.advanceTimersByTime(2 * TILE_STALL_MS + 100);
+      expect(loader.urls.filter((url) => url.includes('/12/4/4')).length).toBeGreaterThan(1);
+      vi.advanceTimersByTime(4 * TILE_STALL_MS);
+      expect(silent.status).toBe('error');
+      expect(cache.peek('normal', 12, 4, 4)?.status).toBe('error');
+
+      // The source asked after one that refused waits from that moment,
+      // with another tile stalled beside it.
+      cache.request('normal', 12, 6, 6, vi.fn());
+      cache.request('normal', 12, 5, 5, vi.fn());
+      vi.advanceTimersByTime(TILE_STALL_MS / 2);
+      loader.pending.at(-1)!.settle(false);
+      vi.advanceTimersByTime(TILE_STALL_MS - 1);
+      expect(loader.urls.filter((url) => url.includes('/12/5/5'))).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(loader.urls.filter((url) => url.includes('/12/5/5'))).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('marks a tile failed on every source as "error" and never asks for it again while cached', () => {
     const { cache, loader } = makeCache();
     const redraw = vi.fn();
@@ -100,7 +146,9 @@ describe('tile requests', () => {
     expect(loader.urls).toHaveLength(3);
   });
 
-  it('shares one load among requesters: later ones wait for the arrival, but only the first hears of a failure', () => {
+  // Later requesters were not told of a failure: a map that asked while an
+  // earlier one loaded the tile went on counting it as on its way.
+  it('shares one load among requesters: every one hears of its arrival or its failure', () => {
     const { cache, loader } = makeCache();
     const first = vi.fn();
     const later = vi.fn();
@@ -118,7 +166,7 @@ describe('tile requests', () => {
     loader.settleAll(false);
     loader.settleAll(false);
     loader.settleAll(false);
-    expect([failedFirst.mock.calls.length, failedLater.mock.calls.length]).toEqual([1, 0]);
+    expect([failedFirst.mock.calls.length, failedLater.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('keeps styles apart with a CARTO key', () => {

@@ -2,8 +2,8 @@
 // shared by every map of the page and by the parent-tile fallback. A request
 // for a tile not yet held starts a load that tries the tile's sources in
 // order (the sources waited on are given up for the next once none has
-// answered for a while); the requester's redraw is called when it arrives (or
-// fails), and the redraws of later requesters when it arrives. Past 360
+// answered for a while); the redraws of the requester and of later
+// requesters are called when it arrives or fails. Past 360
 // entries the least recently used go, down to 320 (or down to the tiles of
 // the frame being drawn, when it needs more); a tile let go while loading has
 // its load cancelled. A failed tile stays failed until evicted, or
@@ -69,9 +69,14 @@ export class TileCache {
   private readonly cancelImage: CancelTileImage | undefined;
   /** Loading entries that have left the table: their loads end here, whatever they report. */
   private readonly dropped = new WeakSet<TileEntry>();
-  /** How to give up the source each loading entry waits on, for its next one. */
-  private readonly giveUps = new Map<TileEntry, () => void>();
+  /**
+   * How to give up the source each loading entry waits on, for its next one,
+   * and the wait for a load to end that was running when it was asked.
+   */
+  private readonly giveUps = new Map<TileEntry, { giveUp: () => void; wait: number }>();
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the waits for a load to end, each started by `watchForStall`. */
+  private stallWait = 0;
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
   /** How many tiles the frame being drawn needs (see `reserveFrame`). */
@@ -105,8 +110,8 @@ export class TileCache {
 
   /**
    * The entry of a tile, loading it when it is not held. The returned entry
-   * may still be loading; `onSettled` is called when this request's load ends,
-   * or, for a tile another request is loading, when it arrives.
+   * may still be loading; `onSettled` is called when its load ends, whether
+   * this request started it or another did (unless the tile is let go first).
    */
   request(style: unknown, z: number, x: number, y: number, onSettled: () => void): TileEntry {
     const settings = this.settings();
@@ -128,8 +133,13 @@ export class TileCache {
       latest = index;
       if (index >= sources.length) {
         entry.status = 'error';
+        // The later requesters are told too: a map that asked while another
+        // loaded the tile (one since gone) counts it as on its way until it
+        // draws again.
+        const waiting = entry.waiting;
         entry.waiting = [];
         onSettled();
+        for (const redraw of waiting) redraw();
         return;
       }
       const image = this.loadImage(sources[index], (ok) => {
@@ -137,27 +147,30 @@ export class TileCache {
         // draws it, and the next source is not asked.
         if (latest !== index || this.dropped.has(entry)) return;
         this.giveUps.delete(entry);
-        this.watchForStall();
         if (!ok) {
           attempt(index + 1);
-          return;
+        } else {
+          entry.status = 'ready';
+          entry.lastUsed = this.now();
+          const waiting = entry.waiting;
+          entry.waiting = [];
+          onSettled();
+          for (const redraw of waiting) redraw();
         }
-        entry.status = 'ready';
-        entry.lastUsed = this.now();
-        const waiting = entry.waiting;
-        entry.waiting = [];
-        onSettled();
-        for (const redraw of waiting) redraw();
+        // A load has ended: the wait starts again, after the next source is
+        // asked, so that it has the whole wait.
+        this.watchForStall();
       });
       if (latest !== index) return;
       entry.img = image;
       if (entry.status !== 'loading') return;
       const waitingBefore = this.giveUps.size;
-      this.giveUps.set(entry, () => {
+      const giveUp = () => {
         this.giveUps.delete(entry);
         this.cancelImage?.(image);
         attempt(index + 1);
-      });
+      };
+      this.giveUps.set(entry, { giveUp, wait: this.stallWait });
       if (waitingBefore === 0) this.watchForStall();
     };
     attempt(0);
@@ -166,15 +179,20 @@ export class TileCache {
 
   /**
    * (Re)starts the wait for the next load to end: when none has ended for
-   * `TILE_STALL_MS`, every source still waited on is given up for the next.
+   * `TILE_STALL_MS`, every source waited on since before the wait began is
+   * given up for the next. A source asked during the wait has not had its
+   * time yet (a tile of a pan made while another stalled): it is given up
+   * at the end of the next wait, should no load end by then.
    */
   private watchForStall(): void {
     clearTimeout(this.stallTimer);
     this.stallTimer = undefined;
     if (this.giveUps.size === 0) return;
+    this.stallWait += 1;
+    const wait = this.stallWait;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      for (const giveUp of Array.from(this.giveUps.values())) giveUp();
+      for (const waited of Array.from(this.giveUps.values())) if (waited.wait < wait) waited.giveUp();
       this.watchForStall();
     }, TILE_STALL_MS);
   }

@@ -8,7 +8,7 @@ import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, networkExtentPoints, planNetwork
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
-import { exportPng, GEO_TILES_WAIT_MS, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
+import { exportPng, GEO_TILES_WAIT_MS, PNG_NO_STAGE, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile';
@@ -370,6 +370,32 @@ describe('PNG export on the geographic basemap', () => {
       expect(canvases).toHaveLength(1);
       expect(canvases[0].draws).toContain(stitched ? 'image static 0,0,1560,1115' : 'image amap-surface 0,0,1560,1115');
       expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // The wait leaves time to leave the map (the gallery, another map): the
+  // canvas taken off the page then gave a blank picture, saved as a success.
+  it('saves nothing when the canvas leaves the page while the tiles of the view are awaited', async () => {
+    vi.useFakeTimers();
+    try {
+      let connected = true;
+      const { stage, shots } = fakeStage();
+      const h = harness({
+        doc: geo(),
+        getStage: () => ({ ...stage, container: () => ({ isConnected: connected }) }),
+        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+        geoTilesLoading: () => (connected ? 3 : 0),
+      });
+      const done = exportPng(h.deps);
+      await vi.advanceTimersByTimeAsync(1_000);
+      connected = false;
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS);
+      await done;
+      expect(shots).toEqual([]);
+      expect(h.savers.download).not.toHaveBeenCalled();
+      expect(h.notices).toEqual([{ type: 'error', text: PNG_NO_STAGE }]);
     } finally {
       vi.useRealTimers();
     }

@@ -207,6 +207,11 @@ async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Om
   }
 }
 
+/** The canvas left the page before its picture was taken. */
+class StageLeftError extends Error {
+  override readonly name = 'StageLeftError';
+}
+
 /** A picture made, and whether the basemap it should stand on is missing from it. */
 interface RenderedPng {
   png: Blob;
@@ -231,6 +236,8 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
   const temporary: HTMLCanvasElement[] = [];
   try {
     const tilesIn = await geoTilesIn(deps);
+    // The wait leaves time to leave the map: a canvas no longer on the page gives a blank picture.
+    if (!isOnPage(stage)) throw new StageLeftError();
     const network = stage.toCanvas({ pixelRatio: ratio });
     temporary.push(network);
     if (tilesIn) {
@@ -297,6 +304,10 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
     if (geographic) ({ png, withoutBasemap } = await renderGeographicPng(stage, doc, deps));
     else png = await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
+    if (error instanceof StageLeftError) {
+      endProgress({ type: 'error', text: PNG_NO_STAGE });
+      return;
+    }
     deps.logError('导出图片失败:', error);
     endProgress({ type: 'error', text: error instanceof ExportPartUnavailableError ? error.message : PNG_EXPORT_FAILED });
     return;
