@@ -886,6 +886,28 @@ describe('newMap', () => {
         expect(h.events).toEqual(['guest mode on']);
       }
     });
+
+    // A file handed over by the system while the stored draft is still being
+    // read was asked for after the new map: it stays, and no question about
+    // it (which, answered 新建, did nothing) or silent blank map follows.
+    it.each<[string, string]>([
+      ['a file with stations', projectText('后开')],
+      ['an empty file', JSON.stringify({ format: 'lumovia-project', version: 1, name: '后开', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null })],
+    ])('%s opened while the stored draft is read stays open', async (_label, content) => {
+      const h = createFlowHarness({ client: 'desktop' });
+      harnesses.push(h);
+      await h.draftStore.writeDraftRecord(storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]));
+      let release = () => {};
+      const read = h.context.readDraftRecord;
+      h.context.readDraftRecord = () => new Promise((resolve) => (release = () => resolve(read())));
+      const made = h.flows.newMap();
+      await h.flows.openProjectContent(content, '后开.plexo', 'C:\\maps\\后开.plexo');
+      release();
+      await made;
+      expect(h.confirms).toEqual([]);
+      expect(h.store.getLatest()).toMatchObject({ localProject: { name: '后开' }, guestDraftId: null });
+      expect(h.events).not.toContain('guest mode on');
+    });
   });
 
   it('asked for while a stored sign-in is restored, it makes the signed-in blank map: no guest mode, the stored guest draft kept', async () => {

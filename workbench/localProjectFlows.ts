@@ -361,6 +361,10 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     store.commitNameBox();
     const before = store.getLatest();
     const overStoredDraft = !before.guestDraftId && before.user === null && !context.isAuthBooting() && (await replacesStoredWork());
+    // A file that went ahead while the stored draft was read was asked for
+    // later: asked about now, 新建 would do nothing, and with no question the
+    // blank map would replace it.
+    if (latestOpenGone > asked) return;
     const latest = store.getLatest();
     const hasContent = latest.lines.length > 0 || latest.stations.length > 0 || latest.sections.length > 0;
     if (latest.dirty || hasContent || overStoredDraft) {
