@@ -586,8 +586,19 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
     await newQuestion.getByRole('button', { name: '新建' }).click();
     await newQuestion.waitFor({ state: 'hidden' });
-    // The blank map came a moment after the answer (once the stored draft was read): give it that moment.
-    await page.waitForTimeout(500);
+    // The blank map would come a moment after the answer (once the stored
+    // draft is read), however long a busy machine takes. Ctrl+N given while
+    // that run goes on shares it and asks nothing: the next question over
+    // the file comes only once the answered run has ended.
+    const again = page.getByRole('dialog').filter({ hasText: '新建空白方案？' });
+    await expect
+      .poll(async () => {
+        if ((await again.count()) === 0) await page.keyboard.press('Control+n');
+        return again.count();
+      }, { timeout: 20_000, interval: 200 })
+      .toBe(1);
+    await (await settledPopup(page, again)).getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'hidden' });
     await waitForLabels(page, ['甲站', '乙站']);
     expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia');
   });
