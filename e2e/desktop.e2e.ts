@@ -21,6 +21,7 @@ import { baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { decodePng } from './pngDecode';
 import { screenshots, settledPopup, waitForLabels } from './workbenchPage';
+import { readStoredDraft } from './guestDrafts';
 
 afterAll(closeSharedBrowser);
 
@@ -586,8 +587,19 @@ describe('the desktop client', () => {
     await vi.waitFor(() => expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia'));
     await newQuestion.getByRole('button', { name: '新建' }).click();
     await newQuestion.waitFor({ state: 'hidden' });
-    // The blank map came a moment after the answer (once the stored draft was read): give it that moment.
-    await page.waitForTimeout(500);
+    // The blank map would come a moment after the answer (once the stored
+    // draft is read), however long a busy machine takes. Ctrl+N given while
+    // that run goes on shares it and asks nothing: the next question over
+    // the file comes only once the answered run has ended.
+    const again = page.getByRole('dialog').filter({ hasText: '新建空白方案？' });
+    await expect
+      .poll(async () => {
+        if ((await again.count()) === 0) await page.keyboard.press('Control+n');
+        return again.count();
+      }, { timeout: 20_000, interval: 200 })
+      .toBe(1);
+    await (await settledPopup(page, again)).getByRole('button', { name: '取消' }).click();
+    await again.waitFor({ state: 'hidden' });
     await waitForLabels(page, ['甲站', '乙站']);
     expect(shellWindow.title).toBe('环线 (环线.plexo) — Lumovia');
   });
@@ -847,10 +859,11 @@ describe('the desktop client', () => {
     expect(await page.evaluate(() => localStorage.getItem('plexo_guest_active'))).toBe('1');
   });
 
-  test('Ctrl+N on the sign-in page after a sign-out asks before a blank map goes over the guest’s stored draft', async ({ page }) => {
-    const email = newEmail('desktop-new-over-draft');
+  /** The guest's draft (the sample network) stored, then signed in and out: the sign-in page, no draft open. */
+  async function signedOutOverStoredDraft(page: Page, emailTag: string): Promise<Desktop> {
+    const email = newEmail(emailTag);
     await verifiedAccount(email, 'secret-1', '草稿用户');
-    const { platform } = await startDesktop(page);
+    const desktop = await startDesktop(page);
     // The guest's draft (the sample network) is stored as the guest goes to sign in.
     const chip = page.locator('header.plexo-wb-header .plexo-wb-user-chip');
     await chip.click();
@@ -863,16 +876,51 @@ describe('the desktop client', () => {
     await chip.click();
     await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '退出登录' }).click();
     await page.locator('.plexo-app[data-screen="auth"]').waitFor();
+    return desktop;
+  }
 
+  /** Ctrl+N there: its question names the stored draft; "取消" is answered. */
+  async function cancelNewOverStoredDraft(page: Page, platform: Desktop['platform']): Promise<void> {
     await page.keyboard.press('Control+n');
     const question = await settledPopup(page, page.getByRole('dialog').filter({ hasText: '新建空白方案？' }));
     expect(await question.getByText('新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？').isVisible()).toBe(true);
     await question.getByRole('button', { name: '取消' }).click();
     await question.waitFor({ state: 'hidden' });
     expect(platform.menu.accelerated.map((press) => press.label)).toEqual(['新建空白方案']);
+  }
+
+  test('Ctrl+N on the sign-in page after a sign-out asks before a blank map goes over the guest’s stored draft', async ({ page }) => {
+    const { platform } = await signedOutOverStoredDraft(page, 'desktop-new-over-draft');
+    await cancelNewOverStoredDraft(page, platform);
     // The draft is there still.
     await page.getByRole('button', { name: '免登录预览' }).click();
     await waitForLabels(page, ['城市中心']);
+  });
+
+  test('Ctrl+N on the sign-in page asks too when the stored draft is a newer build’s, which this one cannot read, and keeps it', async ({ page }) => {
+    const { platform } = await signedOutOverStoredDraft(page, 'desktop-new-over-newer-draft');
+    // A newer build stores the record in a shape of its own.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('plexograph-guest');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const tx = db.transaction('drafts', 'readwrite');
+            const store = tx.objectStore('drafts');
+            const read = store.get('current');
+            read.onsuccess = () => store.put({ ...read.result, version: 2, layers: [] }, 'current');
+            tx.oncomplete = () => {
+              db.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await cancelNewOverStoredDraft(page, platform);
+    expect((await readStoredDraft<{ version: number }>(page))?.version).toBe(2);
   });
 
   test('a project opened with Ctrl+O over the save dialog of a new map closes the dialog, which would have sent the file to the cloud', async ({ page }) => {

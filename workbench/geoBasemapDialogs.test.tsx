@@ -149,6 +149,9 @@ describe('the AMap key settings from the workbench', () => {
     expect(harness.store.getHistory().undo).toHaveLength(1);
     expect(harness.store.getLatest().mapSettings).toBe(before.mapSettings);
     expect(localStorage.getItem('plexo_amap_style')).toBe('grey');
+    // The confirmed choice still leaves no line current, as the picker's
+    // confirm does on its own, for the pen not to go on with that line.
+    expect(harness.store.getLatest().currentLineId).toBeNull();
   });
 
   it('on a geographic document saving changes the engine only', async () => {

@@ -83,17 +83,19 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
 
   const applyAmapStyleChoice = useCallback(
     (style: AmapStyle) => {
-      store.edit(
-        (latest) => {
-          // Already there in that style (the key settings opened from the
-          // picker switched the document when the key was saved): a second
-          // step of the same choice would be an undo that shows nothing.
-          const { mode, amap } = latest.mapSettings.baseMap;
-          if (mode === 'amap' && amap?.style === style) return null;
-          return { mapSettings: settingsWithAmapStyle(latest.mapSettings, style), currentLineId: null };
-        },
-        { undo: 'record', label: 'geographic basemap style' },
-      );
+      // Already there in that style (the key settings opened from the
+      // picker switched the document when the key was saved): a second step
+      // of the same choice would be an undo that shows nothing. The current
+      // line is let go all the same, as the choice does.
+      const { mode, amap } = store.getLatest().mapSettings.baseMap;
+      if (mode === 'amap' && amap?.style === style) {
+        if (store.getLatest().currentLineId !== null) store.edit(() => ({ currentLineId: null }), { undo: 'none', label: 'select line' });
+      } else {
+        store.edit((latest) => ({ mapSettings: settingsWithAmapStyle(latest.mapSettings, style), currentLineId: null }), {
+          undo: 'record',
+          label: 'geographic basemap style',
+        });
+      }
       writeAmapStyle(style);
       setPickerStyle(null);
       closeSettingsRef.current?.();

@@ -5,6 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DRAFT_ERROR_BAD_FORMAT } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import { createDefaultProOps } from '../document/proOps';
 import { parseProjectFile, serializeProjectFile } from '../document/projectFile';
@@ -885,6 +886,47 @@ describe('newMap', () => {
         expect(h.confirms).toEqual([]);
         expect(h.events).toEqual(['guest mode on']);
       }
+    });
+
+    // A record of a newer build (or a damaged one) cannot be read here, yet
+    // it may hold the guest's work: the blank draft's first write went over
+    // it unasked, since this tab never learnt what was stored.
+    it.each<[string, boolean]>([
+      ['"取消" keeps it', false],
+      ['"新建" goes over it', true],
+    ])('a stored draft this build cannot read is asked about: %s', async (_label, go) => {
+      const h = createFlowHarness({});
+      harnesses.push(h);
+      const newer = { ...storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]), version: 2, layers: [] };
+      await h.draftStore.writeDraftRecord(newer as unknown as ReturnType<typeof storedDraft>);
+      h.confirmAnswers.push(go);
+      await h.flows.newMap();
+      expect(h.confirms.map((question) => question.content)).toEqual(['新建的空白方案将替换本机保存的草稿，草稿中的内容将丢失。是否继续？']);
+      await h.autosave.saveGuestDraft();
+      if (go) expect((await h.draftStore.readDraftRecord())?.id).toBe(h.store.getLatest().guestDraftId);
+      else await expect(h.draftStore.readDraftRecord()).rejects.toThrow(DRAFT_ERROR_BAD_FORMAT);
+    });
+
+    // A file handed over by the system while the stored draft is still being
+    // read was asked for after the new map: it stays, and no question about
+    // it (which, answered 新建, did nothing) or silent blank map follows.
+    it.each<[string, string]>([
+      ['a file with stations', projectText('后开')],
+      ['an empty file', JSON.stringify({ format: 'lumovia-project', version: 1, name: '后开', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null })],
+    ])('%s opened while the stored draft is read stays open', async (_label, content) => {
+      const h = createFlowHarness({ client: 'desktop' });
+      harnesses.push(h);
+      await h.draftStore.writeDraftRecord(storedDraft([{ id: 'x', name: '湖心', x: 0, y: 0 }]));
+      let release = () => {};
+      const read = h.context.readDraftRecord;
+      h.context.readDraftRecord = () => new Promise((resolve) => (release = () => resolve(read())));
+      const made = h.flows.newMap();
+      await h.flows.openProjectContent(content, '后开.plexo', 'C:\\maps\\后开.plexo');
+      release();
+      await made;
+      expect(h.confirms).toEqual([]);
+      expect(h.store.getLatest()).toMatchObject({ localProject: { name: '后开' }, guestDraftId: null });
+      expect(h.events).not.toContain('guest mode on');
     });
   });
 

@@ -14,7 +14,7 @@
 // only for the document it wrote, and marks the document clean only when
 // nothing was edited since the text was taken, as the cloud save does.
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
-import { createStarterDraft } from '../document/draftStore';
+import { createStarterDraft, unreadableDraftStamp } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import {
   MAX_PROJECT_FILE_BYTES,
@@ -341,14 +341,17 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
    * open (the sign-in page or the gallery, where the desktop menu's
    * 新建空白方案 still acts, or a project file opened instead), the blank
    * draft is written over it, and the guest's kept work was gone unasked.
-   * A store that cannot be read is left to the write to report.
+   * A record this build cannot read (a newer build's, or a damaged one) is
+   * there and may hold work: this tab never learns what is stored, so the
+   * blank draft's first write goes over it unguarded. A store that cannot
+   * be read at all is left to the write to report.
    */
   async function replacesStoredWork(): Promise<boolean> {
     try {
       const stored = await context.readDraftRecord();
       return stored !== null && (stored.lines.length > 0 || stored.stations.length > 0 || stored.sections.length > 0);
-    } catch {
-      return false;
+    } catch (error) {
+      return unreadableDraftStamp(error) !== null;
     }
   }
 
@@ -361,6 +364,10 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     store.commitNameBox();
     const before = store.getLatest();
     const overStoredDraft = !before.guestDraftId && before.user === null && !context.isAuthBooting() && (await replacesStoredWork());
+    // A file that went ahead while the stored draft was read was asked for
+    // later: asked about now, 新建 would do nothing, and with no question the
+    // blank map would replace it.
+    if (latestOpenGone > asked) return;
     const latest = store.getLatest();
     const hasContent = latest.lines.length > 0 || latest.stations.length > 0 || latest.sections.length > 0;
     if (latest.dirty || hasContent || overStoredDraft) {
