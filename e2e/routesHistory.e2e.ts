@@ -370,6 +370,31 @@ describe('Back and Forward between the workbench and the gallery', () => {
     expect(address()).toBe('/');
   });
 
+  test.for<[string, string]>([
+    ['a trailing slash', '/works/w-bing/'],
+    ['another query value', '/works/w-bing?from=share'],
+  ])('Back and Forward between two entries of one work that differ by %s keep the work and its map shown', async ([, other], { page }) => {
+    // The address change cleared the open work and, the work being the same,
+    // nothing loaded it again: only the back button was left.
+    const work = { id: 'w-bing', title: '丙作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await prepare(page);
+    await page.goto(`/works/${work.id}`);
+    await page.getByRole('heading', { name: '丙作品' }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.evaluate((address) => window.history.pushState(null, '', address), other);
+
+    for (const step of [() => page.goBack(), () => page.goForward(), () => page.goBack()]) {
+      await step();
+      await expect.poll(() => page.locator('[data-gallery-view="work"] .plexo-gallery-viewer canvas').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByRole('heading', { name: '丙作品' }).count()).toBe(1);
+      expect(await page.getByRole('button', { name: '复制并开始设计' }).count()).toBe(1);
+    }
+    expect(errors).toEqual([]);
+  });
+
   test.for<[string, (page: Page) => Promise<void>]>([
     ['Back to the work after the list', (page) => page.goBack().then(() => undefined)],
     ['the next work from the list', (page) => page.getByRole('button', { name: '查看乙作品' }).click()],
