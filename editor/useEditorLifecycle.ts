@@ -149,7 +149,9 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // comes back. A station's, section's or the canvas's menu left open (Pro
   // Ops chosen from the keyboard, which presses nothing outside it) closes:
   // it stayed over the read-only canvas, and its entries still deleted,
-  // renamed or detached what they named. Sculpting the light city ends, as
+  // renamed or detached what they named. So does the canvas colour dialog
+  // opened from that menu, as its cancel closes it: left open, it still
+  // recoloured the read-only canvas. Sculpting the light city ends, as
   // its bar's 完成造景 ends it (the shape not yet finished goes): left on,
   // the read-only canvas showed the network faded behind the city and the
   // city drawn as the sculpting layer, not as the basemap.
@@ -158,6 +160,11 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     const tool = store.getSnapshot().activeTool;
     if (readOnly) {
       editor.actions.closeAllFloatingMenus();
+      if (store.getSnapshot().canvasColorModal.visible) {
+        store.setState((state) => ({
+          canvasColorModal: { ...state.canvasColorModal, visible: false, showPicker: false, currentColor: state.canvasBackgroundColor },
+        }));
+      }
       if (store.getSnapshot().terrainEditMode) exitTerrainSculpt(editor);
       if (tool === 'pan') return;
       toolBeforeReadOnly.current = tool;
