@@ -5,8 +5,10 @@
 // for Back to go through. A work sent to the gallery whose answer comes after
 // the user went back to the studio leaves the user there. A work page opened
 // again, or the next one, shows its map at its own size after the map of an
-// earlier one was enlarged. And a guest's copy of a work opened at its link
-// on a later visit asks before it takes the place of the draft kept locally.
+// earlier one was enlarged. A work page reached again by Back or Forward at
+// another writing of its address keeps its work and map. And a guest's copy
+// of a work opened at its link on a later visit asks before it takes the
+// place of the draft kept locally.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
