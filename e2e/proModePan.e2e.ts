@@ -6,7 +6,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
-import { prepare, waitForLabels } from './workbenchPage';
+import { prepare, stageNodePoint, waitForLabels } from './workbenchPage';
 import { settleCanvas, stageTransform } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
@@ -98,6 +98,29 @@ describe('the read-only canvas of Pro Ops', () => {
 
     await chooseMode(page, '线网绘制');
     await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  // A name typed into a station's open box, not confirmed, when Pro Ops is
+  // chosen (the box's field left by the keyboard): the read-only canvas hid
+  // the box and kept its name unstored, so what Pro Ops showed and saved
+  // left it out. It is stored, as a tool switch stores it.
+  test('a name typed into the open name box is stored when Pro Ops is chosen, and the box is closed back in the studio', async ({ page }) => {
+    const errors = await openWorkbench(page);
+    await waitForLabels(page, ['西园']);
+    const at = await stageNodePoint(page, '#demo-a');
+    await page.mouse.dblclick(at.x, at.y);
+    const input = page.locator('.plexo-inline-rename input');
+    await input.waitFor();
+    await input.fill('湖心公园');
+
+    await chooseMode(page, '专业运营');
+    await waitForLabels(page, ['湖心公园']);
+    await waitForLabels(page, ['西园'], false);
+
+    await chooseMode(page, '线网绘制');
+    await waitForLabels(page, ['湖心公园']);
+    expect(await input.count()).toBe(0);
     expect(errors).toEqual([]);
   });
 

@@ -151,7 +151,10 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // it stayed over the read-only canvas, and its entries still deleted,
   // renamed or detached what they named. So does the canvas colour dialog
   // opened from that menu, as its cancel closes it: left open, it still
-  // recoloured the read-only canvas. Sculpting the light city ends, as
+  // recoloured the read-only canvas. A name typed into a station's box (or
+  // a light-city label's), not confirmed, is stored: the box was hidden with
+  // its name unstored, left out of what the read-only canvas showed and the
+  // host saved. Sculpting the light city ends, as
   // its bar's 完成造景 ends it (the shape not yet finished goes): left on,
   // the read-only canvas showed the network faded behind the city and the
   // city drawn as the sculpting layer, not as the basemap.
@@ -159,6 +162,9 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useEffect(() => {
     const tool = store.getSnapshot().activeTool;
     if (readOnly) {
+      // What the name boxes show is stored, as a save stores it first.
+      actions.commitInlineRename();
+      commitTerrainLabel(editor);
       editor.actions.closeAllFloatingMenus();
       if (store.getSnapshot().canvasColorModal.visible) {
         store.setState((state) => ({
