@@ -147,8 +147,8 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
     // A menu or a choice list open over it (the header's account menu, a
     // field's list, reached with the keyboard behind the enlarged view) is
     // closed by the same key, heard after this one: it is left to close
-    // alone, as the dialog is. So is the canvas's station search, typed in:
-    // the viewer shrank and the search stayed open over its buttons.
+    // alone, as the dialog is. So is the canvas's station search, typed in
+    // or left open: the viewer shrank and the search stayed open over its buttons.
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Tab') {
         keepTabInViewer(event, rootRef.current);
@@ -160,6 +160,13 @@ export function GalleryMapViewer({ graph, id, language, expandRequest = 0 }: Gal
       const dialog = event.target instanceof Element ? event.target.closest('[role="dialog"], .ant-modal-wrap') : null;
       if (dialog && rootRef.current && !dialog.contains(rootRef.current)) return;
       event.stopPropagation();
+      // Open with the focus elsewhere (the map pressed to pan it), the
+      // search hears no key of the read-only canvas: the viewer closes it,
+      // and only the next Escape leaves the enlarged view.
+      if (rootRef.current?.querySelector(STATION_SEARCH)) {
+        setViewCommand({ seq: Date.now(), action: { type: 'toggle_search' } });
+        return;
+      }
       setExpanded(false);
     };
     window.addEventListener('keydown', onKey, true);

@@ -460,3 +460,35 @@ describe('answers that come after the page has moved on', () => {
     expect(screen.getByRole('button', { name: /^(重 ?试|Retry)$/ })).toBeTruthy();
   });
 });
+
+// Back and Forward between two entries of one address that differ only in
+// how it is written (a trailing slash, a query value other than the view):
+// nothing the page loads changes, so nothing is loaded again.
+describe('an address change that keeps what the page shows', () => {
+  it.each<[string, string, string]>([
+    ['a trailing slash added', '/works/w1', '/works/w1/'],
+    ['a trailing slash dropped', '/works/w1/', '/works/w1'],
+    ['another query value', '/works/w1?from=share', '/works/w1?from=mail'],
+  ])('on a work page (%s) the work stays', async (_, from, to) => {
+    const api = fakeGalleryApi();
+    const view = mount({ api, path: from });
+    await screen.findByText('作品w1');
+    view.rerenderWith({ path: to });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(document.querySelector('.plexo-gallery__work-title')?.textContent).toContain('作品w1');
+    expect(screen.getByRole('button', { name: '复制并开始设计' })).toBeTruthy();
+  });
+
+  it.each<[string, string, string, Partial<GalleryApi>]>([
+    ['a failed work page', '/works/w1', '/works/w1/', { detail: vi.fn(async () => Promise.reject(new Error('作品不存在'))) }],
+    ['a failed list', '/gallery?view=saved', '/gallery?view=saved&from=mail', { list: vi.fn(async () => Promise.reject(new Error('作品不存在'))) }],
+  ])('%s keeps its error and retry, and claims no empty page', async (_, from, to, overrides) => {
+    const view = mount({ api: fakeGalleryApi(overrides), path: from });
+    await screen.findByText('作品不存在');
+    view.rerenderWith({ path: to });
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    expect(screen.getByText('作品不存在')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^重 ?试$/ })).toBeTruthy();
+    expect(screen.queryByText('暂时没有匹配的作品')).toBeNull();
+  });
+});

@@ -287,18 +287,28 @@ export function GalleryPage(props: GalleryPageProps) {
   // Address change: back to page 1, open work and moderation dialog cleared, top of the window.
   // The report dialog closes too (its reason and note stay): left open, it
   // came back by itself over the next work shown, and would report that one.
+  // An address that names the same work and view (a trailing slash, another
+  // query value, reached by Back or Forward) loads nothing again: the work
+  // shown, or the error with its retry, stays. Cleared, the page showed only
+  // its back button, or an empty list in place of the failure.
   const firstPath = useRef(true);
+  const shownRoute = useRef(`${workId ?? ''}\n${view}`);
   useEffect(() => {
+    const route = `${workId ?? ''}\n${view}`;
+    const sameRoute = route === shownRoute.current;
+    shownRoute.current = route;
     if (firstPath.current) {
       firstPath.current = false;
       return;
     }
     setPage(1);
-    setOpenWork(null);
+    if (!sameRoute) {
+      setOpenWork(null);
+      setError('');
+    }
     setReviewWork(null);
     reviewOpenSeq.current += 1;
     setReportOpen(false);
-    setError('');
     try {
       window.scrollTo({ top: 0 });
     } catch {

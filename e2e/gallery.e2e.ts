@@ -1293,6 +1293,37 @@ describe('the gallery', () => {
     await enlarged.waitFor({ state: 'detached' });
   });
 
+  // The station search left open with the focus gone elsewhere (the map
+  // pressed to pan it): Escape shrank the enlarged map and left the search
+  // open over its buttons, as it did when typed in the search.
+  test('the station search left open over the enlarged map closes alone on Escape, typed anywhere; the next Escape leaves the enlarged view', async ({ page }) => {
+    const work = { id: 'w-search', title: '搜索作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await prepare(page);
+    await page.goto(`/works/${work.id}`);
+    await page.getByRole('heading', { name: '搜索作品' }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.getByRole('button', { name: '放大地图' }).click();
+    const enlarged = page.locator('.plexo-gallery-viewer--expanded');
+    await enlarged.waitFor();
+    await page.keyboard.press('Control+f');
+    const search = page.locator('.plexo-gallery-viewer .plexo-station-search');
+    await search.waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.plexo-station-search') !== null)).toBe(true);
+    const box = (await enlarged.locator('.plexo-gallery-viewer__canvas').boundingBox())!;
+    await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.plexo-station-search') ?? null)).toBeNull();
+
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+    expect(await enlarged.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await enlarged.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
   test('in the light and the dark theme every text of the list, a work page, My works and the publish dialogs stands out from its background', async ({ browser }) => {
     // The page kept its light surfaces under the dark theme while the kit's
     // buttons took their light texts: the studio and gallery links, "最新",

@@ -1,12 +1,12 @@
 // The canvas behind the Pro Ops workspace is read-only: a left-button drag on
 // its blank stage, like one finger on a phone, must move the view whatever
 // tool the studio had, and going back to the studio gives the user the tool
-// they left it with.
+// they left it with; sculpting the light city ends there.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { storeGuestDraft } from './guestDrafts';
-import { prepare, waitForLabels } from './workbenchPage';
+import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { prepare, stageNodePoint, waitForLabels } from './workbenchPage';
 import { settleCanvas, stageTransform } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
@@ -98,6 +98,66 @@ describe('the read-only canvas of Pro Ops', () => {
 
     await chooseMode(page, '线网绘制');
     await expect.poll(() => row.isVisible(), WAIT).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  // A name typed into a station's open box, not confirmed, when Pro Ops is
+  // chosen (the box's field left by the keyboard): the read-only canvas hid
+  // the box and kept its name unstored, so what Pro Ops showed and saved
+  // left it out. It is stored, as a tool switch stores it.
+  test('a name typed into the open name box is stored when Pro Ops is chosen, and the box is closed back in the studio', async ({ page }) => {
+    const errors = await openWorkbench(page);
+    await waitForLabels(page, ['西园']);
+    const at = await stageNodePoint(page, '#demo-a');
+    await page.mouse.dblclick(at.x, at.y);
+    const input = page.locator('.plexo-inline-rename input');
+    await input.waitFor();
+    await input.fill('湖心公园');
+
+    await chooseMode(page, '专业运营');
+    await waitForLabels(page, ['湖心公园']);
+    await waitForLabels(page, ['西园'], false);
+
+    await chooseMode(page, '线网绘制');
+    await waitForLabels(page, ['湖心公园']);
+    expect(await input.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  // Sculpting the light city left on under Pro Ops (the mode chosen with the
+  // sculpt bar open): the network stayed faded behind the city as while
+  // sculpting, and the city was drawn as the sculpting layer instead of the basemap.
+  test('sculpting open when Pro Ops is chosen ends: the network and the light city are drawn as shown; back in the studio the basemap can be edited again', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    const zone = { id: 'zone', type: 'zone', kind: 'park', points: [{ x: -100, y: -100 }, { x: 400, y: -100 }, { x: 400, y: 100 }, { x: -100, y: 100 }] };
+    const draft = twoStationDraft();
+    await storeGuestDraft(page, { ...draft, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [zone] } } } });
+    await page.goto('/');
+    await waitForLabels(page, ['甲站']);
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    const sculptBar = page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
+    await sculptBar.waitFor(WAIT);
+    const drawn = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        return {
+          network: stage.findOne('.plexo-network-group')?.opacity(),
+          basemap: stage.find('.plexo-light-city-backdrop').length,
+          sculpting: stage.find('.plexo-terrain-layer').length,
+        };
+      });
+    expect(await drawn()).toEqual({ network: 0.32, basemap: 0, sculpting: 1 });
+
+    await chooseMode(page, '专业运营');
+    await expect.poll(() => sculptBar.count(), WAIT).toBe(0);
+    await expect.poll(drawn, WAIT).toEqual({ network: 1, basemap: 1, sculpting: 0 });
+
+    await chooseMode(page, '线网绘制');
+    await page.getByRole('button', { name: '编辑底图' }).waitFor(WAIT);
+    expect(await drawn()).toEqual({ network: 1, basemap: 1, sculpting: 0 });
     expect(errors).toEqual([]);
   });
 

@@ -128,6 +128,33 @@ describe('read-only clicks and taps', () => {
     }
   });
 
+  // The canvas colour dialog opened from the canvas menu, then the canvas
+  // turned read-only: it stayed open over the read-only canvas and still
+  // recoloured it.
+  test('the canvas colour dialog left open closes when the canvas turns read-only, and the colour stays', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1');
+    const surface = page.locator('.plexo-canvas-surface');
+    const colour = () => surface.evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-canvas-bg'));
+    const before = await colour();
+    const at = await pagePointOf(page, BLANK);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.getByRole('menu', { name: '画布操作' }).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    const dialog = page.getByRole('dialog', { name: '更改画布颜色' });
+    await dialog.waitFor();
+
+    await page.evaluate(() => window.__editorHost.setProps({ readOnly: true }));
+    await settleCanvas(page);
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    // Had it stayed, its swatch and confirm would have recoloured the read-only canvas.
+    if (await dialog.isVisible()) {
+      await dialog.locator('.plexo-color-swatch:not(.is-current)').first().click({ force: true });
+      await dialog.getByRole('button', { name: '确认' }).click({ force: true });
+    }
+    await settleCanvas(page);
+    expect(await colour()).toBe(before);
+    expect(errors).toEqual([]);
+  });
+
   // A menu opened while editing, then the canvas turned read-only (Pro Ops
   // chosen from the keyboard: no press outside the menu closed it).
   test.for([

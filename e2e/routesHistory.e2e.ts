@@ -5,8 +5,10 @@
 // for Back to go through. A work sent to the gallery whose answer comes after
 // the user went back to the studio leaves the user there. A work page opened
 // again, or the next one, shows its map at its own size after the map of an
-// earlier one was enlarged. And a guest's copy of a work opened at its link
-// on a later visit asks before it takes the place of the draft kept locally.
+// earlier one was enlarged. A work page reached again by Back or Forward at
+// another writing of its address keeps its work and map. And a guest's copy
+// of a work opened at its link on a later visit asks before it takes the
+// place of the draft kept locally.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
@@ -368,6 +370,31 @@ describe('Back and Forward between the workbench and the gallery', () => {
     await page.goBack();
     await screenShown(page, 'workbench');
     expect(address()).toBe('/');
+  });
+
+  test.for<[string, string]>([
+    ['a trailing slash', '/works/w-bing/'],
+    ['another query value', '/works/w-bing?from=share'],
+  ])('Back and Forward between two entries of one work that differ by %s keep the work and its map shown', async ([, other], { page }) => {
+    // The address change cleared the open work and, the work being the same,
+    // nothing loaded it again: only the back button was left.
+    const work = { id: 'w-bing', title: '丙作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await prepare(page);
+    await page.goto(`/works/${work.id}`);
+    await page.getByRole('heading', { name: '丙作品' }).waitFor();
+    await page.locator('.plexo-gallery-viewer canvas').first().waitFor();
+    await page.evaluate((address) => window.history.pushState(null, '', address), other);
+
+    for (const step of [() => page.goBack(), () => page.goForward(), () => page.goBack()]) {
+      await step();
+      await expect.poll(() => page.locator('[data-gallery-view="work"] .plexo-gallery-viewer canvas').count()).toBeGreaterThan(0);
+      await expect.poll(() => page.getByRole('heading', { name: '丙作品' }).count()).toBe(1);
+      expect(await page.getByRole('button', { name: '复制并开始设计' }).count()).toBe(1);
+    }
+    expect(errors).toEqual([]);
   });
 
   test.for<[string, (page: Page) => Promise<void>]>([

@@ -952,4 +952,18 @@ describe('the light city in the workbench', () => {
     expect(text).not.toContain('中心城区');
     expect((await city(page)).features[0]).toMatchObject({ id: label.id, text: '望江新区' });
   });
+
+  // Pro Ops chosen with the box open: the read-only canvas ended sculpting
+  // (or, before that, hid the box) and the typed name was never stored.
+  test('a label renamed in its open box, not confirmed, is stored when Pro Ops is chosen', async ({ page }) => {
+    const errors = await openEmptyWorkbench(page);
+    const input = await customCityWithOneLabel(page);
+    const label = (await city(page)).features[0];
+    await openLabelBox(page, label.id, input);
+    await input.fill('望江新区');
+    await page.getByRole('tablist', { name: '工作台模式切换' }).getByRole('tab', { name: '专业运营' }).click();
+    await sculptBar(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await city(page)).features[0], WAIT).toMatchObject({ id: label.id, text: '望江新区' });
+    expect(errors).toEqual([]);
+  });
 });

@@ -29,7 +29,7 @@ import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { followPixelRatio, repaintStage } from './stageRepaint';
 import { watchScreenDensity } from '../basemap/screenDensity';
 import { dropUnfinishedGestures } from './stageInput';
-import { commitTerrainLabel } from './terrainOps';
+import { commitTerrainLabel, exitTerrainSculpt } from './terrainOps';
 import { changeWithoutDraw } from './scene/partialRedraw';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { MOUNT_FIT_MAX_SCALE } from './viewOperations';
@@ -149,12 +149,29 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   // comes back. A station's, section's or the canvas's menu left open (Pro
   // Ops chosen from the keyboard, which presses nothing outside it) closes:
   // it stayed over the read-only canvas, and its entries still deleted,
-  // renamed or detached what they named.
+  // renamed or detached what they named. So does the canvas colour dialog
+  // opened from that menu, as its cancel closes it: left open, it still
+  // recoloured the read-only canvas. A name typed into a station's box (or
+  // a light-city label's), not confirmed, is stored: the box was hidden with
+  // its name unstored, left out of what the read-only canvas showed and the
+  // host saved. Sculpting the light city ends, as
+  // its bar's 完成造景 ends it (the shape not yet finished goes): left on,
+  // the read-only canvas showed the network faded behind the city and the
+  // city drawn as the sculpting layer, not as the basemap.
   const toolBeforeReadOnly = useRef<EditorState['activeTool'] | null>(null);
   useEffect(() => {
     const tool = store.getSnapshot().activeTool;
     if (readOnly) {
+      // What the name boxes show is stored, as a save stores it first.
+      actions.commitInlineRename();
+      commitTerrainLabel(editor);
       editor.actions.closeAllFloatingMenus();
+      if (store.getSnapshot().canvasColorModal.visible) {
+        store.setState((state) => ({
+          canvasColorModal: { ...state.canvasColorModal, visible: false, showPicker: false, currentColor: state.canvasBackgroundColor },
+        }));
+      }
+      if (store.getSnapshot().terrainEditMode) exitTerrainSculpt(editor);
       if (tool === 'pan') return;
       toolBeforeReadOnly.current = tool;
       store.setState({ activeTool: 'pan' });
