@@ -26,6 +26,7 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
 import type { EditorState } from './editorStore';
+import { sceneTextLine } from './drawnText';
 import type { TerrainLabelSubKind, TerrainRoadSubKind, TerrainTool, TerrainWaterSubKind, TerrainZoneSubKind } from './editorTypes';
 import {
   chooseTerrainBrush,
@@ -601,7 +602,8 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
           width={box.width}
           height={box.height}
           align="center"
-          text={f.text}
+          // One line high: a break in the name (from a file) would drop what follows it.
+          text={sceneTextLine(f.text)}
           fontSize={box.fontSize}
           fontStyle={f.kind === 'water' ? 'italic bold' : 'bold'}
           letterSpacing={3}
