@@ -19,30 +19,34 @@ export function sceneTextLine(text: string): string {
 let textMeasure: Konva.Text | null = null;
 /** Set once a measurement has failed: a page (or test run) without text metrics measures nothing after. */
 let cannotMeasure = false;
+/** Widths at `MEASURED_SIZE`, by weight and text. */
 const measured = new Map<string, number>();
-/** Past this many kept widths the store starts again, so a long session of renames and zooms stays small. */
+/** Past this many kept widths the store starts again, so a long session of renames stays small. */
 const MEASURED_LIMIT = 50_000;
+/**
+ * Names are measured once at this size and scaled: the label placement asks
+ * for every name again at each committed zoom (the font follows the zoom),
+ * and a text's width grows in proportion to its size.
+ */
+const MEASURED_SIZE = 100;
 
 /** The width a scene text takes when drawn, or 0 where the page cannot measure text. */
 export function drawnTextWidth(text: string, fontSize: number, fontStyle: string): number {
-  if (cannotMeasure || text.length === 0) return 0;
-  // The label placement asks for every name at every zoom it places at, and
-  // the nodes ask again for the ones they draw: a name is measured once a size.
-  const key = `${fontSize}|${fontStyle}|${text}`;
-  const kept = measured.get(key);
-  if (kept !== undefined) return kept;
-  let width = 0;
-  try {
-    textMeasure ??= new Konva.Text({ fontFamily: SCENE_FONT_FAMILY });
-    textMeasure.fontSize(fontSize);
-    textMeasure.fontStyle(fontStyle);
-    const size = textMeasure.measureSize(text).width;
-    width = Number.isFinite(size) ? size : 0;
-  } catch {
-    cannotMeasure = true;
-    return 0;
+  if (cannotMeasure || text.length === 0 || !(fontSize > 0)) return 0;
+  const key = `${fontStyle}|${text}`;
+  let width = measured.get(key);
+  if (width === undefined) {
+    try {
+      textMeasure ??= new Konva.Text({ fontFamily: SCENE_FONT_FAMILY, fontSize: MEASURED_SIZE });
+      textMeasure.fontStyle(fontStyle);
+      const size = textMeasure.measureSize(text).width;
+      width = Number.isFinite(size) ? size : 0;
+    } catch {
+      cannotMeasure = true;
+      return 0;
+    }
+    if (measured.size >= MEASURED_LIMIT) measured.clear();
+    measured.set(key, width);
   }
-  if (measured.size >= MEASURED_LIMIT) measured.clear();
-  measured.set(key, width);
-  return width;
+  return (width * fontSize) / MEASURED_SIZE;
 }
