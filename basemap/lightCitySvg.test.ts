@@ -64,6 +64,15 @@ describe('buildLightCitySvgGroup', () => {
     expect(buildLightCitySvgGroup(layer([]))).toBe('');
   });
 
+  it.each(['district', 'subdistrict', 'water'] as const)('names the canvas\'s fonts on a %s label, with a generic family after them', (kind) => {
+    // Without a family an SVG viewer draws the label in its default face, a
+    // serif one, where the canvas and the PNG draw it in a sans-serif.
+    const svg = buildLightCitySvgGroup(layer([{ ...label, kind, text: '滨江 Bay' }]));
+    const family = /<text [^>]*font-family="([^"]*)"/.exec(svg)?.[1];
+    expect(family?.split(', ')).toEqual(["'PingFang SC'", "'Microsoft YaHei'", 'sans-serif']);
+    expect(checkXml(documentOf(svg)).errors).toEqual([]);
+  });
+
   it('writes each item on its own line with its attributes in order, path data in shortest decimals, text escaped', () => {
     const p = getLightCityPalette();
     const lines = buildLightCitySvgGroup(layer([street, thin, label])).split('\n');
@@ -73,7 +82,7 @@ describe('buildLightCitySvgGroup', () => {
       `    <path d="M 0 0 L 200 10" fill="none" stroke="${p.waterFill}" stroke-width="11.9" stroke-linecap="round" stroke-linejoin="round"/>`,
       `    <path d="M -10.2 3 L 40 3" fill="none" stroke="${p.roadStreetOuter}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>`,
       `    <path d="M -10.2 3 L 40 3" fill="none" stroke="${p.roadStreetInner}" stroke-width="1.9" stroke-linecap="round" stroke-linejoin="round"/>`,
-      `    <text x="12.3" y="-5" text-anchor="middle" dominant-baseline="central" font-size="14" font-weight="700" letter-spacing="2.5" font-style="italic" fill="${p.labelWater}">Tom &amp; Jerry&apos;s &lt;&quot;cove&quot;&gt;</text>`,
+      `    <text x="12.3" y="-5" text-anchor="middle" dominant-baseline="central" font-family="'PingFang SC', 'Microsoft YaHei', sans-serif" font-size="14" font-weight="700" letter-spacing="2.5" font-style="italic" fill="${p.labelWater}">Tom &amp; Jerry&apos;s &lt;&quot;cove&quot;&gt;</text>`,
       '</g>',
     ]);
   });

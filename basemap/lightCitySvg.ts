@@ -4,6 +4,7 @@
 // masks. Also the view box of the light-city picker's previews. Pure.
 import type { LightCityLayer } from '../document/types';
 import { asOneTextLine, escapeXml } from '../document/xmlText';
+import { DEFAULT_LIGHT_CITY_FONT_STACK } from './lightCity';
 import {
   buildLightCityGeometry,
   getLightCityPalette,
@@ -42,6 +43,12 @@ const FADE_STOPS: ReadonlyArray<[offset: string, opacity: string]> = [
 
 const LABEL_SIZE = { district: '19', subdistrict: '14.5', water: '14' } as const;
 
+/**
+ * The canvas's font stack for the labels, in single quotes to sit inside the
+ * attribute. Without a family a viewer draws them in its default, a serif face.
+ */
+const LABEL_FONT_FAMILY = DEFAULT_LIGHT_CITY_FONT_STACK.replace(/"/g, "'");
+
 export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined, isDark = false): string {
   const features = layer?.features;
   if (!layer || !Array.isArray(features) || features.length === 0) return '';
@@ -70,7 +77,7 @@ export function buildLightCitySvgGroup(layer: LightCityLayer | null | undefined,
       const italic = feature.kind === 'water' ? ' font-style="italic"' : '';
       const fill = feature.kind === 'district' ? palette.labelDistrict : feature.kind === 'subdistrict' ? palette.labelSubdistrict : palette.labelWater;
       labels.push(
-        `<text x="${num(feature.x)}" y="${num(feature.y)}" text-anchor="middle" dominant-baseline="central" font-size="${LABEL_SIZE[feature.kind] ?? LABEL_SIZE.district}" font-weight="700" letter-spacing="2.5"${italic} fill="${c(fill)}">${escapeXml(asOneTextLine(feature.text))}</text>`,
+        `<text x="${num(feature.x)}" y="${num(feature.y)}" text-anchor="middle" dominant-baseline="central" font-family="${LABEL_FONT_FAMILY}" font-size="${LABEL_SIZE[feature.kind] ?? LABEL_SIZE.district}" font-weight="700" letter-spacing="2.5"${italic} fill="${c(fill)}">${escapeXml(asOneTextLine(feature.text))}</text>`,
       );
       continue;
     }

@@ -220,7 +220,7 @@ describe('stage node builders', () => {
     }
   });
 
-  test('a station label shows the whole name, also when its letters are wider than the estimate of its box', async ({ page }) => {
+  test('a station label shows the whole name inside its box, also when its letters are wider than the estimate', async ({ page }) => {
     // Names of wide letters ("m", "W", "M") that the width estimate of the label box runs short of, and narrow ones.
     const names = ['Gamma', 'Wimbledon', 'MOMMA', 'Hill', '人民广场', 'Line 10'];
     const stations = names.map((name, i) => ({ id: `s${i}`, name, x: 100 + 260 * (i % 3), y: 100 + 220 * Math.floor(i / 3) }));
@@ -243,14 +243,20 @@ describe('stage node builders', () => {
       (window as unknown as KonvaWindow).Konva.stages[0].find('.zoom-sized-label-rel').map((group) => {
         const text = (group as import('konva').default.Group).findOne<import('konva').default.Text>('Text')!;
         const drawn = (text as unknown as { textArr: Array<{ text: string }> }).textArr.map((line) => line.text).join('');
-        return { name: text.text(), drawn };
+        // The text node takes the box's width unless the name needs more, and then stands out of the box on both sides.
+        return { name: text.text(), drawn, left: text.x(), width: text.width(), textWidth: text.measureSize(text.text()).width };
       }),
     );
     expect(labels.map((label) => label.drawn).sort()).toEqual([...names].sort());
     expect(labels.every((label) => label.name === label.drawn)).toBe(true);
+    // The box the placement kept clear holds the name as drawn: it stood a few pixels out of a box made for "Gamma", "MOMMA" and "Wimbledon".
+    for (const label of labels) {
+      expect({ name: label.name, left: label.left }).toEqual({ name: label.name, left: 0 });
+      expect(label.textWidth).toBeLessThanOrEqual(label.width);
+    }
   });
 
-  test('a line badge shows the whole name, also when its letters are wider than the estimate of its box', async ({ page }) => {
+  test('a line badge shows the whole name inside its badge, also when its letters are wider than the estimate', async ({ page }) => {
     // Wide letters that the badge width estimate runs short of, a loop's added ending, and narrow names.
     const names = ['WWMMWWMM', 'MOMW Line', 'Wimbledon Express', 'Hill', '机场线', 'Line 10'];
     const stations = names.flatMap((_, i) => [
@@ -278,12 +284,20 @@ describe('stage node builders', () => {
       (window as unknown as KonvaWindow).Konva.stages[0].find('.zoom-sized-pill').map((group) => {
         const text = (group as import('konva').default.Group).findOne<import('konva').default.Text>('Text')!;
         const box = (group as import('konva').default.Group).findOne<import('konva').default.Rect>('Rect')!;
-        return { drawn: text.textArr.map((line) => line.text).join(''), centre: text.x() + text.width() / 2, boxCentre: box.width() / 2 };
+        return {
+          drawn: text.textArr.map((line) => line.text).join(''),
+          centre: text.x() + text.width() / 2,
+          boxCentre: box.width() / 2,
+          textWidth: text.measureSize(text.text()).width,
+          boxWidth: box.width(),
+        };
       }),
     );
     expect(badges.map((badge) => badge.drawn).sort()).toEqual([...names].sort());
     // The text stays centred on its badge.
     for (const badge of badges) expect(badge.centre).toBeCloseTo(badge.boxCentre, 6);
+    // And inside it, with the style's padding (8 for the modern style) on each side: "WWMMWWMM" ran out of both ends of its pill.
+    for (const badge of badges) expect({ name: badge.drawn, room: badge.boxWidth - badge.textWidth >= 16 }).toEqual({ name: badge.drawn, room: true });
   });
 
   test('a station or line name holding a line break is drawn whole on one line, as the fast scene and the sidebar show it', async ({ page }) => {

@@ -21,6 +21,7 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
+import { drawnTextWidth, sceneTextLine } from './drawnText';
 import { NO_CHANGE, type NetworkChangeSet, type NetworkLists } from '../document/changeSet';
 import type { EditorLookups } from './derived';
 import { DocumentChanges } from './documentChanges';
@@ -162,6 +163,12 @@ export interface StationLabelPlacementInput {
   scaledStationLabelMinHeight: number;
   scaledStationCollisionRadius: number;
   scaledLineCollisionDistance: number;
+  /**
+   * The weight the names are drawn with (the map's label weight): a box is
+   * as wide as its name measured in it, where that beats the estimate. Bold
+   * when absent, the widest the scene's font draws.
+   */
+  labelFontWeight?: number;
   /** Defaults to the canvas perf switch. Keep the record stable: the cache compares it by identity. */
   perf?: PlacementPerfOptions;
   /** The editor's lookups of this document; an update reads them instead of indexing the lists again. */
@@ -192,6 +199,22 @@ export interface LineBadgePlacementInput {
   scaledLineLabelFontSize: number;
   scaledLineLabelPaddingX: number;
   scaledLineLabelPaddingY: number;
+  /** The weight of the badge text (the visual style's), as `labelFontWeight` is for the labels. */
+  lineLabelFontWeight?: number;
+}
+
+/**
+ * The width a label or badge box is made for: the estimate, or the name as
+ * the scene draws it where that is wider. The estimate runs short for wide
+ * letters ("W", "m", capitals of other scripts, dashes): the text, drawn
+ * centred past its box, ran over the neighbour the box had been kept clear
+ * of, and out of its badge's ends. A page that cannot measure keeps the estimate.
+ */
+function nameWidth(text: string, fontSize: number, fontWeight: number | undefined): number {
+  const estimate = estimateTextWidth(text, fontSize);
+  if (text.length === 0) return estimate;
+  const drawn = drawnTextWidth(sceneTextLine(text), fontSize, fontWeight === undefined ? 'bold' : String(fontWeight));
+  return Math.max(estimate, drawn);
 }
 
 // ---------------------------------------------------------------------------
@@ -620,6 +643,7 @@ const LABEL_GLOBALS = [
   'scaledStationLabelMinHeight',
   'scaledStationCollisionRadius',
   'scaledLineCollisionDistance',
+  'labelFontWeight',
 ] as const satisfies ReadonlyArray<keyof StationLabelPlacementInput>;
 
 /** The globals that only the geographic map's labels read (see `LabelContext.place`). */
@@ -726,7 +750,8 @@ class LabelContext {
     const { scaledStationLabelMinWidth, scaledFontSize, labelScale, scaledInterchangeRadius, scaledNormalStationRadius } =
       this.input;
     const name = typeof station.name === 'string' ? station.name : '';
-    const width = Math.max(scaledStationLabelMinWidth, ceilSize(estimateTextWidth(name, scaledFontSize) + 8 * labelScale));
+    const textWidth = nameWidth(name, scaledFontSize, this.input.labelFontWeight);
+    const width = Math.max(scaledStationLabelMinWidth, ceilSize(textWidth + 8 * labelScale));
     const gap = (site.lineCount > 1 ? scaledInterchangeRadius : scaledNormalStationRadius) + 5 * labelScale;
     return { width, gap };
   }
@@ -1494,7 +1519,7 @@ class BadgePlacer {
     const labelText = lineBadgeText(line.name, isLoop);
     const width = Math.max(
       scaledLineLabelMinWidth,
-      ceilSize(estimateTextWidth(labelText, scaledLineLabelFontSize) + 2 * scaledLineLabelPaddingX),
+      ceilSize(nameWidth(labelText, scaledLineLabelFontSize, this.input.lineLabelFontWeight) + 2 * scaledLineLabelPaddingX),
     );
     const height = scaledLineLabelFontSize + 2 * scaledLineLabelPaddingY + 2;
 
@@ -1610,6 +1635,7 @@ const BADGE_GLOBALS = [
   'scaledLineLabelFontSize',
   'scaledLineLabelPaddingX',
   'scaledLineLabelPaddingY',
+  'lineLabelFontWeight',
 ] as const satisfies ReadonlyArray<keyof LineBadgePlacementInput>;
 
 export interface BadgePlacementUpdate {

@@ -38,6 +38,9 @@ export interface NetworkDerivedSettings {
   /** `showLineNameLabels` of the map settings: without it there are no badges. */
   showLineNameLabels: boolean;
   getWaypointDisplayPoint: (waypoint: Waypoint) => Point;
+  /** The weights the names and the badge texts are drawn with, which their boxes are measured in. */
+  labelFontWeight?: number;
+  lineLabelFontWeight?: number;
   /** Keep the record stable across calls. */
   perf?: PlacementPerfOptions;
 }
@@ -99,6 +102,7 @@ function labelInput(
     stageHeight: settings.stageHeight,
     labelScale: zoomScales.labelScale,
     ...stationLabelSizes(zoomSizes),
+    labelFontWeight: settings.labelFontWeight,
     perf: settings.perf ?? QUIET,
     lookups: derived.lookups,
   };
@@ -123,6 +127,7 @@ function badgeInput(
     stageWidth: settings.stageWidth,
     stageHeight: settings.stageHeight,
     ...lineBadgeSizes(settings.zoomSizes),
+    lineLabelFontWeight: settings.lineLabelFontWeight,
   };
 }
 

@@ -236,4 +236,16 @@ describe('the handles of the selected shape', () => {
     kit.act(() => commitTerrainLabel(kit.editor));
     expect(kit.edits.filter((edit) => edit.patch)).toEqual([]);
   });
+
+  it.each([
+    ['Harbour\nBay', 'Harbour Bay'],
+    ['东湖\r\n公园', '东湖 公园'],
+    ['Old\rTown', 'Old Town'],
+  ])('a place name holding a line break (%j) is drawn whole on its one line, as the city under it shows it', (text, shown) => {
+    // The name's box is one line high, and a text node drops the lines its box cannot hold.
+    const broken = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [zone, { id: 'n', type: 'label', kind: 'water', x: 400, y: 200, text }] })!;
+    expect(broken.features.find((f) => f.id === 'n')).toMatchObject({ text });
+    const label = mountSculpt(broken).findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+    expect(label.textArr.map((line) => line.text)).toEqual([shown]);
+  });
 });

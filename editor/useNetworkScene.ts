@@ -234,6 +234,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     viewTop: s.geoViewOrigin?.y,
     labelScale: scales.labelScale,
     ...stationLabelSizes(zoomSizes),
+    labelFontWeight: s.mapSettings.dotLabelStyle?.fontWeight,
     perf: PLACEMENT_PERF,
     ...(incremental ? { lookups } : {}),
   }, incremental ? s : undefined, projection);
@@ -253,6 +254,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       viewLeft: s.geoViewOrigin?.x,
       viewTop: s.geoViewOrigin?.y,
       ...lineBadgeSizes(zoomSizes),
+      lineLabelFontWeight: s.visualStyle.lineLabelFontWeight,
     },
     incremental ? s : undefined,
     labelCache.current,

@@ -2,10 +2,10 @@
 // corner, so the live zoom scales it from there. Draggable (and listening)
 // only while the editor lets badges be moved.
 import type { ReactElement } from 'react';
-import Konva from 'konva';
 import { Group, Rect, Text } from 'react-konva';
 import { resolveLineBadgeColors, type VisualStyle } from '../../document/visualStyles';
 import type { Box } from '../boxGeometry';
+import { SCENE_FONT_FAMILY, drawnTextWidth, sceneTextLine } from '../drawnText';
 import type { LineBadgePlacement } from '../labelPlacement';
 import { ZOOM_SIZED_PILL } from '../zoomRescale';
 import { badgeOutlineWidth, type BadgeColors } from './colors';
@@ -13,34 +13,6 @@ import { keepBadge } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
 import type { SceneEvents } from './sceneHandlers';
-
-/** Font of every scene text; the fast scene draws with the same family. */
-export const SCENE_FONT_FAMILY = 'Arial';
-
-/**
- * A name as one line of scene text. A text node breaks at every line break
- * and keeps only the lines its box (one line high) holds, so a name with a
- * break in it (from a file or a cloud map) lost its second part; the fast
- * scene, the sidebar and the SVG all show such a break as a space.
- */
-export function sceneTextLine(text: string): string {
-  return text.replace(/\r\n|[\r\n]/g, ' ');
-}
-
-let textMeasure: Konva.Text | null = null;
-
-/** The width a scene text takes when drawn, or 0 where the page cannot measure text. */
-export function drawnTextWidth(text: string, fontSize: number, fontStyle: string): number {
-  try {
-    textMeasure ??= new Konva.Text({ fontFamily: SCENE_FONT_FAMILY });
-    textMeasure.fontSize(fontSize);
-    textMeasure.fontStyle(fontStyle);
-    const width = textMeasure.measureSize(text).width;
-    return Number.isFinite(width) ? width : 0;
-  } catch {
-    return 0;
-  }
-}
 
 export function lineBadgeNodeId(lineId: string): string {
   return `badge_${lineId}`;

@@ -88,6 +88,7 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     stageHeight: stageSize.height,
     labelScale: zoomScales.labelScale,
     ...stationLabelSizes(zoomSizes),
+    labelFontWeight: mapSettings.dotLabelStyle?.fontWeight,
     perf: { enabled: false },
   });
   const lineBadges = mapSettings.showLineNameLabels
@@ -102,6 +103,7 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
         stageWidth: stageSize.width,
         stageHeight: stageSize.height,
         ...lineBadgeSizes(zoomSizes),
+        lineLabelFontWeight: visualStyle.lineLabelFontWeight,
       })
     : [];
   const readOnly = params.readOnly ?? false;

@@ -17,7 +17,7 @@ import type { CanvasPalette } from '../canvasPalettes';
 import type { Box } from '../boxGeometry';
 import type { ZoomSizes } from '../zoomScale';
 import { ZOOM_SIZED_DOT, ZOOM_SIZED_LABEL_REL } from '../zoomRescale';
-import { SCENE_FONT_FAMILY, drawnTextWidth, sceneTextLine } from './badgeNodes';
+import { SCENE_FONT_FAMILY, drawnTextWidth, sceneTextLine } from '../drawnText';
 import { keepStation, stationCullMargin } from './culling';
 import type { NodeMemo } from './nodeMemo';
 import type { RegistryRefs } from './registries';
