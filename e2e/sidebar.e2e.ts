@@ -571,6 +571,28 @@ describe('line sidebar', () => {
     expect(await colourOf('北支线')).toBe('#722ed1');
   });
 
+  test('an undo in the middle of a card drag that takes the dragged line away ends the drag: the cards passed after it make no step, and a redo brings the line back', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    await createLine(page, '支线', '#13c2c2', '国铁 / JR 铁轨');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '支线']);
+    await dialogsSettled(page);
+    await recordNotices(page);
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    const start = (await card(page, '支线').boundingBox())!;
+    const end = (await card(page, '1号线').boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 16 });
+    await page.mouse.up();
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    expect(await noticesShown(page, '线路顺序已更新')).toBe(0);
+    await page.keyboard.press('Control+y');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '支线']);
+  });
+
   test('a project opened with Ctrl+O over a line dialog closes it: the line of the same id in the opened project keeps its name and colour', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);

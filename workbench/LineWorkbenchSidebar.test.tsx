@@ -937,6 +937,29 @@ describe('reorder by drag', () => {
     expect(document.querySelector('.is-dragged')).toBeNull();
   });
 
+  it('a drag whose line an undo takes away ends, and the moves after it report no order', () => {
+    // The window's undo acts mid-drag: taking the dragged line away left the
+    // drag going, and each card the pointer passed then reported the order
+    // unchanged: a step and a toast each, and the step emptied the redo that
+    // would bring the line back.
+    const { rerender, props, calls } = mount();
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
+    fireEvent.pointerDown(handle, { pointerId: 3, pointerType: 'touch', clientY: y(2) });
+    expect(document.querySelector('.is-dragged')).not.toBeNull();
+
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.slice(0, 2)} />);
+    expect(document.querySelector('.is-dragged')).toBeNull();
+    const other = screen.getByRole('button', { name: '调整顺序 Line 10' });
+    for (const target of [handle, other]) {
+      fireEvent.pointerMove(target, { pointerId: 3, clientY: y(1) });
+      fireEvent.pointerMove(target, { pointerId: 3, clientY: y(0) });
+    }
+    expect(calls.onReorderLines).not.toHaveBeenCalled();
+    expect(document.querySelector('.is-drop-target')).toBeNull();
+  });
+
   it('reorder mode collapses cards and closes the line search; the search ends reorder mode', () => {
     mount();
     const card = document.querySelector('.plexo-line-card') as HTMLElement;

@@ -445,6 +445,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       setDrag({ dragged: record.draggedId, over: overId });
       if (overId === record.draggedId) return;
       const order = linesRef.current.map((line) => line.id);
+      // A dragged line that an undo took away moves nothing: the unchanged
+      // order would still be a step of its own, and it emptied the redo.
+      if (!order.includes(record.draggedId) || !order.includes(overId)) return;
       onReorderLines(moveListItem(order, record.draggedId, overId));
       vibrateTap(6);
     },
@@ -473,6 +476,12 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     },
     [endLineDrag],
   );
+
+  // An undo, a redo or a delete that takes the dragged line away ends its drag.
+  useEffect(() => {
+    const record = dragRef.current;
+    if (record && !lines.some((line) => line.id === record.draggedId)) endLineDrag();
+  }, [lines, endLineDrag]);
 
   // --- line section head
   const toggleLineSearch = () => {
