@@ -195,6 +195,51 @@ describe('a right click on a section next to a station', () => {
   });
 });
 
+describe('another line’s junction beside a section', () => {
+  // Line M ends its branch at the junction k, a few units beside ab: the
+  // junction is no end of ab, so an insertion or branch on ab there would
+  // stack on nothing of ab's; it is ab's, and k is left alone.
+  const beside = (): Partial<NetworkGraph> => ({
+    lines: [L, { id: 'M', name: '二号线', color: '#2563eb', stationIds: ['m1', 'k', 'm2'], sectionIds: [] }],
+    stations: [
+      ...stations,
+      { id: 'm1', name: '丁', x: 110, y: 300 },
+      { id: 'k', name: '分岔点', x: 110, y: 13, kind: 'junction', labelPosition: 'hidden' },
+      { id: 'm2', name: '戊', x: 300, y: 120 },
+    ],
+    sections: [
+      ...sections,
+      { id: 'm1k', lineId: 'M', startStationId: 'm1', endStationId: 'k' },
+      { id: 'km2', lineId: 'M', startStationId: 'k', endStationId: 'm2' },
+    ],
+  });
+  const fromMenu = (t: ReturnType<typeof setup>, command: 'insert-station' | 'branch-from-section', world: { x: number; y: number }) => {
+    t.rightClick({ section: 'ab', at: t.screenOf(world) });
+    const menuState = t.state().sectionContextMenu;
+    const screen = { x: menuState.x, y: menuState.y };
+    const stage = t.editor.nodes.stage.current as Konva.Stage;
+    t.act(() => EDITOR_COMMANDS.dispatch(command, t.editor, { sectionId: 'ab', world: t.editor.view.toWorld(stage, screen), screen }));
+  };
+  const known = new Set(['a', 'b', 'c', 'j', 'm1', 'k', 'm2']);
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, 'junction' | undefined]>([
+    ['a double click on ab puts a station into ab', (t) => t.doubleClick({ section: 'ab', at: { x: 104, y: 2 } }), undefined],
+    ['插入车站 from ab’s menu puts a station into ab', (t) => fromMenu(t, 'insert-station', { x: 104, y: 2 }), undefined],
+    ['出岔引支线 from ab’s menu splits a junction into ab and draws from it', (t) => fromMenu(t, 'branch-from-section', { x: 104, y: 2 }), 'junction'],
+  ])('%s', (_name, act, kind) => {
+    const t = createEditorTestkit({ graph: beside(), state: { activeTool: 'select' } });
+    act(t);
+    const added = t.graph().stations.filter((s) => !known.has(s.id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ x: 104, y: 0 });
+    expect(added[0].kind).toBe(kind);
+    const ends = (id: string) => t.graph().sections.filter((s) => s.lineId === 'L' && [s.startStationId, s.endStationId].includes(id)).map((s) => s.id);
+    expect(ends(added[0].id)).toHaveLength(2);
+    expect(t.graph().sections.filter((s) => s.lineId === 'M').map((s) => s.id)).toEqual(['m1k', 'km2']);
+    if (kind) expect(t.state().pen.anchorStationId).toBe(added[0].id);
+  });
+});
+
 describe('a section menu left open while an undo moves its section', () => {
   // The menu keeps the point it was opened at; the insertion lands where that
   // point meets the section as the document holds it now. 乙 stood at (300, 0)
