@@ -234,6 +234,47 @@ describe('dragging on the canvas', () => {
     expect(await undoDepth(page)).toBe(depth);
   });
 
+  test('a double click on a section beside another line’s hidden junction puts a station into that section', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-beside-junction',
+      updatedAt: Date.now(),
+      name: '分岔点旁插站',
+      lines: [
+        { id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] },
+        { id: 'L2', name: '二号线', color: '#2563eb', stationIds: ['s', 'k', 't'], sectionIds: ['sk', 'kt'] },
+      ],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 500, y: 100 },
+        { id: 's', name: '北门', x: 300, y: 300 },
+        { id: 'k', name: '分岔点', x: 300, y: 112, kind: 'junction', labelPosition: 'hidden' },
+        { id: 't', name: '南门', x: 500, y: 300 },
+      ],
+      sections: [
+        { id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' },
+        { id: 'sk', lineId: 'L2', startStationId: 's', endStationId: 'k' },
+        { id: 'kt', lineId: 'L2', startStationId: 'k', endStationId: 't' },
+      ],
+      mapSettings: { hideWaypoints: true },
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 2);
+    // 14 px from the junction: off its hit disc, within a station hit.
+    const step = await oneStep(page, () => dblclick(page, { x: 292, y: 100 }));
+    const added = step.after.stations.filter((s) => !['a', 'b', 's', 'k', 't'].includes(s.id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ x: 292, y: 100 });
+    expect(step.after.lines[0].stationIds).toEqual(['a', added[0].id, 'b']);
+    expect(step.after.lines[1]).toEqual(step.before.lines[1]);
+    await expect.poll(() => page.locator('.plexo-inline-rename__input').inputValue()).toBe(added[0].name);
+    expect(errors).toEqual([]);
+  });
+
   test('a right click just off a station’s dot opens the section’s menu, whose insertion there opens that station’s name box and puts nothing on top of it', async ({ page }) => {
     await openPair(page, 'draft-dot-menu', '右键差一点');
     const before = await graph(page);

@@ -104,9 +104,12 @@ describe('read-only clicks and taps', () => {
       await click(STATION_S3);
       await click(SECTION_A1);
       await click(BLANK);
+      // A junction is not drawn read-only: a click on it is the line's that runs through it.
       await click(JUNCTION_J1);
-      await expect.poll(() => readOnlyCalls(page)).toHaveLength(3);
-      expect(await readOnlyCalls(page)).toEqual(['onReadOnlyStationClick s3', 'onReadOnlySectionClick a1', `stage ${BLANK.x},${BLANK.y}`]);
+      await expect.poll(() => readOnlyCalls(page)).toHaveLength(4);
+      const clicked = await readOnlyCalls(page);
+      expect(clicked.slice(0, 3)).toEqual(['onReadOnlyStationClick s3', 'onReadOnlySectionClick a1', `stage ${BLANK.x},${BLANK.y}`]);
+      expect(clicked[3]).toMatch(/^onReadOnlySectionClick c[123]$/);
 
       const cdp: CDPSession = await context.newCDPSession(page);
       const tap = async (world: { x: number; y: number }) => {
@@ -119,8 +122,10 @@ describe('read-only clicks and taps', () => {
       await tap(SECTION_B1);
       await tap(JUNCTION_J1);
       await tap(BLANK);
-      await expect.poll(() => readOnlyCalls(page)).toHaveLength(6);
-      expect((await readOnlyCalls(page)).slice(3)).toEqual(['onReadOnlyStationClick s5', 'onReadOnlySectionClick b1', `stage ${BLANK.x},${BLANK.y}`]);
+      await expect.poll(() => readOnlyCalls(page)).toHaveLength(8);
+      const tapped = (await readOnlyCalls(page)).slice(4);
+      expect([tapped[0], tapped[1], tapped[3]]).toEqual(['onReadOnlyStationClick s5', 'onReadOnlySectionClick b1', `stage ${BLANK.x},${BLANK.y}`]);
+      expect(tapped[2]).toMatch(/^onReadOnlySectionClick c[123]$/);
       expect(await page.getByRole('dialog').count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {

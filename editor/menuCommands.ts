@@ -14,11 +14,12 @@ import { sectionLandingPoint } from './penOperations';
  * An insertion at a point of a section that lies on a station's dot (within
  * the pen's hit radius) is meant for that station: a new station there would
  * stack on it, joined by a section of no length. The station's name box opens
- * instead (a junction has none: nothing happens). True when a station took
- * the point, and nothing is to be inserted.
+ * instead (a junction of the section has none: nothing happens). True when a
+ * station took the point, and nothing is to be inserted. With `landing`, the
+ * point where the new station would land on the section counts as well.
  */
-export function stationTakesSectionPoint(editor: Editor, world: Point, section?: Section): boolean {
-  const near = stationOnSectionPoint(editor, world, section);
+export function stationTakesSectionPoint(editor: Editor, world: Point, section: Section, landing = true): boolean {
+  const near = stationOnSectionPoint(editor, world, section, landing);
   if (!near) return false;
   if (!isJunctionStation(near)) openStationNameBox(editor, near);
   return true;
@@ -32,7 +33,7 @@ export function stationTakesSectionPoint(editor: Editor, world: Point, section?:
  * instead. True when a station took the point, and nothing is to be split.
  */
 export function stationTakesBranchPoint(editor: Editor, section: Section, world: Point): boolean {
-  const near = stationOnSectionPoint(editor, world, section);
+  const near = stationOnSectionPoint(editor, world, section, true);
   if (!near) return false;
   // Without a current line the branch draws the section's line, as it would from a junction.
   if (startPenAtStation(editor, near, section.lineId)) {
@@ -44,17 +45,23 @@ export function stationTakesBranchPoint(editor: Editor, section: Section, world:
 
 /**
  * The station whose dot holds a point of a section (the pen's hit radius), or
- * null. Given the section, the point where the new station would land on it
+ * null. With `landing`, the point where the new station would land on it
  * counts as well: a menu left open while an undo moved the section keeps its
  * old point, which may now meet the section only at an end station's dot.
+ * A junction counts only at an end of the section: another line's junction
+ * beside it is mostly hidden, has no dot to aim at and nothing of the
+ * section to stack on, so the point stays the section's.
  */
-function stationOnSectionPoint(editor: Editor, world: Point, section?: Section): Station | null {
+function stationOnSectionPoint(editor: Editor, world: Point, section: Section, landing: boolean): Station | null {
   const { host } = editor;
   const scale = editor.view.liveScale();
-  const near = findStationNear(world, host.stations, host.getStationDisplayPoint, scale, false);
-  if (near || !section) return near;
-  const landing = sectionLandingPoint(editor, section, world);
-  return landing ? findStationNear(landing, host.stations, host.getStationDisplayPoint, scale, false) : null;
+  const candidates = host.stations.filter(
+    (station) => !isJunctionStation(station) || station.id === section.startStationId || station.id === section.endStationId,
+  );
+  const near = findStationNear(world, candidates, host.getStationDisplayPoint, scale, false);
+  if (near || !landing) return near;
+  const landed = sectionLandingPoint(editor, section, world);
+  return landed ? findStationNear(landed, candidates, host.getStationDisplayPoint, scale, false) : null;
 }
 
 /**

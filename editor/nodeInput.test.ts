@@ -195,6 +195,51 @@ describe('a right click on a section next to a station', () => {
   });
 });
 
+describe('another line’s junction beside a section', () => {
+  // Line M ends its branch at the junction k, a few units beside ab: the
+  // junction is no end of ab, so an insertion or branch on ab there would
+  // stack on nothing of ab's; it is ab's, and k is left alone.
+  const beside = (): Partial<NetworkGraph> => ({
+    lines: [L, { id: 'M', name: '二号线', color: '#2563eb', stationIds: ['m1', 'k', 'm2'], sectionIds: [] }],
+    stations: [
+      ...stations,
+      { id: 'm1', name: '丁', x: 110, y: 300 },
+      { id: 'k', name: '分岔点', x: 110, y: 13, kind: 'junction', labelPosition: 'hidden' },
+      { id: 'm2', name: '戊', x: 300, y: 120 },
+    ],
+    sections: [
+      ...sections,
+      { id: 'm1k', lineId: 'M', startStationId: 'm1', endStationId: 'k' },
+      { id: 'km2', lineId: 'M', startStationId: 'k', endStationId: 'm2' },
+    ],
+  });
+  const fromMenu = (t: ReturnType<typeof setup>, command: 'insert-station' | 'branch-from-section', world: { x: number; y: number }) => {
+    t.rightClick({ section: 'ab', at: t.screenOf(world) });
+    const menuState = t.state().sectionContextMenu;
+    const screen = { x: menuState.x, y: menuState.y };
+    const stage = t.editor.nodes.stage.current as Konva.Stage;
+    t.act(() => EDITOR_COMMANDS.dispatch(command, t.editor, { sectionId: 'ab', world: t.editor.view.toWorld(stage, screen), screen }));
+  };
+  const known = new Set(['a', 'b', 'c', 'j', 'm1', 'k', 'm2']);
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void, 'junction' | undefined]>([
+    ['a double click on ab puts a station into ab', (t) => t.doubleClick({ section: 'ab', at: { x: 104, y: 2 } }), undefined],
+    ['插入车站 from ab’s menu puts a station into ab', (t) => fromMenu(t, 'insert-station', { x: 104, y: 2 }), undefined],
+    ['出岔引支线 from ab’s menu splits a junction into ab and draws from it', (t) => fromMenu(t, 'branch-from-section', { x: 104, y: 2 }), 'junction'],
+  ])('%s', (_name, act, kind) => {
+    const t = createEditorTestkit({ graph: beside(), state: { activeTool: 'select' } });
+    act(t);
+    const added = t.graph().stations.filter((s) => !known.has(s.id));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatchObject({ x: 104, y: 0 });
+    expect(added[0].kind).toBe(kind);
+    const ends = (id: string) => t.graph().sections.filter((s) => s.lineId === 'L' && [s.startStationId, s.endStationId].includes(id)).map((s) => s.id);
+    expect(ends(added[0].id)).toHaveLength(2);
+    expect(t.graph().sections.filter((s) => s.lineId === 'M').map((s) => s.id)).toEqual(['m1k', 'km2']);
+    if (kind) expect(t.state().pen.anchorStationId).toBe(added[0].id);
+  });
+});
+
 describe('a section menu left open while an undo moves its section', () => {
   // The menu keeps the point it was opened at; the insertion lands where that
   // point meets the section as the document holds it now. 乙 stood at (300, 0)
@@ -424,11 +469,12 @@ describe('read-only', () => {
     ['a click on a section', 'click', { section: 'ab' }, ['section ab']],
     ['a click on a bent section near its bend', 'click', { x: 258, y: 103 }, ['section bc']],
     ['a click on blank stage', 'click', { x: 100, y: 120 }, ['stage 100,120']],
-    ['a click on a junction', 'click', { station: 'j' }, []],
+    // A junction is not drawn read-only: where no line runs by it, that is blank stage.
+    ['a click on a junction', 'click', { station: 'j' }, ['stage 400,0']],
     ['a tap on a station', 'tap', { station: 'a' }, ['station a']],
     ['a tap on a section', 'tap', { section: 'ab' }, ['section ab']],
     ['a tap on blank stage', 'tap', { x: 100, y: 120 }, ['stage 100,120']],
-    ['a tap on a junction', 'tap', { station: 'j' }, []],
+    ['a tap on a junction', 'tap', { station: 'j' }, ['stage 400,0']],
   ])('with the pan tool, %s reaches its own callback once', (_, how, target, expected) => {
     const { t, heard } = withCallbacks();
     expect(t.state().activeTool).toBe('pan');
@@ -436,6 +482,51 @@ describe('read-only', () => {
     else t.tap(target);
     expect(heard).toEqual(expected);
     expect(t.state().stationInfoModal.visible).toBe(false);
+  });
+
+  describe('junctions, which read-only use does not draw, take no click', () => {
+    // Line M comes up under ab and beside b, crosses above them and goes down
+    // again; its junctions k1 and k2 lie nearer to the clicks than the drawn
+    // things do.
+    const crowded = (): Partial<NetworkGraph> => ({
+      lines: [L, { id: 'M', name: '二号线', color: '#2563eb', stationIds: ['m1', 'k1', 'k2', 'm2'], sectionIds: [] }],
+      stations: [
+        ...stations,
+        { id: 'm1', name: '丁', x: 110, y: 300 },
+        { id: 'k1', name: '分岔点', x: 110, y: 13, kind: 'junction', labelPosition: 'hidden' },
+        { id: 'k2', name: '分岔点', x: 214, y: 6, kind: 'junction', labelPosition: 'hidden' },
+        { id: 'm2', name: '戊', x: 214, y: 300 },
+      ],
+      sections: [
+        ...sections,
+        { id: 'mk1', lineId: 'M', startStationId: 'm1', endStationId: 'k1' },
+        { id: 'k1k2', lineId: 'M', startStationId: 'k1', endStationId: 'k2', waypoints: [{ x: 110, y: -60 }, { x: 214, y: -60 }] },
+        { id: 'k2m', lineId: 'M', startStationId: 'k2', endStationId: 'm2' },
+      ],
+    });
+    it.each<[string, 'click' | 'tap', { x: number; y: number }, string[]]>([
+      ['a click beside a station, nearer still to a junction, is the station’s', 'click', { x: 208, y: 3 }, ['station b']],
+      ['a tap there is the station’s', 'tap', { x: 208, y: 3 }, ['station b']],
+      ['a click on a section, nearer to a junction than halfway, is the section’s', 'click', { x: 104, y: 1 }, ['section ab']],
+      ['a click on the junction itself is the line’s that runs through it', 'click', { x: 110, y: 20 }, ['section mk1']],
+    ])('%s', (_, how, at, expected) => {
+      const heard: string[] = [];
+      const t = setup(
+        {},
+        {
+          graph: crowded(),
+          readOnly: true,
+          callbacks: {
+            onReadOnlyStationClick: (s) => heard.push(`station ${s.id}`),
+            onReadOnlySectionClick: (s) => heard.push(`section ${s.id}`),
+            onReadOnlyStageClick: (p) => heard.push(`stage ${p.x},${p.y}`),
+          },
+        },
+      );
+      if (how === 'click') t.click(at);
+      else t.tap(at);
+      expect(heard).toEqual(expected);
+    });
   });
 
   it('with the pan tool and no callbacks, a click or tap on a station opens its information, on a junction nothing', () => {

@@ -202,7 +202,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       // The hit line is wider than a station's dot and runs on under it: a
       // double click just off the dot is meant for the station, as the pen's
       // section click is.
-      if (stationTakesSectionPoint(editor, world)) return;
+      if (stationTakesSectionPoint(editor, world, geometry.section, false)) return;
       editor.pen.insertStationIntoSectionAt(geometry.section, world, at.screen, false);
     },
 

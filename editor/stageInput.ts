@@ -12,6 +12,7 @@
 // stage click.
 import type Konva from 'konva';
 import type { Point, Section, Station } from '../document/types';
+import { isJunctionStation } from '../document/normalize';
 import { MAX_STAGE_SCALE, MIN_STAGE_SCALE } from './viewBounds';
 import type { Editor, StageInputHandlers } from './editor';
 import type { SelectionBox } from './editorTypes';
@@ -107,7 +108,8 @@ export function pointerOf(event: Konva.KonvaEventObject<Event>): { stage: Konva.
  * the hit graph is off, so that a large work pays no hit drawing per frame):
  * the station within a station hit, else the nearest section within its hit
  * line. Null on blank stage, and while the nodes listen, when their own click
- * handlers answer instead.
+ * handlers answer instead. Junctions are not drawn read-only and are no
+ * target: a click by one is the station's, section's or stage's beside it.
  */
 export function readOnlyHitAt(editor: Editor, world: Point): { station: Station } | { section: Section } | null {
   const { host, nodes, view } = editor;
@@ -115,7 +117,7 @@ export function readOnlyHitAt(editor: Editor, world: Point): { station: Station 
   const group = nodes.networkGroup.current;
   if (layer?.listening() && group?.listening()) return null;
   const scale = view.liveScale();
-  const station = findStationNear(world, host.stations, host.getStationDisplayPoint, scale, false);
+  const station = findStationNear(world, host.stations.filter((s) => !isJunctionStation(s)), host.getStationDisplayPoint, scale, false);
   if (station) return { station };
   const reach = sectionHitWidth(scale, host.scene.zoomSizes.scaledLineWidth) / 2;
   let best: Section | null = null;
@@ -130,7 +132,7 @@ export function readOnlyHitAt(editor: Editor, world: Point): { station: Station 
   return best ? { section: best } : null;
 }
 
-/** A read-only click that met the network: a station's or a section's (a junction takes it and does nothing). */
+/** A read-only click that met the network: a station's or a section's. */
 function readOnlyNetworkClick(editor: Editor, world: Point): boolean {
   const hit = readOnlyHitAt(editor, world);
   if (!hit) return false;
