@@ -491,6 +491,17 @@ describe('line badges', () => {
     expect(t.state().isDraggingEdit).toBe(false);
   });
 
+  // The lock may come while a badge is held (an undo or redo of the settings'
+  // lock by key): the badge stops there, and its drop must not pin it.
+  it('a badge held when the labels are locked is put back where it stood and writes nothing', () => {
+    const t = setup({ graph: network() });
+    const placed = t.editor.host.scene.lineBadges.find((badge) => badge.line.id === 'L')!;
+    const dropped = t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setMapSettings({ lockLineNameLabels: true }));
+    expect(t.graph().lines[0].labelPosition).toBeUndefined();
+    expect(t.edits).toEqual([]);
+    expect(dropped).toEqual({ x: placed.x, y: placed.y });
+  });
+
   it('on the geographic basemap the centre also gets its lng/lat to 6 decimals', () => {
     const t = setup({ graph: network(), amap: true });
     t.dragBadge('L', { x: 100, y: 50 }, { width: 20, height: 10 });

@@ -208,6 +208,14 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
 
     onLineBadgeDragEnd: (badge, event) => {
       const container = editor.nodes.stage.current?.container();
+      // The labels locked while the badge was held (an undo or redo of the
+      // lock by key stops its drag here): it goes back where it stood, and
+      // nothing is pinned, or the drop would get round the lock.
+      if (editor.host.mapSettings.lockLineNameLabels === true) {
+        if (container) container.style.cursor = '';
+        event.target.position({ x: badge.x, y: badge.y });
+        return;
+      }
       if (container) container.style.cursor = 'grab';
       editor.drag.onLineBadgeDragEnd(badge.line, event.target.position(), { width: badge.width, height: badge.height });
     },
