@@ -454,6 +454,45 @@ describe('dragging on the canvas', () => {
     const to = await atBadge();
     expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
   });
+  test('a line badge held while an undo locks the labels again goes back where it stood, pinned nowhere, and the unlock can be redone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-lock-in-badge', '拖标签中锁定');
+    type Store = { edit: (updater: (doc: any) => unknown, options: { undo: string; label: string }) => boolean; getLatest: () => { mapSettings: any } };
+    const setLock = (locked: boolean) =>
+      page.evaluate((value) => {
+        const store = (window as unknown as { __plexoStore: Store }).__plexoStore;
+        store.edit((doc) => ({ mapSettings: { ...doc.mapSettings, lockLineNameLabels: value ? true : undefined } }), { undo: 'record', label: 'line label lock' });
+      }, locked);
+    const locked = () => page.evaluate(() => (window as unknown as { __plexoStore: Store }).__plexoStore.getLatest().mapSettings.lockLineNameLabels === true);
+    const badgeAt = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        const box = stage.container().getBoundingClientRect();
+        const rect = stage.findOne('#badge_L1').getClientRect();
+        return { x: box.left + rect.x + rect.width / 2, y: box.top + rect.y + rect.height / 2 };
+      });
+    await setLock(true);
+    await setLock(false);
+    await settleCanvas(page);
+    const from = await badgeAt();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + 50, { steps: 8 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(locked).toBe(true);
+    await page.mouse.move(from.x + 60, from.y + 70, { steps: 3 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    expect((await graph(page)).lines[0].labelPosition).toBeUndefined();
+    const back = await badgeAt();
+    expect(Math.hypot(back.x - from.x, back.y - from.y)).toBeLessThan(1);
+    expect(await undoDepth(page)).toBe(1);
+    await page.keyboard.press('Control+y');
+    await expect.poll(locked).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   test('a selection box let go off the canvas selects what it held there; the pointer back over the canvas draws no box, and a station clicked then moves alone', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
