@@ -454,17 +454,24 @@ describe('dragging on the canvas', () => {
     const to = await atBadge();
     expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
   });
-  test('a line badge held while an undo locks the labels again goes back where it stood, pinned nowhere, and the unlock can be redone', async ({ page }) => {
+  // The undo takes back the step that unlocked the labels or showed them again.
+  test.for([
+    ['locks the labels', 'lockLineNameLabels', true],
+    ['hides the labels', 'showLineNameLabels', false],
+  ] as const)('a line badge held while an undo %s goes back where it stood, pinned nowhere, and the step undone can be redone', async ([, field, held], { page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await openPair(page, 'draft-lock-in-badge', '拖标签中锁定');
+    await openPair(page, `draft-badge-held-${field}`, '拖标签中撤销');
     type Store = { edit: (updater: (doc: any) => unknown, options: { undo: string; label: string }) => boolean; getLatest: () => { mapSettings: any } };
-    const setLock = (locked: boolean) =>
-      page.evaluate((value) => {
-        const store = (window as unknown as { __plexoStore: Store }).__plexoStore;
-        store.edit((doc) => ({ mapSettings: { ...doc.mapSettings, lockLineNameLabels: value ? true : undefined } }), { undo: 'record', label: 'line label lock' });
-      }, locked);
-    const locked = () => page.evaluate(() => (window as unknown as { __plexoStore: Store }).__plexoStore.getLatest().mapSettings.lockLineNameLabels === true);
+    const set = (value: boolean) =>
+      page.evaluate(
+        ([name, on]) => {
+          const store = (window as unknown as { __plexoStore: Store }).__plexoStore;
+          store.edit((doc) => ({ mapSettings: { ...doc.mapSettings, [name as string]: on ? true : name === 'showLineNameLabels' ? false : undefined } }), { undo: 'record', label: 'labels' });
+        },
+        [field, value] as const,
+      );
+    const current = () => page.evaluate((name) => (window as unknown as { __plexoStore: Store }).__plexoStore.getLatest().mapSettings[name] === true, field);
     const badgeAt = () =>
       page.evaluate(() => {
         const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
@@ -472,24 +479,25 @@ describe('dragging on the canvas', () => {
         const rect = stage.findOne('#badge_L1').getClientRect();
         return { x: box.left + rect.x + rect.width / 2, y: box.top + rect.y + rect.height / 2 };
       });
-    await setLock(true);
-    await setLock(false);
+    await set(held);
+    await set(!held);
     await settleCanvas(page);
     const from = await badgeAt();
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x + 40, from.y + 50, { steps: 8 });
     await page.keyboard.press('Control+z');
-    await expect.poll(locked).toBe(true);
+    await expect.poll(current).toBe(held);
     await page.mouse.move(from.x + 60, from.y + 70, { steps: 3 });
     await page.mouse.up();
     await settleCanvas(page);
     expect((await graph(page)).lines[0].labelPosition).toBeUndefined();
-    const back = await badgeAt();
-    expect(Math.hypot(back.x - from.x, back.y - from.y)).toBeLessThan(1);
     expect(await undoDepth(page)).toBe(1);
     await page.keyboard.press('Control+y');
-    await expect.poll(locked).toBe(false);
+    await expect.poll(current).toBe(!held);
+    await settleCanvas(page);
+    const back = await badgeAt();
+    expect(Math.hypot(back.x - from.x, back.y - from.y)).toBeLessThan(1);
     expect(errors).toEqual([]);
   });
 

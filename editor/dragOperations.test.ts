@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import type { Line, MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import { normalizeNetworkGraph } from '../document/topology';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { dropUnfinishedGestures } from './stageInput';
@@ -491,12 +491,16 @@ describe('line badges', () => {
     expect(t.state().isDraggingEdit).toBe(false);
   });
 
-  // The lock may come while a badge is held (an undo or redo of the settings'
-  // lock by key): the badge stops there, and its drop must not pin it.
-  it('a badge held when the labels are locked is put back where it stood and writes nothing', () => {
+  // The lock, or the labels hidden, may come while a badge is held (an undo
+  // or redo of the setting by key): the badge's drag stops there, and its
+  // drop must not pin it.
+  it.each<[string, Partial<MapSettings>]>([
+    ['locked', { lockLineNameLabels: true }],
+    ['hidden', { showLineNameLabels: false }],
+  ])('a badge held when the labels are %s is put back where it stood and writes nothing', (_case, settings) => {
     const t = setup({ graph: network() });
     const placed = t.editor.host.scene.lineBadges.find((badge) => badge.line.id === 'L')!;
-    const dropped = t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setMapSettings({ lockLineNameLabels: true }));
+    const dropped = t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setMapSettings(settings));
     expect(t.graph().lines[0].labelPosition).toBeUndefined();
     expect(t.edits).toEqual([]);
     expect(dropped).toEqual({ x: placed.x, y: placed.y });

@@ -208,10 +208,12 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
 
     onLineBadgeDragEnd: (badge, event) => {
       const container = editor.nodes.stage.current?.container();
-      // The labels locked while the badge was held (an undo or redo of the
-      // lock by key stops its drag here): it goes back where it stood, and
-      // nothing is pinned, or the drop would get round the lock.
-      if (editor.host.mapSettings.lockLineNameLabels === true) {
+      // The labels locked or hidden while the badge was held (an undo or redo
+      // of the setting by key stops its drag here, or takes the badge away):
+      // it goes back where it stood, and nothing is pinned, or the drop would
+      // get round the lock or pin a badge no longer shown.
+      const { mapSettings } = editor.host;
+      if (mapSettings.lockLineNameLabels === true || !mapSettings.showLineNameLabels) {
         if (container) container.style.cursor = '';
         event.target.position({ x: badge.x, y: badge.y });
         return;
