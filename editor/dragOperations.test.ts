@@ -506,6 +506,13 @@ describe('line badges', () => {
     expect(dropped).toEqual({ x: placed.x, y: placed.y });
   });
 
+  it('a badge held while its line is taken away (an undo of the line) writes nothing at the drop, so the redo stays', () => {
+    const t = setup({ graph: network() });
+    t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setGraph({ lines: t.graph().lines.filter((line) => line.id !== 'L') }));
+    // An edit whose patch is null is no step for the host.
+    expect(t.edits.map((edit) => edit.patch)).toEqual([null]);
+  });
+
   it('on the geographic basemap the centre also gets its lng/lat to 6 decimals', () => {
     const t = setup({ graph: network(), amap: true });
     t.dragBadge('L', { x: 100, y: 50 }, { width: 20, height: 10 });
