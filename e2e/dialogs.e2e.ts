@@ -638,6 +638,11 @@ describe('the settings dialog', () => {
     await typeLabelColour(page, settings, 'ff0000');
     await settings.getByRole('button', { name: '恢复默认' }).click();
     await expect.poll(async () => (await settingsOf(page)).dotLabelStyle).toEqual({ fontSize: 13, fontWeight: 700, color: '#0f172a' });
+    // Pressed again on the defaults it changes nothing: no step.
+    const resetDepth = await hostUndoDepth(page);
+    await settings.getByRole('button', { name: '恢复默认' }).click();
+    await dialogsSettled(page);
+    expect(await hostUndoDepth(page)).toBe(resetDepth);
     // Off the geographic basemap there is no basemap style.
     expect(await settings.getByRole('tablist', { name: '底图风格' }).count()).toBe(0);
 

@@ -537,6 +537,53 @@ describe('dragging on the canvas', () => {
     const to = await atBadge();
     expect(Math.hypot(to.x - from.x - 30, to.y - from.y - 40)).toBeLessThan(3);
   });
+  // The undo takes back the step that unlocked the labels or showed them again.
+  test.for([
+    ['locks the labels', 'lockLineNameLabels', true],
+    ['hides the labels', 'showLineNameLabels', false],
+  ] as const)('a line badge held while an undo %s goes back where it stood, pinned nowhere, and the step undone can be redone', async ([, field, held], { page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, `draft-badge-held-${field}`, '拖标签中撤销');
+    type Store = { edit: (updater: (doc: any) => unknown, options: { undo: string; label: string }) => boolean; getLatest: () => { mapSettings: any } };
+    const set = (value: boolean) =>
+      page.evaluate(
+        ([name, on]) => {
+          const store = (window as unknown as { __plexoStore: Store }).__plexoStore;
+          store.edit((doc) => ({ mapSettings: { ...doc.mapSettings, [name as string]: on ? true : name === 'showLineNameLabels' ? false : undefined } }), { undo: 'record', label: 'labels' });
+        },
+        [field, value] as const,
+      );
+    const current = () => page.evaluate((name) => (window as unknown as { __plexoStore: Store }).__plexoStore.getLatest().mapSettings[name] === true, field);
+    const badgeAt = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: any[] } }).Konva.stages[0];
+        const box = stage.container().getBoundingClientRect();
+        const rect = stage.findOne('#badge_L1').getClientRect();
+        return { x: box.left + rect.x + rect.width / 2, y: box.top + rect.y + rect.height / 2 };
+      });
+    await set(held);
+    await set(!held);
+    await settleCanvas(page);
+    const from = await badgeAt();
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + 50, { steps: 8 });
+    await page.keyboard.press('Control+z');
+    await expect.poll(current).toBe(held);
+    await page.mouse.move(from.x + 60, from.y + 70, { steps: 3 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    expect((await graph(page)).lines[0].labelPosition).toBeUndefined();
+    expect(await undoDepth(page)).toBe(1);
+    await page.keyboard.press('Control+y');
+    await expect.poll(current).toBe(!held);
+    await settleCanvas(page);
+    const back = await badgeAt();
+    expect(Math.hypot(back.x - from.x, back.y - from.y)).toBeLessThan(1);
+    expect(errors).toEqual([]);
+  });
+
   test('a selection box let go off the canvas selects what it held there; the pointer back over the canvas draws no box, and a station clicked then moves alone', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import type { Line, MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import { normalizeNetworkGraph } from '../document/topology';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { dropUnfinishedGestures } from './stageInput';
@@ -523,6 +523,28 @@ describe('line badges', () => {
     // The badge's drop is a step of its own; a station's or a bend's is the drop of the step its start took.
     expect(t.names()).toEqual(first === 'badge' ? ['onEdit'] : ['onBeginInteraction', 'onEdit']);
     expect(t.state().isDraggingEdit).toBe(false);
+  });
+
+  // The lock, or the labels hidden, may come while a badge is held (an undo
+  // or redo of the setting by key): the badge's drag stops there, and its
+  // drop must not pin it.
+  it.each<[string, Partial<MapSettings>]>([
+    ['locked', { lockLineNameLabels: true }],
+    ['hidden', { showLineNameLabels: false }],
+  ])('a badge held when the labels are %s is put back where it stood and writes nothing', (_case, settings) => {
+    const t = setup({ graph: network() });
+    const placed = t.editor.host.scene.lineBadges.find((badge) => badge.line.id === 'L')!;
+    const dropped = t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setMapSettings(settings));
+    expect(t.graph().lines[0].labelPosition).toBeUndefined();
+    expect(t.edits).toEqual([]);
+    expect(dropped).toEqual({ x: placed.x, y: placed.y });
+  });
+
+  it('a badge held while its line is taken away (an undo of the line) writes nothing at the drop, so the redo stays', () => {
+    const t = setup({ graph: network() });
+    t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setGraph({ lines: t.graph().lines.filter((line) => line.id !== 'L') }));
+    // An edit whose patch is null is no step for the host.
+    expect(t.edits.map((edit) => edit.patch)).toEqual([null]);
   });
 
   it('on the geographic basemap the centre also gets its lng/lat to 6 decimals', () => {

@@ -796,32 +796,44 @@ export function splitSectionEdit(sink: EditSink, request: SplitRequest): void {
   );
 }
 
-/** A line's name badge pinned at a position, as one step. */
+/**
+ * A line's name badge pinned at a position, as one step. A line gone (an undo
+ * took it while its badge was held) is changed nowhere: no step, which would
+ * drop the redo of that undo.
+ */
 export function lineBadgeEdit(sink: EditSink, lineId: string, position: NonNullable<Line['labelPosition']>): boolean {
-  return writeGraphEdit(
+  return writeEdit(
     sink,
-    (graph) => ({
-      ...graph,
-      lines: graph.lines.map((entry) => (entry.id === lineId ? { ...entry, labelPosition: position } : entry)),
-    }),
+    graphUpdater(
+      (graph) => ({
+        ...graph,
+        lines: replaceWhere(graph.lines, (entry) => (entry.id === lineId ? { ...entry, labelPosition: position } : entry)),
+      }),
+      undefined,
+      true,
+    ),
     'record',
     'move line badge',
   );
 }
 
-/** A line's name badge back to following its line, as one step. */
+/** A line's name badge back to following its line, as one step; a line gone or without a pinned badge is changed nowhere. */
 export function lineBadgeResetEdit(sink: EditSink, lineId: string): boolean {
-  return writeGraphEdit(
+  return writeEdit(
     sink,
-    (graph) => ({
-      ...graph,
-      lines: graph.lines.map((entry) => {
-        if (entry.id !== lineId) return entry;
-        const next = { ...entry };
-        delete next.labelPosition;
-        return next;
+    graphUpdater(
+      (graph) => ({
+        ...graph,
+        lines: replaceWhere(graph.lines, (entry) => {
+          if (entry.id !== lineId || entry.labelPosition === undefined) return entry;
+          const next = { ...entry };
+          delete next.labelPosition;
+          return next;
+        }),
       }),
-    }),
+      undefined,
+      true,
+    ),
     'record',
     'reset line badge',
   );

@@ -333,6 +333,8 @@ export interface EditorTestkit {
   setState: (patch: EditorStatePatch) => void;
   /** Replaces the host's document (as an undo or another writer would) and renders. */
   setGraph: (graph: Partial<NetworkGraph>) => void;
+  /** Replaces the host's map settings (as an undo or another writer would) and renders. */
+  setMapSettings: (patch: Partial<MapSettings>) => void;
   setProps: (patch: Partial<Pick<CanvasEditorProps, 'documentKey' | 'currentLineId' | 'readOnly' | 'language'>>) => void;
   station: (id: string) => Station;
   section: (id: string) => Section;
@@ -364,7 +366,8 @@ export interface EditorTestkit {
   dragWaypoint: (sectionId: string, index: number, to: Point | Point[], modifiers?: Modifiers, whileHeld?: () => void) => void;
   dragCornerHandle: (to: Point | Point[], whileHeld?: () => void) => void;
   /** A line's badge taken, moved to `to` and dropped; `whileHeld` runs before the drop. */
-  dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }, whileHeld?: () => void) => void;
+  /** Gives where the badge's node stands after the drop. */
+  dragBadge: (lineId: string, to: Point, size?: { width: number; height: number }, whileHeld?: () => void) => Point;
   doubleClickBadge: (lineId: string) => void;
 
   touchStart: (points: TouchPoint[], target?: Target) => void;
@@ -937,6 +940,10 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       act(() => {
         graph = normalizeNetworkGraph({ ...graph, ...next } as NetworkGraph);
       }),
+    setMapSettings: (patch) =>
+      act(() => {
+        mapSettings = normalizeMapSettings({ ...mapSettings, ...patch });
+      }),
     setProps: (patch) =>
       act(() => {
         if (patch.documentKey !== undefined) documentKey = patch.documentKey;
@@ -1045,10 +1052,13 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       if (!line) throw new Error(`no line ${lineId}`);
       const placed = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, ...badgeSize };
       const badge = { ...placed, width: badgeSize.width, height: badgeSize.height } as never;
+      // The node stands where the badge is placed, as the scene puts it.
+      if ('x' in placed && 'y' in placed) node.position({ x: placed.x, y: placed.y });
       act(() => events.badgeDragStart(badge, konvaEvent('dragstart', node, {})));
       act(() => node.position(to));
       whileHeld?.();
       act(() => events.badgeDragEnd(badge, konvaEvent('dragend', node, {})));
+      return node.position();
     },
     doubleClickBadge: (lineId) =>
       act(() => {

@@ -121,6 +121,7 @@ describe('the settings dialog’s document changes', () => {
     ['a colour the normaliser refuses', { dotLabelStyle: { fontSize: 13, fontWeight: 700, color: '#0f172a' } }, (a) => a.dragDotLabelStyle('color', '#12abc')],
     ['the stored corner radius', { cornerRadius: 20 }, (a) => a.dragCornerRadius(20)],
     ['a corner radius past the top while at the top', { cornerRadius: 40 }, (a) => a.dragCornerRadius(400)],
+    ['the label text reset while it has the defaults', { dotLabelStyle: { fontSize: 13, fontWeight: 700, color: '#0f172a' } }, (a) => a.resetDotLabelStyle()],
   ])('%s takes no undo step and leaves the map saved', (_case, start, move) => {
     const r = rig(start);
     r.h.store.markClean();

@@ -132,7 +132,14 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
     },
     dragDotLabelStyle: (field, value) =>
       drag('station label style', (settings) => ({ dotLabelStyle: { ...settings.dotLabelStyle, [field]: value } }), sameDotLabelStyle),
-    resetDotLabelStyle: () => change('station label style', () => ({ dotLabelStyle: { ...DEFAULT_MAP_SETTINGS.dotLabelStyle } })),
+    resetDotLabelStyle: () => {
+      // The button shows whatever the text is: pressed on the defaults it
+      // changes nothing and takes no step (an empty one marked the map edited
+      // and emptied the redo).
+      const reset = normalizeMapSettings({ ...store.getLatest().mapSettings, dotLabelStyle: { ...DEFAULT_MAP_SETTINGS.dotLabelStyle } });
+      if (sameDotLabelStyle(reset, store.getLatest().mapSettings)) return;
+      change('station label style', () => ({ dotLabelStyle: { ...DEFAULT_MAP_SETTINGS.dotLabelStyle } }));
+    },
     endDrag: () => store.endHistoryGesture(),
   };
 }
