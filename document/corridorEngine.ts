@@ -454,6 +454,8 @@ const NO_RANGES = new Float64Array(0);
 
 /** The near pairs of the first layout, as pairs of places; grown, never shrunk. */
 let NEAR_PAIRS = new Int32Array(256);
+/** For each flat entry of the cell being paired, where the run of entries of its line that holds it ends; grown, never shrunk. */
+let NEAR_RUN_ENDS = new Int32Array(256);
 
 /*
  * A grid entry's numbers, so that a query tests boxes and directions without
@@ -804,9 +806,30 @@ class SweepGrid {
     const keys = this.flatKeys;
     let pairs = NEAR_PAIRS;
     let count = 0;
+    if (NEAR_RUN_ENDS.length < this.flatCount) NEAR_RUN_ENDS = new Int32Array(Math.max(this.flatCount, 2 * NEAR_RUN_ENDS.length));
+    const runEnds = NEAR_RUN_ENDS;
     for (let c = 0; c < this.flatCells; c += 1) {
       const end = start[c + 1];
-      for (let i = start[c]; i < end - 1; i += 1) {
+      const first = start[c];
+      if (end - first < 2) continue;
+      // A line's sections come one after another, and so do its entries in
+      // a cell: each entry's pairs start past the run of its own line that
+      // follows it (a pair of one line is never near), and a cell of one
+      // line has none.
+      let runEnd = end;
+      let runLine = lines[places[end - 1]];
+      runEnds[end - 1] = end;
+      for (let i = end - 2; i >= first; i -= 1) {
+        const line = lines[places[i]];
+        if (line !== runLine) {
+          runEnd = i + 1;
+          runLine = line;
+        }
+        runEnds[i] = runEnd;
+      }
+      for (let i = first; i < end - 1; i += 1) {
+        const from = runEnds[i];
+        if (from === end) continue;
         const b = 4 * i;
         const minX = boxes[b] - NEAR_REACH;
         const maxX = boxes[b + 1] + NEAR_REACH;
@@ -819,7 +842,7 @@ class SweepGrid {
         const line = lines[place];
         const x0 = placeX0[place];
         const y0 = placeY0[place];
-        for (let j = i + 1, e = 4 * j; j < end; j += 1, e += 4) {
+        for (let j = from, e = 4 * j; j < end; j += 1, e += 4) {
           // The box test and `turnedAway` without a branch between them:
           // most pairs fail one, and a branch taken at random costs more
           // than the tests (the boxes are finite, so `<=` is `!(>)`).
