@@ -2993,9 +2993,19 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   const pairs = core.grid.nearPairs(lines);
   const found = NEAR_PAIRS;
   for (let k = 0; k < pairs; k += 1) {
-    const p = order[found[2 * k]];
-    const other = order[found[2 * k + 1]];
-    if (p.joins !== NO_PREPS && p.joins.includes(other)) continue;
+    const i = found[2 * k];
+    const j = found[2 * k + 1];
+    const p = order[i];
+    const other = order[j];
+    // A join is between the same two stations: only then can the pair be one
+    // (told by the station numbers, before the list of joins is searched).
+    if (p.joins !== NO_PREPS) {
+      const pStart = ends[2 * i];
+      const pEnd = ends[2 * i + 1] < 0 ? pStart : ends[2 * i + 1];
+      const qStart = ends[2 * j];
+      const qEnd = ends[2 * j + 1] < 0 ? qStart : ends[2 * j + 1];
+      if (((qStart === pStart && qEnd === pEnd) || (qStart === pEnd && qEnd === pStart)) && p.joins.includes(other)) continue;
+    }
     const c = measureCandidate(core, p, other);
     if (c) linkCandidate(c);
   }
