@@ -58,6 +58,7 @@ import {
   packRoom,
   packSectionPoints,
   packedSize,
+  packedSpanAlong,
   type AxisHint,
   type CorridorLayout,
   type CorridorLayoutInput,
@@ -1360,10 +1361,14 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   // it counts too, with the same length, so its sum is never smaller and a
   // pair that fails it fails both; most near pairs do, before the stations
   // are looked at.
+  let needed = Math.max(16, 0.72 * s.length);
+  // Two sections of one segment each, the commonest pair, overlap by no more
+  // than the one's span along the other: a pair that runs on end to end, or
+  // side by side too briefly, is turned down before the overlap is measured.
+  if (s.segmentCount === 1 && g.segmentCount === 1 && !(packedSpanAlong(s.pack, s.at, g.pack, g.at) >= needed)) return null;
   const loose = overlapOf(s, g, GROUP_TOLERANCE, LOOSE_MIN_COS);
   let overlapLen = loose.overlapLen;
   let maxDist = loose.maxDist;
-  let needed = Math.max(16, 0.72 * s.length);
   if (!(overlapLen >= needed)) return null;
   const express = lineEndsAt(core, g, true, s.lineId) && lineEndsAt(core, g, false, s.lineId);
   if (!express) {
