@@ -692,6 +692,44 @@ describe('near sections whose stations each serve one line', () => {
   });
 });
 
+describe('a section that runs on past the end of a longer one', () => {
+  // A section of line L (100 long, from station X) beside one of line E from
+  // A (0, 0) to B (200, 0), running on past B: only the part within A to B
+  // counts as shared. Whether E's section passes L by (L ends at A and at B
+  // too, on sections leading away at right angles) or not sets how much must
+  // be shared, 72 or 78 of the 100: at that much and just short of it.
+  const section = (id: string, lineId: string, from: string, to: string, a: [number, number], b: [number, number]): CorridorSectionInput => ({
+    id,
+    lineId,
+    startStationId: from,
+    endStationId: to,
+    points: [{ x: a[0], y: a[1] }, { x: b[0], y: b[1] }],
+  });
+  const cases: Array<[string, boolean, number, number]> = [
+    ['passed by, just enough shared', true, 73, 2],
+    ['passed by, just too little shared', true, 71, 1],
+    ['not passed by, just enough shared', false, 79, 2],
+    ['not passed by, just too little shared', false, 77, 1],
+  ];
+  it.each(cases)('%s', (_label, passedBy, shared, slots) => {
+    const x = 200 - shared;
+    const sections = [
+      section('e', 'E', 'A', 'B', [0, 0], [200, 0]),
+      section('x', 'L', 'X', 'Y', [x, passedBy ? 3 : 2], [x + 100, passedBy ? 3 : 2]),
+      ...(passedBy ? [section('la', 'L', 'A', 'P', [0, 0], [0, -300]), section('lb', 'L', 'B', 'Q', [200, 0], [200, 300])] : []),
+    ];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['E', 0], ['L', 1]]), gap: 9 };
+    const layout = layoutParallelCorridors(input);
+    expect(layout.bySectionId.get('x')?.totalSlots).toBe(slots);
+    expect(layout.bySectionId.get('e')?.totalSlots).toBe(slots);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    // Laid out again by an update that brings the section of L in last.
+    const without = { ...input, sections: sections.filter((s) => s.id !== 'x') };
+    const update = updateParallelCorridors(layoutParallelCorridors(without), input);
+    expect(canonical(update.layout)).toEqual(canonical(layout));
+  });
+});
+
 describe('degenerate shapes', () => {
   // Small networks crowded with the shapes the random grids rarely make:
   // stations on one point, sections of zero length, repeated and near-repeated

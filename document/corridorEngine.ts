@@ -58,6 +58,7 @@ import {
   packRoom,
   packSectionPoints,
   packedSize,
+  packedSpanAlong,
   type AxisHint,
   type CorridorLayout,
   type CorridorLayoutInput,
@@ -454,6 +455,8 @@ const NO_RANGES = new Float64Array(0);
 
 /** The near pairs of the first layout, as pairs of places; grown, never shrunk. */
 let NEAR_PAIRS = new Int32Array(256);
+/** For each flat entry of the cell being paired, where the run of entries of its line that holds it ends; grown, never shrunk. */
+let NEAR_RUN_ENDS = new Int32Array(256);
 
 /*
  * A grid entry's numbers, so that a query tests boxes and directions without
@@ -804,9 +807,30 @@ class SweepGrid {
     const keys = this.flatKeys;
     let pairs = NEAR_PAIRS;
     let count = 0;
+    if (NEAR_RUN_ENDS.length < this.flatCount) NEAR_RUN_ENDS = new Int32Array(Math.max(this.flatCount, 2 * NEAR_RUN_ENDS.length));
+    const runEnds = NEAR_RUN_ENDS;
     for (let c = 0; c < this.flatCells; c += 1) {
       const end = start[c + 1];
-      for (let i = start[c]; i < end - 1; i += 1) {
+      const first = start[c];
+      if (end - first < 2) continue;
+      // A line's sections come one after another, and so do its entries in
+      // a cell: each entry's pairs start past the run of its own line that
+      // follows it (a pair of one line is never near), and a cell of one
+      // line has none.
+      let runEnd = end;
+      let runLine = lines[places[end - 1]];
+      runEnds[end - 1] = end;
+      for (let i = end - 2; i >= first; i -= 1) {
+        const line = lines[places[i]];
+        if (line !== runLine) {
+          runEnd = i + 1;
+          runLine = line;
+        }
+        runEnds[i] = runEnd;
+      }
+      for (let i = first; i < end - 1; i += 1) {
+        const from = runEnds[i];
+        if (from === end) continue;
         const b = 4 * i;
         const minX = boxes[b] - NEAR_REACH;
         const maxX = boxes[b + 1] + NEAR_REACH;
@@ -819,7 +843,7 @@ class SweepGrid {
         const line = lines[place];
         const x0 = placeX0[place];
         const y0 = placeY0[place];
-        for (let j = i + 1, e = 4 * j; j < end; j += 1, e += 4) {
+        for (let j = from, e = 4 * j; j < end; j += 1, e += 4) {
           // The box test and `turnedAway` without a branch between them:
           // most pairs fail one, and a branch taken at random costs more
           // than the tests (the boxes are finite, so `<=` is `!(>)`).
@@ -1337,10 +1361,14 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
   // it counts too, with the same length, so its sum is never smaller and a
   // pair that fails it fails both; most near pairs do, before the stations
   // are looked at.
+  let needed = Math.max(16, 0.72 * s.length);
+  // Two sections of one segment each, the commonest pair, overlap by no more
+  // than the one's span along the other: a pair that runs on end to end, or
+  // side by side too briefly, is turned down before the overlap is measured.
+  if (s.segmentCount === 1 && g.segmentCount === 1 && !(packedSpanAlong(s.pack, s.at, g.pack, g.at) >= needed)) return null;
   const loose = overlapOf(s, g, GROUP_TOLERANCE, LOOSE_MIN_COS);
   let overlapLen = loose.overlapLen;
   let maxDist = loose.maxDist;
-  let needed = Math.max(16, 0.72 * s.length);
   if (!(overlapLen >= needed)) return null;
   const express = lineEndsAt(core, g, true, s.lineId) && lineEndsAt(core, g, false, s.lineId);
   if (!express) {
@@ -2970,9 +2998,19 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   const pairs = core.grid.nearPairs(lines);
   const found = NEAR_PAIRS;
   for (let k = 0; k < pairs; k += 1) {
-    const p = order[found[2 * k]];
-    const other = order[found[2 * k + 1]];
-    if (p.joins !== NO_PREPS && p.joins.includes(other)) continue;
+    const i = found[2 * k];
+    const j = found[2 * k + 1];
+    const p = order[i];
+    const other = order[j];
+    // A join is between the same two stations: only then can the pair be one
+    // (told by the station numbers, before the list of joins is searched).
+    if (p.joins !== NO_PREPS) {
+      const pStart = ends[2 * i];
+      const pEnd = ends[2 * i + 1] < 0 ? pStart : ends[2 * i + 1];
+      const qStart = ends[2 * j];
+      const qEnd = ends[2 * j + 1] < 0 ? qStart : ends[2 * j + 1];
+      if (((qStart === pStart && qEnd === pEnd) || (qStart === pEnd && qEnd === pStart)) && p.joins.includes(other)) continue;
+    }
     const c = measureCandidate(core, p, other);
     if (c) linkCandidate(c);
   }

@@ -412,6 +412,25 @@ export function measurePackedOverlap(
   return OVERLAP;
 }
 
+/**
+ * For two sections of one segment each: the length of a's segment projected
+ * onto b's within b's ends, worked out as `measurePackedOverlap` works it
+ * out, which counts at most that much of a along b.
+ */
+export function packedSpanAlong(a: PackedSection, aAt: number, b: PackedSection, bAt: number): number {
+  const i = aAt + PACK_SEGMENTS;
+  const j = bAt + PACK_SEGMENTS;
+  const stx = b[j + 4];
+  const sty = b[j + 5];
+  const sax = b[j];
+  const say = b[j + 1];
+  const p = (a[i] - sax) * stx + (a[i + 1] - say) * sty;
+  const q = (a[i + 2] - sax) * stx + (a[i + 3] - say) * sty;
+  const lo = Math.max(0, Math.min(p, q));
+  const hi = Math.min(b[j + 6], Math.max(p, q));
+  return hi - lo;
+}
+
 /** Distance from the point `e` along s to the point of u at the same fraction of the projection. */
 function gapAt(
   sax: number,
