@@ -849,3 +849,158 @@ describe('degenerate shapes', () => {
     }
   });
 });
+
+describe('near-parallel sections of one segment', () => {
+  // Many straight sections of a few lines laid side by side along one axis, at
+  // lane offsets around the tolerances, running on end to end or overlapping
+  // by about as much as must be shared, some reversed, some of no length or
+  // nearly none, some between one station at both ends; stations shared by
+  // position along the axis or kept to one section; the lines' sections
+  // interleaved in the input; small and huge coordinates. The layout must
+  // equal the one-pass layout, and an update after each random edit the
+  // layout from scratch.
+  const lineIds = ['A', 'B', 'C', 'D', 'E'];
+  const lanes = [0, 0, 0, 1, 2, 2.4, 3, 3.6, 5, 6.5, 7];
+  const gaps = [9, 9, 0, -9, 1e-7, 40];
+
+  interface Frame {
+    ox: number;
+    oy: number;
+    ux: number;
+    uy: number;
+    scale: number;
+  }
+
+  function randomFrame(rand: () => number): Frame {
+    const angles = [0, Math.PI / 2, Math.PI / 4, Math.PI, rand() * 2 * Math.PI];
+    const angle = angles[Math.floor(rand() * angles.length)];
+    const roll = rand();
+    // huge coordinates far from the origin, tiny drawings, and ordinary ones
+    // near the origin or past a cell border of the near-section grid
+    const origin = roll < 0.15 ? 3e9 : roll < 0.3 ? -7.5e6 : roll < 0.5 ? 64 * Math.floor(rand() * 40) - 640 : rand() * 300;
+    return { ox: origin, oy: roll < 0.15 ? -origin / 3 : origin / 2, ux: Math.cos(angle), uy: Math.sin(angle), scale: rand() < 0.1 ? 1e-3 : 1 };
+  }
+
+  function at(frame: Frame, t: number, lane: number): ControlPoint {
+    const { ox, oy, ux, uy, scale } = frame;
+    return { x: ox + scale * (t * ux - lane * uy), y: oy + scale * (t * uy + lane * ux) };
+  }
+
+  function sideSection(rand: () => number, frame: Frame, id: string, lineCount: number): CorridorSectionInput {
+    // Stations every 50 along the axis; a section spans one to four of them,
+    // or stops short of or runs past a station by what makes its overlap
+    // with a neighbour land at the share that must be met.
+    const from = 50 * Math.floor(rand() * 8);
+    let to = from + 50 * (1 + Math.floor(rand() * 4));
+    let t0 = from;
+    let t1 = to;
+    const shape = rand();
+    if (shape < 0.1) t1 = t0; // no length
+    else if (shape < 0.16) t1 = t0 + (rand() < 0.5 ? 1e-7 : 2e-6); // nearly none
+    else if (shape < 0.36) {
+      // runs on past a station by a share of its length around 72 or 78 in the 100
+      const share = [0.72, 0.78, 0.7199999999999999, 0.7800000000000001, 0.5, 0.9][Math.floor(rand() * 6)];
+      const length = t1 - t0;
+      t0 = from + (1 - share) * length * (rand() < 0.5 ? 1 : -1);
+      t1 = t0 + length;
+    } else if (shape < 0.42) t1 = t0 + (t1 - t0) * (1 + Number.EPSILON * Math.floor(rand() * 3 - 1));
+    if (shape < 0.16) to = from;
+    const lane = lanes[Math.floor(rand() * lanes.length)] * (rand() < 0.5 ? 1 : -1);
+    const lineId = lineIds[Math.floor(rand() * lineCount)];
+    const kind = rand();
+    const startStationId = kind < 0.15 ? `u${id}a` : `p${from}`;
+    const endStationId = kind < 0.15 ? `u${id}b` : kind < 0.22 ? startStationId : `p${to}`;
+    const points = [at(frame, t0, lane), at(frame, t1, lane)];
+    if (rand() < 0.08) points.splice(1, 0, at(frame, (t0 + t1) / 2, lane + (rand() < 0.5 ? 0 : 1)));
+    const reversed = rand() < 0.4;
+    return {
+      id,
+      lineId,
+      startStationId: reversed ? endStationId : startStationId,
+      endStationId: reversed ? startStationId : endStationId,
+      points: reversed ? points.reverse() : points,
+    };
+  }
+
+  function shuffled<T>(rand: () => number, list: T[]): T[] {
+    const out = list.slice();
+    for (let i = out.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(rand() * (i + 1));
+      [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+  }
+
+  function randomInput(rand: () => number): { frame: Frame; lineCount: number; input: CorridorLayoutInput } {
+    const frame = randomFrame(rand);
+    const lineCount = 2 + Math.floor(rand() * 4);
+    let sections = Array.from({ length: 4 + Math.floor(rand() * 30) }, (_, k) => sideSection(rand, frame, `s${k}`, lineCount));
+    // most inputs list a line's sections together; some interleave them
+    if (rand() < 0.6) sections = sections.sort((a, b) => (a.lineId < b.lineId ? -1 : a.lineId > b.lineId ? 1 : 0));
+    else if (rand() < 0.5) sections = shuffled(rand, sections);
+    const counts = new Map<string, number>();
+    for (const s of sections) for (const station of [s.startStationId, s.endStationId]) counts.set(station, 1 + Math.floor(rand() * 3));
+    const input: CorridorLayoutInput = {
+      sections,
+      lineOrderMap: new Map(lineIds.slice(0, lineCount).map((id, i) => [id, i])),
+      gap: gaps[Math.floor(rand() * gaps.length)],
+      ...(rand() < 0.7 ? { stationLineCounts: counts } : {}),
+    };
+    return { frame, lineCount, input };
+  }
+
+  it('lays out every network as the one-pass layout does', () => {
+    for (let seed = 1; seed <= 600; seed += 1) {
+      const { input } = randomInput(xorshift(seed));
+      expect(canonical(layoutParallelCorridors(input)), `seed ${seed}`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    }
+  });
+
+  it('updates every network after each edit as a layout from scratch', () => {
+    for (let seed = 1; seed <= 300; seed += 1) {
+      const rand = xorshift(seed);
+      const { frame, lineCount, input: first } = randomInput(rand);
+      let next = first.sections.length;
+      let sections = first.sections.slice();
+      let gap = first.gap;
+      let layout = layoutParallelCorridors(first);
+      for (let step = 0; step < 12; step += 1) {
+        const roll = sections.length === 0 ? 0.2 : rand();
+        let label: string;
+        if (roll < 0.25) {
+          sections = [...sections, sideSection(rand, frame, `s${next++}`, lineCount)];
+          label = 'add';
+        } else if (roll < 0.4) {
+          const gone = Math.floor(rand() * sections.length);
+          label = `delete ${sections[gone].id}`;
+          sections = sections.filter((_, i) => i !== gone);
+        } else if (roll < 0.55) {
+          const k = Math.floor(rand() * sections.length);
+          label = `replace ${sections[k].id}`;
+          sections = sections.slice();
+          sections[k] = sideSection(rand, frame, sections[k].id, lineCount);
+        } else if (roll < 0.7) {
+          // one line's sections taken out and put back at the end, in another order
+          const line = sections[Math.floor(rand() * sections.length)].lineId;
+          const own = sections.filter((s) => s.lineId === line);
+          sections = [...sections.filter((s) => s.lineId !== line), ...shuffled(rand, own)];
+          label = `line ${line} re-added`;
+        } else if (roll < 0.85) {
+          sections = sections.slice();
+          const [moved] = sections.splice(Math.floor(rand() * sections.length), 1);
+          sections.splice(Math.floor(rand() * (sections.length + 1)), 0, moved);
+          label = `${moved.id} moved in the list`;
+        } else {
+          gap = gaps[Math.floor(rand() * gaps.length)];
+          label = `gap ${gap}`;
+        }
+        const input: CorridorLayoutInput = { ...first, sections, gap };
+        const update = updateParallelCorridors(layout, input);
+        const fresh = layoutParallelCorridors(input);
+        expect(canonical(update.layout), `seed ${seed}, step ${step} (${label})`).toEqual(canonical(fresh));
+        if (step % 4 === 3) expect(canonical(fresh), `seed ${seed}, step ${step} (${label}), one-pass`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+        layout = update.layout;
+      }
+    }
+  });
+});
