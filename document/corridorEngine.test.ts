@@ -728,6 +728,35 @@ describe('a section that runs on past the end of a longer one', () => {
     const update = updateParallelCorridors(layoutParallelCorridors(without), input);
     expect(canonical(update.layout)).toEqual(canonical(layout));
   });
+
+  // The same at the share itself and one step of the numbers either side of
+  // it: L's section starts at x, so 200 - x of it is shared, worked out
+  // exactly (72 or 78 of the 100 is enough, a hair less is not).
+  const ulpBelow128 = 2 ** -46;
+  const ulpAbove128 = 2 ** -45;
+  const exact: Array<[string, boolean, number, number]> = [
+    ['passed by, exactly enough shared', true, 128, 2],
+    ['passed by, an ulp more than enough', true, 128 - ulpBelow128, 2],
+    ['passed by, an ulp short', true, 128 + ulpAbove128, 1],
+    ['not passed by, exactly enough shared', false, 122, 2],
+    ['not passed by, an ulp more than enough', false, 122 - ulpBelow128, 2],
+    ['not passed by, an ulp short', false, 122 + ulpAbove128, 1],
+  ];
+  it.each(exact)('%s', (_label, passedBy, x, slots) => {
+    const y = passedBy ? 3 : 2;
+    const sections = [
+      section('e', 'E', 'A', 'B', [0, 0], [200, 0]),
+      section('x', 'L', 'X', 'Y', [x, y], [x + 100, y]),
+      ...(passedBy ? [section('la', 'L', 'A', 'P', [0, 0], [0, -300]), section('lb', 'L', 'B', 'Q', [200, 0], [200, 300])] : []),
+    ];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['E', 0], ['L', 1]]), gap: 9 };
+    const layout = layoutParallelCorridors(input);
+    expect(layout.bySectionId.get('x')?.totalSlots).toBe(slots);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    // Reversed, the section of L runs along E the other way with the same share.
+    const reversed = sections.map((s) => (s.id === 'x' ? section('x', 'L', 'Y', 'X', [x + 100, y], [x, y]) : s));
+    expect(layoutParallelCorridors({ ...input, sections: reversed }).bySectionId.get('x')?.totalSlots).toBe(slots);
+  });
 });
 
 describe('degenerate shapes', () => {
