@@ -904,10 +904,11 @@ describe('near-parallel sections of one segment', () => {
     const angles = [0, Math.PI / 2, Math.PI / 4, Math.PI, rand() * 2 * Math.PI];
     const angle = angles[Math.floor(rand() * angles.length)];
     const roll = rand();
-    // huge coordinates far from the origin, tiny drawings, and ordinary ones
+    // huge coordinates far from the origin (some whose products overflow),
+    // tiny and vast drawings, and ordinary ones
     // near the origin or past a cell border of the near-section grid
-    const origin = roll < 0.15 ? 3e9 : roll < 0.3 ? -7.5e6 : roll < 0.5 ? 64 * Math.floor(rand() * 40) - 640 : rand() * 300;
-    return { ox: origin, oy: roll < 0.15 ? -origin / 3 : origin / 2, ux: Math.cos(angle), uy: Math.sin(angle), scale: rand() < 0.1 ? 1e-3 : 1 };
+    const origin = roll < 0.1 ? 1e300 : roll < 0.15 ? 3e15 : roll < 0.3 ? -7.5e6 : roll < 0.5 ? 64 * Math.floor(rand() * 40) - 640 : rand() * 300;
+    return { ox: origin, oy: roll < 0.15 ? -origin / 3 : origin / 2, ux: Math.cos(angle), uy: Math.sin(angle), scale: rand() < 0.1 ? 1e-3 : rand() < 0.1 ? 1e290 : 1 };
   }
 
   function at(frame: Frame, t: number, lane: number): ControlPoint {
