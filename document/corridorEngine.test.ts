@@ -728,6 +728,35 @@ describe('a section that runs on past the end of a longer one', () => {
     const update = updateParallelCorridors(layoutParallelCorridors(without), input);
     expect(canonical(update.layout)).toEqual(canonical(layout));
   });
+
+  // The same at the share itself and one step of the numbers either side of
+  // it: L's section starts at x, so 200 - x of it is shared, worked out
+  // exactly (72 or 78 of the 100 is enough, a hair less is not).
+  const ulpBelow128 = 2 ** -46;
+  const ulpAbove128 = 2 ** -45;
+  const exact: Array<[string, boolean, number, number]> = [
+    ['passed by, exactly enough shared', true, 128, 2],
+    ['passed by, an ulp more than enough', true, 128 - ulpBelow128, 2],
+    ['passed by, an ulp short', true, 128 + ulpAbove128, 1],
+    ['not passed by, exactly enough shared', false, 122, 2],
+    ['not passed by, an ulp more than enough', false, 122 - ulpBelow128, 2],
+    ['not passed by, an ulp short', false, 122 + ulpAbove128, 1],
+  ];
+  it.each(exact)('%s', (_label, passedBy, x, slots) => {
+    const y = passedBy ? 3 : 2;
+    const sections = [
+      section('e', 'E', 'A', 'B', [0, 0], [200, 0]),
+      section('x', 'L', 'X', 'Y', [x, y], [x + 100, y]),
+      ...(passedBy ? [section('la', 'L', 'A', 'P', [0, 0], [0, -300]), section('lb', 'L', 'B', 'Q', [200, 0], [200, 300])] : []),
+    ];
+    const input: CorridorLayoutInput = { sections, lineOrderMap: new Map([['E', 0], ['L', 1]]), gap: 9 };
+    const layout = layoutParallelCorridors(input);
+    expect(layout.bySectionId.get('x')?.totalSlots).toBe(slots);
+    expect(canonical(layout)).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    // Reversed, the section of L runs along E the other way with the same share.
+    const reversed = sections.map((s) => (s.id === 'x' ? section('x', 'L', 'Y', 'X', [x + 100, y], [x, y]) : s));
+    expect(layoutParallelCorridors({ ...input, sections: reversed }).bySectionId.get('x')?.totalSlots).toBe(slots);
+  });
 });
 
 describe('degenerate shapes', () => {
@@ -844,6 +873,162 @@ describe('degenerate shapes', () => {
         const input: CorridorLayoutInput = { sections, lineOrderMap, gap, stationLineCounts: counts };
         const update = updateParallelCorridors(layout, input, change);
         expect(canonical(update.layout), `seed ${seed}, step ${step} (${label})`).toEqual(canonical(layoutParallelCorridors(input)));
+        layout = update.layout;
+      }
+    }
+  });
+});
+
+describe('near-parallel sections of one segment', () => {
+  // Many straight sections of a few lines laid side by side along one axis, at
+  // lane offsets around the tolerances, running on end to end or overlapping
+  // by about as much as must be shared, some reversed, some of no length or
+  // nearly none, some between one station at both ends; stations shared by
+  // position along the axis or kept to one section; the lines' sections
+  // interleaved in the input; small and huge coordinates. The layout must
+  // equal the one-pass layout, and an update after each random edit the
+  // layout from scratch.
+  const lineIds = ['A', 'B', 'C', 'D', 'E'];
+  const lanes = [0, 0, 0, 1, 2, 2.4, 3, 3.6, 5, 6.5, 7];
+  const gaps = [9, 9, 0, -9, 1e-7, 40];
+
+  interface Frame {
+    ox: number;
+    oy: number;
+    ux: number;
+    uy: number;
+    scale: number;
+  }
+
+  function randomFrame(rand: () => number): Frame {
+    const angles = [0, Math.PI / 2, Math.PI / 4, Math.PI, rand() * 2 * Math.PI];
+    const angle = angles[Math.floor(rand() * angles.length)];
+    const roll = rand();
+    // huge coordinates far from the origin (some whose products overflow),
+    // tiny and vast drawings, and ordinary ones
+    // near the origin or past a cell border of the near-section grid
+    const origin = roll < 0.1 ? 1e300 : roll < 0.15 ? 3e15 : roll < 0.3 ? -7.5e6 : roll < 0.5 ? 64 * Math.floor(rand() * 40) - 640 : rand() * 300;
+    return { ox: origin, oy: roll < 0.15 ? -origin / 3 : origin / 2, ux: Math.cos(angle), uy: Math.sin(angle), scale: rand() < 0.1 ? 1e-3 : rand() < 0.1 ? 1e290 : 1 };
+  }
+
+  function at(frame: Frame, t: number, lane: number): ControlPoint {
+    const { ox, oy, ux, uy, scale } = frame;
+    return { x: ox + scale * (t * ux - lane * uy), y: oy + scale * (t * uy + lane * ux) };
+  }
+
+  function sideSection(rand: () => number, frame: Frame, id: string, lineCount: number): CorridorSectionInput {
+    // Stations every 50 along the axis; a section spans one to four of them,
+    // or stops short of or runs past a station by what makes its overlap
+    // with a neighbour land at the share that must be met.
+    const from = 50 * Math.floor(rand() * 8);
+    let to = from + 50 * (1 + Math.floor(rand() * 4));
+    let t0 = from;
+    let t1 = to;
+    const shape = rand();
+    if (shape < 0.1) t1 = t0; // no length
+    else if (shape < 0.16) t1 = t0 + (rand() < 0.5 ? 1e-7 : 2e-6); // nearly none
+    else if (shape < 0.36) {
+      // runs on past a station by a share of its length around 72 or 78 in the 100
+      const share = [0.72, 0.78, 0.7199999999999999, 0.7800000000000001, 0.5, 0.9][Math.floor(rand() * 6)];
+      const length = t1 - t0;
+      t0 = from + (1 - share) * length * (rand() < 0.5 ? 1 : -1);
+      t1 = t0 + length;
+    } else if (shape < 0.42) t1 = t0 + (t1 - t0) * (1 + Number.EPSILON * Math.floor(rand() * 3 - 1));
+    if (shape < 0.16) to = from;
+    const lane = lanes[Math.floor(rand() * lanes.length)] * (rand() < 0.5 ? 1 : -1);
+    const lineId = lineIds[Math.floor(rand() * lineCount)];
+    const kind = rand();
+    const startStationId = kind < 0.15 ? `u${id}a` : `p${from}`;
+    const endStationId = kind < 0.15 ? `u${id}b` : kind < 0.22 ? startStationId : `p${to}`;
+    const points = [at(frame, t0, lane), at(frame, t1, lane)];
+    if (rand() < 0.08) points.splice(1, 0, at(frame, (t0 + t1) / 2, lane + (rand() < 0.5 ? 0 : 1)));
+    const reversed = rand() < 0.4;
+    return {
+      id,
+      lineId,
+      startStationId: reversed ? endStationId : startStationId,
+      endStationId: reversed ? startStationId : endStationId,
+      points: reversed ? points.reverse() : points,
+    };
+  }
+
+  function shuffled<T>(rand: () => number, list: T[]): T[] {
+    const out = list.slice();
+    for (let i = out.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(rand() * (i + 1));
+      [out[i], out[j]] = [out[j], out[i]];
+    }
+    return out;
+  }
+
+  function randomInput(rand: () => number): { frame: Frame; lineCount: number; input: CorridorLayoutInput } {
+    const frame = randomFrame(rand);
+    const lineCount = 2 + Math.floor(rand() * 4);
+    let sections = Array.from({ length: 4 + Math.floor(rand() * 30) }, (_, k) => sideSection(rand, frame, `s${k}`, lineCount));
+    // most inputs list a line's sections together; some interleave them
+    if (rand() < 0.6) sections = sections.sort((a, b) => (a.lineId < b.lineId ? -1 : a.lineId > b.lineId ? 1 : 0));
+    else if (rand() < 0.5) sections = shuffled(rand, sections);
+    const counts = new Map<string, number>();
+    for (const s of sections) for (const station of [s.startStationId, s.endStationId]) counts.set(station, 1 + Math.floor(rand() * 3));
+    const input: CorridorLayoutInput = {
+      sections,
+      lineOrderMap: new Map(lineIds.slice(0, lineCount).map((id, i) => [id, i])),
+      gap: gaps[Math.floor(rand() * gaps.length)],
+      ...(rand() < 0.7 ? { stationLineCounts: counts } : {}),
+    };
+    return { frame, lineCount, input };
+  }
+
+  it('lays out every network as the one-pass layout does', () => {
+    for (let seed = 1; seed <= 600; seed += 1) {
+      const { input } = randomInput(xorshift(seed));
+      expect(canonical(layoutParallelCorridors(input)), `seed ${seed}`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
+    }
+  });
+
+  it('updates every network after each edit as a layout from scratch', () => {
+    for (let seed = 1; seed <= 300; seed += 1) {
+      const rand = xorshift(seed);
+      const { frame, lineCount, input: first } = randomInput(rand);
+      let next = first.sections.length;
+      let sections = first.sections.slice();
+      let gap = first.gap;
+      let layout = layoutParallelCorridors(first);
+      for (let step = 0; step < 12; step += 1) {
+        const roll = sections.length === 0 ? 0.2 : rand();
+        let label: string;
+        if (roll < 0.25) {
+          sections = [...sections, sideSection(rand, frame, `s${next++}`, lineCount)];
+          label = 'add';
+        } else if (roll < 0.4) {
+          const gone = Math.floor(rand() * sections.length);
+          label = `delete ${sections[gone].id}`;
+          sections = sections.filter((_, i) => i !== gone);
+        } else if (roll < 0.55) {
+          const k = Math.floor(rand() * sections.length);
+          label = `replace ${sections[k].id}`;
+          sections = sections.slice();
+          sections[k] = sideSection(rand, frame, sections[k].id, lineCount);
+        } else if (roll < 0.7) {
+          // one line's sections taken out and put back at the end, in another order
+          const line = sections[Math.floor(rand() * sections.length)].lineId;
+          const own = sections.filter((s) => s.lineId === line);
+          sections = [...sections.filter((s) => s.lineId !== line), ...shuffled(rand, own)];
+          label = `line ${line} re-added`;
+        } else if (roll < 0.85) {
+          sections = sections.slice();
+          const [moved] = sections.splice(Math.floor(rand() * sections.length), 1);
+          sections.splice(Math.floor(rand() * (sections.length + 1)), 0, moved);
+          label = `${moved.id} moved in the list`;
+        } else {
+          gap = gaps[Math.floor(rand() * gaps.length)];
+          label = `gap ${gap}`;
+        }
+        const input: CorridorLayoutInput = { ...first, sections, gap };
+        const update = updateParallelCorridors(layout, input);
+        const fresh = layoutParallelCorridors(input);
+        expect(canonical(update.layout), `seed ${seed}, step ${step} (${label})`).toEqual(canonical(fresh));
+        if (step % 4 === 3) expect(canonical(fresh), `seed ${seed}, step ${step} (${label}), one-pass`).toEqual(canonical(referenceLayoutParallelCorridors(input)));
         layout = update.layout;
       }
     }

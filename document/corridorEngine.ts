@@ -813,10 +813,12 @@ class SweepGrid {
       const end = start[c + 1];
       const first = start[c];
       if (end - first < 2) continue;
-      // A line's sections come one after another, and so do its entries in
-      // a cell: each entry's pairs start past the run of its own line that
-      // follows it (a pair of one line is never near), and a cell of one
-      // line has none.
+      // A line's sections mostly come one after another, and so do its
+      // entries in a cell: each entry's pairs start past the run of its own
+      // line that follows it (a pair of one line is never near), and a cell
+      // of one line has none. Nothing rests on the runs being whole: where
+      // the input interleaves lines, an entry of the same line further on,
+      // past another line's, is met below and thrown out by its line.
       let runEnd = end;
       let runLine = lines[places[end - 1]];
       runEnds[end - 1] = end;
