@@ -3,7 +3,7 @@
 // jsdom's parser), renders in Chromium as an image that looks like the
 // canvas (the PNG export of the same map, laid side by side and compared by
 // the pixels of each line colour) and converts with rsvg-convert without a
-// warning. Without rsvg-convert its cases are skipped with the reason, except
+// warning, each line name drawn inside its badge there. Without rsvg-convert its cases are skipped with the reason, except
 // in the CI run (PLEXO_REQUIRE_RSVG=1), where they fail.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -361,5 +361,49 @@ describe('the exported SVG with rsvg-convert', () => {
         expect(counts.rsvg / counts.chromium, lineKey).toBeLessThan(1.15);
       }
     }
+  });
+
+  it('draws each line name inside its badge', () => {
+    if (converterMissing) throw new Error(`rsvg-convert is required for this run: ${converterMissing}`);
+    // Wide Latin capitals, a name of mixed widths and a Chinese one, one badge a
+    // row; the stops are nameless, so the only dark pixels are badge text.
+    const names = ['WWMMWWMM', 'MOMW Line', 'Mammoth Market', '1号线'];
+    const graph: NetworkGraph = {
+      lines: names.map((name, i) => ({ id: `L${i}`, name, color: '#2563eb', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] })),
+      stations: names.flatMap((_, i) => [
+        { id: `a${i}`, name: '', x: 300, y: i * 60 },
+        { id: `b${i}`, name: '', x: 400, y: i * 60 },
+      ]),
+      sections: names.map((_, i) => ({ id: `s${i}`, lineId: `L${i}`, startStationId: `a${i}`, endStationId: `b${i}` })),
+    };
+    const text = buildPlexoSvg({ ...graph, mapSettings: normalizeMapSettings({}) });
+    mkdirSync(ARTIFACTS_DIR, { recursive: true });
+    const file = join(ARTIFACTS_DIR, 'svg-export-badge-names.svg');
+    writeFileSync(file, text);
+    const out = join(ARTIFACTS_DIR, 'svg-export-badge-names-rsvg.png');
+    const run = spawnSync('rsvg-convert', ['--format', 'png', '--output', out, file], { encoding: 'utf8' });
+    expect(run.status, run.stderr).toBe(0);
+    const png = decodePng(new Uint8Array(readFileSync(out)));
+    const doc = new JSDOM(text, { contentType: 'image/svg+xml' }).window.document;
+    const [minX, minY] = (doc.documentElement.getAttribute('viewBox') ?? '').split(' ').map(Number);
+    const outside = [...doc.querySelectorAll('svg > g')].map((group) => {
+      const rect = group.querySelector('rect')!;
+      const [x, y, width, height] = ['x', 'y', 'width', 'height'].map((name) => Number(rect.getAttribute(name)) - (name === 'x' ? minX : name === 'y' ? minY : 0));
+      // Dark text pixels anywhere in the pill's rows, left or right of its inner edge
+      // (the pill's outline is 2 wide, half of it inside).
+      const strays: number[] = [];
+      let inside = 0;
+      for (let row = Math.ceil(y); row < y + height; row += 1) {
+        for (let column = 0; column < png.width; column += 1) {
+          const at = (row * png.width + column) * 4;
+          const [r, g, b] = [png.pixels[at], png.pixels[at + 1], png.pixels[at + 2]];
+          if (Math.max(r, g, b) > 110) continue;
+          if (column >= x + 1 && column < x + width - 1) inside += 1;
+          else strays.push(column);
+        }
+      }
+      return { name: group.querySelector('text')!.textContent, inside: inside > 40, strays: strays.length };
+    });
+    expect(outside).toEqual(names.map((name) => ({ name, inside: true, strays: 0 })));
   });
 });

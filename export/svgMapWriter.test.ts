@@ -60,8 +60,8 @@ function stationLabels(doc: Document): Array<{ text: string; x: number; y: numbe
 describe('buildPlexoSvg: the document as text', () => {
   it('writes a small map element by element, attributes in order, numbers in their shortest form', () => {
     // Bounds 0..200 × 0..0 with a margin of 140 on each side, at least 640 × 480.
-    // Badge: "1号线" is 6.96 + 12 + 12 wide at 12, +16 padding → 47 → at least 48; 22 high;
-    // beyond the first stop against the first leg: centre (0 − (10 + 16 + 24), 0).
+    // Badge: "1号线" is 8.64 (a digit at 0.72) + 12 + 12 wide at 12, +16 padding → 49; 22 high;
+    // beyond the first stop against the first leg: centre (0 − (10 + 16 + 24.5), 0).
     // Labels: 36 × 21 boxes (one CJK character at 13 → 23 → at least 36), gap 5.8 + 6, to the right.
     const text = svg({
       lines: [line('L1', ['a', 'b'], { name: '1号线', sectionIds: ['s1'] })],
@@ -74,8 +74,8 @@ describe('buildPlexoSvg: the document as text', () => {
       '  <rect x="-140" y="-140" width="640" height="480" fill="#f8fafc" />',
       '  <path d="M 0 0 L 200 0" fill="none" stroke="#e11d48" stroke-width="4.5" stroke-linecap="round" stroke-linejoin="round" />',
       '  <g>',
-      '    <rect x="-74" y="-11" width="48" height="22" rx="11" fill="#ffffff" stroke="#e11d48" stroke-width="2" />',
-      `    <text x="-50" y="4.2" text-anchor="middle" font-family="${FONT}" font-size="12" font-weight="700" fill="#0f172a">1号线</text>`,
+      '    <rect x="-75" y="-11" width="49" height="22" rx="11" fill="#ffffff" stroke="#e11d48" stroke-width="2" />',
+      `    <text x="-50.5" y="4.2" text-anchor="middle" font-family="${FONT}" font-size="12" font-weight="700" fill="#0f172a">1号线</text>`,
       '  </g>',
       '  <circle cx="0" cy="0" r="5.8" fill="#e11d48" stroke="#ffffff" stroke-width="2" />',
       '  <circle cx="200" cy="0" r="5.8" fill="#e11d48" stroke="#ffffff" stroke-width="2" />',
@@ -111,9 +111,13 @@ describe('buildPlexoSvg: the document as text', () => {
     expect(mismatches).toEqual([]);
   });
 
-  it('estimates text width from the code units: a full size above 255, 0.58 of it otherwise', () => {
+  it('estimates text width from the code units: a class width up to U+00FF, a full size for the rest', () => {
     expect(estimateSvgTextWidth('', 10)).toBe(0);
-    expect(estimateSvgTextWidth('Ab1', 10)).toBeCloseTo(17.4, 10);
+    // 0.78 for A and b, 0.72 for a digit.
+    expect(estimateSvgTextWidth('Ab1', 10)).toBeCloseTo(22.8, 10);
+    expect(estimateSvgTextWidth('Wil', 10)).toBeCloseTo(18.4, 10);
+    // Chinese names keep their widths: an em a character, 0.58 for the middle dot.
+    expect(estimateSvgTextWidth('人民广场', 13)).toBe(52);
     expect(estimateSvgTextWidth('站·', 10)).toBeCloseTo(15.8, 10);
     // An astral character is two code units.
     expect(estimateSvgTextWidth('😀', 10)).toBe(20);
@@ -560,8 +564,8 @@ describe('buildPlexoSvg: line-name badges', () => {
   it('a line’s badge sits beyond its first stop in line with the first leg, or at its pinned centre', () => {
     const { line: l, sections } = path('L1', ['a', 'b', 'c'], { name: 'Metro' });
     const stations = [st('a', 0, 0), st('b', 0, 100), st('c', 0, 200)];
-    // "Metro": 5 × 6.96 + 16 → 51; 22 high; the leg from b to a points up: centre 26 + 11 above a.
-    expect(badge(parse(svg({ lines: [l], stations, sections })))).toEqual({ text: 'Metro', rect: ['-25.5', '-48', '51', '22'], at: ['0', '-32.8'] });
+    // "Metro": (1.02 + 0.72 + 0.54 + 0.54 + 0.72) × 12 + 16 → 59; 22 high; the leg from b to a points up: centre 26 + 11 above a.
+    expect(badge(parse(svg({ lines: [l], stations, sections })))).toEqual({ text: 'Metro', rect: ['-29.5', '-48', '59', '22'], at: ['0', '-32.8'] });
     const pinned = { ...l, labelPosition: { x: 300, y: 40 } };
     expect(badge(parse(svg({ lines: [pinned], stations, sections }))).at).toEqual(['300', '44.2']);
     // A pin without finite coordinates is ignored.
@@ -604,6 +608,72 @@ describe('buildPlexoSvg: line-name badges', () => {
     const rect = doc.querySelector('svg > g > rect')!;
     const text = doc.querySelector('svg > g > text')!;
     expect([...attrs(rect, 'fill', 'stroke', 'stroke-width', 'rx'), text.getAttribute('fill')]).toEqual(expected);
+  });
+});
+
+describe('buildPlexoSvg: names inside their badges and label boxes', () => {
+  // Advance widths, in ems, of the printable characters up to U+00FF at the bold
+  // weight: the wider of DejaVu Sans Bold (the sans-serif here and on many
+  // Linux desktops) and Liberation Sans Bold (Arial's widths), measured in
+  // Chromium and rounded to 0.01. The fonts of Apple systems and Windows named
+  // before them are narrower in their Latin letters.
+  const BOLD_ADVANCE: Record<string, number> = {
+  "0": 0.7, "1": 0.7, "2": 0.7, "3": 0.7, "4": 0.7, "5": 0.7, "6": 0.7, "7": 0.7, "8": 0.7, "9": 0.7, " ": 0.35, "!": 0.46,
+  "\"": 0.52, "#": 0.84, "$": 0.7, "%": 1, "&": 0.87, "'": 0.31, "(": 0.46, ")": 0.46, "*": 0.52, "+": 0.84, ",": 0.38, "-": 0.42,
+  ".": 0.38, "/": 0.37, ":": 0.4, ";": 0.4, "<": 0.84, "=": 0.84, ">": 0.84, "?": 0.61, "@": 1, "A": 0.77, "B": 0.76, "C": 0.73,
+  "D": 0.83, "E": 0.68, "F": 0.68, "G": 0.82, "H": 0.84, "I": 0.37, "J": 0.56, "K": 0.77, "L": 0.64, "M": 1, "N": 0.84, "O": 0.85,
+  "P": 0.73, "Q": 0.85, "R": 0.77, "S": 0.72, "T": 0.68, "U": 0.81, "V": 0.77, "W": 1.1, "X": 0.77, "Y": 0.72, "Z": 0.73, "[": 0.46,
+  "\\": 0.37, "]": 0.46, "^": 0.84, "_": 0.56, "`": 0.5, "a": 0.67, "b": 0.72, "c": 0.59, "d": 0.72, "e": 0.68, "f": 0.44, "g": 0.72,
+  "h": 0.71, "i": 0.34, "j": 0.34, "k": 0.67, "l": 0.34, "m": 1.04, "n": 0.71, "o": 0.69, "p": 0.72, "q": 0.72, "r": 0.49, "s": 0.6,
+  "t": 0.48, "u": 0.71, "v": 0.65, "w": 0.92, "x": 0.65, "y": 0.65, "z": 0.58, "{": 0.71, "|": 0.37, "}": 0.71, "~": 0.84, " ": 0.35,
+  "¡": 0.46, "¢": 0.7, "£": 0.7, "¤": 0.64, "¥": 0.7, "¦": 0.37, "§": 0.56, "¨": 0.5, "©": 1, "ª": 0.56, "«": 0.65, "¬": 0.84,
+  "®": 1, "¯": 0.55, "°": 0.5, "±": 0.84, "²": 0.44, "³": 0.44, "´": 0.5, "µ": 0.74, "¶": 0.64, "·": 0.38, "¸": 0.5, "¹": 0.44,
+  "º": 0.56, "»": 0.65, "¼": 1.04, "½": 1.04, "¾": 1.04, "¿": 0.61, "À": 0.77, "Á": 0.77, "Â": 0.77, "Ã": 0.77, "Ä": 0.77, "Å": 0.77,
+  "Æ": 1.08, "Ç": 0.73, "È": 0.68, "É": 0.68, "Ê": 0.68, "Ë": 0.68, "Ì": 0.37, "Í": 0.37, "Î": 0.37, "Ï": 0.37, "Ð": 0.84, "Ñ": 0.84,
+  "Ò": 0.85, "Ó": 0.85, "Ô": 0.85, "Õ": 0.85, "Ö": 0.85, "×": 0.84, "Ø": 0.85, "Ù": 0.81, "Ú": 0.81, "Û": 0.81, "Ü": 0.81, "Ý": 0.72,
+  "Þ": 0.74, "ß": 0.72, "à": 0.67, "á": 0.67, "â": 0.67, "ã": 0.67, "ä": 0.67, "å": 0.67, "æ": 1.05, "ç": 0.59, "è": 0.68, "é": 0.68,
+  "ê": 0.68, "ë": 0.68, "ì": 0.34, "í": 0.34, "î": 0.34, "ï": 0.34, "ð": 0.69, "ñ": 0.71, "ò": 0.69, "ó": 0.69, "ô": 0.69, "õ": 0.69,
+  "ö": 0.69, "÷": 0.84, "ø": 0.69, "ù": 0.71, "ú": 0.71, "û": 0.71, "ü": 0.71, "ý": 0.65, "þ": 0.72, "ÿ": 0.65,
+  };
+  /** The widest the text can be drawn: each width at most 0.005 em above its rounded figure. */
+  const drawnWidth = (text: string, size: number) => [...text].reduce((sum, ch) => sum + (BOLD_ADVANCE[ch] + 0.005) * size, 0);
+
+  it('no character up to U+00FF is estimated narrower than the bold fonts draw it', () => {
+    const short = Object.keys(BOLD_ADVANCE).filter((ch) => estimateSvgTextWidth(ch, 100) < drawnWidth(ch, 100));
+    expect(short).toEqual([]);
+  });
+
+  it.each(['WWMMWWMM', 'MOMW Line', 'Mammoth Market', 'Wimbledon', 'Ilium 12'])('the badge pill holds "%s" with its padding on both sides', (name) => {
+    const { line: l, sections } = path('L', ['a', 'b'], { name });
+    const doc = parse(svg({ lines: [l], sections, stations: [st('a', 0, 0), st('b', 300, 0)] }));
+    const rect = doc.querySelector('svg > g rect')!;
+    // Badge text at 12 with a padding of 8 either side (the standard style).
+    expect(Number(rect.getAttribute('width'))).toBeGreaterThanOrEqual(drawnWidth(name, 12) + 16);
+  });
+
+  it.each(['Mammoth Market', 'WM Works', 'Ilium', 'Hill'])('the label box of "%s" holds the name and its halo', (name) => {
+    const label = stationLabels(parse(svg({ stations: [st('x', 0, 0, { name })] })))[0];
+    // Alone, the label sits to the right: its centre is the gap (5.8 + 6) and half the box out.
+    const boxWidth = 2 * (label.x - 11.8);
+    expect(boxWidth).toBeGreaterThanOrEqual(drawnWidth(name, 13) + 3);
+  });
+
+  it('a label kept clear of another by the boxes is clear of it as drawn', () => {
+    // "Mammoth Market" sits right of its stop; the second stop's right side is
+    // blocked by a nameless stop, so its label looks to the left, towards the
+    // first. Under 0.58 of the size a letter the two boxes just touched there,
+    // while the drawn names ran into each other.
+    const stations = [st('a', 0, 0, { name: 'Mammoth Market' }), st('b', 210.6, 0, { name: 'WMW Mews' }), st('c', 240.6, 0, { name: '' })];
+    const drawn = stationLabels(parse(svg({ stations })))
+      .filter((label) => label.text !== '')
+      .map((label) => {
+        const half = drawnWidth(label.text, 13) / 2;
+        const top = label.y - 0.34 * 13 - 10.5;
+        return { left: label.x - half, right: label.x + half, top, bottom: top + 21 };
+      });
+    const [first, second] = drawn;
+    const apart = first.right <= second.left || second.right <= first.left || first.bottom <= second.top || second.bottom <= first.top;
+    expect({ first, second, apart }).toMatchObject({ apart: true });
   });
 });
 

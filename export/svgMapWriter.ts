@@ -98,11 +98,47 @@ export function svgNum(value: number): string {
 /** Escaped text for an attribute value or element content. */
 const esc = (text: unknown): string => escapeXml(typeof text === 'string' ? text : String(text ?? ''));
 
-/** The writer's own width estimate: a full font size per unit above 255, 0.58 of it otherwise. */
+/**
+ * Widths, in ems, of the characters up to U+00FF by class: at least the
+ * advance of each in the widest of the bold faces a viewer may draw the
+ * label fonts with (DejaVu Sans Bold, the sans-serif of many Linux systems,
+ * is wider than the Apple and Windows fonts named before it, and wider than
+ * Arial's widths in all but a few marks). Fixed figures, so the file is the
+ * same on every machine; a box sized by them holds the drawn name. The middle
+ * dot keeps its old 0.58, which a loop badge's "·环线" has always been sized by.
+ */
+const WIDTH_CLASSES: ReadonlyArray<readonly [number, string]> = [
+  [0.36, " 'ijl\u00adìíîï"],
+  [0.42, ',./:;I\\|¦ÌÍÎÏ'],
+  [0.48, '!()-[]f¡²³¹'],
+  [0.54, '"*`rt¨°´¸'],
+  [0.58, '·'],
+  [0.6, 'J_cz§ª¯ºç'],
+  [0.66, '?Lsvxy¤«¶»¿ýÿ'],
+  [0.72, '0123456789$EFTaehknou{}¢£¥ÈÉÊËàáâãäåèéêëðñòóôõöøùúûü'],
+  [0.78, 'ABCKPRSVXYZbdgpqµÀÁÂÃÄÅÇÝÞßþ'],
+  [0.86, '#+<=>DGHNOQU^~¬±ÐÑÒÓÔÕÖ×ØÙÚÛÜ÷'],
+  [0.94, '&w'],
+  [1.02, '%@M©®'],
+  [1.12, 'Wm¼½¾Ææ'],
+  // Letters beyond U+00FF that run wider than an em in those faces.
+  [1.34, 'ŒœŴŵЖЉЊШЩЮшщ'],
+];
+
+const CHARACTER_WIDTH = new Map<number, number>();
+for (const [width, characters] of WIDTH_CLASSES) {
+  for (let i = 0; i < characters.length; i += 1) CHARACTER_WIDTH.set(characters.charCodeAt(i), width);
+}
+
+/**
+ * The writer's own width estimate, summed over the UTF-16 code units: the
+ * class width of a listed character, the full font size for any other (CJK
+ * and full-width forms are an em; an astral character, two units, two).
+ */
 export function estimateSvgTextWidth(text: string, fontSize: number): number {
-  let width = 0;
-  for (let i = 0; i < text.length; i += 1) width += text.charCodeAt(i) > 255 ? fontSize : 0.58 * fontSize;
-  return width;
+  let ems = 0;
+  for (let i = 0; i < text.length; i += 1) ems += CHARACTER_WIDTH.get(text.charCodeAt(i)) ?? 1;
+  return ems * fontSize;
 }
 
 interface Bounds {
