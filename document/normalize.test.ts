@@ -384,7 +384,7 @@ describe('normalizeLightCityLayer', () => {
     expect(features.map((f) => f.id)).toEqual(['z_c']);
   });
 
-  it('appends "_c" once more per clash, after trimming and cutting to 64', () => {
+  it('appends "_c" once more per clash, after trimming and cutting to 64, shortening the id so the ending fits', () => {
     const long = 'x'.repeat(70);
     const features = layer({
       features: [
@@ -395,7 +395,35 @@ describe('normalizeLightCityLayer', () => {
         { id: 'x'.repeat(64), type: 'waterArea', points: square },
       ],
     }).features;
-    expect(features.map((f) => f.id)).toEqual(['a', 'a_c', 'a_c_c', 'x'.repeat(64), `${'x'.repeat(64)}_c`]);
+    expect(features.map((f) => f.id)).toEqual(['a', 'a_c', 'a_c_c', 'x'.repeat(64), `${'x'.repeat(62)}_c`]);
+  });
+
+  // A layer read back from a file must keep the ids it was written with.
+  it.each([
+    ['a cut that ends on a blank', [{ id: `${'a'.repeat(63)} b`, type: 'waterArea', points: square }]],
+    [
+      'a long id clashing with a dropped entry',
+      [
+        { id: 'x'.repeat(70), type: 'zone', points: square.slice(0, 2) },
+        { id: 'x'.repeat(70), type: 'waterArea', points: square },
+      ],
+    ],
+    [
+      'long ids clashing twice',
+      [
+        { id: 'x'.repeat(64), type: 'waterArea', points: square },
+        { id: 'x'.repeat(64), type: 'zone', points: square.slice(0, 2) },
+        { id: 'x'.repeat(64), type: 'waterArea', points: square },
+      ],
+    ],
+  ])('keeps its ids when read again: %s', (_name, features) => {
+    const once = layer({ features }).features;
+    expect(once).toHaveLength(features.filter((f) => f.type === 'waterArea').length);
+    for (const feature of once) {
+      expect(feature.id.length).toBeLessThanOrEqual(64);
+      expect(feature.id).toBe(feature.id.trim());
+    }
+    expect(layer({ features: once }).features).toEqual(once);
   });
 
   it('names entries without a usable id by their position, non-records included in the count', () => {

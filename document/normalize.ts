@@ -272,7 +272,7 @@ function normalizeLightCityFeature(entry: Record<string, unknown>, id: string): 
 }
 
 function normalizeLightCityFeatures(value: unknown): LightCityFeature[] {
-  const ids = new UniqueIdSet('_c');
+  const ids = new UniqueIdSet('_c', LIGHT_CITY_ID_MAX);
   const features: LightCityFeature[] = [];
   // Capped before any entry is examined: invalid entries among the first
   // 2500 lower the final count.
@@ -280,9 +280,10 @@ function normalizeLightCityFeatures(value: unknown): LightCityFeature[] {
   for (let i = 0; i < entries.length; i += 1) {
     const entry = entries[i];
     if (!isRecord(entry)) continue;
-    const rawId = typeof entry.id === 'string' ? entry.id.trim() : '';
+    // A cut that ends on a blank loses it, as the next reading would trim it.
+    const rawId = typeof entry.id === 'string' ? trimAndCut(entry.id, LIGHT_CITY_ID_MAX) : '';
     // Claimed before the type is examined: a dropped entry still blocks its id.
-    const id = ids.claim(rawId !== '' ? cutText(rawId, LIGHT_CITY_ID_MAX) : `lc_${i + 1}`);
+    const id = ids.claim(rawId !== '' ? rawId : `lc_${i + 1}`);
     const feature = normalizeLightCityFeature(entry, id);
     if (feature) features.push(feature);
   }
