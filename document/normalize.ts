@@ -114,9 +114,10 @@ export function normalizeWaypoint(value: unknown): Waypoint | undefined {
   if (!isRecord(value)) return undefined;
   const { x, y } = value;
   if (!isPlaneCoordinate(x) || !isPlaneCoordinate(y)) return undefined;
-  const waypoint: Waypoint = { x, y };
-  if (isLongitude(value.lng)) waypoint.lng = value.lng;
-  if (isLatitude(value.lat)) waypoint.lat = value.lat;
+  // "+ 0" turns -0 into 0: a file writes it so, and the bend must come back as it was held.
+  const waypoint: Waypoint = { x: x + 0, y: y + 0 };
+  if (isLongitude(value.lng)) waypoint.lng = value.lng + 0;
+  if (isLatitude(value.lat)) waypoint.lat = value.lat + 0;
   if (isExactlyTrue(value.hidden)) waypoint.hidden = true;
   const radius = value.radius;
   // A negative radius is dropped rather than clamped; "+ 0" turns -0 into 0.
@@ -395,9 +396,10 @@ function normalizeAmapView(value: unknown, mode: BaseMapMode): AmapViewSettings 
   const amapView: AmapViewSettings = {
     // A centre off the world reads as missing, as a station's position does:
     // the map is built on it, and one at a longitude of 1e20 took the page down.
+    // -0 is written as 0 ("+ 0"), as a file would store it.
     center:
       Array.isArray(center) && center.length === 2 && isLongitude(center[0]) && isLatitude(center[1])
-        ? [center[0], center[1]]
+        ? [center[0] + 0, center[1] + 0]
         : [DEFAULT_AMAP_CENTER[0], DEFAULT_AMAP_CENTER[1]],
     zoom: boundedNumber(amap.zoom, 11, 3, 20),
     style: pickEnum(amap.style, AMAP_STYLES) ?? 'normal',

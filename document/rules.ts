@@ -82,10 +82,12 @@ export function clamp(value: number, min: number, max: number): number {
 
 /**
  * A bounded number: a finite number is used, anything else (texts of digits
- * included) gives the default; the result is then limited to [min, max].
+ * included) gives the default; the result is then limited to [min, max], and
+ * -0 becomes 0.
  */
 export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
-  return clamp(isFiniteNumber(value) ? value : fallback, min, max);
+  // "+ 0" turns -0 into 0, as a file stores it, so a setting comes back from a save as it was held.
+  return clamp(isFiniteNumber(value) ? value : fallback, min, max) + 0;
 }
 
 /** Cut a text to at most `max` UTF-16 code units. */
