@@ -81,7 +81,8 @@ function spoil(value: unknown, random: Random, ids: readonly string[], rate: num
   if (value !== null && typeof value === 'object') {
     const out: Record<string, unknown> = {};
     for (const [key, entry] of Object.entries(value)) {
-      const roll = random();
+      // The network's own lists are spoiled inside, not lost whole: a map without lines keeps no section.
+      const roll = depth === 0 && Array.isArray(entry) ? 1 - random() * (1 - rate) : random();
       if (roll < rate * 0.2) continue;
       out[key] = roll < rate ? oddValue(random, ids, entry) : spoil(entry, random, ids, rate, depth + 1);
     }
