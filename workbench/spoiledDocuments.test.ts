@@ -5,6 +5,8 @@
 // throwing or yielding a number that is not finite. A failure names its seed;
 // `spoiledDocument(seed)` gives the document again.
 import { describe, expect, it } from 'vitest';
+import { buildFastSceneSnapshot } from '../editor/scene/fastScene';
+import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
 import { buildPlexoSvg } from '../export/svgMapWriter';
 import { readProjectDocument } from './projectLoad';
 import { summarizeLineLengths, buildSectionLengthTable } from '../document/mileage';
@@ -58,6 +60,15 @@ describe.each(RATES)('spoiled documents (one field in %s spoiled)', (rate) => {
       const lengths = summarizeLineLengths(doc, doc.proOps);
       expect(nonFiniteNumbers(lengths), `seed ${seed}`).toEqual([]);
       expect(nonFiniteNumbers([...buildSectionLengthTable(doc, doc.proOps).values()]), `seed ${seed}`).toEqual([]);
+      // Corridor offsets, section paths, label and badge places and the fast scene, as the canvas builds them.
+      const scene = assembleNetworkSceneInput({
+        ...doc,
+        committedView: { scale: 1, position: { x: 0, y: 0 } },
+        stageSize: { width: 960, height: 640 },
+        fullScene: true,
+      });
+      const drawn = { snapshot: buildFastSceneSnapshot(scene), labels: scene.labelPlacements, badges: scene.lineBadges };
+      expect(nonFiniteNumbers(drawn), `seed ${seed}`).toEqual([]);
       // Names and a line's colour text (kept as the file holds it) may read "NaN"; the markup around them may not.
       const colours = new Set(doc.lines.map((line) => `"${line.color}"`));
       const markup = buildPlexoSvg(doc)
