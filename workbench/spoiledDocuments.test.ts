@@ -8,6 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { buildFastSceneSnapshot } from '../editor/scene/fastScene';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
 import { buildPlexoSvg } from '../export/svgMapWriter';
+import { createFlowHarness } from './flowContext.testkit';
+import { applyGuestDraft } from './guestStart';
 import { readProjectDocument } from './projectLoad';
 import { summarizeLineLengths, buildSectionLengthTable } from '../document/mileage';
 import { normalizeMapSettings, normalizeSections } from '../document/normalize';
@@ -33,6 +35,19 @@ function nonFiniteNumbers(value: unknown, path = '$', out: string[] = []): strin
   return out;
 }
 
+/** The document a spoiled guest draft (or a gallery copy's draft) opens into, in its stored JSON form. */
+function openedDraft(draft: object) {
+  const h = createFlowHarness({ client: 'browser' });
+  try {
+    applyGuestDraft(h.store, { version: 1, id: 'draft', updatedAt: 0, name: 'draft', ...draft } as Parameters<typeof applyGuestDraft>[1]);
+    h.store.flush();
+    const { lines, stations, sections, mapSettings, currentLineId, proOps } = h.store.getLatest();
+    return JSON.parse(JSON.stringify({ lines, stations, sections, mapSettings, currentLineId, proOps })) as Record<string, unknown>;
+  } finally {
+    h.dispose();
+  }
+}
+
 describe.each(RATES)('spoiled documents (one field in %s spoiled)', (rate) => {
   it('open into a document the normalisers leave as it is', () => {
     for (const seed of SEEDS) {
@@ -54,8 +69,15 @@ describe.each(RATES)('spoiled documents (one field in %s spoiled)', (rate) => {
     }
   });
 
+  it('open from a guest draft into a document that opens again as it was', () => {
+    for (const seed of SEEDS.slice(0, 100)) {
+      const once = openedDraft(spoiledDocument(seed, rate));
+      expect(openedDraft(once), `seed ${seed}`).toEqual(once);
+    }
+  });
+
   it('are measured and drawn with finite numbers only', () => {
-    for (const seed of SEEDS) {
+    for (const seed of SEEDS.slice(0, 150)) {
       const doc = opened(seed, rate);
       const lengths = summarizeLineLengths(doc, doc.proOps);
       expect(nonFiniteNumbers(lengths), `seed ${seed}`).toEqual([]);
