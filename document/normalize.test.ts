@@ -177,6 +177,8 @@ describe('normalizeMapSettings', () => {
     ['cornerRadius 55 gives 40', { cornerRadius: 55 }, (s) => s.cornerRadius, 40],
     ['cornerRadius -3 gives 0', { cornerRadius: -3 }, (s) => s.cornerRadius, 0],
     ['cornerRadius 12.345 is not rounded', { cornerRadius: 12.345 }, (s) => s.cornerRadius, 12.345],
+    // -0 is no value a file can hold: a document keeping it changed when saved and opened.
+    ['cornerRadius -0 gives 0', { cornerRadius: -0 }, (s) => s.cornerRadius, 0],
     ['cornerRadius NaN gives 0', { cornerRadius: Number.NaN }, (s) => s.cornerRadius, 0],
     ['cornerRadius Infinity gives 0', { cornerRadius: Infinity }, (s) => s.cornerRadius, 0],
     ['hideWaypoints true stays', { hideWaypoints: true }, (s) => s.hideWaypoints, true],
@@ -209,6 +211,7 @@ describe('normalizeMapSettings', () => {
     ['center ["116", 39] gives the default', { baseMap: { amap: { center: ['116', 39] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
     ['center [NaN, 39] gives the default', { baseMap: { amap: { center: [Number.NaN, 39] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
     ['center {lng, lat} gives the default', { baseMap: { amap: { center: { lng: 1, lat: 2 } } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
+    ['center [-0, -0] gives [0, 0]', { baseMap: { amap: { center: [-0, -0] } } }, (s) => s.baseMap.amap.center, [0, 0]],
     // Off the world: the map would be built on it (a longitude of 1e20 took the page down).
     ['center [1e20, 0] gives the default', { baseMap: { amap: { center: [1e20, 0] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
     ['center [0, -90.5] gives the default', { baseMap: { amap: { center: [0, -90.5] } } }, (s) => s.baseMap.amap.center, [116.391276, 39.907335]],
@@ -384,7 +387,7 @@ describe('normalizeLightCityLayer', () => {
     expect(features.map((f) => f.id)).toEqual(['z_c']);
   });
 
-  it('appends "_c" once more per clash, after trimming and cutting to 64', () => {
+  it('appends "_c" once more per clash, after trimming and cutting to 64, shortening the id so the ending fits', () => {
     const long = 'x'.repeat(70);
     const features = layer({
       features: [
@@ -395,7 +398,35 @@ describe('normalizeLightCityLayer', () => {
         { id: 'x'.repeat(64), type: 'waterArea', points: square },
       ],
     }).features;
-    expect(features.map((f) => f.id)).toEqual(['a', 'a_c', 'a_c_c', 'x'.repeat(64), `${'x'.repeat(64)}_c`]);
+    expect(features.map((f) => f.id)).toEqual(['a', 'a_c', 'a_c_c', 'x'.repeat(64), `${'x'.repeat(62)}_c`]);
+  });
+
+  // A layer read back from a file must keep the ids it was written with.
+  it.each([
+    ['a cut that ends on a blank', [{ id: `${'a'.repeat(63)} b`, type: 'waterArea', points: square }]],
+    [
+      'a long id clashing with a dropped entry',
+      [
+        { id: 'x'.repeat(70), type: 'zone', points: square.slice(0, 2) },
+        { id: 'x'.repeat(70), type: 'waterArea', points: square },
+      ],
+    ],
+    [
+      'long ids clashing twice',
+      [
+        { id: 'x'.repeat(64), type: 'waterArea', points: square },
+        { id: 'x'.repeat(64), type: 'zone', points: square.slice(0, 2) },
+        { id: 'x'.repeat(64), type: 'waterArea', points: square },
+      ],
+    ],
+  ])('keeps its ids when read again: %s', (_name, features) => {
+    const once = layer({ features }).features;
+    expect(once).toHaveLength(features.filter((f) => f.type === 'waterArea').length);
+    for (const feature of once) {
+      expect(feature.id.length).toBeLessThanOrEqual(64);
+      expect(feature.id).toBe(feature.id.trim());
+    }
+    expect(layer({ features: once }).features).toEqual(once);
   });
 
   it('names entries without a usable id by their position, non-records included in the count', () => {
@@ -660,6 +691,12 @@ describe('normalizeWaypoint', () => {
 
   it('never writes -0 as a radius', () => {
     expect(Object.is(normalizeWaypoint({ x: 0, y: 0, radius: -0 })!.radius, 0)).toBe(true);
+  });
+
+  // A file writes -0 as 0, so a bend held at -0 came back from a save and an open changed.
+  it.each(['x', 'y', 'lng', 'lat'])('never writes -0 as %s', (field) => {
+    const waypoint = normalizeWaypoint({ x: 1, y: 1, lng: 1, lat: 1, [field]: -0 }) as unknown as Record<string, number>;
+    expect(Object.is(waypoint[field], 0)).toBe(true);
   });
 });
 

@@ -114,9 +114,10 @@ export function normalizeWaypoint(value: unknown): Waypoint | undefined {
   if (!isRecord(value)) return undefined;
   const { x, y } = value;
   if (!isPlaneCoordinate(x) || !isPlaneCoordinate(y)) return undefined;
-  const waypoint: Waypoint = { x, y };
-  if (isLongitude(value.lng)) waypoint.lng = value.lng;
-  if (isLatitude(value.lat)) waypoint.lat = value.lat;
+  // "+ 0" turns -0 into 0: a file writes it so, and the bend must come back as it was held.
+  const waypoint: Waypoint = { x: x + 0, y: y + 0 };
+  if (isLongitude(value.lng)) waypoint.lng = value.lng + 0;
+  if (isLatitude(value.lat)) waypoint.lat = value.lat + 0;
   if (isExactlyTrue(value.hidden)) waypoint.hidden = true;
   const radius = value.radius;
   // A negative radius is dropped rather than clamped; "+ 0" turns -0 into 0.
@@ -272,7 +273,7 @@ function normalizeLightCityFeature(entry: Record<string, unknown>, id: string): 
 }
 
 function normalizeLightCityFeatures(value: unknown): LightCityFeature[] {
-  const ids = new UniqueIdSet('_c');
+  const ids = new UniqueIdSet('_c', LIGHT_CITY_ID_MAX);
   const features: LightCityFeature[] = [];
   // Capped before any entry is examined: invalid entries among the first
   // 2500 lower the final count.
@@ -280,9 +281,10 @@ function normalizeLightCityFeatures(value: unknown): LightCityFeature[] {
   for (let i = 0; i < entries.length; i += 1) {
     const entry = entries[i];
     if (!isRecord(entry)) continue;
-    const rawId = typeof entry.id === 'string' ? entry.id.trim() : '';
+    // A cut that ends on a blank loses it, as the next reading would trim it.
+    const rawId = typeof entry.id === 'string' ? trimAndCut(entry.id, LIGHT_CITY_ID_MAX) : '';
     // Claimed before the type is examined: a dropped entry still blocks its id.
-    const id = ids.claim(rawId !== '' ? cutText(rawId, LIGHT_CITY_ID_MAX) : `lc_${i + 1}`);
+    const id = ids.claim(rawId !== '' ? rawId : `lc_${i + 1}`);
     const feature = normalizeLightCityFeature(entry, id);
     if (feature) features.push(feature);
   }
@@ -394,9 +396,10 @@ function normalizeAmapView(value: unknown, mode: BaseMapMode): AmapViewSettings 
   const amapView: AmapViewSettings = {
     // A centre off the world reads as missing, as a station's position does:
     // the map is built on it, and one at a longitude of 1e20 took the page down.
+    // -0 is written as 0 ("+ 0"), as a file would store it.
     center:
       Array.isArray(center) && center.length === 2 && isLongitude(center[0]) && isLatitude(center[1])
-        ? [center[0], center[1]]
+        ? [center[0] + 0, center[1] + 0]
         : [DEFAULT_AMAP_CENTER[0], DEFAULT_AMAP_CENTER[1]],
     zoom: boundedNumber(amap.zoom, 11, 3, 20),
     style: pickEnum(amap.style, AMAP_STYLES) ?? 'normal',

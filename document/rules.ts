@@ -82,10 +82,12 @@ export function clamp(value: number, min: number, max: number): number {
 
 /**
  * A bounded number: a finite number is used, anything else (texts of digits
- * included) gives the default; the result is then limited to [min, max].
+ * included) gives the default; the result is then limited to [min, max], and
+ * -0 becomes 0.
  */
 export function boundedNumber(value: unknown, fallback: number, min: number, max: number): number {
-  return clamp(isFiniteNumber(value) ? value : fallback, min, max);
+  // "+ 0" turns -0 into 0, as a file stores it, so a setting comes back from a save as it was held.
+  return clamp(isFiniteNumber(value) ? value : fallback, min, max) + 0;
 }
 
 /** Cut a text to at most `max` UTF-16 code units. */
@@ -134,15 +136,28 @@ export function isHexColor(value: unknown): value is string {
  * Hands out unique ids within one list. An id that clashes gets `suffix`
  * appended once per further clash ("a", "a_c", "a_c_c"). An id is reserved the
  * moment it is claimed, so an entry dropped afterwards still blocks it.
+ *
+ * With `maxLength`, the length ids are cut to when read, an ending that would
+ * pass it shortens the id in front of it instead (its blanks at the cut go
+ * too): an id written longer is cut when read back, and where the id it then
+ * clashes with was held by a dropped entry, it came back as another id.
  */
 export class UniqueIdSet {
   private readonly taken = new Set<string>();
 
-  constructor(private readonly suffix = '_c') {}
+  constructor(
+    private readonly suffix = '_c',
+    private readonly maxLength = Number.POSITIVE_INFINITY,
+  ) {}
 
   claim(id: string): string {
     let candidate = id;
-    while (this.taken.has(candidate)) candidate += this.suffix;
+    let endings = '';
+    while (this.taken.has(candidate)) {
+      endings += this.suffix;
+      const room = this.maxLength - endings.length;
+      candidate = id.length > room ? id.slice(0, Math.max(0, room)).trimEnd() + endings : id + endings;
+    }
     this.taken.add(candidate);
     return candidate;
   }

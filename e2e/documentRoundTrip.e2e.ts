@@ -14,6 +14,7 @@ import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { isProOpsCustomized, normalizeProOps } from '../document/proOpsNormalize';
 import { serializeProjectFile } from '../document/projectFile';
 import { richDocument, type RichDocument } from '../document/richDocument.testkit';
+import { spoiledDocument } from '../document/spoiledDocument.testkit';
 import { convertFromGeoBasemap, convertToGeoBasemap } from '../editor/geoConversions';
 import { createService, type Service } from '../service/app';
 import { latestLinkKey } from '../service/testSupport/serviceHttp';
@@ -47,6 +48,19 @@ const HARD_NAMES = [
   '1号线',
   'nul\u0000ctl\u0001',
 ];
+
+/**
+ * What a spoiled project file (wrong types, non-finite and huge numbers,
+ * blank-edged texts, prototype keys, repeated and dangling ids in every
+ * field) opens into: a normalised document, however odd its values, which
+ * every other way must keep as it is.
+ */
+function spoiledOpened(seed: number): RichDocument {
+  const text = JSON.stringify(spoiledDocument(seed, seed % 2 === 0 ? 0.05 : 0.2));
+  const { format: _format, version: _version, savedAt: _savedAt, ...doc } = readProjectDocument(text, 'spoiled.plexo');
+  return doc as RichDocument;
+}
+const SPOILED_SEEDS = Array.from({ length: 16 }, (_, i) => 100 + i);
 
 /** The seed's document with every station and line named from `HARD_NAMES` in turn. */
 function hardNamed(seed: number): RichDocument {
@@ -99,7 +113,7 @@ function expected(doc: RichDocument) {
 
 /** A cloud map keeps no view and no current line: the canvas fits the network, and the first line is current. */
 function expectedFromCloud(doc: RichDocument) {
-  return { ...expected(doc), viewport: undefined, currentLineId: doc.lines[0].id };
+  return { ...expected(doc), viewport: undefined, currentLineId: doc.lines[0]?.id ?? null };
 }
 
 const harnesses: FlowHarness[] = [];
@@ -195,6 +209,12 @@ describe('the guest draft', () => {
   it('station and line names of every hard kind come back as they went in', async () => {
     const doc = hardNamed(4);
     expect(withoutLayout(held(await throughGuestDraft(doc)))).toEqual(expected(doc));
+  });
+
+  it.each(SPOILED_SEEDS)('spoiled seed %i: the document a spoiled file opens into is written and opened again as it was', async (seed) => {
+    const doc = spoiledOpened(seed);
+    expect(withoutLayout(held(await throughGuestDraft(doc)))).toEqual(expected(doc));
+    expect(held(await throughDesktopFile(doc))).toEqual(expected(doc));
   });
 
   it.each(SEEDS)('seed %i: its backup file opens as a project', async (seed) => {
@@ -340,6 +360,14 @@ function describeCloudPaths(fixture: StorageFixture): void {
         expect(reader.store.getLatest().documentName).toBe(doc.name);
       });
 
+      it.each(SPOILED_SEEDS)('spoiled seed %i: the document a spoiled file opens into is saved as a new map and loaded again as it was', async (seed) => {
+        const doc = spoiledOpened(seed);
+        const { owner, writer } = await savedAsNewMap(doc);
+        const saved = writer.h.store.getLatest().cloudMap;
+        expect(saved).not.toBeNull();
+        expect(held(await openedFromCloud(owner, saved!.id))).toEqual(expectedFromCloud(doc));
+      });
+
       it('station and line names of every hard kind: saved as a new map and loaded again as they went in', async () => {
         const doc = hardNamed(5);
         const { owner, writer } = await savedAsNewMap(doc);
@@ -414,6 +442,15 @@ function describeCloudPaths(fixture: StorageFixture): void {
         const copied = reader.h.store.getLatest().cloudMap;
         expect(copied).not.toBeNull();
         expect(held(await openedFromCloud(copier, copied!.id))).toEqual(expectedCopy(doc, true));
+      });
+
+      it.each(SPOILED_SEEDS.slice(0, 8))('spoiled seed %i, as a guest: the copy of the document a spoiled file opens into opens as it was', async (seed) => {
+        const doc = spoiledOpened(seed);
+        const fork = await publishedAndForked(doc, true);
+        const guest = harness({ client: 'browser' });
+        await guest.flows.onCopy(fork);
+        guest.store.flush();
+        expect(held(guest)).toEqual(expectedCopy(doc, true));
       });
 
       it.each(SEEDS)('seed %i, as a guest: the copy is the new draft, which opens again the same', async (seed) => {

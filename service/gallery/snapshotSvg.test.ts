@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { sampleRoundedPolyline } from '../../document/cornerRounding';
 import { clampCrop, PICTURE_BEND_BUDGET, PICTURE_SECTION_BUDGET, PICTURE_STATION_BUDGET, renderSnapshotSvg, safeColor } from './snapshotSvg';
+import { parseProjectFile } from '../../document/projectFile';
+import { spoiledDocument } from '../../document/spoiledDocument.testkit';
+import { normalizeNetworkGraph } from '../../document/topology';
 
 const NETWORK = {
   lines: [{ id: 'l', color: '#ff0000" onload="alert(1)' }, { id: 'k', color: '#0a0' }],
@@ -347,5 +350,23 @@ describe('the pictures drawn from a network', () => {
     expect(safeColor(' #ABC ')).toBe('#ABC');
     expect(safeColor('red')).toBe('#2563eb');
     expect(safeColor('url(#x)')).toBe('#2563eb');
+  });
+});
+
+describe('renderSnapshotSvg of spoiled networks', () => {
+  // A saved map as the service holds it may carry any value in any field; the
+  // cover and the thumbnail are drawn from it as sent and as the workbench opens it.
+  it('draws every seed without throwing and with finite numbers only', () => {
+    for (let seed = 1; seed <= 200; seed += 1) {
+      for (const rate of [0.05, 0.2]) {
+        const sent = spoiledDocument(seed, rate);
+        const file = parseProjectFile(JSON.stringify(sent));
+        for (const snapshot of [sent, { ...file, ...normalizeNetworkGraph(file) }]) {
+          // Only the markup counts: a name may read "NaN" (the picture holds none today).
+          const markup = renderSnapshotSvg(snapshot as Parameters<typeof renderSnapshotSvg>[0]).replace(/>[^<]*</g, '><');
+          expect(markup.match(/NaN|Infinity|undefined/g), `seed ${seed}`).toBeNull();
+        }
+      }
+    }
   });
 });
