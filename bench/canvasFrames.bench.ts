@@ -11,7 +11,8 @@
 // a stage width drawn in four frames, as a user pans right after an edit.
 // Each gesture runs again with the fast scene drawn from scratch on every
 // frame (its bitmaps off: the reference), and on the 2,000 network with the
-// retained nodes drawn instead, for the ratio. Label placement of the 2,000 network is timed in the page as well,
+// retained nodes drawn instead, for the ratio. Label placement of the 2,000 and 5,000 networks is timed in the page as well
+// (names measured in the canvas font, and for the reference estimated alone),
 // and on every network the time from an edit (a station moved, a station
 // added to a line) until its frame is drawn, drawn in part as the editor
 // does and, for the reference, with the whole layer drawn.
@@ -33,11 +34,12 @@
 //
 // CANVAS_PROFILE=dir writes a CPU profile of the edits drawn in part there
 // and prints the functions with the most time, their own and in all, per edit.
-// CANVAS_FRAMES_EDITS_ONLY=1 leaves out the gestures and the label timing.
+// CANVAS_FRAMES_EDITS_ONLY=1 leaves out the gestures and the label timing;
+// CANVAS_FRAMES_LABELS_ONLY=1 times the label placement alone.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { EditKind, EditRun, GestureKind, GestureRun, GestureScene } from '../e2e/hosts/canvas-bench';
+import type { EditKind, EditRun, GestureKind, GestureRun, GestureScene, LabelWidths } from '../e2e/hosts/canvas-bench';
 import { quantiles, withBrowserBench } from './browserBench';
 import { PROFILE_MARK_NAME, profileTimeOf, startCpuProfile, topSelfTimes, topTotalTimes, type CpuProfile } from './cpuProfile';
 import { round, type BenchRow } from './harness';
@@ -129,6 +131,7 @@ export async function run(): Promise<BenchRow[]> {
     // CANVAS_FRAMES_STATIONS=2000 runs one network alone (comma-separated for several).
     const profileDir = process.env.CANVAS_PROFILE || undefined;
     const editsOnly = process.env.CANVAS_FRAMES_EDITS_ONLY === '1';
+    const labelsOnly = process.env.CANVAS_FRAMES_LABELS_ONLY === '1';
     const only = (process.env.CANVAS_FRAMES_STATIONS ?? '').split(',').map(Number).filter((n) => n > 0);
     for (const target of only.length > 0 ? only : [500, 2000, 5000]) {
       const size = await openNetwork(page, baseURL, target);
@@ -141,7 +144,7 @@ export async function run(): Promise<BenchRow[]> {
         ],
       ];
       const scenes: GestureScene[] = target === 2000 ? ['fast', 'fresh', 'nodes'] : ['fast', 'fresh'];
-      for (const [view, go] of editsOnly ? [] : views) {
+      for (const [view, go] of editsOnly || labelsOnly ? [] : views) {
         await go();
         for (const kind of ['pan', 'zoom'] as const) {
           const byScene = new Map<GestureScene, ReturnType<typeof quantiles>>();
@@ -260,7 +263,7 @@ export async function run(): Promise<BenchRow[]> {
         ['soon after a pan of half a stage width in four frames', (run) => page.evaluate((dx) => window.__bench.committedPan(dx, 0), run % 2 === 0 ? -640 : 640)],
       ];
       let changes = 0;
-      for (const [when, change] of befores) {
+      for (const [when, change] of labelsOnly ? [] : befores) {
         for (const kind of when.includes('a fit') || when.includes('a pan') ? (['pan'] as const) : (['pan', 'zoom'] as const)) {
           for (const scene of ['fast', 'fresh'] as const) {
             const frameMs: number[] = [];
@@ -294,7 +297,7 @@ export async function run(): Promise<BenchRow[]> {
         }
       }
       await page.evaluate(() => window.__bench.command({ type: 'fit' }));
-      for (const kind of ['move', 'add'] as const satisfies readonly EditKind[]) {
+      for (const kind of labelsOnly ? [] : (['move', 'add'] as const satisfies readonly EditKind[])) {
         // The same edits drawn in part (as the editor does) and, for the reference, with the whole layer drawn.
         for (const whole of [false, true]) {
           await idle(page);
@@ -314,20 +317,29 @@ export async function run(): Promise<BenchRow[]> {
           });
         }
       }
-      if (target === 2000 && !editsOnly) {
+      if (target >= 2000 && !editsOnly) {
         await page.evaluate(() => window.__bench.command({ type: 'reset' }));
-        const labels = await page.evaluate((runs) => window.__bench.labelTimes(runs), LABEL_RUNS);
-        const timing = quantiles(labels.ms.slice(3));
-        rows.push({
-          stations: size.stations,
-          sections: size.sections,
-          view: 'scale 1',
-          gesture: 'label placement',
-          scene: `${labels.placed} labels`,
-          runs: labels.ms.length - 3,
-          'median ms': timing.median,
-          'p95 ms': timing.p95,
-        });
+        // The names measured in the canvas font, beside the estimate alone: each name measured for the
+        // first time (a network's first placement), and again from the widths kept (a committed zoom).
+        const kinds: Array<[LabelWidths, string]> = [
+          ['estimate', 'label placement, widths estimated (reference)'],
+          ['first measured', 'label placement, names measured for the first time'],
+          ['measured again', 'label placement, names measured before (a committed zoom)'],
+        ];
+        for (const [widths, gesture] of kinds) {
+          const labels = await page.evaluate(([runs, w]) => window.__bench.labelTimes(runs, w), [LABEL_RUNS, widths] as const);
+          const timing = quantiles(labels.ms.slice(3));
+          rows.push({
+            stations: size.stations,
+            sections: size.sections,
+            view: 'scale 1',
+            gesture,
+            scene: `${labels.placed} labels`,
+            runs: labels.ms.length - 3,
+            'median ms': timing.median,
+            'p95 ms': timing.p95,
+          });
+        }
       }
     }
     if (errors.length > 0) throw new Error(`page errors:\n${errors.join('\n')}`);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffNetworkVersions } from '../document/changeSet';
+import { NO_CHANGE, diffNetworkVersions } from '../document/changeSet';
 import type { NetworkGraph, Point, Waypoint } from '../document/types';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import {
@@ -44,6 +44,7 @@ import { buildSectionGeometry, updateSectionGeometry, type SectionGeometryInput 
 // document, or the test fails naming the seed and the step.
 
 const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
+const NO_IDS: ReadonlySet<string> = new Set();
 
 function geometryInput(graph: NetworkGraph, gap: number): SectionGeometryInput {
   return {
@@ -84,6 +85,17 @@ describe('updateSectionGeometry', () => {
 interface LabelCase {
   density: 'paper' | 'key' | 'adaptive';
   scale: number;
+  /** Names measured as the canvas measures them (by `standInMeasure`), not only estimated. */
+  measured?: boolean;
+}
+
+/** Names measured in Node, where nothing is drawn: wide letters and ideographs well past the estimate, a bold weight wider. */
+let standInCalls = 0;
+function standInMeasure(text: string, fontSize: number, fontStyle: string): number {
+  standInCalls += 1;
+  let em = 0;
+  for (const ch of text) em += /[WMm]/.test(ch) ? 0.95 : ch.codePointAt(0)! > 0x2e80 ? 1.1 : 0.55;
+  return em * fontSize * (Number(fontStyle) >= 600 || fontStyle === 'bold' ? 1 : 0.9);
 }
 
 function placementInputs(graph: NetworkGraph, lookups: EditorLookups, labels: LabelPlacements | null, setting: LabelCase) {
@@ -114,6 +126,7 @@ function placementInputs(graph: NetworkGraph, lookups: EditorLookups, labels: La
     scaledStationLabelMinHeight: sizes.scaledStationLabelMinHeight,
     scaledStationCollisionRadius: sizes.scaledStationCollisionRadius,
     scaledLineCollisionDistance: sizes.scaledLineCollisionDistance,
+    ...(setting.measured ? { measureText: standInMeasure, labelFontWeight: 500 } : {}),
     perf: { enabled: false },
     lookups,
   };
@@ -129,6 +142,7 @@ function placementInputs(graph: NetworkGraph, lookups: EditorLookups, labels: La
     stageWidth: 1600,
     stageHeight: 1000,
     ...lineBadgeSizes(sizes),
+    ...(setting.measured ? { measureText: standInMeasure, lineLabelFontWeight: 700 } : {}),
   });
   void labels;
   return { label, badge };
@@ -139,7 +153,13 @@ describe('updateStationLabelPlacements and updateLineBadgePlacements', () => {
     700 + i,
     i % 3 === 0 ? { density: 'key', scale: 1 } : i % 3 === 1 ? { density: 'paper', scale: 0.7 } : { density: 'adaptive', scale: 1.3 },
   ]);
-  it.each(cases)('equal a placement from scratch after every random edit (seed %i, %o)', (seed, setting) => {
+  // The canvas measures the names; an update must measure them as a rebuild does.
+  const measuredCases: Array<[number, LabelCase]> = Array.from({ length: 6 }, (_, i) => [
+    720 + i,
+    i % 3 === 0 ? { density: 'key', scale: 1, measured: true } : i % 3 === 1 ? { density: 'paper', scale: 0.7, measured: true } : { density: 'adaptive', scale: 1.3, measured: true },
+  ]);
+  it.each([...cases, ...measuredCases])('equal a placement from scratch after every random edit (seed %i, %o)', (seed, setting) => {
+    standInCalls = 0;
     const rand = seededSource(seed);
     const ids = idMaker('w');
     let graph = generatedNetwork(200 + (seed % 4) * 70, seed);
@@ -168,6 +188,25 @@ describe('updateStationLabelPlacements and updateLineBadgePlacements', () => {
       labels = labelUpdate.placements;
       badges = badgeUpdate.badges;
     }
+    expect(standInCalls > 0).toBe(setting.measured === true);
+  });
+
+  it('place everything again when another measurer is handed in, and measure with it', () => {
+    const graph = generatedNetwork(120, 740);
+    const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    const before = placementInputs(graph, lookups, null, { density: 'paper', scale: 1, measured: true });
+    const wider = (text: string, fontSize: number, fontStyle: string) => 1.3 * standInMeasure(text, fontSize, fontStyle);
+    const after = { label: { ...before.label, measureText: wider }, badge: (placed: LabelPlacements) => ({ ...before.badge(placed), measureText: wider }) };
+    const labels = computeStationLabelPlacements(before.label);
+    const labelUpdate = updateStationLabelPlacements(labels, after.label, NO_CHANGE);
+    expect(labelUpdate.rebuilt).toBe(true);
+    expect(sortedEntries(labelUpdate.placements)).toEqual(sortedEntries(computeStationLabelPlacements(after.label)));
+    expect(sortedEntries(labelUpdate.placements)).not.toEqual(sortedEntries(labels));
+    const badges = computeLineBadgePlacements(before.badge(labels));
+    const badgeUpdate = updateLineBadgePlacements(badges, after.badge(labels), NO_CHANGE, NO_IDS);
+    expect(badgeUpdate.rebuilt).toBe(true);
+    expect(badgeUpdate.badges).toEqual(computeLineBadgePlacements(after.badge(labels)));
+    expect(badgeUpdate.badges).not.toEqual(badges);
   });
 });
 
@@ -177,10 +216,20 @@ describe('the label and badge caches of one editor', () => {
   // while line-name labels are off the badges are not drawn. Whatever came
   // between, once the view rests they must be what a placement from scratch
   // of the document gives.
-  it.each([1300, 1301, 1302, 1303, 1304, 1305])('equal a placement from scratch at every rest (seed %i)', (seed) => {
+  it.each([
+    [1300, false],
+    [1301, false],
+    [1302, false],
+    [1303, false],
+    [1304, false],
+    [1305, false],
+    [1306, true],
+    [1307, true],
+    [1308, true],
+  ])('equal a placement from scratch at every rest (seed %i, names measured: %s)', (seed, measured) => {
     const rand = seededSource(seed);
     const ids = idMaker('c');
-    const setting: LabelCase = [{ density: 'key', scale: 1 } as const, { density: 'paper', scale: 0.7 } as const, { density: 'adaptive', scale: 1.3 } as const][seed % 3];
+    const setting: LabelCase = { ...[{ density: 'key', scale: 1 } as const, { density: 'paper', scale: 0.7 } as const, { density: 'adaptive', scale: 1.3 } as const][seed % 3], measured };
     let graph = generatedNetwork(150 + (seed % 4) * 40, seed);
     const labelCache = new StationLabelPlacementCache();
     const badgeCache = new LineBadgePlacementCache();

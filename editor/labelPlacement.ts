@@ -21,7 +21,7 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { rectsOverlap } from './boxGeometry';
 import { stationDisplayPoint } from './sectionGeometry';
 import { estimateTextWidth, type ZoomSizes } from './zoomScale';
-import { drawnTextWidth, sceneTextLine } from './drawnText';
+import { asOneTextLine } from '../document/xmlText';
 import { NO_CHANGE, type NetworkChangeSet, type NetworkLists } from '../document/changeSet';
 import type { EditorLookups } from './derived';
 import { DocumentChanges } from './documentChanges';
@@ -169,6 +169,13 @@ export interface StationLabelPlacementInput {
    * when absent, the widest the scene's font draws.
    */
   labelFontWeight?: number;
+  /**
+   * How wide the scene draws a name (see `TextWidthMeasurer`); without it a
+   * box is as wide as the estimate. Keep it the same function across calls:
+   * the cache and the updates compare it by identity, and another one places
+   * every label again.
+   */
+  measureText?: TextWidthMeasurer;
   /** Defaults to the canvas perf switch. Keep the record stable: the cache compares it by identity. */
   perf?: PlacementPerfOptions;
   /** The editor's lookups of this document; an update reads them instead of indexing the lists again. */
@@ -201,7 +208,17 @@ export interface LineBadgePlacementInput {
   scaledLineLabelPaddingY: number;
   /** The weight of the badge text (the visual style's), as `labelFontWeight` is for the labels. */
   lineLabelFontWeight?: number;
+  /** The measurer of the badge texts, as `measureText` is for the labels (and kept as stable). */
+  measureText?: TextWidthMeasurer;
 }
+
+/**
+ * The width a text takes when the scene draws it at `fontSize` in the weight
+ * `fontStyle` (a number as a string, or "bold"), or 0 where it cannot be
+ * measured. The placement is given it by the canvas, which knows its font;
+ * the placement itself measures nothing, so it runs where nothing is drawn.
+ */
+export type TextWidthMeasurer = (text: string, fontSize: number, fontStyle: string) => number;
 
 /**
  * The width a label or badge box is made for: the estimate, or the name as
@@ -210,11 +227,17 @@ export interface LineBadgePlacementInput {
  * centred past its box, ran over the neighbour the box had been kept clear
  * of, and out of its badge's ends. A page that cannot measure keeps the estimate.
  */
-function nameWidth(text: string, fontSize: number, fontWeight: number | undefined): number {
+function nameWidth(
+  text: string,
+  fontSize: number,
+  fontWeight: number | undefined,
+  measureText: TextWidthMeasurer | undefined,
+): number {
   const estimate = estimateTextWidth(text, fontSize);
-  if (text.length === 0) return estimate;
-  const drawn = drawnTextWidth(sceneTextLine(text), fontSize, fontWeight === undefined ? 'bold' : String(fontWeight));
-  return Math.max(estimate, drawn);
+  if (text.length === 0 || !measureText) return estimate;
+  // The scene draws a name with a line break in it on one line, the break as a space.
+  const drawn = measureText(asOneTextLine(text), fontSize, fontWeight === undefined ? 'bold' : String(fontWeight));
+  return drawn > estimate ? drawn : estimate;
 }
 
 // ---------------------------------------------------------------------------
@@ -644,6 +667,7 @@ const LABEL_GLOBALS = [
   'scaledStationCollisionRadius',
   'scaledLineCollisionDistance',
   'labelFontWeight',
+  'measureText',
 ] as const satisfies ReadonlyArray<keyof StationLabelPlacementInput>;
 
 /** The globals that only the geographic map's labels read (see `LabelContext.place`). */
@@ -750,7 +774,7 @@ class LabelContext {
     const { scaledStationLabelMinWidth, scaledFontSize, labelScale, scaledInterchangeRadius, scaledNormalStationRadius } =
       this.input;
     const name = typeof station.name === 'string' ? station.name : '';
-    const textWidth = nameWidth(name, scaledFontSize, this.input.labelFontWeight);
+    const textWidth = nameWidth(name, scaledFontSize, this.input.labelFontWeight, this.input.measureText);
     const width = Math.max(scaledStationLabelMinWidth, ceilSize(textWidth + 8 * labelScale));
     const gap = (site.lineCount > 1 ? scaledInterchangeRadius : scaledNormalStationRadius) + 5 * labelScale;
     return { width, gap };
@@ -1519,7 +1543,7 @@ class BadgePlacer {
     const labelText = lineBadgeText(line.name, isLoop);
     const width = Math.max(
       scaledLineLabelMinWidth,
-      ceilSize(nameWidth(labelText, scaledLineLabelFontSize, this.input.lineLabelFontWeight) + 2 * scaledLineLabelPaddingX),
+      ceilSize(nameWidth(labelText, scaledLineLabelFontSize, this.input.lineLabelFontWeight, this.input.measureText) + 2 * scaledLineLabelPaddingX),
     );
     const height = scaledLineLabelFontSize + 2 * scaledLineLabelPaddingY + 2;
 
@@ -1636,6 +1660,7 @@ const BADGE_GLOBALS = [
   'scaledLineLabelPaddingX',
   'scaledLineLabelPaddingY',
   'lineLabelFontWeight',
+  'measureText',
 ] as const satisfies ReadonlyArray<keyof LineBadgePlacementInput>;
 
 export interface BadgePlacementUpdate {

@@ -1,11 +1,11 @@
 // Label and badge boxes against the width their text is drawn with. The
-// page's measurement stands in here as a table of Arial-like advances, wide
-// for "W" and "M" (far past the estimate's weight for capitals).
+// canvas's measurer, handed to the placement, stands in here as a table of
+// Arial-like advances, wide for "W" and "M" (far past the estimate's weight
+// for capitals).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import type { Line, Section, Station } from '../document/types';
 import { buildLineTopologyById, buildStationToLines, computeTier1StationIds } from './derived';
-import { drawnTextWidth } from './drawnText';
 import {
   computeLineBadgePlacements,
   computeStationLabelPlacements,
@@ -18,11 +18,6 @@ import {
 import { computeStationLineCounts } from './sectionGeometry';
 import { computeZoomScales, computeZoomSizes, estimateTextWidth } from './zoomScale';
 
-vi.mock('./drawnText', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./drawnText')>();
-  return { ...real, drawnTextWidth: vi.fn(() => 0) };
-});
-
 /** Advance per character in em, bold (weight 600 and up) a little wider, as a sans-serif face draws them. */
 function fakeDrawnWidth(text: string, fontSize: number, fontStyle: string): number {
   const bold = Number(fontStyle) >= 600 || fontStyle === 'bold';
@@ -31,11 +26,12 @@ function fakeDrawnWidth(text: string, fontSize: number, fontStyle: string): numb
   return em * fontSize * (bold ? 1 : 0.9);
 }
 
+const drawnTextWidth = vi.fn(fakeDrawnWidth);
 beforeEach(() => {
-  vi.mocked(drawnTextWidth).mockImplementation(fakeDrawnWidth);
+  drawnTextWidth.mockImplementation(fakeDrawnWidth);
 });
 afterEach(() => {
-  vi.mocked(drawnTextWidth).mockReset();
+  drawnTextWidth.mockReset();
 });
 
 const scales = computeZoomScales({ labelDensity: 'paper', isAmapMode: false, stageScale: 1 });
@@ -59,6 +55,7 @@ function labelInput(stations: Station[], lines: Line[], sections: Section[], ext
     stageHeight: 2000,
     labelScale: scales.labelScale,
     ...stationLabelSizes(sizes),
+    measureText: drawnTextWidth,
     ...extra,
   };
 }
@@ -85,16 +82,22 @@ describe('station label boxes hold the name as drawn', () => {
     const drawn = fakeDrawnWidth(name.replace('\n', ' '), sizes.scaledFontSize, measuredIn);
     expect(drawn).toBeGreaterThan(estimateTextWidth(name, sizes.scaledFontSize));
     expect(rect.width).toBe(Math.ceil(drawn + 8 * scales.labelScale));
-    expect(vi.mocked(drawnTextWidth)).toHaveBeenCalledWith(name.replace('\n', ' '), sizes.scaledFontSize, measuredIn);
+    expect(drawnTextWidth).toHaveBeenCalledWith(name.replace('\n', ' '), sizes.scaledFontSize, measuredIn);
   });
 
-  it('keeps the estimate where the name draws narrower than it, and where the page cannot measure', () => {
+  it('keeps the estimate where the name draws narrower than it, where the page cannot measure, and without a measurer', () => {
     const station: Station = { id: 'a', name: 'illicit', x: 0, y: 0 };
     const estimated = Math.max(sizes.scaledStationLabelMinWidth, Math.ceil(estimateTextWidth('illicit', sizes.scaledFontSize) + 8));
-    vi.mocked(drawnTextWidth).mockImplementation(() => 1);
+    drawnTextWidth.mockImplementation(() => 1);
     expect(computeStationLabelPlacements(labelInput([station], [], [])).get('a')!.width).toBe(estimated);
-    vi.mocked(drawnTextWidth).mockImplementation(() => 0);
+    drawnTextWidth.mockImplementation(() => 0);
     expect(computeStationLabelPlacements(labelInput([station], [], [])).get('a')!.width).toBe(estimated);
+    drawnTextWidth.mockImplementation(() => Number.NaN);
+    expect(computeStationLabelPlacements(labelInput([station], [], [])).get('a')!.width).toBe(estimated);
+    drawnTextWidth.mockImplementation(fakeDrawnWidth);
+    const wide: Station = { ...station, name: 'WWWWWWWW' };
+    const wideEstimate = Math.max(sizes.scaledStationLabelMinWidth, Math.ceil(estimateTextWidth('WWWWWWWW', sizes.scaledFontSize) + 8));
+    expect(computeStationLabelPlacements(labelInput([wide], [], [], { measureText: undefined })).get('a')!.width).toBe(wideEstimate);
   });
 
   it('moves a wide name off a neighbour its drawn text would run over', () => {
@@ -140,6 +143,7 @@ describe('line badges hold their name as drawn', () => {
       stageWidth: 1000,
       stageHeight: 800,
       ...lineBadgeSizes(sizes),
+      measureText: drawnTextWidth,
       ...(weight === undefined ? {} : { lineLabelFontWeight: weight }),
     };
     const [badge] = computeLineBadgePlacements(input);

@@ -22,6 +22,7 @@ import {
   type PlacementPerfOptions,
   type StationLabelPlacementInput,
   type LineBadgePlacementInput,
+  type TextWidthMeasurer,
 } from './labelPlacement';
 import { buildDocumentDerived, updateDocumentDerived, type DocumentDerived } from './sceneTracker';
 import { buildSectionGeometry, updateSectionGeometry, type SceneGeometry, type SectionGeometryInput } from './sectionGeometry';
@@ -41,6 +42,8 @@ export interface NetworkDerivedSettings {
   /** The weights the names and the badge texts are drawn with, which their boxes are measured in. */
   labelFontWeight?: number;
   lineLabelFontWeight?: number;
+  /** How wide the scene draws a name, for the label and badge boxes; the same function across calls. */
+  measureText?: TextWidthMeasurer;
   /** Keep the record stable across calls. */
   perf?: PlacementPerfOptions;
 }
@@ -103,6 +106,7 @@ function labelInput(
     labelScale: zoomScales.labelScale,
     ...stationLabelSizes(zoomSizes),
     labelFontWeight: settings.labelFontWeight,
+    measureText: settings.measureText,
     perf: settings.perf ?? QUIET,
     lookups: derived.lookups,
   };
@@ -128,6 +132,7 @@ function badgeInput(
     stageHeight: settings.stageHeight,
     ...lineBadgeSizes(settings.zoomSizes),
     lineLabelFontWeight: settings.lineLabelFontWeight,
+    measureText: settings.measureText,
   };
 }
 

@@ -16,6 +16,7 @@ import type { Line, MapSettings, Point, Section, Station, Waypoint } from '../do
 import type { VisualStyle } from '../document/visualStyles';
 import type { EditorLookups } from './derived';
 import { DocumentChanges } from './documentChanges';
+import { drawnTextWidth } from './drawnText';
 import type { EditorState, SceneSelection, SceneSituation } from './editorStore';
 import {
   LineBadgePlacementCache,
@@ -235,6 +236,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
     labelScale: scales.labelScale,
     ...stationLabelSizes(zoomSizes),
     labelFontWeight: s.mapSettings.dotLabelStyle?.fontWeight,
+    measureText: drawnTextWidth,
     perf: PLACEMENT_PERF,
     ...(incremental ? { lookups } : {}),
   }, incremental ? s : undefined, projection);
@@ -255,6 +257,7 @@ export function useNetworkScene(s: NetworkSceneSources): NetworkScene {
       viewTop: s.geoViewOrigin?.y,
       ...lineBadgeSizes(zoomSizes),
       lineLabelFontWeight: s.visualStyle.lineLabelFontWeight,
+      measureText: drawnTextWidth,
     },
     incremental ? s : undefined,
     labelCache.current,

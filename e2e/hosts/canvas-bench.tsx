@@ -19,6 +19,7 @@ import {
   computeStationDisplayPoints,
   computeTier1StationIds,
 } from '../../editor/derived';
+import { drawnTextWidth } from '../../editor/drawnText';
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
 import { shapePaintsHitPixel } from '../../editor/scene/checkedHit';
@@ -171,7 +172,14 @@ interface BenchApi {
   command: (action: ViewCommandAction) => Promise<Viewport>;
   /** `scene` true and false stand for the fast scene and the nodes. */
   gesture: (kind: GestureKind, frames: number, scene: GestureScene | boolean) => Promise<GestureRun>;
-  labelTimes: (runs: number) => { ms: number[]; placed: number };
+  /**
+   * Label placements of the whole network at the current scale: with the
+   * estimate alone (the reference); with the names measured for the first
+   * time (each run in a weight no name was measured in, as the first
+   * placement of a network); or measured again in the map's weight, as a
+   * committed zoom does (the widths are kept per weight).
+   */
+  labelTimes: (runs: number, widths: LabelWidths) => { ms: number[]; placed: number };
   /**
    * Gestures that end at another view, as a user's do (a pan of 240 pixels, a
    * zoom by 1.25 about the centre, back and forth by turns, each in six
@@ -750,6 +758,11 @@ async function runEdits(kind: EditKind, runs: number, whole = false): Promise<Ed
   return { commitMs, frameMs, startMs, units };
 }
 
+export type LabelWidths = 'estimate' | 'first measured' | 'measured again';
+
+/** Weights no name has been measured in yet on this page (a CSS weight is any number from 1 to 1000). */
+let unusedWeight = 101;
+
 function labelInput(): StationLabelPlacementInput {
   const scale = lastViewport.scale;
   const scales = computeZoomScales({ labelDensity: mapSettings.labelDensity, isAmapMode: false, stageScale: scale });
@@ -1080,11 +1093,13 @@ function BenchHost() {
         }
         return result;
       },
-      labelTimes: (runs) => {
-        const input = labelInput();
+      labelTimes: (runs, widths) => {
+        const base = labelInput();
+        const measured: StationLabelPlacementInput = { ...base, measureText: drawnTextWidth, labelFontWeight: mapSettings.dotLabelStyle.fontWeight };
         const ms: number[] = [];
         let placed = 0;
         for (let i = 0; i < runs; i += 1) {
+          const input = widths === 'estimate' ? base : widths === 'measured again' ? measured : { ...measured, labelFontWeight: unusedWeight++ };
           const t0 = performance.now();
           placed = computeStationLabelPlacements(input).size;
           ms.push(performance.now() - t0);

@@ -17,6 +17,7 @@ import {
   computeTier1StationIds,
   resolveDefaultCornerRadius,
 } from '../derived';
+import { drawnTextWidth } from '../drawnText';
 import type { SceneSelection, SceneSituation } from '../editorStore';
 import { computeLineBadgePlacements, computeStationLabelPlacements, lineBadgeSizes, stationLabelSizes } from '../labelPlacement';
 import { buildSectionGeometry } from '../sectionGeometry';
@@ -89,6 +90,8 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     labelScale: zoomScales.labelScale,
     ...stationLabelSizes(zoomSizes),
     labelFontWeight: mapSettings.dotLabelStyle?.fontWeight,
+    // Measured as the canvas measures, so an image places its labels as the screen does.
+    measureText: drawnTextWidth,
     perf: { enabled: false },
   });
   const lineBadges = mapSettings.showLineNameLabels
@@ -104,6 +107,7 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
         stageHeight: stageSize.height,
         ...lineBadgeSizes(zoomSizes),
         lineLabelFontWeight: visualStyle.lineLabelFontWeight,
+        measureText: drawnTextWidth,
       })
     : [];
   const readOnly = params.readOnly ?? false;

@@ -1,0 +1,61 @@
+// @vitest-environment jsdom
+// The full-scene image places its labels and badges as the canvas on screen
+// does: both hand the placement the canvas's measurer and the map's weights,
+// so a name of wide letters gets the same box in the PNG as on screen. The
+// page's measurement stands in as a table of wide and narrow advances.
+import { describe, expect, it, vi } from 'vitest';
+import { renderHook } from '@testing-library/react';
+import type { NetworkGraph } from '../document/types';
+import { estimateTextWidth } from '../editor/zoomScale';
+import { sourcesFor } from '../editor/networkSceneTestkit';
+import { demoNetwork } from '../editor/scene/sceneFixtures';
+import { useNetworkScene } from '../editor/useNetworkScene';
+import { fullSceneInput } from './fullSceneImage';
+
+vi.mock('../editor/drawnText', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../editor/drawnText')>();
+  const advance = (ch: string) => (/[WMm]/.test(ch) ? 0.95 : ch.codePointAt(0)! > 0x2e80 ? 1.1 : 0.55);
+  return {
+    ...real,
+    drawnTextWidth: (text: string, fontSize: number, fontStyle: string) =>
+      [...text].reduce((em, ch) => em + advance(ch), 0) * fontSize * (Number(fontStyle) >= 600 || fontStyle === 'bold' ? 1 : 0.9),
+  };
+});
+
+function wideNames(graph: NetworkGraph): NetworkGraph {
+  return {
+    ...graph,
+    stations: graph.stations.map((s, i) => (i % 2 === 0 ? { ...s, name: `WWMMWW ${i}` } : s)),
+    lines: graph.lines.map((l) => ({ ...l, name: `MMWW ${l.name}` })),
+  };
+}
+
+describe('the full-scene image and the canvas place names alike', () => {
+  it.each([
+    ['bold labels', 700],
+    ['regular labels', 400],
+  ])('with %s, the labels and badges of the image are those on screen', (_name, fontWeight) => {
+    const graph = wideNames(demoNetwork());
+    const base = sourcesFor(graph);
+    const mapSettings = { ...base.mapSettings, showLineNameLabels: true, dotLabelStyle: { ...base.mapSettings.dotLabelStyle, fontWeight } };
+    const { result, unmount } = renderHook(() => useNetworkScene({ ...base, mapSettings }));
+    const screen = result.current;
+    unmount();
+    const image = fullSceneInput({
+      ...graph,
+      mapSettings,
+      area: base.stageSize,
+      offset: { x: 0, y: 0 },
+      pixelRatio: 1,
+      readOnly: false,
+    });
+    expect(screen.labelPlacements.size).toBeGreaterThan(0);
+    expect(screen.lineBadges.length).toBeGreaterThan(0);
+    expect([...image.labelPlacements].sort()).toEqual([...screen.labelPlacements].sort());
+    expect(image.lineBadges).toEqual(screen.lineBadges);
+    // The boxes were measured, not estimated: a wide name's box is past the estimate of it.
+    const wide = graph.stations.find((s) => s.name.startsWith('WWMMWW') && screen.labelPlacements.has(s.id))!;
+    const box = screen.labelPlacements.get(wide.id)!;
+    expect(box.width).toBeGreaterThan(estimateTextWidth(wide.name, screen.zoomSizes.scaledFontSize) + 8);
+  });
+});
