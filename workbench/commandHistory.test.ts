@@ -12,8 +12,41 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
-import type { NetworkGraph } from '../document/types';
+import type { NetworkGraph, Station } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
+import {
+  addStationEdit,
+  addStationToCurrentLineEdit,
+  basemapConversionEdit,
+  beginEditInteraction,
+  connectToStationEdit,
+  deleteSectionEdit,
+  deleteStationEdit,
+  deleteStationsEdit,
+  deleteWaypointEdit,
+  geoViewWriteBackEdit,
+  junctionToStationEdit,
+  lineBadgeEdit,
+  lineBadgeResetEdit,
+  mapSettingsEdit,
+  mergeDropEdit,
+  parallelOrderEdit,
+  placeStationEdit,
+  removeStationFromLineEdit,
+  renameStationEdit,
+  splitSectionEdit,
+  stationMoveEdit,
+  stationMovesEdit,
+  stationToJunctionEdit,
+  stationUpdateEdit,
+  updateSectionEdit,
+  updateStationEdit,
+  updateStationsEdit,
+  waypointPatchEdit,
+  writeGraphEdit,
+  writeSectionWaypointsEdit,
+  type EditSink,
+} from '../editor/editorEdits';
 import type { EditorStatePatch } from '../editor/editorStore';
 import type { TestkitOptions } from '../editor/editorTestkit';
 import { createHarness, loadDocument } from './documentStore.testkit';
@@ -286,5 +319,121 @@ describe('every command of the table against the undo history', () => {
     expect(r.h.store.getSnapshot()).toMatchObject({ dirty: true, canRedo: false });
     expect(r.revision()).toBeGreaterThan(undone);
     expect(beyond(danglingNames(r), difference(recordIds(before), recordIds(after)))).toEqual([]);
+  });
+});
+
+/** How one edit of the workbench is made on the store, and the steps its rule takes. */
+interface EditCase {
+  run: (sink: EditSink, stations: ReadonlyMap<string, Station>, r: Rig) => void;
+  /** The steps taken: one for each recorded edit or interaction begun; none for `none`, or `fold` with no drag open. */
+  steps: number;
+  basemap?: Basemap;
+}
+
+const quiet = { success: () => undefined, warning: () => undefined, info: () => undefined, error: () => undefined };
+const fresh = (id: string, x: number, y: number): Station => ({ id, name: `新站${id}`, x, y });
+/** A drag's start, then its drop folded in: one step for both. */
+const dragged = (drop: (sink: EditSink, stations: ReadonlyMap<string, Station>) => void): EditCase['run'] => (sink, stations) => {
+  beginEditInteraction(sink, 'drag');
+  drop(sink, stations);
+};
+
+const EDIT_CASES: Record<string, EditCase> = {
+  'a station renamed': { run: (sink) => renameStationEdit(sink, 'c', '新丙', { notify: quiet, isEn: false }), steps: 1 },
+  'a station deleted': { run: (sink) => deleteStationEdit(sink, 'b', quiet), steps: 1 },
+  'a junction deleted': { run: (sink) => deleteStationEdit(sink, 'j', quiet), steps: 1 },
+  'several stations deleted': { run: (sink) => void deleteStationsEdit(sink, ['a', 'j', 'd']), steps: 1 },
+  'a section deleted': { run: (sink) => deleteSectionEdit(sink, 'bc', quiet), steps: 1 },
+  'a stop taken off its line': { run: (sink) => removeStationFromLineEdit(sink, 'L1', 'b'), steps: 1 },
+  'a station added': { run: (sink) => addStationEdit(sink, fresh('n', 50, 50)), steps: 1 },
+  'a station joined to the current line': {
+    run: (sink) => {
+      addStationEdit(sink, fresh('n', 50, 50));
+      addStationToCurrentLineEdit(sink, 'n', { mode: 'connect', connectToStationId: 'c' }, quiet);
+    },
+    // The station's own step, then the join's.
+    steps: 2,
+  },
+  'a label direction': { run: (sink, stations) => stationUpdateEdit(sink, { ...(stations.get('c') as Station), labelPosition: 'top' }), steps: 1 },
+  'a stop made a junction': { run: (sink, stations) => void stationToJunctionEdit(sink, stations.get('b') as Station), steps: 1 },
+  'a junction made a stop': { run: (sink, stations) => void junctionToStationEdit(sink, stations.get('j') as Station, '新站'), steps: 1 },
+  'a bend deleted': { run: (sink, _s, r) => void deleteWaypointEdit(sink, r.h.store.getLatest().sections.find((x) => x.id === 'bc'), 0), steps: 1 },
+  'a bend made a fillet': {
+    run: (sink, _s, r) => void waypointPatchEdit(sink, r.h.store.getLatest().sections.find((x) => x.id === 'bc'), 0, { mode: 'corner', radius: 12 }),
+    steps: 1,
+  },
+  'a corridor order': { run: (sink) => void parallelOrderEdit(sink, [['ab', ['L2', 'L1']], ['ab2', ['L2', 'L1']]]), steps: 1 },
+  'a line badge pinned': { run: (sink) => void lineBadgeEdit(sink, 'L1', { x: 10, y: 20 }), steps: 1 },
+  'a line badge pinned, then let go': {
+    run: (sink) => {
+      lineBadgeEdit(sink, 'L1', { x: 10, y: 20 });
+      lineBadgeResetEdit(sink, 'L1');
+    },
+    steps: 2,
+  },
+  'a station placed by the pen': {
+    run: (sink) => placeStationEdit(sink, { station: fresh('n', 400, 300), lineId: 'L1', anchorStationId: 'c', pendingWaypoints: [{ x: 380, y: 200 }] }),
+    steps: 1,
+  },
+  'a pen connection': { run: (sink) => void connectToStationEdit(sink, { lineId: 'L2', anchorStationId: 'd', stationId: 'e', pendingWaypoints: [] }), steps: 1 },
+  'a section split': {
+    run: (sink) => splitSectionEdit(sink, { sectionId: 'bd', station: fresh('n', 220, 170), splitSharedPair: false, selectLineId: 'L2' }),
+    steps: 1,
+  },
+  'a structural change recorded': {
+    run: (sink) => void writeGraphEdit(sink, (graph) => ({ ...graph, lines: graph.lines.filter((line) => line.id !== 'L3') }), 'record', 'drop line'),
+    steps: 1,
+  },
+  'a station dragged': { run: dragged((sink) => void stationMoveEdit(sink, 'c', { x: 350, y: 130 })), steps: 1 },
+  'several stations dragged': {
+    run: dragged((sink) => stationMovesEdit(sink, new Map([['a', { x: 90, y: 80 }], ['b', { x: 210, y: 80 }]]), new Map([['bc', [{ x: 270, y: 150 }]]]))),
+    steps: 1,
+  },
+  'a stop dropped onto another': { run: dragged((sink, stations) => mergeDropEdit(sink, stations.get('d') as Station, stations.get('e') as Station)), steps: 1 },
+  'a stop dropped onto a junction': { run: dragged((sink, stations) => mergeDropEdit(sink, stations.get('e') as Station, stations.get('j') as Station)), steps: 1 },
+  'a bend dragged': { run: dragged((sink) => void writeSectionWaypointsEdit(sink, 'bc', [{ x: 300, y: 160 }], 'move waypoint')), steps: 1 },
+  // The edits that take no step.
+  'a station written without a step': { run: (sink, stations) => void updateStationEdit(sink, { ...(stations.get('a') as Station), note: '注' }), steps: 0 },
+  'the station list written without a step': { run: (sink) => void updateStationsEdit(sink, (list) => list.map((s) => ({ ...s, x: s.x + 1 }))), steps: 0 },
+  'a section written without a step': { run: (sink) => void updateSectionEdit(sink, 'ab', { parallelOrder: ['L2', 'L1'] }), steps: 0 },
+  'the map settings written without a step': { run: (sink, _s, r) => void mapSettingsEdit(sink, { ...r.h.store.getLatest().mapSettings, canvasTheme: 'dark' } as never), steps: 0 },
+  'the geographic view written back': { run: (sink) => void geoViewWriteBackEdit(sink, [121.5, 31.2], 13), steps: 0, basemap: 'amap' },
+  'a conversion folded with no drag open': {
+    run: (sink) => void basemapConversionEdit(sink, (stations, sections) => ({ stations: stations.map((s) => ({ ...s, x: s.x + 5 })), sections })),
+    steps: 0,
+  },
+};
+
+describe('every edit against the undo history', () => {
+  it.each(Object.entries(EDIT_CASES))('%s', (_name, entry) => {
+    const r = rig({ name: _name, basemap: entry.basemap });
+    // A redo to keep, or to lose: a step on 丁 undone.
+    r.kit.act(() => stationUpdateEdit(r.h.store.canvas, { ...(r.h.store.getLatest().stations.find((s) => s.id === 'd') as Station), labelPosition: 'left' }));
+    r.settle();
+    r.h.store.undoHistory();
+    r.settle();
+    const before = r.now();
+    const depth = r.depth();
+    const stations = new Map(r.h.store.getLatest().stations.map((s) => [s.id, s] as const));
+    r.kit.act(() => entry.run(r.h.store.canvas, stations, r));
+    r.settle();
+    const after = r.now();
+    expect(after).not.toEqual(before);
+    expect(r.depth()).toBe(depth + entry.steps);
+    expect(r.h.store.getHistory().redo).toHaveLength(entry.steps === 0 ? 1 : 0);
+    // Nothing is left open to take the next edit.
+    expect(r.h.store.getOpenInteraction()).toBeNull();
+    if (entry.steps === 0) return;
+    for (let i = 0; i < entry.steps; i += 1) {
+      r.h.store.undoHistory();
+      r.settle();
+    }
+    expect(r.now()).toEqual(before);
+    for (let i = 0; i < entry.steps; i += 1) {
+      r.h.store.redoHistory();
+      r.settle();
+    }
+    expect(r.now()).toEqual(after);
+    expect(r.h.store.getSnapshot().dirty).toBe(true);
   });
 });
