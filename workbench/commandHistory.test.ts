@@ -437,3 +437,23 @@ describe('every edit against the undo history', () => {
     expect(r.h.store.getSnapshot().dirty).toBe(true);
   });
 });
+
+describe('the name box over a stop an undo turns back into a junction', () => {
+  it('names nothing: neither its Enter nor a save renames the junction or takes a step', () => {
+    const r = rig({ name: 'to-station' });
+    expect(command(r, 'to-station', { stationId: 'j' })).toBe(true);
+    r.settle();
+    r.kit.act(() => r.kit.editor.actions.setInlineRenameValue('j', '东站'));
+    // The toolbar's undo: the box keeps its typed name, the stop is a junction again.
+    r.kit.act(() => r.h.store.undoHistory());
+    r.settle();
+    const before = r.now();
+    const depth = r.depth();
+    r.kit.act(() => r.kit.editor.actions.commitInlineRename());
+    r.settle();
+    expect(r.now()).toEqual(before);
+    expect(r.kit.station('j')).toMatchObject({ name: '分岔点', kind: 'junction' });
+    expect(r.depth()).toBe(depth);
+    expect(r.h.store.getHistory().redo).toHaveLength(1);
+  });
+});
