@@ -457,3 +457,25 @@ describe('the name box over a stop an undo turns back into a junction', () => {
     expect(r.h.store.getHistory().redo).toHaveLength(1);
   });
 });
+
+describe('a stop`s menu left open while an undo or redo makes its stop a junction', () => {
+  it('its 转为无名分岔点 is not offered and takes no step: the redo stays', () => {
+    const r = rig({ name: 'stale stop menu', state: { stationContextMenu: { visible: true, x: 10, y: 10, station: editingNetwork().stations[1] } } });
+    // 乙 a junction (the menu still shows the stop it was opened on), and a redo to keep.
+    expect(command(r, 'to-junction', { stationId: 'b' })).toBe(true);
+    r.settle();
+    expect(command(r, 'label-direction', { stationId: 'c', position: 'top' })).toBe(true);
+    r.settle();
+    r.kit.act(() => r.h.store.undoHistory());
+    r.settle();
+    const before = r.now();
+    const depth = r.depth();
+    expect(r.kit.station('b').kind).toBe('junction');
+    expect((EDITOR_COMMANDS.isAvailable as (id: string, e: unknown, a: unknown) => boolean)('to-junction', r.kit.editor, { stationId: 'b' })).toBe(false);
+    r.kit.act(() => EDITOR_COMMANDS.dispatch('to-junction', r.kit.editor, { stationId: 'b' }));
+    r.settle();
+    expect(r.depth()).toBe(depth);
+    expect(r.h.store.getHistory().redo).toHaveLength(1);
+    expect(r.now()).toEqual(before);
+  });
+});
