@@ -290,6 +290,7 @@ describe('every command of the table against the undo history', () => {
     // The steps, and a change under them.
     expect(r.depth()).toBe(depth + steps);
     expect(after).not.toEqual(before);
+    const labels = r.h.store.getHistoryLabels().undo;
     // Saved as it is now: the undo leaves the saved copy, the redo comes back onto it.
     r.h.store.markClean();
     r.settle();
@@ -315,6 +316,8 @@ describe('every command of the table against the undo history', () => {
     expect(r.now()).toEqual(after);
     expect(r.h.store.getLatest().currentLineId).toBe(currentLine);
     expect(r.depth()).toBe(depth + steps);
+    // The steps keep their names through the undo and the redo.
+    expect(r.h.store.getHistoryLabels().undo).toEqual(labels);
     // Back on the saved copy, the map still counts as edited.
     expect(r.h.store.getSnapshot()).toMatchObject({ dirty: true, canRedo: false });
     expect(r.revision()).toBeGreaterThan(undone);
