@@ -12,6 +12,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { loadLightCityFacade } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
+import { normalizeNetworkGraph } from '../document/topology';
 import type { NetworkGraph, Station } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
 import {
@@ -101,6 +102,11 @@ function hiddenBend(): NetworkGraph {
   const graph = editingNetwork();
   return { ...graph, sections: graph.sections.map((s) => (s.id === 'bc' ? { ...s, waypoints: [{ x: 280, y: 140, hidden: true as const }] } : s)) };
 }
+/** The network with 甲–乙 shared in an order of its own (二号线 first). */
+function customOrder(): NetworkGraph {
+  const graph = editingNetwork();
+  return { ...graph, sections: graph.sections.map((s) => (s.id === 'ab' || s.id === 'ab2' ? { ...s, parallelOrder: ['L2', 'L1'] } : s)) };
+}
 /** The three ways a station, section or bend command meets the map. */
 const onEveryBasemap = (base: Case): Case[] =>
   (['plain', 'light-city', 'amap'] as const).map((basemap) => ({ ...base, name: `${base.name}, ${basemap}`, basemap }));
@@ -177,7 +183,7 @@ const CASES: Record<EditorCommandId, Case[]> = {
   'swap-parallel-local': [{ name: 'a shared stretch', args: { sectionId: 'ab' } }],
   'parallel-prev': [{ name: 'a shared stretch', args: { sectionId: 'ab2' } }],
   'parallel-next': [{ name: 'a shared stretch', args: { sectionId: 'ab' } }],
-  'reset-parallel': [{ name: 'a shared stretch', args: { sectionId: 'ab' } }],
+  'reset-parallel': [{ name: 'a shared stretch in an order of its own', args: { sectionId: 'ab' }, graph: customOrder() }],
   'start-pen': [{ name: 'a station', args: { stationId: 'c' } }, { name: 'a station, no current line', args: { stationId: 'd' }, currentLineId: null }],
   'rename-station': [{ name: 'a station', args: { stationId: 'c' } }],
   'station-info': [{ name: 'a station', args: { stationId: 'c' } }],
@@ -212,7 +218,8 @@ interface Rig extends EditingRig {
 function rig(entry: Case): Rig {
   const h = createHarness();
   const basemap = entry.basemap ?? 'plain';
-  loadDocument(h, entry.graph ?? editingNetwork(), mapSettingsFor(basemap), entry.currentLineId === undefined ? 'L1' : entry.currentLineId);
+  // Normalised, as every load of a map is: a change an edit finds is its own.
+  loadDocument(h, normalizeNetworkGraph(entry.graph ?? editingNetwork()), mapSettingsFor(basemap), entry.currentLineId === undefined ? 'L1' : entry.currentLineId);
   const r = editorOnStore(h, { ...entry.options, state: entry.state, ...(basemap === 'amap' ? { amap: true } : {}) });
   r.settle();
   return {
@@ -367,12 +374,13 @@ const EDIT_CASES: Record<string, EditCase> = {
   },
   'a corridor order': { run: (sink) => void parallelOrderEdit(sink, [['ab', ['L2', 'L1']], ['ab2', ['L2', 'L1']]]), steps: 1 },
   'a line badge pinned': { run: (sink) => void lineBadgeEdit(sink, 'L1', { x: 10, y: 20 }), steps: 1 },
-  'a line badge pinned, then let go': {
+  'a line badge pinned, then let go, pinned again': {
     run: (sink) => {
       lineBadgeEdit(sink, 'L1', { x: 10, y: 20 });
       lineBadgeResetEdit(sink, 'L1');
+      lineBadgeEdit(sink, 'L1', { x: 30, y: 20 });
     },
-    steps: 2,
+    steps: 3,
   },
   'a station placed by the pen': {
     run: (sink) => placeStationEdit(sink, { station: fresh('n', 400, 300), lineId: 'L1', anchorStationId: 'c', pendingWaypoints: [{ x: 380, y: 200 }] }),
@@ -480,5 +488,31 @@ describe('a stop`s menu left open while an undo or redo makes its stop a junctio
     expect(r.depth()).toBe(depth);
     expect(r.h.store.getHistory().redo).toHaveLength(1);
     expect(r.now()).toEqual(before);
+  });
+});
+
+describe('a command that finds nothing to change', () => {
+  it.each<[string, EditorCommandId, unknown, NetworkGraph?]>([
+    ['重置 on a shared stretch in its default order', 'reset-parallel', { sectionId: 'ab' }],
+    ['a label direction the station has', 'label-direction', { stationId: 'c', position: 'auto' }],
+    ['a hidden handle hidden again', 'hide-handle', bend, hiddenBend()],
+    ['a shown handle shown again', 'show-handle', bend],
+  ])('%s takes no step and keeps the redo', (_name, id, args, graph) => {
+    const r = rig({ name: _name, graph });
+    // A redo to keep: 戊's label direction set and undone.
+    expect(command(r, 'label-direction', { stationId: 'e', position: 'left' })).toBe(true);
+    r.settle();
+    r.kit.act(() => r.h.store.undoHistory());
+    r.settle();
+    r.h.store.markClean();
+    r.settle();
+    const before = r.now();
+    const depth = r.depth();
+    r.kit.act(() => (EDITOR_COMMANDS.dispatch as (i: string, e: unknown, a: unknown) => boolean)(id, r.kit.editor, args));
+    r.settle();
+    expect(r.now()).toEqual(before);
+    expect(r.depth()).toBe(depth);
+    expect(r.h.store.getHistory().redo).toHaveLength(1);
+    expect(r.h.store.getSnapshot().dirty).toBe(false);
   });
 });
