@@ -445,6 +445,24 @@ describe('context menus and editor dialogs', () => {
     }
   });
 
+  test('a junction turned into a stop, its name typed and the toolbar`s undo pressed: the box goes with the stop and the junction keeps its name', async ({ page }) => {
+    await open(page, 'draft-menus-to-station-undo');
+    await (await rightClickMenu(page, J, '分岔点操作')).getByRole('menuitem', { name: '转为普通车站' }).click();
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await renameBox.fill('东站');
+    const depth = await undoDepth(page);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '撤销', exact: true }).click();
+    await expect.poll(async () => stationOf(await graph(page), 'j')).toMatchObject({ name: '分岔点', kind: 'junction' });
+    await expect.poll(() => renameBox.count()).toBe(0);
+    // Another station's name box stores the open one first: nothing is written into the junction.
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '修改站名' }).click();
+    await expect.poll(() => renameBox.inputValue()).toBe('丙');
+    expect(stationOf(await graph(page), 'j')).toMatchObject({ name: '分岔点', kind: 'junction' });
+    expect(await undoDepth(page)).toBe(depth - 1);
+    // The redo of the conversion is still there.
+    expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length)).toBe(1);
+  });
+
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -11,10 +11,10 @@ afterEach(cleanup);
 const rename: InlineRenameState = { stationId: 's1', value: '人民广场', originalName: '人民广场' };
 
 /** The rename box of an editor whose name box is open for 人民广场, drawn the way the editor draws it. */
-function mount(patch: { isCompact?: boolean; isTranslating?: boolean }) {
+function mount(patch: { isCompact?: boolean; isTranslating?: boolean; junction?: boolean }) {
   const translate = vi.fn(async (name: string) => ({ english: `${name} (en)` }));
   const kit = createEditorTestkit({
-    graph: { stations: [{ id: 's1', name: '人民广场', x: 300, y: 200 }] },
+    graph: { stations: [{ id: 's1', name: '人民广场', x: 300, y: 200, ...(patch.junction ? { kind: 'junction' as const, labelPosition: 'hidden' as const } : {}) }] },
     applies: false,
     callbacks: { onTranslateStationName: translate },
     state: { inlineRename: rename, isCompact: patch.isCompact === true, isTranslating: patch.isTranslating === true },
@@ -98,5 +98,14 @@ describe('InlineStationRename', () => {
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
     expect(kit.state().inlineRename).toBeNull();
     expect(kit.calls).toEqual([]);
+  });
+
+  it('shows nothing over a junction (a stop an undo turned back into one)', () => {
+    mount({ junction: true });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+    cleanup();
+    mount({});
+    expect(screen.getByRole('textbox')).toBeTruthy();
   });
 });

@@ -8,6 +8,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Tooltip } from 'antd';
 import { isComposingKey } from '../ui/composition';
 import type { Point } from '../document/types';
+import { isJunctionStation } from '../document/normalize';
 import type { Editor } from './editor';
 import { TRANSLATE_RENAME_TOOLTIP } from './hudTexts';
 import { useEditorState, shallowEqual } from './useEditorStore';
@@ -60,7 +61,8 @@ export function InlineStationRename({ editor }: { editor: Editor }): ReactNode {
 
   const { host, actions, view } = editor;
   const station = rename ? host.lookups.stationById.get(rename.stationId) : undefined;
-  if (!rename || !station || host.readOnly) return null;
+  // Not over a junction (an undo may have turned the box's stop back into one): it has no name to type.
+  if (!rename || !station || isJunctionStation(station) || host.readOnly) return null;
   const style = isCompact ? undefined : inlineRenamePosition(view.worldToScreen(host.getStationDisplayPoint(station)), stageSize);
   return (
     <div className={isCompact ? 'plexo-inline-rename is-docked' : 'plexo-inline-rename'} style={style} onMouseDown={stop} onPointerDown={stop}>

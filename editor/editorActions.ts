@@ -3,6 +3,7 @@
 // deleting the selection or a bend point, the corridor order, the search,
 // the gesture guide's sheet, the canvas colour and the reference image. Each
 // reads the editor it is given at the moment it runs.
+import { isJunctionStation } from '../document/normalize';
 import { deleteStationsEdit, deleteWaypointEdit, renameStationEdit } from './editorEdits';
 import { CLOSED_STATION_INFO, CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
@@ -44,6 +45,11 @@ export function createEditorActions(editor: Editor): EditorActions {
     const rename = renameToCommit(open);
     if (!rename) return null;
     const { host } = editor;
+    // An undo may have turned the box's stop back into a junction: a junction
+    // has no name box, and its hidden name is not the box's to change (the
+    // box's Enter or a save would rename it as a step of its own, and lose the redo).
+    const station = host.lookups.stationById.get(rename.stationId);
+    if (station && isJunctionStation(station)) return null;
     return renameStationEdit(host.props, rename.stationId, rename.name, { notify: host.notify, isEn: host.isEn }) ? rename : null;
   };
 

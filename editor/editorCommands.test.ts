@@ -100,7 +100,11 @@ const CASES: Record<EditorCommandId, Case> = {
   'swap-parallel-local': { args: { sectionId: 'ab' } },
   'parallel-prev': { args: { sectionId: 'ab2' } },
   'parallel-next': { args: { sectionId: 'ab' } },
-  'reset-parallel': { args: { sectionId: 'ab' } },
+  // Reset from an order of its own: a stretch in its default order has nothing to reset.
+  'reset-parallel': {
+    args: { sectionId: 'ab' },
+    options: { graph: { ...network(), sections: network().sections.map((s) => (s.id === 'ab' || s.id === 'ab2' ? { ...s, parallelOrder: ['L2', 'L1'] } : s)) } },
+  },
   'start-pen': { args: { stationId: 'c' } },
   'rename-station': { args: { stationId: 'c' } },
   'station-info': { args: { stationId: 'c' } },

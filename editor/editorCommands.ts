@@ -589,7 +589,13 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     id: 'to-junction',
     texts: { zh: '转为无名分岔点', en: 'Convert to hidden junction' },
     performs: { kind: 'edit', undo: 'record' },
-    isAvailable: hasStation,
+    // A stop only: a stop's menu left open while an undo or redo made its
+    // stop a junction converted the junction again, an undo step that changed
+    // nothing and threw away the redo.
+    isAvailable: (editor, args) => {
+      const station = stationOf(editor, args.stationId);
+      return !!station && !isJunctionStation(station);
+    },
     // An open name box is stored first, as the pen's and the other openers do:
     // left open on the junction, which has none, its next Enter or click
     // renamed the junction. The junction keeps the name just stored.

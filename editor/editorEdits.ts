@@ -456,18 +456,34 @@ export function parallelOrderEdit(
   if (orders.length === 0) return false;
   const bySection = new Map<string, string[] | null>();
   for (const [id, order] of orders) bySection.set(id, order ? order.slice() : null);
-  return writeGraphEdit(
+  // Orders the sections already have take no step: a 重置 of a stretch in
+  // its default order marked the map edited and emptied the redo.
+  const changes = (section: Section): boolean => {
+    if (!bySection.has(section.id)) return false;
+    const order = bySection.get(section.id);
+    const held = section.parallelOrder;
+    if (!order) return held !== undefined;
+    return !held || held.length !== order.length || held.some((id, i) => id !== order[i]);
+  };
+  return writeEdit(
     sink,
-    (graph) => ({
-      ...graph,
-      sections: graph.sections.map((section) => {
-        if (!bySection.has(section.id)) return section;
-        const order = bySection.get(section.id);
-        if (order) return { ...section, parallelOrder: order.slice() };
-        const { parallelOrder: _dropped, ...rest } = section;
-        return rest;
-      }),
-    }),
+    (latest) => {
+      if (!latest.sections.some(changes)) return null;
+      return graphUpdater(
+        (graph) => ({
+          ...graph,
+          sections: graph.sections.map((section) => {
+            if (!changes(section)) return section;
+            const order = bySection.get(section.id);
+            if (order) return { ...section, parallelOrder: order.slice() };
+            const { parallelOrder: _dropped, ...rest } = section;
+            return rest;
+          }),
+        }),
+        undefined,
+        false,
+      )(latest);
+    },
     'record',
     'parallel order',
   );
