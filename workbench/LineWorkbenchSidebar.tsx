@@ -442,8 +442,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   // The card under the pointer is the dragged line's place: each card passed
   // is a step, whether the pointer moved over it or the list carried it under.
   const dragOverPoint = useCallback(
-    (record: LineDragRecord) => {
-      const hit = document.elementFromPoint(record.x, record.y);
+    (record: LineDragRecord, x = record.x, y = record.y) => {
+      const hit = document.elementFromPoint(x, y);
       const card = hit?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
       if (!card || !lineListRef.current?.contains(card)) return;
       const overId = card.getAttribute(LINE_CARD_ATTRIBUTE);
@@ -475,10 +475,18 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       const box = list.getBoundingClientRect();
       const step = edgeScrollStep(record.y, box.top, box.bottom);
       if (step === 0) return;
+      // A finger gone past the list's edge (onto the tabs, the page's foot)
+      // still scrolls it: the card at the edge it holds against is the place,
+      // taken before the list moves too, so that none is passed unseen.
+      const handleBox = record.handle.getBoundingClientRect();
+      const x = record.x >= box.left && record.x <= box.right ? record.x : handleBox.left + handleBox.width / 2;
+      const y = Math.min(Math.max(record.y, box.top + 1), box.bottom - 1);
+      dragOverPoint(record, x, y);
+      if (dragRef.current !== record) return;
       const before = list.scrollTop;
       list.scrollTop = before + step;
       if (list.scrollTop === before) return;
-      dragOverPoint(record);
+      dragOverPoint(record, x, y);
       if (dragRef.current === record) record.frame = requestAnimationFrame(edgeScroll);
     },
     [dragOverPoint],
