@@ -765,6 +765,53 @@ describe('line sidebar', () => {
     }
   });
 
+  test('in the phone drawer, a finger swipe scrolls a long line list over a card outside reorder mode and over the margin in it, moving no line', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await openFourHundredLines(page);
+      await page.setViewportSize({ width: 1000, height: 450 });
+      await page.getByRole('button', { name: '打开线路列表' }).click();
+      const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+      await card(page, '线1').waitFor();
+      // The drawer slides in: the swipes wait until it stands still in the view.
+      let left = Number.NaN;
+      await expect
+        .poll(async () => {
+          const was = left;
+          left = (await list.boundingBox())!.x;
+          return left >= 0 && left === was;
+        })
+        .toBe(true);
+      const cdp = await context.newCDPSession(page);
+      const swipeUp = async (x: number) => {
+        const box = (await list.boundingBox())!;
+        const y0 = box.y + box.height * 0.75;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+        for (let step = 1; step <= 12; step += 1) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - (box.height * step) / 24 }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      const scrollTop = () => list.evaluate((element) => element.scrollTop);
+
+      const first = (await card(page, '线1').boundingBox())!;
+      await swipeUp(first.x + first.width / 2);
+      await expect.poll(scrollTop).toBeGreaterThan(20);
+
+      await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+      const before = await scrollTop();
+      const box = (await list.boundingBox())!;
+      await swipeUp(box.x + 4);
+      await expect.poll(scrollTop).toBeGreaterThan(before + 20);
+      expect(await sidebar(page).locator('.plexo-line-card.is-dragged').count()).toBe(0);
+      const numbers = (await cardNames(page)).map((name) => Number(name.slice(1)));
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+    } finally {
+      await context.close();
+    }
+  });
+
   // Enter on a menu item acts on the key press; its default then clicked the
   // opened dialog's focused button, and the colour dialog and the delete
   // question closed as soon as they opened.
