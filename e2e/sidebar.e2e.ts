@@ -721,6 +721,97 @@ describe('line sidebar', () => {
     }
   });
 
+  test('in the phone drawer, a finger holding a card at the bottom of a long list scrolls it and drops the line far below where the list began', async ({ browser }) => {
+    // The handle takes the finger, so the list did not scroll during a drag:
+    // a line could not be moved further than the cards in view.
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await openFourHundredLines(page);
+      await page.setViewportSize({ width: 1000, height: 450 });
+      await page.getByRole('button', { name: '打开线路列表' }).click();
+      await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+      const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+      const from = (await card(page, '线1').boundingBox())!;
+      const box = (await list.boundingBox())!;
+      const inView = await list.evaluate((element) => {
+        const bottom = element.getBoundingClientRect().bottom;
+        return Array.from(element.querySelectorAll('.plexo-line-card')).filter((node) => node.getBoundingClientRect().bottom <= bottom).length;
+      });
+      const x = from.x + from.width / 2;
+      const y0 = from.y + from.height / 2;
+      const y1 = box.y + box.height - 4;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+      for (let step = 1; step <= 12; step += 1) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 + ((y1 - y0) * step) / 12 }] });
+      }
+      // The finger stays still near the edge; the list goes on scrolling under it.
+      const far = inView * 60 + 600;
+      await expect.poll(() => list.evaluate((element) => element.scrollTop), { timeout: 20_000 }).toBeGreaterThan(far);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(await sidebar(page).locator('.plexo-line-card.is-dragged').count()).toBe(0);
+
+      // The drawn cards around the dropped line are in their order, each
+      // card passed one step: 线1 sits between two lines that followed each other.
+      const names = await cardNames(page);
+      const at = names.indexOf('线1');
+      expect(at).toBeGreaterThan(0);
+      const numbers = names.filter((name) => name !== '线1').map((name) => Number(name.slice(1)));
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+      expect(Number(names[at - 1].slice(1))).toBeGreaterThan(inView + 5);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('in the phone drawer, a finger swipe scrolls a long line list over a card outside reorder mode and over the margin in it, moving no line', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
+    try {
+      const page = await context.newPage();
+      await openFourHundredLines(page);
+      await page.setViewportSize({ width: 1000, height: 450 });
+      await page.getByRole('button', { name: '打开线路列表' }).click();
+      const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+      await card(page, '线1').waitFor();
+      // The drawer slides in: the swipes wait until it stands still in the view.
+      let left = Number.NaN;
+      await expect
+        .poll(async () => {
+          const was = left;
+          left = (await list.boundingBox())!.x;
+          return left >= 0 && left === was;
+        })
+        .toBe(true);
+      const cdp = await context.newCDPSession(page);
+      const swipeUp = async (x: number) => {
+        const box = (await list.boundingBox())!;
+        const y0 = box.y + box.height * 0.75;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0 }] });
+        for (let step = 1; step <= 12; step += 1) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y0 - (box.height * step) / 24 }] });
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      };
+      const scrollTop = () => list.evaluate((element) => element.scrollTop);
+
+      const first = (await card(page, '线1').boundingBox())!;
+      await swipeUp(first.x + first.width / 2);
+      await expect.poll(scrollTop).toBeGreaterThan(20);
+
+      await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+      const before = await scrollTop();
+      const box = (await list.boundingBox())!;
+      await swipeUp(box.x + 4);
+      await expect.poll(scrollTop).toBeGreaterThan(before + 20);
+      expect(await sidebar(page).locator('.plexo-line-card.is-dragged').count()).toBe(0);
+      const numbers = (await cardNames(page)).map((name) => Number(name.slice(1)));
+      expect(numbers).toEqual(numbers.map((_, i) => numbers[0] + i));
+    } finally {
+      await context.close();
+    }
+  });
+
   // Enter on a menu item acts on the key press; its default then clicked the
   // opened dialog's focused button, and the colour dialog and the delete
   // question closed as soon as they opened.

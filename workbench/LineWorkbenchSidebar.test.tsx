@@ -919,6 +919,114 @@ describe('reorder by drag', () => {
     expect(cardNames()).toEqual(['机场快线', 'Line 1', 'Line 10']);
   });
 
+  it('a card held near the list\'s bottom edge scrolls the list, and each card carried under the pointer is one step', () => {
+    // The handle keeps the finger from scrolling the list: without scrolling
+    // at the edge, a line could not be moved to a place out of view.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+      frames[id - 1] = () => {};
+    });
+    // Runs the frames asked for, those they ask for in turn too, up to `most`; says how many ran.
+    let next = 0;
+    const runFrames = (most: number) => {
+      let ran = 0;
+      for (; ran < most && next < frames.length; ran += 1, next += 1) {
+        const frame = frames[next];
+        act(() => frame(next * 16));
+      }
+      return ran;
+    };
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    // Two of the three 60 px cards are in view; the list scrolls 60 px at most.
+    const list = document.querySelector<HTMLElement>('.plexo-line-sidebar__lines')!;
+    let scrolled = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => scrolled, set: (value: number) => (scrolled = Math.max(0, Math.min(60, value))) });
+    list.getBoundingClientRect = () => ({ top: 0, bottom: 120, left: 0, right: 300, width: 300, height: 120, x: 0, y: 0, toJSON: () => ({}) });
+    const order = () => cardNames().map((name) => LINES.find((l) => l.name === name)!.id);
+    Object.defineProperty(document, 'elementFromPoint', {
+      configurable: true,
+      value: (_x: number, y: number) => {
+        const id = order()[Math.floor((y + scrolled) / 60)];
+        return id ? document.querySelector(`[data-line-card-id="${id}"] .plexo-line-card__handle`) : null;
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 Line 1' });
+    handle.setPointerCapture = vi.fn();
+    fireEvent.pointerDown(handle, { pointerId: 4, pointerType: 'touch', button: 0, clientY: 30 });
+
+    // In the middle of the list nothing scrolls, however many frames pass.
+    fireEvent.pointerMove(handle, { pointerId: 4, clientY: 60 });
+    runFrames(10);
+    expect(scrolled).toBe(0);
+    expect(onReorder).toHaveBeenLastCalledWith(['L2', 'L1', 'L3']);
+
+    // Held still near the bottom: the list scrolls frame by frame, the
+    // last card comes under the pointer and is passed, one more step.
+    fireEvent.pointerMove(handle, { pointerId: 4, clientY: 115 });
+    expect(onReorder).toHaveBeenCalledTimes(1);
+    expect(runFrames(1)).toBe(1);
+    expect(scrolled).toBeGreaterThan(0);
+    expect(scrolled).toBeLessThan(60);
+    const firstStep = scrolled;
+    runFrames(20);
+    expect(scrolled).toBe(60);
+    expect(onReorder).toHaveBeenCalledTimes(2);
+    expect(onReorder).toHaveBeenLastCalledWith(['L2', 'L3', 'L1']);
+    // At the list's end the frames stop asking for more.
+    expect(runFrames(5)).toBe(0);
+
+    // Closer to the edge it goes faster, and upward near the top.
+    fireEvent.pointerMove(handle, { pointerId: 4, clientY: 2 });
+    expect(runFrames(1)).toBe(1);
+    expect(60 - scrolled).toBeGreaterThan(firstStep);
+
+    // A release stops the scrolling.
+    fireEvent.pointerUp(handle, { pointerId: 4, clientY: 2 });
+    const stopped = scrolled;
+    runFrames(10);
+    expect(scrolled).toBe(stopped);
+    expect(document.querySelector('.is-dragged')).toBeNull();
+  });
+
+  it('a card held past the list\'s bottom, off the list, still scrolls it and takes the card at its edge', () => {
+    // The finger slid onto what lies below the list: the list scrolled, but
+    // no card was under the finger, so the line stayed where it was.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    const list = document.querySelector<HTMLElement>('.plexo-line-sidebar__lines')!;
+    let scrolled = 0;
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => scrolled, set: (value: number) => (scrolled = Math.max(0, Math.min(60, value))) });
+    list.getBoundingClientRect = () => ({ top: 0, bottom: 120, left: 0, right: 300, width: 300, height: 120, x: 0, y: 0, toJSON: () => ({}) });
+    const order = () => cardNames().map((name) => LINES.find((l) => l.name === name)!.id);
+    // Cards lie between x 10 and 290 of the list, and only within its box.
+    Object.defineProperty(document, 'elementFromPoint', {
+      configurable: true,
+      value: (x: number, y: number) => {
+        if (x < 10 || x > 290 || y < 0 || y >= 120) return document.body;
+        const id = order()[Math.floor((y + scrolled) / 60)];
+        return id ? document.querySelector(`[data-line-card-id="${id}"] .plexo-line-card__handle`) : null;
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 Line 1' });
+    handle.setPointerCapture = vi.fn();
+    handle.getBoundingClientRect = () => ({ top: 0, bottom: 54, left: 10, right: 290, width: 280, height: 54, x: 10, y: 0, toJSON: () => ({}) });
+    fireEvent.pointerDown(handle, { pointerId: 5, pointerType: 'touch', button: 0, clientX: 150, clientY: 30 });
+    // Down and off to the side, past the list's corner.
+    fireEvent.pointerMove(handle, { pointerId: 5, clientX: 400, clientY: 200 });
+    expect(onReorder).not.toHaveBeenCalled();
+    for (let next = 0; next < frames.length && next < 30; next += 1) act(() => frames[next](next * 16));
+    expect(scrolled).toBe(60);
+    expect(onReorder.mock.calls).toEqual([[['L2', 'L1', 'L3']], [['L2', 'L3', 'L1']]]);
+    fireEvent.pointerUp(handle, { pointerId: 5 });
+  });
+
   it('a secondary mouse button starts nothing; a release outside every handle ends the drag', () => {
     const onReorder = vi.fn();
     render(<Host onReorder={onReorder} />, { wrapper: Kit });

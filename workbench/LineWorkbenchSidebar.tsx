@@ -58,6 +58,7 @@ import {
   keySplit,
   MAX_SPLIT,
   MIN_SPLIT,
+  edgeScrollStep,
   filterByName,
   filteredCountLabel,
   getSidebarStrings,
@@ -112,6 +113,11 @@ interface LineDragRecord {
   draggedId: string;
   overId: string;
   handle: HTMLElement;
+  /** Where the pointer was last seen, for the list's scrolling at its edges. */
+  x: number;
+  y: number;
+  /** The animation frame of that scrolling, 0 when none is asked for. */
+  frame: number;
 }
 
 interface SplitDragRecord {
@@ -399,6 +405,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const record = dragRef.current;
     if (!record) return;
     dragRef.current = null;
+    if (record.frame) cancelAnimationFrame(record.frame);
     releasePointerCaptureSafely(record.handle, record.pointerId);
     setDrag(null);
   }, []);
@@ -427,16 +434,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     } catch {
       // Without capture the moves still reach the handle under the pointer.
     }
-    dragRef.current = { pointerId: event.pointerId, draggedId: lineId, overId: lineId, handle };
+    dragRef.current = { pointerId: event.pointerId, draggedId: lineId, overId: lineId, handle, x: event.clientX, y: event.clientY, frame: 0 };
     setDrag({ dragged: lineId, over: lineId });
     vibrateTap(8);
   }, []);
 
-  const onHandlePointerMove = useCallback(
-    (event: ReactPointerEvent<HTMLElement>) => {
-      const record = dragRef.current;
-      if (!record || event.pointerId !== record.pointerId) return;
-      const hit = document.elementFromPoint(event.clientX, event.clientY);
+  // The card under the pointer is the dragged line's place: each card passed
+  // is a step, whether the pointer moved over it or the list carried it under.
+  const dragOverPoint = useCallback(
+    (record: LineDragRecord, x = record.x, y = record.y) => {
+      const hit = document.elementFromPoint(x, y);
       const card = hit?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
       if (!card || !lineListRef.current?.contains(card)) return;
       const overId = card.getAttribute(LINE_CARD_ATTRIBUTE);
@@ -452,6 +459,49 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       vibrateTap(6);
     },
     [onReorderLines],
+  );
+
+  // A card held near the list's top or bottom scrolls the list that way,
+  // faster nearer the edge, one frame at a time while it stays there: else a
+  // line could not be moved to a place out of view, as the handle keeps the
+  // finger from scrolling the list.
+  const edgeScrollFrame = useCallback(
+    function edgeScroll() {
+      const record = dragRef.current;
+      const list = lineListRef.current;
+      if (!record) return;
+      record.frame = 0;
+      if (!list) return;
+      const box = list.getBoundingClientRect();
+      const step = edgeScrollStep(record.y, box.top, box.bottom);
+      if (step === 0) return;
+      // A finger gone past the list's edge (onto the tabs, the page's foot)
+      // still scrolls it: the card at the edge it holds against is the place,
+      // taken before the list moves too, so that none is passed unseen.
+      const handleBox = record.handle.getBoundingClientRect();
+      const x = record.x >= box.left && record.x <= box.right ? record.x : handleBox.left + handleBox.width / 2;
+      const y = Math.min(Math.max(record.y, box.top + 1), box.bottom - 1);
+      dragOverPoint(record, x, y);
+      if (dragRef.current !== record) return;
+      const before = list.scrollTop;
+      list.scrollTop = before + step;
+      if (list.scrollTop === before) return;
+      dragOverPoint(record, x, y);
+      if (dragRef.current === record) record.frame = requestAnimationFrame(edgeScroll);
+    },
+    [dragOverPoint],
+  );
+
+  const onHandlePointerMove = useCallback(
+    (event: ReactPointerEvent<HTMLElement>) => {
+      const record = dragRef.current;
+      if (!record || event.pointerId !== record.pointerId) return;
+      record.x = event.clientX;
+      record.y = event.clientY;
+      dragOverPoint(record);
+      if (dragRef.current === record && !record.frame) record.frame = requestAnimationFrame(edgeScrollFrame);
+    },
+    [dragOverPoint, edgeScrollFrame],
   );
 
   const onHandlePointerEnd = useCallback(

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Line, Station } from '../document/types';
 import {
+  EDGE_SCROLL_MAX_STEP,
+  edgeScrollStep,
   SIDEBAR_STRINGS,
   acceptViewportHeight,
   buildLinesByStation,
@@ -376,5 +378,36 @@ describe('texts', () => {
     expect(stopTooltip('A\u202eB', ['C\u202eD', '3号线'])).toBe('\u2068A\u202eB\u2069（换乘 \u2068C\u202eD\u2069 · 3号线）');
     expect(confirmDeleteContent('zh-CN', 'A\u202eB')).toBe('确定要删除线路“\u2068A\u202eB\u2069”吗？');
     expect([filteredCountLabel(3, 12, true), filteredCountLabel(12, 12, false)]).toEqual(['3/12', '12']);
+  });
+});
+
+describe('list scrolling under a card dragged to its edge', () => {
+  // A list drawn from 100 to 500: its edge zones are 48 px deep.
+  it.each([
+    ['the middle', 300, 0],
+    ['just outside the bottom zone', 452, 0],
+    ['just inside the bottom zone', 453, 1],
+    ['half into the bottom zone', 476, EDGE_SCROLL_MAX_STEP / 2],
+    ['on the bottom edge', 500, EDGE_SCROLL_MAX_STEP],
+    ['below the list', 900, EDGE_SCROLL_MAX_STEP],
+    ['half into the top zone', 124, -EDGE_SCROLL_MAX_STEP / 2],
+    ['above the list', -50, -EDGE_SCROLL_MAX_STEP],
+  ])('at %s', (_where, y, step) => {
+    expect(edgeScrollStep(y, 100, 500)).toBe(step);
+  });
+
+  it('grows towards the edge, and a short list keeps a middle where nothing scrolls', () => {
+    const steps = [453, 460, 470, 480, 490, 499].map((y) => edgeScrollStep(y, 100, 500));
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(new Set(steps).size).toBe(steps.length);
+    // 80 px high: zones of 20 px, the middle 40 px still.
+    expect(edgeScrollStep(140, 100, 180)).toBe(0);
+    expect(edgeScrollStep(119, 100, 180)).toBeLessThan(0);
+    expect(edgeScrollStep(161, 100, 180)).toBeGreaterThan(0);
+  });
+
+  it('an empty list or a pointer at no place scrolls nothing', () => {
+    expect(edgeScrollStep(100, 100, 100)).toBe(0);
+    expect(edgeScrollStep(Number.NaN, 100, 500)).toBe(0);
   });
 });

@@ -496,3 +496,29 @@ export function filterByName<T extends { name: string }>(items: readonly T[], qu
 export function isFilterActive(open: boolean, text: string): boolean {
   return open && normalizeSearchText(text) !== '';
 }
+
+/** How near the list's top or bottom a dragged card's pointer makes the list scroll, at most. */
+export const EDGE_SCROLL_ZONE = 48;
+/**
+ * The fastest the list scrolls per frame under a card dragged to its edge:
+ * below the height of a folded card, so each card the list carries past the
+ * pointer is still one step of the order.
+ */
+export const EDGE_SCROLL_MAX_STEP = 16;
+
+/**
+ * How far the list scrolls in one frame while a card is dragged with the
+ * pointer at `y`, for a list drawn between `top` and `bottom`: nothing in the
+ * middle, then faster towards an edge (negative is up), fastest at or past it.
+ */
+export function edgeScrollStep(y: number, top: number, bottom: number): number {
+  const height = bottom - top;
+  if (!(height > 0) || !Number.isFinite(y)) return 0;
+  const zone = Math.min(EDGE_SCROLL_ZONE, height / 4);
+  const intoTop = top + zone - y;
+  const intoBottom = y - (bottom - zone);
+  const depth = intoTop > 0 ? intoTop : intoBottom > 0 ? intoBottom : 0;
+  if (depth <= 0) return 0;
+  const step = Math.ceil(Math.min(1, depth / zone) * EDGE_SCROLL_MAX_STEP);
+  return intoTop > 0 ? -step : step;
+}
