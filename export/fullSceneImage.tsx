@@ -204,6 +204,7 @@ export function fullSceneInput(request: FullSceneImageRequest): NetworkSceneInpu
     hasEditTarget: false,
     canvasBackgroundColor: request.backdropColor,
     fullScene: true,
+    mapOnly: true,
   });
 }
 

@@ -71,6 +71,12 @@ export interface NetworkSceneInput extends SceneSituation, SceneSelection {
    * image export sets it for the render it captures.
    */
   fullScene?: boolean;
+  /**
+   * Draw the map only, none of the editing aids (bend handles, the corner
+   * editor), whatever the map's settings show while editing: an exported
+   * picture is the map, not the editor.
+   */
+  mapOnly?: boolean;
 }
 
 /** The values shared by the node builders and the fast scene. */
