@@ -186,6 +186,31 @@ export function resolveSceneCulling(input: NetworkSceneInput): SceneCulling {
   };
 }
 
+/**
+ * The scene as the map shows it, none of what the editor draws for its work
+ * on it: no selection, hover or pen emphasis, no bend handles or junction
+ * diamonds of the current line, no name box over a label. The picture of the
+ * view for an export is drawn from it.
+ */
+export function mapOnlyScene(input: NetworkSceneInput): NetworkSceneInput {
+  return {
+    ...input,
+    mapOnly: true,
+    currentLineId: null,
+    activeTool: 'select',
+    terrainEditMode: false,
+    isViewInteracting: false,
+    selectedStationIds: new Set(),
+    selectedSectionId: null,
+    selectedWaypoint: null,
+    arcEditorWaypoint: null,
+    mergeTargetStationId: null,
+    highlightedStationId: null,
+    drawAnchorStationId: null,
+    inlineRenameStationId: null,
+  };
+}
+
 /** The drawn point of a station. */
 export function scenePointOf(input: Pick<NetworkSceneInput, 'stationDisplayPoints'>, station: Station): Point {
   return stationDisplayPoint(station, input.stationDisplayPoints);
