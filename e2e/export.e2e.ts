@@ -248,6 +248,30 @@ describe('workbench toolbar and PNG export', () => {
     }
   });
 
+  test('the PNG draws the map without the bend handles the canvas shows', async ({ page }) => {
+    // Bend points are shown (the default): on the canvas each bend has its
+    // ringed dot, blue on a corner and orange on an arc.
+    const network: NetworkGraph = {
+      lines: [{ id: 'L', name: '1号线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] }],
+      stations: [
+        { id: 'w', name: '西站', x: 0, y: 0 },
+        { id: 'e', name: '东站', x: 400, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'e', endStationId: 'w', waypoints: [{ x: 400, y: -300 }, { x: 0, y: -300, mode: 'arc' }] }],
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, networkDraft(network, 'draft-bend-handles'));
+    await page.goto('/');
+    await waitForLabels(page, ['西站', '东站']);
+    await waitForStageNode(page, '#wp_s_0', true);
+    await waitForStageNode(page, '#wp_s_1', true);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const handleStrokes = { corner: countNear(decoded, hexToRgb('#2563eb')), arc: countNear(decoded, hexToRgb('#f59e0b')) };
+    expect(handleStrokes).toEqual({ corner: 0, arc: 0 });
+    // The track through the bends is drawn.
+    expect(countNear(decoded, hexToRgb('#e11d48'))).toBeGreaterThan(2000);
+  });
+
   test('a line led to a station past which it runs on keeps its place beside the others through a long arc in the PNG', async ({ page }) => {
     // 1号线 runs on straight from 西站 into an arc shared with 2 and 3号线, whose
     // circle has its centre at (600, 1440), radius 1560. Led to 西站's centre,

@@ -1808,6 +1808,48 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('the PNG draws the map without what the canvas shows for editing: no bend handle, no ring round the selected station', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser, {
+      ...GEO_DRAFT,
+      id: 'draft-geo-aids',
+      sections: [
+        { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 0, y: 0, lng: 121.45, lat: 31.25 }] },
+        { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+      ],
+    });
+    await waitForTiles(page, CENTER, ZOOM);
+    const clickAt = await stageNodePoint(page, '#b');
+    await page.mouse.click(clickAt.x, clickAt.y);
+    const { points, layer } = await drawnStations(page);
+    const bend = await page.evaluate(() => {
+      const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+      const box = stage.container().getBoundingClientRect();
+      const node = stage.findOne('#wp_ab_0');
+      const p = node!.getAbsolutePosition();
+      return { x: box.left + p.x, y: box.top + p.y, rings: stage.find('Circle').filter((c) => c.stroke?.() === '#3b82f6').length };
+    });
+    // On the canvas the bend has its handle and the station its ring.
+    expect(bend.rings).toBeGreaterThan(0);
+    const png = await exportPng(page);
+    const blueNear = (x: number, y: number) => {
+      let count = 0;
+      for (const [r, g, b] of [[0x25, 0x63, 0xeb], [0x3b, 0x82, 0xf6]]) {
+        for (let py = Math.max(0, Math.round(y - 14)); py <= Math.min(png.height - 1, Math.round(y + 14)); py += 1) {
+          for (let px = Math.max(0, Math.round(x - 14)); px <= Math.min(png.width - 1, Math.round(x + 14)); px += 1) {
+            const i = (py * png.width + px) * 4;
+            if (Math.abs(png.pixels[i] - r) < 24 && Math.abs(png.pixels[i + 1] - g) < 24 && Math.abs(png.pixels[i + 2] - b) < 24) count += 1;
+          }
+        }
+      }
+      return count;
+    };
+    expect({ bend: blueNear(bend.x - layer.left, bend.y - layer.top), station: blueNear(points.b.x - layer.left, points.b.y - layer.top) }).toEqual({ bend: 0, station: 0 });
+    // The track through the bend and the station are drawn.
+    expect(lineInkNear(png, bend.x - layer.left, bend.y - layer.top, 6)).toBeGreaterThan(5);
+    expect(lineInkNear(png, points.b.x - layer.left, points.b.y - layer.top, 12)).toBeGreaterThan(10);
+    await page.context().close();
+  });
+
   // Exported right after a pan, the map's picture still lacked the tiles of
   // the new ground: the PNG held squares of bare fill, told exported as whole.
   test('a PNG exported while the tiles of the view are still coming waits for them and draws them all', async ({ browser }) => {

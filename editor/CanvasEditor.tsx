@@ -30,6 +30,7 @@ import { installCheckedHitTests } from './scene/checkedHit';
 import { HandedOver, RunHandoverContext } from './scene/nodeChunks';
 import { enablePartialRedraw } from './scene/partialRedraw';
 import { STAGE_NODE_NAMES } from './stageNodeNames';
+import { setStageScene } from './stageScene';
 import { surfacePointOf } from './surfacePointer';
 import { guardWindowFromTouchEchoes } from './touchEchoGuard';
 import { TerrainLabelBox, TerrainSculptLayer } from './terrainSculpt';
@@ -130,6 +131,15 @@ export function CanvasEditor(props: CanvasEditorProps) {
   heldScene.current ??= new HeldScene();
   const mapLoading = (isAmapMode && !(props.isDocumentLoading ?? false)) || host.leavingMap;
   const shownScene = heldScene.current.resolve(scene.input, isReady && !host.leavingMap, mapLoading, host.sceneGeneration);
+  // The export of the view draws the map from the scene the stage shows.
+  const shownSceneRef = useRef(shownScene);
+  shownSceneRef.current = shownScene;
+  useLayoutEffect(() => {
+    const stage = nodes.stage.current;
+    if (!stage) return undefined;
+    setStageScene(stage, () => shownSceneRef.current);
+    return () => setStageScene(stage, null);
+  }, [nodes]);
 
   const stageEvents = useMemo(
     () =>

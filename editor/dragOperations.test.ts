@@ -540,6 +540,22 @@ describe('line badges', () => {
     expect(dropped).toEqual({ x: placed.x, y: placed.y });
   });
 
+  // Badges stop being movable by other ways too while one is held: the canvas
+  // turned read-only (the header's 专业运营 tapped by a finger), or another tool
+  // taken by key. Its drag stops there, as for the lock, and the drop must not
+  // pin it on a canvas that takes no badge moves.
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the canvas turns read-only', (t) => t.setProps({ readOnly: true })],
+    ['the pen is taken', (t) => t.setState({ activeTool: 'draw' })],
+  ])('a badge held when %s is put back where it stood and writes nothing', (_case, change) => {
+    const t = setup({ graph: network() });
+    const placed = t.editor.host.scene.lineBadges.find((badge) => badge.line.id === 'L')!;
+    const dropped = t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => change(t));
+    expect(t.graph().lines[0].labelPosition).toBeUndefined();
+    expect(t.edits).toEqual([]);
+    expect(dropped).toEqual({ x: placed.x, y: placed.y });
+  });
+
   it('a badge held while its line is taken away (an undo of the line) writes nothing at the drop, so the redo stays', () => {
     const t = setup({ graph: network() });
     t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setGraph({ lines: t.graph().lines.filter((line) => line.id !== 'L') }));

@@ -208,12 +208,13 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
 
     onLineBadgeDragEnd: (badge, event) => {
       const container = editor.nodes.stage.current?.container();
-      // The labels locked or hidden while the badge was held (an undo or redo
-      // of the setting by key stops its drag here, or takes the badge away):
-      // it goes back where it stood, and nothing is pinned, or the drop would
-      // get round the lock or pin a badge no longer shown.
-      const { mapSettings } = editor.host;
-      if (mapSettings.lockLineNameLabels === true || !mapSettings.showLineNameLabels) {
+      // Badges no longer movable while this one was held (the labels locked
+      // by an undo or redo, the canvas turned read-only, another tool taken:
+      // each stops its drag here), or the labels hidden (the badge taken
+      // away): it goes back where it stood, and nothing is pinned, or the
+      // drop would get round the lock or pin a badge no longer shown.
+      const { mapSettings, badgeDragEnabled } = editor.host;
+      if (!badgeDragEnabled || !mapSettings.showLineNameLabels) {
         if (container) container.style.cursor = '';
         event.target.position({ x: badge.x, y: badge.y });
         return;

@@ -5,7 +5,12 @@
 import Konva from 'konva';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installNullCanvasContext } from '../editor/scene/slicedDraw.testkit';
-import { nodesToDraw } from './fullSceneImage';
+import { renderHook } from '@testing-library/react';
+import { NetworkSceneNodes } from '../editor/scene/NetworkLayer';
+import { sceneMapSettings } from '../editor/scene/sceneFixtures';
+import { elementsOf } from '../editor/scene/sceneReading.testkit';
+import { WAYPOINT_HANDLE_NAME } from '../editor/scene/waypointNodes';
+import { fullSceneInput, nodesToDraw, type FullSceneImageRequest } from './fullSceneImage';
 
 beforeAll(() => installNullCanvasContext());
 
@@ -43,5 +48,36 @@ describe('nodesToDraw', () => {
     const layer = new Konva.Layer(config);
     layer.add(rect('a'));
     expect(nodesToDraw(layer)).toBeNull();
+  });
+});
+
+describe('the picture of the whole network', () => {
+  // A section with two bend points, one of them drawn as an arc.
+  const request = (hideWaypoints: boolean, readOnly: boolean): FullSceneImageRequest => ({
+    lines: [{ id: 'L', name: '1号线', color: '#e11d48', stationIds: ['w', 'e'], sectionIds: ['s'] }],
+    stations: [
+      { id: 'w', name: '西站', x: 0, y: 0 },
+      { id: 'e', name: '东站', x: 400, y: 0 },
+    ],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'e', endStationId: 'w', waypoints: [{ x: 400, y: -300 }, { x: 0, y: -300, mode: 'arc' }] }],
+    mapSettings: sceneMapSettings('standard', 'light', { hideWaypoints }),
+    area: { width: 600, height: 500 },
+    offset: { x: 100, y: 400 },
+    pixelRatio: 1,
+    readOnly,
+  });
+
+  it.each([
+    ['editable, bend points shown', false, false],
+    ['read-only, bend points shown', false, true],
+    ['editable, bend points hidden', true, false],
+  ])('draws the map without bend handles (%s)', (_name, hideWaypoints, readOnly) => {
+    const { result } = renderHook(() => NetworkSceneNodes({ input: fullSceneInput(request(hideWaypoints, readOnly)) }));
+    const elements = elementsOf(result.current);
+    const named = (name: string) => elements.filter((element) => (element.props as { name?: string }).name === name);
+    // The track and the stations are there: an empty fragment would pass the check below.
+    expect(elements.some((element) => (element.props as { sectionId?: string }).sectionId === 's')).toBe(true);
+    expect(elements.filter((element) => String((element.props as { name?: string }).name ?? '').includes('touch-station')).length).toBe(2);
+    expect(named(WAYPOINT_HANDLE_NAME)).toEqual([]);
   });
 });

@@ -18,7 +18,7 @@ import type { Line, MapSettings, Section, Station } from '../document/types';
 import { NetworkLayer } from '../editor/scene/NetworkLayer';
 import { RunMountGateContext, type RunMountGate } from '../editor/scene/nodeChunks';
 import { assembleNetworkSceneInput } from '../editor/scene/sceneAssembly';
-import type { NetworkSceneInput } from '../editor/scene/sceneInput';
+import { mapOnlyScene, type NetworkSceneInput } from '../editor/scene/sceneInput';
 import type { ReactElement } from 'react';
 import type { ExportSize } from './exportPlan';
 
@@ -204,6 +204,7 @@ export function fullSceneInput(request: FullSceneImageRequest): NetworkSceneInpu
     hasEditTarget: false,
     canvasBackgroundColor: request.backdropColor,
     fullScene: true,
+    mapOnly: true,
   });
 }
 
@@ -319,5 +320,55 @@ async function renderInto(request: FullSceneImageRequest, canvases: PictureCanva
     // Taking the scene down holds the page for a while too: it waits for a
     // task of its own, once the image has gone to be encoded.
     void nextTask().then(() => root.unmount());
+  }
+}
+
+/** Where the editor's stage shows its network: its size, and the pan and zoom it carries. */
+export interface StageView {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  scaleX: number;
+  scaleY: number;
+}
+
+/**
+ * The network of a scene the editor's stage shows, drawn as the stage would
+ * draw it in `view` but without its editing aids (bend handles, selection
+ * and hover rings, the pen's preview and the other overlays): the map only.
+ * Drawn at once; the caller releases the canvas.
+ */
+export function renderViewNetworkCanvas(shown: NetworkSceneInput, view: StageView, pixelRatio: number): HTMLCanvasElement {
+  const input = mapOnlyScene(shown);
+  const container = document.createElement('div');
+  const root = createRoot(container);
+  let stage: Konva.Stage | null = null;
+  try {
+    flushSync(() => {
+      root.render(
+        <Stage
+          ref={(node: Konva.Stage | null) => {
+            stage = node;
+          }}
+          width={view.width}
+          height={view.height}
+          x={view.x}
+          y={view.y}
+          scaleX={view.scaleX}
+          scaleY={view.scaleY}
+          listening={false}
+        >
+          <Layer listening={false}>
+            <NetworkLayer input={input} listening={false} />
+          </Layer>
+        </Stage>,
+      );
+    });
+    const drawn = stage as Konva.Stage | null;
+    if (!drawn) throw new Error('The export stage was not created');
+    return drawn.toCanvas({ pixelRatio });
+  } finally {
+    root.unmount();
   }
 }

@@ -99,6 +99,13 @@ export interface PngExportDeps {
   savers: ExportSavers;
   userAgent: string;
   devicePixelRatio: number | undefined;
+  /**
+   * The network the stage shows, drawn off screen as the map only, without
+   * the editing aids the stage draws over it (bend handles, selection and
+   * hover rings, the pen's preview); null when the stage shows no scene it
+   * can be drawn from, and the stage's own picture stands in.
+   */
+  renderViewNetwork?: (stage: ExportStage, pixelRatio: number) => Promise<HTMLCanvasElement | null>;
   /** Draws the whole network off screen (its code is fetched with the first export). */
   renderFullScene: (request: FullSceneImageRequest) => Promise<HTMLCanvasElement>;
   createCanvas: (width: number, height: number) => HTMLCanvasElement;
@@ -238,7 +245,9 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
     const tilesIn = await geoTilesIn(deps);
     // The wait leaves time to leave the map: a canvas no longer on the page gives a blank picture.
     if (!isOnPage(stage)) throw new StageLeftError();
-    const network = stage.toCanvas({ pixelRatio: ratio });
+    // The stage's picture holds what the editor shows over the map for its
+    // work (a selected station's ring, bend handles, the pen's preview).
+    const network = (await deps.renderViewNetwork?.(stage, ratio)) ?? stage.toCanvas({ pixelRatio: ratio });
     temporary.push(network);
     if (tilesIn) {
       const surface = deps.findGeoSurface(stage);

@@ -7,6 +7,7 @@ import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
 import { releaseCanvas, repaintStage } from '../editor/stageRepaint';
+import { stageSceneOf } from '../editor/stageScene';
 import { isCustomAmapEnabled } from '../basemap/amapConfig';
 import { TILES_LOADING_DATA } from '../basemap/mapInterface';
 import { LIVE_MAX_ZOOM, LIVE_MIN_ZOOM } from '../basemap/mercator';
@@ -31,6 +32,14 @@ import { createVideoExportController, type VideoExportController, type VideoExpo
 import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
 import { LazyDialog, lazyPart } from '../ui/PartBoundary';
+
+/** The pan and zoom the editor's stage carries (a pan under way moves the stage, not the scene). */
+interface StageTransform {
+  x: () => number;
+  y: () => number;
+  scaleX: () => number;
+  scaleY: () => number;
+}
 
 export interface WorkbenchExportsOptions {
   store: DocumentStore<SessionUser>;
@@ -199,6 +208,17 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       devicePixelRatio: typeof window === 'undefined' ? undefined : window.devicePixelRatio,
       // The scene code comes with the canvas, so it is fetched when first needed (or by the prefetch).
       renderFullScene: async (request) => (await loadFullSceneImage()).renderFullSceneCanvas(request),
+      renderViewNetwork: async (stage, pixelRatio) => {
+        const shown = stageSceneOf(stage);
+        if (!shown) return null;
+        const view = stage as ExportStage & StageTransform;
+        const { renderViewNetworkCanvas } = await loadFullSceneImage();
+        return renderViewNetworkCanvas(
+          shown,
+          { width: view.width(), height: view.height(), x: view.x(), y: view.y(), scaleX: view.scaleX(), scaleY: view.scaleY() },
+          pixelRatio,
+        );
+      },
       createCanvas,
       encodePng: encodeCanvasPng,
       findGeoSurface,

@@ -127,6 +127,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     drawAnchorStationId,
     inlineRenameStationId,
     fullScene,
+    mapOnly,
   } = input;
 
   // Every list below is memoised on the identity of its inputs: the editor
@@ -275,7 +276,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
 
   const hideWaypoints = mapSettings.hideWaypoints === true;
   const waypointNodes = useMemo(() => {
-    if (!isReady) return [];
+    if (!isReady || mapOnly) return [];
     const context = {
       cullBounds,
       sectionBoundsById,
@@ -324,6 +325,7 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     return nodes;
   }, [
     isReady,
+    mapOnly,
     sections,
     cullBounds,
     sectionBoundsById,
@@ -341,8 +343,8 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   ]);
 
   const arcGeometry = useMemo(
-    () => (isReady && !readOnly && props.cornerEditor === undefined ? resolveArcGeometry(input) : null),
-    [isReady, readOnly, props.cornerEditor === undefined, arcEditorWaypoint, sections, stations, stationDisplayPoints, getWaypointDisplayPoint, mapSettings, committedView.scale],
+    () => (isReady && !readOnly && !mapOnly && props.cornerEditor === undefined ? resolveArcGeometry(input) : null),
+    [isReady, readOnly, mapOnly, props.cornerEditor === undefined, arcEditorWaypoint, sections, stations, stationDisplayPoints, getWaypointDisplayPoint, mapSettings, committedView.scale],
   );
   const ownCorner = props.cornerEditor === undefined;
   const cornerNodes = useMemo(

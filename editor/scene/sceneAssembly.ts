@@ -40,6 +40,7 @@ export interface SceneAssemblyParams extends Pick<SceneSituation, 'committedView
   canvasBackgroundColor?: string;
   selection?: Partial<SceneSelection>;
   fullScene?: boolean;
+  mapOnly?: boolean;
 }
 
 const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
@@ -156,5 +157,6 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     drawAnchorStationId: selection.drawAnchorStationId ?? null,
     inlineRenameStationId: selection.inlineRenameStationId ?? null,
     fullScene: params.fullScene ?? false,
+    mapOnly: params.mapOnly ?? false,
   };
 }

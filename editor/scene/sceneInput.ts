@@ -71,6 +71,12 @@ export interface NetworkSceneInput extends SceneSituation, SceneSelection {
    * image export sets it for the render it captures.
    */
   fullScene?: boolean;
+  /**
+   * Draw the map only, none of the editing aids (bend handles, the corner
+   * editor), whatever the map's settings show while editing: an exported
+   * picture is the map, not the editor.
+   */
+  mapOnly?: boolean;
 }
 
 /** The values shared by the node builders and the fast scene. */
@@ -177,6 +183,31 @@ export function resolveSceneCulling(input: NetworkSceneInput): SceneCulling {
       },
       sectionById,
     ),
+  };
+}
+
+/**
+ * The scene as the map shows it, none of what the editor draws for its work
+ * on it: no selection, hover or pen emphasis, no bend handles or junction
+ * diamonds of the current line, no name box over a label. The picture of the
+ * view for an export is drawn from it.
+ */
+export function mapOnlyScene(input: NetworkSceneInput): NetworkSceneInput {
+  return {
+    ...input,
+    mapOnly: true,
+    currentLineId: null,
+    activeTool: 'select',
+    terrainEditMode: false,
+    isViewInteracting: false,
+    selectedStationIds: new Set(),
+    selectedSectionId: null,
+    selectedWaypoint: null,
+    arcEditorWaypoint: null,
+    mergeTargetStationId: null,
+    highlightedStationId: null,
+    drawAnchorStationId: null,
+    inlineRenameStationId: null,
   };
 }
 
