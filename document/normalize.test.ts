@@ -419,6 +419,16 @@ describe('normalizeLightCityLayer', () => {
         { id: 'x'.repeat(64), type: 'waterArea', points: square },
       ],
     ],
+    [
+      // Past 32 clashes the endings alone are longer than 64: the 33rd clash,
+      // dropped, held "_c" × 32 that the next clash's id was cut back to.
+      'an id clashing more than 32 times, one of them dropped',
+      [
+        ...Array.from({ length: 33 }, () => ({ id: 'a', type: 'waterArea', points: square })),
+        { id: 'a', type: 'zone', points: square.slice(0, 2) },
+        { id: 'a', type: 'waterArea', points: square },
+      ],
+    ],
   ])('keeps its ids when read again: %s', (_name, features) => {
     const once = layer({ features }).features;
     expect(once).toHaveLength(features.filter((f) => f.type === 'waterArea').length);
