@@ -429,12 +429,22 @@ describe('normalizeLightCityLayer', () => {
         { id: 'a', type: 'waterArea', points: square },
       ],
     ],
+    [
+      // Shortened for its ending inside a character of two halves.
+      'a long id ending in an emoji, clashing',
+      [
+        { id: `${'x'.repeat(61)}\u{1F687}y`, type: 'waterArea', points: square },
+        { id: `${'x'.repeat(61)}\u{1F687}y`, type: 'waterArea', points: square },
+      ],
+    ],
   ])('keeps its ids when read again: %s', (_name, features) => {
     const once = layer({ features }).features;
     expect(once).toHaveLength(features.filter((f) => f.type === 'waterArea').length);
     for (const feature of once) {
       expect(feature.id.length).toBeLessThanOrEqual(64);
       expect(feature.id).toBe(feature.id.trim());
+      // A lone half is stored by a service as a replacement character.
+      expect(feature.id).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
     }
     expect(layer({ features: once }).features).toEqual(once);
   });

@@ -161,7 +161,8 @@ export class UniqueIdSet {
       // instead ("_c33"), which fits and stays unique.
       const ending = endings.length > this.maxLength ? `${this.suffix}${clashes}` : endings;
       const room = this.maxLength - ending.length;
-      candidate = id.length > room ? id.slice(0, Math.max(0, room)).trimEnd() + ending : id + ending;
+      // Cut as texts are, never inside a character of two halves.
+      candidate = id.length > room ? cutTextWhole(id, Math.max(0, room)).trimEnd() + ending : id + ending;
     }
     this.taken.add(candidate);
     return candidate;
