@@ -419,12 +419,32 @@ describe('normalizeLightCityLayer', () => {
         { id: 'x'.repeat(64), type: 'waterArea', points: square },
       ],
     ],
+    [
+      // Past 32 clashes the endings alone are longer than 64: the 33rd clash,
+      // dropped, held "_c" × 32 that the next clash's id was cut back to.
+      'an id clashing more than 32 times, one of them dropped',
+      [
+        ...Array.from({ length: 33 }, () => ({ id: 'a', type: 'waterArea', points: square })),
+        { id: 'a', type: 'zone', points: square.slice(0, 2) },
+        { id: 'a', type: 'waterArea', points: square },
+      ],
+    ],
+    [
+      // Shortened for its ending inside a character of two halves.
+      'a long id ending in an emoji, clashing',
+      [
+        { id: `${'x'.repeat(61)}\u{1F687}y`, type: 'waterArea', points: square },
+        { id: `${'x'.repeat(61)}\u{1F687}y`, type: 'waterArea', points: square },
+      ],
+    ],
   ])('keeps its ids when read again: %s', (_name, features) => {
     const once = layer({ features }).features;
     expect(once).toHaveLength(features.filter((f) => f.type === 'waterArea').length);
     for (const feature of once) {
       expect(feature.id.length).toBeLessThanOrEqual(64);
       expect(feature.id).toBe(feature.id.trim());
+      // A lone half is stored by a service as a replacement character.
+      expect(feature.id).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
     }
     expect(layer({ features: once }).features).toEqual(once);
   });

@@ -141,6 +141,7 @@ export function isHexColor(value: unknown): value is string {
  * pass it shortens the id in front of it instead (its blanks at the cut go
  * too): an id written longer is cut when read back, and where the id it then
  * clashes with was held by a dropped entry, it came back as another id.
+ * Where the endings alone would pass it, the clash is counted instead.
  */
 export class UniqueIdSet {
   private readonly taken = new Set<string>();
@@ -153,10 +154,15 @@ export class UniqueIdSet {
   claim(id: string): string {
     let candidate = id;
     let endings = '';
-    while (this.taken.has(candidate)) {
+    for (let clashes = 1; this.taken.has(candidate); clashes += 1) {
       endings += this.suffix;
-      const room = this.maxLength - endings.length;
-      candidate = id.length > room ? id.slice(0, Math.max(0, room)).trimEnd() + endings : id + endings;
+      // Endings longer than the length allowed would be cut when read back
+      // (more than 32 clashes of "_c" in 64): past it the clash is counted
+      // instead ("_c33"), which fits and stays unique.
+      const ending = endings.length > this.maxLength ? `${this.suffix}${clashes}` : endings;
+      const room = this.maxLength - ending.length;
+      // Cut as texts are, never inside a character of two halves.
+      candidate = id.length > room ? cutTextWhole(id, Math.max(0, room)).trimEnd() + ending : id + ending;
     }
     this.taken.add(candidate);
     return candidate;
