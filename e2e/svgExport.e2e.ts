@@ -366,8 +366,10 @@ describe('the exported SVG with rsvg-convert', () => {
   it('draws each line name inside its badge', () => {
     if (converterMissing) throw new Error(`rsvg-convert is required for this run: ${converterMissing}`);
     // Wide Latin capitals, a name of mixed widths and a Chinese one, one badge a
-    // row; the stops are nameless, so the only dark pixels are badge text.
-    const names = ['WWMMWWMM', 'MOMW Line', 'Mammoth Market', '1号线'];
+    // row; the stops are nameless, so the only dark pixels are badge text. The
+    // marks that take no width in the estimate (a combining accent, isolation
+    // marks) and a no-break space counted as a space must not let a name run out.
+    const names = ['WWMMWWMM', 'MOMW Line', 'Mammoth Market', '1号线', 'WE\u0301M Ridge', '\u2068MWM 5\u2069', 'W\u00a0M\u00a0W'];
     const graph: NetworkGraph = {
       lines: names.map((name, i) => ({ id: `L${i}`, name, color: '#2563eb', stationIds: [`a${i}`, `b${i}`], sectionIds: [`s${i}`] })),
       stations: names.flatMap((_, i) => [

@@ -123,6 +123,31 @@ describe('buildPlexoSvg: the document as text', () => {
     expect(estimateSvgTextWidth('😀', 10)).toBe(20);
   });
 
+  it.each([
+    // Marks drawn on the letter before them, and controls drawn as nothing.
+    ['a combining acute', 'Cafe\u0301', 'Cafe'],
+    ['Thai vowel and tone marks', '\u0e01\u0e38\u0e48', '\u0e01'],
+    ['a zero-width joiner', 'a\u200db', 'ab'],
+    ['direction marks', '\u200fab\u200e', 'ab'],
+    ['isolation marks around a name', '\u2068ab\u2069', 'ab'],
+    ['an embedding and its closing mark', '\u202bab\u202c', 'ab'],
+    ['a variation selector', '\u2764\ufe0f', '\u2764'],
+    ['a byte-order mark', '\ufeffab', 'ab'],
+    ['a control XML cannot hold, left out of the file', 'a\u0000b\u0007', 'ab'],
+    ['a C1 control', 'a\u0085b', 'ab'],
+    // Whitespace a viewer draws as a space.
+    ['a tab', 'a\tb', 'a b'],
+    ['a no-break space', 'a\u00a0b', 'a b'],
+  ])('counts %s as the text drawn without it', (_what, text, drawn) => {
+    expect(estimateSvgTextWidth(text, 10)).toBeCloseTo(estimateSvgTextWidth(drawn, 10), 10);
+  });
+
+  it('counts half-width katakana at half an em, full-width letters at an em', () => {
+    expect(estimateSvgTextWidth('\uff71\uff72\uff73', 10)).toBeCloseTo(15, 10);
+    expect(estimateSvgTextWidth('\uff21\uff5a', 10)).toBe(20);
+    expect(estimateSvgTextWidth('\uc11c\uc6b8', 10)).toBe(20);
+  });
+
   it('writes a network of more elements than one call takes arguments, each station in its place', () => {
     // 400,000 stations on no line, in a square grid: a symbol and a label each, more rows
     // than a call took arguments in the browser (some 120,000) or in the test runner.

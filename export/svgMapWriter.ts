@@ -125,15 +125,53 @@ const WIDTH_CLASSES: ReadonlyArray<readonly [number, string]> = [
   [1.34, 'ŒœŴŵЖЉЊШЩЮшщ'],
 ];
 
+/**
+ * Ranges of code units by width, in ems. Drawn as nothing: controls (those
+ * XML refuses are left out of the file, the rest draw no glyph), combining
+ * marks (Latin, Cyrillic, Thai vowel and tone marks), joiners, direction and
+ * isolation marks, variation selectors and the byte-order mark; counted as a
+ * full em each, a decomposed "Café" or a name in isolation marks had a pill
+ * an em or two too wide. A tab or line break is drawn as the space SVG makes
+ * of it, a no-break space as a space; the half-width katakana and Hangul are
+ * half an em.
+ */
+const WIDTH_RANGES: ReadonlyArray<readonly [number, number, number]> = [
+  [0, 0x0000, 0x001f],
+  [0.36, 0x0009, 0x000a],
+  [0.36, 0x000d, 0x000d],
+  [0, 0x007f, 0x009f],
+  [0.36, 0x00a0, 0x00a0],
+  [0, 0x0300, 0x036f],
+  [0, 0x0483, 0x0489],
+  [0, 0x0e31, 0x0e31],
+  [0, 0x0e34, 0x0e3a],
+  [0, 0x0e47, 0x0e4e],
+  [0, 0x1ab0, 0x1aff],
+  [0, 0x1dc0, 0x1dff],
+  [0, 0x200b, 0x200f],
+  [0, 0x202a, 0x202e],
+  [0, 0x2060, 0x2064],
+  [0, 0x2066, 0x2069],
+  [0, 0x20d0, 0x20ff],
+  [0, 0xfe00, 0xfe0f],
+  [0, 0xfe20, 0xfe2f],
+  [0, 0xfeff, 0xfeff],
+  [0.5, 0xff61, 0xffdc],
+];
+
 const CHARACTER_WIDTH = new Map<number, number>();
+for (const [width, first, last] of WIDTH_RANGES) {
+  for (let code = first; code <= last; code += 1) CHARACTER_WIDTH.set(code, width);
+}
 for (const [width, characters] of WIDTH_CLASSES) {
   for (let i = 0; i < characters.length; i += 1) CHARACTER_WIDTH.set(characters.charCodeAt(i), width);
 }
 
 /**
  * The writer's own width estimate, summed over the UTF-16 code units: the
- * class width of a listed character, the full font size for any other (CJK
- * and full-width forms are an em; an astral character, two units, two).
+ * class width of a listed character or range, the full font size for any
+ * other (CJK and full-width forms are an em; an astral character, two units,
+ * two).
  */
 export function estimateSvgTextWidth(text: string, fontSize: number): number {
   let ems = 0;
