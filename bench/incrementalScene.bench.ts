@@ -20,7 +20,7 @@ import {
 import { buildNetworkDerived, updateNetworkDerived, type NetworkDerived } from '../editor/networkDerived';
 import { buildFastSceneSnapshot, updateFastSceneData, type FastSceneData } from '../editor/scene/fastScene';
 import { sceneMapSettings } from '../editor/scene/sceneFixtures';
-import type { NetworkSceneInput } from '../editor/scene/sceneInput';
+import { noSceneSelection, type NetworkSceneInput } from '../editor/scene/sceneInput';
 import type { NetworkGraph } from '../document/types';
 import { measure } from './harness';
 import type { BenchRow } from './harness';
@@ -56,14 +56,7 @@ function sceneInput(graph: NetworkGraph, derived: NetworkDerived, mapSettings: R
     zoomSizes: derived.settings.zoomSizes,
     labelPlacements: derived.labelPlacements,
     lineBadges: derived.lineBadges,
-    selectedStationIds: new Set(),
-    selectedSectionId: null,
-    selectedWaypoint: null,
-    arcEditorWaypoint: null,
-    mergeTargetStationId: null,
-    highlightedStationId: null,
-    drawAnchorStationId: null,
-    inlineRenameStationId: null,
+    ...noSceneSelection(),
   };
 }
 

@@ -13,6 +13,7 @@ import {
   computeTier1StationIds,
 } from './derived';
 import { sceneMapSettings } from './scene/sceneFixtures';
+import { noSceneSelection } from './scene/sceneInput';
 import type { NetworkSceneSources } from './useNetworkScene';
 
 const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y });
@@ -56,13 +57,6 @@ export function sourcesFor(graph: NetworkGraph, density: 'paper' | 'adaptive' = 
     stationDisplayPoints: computeStationDisplayPoints(graph.stations, null),
     getWaypointDisplayPoint: ownPoint,
     projectLngLatToContainerPoint: null,
-    selectedStationIds: new Set(),
-    selectedSectionId: null,
-    selectedWaypoint: null,
-    arcEditorWaypoint: null,
-    mergeTargetStationId: null,
-    highlightedStationId: null,
-    drawAnchorStationId: null,
-    inlineRenameStationId: null,
+    ...noSceneSelection(),
   };
 }

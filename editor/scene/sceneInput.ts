@@ -186,6 +186,30 @@ export function resolveSceneCulling(input: NetworkSceneInput): SceneCulling {
   };
 }
 
+/** A scene's editing picks, all empty: nothing selected, hovered, aimed at or being renamed. */
+export function noSceneSelection(): Pick<
+  NetworkSceneInput,
+  | 'selectedStationIds'
+  | 'selectedSectionId'
+  | 'selectedWaypoint'
+  | 'arcEditorWaypoint'
+  | 'mergeTargetStationId'
+  | 'highlightedStationId'
+  | 'drawAnchorStationId'
+  | 'inlineRenameStationId'
+> {
+  return {
+    selectedStationIds: new Set(),
+    selectedSectionId: null,
+    selectedWaypoint: null,
+    arcEditorWaypoint: null,
+    mergeTargetStationId: null,
+    highlightedStationId: null,
+    drawAnchorStationId: null,
+    inlineRenameStationId: null,
+  };
+}
+
 /**
  * The scene as the map shows it, none of what the editor draws for its work
  * on it: no selection, hover or pen emphasis, no bend handles or junction
@@ -200,14 +224,7 @@ export function mapOnlyScene(input: NetworkSceneInput): NetworkSceneInput {
     activeTool: 'select',
     terrainEditMode: false,
     isViewInteracting: false,
-    selectedStationIds: new Set(),
-    selectedSectionId: null,
-    selectedWaypoint: null,
-    arcEditorWaypoint: null,
-    mergeTargetStationId: null,
-    highlightedStationId: null,
-    drawAnchorStationId: null,
-    inlineRenameStationId: null,
+    ...noSceneSelection(),
   };
 }
 
