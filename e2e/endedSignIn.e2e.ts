@@ -96,6 +96,48 @@ describe('a sign-in ended while the page stayed open', () => {
   });
 });
 
+describe('a map of its basemap alone, its sign-in ended', () => {
+  test('signing in again keeps the light city chosen on the empty map, and the next save stores it', async ({ context }) => {
+    const email = newEmail('ended-basemap');
+    const token = await verifiedAccount(email, 'secret-1', 'Dai');
+    const created = await api('POST', '/api/maps', { name: 'Dai 底图', lines: [], stations: [], sections: [], mapSettings: {} }, token);
+    const mapId = String((created.body.map as { id: string }).id);
+    const page = await context.newPage();
+    await prepare(page, { plexo_last_map_id: mapId });
+    await page.goto('/');
+    await signInOnCard(page, email, 'secret-1');
+    await page.getByRole('button', { name: '轻城市底图' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.getByRole('button', { name: '应用此地貌' }).click();
+    const surface = page.locator('[data-map-mode]');
+    await expect.poll(() => surface.getAttribute('data-map-mode')).toBe('light-city');
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('unsaved');
+
+    const changed = await api('PUT', '/api/me', { currentPassword: 'secret-1', password: 'brand-new-1' }, token);
+    expect(changed.status).toBe(200);
+    await page.keyboard.press('Control+s');
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname.startsWith('/api/maps')) reads.push(new URL(request.url()).pathname);
+    });
+    // The sign-in lists the maps; a reopening of the last map would go with it.
+    const listed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/maps');
+    await signInOnPrompt(await settledPopup(page, page.getByRole('dialog', { name: '登录或注册账号' })), email, 'brand-new-1');
+    await listed;
+    // The map as stored (on the plain canvas) is not put back over the canvas.
+    expect(reads).toEqual(['/api/maps']);
+    expect(await surface.getAttribute('data-map-mode')).toBe('light-city');
+    expect(await saveButton(page).getAttribute('data-state')).toBe('unsaved');
+    await shoot(page, 'basemap-kept');
+
+    await page.keyboard.press('Control+s');
+    await toast(page, '已保存最新修改').waitFor();
+    const stored = await api('GET', `/api/maps/${mapId}`, undefined, String(changed.body.token));
+    expect(((stored.body.map as { mapSettings: { baseMap: { mode: string } } }).mapSettings.baseMap.mode)).toBe('light-city');
+  });
+});
+
 describe('a first save from the save dialog refused for an ended sign-in', () => {
   test('the sign-in prompt comes over the save dialog, and signed in again the dialog saves the new map under the name typed', async ({ context }) => {
     const email = newEmail('ended-new');

@@ -19,6 +19,7 @@ import { offlineCloudApi } from '../cloud/offlineCloud.testkit';
 import { createHarness, loadDocument, sampleGraph } from './documentStore.testkit';
 import { deriveDocumentKey, restorableViewport } from './documentState';
 import { createDefaultProOps } from '../document/proOps';
+import { normalizeMapSettings } from '../document/normalize';
 import type { DocumentStore } from './documentStore';
 
 const USER: SessionUser = { id: 'u1', username: 'lin', email: 'lin@example.com', emailVerified: true, phone: '' };
@@ -2175,6 +2176,30 @@ describe('after a sign-in', () => {
       await r.flows.onAuthenticated({ token: 'fresh', user: USER });
       expect(r.server.count('getMap')).toBe(0);
     }
+  });
+
+  // A map of its basemap alone (a light city shaped before any line is
+  // drawn) holds no line, station or section, yet its unsaved changes are
+  // work: signing in again after the sign-in ended elsewhere put the last
+  // map as stored over them, without a word.
+  it.each<[string, (r: ReturnType<typeof rig>) => void]>([
+    ['the last map itself, open with its basemap edited', (r) => r.flows.applyCloudMap(cloudMap('m1', { lines: [], stations: [], sections: [] }))],
+    ['a new map whose basemap was edited', () => undefined],
+  ])('keeps an unsaved document with no line, station or section: %s', async (_case, arrange) => {
+    const r = rig({ lastMapId: 'm1' });
+    arrange(r);
+    r.h.endEvent();
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'light-city' } }) }), {
+      undo: 'record',
+      label: 'light city',
+    });
+    r.h.endEvent();
+    const edited = r.h.store.getLatest().mapSettings;
+    expect(r.h.store.getLatest().dirty).toBe(true);
+    await r.flows.onAuthenticated({ token: 'token-2', user: USER });
+    if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: cloudMap('m1', { lines: [], stations: [], sections: [] }) });
+    await settle();
+    expect(r.h.store.getLatest()).toMatchObject({ mapSettings: edited, dirty: true });
   });
 });
 

@@ -1140,7 +1140,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const lastMapId = context.readLastMapId();
     const latest = store.getLatest();
     const empty = latest.lines.length === 0 && latest.stations.length === 0 && latest.sections.length === 0;
-    if (lastMapId && !latest.guestDraftId && empty) {
+    // Unsaved changes without a line, station or section (a basemap shaped
+    // before the first line) are work too: the last map would go over them.
+    if (lastMapId && !latest.guestDraftId && empty && !latest.dirty) {
       const ticket = tracker.beginLoad();
       void reopenLastMap(lastMapId, signIn.token, ticket);
     }

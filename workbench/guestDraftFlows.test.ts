@@ -256,6 +256,15 @@ describe('onCopy of a gallery work: a guest', () => {
     await bare.flows.onCopy(FORK);
     expect(bare.confirms).toEqual([]);
     expect((await bare.draftStore.readDraftRecord())?.name).toBe('江城线网');
+
+    // Lines made but not yet drawn (named and coloured, no station) are work kept there too.
+    const linesOnly = createFlowHarness({});
+    harnesses.push(linesOnly);
+    await linesOnly.draftStore.writeDraftRecord(storedDraft('lines', '只有线路', { stations: [], sections: [], lines: [{ ...GRAPH.lines[0], stationIds: [], sectionIds: [] }] }));
+    linesOnly.confirmAnswers.push(false);
+    await linesOnly.flows.onCopy(FORK);
+    expect(linesOnly.confirms.map((question) => question.content)).toEqual(['副本将替换当前本机草稿。']);
+    expect((await linesOnly.draftStore.readDraftRecord())?.name).toBe('只有线路');
   });
 
   it('a draft another tab stored meanwhile is not written over: the copy fails with a message for the gallery', async () => {

@@ -122,7 +122,9 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     if (openDraftId) return false;
     try {
       const kept = await context.readDraftRecord();
-      return Array.isArray(kept?.stations) && kept.stations.length > 0;
+      // Lines made before their first station (named, coloured) are work as much as stations are.
+      const holds = (list: unknown) => Array.isArray(list) && list.length > 0;
+      return kept !== null && (holds(kept.lines) || holds(kept.stations) || holds(kept.sections));
     } catch {
       return false;
     }
