@@ -1533,6 +1533,26 @@ describe('the demo', () => {
     await menuItem(page, '观看动态示例');
     await expect.poll(time).toBe(7);
   });
+
+  test('its still picture under reduced motion turns dark with the platform under the "system" theme', async ({ page }) => {
+    await prepare(page, { plexo_interface_theme: 'system' });
+    await page.emulateMedia({ reducedMotion: 'reduce', colorScheme: 'light' });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await menuItem(page, '观看动态示例');
+    const corner = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.plexo-demo__canvas');
+        if (!canvas || canvas.dataset.demoTime === undefined) return null;
+        const [r, g, b] = canvas.getContext('2d')!.getImageData(2, 2, 1, 1).data;
+        return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+      });
+    await expect.poll(corner).toBe('#f8fbff');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(corner).toBe('#0b1220');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(corner).toBe('#f8fbff');
+  });
 });
 
 describe('the user menu by the keyboard', () => {

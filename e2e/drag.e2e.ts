@@ -847,4 +847,42 @@ describe('dragging on the canvas', () => {
     await expect.poll(() => graph(page)).toEqual(inserted.after);
     expect(errors).toEqual([]);
   });
+
+  test('the platform turning dark under the "system" theme in the middle of a drag or a rename leaves both going: the drop is one step, the typed name stays', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.addInitScript(() => localStorage.setItem('plexo_interface_theme', 'system'));
+    await openPair(page, 'draft-scheme-drag', '跟随系统');
+    const theme = () => page.evaluate(() => document.body.getAttribute('data-interface-theme'));
+    expect(await theme()).toBe('light');
+
+    const step = await oneStep(page, async () => {
+      await settleCanvas(page);
+      const from = await onScreen(page, { x: 300, y: 100 });
+      const to = await onScreen(page, { x: 340, y: 180 });
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 6 });
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(theme).toBe('dark');
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+    });
+    expect(station(step.after, 'b')).toMatchObject({ x: 340, y: 180 });
+
+    const depth = await undoDepth(page);
+    await dblclick(page, { x: 100, y: 100 });
+    const box = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => box.inputValue()).toBe('甲');
+    await box.fill('甲乙');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(theme).toBe('light');
+    expect(await box.inputValue()).toBe('甲乙');
+    expect(await box.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => station(await graph(page), 'a')?.name).toBe('甲乙');
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
 });

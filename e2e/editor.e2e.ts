@@ -366,6 +366,27 @@ describe('canvas editor frame', () => {
     await expect.poll(() => page.getByRole('status').textContent()).toBe('正在加载地图与线网…');
   });
 
+  test('the loading overlay turns with the interface theme the page takes while it shows', async ({ page }) => {
+    await openEditor(page, 'seen=1&loading=1', { waitReady: false });
+    const overlay = page.locator('.plexo-canvas-loading');
+    await overlay.waitFor();
+    const look = () => overlay.evaluate((el) => ({ dark: el.classList.contains('is-dark'), background: getComputedStyle(el).backgroundColor }));
+    expect(await look()).toEqual({ dark: false, background: 'rgb(241, 245, 249)' });
+
+    // The workbench marks the body in its layout pass, after the editor has
+    // rendered with the theme before: a choice in the settings, or the
+    // platform turning dark under "system", while a map is still loading.
+    const setTheme = (theme: string) =>
+      page.evaluate((value) => {
+        document.documentElement.setAttribute('data-interface-theme', value);
+        document.body.setAttribute('data-interface-theme', value);
+      }, theme);
+    await setTheme('dark');
+    await expect.poll(look).toEqual({ dark: true, background: 'rgb(11, 18, 32)' });
+    await setTheme('light');
+    await expect.poll(look).toEqual({ dark: false, background: 'rgb(241, 245, 249)' });
+  });
+
   test('the tool switcher answers pointer taps, drags and the keyboard', async ({ page }) => {
     await openEditor(page);
     const group = toolbar(page);

@@ -7,6 +7,7 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from 'react';
 import { Group, Layer, Rect, Shape, Stage } from 'react-konva';
 import { Spin, message } from 'antd';
+import { usePageTheme } from '../ui/pageTheme';
 import { useStableCallback } from '../ui/stableCallback';
 import { drawLightCity } from '../basemap/lightCity';
 import { CanvasGestureGuide, markCanvasOnboardingSeen } from './CanvasGestureGuide';
@@ -110,6 +111,8 @@ export function CanvasEditor(props: CanvasEditorProps) {
   });
   const { host, geo } = useEditorHost(editor, props, messageApi);
   useEditorLifecycle(editor, host, props);
+  // The loading overlay goes dark with the workbench's interface theme.
+  const pageTheme = usePageTheme();
   useGeoConversions(editor, host, geo);
   const s = useEditorState(editor.store, surfaceSlice, shallowEqual);
   const { nodes } = editor;
@@ -204,7 +207,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     isDarkCanvas,
     isAmapMode,
     amapStyle: mapSettings.baseMap.amap?.style,
-    interfaceTheme: typeof document !== 'undefined' ? document.body?.getAttribute('data-interface-theme') : null,
+    interfaceTheme: pageTheme,
   });
   const cursor = stageCursor(s);
 

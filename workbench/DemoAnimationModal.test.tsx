@@ -208,6 +208,32 @@ describe('the demo dialog', () => {
     expect(densityListeners).toEqual([]);
   });
 
+  it('with reduced motion paints its still picture again in the theme the page turns to while it is open, and only then', async () => {
+    reducedMotion = true;
+    const view = render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(16);
+    expect(painted).toEqual([demoColors('light').background]);
+
+    // The workbench marks the root element when the theme changes (a choice,
+    // or the platform turning dark under "system"); the attribute's change is
+    // told to observers in a microtask.
+    await act(async () => document.documentElement.setAttribute('data-interface-theme', 'dark'));
+    frameAt(32);
+    expect(painted).toEqual([demoColors('light').background, demoColors('dark').background]);
+    expect(demoTime()).toBe('7.00');
+    // Another attribute of the root element paints nothing.
+    await act(async () => document.documentElement.setAttribute('lang', 'en-US'));
+    frameAt(48);
+    expect(painted).toHaveLength(2);
+
+    view.unmount();
+    await act(async () => document.documentElement.setAttribute('data-interface-theme', 'light'));
+    frameAt(64);
+    expect(painted).toHaveLength(2);
+    expect(pending).toEqual([]);
+    document.documentElement.removeAttribute('lang');
+  });
+
   it('leaves no frame request behind once it is gone', () => {
     const view = render(<DemoAnimationModal open onClose={() => undefined} />);
     frameAt(16);

@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { Modal } from 'antd';
 import { watchScreenDensity } from '../basemap/screenDensity';
+import { THEME_ATTRIBUTE } from './environment';
 import {
   buildDemoNetwork,
   demoBufferSize,
@@ -33,8 +34,7 @@ const prefersReducedMotion = (): boolean => {
 };
 
 /** The workbench's interface theme as the page's root element carries it. */
-const currentTheme = (): 'light' | 'dark' =>
-  document.documentElement.getAttribute('data-interface-theme') === 'dark' ? 'dark' : 'light';
+const currentTheme = (): 'light' | 'dark' => (document.documentElement.getAttribute(THEME_ATTRIBUTE) === 'dark' ? 'dark' : 'light');
 
 export interface DemoAnimationModalProps {
   open: boolean;
@@ -72,21 +72,29 @@ export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
     };
     frame = requestAnimationFrame(paint);
     // The still picture of reduced motion is painted once, so it would keep
-    // the buffer of that moment: a phone turned, a browser zoom or a move to
-    // another screen left it stretched and blurred. It is painted again then.
+    // the buffer and the colours of that moment: a phone turned, a browser
+    // zoom or a move to another screen left it stretched and blurred, and the
+    // platform turning dark under the "system" theme left it light in a dark
+    // dialog. It is painted again then.
     const paintAgain = () => {
       if (!frame) frame = requestAnimationFrame(paint);
     };
     let stopDensityWatch: () => void = () => undefined;
+    let themeWatch: MutationObserver | null = null;
     if (reduced) {
       window.addEventListener('resize', paintAgain);
       stopDensityWatch = watchScreenDensity(window, paintAgain);
+      if (typeof MutationObserver === 'function') {
+        themeWatch = new MutationObserver(paintAgain);
+        themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: [THEME_ATTRIBUTE] });
+      }
     }
     return () => {
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
       window.removeEventListener('resize', paintAgain);
       stopDensityWatch();
+      themeWatch?.disconnect();
     };
   }, [open]);
 

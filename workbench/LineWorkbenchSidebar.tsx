@@ -40,6 +40,7 @@ import {
 } from './LineDialogs';
 import { quietWhileClosed } from '../ui/closedDialog';
 import { isComposingKey } from '../ui/composition';
+import { useDarkPage } from '../ui/pageTheme';
 import { useStableCallback } from '../ui/stableCallback';
 import {
   DEFAULT_STATION_VIEWPORT,
@@ -142,22 +143,6 @@ function writeStoredSplit(split: number): void {
 
 const NO_LINES_BY_STATION: ReadonlyMap<string, readonly Line[]> = new Map();
 const NO_EXPANDED_LINES: ReadonlySet<string> = new Set();
-
-const isDarkPage = () => typeof document !== 'undefined' && document.body?.getAttribute('data-interface-theme') === 'dark';
-
-/** Whether the page's body carries the dark interface theme, followed as the attribute changes. */
-function useDarkPage(): boolean {
-  const [dark, setDark] = useState(isDarkPage);
-  useEffect(() => {
-    const update = () => setDark(isDarkPage());
-    update();
-    if (typeof MutationObserver !== 'function' || !document.body) return;
-    const observer = new MutationObserver(update);
-    observer.observe(document.body, { attributes: true, attributeFilter: ['data-interface-theme'] });
-    return () => observer.disconnect();
-  }, []);
-  return dark;
-}
 
 /** Focuses a field at the next animation frame, once it has been drawn. */
 function focusSoon(ref: RefObject<InputRef | null>): void {
