@@ -456,6 +456,23 @@ describe('success answers that hold no answer of the service', () => {
 });
 
 describe('the full page', () => {
+  // The card has no English version: under an English page it still says
+  // that its words are Chinese, for screen readers and the choice of glyphs.
+  it.each<[string, Partial<AuthPageProps>]>([
+    ['the full page', {}],
+    ['the embedded card', { embedded: true, contextHint: '登录后即可保存' }],
+  ])('%s tells its text is Chinese', (_name, props) => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      mount({ api: fakeApi(), onPreview: () => undefined, ...props });
+      for (const text of [screen.getByText('邮箱'), screen.getByText('忘记密码？'), screen.getByRole('navigation', { name: '产品说明' })]) {
+        expect(text.closest('[lang]')?.getAttribute('lang'), text.textContent ?? '').toBe('zh-CN');
+      }
+    } finally {
+      document.documentElement.removeAttribute('lang');
+    }
+  });
+
   it('offers guest preview, the product links and the brand panel; the embedded card has neither panel nor preview', () => {
     const onPreview = vi.fn();
     mount({ api: fakeApi(), onPreview });

@@ -584,7 +584,9 @@ export function AuthPage(props: AuthPageProps) {
   );
 
   return (
-    <div className={embedded ? 'plexo-auth is-embedded' : 'plexo-auth'} data-screen="auth">
+    // The card's words are Chinese whatever the interface language: said so
+    // for screen readers and the choice of glyphs inside an English page.
+    <div className={embedded ? 'plexo-auth is-embedded' : 'plexo-auth'} data-screen="auth" lang="zh-CN">
       {toastHolder}
       {embedded ? (
         cardNode

@@ -52,6 +52,18 @@ describe('video export dialogs', () => {
     expect(handlers.onClose).toHaveBeenCalledTimes(1);
   });
 
+  // Chinese in both languages: inside an English page they still say so.
+  it.each<[string, () => ReturnType<typeof render>, string]>([
+    ['the progress dialog', () => render(<VideoExportProgressModal open progress={{ phase: 'preparing', percent: 0, elapsedSec: 0, totalSec: 0 }} onCancel={() => undefined} />), '取消导出'],
+    ['the result dialog', () => render(<VideoExportResultModal result={{ url: 'blob:v', filename: 'a.mp4', format: 'MP4' }} onClose={() => undefined} onBack={() => undefined} onDownload={() => undefined} />), '返回调整参数'],
+  ])('%s tells its text is Chinese', (_name, show, button) => {
+    show();
+    const title = screen.getByRole('dialog').querySelector('.ant-modal-title')!;
+    for (const text of [title, screen.getByRole('button', { name: button })]) {
+      expect(text.closest('[lang]')?.getAttribute('lang'), text.textContent ?? '').toBe('zh-CN');
+    }
+  });
+
   it('without a result nothing is shown', () => {
     render(<VideoExportResultModal result={null} onClose={() => undefined} onBack={() => undefined} onDownload={() => undefined} />);
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -1,6 +1,7 @@
 // The two dialogs of a video export: the progress dialog while it runs (it
 // cannot be closed, only cancelled) and the result dialog with a player of
-// the finished video. Their texts are Chinese in both languages.
+// the finished video. Their texts are Chinese in both languages, and they
+// say so to an English page (screen readers, the choice of glyphs).
 import { Button, Modal, Progress } from 'antd';
 import type { VideoExportProgress } from './exportModules';
 import type { VideoExportResult } from './videoExport';
@@ -9,6 +10,7 @@ export const VIDEO_PROGRESS_TITLE = '导出视频';
 export const VIDEO_CANCEL_BUTTON = '取消导出';
 export const VIDEO_RESULT_NOTE = '若浏览器拦截了自动下载，可点击右侧按钮手动保存';
 export const VIDEO_BACK_BUTTON = '返回调整参数';
+const CHINESE = Object.freeze({ lang: 'zh-CN' });
 
 /** The status line of the progress dialog. */
 export function videoProgressStatus(progress: VideoExportProgress): string {
@@ -51,6 +53,7 @@ export function VideoExportProgressModal({ open, progress, onCancel }: VideoExpo
       centered
       footer={null}
       destroyOnHidden
+      wrapProps={CHINESE}
     >
       <div className="plexo-video-progress" data-phase={progress.phase}>
         <p className="plexo-video-progress__status" role="status">
@@ -86,6 +89,7 @@ export function VideoExportResultModal({ result, onClose, onBack, onDownload }: 
       centered
       onCancel={onClose}
       destroyOnHidden
+      wrapProps={CHINESE}
       footer={[
         <Button key="back" onClick={onBack}>
           {VIDEO_BACK_BUTTON}

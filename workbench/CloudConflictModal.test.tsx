@@ -35,6 +35,24 @@ describe('the conflict dialog', () => {
     for (const text of texts) expect(screen.getByText(text), text).toBeTruthy();
   });
 
+  // A map of one line is common: its count reads as a count of one.
+  it.each<[string, number, number, number, number, string, string]>([
+    ['en-US', 1, 1, 1, 2, '1 line · 1 station', '1 line · 2 stations'],
+    ['en-US', 0, 0, 3, 1, '0 lines · 0 stations', '3 lines · 1 station'],
+    ['zh-CN', 1, 1, 1, 2, '1 条线路 · 1 座车站', '1 条线路 · 2 座车站'],
+  ])('the cards’ counts in %s: server %i/%i, local %i/%i', (language, serverLines, serverStations, localLines, localStations, cloud, local) => {
+    mount({
+      language,
+      conflict: {
+        ...CONFLICT,
+        serverMap: { ...CONFLICT.serverMap, lineCount: serverLines, stationCount: serverStations } as CloudMapConflict['serverMap'],
+        localCounts: { lineCount: localLines, stationCount: localStations, sectionCount: 1 },
+      },
+    });
+    expect(screen.getByText(cloud)).toBeTruthy();
+    expect(screen.getByText(local)).toBeTruthy();
+  });
+
   it('while an action runs the other two are disabled and the dialog cannot be closed', () => {
     const handlers = mount({ busyAction: 'copy' });
     const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;

@@ -41,6 +41,8 @@ export function SignInModal(props: SignInModalProps) {
       width={420}
       centered
       className="plexo-sign-in-modal"
+      // Title, card and link are Chinese in both languages.
+      wrapProps={{ lang: 'zh-CN' }}
     >
       {props.children ?? (
         <AuthPage

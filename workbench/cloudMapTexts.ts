@@ -75,9 +75,10 @@ export function conflictBodyText(language: string, mapName: string): string {
     : `「${isolatedName(mapName)}」在你打开后已被另一台设备或标签页更新。为防止静默覆盖另一端的编辑成果，本次保存已暂停。`;
 }
 
-/** "<n> 条线路 · <m> 座车站" / "<n> lines · <m> stations". */
+/** "<n> 条线路 · <m> 座车站" / "<n> lines · <m> stations", a count of exactly one in the singular. */
 export function countsText(language: string, lines: number, stations: number): string {
-  return language === 'en-US' ? `${lines} lines · ${stations} stations` : `${lines} 条线路 · ${stations} 座车站`;
+  if (language !== 'en-US') return `${lines} 条线路 · ${stations} 座车站`;
+  return `${lines} ${lines === 1 ? 'line' : 'lines'} · ${stations} ${stations === 1 ? 'station' : 'stations'}`;
 }
 
 /** "基于 v<n>" / "Base v<n>". */

@@ -142,6 +142,13 @@ describe('the sign-in dialog', () => {
     view.rerender(<SignInModal open reason="save" onCancel={() => undefined} onAuthenticated={() => undefined} onUseOwnAiKey={onUseOwnAiKey}><div /></SignInModal>);
     expect(screen.queryByRole('button', { name: /DeepSeek/ })).toBeNull();
   });
+
+  it('its title and link, Chinese in both languages, are marked as Chinese inside an English page', () => {
+    render(<SignInModal open reason="ai" onCancel={() => undefined} onAuthenticated={() => undefined} onUseOwnAiKey={() => undefined}><div /></SignInModal>);
+    for (const text of [screen.getByText(authPromptTexts('ai').title), screen.getByRole('button', { name: /DeepSeek/ })]) {
+      expect(text.closest('[lang]')?.getAttribute('lang')).toBe('zh-CN');
+    }
+  });
 });
 
 describe('the profile dialog', () => {
