@@ -398,6 +398,8 @@ export interface StageInputHandlers {
   onWheel: (event: Konva.KonvaEventObject<WheelEvent>) => void;
   /** A page hidden or shown again: a mouse pan under way is over (its release may never come). */
   dropPan: () => void;
+  /** A selection box under way is dropped unclosed: what it was drawn to select is no longer there to select. */
+  dropSelectionBox: () => void;
 }
 
 export interface TouchInput {

@@ -151,6 +151,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     switchTool: (tool) => {
       commitInlineRename();
       if (tool !== 'pan') leaveTerrainSculptForTool();
+      // A box under way belongs to the select tool: left, it stood frozen
+      // over the draw or pan tool and its release selected there (the draw
+      // tool, which holds no selection, then showed the bar of many).
+      if (tool !== 'select') editor.stageInput.dropSelectionBox();
       set({ activeTool: tool });
       editor.tools[tool].onEnter(editor);
     },
@@ -261,6 +265,9 @@ export function createEditorActions(editor: Editor): EditorActions {
     resetForDocument: () => {
       editor.pen.liftPen();
       editor.feedback.hidePointerFeedback();
+      // A box drawn over the map left behind would select, on its release,
+      // the stations of the map opened that stand where it was drawn.
+      editor.stageInput.dropSelectionBox();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, inlineRename: null });
       // An open menu or station dialog names records of the document it was
