@@ -341,6 +341,8 @@ export interface EditorActions {
   holdSpace: () => void;
   releaseSpace: () => void;
   deleteSelection: () => void;
+  /** The selected stations deleted, as one step, whatever bend is selected beside them (the bar of many). */
+  deleteSelectedStations: () => void;
   deleteWaypoint: (sectionId: string, waypointIndex: number) => void;
   /** Reorders the lines of a shared corridor ("swap", "prev", "next") or restores the default ("reset"). */
   reorderParallelSection: (sectionId: string, direction: ParallelReorderDirection, localOnly?: boolean) => void;
