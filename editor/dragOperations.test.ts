@@ -160,6 +160,27 @@ describe('station drags', () => {
     expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'move stations']]);
   });
 
+  describe('several stations held while an undo changes the bends of a section between them', () => {
+    // b–c with two bends, as a pull put in the second.
+    const withBends = (bends: Waypoint[]): NetworkGraph => ({
+      ...network(),
+      sections: network().sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c', bends) : s)),
+    });
+    it.each<[string, Waypoint[], Waypoint[]]>([
+      ['takes a bend out', [{ x: 150, y: 40 }, { x: 180, y: 30 }], [{ x: 150, y: 40 }]],
+      ['moves a bend back', [{ x: 150, y: 40 }, { x: 180, y: 30 }], [{ x: 150, y: 40 }, { x: 185, y: 10 }]],
+      ['puts a bend back', [{ x: 150, y: 40 }], [{ x: 150, y: 40 }, { x: 180, y: 30 }]],
+      ['puts a bend back into a section that had none', [], [{ x: 180, y: 30 }]],
+      ['takes every bend out', [{ x: 150, y: 40 }], []],
+    ])('%s: the drop moves the bends the undo left, by the drag', (_name, before, undone) => {
+      const t = setup({ graph: withBends(before), selected: ['b', 'c'] });
+      t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, () => t.setGraph(withBends(undone)));
+      expect(stationAt(t, 'b')).toEqual({ x: 120, y: 10 });
+      expect(stationAt(t, 'c')).toEqual({ x: 220, y: 10 });
+      expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual(undone.map((w) => ({ x: w.x + 20, y: w.y + 10 })));
+    });
+  });
+
   it('a selection an undo left one station of drags that station alone: it merges and snaps again', () => {
     // b and a station put in after it were selected; the undo took the new one away.
     const t = setup({ graph: network(), selected: ['a', 'gone'] });
