@@ -679,6 +679,23 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the bar of two stations boxed before a bend was pulled out between them deletes the two stations, in one step', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bar-after-bend', '选框后拉弯');
+    await drag(page, { x: 60, y: 140 }, { x: 340, y: 60 });
+    const bar = page.locator('.plexo-multiselect-bar');
+    await expect.poll(() => bar.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    // The bend pulled out of a–b is selected; the two stations stay selected, and the bar still names them.
+    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+    await expect.poll(() => bar.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    const { after } = await oneStep(page, () => bar.getByRole('button', { name: '删除' }).click());
+    expect(after.stations).toEqual([]);
+    await expect.poll(() => page.getByText('已删除 2 个站点').isVisible()).toBe(true);
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
