@@ -160,6 +160,18 @@ describe('station drags', () => {
     expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'move stations']]);
   });
 
+  it('several stations held move the handles of the bends between them with the track, and leave those of a section with one end held', () => {
+    const graph: NetworkGraph = { ...network(), sections: network().sections.map((s) => (s.id === 'ab' ? sec('ab', 'a', 'b', [{ x: 50, y: -30 }]) : s)) };
+    const t = setup({ graph, selected: ['b', 'c'] });
+    const held: Point[] = [];
+    t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, () => held.push(t.waypointNode('bc', 0).position(), t.waypointNode('ab', 0).position()));
+    expect(held).toEqual([
+      { x: 170, y: 50 },
+      { x: 50, y: -30 },
+    ]);
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 170, y: 50 }]);
+  });
+
   describe('several stations held while an undo changes the bends of a section between them', () => {
     // b–c with two bends, as a pull put in the second.
     const withBends = (bends: Waypoint[]): NetworkGraph => ({

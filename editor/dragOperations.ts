@@ -485,6 +485,11 @@ export function createDragOperations(editor: Editor): DragOperations {
         const origins = state.internalSectionOrigins.get(section.id);
         if (origins) {
           const shifted = shiftWaypoints(origins, dx, dy);
+          // The bends' handles go with the track drawn through them: left,
+          // they stood where the bends were until the drop.
+          shifted.forEach((waypoint, index) => {
+            editor.nodes.registries.waypointNodes.get(waypointNodeKey(section.id, index))?.position(host.getWaypointDisplayPoint(waypoint));
+          });
           sections.push({ sectionId: section.id, waypoints: shifted });
           refreshSectionGeometry(section, positions, shifted);
         } else {
