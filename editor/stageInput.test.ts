@@ -400,6 +400,21 @@ describe('stage mouse input', () => {
       expect([...t.state().selectedStationIds]).toEqual([]);
     });
 
+    it('Escape drops the box alone: its release selects nothing and the selection before it stays', () => {
+      const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['far']) } });
+      t.pointerDown({ x: 10, y: 10 });
+      t.pointerMove({ x: 60, y: 40 }, { buttons: 1 });
+      expect(t.keyDown('Escape').acted).toBe(true);
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerMove({ x: 70, y: 50 }, { buttons: 1 });
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerUp({ x: 70, y: 50 });
+      expect([...t.state().selectedStationIds]).toEqual(['far']);
+      // The next Escape clears the selection, as ever.
+      t.keyDown('Escape');
+      expect(t.state().selectedStationIds.size).toBe(0);
+    });
+
     it('the canvas turned read-only: its release selects nothing', () => {
       const t = setup({ graph: { lines: [line], stations } });
       t.pointerDown({ x: 10, y: 10 });
