@@ -679,6 +679,56 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the bar of two stations boxed before a bend was pulled out between them deletes the two stations, in one step', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bar-after-bend', '选框后拉弯');
+    await drag(page, { x: 60, y: 140 }, { x: 340, y: 60 });
+    const bar = page.locator('.plexo-multiselect-bar');
+    await expect.poll(() => bar.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    // The bend pulled out of a–b is selected; the two stations stay selected, and the bar still names them.
+    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+    await expect.poll(() => bar.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    const { after } = await oneStep(page, () => bar.getByRole('button', { name: '删除' }).click());
+    expect(after.stations).toEqual([]);
+    await expect.poll(() => page.getByText('已删除 2 个站点').isVisible()).toBe(true);
+    await expect.poll(() => bar.count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('two stations dragged together carry the handle of the bend between them as the track moves', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bend-handle-with-many', '多站拖拽带弯');
+    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+    await page.keyboard.press('Escape');
+    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
+    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    const handle = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
+        const node = stage.findOne('#wp_ab_0');
+        return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
+      });
+    await settleCanvas(page);
+    expect(await handle()).toEqual({ x: 200, y: 160 });
+    const depth = await undoDepth(page);
+    const from = await onScreen(page, { x: 100, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + 30, { steps: 10 });
+    // Still held: the handle stands on the bend the track is drawn through.
+    expect(await handle()).toEqual({ x: 240, y: 190 });
+    await shoot(page, 'bend-handle-with-many');
+    await page.mouse.up();
+    await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+    const ab = (await graph(page)).sections.find((s) => s.id === 'ab')!;
+    expect(ab.waypoints!.map((w) => [Math.round(w.x), Math.round(w.y)])).toEqual([[240, 190]]);
+    await settleCanvas(page);
+    expect(await handle()).toEqual({ x: 240, y: 190 });
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

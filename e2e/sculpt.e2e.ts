@@ -320,6 +320,48 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('stations selected when the custom city is picked are let go as its sculpting opens: no bar of many over the city', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      ...EMPTY_DRAFT,
+      id: 'draft-sculpt-selected',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    const from = await worldToPage(page, { x: 60, y: 140 });
+    const to = await worldToPage(page, { x: 340, y: 60 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 10 });
+    await page.mouse.up();
+    const bar = page.locator('.plexo-multiselect-bar');
+    await expect.poll(() => bar.allTextContents(), WAIT).toEqual([expect.stringContaining('已选 2 站')]);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await sculptBar(page).waitFor();
+    await picker.waitFor({ state: 'hidden' });
+    if (await settings.isVisible()) {
+      await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
+      await settings.waitFor({ state: 'hidden' });
+    }
+    await expect.poll(() => bar.count(), WAIT).toBe(0);
+    await shoot(page, 'custom-city-after-selection');
+    expect(errors).toEqual([]);
+  });
+
   test('the custom archetype opens sculpting on an empty city; an imported reference image hides the start panel', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     const panel = page.locator('.plexo-start-panel');

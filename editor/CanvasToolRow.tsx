@@ -131,6 +131,9 @@ const ToolRow = memo(function ToolRow({
   const toolLabel = (tool: EditorTool) => (tool === 'select' ? labels.toolSelect : tool === 'draw' ? labels.toolDraw : labels.toolPan);
   const toolCommand = (tool: EditorTool) => (tool === 'select' ? 'select-tool' : tool === 'draw' ? 'draw-tool' : 'pan-tool');
   const { run, text } = EDITOR_COMMANDS;
+  // The bar's Delete takes the stations it counts: the Delete key's first
+  // choice, a bend selected beside them, is not what the bar names.
+  const deleteStations = () => editor.actions.deleteSelectedStations();
 
   return (
     <div className="plexo-canvas-tools" onMouseDown={stopMouseDown} onPointerDown={stopMouseDown}>
@@ -205,7 +208,7 @@ const ToolRow = memo(function ToolRow({
       {!readOnly && selectedCount > 1 && (
         <div className="plexo-multiselect-bar" onMouseDown={stopMouseDown}>
           <span className="plexo-multiselect-bar__count">{texts.multiSelected(selectedCount)}</span>
-          <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={() => run('delete-selection', editor)}>
+          <button type="button" className="plexo-multiselect-bar__btn is-danger" onClick={deleteStations}>
             {text('delete-selection', language, 'bar')}
           </button>
           <button type="button" className="plexo-multiselect-bar__btn" onClick={() => run('clear-selection', editor)}>

@@ -160,6 +160,39 @@ describe('station drags', () => {
     expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'move stations']]);
   });
 
+  it('several stations held move the handles of the bends between them with the track, and leave those of a section with one end held', () => {
+    const graph: NetworkGraph = { ...network(), sections: network().sections.map((s) => (s.id === 'ab' ? sec('ab', 'a', 'b', [{ x: 50, y: -30 }]) : s)) };
+    const t = setup({ graph, selected: ['b', 'c'] });
+    const held: Point[] = [];
+    t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, () => held.push(t.waypointNode('bc', 0).position(), t.waypointNode('ab', 0).position()));
+    expect(held).toEqual([
+      { x: 170, y: 50 },
+      { x: 50, y: -30 },
+    ]);
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 170, y: 50 }]);
+  });
+
+  describe('several stations held while an undo changes the bends of a section between them', () => {
+    // b–c with two bends, as a pull put in the second.
+    const withBends = (bends: Waypoint[]): NetworkGraph => ({
+      ...network(),
+      sections: network().sections.map((s) => (s.id === 'bc' ? sec('bc', 'b', 'c', bends) : s)),
+    });
+    it.each<[string, Waypoint[], Waypoint[]]>([
+      ['takes a bend out', [{ x: 150, y: 40 }, { x: 180, y: 30 }], [{ x: 150, y: 40 }]],
+      ['moves a bend back', [{ x: 150, y: 40 }, { x: 180, y: 30 }], [{ x: 150, y: 40 }, { x: 185, y: 10 }]],
+      ['puts a bend back', [{ x: 150, y: 40 }], [{ x: 150, y: 40 }, { x: 180, y: 30 }]],
+      ['puts a bend back into a section that had none', [], [{ x: 180, y: 30 }]],
+      ['takes every bend out', [{ x: 150, y: 40 }], []],
+    ])('%s: the drop moves the bends the undo left, by the drag', (_name, before, undone) => {
+      const t = setup({ graph: withBends(before), selected: ['b', 'c'] });
+      t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, () => t.setGraph(withBends(undone)));
+      expect(stationAt(t, 'b')).toEqual({ x: 120, y: 10 });
+      expect(stationAt(t, 'c')).toEqual({ x: 220, y: 10 });
+      expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual(undone.map((w) => ({ x: w.x + 20, y: w.y + 10 })));
+    });
+  });
+
   it('a selection an undo left one station of drags that station alone: it merges and snaps again', () => {
     // b and a station put in after it were selected; the undo took the new one away.
     const t = setup({ graph: network(), selected: ['a', 'gone'] });

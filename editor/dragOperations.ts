@@ -141,6 +141,16 @@ function copyWaypoints(list: readonly Waypoint[] | undefined): Waypoint[] {
   return (list ?? []).map((waypoint) => ({ ...waypoint }));
 }
 
+/** The same bends, field by field. */
+function sameWaypoints(a: readonly Waypoint[], b: readonly Waypoint[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((w, i) => {
+    const v = b[i] as unknown as Record<string, unknown>;
+    const keys = Object.keys(w);
+    return keys.length === Object.keys(v).length && keys.every((key) => (w as unknown as Record<string, unknown>)[key] === v[key]);
+  });
+}
+
 export function createDragOperations(editor: Editor): DragOperations {
   const set = editor.store.setState;
   const records = createDragRecords();
@@ -438,6 +448,20 @@ export function createDragOperations(editor: Editor): DragOperations {
     return refs;
   };
 
+  /** Bends moved with the stations of both their section's ends, from their display points. */
+  const shiftWaypoints = (origins: readonly Waypoint[], dx: number, dy: number): Waypoint[] =>
+    origins.map((waypoint) => {
+      const p = editor.host.getWaypointDisplayPoint(waypoint);
+      const q = { x: p.x + dx, y: p.y + dy };
+      const moved: Waypoint = { ...waypoint, x: q.x, y: q.y };
+      const lngLat = lngLatOf(editor, q);
+      if (lngLat) {
+        moved.lng = lngLat.lng;
+        moved.lat = lngLat.lat;
+      }
+      return moved;
+    });
+
   const onStationDragMove: DragOperations['onStationDragMove'] = (stationId, position, node, altKey) => {
     const { host } = editor;
     if (editor.touch.isNavigating()) return;
@@ -460,16 +484,11 @@ export function createDragOperations(editor: Editor): DragOperations {
       for (const section of state.affectedSections) {
         const origins = state.internalSectionOrigins.get(section.id);
         if (origins) {
-          const shifted = origins.map((waypoint) => {
-            const p = host.getWaypointDisplayPoint(waypoint);
-            const q = { x: p.x + dx, y: p.y + dy };
-            const moved: Waypoint = { ...waypoint, x: q.x, y: q.y };
-            const lngLat = lngLatOf(editor, q);
-            if (lngLat) {
-              moved.lng = lngLat.lng;
-              moved.lat = lngLat.lat;
-            }
-            return moved;
+          const shifted = shiftWaypoints(origins, dx, dy);
+          // The bends' handles go with the track drawn through them: left,
+          // they stood where the bends were until the drop.
+          shifted.forEach((waypoint, index) => {
+            editor.nodes.registries.waypointNodes.get(waypointNodeKey(section.id, index))?.position(host.getWaypointDisplayPoint(waypoint));
           });
           sections.push({ sectionId: section.id, waypoints: shifted });
           refreshSectionGeometry(section, positions, shifted);
@@ -537,7 +556,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     editor.feedback.clearSnapGuides();
     set({ isDraggingEdit: false, mergeTargetStationId: null });
     records.mergeTargetId = null;
-    const began = records.stationDragState !== null;
+    const held = records.stationDragState;
+    const began = held !== null;
     records.stationDragState = null;
     const result = records.stationDragResult;
     records.stationDragResult = null;
@@ -569,7 +589,17 @@ export function createDragOperations(editor: Editor): DragOperations {
       return;
     }
     const moves = new Map(result.stations.map((s) => [s.id, s]));
+    // An undo or redo while the stations were held may have changed the bends
+    // of a section between them: those it left are moved, not the ones the
+    // drag began with (which would write an undone bend back).
     const waypointsById = new Map(result.sections.map((s) => [s.sectionId, s.waypoints]));
+    for (const section of held?.affectedSections ?? []) {
+      if (!held?.selectedIds.has(section.startStationId) || !held.selectedIds.has(section.endStationId)) continue;
+      const now = host.lookups.sectionById.get(section.id)?.waypoints ?? [];
+      if (sameWaypoints(held.internalSectionOrigins.get(section.id) ?? [], now)) continue;
+      if (now.length > 0) waypointsById.set(section.id, shiftWaypoints(now, result.dx, result.dy));
+      else waypointsById.delete(section.id);
+    }
     stationMovesEdit(sink, moves, waypointsById);
   };
 

@@ -341,6 +341,8 @@ export interface EditorActions {
   holdSpace: () => void;
   releaseSpace: () => void;
   deleteSelection: () => void;
+  /** The selected stations deleted, as one step, whatever bend is selected beside them (the bar of many). */
+  deleteSelectedStations: () => void;
   deleteWaypoint: (sectionId: string, waypointIndex: number) => void;
   /** Reorders the lines of a shared corridor ("swap", "prev", "next") or restores the default ("reset"). */
   reorderParallelSection: (sectionId: string, direction: ParallelReorderDirection, localOnly?: boolean) => void;
@@ -398,6 +400,8 @@ export interface StageInputHandlers {
   onWheel: (event: Konva.KonvaEventObject<WheelEvent>) => void;
   /** A page hidden or shown again: a mouse pan under way is over (its release may never come). */
   dropPan: () => void;
+  /** A selection box under way is dropped unclosed: what it was drawn to select is no longer there to select. */
+  dropSelectionBox: () => void;
 }
 
 export interface TouchInput {

@@ -103,6 +103,15 @@ export function createEditorActions(editor: Editor): EditorActions {
     });
   };
 
+  const deleteStations = (stationIds: readonly string[]) => {
+    const { props, lookups, notify } = editor.host;
+    // Selected stations that are gone (an undo took them away) are not deleted again, nor counted.
+    const present = stationIds.filter((id) => lookups.stationById.has(id));
+    const deleted = present.length > 0 ? deleteStationsEdit(props, present) : 0;
+    setSelectedStationIds(new Set());
+    if (deleted > 0) notify.success(deletedStationsToast(deleted));
+  };
+
   return {
     setSelectedStationIds,
     clearSelections,
@@ -151,6 +160,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     switchTool: (tool) => {
       commitInlineRename();
       if (tool !== 'pan') leaveTerrainSculptForTool();
+      // A box under way belongs to the select tool: left, it stood frozen
+      // over the draw or pan tool and its release selected there (the draw
+      // tool, which holds no selection, then showed the bar of many).
+      if (tool !== 'select') editor.stageInput.dropSelectionBox();
       set({ activeTool: tool });
       editor.tools[tool].onEnter(editor);
     },
@@ -186,12 +199,16 @@ export function createEditorActions(editor: Editor): EditorActions {
         return;
       }
       if (plan.kind === 'none') return;
-      const { props, lookups, notify } = editor.host;
-      // Selected stations that are gone (an undo took them away) are not deleted again, nor counted.
-      const present = plan.stationIds.filter((id) => lookups.stationById.has(id));
-      const deleted = present.length > 0 ? deleteStationsEdit(props, present) : 0;
-      setSelectedStationIds(new Set());
-      if (deleted > 0) notify.success(deletedStationsToast(deleted));
+      deleteStations(plan.stationIds);
+    },
+    deleteSelectedStations: () => {
+      editor.drag.endDrag();
+      const ids = Array.from(store.getSnapshot().selectedStationIds);
+      if (ids.length === 0) return;
+      // The bend selected beside them may be on a section the deletion takes
+      // away or joins to another, where its place names another bend.
+      set({ selectedWaypoint: null, arcEditorWaypoint: null });
+      deleteStations(ids);
     },
     deleteWaypoint,
     reorderParallelSection: (sectionId, direction, localOnly = false) => {
@@ -261,6 +278,9 @@ export function createEditorActions(editor: Editor): EditorActions {
     resetForDocument: () => {
       editor.pen.liftPen();
       editor.feedback.hidePointerFeedback();
+      // A box drawn over the map left behind would select, on its release,
+      // the stations of the map opened that stand where it was drawn.
+      editor.stageInput.dropSelectionBox();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, inlineRename: null });
       // An open menu or station dialog names records of the document it was

@@ -186,6 +186,11 @@ function cancel(editor: Editor): void {
     if (state.terrainDraftPoints.length > 0) store.setState({ terrainDraftPoints: [], terrainSnap: null });
     else if (state.selectedTerrainFeatureId !== null) store.setState({ selectedTerrainFeatureId: null });
     else exitTerrainSculpt(editor);
+  } else if (state.selectionBox !== null) {
+    // A selection box under way is let go, selecting nothing: the selection
+    // it would add to or replace stays. Left, Escape cleared the selection
+    // and the box's release selected what it held all the same.
+    editor.stageInput.dropSelectionBox();
   } else if (state.inlineRename !== null) actions.cancelInlineRename();
   else if (state.arcEditorWaypoint !== null) store.setState({ arcEditorWaypoint: null });
   else if (state.selectedWaypoint !== null) store.setState({ selectedWaypoint: null });

@@ -38,6 +38,7 @@ import { computeHitPolicy } from './renderPolicy';
 import { resolveArcGeometry } from './scene/NetworkLayer';
 import { assembleNetworkSceneInput } from './scene/sceneAssembly';
 import { createSceneEvents, type SceneLiveState } from './scene/sceneHandlers';
+import { waypointNodeKey } from './scene/registries';
 import type { SectionGeometry } from './sectionGeometry';
 import { NO_VIEW_SHIFT } from './geoBasemapSync';
 
@@ -397,6 +398,8 @@ export interface EditorTestkit {
   stationNode: (id: string) => FakeNode;
   /** The points the editor wrote into a section's hit line. */
   sectionNode: (id: string) => FakeNode;
+  /** Where the editor moved a bend's handle during a drag (registered at the bend's first place). */
+  waypointNode: (sectionId: string, index: number) => FakeNode;
 }
 
 function targetPoint(kit: Pick<EditorTestkit, 'station' | 'section' | 'screenOf'>, target: Target): Point {
@@ -487,6 +490,13 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     }
     for (const s of graph.sections) {
       if (!registries.sectionHitNodes.has(s.id)) registries.sectionHitNodes.set(s.id, fakeNode('', `hit-${s.id}`, { sectionId: s.id }, stageRef) as unknown as Konva.Line);
+      (s.waypoints ?? []).forEach((waypoint, index) => {
+        const key = waypointNodeKey(s.id, index);
+        if (registries.waypointNodes.has(key)) return;
+        const node = fakeNode('', key, { sectionId: s.id, waypointIndex: index }, stageRef);
+        node.position(waypoint);
+        registries.waypointNodes.set(key, node as unknown as Konva.Node);
+      });
     }
   };
 
@@ -1123,6 +1133,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     },
     stationNode: (id) => nodes.registries.stationNodes.get(id) as unknown as FakeNode,
     sectionNode: (id) => nodes.registries.sectionHitNodes.get(id) as unknown as FakeNode,
+    waypointNode: (sectionId, index) => nodes.registries.waypointNodes.get(waypointNodeKey(sectionId, index)) as unknown as FakeNode,
   };
   return kit;
 }

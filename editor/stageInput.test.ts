@@ -379,6 +379,53 @@ describe('stage mouse input', () => {
     expect(small.state().selectedStationIds.size).toBe(0);
   });
 
+  describe('a selection box under way when what it selects for changes', () => {
+    const stations = [st('a', 30, 20), st('b', 50, 30), st('far', 400, 300)];
+    // The map opened holds stations of the same ids where the box stands.
+    const otherMap = [st('a', 35, 25), st('b', 45, 35)];
+    it.each<[string, (t: EditorTestkit) => void, string]>([
+      ['the draw tool chosen', (t) => t.keyDown('d'), 'draw'],
+      ['the pan tool chosen', (t) => t.keyDown('h'), 'pan'],
+      ['another map opened', (t) => { t.setGraph({ lines: [line], stations: otherMap }); t.setProps({ documentKey: 'other' }); }, 'select'],
+    ])('%s: the box goes at once and its release selects nothing', (_name, change, tool) => {
+      const t = setup({ graph: { lines: [line], stations } });
+      t.pointerDown({ x: 10, y: 10 });
+      t.pointerMove({ x: 60, y: 40 }, { buttons: 1 });
+      t.act(() => change(t));
+      expect(t.state().activeTool).toBe(tool);
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerMove({ x: 70, y: 50 }, { buttons: 1 });
+      t.pointerUp({ x: 70, y: 50 });
+      expect(t.state().selectionBox).toBeNull();
+      expect([...t.state().selectedStationIds]).toEqual([]);
+    });
+
+    it('Escape drops the box alone: its release selects nothing and the selection before it stays', () => {
+      const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['far']) } });
+      t.pointerDown({ x: 10, y: 10 });
+      t.pointerMove({ x: 60, y: 40 }, { buttons: 1 });
+      expect(t.keyDown('Escape').acted).toBe(true);
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerMove({ x: 70, y: 50 }, { buttons: 1 });
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerUp({ x: 70, y: 50 });
+      expect([...t.state().selectedStationIds]).toEqual(['far']);
+      // The next Escape clears the selection, as ever.
+      t.keyDown('Escape');
+      expect(t.state().selectedStationIds.size).toBe(0);
+    });
+
+    it('the canvas turned read-only: its release selects nothing', () => {
+      const t = setup({ graph: { lines: [line], stations } });
+      t.pointerDown({ x: 10, y: 10 });
+      t.pointerMove({ x: 60, y: 40 }, { buttons: 1 });
+      t.setProps({ readOnly: true });
+      t.pointerUp({ x: 60, y: 40 });
+      expect(t.state().selectionBox).toBeNull();
+      expect([...t.state().selectedStationIds]).toEqual([]);
+    });
+  });
+
   it('read-only clicks report the world point rounded to 0.1', () => {
     const points: unknown[] = [];
     const t = setup({

@@ -201,7 +201,10 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
   const closeSelectionBox = (box: SelectionBox) => {
     setSelectionBox(null);
     if (Math.abs(box.x2 - box.x1) <= MIN_SELECTION_BOX && Math.abs(box.y2 - box.y1) <= MIN_SELECTION_BOX) return false;
-    editor.actions.selectStationsInBox(box);
+    // A box begun before the canvas turned read-only or sculpting began
+    // selects nothing there: the selection would wait, unseen, for the
+    // next edit (the bar's Delete, a drag of many).
+    if (editor.tool().blankPress === 'box' && !store.getSnapshot().terrainEditMode && !editor.host.readOnly) editor.actions.selectStationsInBox(box);
     return true;
   };
 
@@ -391,6 +394,10 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       records.strayed = false;
       // A box whose release went unseen is dropped as well, not closed: what
       // it would select is not known.
+      if (records.selectionBox) setSelectionBox(null);
+    },
+
+    dropSelectionBox: () => {
       if (records.selectionBox) setSelectionBox(null);
     },
 

@@ -187,7 +187,13 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useEffect(() => {
     if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;
     actions.commitInlineRename();
+    // As 编辑底图 does, the selection goes: left, the bar of many stood over
+    // the city with its 删除, and a drag of the faded stations moved them all.
+    actions.setSelectedStationIds(new Set());
     store.setState((state) => ({
+      selectedSectionId: null,
+      selectedWaypoint: null,
+      arcEditorWaypoint: null,
       terrainEditMode: true,
       terrainTool: 'river',
       terrainDraftPoints: state.terrainDraftPoints.length === 0 ? state.terrainDraftPoints : [],
