@@ -298,9 +298,9 @@ export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, 
   }
   const last = points[n - 1];
   size = put(out, size, last.x, last.y);
-  // Made by `new Array`, not a literal of computed numbers: see `flatPair` in offsetPolyline.
-  const flat = new Array<number>(size);
-  for (let i = 0; i < size; i += 1) flat[i] = out[i];
+  // Copied out in one step: the copy element by element into a list made at
+  // its size was the slower of the two.
+  const flat = out.slice(0, size);
   if (out.length > GATHERED_KEPT) gathered = [];
   return flat;
 }

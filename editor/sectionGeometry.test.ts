@@ -217,6 +217,7 @@ describe('buildSectionGeometry', () => {
       ...graph,
       sections: [graph.sections[0], unlayable, ...graph.sections.slice(1)],
     })],
+    ['a section the layout cannot lay out comes last', (graph: NetworkGraph) => ({ ...graph, sections: [...graph.sections, unlayable] })],
     ['a section id is held twice', (graph: NetworkGraph) => ({ ...graph, sections: [...graph.sections, { ...graph.sections[2] }] })],
     ['the sections come in reverse', (graph: NetworkGraph) => ({ ...graph, sections: graph.sections.slice().reverse() })],
   ])('draws every section with its own slot when %s', (_label, change) => {
@@ -238,6 +239,8 @@ describe('buildSectionGeometry', () => {
       if (segment.section.id === 'x') {
         expect(slot).toBeUndefined();
         expect(segment.slotIndex).toBe(0);
+        // Without a slot it is drawn through its points as they are, not with a neighbour's shift.
+        expect(segment.renderFlat).toEqual([0, 0, Number.NaN, 50, 200, 0]);
         continue;
       }
       expect(segment.slotIndex).toBe(slot?.slotIndex ?? 0);

@@ -365,6 +365,10 @@ export function buildSectionGeometryWith(
   // and cut to the drawn ones, without growing on the way.
   const sections = input.sections;
   const records: CorridorRecord[] = new Array(sections.length);
+  // Their ids side by side, for the walk over the slots after the layout:
+  // read there off the section records, each id cost a trip to a record the
+  // layout had long since pushed out of the cache.
+  const ids: string[] = new Array(sections.length);
   let count = 0;
   let lastEndId: string | undefined;
   let lastEnd: Station | undefined;
@@ -385,6 +389,7 @@ export function buildSectionGeometryWith(
     if (!line || !start || !end) continue;
     const points = controlPoints(section, start, end, input, follows ? lastEndPoint : undefined);
     records[count] = corridorRecord(section, line, points);
+    ids[count] = section.id;
     count += 1;
     lastEndId = section.endStationId;
     lastEnd = end;
@@ -414,8 +419,8 @@ export function buildSectionGeometryWith(
   const values = slots.values();
   for (const id of slots.keys()) {
     const slot = values.next().value as SectionSlot;
-    while (next < count && records[next].section.id !== id) {
-      draw(next, slots.get(records[next].section.id));
+    while (next < count && ids[next] !== id) {
+      draw(next, slots.get(ids[next]));
       next += 1;
     }
     if (next < count) {
@@ -423,7 +428,7 @@ export function buildSectionGeometryWith(
       next += 1;
     }
   }
-  for (; next < count; next += 1) draw(next, slots.get(records[next].section.id));
+  for (; next < count; next += 1) draw(next, slots.get(ids[next]));
   const geometry: SceneGeometry = {
     segments,
     parallelMetaBySectionId: layout.bySectionId,
