@@ -724,7 +724,10 @@ function FeatureHandles({
             // An undo or redo that moved this point while it was held draws its
             // handle anew and ends this drag: the point is then the document's
             // again, and writing the held one would take a step that throws
-            // the redo away.
+            // the redo away. Escape while it is held lets the shape go, which
+            // takes the handles away and ends the drag the same way: a cancel,
+            // so the shape stays as it was.
+            if (editor.state().selectedTerrainFeatureId !== feature.id) return;
             change((f) => (samePoint(f.points[index], point) ? moveFeaturePoint(f, index, { x: node.x(), y: node.y() }) : f), 'move point');
           }}
           onDblClick={(event) => {
