@@ -158,7 +158,13 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
   const leave = useRef(props.onLeave);
   leave.current = props.onLeave;
   useEffect(() => () => leave.current?.(), []);
-  const shown = typed !== null && (composing || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
+  // The name sent last, over the stored name it replaces: the document takes
+  // it a render after the field does, and the field shows it meanwhile. Set
+  // back to the old name for that render, the field lost the browser's undo
+  // of what was typed. Another name stored since (an undo) shows instead.
+  const sent = useRef<{ name: string; over: string } | null>(null);
+  const awaited = typed !== null && sent.current !== null && sent.current.over === props.text && typed.trim() === sent.current.name;
+  const shown = typed !== null && (composing || awaited || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
   const take = (text: string, before: string) => {
     if (text.length > LABEL_TEXT_MAX && text.length > before.length) {
       setTyped(null);
@@ -166,7 +172,10 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
     }
     setTyped(text);
     const name = text.trim();
-    if (name !== '' && name !== props.text) props.onChange(name);
+    if (name !== '' && name !== props.text) {
+      sent.current = { name, over: props.text };
+      props.onChange(name);
+    }
   };
   return (
     <input
