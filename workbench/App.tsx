@@ -1155,7 +1155,15 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           <DraftConflictDialog
             conflict={draftConflict}
             texts={texts}
-            onKeepThisTab={() => void autosave.keepThisTabsDraft()}
+            // Kept over a draft another tab removed by making it a cloud map
+            // (which ended guest mode for the browser), this tab's draft is
+            // the browser's guest draft again: the next start opens it, as
+            // the question says, instead of leaving it stored out of sight.
+            onKeepThisTab={() =>
+              void autosave.keepThisTabsDraft().then(() => {
+                if (guestModeRef.current && autosave.getConflict() === null) services.setGuestModeActive(true);
+              })
+            }
             onLoadNewer={() =>
               void autosave.takeStoredDraft().then((stored) => {
                 if (!stored) return;
