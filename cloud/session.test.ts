@@ -7,6 +7,7 @@ import {
   AUTH_TOKEN_STORAGE_KEY,
   createLoginSessionStore,
   followRenewedSignIn,
+  followStoredAccount,
   readTokenPayload,
   SESSION_IDLE_LIMIT_MS,
   type SessionKeyValueStorage,
@@ -375,6 +376,30 @@ describe('a sign-in stored by another tab', () => {
     failing = true;
     expect(session.takeRenewedToken()).toBe(false);
     expect(session.getAuthToken()).toBe(ann1);
+  });
+
+  // A profile saved in another tab stores the account as its answer gave
+  // it; this tab hears of it through the storage and takes its name.
+  it('the page hears of the account another page stored, and of nothing else; it stops when asked', () => {
+    type Event = { key: string | null; newValue?: string | null };
+    const listeners = new Set<(event: Event) => void>();
+    const target = {
+      addEventListener: (_type: 'storage', listener: (event: Event) => void) => void listeners.add(listener),
+      removeEventListener: (_type: 'storage', listener: (event: Event) => void) => void listeners.delete(listener),
+    };
+    const take = vi.fn();
+    const stop = followStoredAccount(take, target);
+    const fire = (key: string | null, newValue: string | null) => listeners.forEach((listener) => listener({ key, newValue }));
+    const record = (user: unknown) => JSON.stringify({ version: 1, loginAt: T, lastActiveAt: T, user });
+    fire('plexo_last_map_id', record(USER));
+    fire(AUTH_SESSION_STORAGE_KEY, 'not a record');
+    fire(AUTH_SESSION_STORAGE_KEY, record(null));
+    fire(AUTH_SESSION_STORAGE_KEY, null);
+    expect(take).not.toHaveBeenCalled();
+    fire(AUTH_SESSION_STORAGE_KEY, record({ ...USER, username: 'Anne' }));
+    expect(take.mock.calls).toEqual([[{ ...USER, username: 'Anne' }]]);
+    stop();
+    expect(listeners.size).toBe(0);
   });
 
   it('the page looks again at the token when the storage says it changed, or was cleared, and for no other key; it stops when asked', () => {

@@ -363,5 +363,29 @@ export function followRenewedSignIn(
   return () => target.removeEventListener('storage', listener);
 }
 
+interface StoredRecordEventTarget {
+  addEventListener(type: 'storage', listener: (event: { key: string | null; newValue?: string | null }) => void): void;
+  removeEventListener(type: 'storage', listener: (event: { key: string | null; newValue?: string | null }) => void): void;
+}
+
+/**
+ * Hands over the account another page of the browser stored with its
+ * sign-in (a profile saved there: the name it took), for this page to take
+ * when it is the account it shows. Gives the function that stops it.
+ */
+export function followStoredAccount(
+  take: (user: SessionUser) => void,
+  target: StoredRecordEventTarget | undefined = (globalThis as { window?: StoredRecordEventTarget }).window,
+): () => void {
+  if (!target) return () => undefined;
+  const listener = (event: { key: string | null; newValue?: string | null }) => {
+    if (event.key !== AUTH_SESSION_STORAGE_KEY) return;
+    const user = readSessionRecord(event.newValue ?? null)?.user;
+    if (user) take(user);
+  };
+  target.addEventListener('storage', listener);
+  return () => target.removeEventListener('storage', listener);
+}
+
 /** Decides at start whether the stored sign-in still holds; see the header. */
 export const restoreLoginSession = (time?: number): SessionRestoreResult => loginSession.restoreLoginSession(time);

@@ -935,6 +935,37 @@ describe('segmented rows in a dialog that zooms open', () => {
 });
 
 describe('the profile dialog against the service', () => {
+  // Two tabs of one browser share the sign-in: a name saved in one tab
+  // reaches the other, whose profile form showed the old one and wrote it
+  // back with its next save (here a password change).
+  test('a name saved in another tab shows in this tab’s open profile, and this tab’s save keeps it', async ({ page }) => {
+    const { email, token } = await account('two-tabs');
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '个人中心');
+    const profile = await settledPopup(page, dialog(page, '个人中心'));
+    await expect.poll(() => profile.getByLabel('用户名').inputValue()).toBe('two-tabs');
+
+    const other = await page.context().newPage();
+    await other.goto('/');
+    await expect.poll(() => header(other).locator('.plexo-wb-user-chip__label').textContent()).toBe('two-tabs');
+    await menuItem(other, '个人中心');
+    const otherProfile = await settledPopup(other, dialog(other, '个人中心'));
+    await otherProfile.getByLabel('用户名').fill('别处改名');
+    await otherProfile.getByRole('button', { name: '保存修改' }).click();
+    await toast(other, '个人信息已更新').waitFor();
+    await other.close();
+
+    await expect.poll(() => profile.getByLabel('用户名').inputValue()).toBe('别处改名');
+    await profile.getByLabel('当前密码').fill('secret-1');
+    await profile.getByLabel('新密码', { exact: true }).fill('brand-new-2');
+    await profile.getByLabel('确认新密码').fill('brand-new-2');
+    await profile.getByRole('button', { name: '保存修改' }).click();
+    await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
+    const signedIn = await api('POST', '/api/auth/login', { account: email, password: 'brand-new-2' });
+    expect((await api('GET', '/api/me', undefined, String(signedIn.body.token ?? token))).body.user.username).toBe('别处改名');
+  });
+
   test('the user name, a password change checked against the old one, and an avatar shrunk to 192 px', async ({ page }) => {
     const { email, token } = await account('profile');
     await prepare(page);

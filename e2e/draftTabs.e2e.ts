@@ -4,6 +4,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readStoredDraft, storeGuestDraft } from './guestDrafts';
+import { newEmail, verifiedAccount } from './cloudAccounts';
 import { closeSharedBrowser, test } from './harness';
 import { dialogOnTop, dialogsSettled, prepare, screenshots, settledPopup, stageNodePoint, until, waitForLabels } from './workbenchPage';
 
@@ -161,5 +162,42 @@ describe('two tabs and the one guest draft', () => {
     expect(await settings.isVisible()).toBe(true);
     await first.close();
     await second.close();
+  });
+
+  // A tab that made the draft a cloud map removed it and ended guest mode for
+  // the browser. The guest tab beside it, asked, keeps its own version, which
+  // the question says is stored again as the local draft: the next start
+  // opened the account's cloud map instead, the kept draft stored out of sight.
+  test('a version kept after another tab made the draft a cloud map is what the next start opens', async ({ context }) => {
+    const email = newEmail('draft-tabs');
+    await verifiedAccount(email, 'secret-1', 'Gu');
+    const guest = await context.newPage();
+    await openWorkbench(guest);
+    await expect.poll(() => storedStationNames(guest)).toMatchObject({ 'demo-a': '西园' });
+    const saver = await context.newPage();
+    await openWorkbench(saver);
+    await saver.locator('header.plexo-wb-header .plexo-wb-save').click();
+    const signIn = saver.getByRole('dialog', { name: '登录以保存地图' });
+    await signIn.getByLabel('邮箱').fill(email);
+    await signIn.getByLabel('密码').fill('secret-1');
+    await signIn.getByRole('button', { name: '登录并继续' }).click();
+    await signIn.waitFor({ state: 'hidden' });
+    const save = await settledPopup(saver, saver.getByRole('dialog', { name: '保存地图' }));
+    await save.getByRole('button', { name: '保存' }).click();
+    await saver.getByText('地图已保存').waitFor();
+    await expect.poll(() => storedStationNames(guest)).toEqual({});
+    await saver.close();
+
+    await renameStation(guest, 'demo-a', '西园三');
+    const question = await settledPopup(guest, guest.getByRole('dialog', { name: '本机草稿已在另一个标签页移除' }));
+    await question.getByRole('button', { name: '保留本页的版本' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await expect.poll(() => storedStationNames(guest)).toMatchObject({ 'demo-a': '西园三' });
+
+    const next = await context.newPage();
+    await next.goto('/');
+    await waitForLabels(next, ['西园三']);
+    await guest.close();
+    await next.close();
   });
 });

@@ -56,6 +56,45 @@ async function placeStation(page: Page): Promise<void> {
   await page.locator('.plexo-inline-rename__input').waitFor();
 }
 
+/** A custom light city being sculpted with one label, 中心, selected: its name field in the sculpt bar and the stored label names. */
+async function sculptBarNameField(page: Page) {
+  type LatestWindow = { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity?: { features: Array<{ id: string; text?: string }> } } } } } };
+  const labels = () =>
+    page.evaluate(() => ((window as unknown as LatestWindow).__plexoStore.getLatest().mapSettings.baseMap.lightCity?.features ?? []).map((f) => f.text));
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, { version: 1, id: 'draft-ime', updatedAt: Date.now(), name: '空白草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
+  await page.goto('/__e2e/workbench.html');
+  const panel = page.locator('.plexo-start-panel');
+  await panel.getByRole('button', { name: '轻城市底图' }).click();
+  const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+  await picker.locator('[data-archetype="custom"]').click();
+  await picker.getByRole('button', { name: '进入手绘造景' }).click();
+  const bar = page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
+  await bar.getByRole('tab', { name: '地名' }).click();
+  const stage = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 2);
+  const box = page.getByPlaceholder('输入片区或河流名称…');
+  await box.fill('中心');
+  await page.getByRole('button', { name: '确认片区地名' }).click();
+  await expect.poll(labels).toEqual(['中心']);
+
+  // The label selected with the shape tool: its name in the bar.
+  await bar.getByRole('tab', { name: '塑形' }).click();
+  const onLabel = await page.evaluate(() => {
+    type Hit = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
+    const konva = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Hit[]; getIntersection: (p: { x: number; y: number }) => Hit | null }> } }).Konva;
+    const stageNode = konva.stages[0];
+    const node = stageNode.find('Text').find((text) => text.id().startsWith('lbl_'))!;
+    const r = node.getClientRect();
+    for (let y = r.y + 2; y < r.y + r.height; y += 3) {
+      for (let x = r.x + 2; x < r.x + r.width; x += 3) if (stageNode.getIntersection({ x, y })?.id() === node.id()) return { x, y };
+    }
+    return null;
+  });
+  await page.mouse.click(stage.x + onLabel!.x, stage.y + onLabel!.y);
+  return { field: bar.locator('input.plexo-sculpt-bar__text'), labels };
+}
+
 describe('typing through an input method', () => {
   test('the station name box keeps the candidate that Enter picks, and stays open when Escape drops a composition', async ({ page }) => {
     await prepare(page);
@@ -100,41 +139,7 @@ describe('typing through an input method', () => {
   });
 
   test('the sculpt bar stores the label name an input method composes, not its letters', async ({ page }) => {
-    type LatestWindow = { __plexoStore: { getLatest: () => { mapSettings: { baseMap: { lightCity?: { features: Array<{ id: string; text?: string }> } } } } } };
-    const labels = () =>
-      page.evaluate(() => ((window as unknown as LatestWindow).__plexoStore.getLatest().mapSettings.baseMap.lightCity?.features ?? []).map((f) => f.text));
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, { version: 1, id: 'draft-ime', updatedAt: Date.now(), name: '空白草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
-    await page.goto('/__e2e/workbench.html');
-    const panel = page.locator('.plexo-start-panel');
-    await panel.getByRole('button', { name: '轻城市底图' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
-    const bar = page.getByRole('toolbar', { name: '轻城市底图造景工具栏' });
-    await bar.getByRole('tab', { name: '地名' }).click();
-    const stage = (await page.locator('.plexo-canvas-stage').boundingBox())!;
-    await page.mouse.click(stage.x + stage.width / 2, stage.y + stage.height / 2);
-    const box = page.getByPlaceholder('输入片区或河流名称…');
-    await box.fill('中心');
-    await page.getByRole('button', { name: '确认片区地名' }).click();
-    await expect.poll(labels).toEqual(['中心']);
-
-    // The label selected with the shape tool: its name in the bar.
-    await bar.getByRole('tab', { name: '塑形' }).click();
-    const onLabel = await page.evaluate(() => {
-      type Hit = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
-      const konva = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Hit[]; getIntersection: (p: { x: number; y: number }) => Hit | null }> } }).Konva;
-      const stageNode = konva.stages[0];
-      const node = stageNode.find('Text').find((text) => text.id().startsWith('lbl_'))!;
-      const r = node.getClientRect();
-      for (let y = r.y + 2; y < r.y + r.height; y += 3) {
-        for (let x = r.x + 2; x < r.x + r.width; x += 3) if (stageNode.getIntersection({ x, y })?.id() === node.id()) return { x, y };
-      }
-      return null;
-    });
-    await page.mouse.click(stage.x + onLabel!.x, stage.y + onLabel!.y);
-    const field = bar.locator('input.plexo-sculpt-bar__text');
+    const { field, labels } = await sculptBarNameField(page);
     await field.press('End');
     const depth = await hostUndoDepth(page);
     const ime = inputMethod(await page.context().newCDPSession(page));
@@ -143,6 +148,23 @@ describe('typing through an input method', () => {
     await ime.commit('广场');
     await expect.poll(labels).toEqual(['中心广场']);
     expect(await field.inputValue()).toBe('中心广场');
+    expect(await hostUndoDepth(page)).toBe(depth + 1);
+  });
+
+  // The field's own undo: the document took each letter a render after the
+  // field did, and the field, set back to the old name meanwhile, had no
+  // undo left, so Ctrl+Z there did nothing at all.
+  test('Ctrl+Z in the sculpt bar’s name field takes back what was typed, and the stored name with it', async ({ page }) => {
+    const { field, labels } = await sculptBarNameField(page);
+    await field.press('End');
+    const depth = await hostUndoDepth(page);
+    await field.pressSequentially('广场');
+    await expect.poll(labels).toEqual(['中心广场']);
+    await field.press('Control+z');
+    await expect.poll(labels).not.toEqual(['中心广场']);
+    expect(['中心', '中心广']).toContain(await field.inputValue());
+    expect(await labels()).toEqual([await field.inputValue()]);
+    // Typing and its undo are one step of the map's history.
     expect(await hostUndoDepth(page)).toBe(depth + 1);
   });
 

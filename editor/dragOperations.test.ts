@@ -589,6 +589,23 @@ describe('line badges', () => {
     expect(dropped).toEqual({ x: placed.x, y: placed.y });
   });
 
+  // The canvas may turn read-only while a station or a bend is held (Pro Ops
+  // chosen from the keyboard): a canvas that takes no edits takes no drop,
+  // and the station or bend stays where the document has it.
+  it.each<[string, (t: ReturnType<typeof setup>, whileHeld: () => void) => void, boolean]>([
+    ['a station', (t, whileHeld) => t.dragStation('a', [{ x: 0, y: 30 }], {}, whileHeld), true],
+    ['a bend', (t, whileHeld) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], {}, whileHeld), false],
+  ])('%s held when the canvas turns read-only writes nothing at the drop', (_name, drag, stationNode) => {
+    const t = setup({ graph: network() });
+    drag(t, () => t.setProps({ readOnly: true }));
+    expect(t.graph()).toEqual(normalizeNetworkGraph(network()));
+    expect(t.edits.filter((edit) => edit.patch)).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
+    // Its step closes with the drop, which the host waits for.
+    expect(t.names().slice(-2)).toEqual(['onBeginInteraction', 'onEdit']);
+    if (stationNode) expect(t.stationNode('a').position()).toEqual({ x: 0, y: 0 });
+  });
+
   it('a badge held while its line is taken away (an undo of the line) writes nothing at the drop, so the redo stays', () => {
     const t = setup({ graph: network() });
     t.dragBadge('L', { x: 300, y: 300 }, { width: 40, height: 20 }, () => t.setGraph({ lines: t.graph().lines.filter((line) => line.id !== 'L') }));

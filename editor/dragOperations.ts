@@ -249,6 +249,14 @@ export function createDragOperations(editor: Editor): DragOperations {
       if (awaited) emptyDropEdit(host.props, 'move waypoint');
       return;
     }
+    // The canvas turned read-only while the bend was held (Pro Ops chosen
+    // from the keyboard): it takes no edits, and the bend goes back.
+    if (host.readOnly) {
+      const section = host.lookups.sectionById.get(pending.sectionId);
+      if (section) drawFromDocument(section);
+      if (awaited) emptyDropEdit(host.props, 'move waypoint');
+      return;
+    }
     // An undo while the handle was held may have put in, taken out or moved
     // a bend of the section: only the held bend is written, over the bends as
     // they stand, and nothing when their count changed.
@@ -565,6 +573,21 @@ export function createDragOperations(editor: Editor): DragOperations {
       // Let go before it moved (a pinch took the finger over, the release
       // went unseen): nothing to write, yet it is the drop the drag's start
       // waited for, and the step it took closes with it.
+      if (began) emptyDropEdit(host.props, 'move station');
+      return;
+    }
+    // The canvas turned read-only while the stations were held (Pro Ops
+    // chosen from the keyboard): it takes no edits, and they go back.
+    if (host.readOnly) {
+      for (const { id } of result.stations) {
+        const station = host.lookups.stationById.get(id);
+        if (station) editor.nodes.registries.stationNodes.get(id)?.position(host.getStationDisplayPoint(station));
+      }
+      for (const { id } of held?.affectedSections ?? []) {
+        const section = host.lookups.sectionById.get(id);
+        if (section) refreshSectionGeometry(section, null, null);
+      }
+      editor.nodes.stage.current?.batchDraw();
       if (began) emptyDropEdit(host.props, 'move station');
       return;
     }

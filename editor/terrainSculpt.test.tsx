@@ -165,6 +165,32 @@ describe('LightCitySculptBar', () => {
     expect(props.onUpdateSelectedFeature).toHaveBeenCalledWith({ text: '中心广场' });
   });
 
+  // The editor's document takes a typed name a render after the field
+  // does. Set back to the old name for that render and then to the typed
+  // one, the field lost the browser's own undo of what was typed, so Ctrl+Z
+  // there did nothing. An undo that puts another name in still shows it.
+  it('a name typed shows as typed until the stored name catches up, and a name put in since shows in its place', () => {
+    const label = (text: string): LightCityFeature => ({ id: 'l', type: 'label', kind: 'district', x: 0, y: 0, text });
+    const all = mountProps({ tool: 'select', selectedFeature: label('中心') });
+    const bar = (text: string) => (
+      <ConfigProvider button={{ autoInsertSpace: false }}>
+        <LightCitySculptBar {...all} selectedFeature={label(text)} />
+      </ConfigProvider>
+    );
+    const { rerender } = render(bar('中心'));
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    fireEvent.change(input, { target: { value: '中心广' } });
+    expect(all.onUpdateSelectedFeature).toHaveBeenLastCalledWith({ text: '中心广' });
+    expect(input.value).toBe('中心广');
+    rerender(bar('中心广'));
+    expect(input.value).toBe('中心广');
+    fireEvent.change(input, { target: { value: '中心广场' } });
+    expect(input.value).toBe('中心广场');
+    // An undo elsewhere takes the name back before it was stored.
+    rerender(bar('中心'));
+    expect(input.value).toBe('中心');
+  });
+
   it('a label longer than 24 characters shows in full, and takes no further characters', () => {
     const text = '一二三四五六七八九十一二三四五六七八九十一二三四五六';
     const label: LightCityFeature = { id: 'l', type: 'label', kind: 'water', x: 0, y: 0, text };

@@ -158,7 +158,13 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
   const leave = useRef(props.onLeave);
   leave.current = props.onLeave;
   useEffect(() => () => leave.current?.(), []);
-  const shown = typed !== null && (composing || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
+  // The name sent last, over the stored name it replaces: the document takes
+  // it a render after the field does, and the field shows it meanwhile. Set
+  // back to the old name for that render, the field lost the browser's undo
+  // of what was typed. Another name stored since (an undo) shows instead.
+  const sent = useRef<{ name: string; over: string } | null>(null);
+  const awaited = typed !== null && sent.current !== null && sent.current.over === props.text && typed.trim() === sent.current.name;
+  const shown = typed !== null && (composing || awaited || typed.trim() === props.text || typed.trim() === '') ? typed : props.text;
   const take = (text: string, before: string) => {
     if (text.length > LABEL_TEXT_MAX && text.length > before.length) {
       setTyped(null);
@@ -166,7 +172,10 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
     }
     setTyped(text);
     const name = text.trim();
-    if (name !== '' && name !== props.text) props.onChange(name);
+    if (name !== '' && name !== props.text) {
+      sent.current = { name, over: props.text };
+      props.onChange(name);
+    }
   };
   return (
     <input
@@ -724,7 +733,10 @@ function FeatureHandles({
             // An undo or redo that moved this point while it was held draws its
             // handle anew and ends this drag: the point is then the document's
             // again, and writing the held one would take a step that throws
-            // the redo away.
+            // the redo away. Escape while it is held lets the shape go, which
+            // takes the handles away and ends the drag the same way: a cancel,
+            // so the shape stays as it was.
+            if (editor.state().selectedTerrainFeatureId !== feature.id) return;
             change((f) => (samePoint(f.points[index], point) ? moveFeaturePoint(f, index, { x: node.x(), y: node.y() }) : f), 'move point');
           }}
           onDblClick={(event) => {

@@ -154,24 +154,31 @@ describe('the handles of the selected shape', () => {
   // finger stops it, or an undo or redo moves the point under it and its
   // handle is drawn anew): the drop writes the point where the handle stood,
   // but only while the point is still the one the handle was dragging.
+  // Escape while the point is held lets the shape go, which takes its handles
+  // away and ends the drag: that is a cancel, and the shape stays as it was.
   it.each([
-    ['a drag stopped while the document holds the point as it was writes the point where the handle stood', null, [{ x: 340, y: 140 }]],
-    ['a drag whose point an undo moved meanwhile writes nothing: the undone point stays and its redo with it', { x: 280, y: 90 }, []],
-  ] as const)('%s', (_name, undoneTo, written) => {
+    ['a drag stopped while the document holds the point as it was writes the point where the handle stood', 'none', [{ x: 340, y: 140 }], { x: 340, y: 140 }],
+    ['a drag whose point an undo moved meanwhile writes nothing: the undone point stays and its redo with it', 'undo', [], { x: 280, y: 90 }],
+    ['a drag ended by Escape, which lets the shape go, writes nothing: the point stays where it was', 'escape', [], zone.points[1]],
+  ] as const)('%s', (_name, meanwhile, written, stored) => {
     const { layer, kit, rerender } = mountSculptWithKit(city, 'z', true);
     const vertex = layer.find<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)[1];
     vertex.startDrag();
     vertex.position({ x: 340, y: 140 });
-    if (undoneTo) {
+    if (meanwhile === 'undo') {
       // The document as an undo leaves it: the point dragged stands elsewhere.
-      const undone = { ...city, features: [{ ...zone, points: zone.points.map((p, i) => (i === 1 ? undoneTo : p)) }] };
+      const undone = { ...city, features: [{ ...zone, points: zone.points.map((p, i) => (i === 1 ? stored : p)) }] };
       kit.act(() => kit.editor.host.props.onEdit!((latest) => ({ mapSettings: { ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, lightCity: undone } } }), { undo: 'none', label: 'undo' }));
       rerender();
+    } else if (meanwhile === 'escape') {
+      kit.keyDown('Escape');
+      expect(kit.state().selectedTerrainFeatureId).toBeNull();
+      rerender();
     }
-    vertex.stopDrag();
+    if (vertex.isDragging()) vertex.stopDrag();
     const moves = kit.edits.filter((edit) => edit.label === 'move point' && edit.patch);
     expect(moves.map((edit) => (edit.patch!.mapSettings!.baseMap.lightCity!.features[0] as typeof zone).points[1])).toEqual(written);
-    expect(storedPoints(kit)?.[1]).toEqual(undoneTo ?? { x: 340, y: 140 });
+    expect(storedPoints(kit)?.[1]).toEqual(stored);
   });
 
   // On a Mac, Ctrl with the left button is the right click: the menu comes

@@ -9,7 +9,7 @@ import { AuthPage } from '../cloud/AuthPage';
 import type { CloudMapSummary } from '../cloud/cloudApi';
 import { credentialStore } from '../cloud/credentialStore';
 import type { AuthenticatedSession, SessionUser } from '../cloud/session';
-import { followRenewedSignIn } from '../cloud/session';
+import { followRenewedSignIn, followStoredAccount } from '../cloud/session';
 import { installDropGuard } from './windowDrops';
 import type { WorkbenchFlowContext } from './accountFlows';
 import type { ConfirmRequest, LinkToast } from './flowContext';
@@ -315,6 +315,17 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     fetchProOps: services.fetchProOps,
   }));
   const store = useCreateDocumentStore<SessionUser>(storeOptions);
+  // A profile saved in another tab renames the account there: this tab's
+  // user takes the name, so its profile form shows it and a save here does
+  // not write the old name back.
+  useEffect(
+    () =>
+      followStoredAccount((stored) => {
+        const shown = store.getLatest().user;
+        if (shown && shown.id === stored.id && shown.username !== stored.username) store.setFields({ user: { ...shown, username: stored.username } });
+      }),
+    [store],
+  );
   if (!preparedStores.has(store)) {
     preparedStores.add(store);
     store.setFields({ user: boot.userProfile, online: readOnline() });
@@ -1144,7 +1155,15 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           <DraftConflictDialog
             conflict={draftConflict}
             texts={texts}
-            onKeepThisTab={() => void autosave.keepThisTabsDraft()}
+            // Kept over a draft another tab removed by making it a cloud map
+            // (which ended guest mode for the browser), this tab's draft is
+            // the browser's guest draft again: the next start opens it, as
+            // the question says, instead of leaving it stored out of sight.
+            onKeepThisTab={() =>
+              void autosave.keepThisTabsDraft().then(() => {
+                if (guestModeRef.current && autosave.getConflict() === null) services.setGuestModeActive(true);
+              })
+            }
             onLoadNewer={() =>
               void autosave.takeStoredDraft().then((stored) => {
                 if (!stored) return;

@@ -62,11 +62,13 @@ export function ProfileDialog(props: ProfileDialogProps) {
   const [form] = Form.useForm<ProfileValues>(props.form);
   // Opened while a stored sign-in is restored, the form began without a
   // name; the restored account's name is put in once it lands, unless the
-  // user has typed one meanwhile. The other fields keep what was typed.
+  // user has typed one meanwhile. So is a name the account took in another
+  // tab while this one was open: kept on the old one, a save here wrote it
+  // back. The other fields keep what was typed.
   const restoredName = user?.username ?? '';
   useEffect(() => {
     if (!props.open || !restoredName || form.isFieldTouched('username')) return;
-    if (form.getFieldValue('username')) return;
+    if (form.getFieldValue('username') === restoredName) return;
     form.setFieldValue('username', restoredName);
   }, [form, props.open, restoredName]);
   const contact = user?.email ? user.email : user?.phone ? `+86 ${user.phone}` : '';

@@ -222,6 +222,24 @@ describe('the profile dialog', () => {
     expect(onSave.mock.calls.at(-1)?.[0]).toEqual({ username: next.username, currentPassword: '', password: '', confirm: '' });
   });
 
+  // Another tab of the browser may rename the account while the dialog is
+  // open here: the name it stored reaches this tab's user, and the field,
+  // left as it opened, shows it. Kept on the old name, a save here (of a new
+  // password, or of nothing) wrote the old name back over the new one.
+  it('a name the account took elsewhere shows in the untouched field and is the one saved; a name typed here stays', async () => {
+    const onSave = vi.fn();
+    const props = { open: true, authBooting: false, language: 'en-US', onCancel: () => undefined, onSave, onAvatarFile: () => undefined };
+    const view = render(<ProfileDialog {...props} user={USER} />);
+    const username = () => (screen.getByLabelText('Username') as HTMLInputElement).value;
+    view.rerender(<ProfileDialog {...props} user={{ ...USER, username: 'lin-new' }} />);
+    expect(username()).toBe('lin-new');
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin-new', currentPassword: '', password: '', confirm: '' }));
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'mei' } });
+    view.rerender(<ProfileDialog {...props} user={{ ...USER, username: 'lin-newer' }} />);
+    expect(username()).toBe('mei');
+  });
+
   it('a name typed while the restore runs is not overwritten by the restored one', () => {
     const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave: () => undefined, onAvatarFile: () => undefined };
     const view = render(<ProfileDialog {...props} user={null} authBooting />);

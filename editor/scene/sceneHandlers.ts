@@ -299,7 +299,9 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     },
     waypointDragEnd: (target?: WaypointTarget) => {
       const state = live.current;
-      if (!releaseDrag(target ? waypointKey(target) : undefined) || state.readOnly) return;
+      // Also when the canvas turned read-only while the bend was held: the
+      // drop then writes nothing, and closes the step its start took.
+      if (!releaseDrag(target ? waypointKey(target) : undefined)) return;
       state.handlers.commitWaypointEdit?.();
     },
     waypointContextMenu: (target: WaypointTarget, e: SceneEvent) => {
