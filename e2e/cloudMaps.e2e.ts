@@ -763,6 +763,30 @@ describe('accounts and cloud maps', () => {
     expect(await storedMaps(token)).toHaveLength(1);
   });
 
+  test('a deletion answered with a proxy’s page says so and keeps the map listed, open and stored', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'proxydelete', '代理删除');
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isMap, (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' })
+        : route.continue(),
+    );
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: /^代理删除/ }) });
+    await row.getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
+    await question.getByRole('button', { name: '删除' }).click();
+    await toast(page, '删除地图失败：云端服务的回应无法读取').waitFor();
+    expect(await toast(page, '地图已删除').count()).toBe(0);
+    await page.unroute(isMap);
+    expect(await row.count()).toBe(1);
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('代理删除');
+    expect((await storedMaps(token)).map((map) => map.id)).toEqual([mapId]);
+  });
+
   test('a new map whose answer arrives after a password change handed a new token becomes the open map: the next save updates it, no second map', async ({ page }) => {
     const email = newEmail('renewed');
     await verifiedAccount(email, 'secret-1', 'Rn');
