@@ -954,6 +954,25 @@ describe('the gallery', () => {
     expect((await api('GET', '/api/maps', undefined, readerToken)).body.maps).toEqual(mapsBefore);
   });
 
+  test('a like and a report answered with a proxy’s page say the answer could not be read, and the report’s dialog stays', async ({ page }) => {
+    const { work } = await readerOnWorkPage(page, ['portal', 'Pia'], '门户页', ['portal-reader', 'Ria'], openGallery);
+    const isAction = (url: URL) => url.pathname === `/api/gallery/works/${work.id}/reactions` || url.pathname === `/api/gallery/works/${work.id}/report`;
+    await page.route(isAction, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' }),
+    );
+    const like = page.locator('.plexo-gallery__work-actions').getByRole('button', { name: '点赞', exact: true });
+    await like.click();
+    await toast(page, '点赞操作失败：云端服务的回应无法读取').waitFor();
+    expect((await like.textContent())?.trim()).toBe('0');
+    await page.getByRole('button', { name: '举报作品' }).click();
+    const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
+    await report.getByRole('button', { name: '提交举报' }).click();
+    await toast(page, '提交举报失败：云端服务的回应无法读取').waitFor();
+    expect(await toast(page, '反馈已提交，等待管理员处理').count()).toBe(0);
+    expect(await report.isVisible()).toBe(true);
+    await page.unroute(isAction);
+  });
+
   test('the moderation view keeps its buttons on screen beside a long unbroken title or report note', async ({ browser }) => {
     const token = await verifiedAccount(newEmail('noted'), PASSWORD, 'Ned');
     const moderatorToken = await moderatorAccount();
