@@ -99,6 +99,30 @@ describe('accounts and cloud maps', () => {
     await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Pia');
   });
 
+  test('a verification mail sent again whose answer is a portal’s page says it could not be read, and sent again through the service is told sent', async ({ page }) => {
+    const email = newEmail('resend-portal');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('用户名').fill('Pia');
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('secret-1');
+    await page.getByLabel('确认密码').fill('secret-1');
+    await page.getByRole('button', { name: '注册并发送验证邮件' }).click();
+    await page.getByRole('heading', { name: '请验证你的邮箱' }).waitFor();
+    const isResend = (url: URL) => url.pathname === '/api/auth/resend-verification';
+    await page.route(isResend, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' }),
+    );
+    const resend = page.getByRole('button', { name: /重新发送验证邮件/ });
+    await resend.click();
+    await toast(page, '重发失败：云端服务的回应无法读取').waitFor();
+    expect(await toast(page, '验证邮件已重新发送，请查收').count()).toBe(0);
+    await page.unroute(isResend);
+    await resend.click();
+    await toast(page, '验证邮件已重新发送，请查收').waitFor();
+  });
+
   test('a user name of one character between blanks is refused under its field, and nobody is registered', async ({ page }) => {
     const email = newEmail('short-name');
     await prepare(page);
