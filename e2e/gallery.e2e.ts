@@ -461,6 +461,27 @@ describe('the gallery', () => {
     }
   });
 
+  test('a cover preview answered with a portal’s page says the cover could not be loaded and shows no broken picture', async ({ page }) => {
+    const email = newEmail('cover-portal');
+    const token = await verifiedAccount(email, PASSWORD, 'Cora');
+    const name = `门户封面${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    await page.route(
+      (url) => url.pathname === '/api/gallery/preview',
+      (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' }),
+    );
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await dialogsSettled(page);
+    await chooser.getByRole('button', { name: new RegExp(name) }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.locator('.plexo-publish__error', { hasText: '封面加载失败' }).waitFor();
+    expect(await publish.getByRole('img', { name: '作品封面预览' }).count()).toBe(0);
+  });
+
   test('a map published again as a new work, its submission unanswered, is sent again once the service answers: its earlier work is no proof it was made', async ({ page }) => {
     const email = newEmail('silent');
     const token = await verifiedAccount(email, PASSWORD, 'Sia');
