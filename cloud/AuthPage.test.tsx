@@ -309,7 +309,7 @@ describe('waiting for the verification', () => {
     const api = fakeApi({
       register: vi.fn(async () => ({ email: 'zoe@example.com', pollKey: 'pk' })),
       checkPending: vi.fn(async () => ({ status: 'expired' })),
-      resendVerification: vi.fn(async () => ({})),
+      resendVerification: vi.fn(async () => ({ email: 'zoe@example.com' })),
     });
     mount({ api });
     await register();
@@ -418,6 +418,15 @@ describe('success answers that hold no answer of the service', () => {
     fireEvent.click(screen.getByRole('button', { name: '设置新密码并登录' }));
   };
   const readable: Partial<AuthApi> = { login: async () => ({ status: 'upgrade_required', upgradeToken: 'up' }) };
+  // Registered, the card waits on the mail; its resend was told sent.
+  const waiting: Partial<AuthApi> = {
+    register: async () => ({ email: 'zoe@example.com', pollKey: 'pk' }),
+    checkPending: () => new Promise<never>(() => undefined),
+  };
+  const resend = async () => {
+    await register();
+    fireEvent.click(await screen.findByRole('button', { name: /重新发送验证邮件/ }));
+  };
   it.each<[string, string, () => Promise<void>, string, string, string[], Partial<AuthApi>?]>([
     ['signing in', '/', signIn, '登录失败', 'login', []],
     ['registering', '/', register, '注册失败', 'register', []],
@@ -426,6 +435,7 @@ describe('success answers that hold no answer of the service', () => {
     // The link stays in the address, so that a reload shows the form again.
     ['setting a new password from the link', '/reset-password?token=r1', reset, '重置密码失败', 'reset_form', []],
     ['opening the verification link', '/verify-email?token=k1', async () => undefined, '邮箱验证失败', 'login', ['/']],
+    ['resending the verification mail', '/', resend, '重发失败', 'verify_pending', [], waiting],
   ])('%s says the answer could not be read and stays on its form', async (_case, address, run, failed, stays, addressesAfter, overrides = {}) => {
     const [pathname, query] = address.split('?');
     const api = { ...proxyPage(), ...overrides };

@@ -404,7 +404,10 @@ export function AuthPage(props: AuthPageProps) {
     if (!email || busy) return;
     setBusy(true);
     try {
-      await reachingService(api.resendVerification(email), T.resendFailed);
+      const reply = await reachingService(api.resendVerification(email), T.resendFailed);
+      // The service answers with the address it mailed; another page in its
+      // place (a portal's) mailed nothing the card can tell of.
+      if (!addressOfAnswer(reply)) throw unreadableAnswer(T.resendFailed);
       void toastApi.success(T.resent);
     } catch (failure) {
       void toastApi.error(failureText(failure, T.resendFailed));

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from './cloudApi';
-import { GalleryError, type GalleryApi } from './galleryApi';
+import { createGalleryApi, GalleryError, type GalleryApi } from './galleryApi';
 import type { GalleryPageProps } from './GalleryPage';
 import { fakeGalleryApi, mountGalleryPage as mount, USER, useGalleryPageDom, work } from './galleryPage.testkit';
 
@@ -112,7 +112,7 @@ describe('withdrawing a work from My works', () => {
       mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: 3 })] })),
       withdraw: vi.fn(async () => {
         if (refuse) throw new Error('作品已被修改，请刷新后重试');
-        return {};
+        return { work: work('m1', { visibility: 'hidden', version: 4 }) };
       }),
     });
     mount({ api, path: '/gallery?view=mine' });
@@ -280,6 +280,32 @@ describe('a gallery action refused for a sign-in ended elsewhere', () => {
     expect(onCopy).toHaveBeenCalledTimes(1);
     if (asks) await waitFor(() => expect(document.querySelector('.plexo-gallery__sign-in')).not.toBeNull());
     else expect(document.querySelector('.plexo-gallery__sign-in')).toBeNull();
+  });
+
+  // A page served in the service's place (a proxy's or a captive portal's,
+  // with status 200) reads as an empty record: the report and the moderation
+  // action were told done, the withdrawal's question closed as withdrawn, and
+  // a like or a favourite changed nothing and said nothing.
+  const proxyPage = async () => new Response('<html><body>Please sign in to the hotel network</body></html>', { status: 200 });
+  const proxied = createGalleryApi(() => ({ fetch: proxyPage, apiOrigin: 'https://cloud.example.test', token: () => 'token-1' }));
+  const unreadableCases: [string, string, keyof GalleryApi, () => Promise<void>, string, string | null][] = [
+    ['a like', '/works/w1', 'react', press('点赞'), '点赞操作失败', null],
+    ['a favourite', '/works/w1', 'react', press('收藏'), '收藏操作失败', null],
+    ['a report', '/works/w1', 'report', report, '提交举报失败', '反馈已提交，等待管理员处理'],
+    ['a withdrawal', '/gallery?view=mine', 'withdraw', withdrawal, '撤回作品失败', null],
+    ['a review', '/gallery?view=admin', 'review', review, '审核操作失败', '审核操作已保存'],
+    ['a report marked handled', '/gallery?view=admin', 'resolve', press('标记已处理'), '标记举报失败', null],
+  ];
+  it.each(unreadableCases)('%s answered with a page that is not the service’s says the answer could not be read', async (_case, path, method, step, failure, done) => {
+    const api = fakeApi({ ...lists, [method]: proxied[method] });
+    mount({ api, path });
+    const listed = vi.mocked(method === 'withdraw' ? api.mine : api.admin).mock.calls.length;
+    await step();
+    await screen.findByText(`${failure}：云端服务的回应无法读取`);
+    if (done) expect(screen.queryByText(done)).toBeNull();
+    // Nothing done is loaded again as done.
+    expect(vi.mocked(method === 'withdraw' ? api.mine : api.admin).mock.calls.length).toBe(listed);
+    if (method === 'withdraw') expect(document.querySelector('.ant-modal-confirm:not(.ant-zoom-leave)')).not.toBeNull();
   });
 
   // The question is drawn above every dialog: left open, it covered the

@@ -227,7 +227,7 @@ describe('GalleryPage', () => {
 
   it('a report pressed twice while on its way is sent once; reason and note stay for the next one', async () => {
     let answer: () => void = () => undefined;
-    const api = fakeApi({ report: vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({})))) });
+    const api = fakeApi({ report: vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({ ok: true })))) });
     mount({ api, path: '/works/w1' });
     fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
     const note = await screen.findByPlaceholderText('补充说明（选填）');
@@ -245,7 +245,7 @@ describe('GalleryPage', () => {
 
   it('a report of the next work, sent while the last one is on its way, is sent; the first answer leaves its dialog open', async () => {
     const answers = new Map<string, () => void>();
-    const api = fakeApi({ report: vi.fn((id: string) => new Promise<unknown>((resolve) => answers.set(id, () => resolve({})))) });
+    const api = fakeApi({ report: vi.fn((id: string) => new Promise<unknown>((resolve) => answers.set(id, () => resolve({ ok: true })))) });
     const view = mount({ api, path: '/works/w1' });
     fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
     fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
@@ -288,7 +288,7 @@ describe('GalleryPage', () => {
     const api = fakeApi({
       admin: vi.fn(async () => ({ works: [pending], reports: [{ id: 'r1', workId: 'p', payload: { reason: '侵权', note: '抄袭' } }, { id: 'r2', workId: 'p', payload: { reason: '其他', resolved: true } }] })),
       reviewDetail: vi.fn(async () => ({ work: pending })),
-      review: vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({})))),
+      review: vi.fn(() => new Promise<unknown>((resolve) => (answer = () => resolve({ work: pending })))),
     });
     mount({ api, path: '/gallery?view=admin' });
     await screen.findByText('抄袭');
@@ -313,7 +313,7 @@ describe('GalleryPage', () => {
     const api = fakeApi({
       admin: vi.fn(async () => ({ works: [pending('a'), pending('b')], reports: [] })),
       reviewDetail: vi.fn(async (id: string) => ({ work: pending(id) })),
-      review: vi.fn((shown: GalleryWork) => new Promise<unknown>((resolve) => answers.set(shown.id, () => resolve({})))),
+      review: vi.fn((shown: GalleryWork) => new Promise<unknown>((resolve) => answers.set(shown.id, () => resolve({ work: shown })))),
     });
     mount({ api, path: '/gallery?view=admin' });
     const [reviewA, reviewB] = await screen.findAllByRole('button', { name: '查看与审核' });
@@ -407,11 +407,12 @@ describe('GalleryPage', () => {
   describe('an answer that comes after the page gave way to the workbench is told through the shell', () => {
     const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
     const pending = work('p', { reviewStatus: 'pending', visibility: 'hidden', version: 1, snapshot });
-    type Send = { call: 'report' | 'review'; path: string; press: () => Promise<void> };
+    type Send = { call: 'report' | 'review'; path: string; press: () => Promise<void>; answer: unknown };
     const sends: Record<string, Send> = {
       report: {
         call: 'report',
         path: '/works/w1',
+        answer: { ok: true },
         press: async () => {
           fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
           fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
@@ -420,6 +421,7 @@ describe('GalleryPage', () => {
       'moderation action': {
         call: 'review',
         path: '/gallery?view=admin',
+        answer: { work: pending },
         press: async () => {
           fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
           fireEvent.click((await screen.findByText('退回修改')).closest('button')!);
@@ -439,7 +441,7 @@ describe('GalleryPage', () => {
         admin: vi.fn(async () => ({ works: [pending], reports: [] })),
         reviewDetail: vi.fn(async () => ({ work: pending })),
         [send.call]: vi.fn(
-          () => new Promise<unknown>((resolve, reject) => (answer = () => (accepted ? resolve({}) : reject(new Error('服务暂不可用'))))),
+          () => new Promise<unknown>((resolve, reject) => (answer = () => (accepted ? resolve(send.answer) : reject(new Error('服务暂不可用'))))),
         ),
       });
       const notify = vi.fn();

@@ -204,6 +204,19 @@ export function GalleryPage(props: GalleryPageProps) {
    * as an empty list it said the user had no works or no saved maps.
    */
   const unreadable = (failed: string) => new Error(english ? `${failed}: ${t.unreadableAnswer}` : `${failed}：${t.unreadableAnswer}`);
+  /**
+   * The request's answer when it holds what the service answers the call
+   * with: a success of another shape (such a page) did nothing the page can
+   * tell, and taken as done it said a report sent, a work withdrawn or a
+   * moderation action saved.
+   */
+  const answered = async <T,>(request: Promise<T>, failed: string, holds: (reply: unknown) => boolean): Promise<T> => {
+    const reply = await reaching(request, failed);
+    if (!holds(reply)) throw unreadable(failed);
+    return reply;
+  };
+  const holdsOk = (reply: unknown) => isRecord(reply) && reply.ok === true;
+  const holdsWork = (reply: unknown) => isRecord(reply) && isRecord(reply.work);
   const listOf = <T,>(value: T[] | undefined, failed: string): T[] => {
     if (!Array.isArray(value)) throw unreadable(failed);
     return value;
@@ -448,7 +461,9 @@ export function GalleryPage(props: GalleryPageProps) {
     const askedAs = user?.id;
     try {
       const active = kind === 'like' ? !work.liked : !work.saved;
-      const reply = await reaching(api.react(work.id, kind, active), kind === 'like' ? t.likeFailed : t.saveFailed);
+      const reply = await answered(api.react(work.id, kind, active), kind === 'like' ? t.likeFailed : t.saveFailed, (answer) =>
+        isRecord(answer) && typeof answer[kind === 'like' ? 'liked' : 'saved'] === 'boolean',
+      );
       const merge = (item: GalleryWork) => (item.id === work.id ? { ...item, ...reply } : item);
       setWorks((list) => list.map(merge));
       setOpenWork((current) => (current && current.id === work.id ? merge(current) : current));
@@ -501,7 +516,7 @@ export function GalleryPage(props: GalleryPageProps) {
     const startedAt = pathRef.current;
     const askedAs = user?.id;
     try {
-      await reaching(api.report(work.id, reportReason, reportNote), t.reportFailed);
+      await answered(api.report(work.id, reportReason, reportNote), t.reportFailed, holdsOk);
       // The dialog closes when it is still this work's.
       if (pathRef.current === startedAt) setReportOpen(false);
       tell({ type: 'success', text: t.reportDone });
@@ -559,7 +574,7 @@ export function GalleryPage(props: GalleryPageProps) {
       onOk: async () => {
         const askedAs = user?.id;
         try {
-          await reaching(api.withdraw(work), t.withdrawFailed);
+          await answered(api.withdraw(work), t.withdrawFailed, holdsWork);
         } catch (failure) {
           toastError(failure);
           // The question is drawn above every dialog and would cover the
@@ -840,7 +855,7 @@ export function GalleryPage(props: GalleryPageProps) {
     resolving.current.add(report.id);
     const askedAs = user?.id;
     try {
-      await reaching(api.resolve(report.id), t.resolveFailed);
+      await answered(api.resolve(report.id), t.resolveFailed, holdsOk);
       bump();
     } catch (failure) {
       toastError(failure);
@@ -884,7 +899,7 @@ export function GalleryPage(props: GalleryPageProps) {
     setReviewBusy(Object.fromEntries(reviewingRef.current));
     const askedAs = user?.id;
     try {
-      await reaching(api.review(work, action, reviewNote), t.reviewFailed);
+      await answered(api.review(work, action, reviewNote), t.reviewFailed, holdsWork);
       setReviewWork((shown) => (shown?.id === work.id ? null : shown));
       bump();
       tell({ type: 'success', text: t.reviewSaved });

@@ -80,6 +80,18 @@ describe('galleryApi', () => {
     await expect(api.preview('m', FORM)).rejects.toThrow(status === 403 ? message : '封面加载失败');
   });
 
+  // A success that is no picture (a portal's page, the empty answer of a
+  // preview the service stopped drawing) showed as a broken cover with no
+  // word, and the form went as if its cover were ready.
+  it.each<[string, () => Response]>([
+    ['a page', () => new Response('<!doctype html><p>Sign in to the Wi-Fi</p>', { status: 200, headers: { 'Content-Type': 'text/html' } })],
+    ['an empty answer', () => new Response(null, { status: 204 })],
+    ['a JSON record', () => new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } })],
+  ])('a preview answered with %s fails as a cover that could not be loaded', async (_case, answer) => {
+    const { api } = setUp(answer);
+    await expect(api.preview('m1', FORM)).rejects.toThrow('封面加载失败');
+  });
+
   it('returns the preview as image data, always with the bearer and the diagram flag', async () => {
     const { api, sent } = setUp(() => new Response('<svg/>', { status: 200, headers: { 'Content-Type': 'image/svg+xml' } }));
     const blob = await api.preview('m1', FORM, undefined, true);
@@ -144,7 +156,7 @@ describe('a gallery call refused as signed out while the sign-in was renewed', (
     const env: GalleryEnvironment = {
       fetch: async (url, init) => {
         sent.push({ url, init });
-        if (sent.length > 1) return new Response('<svg/>', { status: 200 });
+        if (sent.length > 1) return new Response('<svg/>', { status: 200, headers: { 'Content-Type': 'image/svg+xml; charset=utf-8' } });
         token = renewed;
         return new Response('{}', { status: 401 });
       },

@@ -259,7 +259,11 @@ export function createGalleryApi(environment: () => GalleryEnvironment = default
       // As for every gallery request: drawn again under a token renewed for the same account.
       const response = await sendRenewingOnce(env, send);
       if (!response.ok) throw new GalleryError(messageOf(await readRecord(response), GALLERY_COVER_FAILED), response.status);
-      return response.blob();
+      // The service answers with an SVG picture; a success of another type
+      // (a portal's page, an empty answer) would show as a broken cover.
+      const image = await response.blob();
+      if (!image.type.startsWith('image/')) throw new GalleryError(GALLERY_COVER_FAILED, response.status);
+      return image;
     },
   };
 }

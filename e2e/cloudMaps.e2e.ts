@@ -99,6 +99,30 @@ describe('accounts and cloud maps', () => {
     await expect.poll(() => header(page).locator('.plexo-wb-user-chip__label').textContent()).toBe('Pia');
   });
 
+  test('a verification mail sent again whose answer is a portal’s page says it could not be read, and sent again through the service is told sent', async ({ page }) => {
+    const email = newEmail('resend-portal');
+    await prepare(page);
+    await page.goto('/');
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByLabel('用户名').fill('Pia');
+    await page.getByLabel('邮箱').fill(email);
+    await page.getByLabel('密码', { exact: true }).fill('secret-1');
+    await page.getByLabel('确认密码').fill('secret-1');
+    await page.getByRole('button', { name: '注册并发送验证邮件' }).click();
+    await page.getByRole('heading', { name: '请验证你的邮箱' }).waitFor();
+    const isResend = (url: URL) => url.pathname === '/api/auth/resend-verification';
+    await page.route(isResend, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' }),
+    );
+    const resend = page.getByRole('button', { name: /重新发送验证邮件/ });
+    await resend.click();
+    await toast(page, '重发失败：云端服务的回应无法读取').waitFor();
+    expect(await toast(page, '验证邮件已重新发送，请查收').count()).toBe(0);
+    await page.unroute(isResend);
+    await resend.click();
+    await toast(page, '验证邮件已重新发送，请查收').waitFor();
+  });
+
   test('a user name of one character between blanks is refused under its field, and nobody is registered', async ({ page }) => {
     const email = newEmail('short-name');
     await prepare(page);
@@ -761,6 +785,30 @@ describe('accounts and cloud maps', () => {
     expect(stored.revision).toBe(3);
     expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
     expect(await storedMaps(token)).toHaveLength(1);
+  });
+
+  test('a deletion answered with a proxy’s page says so and keeps the map listed, open and stored', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'proxydelete', '代理删除');
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isMap, (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' })
+        : route.continue(),
+    );
+    await header(page).locator('.plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '我的地图' }));
+    const row = dialog.locator('.plexo-my-maps__row', { has: page.locator('.plexo-my-maps__name', { hasText: /^代理删除/ }) });
+    await row.getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    const question = await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }));
+    await question.getByRole('button', { name: '删除' }).click();
+    await toast(page, '删除地图失败：云端服务的回应无法读取').waitFor();
+    expect(await toast(page, '地图已删除').count()).toBe(0);
+    await page.unroute(isMap);
+    expect(await row.count()).toBe(1);
+    expect(await header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('代理删除');
+    expect((await storedMaps(token)).map((map) => map.id)).toEqual([mapId]);
   });
 
   test('a new map whose answer arrives after a password change handed a new token becomes the open map: the next save updates it, no second map', async ({ page }) => {

@@ -461,6 +461,27 @@ describe('the gallery', () => {
     }
   });
 
+  test('a cover preview answered with a portal’s page says the cover could not be loaded and shows no broken picture', async ({ page }) => {
+    const email = newEmail('cover-portal');
+    const token = await verifiedAccount(email, PASSWORD, 'Cora');
+    const name = `门户封面${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await openGallery(page, '/gallery');
+    await page.route(
+      (url) => url.pathname === '/api/gallery/preview',
+      (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' }),
+    );
+    await page.getByRole('button', { name: '发布作品' }).click();
+    const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
+    await dialogsSettled(page);
+    await chooser.getByRole('button', { name: new RegExp(name) }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.locator('.plexo-publish__error', { hasText: '封面加载失败' }).waitFor();
+    expect(await publish.getByRole('img', { name: '作品封面预览' }).count()).toBe(0);
+  });
+
   test('a map published again as a new work, its submission unanswered, is sent again once the service answers: its earlier work is no proof it was made', async ({ page }) => {
     const email = newEmail('silent');
     const token = await verifiedAccount(email, PASSWORD, 'Sia');
@@ -952,6 +973,25 @@ describe('the gallery', () => {
 
     expect(new URL(page.url()).pathname).toBe(`/works/${work.id}`);
     expect((await api('GET', '/api/maps', undefined, readerToken)).body.maps).toEqual(mapsBefore);
+  });
+
+  test('a like and a report answered with a proxy’s page say the answer could not be read, and the report’s dialog stays', async ({ page }) => {
+    const { work } = await readerOnWorkPage(page, ['portal', 'Pia'], '门户页', ['portal-reader', 'Ria'], openGallery);
+    const isAction = (url: URL) => url.pathname === `/api/gallery/works/${work.id}/reactions` || url.pathname === `/api/gallery/works/${work.id}/report`;
+    await page.route(isAction, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>Wi-Fi</title><p>Sign in to continue</p>' }),
+    );
+    const like = page.locator('.plexo-gallery__work-actions').getByRole('button', { name: '点赞', exact: true });
+    await like.click();
+    await toast(page, '点赞操作失败：云端服务的回应无法读取').waitFor();
+    expect((await like.textContent())?.trim()).toBe('0');
+    await page.getByRole('button', { name: '举报作品' }).click();
+    const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
+    await report.getByRole('button', { name: '提交举报' }).click();
+    await toast(page, '提交举报失败：云端服务的回应无法读取').waitFor();
+    expect(await toast(page, '反馈已提交，等待管理员处理').count()).toBe(0);
+    expect(await report.isVisible()).toBe(true);
+    await page.unroute(isAction);
   });
 
   test('the moderation view keeps its buttons on screen beside a long unbroken title or report note', async ({ browser }) => {

@@ -657,6 +657,26 @@ describe('list calls answered with a success that holds no map', () => {
     expect(r.cloud.getState().mapsList.map((entry) => entry.id)).toEqual(['m1']);
     expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '复制失败：云端服务的回应无法读取' });
   });
+
+  // The service answers a deletion with { ok: true }. A page served in its
+  // place (a proxy falling back to the site's entry page) was told 地图已删除:
+  // the map left the list and the canvas lost its identity, so the next save
+  // made a second map while the first was still stored.
+  it.each<[string, unknown]>([
+    ['an empty record', {}],
+    ['null', null],
+    ['a text', 'OK'],
+    ['a list', []],
+    ['ok as a text', { ok: 'true' }],
+  ])('deleting the open map answered with %s says so and keeps the map listed and open', async (_case, answer) => {
+    const r = withOpenMap();
+    r.api.deleteMap.mockResolvedValue(answer as { ok: boolean });
+    expect(await r.flows.deleteMap({ id: 'm1' })).toBe(false);
+    expect(r.toasts).toEqual([{ type: 'error', text: '删除地图失败：云端服务的回应无法读取' }]);
+    expect(r.cloud.getState().mapsList.map((entry) => entry.id)).toEqual(['m1', 'm2']);
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1' });
+    expect(r.state.lastMapId).toBe('m1');
+  });
 });
 
 describe('profile calls answered with a success that holds no user', () => {

@@ -141,6 +141,10 @@ export interface AccountMenuFlows {
 
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
 
+/** Whether a deletion's success answer is the service's own: { ok: true }. */
+const deletionAnswered = (reply: unknown): boolean =>
+  typeof reply === 'object' && reply !== null && (reply as { ok?: unknown }).ok === true;
+
 export function createAccountMenuFlows(context: AccountMenuContext): AccountMenuFlows {
   const { store, cloud, api, session } = context;
   const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
@@ -535,7 +539,12 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     try {
       try {
         // Refused for the token a renewal for the same account ended, it is sent again under the new one.
-        await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
+        const reply: unknown = await held.ask(() => reachingService(api.deleteMap(summary.id), ACCOUNT_TEXTS.deleteFailed));
+        // The service answers a deletion with { ok: true }; a success holding
+        // anything else is a page served in its place (a proxy's), which says
+        // nothing of the map: taken as done, the map left the list and the
+        // canvas while it was still stored, and the next save made a second.
+        if (!deletionAnswered(reply)) throw new UnreadableAnswerError(ACCOUNT_TEXTS.deleteFailed);
       } catch (error) {
         // Deleted by another tab or device meanwhile, the map is gone as
         // asked: told as a failure, its row stayed listed (and open on the
