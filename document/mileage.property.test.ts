@@ -262,3 +262,20 @@ describe('calibrating the scale', () => {
     }
   });
 });
+
+describe('canvas length of a bent section', () => {
+  // A 30-40-50 triangle's legs: 30 + 40 units through the bend, 70 × 25 m.
+  const stations: Station[] = [
+    { id: 'A', name: 'A', x: 0, y: 0 },
+    { id: 'B', name: 'B', x: 30, y: 40 },
+  ];
+  it.each<[string, Waypoint]>([
+    ['a plain corner', { x: 30, y: 0 }],
+    ['a rounded corner (the rounding is not measured)', { x: 30, y: 0, radius: 2000 }],
+    ['an arc bend', { x: 30, y: 0, mode: 'arc', radius: 15 }],
+    ['a hidden bend', { x: 30, y: 0, hidden: true }],
+  ])('%s counts as straight legs', (_name, waypoint) => {
+    const graph: NetworkGraph = { lines: [], stations, sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B', waypoints: [waypoint] }] };
+    expect(buildSectionLengthTable(graph, createDefaultProOps()).get('s')).toEqual({ meters: 1750, source: 'canvas_scale' });
+  });
+});
