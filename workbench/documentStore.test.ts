@@ -3,7 +3,8 @@ import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { EditableDocument, EditOptions } from '../document/edits';
 import { createDefaultProOps, type ProOps } from '../document/proOps';
 import { normalizeProOps } from '../document/proOpsNormalize';
-import type { Station } from '../document/types';
+import { normalizeMapSettings } from '../document/normalize';
+import type { NetworkGraph, Station } from '../document/types';
 import { seededRandom } from '../document/seededRandom.testkit';
 import type { UndoRule } from '../document/edits';
 import {
@@ -12,6 +13,8 @@ import {
   deleteStationEdit,
   mapSettingsEdit,
   renameStationEdit,
+  stationMoveEdit,
+  updateSectionEdit,
   updateStationEdit,
   writeGraphEdit,
 } from '../editor/editorEdits';
@@ -1375,6 +1378,41 @@ describe('identity and derived values', () => {
     const second = h.store.getSectionMeters();
     expect(second).not.toBe(first);
     expect(second['s-cd']).toBeCloseTo(first['s-cd'] * 2);
+  });
+
+  describe('section lengths follow the edits', () => {
+    // 0.01 degrees of longitude on the equator are 1112 m; 40 canvas units are 1000 m at the default scale.
+    const graphWith = (b: Partial<Station>): NetworkGraph => ({
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 0, y: 0, ...(b.lng !== undefined ? { lng: 0, lat: 0 } : b.refLng !== undefined ? { refLng: 0, refLat: 0 } : {}) },
+        { id: 'b', name: '乙', x: 40, y: 0, ...b },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+    });
+    const geographic = normalizeMapSettings({ ...sampleMapSettings(), baseMap: { mode: 'amap', amap: { center: [0, 0], zoom: 12, style: 'grey' } } });
+    type Harness = ReturnType<typeof createHarness>;
+
+    it.each<[string, NetworkGraph, boolean, (h: Harness) => void, number, number]>([
+      ['a station moved on the geographic map', graphWith({ lng: 0.01, lat: 0 }), true, (h) => stationMoveEdit(h.store.canvas, 'b', { x: 80, y: 0, lng: 0.02, lat: 0 }), 1112, 2224],
+      ['a bend with a map position added on the geographic map', graphWith({ lng: 0.01, lat: 0 }), true, (h) => updateSectionEdit(h.store.canvas, 'ab', { waypoints: [{ x: 40, y: -40, lng: 0.01, lat: 0.01 }] }), 1112, 2684],
+      ['a station moved on the plain canvas', graphWith({}), false, (h) => stationMoveEdit(h.store.canvas, 'b', { x: 80, y: 0 }), 1000, 2000],
+      ['a bend added on the plain canvas', graphWith({}), false, (h) => updateSectionEdit(h.store.canvas, 'ab', { waypoints: [{ x: 20, y: 21 }] }), 1000, 1450],
+      // The kept geographic reference, not the canvas, measures the section.
+      ['a station with a kept reference moved on the plain canvas', graphWith({ refLng: 0.01, refLat: 0 }), false, (h) => stationMoveEdit(h.store.canvas, 'b', { x: 80, y: 0 }), 1112, 1112],
+    ])('%s', (_name, graph, onMap, edit, before, after) => {
+      const h = createHarness();
+      loadDocument(h, graph, onMap ? geographic : sampleMapSettings());
+      expect(h.store.getSectionMeters().ab).toBe(before);
+      // The gesture's start takes the undo step, as the canvas does before a drag or a bend.
+      h.store.canvas.onBeginInteraction('canvas interaction');
+      edit(h);
+      h.endEvent();
+      expect(h.store.getSectionMeters().ab).toBe(after);
+      h.store.undoHistory();
+      h.endEvent();
+      expect(h.store.getSectionMeters().ab).toBe(before);
+    });
   });
 
   it('keeps the gallery token beside the published state', () => {
