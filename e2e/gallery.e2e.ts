@@ -1026,6 +1026,50 @@ describe('the gallery', () => {
     }
   });
 
+  test('a moderation view left open while the author withdraws a work neither opens the work nor closes its report, until it is sent again', async ({ page }) => {
+    const token = await verifiedAccount(newEmail('taken-back'), PASSWORD, 'Tab');
+    const readerToken = await verifiedAccount(newEmail('taken-back-reader'), PASSWORD, 'Tar');
+    const moderatorToken = await moderatorAccount();
+    const title = `撤回待审 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const sourceMapId = (created.body.map as { id: string }).id;
+    const submitted = (await api('POST', '/api/gallery/works', { sourceMapId, title, category: 'fictional' }, token)).body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${submitted.id}/review`, { version: submitted.version, action: 'approve', note: '' }, moderatorToken);
+    const work = approved.body.work as { id: string; version: number };
+    const note = `撤回前的举报 ${Date.now().toString(36)}`;
+    expect((await api('POST', `/api/gallery/works/${work.id}/report`, { reason: '其他', note }, readerToken)).status).toBe(200);
+
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    await openGallery(page, '/gallery?view=admin');
+    const reviewButton = page.locator('.plexo-gallery__review-row', { hasText: title }).getByRole('button', { name: '查看与审核' });
+    const resolveButton = page.locator('.plexo-gallery__report-row', { hasText: note }).getByRole('button', { name: '标记已处理' });
+    await resolveButton.waitFor();
+    const withdrawn = await api('POST', `/api/gallery/works/${work.id}/withdraw`, { version: work.version }, token);
+    expect(withdrawn.status).toBe(200);
+
+    const refused = async (button: Locator, path: string, message: string) => {
+      const answer = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith(path));
+      await button.click();
+      expect((await answer).status(), path).toBe(404);
+      await toast(page, message).first().waitFor();
+    };
+    await refused(reviewButton, `/admin/works/${work.id}`, '作品不存在或未公开');
+    await dialogsSettled(page);
+    expect(await page.getByRole('dialog', { name: title }).count()).toBe(0);
+    await refused(resolveButton, '/resolve', '举报不存在');
+    await shoot(page, 'withdrawn-under-moderation');
+
+    // Sent for review again, the work and its report wait for the moderator as before.
+    const again = await api('PUT', `/api/gallery/works/${work.id}`, { sourceMapId, title, category: 'fictional', version: (withdrawn.body.work as { version: number }).version }, token);
+    expect(again.status).toBe(200);
+    await openGallery(page, '/gallery?view=admin');
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/resolve'));
+    await resolveButton.click();
+    expect((await answer).status()).toBe(200);
+    await resolveButton.waitFor({ state: 'detached' });
+  });
+
   test('a work on a light city crafted up to every limit the reader allows opens in seconds and shows the city', async ({ browser }) => {
     // 2,500 features of 400 points each, wide rivers, parks, lakes and
     // express roads zigzagging across the whole city: drawn as it was stored,

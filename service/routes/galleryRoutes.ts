@@ -625,7 +625,7 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
 
     app.get<{ Params: { id: string } }>('/admin/works/:id', { schema: { params: idParams } }, async (request, reply) => {
       await requireModerator(request);
-      const work = await gallery.findAny(request.params.id);
+      const work = await gallery.findForReview(request.params.id);
       if (!work) throw workNotFound();
       return sendWorkWithSnapshot(reply, work, { withSubmission: true, origin: await originOf(work) });
     });

@@ -230,6 +230,12 @@ const SEARCH_CONDITION = "(w.search_key LIKE ? ESCAPE '\\' OR u.name_key LIKE ? 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";
 
+/**
+ * The moderators: every work but one its author withdrew. That one is the
+ * author's again until it is sent for review anew, its reports with it.
+ */
+const REVIEWABLE_CONDITION = "w.visibility <> 'withdrawn'";
+
 export type ReviewAction = 'approve' | 'return' | 'hide' | 'restore' | 'feature' | 'unfeature';
 
 /** The work changed is given without its networks (`snapshot` empty, on it and its submission). */
@@ -242,6 +248,8 @@ export interface GalleryStore {
   /** A public work as the lists give it, without its networks: for what needs its fields alone. */
   findPublicListed(id: string): Promise<GalleryWorkRecord | null>;
   findAny(id: string): Promise<GalleryWorkRecord | null>;
+  /** A work with its networks as the moderators see it: none its author withdrew. */
+  findForReview(id: string): Promise<GalleryWorkRecord | null>;
   /** The revision of a public work, without reading the work (null when it is not public). */
   publicRevision(id: string): Promise<number | null>;
   listByAuthor(authorId: string): Promise<GalleryWorkRecord[]>;
@@ -357,6 +365,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     findPublic: (id, callerId) => findWith(driver, id, PUBLIC_CONDITION, callerId),
     findPublicListed: (id) => findWith(driver, id, PUBLIC_CONDITION, null, LIST_COLUMNS),
     findAny: (id) => findWith(driver, id, '1 = 1', null),
+    findForReview: (id) => findWith(driver, id, REVIEWABLE_CONDITION, null),
     async publicRevision(id) {
       const rows = await driver.all<Row>(`SELECT w.revision FROM gallery_works w WHERE w.id = ? AND ${PUBLIC_CONDITION}`, [id]);
       return rows.length ? Number(rows[0].revision) : null;
@@ -371,7 +380,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     async listForReview() {
       const base = select(null, LIST_COLUMNS);
       const rows = await driver.all<Row>(
-        `${base.sql} WHERE w.visibility <> 'withdrawn'
+        `${base.sql} WHERE ${REVIEWABLE_CONDITION}
          ORDER BY CASE w.review_status WHEN 'pending' THEN 0 WHEN 'returned' THEN 1 ELSE 2 END, w.updated_at DESC, ${WORK_ID_ORDER} LIMIT 500`,
         base.params,
       );
@@ -385,7 +394,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const rows = await driver.all<Row>(
         `SELECT r.id, r.work_id, r.reason, r.note, r.resolved, r.created_at FROM gallery_reports r
          JOIN gallery_works w ON w.id = r.work_id
-         WHERE r.resolved = 0 AND w.visibility <> 'withdrawn'
+         WHERE r.resolved = 0 AND ${REVIEWABLE_CONDITION}
          ORDER BY r.created_at DESC, ${idOrder(driver.kind, 'r.id')} LIMIT 500`,
       );
       return rows.map((row) => ({
@@ -556,7 +565,13 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
     },
 
     async resolveReport(id) {
-      return (await driver.run('UPDATE gallery_reports SET resolved = 1 WHERE id = ?', [id])) === 1;
+      // A report of a withdrawn work waits unseen, and a page still listing it closes nothing.
+      const resolved = await driver.run(
+        `UPDATE gallery_reports SET resolved = 1
+         WHERE id = ? AND EXISTS (SELECT 1 FROM gallery_works w WHERE w.id = gallery_reports.work_id AND ${REVIEWABLE_CONDITION})`,
+        [id],
+      );
+      return resolved === 1;
     },
   };
 }

@@ -390,11 +390,16 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
           // verified with the password: from then on nobody can register it
           // anew, so this password is the one that stands.
           await holdAccount(tx, key.userId);
+          // The link speaks for the address it was mailed to only while the
+          // account still has that address: one bound in its place (an
+          // address mistyped, then corrected) leaves the link to the holder
+          // of the old mailbox, who is to take nothing over by it.
+          const sameAddress = key.email === null ? '' : ' AND email = ?';
           const user = await one(
             tx,
             `UPDATE users SET password_hash = ?, updated_at = ?, email_verified = CASE WHEN email = ? THEN 1 ELSE email_verified END
-             WHERE id = ? RETURNING ${USER_COLUMNS}`,
-            [passwordHash, now, key.email, key.userId],
+             WHERE id = ?${sameAddress} RETURNING ${USER_COLUMNS}`,
+            [passwordHash, now, key.email, key.userId, ...(key.email === null ? [] : [key.email])],
             toUser,
           );
           if (!user) return null;

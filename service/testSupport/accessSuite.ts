@@ -234,6 +234,30 @@ export function describeAccessRights(fixture: StorageFixture): void {
       expect((await request('GET', `/api/maps/${mapId}`, { token: owner })).body.map).toMatchObject({ name: '海湾', revision: 1 });
     });
 
+    it('shows the moderators nothing of a work its author withdrew, and lets them close none of its reports, until it is sent again', async () => {
+      const { request, tokens, mapId, work, reportId } = await setUp(fixture);
+      const withdrawn = await request('POST', `/api/gallery/works/${work.id}/withdraw`, { token: tokens.owner, body: { version: work.version } });
+      expect(withdrawn.status).toBe(200);
+      const version = (withdrawn.body.work as { version: number }).version;
+      // What the author took down is theirs again: no list offers it, and no
+      // link to it from a page left open reads its network or closes its report.
+      const refused = [
+        ['GET', `/api/gallery/admin/works/${work.id}`, 'GALLERY_WORK_NOT_FOUND'],
+        ['POST', `/api/gallery/admin/reports/${reportId}/resolve`, 'REPORT_NOT_FOUND'],
+      ] as const;
+      for (const [method, path, code] of refused) {
+        const answer = await request(method, path, { token: tokens.moderator });
+        expect({ path, status: answer.status, code: answer.body.code }).toEqual({ path, status: 404, code });
+      }
+
+      const again = await request('PUT', `/api/gallery/works/${work.id}`, { token: tokens.owner, body: { sourceMapId: mapId, ...FORM, version } });
+      expect(again.status).toBe(200);
+      const admin = await request('GET', '/api/gallery/admin', { token: tokens.moderator });
+      expect(admin.body.reports).toMatchObject([{ id: reportId, workId: work.id, payload: { resolved: false } }]);
+      expect((await request('GET', `/api/gallery/admin/works/${work.id}`, { token: tokens.moderator })).status).toBe(200);
+      expect((await request('POST', `/api/gallery/admin/reports/${reportId}/resolve`, { token: tokens.moderator })).status).toBe(200);
+    });
+
     it('refuses the sign-in of an account removed from the database, the moderator’s too, as ended', async () => {
       const { request, tokens, storage, work } = await setUp(fixture);
       // Accounts are removed by the operator, in the database: their sessions go with them.

@@ -832,6 +832,33 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect(polled.body).toMatchObject({ status: 'ok' });
     });
 
+    it('sets no password by a reset link mailed to an address the account was bound to before its owner bound another', async () => {
+      const { request, storage, dataDir } = await startService(fixture);
+      await storage.createUser({
+        id: 'u_rebound',
+        email: null,
+        phone: '13600136000',
+        username: '老用户',
+        passwordHash: await hashPassword('phone-pass'),
+        emailVerified: false,
+        now: START,
+      });
+      const signIn = () => request('POST', '/api/auth/login', { body: { account: '13600136000', password: 'phone-pass' } });
+      const [firstKey, secondKey] = [(await signIn()).body.upgradeToken as string, (await signIn()).body.upgradeToken as string];
+      // An address mistyped on one device, whose holder asks for a reset link;
+      // then the owner binds the right one on the other device.
+      expect((await request('POST', '/api/auth/upgrade-email', { token: firstKey, body: { email: 'typo@example.com' } })).status).toBe(200);
+      await request('POST', '/api/auth/forgot-password', { body: { email: 'typo@example.com' } });
+      await expect.poll(() => readOutbox(dataDir).some((mail) => mail.path === '/reset-password')).toBe(true);
+      const resetKey = latestLinkKey(dataDir, 'typo@example.com', '/reset-password');
+      expect((await request('POST', '/api/auth/upgrade-email', { token: secondKey, body: { email: 'right@example.com' } })).status).toBe(200);
+
+      const reset = await request('POST', '/api/auth/reset-password', { body: { token: resetKey, password: 'taken-over' } });
+      expect([reset.status, reset.body.code, reset.body.token]).toEqual([400, 'INVALID_OR_EXPIRED_LINK', undefined]);
+      expect((await signIn()).body).toMatchObject({ status: 'verify_required', email: 'right@example.com' });
+      expect((await storage.findUserById('u_rebound'))?.emailVerified).toBe(false);
+    });
+
     it('starts an unverified registration over, so that only the newest one can be confirmed', async () => {
       const { request, dataDir } = await startService(fixture);
       await request('POST', '/api/auth/register', { body: { email: 'fay@example.com', password: 'first-pass', username: 'Fay' } });
