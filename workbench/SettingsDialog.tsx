@@ -124,6 +124,11 @@ function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTML
   };
 }
 
+/** A text or number field of a colour picker's panel (hex, red, green, blue, hue…), not its format choice. */
+function isColourField(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement && target.closest('.ant-color-picker-input-container') !== null && target.closest('.ant-select') === null;
+}
+
 export function SettingsDialog(props: SettingsDialogProps) {
   const { language, mapSettings, actions } = props;
   const endDragOnCancel = useDragEndOnCancel(actions.endDrag);
@@ -371,11 +376,21 @@ export function SettingsDialog(props: SettingsDialogProps) {
           <span>{s.dotLabelColor}</span>
           <ColorPicker
             {...labelColourKeys}
+            onOpenChange={(next) => {
+              labelColourKeys.onOpenChange(next);
+              if (!next) actions.endDrag();
+            }}
+            panelRender={(panel) => labelColourKeys.panelRender(<div onBlur={(event) => isColourField(event.target) && actions.endDrag()}>{panel}</div>)}
             showText
             disabledAlpha
             value={dot.color}
             onChange={(color) => actions.dragDotLabelStyle('color', opaqueHex(color.toHexString()))}
-            onChangeComplete={() => actions.endDrag()}
+            // A field of the panel tells every character as a whole change:
+            // the colour typed is one step for the visit of the field, ended
+            // when the field is left (or the panel closed), as a drag's by its release.
+            onChangeComplete={() => {
+              if (!isColourField(document.activeElement)) actions.endDrag();
+            }}
           />
         </div>
       </Section>
