@@ -12,7 +12,7 @@ import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
-import { opaqueHex } from '../ui/opaqueHex';
+import { pickedHex } from '../ui/opaqueHex';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -463,7 +463,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
                 showText
                 disabledAlpha
                 value={modal.currentColor || themeColor}
-                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: opaqueHex(color.toHexString()) }))}
+                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: pickedHex(color) }))}
               />
             </div>
           )}

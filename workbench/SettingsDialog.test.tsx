@@ -407,3 +407,25 @@ describe('the settings dialog: label colour typed into its number fields', () =>
     expect(p.steps()).toBe(2);
   });
 });
+
+describe('the settings dialog: label colour channels typed with decimals', () => {
+  // The red, green and blue fields take decimals; the kit wrote such a
+  // channel into its hex text as it was ("#0c.b333…"), which no browser
+  // reads: the map fell back to the default label colour.
+  it.each([
+    ['12.7', '#0d'],
+    ['12.5', '#0d'],
+    ['12.49', '#0c'],
+    ['254.6', '#ff'],
+  ])('%s typed into the red channel is stored as the whole channel %s', (typed, red) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    fireEvent.mouseDown(document.querySelector('.ant-color-picker-format-select .ant-select-selector, .ant-color-picker-format-select')!);
+    fireEvent.click(screen.getByTitle('RGB'));
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-rgb-input input')!;
+    field.focus();
+    fireEvent.change(field, { target: { value: typed } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', `${red}172a`);
+  });
+});

@@ -11,7 +11,7 @@ import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
-import { opaqueHex } from '../ui/opaqueHex';
+import { pickedHex } from '../ui/opaqueHex';
 import { getAppStrings } from './appStrings';
 import { opacityPercent as shownOpacityPercent, type LightCityLayerKey } from './basemapSwitching';
 import type { InterfaceTheme, Language, AmapStyle } from './preferences';
@@ -384,7 +384,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
             showText
             disabledAlpha
             value={dot.color}
-            onChange={(color) => actions.dragDotLabelStyle('color', opaqueHex(color.toHexString()))}
+            onChange={(color) => actions.dragDotLabelStyle('color', pickedHex(color))}
             // A field of the panel tells every character as a whole change:
             // the colour typed is one step for the visit of the field, ended
             // when the field is left (or the panel closed), as a drag's by its release.
