@@ -137,6 +137,27 @@ describe('colour pickers by the keyboard', () => {
     await expect.poll(async () => (await hostGraph(page)).lines.find((line) => line.name === '橙线')?.color).toBe('#ff8800');
   });
 
+  // The red, green and blue fields take decimals, which the picker put into
+  // its hex text as they were: the canvas took "#0c.b333…" as its colour.
+  test('the canvas colour dialog’s red channel typed with a decimal is taken whole, halves going up', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page, 3);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.mouse.click(box.x + box.width - 40, box.y + box.height - 40, { button: 'right' });
+    await page.getByRole('menu', { name: '画布操作' }).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
+    await dialog.getByRole('button', { name: '自定义颜色', exact: true }).click();
+    await dialog.locator('.ant-color-picker-trigger').click();
+    await page.locator('.ant-color-picker-format-select').first().click();
+    await page.locator('.ant-select-item-option', { hasText: 'RGB' }).first().click();
+    const channels = page.locator('.ant-color-picker-rgb-input input');
+    for (const [index, value] of ['12.5', '194', '194'].entries()) await channels.nth(index).fill(value);
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await expect
+      .poll(() => page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-canvas-bg')))
+      .toBe('#0dc2c2');
+  });
+
   // A colour pasted by the system's clipboard, as copied from elsewhere: the
   // hex field takes six or eight plain hex digits, and the picker offers no
   // transparency.

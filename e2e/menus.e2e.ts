@@ -372,6 +372,37 @@ describe('context menus and editor dialogs', () => {
     expect([await undoDepth(page), await redoDepth()]).toEqual([depth + 1, 0]);
   });
 
+  // A key held down on the focused slider repeats: its repeats are one change,
+  // one undo step, while each press of its own is a step.
+  test('an arrow key held on the radius slider is one undo step; two presses after it are two', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await open(page, 'draft-menus-arc-held-key');
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe('R 48');
+    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const depth = await undoDepth(page);
+    await arcBar.locator('.ant-slider-handle').focus();
+    for (let i = 0; i < 8; i += 1) await page.keyboard.down('ArrowRight');
+    await page.keyboard.up('ArrowRight');
+    await expect.poll(radius).toBe(56);
+    expect(await undoDepth(page)).toBe(depth + 1);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(radius).toBe(58);
+    expect(await undoDepth(page)).toBe(depth + 3);
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(56);
+    await page.keyboard.press('Control+z');
+    await expect.poll(radius).toBe(48);
+    expect(errors).toEqual([]);
+  });
+
   test('a station note saved after a redo took its station away says so and keeps the typed note for the station brought back', async ({ page }) => {
     await open(page, 'draft-menus-note-gone');
     await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '删除站点' }).click();

@@ -531,6 +531,50 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  // Escape lets the river go with the mouse still down on its width slider,
+  // which goes with it and never hears the release: the press is over all
+  // the same, and the next press on the river is a step of its own.
+  test('a river widened, let go with Escape while the width slider is held, then selected and widened again: the second widening is a step of its own', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const river = { id: 'river', type: 'river', width: 40, points: [{ x: 300, y: 300 }, { x: 700, y: 320 }, { x: 1000, y: 300 }] };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...EMPTY_DRAFT, mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: [river] } } } });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: '编辑底图' }).click();
+    await sculptBar(page).waitFor();
+    const handle = sculptBar(page).getByRole('slider', { name: '河流' });
+    const width = async () => (await city(page)).features.find((f) => f.id === 'river')!.width;
+    const depth = await undoDepth(page);
+    const widen = async (to: number, escape: boolean) => {
+      const onRiver = await featurePoint(page, 'river');
+      await page.mouse.click(onRiver.x, onRiver.y);
+      await handle.waitFor(WAIT);
+      const rail = (await sculptBar(page).locator('.plexo-sculpt-bar__slider').boundingBox())!;
+      const grip = (await handle.boundingBox())!;
+      const y = grip.y + grip.height / 2;
+      await page.mouse.move(grip.x + grip.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(rail.x + rail.width * to, y, { steps: 3 });
+      if (escape) {
+        await page.keyboard.press('Escape');
+        await handle.waitFor({ state: 'detached', timeout: 5000 });
+      }
+      await page.mouse.up();
+    };
+    await widen(0.5, true);
+    await expect.poll(width, WAIT).toBeGreaterThan(40);
+    const first = (await width())!;
+    await widen(0.9, false);
+    await expect.poll(width, WAIT).toBeGreaterThan(first);
+    expect(await undoDepth(page)).toBe(depth + 2);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+z');
+    await expect.poll(width, WAIT).toBe(first);
+    expect(errors).toEqual([]);
+  });
+
   // A hand's click is seldom still: the canvas's other handles start a drag
   // only past a few pixels, and so must a shape's point and a place name.
   test('a click that wobbles a pixel or two on a shape’s point or a place name leaves it where it stands, and a wobbly double click still deletes the point', async ({ page }) => {

@@ -120,4 +120,35 @@ describe('the settings dialog at the edges of its number controls', () => {
       expect(await red.inputValue(), entry.text).toBe(String(expected));
     }
   });
+  // A channel field tells each character as a whole colour: typed, the value
+  // is one step for the visit of the field, and a decimal goes in whole.
+  test('a label colour channel typed, stepped with a held arrow key and typed with a decimal in one visit is one undo step, stored whole', async ({ page }) => {
+    const settings = await openOnLightCity(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const colour = async () => (await settingsOf(page)).dotLabelStyle.color;
+    const start = await colour();
+    await settings.locator('.ant-color-picker-trigger').click();
+    await page.locator('.ant-color-picker-format-select').first().click();
+    await page.locator('.ant-select-item-option', { hasText: 'RGB' }).first().click();
+    const red = page.locator('.ant-color-picker-rgb-input input').first();
+    const green = page.locator('.ant-color-picker-rgb-input input').nth(1);
+    const depth = await hostUndoDepth(page);
+    await red.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('128');
+    await expect.poll(colour, WAIT).toBe(`#80${start.slice(3)}`);
+    for (let i = 0; i < 4; i += 1) await page.keyboard.down('ArrowUp');
+    await page.keyboard.up('ArrowUp');
+    await expect.poll(colour, WAIT).toBe(`#84${start.slice(3)}`);
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('12.7');
+    await expect.poll(colour, WAIT).toBe(`#0d${start.slice(3)}`);
+    expect(await hostUndoDepth(page)).toBe(depth + 1);
+    // The next field is a visit of its own.
+    await green.click();
+    await page.keyboard.press('Control+a');
+    await page.keyboard.type('255');
+    await expect.poll(colour, WAIT).toBe(`#0dff${start.slice(5)}`);
+    expect(await hostUndoDepth(page)).toBe(depth + 2);
+  });
 });

@@ -5,14 +5,14 @@
 // the store. The bars' controls run their commands by id from the editor's
 // command table (the bar clears the selection it showed around them); the
 // dialogs set editor state or hand their edit to the host.
-import { useId, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
+import { useEffect, useId, useRef, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
 import { Button, ColorPicker, Input, Modal, Slider, Tooltip } from 'antd';
 import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
-import { opaqueHex } from '../ui/opaqueHex';
+import { pickedHex } from '../ui/opaqueHex';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -218,6 +218,9 @@ function arcBarStyle(placement: { left: number; top: number }): CSSProperties {
   return { left: placement.left, top: `max(58px, min(${placement.top}px, calc(100% - 156px)))` };
 }
 
+/** The keys by which the slider's handle moves. */
+const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
+
 function WaypointArcBar({ editor }: BarProps): ReactNode {
   const { store, host } = editor;
   // The bar follows the corner editor's waypoint (the host's geometry of this render is built from it).
@@ -231,6 +234,13 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
   // the redo). An undo or redo with the slider still held puts another radius
   // in place; the step is then no longer the press's, and the next move takes its own.
   const sliderPressRef = useRef<{ radius: number | null } | null>(null);
+  // A key held on the slider: its repeats ride on the step its first change
+  // took, while the bend keeps the radius the key last gave it (a step for
+  // every repeat filled the history in a second or two). Each press of a key
+  // is a step of its own; the hold ends when the key comes up anywhere, or
+  // the window loses the keyboard and will never hear it come up.
+  const keyHoldRef = useRef<{ key: string; radius: number | null; over: AbortController } | null>(null);
+  useEffect(() => () => keyHoldRef.current?.over.abort(), []);
   const geometry = host.activeWaypointArcGeometry;
   if (host.readOnly || !geometry) return null;
   const model = arcBarModel(
@@ -317,6 +327,18 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
             {/* A press on the slider itself, not on its caption or value, makes its changes one step. */}
             <span
               className="plexo-arc-bar__track"
+              onKeyDownCapture={(event) => {
+                if (keyHoldRef.current !== null || !SLIDER_KEYS.has(event.key)) return;
+                const over = new AbortController();
+                const hold = { key: event.key, radius: null, over };
+                keyHoldRef.current = hold;
+                const end = () => {
+                  over.abort();
+                  if (keyHoldRef.current === hold) keyHoldRef.current = null;
+                };
+                window.addEventListener('keyup', (up) => up.key === hold.key && end(), { capture: true, signal: over.signal });
+                window.addEventListener('blur', end, { signal: over.signal });
+              }}
               onPointerDownCapture={(event) => {
                 // Another finger or the mouse pressed while the slider is held is no new slide.
                 if (sliderPressRef.current !== null) return;
@@ -354,8 +376,10 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
                     patch({ mode: 'corner', radius: value }, false);
                     return;
                   }
-                  const rides = press !== null && now?.radius === press.radius;
+                  const hold = press === null ? keyHoldRef.current : null;
+                  const rides = press !== null ? now?.radius === press.radius : hold !== null && hold.radius !== null && now?.radius === hold.radius;
                   if (press) press.radius = value;
+                  if (hold) hold.radius = value;
                   patch({ mode: 'corner', radius: value }, !rides);
                 }}
               />
@@ -439,7 +463,7 @@ const CanvasColorDialogBody = quietWhileClosed(function CanvasColorDialogBody({ 
                 showText
                 disabledAlpha
                 value={modal.currentColor || themeColor}
-                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: opaqueHex(color.toHexString()) }))}
+                onChange={(color) => setModal((prev) => ({ ...prev, currentColor: pickedHex(color) }))}
               />
             </div>
           )}

@@ -828,6 +828,44 @@ describe('waypoint arc bar', () => {
     ]);
   });
 
+  it('an arrow key held on the slider is one checkpoint for all its repeats; the next press of the key takes its own', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
+    const repeat = () => {
+      fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39, repeat: true });
+      h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    };
+    stepRightTaken(h, handle);
+    repeat();
+    repeat();
+    fireEvent.keyUp(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    stepRight(handle);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    // Each repeat went one further: the held key's changes are all written, in one step.
+    expect(h.kit.edits.map((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].radius)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a key held on the slider while an undo puts another radius on the bend takes a checkpoint for its next repeat', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
+    stepRightTaken(h, handle);
+    h.setGraph({ sections: SECTIONS });
+    fireEvent.keyDown(handle, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39, repeat: true });
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+  });
+
   it('a slider press the browser cancelled is over: a key step after it takes its own checkpoint', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     const wrapper = document.querySelector('.plexo-arc-bar__slider')!;

@@ -300,8 +300,30 @@ describe('the sculpt bar’s width slider on the editor', () => {
       view.rerender(<Harness />);
     };
     const rules = () => kit.calls.filter((call) => call[0] === 'onEdit').map((call) => call[1]);
-    return { kit, step, rules };
+    /** The editor's state changed, as a key or a brush tab changes it; the bar renders it. */
+    const set = (patch: Parameters<typeof kit.editor.store.setState>[0]) => {
+      kit.act(() => kit.editor.store.setState(patch));
+      view.rerender(<Harness />);
+    };
+    return { kit, step, rules, set };
   }
+
+  // The slider taken away in the middle of a press (Escape lets the river go,
+  // the brush changes) never tells the press's end: kept on, the next press
+  // on the same river at the same width rode on the old step, past any steps
+  // between, so that one undo took both presses back.
+  it.each<[string, Parameters<ReturnType<typeof mountBar>['set']>[0]]>([
+    ['the river let go', { selectedTerrainFeatureId: null }],
+    ['another brush chosen', { terrainTool: 'river' }],
+  ])('a press ended by %s, the river selected again: its next press takes a step of its own', (_, away) => {
+    const { step, rules, set } = mountBar();
+    step();
+    set(away);
+    expect(document.querySelector('.plexo-sculpt-bar__slider [role="slider"][aria-valuenow="42"]')).toBeNull();
+    set({ terrainTool: 'select', selectedTerrainFeatureId: 'river' });
+    step();
+    expect(rules()).toEqual(['record', 'record']);
+  });
 
   it('a press the browser cancelled is over: the next press takes its own step rather than ride on the cancelled one', () => {
     const { step, rules } = mountBar();

@@ -207,6 +207,32 @@ function LabelTextField(props: { text: string; label: string; onChange: (text: s
 }
 
 /**
+ * The selected river's width. Taken away in the middle of a press (Escape
+ * lets the river go, another brush is chosen) the slider never tells the
+ * press's end, yet the press is over: kept on, the next press on the same
+ * river at the same width rode on the old step, past the steps between.
+ */
+function RiverWidthSlider(props: { width: number; label: string; onChange: (width: number) => void; onEnd: () => void }): ReactNode {
+  const end = useRef(props.onEnd);
+  end.current = props.onEnd;
+  useEffect(() => () => end.current(), []);
+  return (
+    <Slider
+      className="plexo-sculpt-bar__slider"
+      style={{ width: 62 }}
+      min={14}
+      max={160}
+      step={2}
+      value={props.width}
+      tooltip={{ open: false }}
+      ariaLabelForHandle={props.label}
+      onChange={(width: number) => props.onChange(width)}
+      onChangeComplete={() => props.onEnd()}
+    />
+  );
+}
+
+/**
  * The terrain toolbar: brushes, the river width, the brush's kind, the
  * actions of the shape being drawn, the selected feature's settings, and
  * shuffle, presets and done. It keeps no state of its own but the name
@@ -242,7 +268,13 @@ export function LightCitySculptBar(props: LightCitySculptBarProps): ReactNode {
       settings = (
         <span className="plexo-sculpt-bar__width">
           <span className="plexo-sculpt-bar__value">{feature.width}px</span>
-          <Slider className="plexo-sculpt-bar__slider" style={{ width: 62 }} min={14} max={160} step={2} value={feature.width} tooltip={{ open: false }} ariaLabelForHandle={t(SCULPT_BAR_TEXTS.tools.river)} onChange={(width: number) => props.onUpdateSelectedFeature({ width })} onChangeComplete={() => props.onUpdateSelectedFeatureEnd?.()} />
+          <RiverWidthSlider
+            key={feature.id}
+            width={feature.width}
+            label={t(SCULPT_BAR_TEXTS.tools.river)}
+            onChange={(width) => props.onUpdateSelectedFeature({ width })}
+            onEnd={() => props.onUpdateSelectedFeatureEnd?.()}
+          />
         </span>
       );
     } else if (feature.type === 'zone') {

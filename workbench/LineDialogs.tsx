@@ -8,7 +8,7 @@ import type { SidebarStrings } from './lineSidebarModel';
 import { EXTENDED_LINE_PALETTE, FIRST_LINE_COLOR, MAX_NEW_LINE_NAME, MAX_RENAMED_LINE_NAME } from './lineSidebarModel';
 import { unlessComposing } from '../ui/composition';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
-import { opaqueHex } from '../ui/opaqueHex';
+import { pickedHex } from '../ui/opaqueHex';
 import { TrackStylePicker } from './stylePickers';
 
 export interface CreateDialogState {
@@ -96,7 +96,7 @@ function ColorField({ strings, label, color, pickerShown, onColor, onTogglePicke
             showText
             disabledAlpha
             format="hex"
-            onChange={(value) => onColor(opaqueHex(value.toHexString()))}
+            onChange={(value) => onColor(pickedHex(value))}
           />
         </div>
       ) : null}

@@ -6,7 +6,9 @@ import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { LightCityLayer, Line, MapSettings } from '../document/types';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { SettingsDialog, type SettingsDialogProps } from './SettingsDialog';
-import type { SettingsActions } from './settingsActions';
+import { createSettingsActions, type SettingsActions } from './settingsActions';
+import { normalizeMapSettings } from '../document/normalize';
+import { createHarness, loadDocument, sampleGraph, sampleMapSettings } from './documentStore.testkit';
 
 beforeEach(() => {
   stubQuietMatchMedia();
@@ -343,5 +345,87 @@ describe('the settings dialog: general', () => {
     expect(within(dialog()).getByRole('tab', { name: 'Appearance' })).toBeTruthy();
     expect(within(dialog()).getByRole('tab', { name: 'Map' })).toBeTruthy();
     expect(dialog().querySelector('.ant-modal-footer')?.textContent).toBe('Close');
+  });
+});
+
+describe('the settings dialog: label colour typed into its number fields', () => {
+  /** The dialog over the real settings actions and document store, drawn again with each change it makes. */
+  function mountOnStore() {
+    const h = createHarness();
+    loadDocument(h, sampleGraph(), normalizeMapSettings(sampleMapSettings()));
+    const real = createSettingsActions({
+      store: h.store,
+      writeLabelDensity: () => undefined,
+      writeHideWaypoints: () => undefined,
+      writeAmapStyle: () => undefined,
+      setCustomAmapEnabled: () => false,
+      notify: () => undefined,
+      language: () => 'zh-CN',
+    });
+    const { rerender } = mount({ actions: real, mapSettings: h.store.getLatest().mapSettings });
+    const redraw = () => {
+      h.endEvent();
+      rerender({ actions: real, mapSettings: h.store.getLatest().mapSettings });
+    };
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    // The channels as numbers.
+    fireEvent.mouseDown(document.querySelector('.ant-color-picker-format-select .ant-select-selector, .ant-color-picker-format-select')!);
+    fireEvent.click(screen.getByTitle('RGB'));
+    const red = () => document.querySelector<HTMLInputElement>('.ant-color-picker-rgb-input input')!;
+    const type = (digits: string) => {
+      for (let n = 1; n <= digits.length; n += 1) {
+        fireEvent.change(red(), { target: { value: digits.slice(0, n) } });
+        redraw();
+      }
+    };
+    return {
+      red,
+      type,
+      redraw,
+      colour: () => h.store.getLatest().mapSettings.dotLabelStyle.color,
+      steps: () => h.store.getHistory().undo.length,
+    };
+  }
+
+  // Each digit made a colour of its own: one value typed took a step a digit,
+  // so one Ctrl+Z gave back 12 for 128, and a held arrow key took one a repeat.
+  it('a value typed in one visit of a channel is one undo step; the next visit takes its own', () => {
+    const p = mountOnStore();
+    expect(p.red()).not.toBeNull();
+    fireEvent.focus(p.red());
+    p.red().focus();
+    p.type('128');
+    expect(p.colour().slice(0, 3)).toBe('#80');
+    expect(p.steps()).toBe(1);
+    fireEvent.blur(p.red());
+    p.red().blur();
+    p.redraw();
+    p.red().focus();
+    p.type('64');
+    expect(p.colour().slice(0, 3)).toBe('#40');
+    expect(p.steps()).toBe(2);
+  });
+});
+
+describe('the settings dialog: label colour channels typed with decimals', () => {
+  // The red, green and blue fields take decimals; the kit wrote such a
+  // channel into its hex text as it was ("#0c.b333…"), which no browser
+  // reads: the map fell back to the default label colour.
+  it.each([
+    ['12.7', '#0d'],
+    ['12.5', '#0d'],
+    ['12.49', '#0c'],
+    ['254.6', '#ff'],
+  ])('%s typed into the red channel is stored as the whole channel %s', (typed, red) => {
+    const { props: all } = mount();
+    openTab('地图');
+    fireEvent.keyDown(within(dialog()).getByRole('button', { name: '字体颜色' }), { key: 'Enter' });
+    fireEvent.mouseDown(document.querySelector('.ant-color-picker-format-select .ant-select-selector, .ant-color-picker-format-select')!);
+    fireEvent.click(screen.getByTitle('RGB'));
+    const field = document.querySelector<HTMLInputElement>('.ant-color-picker-rgb-input input')!;
+    field.focus();
+    fireEvent.change(field, { target: { value: typed } });
+    expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', `${red}172a`);
   });
 });

@@ -11,7 +11,7 @@ import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
-import { opaqueHex } from '../ui/opaqueHex';
+import { pickedHex } from '../ui/opaqueHex';
 import { getAppStrings } from './appStrings';
 import { opacityPercent as shownOpacityPercent, type LightCityLayerKey } from './basemapSwitching';
 import type { InterfaceTheme, Language, AmapStyle } from './preferences';
@@ -122,6 +122,11 @@ function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTML
     window.addEventListener('pointerup', over, { capture: true, signal: held.signal });
     window.addEventListener('pointercancel', over, { capture: true, signal: held.signal });
   };
+}
+
+/** A text or number field of a colour picker's panel (hex, red, green, blue, hue…), not its format choice. */
+function isColourField(target: EventTarget | null): boolean {
+  return target instanceof HTMLInputElement && target.closest('.ant-color-picker-input-container') !== null && target.closest('.ant-select') === null;
 }
 
 export function SettingsDialog(props: SettingsDialogProps) {
@@ -371,11 +376,21 @@ export function SettingsDialog(props: SettingsDialogProps) {
           <span>{s.dotLabelColor}</span>
           <ColorPicker
             {...labelColourKeys}
+            onOpenChange={(next) => {
+              labelColourKeys.onOpenChange(next);
+              if (!next) actions.endDrag();
+            }}
+            panelRender={(panel) => labelColourKeys.panelRender(<div onBlur={(event) => isColourField(event.target) && actions.endDrag()}>{panel}</div>)}
             showText
             disabledAlpha
             value={dot.color}
-            onChange={(color) => actions.dragDotLabelStyle('color', opaqueHex(color.toHexString()))}
-            onChangeComplete={() => actions.endDrag()}
+            onChange={(color) => actions.dragDotLabelStyle('color', pickedHex(color))}
+            // A field of the panel tells every character as a whole change:
+            // the colour typed is one step for the visit of the field, ended
+            // when the field is left (or the panel closed), as a drag's by its release.
+            onChangeComplete={() => {
+              if (!isColourField(document.activeElement)) actions.endDrag();
+            }}
           />
         </div>
       </Section>
