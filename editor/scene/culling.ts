@@ -30,9 +30,19 @@ export interface CullingConditions {
   stageHeight: number;
 }
 
+let nodeCulling = true;
+/**
+ * Switches node culling off (every node built whatever the view) or back on:
+ * the reference a culled picture is compared with in browser tests.
+ */
+export function setNodeCulling(enabled: boolean): void {
+  nodeCulling = enabled;
+}
+
 /** Culling applies on a ready plain or light-city canvas, outside sculpting, from 120 stations. */
 export function isCullingEnabled(conditions: CullingConditions): boolean {
   return (
+    nodeCulling &&
     conditions.isReady &&
     !conditions.isAmapMode &&
     !conditions.terrainEditMode &&
