@@ -22,6 +22,7 @@ import {
 import { drawnTextWidth } from '../../editor/drawnText';
 import { computeStationLabelPlacements, type StationLabelPlacementInput } from '../../editor/labelPlacement';
 import { generatedNetwork } from '../../editor/scene/sceneFixtures';
+import { setNodeCulling } from '../../editor/scene/culling';
 import { shapePaintsHitPixel } from '../../editor/scene/checkedHit';
 import { invalidatePartialRedraw, partialRedrawStats } from '../../editor/scene/partialRedraw';
 import { drawingInSlices } from '../../editor/scene/slicedDraw';
@@ -243,6 +244,12 @@ interface BenchApi {
    */
   freshMount: () => Promise<void>;
   freshCompare: () => Promise<FreshCheck>;
+  /**
+   * Puts the view exactly at `view` and lets it rest, keeps the main layer
+   * drawn whole, then mounts the editor afresh at that view with node
+   * culling off and compares; with the station groups built in each.
+   */
+  cullCheck: (view: Viewport) => Promise<CullCheck>;
   /** A short pan (or zoom), its commit, and a recolour of the first line at `when`; then the layer against one drawn whole. */
   panThenEdit: (when: PanEditWhen, zoom?: boolean) => Promise<PanEditCheck>;
 }
@@ -269,6 +276,12 @@ export interface PanEditCheck {
   maxDelta: number;
   /** The layer as it stood (a PNG data address). */
   image: string;
+}
+
+export interface CullCheck extends FreshCheck {
+  /** Station and junction groups built with culling on, and with it off. */
+  culledGroups: number;
+  wholeGroups: number;
 }
 
 export interface FreshCheck {
@@ -860,6 +873,41 @@ async function runFreshMount(): Promise<void> {
   if (after.live === before.live) throw new Error('the editor was not mounted afresh');
 }
 
+async function setViewAtRest(view: Viewport): Promise<void> {
+  await window.__bench.rested();
+  const { live, gesture } = readyEditor();
+  gesture.beginViewInteraction();
+  await nextFrame();
+  live.scale({ x: view.scale, y: view.scale });
+  live.position({ x: view.x, y: view.y });
+  live.draw();
+  gesture.scheduleViewCommit(0);
+  while (gesture.isFastSceneActive()) await nextFrame();
+  await window.__bench.rested();
+  if (live.scaleX() !== view.scale || live.x() !== view.x || live.y() !== view.y) throw new Error('the view did not settle where it was put');
+}
+
+const stationGroupCount = () => readyEditor().live.find('.touch-station').length;
+
+async function runCullCheck(view: Viewport): Promise<CullCheck> {
+  await setViewAtRest(view);
+  const culledGroups = stationGroupCount();
+  const before = readyEditor();
+  keptPicture = { pixels: wholePixels(before.main), image: before.main.getNativeCanvasElement().toDataURL('image/png') };
+  setNodeCulling(false);
+  try {
+    await remount?.(view);
+    await window.__bench.rested();
+    const after = readyEditor();
+    if (after.live === before.live) throw new Error('the editor was not mounted afresh');
+    if (after.live.scaleX() !== view.scale || after.live.x() !== view.x || after.live.y() !== view.y) throw new Error('the fresh editor is not at the view');
+    const wholeGroups = stationGroupCount();
+    return { ...(await runFreshCompare()), culledGroups, wholeGroups };
+  } finally {
+    setNodeCulling(true);
+  }
+}
+
 async function runFreshCompare(): Promise<FreshCheck> {
   if (!keptPicture) throw new Error('no picture was kept');
   await window.__bench.rested();
@@ -1002,6 +1050,7 @@ function BenchHost() {
       panThenEdit: runPanThenEdit,
       freshMount: runFreshMount,
       freshCompare: runFreshCompare,
+      cullCheck: runCullCheck,
       drawCounts: () => {
         const main = stage?.findOne<Konva.Layer>('.plexo-main-layer');
         const stats = main ? partialRedrawStats(main) : null;

@@ -13,7 +13,7 @@ import { DisplayPointTracker, DocumentDerivedTracker } from '../sceneTracker';
 import { useNetworkScene, type NetworkSceneSources } from '../useNetworkScene';
 import { NetworkSceneNodes } from './NetworkLayer';
 import { createNetworkNodeRegistries } from './registries';
-import { demoNetwork, generatedNetwork, sceneMapSettings } from './sceneFixtures';
+import { demoNetwork, generatedNetwork, gridNetwork, sceneMapSettings } from './sceneFixtures';
 import { lineBadgeNodeId } from './badgeNodes';
 import { sectionHitNodeId } from './sectionNodes';
 import { ARROW_PATH_RADIUS } from './stationNodes';
@@ -336,5 +336,34 @@ describe('curved interchange arrows', () => {
       // The disc's own outline is rounded to two decimals; the scaled one is finer.
       else expect(Math.abs(n * scale - own[i])).toBeLessThanOrEqual(0.0051);
     });
+  });
+});
+
+describe('stations left out beside the view', () => {
+  // A grid of 135 stations 160 apart (culling is on), seen at scale 5 from
+  // world (0, -80): the view spans x 0–256, y −80–80. The station at x 640
+  // lies beyond the culling margin; a long name set to its left runs back
+  // across the view, as the fast scene draws it while the view moves.
+  const LONG_NAME = '国际机场第二航站楼暨会展中心北广场换乘枢纽综合交通中心东站地下二层';
+  const view = (graph: NetworkGraph, labelPosition: 'left' | 'right') => {
+    const named = {
+      ...graph,
+      stations: graph.stations.map((s) => (s.id === 'g0_4' ? { ...s, name: LONG_NAME, labelPosition } : s)),
+    };
+    return { ...sourcesFor(named), committedView: { scale: 5, position: { x: 0, y: 400 } } };
+  };
+
+  it.each([
+    // The label reaches into the view: the station's group, which holds it, is built.
+    ['left', true],
+    // The label runs away from the view: the station stays left out.
+    ['right', false],
+  ] as const)('a far station whose name is set to its %s is built: %s', (labelPosition, built) => {
+    const scene = mountScene(view(gridNetwork(135), labelPosition));
+    const stations = scene.built().stations;
+    // Stations in view are built, the grid's far columns are not.
+    expect(stations.has('g0_1')).toBe(true);
+    expect(stations.has('g0_9')).toBe(false);
+    expect(stations.has('g0_4')).toBe(built);
   });
 });

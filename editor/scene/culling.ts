@@ -17,6 +17,8 @@ export const CULL_MIN_MARGIN_PX = 420;
 export const CULL_MARGIN_SHARE = 0.45;
 
 export const BADGE_CULL_MARGIN = 48;
+/** Margin around a placed station label: its halo and glyphs reach a little past the box. */
+export const LABEL_CULL_MARGIN = 48;
 export const WAYPOINT_CULL_MARGIN = 40;
 
 export interface CullingConditions {
@@ -28,9 +30,19 @@ export interface CullingConditions {
   stageHeight: number;
 }
 
+let nodeCulling = true;
+/**
+ * Switches node culling off (every node built whatever the view) or back on:
+ * the reference a culled picture is compared with in browser tests.
+ */
+export function setNodeCulling(enabled: boolean): void {
+  nodeCulling = enabled;
+}
+
 /** Culling applies on a ready plain or light-city canvas, outside sculpting, from 120 stations. */
 export function isCullingEnabled(conditions: CullingConditions): boolean {
   return (
+    nodeCulling &&
     conditions.isReady &&
     !conditions.isAmapMode &&
     !conditions.terrainEditMode &&
@@ -146,16 +158,25 @@ export function keepSection(section: Section, input: SectionCullInputs): boolean
   return !box || isBoxNearView(box, input.cullBounds, input.margin);
 }
 
-/** Whether a station's (or junction's) group is built. */
+/**
+ * Whether a station's (or junction's) group is built. The group holds the
+ * station's label, so a station whose placed label (`label`, world box)
+ * reaches the view is built however far its point lies: a long name runs
+ * past the margin kept for it.
+ */
 export function keepStation(
   stationId: string,
   point: Point,
   cullBounds: Box | null,
   emphasisedStationIds: ReadonlySet<string>,
   margin: number,
+  label?: { x: number; y: number; width: number; height: number } | null,
 ): boolean {
   if (!cullBounds || emphasisedStationIds.has(stationId)) return true;
-  return isPointNearView(point.x, point.y, cullBounds, margin);
+  if (isPointNearView(point.x, point.y, cullBounds, margin)) return true;
+  if (!label) return false;
+  const box: Box = { minX: label.x, maxX: label.x + label.width, minY: label.y, maxY: label.y + label.height };
+  return isBoxNearView(box, cullBounds, LABEL_CULL_MARGIN);
 }
 
 /** Whether a line-name badge (top-left corner and size) is built. */

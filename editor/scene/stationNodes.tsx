@@ -535,7 +535,8 @@ function stationLabel(model: SceneStation, context: StationNodesContext): ReactE
 export function buildStationNode(station: Station, context: StationNodesContext): ReactElement | null {
   const point = context.pointOf(station);
   const margin = stationCullMargin(context.labelScale);
-  if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin)) return null;
+  const label = context.model.labelPlacements.get(station.id);
+  if (!keepStation(station.id, point, context.cullBounds, context.emphasisedStationIds, margin, label)) return null;
   const memo = context.memo;
   if (!memo) return stationGroup(station, point, describeStation(station, point, context.model), context);
   const key = stationKey(station, point, context);
