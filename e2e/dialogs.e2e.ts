@@ -954,16 +954,23 @@ describe('the profile dialog against the service', () => {
     await otherProfile.getByLabel('用户名').fill('别处改名');
     await otherProfile.getByRole('button', { name: '保存修改' }).click();
     await toast(other, '个人信息已更新').waitFor();
+    await expect.poll(() => profile.getByLabel('用户名').inputValue()).toBe('别处改名');
+    // A second name taken there reaches the field too: the first, put in for
+    // the user, is no name typed here.
+    await menuItem(other, '个人中心');
+    const again = await settledPopup(other, dialog(other, '个人中心'));
+    await again.getByLabel('用户名').fill('别处再改名');
+    await again.getByRole('button', { name: '保存修改' }).click();
+    await expect.poll(() => profile.getByLabel('用户名').inputValue()).toBe('别处再改名');
     await other.close();
 
-    await expect.poll(() => profile.getByLabel('用户名').inputValue()).toBe('别处改名');
     await profile.getByLabel('当前密码').fill('secret-1');
     await profile.getByLabel('新密码', { exact: true }).fill('brand-new-2');
     await profile.getByLabel('确认新密码').fill('brand-new-2');
     await profile.getByRole('button', { name: '保存修改' }).click();
     await toast(page, '密码已更新，其他设备上的旧登录会话已自动失效').waitFor();
     const signedIn = await api('POST', '/api/auth/login', { account: email, password: 'brand-new-2' });
-    expect((await api('GET', '/api/me', undefined, String(signedIn.body.token ?? token))).body.user.username).toBe('别处改名');
+    expect((await api('GET', '/api/me', undefined, String(signedIn.body.token ?? token))).body.user.username).toBe('别处再改名');
   });
 
   test('the user name, a password change checked against the old one, and an avatar shrunk to 192 px', async ({ page }) => {

@@ -729,6 +729,40 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  // Pro Ops chosen while the two stations are held turns the canvas
+  // read-only: the drop writes nothing, and the stations, the track and the
+  // handle of the bend between them go back where the document has them.
+  test('two stations held while the canvas turns read-only take the handle of the bend between them back with them', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bend-handle-read-only', '只读带弯');
+    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+    await page.keyboard.press('Escape');
+    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
+    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    const handle = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
+        const node = stage.findOne('#wp_ab_0');
+        return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
+      });
+    await settleCanvas(page);
+    const before = await graph(page);
+    const from = await onScreen(page, { x: 100, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + 30, { steps: 10 });
+    expect(await handle()).toEqual({ x: 240, y: 190 });
+    await page.evaluate(() => (window as unknown as { __plexoStore: { setFields: (patch: { workbenchMode: 'pro' }) => void } }).__plexoStore.setFields({ workbenchMode: 'pro' }));
+    await settleCanvas(page);
+    await page.mouse.up();
+    await settleCanvas(page);
+    expect(await graph(page)).toEqual(before);
+    expect(await handle()).toEqual({ x: 200, y: 160 });
+    await shoot(page, 'bend-handle-read-only-drop');
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -592,18 +592,31 @@ describe('line badges', () => {
   // The canvas may turn read-only while a station or a bend is held (Pro Ops
   // chosen from the keyboard): a canvas that takes no edits takes no drop,
   // and the station or bend stays where the document has it.
-  it.each<[string, (t: ReturnType<typeof setup>, whileHeld: () => void) => void, boolean]>([
-    ['a station', (t, whileHeld) => t.dragStation('a', [{ x: 0, y: 30 }], {}, whileHeld), true],
-    ['a bend', (t, whileHeld) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], {}, whileHeld), false],
-  ])('%s held when the canvas turns read-only writes nothing at the drop', (_name, drag, stationNode) => {
-    const t = setup({ graph: network() });
+  // Stations held together carry the handles of the bends between them:
+  // those go back with the stations, not left where the drag took them.
+  it.each<[string, string[], (t: ReturnType<typeof setup>, whileHeld: () => void) => void, Array<[string, (t: ReturnType<typeof setup>) => Point]>]>([
+    ['a station', [], (t, whileHeld) => t.dragStation('a', [{ x: 0, y: 30 }], {}, whileHeld), [['a', (t) => t.stationNode('a').position()]]],
+    ['a bend', [], (t, whileHeld) => t.dragWaypoint('bc', 0, [{ x: 150, y: 70 }], {}, whileHeld), [['the bend', (t) => t.waypointNode('bc', 0).position()]]],
+    [
+      'two stations with a bend between them',
+      ['b', 'c'],
+      (t, whileHeld) => t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, whileHeld),
+      [
+        ['b', (t) => t.stationNode('b').position()],
+        ['c', (t) => t.stationNode('c').position()],
+        ['the bend', (t) => t.waypointNode('bc', 0).position()],
+      ],
+    ],
+  ])('%s held when the canvas turns read-only writes nothing at the drop', (_name, selected, drag, nodes) => {
+    const t = setup({ graph: network(), selected });
     drag(t, () => t.setProps({ readOnly: true }));
     expect(t.graph()).toEqual(normalizeNetworkGraph(network()));
     expect(t.edits.filter((edit) => edit.patch)).toEqual([]);
     expect(t.state().isDraggingEdit).toBe(false);
     // Its step closes with the drop, which the host waits for.
     expect(t.names().slice(-2)).toEqual(['onBeginInteraction', 'onEdit']);
-    if (stationNode) expect(t.stationNode('a').position()).toEqual({ x: 0, y: 0 });
+    const stood: Record<string, Point> = { a: { x: 0, y: 0 }, b: { x: 100, y: 0 }, c: { x: 200, y: 0 }, 'the bend': { x: 150, y: 40 } };
+    expect(nodes.map(([name, node]) => [name, node(t)])).toEqual(nodes.map(([name]) => [name, stood[name]]));
   });
 
   it('a badge held while its line is taken away (an undo of the line) writes nothing at the drop, so the redo stays', () => {

@@ -577,7 +577,8 @@ export function createDragOperations(editor: Editor): DragOperations {
       return;
     }
     // The canvas turned read-only while the stations were held (Pro Ops
-    // chosen from the keyboard): it takes no edits, and they go back.
+    // chosen from the keyboard): it takes no edits, and they go back, the
+    // handles of the bends carried between them too (no write rebuilds them).
     if (host.readOnly) {
       for (const { id } of result.stations) {
         const station = host.lookups.stationById.get(id);
@@ -585,7 +586,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       }
       for (const { id } of held?.affectedSections ?? []) {
         const section = host.lookups.sectionById.get(id);
-        if (section) refreshSectionGeometry(section, null, null);
+        if (section) drawFromDocument(section);
       }
       editor.nodes.stage.current?.batchDraw();
       if (began) emptyDropEdit(host.props, 'move station');

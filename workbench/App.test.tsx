@@ -1244,3 +1244,43 @@ describe('App: a profile answered after the dialog was typed in again', () => {
     }
   });
 });
+
+describe('App: a guest tab keeps its draft over one another tab removed', () => {
+  // Another tab made the draft a cloud map: it removed the stored draft and
+  // ended guest mode for the browser. Keeping this tab's version stores it
+  // again, and guest mode is turned on again so that the next start opens
+  // it; but only once it is stored: a keep the store refused (a full disk)
+  // left nothing to open, and the next start opened an empty guest draft in
+  // place of the account's cloud map.
+  it.each<[string, boolean, string | null]>([
+    ['stored: the next start opens it as a guest', true, '1'],
+    ['refused by the store: guest mode stays off', false, null],
+  ])('the kept draft %s', async (_name, keepStored, guestFlag) => {
+    let answer: 'stored' | 'gone' | 'full' = 'stored';
+    const writeDraftRecordIfUnchanged = vi.fn(async () => {
+      if (answer === 'full') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return answer === 'gone' ? { written: false as const, stored: null } : { written: true as const };
+    });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    try {
+      await mountApp('/?workbench=1', { writeDraftRecord: async () => {}, writeDraftRecordIfUnchanged, deleteDraftRecordIf: async () => true });
+      await waitFor(() => expect(canvasStations()).toBe(12));
+      // A hidden page writes each change at once: the first is stored.
+      act(() => void deleteStationEdit(canvas.props!, 'demo-a', SILENT));
+      await waitFor(() => expect(writeDraftRecordIfUnchanged).toHaveBeenCalled());
+      // The other tab removed the draft and ended guest mode.
+      answer = 'gone';
+      localStorage.removeItem('plexo_guest_active');
+      act(() => void deleteStationEdit(canvas.props!, 'demo-b', SILENT));
+      const question = await screen.findByRole('dialog', { name: '本机草稿已在另一个标签页移除' });
+      answer = keepStored ? 'stored' : 'full';
+      const writes = writeDraftRecordIfUnchanged.mock.calls.length;
+      fireEvent.click(within(question).getByRole('button', { name: '保留本页的版本' }));
+      await waitFor(() => expect(writeDraftRecordIfUnchanged.mock.calls.length).toBeGreaterThan(writes));
+      await act(async () => {});
+      expect(localStorage.getItem('plexo_guest_active')).toBe(guestFlag);
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+  });
+});

@@ -1159,9 +1159,11 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             // (which ended guest mode for the browser), this tab's draft is
             // the browser's guest draft again: the next start opens it, as
             // the question says, instead of leaving it stored out of sight.
+            // A draft the store refused is not there to open: guest mode
+            // stays as it is, and the next start does not open an empty one.
             onKeepThisTab={() =>
-              void autosave.keepThisTabsDraft().then(() => {
-                if (guestModeRef.current && autosave.getConflict() === null) services.setGuestModeActive(true);
+              void autosave.keepThisTabsDraft().then((stored) => {
+                if (stored && guestModeRef.current && autosave.getConflict() === null) services.setGuestModeActive(true);
               })
             }
             onLoadNewer={() =>

@@ -69,7 +69,9 @@ export function ProfileDialog(props: ProfileDialogProps) {
   useEffect(() => {
     if (!props.open || !restoredName || form.isFieldTouched('username')) return;
     if (form.getFieldValue('username') === restoredName) return;
-    form.setFieldValue('username', restoredName);
+    // Put in as untouched: the field counts as typed in by the user only, and
+    // a later name (another rename elsewhere) still reaches it.
+    form.setFields([{ name: 'username', value: restoredName, touched: false }]);
   }, [form, props.open, restoredName]);
   const contact = user?.email ? user.email : user?.phone ? `+86 ${user.phone}` : '';
   const address = contactEmail();

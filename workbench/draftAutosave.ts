@@ -137,8 +137,12 @@ export interface DraftAutosave {
   /** Another tab announced a write: unless it is the known state, the stored draft is read and a conflict begins. */
   noticeOtherTabWrite: (stamp: DraftStamp) => Promise<void>;
   getConflict: () => DraftConflict | null;
-  /** Ends the conflict by writing this tab's draft over the stored one. */
-  keepThisTabsDraft: () => Promise<void>;
+  /**
+   * Ends the conflict by writing this tab's draft over the stored one.
+   * Resolves true when it is stored (false: the store refused it, or another
+   * tab's write came first and asks again).
+   */
+  keepThisTabsDraft: () => Promise<boolean>;
   /** Ends the conflict; gives the draft stored now, for the caller to open (null: none is stored). */
   takeStoredDraft: () => Promise<GuestDraft | null>;
   /**
@@ -260,14 +264,19 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   }
 
   async function saveGuestDraft(): Promise<void> {
-    // While another tab's write is unsettled nothing is written over it.
-    if (flags.draftStorageFailed || conflict) return;
-    await writeGuestDraft(true);
+    await storeGuestDraft();
   }
 
-  async function writeGuestDraft(mayRetry: boolean): Promise<void> {
+  /** Writes the open guest draft; true when it is stored. */
+  async function storeGuestDraft(): Promise<boolean> {
+    // While another tab's write is unsettled nothing is written over it.
+    if (flags.draftStorageFailed || conflict) return false;
+    return writeGuestDraft(true);
+  }
+
+  async function writeGuestDraft(mayRetry: boolean): Promise<boolean> {
     const mirror = buildGuestDraftMirror(store.getLatest(), store.getGallerySourceToken(), now());
-    if (!mirror) return;
+    if (!mirror) return false;
     const record: GuestDraft = { ...mirror, writeId: createWriteId() };
     const capture = store.revisionTracker.capture();
     const guarded = options.writeDraftRecordIfUnchanged;
@@ -295,21 +304,20 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     }
     if (outcome?.written) ownCommitted = draftStamp(record);
     // A newer document took over meanwhile: this outcome is no longer about it.
-    if (store.getLatest().guestDraftId !== record.id) return;
+    if (store.getLatest().guestDraftId !== record.id) return false;
     if (!outcome) {
       setFlags({ draftSaveError: true });
-      return;
+      return false;
     }
     if (!outcome.written) {
       if (mayRetry && carriesNothingNew(outcome.stored)) {
         adopt(outcome.stored);
-        await writeGuestDraft(false);
-        return;
+        return writeGuestDraft(false);
       }
       if (outcome.unreadable) {
         unreadableStamp = outcome.unreadable.stamp;
         setConflict({ stored: null, unreadable: true });
-        return;
+        return false;
       }
       if (ownState(outcome.stored)) {
         // Nobody else wrote: this write expected one of this tab's own that
@@ -317,15 +325,16 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
         // canvas is not stored, which is this tab's write error, no question.
         adopt(outcome.stored);
         setFlags({ draftSaveError: true });
-        return;
+        return false;
       }
       setConflict({ stored: outcome.stored });
-      return;
+      return false;
     }
     adopt(record);
     options.announceWrite?.(draftStamp(record));
     savedDraftRevision = capture;
     setFlags({ draftSaveError: false });
+    return true;
   }
 
   /** What is stored: a draft or none, a record this build cannot read (with its stamp), or undefined when the read failed. */
@@ -456,7 +465,7 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     noticeOtherTabWrite,
     getConflict: () => (conflict ? { ...conflict } : null),
     keepThisTabsDraft: async () => {
-      if (!conflict || takingStored) return;
+      if (!conflict || takingStored) return false;
       adopt(conflict.stored);
       if (conflict.unreadable && unreadableStamp) {
         // The write goes over the stored record the user was told about, and no other.
@@ -464,7 +473,7 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
         knownRecord = null;
       }
       setConflict(null);
-      await saveGuestDraft();
+      return storeGuestDraft();
     },
     replaceStoredDraft: async (record) => {
       const stamped: GuestDraft = { ...record, writeId: record.writeId ?? createWriteId() };

@@ -240,6 +240,31 @@ describe('the profile dialog', () => {
     expect(username()).toBe('mei');
   });
 
+  // The name put in for the user (the restored one, or one taken in another
+  // tab) is no name the user typed: the next one taken elsewhere reaches the
+  // field as well. Counted as typed, the field kept the first, and a save
+  // here wrote it back over the newer name.
+  it.each<[string, SessionUser | null]>([
+    ['opened with the account', USER],
+    ['opened while the stored sign-in is restored', null],
+  ])('names taken elsewhere one after another reach the untouched field, %s; the passwords typed stay', async (_name, opened) => {
+    const onSave = vi.fn();
+    const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave, onAvatarFile: () => undefined };
+    const view = render(<ProfileDialog {...props} user={opened} authBooting={opened === null} />);
+    const username = () => (screen.getByLabelText('Username') as HTMLInputElement).value;
+    fireEvent.change(screen.getByLabelText('Current password'), { target: { value: 'old-one' } });
+    fireEvent.change(screen.getByLabelText('New password'), { target: { value: 'abcdef' } });
+    fireEvent.change(screen.getByLabelText('Confirm new password'), { target: { value: 'abcdef' } });
+    const names = ['lin-new', 'lin-newer'];
+    if (opened === null) names.unshift(USER.username);
+    for (const name of names) {
+      view.rerender(<ProfileDialog {...props} user={{ ...USER, username: name }} authBooting={false} />);
+      expect(username()).toBe(name);
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin-newer', currentPassword: 'old-one', password: 'abcdef', confirm: 'abcdef' }));
+  });
+
   it('a name typed while the restore runs is not overwritten by the restored one', () => {
     const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave: () => undefined, onAvatarFile: () => undefined };
     const view = render(<ProfileDialog {...props} user={null} authBooting />);
