@@ -473,6 +473,37 @@ describe('the full page', () => {
     }
   });
 
+  // The card's notices say which language their text is in: its own words
+  // are Chinese, and a message of the service is shown as it came, so one in
+  // English (a fault of the service answered with its default text) is not
+  // named Chinese with the card around it. The toasts, drawn outside the
+  // card, say so too inside an English page.
+  const refused = (message: string, status: number) => vi.fn(async () => Promise.reject(new ApiError(message, status)));
+  const resendOn = (resendVerification: AuthApi['resendVerification']) => ({
+    overrides: { register: async () => ({ email: 'zoe@example.com', pollKey: '' }), resendVerification } as Partial<AuthApi>,
+    run: async () => {
+      await register();
+      await waitFor(() => expect(state()).toBe('verify_pending'));
+      fireEvent.click(screen.getByRole('button', { name: /重新发送验证邮件/ }));
+    },
+  });
+  it.each<[string, { overrides: Partial<AuthApi>; run: () => Promise<void> }, string, string]>([
+    ['the error of a sign-in, in English', { overrides: { login: refused('Internal server error', 500) }, run: signIn }, 'Internal server error', 'en'],
+    ['the error of a sign-in, in Chinese', { overrides: { login: refused('账号或密码错误', 401) }, run: signIn }, '账号或密码错误', 'zh-CN'],
+    ['the toast of a failed resend, in English', resendOn(refused('Internal server error', 500)), 'Internal server error', 'en'],
+    ['the toast of a resend', resendOn(vi.fn(async () => ({}))), '验证邮件已重新发送，请查收', 'zh-CN'],
+  ])('%s is named in its language inside an English page', async (_case, { overrides, run }, shown, language) => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      mount({ api: fakeApi(overrides) });
+      await run();
+      const text = await screen.findByText(shown);
+      expect(text.closest('[lang]')?.getAttribute('lang')).toBe(language);
+    } finally {
+      document.documentElement.removeAttribute('lang');
+    }
+  });
+
   it('offers guest preview, the product links and the brand panel; the embedded card has neither panel nor preview', () => {
     const onPreview = vi.fn();
     mount({ api: fakeApi(), onPreview });

@@ -21,11 +21,21 @@ import {
   signInOfAnswer,
   startPendingPoll,
   stepAfterResetRefusal,
+  textLanguage,
   unreadableAnswer,
   type AuthCardState,
   type AuthEmailLink,
 } from './authCard';
 import './AuthPage.css';
+
+/**
+ * A notice of the card named in its own language: the toasts are drawn
+ * outside the card (an English page would name them English), and a message
+ * of the service in English is not Chinese for being shown in the card.
+ */
+function inItsLanguage(text: string): ReactNode {
+  return <span lang={textLanguage(text)}>{text}</span>;
+}
 
 /** The account calls the card makes. */
 export type AuthApi = Pick<
@@ -405,9 +415,9 @@ export function AuthPage(props: AuthPageProps) {
     setBusy(true);
     try {
       await reachingService(api.resendVerification(email), T.resendFailed);
-      void toastApi.success(T.resent);
+      void toastApi.success(inItsLanguage(T.resent));
     } catch (failure) {
-      void toastApi.error(failureText(failure, T.resendFailed));
+      void toastApi.error(inItsLanguage(failureText(failure, T.resendFailed)));
     } finally {
       setBusy(false);
     }
@@ -565,7 +575,7 @@ export function AuthPage(props: AuthPageProps) {
           className="plexo-auth__switch"
         />
       ) : null}
-      {error ? <Alert type="error" showIcon closable={{ onClose: () => setError('') }} title={error} className="plexo-auth__error" /> : null}
+      {error ? <Alert type="error" showIcon closable={{ onClose: () => setError('') }} title={inItsLanguage(error)} className="plexo-auth__error" /> : null}
       <div className="plexo-auth__body">{body}</div>
       {formState && onPreview ? (
         <Button block size="large" className="plexo-auth__preview" iconPlacement="end" icon={<ArrowIcon />} onClick={onPreview}>
