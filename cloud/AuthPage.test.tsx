@@ -2,6 +2,8 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ConfigProvider } from 'antd';
+import enUS from 'antd/locale/en_US';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { ApiError, createCloudApi } from './cloudApi';
 import { AuthPage, type AuthApi, type AuthPageProps } from './AuthPage';
@@ -499,6 +501,36 @@ describe('the full page', () => {
       await run();
       const text = await screen.findByText(shown);
       expect(text.closest('[lang]')?.getAttribute('lang')).toBe(language);
+    } finally {
+      document.documentElement.removeAttribute('lang');
+    }
+  });
+
+  // The card is Chinese, but the control kit names its own parts (the
+  // password reveal, the error's close button) in the interface language:
+  // those names are not Chinese for being inside the card.
+  it.each<[string, boolean]>([
+    ['the full page', false],
+    ['the embedded card', true],
+  ])('%s: the kit’s own names inside it keep the kit’s language', async (_name, embedded) => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      const api = fakeApi({ login: refused('账号或密码错误', 401) });
+      render(
+        <ConfigProvider locale={enUS}>
+          <AuthPage api={api} embedded={embedded} onAuthenticated={() => undefined} location={{ pathname: '/', search: '' }} />
+        </ConfigProvider>,
+      );
+      await fill('邮箱', 'zoe@example.com');
+      await fill('密码', 'secret-1');
+      fireEvent.click(document.querySelector<HTMLButtonElement>('.plexo-auth__card button[type="submit"]')!);
+      await screen.findByText('账号或密码错误');
+      const reveal = screen.getByRole('button', { name: 'Show' });
+      fireEvent.click(reveal);
+      for (const control of [screen.getByRole('button', { name: 'Hide' }), screen.getByRole('button', { name: 'Close' })]) {
+        expect(control.closest('[lang]')?.getAttribute('lang'), control.getAttribute('aria-label') ?? '').toBe('en');
+      }
+      expect(screen.getByText('账号或密码错误').closest('[lang]')?.getAttribute('lang')).toBe('zh-CN');
     } finally {
       document.documentElement.removeAttribute('lang');
     }

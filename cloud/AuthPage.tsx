@@ -4,8 +4,8 @@
 // moment it holds a token and a user, which it hands to its host. It stores
 // nothing itself. Shown as the full page (with the brand panel and the
 // guest-preview button) or embedded in a dialog. Chinese only.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Alert, Button, Form, Input, message, Typography } from 'antd';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Alert, Button, ConfigProvider, Form, Input, message, Typography } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { onlyFirstEnter } from '../ui/heldEnter';
 import { cloudApi, type CloudApi } from './cloudApi';
@@ -36,6 +36,13 @@ import './AuthPage.css';
 function inItsLanguage(text: string): ReactNode {
   return <span lang={textLanguage(text)}>{text}</span>;
 }
+
+/**
+ * The parts inside the card that the control kit names itself, in the
+ * interface language (the password reveal, the error's close button). They
+ * take no attributes of ours, so they are marked once drawn.
+ */
+const KIT_NAMED_PARTS = '.ant-input-password-icon, .ant-alert-close-icon';
 
 /** The account calls the card makes. */
 export type AuthApi = Pick<
@@ -247,6 +254,13 @@ export function AuthPage(props: AuthPageProps) {
   const verifyHandled = useRef(false);
 
   const cardRef = useRef<HTMLElement | null>(null);
+  // The card is marked Chinese; the kit's own names in it are in its language.
+  const kitLanguage = useContext(ConfigProvider.ConfigContext).locale?.locale ?? 'en';
+  useLayoutEffect(() => {
+    for (const part of Array.from(cardRef.current?.querySelectorAll(KIT_NAMED_PARTS) ?? [])) {
+      if (part.getAttribute('lang') !== kitLanguage) part.setAttribute('lang', kitLanguage);
+    }
+  });
   // A step taken from a control of the card (忘记密码？, 返回登录, a form sent)
   // swaps the form, and the control goes with it: the focus fell to the
   // page's body. The new form's first field takes it instead.
