@@ -87,7 +87,7 @@ describe('the control kit speaks the interface language', () => {
       // The password reveal is named by the kit.
       await expect.poll(() => card.locator('.ant-input-password-icon').first().getAttribute('aria-label')).toBe(t.show);
       // Inside the card, which is Chinese in both languages, the name is said to be in the kit's language.
-      expect(await card.locator('.ant-input-password-icon').first().evaluate((icon) => icon.closest('[lang]')?.getAttribute('lang'))).toBe(t.kitLanguage);
+      expect(await card.locator('.ant-input-password-icon').first().evaluate((icon) => icon.closest('[lang]')?.getAttribute('lang')?.toLowerCase())).toBe(t.kitLanguage);
       await card.locator('.ant-input-password-icon').first().click();
       await card.locator('button[type="submit"]').click();
       await card.locator('.ant-form-item-explain').first().waitFor();
