@@ -2,6 +2,8 @@
 import { StrictMode } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ConfigProvider } from 'antd';
+import enUS from 'antd/locale/en_US';
 import { NoResizeObserver, stubQuietMatchMedia } from '../ui/jsdomTestkit';
 import { ApiError, createCloudApi } from './cloudApi';
 import { AuthPage, type AuthApi, type AuthPageProps } from './AuthPage';
@@ -478,6 +480,67 @@ describe('the full page', () => {
       for (const text of [screen.getByText('邮箱'), screen.getByText('忘记密码？'), screen.getByRole('navigation', { name: '产品说明' })]) {
         expect(text.closest('[lang]')?.getAttribute('lang'), text.textContent ?? '').toBe('zh-CN');
       }
+    } finally {
+      document.documentElement.removeAttribute('lang');
+    }
+  });
+
+  // The card's notices say which language their text is in: its own words
+  // are Chinese, and a message of the service is shown as it came, so one in
+  // English (a fault of the service answered with its default text) is not
+  // named Chinese with the card around it. The toasts, drawn outside the
+  // card, say so too inside an English page.
+  const refused = (message: string, status: number) => vi.fn(async () => Promise.reject(new ApiError(message, status)));
+  const resendOn = (resendVerification: AuthApi['resendVerification']) => ({
+    overrides: { register: async () => ({ email: 'zoe@example.com', pollKey: '' }), resendVerification } as Partial<AuthApi>,
+    run: async () => {
+      await register();
+      await waitFor(() => expect(state()).toBe('verify_pending'));
+      fireEvent.click(screen.getByRole('button', { name: /重新发送验证邮件/ }));
+    },
+  });
+  it.each<[string, { overrides: Partial<AuthApi>; run: () => Promise<void> }, string, string]>([
+    ['the error of a sign-in, in English', { overrides: { login: refused('Internal server error', 500) }, run: signIn }, 'Internal server error', 'en'],
+    ['the error of a sign-in, in Chinese', { overrides: { login: refused('账号或密码错误', 401) }, run: signIn }, '账号或密码错误', 'zh-CN'],
+    ['the toast of a failed resend, in English', resendOn(refused('Internal server error', 500)), 'Internal server error', 'en'],
+    ['the toast of a resend', resendOn(vi.fn(async () => ({}))), '验证邮件已重新发送，请查收', 'zh-CN'],
+  ])('%s is named in its language inside an English page', async (_case, { overrides, run }, shown, language) => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      mount({ api: fakeApi(overrides) });
+      await run();
+      const text = await screen.findByText(shown);
+      expect(text.closest('[lang]')?.getAttribute('lang')).toBe(language);
+    } finally {
+      document.documentElement.removeAttribute('lang');
+    }
+  });
+
+  // The card is Chinese, but the control kit names its own parts (the
+  // password reveal, the error's close button) in the interface language:
+  // those names are not Chinese for being inside the card.
+  it.each<[string, boolean]>([
+    ['the full page', false],
+    ['the embedded card', true],
+  ])('%s: the kit’s own names inside it keep the kit’s language', async (_name, embedded) => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      const api = fakeApi({ login: refused('账号或密码错误', 401) });
+      render(
+        <ConfigProvider locale={enUS}>
+          <AuthPage api={api} embedded={embedded} onAuthenticated={() => undefined} location={{ pathname: '/', search: '' }} />
+        </ConfigProvider>,
+      );
+      await fill('邮箱', 'zoe@example.com');
+      await fill('密码', 'secret-1');
+      fireEvent.click(document.querySelector<HTMLButtonElement>('.plexo-auth__card button[type="submit"]')!);
+      await screen.findByText('账号或密码错误');
+      const reveal = screen.getByRole('button', { name: 'Show' });
+      fireEvent.click(reveal);
+      for (const control of [screen.getByRole('button', { name: 'Hide' }), screen.getByRole('button', { name: 'Close' })]) {
+        expect(control.closest('[lang]')?.getAttribute('lang'), control.getAttribute('aria-label') ?? '').toBe('en');
+      }
+      expect(screen.getByText('账号或密码错误').closest('[lang]')?.getAttribute('lang')).toBe('zh-CN');
     } finally {
       document.documentElement.removeAttribute('lang');
     }

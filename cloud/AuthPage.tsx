@@ -4,8 +4,8 @@
 // moment it holds a token and a user, which it hands to its host. It stores
 // nothing itself. Shown as the full page (with the brand panel and the
 // guest-preview button) or embedded in a dialog. Chinese only.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { Alert, Button, Form, Input, message, Typography } from 'antd';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Alert, Button, ConfigProvider, Form, Input, message, Typography } from 'antd';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { onlyFirstEnter } from '../ui/heldEnter';
 import { cloudApi, type CloudApi } from './cloudApi';
@@ -21,11 +21,28 @@ import {
   signInOfAnswer,
   startPendingPoll,
   stepAfterResetRefusal,
+  textLanguage,
   unreadableAnswer,
   type AuthCardState,
   type AuthEmailLink,
 } from './authCard';
 import './AuthPage.css';
+
+/**
+ * A notice of the card named in its own language: the toasts are drawn
+ * outside the card (an English page would name them English), and a message
+ * of the service in English is not Chinese for being shown in the card.
+ */
+function inItsLanguage(text: string): ReactNode {
+  return <span lang={textLanguage(text)}>{text}</span>;
+}
+
+/**
+ * The parts inside the card that the control kit names itself, in the
+ * interface language (the password reveal, the error's close button). They
+ * take no attributes of ours, so they are marked once drawn.
+ */
+const KIT_NAMED_PARTS = '.ant-input-password-icon, .ant-alert-close-icon';
 
 /** The account calls the card makes. */
 export type AuthApi = Pick<
@@ -237,6 +254,13 @@ export function AuthPage(props: AuthPageProps) {
   const verifyHandled = useRef(false);
 
   const cardRef = useRef<HTMLElement | null>(null);
+  // The card is marked Chinese; the kit's own names in it are in its language.
+  const kitLanguage = useContext(ConfigProvider.ConfigContext).locale?.locale ?? 'en';
+  useLayoutEffect(() => {
+    for (const part of Array.from(cardRef.current?.querySelectorAll(KIT_NAMED_PARTS) ?? [])) {
+      if (part.getAttribute('lang') !== kitLanguage) part.setAttribute('lang', kitLanguage);
+    }
+  });
   // A step taken from a control of the card (忘记密码？, 返回登录, a form sent)
   // swaps the form, and the control goes with it: the focus fell to the
   // page's body. The new form's first field takes it instead.
@@ -408,9 +432,9 @@ export function AuthPage(props: AuthPageProps) {
       // The service answers with the address it mailed; another page in its
       // place (a portal's) mailed nothing the card can tell of.
       if (!addressOfAnswer(reply)) throw unreadableAnswer(T.resendFailed);
-      void toastApi.success(T.resent);
+      void toastApi.success(inItsLanguage(T.resent));
     } catch (failure) {
-      void toastApi.error(failureText(failure, T.resendFailed));
+      void toastApi.error(inItsLanguage(failureText(failure, T.resendFailed)));
     } finally {
       setBusy(false);
     }
@@ -568,7 +592,7 @@ export function AuthPage(props: AuthPageProps) {
           className="plexo-auth__switch"
         />
       ) : null}
-      {error ? <Alert type="error" showIcon closable={{ onClose: () => setError('') }} title={error} className="plexo-auth__error" /> : null}
+      {error ? <Alert type="error" showIcon closable={{ onClose: () => setError('') }} title={inItsLanguage(error)} className="plexo-auth__error" /> : null}
       <div className="plexo-auth__body">{body}</div>
       {formState && onPreview ? (
         <Button block size="large" className="plexo-auth__preview" iconPlacement="end" icon={<ArrowIcon />} onClick={onPreview}>

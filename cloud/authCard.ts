@@ -286,6 +286,15 @@ export function stepAfterResetRefusal(error: unknown): 'forgot' | 'login' | null
   return null;
 }
 
+/**
+ * The language of a text the card shows: its own words are Chinese, and so
+ * are the service's messages, but a message that holds no Chinese character
+ * (the service's default text of a fault, a proxy's) is English.
+ */
+export function textLanguage(text: string): 'zh-CN' | 'en' {
+  return /\p{Script=Han}/u.test(text) ? 'zh-CN' : 'en';
+}
+
 /** The error text of a failed request: its message, else the step's fallback. */
 export function failureText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;

@@ -65,8 +65,8 @@ async function expectNoForeign(page: Page, language: 'zh-CN' | 'en-US', where: s
 }
 
 const LABELS = {
-  'zh-CN': { show: '显示', clear: '清除', close: '关闭', settings: '设置', tabs: ['通用', '外观', '地图'], maps: '我的地图', next: '下一页', about: '关于我们', aboutTitle: '关于我们', account: '个人中心', profile: '个人中心' },
-  'en-US': { show: 'Show', clear: 'Clear', close: 'Close', settings: 'Settings', tabs: ['General', 'Appearance', 'Map'], maps: 'My maps', next: 'Next Page', about: 'About us', aboutTitle: 'About Lumovia', account: 'Account', profile: 'Profile' },
+  'zh-CN': { kitLanguage: 'zh-cn', show: '显示', clear: '清除', close: '关闭', settings: '设置', tabs: ['通用', '外观', '地图'], maps: '我的地图', next: '下一页', about: '关于我们', aboutTitle: '关于我们', account: '个人中心', profile: '个人中心' },
+  'en-US': { kitLanguage: 'en', show: 'Show', clear: 'Clear', close: 'Close', settings: 'Settings', tabs: ['General', 'Appearance', 'Map'], maps: 'My maps', next: 'Next Page', about: 'About us', aboutTitle: 'About Lumovia', account: 'Account', profile: 'Profile' },
 } as const;
 
 async function openFromMenu(page: Page, item: string) {
@@ -86,6 +86,8 @@ describe('the control kit speaks the interface language', () => {
       await card.waitFor();
       // The password reveal is named by the kit.
       await expect.poll(() => card.locator('.ant-input-password-icon').first().getAttribute('aria-label')).toBe(t.show);
+      // Inside the card, which is Chinese in both languages, the name is said to be in the kit's language.
+      expect(await card.locator('.ant-input-password-icon').first().evaluate((icon) => icon.closest('[lang]')?.getAttribute('lang')?.toLowerCase())).toBe(t.kitLanguage);
       await card.locator('.ant-input-password-icon').first().click();
       await card.locator('button[type="submit"]').click();
       await card.locator('.ant-form-item-explain').first().waitFor();

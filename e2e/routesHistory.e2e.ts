@@ -13,7 +13,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { closeSharedBrowser, test } from './harness';
-import { readStoredDraft } from './guestDrafts';
+import { readStoredDraft, storeGuestDraft } from './guestDrafts';
 import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -429,6 +429,32 @@ describe('Back and Forward between the workbench and the gallery', () => {
     // Asked for, it still enlarges.
     await page.getByRole('button', { name: '打开体验' }).click();
     await page.locator('.plexo-gallery-viewer--expanded').waitFor();
+  });
+});
+
+describe('a guest’s open draft of lines not yet drawn', () => {
+  test('a copy from the gallery asks before it replaces the draft reopened unchanged, and "取消" keeps it', async ({ page }) => {
+    const work = { id: 'w-ding', title: '丁作品', category: 'fictional', author: { name: 'Ann' }, counts: { lines: 1, stations: 2 }, likes: 0, saves: 0, revision: 1, visibility: 'public', allowFork: true, snapshot: MAP_CONTENT };
+    await page.route(`**/api/gallery/works/${work.id}`, (route) => route.fulfill({ json: { work } }));
+    await page.route(`**/api/gallery/works/${work.id}/fork`, (route) => route.fulfill({ json: { name: '丁作品 副本', snapshot: MAP_CONTENT, sourceToken: 'source-token' } }));
+    const lines = [{ id: 'L1', name: '海滨线', color: '#0ea5e9', stationIds: [], sectionIds: [] }];
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { version: 1, id: 'draft-lines', updatedAt: Date.now(), name: '只有线路', lines, stations: [], sections: [], mapSettings: {}, currentLineId: 'L1' });
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await page.getByText('海滨线').first().waitFor();
+
+    // Inside the page, as its links go: the draft stays open behind the gallery.
+    await page.evaluate((next) => {
+      history.pushState(null, '', next);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/works/${work.id}`);
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    const question = await settledPopup(page, page.locator('.ant-modal-confirm', { hasText: '在工作台打开副本？' }));
+    await question.getByText('副本将替换当前本机草稿。').waitFor();
+    await question.getByRole('button', { name: '取消' }).click();
+    await question.waitFor({ state: 'hidden' });
+    expect((await readStoredDraft<{ name: string; lines: unknown[] }>(page))?.name).toBe('只有线路');
   });
 });
 

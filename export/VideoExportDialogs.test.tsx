@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConfigProvider } from 'antd';
+import enUS from 'antd/locale/en_US';
 import { VideoExportProgressModal, VideoExportResultModal } from './VideoExportDialogs';
 
 afterEach(cleanup);
@@ -53,14 +55,30 @@ describe('video export dialogs', () => {
   });
 
   // Chinese in both languages: inside an English page they still say so.
-  it.each<[string, () => ReturnType<typeof render>, string]>([
-    ['the progress dialog', () => render(<VideoExportProgressModal open progress={{ phase: 'preparing', percent: 0, elapsedSec: 0, totalSec: 0 }} onCancel={() => undefined} />), '取消导出'],
-    ['the result dialog', () => render(<VideoExportResultModal result={{ url: 'blob:v', filename: 'a.mp4', format: 'MP4' }} onClose={() => undefined} onBack={() => undefined} onDownload={() => undefined} />), '返回调整参数'],
-  ])('%s tells its text is Chinese', (_name, show, button) => {
+  it.each<[string, () => ReturnType<typeof render>, string, string]>([
+    ['the progress dialog', () => render(<VideoExportProgressModal open progress={{ phase: 'preparing', percent: 0, elapsedSec: 0, totalSec: 0 }} onCancel={() => undefined} />), '导出视频', '取消导出'],
+    ['the result dialog', () => render(<VideoExportResultModal result={{ url: 'blob:v', filename: 'a.mp4', format: 'MP4' }} onClose={() => undefined} onBack={() => undefined} onDownload={() => undefined} />), '视频已生成（MP4）', '返回调整参数'],
+  ])('%s tells its text is Chinese', (_name, show, titleText, button) => {
     show();
-    const title = screen.getByRole('dialog').querySelector('.ant-modal-title')!;
+    const title = screen.getByText(titleText);
+    expect(title.closest('.ant-modal-title')).not.toBeNull();
     for (const text of [title, screen.getByRole('button', { name: button })]) {
       expect(text.closest('[lang]')?.getAttribute('lang'), text.textContent ?? '').toBe('zh-CN');
+    }
+  });
+
+  it('the result dialog’s close button, named by the control kit in the interface language, is not marked as Chinese', () => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      render(
+        <ConfigProvider locale={enUS}>
+          <VideoExportResultModal result={{ url: 'blob:v', filename: 'a.mp4', format: 'MP4' }} onClose={() => undefined} onBack={() => undefined} onDownload={() => undefined} />
+        </ConfigProvider>,
+      );
+      expect(screen.getByRole('button', { name: 'Close' }).closest('[lang]')?.getAttribute('lang')).toBe('en-US');
+      expect(screen.getByRole('button', { name: '下载 MP4 视频' }).closest('[lang]')?.getAttribute('lang')).toBe('zh-CN');
+    } finally {
+      document.documentElement.removeAttribute('lang');
     }
   });
 

@@ -1,7 +1,9 @@
 // The two dialogs of a video export: the progress dialog while it runs (it
 // cannot be closed, only cancelled) and the result dialog with a player of
 // the finished video. Their texts are Chinese in both languages, and they
-// say so to an English page (screen readers, the choice of glyphs).
+// say so to an English page (screen readers, the choice of glyphs); the
+// control kit's close button is named in the interface language and keeps
+// the page's.
 import { Button, Modal, Progress } from 'antd';
 import type { VideoExportProgress } from './exportModules';
 import type { VideoExportResult } from './videoExport';
@@ -10,7 +12,7 @@ export const VIDEO_PROGRESS_TITLE = '导出视频';
 export const VIDEO_CANCEL_BUTTON = '取消导出';
 export const VIDEO_RESULT_NOTE = '若浏览器拦截了自动下载，可点击右侧按钮手动保存';
 export const VIDEO_BACK_BUTTON = '返回调整参数';
-const CHINESE = Object.freeze({ lang: 'zh-CN' });
+const CHINESE = 'zh-CN';
 
 /** The status line of the progress dialog. */
 export function videoProgressStatus(progress: VideoExportProgress): string {
@@ -46,16 +48,15 @@ export function VideoExportProgressModal({ open, progress, onCancel }: VideoExpo
   return (
     <Modal
       open={open}
-      title={VIDEO_PROGRESS_TITLE}
+      title={<span lang={CHINESE}>{VIDEO_PROGRESS_TITLE}</span>}
       closable={false}
       mask={{ closable: false }}
       keyboard={false}
       centered
       footer={null}
       destroyOnHidden
-      wrapProps={CHINESE}
     >
-      <div className="plexo-video-progress" data-phase={progress.phase}>
+      <div className="plexo-video-progress" data-phase={progress.phase} lang={CHINESE}>
         <p className="plexo-video-progress__status" role="status">
           {videoProgressStatus(progress)}
         </p>
@@ -84,17 +85,16 @@ export function VideoExportResultModal({ result, onClose, onBack, onDownload }: 
   return (
     <Modal
       open={result !== null}
-      title={`视频已生成（${format}）`}
+      title={<span lang={CHINESE}>{`视频已生成（${format}）`}</span>}
       width={680}
       centered
       onCancel={onClose}
       destroyOnHidden
-      wrapProps={CHINESE}
       footer={[
-        <Button key="back" onClick={onBack}>
+        <Button key="back" onClick={onBack} lang={CHINESE}>
           {VIDEO_BACK_BUTTON}
         </Button>,
-        <Button key="download" type="primary" onClick={onDownload}>
+        <Button key="download" type="primary" onClick={onDownload} lang={CHINESE}>
           {`下载 ${format} 视频`}
         </Button>,
       ]}
@@ -110,7 +110,9 @@ export function VideoExportResultModal({ result, onClose, onBack, onDownload }: 
             playsInline
             style={{ display: 'block', width: '100%', maxHeight: '60vh', background: '#000', borderRadius: 8 }}
           />
-          <p style={{ marginTop: 10, marginBottom: 0, opacity: 0.72 }}>{VIDEO_RESULT_NOTE}</p>
+          <p style={{ marginTop: 10, marginBottom: 0, opacity: 0.72 }} lang={CHINESE}>
+            {VIDEO_RESULT_NOTE}
+          </p>
         </div>
       ) : null}
     </Modal>

@@ -34,15 +34,16 @@ export function SignInModal(props: SignInModalProps) {
   return (
     <Modal
       open={props.open}
-      title={texts.title}
+      // Title, card and link are Chinese in both languages; the control
+      // kit's close button is named in the interface language and keeps the
+      // page's.
+      title={<span lang="zh-CN">{texts.title}</span>}
       onCancel={props.onCancel}
       footer={null}
       destroyOnHidden
       width={420}
       centered
       className="plexo-sign-in-modal"
-      // Title, card and link are Chinese in both languages.
-      wrapProps={{ lang: 'zh-CN' }}
     >
       {props.children ?? (
         <AuthPage
@@ -55,7 +56,7 @@ export function SignInModal(props: SignInModalProps) {
         />
       )}
       {props.reason === 'ai' && props.onUseOwnAiKey ? (
-        <div className="plexo-sign-in-modal__own-key">
+        <div className="plexo-sign-in-modal__own-key" lang="zh-CN">
           <Button type="link" size="small" onClick={props.onUseOwnAiKey}>
             {OWN_AI_KEY_LINK}
           </Button>

@@ -216,6 +216,16 @@ describe('onCopy of a gallery work: a guest', () => {
     expect((await h.draftStore.readDraftRecord())?.name).toBe('江城线网（改）');
   });
 
+  it('asks over an open draft of lines not yet drawn (named, coloured, no station), as over a kept one: "取消" keeps it', async () => {
+    const h = guest({}, storedDraft('g1', '只有线路', { stations: [], sections: [], lines: [{ ...GRAPH.lines[0], stationIds: [], sectionIds: [] }] }));
+    expect(h.store.getLatest().dirty).toBe(false);
+    h.confirmAnswers.push(false);
+    await h.flows.onCopy(FORK);
+    expect(h.confirms.map((question) => question.content)).toEqual(['副本将替换当前本机草稿。']);
+    expect(h.store.getLatest()).toMatchObject({ guestDraftId: 'g1', documentName: '只有线路' });
+    expect(h.events).toEqual([]);
+  });
+
   it('"取消" ends the flow; a clean empty canvas is replaced without a question', async () => {
     const h = guest();
     h.confirmAnswers.push(false);

@@ -50,6 +50,16 @@ function hasServicePatterns(proOps: unknown): boolean {
  */
 const copyContent = ({ clientDraftId: _id, gallerySourceToken: _token, ...content }: CloudMapCreateBody): string => JSON.stringify(content);
 
+/**
+ * Whether a network (the open one, or a draft as stored) holds work the copy
+ * would replace. Lines made before their first station (named, coloured) are
+ * work as much as stations are.
+ */
+function holdsWork(network: { lines?: unknown; stations?: unknown; sections?: unknown }): boolean {
+  const holds = (list: unknown) => Array.isArray(list) && list.length > 0;
+  return holds(network.lines) || holds(network.stations) || holds(network.sections);
+}
+
 export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftFlows {
   const { store, notify } = context;
   /**
@@ -122,9 +132,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     if (openDraftId) return false;
     try {
       const kept = await context.readDraftRecord();
-      // Lines made before their first station (named, coloured) are work as much as stations are.
-      const holds = (list: unknown) => Array.isArray(list) && list.length > 0;
-      return kept !== null && (holds(kept.lines) || holds(kept.stations) || holds(kept.sections));
+      return kept !== null && holdsWork(kept);
     } catch {
       return false;
     }
@@ -145,7 +153,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
     // guest flag for the account and go over the guest draft kept from before.
     const signedInNow = () => store.getLatest().user !== null || context.isAuthBooting();
     const signedIn = signedInNow();
-    if (before.dirty || (!signedIn && (before.stations.length > 0 || (await replacesKeptDraft(before.guestDraftId))))) {
+    if (before.dirty || (!signedIn && (holdsWork(before) || (await replacesKeptDraft(before.guestDraftId))))) {
       const go = await context.confirm({
         title: FLOW_TEXTS.confirmCopyTitle,
         content: signedIn ? FLOW_TEXTS.confirmCopySignedIn : FLOW_TEXTS.confirmCopyGuest,

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
+import enUS from 'antd/locale/en_US';
 import { act, useSyncExternalStore, type ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionUser } from '../cloud/session';
@@ -147,6 +148,21 @@ describe('the sign-in dialog', () => {
     render(<SignInModal open reason="ai" onCancel={() => undefined} onAuthenticated={() => undefined} onUseOwnAiKey={() => undefined}><div /></SignInModal>);
     for (const text of [screen.getByText(authPromptTexts('ai').title), screen.getByRole('button', { name: /DeepSeek/ })]) {
       expect(text.closest('[lang]')?.getAttribute('lang')).toBe('zh-CN');
+    }
+  });
+
+  it('its close button, named by the control kit in the interface language, is not marked as Chinese', () => {
+    document.documentElement.setAttribute('lang', 'en-US');
+    try {
+      renderBare(
+        <ConfigProvider locale={enUS}>
+          <SignInModal open reason="ai" onCancel={() => undefined} onAuthenticated={() => undefined} onUseOwnAiKey={() => undefined}><div /></SignInModal>
+        </ConfigProvider>,
+      );
+      expect(screen.getByRole('button', { name: 'Close' }).closest('[lang]')?.getAttribute('lang')).toBe('en-US');
+      expect(screen.getByText(authPromptTexts('ai').title).closest('[lang]')?.getAttribute('lang')).toBe('zh-CN');
+    } finally {
+      document.documentElement.removeAttribute('lang');
     }
   });
 });
