@@ -503,7 +503,7 @@ describe('the full page', () => {
     ['the error of a sign-in, in English', { overrides: { login: refused('Internal server error', 500) }, run: signIn }, 'Internal server error', 'en'],
     ['the error of a sign-in, in Chinese', { overrides: { login: refused('账号或密码错误', 401) }, run: signIn }, '账号或密码错误', 'zh-CN'],
     ['the toast of a failed resend, in English', resendOn(refused('Internal server error', 500)), 'Internal server error', 'en'],
-    ['the toast of a resend', resendOn(vi.fn(async () => ({}))), '验证邮件已重新发送，请查收', 'zh-CN'],
+    ['the toast of a resend', resendOn(vi.fn(async () => ({ email: 'zoe@example.com' }))), '验证邮件已重新发送，请查收', 'zh-CN'],
   ])('%s is named in its language inside an English page', async (_case, { overrides, run }, shown, language) => {
     document.documentElement.setAttribute('lang', 'en-US');
     try {
