@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
-// Tests of the editor's render timing lines under the performance switch.
+// Tests of the editor's render timing lines under the performance switch, and
+// of what the editor does when the host's requests come.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
+import { normalizeMapSettings } from '../document/normalize';
+import type { MapSettings, NetworkGraph } from '../document/types';
+import { createEditor } from './createEditor';
+import type { CanvasEditorProps } from './editorTypes';
+import { useEditorHost, type EditorMessageApi } from './useEditorHost';
+import { useEditorLifecycle } from './useEditorLifecycle';
 
 /** The render-timing hook of a freshly loaded module, with the stored switch as given. */
 async function loadRenderTiming(stored: string | null) {
@@ -45,5 +52,55 @@ describe('render timing', () => {
   it.each(['true', '0', null])('writes nothing when the stored switch is %s', async (stored) => {
     const useRenderTiming = await loadRenderTiming(stored);
     expect(renderAt(useRenderTiming, [100, 150, 400])).toEqual([]);
+  });
+});
+
+describe("the host's request to sculpt the custom light city", () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const graph: NetworkGraph = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+  };
+  const settings = (mode: 'light-city' | 'plain') => normalizeMapSettings({ baseMap: { mode } } as Partial<MapSettings>);
+
+  function mount(initial: Partial<CanvasEditorProps>) {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: settings('light-city'), currentLineId: 'L', documentKey: 'doc', ...initial };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    const rerender = (patch: Partial<CanvasEditorProps>) => {
+      Object.assign(base, patch);
+      hook.rerender({ ...base });
+    };
+    return { editor, rerender, unmount: hook.unmount };
+  }
+
+  it('opens sculpting and lets the selection go once per request', () => {
+    const { editor, rerender, unmount } = mount({});
+    rerender({ externalOpenTerrainSculptSeq: 1 });
+    expect(editor.state().terrainEditMode).toBe(true);
+    // Sculpting done; stations selected after it.
+    act(() => editor.store.setState({ terrainEditMode: false, selectedStationIds: new Set(['a', 'b']) }));
+    // Read-only and back, the city left and opened again: no new request.
+    rerender({ readOnly: true });
+    rerender({ readOnly: false });
+    rerender({ mapSettings: settings('plain') });
+    rerender({ mapSettings: settings('light-city') });
+    expect(editor.state().terrainEditMode).toBe(false);
+    expect([...editor.state().selectedStationIds]).toEqual(['a', 'b']);
+    // The next request opens it again.
+    rerender({ externalOpenTerrainSculptSeq: 2 });
+    expect(editor.state().terrainEditMode).toBe(true);
+    expect(editor.state().selectedStationIds.size).toBe(0);
+    unmount();
   });
 });

@@ -184,8 +184,13 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   }, [readOnly, store, editor]);
 
   // The host's request to sculpt a custom light city (a station's open name box stored first, as for the pill).
+  // Each request is answered once: answered again whenever the canvas came
+  // back from read-only or to the light city, it opened sculpting unasked
+  // and let go the stations selected since.
+  const answeredSculptSeq = useRef(0);
   useEffect(() => {
-    if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;
+    if (!externalOpenTerrainSculptSeq || externalOpenTerrainSculptSeq === answeredSculptSeq.current || !isLightCityMode || readOnly) return;
+    answeredSculptSeq.current = externalOpenTerrainSculptSeq;
     actions.commitInlineRename();
     // As 编辑底图 does, the selection goes: left, the bar of many stood over
     // the city with its 删除, and a drag of the faded stations moved them all.
