@@ -6,6 +6,7 @@ import { act, renderHook } from '@testing-library/react';
 import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, NetworkGraph } from '../document/types';
 import { createEditor } from './createEditor';
+import type { Editor } from './editor';
 import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
 import { useEditorLifecycle } from './useEditorLifecycle';
@@ -102,5 +103,47 @@ describe("the host's request to sculpt the custom light city", () => {
     expect(editor.state().terrainEditMode).toBe(true);
     expect(editor.state().selectedStationIds.size).toBe(0);
     unmount();
+  });
+});
+
+describe('a selection box under way when editing stops', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+
+  /** A press on the blank stage at a container point, as the stage reports it. */
+  function stageEvent(pointer: { x: number; y: number }, buttons = 1) {
+    const stage = { getStage: () => stage, getPointerPosition: () => pointer, x: () => 0, y: () => 0, scaleX: () => 1, scaleY: () => 1 };
+    return { target: stage, evt: { button: 0, buttons, shiftKey: false, altKey: false } } as never;
+  }
+
+  const lightCity = normalizeMapSettings({ baseMap: { mode: 'light-city' } } as Partial<MapSettings>);
+  it.each<[string, (editor: Editor, rerender: (patch: Partial<CanvasEditorProps>) => void) => void]>([
+    ['the canvas turned read-only', (_editor, rerender) => rerender({ readOnly: true })],
+    ["the custom light city's sculpting opened", (_editor, rerender) => rerender({ mapSettings: lightCity, externalOpenTerrainSculptSeq: 1 })],
+    ['编辑底图 opened sculpting', (editor) => act(() => editor.actions.editBasemap())],
+  ])('goes when %s', (_name, stop) => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = {
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: normalizeMapSettings({}),
+      currentLineId: null,
+      documentKey: 'doc',
+    };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    act(() => {
+      editor.stageInput.onMouseDown(stageEvent({ x: 10, y: 10 }));
+      editor.stageInput.onMouseMove(stageEvent({ x: 80, y: 60 }));
+    });
+    expect(editor.state().selectionBox).toMatchObject({ x1: 10, y1: 10, x2: 80, y2: 60 });
+    stop(editor, (patch) => hook.rerender({ ...base, ...patch }));
+    expect(editor.state().selectionBox).toBeNull();
+    hook.unmount();
   });
 });

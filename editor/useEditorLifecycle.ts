@@ -172,6 +172,9 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
         }));
       }
       if (store.getSnapshot().terrainEditMode) exitTerrainSculpt(editor);
+      // A box under way selects nothing on the read-only canvas: left, it
+      // stood drawn there, frozen, until the button was let go.
+      editor.stageInput.dropSelectionBox();
       if (tool === 'pan') return;
       toolBeforeReadOnly.current = tool;
       store.setState({ activeTool: 'pan' });
@@ -195,6 +198,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     // As 编辑底图 does, the selection goes: left, the bar of many stood over
     // the city with its 删除, and a drag of the faded stations moved them all.
     actions.setSelectedStationIds(new Set());
+    editor.stageInput.dropSelectionBox();
     store.setState((state) => ({
       selectedSectionId: null,
       selectedWaypoint: null,
@@ -205,7 +209,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       terrainSnap: null,
       selectedTerrainFeatureId: null,
     }));
-  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store, actions]);
+  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store, actions, editor]);
 
   // An undo that removes the pen's anchor lifts the pen. Only a station that
   // was in the document and left it counts: a station the pen has just placed
