@@ -582,7 +582,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     // of a section between them, or a section's ends: the bends the document
     // holds at the drop are moved, and only those of a section that runs
     // between two held stations now (the ones the drag began with would write
-    // an undone bend back, and a section's whose far end stays would move).
+    // an undone bend back, and the bends of a section whose far end stays
+    // would move away from it).
     const waypointsById = new Map<string, Waypoint[]>();
     if (held) {
       for (const section of host.sections) {
