@@ -763,6 +763,48 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('two stations held while undos take out the first of two bends between them: the handle left stands on the bend left, and the drop moves it', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bend-handle-after-undo', '拖拽中撤销弯点');
+    // The bend at (250, 160) first, then one before it, between a and that bend: it becomes the first.
+    await oneStep(page, () => drag(page, { x: 250, y: 100 }, { x: 250, y: 160 }));
+    await page.keyboard.press('Escape');
+    await oneStep(page, () => drag(page, { x: 175, y: 130 }, { x: 150, y: 200 }));
+    await page.keyboard.press('Escape');
+    const pulled = (await graph(page)).sections.find((s) => s.id === 'ab')!;
+    expect(pulled.waypoints!.map((w) => [Math.round(w.x), Math.round(w.y)])).toEqual([
+      [150, 200],
+      [250, 160],
+    ]);
+    await drag(page, { x: 60, y: 230 }, { x: 340, y: 60 });
+    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    const handle = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
+        const node = stage.findOne('#wp_ab_0');
+        return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
+      });
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 100, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 10, { steps: 6 });
+    // The drag's own step, then the second pull: the bend at (250, 160) alone is left, first of its section.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints!.length).toBe(1);
+    await page.mouse.move(from.x + 40, from.y + 30, { steps: 6 });
+    expect(await handle()).toEqual({ x: 290, y: 190 });
+    await shoot(page, 'bend-handle-after-undo');
+    await page.mouse.up();
+    await settleCanvas(page);
+    const ab = (await graph(page)).sections.find((s) => s.id === 'ab')!;
+    expect(ab.waypoints!.map((w) => [Math.round(w.x), Math.round(w.y)])).toEqual([[290, 190]]);
+    expect(await handle()).toEqual({ x: 290, y: 190 });
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -191,6 +191,44 @@ describe('station drags', () => {
       expect(stationAt(t, 'c')).toEqual({ x: 220, y: 10 });
       expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual(undone.map((w) => ({ x: w.x + 20, y: w.y + 10 })));
     });
+
+    it('the handles and the track, moved after the undo, follow the bends the undo left', () => {
+      // The undo took out the first of b–c's two bends: the one left is bend 0.
+      const t = setup({ graph: withBends([{ x: 150, y: 40 }, { x: 180, y: 30 }]), selected: ['b', 'c'] });
+      const node = t.stationNode('b');
+      let handle: Point | null = null;
+      let track: number[] = [];
+      t.dragStation('b', { x: 110, y: 5 }, {}, () => {
+        t.setGraph(withBends([{ x: 180, y: 30 }]));
+        t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+        handle = t.waypointNode('bc', 0).position();
+        track = t.sectionNode('bc').points();
+      });
+      expect(handle).toEqual({ x: 200, y: 40 });
+      expect(track).toEqual([120, 10, 200, 40, 220, 10]);
+      expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 200, y: 40 }]);
+    });
+  });
+
+  describe('several stations held while an undo or redo changes the ends of a section', () => {
+    // b and c are held; f stands apart, on line L beyond c.
+    const withF = (sections: Section[]): NetworkGraph => ({
+      lines: [line('L', ['a', 'b', 'c', 'f']), line('M', ['d', 'e'])],
+      stations: [...network().stations, st('f', 300, 100)],
+      sections: [sec('ab', 'a', 'b'), ...sections, { ...sec('de', 'd', 'e'), lineId: 'M' }],
+    });
+    it.each<[string, Section[], Section[], Waypoint[]]>([
+      // The undo of a merge of f into c: b–c runs to f again, which stays put, so its bend stays.
+      ['a section between them that now ends at a station not held keeps its bends', [sec('bc', 'b', 'c', [{ x: 150, y: 40 }])], [sec('bc', 'b', 'f', [{ x: 150, y: 40 }])], [{ x: 150, y: 40 }]],
+      // The redo of that merge: f–b now runs from c, held, so its bend moves with both ends.
+      ['a section that now runs between two of them moves its bends with them', [sec('bc', 'f', 'b', [{ x: 150, y: 40 }])], [sec('bc', 'c', 'b', [{ x: 150, y: 40 }])], [{ x: 170, y: 50 }]],
+    ])('%s', (_name, before, after, bends) => {
+      const t = setup({ graph: withF(before), selected: ['b', 'c'] });
+      t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, () => t.setGraph(withF(after)));
+      expect(stationAt(t, 'c')).toEqual({ x: 220, y: 10 });
+      expect(stationAt(t, 'f')).toEqual({ x: 300, y: 100 });
+      expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual(bends);
+    });
   });
 
   it('a selection an undo left one station of drags that station alone: it merges and snaps again', () => {

@@ -67,7 +67,6 @@ interface StationDragState {
   primaryStart: Point;
   selectedIds: Set<string>;
   stationOrigins: Map<string, Point>;
-  internalSectionOrigins: Map<string, Waypoint[]>;
   affectedSections: Section[];
 }
 
@@ -141,14 +140,9 @@ function copyWaypoints(list: readonly Waypoint[] | undefined): Waypoint[] {
   return (list ?? []).map((waypoint) => ({ ...waypoint }));
 }
 
-/** The same bends, field by field. */
-function sameWaypoints(a: readonly Waypoint[], b: readonly Waypoint[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((w, i) => {
-    const v = b[i] as unknown as Record<string, unknown>;
-    const keys = Object.keys(w);
-    return keys.length === Object.keys(v).length && keys.every((key) => (w as unknown as Record<string, unknown>)[key] === v[key]);
-  });
+/** Both ends of the section are among the stations held. */
+function heldBetween(held: ReadonlySet<string>, section: Section): boolean {
+  return held.has(section.startStationId) && held.has(section.endStationId);
 }
 
 export function createDragOperations(editor: Editor): DragOperations {
@@ -415,20 +409,11 @@ export function createDragOperations(editor: Editor): DragOperations {
       const s = host.lookups.stationById.get(id);
       if (s) stationOrigins.set(id, host.getStationDisplayPoint(s));
     }
-    const internalSectionOrigins = new Map<string, Waypoint[]>();
-    const affectedSections: Section[] = [];
-    for (const section of host.sections) {
-      const a = selected.has(section.startStationId);
-      const b = selected.has(section.endStationId);
-      if (!a && !b) continue;
-      affectedSections.push(section);
-      if (a && b && section.waypoints && section.waypoints.length > 0) internalSectionOrigins.set(section.id, copyWaypoints(section.waypoints));
-    }
+    const affectedSections = host.sections.filter((section) => selected.has(section.startStationId) || selected.has(section.endStationId));
     records.stationDragState = {
       primaryStart: host.getStationDisplayPoint(station),
       selectedIds: selected,
       stationOrigins,
-      internalSectionOrigins,
       affectedSections,
     };
     records.stationDragResult = null;
@@ -489,10 +474,14 @@ export function createDragOperations(editor: Editor): DragOperations {
         changedInPlace('station', id);
       }
       const sections: StationDragResult['sections'] = [];
-      for (const section of state.affectedSections) {
-        const origins = state.internalSectionOrigins.get(section.id);
-        if (origins) {
-          const shifted = shiftWaypoints(origins, dx, dy);
+      for (const begun of state.affectedSections) {
+        // The section as the document holds it now: an undo or redo while
+        // the stations are held may have changed its bends or its ends, and
+        // the handles, keyed by place, are those of the bends it holds now.
+        const section = host.lookups.sectionById.get(begun.id) ?? begun;
+        const bends = section.waypoints ?? [];
+        if (bends.length > 0 && heldBetween(state.selectedIds, section)) {
+          const shifted = shiftWaypoints(bends, dx, dy);
           // The bends' handles go with the track drawn through them: left,
           // they stood where the bends were until the drop.
           shifted.forEach((waypoint, index) => {
@@ -614,15 +603,19 @@ export function createDragOperations(editor: Editor): DragOperations {
     }
     const moves = new Map(result.stations.map((s) => [s.id, s]));
     // An undo or redo while the stations were held may have changed the bends
-    // of a section between them: those it left are moved, not the ones the
-    // drag began with (which would write an undone bend back).
-    const waypointsById = new Map(result.sections.map((s) => [s.sectionId, s.waypoints]));
-    for (const section of held?.affectedSections ?? []) {
-      if (!held?.selectedIds.has(section.startStationId) || !held.selectedIds.has(section.endStationId)) continue;
-      const now = host.lookups.sectionById.get(section.id)?.waypoints ?? [];
-      if (sameWaypoints(held.internalSectionOrigins.get(section.id) ?? [], now)) continue;
-      if (now.length > 0) waypointsById.set(section.id, shiftWaypoints(now, result.dx, result.dy));
-      else waypointsById.delete(section.id);
+    // of a section between them, or a section's ends: the bends the document
+    // holds at the drop are moved, and only those of a section that runs
+    // between two held stations now (the ones the drag began with would write
+    // an undone bend back, and the bends of a section whose far end stays
+    // would move away from it).
+    const waypointsById = new Map<string, Waypoint[]>();
+    if (held) {
+      for (const section of host.sections) {
+        const now = section.waypoints ?? [];
+        if (now.length > 0 && heldBetween(held.selectedIds, section)) waypointsById.set(section.id, shiftWaypoints(now, result.dx, result.dy));
+      }
+    } else {
+      for (const s of result.sections) waypointsById.set(s.sectionId, s.waypoints);
     }
     stationMovesEdit(sink, moves, waypointsById);
   };

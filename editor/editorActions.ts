@@ -179,6 +179,9 @@ export function createEditorActions(editor: Editor): EditorActions {
       // over the city, out of reach, until the next save took its name.
       commitInlineRename();
       editor.pen.liftPen();
+      // So does a box under way: it selects nothing over the city, and stood
+      // drawn there, frozen, until the button was let go.
+      editor.stageInput.dropSelectionBox();
       setSelectedStationIds(new Set());
       set({ selectedSectionId: null, selectedWaypoint: null, arcEditorWaypoint: null, terrainEditMode: true });
     },

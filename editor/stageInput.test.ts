@@ -415,6 +415,20 @@ describe('stage mouse input', () => {
       expect(t.state().selectedStationIds.size).toBe(0);
     });
 
+    it.each<[string, (t: EditorTestkit) => void, string[]]>([
+      ['Escape', (t) => t.keyDown('Escape'), ['far']],
+      ['the draw tool chosen', (t) => t.keyDown('d'), []],
+    ])('a press not yet moved, its box dropped by %s: the release where it began is no click', (_name, drop, selected) => {
+      const t = setup({ graph: { lines: [line], stations }, state: { selectedStationIds: new Set(['far']) } });
+      t.pointerDown({ x: 10, y: 10 });
+      t.act(() => drop(t));
+      expect(t.state().selectionBox).toBeNull();
+      t.pointerUp({ x: 10, y: 10 });
+      // A click there would have cleared the selection, or put a station in with the pen.
+      expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'b', 'far']);
+      expect([...t.state().selectedStationIds]).toEqual(selected);
+    });
+
     it('the canvas turned read-only: its release selects nothing', () => {
       const t = setup({ graph: { lines: [line], stations } });
       t.pointerDown({ x: 10, y: 10 });

@@ -398,7 +398,12 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     },
 
     dropSelectionBox: () => {
-      if (records.selectionBox) setSelectionBox(null);
+      if (!records.selectionBox) return;
+      setSelectionBox(null);
+      // The press was the box's: its release, where it began, is no click
+      // (which cleared the selection Escape kept, or put a station in with
+      // the draw tool chosen meanwhile).
+      records.mouseDownPoint = null;
     },
 
     onContextMenu: (event) => {

@@ -1,7 +1,15 @@
 // @vitest-environment jsdom
-// Tests of the editor's render timing lines under the performance switch.
+// Tests of the editor's render timing lines under the performance switch, and
+// of what the editor does when the host's requests come.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
+import { normalizeMapSettings } from '../document/normalize';
+import type { MapSettings, NetworkGraph } from '../document/types';
+import { createEditor } from './createEditor';
+import type { Editor } from './editor';
+import type { CanvasEditorProps } from './editorTypes';
+import { useEditorHost, type EditorMessageApi } from './useEditorHost';
+import { useEditorLifecycle } from './useEditorLifecycle';
 
 /** The render-timing hook of a freshly loaded module, with the stored switch as given. */
 async function loadRenderTiming(stored: string | null) {
@@ -45,5 +53,97 @@ describe('render timing', () => {
   it.each(['true', '0', null])('writes nothing when the stored switch is %s', async (stored) => {
     const useRenderTiming = await loadRenderTiming(stored);
     expect(renderAt(useRenderTiming, [100, 150, 400])).toEqual([]);
+  });
+});
+
+describe("the host's request to sculpt the custom light city", () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const graph: NetworkGraph = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+  };
+  const settings = (mode: 'light-city' | 'plain') => normalizeMapSettings({ baseMap: { mode } } as Partial<MapSettings>);
+
+  function mount(initial: Partial<CanvasEditorProps>) {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: settings('light-city'), currentLineId: 'L', documentKey: 'doc', ...initial };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    const rerender = (patch: Partial<CanvasEditorProps>) => {
+      Object.assign(base, patch);
+      hook.rerender({ ...base });
+    };
+    return { editor, rerender, unmount: hook.unmount };
+  }
+
+  it('opens sculpting and lets the selection go once per request', () => {
+    const { editor, rerender, unmount } = mount({});
+    rerender({ externalOpenTerrainSculptSeq: 1 });
+    expect(editor.state().terrainEditMode).toBe(true);
+    // Sculpting done; stations selected after it.
+    act(() => editor.store.setState({ terrainEditMode: false, selectedStationIds: new Set(['a', 'b']) }));
+    // Read-only and back, the city left and opened again: no new request.
+    rerender({ readOnly: true });
+    rerender({ readOnly: false });
+    rerender({ mapSettings: settings('plain') });
+    rerender({ mapSettings: settings('light-city') });
+    expect(editor.state().terrainEditMode).toBe(false);
+    expect([...editor.state().selectedStationIds]).toEqual(['a', 'b']);
+    // The next request opens it again.
+    rerender({ externalOpenTerrainSculptSeq: 2 });
+    expect(editor.state().terrainEditMode).toBe(true);
+    expect(editor.state().selectedStationIds.size).toBe(0);
+    unmount();
+  });
+});
+
+describe('a selection box under way when editing stops', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+
+  /** A press on the blank stage at a container point, as the stage reports it. */
+  function stageEvent(pointer: { x: number; y: number }, buttons = 1) {
+    const stage = { getStage: () => stage, getPointerPosition: () => pointer, x: () => 0, y: () => 0, scaleX: () => 1, scaleY: () => 1 };
+    return { target: stage, evt: { button: 0, buttons, shiftKey: false, altKey: false } } as never;
+  }
+
+  const lightCity = normalizeMapSettings({ baseMap: { mode: 'light-city' } } as Partial<MapSettings>);
+  it.each<[string, (editor: Editor, rerender: (patch: Partial<CanvasEditorProps>) => void) => void]>([
+    ['the canvas turned read-only', (_editor, rerender) => rerender({ readOnly: true })],
+    ["the custom light city's sculpting opened", (_editor, rerender) => rerender({ mapSettings: lightCity, externalOpenTerrainSculptSeq: 1 })],
+    ['编辑底图 opened sculpting', (editor) => act(() => editor.actions.editBasemap())],
+  ])('goes when %s', (_name, stop) => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = {
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: normalizeMapSettings({}),
+      currentLineId: null,
+      documentKey: 'doc',
+    };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    act(() => {
+      editor.stageInput.onMouseDown(stageEvent({ x: 10, y: 10 }));
+      editor.stageInput.onMouseMove(stageEvent({ x: 80, y: 60 }));
+    });
+    expect(editor.state().selectionBox).toMatchObject({ x1: 10, y1: 10, x2: 80, y2: 60 });
+    stop(editor, (patch) => hook.rerender({ ...base, ...patch }));
+    expect(editor.state().selectionBox).toBeNull();
+    hook.unmount();
   });
 });

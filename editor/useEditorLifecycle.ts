@@ -172,6 +172,9 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
         }));
       }
       if (store.getSnapshot().terrainEditMode) exitTerrainSculpt(editor);
+      // A box under way selects nothing on the read-only canvas: left, it
+      // stood drawn there, frozen, until the button was let go.
+      editor.stageInput.dropSelectionBox();
       if (tool === 'pan') return;
       toolBeforeReadOnly.current = tool;
       store.setState({ activeTool: 'pan' });
@@ -184,12 +187,18 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   }, [readOnly, store, editor]);
 
   // The host's request to sculpt a custom light city (a station's open name box stored first, as for the pill).
+  // Each request is answered once: answered again whenever the canvas came
+  // back from read-only or to the light city, it opened sculpting unasked
+  // and let go the stations selected since.
+  const answeredSculptSeq = useRef(0);
   useEffect(() => {
-    if (!externalOpenTerrainSculptSeq || !isLightCityMode || readOnly) return;
+    if (!externalOpenTerrainSculptSeq || externalOpenTerrainSculptSeq === answeredSculptSeq.current || !isLightCityMode || readOnly) return;
+    answeredSculptSeq.current = externalOpenTerrainSculptSeq;
     actions.commitInlineRename();
     // As 编辑底图 does, the selection goes: left, the bar of many stood over
     // the city with its 删除, and a drag of the faded stations moved them all.
     actions.setSelectedStationIds(new Set());
+    editor.stageInput.dropSelectionBox();
     store.setState((state) => ({
       selectedSectionId: null,
       selectedWaypoint: null,
@@ -200,7 +209,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       terrainSnap: null,
       selectedTerrainFeatureId: null,
     }));
-  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store, actions]);
+  }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store, actions, editor]);
 
   // An undo that removes the pen's anchor lifts the pen. Only a station that
   // was in the document and left it counts: a station the pen has just placed
