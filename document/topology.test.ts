@@ -908,6 +908,84 @@ describe('deleteStation and deleteStations', () => {
       expect(deleteStations(deletions, raw, counter())).toEqual(oneByOne(deletions, raw, counter()));
     }
   });
+
+  it('deletes selections of long lines as deleting them one after another does', () => {
+    let state = 9001;
+    const rand = (n: number) => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state % n;
+    };
+    const shuffled = <T,>(items: readonly T[]): T[] => {
+      const out = items.slice();
+      for (let i = out.length - 1; i > 0; i -= 1) {
+        const j = rand(i + 1);
+        [out[i], out[j]] = [out[j], out[i]];
+      }
+      return out;
+    };
+    const oneByOne = (ids: readonly string[], g: NetworkGraph, makeId: () => string) =>
+      ids.reduce((current, id) => deleteStation(id, current, makeId), g);
+    const bendsMaybe = () =>
+      rand(2) === 0 ? Array.from({ length: 1 + rand(3) }, () => wp(rand(900), rand(900), rand(3) === 0 ? { radius: 12 } : {})) : undefined;
+
+    for (let round = 0; round < 100; round += 1) {
+      const count = 16 + rand(40);
+      const ids = Array.from({ length: count }, (_, i) => `S${i}`);
+      const stations = ids.map((id) => {
+        const s = station(id, rand(900), rand(900));
+        if (rand(8) === 0) s.kind = 'junction';
+        return s;
+      });
+      const lineIds = Array.from({ length: 1 + rand(5) }, (_, i) => `L${i}`);
+      const sections: Section[] = [];
+      const lines: Line[] = [];
+      for (const lineId of lineIds) {
+        // A run of distinct stations, drawn from the shared pool so that lines cross and run side by side.
+        const run = shuffled(ids).slice(0, 3 + rand(count - 3));
+        const own: Array<[string, string]> = [];
+        const shape = rand(6);
+        const body = shape === 3 ? run.slice(0, Math.ceil(run.length / 2)) : run;
+        for (let i = 1; i < body.length; i += 1) own.push([body[i - 1], body[i]]);
+        if (shape === 1 && body.length > 2) own.push([body[body.length - 1], body[0]]); // a ring
+        if (shape === 2 && body.length > 4) own.push([body[rand(body.length)], body[rand(body.length)]]); // a branch or chord
+        if (shape === 3) {
+          // a second piece, not joined to the first
+          const rest = run.slice(body.length);
+          for (let i = 1; i < rest.length; i += 1) own.push([rest[i - 1], rest[i]]);
+        }
+        own.forEach(([a, b], k) => {
+          const [start, end] = rand(4) === 0 ? [b, a] : [a, b];
+          const s = section(`${lineId}-${k}`, lineId, start, end, bendsMaybe());
+          if (rand(5) === 0) s.parallelOrder = shuffled(lineIds).slice(0, 2);
+          sections.push(s);
+        });
+        // The stored order as drawn, reversed, shuffled, or with stations beyond the sections.
+        const order = rand(4);
+        const stored = order === 0 ? run : order === 1 ? run.slice().reverse() : order === 2 ? shuffled(run) : [...run, ...shuffled(ids).slice(0, 3)];
+        const l = line(lineId, stored);
+        if (rand(2) === 0) l.lastAddedStationId = run[rand(run.length)];
+        lines.push(l);
+      }
+      // Lines' sections interleaved in the list, as edits across lines leave them.
+      const g = normalizeNetworkGraph({ lines, stations, sections: rand(2) === 0 ? shuffled(sections) : sections });
+
+      const along = g.lines[rand(g.lines.length)].stationIds;
+      const from = rand(Math.max(1, along.length));
+      const selections: string[][] = [
+        along, // a whole line, box-selected
+        along.slice(0, Math.ceil(along.length / 2)), // half of it
+        along.slice(from, from + 1 + rand(along.length)).reverse(), // a stretch, from its far end
+        shuffled(along), // a whole line in no order
+        shuffled(ids).slice(0, rand(count)), // anything
+        [...along.filter((_, i) => i % 2 === 0), ...along.filter((_, i) => i % 2 === 1)], // every other one, then the rest
+      ];
+      for (const selection of selections) {
+        const together = deleteStations(selection, g, counter());
+        expect(together).toStrictEqual(oneByOne(selection, g, counter()));
+        expectNormalized(together);
+      }
+    }
+  });
 });
 
 describe('reorderLineStations', () => {
