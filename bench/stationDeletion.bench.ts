@@ -48,6 +48,31 @@ function network(lineCount: number, perLine: number): { graph: NetworkGraph; fir
   return { graph: normalizeNetworkGraph({ lines, stations, sections }), firstLine };
 }
 
+/**
+ * The first line of `network(1, n)` changed: with an arm of n / 10 stations
+ * branching off its middle, or cut into two pieces there.
+ */
+function changedLine(n: number, change: 'branch' | 'pieces'): { graph: NetworkGraph; firstLine: string[] } {
+  const { graph } = network(1, n);
+  const middle = `s0_${n / 2}`;
+  const stations = graph.stations.slice();
+  let sections = graph.sections.slice();
+  if (change === 'pieces') {
+    sections = sections.filter((section) => section.endStationId !== middle || section.lineId !== 'L0');
+  } else {
+    let from = middle;
+    for (let i = 0; i < n / 10; i += 1) {
+      const id = `arm${i}`;
+      stations.push({ id, name: id, x: (n / 2) * 60, y: 100 + i * 60 });
+      sections.push({ id: `arm_${i}`, lineId: 'L0', startStationId: from, endStationId: id });
+      from = id;
+    }
+  }
+  const lines = graph.lines.map((line) => (line.id === 'L0' ? { ...line, stationIds: [...line.stationIds] } : line));
+  const changed = normalizeNetworkGraph({ lines, stations, sections });
+  return { graph: changed, firstLine: changed.lines[0].stationIds };
+}
+
 function time(fn: () => unknown): { median: number; runs: number } {
   const timing = measure(fn, { warmup: 1, minRuns: 3, maxRuns: 50, minTimeMs: 300 });
   return { median: timing.medianMs, runs: timing.runs };
@@ -59,9 +84,13 @@ export async function run(): Promise<BenchRow[]> {
     const long = network(1, count);
     const short = network(count / 10, 10);
     const shortSelection = short.graph.stations.map((s) => s.id);
+    const branched = changedLine(count, 'branch');
+    const pieces = changedLine(count, 'pieces');
     const cases: Array<[string, NetworkGraph, string[]]> = [
       ['one long line, all of it', long.graph, long.firstLine],
       ['one long line, its first half', long.graph, long.firstLine.slice(0, count / 2)],
+      ['one long line with an arm, all of it', branched.graph, branched.firstLine],
+      ['one long line in two pieces, all of it', pieces.graph, pieces.firstLine],
       [`${count / 10} lines of 10, all of them`, short.graph, shortSelection],
     ];
     for (const [label, graph, selection] of cases) {

@@ -909,6 +909,27 @@ describe('deleteStation and deleteStations', () => {
     }
   });
 
+  it('bridges by the order the line has after a branching station was deleted', () => {
+    // a–c–b and c–x, x–y–y2, x–z: deleting c leaves x–y–y2 and x–z, which is
+    // walked from its end y2, so y2 now comes before x and the bridge that
+    // deleting y makes runs from y2 to x, its bends in that direction.
+    const g = normalizeNetworkGraph(
+      graph({
+        stations: 'a c b x y y2 z',
+        lines: { L1: 'a c b x y y2 z' },
+        sections: 'ac:L1:a-c cb:L1:c-b cx:L1:c-x xy:L1:x-y yy:L1:y-y2 xz:L1:x-z',
+        waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] },
+      }),
+    );
+    expect(lineOf(g, 'L1').stationIds).toEqual(words('a c b x y y2 z'));
+    const result = deleteStations(['c', 'y'], g, counter());
+    const makeId = counter();
+    expect(result).toStrictEqual(deleteStation('y', deleteStation('c', g, makeId), makeId));
+    expect(sectionsOf(result)).toEqual(['n1:L1:y2-x', 'xz:L1:x-z']);
+    expect(sectionById(result, 'n1').waypoints).toEqual([wp(3, 0), wp(2, 0), wp(1, 0)]);
+    expect(lineOf(result, 'L1').stationIds).toEqual(words('y2 x z a b'));
+  });
+
   it('deletes selections of long lines as deleting them one after another does', () => {
     let state = 9001;
     const rand = (n: number) => {
@@ -943,15 +964,31 @@ describe('deleteStation and deleteStations', () => {
         // A run of distinct stations, drawn from the shared pool so that lines cross and run side by side.
         const run = shuffled(ids).slice(0, 3 + rand(count - 3));
         const own: Array<[string, string]> = [];
-        const shape = rand(6);
-        const body = shape === 3 ? run.slice(0, Math.ceil(run.length / 2)) : run;
+        const shape = rand(8);
+        const body = shape === 3 || shape >= 4 ? run.slice(0, Math.ceil(run.length / 2)) : run;
+        const rest = run.slice(body.length);
         for (let i = 1; i < body.length; i += 1) own.push([body[i - 1], body[i]]);
-        if (shape === 1 && body.length > 2) own.push([body[body.length - 1], body[0]]); // a ring
-        if (shape === 2 && body.length > 4) own.push([body[rand(body.length)], body[rand(body.length)]]); // a branch or chord
+        if ((shape === 1 || shape === 6) && body.length > 2) own.push([body[body.length - 1], body[0]]); // a ring
+        if (shape === 2 && body.length > 4) own.push([body[rand(body.length)], body[rand(body.length)]]); // a chord
         if (shape === 3) {
           // a second piece, not joined to the first
-          const rest = run.slice(body.length);
           for (let i = 1; i < rest.length; i += 1) own.push([rest[i - 1], rest[i]]);
+        }
+        if (shape === 4 || shape === 6) {
+          // arms branching off the body (off a ring: a ring with a tail)
+          let from = body[rand(body.length)];
+          for (const id of rest) {
+            own.push([from, id]);
+            from = rand(3) === 0 ? body[rand(body.length)] : id;
+          }
+        }
+        if (shape === 5) {
+          // a star: short arms around a few hubs of the body
+          for (const id of rest) own.push([body[rand(Math.min(3, body.length))], id]);
+        }
+        if (shape === 7) {
+          // arms off the first station, so that the walk's start can move
+          for (const id of rest) own.push([body[0], id]);
         }
         own.forEach(([a, b], k) => {
           const [start, end] = rand(4) === 0 ? [b, a] : [a, b];

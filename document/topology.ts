@@ -999,20 +999,25 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
     return out;
   };
 
-  for (const line of lines) {
-    const own = ownOf.get(line.id) as Section[];
-    if (isPathOrRing(own)) kept.set(line.id, keepLine(line, own));
-  }
+  const keepIfPlain = (line: Line, own: readonly Section[]) => {
+    const kind = plainShape(own);
+    if (kind) kept.set(line.id, keepLine(line, own, kind));
+    else kept.delete(line.id);
+  };
+  for (const line of lines) keepIfPlain(line, ownOf.get(line.id) as Section[]);
 
   let deletedAny = false;
   for (const stationId of ids) {
     if (!present.has(stationId)) continue;
     for (const lineId of listedBy.get(stationId) ?? []) {
+      const at = lineAt.get(lineId) as number;
       const held = kept.get(lineId);
-      if (held) {
-        takeOffKeptLine(held, stationId, makeId);
-      } else {
-        const at = lineAt.get(lineId) as number;
+      if (!held || !takeOffKeptLine(held, stationId, makeId)) {
+        if (held) {
+          // A step that may reorder the line: it is laid out and taken off as any other line.
+          ownOf.set(lineId, keptSections(held));
+          lines[at] = keptLineRecord(held, ownOf.get(lineId) as Section[]);
+        }
         const line = lines[at];
         const own = ownOf.get(lineId) as Section[];
         const taken = takeStationOffLine(line, own, stationId, makeId);
@@ -1023,7 +1028,7 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
         });
         lines[at] = normal.lines[0];
         ownOf.set(lineId, normal.sections);
-        if (isPathOrRing(normal.sections)) kept.set(lineId, keepLine(normal.lines[0], normal.sections));
+        keepIfPlain(normal.lines[0], normal.sections);
       }
       moved.delete(lineId);
       moved.add(lineId);
@@ -1050,22 +1055,26 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   });
 }
 
-/** A line's sections form one simple path or one ring (or there are none): every station on at most two, all joined. */
-function isPathOrRing(own: readonly Section[]): boolean {
-  if (own.length === 0) return true;
+/**
+ * The shape of a line's sections when it is one piece without loops (a tree:
+ * a path, or a path with branches; also no section at all) or one simple
+ * ring; null for anything else (pieces, a ring with a tail or a chord).
+ */
+function plainShape(own: readonly Section[]): 'tree' | 'ring' | null {
+  if (own.length === 0) return 'tree';
   const neighbours = new Map<string, string[]>();
   const link = (a: string, b: string) => {
     const list = neighbours.get(a);
-    if (!list) neighbours.set(a, [b]);
-    else if (list.length >= 2) return false;
-    else list.push(b);
-    return true;
+    if (list) list.push(b);
+    else neighbours.set(a, [b]);
   };
   for (const section of own) {
-    if (!link(section.startStationId, section.endStationId) || !link(section.endStationId, section.startStationId)) return false;
+    link(section.startStationId, section.endStationId);
+    link(section.endStationId, section.startStationId);
   }
   const vertices = neighbours.size;
-  if (own.length !== vertices - 1 && !(own.length === vertices && vertices >= 3)) return false;
+  const ring = own.length === vertices && vertices >= 3 && [...neighbours.values()].every((list) => list.length === 2);
+  if (own.length !== vertices - 1 && !ring) return null;
   // One piece: a walk from any station reaches them all.
   const first = own[0].startStationId;
   const seen = new Set([first]);
@@ -1077,7 +1086,8 @@ function isPathOrRing(own: readonly Section[]): boolean {
       queue.push(next);
     }
   }
-  return seen.size === vertices;
+  if (seen.size !== vertices) return null;
+  return ring ? 'ring' : 'tree';
 }
 
 /**
@@ -1105,6 +1115,10 @@ interface KeptSection {
 interface KeptLine {
   line: Line;
   lineId: string;
+  kind: 'tree' | 'ring';
+  /** The line's order when it was kept, and the place of its first station not taken off since. */
+  order: readonly string[];
+  head: number;
   /** Each station's place in the line's order when it was kept. */
   rank: Map<string, number>;
   /** The stations taken off since. */
@@ -1114,12 +1128,13 @@ interface KeptLine {
   sections: Set<KeptSection>;
 }
 
-function keepLine(line: Line, own: readonly Section[]): KeptLine {
+function keepLine(line: Line, own: readonly Section[], kind: 'tree' | 'ring'): KeptLine {
+  const order = listOf(line.stationIds);
   const rank = new Map<string, number>();
-  listOf(line.stationIds).forEach((id, i) => {
+  order.forEach((id, i) => {
     if (!rank.has(id)) rank.set(id, i);
   });
-  const held: KeptLine = { line, lineId: line.id, rank, off: new Set(), at: new Map(), sections: new Set() };
+  const held: KeptLine = { line, lineId: line.id, kind, order, head: 0, rank, off: new Set(), at: new Map(), sections: new Set() };
   own.forEach((section, place) => {
     const list = listOf(section.waypoints);
     addKept(held, {
@@ -1154,9 +1169,28 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
   return section.startStationId === stationId ? section.endStationId : section.startStationId;
 }
 
-/** `takeStationOffLine` on a kept line: the same bridge, made from the same sections, with an id at the same call. */
-function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): void {
+/**
+ * `takeStationOffLine` on a kept line: the same bridge, made from the same
+ * sections, with an id at the same call; false, with nothing changed, when
+ * the step may reorder the line's other stations.
+ *
+ * A ring bridged stays a ring walked the same way (a triangle becomes a path
+ * of two stations, which no later step can reorder).
+ * On a tree, a bridge or a branch's end taken off keeps the walk; taking off a
+ * branching station splits the line, and taking off the first station where
+ * its neighbour branches moves the walk's start to another end: those steps
+ * are left to the caller.
+ */
+function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
+  if (held.kind === 'tree') {
+    if (touching.length >= 3) return false;
+    while (held.head < held.order.length && held.off.has(held.order[held.head])) held.head += 1;
+    if (touching.length === 1 && held.order[held.head] === stationId) {
+      const next = held.at.get(keptFarEnd(touching[0], stationId));
+      if (next && next.size >= 3) return false;
+    }
+  }
   let bridge: KeptSection | null = null;
   if (touching.length === 2) {
     const [t1, t2] = touching;
@@ -1188,6 +1222,7 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
   held.at.delete(stationId);
   if (bridge) addKept(held, bridge);
   held.off.add(stationId);
+  return true;
 }
 
 function layOutBends(rope: BendRope): Waypoint[] {
