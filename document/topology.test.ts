@@ -909,25 +909,49 @@ describe('deleteStation and deleteStations', () => {
     }
   });
 
-  it('bridges by the order the line has after a branching station was deleted', () => {
-    // a–c–b and c–x, x–y–y2, x–z: deleting c leaves x–y–y2 and x–z, which is
-    // walked from its end y2, so y2 now comes before x and the bridge that
-    // deleting y makes runs from y2 to x, its bends in that direction.
+  // Steps that change the walk of a line's other stations, and a later step
+  // that depends on the new walk: the bridge's direction, or where a station
+  // left on no section stands.
+  it.each([
+    {
+      // deleting c leaves x–y–y2 and x–z, walked from its end y2: the bridge of y runs from y2 to x
+      name: 'a branching station',
+      stations: 'a c b x y y2 z',
+      sections: 'ac:L1:a-c cb:L1:c-b cx:L1:c-x xy:L1:x-y yy:L1:y-y2 xz:L1:x-z',
+      deletions: ['c', 'y'],
+      after: ['n1:L1:y2-x', 'xz:L1:x-z'],
+      order: 'y2 x z a b',
+    },
+    {
+      // c is the first station of the second piece and x branches: that piece is then walked from y2
+      name: 'the first station of a later piece, next to a branching one',
+      stations: 'a b c x y y2 z',
+      sections: 'ab:L1:a-b cx:L1:c-x xy:L1:x-y yy:L1:y-y2 xz:L1:x-z',
+      deletions: ['c', 'y'],
+      after: ['ab:L1:a-b', 'n1:L1:y2-x', 'xz:L1:x-z'],
+      order: 'a b y2 x z',
+    },
+    {
+      // b and then d are left on no section: each goes after the walked stations, d before b
+      name: 'the ends of pieces of one section',
+      stations: 'a b c d e f',
+      sections: 'ab:L1:a-b cd:L1:c-d ef:L1:e-f',
+      deletions: ['a', 'c'],
+      after: ['ef:L1:e-f'],
+      order: 'e f d b',
+    },
+  ])('deletes stations after $name as deleting them one after another does', ({ stations, sections, deletions, after, order }) => {
     const g = normalizeNetworkGraph(
-      graph({
-        stations: 'a c b x y y2 z',
-        lines: { L1: 'a c b x y y2 z' },
-        sections: 'ac:L1:a-c cb:L1:c-b cx:L1:c-x xy:L1:x-y yy:L1:y-y2 xz:L1:x-z',
-        waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] },
-      }),
+      graph({ stations, lines: { L1: stations }, sections, waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] } }),
     );
-    expect(lineOf(g, 'L1').stationIds).toEqual(words('a c b x y y2 z'));
-    const result = deleteStations(['c', 'y'], g, counter());
+    expect(lineOf(g, 'L1').stationIds).toEqual(words(stations));
+    const result = deleteStations(deletions, g, counter());
     const makeId = counter();
-    expect(result).toStrictEqual(deleteStation('y', deleteStation('c', g, makeId), makeId));
-    expect(sectionsOf(result)).toEqual(['n1:L1:y2-x', 'xz:L1:x-z']);
-    expect(sectionById(result, 'n1').waypoints).toEqual([wp(3, 0), wp(2, 0), wp(1, 0)]);
-    expect(lineOf(result, 'L1').stationIds).toEqual(words('y2 x z a b'));
+    expect(result).toStrictEqual(deletions.reduce((current, id) => deleteStation(id, current, makeId), g));
+    expect(sectionsOf(result)).toEqual(after);
+    const bridge = result.sections.find((s) => s.id === 'n1');
+    if (bridge) expect(bridge.waypoints).toEqual([wp(3, 0), wp(2, 0), wp(1, 0)]);
+    expect(lineOf(result, 'L1').stationIds).toEqual(words(order));
   });
 
   it('deletes selections of long lines as deleting them one after another does', () => {

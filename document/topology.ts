@@ -1000,8 +1000,8 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   };
 
   const keepIfPlain = (line: Line, own: readonly Section[]) => {
-    const kind = plainShape(own);
-    if (kind) kept.set(line.id, keepLine(line, own, kind));
+    const pieces = plainPieces(own);
+    if (pieces) kept.set(line.id, keepLine(line, own, pieces));
     else kept.delete(line.id);
   };
   for (const line of lines) keepIfPlain(line, ownOf.get(line.id) as Section[]);
@@ -1055,13 +1055,20 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   });
 }
 
+interface LinePieces {
+  /** The piece each station on a section of the line is in. */
+  pieceOf: Map<string, number>;
+  kinds: Array<'tree' | 'ring'>;
+  /** Each piece's number of sections. */
+  sizes: number[];
+}
+
 /**
- * The shape of a line's sections when it is one piece without loops (a tree:
- * a path, or a path with branches; also no section at all) or one simple
- * ring; null for anything else (pieces, a ring with a tail or a chord).
+ * A line's sections as pieces, when each piece is a tree (a path, or a path
+ * with branches, closing no loop) or one simple ring; null when some piece is
+ * anything else (a ring with a tail or a chord).
  */
-function plainShape(own: readonly Section[]): 'tree' | 'ring' | null {
-  if (own.length === 0) return 'tree';
+function plainPieces(own: readonly Section[]): LinePieces | null {
   const neighbours = new Map<string, string[]>();
   const link = (a: string, b: string) => {
     const list = neighbours.get(a);
@@ -1072,22 +1079,35 @@ function plainShape(own: readonly Section[]): 'tree' | 'ring' | null {
     link(section.startStationId, section.endStationId);
     link(section.endStationId, section.startStationId);
   }
-  const vertices = neighbours.size;
-  const ring = own.length === vertices && vertices >= 3 && [...neighbours.values()].every((list) => list.length === 2);
-  if (own.length !== vertices - 1 && !ring) return null;
-  // One piece: a walk from any station reaches them all.
-  const first = own[0].startStationId;
-  const seen = new Set([first]);
-  const queue = [first];
-  while (queue.length > 0) {
-    for (const next of neighbours.get(queue.pop() as string) as string[]) {
-      if (seen.has(next)) continue;
-      seen.add(next);
-      queue.push(next);
+  const pieceOf = new Map<string, number>();
+  const kinds: Array<'tree' | 'ring'> = [];
+  const sizes: number[] = [];
+  for (const [first, firstNeighbours] of neighbours) {
+    if (pieceOf.has(first)) continue;
+    const piece = kinds.length;
+    pieceOf.set(first, piece);
+    const queue = [first];
+    let stations = 0;
+    let ends = 0;
+    let allTwo = firstNeighbours.length === 2;
+    while (queue.length > 0) {
+      const list = neighbours.get(queue.pop() as string) as string[];
+      stations += 1;
+      ends += list.length;
+      if (list.length !== 2) allTwo = false;
+      for (const next of list) {
+        if (pieceOf.has(next)) continue;
+        pieceOf.set(next, piece);
+        queue.push(next);
+      }
     }
+    const size = ends / 2;
+    if (size === stations - 1) kinds.push('tree');
+    else if (size === stations && stations >= 3 && allTwo) kinds.push('ring');
+    else return null;
+    sizes.push(size);
   }
-  if (seen.size !== vertices) return null;
-  return ring ? 'ring' : 'tree';
+  return { pieceOf, kinds, sizes };
 }
 
 /**
@@ -1112,13 +1132,15 @@ interface KeptSection {
   bendCount: number;
 }
 
-interface KeptLine {
+interface KeptLine extends LinePieces {
   line: Line;
   lineId: string;
-  kind: 'tree' | 'ring';
-  /** The line's order when it was kept, and the place of its first station not taken off since. */
+  /** The line's order when it was kept; each piece's stations stand together in it. */
   order: readonly string[];
-  head: number;
+  /** Where each piece's first station not taken off since may stand in the order (none before it). */
+  heads: number[];
+  /** The pieces that still have a section. */
+  live: number;
   /** Each station's place in the line's order when it was kept. */
   rank: Map<string, number>;
   /** The stations taken off since. */
@@ -1128,13 +1150,27 @@ interface KeptLine {
   sections: Set<KeptSection>;
 }
 
-function keepLine(line: Line, own: readonly Section[], kind: 'tree' | 'ring'): KeptLine {
+function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): KeptLine {
   const order = listOf(line.stationIds);
   const rank = new Map<string, number>();
+  const heads: number[] = pieces.kinds.map(() => -1);
   order.forEach((id, i) => {
     if (!rank.has(id)) rank.set(id, i);
+    const piece = pieces.pieceOf.get(id);
+    if (piece !== undefined && heads[piece] < 0) heads[piece] = i;
   });
-  const held: KeptLine = { line, lineId: line.id, kind, order, head: 0, rank, off: new Set(), at: new Map(), sections: new Set() };
+  const held: KeptLine = {
+    ...pieces,
+    line,
+    lineId: line.id,
+    order,
+    heads,
+    live: pieces.kinds.length,
+    rank,
+    off: new Set(),
+    at: new Map(),
+    sections: new Set(),
+  };
   own.forEach((section, place) => {
     const list = listOf(section.waypoints);
     addKept(held, {
@@ -1174,21 +1210,32 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
  * sections, with an id at the same call; false, with nothing changed, when
  * the step may reorder the line's other stations.
  *
- * A ring bridged stays a ring walked the same way (a triangle becomes a path
- * of two stations, which no later step can reorder).
- * On a tree, a bridge or a branch's end taken off keeps the walk; taking off a
- * branching station splits the line, and taking off the first station where
- * its neighbour branches moves the walk's start to another end: those steps
- * are left to the caller.
+ * The walk takes the pieces with ends first, each from its first end in the
+ * order, then the rings, then the stations on no section. A ring bridged
+ * stays a ring walked the same way; on a tree, a bridge or a branch's end
+ * taken off keeps the walk. Left to the caller: taking off a branching station
+ * (it splits its piece), the first station of a piece where its neighbour
+ * branches (the piece's walk then starts at another end), and, while other
+ * pieces have sections, the end of a piece of one section (its other station
+ * joins those on no section) or a corner of a triangle (it becomes a path,
+ * walked before the rings).
  */
 function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
-  if (held.kind === 'tree') {
-    if (touching.length >= 3) return false;
-    while (held.head < held.order.length && held.off.has(held.order[held.head])) held.head += 1;
-    if (touching.length === 1 && held.order[held.head] === stationId) {
-      const next = held.at.get(keptFarEnd(touching[0], stationId));
-      if (next && next.size >= 3) return false;
+  const piece = held.pieceOf.get(stationId);
+  if (piece !== undefined && touching.length > 0) {
+    const others = held.live > 1;
+    if (held.kinds[piece] === 'ring') {
+      if (others && held.sizes[piece] === 3) return false;
+    } else if (touching.length >= 3) {
+      return false;
+    } else if (touching.length === 1) {
+      const next = held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>;
+      if (others && next.size === 1) return false;
+      let head = held.heads[piece];
+      while (held.off.has(held.order[head])) head += 1;
+      held.heads[piece] = head;
+      if (held.order[head] === stationId && next.size >= 3) return false;
     }
   }
   let bridge: KeptSection | null = null;
@@ -1221,6 +1268,12 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
   for (const section of touching) dropKept(held, section);
   held.at.delete(stationId);
   if (bridge) addKept(held, bridge);
+  if (piece !== undefined && touching.length > 0) {
+    const size = held.sizes[piece] - touching.length + (bridge ? 1 : 0);
+    held.sizes[piece] = size;
+    if (size === 0) held.live -= 1;
+    if (!bridge && touching.length === 2) held.kinds[piece] = 'tree';
+  }
   held.off.add(stationId);
   return true;
 }
