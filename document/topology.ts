@@ -940,17 +940,18 @@ function isNormalGraph(graph: NetworkGraph): boolean {
  * linear in the lines it touches rather than in the square of their length.
  *
  * A station is taken off the lines that list it (on a normal graph every
- * station a line's section touches is listed), each in line order. A line
- * whose sections form one simple path or one ring stays such a line whatever
- * stations are taken off it, and its derived order then only loses each
- * station taken off: the walk still starts at the same end (or at the next
- * station when its first one goes). Such a line is kept as indexes (the
- * sections at each station, each section's place in the line's list, the
- * stations' places in the order) and is never normalised step by step; the
- * joined bends of its bridges are kept as references to their parts and laid
- * out once, for the bridges that stay. Any other line (a branch, a line in
- * pieces) is taken off and normalised over its own stations at each step, and
- * moves to the indexes as soon as it has become a path or a ring. The whole
+ * station a line's section touches is listed), each in line order. Taking a
+ * station off a line leaves its derived order the same less that station at
+ * most steps: a bridge, or the end of a branch, keeps the walk. A line whose
+ * pieces are each a tree (a path, or one with branches) or a simple ring is
+ * therefore kept as indexes (the sections at each station, each section's
+ * place in the line's list, the stations' places in the order) and is not
+ * normalised at those steps; the joined bends of its bridges are kept as
+ * references to their parts and laid out once, for the bridges that stay.
+ * Only a step that may change the walk (see `takeOffKeptLine`), and every
+ * step on a line of another shape (a ring with a tail or a chord), takes the
+ * station off the line as laid out and normalises it over its own stations;
+ * the line goes back to the indexes when its new shape allows. The whole
  * graph is normalised once at the end.
  *
  * The section order is kept as one-by-one deletion leaves it: a line whose
@@ -970,7 +971,7 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   for (const section of graph.sections) ownOf.get(section.lineId)?.push(section);
   /** The changed lines, the line changed last at the end. */
   const moved = new Set<string>();
-  const kept = new Map<string, KeptLine>();
+  const kept = new Map<string, KeptLine | null>();
 
   // Per station, the lines that list it, in line order; a step takes a station
   // off only lines that list it and leaves every other station listed where it was.
@@ -999,19 +1000,20 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
     return out;
   };
 
-  const keepIfPlain = (line: Line, own: readonly Section[]) => {
+  /** A line's indexes, null while its shape does not allow them; a line is looked at when first touched. */
+  const keepIfPlain = (line: Line, own: readonly Section[]): KeptLine | null => {
     const pieces = plainPieces(own);
-    if (pieces) kept.set(line.id, keepLine(line, own, pieces));
-    else kept.delete(line.id);
+    const held = pieces ? keepLine(line, own, pieces) : null;
+    kept.set(line.id, held);
+    return held;
   };
-  for (const line of lines) keepIfPlain(line, ownOf.get(line.id) as Section[]);
 
   let deletedAny = false;
   for (const stationId of ids) {
     if (!present.has(stationId)) continue;
     for (const lineId of listedBy.get(stationId) ?? []) {
       const at = lineAt.get(lineId) as number;
-      const held = kept.get(lineId);
+      const held = kept.has(lineId) ? kept.get(lineId) : keepIfPlain(lines[at], ownOf.get(lineId) as Section[]);
       if (!held || !takeOffKeptLine(held, stationId, makeId)) {
         if (held) {
           // A step that may reorder the line: it is laid out and taken off as any other line.
@@ -1040,13 +1042,12 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   const sections: Section[] = graph.sections.filter((section) => !moved.has(section.lineId));
   for (const lineId of moved) {
     const held = kept.get(lineId);
+    let own = ownOf.get(lineId) as Section[];
     if (held) {
-      const own = keptSections(held);
+      own = keptSections(held);
       lines[lineAt.get(lineId) as number] = keptLineRecord(held, own);
-      sections.push(...own);
-    } else {
-      sections.push(...(ownOf.get(lineId) as Section[]));
     }
+    for (const section of own) sections.push(section);
   }
   return normalizeNetworkGraph({
     lines,
