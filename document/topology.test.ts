@@ -988,8 +988,8 @@ describe('deleteStation and deleteStations', () => {
         // A run of distinct stations, drawn from the shared pool so that lines cross and run side by side.
         const run = shuffled(ids).slice(0, 3 + rand(count - 3));
         const own: Array<[string, string]> = [];
-        const shape = rand(8);
-        const body = shape === 3 || shape >= 4 ? run.slice(0, Math.ceil(run.length / 2)) : run;
+        const shape = rand(10);
+        const body = shape >= 8 ? [] : shape === 3 || shape >= 4 ? run.slice(0, Math.ceil(run.length / 2)) : run;
         const rest = run.slice(body.length);
         for (let i = 1; i < body.length; i += 1) own.push([body[i - 1], body[i]]);
         if ((shape === 1 || shape === 6) && body.length > 2) own.push([body[body.length - 1], body[0]]); // a ring
@@ -1013,6 +1013,14 @@ describe('deleteStation and deleteStations', () => {
         if (shape === 7) {
           // arms off the first station, so that the walk's start can move
           for (const id of rest) own.push([body[0], id]);
+        }
+        for (let at = 0; shape >= 8 && at + 1 < run.length; ) {
+          // many small pieces: single sections, triangles, short forks
+          const size = 2 + rand(3);
+          const piece = run.slice(at, at + size);
+          at += size;
+          for (let i = 1; i < piece.length; i += 1) own.push([piece[rand(i)], piece[i]]);
+          if (piece.length === 3 && rand(2) === 0) own.push([piece[2], piece[0]]);
         }
         own.forEach(([a, b], k) => {
           const [start, end] = rand(4) === 0 ? [b, a] : [a, b];
