@@ -908,6 +908,153 @@ describe('deleteStation and deleteStations', () => {
       expect(deleteStations(deletions, raw, counter())).toEqual(oneByOne(deletions, raw, counter()));
     }
   });
+
+  // Steps that change the walk of a line's other stations, and a later step
+  // that depends on the new walk: the bridge's direction, or where a station
+  // left on no section stands.
+  it.each([
+    {
+      // deleting c leaves x–y–y2 and x–z, walked from its end y2: the bridge of y runs from y2 to x
+      name: 'a branching station',
+      stations: 'a c b x y y2 z',
+      sections: 'ac:L1:a-c cb:L1:c-b cx:L1:c-x xy:L1:x-y yy:L1:y-y2 xz:L1:x-z',
+      deletions: ['c', 'y'],
+      after: ['n1:L1:y2-x', 'xz:L1:x-z'],
+      order: 'y2 x z a b',
+    },
+    {
+      // c is the first station of the second piece and x branches: that piece is then walked from y2
+      name: 'the first station of a later piece, next to a branching one',
+      stations: 'a b c x y y2 z',
+      sections: 'ab:L1:a-b cx:L1:c-x xy:L1:x-y yy:L1:y-y2 xz:L1:x-z',
+      deletions: ['c', 'y'],
+      after: ['ab:L1:a-b', 'n1:L1:y2-x', 'xz:L1:x-z'],
+      order: 'a b y2 x z',
+    },
+    {
+      // b and then d are left on no section: each goes after the walked stations, d before b
+      name: 'the ends of pieces of one section',
+      stations: 'a b c d e f',
+      sections: 'ab:L1:a-b cd:L1:c-d ef:L1:e-f',
+      deletions: ['a', 'c'],
+      after: ['ef:L1:e-f'],
+      order: 'e f d b',
+    },
+  ])('deletes stations after $name as deleting them one after another does', ({ stations, sections, deletions, after, order }) => {
+    const g = normalizeNetworkGraph(
+      graph({ stations, lines: { L1: stations }, sections, waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] } }),
+    );
+    expect(lineOf(g, 'L1').stationIds).toEqual(words(stations));
+    const result = deleteStations(deletions, g, counter());
+    const makeId = counter();
+    expect(result).toStrictEqual(deletions.reduce((current, id) => deleteStation(id, current, makeId), g));
+    expect(sectionsOf(result)).toEqual(after);
+    const bridge = result.sections.find((s) => s.id === 'n1');
+    if (bridge) expect(bridge.waypoints).toEqual([wp(3, 0), wp(2, 0), wp(1, 0)]);
+    expect(lineOf(result, 'L1').stationIds).toEqual(words(order));
+  });
+
+  it('deletes selections of long lines as deleting them one after another does', () => {
+    let state = 9001;
+    const rand = (n: number) => {
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      return state % n;
+    };
+    const shuffled = <T,>(items: readonly T[]): T[] => {
+      const out = items.slice();
+      for (let i = out.length - 1; i > 0; i -= 1) {
+        const j = rand(i + 1);
+        [out[i], out[j]] = [out[j], out[i]];
+      }
+      return out;
+    };
+    const oneByOne = (ids: readonly string[], g: NetworkGraph, makeId: () => string) =>
+      ids.reduce((current, id) => deleteStation(id, current, makeId), g);
+    const bendsMaybe = () =>
+      rand(2) === 0 ? Array.from({ length: 1 + rand(3) }, () => wp(rand(900), rand(900), rand(3) === 0 ? { radius: 12 } : {})) : undefined;
+
+    for (let round = 0; round < 100; round += 1) {
+      const count = 16 + rand(40);
+      const ids = Array.from({ length: count }, (_, i) => `S${i}`);
+      const stations = ids.map((id) => {
+        const s = station(id, rand(900), rand(900));
+        if (rand(8) === 0) s.kind = 'junction';
+        return s;
+      });
+      const lineIds = Array.from({ length: 1 + rand(5) }, (_, i) => `L${i}`);
+      const sections: Section[] = [];
+      const lines: Line[] = [];
+      for (const lineId of lineIds) {
+        // A run of distinct stations, drawn from the shared pool so that lines cross and run side by side.
+        const run = shuffled(ids).slice(0, 3 + rand(count - 3));
+        const own: Array<[string, string]> = [];
+        const shape = rand(10);
+        const body = shape >= 8 ? [] : shape === 3 || shape >= 4 ? run.slice(0, Math.ceil(run.length / 2)) : run;
+        const rest = run.slice(body.length);
+        for (let i = 1; i < body.length; i += 1) own.push([body[i - 1], body[i]]);
+        if ((shape === 1 || shape === 6) && body.length > 2) own.push([body[body.length - 1], body[0]]); // a ring
+        if (shape === 2 && body.length > 4) own.push([body[rand(body.length)], body[rand(body.length)]]); // a chord
+        if (shape === 3) {
+          // a second piece, not joined to the first
+          for (let i = 1; i < rest.length; i += 1) own.push([rest[i - 1], rest[i]]);
+        }
+        if (shape === 4 || shape === 6) {
+          // arms branching off the body (off a ring: a ring with a tail)
+          let from = body[rand(body.length)];
+          for (const id of rest) {
+            own.push([from, id]);
+            from = rand(3) === 0 ? body[rand(body.length)] : id;
+          }
+        }
+        if (shape === 5) {
+          // a star: short arms around a few hubs of the body
+          for (const id of rest) own.push([body[rand(Math.min(3, body.length))], id]);
+        }
+        if (shape === 7) {
+          // arms off the first station, so that the walk's start can move
+          for (const id of rest) own.push([body[0], id]);
+        }
+        for (let at = 0; shape >= 8 && at + 1 < run.length; ) {
+          // many small pieces: single sections, triangles, short forks
+          const size = 2 + rand(3);
+          const piece = run.slice(at, at + size);
+          at += size;
+          for (let i = 1; i < piece.length; i += 1) own.push([piece[rand(i)], piece[i]]);
+          if (piece.length === 3 && rand(2) === 0) own.push([piece[2], piece[0]]);
+        }
+        own.forEach(([a, b], k) => {
+          const [start, end] = rand(4) === 0 ? [b, a] : [a, b];
+          const s = section(`${lineId}-${k}`, lineId, start, end, bendsMaybe());
+          if (rand(5) === 0) s.parallelOrder = shuffled(lineIds).slice(0, 2);
+          sections.push(s);
+        });
+        // The stored order as drawn, reversed, shuffled, or with stations beyond the sections.
+        const order = rand(4);
+        const stored = order === 0 ? run : order === 1 ? run.slice().reverse() : order === 2 ? shuffled(run) : [...run, ...shuffled(ids).slice(0, 3)];
+        const l = line(lineId, stored);
+        if (rand(2) === 0) l.lastAddedStationId = run[rand(run.length)];
+        lines.push(l);
+      }
+      // Lines' sections interleaved in the list, as edits across lines leave them.
+      const g = normalizeNetworkGraph({ lines, stations, sections: rand(2) === 0 ? shuffled(sections) : sections });
+
+      const along = g.lines[rand(g.lines.length)].stationIds;
+      const from = rand(Math.max(1, along.length));
+      const selections: string[][] = [
+        along, // a whole line, box-selected
+        along.slice(0, Math.ceil(along.length / 2)), // half of it
+        along.slice(from, from + 1 + rand(along.length)).reverse(), // a stretch, from its far end
+        shuffled(along), // a whole line in no order
+        shuffled(ids).slice(0, rand(count)), // anything
+        [...along.filter((_, i) => i % 2 === 0), ...along.filter((_, i) => i % 2 === 1)], // every other one, then the rest
+      ];
+      for (const selection of selections) {
+        const together = deleteStations(selection, g, counter());
+        expect(together).toStrictEqual(oneByOne(selection, g, counter()));
+        expectNormalized(together);
+      }
+    }
+  });
 });
 
 describe('reorderLineStations', () => {

@@ -936,12 +936,23 @@ function isNormalGraph(graph: NetworkGraph): boolean {
 }
 
 /**
- * `deleteStation` for each id on a normal graph, with the same result. Taking
- * a station off one line changes only that line and its sections, so each
- * step works on that line alone: it is normalised over the stations it refers
- * to, and indexes say which lines touch or list a station. Deleting a large
- * selection is no longer one pass over the whole network per station and
- * line. The whole graph is normalised once at the end.
+ * `deleteStation` for each id on a normal graph, with the same result, in time
+ * linear in the lines it touches rather than in the square of their length.
+ *
+ * A station is taken off the lines that list it (on a normal graph every
+ * station a line's section touches is listed), each in line order. Taking a
+ * station off a line leaves its derived order the same less that station at
+ * most steps: a bridge, or the end of a branch, keeps the walk. A line whose
+ * pieces are each a tree (a path, or one with branches) or a simple ring is
+ * therefore kept as indexes (the sections at each station, each section's
+ * place in the line's list, the stations' places in the order) and is not
+ * normalised at those steps; the joined bends of its bridges are kept as
+ * references to their parts and laid out once, for the bridges that stay.
+ * Only a step that may change the walk (see `takeOffKeptLine`), and every
+ * step on a line of another shape (a ring with a tail or a chord), takes the
+ * station off the line as laid out and normalises it over its own stations;
+ * the line goes back to the indexes when its new shape allows. The whole
+ * graph is normalised once at the end.
  *
  * The section order is kept as one-by-one deletion leaves it: a line whose
  * station was taken off has its sections moved to the end of the list, so the
@@ -958,35 +969,19 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   const ownOf = new Map<string, Section[]>();
   for (const line of lines) ownOf.set(line.id, []);
   for (const section of graph.sections) ownOf.get(section.lineId)?.push(section);
-  /** The changed lines' sections, the line changed last at the end. */
-  const moved = new Map<string, Section[]>();
+  /** The changed lines, the line changed last at the end. */
+  const moved = new Set<string>();
+  const kept = new Map<string, KeptLine | null>();
 
-  // Per station, the lines whose sections touch it (with how many) and the lines that list it.
-  const touchedBy = new Map<string, Map<string, number>>();
-  const listedBy = new Map<string, Set<string>>();
-  const touch = (own: readonly Section[], lineId: string, step: 1 | -1) => {
-    for (const section of own) {
-      for (const end of [section.startStationId, section.endStationId]) {
-        let counts = touchedBy.get(end);
-        if (!counts) touchedBy.set(end, (counts = new Map()));
-        const next = (counts.get(lineId) ?? 0) + step;
-        if (next > 0) counts.set(lineId, next);
-        else counts.delete(lineId);
-      }
-    }
-  };
-  const list = (line: Line, add: boolean) => {
-    for (const id of listOf(line.stationIds)) {
-      if (typeof id !== 'string') continue;
-      let set = listedBy.get(id);
-      if (!set) listedBy.set(id, (set = new Set()));
-      if (add) set.add(line.id);
-      else set.delete(line.id);
-    }
-  };
+  // Per station, the lines that list it, in line order; a step takes a station
+  // off only lines that list it and leaves every other station listed where it was.
+  const listedBy = new Map<string, string[]>();
   for (const line of lines) {
-    touch(ownOf.get(line.id) as Section[], line.id, 1);
-    list(line, true);
+    for (const id of new Set(listOf(line.stationIds))) {
+      const on = listedBy.get(id);
+      if (on) on.push(line.id);
+      else listedBy.set(id, [line.id]);
+    }
   }
 
   const stationsOf = (line: Line, own: readonly Section[]): Station[] => {
@@ -1005,43 +1000,330 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
     return out;
   };
 
+  /** A line's indexes, null while its shape does not allow them; a line is looked at when first touched. */
+  const keepIfPlain = (line: Line, own: readonly Section[]): KeptLine | null => {
+    const pieces = plainPieces(own);
+    const held = pieces ? keepLine(line, own, pieces) : null;
+    kept.set(line.id, held);
+    return held;
+  };
+
   let deletedAny = false;
   for (const stationId of ids) {
     if (!present.has(stationId)) continue;
-    // The lines to take it off, in line order: those touching it or listing it now.
-    const listing = new Set(listedBy.get(stationId) ?? []);
-    const candidates = [...new Set([...(touchedBy.get(stationId)?.keys() ?? []), ...listing])].sort(
-      (a, b) => (lineAt.get(a) as number) - (lineAt.get(b) as number),
-    );
-    for (const lineId of candidates) {
-      const line = lines[lineAt.get(lineId) as number];
-      const own = moved.get(lineId) ?? (ownOf.get(lineId) as Section[]);
-      const taken = takeStationOffLine(line, own, stationId, makeId);
-      const normal = normalizeNetworkGraph({
-        lines: [taken.nextLine],
-        stations: stationsOf(taken.nextLine, taken.nextOwn),
-        sections: taken.nextOwn,
-      });
-      const nextLine = normal.lines[0];
-      touch(own, lineId, -1);
-      touch(normal.sections, lineId, 1);
-      list(line, false);
-      list(nextLine, true);
-      lines[lineAt.get(lineId) as number] = nextLine;
+    for (const lineId of listedBy.get(stationId) ?? []) {
+      const at = lineAt.get(lineId) as number;
+      const held = kept.has(lineId) ? kept.get(lineId) : keepIfPlain(lines[at], ownOf.get(lineId) as Section[]);
+      if (!held || !takeOffKeptLine(held, stationId, makeId)) {
+        if (held) {
+          // A step that may reorder the line: it is laid out and taken off as any other line.
+          ownOf.set(lineId, keptSections(held));
+          lines[at] = keptLineRecord(held, ownOf.get(lineId) as Section[]);
+        }
+        const line = lines[at];
+        const own = ownOf.get(lineId) as Section[];
+        const taken = takeStationOffLine(line, own, stationId, makeId);
+        const normal = normalizeNetworkGraph({
+          lines: [taken.nextLine],
+          stations: stationsOf(taken.nextLine, taken.nextOwn),
+          sections: taken.nextOwn,
+        });
+        lines[at] = normal.lines[0];
+        ownOf.set(lineId, normal.sections);
+        keepIfPlain(normal.lines[0], normal.sections);
+      }
       moved.delete(lineId);
-      moved.set(lineId, normal.sections);
+      moved.add(lineId);
     }
     present.delete(stationId);
     deletedAny = true;
   }
   if (!deletedAny) return graph;
   const sections: Section[] = graph.sections.filter((section) => !moved.has(section.lineId));
-  for (const own of moved.values()) sections.push(...own);
+  for (const lineId of moved) {
+    const held = kept.get(lineId);
+    let own = ownOf.get(lineId) as Section[];
+    if (held) {
+      own = keptSections(held);
+      lines[lineAt.get(lineId) as number] = keptLineRecord(held, own);
+    }
+    for (const section of own) sections.push(section);
+  }
   return normalizeNetworkGraph({
     lines,
     stations: graph.stations.filter((station) => present.has(station.id)),
     sections,
   });
+}
+
+interface LinePieces {
+  /** The piece each station on a section of the line is in. */
+  pieceOf: Map<string, number>;
+  kinds: Array<'tree' | 'ring'>;
+  /** Each piece's number of sections. */
+  sizes: number[];
+}
+
+/**
+ * A line's sections as pieces, when each piece is a tree (a path, or a path
+ * with branches, closing no loop) or one simple ring; null when some piece is
+ * anything else (a ring with a tail or a chord).
+ */
+function plainPieces(own: readonly Section[]): LinePieces | null {
+  const neighbours = new Map<string, string[]>();
+  const link = (a: string, b: string) => {
+    const list = neighbours.get(a);
+    if (list) list.push(b);
+    else neighbours.set(a, [b]);
+  };
+  for (const section of own) {
+    link(section.startStationId, section.endStationId);
+    link(section.endStationId, section.startStationId);
+  }
+  const pieceOf = new Map<string, number>();
+  const kinds: Array<'tree' | 'ring'> = [];
+  const sizes: number[] = [];
+  for (const [first, firstNeighbours] of neighbours) {
+    if (pieceOf.has(first)) continue;
+    const piece = kinds.length;
+    pieceOf.set(first, piece);
+    const queue = [first];
+    let stations = 0;
+    let ends = 0;
+    let allTwo = firstNeighbours.length === 2;
+    while (queue.length > 0) {
+      const list = neighbours.get(queue.pop() as string) as string[];
+      stations += 1;
+      ends += list.length;
+      if (list.length !== 2) allTwo = false;
+      for (const next of list) {
+        if (pieceOf.has(next)) continue;
+        pieceOf.set(next, piece);
+        queue.push(next);
+      }
+    }
+    const size = ends / 2;
+    if (size === stations - 1) kinds.push('tree');
+    else if (size === stations && stations >= 3 && allTwo) kinds.push('ring');
+    else return null;
+    sizes.push(size);
+  }
+  return { pieceOf, kinds, sizes };
+}
+
+/**
+ * Bends of a section, as a reference: a stored list, or two parts joined (a
+ * bridge's), each read forwards or backwards, laid out only when kept.
+ */
+type BendRope = { list: readonly Waypoint[] } | { first: BendPart; second: BendPart };
+interface BendPart {
+  rope: BendRope;
+  reversed: boolean;
+}
+
+interface KeptSection {
+  /** Its place in the line's section list; a bridge takes the place of the first section it replaces. */
+  place: number;
+  id: string;
+  startStationId: string;
+  endStationId: string;
+  /** The stored section, while it stands as it was. */
+  stored: Section | null;
+  rope: BendRope;
+  bendCount: number;
+}
+
+interface KeptLine extends LinePieces {
+  line: Line;
+  lineId: string;
+  /** The line's order when it was kept; each piece's stations stand together in it. */
+  order: readonly string[];
+  /** Where each piece's first station not taken off since may stand in the order (none before it). */
+  heads: number[];
+  /** The pieces that still have a section. */
+  live: number;
+  /** Each station's place in the line's order when it was kept. */
+  rank: Map<string, number>;
+  /** The stations taken off since. */
+  off: Set<string>;
+  /** The sections at each station. */
+  at: Map<string, Set<KeptSection>>;
+  sections: Set<KeptSection>;
+}
+
+function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): KeptLine {
+  const order = listOf(line.stationIds);
+  const rank = new Map<string, number>();
+  const heads: number[] = pieces.kinds.map(() => -1);
+  order.forEach((id, i) => {
+    if (!rank.has(id)) rank.set(id, i);
+    const piece = pieces.pieceOf.get(id);
+    if (piece !== undefined && heads[piece] < 0) heads[piece] = i;
+  });
+  const held: KeptLine = {
+    ...pieces,
+    line,
+    lineId: line.id,
+    order,
+    heads,
+    live: pieces.kinds.length,
+    rank,
+    off: new Set(),
+    at: new Map(),
+    sections: new Set(),
+  };
+  own.forEach((section, place) => {
+    const list = listOf(section.waypoints);
+    addKept(held, {
+      place,
+      id: section.id,
+      startStationId: section.startStationId,
+      endStationId: section.endStationId,
+      stored: section,
+      rope: { list },
+      bendCount: list.length,
+    });
+  });
+  return held;
+}
+
+function addKept(held: KeptLine, section: KeptSection): void {
+  held.sections.add(section);
+  for (const end of [section.startStationId, section.endStationId]) {
+    const at = held.at.get(end);
+    if (at) at.add(section);
+    else held.at.set(end, new Set([section]));
+  }
+}
+
+function dropKept(held: KeptLine, section: KeptSection): void {
+  held.sections.delete(section);
+  held.at.get(section.startStationId)?.delete(section);
+  held.at.get(section.endStationId)?.delete(section);
+}
+
+function keptFarEnd(section: KeptSection, stationId: string): string {
+  return section.startStationId === stationId ? section.endStationId : section.startStationId;
+}
+
+/**
+ * `takeStationOffLine` on a kept line: the same bridge, made from the same
+ * sections, with an id at the same call; false, with nothing changed, when
+ * the step may reorder the line's other stations.
+ *
+ * The walk takes the pieces with ends first, each from its first end in the
+ * order, then the rings, then the stations on no section. A ring bridged
+ * stays a ring walked the same way; on a tree, a bridge or a branch's end
+ * taken off keeps the walk. Left to the caller: taking off a branching station
+ * (it splits its piece), the first station of a piece where its neighbour
+ * branches (the piece's walk then starts at another end), and, while other
+ * pieces have sections, the end of a piece of one section (its other station
+ * joins those on no section) or a corner of a triangle (it becomes a path,
+ * walked before the rings).
+ */
+function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
+  const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
+  const piece = held.pieceOf.get(stationId);
+  if (piece !== undefined && touching.length > 0) {
+    const others = held.live > 1;
+    if (held.kinds[piece] === 'ring') {
+      if (others && held.sizes[piece] === 3) return false;
+    } else if (touching.length >= 3) {
+      return false;
+    } else if (touching.length === 1) {
+      const next = held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>;
+      if (others && next.size === 1) return false;
+      let head = held.heads[piece];
+      while (held.off.has(held.order[head])) head += 1;
+      held.heads[piece] = head;
+      if (held.order[head] === stationId && next.size >= 3) return false;
+    }
+  }
+  let bridge: KeptSection | null = null;
+  if (touching.length === 2) {
+    const [t1, t2] = touching;
+    const p = keptFarEnd(t1, stationId);
+    const q = keptFarEnd(t2, stationId);
+    let alreadyJoined = false;
+    for (const other of held.at.get(p) ?? []) {
+      if (other !== t1 && other !== t2 && keptFarEnd(other, p) === q) alreadyJoined = true;
+    }
+    if (p !== q && !alreadyJoined) {
+      // The bridge runs from Q when Q comes before P in the line's order, else from P.
+      const fromQ = (held.rank.get(q) as number) < (held.rank.get(p) as number);
+      const [startSection, start, endSection, end] = fromQ ? [t2, q, t1, p] : [t1, p, t2, q];
+      bridge = {
+        place: t1.place,
+        id: makeId(),
+        startStationId: start,
+        endStationId: end,
+        stored: null,
+        rope: {
+          first: { rope: startSection.rope, reversed: startSection.startStationId !== start },
+          second: { rope: endSection.rope, reversed: endSection.startStationId !== stationId },
+        },
+        bendCount: startSection.bendCount + endSection.bendCount,
+      };
+    }
+  }
+  for (const section of touching) dropKept(held, section);
+  held.at.delete(stationId);
+  if (bridge) addKept(held, bridge);
+  if (piece !== undefined && touching.length > 0) {
+    const size = held.sizes[piece] - touching.length + (bridge ? 1 : 0);
+    held.sizes[piece] = size;
+    if (size === 0) held.live -= 1;
+    if (!bridge && touching.length === 2) held.kinds[piece] = 'tree';
+  }
+  held.off.add(stationId);
+  return true;
+}
+
+function layOutBends(rope: BendRope): Waypoint[] {
+  const out: Waypoint[] = [];
+  // Depth-first with a stack: a long line deleted whole nests its bridges thousands deep.
+  const stack: BendPart[] = [{ rope, reversed: false }];
+  while (stack.length > 0) {
+    const { rope: next, reversed } = stack.pop() as BendPart;
+    if ('list' in next) {
+      if (!reversed) for (let i = 0; i < next.list.length; i += 1) out.push(next.list[i]);
+      else for (let i = next.list.length - 1; i >= 0; i -= 1) out.push(next.list[i]);
+    } else if (!reversed) {
+      stack.push(next.second, next.first);
+    } else {
+      stack.push(
+        { rope: next.first.rope, reversed: !next.first.reversed },
+        { rope: next.second.rope, reversed: !next.second.reversed },
+      );
+    }
+  }
+  return out;
+}
+
+function keptSections(held: KeptLine): Section[] {
+  return [...held.sections]
+    .sort((a, b) => a.place - b.place)
+    .map((kept) => {
+      if (kept.stored) return kept.stored;
+      const section: Section = {
+        id: kept.id,
+        lineId: held.lineId,
+        startStationId: kept.startStationId,
+        endStationId: kept.endStationId,
+      };
+      if (kept.bendCount > 0) section.waypoints = layOutBends(kept.rope);
+      return section;
+    });
+}
+
+function keptLineRecord(held: KeptLine, own: readonly Section[]): Line {
+  const line: Line = {
+    ...held.line,
+    stationIds: listOf(held.line.stationIds).filter((id) => !held.off.has(id)),
+    sectionIds: own.map((section) => section.id),
+  };
+  const last = line.lastAddedStationId;
+  return last !== undefined && held.off.has(last) ? withoutLastAdded(line) : line;
 }
 
 // ---------------------------------------------------------------------------
