@@ -396,6 +396,49 @@ describe('the moderation view', () => {
     expect(api.resolve).toHaveBeenCalledWith('r1');
     await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(3));
   });
+  // The author withdrew the work while the moderator's page was open on it:
+  // the service answers both its review and its report's closing as not
+  // found. The page said so, yet kept the dialog on the gone work and the
+  // rows offering it, each press refused the same way.
+  it.each<[string, keyof GalleryApi, GalleryError, () => Promise<void>]>([
+    [
+      'a review of a work withdrawn while its dialog is open',
+      'review',
+      new GalleryError('作品不存在或未公开', 404, 'GALLERY_WORK_NOT_FOUND'),
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
+        fireEvent.click(await screen.findByRole('button', { name: '退回修改' }));
+      },
+    ],
+    [
+      'a report of a withdrawn work marked handled',
+      'resolve',
+      new GalleryError('举报不存在', 404, 'REPORT_NOT_FOUND'),
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: '标记已处理' }));
+      },
+    ],
+  ])('%s says it is gone and the page lets go of the work: no dialog, the lists loaded again without it', async (_case, method, refusal, step) => {
+    const api = fakeApi({
+      session: vi.fn(async () => ({ admin: true })),
+      admin: vi
+        .fn()
+        .mockResolvedValueOnce({ works: [work('p1', { reviewStatus: 'pending' })], reports: [{ id: 'r1', workId: 'p1', payload: { reason: '其他', note: '站名错了' } }] })
+        .mockResolvedValue({ works: [], reports: [] }),
+      reviewDetail: vi.fn(async (id: string) => ({ work: work(id, { reviewStatus: 'pending', version: 7, snapshot }) })),
+      [method]: vi.fn(async () => Promise.reject(refusal)),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    await screen.findByText('作品p1');
+    await step();
+    await screen.findAllByText(refusal.message);
+    await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(document.querySelectorAll('.plexo-gallery__review-row, .plexo-gallery__report-row')).toHaveLength(0));
+    // A closing dialog plays its leaving animation, then hides.
+    const dialog = document.querySelector('.plexo-gallery__review-dialog');
+    const dialogShown = dialog !== null && !dialog.classList.contains('ant-zoom-leave') && (dialog.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
+    expect(dialogShown).toBe(false);
+  });
 });
 
 describe('answers that come after the page has moved on', () => {

@@ -26,6 +26,7 @@ import {
   galleryApi as defaultGalleryApi,
   getGalleryCategoryLabels,
   refusedAsEndedSignIn,
+  refusedAsGone,
   type GalleryApi,
   type GalleryForkResult,
   type GalleryReactionKind,
@@ -860,6 +861,8 @@ export function GalleryPage(props: GalleryPageProps) {
     } catch (failure) {
       toastError(failure);
       askSignInWhenEnded(failure, askedAs);
+      // Its work was withdrawn meanwhile: the lists as they are now, without it.
+      if (refusedAsGone(failure, 'REPORT_NOT_FOUND')) bump();
     } finally {
       resolving.current.delete(report.id);
     }
@@ -906,6 +909,12 @@ export function GalleryPage(props: GalleryPageProps) {
     } catch (failure) {
       toastError(failure);
       askSignInWhenEnded(failure, askedAs);
+      // The author withdrew the work while its dialog was open: nothing of it
+      // is left to review, and the lists are loaded again without it.
+      if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND')) {
+        setReviewWork((shown) => (shown?.id === work.id ? null : shown));
+        bump();
+      }
     } finally {
       reviewingRef.current.delete(work.id);
       setReviewBusy(Object.fromEntries(reviewingRef.current));

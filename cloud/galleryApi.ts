@@ -159,6 +159,15 @@ export function refusedAsEndedSignIn(failure: unknown, askedAs: string | undefin
   return status === 401 && askedAs !== undefined && shownNow === askedAs;
 }
 
+/**
+ * Whether the service refused a request as about a work or a report that is
+ * no longer there for the caller (`code` says which): the author withdrew
+ * the work, taking its reports with it, while a page still showed them.
+ */
+export function refusedAsGone(failure: unknown, code: 'GALLERY_WORK_NOT_FOUND' | 'REPORT_NOT_FOUND'): boolean {
+  return failure instanceof GalleryError && failure.status === 404 && failure.code === code;
+}
+
 /** One gallery request: JSON in and out, the bearer when a sign-in is stored. */
 export async function requestGallery<T = Record<string, unknown>>(
   path: string,

@@ -1070,6 +1070,39 @@ describe('the gallery', () => {
     await resolveButton.waitFor({ state: 'detached' });
   });
 
+  test('a review dialog left open while the author withdraws its work says the work is gone at an action, closes and leaves the work out of the lists', async ({ page }) => {
+    const token = await verifiedAccount(newEmail('gone-under-review'), PASSWORD, 'Gur');
+    const readerToken = await verifiedAccount(newEmail('gone-under-review-reader'), PASSWORD, 'Gus');
+    const moderatorToken = await moderatorAccount();
+    const title = `审核中撤回 ${Date.now().toString(36)}`;
+    const created = await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token);
+    const sourceMapId = (created.body.map as { id: string }).id;
+    const submitted = (await api('POST', '/api/gallery/works', { sourceMapId, title, category: 'fictional' }, token)).body.work as { id: string; version: number };
+    const approved = await api('POST', `/api/gallery/admin/works/${submitted.id}/review`, { version: submitted.version, action: 'approve', note: '' }, moderatorToken);
+    const work = approved.body.work as { id: string; version: number };
+    const note = `审核中撤回的举报 ${Date.now().toString(36)}`;
+    expect((await api('POST', `/api/gallery/works/${work.id}/report`, { reason: '其他', note }, readerToken)).status).toBe(200);
+
+    await prepare(page);
+    await signIn(page, moderatorEmail());
+    await openGallery(page, '/gallery?view=admin');
+    const reviewRow = page.locator('.plexo-gallery__review-row', { hasText: title });
+    const reportRow = page.locator('.plexo-gallery__report-row', { hasText: note });
+    await reviewRow.getByRole('button', { name: '查看与审核' }).click();
+    const dialog = page.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    expect((await api('POST', `/api/gallery/works/${work.id}/withdraw`, { version: work.version }, token)).status).toBe(200);
+
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname.endsWith('/review'));
+    await dialog.getByRole('button', { name: '隐藏作品' }).click();
+    expect((await answer).status()).toBe(404);
+    await toast(page, '作品不存在或未公开').first().waitFor();
+    await dialogsSettled(page);
+    expect(await dialog.count()).toBe(0);
+    await reviewRow.waitFor({ state: 'detached' });
+    await reportRow.waitFor({ state: 'detached' });
+  });
+
   test('a work on a light city crafted up to every limit the reader allows opens in seconds and shows the city', async ({ browser }) => {
     // 2,500 features of 400 points each, wide rivers, parks, lakes and
     // express roads zigzagging across the whole city: drawn as it was stored,

@@ -328,7 +328,14 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
             <span
               className="plexo-arc-bar__track"
               onKeyDownCapture={(event) => {
-                if (keyHoldRef.current !== null || !SLIDER_KEYS.has(event.key)) return;
+                if (!SLIDER_KEYS.has(event.key)) return;
+                // Only the held key's repeats ride on its step. Another key
+                // pressed meanwhile (the browser repeats the newer one alone),
+                // or this one pressed anew after its coming up went unheard,
+                // is a press of its own.
+                const held = keyHoldRef.current;
+                if (held !== null && event.repeat && held.key === event.key) return;
+                held?.over.abort();
                 const over = new AbortController();
                 const hold = { key: event.key, radius: null, over };
                 keyHoldRef.current = hold;

@@ -852,6 +852,32 @@ describe('waypoint arc bar', () => {
     expect(h.kit.edits.map((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].radius)).toEqual([1, 2, 3, 4]);
   });
 
+  it('another key pressed while one is held on the slider is a press of its own, its repeats riding on its own step', () => {
+    const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
+    const press = (key: 'ArrowRight' | 'ArrowLeft', repeat: boolean) => {
+      fireEvent.keyDown(handle, { key, code: key, keyCode: key === 'ArrowRight' ? 39 : 37, repeat });
+      h.setGraph({ sections: h.kit.lastPatch()!.sections! });
+    };
+    // Right held, then left pressed and held before right comes up: the
+    // browser repeats the newer key alone.
+    press('ArrowRight', false);
+    press('ArrowRight', true);
+    press('ArrowRight', true);
+    press('ArrowLeft', false);
+    press('ArrowLeft', true);
+    expect(h.calls).toEqual([
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onBeginInteraction', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+      ['onEdit', 'none', 'edit waypoint'],
+    ]);
+    expect(h.kit.edits.map((e) => e.patch?.sections?.find((s) => s.id === 'bc')?.waypoints?.[0].radius)).toEqual([1, 2, 3, 2, 1]);
+  });
+
   it('a key held on the slider while an undo puts another radius on the bend takes a checkpoint for its next repeat', () => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     const handle = document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!;
