@@ -475,13 +475,23 @@ export function updateStationToLines(
     return previous as Map<string, Line[]>;
   }
   const result = new Map(previous);
+  // The changed lines through each station, gathered in one pass over their
+  // station lists: asking each line's list whether it holds the station took
+  // time growing with the square of a long line's length on every edit of it.
+  const changedThrough = new Map<string, Line[]>();
+  for (const lineId of change.lineIds) {
+    const line = lookups.lineById.get(lineId);
+    if (!line) continue;
+    for (const stationId of line.stationIds ?? []) {
+      const list = changedThrough.get(stationId);
+      if (!list) changedThrough.set(stationId, [line]);
+      else if (list[list.length - 1] !== line) list.push(line);
+    }
+  }
   for (const stationId of stationsOfChangedLines(change, previousLookups, lookups)) {
     const lines: Line[] = [];
     for (const line of previous.get(stationId) ?? []) if (!change.lineIds.has(line.id)) lines.push(line);
-    for (const lineId of change.lineIds) {
-      const line = lookups.lineById.get(lineId);
-      if (line && (line.stationIds ?? []).includes(stationId)) lines.push(line);
-    }
+    for (const line of changedThrough.get(stationId) ?? []) lines.push(line);
     if (lines.length === 0) {
       result.delete(stationId);
       continue;
