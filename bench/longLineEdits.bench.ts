@@ -1,13 +1,14 @@
 // The editor's derived data after an edit of one long line (its colour
-// changed, or a station added at its end): the update of the lists of lines
-// through each station, and the whole derived update, each beside the
+// changed, a station added at its end, or the line deleted): the update of
+// the lookups by id, of the lists of lines through each station, and the
+// whole derived update, each beside the
 // rebuild from scratch of the same thing in the same run. An update touches
 // the stations of the changed line only, so it should never take much longer
 // than the rebuild, and both should grow linearly with the line's length.
 import { diffNetworkVersions } from '../document/changeSet';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, NetworkGraph, Section, Station } from '../document/types';
-import { buildEditorLookups, buildStationToLines, updateStationToLines } from '../editor/derived';
+import { buildEditorLookups, buildStationToLines, updateEditorLookups, updateStationToLines } from '../editor/derived';
 import { buildNetworkDerived, updateNetworkDerived } from '../editor/networkDerived';
 import { measure } from './harness';
 import { derivedSettings, ratio } from './incrementalFixtures';
@@ -43,6 +44,10 @@ function extended(graph: NetworkGraph, lineId: string): NetworkGraph {
   });
 }
 
+function withoutLine(graph: NetworkGraph, lineId: string): NetworkGraph {
+  return { ...graph, lines: graph.lines.filter((line) => line.id !== lineId), sections: graph.sections.filter((section) => section.lineId !== lineId) };
+}
+
 const OPTIONS = { warmup: 1, minRuns: 3, maxRuns: 40, minTimeMs: 300 };
 
 export function run(): BenchRow[] {
@@ -53,6 +58,7 @@ export function run(): BenchRow[] {
     ['one line', 4_000, 1],
     ['one line', 16_000, 1],
     ['16 lines on one track', 1_000, 16],
+    ['16 lines on one track', 2_000, 16],
   ];
   for (const [shape, stations, lineCount] of cases) {
     const graph = corridor(stations, lineCount);
@@ -63,9 +69,12 @@ export function run(): BenchRow[] {
     for (const [edit, after] of [
       ['colour changed', recoloured(graph, lineId)],
       ['station added at the end', extended(graph, lineId)],
+      ['line deleted', withoutLine(graph, lineId)],
     ] as const) {
       const change = diffNetworkVersions(graph, after);
       const afterLookups = buildEditorLookups(after.lines, after.stations, after.sections);
+      const lookupsRebuilt = measure(() => buildEditorLookups(after.lines, after.stations, after.sections), OPTIONS);
+      const lookupsUpdated = measure(() => updateEditorLookups(lookups, graph, after, change), OPTIONS);
       const listsRebuilt = measure(() => buildStationToLines(after.lines), OPTIONS);
       const listsUpdated = measure(() => updateStationToLines(stationToLines, graph, after, change, lookups, afterLookups), OPTIONS);
       const allRebuilt = measure(() => buildNetworkDerived(after, settings), OPTIONS);
@@ -73,6 +82,9 @@ export function run(): BenchRow[] {
       rows.push({
         network: `${shape}, ${stations} stations`,
         edit,
+        'lookups: rebuilt ms': lookupsRebuilt.medianMs,
+        'lookups updated ms': lookupsUpdated.medianMs,
+        'lookups updated / rebuilt': ratio(lookupsUpdated.medianMs, lookupsRebuilt.medianMs),
         'lines through stations: rebuilt ms': listsRebuilt.medianMs,
         'updated ms': listsUpdated.medianMs,
         'updated / rebuilt': ratio(listsUpdated.medianMs, listsRebuilt.medianMs),
