@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NO_CHANGE, diffNetworkVersions, type NetworkChangeSet } from '../document/changeSet';
-import type { Line, NetworkGraph, Point, Waypoint } from '../document/types';
+import type { Line, NetworkGraph, Point, Section, Waypoint } from '../document/types';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import {
   buildEditorLookups,
@@ -508,6 +508,65 @@ describe('the lists of lines through each station after edits of lines', () => {
       graph = after;
       lookups = nextLookups;
       stationToLines = updated;
+    }
+  });
+});
+
+describe('the sections at each station after edits of many sections', () => {
+  /** Lines over a small pool of stations, so that every station has sections of many lines. */
+  function randomSections(rand: () => number, pool: number, lineIds: readonly string[], makeId: () => string): Section[] {
+    const sections: Section[] = [];
+    for (const lineId of lineIds) {
+      const count = 5 + Math.floor(rand() * pool);
+      for (let i = 0; i < count; i += 1) {
+        const start = `s${Math.floor(rand() * pool)}`;
+        // now and then a section from a station back to itself
+        const end = rand() < 0.05 ? start : `s${Math.floor(rand() * pool)}`;
+        sections.push({ id: makeId(), lineId, startStationId: start, endStationId: end });
+      }
+    }
+    return sections;
+  }
+
+  it.each(Array.from({ length: 10 }, (_, i) => 500 + i))('are those of a rebuild, in section order (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const makeId = idMaker('e');
+    const pool = 10 + Math.floor(rand() * 30);
+    const stations = Array.from({ length: pool }, (_, i) => ({ id: `s${i}`, name: `s${i}`, x: i, y: 0 }));
+    const lineIds = Array.from({ length: 4 + Math.floor(rand() * 12) }, (_, i) => `L${i}`);
+    const lines: Line[] = lineIds.map((id) => ({ id, name: id, color: '#000000', stationIds: [], sectionIds: [] }));
+    let graph: NetworkGraph = { lines, stations, sections: randomSections(rand, pool, lineIds, makeId) };
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    for (let step = 0; step < 25; step += 1) {
+      let sections = graph.sections.slice();
+      const roll = rand();
+      const lineId = lineIds[Math.floor(rand() * lineIds.length)];
+      if (roll < 0.35) {
+        // a line's sections gone, as a line deleted
+        sections = sections.filter((section) => section.lineId !== lineId);
+      } else if (roll < 0.6) {
+        // a line's sections drawn again, at the end of the list
+        sections = [...sections.filter((section) => section.lineId !== lineId), ...randomSections(rand, pool, [lineId], makeId)];
+      } else if (roll < 0.8) {
+        // some sections moved to other stations, some left alone moved in the list
+        sections = sections.map((section) => (rand() < 0.3 ? { ...section, endStationId: `s${Math.floor(rand() * pool)}` } : section));
+        for (let k = 0; k < 5 && sections.length > 1; k += 1) {
+          const [moved] = sections.splice(Math.floor(rand() * sections.length), 1);
+          sections.splice(Math.floor(rand() * (sections.length + 1)), 0, moved);
+        }
+      } else {
+        sections = [...randomSections(rand, pool, [lineId], makeId), ...sections];
+      }
+      const after: NetworkGraph = { ...graph, sections };
+      const change = diffNetworkVersions(graph, after);
+      const updated = updateEditorLookups(lookups, graph, after, change);
+      const fresh = buildEditorLookups(after.lines, after.stations, after.sections);
+      const where = `seed ${seed}, step ${step}`;
+      expect(sortedEntries(updated.sectionById), where).toEqual(sortedEntries(fresh.sectionById));
+      const ids = (map: ReadonlyMap<string, readonly Section[]>) => sortedEntries(map).map(([id, list]) => [id, list.map((section) => section.id)]);
+      expect(ids(updated.sectionsByStation), where).toEqual(ids(fresh.sectionsByStation));
+      graph = after;
+      lookups = updated;
     }
   });
 });
