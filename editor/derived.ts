@@ -268,6 +268,9 @@ export interface DerivedDocument {
   sections: readonly Section[];
 }
 
+/** Searches of a list for a record's place before its places are taken all at once. */
+const FEW_SEARCHES = 64;
+
 /** Place of a record in a list (native identity search; used for the few records an edit touched). */
 function placeOf<T>(list: readonly T[], record: T, known?: number): number {
   return known !== undefined && list[known] === record ? known : list.indexOf(record);
@@ -347,12 +350,27 @@ export function updateEditorLookups(
       addChanged(record.startStationId, { section: record, index });
       if (record.endStationId !== record.startStationId) addChanged(record.endStationId, { section: record, index });
     }
+    // The places of the sections left alone beside them: searched for while
+    // they are few, then read from the places of every section, taken once.
+    // A line of a corridor deleted leaves every other line's sections beside
+    // its own, and searching the list for each took time growing with the
+    // square of the corridor's length.
+    let places: Map<Section, number> | null = null;
+    let searches = 0;
+    const placeOfSection = (section: Section): number => {
+      if (!places && (searches += 1) <= FEW_SEARCHES) return placeOf(after.sections, section);
+      if (!places) {
+        places = new Map();
+        for (let i = 0; i < after.sections.length; i += 1) if (!places.has(after.sections[i])) places.set(after.sections[i], i);
+      }
+      return places.get(section) ?? -1;
+    };
     sectionsByStation = new Map(sectionsByStation);
     for (const stationId of stationsToList) {
       const entries: Array<{ section: Section; index: number }> = [];
       for (const section of previous.sectionsByStation.get(stationId) ?? []) {
         if (change.sectionIds.has(section.id)) continue;
-        entries.push({ section, index: placeOf(after.sections, section) });
+        entries.push({ section, index: placeOfSection(section) });
       }
       for (const entry of changedAt.get(stationId) ?? []) entries.push(entry);
       if (entries.length === 0) {
@@ -475,13 +493,23 @@ export function updateStationToLines(
     return previous as Map<string, Line[]>;
   }
   const result = new Map(previous);
+  // The changed lines through each station, gathered in one pass over their
+  // station lists: asking each line's list whether it holds the station took
+  // time growing with the square of a long line's length on every edit of it.
+  const changedThrough = new Map<string, Line[]>();
+  for (const lineId of change.lineIds) {
+    const line = lookups.lineById.get(lineId);
+    if (!line) continue;
+    for (const stationId of line.stationIds ?? []) {
+      const list = changedThrough.get(stationId);
+      if (!list) changedThrough.set(stationId, [line]);
+      else if (list[list.length - 1] !== line) list.push(line);
+    }
+  }
   for (const stationId of stationsOfChangedLines(change, previousLookups, lookups)) {
     const lines: Line[] = [];
     for (const line of previous.get(stationId) ?? []) if (!change.lineIds.has(line.id)) lines.push(line);
-    for (const lineId of change.lineIds) {
-      const line = lookups.lineById.get(lineId);
-      if (line && (line.stationIds ?? []).includes(stationId)) lines.push(line);
-    }
+    for (const line of changedThrough.get(stationId) ?? []) lines.push(line);
     if (lines.length === 0) {
       result.delete(stationId);
       continue;

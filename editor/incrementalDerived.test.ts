@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NO_CHANGE, diffNetworkVersions } from '../document/changeSet';
-import type { NetworkGraph, Point, Waypoint } from '../document/types';
+import { NO_CHANGE, diffNetworkVersions, type NetworkChangeSet } from '../document/changeSet';
+import type { Line, NetworkGraph, Point, Section, Waypoint } from '../document/types';
 import { VISUAL_STYLES } from '../document/visualStyles';
 import {
   buildEditorLookups,
@@ -15,6 +15,7 @@ import {
   updateStationLineCounts,
   updateStationToLines,
   updateTier1StationIds,
+  stationsOfChangedLines,
   type EditorLookups,
 } from './derived';
 import {
@@ -415,6 +416,157 @@ describe('updateNetworkDerived and updateFastSceneData', () => {
       const reused = (next as FastSceneData).stations.filter((entry) => kept.has(entry)).length;
       if (!zoomed) expect(reused, where).toBeGreaterThan(0.5 * graph.stations.length);
       scene = next as FastSceneData;
+    }
+  });
+});
+
+/** The update of the lists of lines through each station as it was first written: each changed line's list searched for each station. */
+function stationToLinesBySearch(
+  previous: ReadonlyMap<string, Line[]>,
+  change: NetworkChangeSet,
+  previousLookups: EditorLookups,
+  lookups: EditorLookups,
+): Map<string, Line[]> {
+  const result = new Map(previous);
+  for (const stationId of stationsOfChangedLines(change, previousLookups, lookups)) {
+    const lines: Line[] = [];
+    for (const line of previous.get(stationId) ?? []) if (!change.lineIds.has(line.id)) lines.push(line);
+    for (const lineId of change.lineIds) {
+      const line = lookups.lineById.get(lineId);
+      if (line && (line.stationIds ?? []).includes(stationId)) lines.push(line);
+    }
+    if (lines.length === 0) {
+      result.delete(stationId);
+      continue;
+    }
+    const index = (line: Line) => lookups.lineIndexById.get(line.id) ?? 0;
+    lines.sort((a, b) => index(a) - index(b));
+    result.set(stationId, lines);
+  }
+  return result;
+}
+
+describe('the lists of lines through each station after edits of lines', () => {
+  /** Lines over a pool of stations, each a random walk that may come back to a station (a loop) or list one twice. */
+  function randomLines(rand: () => number, pool: number, count: number, makeId: () => string): Line[] {
+    return Array.from({ length: count }, (_, k) => {
+      const length = 1 + Math.floor(rand() * pool * 1.5);
+      const stationIds: string[] = [];
+      for (let i = 0; i < length; i += 1) {
+        const repeat = stationIds.length > 0 && rand() < 0.1;
+        stationIds.push(repeat ? stationIds[Math.floor(rand() * stationIds.length)] : `s${Math.floor(rand() * pool)}`);
+      }
+      return { id: makeId(), name: `L${k}`, color: '#000000', stationIds, sectionIds: [] };
+    });
+  }
+
+  it.each(Array.from({ length: 12 }, (_, i) => 300 + i))('hold the lines the per-line search found, in line order (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const makeId = idMaker('l');
+    const pool = 20 + Math.floor(rand() * 60);
+    const stations = Array.from({ length: pool + 5 }, (_, i) => ({ id: `s${i}`, name: `s${i}`, x: i, y: 0 }));
+    let graph: NetworkGraph = { lines: randomLines(rand, pool, 2 + Math.floor(rand() * 6), makeId), stations, sections: [] };
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    let stationToLines = buildStationToLines(graph.lines);
+    for (let step = 0; step < 30; step += 1) {
+      const lines = graph.lines.slice();
+      const pick = () => Math.floor(rand() * lines.length);
+      const edits = 1 + Math.floor(rand() * 3);
+      for (let e = 0; e < edits; e += 1) {
+        const roll = rand();
+        if (roll < 0.3 && lines.length > 0) {
+          const at = pick();
+          lines[at] = { ...lines[at], stationIds: randomLines(rand, pool, 1, () => '')[0].stationIds };
+        } else if (roll < 0.5 && lines.length > 0) {
+          const at = pick();
+          lines[at] = { ...lines[at], color: `#${Math.floor(rand() * 0xffffff).toString(16).padStart(6, '0')}` };
+        } else if (roll < 0.65 && lines.length > 1) {
+          lines.splice(pick(), 1);
+        } else if (roll < 0.8) {
+          lines.splice(Math.floor(rand() * (lines.length + 1)), 0, ...randomLines(rand, pool, 1, makeId));
+        } else if (lines.length > 1) {
+          // two lines trade places
+          const a = pick();
+          const b = pick();
+          [lines[a], lines[b]] = [lines[b], lines[a]];
+        }
+      }
+      const after: NetworkGraph = { ...graph, lines };
+      const change = diffNetworkVersions(graph, after);
+      const nextLookups = buildEditorLookups(after.lines, after.stations, after.sections);
+      const updated = updateStationToLines(stationToLines, graph, after, change, lookups, nextLookups);
+      const where = `seed ${seed}, step ${step}`;
+      if (!change.full && change.lineIds.size > 0) {
+        const searched = stationToLinesBySearch(stationToLines, change, lookups, nextLookups);
+        expect([...updated.keys()].sort(), where).toEqual([...searched.keys()].sort());
+        for (const [stationId, list] of searched) {
+          const got = updated.get(stationId) ?? [];
+          expect(got.length === list.length && got.every((line, i) => line === list[i]), `${where}, ${stationId}`).toBe(true);
+        }
+      }
+      expect(sortedEntries(updated), where).toEqual(sortedEntries(buildStationToLines(after.lines)));
+      graph = after;
+      lookups = nextLookups;
+      stationToLines = updated;
+    }
+  });
+});
+
+describe('the sections at each station after edits of many sections', () => {
+  /** Lines over a small pool of stations, so that every station has sections of many lines. */
+  function randomSections(rand: () => number, pool: number, lineIds: readonly string[], makeId: () => string): Section[] {
+    const sections: Section[] = [];
+    for (const lineId of lineIds) {
+      const count = 5 + Math.floor(rand() * pool);
+      for (let i = 0; i < count; i += 1) {
+        const start = `s${Math.floor(rand() * pool)}`;
+        // now and then a section from a station back to itself
+        const end = rand() < 0.05 ? start : `s${Math.floor(rand() * pool)}`;
+        sections.push({ id: makeId(), lineId, startStationId: start, endStationId: end });
+      }
+    }
+    return sections;
+  }
+
+  it.each(Array.from({ length: 10 }, (_, i) => 500 + i))('are those of a rebuild, in section order (seed %i)', (seed) => {
+    const rand = seededSource(seed);
+    const makeId = idMaker('e');
+    const pool = 10 + Math.floor(rand() * 30);
+    const stations = Array.from({ length: pool }, (_, i) => ({ id: `s${i}`, name: `s${i}`, x: i, y: 0 }));
+    const lineIds = Array.from({ length: 4 + Math.floor(rand() * 12) }, (_, i) => `L${i}`);
+    const lines: Line[] = lineIds.map((id) => ({ id, name: id, color: '#000000', stationIds: [], sectionIds: [] }));
+    let graph: NetworkGraph = { lines, stations, sections: randomSections(rand, pool, lineIds, makeId) };
+    let lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
+    for (let step = 0; step < 25; step += 1) {
+      let sections = graph.sections.slice();
+      const roll = rand();
+      const lineId = lineIds[Math.floor(rand() * lineIds.length)];
+      if (roll < 0.35) {
+        // a line's sections gone, as a line deleted
+        sections = sections.filter((section) => section.lineId !== lineId);
+      } else if (roll < 0.6) {
+        // a line's sections drawn again, at the end of the list
+        sections = [...sections.filter((section) => section.lineId !== lineId), ...randomSections(rand, pool, [lineId], makeId)];
+      } else if (roll < 0.8) {
+        // some sections moved to other stations, some left alone moved in the list
+        sections = sections.map((section) => (rand() < 0.3 ? { ...section, endStationId: `s${Math.floor(rand() * pool)}` } : section));
+        for (let k = 0; k < 5 && sections.length > 1; k += 1) {
+          const [moved] = sections.splice(Math.floor(rand() * sections.length), 1);
+          sections.splice(Math.floor(rand() * (sections.length + 1)), 0, moved);
+        }
+      } else {
+        sections = [...randomSections(rand, pool, [lineId], makeId), ...sections];
+      }
+      const after: NetworkGraph = { ...graph, sections };
+      const change = diffNetworkVersions(graph, after);
+      const updated = updateEditorLookups(lookups, graph, after, change);
+      const fresh = buildEditorLookups(after.lines, after.stations, after.sections);
+      const where = `seed ${seed}, step ${step}`;
+      expect(sortedEntries(updated.sectionById), where).toEqual(sortedEntries(fresh.sectionById));
+      const ids = (map: ReadonlyMap<string, readonly Section[]>) => sortedEntries(map).map(([id, list]) => [id, list.map((section) => section.id)]);
+      expect(ids(updated.sectionsByStation), where).toEqual(ids(fresh.sectionsByStation));
+      graph = after;
+      lookups = updated;
     }
   });
 });
