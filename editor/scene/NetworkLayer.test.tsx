@@ -366,4 +366,27 @@ describe('stations left out beside the view', () => {
     expect(stations.has('g0_9')).toBe(false);
     expect(stations.has('g0_4')).toBe(built);
   });
+
+  // An edit re-places the labels it reaches without a view change: the far
+  // station's group comes and goes with its name at that very render.
+  it.each([
+    ['the name made long, then short again', { name: LONG_NAME, labelPosition: 'left' }, { name: LONG_NAME.slice(0, 2), labelPosition: 'left' }],
+    ['the label turned to the view, then away', { name: LONG_NAME, labelPosition: 'left' }, { name: LONG_NAME, labelPosition: 'right' }],
+  ] as const)('a far station follows an edit of %s', (_name, towards, away) => {
+    const grid = gridNetwork(135);
+    const edited = (change: { name: string; labelPosition: 'left' | 'right' }) => ({
+      ...grid,
+      stations: grid.stations.map((s) => (s.id === 'g0_4' ? { ...s, ...change } : s)),
+    });
+    const sources = editorSources('standard');
+    const committedView = { scale: 5, position: { x: 0, y: 400 } };
+    const scene = mountScene(sources(edited(away), { committedView }));
+    expect(scene.built().stations.has('g0_4')).toBe(false);
+    scene.rerender(sources(edited(towards), { committedView }));
+    expect(scene.built().stations.has('g0_4')).toBe(true);
+    scene.rerender(sources(edited(away), { committedView }));
+    expect(scene.built().stations.has('g0_4')).toBe(false);
+    // Stations in view stay built throughout.
+    expect(scene.built().stations.has('g0_1')).toBe(true);
+  });
 });
