@@ -621,6 +621,49 @@ describe('PNG export on the geographic basemap', () => {
     }
   });
 
+  // A page frozen in the background, or a machine asleep, runs no task: the
+  // deadline's timer comes only once it runs again, long past its time,
+  // before the tiles that came meanwhile have had their turn. The basemap of
+  // an export left to run in the background was thrown away for that alone.
+  it('a static image whose deadline comes long after its time, the page having been frozen, is waited for anew and kept', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let frozenFor = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + frozenFor);
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      let deliver: () => void = () => undefined;
+      const { h, canvases } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>((resolve, reject) => {
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          deliver = () => {
+            request.onTile?.();
+            resolve(new Blob(['png']));
+          };
+        });
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      await vi.advanceTimersByTimeAsync(5_000);
+      frozenFor = 120_000;
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(signals[0]?.aborted).toBe(false);
+      expect(finished).toBe(false);
+      // The last tile, come while frozen, reports now.
+      deliver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished).toBe(true);
+      expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image static 0,0,1040,743', 'image stage-shot 0,0']);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     // A slow tile server (a proxy far away, a busy mirror) that sends a tile
     // every 10 s: a double-density view of a large screen takes well over
