@@ -375,6 +375,43 @@ describe('PNG export on the geographic basemap', () => {
     }
   });
 
+  // A hidden page's timers are held back, to once a second and later once a
+  // minute: the wait counted its checks, 200 of them, so an export left to
+  // run behind another tab waited ten times its time and more, not 20 s.
+  it('a page whose timers are held back ends the wait for the tiles of the view after its time, not after its count of checks', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    const start = realNow();
+    // Each check, asked for 100 ms later, comes a second later.
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => start + (realNow() - start) * 10);
+    try {
+      const requests: StaticMapRequest[] = [];
+      const { stage, shots } = fakeStage();
+      const h = harness({
+        doc: geo(),
+        getStage: () => stage,
+        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+        geoTilesLoading: () => 3,
+        getAmapStaticMap: async (request) => {
+          requests.push(request);
+          return new Blob(['png'], { type: 'image/png' });
+        },
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS / 10 - 200);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(finished).toBe(true);
+      expect(shots).toHaveLength(1);
+      expect(requests).toHaveLength(1);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   // The wait leaves time to leave the map (the gallery, another map): the
   // canvas taken off the page then gave a blank picture, saved as a success.
   it('saves nothing when the canvas leaves the page while the tiles of the view are awaited', async () => {

@@ -245,8 +245,11 @@ interface RenderedPng {
 async function geoTilesIn(deps: PngExportDeps): Promise<boolean> {
   const loading = deps.geoTilesLoading;
   if (!loading) return true;
-  for (let waited = 0; loading() > 0; waited += GEO_TILES_POLL_MS) {
-    if (waited >= GEO_TILES_WAIT_MS) return false;
+  // Timed by the clock, not by the checks made: a hidden page's timers are
+  // held back to once a second and later once a minute.
+  const until = steadyNow() + GEO_TILES_WAIT_MS;
+  while (loading() > 0) {
+    if (steadyNow() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, GEO_TILES_POLL_MS));
   }
   return true;
