@@ -270,6 +270,61 @@ describe('stitching', () => {
     }
   });
 
+  // A page frozen in the background, or a machine asleep, runs no task: the
+  // wait's timer comes only once it runs again, long past its time, before
+  // the tiles that came meanwhile have had their turn. Giving their sources up
+  // then fetched them again elsewhere, and a tile on its last source failed
+  // the whole stitch.
+  it('gives the sources on their way a new wait when its timer comes long after its time', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let frozenFor = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + frozenFor);
+    try {
+      const t = environment({ answer: () => 'wait' });
+      let outcome: unknown = null;
+      void stitchStaticBasemap(tileAlignedRequest(), t.env).then((png) => (outcome = png));
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(t.fetches).toHaveLength(6);
+      // Frozen for a minute: no timer runs, and the clock goes on.
+      frozenFor = 60_000;
+      await vi.advanceTimersByTimeAsync(STITCH_STALL_MS - 5_000);
+      expect(t.fetches.some((f) => f.signal.aborted)).toBe(false);
+      // The tiles that came while frozen report now.
+      for (const fetch of t.fetches) fetch.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.fetches).toHaveLength(6);
+      expect(outcome).toBe(t.blob);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('gives up a source that still has not answered a whole wait after the page ran again', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let frozenFor = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + frozenFor);
+    try {
+      const stalledUrl = 'https://osm.example/10/801/300.png';
+      const t = environment({ answer: (url) => (url === stalledUrl ? 'wait' : 'ok') });
+      void stitchStaticBasemap(tileAlignedRequest(), t.env);
+      await vi.advanceTimersByTimeAsync(5_000);
+      frozenFor = 60_000;
+      await vi.advanceTimersByTimeAsync(STITCH_STALL_MS - 5_000);
+      const stalled = t.fetches.find((f) => f.url === stalledUrl)!;
+      expect(stalled.signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(STITCH_STALL_MS - 1);
+      expect(stalled.signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(stalled.signal.aborted).toBe(true);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it(`fetches at most ${STITCH_CONCURRENCY} tiles at a time`, async () => {
     const t = environment({ answer: () => 'wait' });
     // 1600 × 1200 at zoom 12: 8 or 9 columns by 5 or 6 rows, more than 40 tiles.

@@ -58,6 +58,14 @@ export const STITCH_CONCURRENCY = 8;
  */
 export const STITCH_STALL_MS = 25_000;
 
+/**
+ * A stall wait whose timer comes this much after its time was not waited with
+ * the page running (a page frozen in the background, a machine asleep): the
+ * tiles that came meanwhile have not had their turn to say so. Every source
+ * on its way then gets a new wait, from then.
+ */
+export const STITCH_STALL_LATE_MS = 5_000;
+
 export interface StitchTilePlacement {
   z: number;
   /** Column, not wrapped (the sources wrap it). */
@@ -222,8 +230,14 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
   const watchForStall = (delay = STITCH_STALL_MS) => {
     clearTimeout(stallTimer);
+    const dueAt = steadyNow() + delay;
     stallTimer = setTimeout(() => {
       const now = steadyNow();
+      if (now - dueAt > STITCH_STALL_LATE_MS) {
+        for (const own of Array.from(attempts.keys())) attempts.set(own, now);
+        watchForStall();
+        return;
+      }
       let due = Infinity;
       for (const [own, askedAt] of Array.from(attempts)) {
         if (now - askedAt >= STITCH_STALL_MS) own.abort();

@@ -70,6 +70,43 @@ describe('tile requests', () => {
     }
   });
 
+  // A page frozen in the background, or a machine asleep, runs no task:
+  // the wait's timer comes only once it runs again, long past its time, and
+  // the loads that ended meanwhile have had no turn to say so. Giving their
+  // sources up then dropped tiles that had come, for the next source, or for
+  // a blank square where a tile's last source was dropped.
+  it('gives the sources a new wait when its timer comes long after its time, and gives them up once that one runs out', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader, tick } = makeCache();
+      const redraw = vi.fn();
+      const arrived = cache.request('normal', 12, 3372, 1552, redraw);
+      const silent = cache.request('normal', 12, 7, 7, vi.fn());
+      // Frozen ten seconds into the wait, for a minute.
+      tick(10_000);
+      vi.advanceTimersByTime(10_000);
+      tick(60_000 + TILE_STALL_MS - 10_000);
+      vi.advanceTimersByTime(TILE_STALL_MS - 10_000);
+      expect(loader.cancelled).toEqual([]);
+      expect(loader.urls).toHaveLength(2);
+      // The load that came while frozen reports now.
+      loader.pending[0].settle(true);
+      expect(arrived.status).toBe('ready');
+      expect(redraw).toHaveBeenCalledTimes(1);
+      // The other had its whole wait with the page running.
+      tick(TILE_STALL_MS - 1);
+      vi.advanceTimersByTime(TILE_STALL_MS - 1);
+      expect(loader.cancelled).toEqual([]);
+      tick(1);
+      vi.advanceTimersByTime(1);
+      expect(loader.cancelled).toEqual(['https://osm.example/12/7/7.png']);
+      expect(silent.status).toBe('loading');
+      expect(loader.urls).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits for a slow source whose tiles keep coming, each tile however long', () => {
     vi.useFakeTimers();
     try {

@@ -50,6 +50,14 @@ const steadyNow = (): number => (typeof performance !== 'undefined' ? performanc
  */
 export const TILE_STALL_MS = 20_000;
 
+/**
+ * A stall wait whose timer comes this much after its time was not waited with
+ * the page running: a page frozen in the background or a machine asleep runs
+ * no task, and the loads that ended meanwhile have not had their turn to say
+ * so. Such a wait gives nothing up and starts anew.
+ */
+export const TILE_STALL_LATE_MS = 5_000;
+
 export const TILE_CACHE_CAPACITY = 360;
 /** Entries left after an eviction. */
 export const TILE_CACHE_KEEP = 320;
@@ -182,7 +190,9 @@ export class TileCache {
    * `TILE_STALL_MS`, every source waited on since before the wait began is
    * given up for the next. A source asked during the wait has not had its
    * time yet (a tile of a pan made while another stalled): it is given up
-   * at the end of the next wait, should no load end by then.
+   * at the end of the next wait, should no load end by then. A wait whose
+   * timer came long after its time gives nothing up (see
+   * `TILE_STALL_LATE_MS`).
    */
   private watchForStall(): void {
     clearTimeout(this.stallTimer);
@@ -190,9 +200,12 @@ export class TileCache {
     if (this.giveUps.size === 0) return;
     this.stallWait += 1;
     const wait = this.stallWait;
+    const due = this.now() + TILE_STALL_MS;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      for (const waited of Array.from(this.giveUps.values())) if (waited.wait < wait) waited.giveUp();
+      if (this.now() - due <= TILE_STALL_LATE_MS) {
+        for (const waited of Array.from(this.giveUps.values())) if (waited.wait < wait) waited.giveUp();
+      }
       this.watchForStall();
     }, TILE_STALL_MS);
   }

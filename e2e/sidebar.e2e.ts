@@ -942,6 +942,33 @@ describe('line sidebar', () => {
     await page.mouse.up();
   });
 
+  test('a splitter drag under way when the page is hidden ends where it is, and the pointer back on the page moves no split', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const splitter = sidebar(page).getByRole('separator', { name: '调整线路列表与站点列表的高度' });
+    const lines = sidebar(page).getByRole('region', { name: '线路列表' });
+    const before = (await lines.boundingBox())!.height;
+    const grip = (await splitter.boundingBox())!;
+    const x = grip.x + grip.width / 2;
+    const y = grip.y + grip.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 4 });
+    expect((await lines.boundingBox())!.height).toBeCloseTo(before + 40, 0);
+    // Another tab comes forward; the release lands there, and the page is shown again.
+    for (const state of ['hidden', 'visible']) {
+      await page.evaluate((visibility) => {
+        Object.defineProperty(document, 'visibilityState', { value: visibility, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    }
+    expect(await splitter.getAttribute('class')).not.toContain('is-dragging');
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('');
+    await page.mouse.move(x, y + 120, { steps: 4 });
+    expect((await lines.boundingBox())!.height).toBeCloseTo(before + 40, 0);
+    await page.mouse.up();
+  });
+
   test('English texts, and the compact drawer closes after a choice', async ({ page }) => {
     await prepare(page, { plexo_language: 'en-US' });
     await openWorkbench(page);

@@ -363,6 +363,18 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
                 };
                 window.addEventListener('pointerup', release, { capture: true, signal: released.signal });
                 window.addEventListener('pointercancel', release, { capture: true, signal: released.signal });
+                // A page hidden while the slider is held (another tab, a locked phone) never sees
+                // the release: left on, the press made the changes after the page came back, by key
+                // or by a new press, part of its step, so one undo took them all back.
+                document.addEventListener(
+                  'visibilitychange',
+                  () => {
+                    if (document.visibilityState !== 'hidden') return;
+                    sliderPressRef.current = null;
+                    released.abort();
+                  },
+                  { signal: released.signal },
+                );
               }}
             >
               <Slider

@@ -892,14 +892,29 @@ describe('waypoint arc bar', () => {
     ]);
   });
 
-  it('a slider press the browser cancelled is over: a key step after it takes its own checkpoint', () => {
+  // Neither ends with a release: a finger's press the browser took over ends
+  // with a cancel, and a page hidden while the slider is held (another tab,
+  // a locked phone) never sees the release, which goes to what is in front.
+  it.each([
+    ['the browser cancelled', () => fireEvent.pointerCancel(window)],
+    [
+      'held when the page was hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+        try {
+          fireEvent(document, new Event('visibilitychange'));
+        } finally {
+          delete (document as { visibilityState?: string }).visibilityState;
+        }
+      },
+    ],
+  ])('a slider press %s is over: a key step after it takes its own checkpoint', (_case, interrupt) => {
     const h = mount({ arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     const wrapper = document.querySelector('.plexo-arc-bar__slider')!;
     const handle = wrapper.querySelector('.ant-slider-handle')!;
     fireEvent.pointerDown(wrapper.querySelector('.ant-slider')!);
-    stepRight(handle);
-    // A finger's press the browser took over ends with a cancel, never a release.
-    fireEvent.pointerCancel(window);
+    stepRightTaken(h, handle);
+    interrupt();
     stepRight(handle);
     expect(h.calls).toEqual([
       ['onBeginInteraction', 'corner radius'],

@@ -375,6 +375,43 @@ describe('PNG export on the geographic basemap', () => {
     }
   });
 
+  // A hidden page's timers are held back, to once a second and later once a
+  // minute: the wait counted its checks, 200 of them, so an export left to
+  // run behind another tab waited ten times its time and more, not 20 s.
+  it('a page whose timers are held back ends the wait for the tiles of the view after its time, not after its count of checks', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    const start = realNow();
+    // Each check, asked for 100 ms later, comes a second later.
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => start + (realNow() - start) * 10);
+    try {
+      const requests: StaticMapRequest[] = [];
+      const { stage, shots } = fakeStage();
+      const h = harness({
+        doc: geo(),
+        getStage: () => stage,
+        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+        geoTilesLoading: () => 3,
+        getAmapStaticMap: async (request) => {
+          requests.push(request);
+          return new Blob(['png'], { type: 'image/png' });
+        },
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => (finished = true));
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS / 10 - 200);
+      expect(finished).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(finished).toBe(true);
+      expect(shots).toHaveLength(1);
+      expect(requests).toHaveLength(1);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   // The wait leaves time to leave the map (the gallery, another map): the
   // canvas taken off the page then gave a blank picture, saved as a success.
   it('saves nothing when the canvas leaves the page while the tiles of the view are awaited', async () => {
@@ -617,6 +654,49 @@ describe('PNG export on the geographic basemap', () => {
       expect(h.released.sort()).toEqual(['composite0', 'composite1', 'stage-shot']);
       expect(h.notices).toEqual([{ type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
     } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // A page frozen in the background, or a machine asleep, runs no task: the
+  // deadline's timer comes only once it runs again, long past its time,
+  // before the tiles that came meanwhile have had their turn. The basemap of
+  // an export left to run in the background was thrown away for that alone.
+  it('a static image whose deadline comes long after its time, the page having been frozen, is waited for anew and kept', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let frozenFor = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + frozenFor);
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      let deliver: () => void = () => undefined;
+      const { h, canvases } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>((resolve, reject) => {
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          deliver = () => {
+            request.onTile?.();
+            resolve(new Blob(['png']));
+          };
+        });
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      await vi.advanceTimersByTimeAsync(5_000);
+      frozenFor = 120_000;
+      await vi.advanceTimersByTimeAsync(25_000);
+      expect(signals[0]?.aborted).toBe(false);
+      expect(finished).toBe(false);
+      // The last tile, come while frozen, reports now.
+      deliver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished).toBe(true);
+      expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image static 0,0,1040,743', 'image stage-shot 0,0']);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      clock.mockRestore();
       vi.useRealTimers();
     }
   });

@@ -40,6 +40,17 @@ export const PNG_WITHOUT_BASEMAP = '，但地理底图未能加载，图中只�
 export const STATIC_BASEMAP_DEADLINE_MS = 30_000;
 
 /**
+ * A deadline whose timer comes this much after its time was not waited with
+ * the page running (a page frozen in the background, a machine asleep): the
+ * tiles that came meanwhile have not had their turn to say so, and the wait
+ * starts anew instead.
+ */
+const STATIC_BASEMAP_LATE_MS = 5_000;
+
+/** A steady clock in ms: the wall clock may be set back while the stitch runs. */
+const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/**
  * How long a geographic PNG waits for the tiles of the view still on their
  * way to the map (a pan or zoom just before the export): its picture taken at
  * once held squares of bare fill where they were to come. Past this the
@@ -200,7 +211,12 @@ async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Om
   const waitForNextTile = () => {
     if (settled) return;
     clearTimeout(timer);
+    const dueAt = steadyNow() + STATIC_BASEMAP_DEADLINE_MS;
     timer = setTimeout(() => {
+      if (steadyNow() - dueAt > STATIC_BASEMAP_LATE_MS) {
+        waitForNextTile();
+        return;
+      }
       cancel.abort();
       giveUp(new Error('The stitched basemap had no tile for too long'));
     }, STATIC_BASEMAP_DEADLINE_MS);
@@ -229,8 +245,11 @@ interface RenderedPng {
 async function geoTilesIn(deps: PngExportDeps): Promise<boolean> {
   const loading = deps.geoTilesLoading;
   if (!loading) return true;
-  for (let waited = 0; loading() > 0; waited += GEO_TILES_POLL_MS) {
-    if (waited >= GEO_TILES_WAIT_MS) return false;
+  // Timed by the clock, not by the checks made: a hidden page's timers are
+  // held back to once a second and later once a minute.
+  const until = steadyNow() + GEO_TILES_WAIT_MS;
+  while (loading() > 0) {
+    if (steadyNow() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, GEO_TILES_POLL_MS));
   }
   return true;

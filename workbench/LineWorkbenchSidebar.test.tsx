@@ -95,6 +95,16 @@ const cardNames = () => Array.from(document.querySelectorAll('.plexo-line-card__
 const stationNames = () => Array.from(document.querySelectorAll('.plexo-line-sidebar__station-name')).map((el) => el.textContent);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
+/** The page goes to the back or comes forward, as the browser tells it. */
+function setPageVisibility(state: 'hidden' | 'visible') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+  act(() => void document.dispatchEvent(new Event('visibilitychange')));
+}
+
+afterEach(() => {
+  delete (document as { visibilityState?: string }).visibilityState;
+});
+
 describe('line list head', () => {
   it.each([
     [0, false, false],
@@ -1068,6 +1078,44 @@ describe('reorder by drag', () => {
     expect(document.querySelector('.is-drop-target')).toBeNull();
   });
 
+  it('a drag under way when the page is hidden ends there: back on the page, the bare pointer passing cards moves no line', () => {
+    // The release goes to the window in front (another tab, a locked phone)
+    // and never reaches the page; the handle kept its capture, so each card
+    // the bare pointer passed was a step of the order.
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
+    handle.setPointerCapture = vi.fn();
+    fireEvent.pointerDown(handle, { pointerId: 7, pointerType: 'mouse', button: 0, clientY: y(2) });
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(1) });
+    expect(onReorder).toHaveBeenCalledTimes(1);
+    const order = cardNames();
+
+    setPageVisibility('hidden');
+    expect(document.querySelector('.is-dragged')).toBeNull();
+    setPageVisibility('visible');
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(0) });
+    expect(onReorder).toHaveBeenCalledTimes(1);
+    expect(cardNames()).toEqual(order);
+    expect(document.querySelector('.is-drop-target')).toBeNull();
+  });
+
+  it('the page turning visible again leaves a drag going', () => {
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
+    handle.setPointerCapture = vi.fn();
+    fireEvent.pointerDown(handle, { pointerId: 7, pointerType: 'mouse', button: 0, clientY: y(2) });
+    setPageVisibility('visible');
+    expect(document.querySelector('.is-dragged')).not.toBeNull();
+    fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(1) });
+    expect(onReorder).toHaveBeenCalledTimes(1);
+  });
+
   it('reorder mode collapses cards and closes the line search; the search ends reorder mode', () => {
     mount();
     const card = document.querySelector('.plexo-line-card') as HTMLElement;
@@ -1188,6 +1236,22 @@ describe('splitter', () => {
     move(380);
     expect(lineShare()).toBeCloseTo(0.7, 10);
     act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+  });
+
+  it('a drag under way when the page is hidden ends where it is: back on the page, the bare pointer moves no split', () => {
+    mount();
+    sizeSections(200, 200);
+    fireEvent.pointerDown(splitter(), { clientY: 300 });
+    move(340);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    setPageVisibility('hidden');
+    expect(splitter().className).not.toContain('is-dragging');
+    expect(document.body.style.cursor).toBe('');
+    expect(document.body.style.userSelect).toBe('');
+    setPageVisibility('visible');
+    move(380);
+    expect(lineShare()).toBeCloseTo(0.6, 10);
+    expect(localStorage.getItem('plexo_sidebar_split')).toBe(String(lineShare()));
   });
 
   it('a window resized during a drag that leaves the lists their height (only its width changed) keeps the drag: the split goes on following the pointer', () => {

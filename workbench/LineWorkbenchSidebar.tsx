@@ -401,11 +401,20 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const onEnd = (event: PointerEvent) => {
       if (dragRef.current && event.pointerId === dragRef.current.pointerId) endLineDrag();
     };
+    // A page hidden while a card is held (another tab, a locked phone) never
+    // sees the release: the handle kept the pointer, and back on the page
+    // each card the bare pointer passed moved the line. The drag ends there,
+    // the steps made so far kept.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') endLineDrag();
+    };
     window.addEventListener('pointerup', onEnd);
     window.addEventListener('pointercancel', onEnd);
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       window.removeEventListener('pointerup', onEnd);
       window.removeEventListener('pointercancel', onEnd);
+      document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [drag, endLineDrag]);
 
@@ -797,12 +806,19 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       if (Math.abs(measureAvailable() - available) > 0.5) endSplitDrag();
     };
     window.addEventListener('resize', onResize);
+    // A page hidden mid-drag never sees the release, and the split followed
+    // the bare pointer once the page was back: the drag ends where it is.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') endSplitDrag();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     splitDragRef.current = {
       stop: () => {
         window.removeEventListener('pointermove', onMove);
         window.removeEventListener('pointerup', onEnd);
         window.removeEventListener('pointercancel', onEnd);
         window.removeEventListener('resize', onResize);
+        document.removeEventListener('visibilitychange', onVisibility);
         body.style.cursor = previous.cursor;
         body.style.userSelect = previous.userSelect;
       },

@@ -242,6 +242,30 @@ describe('the settings dialog: a slider press the system cancels', () => {
     expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
   });
 
+  // A page hidden while a slider is held (another tab, a locked phone) never
+  // sees the release either: it lands on what is in front.
+  it('a press held when the page is hidden ends its drag there; the page shown again ends nothing', () => {
+    const { props: all } = mount({ mapSettings: settingsWith({ cornerRadius: 12 }) });
+    openTab('外观');
+    const slider = within(dialog()).getByRole('slider', { name: '圆角半径' }).closest('.ant-slider')!;
+    const show = (state: 'hidden' | 'visible') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, value: state });
+      try {
+        fireEvent(document, new Event('visibilitychange'));
+      } finally {
+        delete (document as { visibilityState?: string }).visibilityState;
+      }
+    };
+    fireEvent.pointerDown(slider);
+    show('visible');
+    expect(all.actions.endDrag).not.toHaveBeenCalled();
+    show('hidden');
+    expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+    show('hidden');
+    fireEvent.pointerCancel(window);
+    expect(all.actions.endDrag).toHaveBeenCalledTimes(1);
+  });
+
   // The label colour's panel opens apart from the dialog's sections.
   it('in the label colour’s open panel: the cancel ends the drag', () => {
     const { props: all } = mount();

@@ -100,8 +100,9 @@ function Section({
 /**
  * A slider tells the end of its drag when it is let go. A finger's press the
  * system takes away (a gesture of its own, a call coming in) ends with a
- * cancel and no release: the drag is ended then, or it stayed open and the
- * next slider's drag folded into its step, one undo taking back both. The
+ * cancel and no release, and a page hidden while it is held never sees the
+ * release: the drag is ended then, or it stayed open and the next slider's
+ * drag folded into its step, one undo taking back both. The
  * handler goes on the press's section (a colour picker's panel, opened apart,
  * is reached through it too); a press let go ends nothing here.
  */
@@ -121,6 +122,18 @@ function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTML
     };
     window.addEventListener('pointerup', over, { capture: true, signal: held.signal });
     window.addEventListener('pointercancel', over, { capture: true, signal: held.signal });
+    // A page hidden while the slider is held (another tab, a locked phone)
+    // never sees the release either: the drag ends there.
+    document.addEventListener(
+      'visibilitychange',
+      () => {
+        if (document.visibilityState !== 'hidden') return;
+        held.abort();
+        if (press.current === held) press.current = null;
+        endDrag();
+      },
+      { signal: held.signal },
+    );
   };
 }
 
