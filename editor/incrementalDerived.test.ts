@@ -570,3 +570,70 @@ describe('the sections at each station after edits of many sections', () => {
     }
   });
 });
+
+describe('the lookups and the lines through each station after edits the random runs do not make', () => {
+  const station = (id: string) => ({ id, name: id, x: 0, y: 0 });
+  const section = (id: string, lineId: string, start: string, end: string): Section => ({ id, lineId, startStationId: start, endStationId: end });
+  const line = (id: string, stationIds: string[]): Line => ({ id, name: id, color: '#000000', stationIds, sectionIds: [] });
+  /** `kept` sections of line K at station a, with the 3 sections of line G at a among them. */
+  function crowded(kept: number): NetworkGraph {
+    const sections = Array.from({ length: kept }, (_, i) => section(`k${i}`, 'K', 'a', i % 2 ? 'b' : 'c'));
+    sections.splice(kept >> 1, 0, section('g0', 'G', 'a', 'b'), section('g1', 'G', 'b', 'a'), section('g2', 'G', 'a', 'c'));
+    return { lines: [line('K', ['a', 'b', 'c']), line('G', ['a', 'b', 'c'])], stations: ['a', 'b', 'c'].map(station), sections };
+  }
+  const withoutG = (graph: NetworkGraph): NetworkGraph => ({
+    ...graph,
+    lines: graph.lines.filter((entry) => entry.id !== 'G'),
+    sections: graph.sections.filter((entry) => entry.lineId !== 'G'),
+  });
+  const small: NetworkGraph = {
+    lines: [line('A', ['a', 'b']), line('B', ['b', 'c']), line('C', ['a', 'c'])],
+    stations: ['a', 'b', 'c'].map(station),
+    sections: [section('e1', 'A', 'a', 'b'), section('e2', 'B', 'b', 'c'), section('e3', 'C', 'a', 'c'), section('e4', 'A', 'b', 'a')],
+  };
+  const cases: Array<[string, NetworkGraph[]]> = [
+    ...[62, 63, 64, 65, 66].map((kept): [string, NetworkGraph[]] => {
+      const before = crowded(kept);
+      return [`a line deleted beside ${kept} sections left alone at its station`, [before, withoutG(before)]];
+    }),
+    ...[63, 64, 65].map((kept): [string, NetworkGraph[]] => {
+      const before = crowded(kept);
+      const after = withoutG(before);
+      const sections = after.sections.slice();
+      const [moved] = sections.splice(3, 1);
+      sections.splice(sections.length - 2, 0, moved);
+      return [`a line deleted beside ${kept} sections, one of them moved in the list`, [before, { ...after, sections }]];
+    }),
+    ['the lines reordered, nothing else', [small, { ...small, lines: [small.lines[2], small.lines[0], small.lines[1]] }]],
+    ['the sections reordered, nothing else', [small, { ...small, sections: [small.sections[3], small.sections[1], small.sections[0], small.sections[2]] }]],
+    ['a section moved to another line', [small, { ...small, sections: small.sections.map((entry) => (entry.id === 'e4' ? { ...entry, lineId: 'B' } : entry)) }]],
+    [
+      'a line deleted and another of its id added elsewhere in the list',
+      [small, { ...small, lines: [small.lines[1], small.lines[2], line('A', ['c', 'b'])], sections: [section('e1', 'A', 'c', 'b'), ...small.sections.slice(1, 3)] }],
+    ],
+    ['several lines through a station changed at once', [small, { ...small, lines: [line('A', ['b', 'a', 'c']), small.lines[1], line('C', ['c', 'b'])] }]],
+    ['a line deleted, then brought back at its old place', [small, { ...small, lines: small.lines.slice(1), sections: small.sections.filter((entry) => entry.lineId !== 'A') }, small]],
+  ];
+
+  it.each(cases)('equal a rebuild, in list order: %s', (_, versions) => {
+    let lookups = buildEditorLookups(versions[0].lines, versions[0].stations, versions[0].sections);
+    let stationToLines = buildStationToLines(versions[0].lines);
+    for (let step = 1; step < versions.length; step += 1) {
+      const [before, after] = [versions[step - 1], versions[step]];
+      const change = diffNetworkVersions(before, after);
+      const next = updateEditorLookups(lookups, before, after, change);
+      const fresh = buildEditorLookups(after.lines, after.stations, after.sections);
+      stationToLines = updateStationToLines(stationToLines, before, after, change, lookups, next);
+      for (const [got, want] of [
+        [next.sectionsByStation, fresh.sectionsByStation],
+        [stationToLines, buildStationToLines(after.lines)],
+      ] as Array<[ReadonlyMap<string, readonly object[]>, ReadonlyMap<string, readonly object[]>]>) {
+        expect([...got.keys()].sort(), `step ${step}`).toEqual([...want.keys()].sort());
+        // the same records in the same order: labels and the sidebar read the order
+        for (const [stationId, list] of want) expect(got.get(stationId), `step ${step}, ${stationId}`).toStrictEqual(list);
+        for (const [stationId, list] of want) expect(got.get(stationId)!.every((record, i) => record === list[i]), `step ${step}, ${stationId}`).toBe(true);
+      }
+      lookups = next;
+    }
+  });
+});
