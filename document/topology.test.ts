@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { seededRandom } from './seededRandom.testkit';
 import {
   analyzeLineTopology,
   connectStations,
@@ -955,11 +956,10 @@ describe('deleteStation and deleteStations', () => {
   });
 
   it('deletes selections of long lines as deleting them one after another does', () => {
-    let state = 9001;
-    const rand = (n: number) => {
-      state = (state * 1103515245 + 12345) & 0x7fffffff;
-      return state % n;
-    };
+    // A generator whose low bits do not cycle: picks by the remainder of a
+    // plain congruential step alternate, and reach few of the shapes.
+    const random = seededRandom(9001);
+    const rand = (n: number) => Math.floor(random() * n);
     const shuffled = <T,>(items: readonly T[]): T[] => {
       const out = items.slice();
       for (let i = out.length - 1; i > 0; i -= 1) {
