@@ -274,3 +274,23 @@ describe('a Mac\'s Ctrl+click', () => {
     expect(after.sections).toHaveLength(placed.sections.length);
   });
 });
+
+describe('an arrow with Alt, Ctrl or Cmd on a segmented switch', () => {
+  test('the header\'s mode switch stays on the studio; the bare arrow still turns it to operations', async ({ page }) => {
+    await prepare(page);
+    await page.goto('/?workbench=1');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    const studio = page.getByRole('tab', { name: '线网绘制' });
+    const operations = page.getByRole('tab', { name: '专业运营' });
+    await studio.focus();
+    for (const chord of ['Alt+ArrowRight', 'Control+ArrowLeft', 'Meta+ArrowRight']) {
+      await page.keyboard.press(chord);
+      // A choice would show at once: the switch's selection follows in the same render.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await studio.getAttribute('aria-selected'), chord).toBe('true');
+      expect(await studio.evaluate((element) => element === document.activeElement), chord).toBe(true);
+    }
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => operations.getAttribute('aria-selected')).toBe('true');
+  });
+});

@@ -155,6 +155,22 @@ describe('ElasticTabs choosing', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  // Alt+Left and Alt+Right are the browser's back and forward, Ctrl or Cmd
+  // with an arrow the system's own moves: pressed on the header's mode
+  // switch or a setting, they chose another option and lost their meaning.
+  it.each([
+    ['Alt', { altKey: true }],
+    ['Ctrl', { ctrlKey: true }],
+    ['Cmd', { metaKey: true }],
+  ])('an arrow pressed with %s keeps its own meaning and chooses nothing', (_name, modifier) => {
+    const onChange = vi.fn();
+    render(<ElasticTabs options={OPTIONS} value="b" onChange={onChange} />);
+    tabs()[1].focus();
+    for (const key of ['ArrowRight', 'ArrowLeft']) expect(fireEvent.keyDown(tabs()[1], { key, ...modifier }), key).toBe(true);
+    expect(onChange).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(tabs()[1]);
+  });
+
   it('follows arrow keys through a controlling parent', () => {
     function Host() {
       const [value, setValue] = useState('a');

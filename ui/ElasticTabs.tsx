@@ -275,6 +275,9 @@ export function ElasticTabs<V = string>({
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+      // With Alt (the browser's back and forward), Ctrl or Cmd the arrow is
+      // the browser's or the system's, not a step to the next option.
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
       event.preventDefault();
       const current = optionsRef.current;
       const next = nextEnabledIndex(
