@@ -69,6 +69,16 @@ async function oneStep(page: Page, gesture: () => Promise<void>) {
   return { before, after: await graph(page) };
 }
 
+
+/** Where the handle of section ab's first bend stands on the stage, rounded, or null when it is not drawn. */
+function firstBendHandleOfAb(page: Page): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(() => {
+    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
+    const node = stage.findOne('#wp_ab_0');
+    return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
+  });
+}
+
 describe('dragging on the canvas', () => {
   test('move, merge, pull a bend, drag its handle, move a selection and insert by double click; each undoable', async ({ page }) => {
     const errors: string[] = [];
@@ -704,12 +714,7 @@ describe('dragging on the canvas', () => {
     await page.keyboard.press('Escape');
     await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
     await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
-    const handle = () =>
-      page.evaluate(() => {
-        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
-        const node = stage.findOne('#wp_ab_0');
-        return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
-      });
+    const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     expect(await handle()).toEqual({ x: 200, y: 160 });
     const depth = await undoDepth(page);
@@ -740,12 +745,7 @@ describe('dragging on the canvas', () => {
     await page.keyboard.press('Escape');
     await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
     await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
-    const handle = () =>
-      page.evaluate(() => {
-        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
-        const node = stage.findOne('#wp_ab_0');
-        return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
-      });
+    const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     const before = await graph(page);
     const from = await onScreen(page, { x: 100, y: 100 });
@@ -779,12 +779,7 @@ describe('dragging on the canvas', () => {
     ]);
     await drag(page, { x: 60, y: 230 }, { x: 340, y: 60 });
     await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
-    const handle = () =>
-      page.evaluate(() => {
-        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => { x: () => number; y: () => number } | undefined }> } }).Konva.stages[0];
-        const node = stage.findOne('#wp_ab_0');
-        return node ? { x: Math.round(node.x()), y: Math.round(node.y()) } : null;
-      });
+    const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     const from = await onScreen(page, { x: 100, y: 100 });
     await page.mouse.move(from.x, from.y);
