@@ -723,7 +723,16 @@ async function installCoverage(page: Page): Promise<void> {
       const w = stage.width();
       const h = stage.height();
       const m = Math.max(420, Math.round(0.45 * Math.max(w, h)));
-      const built = new Set(stage.find('.touch-station').map((n) => n.id()));
+      const groups = new Map(stage.find('.touch-station').map((n) => [n.id(), n] as const));
+      const built = new Set(groups.keys());
+      // A station far off is built too when its placed name reaches the
+      // view (grown by the margin and 48 units for the name's halo): its
+      // group's box, name included, tells it.
+      const g = m + 48 * s;
+      const nameNear = (id: string) => {
+        const r = groups.get(id)!.getClientRect();
+        return r.x <= w + g && r.x + r.width >= -g && r.y <= h + g && r.y + r.height >= -g;
+      };
       let missing = 0;
       let stray = 0;
       for (const st of host.graph().stations) {
@@ -731,7 +740,7 @@ async function installCoverage(page: Page): Promise<void> {
         if (inView && !built.has(st.id)) missing += 1;
         const near =
           st.x >= (-px - m) / s - 180 && st.x <= (w - px + m) / s + 180 && st.y >= (-py - m) / s - 180 && st.y <= (h - py + m) / s + 180;
-        if (built.has(st.id) && !near) stray += 1;
+        if (built.has(st.id) && !near && !nameNear(st.id)) stray += 1;
       }
       return { missing, stray, built: built.size };
     };
