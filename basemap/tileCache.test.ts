@@ -128,6 +128,32 @@ describe('tile requests', () => {
     }
   });
 
+  // A load heard between two late waits is the page running again: the next
+  // late wait is a freeze of its own and gives nothing up either.
+  it('gives a new wait to each late wait that a load ended before', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader, tick } = makeCache();
+      cache.request('normal', 12, 1, 1, vi.fn());
+      cache.request('normal', 12, 2, 2, vi.fn());
+      cache.request('normal', 12, 7, 7, vi.fn());
+      for (const ending of [0, 0]) {
+        tick(TILE_STALL_MS + 40_000);
+        vi.advanceTimersByTime(TILE_STALL_MS);
+        expect(loader.cancelled).toEqual([]);
+        loader.pending[ending].settle(true);
+      }
+      tick(TILE_STALL_MS + 40_000);
+      vi.advanceTimersByTime(TILE_STALL_MS);
+      expect(loader.cancelled).toEqual([]);
+      tick(TILE_STALL_MS + 40_000);
+      vi.advanceTimersByTime(TILE_STALL_MS);
+      expect(loader.cancelled).toEqual(['https://osm.example/12/7/7.png']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits for a slow source whose tiles keep coming, each tile however long', () => {
     vi.useFakeTimers();
     try {
