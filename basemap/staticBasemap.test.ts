@@ -352,6 +352,31 @@ describe('stitching', () => {
     }
   });
 
+  // A tile heard between two late waits is the page running again: the next
+  // late wait is a freeze of its own and gives nothing up either.
+  it('gives the sources a new wait at each late wait that a tile came before', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let heldBack = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    try {
+      const t = environment({ answer: () => 'wait' });
+      void stitchStaticBasemap(tileAlignedRequest(), t.env);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const coming of [0, 1, 2]) {
+        heldBack += 40_000;
+        await vi.advanceTimersByTimeAsync(STITCH_STALL_MS);
+        expect(t.fetches.some((f) => f.signal.aborted)).toBe(false);
+        t.fetches[coming].resolve();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(t.fetches).toHaveLength(6);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it(`fetches at most ${STITCH_CONCURRENCY} tiles at a time`, async () => {
     const t = environment({ answer: () => 'wait' });
     // 1600 × 1200 at zoom 12: 8 or 9 columns by 5 or 6 rows, more than 40 tiles.

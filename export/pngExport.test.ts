@@ -738,6 +738,46 @@ describe('PNG export on the geographic basemap', () => {
     }
   });
 
+  // A tile heard between two late deadlines is the page running again: the
+  // next late deadline is a freeze of its own and waits anew as well.
+  it('a static image whose late deadlines each follow a tile is waited for anew each time and kept', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let heldBack = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      let tile: () => void = () => undefined;
+      let deliver: () => void = () => undefined;
+      const { h } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>((resolve, reject) => {
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          tile = () => request.onTile?.();
+          deliver = () => resolve(new Blob(['png']));
+        });
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      for (let freeze = 0; freeze < 3; freeze += 1) {
+        heldBack += 40_000;
+        await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
+        expect(signals[0]?.aborted).toBe(false);
+        tile();
+      }
+      deliver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished).toBe(true);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     // A slow tile server (a proxy far away, a busy mirror) that sends a tile
     // every 10 s: a double-density view of a large screen takes well over
