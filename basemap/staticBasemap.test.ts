@@ -325,6 +325,58 @@ describe('stitching', () => {
     }
   });
 
+  // A hidden page's timers are held back to once a minute, and a machine
+  // kept busy makes every one late too: each wait came late and gave every
+  // source a new one, and a stalled source was never given up, the stitch
+  // waiting for good.
+  it('gives up a stalled source when its waits keep coming late, on the second late one in a row', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let heldBack = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    try {
+      const stalledUrl = 'https://osm.example/10/801/300.png';
+      const t = environment({ answer: (url) => (url === stalledUrl ? 'wait' : 'ok') });
+      void stitchStaticBasemap(tileAlignedRequest(), t.env);
+      await vi.advanceTimersByTimeAsync(0);
+      const stalled = t.fetches.find((f) => f.url === stalledUrl)!;
+      heldBack += 40_000;
+      await vi.advanceTimersByTimeAsync(STITCH_STALL_MS);
+      expect(stalled.signal.aborted).toBe(false);
+      heldBack += 40_000;
+      await vi.advanceTimersByTimeAsync(STITCH_STALL_MS);
+      expect(stalled.signal.aborted).toBe(true);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  // A tile heard between two late waits is the page running again: the next
+  // late wait is a freeze of its own and gives nothing up either.
+  it('gives the sources a new wait at each late wait that a tile came before', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let heldBack = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    try {
+      const t = environment({ answer: () => 'wait' });
+      void stitchStaticBasemap(tileAlignedRequest(), t.env);
+      await vi.advanceTimersByTimeAsync(0);
+      for (const coming of [0, 1, 2]) {
+        heldBack += 40_000;
+        await vi.advanceTimersByTimeAsync(STITCH_STALL_MS);
+        expect(t.fetches.some((f) => f.signal.aborted)).toBe(false);
+        t.fetches[coming].resolve();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(t.fetches).toHaveLength(6);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
   it(`fetches at most ${STITCH_CONCURRENCY} tiles at a time`, async () => {
     const t = environment({ answer: () => 'wait' });
     // 1600 × 1200 at zoom 12: 8 or 9 columns by 5 or 6 rows, more than 40 tiles.

@@ -66,6 +66,14 @@ export const STITCH_STALL_MS = 25_000;
  */
 export const STITCH_STALL_LATE_MS = 5_000;
 
+/**
+ * A hidden page's timers are held back to once a minute, and a busy machine
+ * makes them late as well, each wait of theirs: one new wait lets the tiles
+ * that came meanwhile be heard, and a wait late again straight after gives
+ * up as on time, or a stalled source held the stitch for good.
+ */
+const STITCH_STALL_LATE_WAITS = 1;
+
 export interface StitchTilePlacement {
   z: number;
   /** Column, not wrapped (the sources wrap it). */
@@ -228,16 +236,19 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
   // answer, and a tile whose last source it was failed the whole stitch.
   const attempts = new Map<AbortController, number>();
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  let lateWaits = 0;
   const watchForStall = (delay = STITCH_STALL_MS) => {
     clearTimeout(stallTimer);
     const dueAt = steadyNow() + delay;
     stallTimer = setTimeout(() => {
       const now = steadyNow();
-      if (now - dueAt > STITCH_STALL_LATE_MS) {
+      if (now - dueAt > STITCH_STALL_LATE_MS && lateWaits < STITCH_STALL_LATE_WAITS) {
+        lateWaits += 1;
         for (const own of Array.from(attempts.keys())) attempts.set(own, now);
         watchForStall();
         return;
       }
+      lateWaits = 0;
       let due = Infinity;
       for (const [own, askedAt] of Array.from(attempts)) {
         if (now - askedAt >= STITCH_STALL_MS) own.abort();
@@ -288,6 +299,7 @@ export async function stitchStaticBasemap(request: StaticMapRequest, env: Stitch
       if (failure === null) ctx.drawImage(image, tile.dx, tile.dy, TILE_SIZE, TILE_SIZE);
       image.close?.();
       if (failure !== null) continue;
+      lateWaits = 0;
       watchForStall();
       request.onTile?.();
     }

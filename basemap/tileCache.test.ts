@@ -107,6 +107,53 @@ describe('tile requests', () => {
     }
   });
 
+  // A hidden page's timers are held back to once a minute, and a machine
+  // kept busy makes every one late too: each wait came late and started
+  // anew, and a source that had stalled was never given up while it lasted.
+  it('gives a stalled source up when its waits keep coming late, on the second late one in a row', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader, tick } = makeCache();
+      const silent = cache.request('normal', 12, 7, 7, vi.fn());
+      tick(TILE_STALL_MS + 40_000);
+      vi.advanceTimersByTime(TILE_STALL_MS);
+      expect(loader.cancelled).toEqual([]);
+      tick(TILE_STALL_MS + 40_000);
+      vi.advanceTimersByTime(TILE_STALL_MS);
+      expect(loader.cancelled).toEqual(['https://osm.example/12/7/7.png']);
+      expect(silent.status).toBe('loading');
+      expect(loader.urls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // A load heard between two late waits is the page running again: the next
+  // late wait is a freeze of its own and gives nothing up either.
+  it('gives a new wait to each late wait that a load ended before', () => {
+    vi.useFakeTimers();
+    try {
+      const { cache, loader, tick } = makeCache();
+      cache.request('normal', 12, 1, 1, vi.fn());
+      cache.request('normal', 12, 2, 2, vi.fn());
+      cache.request('normal', 12, 7, 7, vi.fn());
+      for (const ending of [0, 0]) {
+        tick(TILE_STALL_MS + 40_000);
+        vi.advanceTimersByTime(TILE_STALL_MS);
+        expect(loader.cancelled).toEqual([]);
+        loader.pending[ending].settle(true);
+      }
+      tick(TILE_STALL_MS + 40_000);
+      vi.advanceTimersByTime(TILE_STALL_MS);
+      expect(loader.cancelled).toEqual([]);
+      tick(TILE_STALL_MS + 40_000);
+      vi.advanceTimersByTime(TILE_STALL_MS);
+      expect(loader.cancelled).toEqual(['https://osm.example/12/7/7.png']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('waits for a slow source whose tiles keep coming, each tile however long', () => {
     vi.useFakeTimers();
     try {

@@ -58,6 +58,14 @@ export const TILE_STALL_MS = 20_000;
  */
 export const TILE_STALL_LATE_MS = 5_000;
 
+/**
+ * A hidden page's timers are held back to once a minute, and a busy machine
+ * makes them late as well, each wait of theirs: one new wait lets the loads
+ * that ended meanwhile be heard, and a wait late again straight after gives
+ * up as on time, or a stalled source was never given up while it lasted.
+ */
+const TILE_STALL_LATE_WAITS = 1;
+
 export const TILE_CACHE_CAPACITY = 360;
 /** Entries left after an eviction. */
 export const TILE_CACHE_KEEP = 320;
@@ -85,6 +93,8 @@ export class TileCache {
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   /** Counts the waits for a load to end, each started by `watchForStall`. */
   private stallWait = 0;
+  /** Stall waits come late in a row, with nothing given up. */
+  private lateWaits = 0;
   private readonly now: () => number;
   private readonly settings: () => TileSourceSettings;
   /** How many tiles the frame being drawn needs (see `reserveFrame`). */
@@ -167,6 +177,7 @@ export class TileCache {
         }
         // A load has ended: the wait starts again, after the next source is
         // asked, so that it has the whole wait.
+        this.lateWaits = 0;
         this.watchForStall();
       });
       if (latest !== index) return;
@@ -203,7 +214,10 @@ export class TileCache {
     const due = this.now() + TILE_STALL_MS;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = undefined;
-      if (this.now() - due <= TILE_STALL_LATE_MS) {
+      if (this.now() - due > TILE_STALL_LATE_MS && this.lateWaits < TILE_STALL_LATE_WAITS) {
+        this.lateWaits += 1;
+      } else {
+        this.lateWaits = 0;
         for (const waited of Array.from(this.giveUps.values())) if (waited.wait < wait) waited.giveUp();
       }
       this.watchForStall();

@@ -8,7 +8,7 @@ import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, networkExtentPoints, planNetwork
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
-import { exportPng, GEO_TILES_WAIT_MS, PNG_NO_STAGE, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
+import { exportPng, GEO_TILES_WAIT_MS, PNG_NO_STAGE, STATIC_BASEMAP_DEADLINE_MS, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile';
@@ -694,6 +694,83 @@ describe('PNG export on the geographic basemap', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(finished).toBe(true);
       expect(canvases[1].draws).toEqual(['fill #f1f5f9', 'rect 0,0,1040,743', 'image static 0,0,1040,743', 'image stage-shot 0,0']);
+      expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  // A hidden page's timers are held back to once a minute, and a machine
+  // kept busy makes every one late too: each deadline came late and started
+  // anew, and an export whose basemap had stopped coming never ended.
+  it('a static image whose deadlines keep coming late is given up on the second late one in a row', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let heldBack = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      const { h } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>((_, reject) => {
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+        });
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      heldBack += 40_000;
+      await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
+      expect(signals[0]?.aborted).toBe(false);
+      expect(finished).toBe(false);
+      heldBack += 40_000;
+      await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
+      expect(signals[0]?.aborted).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished).toBe(true);
+      expect(h.notices).toEqual([{ type: 'warning', text: '图片导出成功，但地理底图未能加载，图中只有线网' }]);
+    } finally {
+      clock.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  // A tile heard between two late deadlines is the page running again: the
+  // next late deadline is a freeze of its own and waits anew as well.
+  it('a static image whose late deadlines each follow a tile is waited for anew each time and kept', async () => {
+    vi.useFakeTimers();
+    const realNow = performance.now.bind(performance);
+    let heldBack = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    try {
+      const signals: Array<AbortSignal | undefined> = [];
+      let tile: () => void = () => undefined;
+      let deliver: () => void = () => undefined;
+      const { h } = taintedLiveMap((request) => {
+        signals.push(request.signal);
+        return new Promise<Blob>((resolve, reject) => {
+          request.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          tile = () => request.onTile?.();
+          deliver = () => resolve(new Blob(['png']));
+        });
+      });
+      let finished = false;
+      void exportPng(h.deps).then(() => {
+        finished = true;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      for (let freeze = 0; freeze < 3; freeze += 1) {
+        heldBack += 40_000;
+        await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
+        expect(signals[0]?.aborted).toBe(false);
+        tile();
+      }
+      deliver();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(finished).toBe(true);
       expect(h.notices).toEqual([{ type: 'success', text: '图片导出成功' }]);
     } finally {
       clock.mockRestore();

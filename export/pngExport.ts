@@ -47,6 +47,14 @@ export const STATIC_BASEMAP_DEADLINE_MS = 30_000;
  */
 const STATIC_BASEMAP_LATE_MS = 5_000;
 
+/**
+ * A hidden page's timers are held back to once a minute, and a busy machine
+ * makes them late as well, each deadline of theirs: one new wait lets the
+ * tiles that came meanwhile be heard, and a deadline late again straight
+ * after ends the wait, or an export whose basemap stopped coming never ended.
+ */
+const STATIC_BASEMAP_LATE_WAITS = 1;
+
 /** A steady clock in ms: the wall clock may be set back while the stitch runs. */
 const steadyNow = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
@@ -208,18 +216,24 @@ async function stitchWithinDeadline(fetchStatic: FetchAmapStaticMap, request: Om
     giveUp = reject;
   });
   let settled = false;
-  const waitForNextTile = () => {
-    if (settled) return;
+  let lateWaits = 0;
+  const restartWait = () => {
     clearTimeout(timer);
     const dueAt = steadyNow() + STATIC_BASEMAP_DEADLINE_MS;
     timer = setTimeout(() => {
-      if (steadyNow() - dueAt > STATIC_BASEMAP_LATE_MS) {
-        waitForNextTile();
+      if (steadyNow() - dueAt > STATIC_BASEMAP_LATE_MS && lateWaits < STATIC_BASEMAP_LATE_WAITS) {
+        lateWaits += 1;
+        restartWait();
         return;
       }
       cancel.abort();
       giveUp(new Error('The stitched basemap had no tile for too long'));
     }, STATIC_BASEMAP_DEADLINE_MS);
+  };
+  const waitForNextTile = () => {
+    if (settled) return;
+    lateWaits = 0;
+    restartWait();
   };
   waitForNextTile();
   try {
