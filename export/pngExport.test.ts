@@ -114,6 +114,22 @@ function harness(overrides: Partial<PngExportDeps> & { savers?: ReturnType<typeo
   return { deps, notices, released, rendered, encoded, savers, stage, steps };
 }
 
+/**
+ * The steady clock of a page that ran no task for a while (frozen in the
+ * background, a machine asleep): `holdBack` moves it on past the fake timers.
+ */
+function steadyClockHeldBack(): { holdBack: (ms: number) => void; mockRestore: () => void } {
+  const realNow = performance.now.bind(performance);
+  let heldBack = 0;
+  const spy = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+  return {
+    holdBack: (ms) => {
+      heldBack += ms;
+    },
+    mockRestore: () => spy.mockRestore(),
+  };
+}
+
 describe('PNG export on the plain canvas and the light city', () => {
   it('renders the whole network from a full scene at the planned area and ratio, then downloads it', async () => {
     const h = harness();
@@ -664,9 +680,7 @@ describe('PNG export on the geographic basemap', () => {
   // an export left to run in the background was thrown away for that alone.
   it('a static image whose deadline comes long after its time, the page having been frozen, is waited for anew and kept', async () => {
     vi.useFakeTimers();
-    const realNow = performance.now.bind(performance);
-    let frozenFor = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + frozenFor);
+    const clock = steadyClockHeldBack();
     try {
       const signals: Array<AbortSignal | undefined> = [];
       let deliver: () => void = () => undefined;
@@ -685,7 +699,7 @@ describe('PNG export on the geographic basemap', () => {
         finished = true;
       });
       await vi.advanceTimersByTimeAsync(5_000);
-      frozenFor = 120_000;
+      clock.holdBack(120_000);
       await vi.advanceTimersByTimeAsync(25_000);
       expect(signals[0]?.aborted).toBe(false);
       expect(finished).toBe(false);
@@ -706,9 +720,7 @@ describe('PNG export on the geographic basemap', () => {
   // anew, and an export whose basemap had stopped coming never ended.
   it('a static image whose deadlines keep coming late is given up on the second late one in a row', async () => {
     vi.useFakeTimers();
-    const realNow = performance.now.bind(performance);
-    let heldBack = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    const clock = steadyClockHeldBack();
     try {
       const signals: Array<AbortSignal | undefined> = [];
       const { h } = taintedLiveMap((request) => {
@@ -722,11 +734,11 @@ describe('PNG export on the geographic basemap', () => {
         finished = true;
       });
       await vi.advanceTimersByTimeAsync(0);
-      heldBack += 40_000;
+      clock.holdBack(40_000);
       await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
       expect(signals[0]?.aborted).toBe(false);
       expect(finished).toBe(false);
-      heldBack += 40_000;
+      clock.holdBack(40_000);
       await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
       expect(signals[0]?.aborted).toBe(true);
       await vi.advanceTimersByTimeAsync(0);
@@ -742,9 +754,7 @@ describe('PNG export on the geographic basemap', () => {
   // next late deadline is a freeze of its own and waits anew as well.
   it('a static image whose late deadlines each follow a tile is waited for anew each time and kept', async () => {
     vi.useFakeTimers();
-    const realNow = performance.now.bind(performance);
-    let heldBack = 0;
-    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + heldBack);
+    const clock = steadyClockHeldBack();
     try {
       const signals: Array<AbortSignal | undefined> = [];
       let tile: () => void = () => undefined;
@@ -763,7 +773,7 @@ describe('PNG export on the geographic basemap', () => {
       });
       await vi.advanceTimersByTimeAsync(0);
       for (let freeze = 0; freeze < 3; freeze += 1) {
-        heldBack += 40_000;
+        clock.holdBack(40_000);
         await vi.advanceTimersByTimeAsync(STATIC_BASEMAP_DEADLINE_MS);
         expect(signals[0]?.aborted).toBe(false);
         tile();
