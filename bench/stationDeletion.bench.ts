@@ -51,15 +51,22 @@ function network(lineCount: number, perLine: number): { graph: NetworkGraph; fir
 /**
  * The first line of `network(1, n)` changed: with an arm of n / 10 stations
  * branching off its middle, cut into two pieces there, or ending in a loop of
- * its last n / 10 stations (its last station joined back to one before them).
+ * its last n / 10 stations (its last station joined back to one before them),
+ * or branching at every other station into a spur of one station.
  */
-function changedLine(n: number, change: 'branch' | 'pieces' | 'loop'): { graph: NetworkGraph; firstLine: string[] } {
+function changedLine(n: number, change: 'branch' | 'pieces' | 'loop' | 'branches'): { graph: NetworkGraph; firstLine: string[] } {
   const { graph } = network(1, n);
   const middle = `s0_${n / 2}`;
   const stations = graph.stations.slice();
   let sections = graph.sections.slice();
   if (change === 'pieces') {
     sections = sections.filter((section) => section.endStationId !== middle || section.lineId !== 'L0');
+  } else if (change === 'branches') {
+    for (let i = 0; i < n; i += 2) {
+      const id = `spur${i}`;
+      stations.push({ id, name: id, x: i * 60, y: 100 });
+      sections.push({ id: `spur_${i}`, lineId: 'L0', startStationId: `s0_${i}`, endStationId: id });
+    }
   } else if (change === 'loop') {
     sections.push({ id: 'loop', lineId: 'L0', startStationId: `s0_${n - 1}`, endStationId: `s0_${n - 1 - n / 10}` });
   } else {
@@ -90,12 +97,14 @@ export async function run(): Promise<BenchRow[]> {
     const branched = changedLine(count, 'branch');
     const pieces = changedLine(count, 'pieces');
     const loop = changedLine(count, 'loop');
+    const branches = changedLine(count, 'branches');
     const cases: Array<[string, NetworkGraph, string[]]> = [
       ['one long line, all of it', long.graph, long.firstLine],
       ['one long line, its first half', long.graph, long.firstLine.slice(0, count / 2)],
       ['one long line with an arm, all of it', branched.graph, branched.firstLine],
       ['one long line in two pieces, all of it', pieces.graph, pieces.firstLine],
       ['one long line ending in a loop, all of it', loop.graph, loop.firstLine],
+      ['one long line branching at every other station, all of it', branches.graph, branches.firstLine],
       [`${count / 10} lines of 10, all of them`, short.graph, shortSelection],
     ];
     for (const [label, graph, selection] of cases) {

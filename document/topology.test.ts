@@ -973,7 +973,7 @@ describe('deleteStation and deleteStations', () => {
     const bendsMaybe = () =>
       rand(2) === 0 ? Array.from({ length: 1 + rand(3) }, () => wp(rand(900), rand(900), rand(3) === 0 ? { radius: 12 } : {})) : undefined;
 
-    for (let round = 0; round < 100; round += 1) {
+    for (let round = 0; round < 130; round += 1) {
       const count = 16 + rand(40);
       const ids = Array.from({ length: count }, (_, i) => `S${i}`);
       const stations = ids.map((id) => {
@@ -988,8 +988,9 @@ describe('deleteStation and deleteStations', () => {
         // A run of distinct stations, drawn from the shared pool so that lines cross and run side by side.
         const run = shuffled(ids).slice(0, 3 + rand(count - 3));
         const own: Array<[string, string]> = [];
-        const shape = rand(10);
-        const body = shape >= 8 ? [] : shape === 3 || shape >= 4 ? run.slice(0, Math.ceil(run.length / 2)) : run;
+        const shape = rand(13);
+        const pieces = shape === 8 || shape === 9;
+        const body = pieces ? [] : shape === 3 || (shape >= 4 && shape !== 10) ? run.slice(0, Math.ceil(run.length / 2)) : run;
         const rest = run.slice(body.length);
         for (let i = 1; i < body.length; i += 1) own.push([body[i - 1], body[i]]);
         if ((shape === 1 || shape === 6) && body.length > 2) own.push([body[body.length - 1], body[0]]); // a ring
@@ -1014,7 +1015,32 @@ describe('deleteStation and deleteStations', () => {
           // arms off the first station, so that the walk's start can move
           for (const id of rest) own.push([body[0], id]);
         }
-        for (let at = 0; shape >= 8 && at + 1 < run.length; ) {
+        if (shape === 10 && body.length > 3) {
+          // a lasso: the path's last station joined back to one of its own, not its neighbour
+          own.push([body[body.length - 1], body[rand(body.length - 2)]]);
+        }
+        if (shape === 11 && body.length > 2) {
+          // a ring drawn first, then a tail from one of its stations
+          own.push([body[body.length - 1], body[0]]);
+          let from = body[rand(body.length)];
+          for (const id of rest) {
+            own.push([from, id]);
+            from = id;
+          }
+        }
+        if (shape === 12) {
+          // a spine branching at every other station, each branch one or two stations long
+          for (let i = 0, at = 0; at < rest.length; i += 2) {
+            const spur = rest.slice(at, at + 1 + rand(2));
+            at += spur.length;
+            let from = body[i % body.length];
+            for (const id of spur) {
+              own.push([from, id]);
+              from = id;
+            }
+          }
+        }
+        for (let at = 0; pieces && at + 1 < run.length; ) {
           // many small pieces: single sections, triangles, short forks
           const size = 2 + rand(3);
           const piece = run.slice(at, at + size);
