@@ -151,4 +151,26 @@ describe('the settings dialog at the edges of its number controls', () => {
     await expect.poll(colour, WAIT).toBe(`#0dff${start.slice(5)}`);
     expect(await hostUndoDepth(page)).toBe(depth + 2);
   });
+  // The slider's end comes with the key's release, which lands elsewhere
+  // once Escape has closed the dialog: the next slider change folded into it.
+  test('a slider key held when Escape closes the dialog leaves the next slider change its own undo step', async ({ page }) => {
+    let settings = await openOnLightCity(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const before = await hostUndoDepth(page);
+    const size = (await settingsOf(page)).dotLabelStyle.fontSize;
+    await settings.getByRole('slider', { name: '字体大小' }).focus();
+    await page.keyboard.down('ArrowRight');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontSize, WAIT).toBe(size + 1);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'hidden', ...WAIT });
+    await page.keyboard.up('ArrowRight');
+    expect(await hostUndoDepth(page)).toBe(before + 1);
+    settings = await openSettings(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '地图' }).click();
+    const weight = (await settingsOf(page)).dotLabelStyle.fontWeight;
+    await settings.getByRole('slider', { name: '字体粗细' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight, WAIT).not.toBe(weight);
+    expect(await hostUndoDepth(page)).toBe(before + 2);
+  });
 });

@@ -321,6 +321,12 @@ export interface EditorActions {
    */
   commitInlineRename: () => { stationId: string; name: string } | null;
   cancelInlineRename: () => void;
+  /**
+   * After the document changed: a station that was in it and left it (deleted,
+   * or taken away by an undo) lifts the pen anchored at it and closes its name
+   * box. A station just placed is not in `previous` yet, so its box stays.
+   */
+  forgetStationsGone: (previous: ReadonlyMap<string, Station>, current: ReadonlyMap<string, Station>) => void;
   setInlineRenameValue: (stationId: string, value: string) => void;
   /** The name box's AI button: the English name into the box (guests are asked to sign in). */
   translateRename: () => Promise<void>;

@@ -337,3 +337,31 @@ describe('menus', () => {
     expect(t.state().sectionContextMenu).toMatchObject({ visible: false, waypointOnly: false, sectionKey: 'bc' });
   });
 });
+
+describe('deleting the station whose name box is open', () => {
+  // The box hid with its station but stayed open: its next Escape was used
+  // up unseen, and an undo brought it back with the typed name.
+  it.each<[route: string, remove: (t: ReturnType<typeof setup>) => void]>([
+    ['the bar of many', (t) => t.act(() => t.editor.actions.deleteSelectedStations())],
+    ['the Delete key', (t) => t.keyDown('Delete')],
+    ['the Backspace key', (t) => t.keyDown('Backspace')],
+    ['the station menu', (t) => t.act(() => EDITOR_COMMANDS.run('delete-station', t.editor, { stationId: 'b' }))],
+  ])('by %s closes the box; an undo brings the station back without it, and nothing is renamed', (_route, remove) => {
+    const t = setup({ selectedStationIds: new Set(['b']), inlineRename: { stationId: 'b', value: '乙站', originalName: '乙' } });
+    remove(t);
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['a', 'c']);
+    expect(t.state().inlineRename).toBeNull();
+    t.setGraph({ lines: [L], stations, sections });
+    expect(t.state().inlineRename).toBeNull();
+    t.act(() => t.editor.actions.commitInlineRename());
+    expect(t.calls.filter((call) => call[2] === 'rename station')).toEqual([]);
+    expect(t.station('b').name).toBe('乙');
+  });
+
+  it('a box open on another station stays open with its text', () => {
+    const t = setup({ selectedStationIds: new Set(['a']), inlineRename: { stationId: 'b', value: '乙站', originalName: '乙' } });
+    t.keyDown('Delete');
+    expect(t.graph().stations.map((s) => s.id)).toEqual(['b', 'c']);
+    expect(t.state().inlineRename).toEqual({ stationId: 'b', value: '乙站', originalName: '乙' });
+  });
+});

@@ -134,6 +134,14 @@ export function createEditorActions(editor: Editor): EditorActions {
     openInlineRename: (rename) => set({ inlineRename: rename }),
     commitInlineRename,
     cancelInlineRename: () => set({ inlineRename: null }),
+    forgetStationsGone: (previous, current) => {
+      const gone = (id: string | null | undefined) => id != null && previous.has(id) && !current.has(id);
+      const state = store.getSnapshot();
+      if (gone(state.pen.anchorStationId)) editor.pen.liftPen();
+      // Left open, the box hid with its station and kept its text: its next
+      // Escape was used up unseen, and an undo brought it back to be written.
+      if (gone(state.inlineRename?.stationId)) set({ inlineRename: null });
+    },
     setInlineRenameValue: (stationId, value) =>
       set((state) => (state.inlineRename && state.inlineRename.stationId === stationId ? { inlineRename: { ...state.inlineRename, value } } : {})),
     translateRename: async () => {

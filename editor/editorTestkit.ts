@@ -706,8 +706,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     applyHitPolicy();
   };
   const reactToChangedDocument = (previous: EditorHost) => {
-    const anchor = editor.state().pen.anchorStationId;
-    if (anchor !== null && previous.lookups.stationById.has(anchor) && !editor.host.lookups.stationById.has(anchor)) editor.pen.liftPen();
+    editor.actions.forgetStationsGone(previous.lookups.stationById, editor.host.lookups.stationById);
     if (previous.documentKey !== editor.host.documentKey) {
       editor.actions.resetForDocument();
       editor.setHost(buildHost());

@@ -211,16 +211,16 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     }));
   }, [externalOpenTerrainSculptSeq, isLightCityMode, readOnly, store, actions, editor]);
 
-  // An undo that removes the pen's anchor lifts the pen. Only a station that
-  // was in the document and left it counts: a station the pen has just placed
-  // becomes the anchor before the host's new document arrives.
+  // A station that leaves the document (an undo, a deletion) lifts the pen
+  // anchored at it and closes its name box. Only a station that was in the
+  // document and left it counts: a station the pen has just placed becomes
+  // the anchor before the host's new document arrives.
   const prevStationById = useRef(lookups.stationById);
   useEffect(() => {
     const prev = prevStationById.current;
     prevStationById.current = lookups.stationById;
-    const anchor = store.getSnapshot().pen.anchorStationId;
-    if (anchor !== null && prev.has(anchor) && !lookups.stationById.has(anchor)) editor.pen.liftPen();
-  }, [lookups.stationById, editor, store]);
+    actions.forgetStationsGone(prev, lookups.stationById);
+  }, [lookups.stationById, actions]);
 
   // Another document: every transient edit is dropped without a callback.
   useEffect(() => {

@@ -453,3 +453,66 @@ describe('the settings dialog: label colour channels typed with decimals', () =>
     expect(all.actions.dragDotLabelStyle).toHaveBeenLastCalledWith('color', `${red}172a`);
   });
 });
+
+describe('the settings dialog: closed while a slider is held', () => {
+  /** The dialog over the real settings actions and document store; the dialog's close closes it. */
+  function mountOnStore() {
+    const h = createHarness();
+    loadDocument(h, sampleGraph(), normalizeMapSettings(sampleMapSettings()));
+    const real = createSettingsActions({
+      store: h.store,
+      writeLabelDensity: () => undefined,
+      writeHideWaypoints: () => undefined,
+      writeAmapStyle: () => undefined,
+      setCustomAmapEnabled: () => false,
+      notify: () => undefined,
+      language: () => 'zh-CN',
+    });
+    let open = true;
+    const draw = () => rerender({ open, actions: real, mapSettings: h.store.getLatest().mapSettings, onClose: close });
+    const close = () => {
+      open = false;
+      draw();
+    };
+    const { rerender } = mount({ actions: real, mapSettings: h.store.getLatest().mapSettings, onClose: close });
+    const redraw = () => {
+      h.endEvent();
+      draw();
+    };
+    const reopen = () => {
+      open = true;
+      draw();
+    };
+    return { h, redraw, reopen, steps: () => h.store.getHistory().undo.length };
+  }
+
+  const handle = (name: string) => within(dialog()).getByRole('slider', { name });
+
+  // The slider's end comes with its release, which lands elsewhere once the
+  // dialog is gone: the next slider change folded into the held one's step.
+  it.each<[how: string, hold: (slider: HTMLElement) => void]>([
+    ['a key', (slider) => fireEvent.keyDown(slider, { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 })],
+    [
+      'the mouse',
+      (slider) => {
+        const rail = slider.closest('.ant-slider')!;
+        fireEvent.pointerDown(rail, { pointerId: 1 });
+        fireEvent.mouseDown(rail, { clientX: 40, clientY: 0, button: 0 });
+      },
+    ],
+  ])('held by %s when Escape closes the dialog: the next slider change takes its own undo step', (_how, hold) => {
+    const p = mountOnStore();
+    openTab('地图');
+    const before = p.steps();
+    hold(handle('字体大小'));
+    p.redraw();
+    expect(p.steps()).toBe(before + 1);
+    fireEvent.keyDown(dialog(), { key: 'Escape', code: 'Escape', keyCode: 27 });
+    p.redraw();
+    p.reopen();
+    fireEvent.keyDown(handle('字体粗细'), { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    fireEvent.keyUp(handle('字体粗细'), { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 });
+    p.redraw();
+    expect(p.steps()).toBe(before + 2);
+  });
+});

@@ -145,6 +145,14 @@ function isColourField(target: EventTarget | null): boolean {
 export function SettingsDialog(props: SettingsDialogProps) {
   const { language, mapSettings, actions } = props;
   const endDragOnCancel = useDragEndOnCancel(actions.endDrag);
+  // A slider held when the dialog closes (Escape, the close button) never
+  // gets its release: the key or button is let go over whatever is in front,
+  // so its step stayed open and the next slider change folded into it.
+  const wasOpen = useRef(props.open);
+  useEffect(() => {
+    if (wasOpen.current && !props.open) actions.endDrag();
+    wasOpen.current = props.open;
+  }, [props.open, actions]);
   const english = language === 'en-US';
   const s = getAppStrings(language);
   const t = (text: Pair) => (english ? text.en : text.zh);
