@@ -1078,10 +1078,8 @@ describe('reorder by drag', () => {
     expect(document.querySelector('.is-drop-target')).toBeNull();
   });
 
-  it('a drag under way when the page is hidden ends there: back on the page, the bare pointer passing cards moves no line', () => {
-    // The release goes to the window in front (another tab, a locked phone)
-    // and never reaches the page; the handle kept its capture, so each card
-    // the bare pointer passed was a step of the order.
+  /** Reorder mode with 机场快线's handle pressed by the mouse (pointer 7) over the third card. */
+  function holdAirportExpressInReorder() {
     const onReorder = vi.fn();
     render(<Host onReorder={onReorder} />, { wrapper: Kit });
     const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
@@ -1089,6 +1087,14 @@ describe('reorder by drag', () => {
     const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
     handle.setPointerCapture = vi.fn();
     fireEvent.pointerDown(handle, { pointerId: 7, pointerType: 'mouse', button: 0, clientY: y(2) });
+    return { onReorder, handle, y };
+  }
+
+  it('a drag under way when the page is hidden ends there: back on the page, the bare pointer passing cards moves no line', () => {
+    // The release goes to the window in front (another tab, a locked phone)
+    // and never reaches the page; the handle kept its capture, so each card
+    // the bare pointer passed was a step of the order.
+    const { onReorder, handle, y } = holdAirportExpressInReorder();
     fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(1) });
     expect(onReorder).toHaveBeenCalledTimes(1);
     const order = cardNames();
@@ -1103,13 +1109,7 @@ describe('reorder by drag', () => {
   });
 
   it('the page turning visible again leaves a drag going', () => {
-    const onReorder = vi.fn();
-    render(<Host onReorder={onReorder} />, { wrapper: Kit });
-    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
-    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
-    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
-    handle.setPointerCapture = vi.fn();
-    fireEvent.pointerDown(handle, { pointerId: 7, pointerType: 'mouse', button: 0, clientY: y(2) });
+    const { onReorder, handle, y } = holdAirportExpressInReorder();
     setPageVisibility('visible');
     expect(document.querySelector('.is-dragged')).not.toBeNull();
     fireEvent.pointerMove(handle, { pointerId: 7, clientY: y(1) });

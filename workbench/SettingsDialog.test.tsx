@@ -372,20 +372,26 @@ describe('the settings dialog: general', () => {
   });
 });
 
+/** The sample map in a document store, and the real settings actions over it (nothing stored beside it). */
+function sampleOnRealActions() {
+  const h = createHarness();
+  loadDocument(h, sampleGraph(), normalizeMapSettings(sampleMapSettings()));
+  const real = createSettingsActions({
+    store: h.store,
+    writeLabelDensity: () => undefined,
+    writeHideWaypoints: () => undefined,
+    writeAmapStyle: () => undefined,
+    setCustomAmapEnabled: () => false,
+    notify: () => undefined,
+    language: () => 'zh-CN',
+  });
+  return { h, real };
+}
+
 describe('the settings dialog: label colour typed into its number fields', () => {
   /** The dialog over the real settings actions and document store, drawn again with each change it makes. */
   function mountOnStore() {
-    const h = createHarness();
-    loadDocument(h, sampleGraph(), normalizeMapSettings(sampleMapSettings()));
-    const real = createSettingsActions({
-      store: h.store,
-      writeLabelDensity: () => undefined,
-      writeHideWaypoints: () => undefined,
-      writeAmapStyle: () => undefined,
-      setCustomAmapEnabled: () => false,
-      notify: () => undefined,
-      language: () => 'zh-CN',
-    });
+    const { h, real } = sampleOnRealActions();
     const { rerender } = mount({ actions: real, mapSettings: h.store.getLatest().mapSettings });
     const redraw = () => {
       h.endEvent();
@@ -457,17 +463,7 @@ describe('the settings dialog: label colour channels typed with decimals', () =>
 describe('the settings dialog: closed while a slider is held', () => {
   /** The dialog over the real settings actions and document store; the dialog's close closes it. */
   function mountOnStore() {
-    const h = createHarness();
-    loadDocument(h, sampleGraph(), normalizeMapSettings(sampleMapSettings()));
-    const real = createSettingsActions({
-      store: h.store,
-      writeLabelDensity: () => undefined,
-      writeHideWaypoints: () => undefined,
-      writeAmapStyle: () => undefined,
-      setCustomAmapEnabled: () => false,
-      notify: () => undefined,
-      language: () => 'zh-CN',
-    });
+    const { h, real } = sampleOnRealActions();
     let open = true;
     const draw = () => rerender({ open, actions: real, mapSettings: h.store.getLatest().mapSettings, onClose: close });
     const close = () => {
