@@ -2,13 +2,14 @@
 // (Ctrl+F, the bar's magnifier, Enter and result clicks that centre the
 // canvas, Escape taken first), the start panel of an empty plain canvas, the
 // compact zoom controls in the toolbar, and the rename box's AI button: a
-// guest is asked to sign in, a signed-in user gets the service's answer.
+// guest is asked to sign in, a signed-in user gets the service's answer; a
+// name stored with a line break opens in the box with a space.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
-import { openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
+import { hostGraph, openWorkbenchHost, pagePointOf, stageTransform } from './workbenchHost';
 import { decodePng } from './pngDecode';
 
 afterAll(closeSharedBrowser);
@@ -539,6 +540,32 @@ describe('rename box', () => {
     await dialogsSettled(page);
     await shoot(page, '9-sign-in-asked');
     expect(translateCalls).toEqual([]);
+  });
+
+  test('a name stored with a line break opens with a space, as drawn, and is edited so', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-hud-break',
+      updatedAt: Date.now(),
+      name: '换行站名',
+      lines: [],
+      stations: [{ id: 'h1', name: 'Harbour\nBay', x: 200, y: 200 }],
+      sections: [],
+      mapSettings: {},
+      currentLineId: null,
+      viewport: { scale: 1, x: 0, y: 0 },
+    });
+    await openWorkbenchHost(page, 0);
+    const at = await pagePointOf(page, { x: 200, y: 200 });
+    const field = page.locator('.plexo-inline-rename input');
+    await page.mouse.dblclick(at.x, at.y);
+    // The one-line field dropped the break: "HarbourBay".
+    await expect.poll(() => field.inputValue()).toBe('Harbour Bay');
+    await field.press('End');
+    await field.pressSequentially(' East');
+    await field.press('Enter');
+    await expect.poll(async () => (await hostGraph(page)).stations[0].name).toBe('Harbour Bay East');
   });
 });
 

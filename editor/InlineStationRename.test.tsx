@@ -5,6 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { createEditorTestkit } from './editorTestkit';
 import type { InlineRenameState } from './editorTypes';
 import { InlineStationRename } from './InlineStationRename';
+import { openStationNameBox } from './menuCommands';
 
 afterEach(cleanup);
 
@@ -107,5 +108,37 @@ describe('InlineStationRename', () => {
     cleanup();
     mount({});
     expect(screen.getByRole('textbox')).toBeTruthy();
+  });
+});
+
+describe('a station name holding a line break (from a file)', () => {
+  /** The box opened from the station menu on `name`, drawn as the editor draws it. */
+  function openOnBrokenName(name: string) {
+    const kit = createEditorTestkit({ graph: { stations: [{ id: 's1', name, x: 300, y: 200 }] } });
+    function Harness() {
+      useSyncExternalStore(kit.editor.store.subscribe, kit.editor.store.getSnapshot);
+      kit.render();
+      return <InlineStationRename editor={kit.editor} />;
+    }
+    render(<Harness />);
+    act(() => openStationNameBox(kit.editor, kit.station('s1')));
+    return { kit, field: screen.getByRole('textbox') as HTMLInputElement };
+  }
+
+  it.each(['Harbour\nBay', 'Harbour\r\nBay', 'Harbour\rBay'])('opens on %j with a space, as the canvas draws it, and a confirm unchanged renames nothing', (name) => {
+    const { kit, field } = openOnBrokenName(name);
+    // The one-line field drops a break it is given: the words ran together.
+    expect(field.value).toBe('Harbour Bay');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(kit.calls).toEqual([]);
+    expect(kit.station('s1').name).toBe(name);
+  });
+
+  it('an edited name keeps the blank where the break was', () => {
+    const { kit, field } = openOnBrokenName('Harbour\nBay');
+    fireEvent.change(field, { target: { value: `${field.value} East` } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(kit.station('s1').name).toBe('Harbour Bay East');
   });
 });

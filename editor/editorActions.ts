@@ -4,6 +4,7 @@
 // the gesture guide's sheet, the canvas colour and the reference image. Each
 // reads the editor it is given at the moment it runs.
 import { isJunctionStation } from '../document/normalize';
+import { asOneTextLine } from '../document/xmlText';
 import { deleteStationsEdit, deleteWaypointEdit, renameStationEdit } from './editorEdits';
 import { CLOSED_STATION_INFO, CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
@@ -131,7 +132,11 @@ export function createEditorActions(editor: Editor): EditorActions {
       set({ selectedWaypoint: null, arcEditorWaypoint: null });
     },
 
-    openInlineRename: (rename) => set({ inlineRename: rename }),
+    // A stored line break (a name from a file) shows as a space, as the canvas
+    // draws it: the box's one-line field dropped it, so an edited name came
+    // out with its words run together. Confirmed as it opened, it renames nothing.
+    openInlineRename: (rename) =>
+      set({ inlineRename: { ...rename, value: asOneTextLine(rename.value), originalName: asOneTextLine(rename.originalName) } }),
     commitInlineRename,
     cancelInlineRename: () => set({ inlineRename: null }),
     forgetStationsGone: (previous, current) => {
