@@ -1275,6 +1275,40 @@ describe('the gallery', () => {
     await shoot(page, 'direction-override-origin');
   });
 
+  test('the publish dialog’s card preview keeps a user name that turns the writing direction before the category', async ({ page }) => {
+    // The override left open in the name ran on into the line's own text:
+    // the card read the category backwards, before the name.
+    const email = newEmail('rtl-card');
+    const name = '\u202EMallory';
+    const token = await verifiedAccount(email, PASSWORD, name);
+    const mapName = `方向 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: mapName, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    await dialogsSettled(page);
+    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '发布到广场' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    const boxes = await publish.locator('.plexo-publish__card-line').evaluate((line, texts) => {
+      const found: Record<string, { left: number; right: number }> = {};
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!texts.includes(node.textContent ?? '')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        found[node.textContent ?? ''] = { left: box.left, right: box.right };
+      }
+      return found;
+    }, [name, '架空城市']);
+    expect(Object.keys(boxes).sort()).toEqual([name, '架空城市'].sort());
+    expect(boxes['架空城市'].left, 'the category after the name').toBeGreaterThanOrEqual(boxes[name].right - 1);
+    await shoot(page, 'direction-override-publish-card');
+  });
+
   test('Escape in the moderation dialog’s enlarged map leaves the enlarged view and keeps the dialog with its note', async ({ page }) => {
     const token = await verifiedAccount(newEmail('escape'), PASSWORD, 'Esa');
     await moderatorAccount();
