@@ -133,6 +133,18 @@ describe('PublishWorkDialog', () => {
     expect(api.submit).not.toHaveBeenCalled();
   });
 
+  it('the card preview keeps a direction override left open in the user name inside the name, apart from the category after it', async () => {
+    const user = { id: 'u1', username: 'Ann\u202e', email: 'ann@example.com', emailVerified: true, phone: '' };
+    mount({ api: fakeApi(), user });
+    await settleCover();
+    const line = document.querySelector('.plexo-publish__card-line') as HTMLElement;
+    expect(line.textContent).toBe('Ann\u202e · 架空城市');
+    // The name stands in an isolate of its own, so the bidi algorithm ends its
+    // override there; set in the line's own text, it turned " · 架空城市" backwards.
+    const isolates = [...line.querySelectorAll('bdi')];
+    expect(isolates.map((isolate) => isolate.textContent)).toEqual(['Ann\u202e']);
+  });
+
   it('a failed preview blocks submitting with its error', async () => {
     const api = fakeApi({ preview: vi.fn(async () => Promise.reject(new Error('封面加载失败'))) });
     mount({ api, language: 'en-US' });

@@ -717,7 +717,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
             <div className="plexo-publish__card">
               <strong className="plexo-publish__card-title">{form.title.trim() ? form.title : t('untitled')}</strong>
               <span className="plexo-publish__card-line">
-                {user?.username || t('designer')} · {categoryLabel}
+                {/* The user's name stands apart from the line's own text: a direction override left open in it ran on into the category. */}
+                <bdi>{user?.username || t('designer')}</bdi> · {categoryLabel}
               </span>
               <small>{t('smallPrint')}</small>
             </div>

@@ -1275,6 +1275,75 @@ describe('the gallery', () => {
     await shoot(page, 'direction-override-origin');
   });
 
+  test('the publish dialog’s card preview keeps a user name that turns the writing direction before the category', async ({ page }) => {
+    // The override left open in the name ran on into the line's own text:
+    // the card read the category backwards, before the name.
+    const email = newEmail('rtl-card');
+    const name = '\u202EMallory';
+    const token = await verifiedAccount(email, PASSWORD, name);
+    const mapName = `方向 ${Date.now().toString(36)}`;
+    expect((await api('POST', '/api/maps', { name: mapName, ...MAP_CONTENT }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    await dialogsSettled(page);
+    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '发布到广场' }).click();
+    const publish = page.getByRole('dialog', { name: '发布到作品广场' });
+    await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
+    await dialogsSettled(page);
+    const boxes = await publish.locator('.plexo-publish__card-line').evaluate((line, texts) => {
+      const found: Record<string, { left: number; right: number }> = {};
+      const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (!texts.includes(node.textContent ?? '')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        found[node.textContent ?? ''] = { left: box.left, right: box.right };
+      }
+      return found;
+    }, [name, '架空城市']);
+    expect(Object.keys(boxes).sort()).toEqual([name, '架空城市'].sort());
+    expect(boxes['架空城市'].left, 'the category after the name').toBeGreaterThanOrEqual(boxes[name].right - 1);
+    await shoot(page, 'direction-override-publish-card');
+  });
+
+  test('the cover of a geographic map across the 180th meridian shows the network the short way round', async ({ page }) => {
+    // Measured as stored, the two sides of the meridian lay a world apart:
+    // the cover showed a dot at each edge of the picture and nothing between.
+    const email = newEmail('meridian');
+    const token = await verifiedAccount(email, PASSWORD, 'Fiji');
+    const mapName = `斐济 ${Date.now().toString(36)}`;
+    const stations = [179.8, 179.9, -179.95, -179.85].map((lng, i) => ({ id: `s${i}`, name: `站${i}`, x: 0, y: 0, lng, lat: -17 + i * 0.02 }));
+    const sections = stations.slice(1).map((station, i) => ({ id: `e${i}`, lineId: 'L', startStationId: stations[i].id, endStationId: station.id, waypoints: [] }));
+    const content = {
+      lines: [{ id: 'L', name: '环岛线', color: '#0ea5e9', stationIds: stations.map((s) => s.id), sectionIds: sections.map((s) => s.id) }],
+      stations,
+      sections,
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [179.95, -17], zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+    };
+    expect((await api('POST', '/api/maps', { name: mapName, ...content }, token)).status).toBe(200);
+    await prepare(page);
+    await signIn(page, email);
+    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+    await dialogsSettled(page);
+    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '发布到广场' }).click();
+    const cover = page.getByRole('dialog', { name: '发布到作品广场' }).getByRole('img', { name: '作品封面预览' });
+    await cover.waitFor();
+    await dialogsSettled(page);
+    await shoot(page, 'meridian-cover');
+    const dots = await cover.evaluate(async (image) => {
+      const svg = await (await fetch((image as HTMLImageElement).src)).text();
+      return [...svg.matchAll(/<circle cx="([^"]+)"/g)].map((match) => Number(match[1]));
+    });
+    expect(dots).toHaveLength(4);
+    // West to east in their order, spread over most of the picture's 768 units.
+    expect(dots.slice().sort((a, b) => a - b)).toEqual(dots);
+    expect(dots[3] - dots[0]).toBeGreaterThan(400);
+  });
+
   test('Escape in the moderation dialog’s enlarged map leaves the enlarged view and keeps the dialog with its note', async ({ page }) => {
     const token = await verifiedAccount(newEmail('escape'), PASSWORD, 'Esa');
     await moderatorAccount();

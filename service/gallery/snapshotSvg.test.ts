@@ -154,6 +154,33 @@ describe('the pictures drawn from a network', () => {
     expect(plain[1]).toEqual(plain[2]);
   });
 
+  it('draws a network across the 180th meridian the short way round, as the workbench places it', () => {
+    // Fiji's Taveuni to Vanua Balavu: 0.3° apart, on either side of the
+    // meridian. Each position is taken at the copy of the world nearest the
+    // stored view's centre; measured as stored, the two ends lay a world
+    // apart and the network was a dot at each edge of the picture.
+    const across = (center: [number, number]) => ({
+      lines: [{ id: 'l', color: '#e11d48' }],
+      stations: [
+        { id: 'w', x: 0, y: 0, lng: 179.85, lat: -17 },
+        { id: 'e', x: 0, y: 0, lng: -179.85, lat: -17 },
+        { id: 's', x: 0, y: 0, lng: 179.95, lat: -17.1 },
+      ],
+      sections: [{ id: 'we', lineId: 'l', startStationId: 'w', endStationId: 'e', waypoints: [{ x: 0, y: 0, lng: -179.95, lat: -16.9 }] }],
+      mapSettings: { baseMap: { mode: 'amap', amap: { center, zoom: 9 } } },
+    });
+    for (const center of [[179.9, -17], [-179.9, -17]] as Array<[number, number]>) {
+      const svg = renderSnapshotSvg(across(center));
+      const [west, east, south] = dots(svg).map(([x, y]) => ({ x, y }));
+      // West to east over 0.3°, the southern station a third of the way along.
+      expect(east.x - west.x, `centred at ${center[0]}`).toBeGreaterThan(300);
+      expect((south.x - west.x) / (east.x - west.x)).toBeCloseTo(1 / 3, 1);
+      const [start, bend, end] = /points="([^"]+)"/.exec(svg)![1].split(' ').map((p) => p.split(',').map(Number));
+      expect([start, end]).toEqual([[west.x, west.y], [east.x, east.y]]);
+      expect((bend[0] - west.x) / (east.x - west.x)).toBeCloseTo(2 / 3, 1);
+    }
+  });
+
   // The workbench's loaders drop a station placed off the drawing plane (a
   // client that saved 1e308, or a position far beyond any map), so the cover
   // must show the network without it; a bend out there is left out too. The

@@ -114,7 +114,10 @@ function pointLocator(mapSettings: unknown): (item: Record<string, unknown>) => 
   return (item) => {
     const { lng, lat } = item;
     if (!finite(lng) || !finite(lat) || Math.abs(lng) > 180 || Math.abs(lat) > 90) return canvasPoint(item);
-    const p = mercator(lng, lat, zoom);
+    // At the copy of the world nearest the view's centre, where the workbench
+    // places it: a network across the 180th meridian stands the short way
+    // round, not stretched over the whole world with a dot at each end.
+    const p = mercator(lng + 360 * Math.round((center[0] - lng) / 360), lat, zoom);
     return { x: p.x - origin.x, y: p.y - origin.y };
   };
 }
