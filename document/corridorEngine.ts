@@ -1911,6 +1911,72 @@ const LINKED_LINES: Array<string[] | undefined> = [];
 const LINKED_POOL: string[][] = [];
 /** The places of the links being worked out, in the order they are accepted in; emptied at the start of a pass, its room kept. */
 const LINK_ORDER: number[] = [];
+// The links' places being put in order and the merge's second buffer; grown, never shrunk.
+let LINK_SORTED = new Int32Array(64);
+let LINK_MERGED = new Int32Array(64);
+
+/**
+ * The places of the first `count` links in the order of `compareLinks`, in
+ * `LINK_SORTED`: a merge sort of numbers, the comparison called directly
+ * (handed to the built-in sort, it went through a closure at every step).
+ * The sort is stable, as the built-in one is, and with every continuation a
+ * number the comparison is a consistent order, so the two give one order.
+ * A continuation that is not a number is equal to every other, which no two
+ * sorts need agree on: then the built-in sort puts them in order, as before.
+ */
+function sortLinks(count: number): Int32Array {
+  if (LINK_SORTED.length < count) {
+    LINK_SORTED = new Int32Array(2 * count);
+    LINK_MERGED = new Int32Array(2 * count);
+  }
+  let from = LINK_SORTED;
+  let to = LINK_MERGED;
+  let anyNaN = false;
+  for (let l = 0; l < count; l += 1) {
+    from[l] = l;
+    if (Number.isNaN(LINK_CONTINUATION[l])) anyNaN = true;
+  }
+  if (anyNaN) {
+    const sorted = LINK_ORDER;
+    empty(sorted);
+    for (let l = 0; l < count; l += 1) sorted.push(l);
+    sortInPlace(sorted, compareLinks, null);
+    for (let l = 0; l < count; l += 1) from[l] = sorted[l];
+    empty(sorted);
+    return from;
+  }
+  // Runs of eight by insertion, then merged pairwise.
+  for (let lo = 0; lo < count; lo += 8) {
+    const hi = Math.min(count, lo + 8);
+    for (let i = lo + 1; i < hi; i += 1) {
+      const v = from[i];
+      let j = i - 1;
+      while (j >= lo && compareLinks(from[j], v) > 0) {
+        from[j + 1] = from[j];
+        j -= 1;
+      }
+      from[j + 1] = v;
+    }
+  }
+  for (let width = 8; width < count; width *= 2) {
+    for (let lo = 0; lo < count; lo += 2 * width) {
+      const mid = Math.min(count, lo + width);
+      const hi = Math.min(count, lo + 2 * width);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) to[k++] = compareLinks(from[j], from[i]) < 0 ? from[j++] : from[i++];
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    const t = from;
+    from = to;
+    to = t;
+  }
+  LINK_SORTED = from;
+  LINK_MERGED = to;
+  return from;
+}
 
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
@@ -1965,13 +2031,10 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     names = numbered;
   }
   // The order of links is total: the order they were found in does not matter.
-  const sorted = LINK_ORDER;
-  empty(sorted);
-  for (let l = 0; l < linkCount; l += 1) sorted.push(l);
-  sortInPlace(sorted, compareLinks, null);
+  const sorted = sortLinks(linkCount);
   const linkedLines = LINKED_LINES;
   let pooled = 0;
-  for (let s = 0; s < sorted.length; s += 1) {
+  for (let s = 0; s < linkCount; s += 1) {
     const l = sorted[s];
     const k = LINK_STATION[l];
     const station = names[k];
