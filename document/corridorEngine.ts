@@ -363,6 +363,8 @@ interface PossibleLink {
 
 interface SectionEnd {
   section: Prep;
+  /** The section's line, read beside the other numbers: the ends are told apart by line at every station. */
+  lineId: string;
   atStart: boolean;
   offset: number;
   tx: number;
@@ -2325,17 +2327,17 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
   const lineEnds = LINE_ENDS;
   let used = 0;
   for (let i = 0; i < count; i += 1) {
-    const lineId = ends[i].section.lineId;
+    const lineId = ends[i].lineId;
     let seenBefore = false;
     for (let j = 0; j < i; j += 1) {
-      if (ends[j].section.lineId === lineId) {
+      if (ends[j].lineId === lineId) {
         seenBefore = true;
         break;
       }
     }
     if (seenBefore) continue;
     let lineCount = 0;
-    for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
+    for (let j = i; j < count; j += 1) if (ends[j].lineId === lineId) lineEnds[lineCount++] = ends[j];
     anchorLineEnds(core, lineEnds, lineCount, nudge);
     if (lineCount > used) used = lineCount;
   }
@@ -2358,12 +2360,13 @@ const LINE_ENDS: SectionEnd[] = [];
 function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   let end = END_RECORDS[place];
   if (!end) {
-    end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
+    end = { section, lineId: '', atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
     END_RECORDS[place] = end;
   }
   const pack = section.pack;
   const at = section.at;
   end.section = section;
+  end.lineId = section.lineId;
   end.atStart = atStart;
   end.offset = pack[at + PACK_OFFSET];
   end.tx = pack[at + (atStart ? PACK_START_TX : PACK_END_TX)];
@@ -2381,6 +2384,7 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
 /** A filler for the places of `LINE_ENDS` not in use. */
 const NO_END: SectionEnd = {
   section: NO_SECTION,
+  lineId: '',
   atStart: true,
   offset: 0,
   tx: 0,
