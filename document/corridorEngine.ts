@@ -455,6 +455,44 @@ const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
 const NO_RANGES = new Float64Array(0);
 
+// Lists of numbers that live for one pass of a layout, each in a buffer kept
+// from layout to layout: made anew, each was a buffer allocated and cleared
+// outside the heap at every layout, whose size the collector counts.
+const INT_SCRATCH: Array<Int32Array<ArrayBuffer>> = [];
+const FLOAT_SCRATCH: Array<Float64Array<ArrayBuffer>> = [];
+const SCRATCH_SPANS = 0;
+const SCRATCH_GRIDDED = 1;
+const SCRATCH_CELL_IDS = 2;
+const SCRATCH_CELL_COUNTS = 3;
+const SCRATCH_STATION_COUNTS = 4;
+const SCRATCH_STATION_TABLE = 5;
+const SCRATCH_LINES = 6;
+const SCRATCH_JOIN_COUNTS = 7;
+const SCRATCH_REGISTRATIONS = 8;
+const SCRATCH_LAID_OUT = 9;
+const SCRATCH_SHIFTED = 10;
+const SCRATCH_RANGES = 0;
+const SCRATCH_PLACE_X0 = 1;
+const SCRATCH_PLACE_Y0 = 2;
+
+/** `new Int32Array(n)` in the reused buffer `which`: all 0, valid until the next call for `which`. */
+function scratchInts(which: number, n: number): Int32Array<ArrayBuffer> {
+  let buffer = INT_SCRATCH[which];
+  if (!buffer || buffer.length < n) INT_SCRATCH[which] = buffer = new Int32Array(Math.max(64, n, buffer ? 2 * buffer.length : 0));
+  const list = buffer.subarray(0, n);
+  list.fill(0);
+  return list;
+}
+
+/** `new Float64Array(n)` in the reused buffer `which`: all 0, valid until the next call for `which`. */
+function scratchFloats(which: number, n: number): Float64Array<ArrayBuffer> {
+  let buffer = FLOAT_SCRATCH[which];
+  if (!buffer || buffer.length < n) FLOAT_SCRATCH[which] = buffer = new Float64Array(Math.max(64, n, buffer ? 2 * buffer.length : 0));
+  const list = buffer.subarray(0, n);
+  list.fill(0);
+  return list;
+}
+
 /** The near pairs of the first layout, as pairs of places; grown, never shrunk. */
 let NEAR_PAIRS = new Int32Array(256);
 /** For each flat entry of the cell being paired, where the run of entries of its line that holds it ends; grown, never shrunk. */
@@ -594,19 +632,20 @@ class SweepGrid {
    */
   fill(order: readonly Prep[], forPairs = false): void {
     // First the sections to grid and the extent of their cells.
-    const spans = new Int32Array(Math.max(1, order.length));
+    const spans = scratchInts(SCRATCH_SPANS, Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
-    const ranges = new Float64Array(4 * Math.max(1, order.length));
+    const ranges = scratchFloats(SCRATCH_RANGES, 4 * Math.max(1, order.length));
     // The gridded sections, by their place in `order`.
-    const gridded = new Int32Array(Math.max(1, order.length));
+    const gridded = scratchInts(SCRATCH_GRIDDED, Math.max(1, order.length));
     let griddedCount = 0;
     let visits = 0;
     let gx0 = Infinity;
     let gx1 = -Infinity;
     let gy0 = Infinity;
     let gy1 = -Infinity;
-    const placeX0 = forPairs ? new Float64Array(order.length) : NO_RANGES;
-    const placeY0 = forPairs ? new Float64Array(order.length) : NO_RANGES;
+    // Kept until the near pairs are found, before any other fill.
+    const placeX0 = forPairs ? scratchFloats(SCRATCH_PLACE_X0, order.length) : NO_RANGES;
+    const placeY0 = forPairs ? scratchFloats(SCRATCH_PLACE_Y0, order.length) : NO_RANGES;
     for (let i = 0; i < order.length; i += 1) {
       const p = order[i];
       if (!p.usable) continue;
@@ -646,9 +685,9 @@ class SweepGrid {
     this.gHeight = dense ? height : 0;
     const flatIndex = this.flatIndex;
     const flatKeys = this.flatKeys;
-    let counts = new Int32Array(dense ? width * height : 64);
+    let counts = scratchInts(SCRATCH_CELL_COUNTS, dense ? width * height : 64);
     let cellCount = dense ? width * height : 0;
-    const cellIds = new Int32Array(Math.max(1, visits));
+    const cellIds = scratchInts(SCRATCH_CELL_IDS, Math.max(1, visits));
     let cellIdCount = 0;
     for (let k = 0; k < griddedCount; k += 1) {
       const x1 = ranges[4 * k + 2];
@@ -2858,14 +2897,14 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
   const names = new Array<string>(n);
   let named = 0;
   const ends = new Int32Array(2 * n);
-  const counts = new Int32Array(Math.max(16, 2 * n));
+  const counts = scratchInts(SCRATCH_STATION_COUNTS, Math.max(16, 2 * n));
   // Station → 1 + its number, by open addressing on a hash of the id (a
   // table of numbers, where a map would make and drop an entry object per
   // station): a section adds two stations at most, so the table is never
   // more than half full.
   let size = 64;
   while (size < 4 * n) size *= 2;
-  const table = new Int32Array(size);
+  const table = scratchInts(SCRATCH_STATION_TABLE, size);
   const mask = size - 1;
   const numberOf = (station: string): number => {
     let h = 0x811c9dc5;
@@ -3001,7 +3040,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     gapPairs: new Map(),
     epoch: 0,
   };
-  const lines = new Int32Array(order.length);
+  const lines = scratchInts(SCRATCH_LINES, order.length);
   const ends = indexAll(core, order, lines);
   const stationCount = core.stationNames.length;
   core.grid.fill(order, true);
@@ -3013,7 +3052,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // leaves a copy behind at every join).
   const stationStart = core.stationStart;
   const stationEntries = core.stationEntries;
-  const joinCounts = new Int32Array(order.length);
+  const joinCounts = scratchInts(SCRATCH_JOIN_COUNTS, order.length);
   let joinedPairs = 0;
   for (let i = 0; i < order.length; i += 1) {
     const k = ends[2 * i];
@@ -3102,7 +3141,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // Registrations by station number (the station table is made on the first update).
   // Each station's list is made at its size (the lists are kept, and a list grown by adding gets room to spare).
   const registered: Array<Group[] | undefined> = new Array(stationCount);
-  const registrations = new Int32Array(stationCount);
+  const registrations = scratchInts(SCRATCH_REGISTRATIONS, stationCount);
   for (const g of groups) {
     const at = 2 * g.rep.index;
     registrations[ends[at]] += 1;
@@ -3139,8 +3178,8 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // Only a group member is shifted: the members are marked by their place, so
   // that the pass in input order reads no other section.
   const nudges = new Map<string, StationNudge>();
-  const laidOut = new Uint8Array(stationCount);
-  const shifted = new Uint8Array(order.length);
+  const laidOut = scratchInts(SCRATCH_LAID_OUT, stationCount);
+  const shifted = scratchInts(SCRATCH_SHIFTED, order.length);
   for (const g of groups) {
     for (const m of g.members) if (Math.abs(offsetOf(m)) > EPS) shifted[m.index] = 1;
   }
