@@ -363,6 +363,8 @@ interface PossibleLink {
 
 interface SectionEnd {
   section: Prep;
+  /** The section's line, read beside the other numbers: the ends are told apart by line at every station. */
+  lineId: string;
   atStart: boolean;
   offset: number;
   tx: number;
@@ -452,6 +454,44 @@ export interface CorridorLayoutUpdate {
 const OVERSIZE_CELLS = 1024;
 const NO_PLACES = new Int32Array(0);
 const NO_RANGES = new Float64Array(0);
+
+// Lists of numbers that live for one pass of a layout, each in a buffer kept
+// from layout to layout: made anew, each was a buffer allocated and cleared
+// outside the heap at every layout, whose size the collector counts.
+const INT_SCRATCH: Array<Int32Array<ArrayBuffer>> = [];
+const FLOAT_SCRATCH: Array<Float64Array<ArrayBuffer>> = [];
+const SCRATCH_SPANS = 0;
+const SCRATCH_GRIDDED = 1;
+const SCRATCH_CELL_IDS = 2;
+const SCRATCH_CELL_COUNTS = 3;
+const SCRATCH_STATION_COUNTS = 4;
+const SCRATCH_STATION_TABLE = 5;
+const SCRATCH_LINES = 6;
+const SCRATCH_JOIN_COUNTS = 7;
+const SCRATCH_REGISTRATIONS = 8;
+const SCRATCH_LAID_OUT = 9;
+const SCRATCH_SHIFTED = 10;
+const SCRATCH_RANGES = 0;
+const SCRATCH_PLACE_X0 = 1;
+const SCRATCH_PLACE_Y0 = 2;
+
+/** `new Int32Array(n)` in the reused buffer `which`: all 0, valid until the next call for `which`. */
+function scratchInts(which: number, n: number): Int32Array<ArrayBuffer> {
+  let buffer = INT_SCRATCH[which];
+  if (!buffer || buffer.length < n) INT_SCRATCH[which] = buffer = new Int32Array(Math.max(64, n, buffer ? 2 * buffer.length : 0));
+  const list = buffer.subarray(0, n);
+  list.fill(0);
+  return list;
+}
+
+/** `new Float64Array(n)` in the reused buffer `which`: all 0, valid until the next call for `which`. */
+function scratchFloats(which: number, n: number): Float64Array<ArrayBuffer> {
+  let buffer = FLOAT_SCRATCH[which];
+  if (!buffer || buffer.length < n) FLOAT_SCRATCH[which] = buffer = new Float64Array(Math.max(64, n, buffer ? 2 * buffer.length : 0));
+  const list = buffer.subarray(0, n);
+  list.fill(0);
+  return list;
+}
 
 /** The near pairs of the first layout, as pairs of places; grown, never shrunk. */
 let NEAR_PAIRS = new Int32Array(256);
@@ -592,19 +632,20 @@ class SweepGrid {
    */
   fill(order: readonly Prep[], forPairs = false): void {
     // First the sections to grid and the extent of their cells.
-    const spans = new Int32Array(Math.max(1, order.length));
+    const spans = scratchInts(SCRATCH_SPANS, Math.max(1, order.length));
     // Each gridded section's range of cells: x0, y0, x1, y1 (far cells need more than 32 bits).
-    const ranges = new Float64Array(4 * Math.max(1, order.length));
+    const ranges = scratchFloats(SCRATCH_RANGES, 4 * Math.max(1, order.length));
     // The gridded sections, by their place in `order`.
-    const gridded = new Int32Array(Math.max(1, order.length));
+    const gridded = scratchInts(SCRATCH_GRIDDED, Math.max(1, order.length));
     let griddedCount = 0;
     let visits = 0;
     let gx0 = Infinity;
     let gx1 = -Infinity;
     let gy0 = Infinity;
     let gy1 = -Infinity;
-    const placeX0 = forPairs ? new Float64Array(order.length) : NO_RANGES;
-    const placeY0 = forPairs ? new Float64Array(order.length) : NO_RANGES;
+    // Kept until the near pairs are found, before any other fill.
+    const placeX0 = forPairs ? scratchFloats(SCRATCH_PLACE_X0, order.length) : NO_RANGES;
+    const placeY0 = forPairs ? scratchFloats(SCRATCH_PLACE_Y0, order.length) : NO_RANGES;
     for (let i = 0; i < order.length; i += 1) {
       const p = order[i];
       if (!p.usable) continue;
@@ -644,9 +685,9 @@ class SweepGrid {
     this.gHeight = dense ? height : 0;
     const flatIndex = this.flatIndex;
     const flatKeys = this.flatKeys;
-    let counts = new Int32Array(dense ? width * height : 64);
+    let counts = scratchInts(SCRATCH_CELL_COUNTS, dense ? width * height : 64);
     let cellCount = dense ? width * height : 0;
-    const cellIds = new Int32Array(Math.max(1, visits));
+    const cellIds = scratchInts(SCRATCH_CELL_IDS, Math.max(1, visits));
     let cellIdCount = 0;
     for (let k = 0; k < griddedCount; k += 1) {
       const x1 = ranges[4 * k + 2];
@@ -1911,6 +1952,72 @@ const LINKED_LINES: Array<string[] | undefined> = [];
 const LINKED_POOL: string[][] = [];
 /** The places of the links being worked out, in the order they are accepted in; emptied at the start of a pass, its room kept. */
 const LINK_ORDER: number[] = [];
+// The links' places being put in order and the merge's second buffer; grown, never shrunk.
+let LINK_SORTED = new Int32Array(64);
+let LINK_MERGED = new Int32Array(64);
+
+/**
+ * The places of the first `count` links in the order of `compareLinks`, in
+ * `LINK_SORTED`: a merge sort of numbers, the comparison called directly
+ * (handed to the built-in sort, it went through a closure at every step).
+ * The sort is stable, as the built-in one is, and with every continuation a
+ * number the comparison is a consistent order, so the two give one order.
+ * A continuation that is not a number is equal to every other, which no two
+ * sorts need agree on: then the built-in sort puts them in order, as before.
+ */
+function sortLinks(count: number): Int32Array {
+  if (LINK_SORTED.length < count) {
+    LINK_SORTED = new Int32Array(2 * count);
+    LINK_MERGED = new Int32Array(2 * count);
+  }
+  let from = LINK_SORTED;
+  let to = LINK_MERGED;
+  let anyNaN = false;
+  for (let l = 0; l < count; l += 1) {
+    from[l] = l;
+    if (Number.isNaN(LINK_CONTINUATION[l])) anyNaN = true;
+  }
+  if (anyNaN) {
+    const sorted = LINK_ORDER;
+    empty(sorted);
+    for (let l = 0; l < count; l += 1) sorted.push(l);
+    sortInPlace(sorted, compareLinks, null);
+    for (let l = 0; l < count; l += 1) from[l] = sorted[l];
+    empty(sorted);
+    return from;
+  }
+  // Runs of eight by insertion, then merged pairwise.
+  for (let lo = 0; lo < count; lo += 8) {
+    const hi = Math.min(count, lo + 8);
+    for (let i = lo + 1; i < hi; i += 1) {
+      const v = from[i];
+      let j = i - 1;
+      while (j >= lo && compareLinks(from[j], v) > 0) {
+        from[j + 1] = from[j];
+        j -= 1;
+      }
+      from[j + 1] = v;
+    }
+  }
+  for (let width = 8; width < count; width *= 2) {
+    for (let lo = 0; lo < count; lo += 2 * width) {
+      const mid = Math.min(count, lo + width);
+      const hi = Math.min(count, lo + 2 * width);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) to[k++] = compareLinks(from[j], from[i]) < 0 ? from[j++] : from[i++];
+      while (i < mid) to[k++] = from[i++];
+      while (j < hi) to[k++] = from[j++];
+    }
+    const t = from;
+    from = to;
+    to = t;
+  }
+  LINK_SORTED = from;
+  LINK_MERGED = to;
+  return from;
+}
 
 /**
  * Link, walk and offset the groups of a union of whole link regions: the
@@ -1965,13 +2072,10 @@ function layoutLinkRegion(core: EngineCore, groups: Group[], cache: Map<string, 
     names = numbered;
   }
   // The order of links is total: the order they were found in does not matter.
-  const sorted = LINK_ORDER;
-  empty(sorted);
-  for (let l = 0; l < linkCount; l += 1) sorted.push(l);
-  sortInPlace(sorted, compareLinks, null);
+  const sorted = sortLinks(linkCount);
   const linkedLines = LINKED_LINES;
   let pooled = 0;
-  for (let s = 0; s < sorted.length; s += 1) {
+  for (let s = 0; s < linkCount; s += 1) {
     const l = sorted[s];
     const k = LINK_STATION[l];
     const station = names[k];
@@ -2262,17 +2366,17 @@ function layoutEnds(core: EngineCore, station: string, count: number): StationNu
   const lineEnds = LINE_ENDS;
   let used = 0;
   for (let i = 0; i < count; i += 1) {
-    const lineId = ends[i].section.lineId;
+    const lineId = ends[i].lineId;
     let seenBefore = false;
     for (let j = 0; j < i; j += 1) {
-      if (ends[j].section.lineId === lineId) {
+      if (ends[j].lineId === lineId) {
         seenBefore = true;
         break;
       }
     }
     if (seenBefore) continue;
     let lineCount = 0;
-    for (let j = i; j < count; j += 1) if (ends[j].section.lineId === lineId) lineEnds[lineCount++] = ends[j];
+    for (let j = i; j < count; j += 1) if (ends[j].lineId === lineId) lineEnds[lineCount++] = ends[j];
     anchorLineEnds(core, lineEnds, lineCount, nudge);
     if (lineCount > used) used = lineCount;
   }
@@ -2295,12 +2399,13 @@ const LINE_ENDS: SectionEnd[] = [];
 function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
   let end = END_RECORDS[place];
   if (!end) {
-    end = { section, atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
+    end = { section, lineId: '', atStart, offset: 0, tx: 0, ty: 0, x0: 0, y0: 0, sx: 0, sy: 0, dc: 0, pinned: false, anchor: null };
     END_RECORDS[place] = end;
   }
   const pack = section.pack;
   const at = section.at;
   end.section = section;
+  end.lineId = section.lineId;
   end.atStart = atStart;
   end.offset = pack[at + PACK_OFFSET];
   end.tx = pack[at + (atStart ? PACK_START_TX : PACK_END_TX)];
@@ -2318,6 +2423,7 @@ function makeEnd(section: Prep, atStart: boolean, place: number): SectionEnd {
 /** A filler for the places of `LINE_ENDS` not in use. */
 const NO_END: SectionEnd = {
   section: NO_SECTION,
+  lineId: '',
   atStart: true,
   offset: 0,
   tx: 0,
@@ -2791,14 +2897,14 @@ function indexAll(core: EngineCore, order: readonly Prep[], lines: Int32Array): 
   const names = new Array<string>(n);
   let named = 0;
   const ends = new Int32Array(2 * n);
-  const counts = new Int32Array(Math.max(16, 2 * n));
+  const counts = scratchInts(SCRATCH_STATION_COUNTS, Math.max(16, 2 * n));
   // Station → 1 + its number, by open addressing on a hash of the id (a
   // table of numbers, where a map would make and drop an entry object per
   // station): a section adds two stations at most, so the table is never
   // more than half full.
   let size = 64;
   while (size < 4 * n) size *= 2;
-  const table = new Int32Array(size);
+  const table = scratchInts(SCRATCH_STATION_TABLE, size);
   const mask = size - 1;
   const numberOf = (station: string): number => {
     let h = 0x811c9dc5;
@@ -2934,7 +3040,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
     gapPairs: new Map(),
     epoch: 0,
   };
-  const lines = new Int32Array(order.length);
+  const lines = scratchInts(SCRATCH_LINES, order.length);
   const ends = indexAll(core, order, lines);
   const stationCount = core.stationNames.length;
   core.grid.fill(order, true);
@@ -2946,7 +3052,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // leaves a copy behind at every join).
   const stationStart = core.stationStart;
   const stationEntries = core.stationEntries;
-  const joinCounts = new Int32Array(order.length);
+  const joinCounts = scratchInts(SCRATCH_JOIN_COUNTS, order.length);
   let joinedPairs = 0;
   for (let i = 0; i < order.length; i += 1) {
     const k = ends[2 * i];
@@ -3035,7 +3141,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // Registrations by station number (the station table is made on the first update).
   // Each station's list is made at its size (the lists are kept, and a list grown by adding gets room to spare).
   const registered: Array<Group[] | undefined> = new Array(stationCount);
-  const registrations = new Int32Array(stationCount);
+  const registrations = scratchInts(SCRATCH_REGISTRATIONS, stationCount);
   for (const g of groups) {
     const at = 2 * g.rep.index;
     registrations[ends[at]] += 1;
@@ -3072,8 +3178,8 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   // Only a group member is shifted: the members are marked by their place, so
   // that the pass in input order reads no other section.
   const nudges = new Map<string, StationNudge>();
-  const laidOut = new Uint8Array(stationCount);
-  const shifted = new Uint8Array(order.length);
+  const laidOut = scratchInts(SCRATCH_LAID_OUT, stationCount);
+  const shifted = scratchInts(SCRATCH_SHIFTED, order.length);
   for (const g of groups) {
     for (const m of g.members) if (Math.abs(offsetOf(m)) > EPS) shifted[m.index] = 1;
   }
