@@ -219,6 +219,45 @@ describe('workbench toolbar and PNG export', () => {
     expect(countNear(decoded, hexToRgb(color))).toBeGreaterThan(2000);
   });
 
+  test('a light city shaped far from the origin before the first station is in the PNG, framed as a whole', async ({ page }) => {
+    const water = '#c4dff3';
+    const lightCity = {
+      archetype: 'custom',
+      seed: 5,
+      features: [
+        { id: 'lake', type: 'waterArea', points: [{ x: 3000, y: 3000 }, { x: 3600, y: 3050 }, { x: 3500, y: 3500 }] },
+        { id: 'park', type: 'zone', kind: 'park', points: [{ x: 3100, y: 2600 }, { x: 3400, y: 2650 }, { x: 3300, y: 2900 }] },
+        { id: 'ring', type: 'road', kind: 'express', closed: true, points: [{ x: 2900, y: 2500 }, { x: 3900, y: 2600 }, { x: 3700, y: 3800 }] },
+      ],
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-city-alone',
+      updatedAt: Date.now(),
+      name: '轻城市',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+      currentLineId: null,
+    });
+    await page.goto('/');
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const points = lightCity.features.flatMap((feature) => feature.points);
+    const plan = planNetworkPng(points, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    // The lake's water, which the stage's size from the origin held none of.
+    expect(countNear(decoded, hexToRgb(water), 6)).toBeGreaterThan(50_000);
+    const background = Array.from(decoded.pixels.subarray(0, 3)) as [number, number, number];
+    for (const corner of lightCity.features[2].points) {
+      const px = (corner.x + plan.offset.x) * plan.pixelRatio;
+      const py = (corner.y + plan.offset.y) * plan.pixelRatio;
+      expect(inkNear(decoded, px, py, 30 * plan.pixelRatio, background), `${corner.x},${corner.y}`).toBe(true);
+    }
+  });
+
   test('a bend drawn as an arc is in the PNG whole, where its circle swings beyond the stations and the bend', async ({ page }) => {
     // Stations 20 apart one above the other, the arc's bend 1000 to their
     // right: the circle runs through (500, −490) at its top and (500, 510).
