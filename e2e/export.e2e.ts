@@ -258,6 +258,38 @@ describe('workbench toolbar and PNG export', () => {
     }
   });
 
+  test('a lake whose outline crosses itself, under another lake, is water throughout in the PNG', async ({ page }) => {
+    const water = hexToRgb('#c4dff3');
+    const lakes = [
+      { id: 'tie', type: 'waterArea', points: [{ x: 0, y: 0 }, { x: 400, y: 400 }, { x: 400, y: 0 }, { x: 0, y: 400 }] },
+      { id: 'band', type: 'waterArea', points: [{ x: 40, y: 160 }, { x: 360, y: 160 }, { x: 360, y: 240 }, { x: 40, y: 240 }] },
+    ];
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-crossing-lake',
+      updatedAt: Date.now(),
+      name: '湖',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: lakes } } },
+      currentLineId: null,
+    });
+    await page.goto('/');
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(lakes.flatMap((lake) => lake.points), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    // Across the band, on both loops of the crossing lake: one of them turns
+    // the other way round, and there the two lakes had cancelled into land.
+    for (const point of [{ x: 80, y: 200 }, { x: 140, y: 200 }, { x: 260, y: 200 }, { x: 320, y: 200 }]) {
+      const px = Math.round((point.x + plan.offset.x) * plan.pixelRatio);
+      const py = Math.round((point.y + plan.offset.y) * plan.pixelRatio);
+      const i = (py * decoded.width + px) * 4;
+      expect(Array.from(decoded.pixels.subarray(i, i + 3)), `${point.x},${point.y}`).toEqual(water);
+    }
+  });
+
   test('a bend drawn as an arc is in the PNG whole, where its circle swings beyond the stations and the bend', async ({ page }) => {
     // Stations 20 apart one above the other, the arc's bend 1000 to their
     // right: the circle runs through (500, −490) at its top and (500, 510).
