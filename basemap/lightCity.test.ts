@@ -196,6 +196,74 @@ describe('drawLightCity without an offscreen canvas', () => {
   });
 });
 
+/** Winding number of the closed rings (flat lists) round the point. */
+function winding(rings: readonly number[][], x: number, y: number): number {
+  let w = 0;
+  for (const ring of rings) {
+    const n = ring.length / 2;
+    for (let i = 0; i < n; i += 1) {
+      const [ax, ay] = [ring[2 * i], ring[2 * i + 1]];
+      const j = (i + 1) % n;
+      const [bx, by] = [ring[2 * j], ring[2 * j + 1]];
+      const side = (bx - ax) * (y - ay) - (x - ax) * (by - ay);
+      if (ay <= y && by > y && side > 0) w += 1;
+      else if (ay > y && by <= y && side < 0) w -= 1;
+    }
+  }
+  return w;
+}
+
+/**
+ * A context that traces its paths and, at each fill, paints the probe points
+ * the path covers under the nonzero rule (the canvas's) with the fill colour.
+ */
+function probingContext(probes: ReadonlyArray<{ x: number; y: number }>) {
+  const { ctx } = recorder();
+  const painted = new Map<number, string>();
+  let rings: number[][] = [];
+  Object.assign(ctx, {
+    beginPath: () => {
+      rings = [];
+    },
+    moveTo: (x: number, y: number) => rings.push([x, y]),
+    lineTo: (x: number, y: number) => rings[rings.length - 1].push(x, y),
+    closePath: () => undefined,
+    fill: () => {
+      probes.forEach((probe, i) => {
+        if (winding(rings, probe.x, probe.y) !== 0) painted.set(i, String(ctx.fillStyle));
+      });
+    },
+  });
+  return { ctx, painted };
+}
+
+describe('drawLightCity of outlines that cross themselves', () => {
+  // A lake or zone sculpted with a crossing outline has one loop turned each
+  // way round; filled in one path with another shape over its reversed loop,
+  // the two cancelled and the canvas showed land there, where the SVG file
+  // (each shape filled on its own) shows the water.
+  const bowTie = pts(0, 0, 200, 200, 200, 0, 0, 200);
+  const band = pts(20, 80, 180, 80, 180, 120, 20, 120);
+  it.each([
+    ['two lakes', 'waterFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'waterArea', points })],
+    ['two parks', 'parkFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'park', points })],
+    ['two urban zones', 'urbanFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'urban', points })],
+    ['two islands', 'islandFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'island', points })],
+  ] as const)('%s: every point inside either shape is painted in its fill', (_name, fill, make) => {
+    const features = [make('tie', bowTie), make('band', band)];
+    const geometry = buildLightCityGeometry(features);
+    const probes: Array<{ x: number; y: number }> = [];
+    for (let x = -10; x <= 210; x += 4) for (let y = -10; y <= 210; y += 4) probes.push({ x: x + 0.5, y: y + 0.5 });
+    const { ctx, painted } = probingContext(probes);
+    drawLightCity({ ctx, lightCity: layer(features, { archetype: 'custom' }), isDark: false, ...identity });
+    const colour = getLightCityPalette()[fill];
+    const inside = probes.filter((probe) => features.some((feature) => winding([geometry.sampledById.get(feature.id)!], probe.x, probe.y) !== 0));
+    expect(inside.length).toBeGreaterThan(500);
+    const missed = inside.filter((probe) => painted.get(probes.indexOf(probe)) !== colour);
+    expect(missed).toEqual([]);
+  });
+});
+
 describe('drawLightCity with rasters', () => {
   function stub() {
     vi.stubGlobal('OffscreenCanvas', FakeCanvas);

@@ -167,11 +167,15 @@ function traceGroup(
 const withClosing = (group: LightCityFlatGroup, closed: boolean) => group.flats.map((flat) => ({ flat, closed }));
 
 function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, chunked: boolean): void {
-  if (group.path) {
-    ctx.fill(group.path);
-    return;
+  if (group.path) ctx.fill(group.path);
+  else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill());
+  // A ring crossing itself is filled again alone: its reversed loop left land
+  // wherever it lay over another ring of the group.
+  for (const ring of group.crossing) {
+    ctx.beginPath();
+    traceFlat(ctx, ring, true);
+    ctx.fill();
   }
-  traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill());
 }
 
 function strokeGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, closed: boolean, chunked: boolean): void {

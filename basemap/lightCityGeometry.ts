@@ -252,6 +252,14 @@ export interface LightCityBounds {
 export interface LightCityFlatGroup {
   flats: FlatList[];
   path: Path2D | null;
+  /**
+   * The rings among `flats` whose outline crosses itself, each filled once
+   * more on its own after the group. Such a ring has loops turned opposite
+   * ways round, and in the group's one fill a reversed loop cancels any other
+   * ring over it, leaving land in a lake; filled alone it is whole, as the
+   * SVG file fills every shape.
+   */
+  crossing: FlatList[];
 }
 
 export interface LightCityRiverGroup extends LightCityFlatGroup {
@@ -324,6 +332,60 @@ export function traceFlat(
 function addToGroup(group: LightCityFlatGroup, flat: FlatList, closed: boolean): void {
   group.flats.push(flat);
   if (group.path) traceFlat(group.path, flat, closed);
+}
+
+/** Whether the segments a–b and c–d cross at a point inside both (touching and overlapping do not count). */
+function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, dx: number, dy: number): boolean {
+  const d1 = (dx - cx) * (ay - cy) - (dy - cy) * (ax - cx);
+  const d2 = (dx - cx) * (by - cy) - (dy - cy) * (bx - cx);
+  if (!((d1 > 0 && d2 < 0) || (d1 < 0 && d2 > 0))) return false;
+  const d3 = (bx - ax) * (cy - ay) - (by - ay) * (cx - ax);
+  const d4 = (bx - ax) * (dy - ay) - (by - ay) * (dx - ax);
+  return (d3 > 0 && d4 < 0) || (d3 < 0 && d4 > 0);
+}
+
+/**
+ * Segment pairs the crossing checks of one layer look at in all, some tens
+ * of milliseconds; the rings past it are taken as plain, as they were drawn
+ * before. A sculpted or generated ring holds a few hundred points at most.
+ */
+const CROSSING_CHECK_BUDGET = 4_000_000;
+
+/** Whether a closed ring crosses itself; false once `budget.left` pair checks are used up. */
+function ringCrossesItself(flat: FlatList, budget: { left: number }): boolean {
+  const n = flat.length / 2;
+  if (n < 4) return false;
+  for (let i = 0; i < n; i += 1) {
+    const ax = flat[2 * i];
+    const ay = flat[2 * i + 1];
+    const i2 = i + 1 === n ? 0 : i + 1;
+    const bx = flat[2 * i2];
+    const by = flat[2 * i2 + 1];
+    const minX = Math.min(ax, bx);
+    const maxX = Math.max(ax, bx);
+    const minY = Math.min(ay, by);
+    const maxY = Math.max(ay, by);
+    // The segments that share no end with this one.
+    const last = i === 0 ? n - 1 : n;
+    budget.left -= Math.max(0, last - (i + 2));
+    if (budget.left < 0) return false;
+    for (let j = i + 2; j < last; j += 1) {
+      const cx = flat[2 * j];
+      const cy = flat[2 * j + 1];
+      const j2 = j + 1 === n ? 0 : j + 1;
+      const dx = flat[2 * j2];
+      const dy = flat[2 * j2 + 1];
+      if (Math.max(cx, dx) < minX || Math.min(cx, dx) > maxX || Math.max(cy, dy) < minY || Math.min(cy, dy) > maxY) continue;
+      if (segmentsCross(ax, ay, bx, by, cx, cy, dx, dy)) return true;
+    }
+  }
+  return false;
+}
+
+/** A ring joins its group, and its crossing rings too when it crosses itself. */
+function addRingToGroup(group: LightCityFlatGroup, ring: FlatList, budget: { left: number }): void {
+  addToGroup(group, ring, true);
+  if (ringCrossesItself(ring, budget)) group.crossing.push(ring);
 }
 
 /**
@@ -505,7 +567,8 @@ export function computeLightCityGeometry(
   // size, so that no path holds the crossings of many.
   const groupPath = over ? () => null : makePath;
 
-  const newGroup = (): LightCityFlatGroup => ({ flats: [], path: groupPath() });
+  const newGroup = (): LightCityFlatGroup => ({ flats: [], path: groupPath(), crossing: [] });
+  const crossingBudget = { left: CROSSING_CHECK_BUDGET };
   const urbanFlats = newGroup();
   const parkFlats = newGroup();
   const islandFlats = newGroup();
@@ -533,14 +596,14 @@ export function computeLightCityGeometry(
     }
     drawnById.set(feature.id, flat);
     if (feature.type === 'zone') {
-      addToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), true);
+      addRingToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), crossingBudget);
     } else if (feature.type === 'waterArea') {
-      addToGroup(waterAreaFlats, positiveRing(flat), true);
+      addRingToGroup(waterAreaFlats, positiveRing(flat), crossingBudget);
     } else if (feature.type === 'river') {
       const width = Math.floor(2 * feature.width + 0.5) / 2;
       let group = riverByWidth.get(width);
       if (!group) {
-        group = { width, bankAdd: width < 12 ? 2 : 3, flats: [], path: groupPath() };
+        group = { width, bankAdd: width < 12 ? 2 : 3, flats: [], path: groupPath(), crossing: [] };
         riverByWidth.set(width, group);
         riverGroups.push(group);
       }

@@ -219,6 +219,77 @@ describe('workbench toolbar and PNG export', () => {
     expect(countNear(decoded, hexToRgb(color))).toBeGreaterThan(2000);
   });
 
+  test('a light city shaped far from the origin before the first station is in the PNG, framed as a whole', async ({ page }) => {
+    const water = '#c4dff3';
+    const lightCity = {
+      archetype: 'custom',
+      seed: 5,
+      features: [
+        { id: 'lake', type: 'waterArea', points: [{ x: 3000, y: 3000 }, { x: 3600, y: 3050 }, { x: 3500, y: 3500 }] },
+        { id: 'park', type: 'zone', kind: 'park', points: [{ x: 3100, y: 2600 }, { x: 3400, y: 2650 }, { x: 3300, y: 2900 }] },
+        { id: 'ring', type: 'road', kind: 'express', closed: true, points: [{ x: 2900, y: 2500 }, { x: 3900, y: 2600 }, { x: 3700, y: 3800 }] },
+      ],
+    };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-city-alone',
+      updatedAt: Date.now(),
+      name: '轻城市',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: { baseMap: { mode: 'light-city', lightCity } },
+      currentLineId: null,
+    });
+    await page.goto('/');
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const points = lightCity.features.flatMap((feature) => feature.points);
+    const plan = planNetworkPng(points, { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(plan.imageSize);
+    // The lake's water, which the stage's size from the origin held none of.
+    expect(countNear(decoded, hexToRgb(water), 6)).toBeGreaterThan(50_000);
+    const background = Array.from(decoded.pixels.subarray(0, 3)) as [number, number, number];
+    for (const corner of lightCity.features[2].points) {
+      const px = (corner.x + plan.offset.x) * plan.pixelRatio;
+      const py = (corner.y + plan.offset.y) * plan.pixelRatio;
+      expect(inkNear(decoded, px, py, 30 * plan.pixelRatio, background), `${corner.x},${corner.y}`).toBe(true);
+    }
+  });
+
+  test('a lake whose outline crosses itself, under another lake, is water throughout in the PNG', async ({ page }) => {
+    const water = hexToRgb('#c4dff3');
+    const lakes = [
+      { id: 'tie', type: 'waterArea', points: [{ x: 0, y: 0 }, { x: 400, y: 400 }, { x: 400, y: 0 }, { x: 0, y: 400 }] },
+      { id: 'band', type: 'waterArea', points: [{ x: 40, y: 160 }, { x: 360, y: 160 }, { x: 360, y: 240 }, { x: 40, y: 240 }] },
+    ];
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-crossing-lake',
+      updatedAt: Date.now(),
+      name: '湖',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: lakes } } },
+      currentLineId: null,
+    });
+    await page.goto('/');
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(lakes.flatMap((lake) => lake.points), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    // Across the band, on both loops of the crossing lake: one of them turns
+    // the other way round, and there the two lakes had cancelled into land.
+    for (const point of [{ x: 80, y: 200 }, { x: 140, y: 200 }, { x: 260, y: 200 }, { x: 320, y: 200 }]) {
+      const px = Math.round((point.x + plan.offset.x) * plan.pixelRatio);
+      const py = Math.round((point.y + plan.offset.y) * plan.pixelRatio);
+      const i = (py * decoded.width + px) * 4;
+      expect(Array.from(decoded.pixels.subarray(i, i + 3)), `${point.x},${point.y}`).toEqual(water);
+    }
+  });
+
   test('a bend drawn as an arc is in the PNG whole, where its circle swings beyond the stations and the bend', async ({ page }) => {
     // Stations 20 apart one above the other, the arc's bend 1000 to their
     // right: the circle runs through (500, −490) at its top and (500, 510).

@@ -2,6 +2,7 @@
 // a whole-network PNG, the pixel ratio of a geographic PNG, the file names of
 // the PNG, SVG and video exports, and the test for a mobile client. Pure.
 import { sectionTrackExtentPoints } from '../document/offsetPolyline';
+import type { LightCityLayer } from '../document/types';
 import { toSafeFileBaseName } from '../document/projectFile';
 
 export interface ExportSize {
@@ -70,6 +71,21 @@ export function networkExtentPoints(
   cornerRadius?: number,
 ): Array<{ x: number; y: number }> {
   return [...stations, ...sectionTrackExtentPoints(stations, sections, cornerRadius)];
+}
+
+/**
+ * The points a light city's shapes and labels stand on. A map of no station
+ * on the light city is framed by them, the city shaped before the first line
+ * being all the map shows; none without a layer or shapes.
+ */
+export function lightCityExtentPoints(layer: LightCityLayer | null | undefined): Array<{ x: number; y: number }> {
+  if (!layer || !Array.isArray(layer.features)) return [];
+  const points: Array<{ x: number; y: number }> = [];
+  for (const feature of layer.features) {
+    if (feature.type === 'label') points.push({ x: feature.x, y: feature.y });
+    else for (const point of feature.points ?? []) points.push(point);
+  }
+  return points;
 }
 
 /**

@@ -203,6 +203,60 @@ describe('PNG export on the plain canvas and the light city', () => {
     }
   });
 
+  // A light city shaped before the first station: the picture frames the city
+  // as the SVG export does, not the stage's size from the origin, which held
+  // none of a city sculpted elsewhere and was saved as a bare background.
+  describe('a map of no station', () => {
+    const city = {
+      archetype: 'custom',
+      seed: 5,
+      features: [
+        { id: 'w', type: 'waterArea', points: [{ x: 3000, y: 3000 }, { x: 3600, y: 3050 }, { x: 3500, y: 3500 }] },
+        { id: 'r', type: 'river', width: 40, points: [{ x: 2800, y: 2800 }, { x: 3800, y: 3700 }] },
+        { id: 'l', type: 'label', kind: 'district', x: 4100, y: 2400, text: 'Harbour' },
+      ],
+    };
+    const cityPoints = [{ x: 3000, y: 3000 }, { x: 3600, y: 3050 }, { x: 3500, y: 3500 }, { x: 2800, y: 2800 }, { x: 3800, y: 3700 }, { x: 4100, y: 2400 }];
+    const STAGE_FROM_ORIGIN = { area: { width: 1240.4, height: 943.6 }, offset: { x: 100, y: 100 } };
+    const noNetwork = (mapSettings: Record<string, unknown>): PngExportDocument => ({
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: normalizeMapSettings(mapSettings),
+      readOnly: false,
+    });
+
+    it('on the light city frames every shape and label of the city, 100 units clear of the edges', async () => {
+      const h = harness({ doc: noNetwork({ baseMap: { mode: 'light-city', lightCity: city } }) });
+      await exportPng(h.deps);
+      const { area, offset } = h.rendered[0];
+      expect(area).toEqual({ width: 1500, height: 1500 });
+      for (const point of cityPoints) {
+        expect(point.x + offset.x).toBeGreaterThanOrEqual(100);
+        expect(point.x + offset.x).toBeLessThanOrEqual(area.width - 100);
+        expect(point.y + offset.y).toBeGreaterThanOrEqual(100);
+        expect(point.y + offset.y).toBeLessThanOrEqual(area.height - 100);
+      }
+    });
+
+    it.each([
+      ['on the plain canvas, a city kept from before', { baseMap: { mode: 'plain', lightCity: city } }],
+      ['on a light city without shapes', { baseMap: { mode: 'light-city', lightCity: { ...city, features: [] } } }],
+    ])('%s, is the stage from the origin', async (_name, mapSettings) => {
+      const h = harness({ doc: noNetwork(mapSettings) });
+      await exportPng(h.deps);
+      expect(h.rendered[0]).toMatchObject(STAGE_FROM_ORIGIN);
+    });
+  });
+
+  it('a light city around a network leaves the network framed as before', async () => {
+    const doc = documentWith({ baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', features: [{ id: 'l', type: 'label', x: 9000, y: 9000, text: 'Far' }] } } } as Partial<MapSettings>);
+    const h = harness({ doc });
+    await exportPng(h.deps);
+    const plan = planNetworkPng(extentOf(doc), { width: 1040.4, height: 743.6 }, DESKTOP_PNG_LIMITS);
+    expect(h.rendered[0]).toMatchObject({ area: plan.area, offset: plan.offset });
+  });
+
   it('pro mode draws no editing handles; a phone uses the mobile limits and repaints after its download', async () => {
     const h = harness({ doc: documentWith({}, 'pro'), userAgent: PHONE_UA });
     await exportPng(h.deps);

@@ -13,6 +13,7 @@ import {
   GEO_EXPORT_FILL_LIGHT,
   geographicPixelRatio,
   isMobileExportClient,
+  lightCityExtentPoints,
   networkExtentPoints,
   planNetworkPng,
   pngExportFileName,
@@ -155,7 +156,12 @@ function backdropColorOf(stage: ExportStage): string | undefined {
 
 async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobile: boolean, deps: PngExportDeps): Promise<Blob> {
   // The box of the track, bends included: the stations alone cut off a loop drawn through bend points.
-  const extent = networkExtentPoints(doc.stations, doc.sections, doc.mapSettings.cornerRadius);
+  const track = networkExtentPoints(doc.stations, doc.sections, doc.mapSettings.cornerRadius);
+  // A light city with no network yet is framed by its shapes, as the SVG
+  // export frames it: the stage's size from the origin held none of a city
+  // sculpted elsewhere, and the picture saved was its bare background.
+  const baseMap = doc.mapSettings.baseMap;
+  const extent = track.length === 0 && baseMap.mode === 'light-city' ? lightCityExtentPoints(baseMap.lightCity) : track;
   const plan = planNetworkPng(extent, { width: stage.width(), height: stage.height() }, pngLimitsFor(mobile));
   const canvas = await deps.renderFullScene({
     lines: doc.lines,

@@ -34,7 +34,7 @@ import { resolveLineBadgeColors, resolveVisualStyle, type VisualStyle } from '..
 import { rectsOverlap } from '../editor/boxGeometry';
 import { LABEL_CANDIDATE_KEYS, LabelCollisionGrid, type CollisionBox } from '../editor/labelPlacement';
 import { adaptBadgeColorsForCanvas, ensureReadableLabelColor, UNSERVED_STATION_COLOR } from '../editor/scene/colors';
-import { networkExtentPoints } from './exportPlan';
+import { lightCityExtentPoints, networkExtentPoints } from './exportPlan';
 
 export interface PlexoSvgInput {
   lines: readonly Line[];
@@ -205,12 +205,8 @@ function contentBounds(input: PlexoSvgInput, lightCity: LightCityLayer | undefin
   const bounds = emptyBounds();
   // Stations, bend points and the circle of each arc bend, as the PNG's area takes them.
   for (const point of networkExtentPoints(input.stations, input.sections, input.mapSettings.cornerRadius)) include(bounds, point.x, point.y);
-  if (!found(bounds) && lightCity && Array.isArray(lightCity.features)) {
-    for (const feature of lightCity.features) {
-      if (feature.type === 'label') include(bounds, feature.x, feature.y);
-      else for (const point of feature.points ?? []) include(bounds, point.x, point.y);
-    }
-  }
+  // The same shapes frame the PNG of such a map.
+  if (!found(bounds)) for (const point of lightCityExtentPoints(lightCity)) include(bounds, point.x, point.y);
   return found(bounds) ? bounds : { ...EMPTY_BOUNDS };
 }
 
