@@ -1,0 +1,111 @@
+// A network drawn far from the origin of the canvas is drawn as it would be
+// near it. The browser's canvas keeps the points of a path in single
+// precision: a track drawn through points a hundred million units out was
+// rounded to several units (tens of pixels once zoomed in), or not drawn at
+// all, while the stations, placed through their nodes' own positions, stood
+// where they are.
+import { afterAll, describe, expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeSharedBrowser, test } from './harness';
+import { decodePng, type DecodedPng } from './pngDecode';
+
+afterAll(closeSharedBrowser);
+
+const HOST = '/__e2e/editor.html';
+
+async function openEditor(page: Page): Promise<string[]> {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${HOST}?seen=1`);
+  await page.waitForFunction(() => (window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length === 1);
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+  return errors;
+}
+
+/** Two animation frames in the page: whatever was scheduled has been drawn. */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+}
+
+/**
+ * The canvas showing the host's network moved by (dx, dy), opened as another
+ * document at the view that puts it where the unmoved one stands at `scale`
+ * (the moved network given back to the host afterwards), after `before`.
+ */
+async function pictureMoved(page: Page, key: string, dx: number, dy: number, scale: number, before?: () => Promise<void>): Promise<DecodedPng> {
+  const move = (by: { dx: number; dy: number }) =>
+    page.evaluate(({ dx, dy }) => {
+      const host = window.__editorHost;
+      const graph = host.graph();
+      host.setGraph({
+        ...graph,
+        stations: graph.stations.map((s) => ({ ...s, x: s.x + dx, y: s.y + dy })),
+        sections: graph.sections.map((s) => (s.waypoints ? { ...s, waypoints: s.waypoints.map((w) => ({ ...w, x: w.x + dx, y: w.y + dy })) } : s)),
+      });
+    }, by);
+  await move({ dx, dy });
+  await page.evaluate(
+    ({ key, dx, dy, scale }) => window.__editorHost.setProps({ documentKey: key, initialViewport: { scale, x: 200 - (300 + dx) * scale, y: 300 - (300 + dy) * scale } }),
+    { key, dx, dy, scale },
+  );
+  await expect.poll(() => page.evaluate(() => window.__editorHost.stage()!.scaleX())).toBe(scale);
+  await frames(page);
+  await before?.();
+  const shot = decodePng(await page.locator('.plexo-canvas-surface').screenshot());
+  await move({ dx: -dx, dy: -dy });
+  return shot;
+}
+
+/** Pixels whose colour differs by more than 48 in a channel. */
+function differing(a: DecodedPng, b: DecodedPng): number {
+  let count = 0;
+  for (let i = 0; i < a.pixels.length; i += 4) {
+    const delta = Math.max(...[0, 1, 2].map((c) => Math.abs(a.pixels[i + c] - b.pixels[i + c])));
+    if (delta > 48) count += 1;
+  }
+  return count;
+}
+
+describe('a network far from the origin', () => {
+  test.for([
+    ['ten million units out, zoomed to 500 %', -1e7, 1e7, 5],
+    ['a hundred million units out, at 100 %', 1e8, -1e8, 1],
+    ['a billion units out, at 100 %', 1e9, 1e9, 1],
+  ] as Array<[string, number, number, number]>)('%s is drawn as it is near the origin', async ([, dx, dy, scale], { page }) => {
+    const errors = await openEditor(page);
+    const near = await pictureMoved(page, 'near', 0, 0, scale);
+    const far = await pictureMoved(page, 'far', dx, dy, scale);
+    const empty = await pictureMoved(page, 'empty', 1e6, 1e6, 1 / 8);
+    // The view shows the network (its tracks and stations), not an empty canvas.
+    expect(differing(near, empty)).toBeGreaterThan(2000);
+    expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a station dragged far from the origin', () => {
+  test('its tracks follow it while it moves as they do near the origin', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const still = await pictureMoved(page, 'still', 0, 0, 1);
+    // 中山路 (300, 300) stands at (200, 300) on the canvas at 100 %.
+    // Each on a page of its own: the drag's drop is taken by the host.
+    const midDrag = async (key: string, dx: number, dy: number) => {
+      errors.push(...(await openEditor(page)));
+      const shot = await pictureMoved(page, key, dx, dy, 1, async () => {
+        await page.mouse.move(box.x + 200, box.y + 300);
+        await page.mouse.down();
+        for (let i = 1; i <= 6; i += 1) await page.mouse.move(box.x + 200 + 10 * i, box.y + 300 + 12 * i);
+        await frames(page);
+      });
+      await page.mouse.up();
+      return shot;
+    };
+    const near = await midDrag('near-drag', 0, 0);
+    const far = await midDrag('far-drag', 1e8, -1e8);
+    // The drag moved the station and its tracks.
+    expect(differing(near, still)).toBeGreaterThan(500);
+    expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
