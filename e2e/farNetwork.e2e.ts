@@ -13,10 +13,10 @@ afterAll(closeSharedBrowser);
 
 const HOST = '/__e2e/editor.html';
 
-async function openEditor(page: Page): Promise<string[]> {
+async function openEditor(page: Page, query = ''): Promise<string[]> {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${HOST}?seen=1`);
+  await page.goto(`${HOST}?seen=1${query}`);
   await page.waitForFunction(() => (window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length === 1);
   await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
   return errors;
@@ -109,3 +109,32 @@ describe('a station dragged far from the origin', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a large network far from the origin', () => {
+  test('is drawn by the stand-in of a pan as it is near the origin', async ({ page }) => {
+    const errors = await openEditor(page, '&generated=200');
+    // The line badges go: a badge is kept on the stage's box at the origin where it can be, so far out it may take another side.
+    await page.evaluate(() => window.__editorHost.patchMapSettings({ showLineNameLabels: false }));
+    // Mid-pan: the stage moved by hand, the fast scene standing in for the nodes.
+    const panned = async () => {
+      await page.evaluate(() => {
+        const host = window.__editorHost;
+        host.gesture()!.beginViewInteraction();
+        const stage = host.stage()!;
+        stage.position({ x: stage.x() + 30, y: stage.y() + 20 });
+        stage.batchDraw();
+      });
+      await expect.poll(() => page.evaluate(() => window.__editorHost.gesture()!.isFastSceneActive())).toBe(true);
+      for (let i = 0; i < 10; i += 1) await frames(page);
+    };
+    const near = await pictureMoved(page, 'near', 0, 0, 0.5, panned);
+    await page.evaluate(() => window.__editorHost.gesture()!.scheduleViewCommit(0));
+    const far = await pictureMoved(page, 'far', 1e8, -1e8, 0.5, panned);
+    await page.evaluate(() => window.__editorHost.gesture()!.scheduleViewCommit(0));
+    const empty = await pictureMoved(page, 'empty', 1e6, 1e6, 1 / 8, panned);
+    expect(differing(near, empty)).toBeGreaterThan(2000);
+    expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
