@@ -138,3 +138,29 @@ describe('a large network far from the origin', () => {
   });
 });
 
+
+describe('the pen far from the origin', () => {
+  test('shows its dashed next track and its guides as it does near the origin', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    // 中山路 (300, 300) stands at (200, 300) on the canvas at 100 %; the pen starts from it.
+    const aiming = async (key: string, dx: number, dy: number) => {
+      errors.push(...(await openEditor(page)));
+      await page.getByRole('button', { name: '绘制' }).click();
+      return pictureMoved(page, key, dx, dy, 1, async () => {
+        await page.mouse.click(box.x + 200, box.y + 300);
+        await page.mouse.move(box.x + 330, box.y + 420, { steps: 4 });
+        await frames(page);
+      });
+    };
+    const near = await aiming('near-pen', 0, 0);
+    const far = await aiming('far-pen', 1e8, -1e8);
+    errors.push(...(await openEditor(page)));
+    await page.getByRole('button', { name: '绘制' }).click();
+    const still = await pictureMoved(page, 'still-pen', 0, 0, 1);
+    // The pen shows something of its own: the next track, its ring, its guides.
+    expect(differing(near, still)).toBeGreaterThan(300);
+    expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
