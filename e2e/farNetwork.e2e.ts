@@ -164,3 +164,29 @@ describe('the pen far from the origin', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a bend far from the origin', () => {
+  test('shows its corner editor as it does near the origin', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    // The bend of 3号线 at (860, 430) stands at (760, 430) on the canvas at 100 %.
+    const editing = async (key: string, dx: number, dy: number) => {
+      errors.push(...(await openEditor(page)));
+      return pictureMoved(page, key, dx, dy, 1, async () => {
+        await page.mouse.click(box.x + 760, box.y + 430, { button: 'right' });
+        await page.getByText('调整圆弧半径 / 过点圆弧').click();
+        await page.mouse.move(box.x + 1000, box.y + 700);
+        await expect.poll(() => page.evaluate(() => !!window.__editorHost.stage()!.findOne('#corner_guide'))).toBe(true);
+        await frames(page);
+      });
+    };
+    const near = await editing('near-bend', 0, 0);
+    const far = await editing('far-bend', 1e8, -1e8);
+    errors.push(...(await openEditor(page)));
+    const still = await pictureMoved(page, 'still-bend', 0, 0, 1);
+    // The corner editor shows: its dashed guide through the bend and its handle.
+    expect(differing(near, still)).toBeGreaterThan(100);
+    expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
