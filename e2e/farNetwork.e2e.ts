@@ -129,7 +129,7 @@ describe('a large network far from the origin', () => {
     };
     const near = await pictureMoved(page, 'near', 0, 0, 0.5, panned);
     await page.evaluate(() => window.__editorHost.gesture()!.scheduleViewCommit(0));
-    const far = await pictureMoved(page, 'far', 1e8, -1e8, 0.5, panned);
+    const far = await pictureMoved(page, 'far', 1e8 + 3, -1e8 - 7, 0.5, panned);
     await page.evaluate(() => window.__editorHost.gesture()!.scheduleViewCommit(0));
     const empty = await pictureMoved(page, 'empty', 1e6, 1e6, 1 / 8, panned);
     expect(differing(near, empty)).toBeGreaterThan(2000);
@@ -187,6 +187,47 @@ describe('a bend far from the origin', () => {
     // The corner editor shows: its dashed guide through the bend and its handle.
     expect(differing(near, still)).toBeGreaterThan(100);
     expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+/** A small light city around the host's network, moved by (dx, dy). */
+function lightCityAt(dx: number, dy: number) {
+  const at = (points: Array<[number, number]>) => points.map(([x, y]) => ({ x: x + dx, y: y + dy }));
+  return {
+    theme: 'paper-grey',
+    archetype: 'grid',
+    seed: 123456,
+    opacity: 1,
+    layerVisibility: { zones: true, water: true, roads: true, labels: true },
+    features: [
+      { id: 'z1', type: 'zone', kind: 'park', points: at([[150, 350], [420, 350], [420, 520], [150, 520]]) },
+      { id: 'w1', type: 'waterArea', points: at([[700, 100], [900, 100], [900, 250], [700, 250]]) },
+      { id: 'r1', type: 'river', width: 14, points: at([[100, 600], [400, 640], [800, 600]]) },
+      { id: 'e1', type: 'road', kind: 'express', points: at([[100, 200], [500, 230], [900, 200]]) },
+      { id: 'a1', type: 'road', kind: 'arterial', points: at([[560, 80], [580, 400], [560, 700]]) },
+      { id: 'l1', type: 'label', kind: 'district', x: 250 + dx, y: 420 + dy, text: '东城区' },
+    ],
+  };
+}
+
+describe('a light city far from the origin', () => {
+  test('is drawn under its network as it is near the origin', async ({ page }) => {
+    const errors: string[] = [];
+    const shown = async (key: string, dx: number, dy: number, scale: number) => {
+      errors.push(...(await openEditor(page)));
+      await page.evaluate((city) => window.__editorHost.patchMapSettings({ baseMap: { mode: 'light-city', lightCity: city } }), lightCityAt(dx, dy));
+      return pictureMoved(page, key, dx, dy, scale);
+    };
+    for (const scale of [1, 4]) {
+      const near = await shown(`near-city-${scale}`, 0, 0, scale);
+      const far = await shown(`far-city-${scale}`, 1e8, -1e8, scale);
+      errors.push(...(await openEditor(page)));
+      const plain = await pictureMoved(page, `plain-${scale}`, 0, 0, scale);
+      // The light city shows under the network.
+      expect(differing(near, plain)).toBeGreaterThan(2000);
+      expect(differing(near, far), `at ${scale}`).toBe(0);
+    }
     expect(errors).toEqual([]);
   });
 });
