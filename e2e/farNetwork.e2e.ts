@@ -231,3 +231,24 @@ describe('a light city far from the origin', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a light city sculpted far from the origin', () => {
+  test('shows its shapes to edit as it does near the origin', async ({ page }) => {
+    const errors: string[] = [];
+    const sculpting = async (key: string, dx: number, dy: number) => {
+      errors.push(...(await openEditor(page)));
+      await page.evaluate((city) => window.__editorHost.patchMapSettings({ baseMap: { mode: 'light-city', lightCity: city } }), lightCityAt(dx, dy));
+      await page.getByRole('button', { name: '编辑底图' }).click();
+      await expect.poll(() => page.evaluate(() => !!window.__editorHost.stage()!.findOne('.plexo-terrain-feature'))).toBe(true);
+      return pictureMoved(page, key, dx, dy, 2);
+    };
+    const near = await sculpting('near-sculpt', 0, 0);
+    const far = await sculpting('far-sculpt', 1e8 + 3, -1e8 - 7);
+    errors.push(...(await openEditor(page)));
+    const plain = await pictureMoved(page, 'plain-sculpt', 0, 0, 2);
+    // The shapes show under the network.
+    expect(differing(near, plain)).toBeGreaterThan(2000);
+    expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
