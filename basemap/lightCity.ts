@@ -8,6 +8,7 @@ import {
   buildLightCityGeometry,
   getLightCityPalette,
   isRealCityTemplate,
+  lightCityOrigin,
   traceFlat,
   type LightCityBounds,
   type LightCityFlatGroup,
@@ -81,6 +82,11 @@ export interface DrawLightCityOptions {
   worldScale: number;
   /** The context already carries the world transform (the editor's scene layer). */
   identityWorldTransform?: boolean;
+  /**
+   * With the world transform: the world point at the context's origin (the
+   * position of the shape it draws in, `lightCityDrawOrigin`); (0, 0) when absent.
+   */
+  contextOrigin?: Point;
   fontStack?: string;
 }
 
@@ -148,6 +154,7 @@ function traceGroup(
   flats: ReadonlyArray<{ flat: LightCityFlatGroup['flats'][number]; closed: boolean }>,
   chunked: boolean,
   paint: () => void,
+  origin: Point,
 ): void {
   ctx.beginPath();
   let points = 0;
@@ -158,7 +165,7 @@ function traceGroup(
       ctx.beginPath();
       points = 0;
     }
-    traceFlat(ctx, flat, closed);
+    traceFlat(ctx, flat, closed, origin);
     points += count;
   }
   paint();
@@ -166,44 +173,70 @@ function traceGroup(
 
 const withClosing = (group: LightCityFlatGroup, closed: boolean) => group.flats.map((flat) => ({ flat, closed }));
 
-function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, chunked: boolean): void {
+// The outlines are traced from `origin`, the point the geometry's path objects are traced from.
+function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, chunked: boolean, origin: Point): void {
   if (group.path) ctx.fill(group.path);
-  else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill());
+  else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill(), origin);
   // A ring crossing itself is filled again alone: its reversed loop left land
   // wherever it lay over another ring of the group.
   for (const ring of group.crossing) {
     ctx.beginPath();
-    traceFlat(ctx, ring, true);
+    traceFlat(ctx, ring, true, origin);
     ctx.fill();
   }
 }
 
-function strokeGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, closed: boolean, chunked: boolean): void {
+function strokeGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, closed: boolean, chunked: boolean, origin: Point): void {
   if (group.path) {
     ctx.stroke(group.path);
     return;
   }
-  traceGroup(ctx, withClosing(group, closed), chunked, () => ctx.stroke());
+  traceGroup(ctx, withClosing(group, closed), chunked, () => ctx.stroke(), origin);
 }
 
-function strokeRoadGroup(ctx: LightCityDrawingContext, group: LightCityRoadGroup, chunked: boolean): void {
+function strokeRoadGroup(ctx: LightCityDrawingContext, group: LightCityRoadGroup, chunked: boolean, origin: Point): void {
   if (group.path) {
     ctx.stroke(group.path);
     return;
   }
-  traceGroup(ctx, group.flats, chunked, () => ctx.stroke());
+  traceGroup(ctx, group.flats, chunked, () => ctx.stroke(), origin);
 }
 
-function paintZones(ctx: LightCityDrawingContext, group: LightCityFlatGroup, fill: string, stroke: string, width: number, chunked: boolean): void {
+function paintZones(
+  ctx: LightCityDrawingContext,
+  group: LightCityFlatGroup,
+  fill: string,
+  stroke: string,
+  width: number,
+  chunked: boolean,
+  origin: Point,
+): void {
   if (group.flats.length === 0) return;
   ctx.fillStyle = fill;
-  fillGroup(ctx, group, chunked);
+  fillGroup(ctx, group, chunked, origin);
   ctx.strokeStyle = stroke;
   ctx.lineWidth = width;
-  strokeGroup(ctx, group, true, chunked);
+  strokeGroup(ctx, group, true, chunked, origin);
 }
 
-/** Paints every visible layer on a context that already carries the world transform. */
+const NO_SHIFT: Point = Object.freeze({ x: 0, y: 0 });
+
+/**
+ * Where the editor and the export place the shape a light city is drawn in:
+ * the point it is drawn from (see `lightCityOrigin`). The canvas keeps its
+ * transform in single precision too, so a city far out is drawn in a shape
+ * placed there, whose transform the scene composes in double precision.
+ */
+export function lightCityDrawOrigin(lightCity: LightCityLayer | null | undefined): Point {
+  const features = lightCity?.features;
+  if (!Array.isArray(features) || features.length === 0) return NO_SHIFT;
+  return buildLightCityGeometry(features).origin;
+}
+
+/**
+ * Paints every visible layer on a context that already carries the world
+ * transform, the world point `contextOrigin` at its origin.
+ */
 export function paintLightCityLayers(
   ctx: LightCityDrawingContext,
   geometry: LightCityGeometry,
@@ -212,44 +245,52 @@ export function paintLightCityLayers(
   isDark: boolean,
   real: boolean,
   fontStack: string,
+  contextOrigin: Point = NO_SHIFT,
 ): void {
+  // Far from the origin the city is drawn from a point of its own (see `lightCityOrigin`).
+  const origin = geometry.origin;
+  const shifted = origin.x !== contextOrigin.x || origin.y !== contextOrigin.y;
+  if (shifted) {
+    ctx.save();
+    ctx.translate(origin.x - contextOrigin.x, origin.y - contextOrigin.y);
+  }
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   const chunked = geometry.drawStep > 1;
   if (visibility.zones && !real) {
-    paintZones(ctx, geometry.urbanFlats, palette.urbanFill, palette.urbanStroke, 1.2, chunked);
-    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2, chunked);
+    paintZones(ctx, geometry.urbanFlats, palette.urbanFill, palette.urbanStroke, 1.2, chunked, origin);
+    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2, chunked, origin);
   }
   if (visibility.water) {
     // Every bank before any water, so that joining water surfaces show no bank line between them.
     const areas = geometry.waterAreaFlats;
     if (areas.flats.length > 0) {
       ctx.fillStyle = palette.waterBank;
-      fillGroup(ctx, areas, chunked);
+      fillGroup(ctx, areas, chunked, origin);
       ctx.strokeStyle = palette.waterBank;
       ctx.lineWidth = 2.6;
-      strokeGroup(ctx, areas, true, chunked);
+      strokeGroup(ctx, areas, true, chunked, origin);
     }
     for (const river of geometry.riverGroups) {
       ctx.strokeStyle = palette.waterBank;
       ctx.lineWidth = river.width + river.bankAdd;
-      strokeGroup(ctx, river, false, chunked);
+      strokeGroup(ctx, river, false, chunked, origin);
     }
     if (areas.flats.length > 0) {
       ctx.fillStyle = palette.waterFill;
-      fillGroup(ctx, areas, chunked);
+      fillGroup(ctx, areas, chunked, origin);
     }
     for (const river of geometry.riverGroups) {
       ctx.strokeStyle = palette.waterFill;
       ctx.lineWidth = river.width;
-      strokeGroup(ctx, river, false, chunked);
+      strokeGroup(ctx, river, false, chunked, origin);
     }
   }
   if (visibility.water || visibility.zones) {
-    paintZones(ctx, geometry.islandFlats, palette.islandFill, palette.islandStroke, 1.5, chunked);
+    paintZones(ctx, geometry.islandFlats, palette.islandFill, palette.islandStroke, 1.5, chunked, origin);
   }
   if (real && visibility.zones) {
-    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2, chunked);
+    paintZones(ctx, geometry.parkFlats, palette.parkFill, palette.parkStroke, 1.2, chunked, origin);
   }
   if (visibility.roads) {
     // All casings first, then all inner strokes, so that crossings merge.
@@ -257,12 +298,12 @@ export function paintLightCityLayers(
     for (const group of groups) {
       ctx.strokeStyle = group.outerColor;
       ctx.lineWidth = group.outerW;
-      strokeRoadGroup(ctx, group, chunked);
+      strokeRoadGroup(ctx, group, chunked, origin);
     }
     for (const group of groups) {
       ctx.strokeStyle = group.innerColor;
       ctx.lineWidth = group.innerW;
-      strokeRoadGroup(ctx, group, chunked);
+      strokeRoadGroup(ctx, group, chunked, origin);
     }
   }
   if (visibility.labels && geometry.labels.length > 0) {
@@ -279,9 +320,10 @@ export function paintLightCityLayers(
         ctx.font = `italic 700 14px ${fontStack}`;
         ctx.fillStyle = palette.labelWater;
       }
-      ctx.fillText(label.text, label.x, label.y);
+      ctx.fillText(label.text, label.x - origin.x, label.y - origin.y);
     }
   }
+  if (shifted) ctx.restore();
 }
 
 const FADE_STOPS: ReadonlyArray<[offset: number, alpha: number]> = [
@@ -296,8 +338,19 @@ const FADE_STOPS: ReadonlyArray<[offset: number, alpha: number]> = [
 ];
 
 /** Fades what is painted out over the outer 14 % of the bounds on each side; transparent beyond them. */
-export function applyLightCityEdgeFade(ctx: LightCityDrawingContext, bounds: LightCityBounds): void {
-  const { minX, minY, maxX, maxY, width, height } = bounds;
+export function applyLightCityEdgeFade(ctx: LightCityDrawingContext, bounds: LightCityBounds, contextOrigin: Point = NO_SHIFT): void {
+  // From the point the city is drawn from, as its layers are.
+  const origin = lightCityOrigin(bounds);
+  const minX = bounds.minX - origin.x;
+  const maxX = bounds.maxX - origin.x;
+  const minY = bounds.minY - origin.y;
+  const maxY = bounds.maxY - origin.y;
+  const { width, height } = bounds;
+  const shifted = origin.x !== contextOrigin.x || origin.y !== contextOrigin.y;
+  if (shifted) {
+    ctx.save();
+    ctx.translate(origin.x - contextOrigin.x, origin.y - contextOrigin.y);
+  }
   const mx = Math.max(40, 0.25 * width);
   const my = Math.max(40, 0.25 * height);
   const previous = ctx.globalCompositeOperation;
@@ -313,6 +366,7 @@ export function applyLightCityEdgeFade(ctx: LightCityDrawingContext, bounds: Lig
   ctx.fillStyle = vertical;
   ctx.fillRect(minX - mx, minY - my, width + 2 * mx, height + 2 * my);
   ctx.globalCompositeOperation = previous;
+  if (shifted) ctx.restore();
 }
 
 // ---------------------------------------------------------------------------
@@ -347,9 +401,11 @@ function makeRaster(
   // the city came out squeezed towards the raster's top or left edge.
   const sx = pixelsW < 64 ? 64 / width : rs;
   const sy = pixelsH < 64 ? 64 / height : rs;
-  ctx.setTransform(sx, 0, 0, sy, -minX * sx, -minY * sy);
-  paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack);
-  if (real) applyLightCityEdgeFade(ctx, geometry.bounds);
+  // The raster's corner from the point the city is drawn from: the transform is kept in single precision.
+  const { origin } = geometry;
+  ctx.setTransform(sx, 0, 0, sy, -(minX - origin.x) * sx, -(minY - origin.y) * sy);
+  paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack, origin);
+  if (real) applyLightCityEdgeFade(ctx, geometry.bounds, origin);
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   return { canvas: surface.canvas, minX, minY, worldW: width, worldH: height, scale: rs };
 }
@@ -397,6 +453,7 @@ function clampOpacity(opacity: unknown): number {
  */
 export function drawLightCity(options: DrawLightCityOptions): void {
   const { ctx, lightCity, isDark, worldToCanvas, worldScale } = options;
+  const contextOrigin = options.identityWorldTransform === true ? (options.contextOrigin ?? NO_SHIFT) : NO_SHIFT;
   const features = lightCity?.features;
   if (!lightCity || !Array.isArray(features) || features.length === 0) return;
   const real = isRealCityTemplate(lightCity);
@@ -417,7 +474,10 @@ export function drawLightCity(options: DrawLightCityOptions): void {
     ctx.save();
     ctx.globalAlpha *= alpha;
     if (identity) {
-      ctx.drawImage(raster.canvas, raster.minX, raster.minY, raster.worldW, raster.worldH);
+      // Placed from the point the city is drawn from: the image's corner far out was rounded as a path's points are.
+      const { origin } = geometry;
+      if (origin.x !== contextOrigin.x || origin.y !== contextOrigin.y) ctx.translate(origin.x - contextOrigin.x, origin.y - contextOrigin.y);
+      ctx.drawImage(raster.canvas, raster.minX - origin.x, raster.minY - origin.y, raster.worldW, raster.worldH);
     } else {
       const a = worldToCanvas({ x: raster.minX, y: raster.minY });
       const b = worldToCanvas({ x: raster.minX + raster.worldW, y: raster.minY + raster.worldH });
@@ -441,8 +501,8 @@ export function drawLightCity(options: DrawLightCityOptions): void {
         s.setTransform(worldScale, 0, 0, worldScale, origin.x, origin.y);
       }
       s.globalAlpha = 1;
-      paintLightCityLayers(s, geometry, visibility, palette, isDark, real, fontStack);
-      applyLightCityEdgeFade(s, geometry.bounds);
+      paintLightCityLayers(s, geometry, visibility, palette, isDark, real, fontStack, contextOrigin);
+      applyLightCityEdgeFade(s, geometry.bounds, contextOrigin);
       s.setTransform(1, 0, 0, 1, 0, 0);
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -460,6 +520,6 @@ export function drawLightCity(options: DrawLightCityOptions): void {
     ctx.translate(origin.x, origin.y);
     ctx.scale(worldScale, worldScale);
   }
-  paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack);
+  paintLightCityLayers(ctx, geometry, visibility, palette, isDark, real, fontStack, contextOrigin);
   ctx.restore();
 }

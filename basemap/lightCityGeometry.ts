@@ -311,27 +311,48 @@ export interface LightCityGeometry {
   drawStep: number;
   /** Outlines left out of the drawing because the budget's length or ink ran out (0 within it). */
   undrawn: number;
+  /** The point the path objects are traced from (see `lightCityOrigin`). */
+  origin: Point;
+}
+
+/** A city whose middle lies within this distance of the origin is drawn from the origin, as it is. */
+const FAR_FROM_ORIGIN = 65_536;
+
+/**
+ * The point a city is drawn from. The browser's canvas keeps the points of a
+ * path in single precision whatever the transform: a city around a network
+ * a hundred million units out was rounded to eight units, its shapes jagged
+ * and its thin roads gone. Far out it is drawn from the middle of its bounds
+ * taken to a whole unit, the transform (kept in double precision) taking it
+ * there; nearer, from the origin.
+ */
+export function lightCityOrigin(bounds: Pick<LightCityBounds, 'cx' | 'cy'>): Point {
+  if (!(Math.abs(bounds.cx) > FAR_FROM_ORIGIN || Math.abs(bounds.cy) > FAR_FROM_ORIGIN)) return { x: 0, y: 0 };
+  if (!Number.isFinite(bounds.cx) || !Number.isFinite(bounds.cy)) return { x: 0, y: 0 };
+  return { x: Math.round(bounds.cx), y: Math.round(bounds.cy) };
 }
 
 function makePath(): Path2D | null {
   return typeof Path2D === 'function' ? new Path2D() : null;
 }
 
-/** Adds one outline to a path object; outlines of fewer than 2 points are left out. */
+/** Adds one outline to a path object, from `origin`; outlines of fewer than 2 points are left out. */
 export function traceFlat(
   target: { moveTo(x: number, y: number): void; lineTo(x: number, y: number): void; closePath(): void },
   flat: FlatList,
   closed: boolean,
+  origin: Point = { x: 0, y: 0 },
 ): void {
   if (flat.length < 4) return;
-  target.moveTo(flat[0], flat[1]);
-  for (let i = 2; i < flat.length; i += 2) target.lineTo(flat[i], flat[i + 1]);
+  const { x: ox, y: oy } = origin;
+  target.moveTo(flat[0] - ox, flat[1] - oy);
+  for (let i = 2; i < flat.length; i += 2) target.lineTo(flat[i] - ox, flat[i + 1] - oy);
   if (closed) target.closePath();
 }
 
-function addToGroup(group: LightCityFlatGroup, flat: FlatList, closed: boolean): void {
+function addToGroup(group: LightCityFlatGroup, flat: FlatList, closed: boolean, origin: Point): void {
   group.flats.push(flat);
-  if (group.path) traceFlat(group.path, flat, closed);
+  if (group.path) traceFlat(group.path, flat, closed, origin);
 }
 
 /** Whether the segments a–b and c–d cross at a point inside both (touching and overlapping do not count). */
@@ -383,8 +404,8 @@ function ringCrossesItself(flat: FlatList, budget: { left: number }): boolean {
 }
 
 /** A ring joins its group, and its crossing rings too when it crosses itself. */
-function addRingToGroup(group: LightCityFlatGroup, ring: FlatList, budget: { left: number }): void {
-  addToGroup(group, ring, true);
+function addRingToGroup(group: LightCityFlatGroup, ring: FlatList, budget: { left: number }, origin: Point): void {
+  addToGroup(group, ring, true, origin);
   if (ringCrossesItself(ring, budget)) group.crossing.push(ring);
 }
 
@@ -558,6 +579,7 @@ export function computeLightCityGeometry(
     width: Math.max(64, Math.ceil(x1 - x0 + 48)),
     height: Math.max(64, Math.ceil(y1 - y0 + 48)),
   };
+  const origin = lightCityOrigin(bounds);
   const side = Math.max(bounds.width, bounds.height);
   const lengthBudget = budget.sides * side;
   const inkBudget = budget.cover * side * side;
@@ -596,9 +618,9 @@ export function computeLightCityGeometry(
     }
     drawnById.set(feature.id, flat);
     if (feature.type === 'zone') {
-      addRingToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), crossingBudget);
+      addRingToGroup(feature.kind === 'island' ? islandFlats : feature.kind === 'park' ? parkFlats : urbanFlats, positiveRing(flat), crossingBudget, origin);
     } else if (feature.type === 'waterArea') {
-      addRingToGroup(waterAreaFlats, positiveRing(flat), crossingBudget);
+      addRingToGroup(waterAreaFlats, positiveRing(flat), crossingBudget, origin);
     } else if (feature.type === 'river') {
       const width = Math.floor(2 * feature.width + 0.5) / 2;
       let group = riverByWidth.get(width);
@@ -607,7 +629,7 @@ export function computeLightCityGeometry(
         riverByWidth.set(width, group);
         riverGroups.push(group);
       }
-      addToGroup(group, flat, false);
+      addToGroup(group, flat, false, origin);
     } else {
       const key = `${feature.kind}_${feature.points.length > 8 ? 'long' : 'short'}`;
       let pair = roadByKey.get(key);
@@ -634,7 +656,7 @@ export function computeLightCityGeometry(
       }
       const closed = feature.closed === true;
       pair[0].flats.push({ flat, closed });
-      if (pair[0].path) traceFlat(pair[0].path, flat, closed);
+      if (pair[0].path) traceFlat(pair[0].path, flat, closed, origin);
     }
   }
 
@@ -652,6 +674,7 @@ export function computeLightCityGeometry(
     labels,
     drawStep: step,
     undrawn,
+    origin,
   };
 }
 

@@ -9,7 +9,7 @@ import { Group, Layer, Rect, Shape, Stage } from 'react-konva';
 import { Spin, message } from 'antd';
 import { usePageTheme } from '../ui/pageTheme';
 import { useStableCallback } from '../ui/stableCallback';
-import { drawLightCity } from '../basemap/lightCity';
+import { drawLightCity, lightCityDrawOrigin } from '../basemap/lightCity';
 import { CanvasGestureGuide, markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { CanvasOverlayNodes } from './CanvasOverlayNodes';
 import { CanvasStartPanel } from './CanvasStartPanel';
@@ -292,6 +292,9 @@ export function CanvasEditor(props: CanvasEditorProps) {
               {isLightCityMode && lightCity && !s.terrainEditMode && (
                 <Shape
                   name={STAGE_NODE_NAMES.lightCityBackdrop}
+                  // Far from the origin the city is drawn from a point of its own, where the shape stands.
+                  x={lightCityDrawOrigin(lightCity).x}
+                  y={lightCityDrawOrigin(lightCity).y}
                   listening={false}
                   perfectDrawEnabled={false}
                   sceneFunc={(context) => {
@@ -302,6 +305,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
                       worldToCanvas: (p) => p,
                       worldScale: 1,
                       identityWorldTransform: true,
+                    contextOrigin: lightCityDrawOrigin(lightCity),
                     });
                   }}
                 />

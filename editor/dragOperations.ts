@@ -26,6 +26,7 @@ import {
 import { snapWithGuides, withLngLat } from './pen';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
 import { waypointNodeKey } from './scene/registries';
+import { pointsFrom } from './scene/trackOrigin';
 
 /** A press on a section's hit line, waiting to become a click or a bend pull. */
 export interface SectionPress {
@@ -175,8 +176,13 @@ export function createDragOperations(editor: Editor): DragOperations {
     });
     const offset = host.scene.geometry.sectionOffsetById.get(section.id) ?? 0;
     const flat = offsetPolyline([startPoint, ...controls, endPoint], offset, Math.max(0, host.cornerRadius)).renderFlat;
-    if (strokes) for (const node of strokes.values()) node.points(flat);
-    hit?.points(flat);
+    // From where each node draws its track (far from the origin, a point of its own).
+    const drawFrom = (node: { position: () => Point; points: (points: number[]) => unknown }) => {
+      const { x, y } = node.position();
+      node.points(pointsFrom(flat, x, y));
+    };
+    if (strokes) for (const node of strokes.values()) drawFrom(node);
+    if (hit) drawFrom(hit);
     changedInPlace('section', section.id);
   };
 

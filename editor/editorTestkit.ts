@@ -179,6 +179,12 @@ function fakeNode(name = '', id = '', attrs: Record<string, unknown> = {}, stage
   return node;
 }
 
+/** A line node's points where they are drawn: from the node's position. */
+function drawnPoints(node: FakeNode): number[] {
+  const { x, y } = node.position();
+  return node.points().map((value, index) => value + (index % 2 === 0 ? x : y));
+}
+
 function fakeStage(width: number, height: number, view: { scale: number; x: number; y: number }): FakeStage {
   const state = { scale: view.scale, x: view.x, y: view.y, pointer: null as Point | null, draws: 0 };
   const base = fakeNode('', '', {});
@@ -1118,10 +1124,10 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
         nodes.guideLines
           .map((node) => node as unknown as FakeNode)
           .filter((node) => node.visible())
-          .map((node) => node.points()),
+          .map(drawnPoints),
       preview: () => {
         const node = nodes.previewLine.current as unknown as FakeNode | null;
-        return node && node.visible() ? node.points() : [];
+        return node && node.visible() ? drawnPoints(node) : [];
       },
       marker: () => {
         const node = nodes.touchEditMarker.current as unknown as FakeNode;

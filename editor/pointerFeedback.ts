@@ -2,9 +2,18 @@
 // pointer moves, without a render: the pen's cursor dot, its dashed preview
 // line, the snap guides of the pen and of drags, and the raised aim of a
 // drawing finger. Nodes not mounted yet are skipped.
+import type { Point } from '../document/types';
 import type { Editor, PointerFeedback } from './editor';
+import { placeTrack } from './scene/trackOrigin';
 
 const NO_POINTS: number[] = [];
+
+/** Shows `flat` on a line node, from a point of its own far from the origin (see trackOrigin.ts). */
+function setLinePoints(node: { position: (at: Point) => unknown; points: (points: number[]) => unknown }, flat: number[]): void {
+  const placed = placeTrack(flat);
+  node.position({ x: placed.x, y: placed.y });
+  node.points(placed.points);
+}
 
 export function createPointerFeedback(editor: Editor): PointerFeedback {
   const { nodes } = editor;
@@ -21,7 +30,7 @@ export function createPointerFeedback(editor: Editor): PointerFeedback {
     for (const node of nodes.guideLines) {
       if (!node) continue;
       if (node.visible()) shown = true;
-      node.points(NO_POINTS);
+      setLinePoints(node, NO_POINTS);
       node.visible(false);
     }
     // Nothing to take away: no redraw of the overlay.
@@ -68,10 +77,10 @@ export function createPointerFeedback(editor: Editor): PointerFeedback {
         if (!node) return;
         const segment = segments[index];
         if (segment) {
-          node.points([segment[0], segment[1], segment[2], segment[3]]);
+          setLinePoints(node, [segment[0], segment[1], segment[2], segment[3]]);
           node.visible(true);
         } else {
-          node.points(NO_POINTS);
+          setLinePoints(node, NO_POINTS);
           node.visible(false);
         }
       });
@@ -82,7 +91,7 @@ export function createPointerFeedback(editor: Editor): PointerFeedback {
       previewPoints = points;
       const preview = nodes.previewLine.current;
       if (!preview) return;
-      preview.points(points.length >= 4 ? points : NO_POINTS);
+      setLinePoints(preview, points.length >= 4 ? points : NO_POINTS);
       preview.visible(points.length >= 4);
       if (draw) nodes.overlayLayer.current?.batchDraw();
     },

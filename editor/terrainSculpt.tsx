@@ -50,6 +50,7 @@ import {
   type TerrainFeaturePatch,
 } from './terrainOps';
 import { useEditorState, shallowEqual } from './useEditorStore';
+import { placeTrack } from './scene/trackOrigin';
 
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
@@ -605,6 +606,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
   const roadOuter: ReactNode[] = [];
   const roadInner: ReactNode[] = [];
   const labels: ReactNode[] = [];
+  // Far from the origin each outline is drawn from a point of its own (`placeTrack`): the canvas rounds a path's points.
   const round = { lineCap: 'round' as const, lineJoin: 'round' as const, perfectDrawEnabled: false };
   // A layer over the canvas's drawing budget draws its unselected shapes as
   // the canvas paints them, thinned, and leaves out those the budget leaves
@@ -625,7 +627,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
       if (f.kind === 'island') {
         if (vis.water || vis.zones) {
           islands.push(
-            <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.islandFill} stroke={selected(f) ? SELECTION : palette.islandStroke} strokeWidth={selected(f) ? 2.4 * k : 1.5} onClick={on} onTap={on} {...round} />,
+            <Line key={f.id} id={f.id} name="plexo-terrain-feature" {...placeTrack(ring)} closed fill={palette.islandFill} stroke={selected(f) ? SELECTION : palette.islandStroke} strokeWidth={selected(f) ? 2.4 * k : 1.5} onClick={on} onTap={on} {...round} />,
           );
         }
       } else if (vis.zones && !(realCity && f.kind === 'urban')) {
@@ -635,7 +637,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             key={f.id}
             id={f.id}
             name="plexo-terrain-feature"
-            points={ring}
+            {...placeTrack(ring)}
             closed
             fill={park ? palette.parkFill : palette.urbanFill}
             stroke={selected(f) ? SELECTION : park ? palette.parkStroke : palette.urbanStroke}
@@ -649,20 +651,20 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
     } else if (f.type === 'waterArea' && vis.water) {
       const ring = outline(f, () => chaikinSmoothRing(f.points, chaikinRoundsFor(f.points)));
       if (!ring) continue;
-      banks.push(<Line key={f.id} points={ring} closed fill={palette.waterBank} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={selected(f) ? 3.2 * k : 2.6} listening={false} {...round} />);
-      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={ring} closed fill={palette.waterFill} strokeEnabled={false} onClick={on} onTap={on} {...round} />);
+      banks.push(<Line key={f.id} {...placeTrack(ring)} closed fill={palette.waterBank} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={selected(f) ? 3.2 * k : 2.6} listening={false} {...round} />);
+      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" {...placeTrack(ring)} closed fill={palette.waterFill} strokeEnabled={false} onClick={on} onTap={on} {...round} />);
     } else if (f.type === 'river' && vis.water) {
       const line = outline(f, () => sampleCatmullRom(f.points, catmullSamplesFor(f.points)));
       if (!line) continue;
-      banks.push(<Line key={f.id} points={line} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={f.width < 12 ? f.width + 2 : f.width + 3} listening={false} {...round} />);
-      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" points={line} stroke={palette.waterFill} strokeWidth={f.width} hitStrokeWidth={Math.max(f.width, 22 * k)} onClick={on} onTap={on} {...round} />);
+      banks.push(<Line key={f.id} {...placeTrack(line)} stroke={selected(f) ? SELECTION : palette.waterBank} strokeWidth={f.width < 12 ? f.width + 2 : f.width + 3} listening={false} {...round} />);
+      fills.push(<Line key={f.id} id={f.id} name="plexo-terrain-feature" {...placeTrack(line)} stroke={palette.waterFill} strokeWidth={f.width} hitStrokeWidth={Math.max(f.width, 22 * k)} onClick={on} onTap={on} {...round} />);
     } else if (f.type === 'road' && vis.roads) {
       const style = getLightCityRoadStyle(f.kind, f.points.length, palette);
       const path = outline(f, () => roundPolylineCorners(f.points, f.closed === true, style.cornerRadius));
       if (!path) continue;
-      roadOuter.push(<Line key={f.id} points={path} closed={f.closed === true} stroke={selected(f) ? SELECTION : style.outerColor} strokeWidth={style.outerW} listening={false} {...round} />);
+      roadOuter.push(<Line key={f.id} {...placeTrack(path)} closed={f.closed === true} stroke={selected(f) ? SELECTION : style.outerColor} strokeWidth={style.outerW} listening={false} {...round} />);
       roadInner.push(
-        <Line key={f.id} id={f.id} name="plexo-terrain-feature" points={path} closed={f.closed === true} stroke={style.innerColor} strokeWidth={style.innerW} hitStrokeWidth={Math.max(style.outerW + 10, 18 * k)} onClick={on} onTap={on} {...round} />,
+        <Line key={f.id} id={f.id} name="plexo-terrain-feature" {...placeTrack(path)} closed={f.closed === true} stroke={style.innerColor} strokeWidth={style.innerW} hitStrokeWidth={Math.max(style.outerW + 10, 18 * k)} onClick={on} onTap={on} {...round} />,
       );
     } else if (f.type === 'label' && vis.labels) {
       const box = labelBox(f);
@@ -736,7 +738,7 @@ function FeatureHandles({
     replaceTerrainFeature(editor, feature.id, (f) => (f.type === 'label' ? f : next(f)), label);
   return (
     <Group name="plexo-terrain-handles">
-      <Line points={flat(feature.points)} closed={closed} stroke="#3b82f6" strokeWidth={1.3 * k} dash={[5 * k, 4 * k]} listening={false} perfectDrawEnabled={false} />
+      <Line {...placeTrack(flat(feature.points))} closed={closed} stroke="#3b82f6" strokeWidth={1.3 * k} dash={[5 * k, 4 * k]} listening={false} perfectDrawEnabled={false} />
       {edgeMidpoints(feature).map(({ after, point }) => {
         const insert = (event: Konva.KonvaEventObject<Event>) => {
           if (!pressEdits(editor, event)) return;
@@ -829,7 +831,7 @@ function DraftPreview({ s, k, palette }: { s: LayerSlice; k: number; palette: Li
   return (
     <Group name="plexo-terrain-draft" listening={false}>
       <Line
-        points={path}
+        {...placeTrack(path)}
         closed={closed}
         fill={closed ? fill : undefined}
         stroke={river ? palette.waterFill : '#2563eb'}

@@ -13,7 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { KonvaRenderer, Layer, Rect, Shape, Stage } from 'react-konva';
 import Konva from 'konva';
 import { SceneCanvas } from 'konva/lib/Canvas';
-import { drawLightCity } from '../basemap/lightCity';
+import { drawLightCity, lightCityDrawOrigin } from '../basemap/lightCity';
 import type { Line, MapSettings, Section, Station } from '../document/types';
 import { NetworkLayer } from '../editor/scene/NetworkLayer';
 import { RunMountGateContext, type RunMountGate } from '../editor/scene/nodeChunks';
@@ -222,6 +222,9 @@ export function FullSceneContent({ request, input, gate }: { request: FullSceneI
       <Rect x={-offset.x} y={-offset.y} width={area.width} height={area.height} fill={backdrop} listening={false} />
       {lightCity ? (
         <Shape
+          // Far from the origin the city is drawn from a point of its own, where the shape stands.
+          x={lightCityDrawOrigin(lightCity).x}
+          y={lightCityDrawOrigin(lightCity).y}
           listening={false}
           sceneFunc={(context) => {
             drawLightCity({
@@ -231,6 +234,7 @@ export function FullSceneContent({ request, input, gate }: { request: FullSceneI
               worldToCanvas: (p) => p,
               worldScale: 1,
               identityWorldTransform: true,
+            contextOrigin: lightCityDrawOrigin(lightCity),
             });
           }}
         />

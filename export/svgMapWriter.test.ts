@@ -246,6 +246,59 @@ describe('buildPlexoSvg: the light city', () => {
   });
 });
 
+describe('buildPlexoSvg: a map far from the origin', () => {
+  // A viewer keeps an SVG's numbers in single precision: a track written at
+  // a hundred million units was rounded to eight, and the map was drawn as
+  // a blot. Far out the map is written moved near the origin, as it is.
+  const cityNear: LightCityLayer = {
+    theme: 'paper-grey',
+    archetype: 'grid',
+    seed: 7,
+    opacity: 1,
+    layerVisibility: { zones: true, water: true, roads: true, labels: true },
+    features: [
+      { id: 'z', type: 'zone', kind: 'park', points: [{ x: 0, y: 0 }, { x: 400, y: 0 }, { x: 400, y: 300 }] },
+      { id: 'l', type: 'label', kind: 'district', x: 200, y: 120, text: '东城' },
+    ],
+  };
+  /** A network with a bend, a pinned badge and a light city under it, moved by (dx, dy). */
+  const mapAt = (dx: number, dy: number, city: boolean): PlexoSvgInput => {
+    const a = path('A', ['a', 'b', 'c'], { labelPosition: { x: 150 + dx, y: -40 + dy } });
+    const b = path('B', ['b', 'd']);
+    b.sections[0].waypoints = [{ x: 300 + dx, y: 260 + dy, radius: 30 }];
+    const features = cityNear.features.map((f) =>
+      f.type === 'label' ? { ...f, x: f.x + dx, y: f.y + dy } : { ...f, points: f.points.map((p) => ({ x: p.x + dx, y: p.y + dy })) },
+    );
+    return {
+      lines: [a.line, b.line],
+      stations: [st('a', 10 + dx, 20 + dy), st('b', 200 + dx, 20 + dy), st('c', 390.5 + dx, 20 + dy), st('d', 200 + dx, 300.25 + dy)],
+      sections: [...a.sections, ...b.sections],
+      mapSettings: settings(city ? { baseMap: { mode: 'light-city', lightCity: { ...cityNear, features } } } : {}),
+    };
+  };
+  const viewBoxOf = (text: string) => text.split('\n')[1].match(/viewBox="([^"]+)"/)![1].split(' ').map(Number);
+
+  it.for([
+    ['a hundred million units out', 1e8 + 3, -1e8 - 7, false],
+    ['ten million units out, over a light city', -1e7, 1e7 + 11, true],
+    ['at the largest distance a file keeps', 1e10, -1e10, false],
+  ] as Array<[string, number, number, boolean]>)('%s is written as the same map moved near the origin', ([, dx, dy, city]) => {
+    const far = buildPlexoSvg(mapAt(dx, dy, city));
+    const numbers = far.match(/-?\d+(\.\d+)?(e[-+]?\d+)?/g)!.map(Number);
+    expect(Math.max(...numbers.map(Math.abs))).toBeLessThan(65_536);
+    // Moved by whole units: the picture written is the one near the origin, moved as the view box is.
+    const [nearX, nearY] = viewBoxOf(buildPlexoSvg(mapAt(0, 0, city)));
+    const [farX, farY] = viewBoxOf(far);
+    expect(far).toBe(buildPlexoSvg(mapAt(farX - nearX, farY - nearY, city)));
+    expect(checkXml(far).errors).toEqual([]);
+  });
+
+  it('near the origin the map keeps its own coordinates', () => {
+    const [x, y, width, height] = viewBoxOf(buildPlexoSvg(mapAt(0, 0, true)));
+    expect(viewBoxOf(buildPlexoSvg(mapAt(5000, -3000, true)))).toEqual([x + 5000, y - 3000, width, height]);
+  });
+});
+
 describe('buildPlexoSvg: station labels', () => {
   // A ten-character name makes boxes of 140 × 21; the gap of a stop on no line is 5.8 + 6.
   const LONG = '一二三四五六七八九十';

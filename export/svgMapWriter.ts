@@ -25,7 +25,7 @@ import {
 } from '../document/interchange';
 import { isJunctionStation } from '../document/normalize';
 import { offsetPolyline } from '../document/offsetPolyline';
-import { isFiniteNumber, round2 } from '../document/rules';
+import { isFiniteNumber, MAX_PLANE_COORDINATE, round2 } from '../document/rules';
 import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
 import { asOneTextLine, escapeXml } from '../document/xmlText';
@@ -631,6 +631,44 @@ function lineBadges(out: string[], input: PlexoSvgInput, tables: Tables, style: 
   }
 }
 
+/** A map whose middle lies within this distance of the origin is written where it is. */
+const FAR_FROM_ORIGIN = 65_536;
+
+/**
+ * The map moved by (dx, dy): its stations, bends, pinned badges and light
+ * city. Only what holds a position on the plane moves; map positions stay.
+ */
+function movedInput(input: PlexoSvgInput, dx: number, dy: number): PlexoSvgInput {
+  const at = <T extends { x: number; y: number }>(item: T): T => ({ ...item, x: item.x + dx, y: item.y + dy });
+  const settings = input.mapSettings;
+  const city = settings.baseMap?.lightCity;
+  const features = city && Array.isArray(city.features) ? city.features : null;
+  return {
+    ...input,
+    stations: input.stations.map(at),
+    sections: input.sections.map((section) => (Array.isArray(section.waypoints) ? { ...section, waypoints: section.waypoints.map(at) } : section)),
+    lines: input.lines.map((line) => {
+      const pin = line.labelPosition;
+      return pin && isFiniteNumber(pin.x) && isFiniteNumber(pin.y) ? { ...line, labelPosition: at(pin) } : line;
+    }),
+    mapSettings:
+      city && features
+        ? {
+            ...settings,
+            baseMap: {
+              ...settings.baseMap,
+              lightCity: {
+                ...city,
+                features: features.map((feature) =>
+                  feature.type === 'label' ? at(feature) : { ...feature, points: Array.isArray(feature.points) ? feature.points.map(at) : feature.points },
+                ),
+              },
+            },
+          }
+        : settings,
+  };
+}
+
 /** The map as the text of a standalone SVG document (lines joined by line feeds, no final one). */
 export function buildPlexoSvg(input: PlexoSvgInput): string {
   const settings = input.mapSettings;
@@ -641,6 +679,17 @@ export function buildPlexoSvg(input: PlexoSvgInput): string {
   const style = resolveVisualStyle(settings);
 
   const bounds = contentBounds(input, lightCity);
+  // A viewer keeps an SVG's numbers in single precision: a map a hundred
+  // million units out was rounded to eight, its tracks drawn as a blot. Far
+  // out it is written moved by whole units to about the origin, as it looks.
+  const middleX = (bounds.minX + bounds.maxX) / 2;
+  const middleY = (bounds.minY + bounds.maxY) / 2;
+  // (Not a map spread over more than the plane holds, a station 1e25 units out read from a damaged
+  // file: moved, its other stations would lose their places instead.)
+  const movable = Math.max(Math.abs(middleX), Math.abs(middleY), bounds.maxX - bounds.minX, bounds.maxY - bounds.minY) <= 4 * MAX_PLANE_COORDINATE;
+  if (movable && (Math.abs(middleX) > FAR_FROM_ORIGIN || Math.abs(middleY) > FAR_FROM_ORIGIN)) {
+    return buildPlexoSvg(movedInput(input, -Math.round(middleX), -Math.round(middleY)));
+  }
   const minX = Math.floor(bounds.minX - CANVAS_MARGIN);
   const minY = Math.floor(bounds.minY - CANVAS_MARGIN);
   const width = Math.max(MIN_CANVAS.width, Math.ceil(bounds.maxX - bounds.minX + 2 * CANVAS_MARGIN));

@@ -26,6 +26,7 @@ import { liveZoomRatio, zoomCompensation } from '../zoomScale';
 import { badgeOutlineWidth, type StationHighlight } from './colors';
 import { currentLineStationIdSet, describeStation, type SceneStationKind } from './sceneModel';
 import { computeSectionBoundsById } from './culling';
+import { TRACK_ORIGIN_FROM } from './trackOrigin';
 import {
   resolveSceneValues,
   resolveStationRotations,
@@ -533,9 +534,10 @@ export const FAST_SCENE_VIEW_MARGIN_PX = 96;
 const DEG = Math.PI / 180;
 const FULL_TURN = Math.PI * 2;
 
-function tracePolyline(context: FastSceneContext, points: readonly number[]): void {
-  context.moveTo(points[0], points[1]);
-  for (let i = 2; i + 1 < points.length; i += 2) context.lineTo(points[i], points[i + 1]);
+/** Traces the polyline from the drawing's origin (ox, oy). */
+function tracePolyline(context: FastSceneContext, points: readonly number[], ox: number, oy: number): void {
+  context.moveTo(points[0] - ox, points[1] - oy);
+  for (let i = 2; i + 1 < points.length; i += 2) context.lineTo(points[i] - ox, points[i + 1] - oy);
 }
 
 function traceCircle(context: FastSceneContext, x: number, y: number, radius: number): void {
@@ -574,16 +576,18 @@ function fillAndMaybeStroke(context: FastSceneContext, fill: string, stroke: str
   }
 }
 
+/** The interchange `station` drawn at (x, y) of the drawing. */
 function drawInterchange(
   context: FastSceneContext,
   station: FastSceneStation,
+  x: number,
+  y: number,
   style: FastSceneStyle,
   E: number,
   L: number,
   l: number,
 ): void {
   const plan = station.interchangePlan;
-  const { x, y } = station;
   const shape = plan?.shape;
   switch (shape) {
     case 'curvedArrows': {
@@ -745,6 +749,17 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
   context.save();
   context.lineCap = 'round';
   context.lineJoin = 'round';
+  // The canvas keeps a path's points in single precision, whatever the
+  // transform: far from the origin (a hundred million units out, rounded to
+  // eight) the tracks vanished and the symbols stood pixels off. There the
+  // scene is drawn from a point of the view, the transform (kept in double
+  // precision) taking it there.
+  const viewX = (visible.minX + visible.maxX) / 2;
+  const viewY = (visible.minY + visible.maxY) / 2;
+  const far = Math.abs(viewX) > TRACK_ORIGIN_FROM || Math.abs(viewY) > TRACK_ORIGIN_FROM;
+  const ox = far ? Math.round(viewX) : 0;
+  const oy = far ? Math.round(viewY) : 0;
+  if (far) context.translate(ox, oy);
 
   // Tracks. Solid runs of one colour and selection share one path.
   const segmentMargin = Math.max(24, 2.5 * b);
@@ -768,7 +783,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
         context,
         (ctx) => {
           ctx.beginPath();
-          tracePolyline(ctx, points);
+          tracePolyline(ctx, points, ox, oy);
         },
         {
           color: segment.color,
@@ -788,7 +803,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       batchColor = segment.color;
       batchSelected = segment.isSelected;
     }
-    tracePolyline(context, points);
+    tracePolyline(context, points, ox, oy);
   }
   endBatch();
 
@@ -809,7 +824,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       const height = badge.height * u;
       const box: Box = { minX: badge.x, maxX: badge.x + width, minY: badge.y, maxY: badge.y + height };
       if (!boxesIntersect(box, visible, 16)) continue;
-      traceRoundedRect(context, badge.x, badge.y, width, height, badgeStyle === 'squareSolid' ? 0.26 * height : height / 2);
+      traceRoundedRect(context, badge.x - ox, badge.y - oy, width, height, badgeStyle === 'squareSolid' ? 0.26 * height : height / 2);
       context.fillStyle = solid ? badge.strokeColor : style.lineBadgeFill;
       context.fill();
       if (!solid && outline > 0) {
@@ -819,7 +834,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       }
       if (n > 0) {
         context.fillStyle = solid ? contrastTextColor(badge.strokeColor) : style.lineBadgeText;
-        context.fillText(badge.labelText, badge.x + width / 2, badge.y + height / 2 + textOffset);
+        context.fillText(badge.labelText, badge.x - ox + width / 2, badge.y - oy + height / 2 + textOffset);
       }
     }
   }
@@ -831,8 +846,8 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
   for (const station of data.stations) {
     if (!pointInBox(station.x, station.y, visible, stationMargin)) continue;
     const normal = station.kind === 'normal';
-    const px = normal ? station.x + station.nx * l : station.x;
-    const py = normal ? station.y + station.ny * l : station.y;
+    const px = (normal ? station.x + station.nx * l : station.x) - ox;
+    const py = (normal ? station.y + station.ny * l : station.y) - oy;
     const highlight = station.highlight;
     if (highlight) {
       const base =
@@ -854,13 +869,13 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       if (!station.showJunctionHandle && !view.showAllJunctions) continue;
       const side = style.junctionDiamondSize * l;
       context.save();
-      context.translate(station.x, station.y);
+      context.translate(station.x - ox, station.y - oy);
       context.rotate(45 * DEG);
       traceRoundedRect(context, -side / 2, -side / 2, side, side, style.junctionCornerRadius * l);
       fillAndMaybeStroke(context, style.stationStroke, station.color, style.junctionStrokeWidth * l);
       context.restore();
     } else if (station.kind === 'interchange') {
-      drawInterchange(context, station, style, E, L, l);
+      drawInterchange(context, station, station.x - ox, station.y - oy, style, E, L, l);
     } else {
       drawNormalStation(context, station, style, px, py, l);
     }
@@ -887,8 +902,8 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       const width = label.width * c;
       const height = label.height * c;
       if (!boxesIntersect({ minX: x, maxX: x + width, minY: y, maxY: y + height }, visible, 12)) continue;
-      const cx = x + width / 2;
-      const cy = y + height / 2 + textOffset;
+      const cx = x - ox + width / 2;
+      const cy = y - oy + height / 2 + textOffset;
       if (halo) context.strokeText(label.text, cx, cy);
       context.fillText(label.text, cx, cy);
     }

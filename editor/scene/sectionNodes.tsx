@@ -16,6 +16,7 @@ import type { RegistryRefs } from './registries';
 import { KeptHandlerTable } from './keptHandlers';
 import type { SceneEvents } from './sceneHandlers';
 import type { Box } from '../boxGeometry';
+import { placeTrack } from './trackOrigin';
 
 /** Near-transparent ink that keeps an invisible shape hittable. */
 export const HIT_INK = 'rgba(0,0,0,0.001)';
@@ -147,12 +148,15 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
     const { section, line, renderFlat } = geometry;
     const id = section.id;
     const nodes: ReactElement[] = [];
+    const placed = placeTrack(renderFlat);
     nodes.push(
       <KonvaLine
         key={sectionHitNodeId(id)}
         id={sectionHitNodeId(id)}
         ref={refs.sectionHit(id)}
-        points={renderFlat}
+        x={placed.x}
+        y={placed.y}
+        points={placed.points}
         stroke={HIT_INK}
         strokeWidth={hitWidth}
         hitStrokeWidth={hitWidth}
@@ -182,7 +186,9 @@ export function buildSectionNodes(context: SectionNodesContext): ReactElement[] 
           id={nodeId}
           ref={refs.sectionStroke(id, index)}
           name={ZOOM_SIZED_STROKE}
-          points={renderFlat}
+          x={placed.x}
+          y={placed.y}
+          points={placed.points}
           stroke={layer.stroke}
           strokeWidth={layer.width}
           dash={layer.dash ? [layer.dash[0], layer.dash[1]] : undefined}

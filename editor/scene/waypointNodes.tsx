@@ -12,6 +12,7 @@ import type { WaypointArcGeometry } from './arcGeometry';
 import { keepWaypointHandles } from './culling';
 import { waypointNodeKey, type RegistryRefs } from './registries';
 import type { SceneEvents, WaypointTarget } from './sceneHandlers';
+import { placeTrack } from './trackOrigin';
 
 export const WAYPOINT_HANDLE_NAME = 'touch-edit-node';
 
@@ -97,11 +98,15 @@ export function buildCornerEditorNodes(
 ): ReactElement[] {
   if (!geometry) return [];
   const s = Number.isFinite(scale) && scale > 0 ? scale : 1;
+  // Far from the origin each line is drawn from a point of its own, as the tracks are.
+  const guide = placeTrack([geometry.prevPt.x, geometry.prevPt.y, geometry.currPt.x, geometry.currPt.y, geometry.nextPt.x, geometry.nextPt.y]);
   const nodes: ReactElement[] = [
     <KonvaLine
       key="corner_guide"
       id="corner_guide"
-      points={[geometry.prevPt.x, geometry.prevPt.y, geometry.currPt.x, geometry.currPt.y, geometry.nextPt.x, geometry.nextPt.y]}
+      x={guide.x}
+      y={guide.y}
+      points={guide.points}
       stroke="#94a3b8"
       strokeWidth={1.2 / Math.max(0.35, s)}
       dash={[4, 4]}
@@ -111,11 +116,14 @@ export function buildCornerEditorNodes(
   ];
   const handle = geometry.handleInfo;
   if (handle) {
+    const handleLine = placeTrack([geometry.currPt.x, geometry.currPt.y, handle.handleX, handle.handleY]);
     nodes.push(
       <KonvaLine
         key="corner_handle_line"
         id="corner_handle_line"
-        points={[geometry.currPt.x, geometry.currPt.y, handle.handleX, handle.handleY]}
+        x={handleLine.x}
+        y={handleLine.y}
+        points={handleLine.points}
         stroke="#f59e0b"
         strokeWidth={1.6 / Math.max(0.35, s)}
         dash={[3, 3]}
