@@ -147,3 +147,61 @@ describe('a selection box under way when editing stops', () => {
     hook.unmount();
   });
 });
+
+describe('the gesture tour opening by itself', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const graph: NetworkGraph = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+  };
+
+  /** A modal dialog of the workbench shown over the canvas (jsdom lays nothing out, so it is given a box). */
+  function showDialog(): HTMLElement {
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.getClientRects = () => [new DOMRect(0, 0, 520, 400)] as unknown as DOMRectList;
+    document.body.appendChild(dialog);
+    return dialog;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['with no dialog shown it opens 700 ms after the editor settles', false],
+    ['under a dialog the user opened first it waits until that dialog is gone', true],
+  ])('%s', (_name, dialogFirst) => {
+    vi.useFakeTimers();
+    window.localStorage.clear();
+    const dialog = dialogFirst ? showDialog() : null;
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    act(() => vi.advanceTimersByTime(699));
+    expect(editor.state().gestureGuide.open).toBe(false);
+    act(() => vi.advanceTimersByTime(1));
+    if (dialog) {
+      // Opened above it, the tour hid the dialog that kept the keys: an
+      // Escape meant for the tour closed the dialog out of sight.
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(editor.state().gestureGuide.open).toBe(false);
+      dialog.remove();
+      act(() => vi.advanceTimersByTime(700));
+    }
+    expect(editor.state().gestureGuide).toEqual({ open: true, view: 'tour' });
+    hook.unmount();
+  });
+});

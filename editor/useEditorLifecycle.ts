@@ -247,10 +247,20 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       hasCreateLine: typeof props.onCreateLine === 'function',
     });
     if (!eligible) return undefined;
-    const timer = editor.clock.setTimeout(() => {
+    let timer: unknown;
+    const tryOpen = () => {
       // An open guide (the sheet, say) is not replaced by the tour.
-      if (!hasSeenCanvasOnboarding() && !store.getSnapshot().gestureGuide.open) store.setState({ gestureGuide: { open: true, view: 'tour' } });
-    }, GESTURE_TOUR_DELAY_MS);
+      if (hasSeenCanvasOnboarding() || store.getSnapshot().gestureGuide.open) return;
+      // A dialog the user opened first (the settings, the sign-in) keeps the
+      // keys: the tour laid over it hid it, and an Escape meant for the tour
+      // closed that dialog out of sight. The tour waits until it is gone.
+      if (isModalDialogOpen(typeof document === 'undefined' ? null : document)) {
+        timer = editor.clock.setTimeout(tryOpen, GESTURE_TOUR_DELAY_MS);
+        return;
+      }
+      store.setState({ gestureGuide: { open: true, view: 'tour' } });
+    };
+    timer = editor.clock.setTimeout(tryOpen, GESTURE_TOUR_DELAY_MS);
     return () => editor.clock.clearTimeout(timer);
   }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, s.canvasBackgroundImage, props.onCreateLine]);
 
