@@ -9,6 +9,7 @@ import { createEditor } from './createEditor';
 import type { Editor } from './editor';
 import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
+import { markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { useEditorLifecycle } from './useEditorLifecycle';
 
 /** The render-timing hook of a freshly loaded module, with the stored switch as given. */
@@ -204,4 +205,42 @@ describe('the gesture tour opening by itself', () => {
     expect(editor.state().gestureGuide).toEqual({ open: true, view: 'tour' });
     hook.unmount();
   });
+
+  it.each([
+    ['closed', () => undefined],
+    ['closed where its flag cannot be stored (the storage full)', () =>
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      })],
+  ])('once %s, does not open again as the user draws on', (_name, prepareStorage) => {
+    vi.useFakeTimers();
+    window.localStorage.clear();
+    prepareStorage();
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    act(() => vi.advanceTimersByTime(700));
+    expect(editor.state().gestureGuide.open).toBe(true);
+    // Closed as the editor closes it: the flag marked (or not), the guide shut.
+    act(() => {
+      markCanvasOnboardingSeen();
+      editor.actions.closeGestureGuide();
+    });
+    // Each station drawn starts the tour's wait anew.
+    for (const [i, name] of ['丙', '丁'].entries()) {
+      const stations = [...base.stations, { id: name, name, x: 200 + 100 * i, y: 0 }];
+      Object.assign(base, { stations });
+      hook.rerender({ ...base });
+      act(() => vi.advanceTimersByTime(5_000));
+      expect(editor.state().gestureGuide.open, name).toBe(false);
+    }
+    hook.unmount();
+  });
 });
+

@@ -233,12 +233,25 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     view.reportView();
   }, [s.committedView, isAmapMode, onViewportChange, view]);
 
+  // Once the guide has been closed the tour does not open by itself again on
+  // this canvas: where its flag cannot be stored (the storage full, or
+  // refused) it came back 700 ms after every station drawn.
+  const guideClosed = useRef(false);
+  useEffect(() => {
+    let wasOpen = store.getSnapshot().gestureGuide.open;
+    return store.subscribe(() => {
+      const open = store.getSnapshot().gestureGuide.open;
+      if (wasOpen && !open) guideClosed.current = true;
+      wasOpen = open;
+    });
+  }, [store]);
+
   // The gesture tour opens by itself once, 700 ms after the editor settles.
   useEffect(() => {
     const eligible = shouldScheduleGestureTour({
       readOnly,
       isReady,
-      seen: hasSeenCanvasOnboarding(),
+      seen: guideClosed.current || hasSeenCanvasOnboarding(),
       lineCount: host.lines.length,
       stationCount: stations.length,
       sectionCount: host.sections.length,
@@ -250,7 +263,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     let timer: unknown;
     const tryOpen = () => {
       // An open guide (the sheet, say) is not replaced by the tour.
-      if (hasSeenCanvasOnboarding() || store.getSnapshot().gestureGuide.open) return;
+      if (guideClosed.current || hasSeenCanvasOnboarding() || store.getSnapshot().gestureGuide.open) return;
       // A dialog the user opened first (the settings, the sign-in) keeps the
       // keys: the tour laid over it hid it, and an Escape meant for the tour
       // closed that dialog out of sight. The tour waits until it is gone.
