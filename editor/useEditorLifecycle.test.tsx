@@ -175,13 +175,22 @@ describe('the gesture tour opening by itself', () => {
     document.body.innerHTML = '';
   });
 
+  /** A menu of the kit left open (the user menu, say): it stands in a layer above every dialog. */
+  function showMenu(): HTMLElement {
+    const menu = document.createElement('div');
+    menu.className = 'ant-dropdown ant-dropdown-placement-bottomRight';
+    document.body.appendChild(menu);
+    return menu;
+  }
+
   it.each([
-    ['with no dialog shown it opens 700 ms after the editor settles', false],
-    ['under a dialog the user opened first it waits until that dialog is gone', true],
-  ])('%s', (_name, dialogFirst) => {
+    ['with no dialog shown it opens 700 ms after the editor settles', () => null],
+    ['under a dialog the user opened first it waits until that dialog is gone', showDialog],
+    ['with a menu of the kit open it waits until the menu is gone', showMenu],
+  ])('%s', (_name, showFirst) => {
     vi.useFakeTimers();
     window.localStorage.clear();
-    const dialog = dialogFirst ? showDialog() : null;
+    const dialog = showFirst();
     const editor = createEditor();
     const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
     const hook = renderHook(
@@ -196,7 +205,8 @@ describe('the gesture tour opening by itself', () => {
     act(() => vi.advanceTimersByTime(1));
     if (dialog) {
       // Opened above it, the tour hid the dialog that kept the keys: an
-      // Escape meant for the tour closed the dialog out of sight.
+      // Escape meant for the tour closed the dialog out of sight. A menu
+      // stood above the tour instead, its entries still to be chosen.
       act(() => vi.advanceTimersByTime(10_000));
       expect(editor.state().gestureGuide.open).toBe(false);
       dialog.remove();

@@ -10,7 +10,7 @@ import Konva from 'konva';
 import { hasSeenCanvasOnboarding } from './CanvasGestureGuide';
 import { themeBackground } from './canvasPalettes';
 import type { Editor, EditorHost } from './editor';
-import { isModalDialogOpen } from './editorKeys';
+import { isKitPopupOpen, isModalDialogOpen } from './editorKeys';
 import {
   COARSE_POINTER_QUERY,
   COMPACT_MEDIA_QUERY,
@@ -266,8 +266,11 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       if (guideClosed.current || hasSeenCanvasOnboarding() || store.getSnapshot().gestureGuide.open) return;
       // A dialog the user opened first (the settings, the sign-in) keeps the
       // keys: the tour laid over it hid it, and an Escape meant for the tour
-      // closed that dialog out of sight. The tour waits until it is gone.
-      if (isModalDialogOpen(typeof document === 'undefined' ? null : document)) {
+      // closed that dialog out of sight. A menu left open (the user menu)
+      // stood above the tour, its entries still to be chosen. The tour
+      // waits until they are gone.
+      const page = typeof document === 'undefined' ? null : document;
+      if (isModalDialogOpen(page) || isKitPopupOpen(page)) {
         timer = editor.clock.setTimeout(tryOpen, GESTURE_TOUR_DELAY_MS);
         return;
       }
