@@ -199,6 +199,8 @@ describe('the key-value storage full', () => {
       }),
     ).toBe('QuotaExceededError');
 
+    // The page's clock runs on, and is moved on at will past the tour's wait.
+    await page.clock.install();
     await openWorkbenchDrawn(page);
     const tour = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '关闭引导' }) });
     await tour.waitFor({ timeout: 10_000 });
@@ -207,6 +209,10 @@ describe('the key-value storage full', () => {
 
     await addStation(page, '满键站', { x: 0, y: 180 });
     await until(() => storedNames(page), (names) => names.includes('满键站'), 'the draft write', 10_000);
+    // Its flag could not be stored, but closed once the tour does not come back
+    // with the next station drawn.
+    await page.clock.fastForward(2_000);
+    expect(await page.locator('.plexo-gesture-guide-layer').count()).toBe(0);
 
     // The language switch takes effect at once, though it cannot be remembered.
     await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();

@@ -93,6 +93,23 @@ describe('tour', () => {
     expect(badge()).toContain('3 / 4');
   });
 
+  it.each([
+    ['Alt (the browser\'s back and forward)', { altKey: true }],
+    ['Ctrl', { ctrlKey: true }],
+    ['Cmd', { metaKey: true }],
+  ])('leaves an arrow pressed with %s to the browser and the system, in both views', (_name, modifier) => {
+    render(<Guide />);
+    fireEvent.keyDown(window, { key: 'ArrowRight' });
+    expect(badge()).toContain('2 / 4');
+    fireEvent.keyDown(window, { key: 'ArrowLeft', ...modifier });
+    fireEvent.keyDown(window, { key: 'ArrowRight', ...modifier });
+    fireEvent.keyDown(window, { key: 'ArrowRight', ...modifier });
+    expect(badge()).toContain('2 / 4');
+    fireEvent.click(within(dialog()).getByRole('tab', { name: '全部手势与快捷键' }));
+    fireEvent.keyDown(window, { key: 'ArrowRight', ...modifier });
+    expect(badge()).toBe(GESTURE_SHORTCUTS_DESKTOP[0].badge.zh);
+  });
+
   it('has one named dot per step; a dot jumps to its step', () => {
     render(<Guide language="zh-CN" />);
     const dots = within(screen.getByRole('tablist', { name: 'Guide steps' })).getAllByRole('tab');

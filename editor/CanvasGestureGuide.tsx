@@ -598,6 +598,10 @@ export function CanvasGestureGuide({
         return;
       }
       if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+      // With Alt (the browser's back and forward), Ctrl or Cmd the arrow is
+      // the browser's or the system's: Alt+Left going back also stepped the
+      // tour back behind it.
+      if (event.altKey || event.ctrlKey || event.metaKey) return;
       // The view switch handles its own arrows; they must not page as well.
       const target = event.target;
       if (target instanceof Element && target.closest('.plexo-gesture-guide .plexo-elastic-tabs')) return;

@@ -134,6 +134,11 @@ const IN_KIT_POPUP = KIT_POPUPS.map((name) => `.${name}`).join(', ');
 /** One of them shown now: not hidden, and not fading out after its close. */
 const OPEN_KIT_POPUP = KIT_POPUPS.map((name) => `.${name}:not(.${name}-hidden):not([class*="-leave"])`).join(', ');
 
+/** A menu or choice list of the kit is open somewhere in the page. */
+export function isKitPopupOpen(doc: Document | null | undefined): boolean {
+  return !!doc && typeof doc.querySelector === 'function' && doc.querySelector(OPEN_KIT_POPUP) !== null;
+}
+
 /**
  * A key that belongs to a menu or choice list of the kit, not to the canvas:
  * pressed in one (Delete or a tool letter on a menu item of the zoom or line

@@ -9,6 +9,7 @@ import { createEditor } from './createEditor';
 import type { Editor } from './editor';
 import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
+import { markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { useEditorLifecycle } from './useEditorLifecycle';
 
 /** The render-timing hook of a freshly loaded module, with the stored switch as given. */
@@ -147,3 +148,109 @@ describe('a selection box under way when editing stops', () => {
     hook.unmount();
   });
 });
+
+describe('the gesture tour opening by itself', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const graph: NetworkGraph = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+  };
+
+  /** A modal dialog of the workbench shown over the canvas (jsdom lays nothing out, so it is given a box). */
+  function showDialog(): HTMLElement {
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.getClientRects = () => [new DOMRect(0, 0, 520, 400)] as unknown as DOMRectList;
+    document.body.appendChild(dialog);
+    return dialog;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  /** A menu of the kit left open (the user menu, say): it stands in a layer above every dialog. */
+  function showMenu(): HTMLElement {
+    const menu = document.createElement('div');
+    menu.className = 'ant-dropdown ant-dropdown-placement-bottomRight';
+    document.body.appendChild(menu);
+    return menu;
+  }
+
+  it.each([
+    ['with no dialog shown it opens 700 ms after the editor settles', () => null],
+    ['under a dialog the user opened first it waits until that dialog is gone', showDialog],
+    ['with a menu of the kit open it waits until the menu is gone', showMenu],
+  ])('%s', (_name, showFirst) => {
+    vi.useFakeTimers();
+    window.localStorage.clear();
+    const dialog = showFirst();
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    act(() => vi.advanceTimersByTime(699));
+    expect(editor.state().gestureGuide.open).toBe(false);
+    act(() => vi.advanceTimersByTime(1));
+    if (dialog) {
+      // Opened above it, the tour hid the dialog that kept the keys: an
+      // Escape meant for the tour closed the dialog out of sight. A menu
+      // stood above the tour instead, its entries still to be chosen.
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(editor.state().gestureGuide.open).toBe(false);
+      dialog.remove();
+      act(() => vi.advanceTimersByTime(700));
+    }
+    expect(editor.state().gestureGuide).toEqual({ open: true, view: 'tour' });
+    hook.unmount();
+  });
+
+  it.each([
+    ['closed', () => undefined],
+    ['closed where its flag cannot be stored (the storage full)', () =>
+      vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      })],
+  ])('once %s, does not open again as the user draws on', (_name, prepareStorage) => {
+    vi.useFakeTimers();
+    window.localStorage.clear();
+    prepareStorage();
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    act(() => vi.advanceTimersByTime(700));
+    expect(editor.state().gestureGuide.open).toBe(true);
+    // Closed as the editor closes it: the flag marked (or not), the guide shut.
+    act(() => {
+      markCanvasOnboardingSeen();
+      editor.actions.closeGestureGuide();
+    });
+    // Each station drawn starts the tour's wait anew.
+    for (const [i, name] of ['丙', '丁'].entries()) {
+      const stations = [...base.stations, { id: name, name, x: 200 + 100 * i, y: 0 }];
+      Object.assign(base, { stations });
+      hook.rerender({ ...base });
+      act(() => vi.advanceTimersByTime(5_000));
+      expect(editor.state().gestureGuide.open, name).toBe(false);
+    }
+    hook.unmount();
+  });
+});
+

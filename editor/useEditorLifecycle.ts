@@ -10,7 +10,7 @@ import Konva from 'konva';
 import { hasSeenCanvasOnboarding } from './CanvasGestureGuide';
 import { themeBackground } from './canvasPalettes';
 import type { Editor, EditorHost } from './editor';
-import { isModalDialogOpen } from './editorKeys';
+import { isKitPopupOpen, isModalDialogOpen } from './editorKeys';
 import {
   COARSE_POINTER_QUERY,
   COMPACT_MEDIA_QUERY,
@@ -233,12 +233,25 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     view.reportView();
   }, [s.committedView, isAmapMode, onViewportChange, view]);
 
+  // Once the guide has been closed the tour does not open by itself again on
+  // this canvas: where its flag cannot be stored (the storage full, or
+  // refused) it came back 700 ms after every station drawn.
+  const guideClosed = useRef(false);
+  useEffect(() => {
+    let wasOpen = store.getSnapshot().gestureGuide.open;
+    return store.subscribe(() => {
+      const open = store.getSnapshot().gestureGuide.open;
+      if (wasOpen && !open) guideClosed.current = true;
+      wasOpen = open;
+    });
+  }, [store]);
+
   // The gesture tour opens by itself once, 700 ms after the editor settles.
   useEffect(() => {
     const eligible = shouldScheduleGestureTour({
       readOnly,
       isReady,
-      seen: hasSeenCanvasOnboarding(),
+      seen: guideClosed.current || hasSeenCanvasOnboarding(),
       lineCount: host.lines.length,
       stationCount: stations.length,
       sectionCount: host.sections.length,
@@ -247,10 +260,23 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       hasCreateLine: typeof props.onCreateLine === 'function',
     });
     if (!eligible) return undefined;
-    const timer = editor.clock.setTimeout(() => {
+    let timer: unknown;
+    const tryOpen = () => {
       // An open guide (the sheet, say) is not replaced by the tour.
-      if (!hasSeenCanvasOnboarding() && !store.getSnapshot().gestureGuide.open) store.setState({ gestureGuide: { open: true, view: 'tour' } });
-    }, GESTURE_TOUR_DELAY_MS);
+      if (guideClosed.current || hasSeenCanvasOnboarding() || store.getSnapshot().gestureGuide.open) return;
+      // A dialog the user opened first (the settings, the sign-in) keeps the
+      // keys: the tour laid over it hid it, and an Escape meant for the tour
+      // closed that dialog out of sight. A menu left open (the user menu)
+      // stood above the tour, its entries still to be chosen. The tour
+      // waits until they are gone.
+      const page = typeof document === 'undefined' ? null : document;
+      if (isModalDialogOpen(page) || isKitPopupOpen(page)) {
+        timer = editor.clock.setTimeout(tryOpen, GESTURE_TOUR_DELAY_MS);
+        return;
+      }
+      store.setState({ gestureGuide: { open: true, view: 'tour' } });
+    };
+    timer = editor.clock.setTimeout(tryOpen, GESTURE_TOUR_DELAY_MS);
     return () => editor.clock.clearTimeout(timer);
   }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, s.canvasBackgroundImage, props.onCreateLine]);
 

@@ -14,6 +14,8 @@ let now = 0;
 let reducedMotion = false;
 /** The change listeners of the screen-density queries asked for. */
 let densityListeners: Array<() => void> = [];
+/** The change listeners of the reduced-motion queries asked for. */
+let motionListeners: Array<() => void> = [];
 /** The background colour of every whole frame painted, in order. */
 let painted: string[] = [];
 /** The scale the context was set to when each whole frame was painted. */
@@ -64,6 +66,7 @@ beforeEach(() => {
   now = 0;
   reducedMotion = false;
   densityListeners = [];
+  motionListeners = [];
   (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => {
     const id = nextId++;
@@ -77,13 +80,17 @@ beforeEach(() => {
   Object.defineProperty(window, 'matchMedia', {
     configurable: true,
     value: (query: string) => ({
-      matches: reducedMotion && query.includes('prefers-reduced-motion'),
+      get matches() {
+        return reducedMotion && query.includes('prefers-reduced-motion');
+      },
       media: query,
       addEventListener: (type: string, listener: () => void) => {
         if (type === 'change' && query.includes('resolution')) densityListeners.push(listener);
+        if (type === 'change' && query.includes('prefers-reduced-motion')) motionListeners.push(listener);
       },
       removeEventListener: (type: string, listener: () => void) => {
         densityListeners = densityListeners.filter((held) => held !== listener);
+        motionListeners = motionListeners.filter((held) => held !== listener);
       },
       addListener: () => undefined,
       removeListener: () => undefined,
@@ -130,6 +137,33 @@ describe('the demo dialog', () => {
     for (let at = 16; at <= 160; at += 16) frameAt(at);
     expect(painted).toHaveLength(1);
     expect(demoTime()).toBe('7.00');
+  });
+
+  it('follows the reduced-motion preference turned on and off while it plays', () => {
+    const view = render(<DemoAnimationModal open onClose={() => undefined} />);
+    frameAt(800);
+    expect(demoTime()).toBe('0.80');
+
+    // Turned on in the system's settings: one still picture, then no frame.
+    reducedMotion = true;
+    act(() => [...motionListeners].forEach((listener) => listener()));
+    frameAt(816);
+    expect(demoTime()).toBe('7.00');
+    const stillPainted = painted.length;
+    for (let at = 832; at <= 960; at += 16) frameAt(at);
+    expect(painted).toHaveLength(stillPainted);
+    expect(pending).toEqual([]);
+
+    // Turned off again: it plays on, on the clock of this opening.
+    reducedMotion = false;
+    act(() => [...motionListeners].forEach((listener) => listener()));
+    frameAt(2_000);
+    expect(demoTime()).toBe('2.00');
+    frameAt(2_016);
+    expect(painted).toHaveLength(stillPainted + 2);
+
+    view.unmount();
+    expect(motionListeners).toEqual([]);
   });
 
   it('takes the interface theme of the moment at every frame', () => {

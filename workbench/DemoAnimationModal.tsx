@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { Modal } from 'antd';
 import { watchScreenDensity } from '../basemap/screenDensity';
+import { watchReducedMotion } from '../ui/elasticSpring';
 import { THEME_ATTRIBUTE } from './environment';
 import {
   buildDemoNetwork,
@@ -25,14 +26,6 @@ export const DEMO_TEXTS = Object.freeze({
 
 const NETWORK = buildDemoNetwork();
 
-const prefersReducedMotion = (): boolean => {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-};
-
 /** The workbench's interface theme as the page's root element carries it. */
 const currentTheme = (): 'light' | 'dark' => (document.documentElement.getAttribute(THEME_ATTRIBUTE) === 'dark' ? 'dark' : 'light');
 
@@ -46,8 +39,14 @@ export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
   useEffect(() => {
     if (!open) return undefined;
     const start = performance.now();
-    const reduced = prefersReducedMotion();
     let frame = 0;
+    // The preference is followed while the dialog shows: turned on in the
+    // system's settings as the lines run, read once it kept them running
+    // until the dialog was opened again.
+    const motion = watchReducedMotion(() => {
+      if (frame) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(paint);
+    });
     const paint = () => {
       frame = 0;
       const canvas = canvasRef.current;
@@ -65,6 +64,7 @@ export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
       if (canvas.width !== size.width) canvas.width = size.width;
       if (canvas.height !== size.height) canvas.height = size.height;
       context.setTransform(canvas.width / DEMO_CANVAS_WIDTH, 0, 0, canvas.height / DEMO_CANVAS_HEIGHT, 0, 0);
+      const reduced = motion.reduced();
       const t = reduced ? DEMO_REDUCED_MOTION_TIME : demoTime(performance.now() - start);
       drawDemoFrame(context, NETWORK, t, currentTheme());
       canvas.dataset.demoTime = t.toFixed(2);
@@ -79,19 +79,19 @@ export function DemoAnimationModal({ open, onClose }: DemoAnimationModalProps) {
     const paintAgain = () => {
       if (!frame) frame = requestAnimationFrame(paint);
     };
-    let stopDensityWatch: () => void = () => undefined;
+    // (While the lines run a frame is always pending and these do nothing;
+    // they are kept for the preference turning on.)
+    window.addEventListener('resize', paintAgain);
+    const stopDensityWatch = watchScreenDensity(window, paintAgain);
     let themeWatch: MutationObserver | null = null;
-    if (reduced) {
-      window.addEventListener('resize', paintAgain);
-      stopDensityWatch = watchScreenDensity(window, paintAgain);
-      if (typeof MutationObserver === 'function') {
-        themeWatch = new MutationObserver(paintAgain);
-        themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: [THEME_ATTRIBUTE] });
-      }
+    if (typeof MutationObserver === 'function') {
+      themeWatch = new MutationObserver(paintAgain);
+      themeWatch.observe(document.documentElement, { attributes: true, attributeFilter: [THEME_ATTRIBUTE] });
     }
     return () => {
       if (frame) cancelAnimationFrame(frame);
       frame = 0;
+      motion.dispose();
       window.removeEventListener('resize', paintAgain);
       stopDensityWatch();
       themeWatch?.disconnect();
