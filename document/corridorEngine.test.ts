@@ -481,6 +481,54 @@ describe('updateParallelCorridors', () => {
   });
 });
 
+describe('several layouts alive at once', () => {
+  // The first layout works in lists kept from layout to layout: another
+  // layout laid out between a layout and its update, or one given up half-way,
+  // must leave nothing the next one reads.
+  function editedTwice(seed: number, stationCount: number) {
+    const rand = xorshift(seed);
+    const net = randomNet(rand, stationCount);
+    const builder = new InputBuilder();
+    const first = builder.build(net);
+    const edits = [pick(EDITS, rand)(net, rand), pick(EDITS, rand)(net, rand)];
+    return { first, next: builder.build(net), stationIds: edits.flatMap((e) => e.stationIds ?? []) };
+  }
+
+  it.each([
+    ['a larger network', 7, 120, 8, 400],
+    ['a smaller network', 8, 400, 9, 60],
+  ])('updates a layout as alone after %s was laid out and updated in between', (_label, seedA, sizeA, seedB, sizeB) => {
+    const a = editedTwice(seedA, sizeA);
+    const b = editedTwice(seedB, sizeB);
+    const alone = updateParallelCorridors(layoutParallelCorridors(a.first), a.next, { stationIds: a.stationIds });
+    const layoutA = layoutParallelCorridors(a.first);
+    const layoutB = layoutParallelCorridors(b.first);
+    const updatedB = updateParallelCorridors(layoutB, b.next, { stationIds: b.stationIds });
+    const updatedA = updateParallelCorridors(layoutA, a.next, { stationIds: a.stationIds });
+    expect(updatedA.rebuilt).toBe(false);
+    expect(canonical(updatedA.layout)).toEqual(canonical(alone.layout));
+    expect(canonical(updatedA.layout)).toEqual(canonical(layoutParallelCorridors(a.next)));
+    expect(canonical(updatedB.layout)).toEqual(canonical(layoutParallelCorridors(b.next)));
+    expect(canonical(layoutA)).toEqual(canonical(layoutParallelCorridors(a.first)));
+  });
+
+  it('lays out and updates as before after a layout that threw half-way', () => {
+    const a = editedTwice(11, 200);
+    const before = canonical(layoutParallelCorridors(a.first));
+    const beforeUpdate = canonical(updateParallelCorridors(layoutParallelCorridors(a.first), a.next, { stationIds: a.stationIds }).layout);
+    const kept = layoutParallelCorridors(a.first);
+    // A line order that fails when read, after the stations are numbered and the sections put in cells.
+    const failing = new Map(a.first.lineOrderMap as Map<string, number>);
+    failing.get = () => {
+      throw new Error('unreadable');
+    };
+    const bad = editedTwice(12, 500).first;
+    expect(() => layoutParallelCorridors({ ...bad, lineOrderMap: failing })).toThrow('unreadable');
+    expect(canonical(layoutParallelCorridors(a.first))).toEqual(before);
+    expect(canonical(updateParallelCorridors(kept, a.next, { stationIds: a.stationIds }).layout)).toEqual(beforeUpdate);
+  });
+});
+
 describe('slot records', () => {
   // A slot holds the fields that apply to it and no others, always in one
   // order; a pinned end has no anchor. The random networks pin and anchor

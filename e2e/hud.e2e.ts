@@ -567,6 +567,31 @@ describe('rename box', () => {
     await field.press('Enter');
     await expect.poll(async () => (await hostGraph(page)).stations[0].name).toBe('Harbour Bay East');
   });
+
+  test('a name stored with a break at its end, opened and confirmed unchanged, is kept as stored', async ({ page }) => {
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-hud-break-end',
+      updatedAt: Date.now(),
+      name: '换行站名',
+      lines: [],
+      stations: [{ id: 'h1', name: 'Harbour Bay\n', x: 200, y: 200 }],
+      sections: [],
+      mapSettings: {},
+      currentLineId: null,
+      viewport: { scale: 1, x: 0, y: 0 },
+    });
+    await openWorkbenchHost(page, 0);
+    const at = await pagePointOf(page, { x: 200, y: 200 });
+    const field = page.locator('.plexo-inline-rename input');
+    await page.mouse.dblclick(at.x, at.y);
+    await expect.poll(() => field.inputValue()).toBe('Harbour Bay ');
+    await field.press('Enter');
+    await expect.poll(() => field.count()).toBe(0);
+    // Renamed, the station's name would have lost its break.
+    expect((await hostGraph(page)).stations[0].name).toBe('Harbour Bay\n');
+  });
 });
 
 describe('rename box translation, signed in', () => {

@@ -134,6 +134,17 @@ describe('a station name holding a line break (from a file)', () => {
     expect(kit.station('s1').name).toBe(name);
   });
 
+  it.each(['Harbour Bay\n', '\r\nHarbour Bay', ' Harbour Bay ', 'Harbour\nBay\n'])(
+    'opened on %j with a break or blank at an end and confirmed unchanged, renames nothing',
+    (name) => {
+      const { kit, field } = openOnBrokenName(name);
+      expect(field.value.trim()).toBe('Harbour Bay');
+      fireEvent.keyDown(field, { key: 'Enter' });
+      expect(kit.calls).toEqual([]);
+      expect(kit.station('s1').name).toBe(name);
+    },
+  );
+
   it('an edited name keeps the blank where the break was', () => {
     const { kit, field } = openOnBrokenName('Harbour\nBay');
     fireEvent.change(field, { target: { value: `${field.value} East` } });

@@ -111,7 +111,9 @@ export function keyboardInsetValue(inset: number): string {
 export function renameToCommit(rename: InlineRenameState | null): { stationId: string; name: string } | null {
   if (!rename) return null;
   const name = rename.value.trim();
-  if (!name || name === rename.originalName) return null;
+  // Blanks or a break at an end of a stored name (one from a file) are none
+  // of the user's change: the box left as it opened renames nothing.
+  if (!name || name === rename.originalName.trim()) return null;
   return { stationId: rename.stationId, name };
 }
 

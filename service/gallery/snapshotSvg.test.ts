@@ -181,6 +181,28 @@ describe('the pictures drawn from a network', () => {
     }
   });
 
+  it.each([
+    ['a longitude of 1e20', [1e20, -17]],
+    ['a longitude of -4e15', [-4e15, -17]],
+  ])('reads a stored view centre off the world (%s) as missing, as the workbench does', (_label, center) => {
+    // The workbench opens such a map on the default centre; taken as given, a
+    // centre far off the world swallowed the stations' longitudes in its
+    // turns, and the network came out as one upright line.
+    const fiji = (amap: Record<string, unknown>) => ({
+      lines: [{ id: 'l', color: '#e11d48' }],
+      stations: [
+        { id: 'w', x: 0, y: 0, lng: 179.85, lat: -17 },
+        { id: 'e', x: 0, y: 0, lng: -179.85, lat: -17.1 },
+      ],
+      sections: [{ id: 'we', lineId: 'l', startStationId: 'w', endStationId: 'e' }],
+      mapSettings: { baseMap: { mode: 'amap', amap: { zoom: 9, ...amap } } },
+    });
+    const svg = renderSnapshotSvg(fiji({ center }));
+    expect(svg).toBe(renderSnapshotSvg(fiji({})));
+    const [west, east] = dots(svg);
+    expect(east[0] - west[0]).toBeGreaterThan(300);
+  });
+
   // The workbench's loaders drop a station placed off the drawing plane (a
   // client that saved 1e308, or a position far beyond any map), so the cover
   // must show the network without it; a bend out there is left out too. The

@@ -11,7 +11,7 @@
 // pixels at the stored view, as the workbench's own SVG export does.
 import { DEFAULT_MAP_SETTINGS } from '../../document/constants';
 import { sampleRoundedPolyline } from '../../document/cornerRounding';
-import { isFiniteNumber, isPlaneCoordinate } from '../../document/rules';
+import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate } from '../../document/rules';
 
 export const COVER_WIDTH = 768;
 export const COVER_HEIGHT = 480;
@@ -108,7 +108,10 @@ function pointLocator(mapSettings: unknown): (item: Record<string, unknown>) => 
   if (baseMap?.mode !== 'amap') return canvasPoint;
   const fallback = DEFAULT_MAP_SETTINGS.baseMap.amap;
   const view = isRecord(baseMap.amap) ? baseMap.amap : {};
-  const center = Array.isArray(view.center) && finite(view.center[0]) && finite(view.center[1]) ? view.center : fallback.center;
+  // A centre off the world reads as missing, as the workbench reads it: one
+  // far out swallowed the stations' longitudes in its whole turns.
+  const center =
+    Array.isArray(view.center) && view.center.length === 2 && isLongitude(view.center[0]) && isLatitude(view.center[1]) ? view.center : fallback.center;
   const zoom = finite(view.zoom) ? clamp(view.zoom, 0, 24) : fallback.zoom;
   const origin = mercator(center[0], center[1], zoom);
   return (item) => {
