@@ -933,6 +933,8 @@ describe('the window title', () => {
     [{ title: 'abc\u202edef', dirty: true, filePath: null }, '\u2068abc\u202edef\u2069 * — Lumovia'],
     [{ title: '环线', dirty: false, filePath: '/m/\u202egnp.plexo' }, '环线 (\u2068\u202egnp.plexo\u2069) — Lumovia'],
     [{ title: 'A\u200dB', dirty: false, filePath: null }, 'A\u200dB — Lumovia'],
+    // A closing mark of the name's own that it never opened closes no more than its own.
+    [{ title: 'a\u2069\u202eb', dirty: false, filePath: null }, '\u2068\u2068a\u2069\u202eb\u2069 — Lumovia'],
   ])('%j gives %j', (state, title) => expect(formatWindowTitle(state)).toBe(title));
 
   it('follows window-state messages only; the page’s own title changes are ignored', async () => {

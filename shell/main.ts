@@ -8,6 +8,7 @@
 // it on Electron.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isolatedName } from '../document/bidiText';
 import { BRIDGE_REQUEST_FAILED, CHANNELS, VERSION_ARGUMENT, type BridgeReply } from './channels';
 import { createCredentialVault, type CredentialVault } from './credentialVault';
 import { attachLocalFirstProtocol, hasBundledWeb } from './localProtocol';
@@ -74,7 +75,6 @@ const isNonBlankText = (value: unknown): value is string => typeof value === 'st
 
 const BREAK_OR_TAB = /\r\n|[\r\n\t]/g;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
-const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /**
  * A name (a map's, a file's) as one line of a title bar: a break or a tab a
@@ -85,7 +85,7 @@ const BIDI_CONTROL = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
  */
 function asTitlePart(text: string): string {
   const line = text.replace(BREAK_OR_TAB, ' ').replace(CONTROL, '').trim();
-  return BIDI_CONTROL.test(line) ? `\u2068${line}\u2069` : line;
+  return line && isolatedName(line);
 }
 
 /** The window title of a window-state record: title, unsaved mark, file name, product. */
