@@ -92,6 +92,10 @@ describe('initialPublishForm', () => {
     ['a long Chinese name', '环'.repeat(70), '环'.repeat(60)],
     ['an emoji across the limit', `${'L'.repeat(59)}🚇站`, 'L'.repeat(59)],
     ['an emoji ending at the limit', `${'L'.repeat(58)}🚇站`, `${'L'.repeat(58)}🚇`],
+    // The title field is one line: a break there was dropped and the words
+    // ran together, in the field, on the card and as sent.
+    ['a name with a line break', 'A\nB', 'A B'],
+    ['a name with a CR LF', '东\r\n西', '东 西'],
   ])('a new work from %s is titled within the title field’s 60 characters', (_case, name, title) => {
     expect(initialPublishForm({ id: 'm', name }).title).toBe(title);
   });

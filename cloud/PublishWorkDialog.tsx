@@ -18,6 +18,7 @@ import {
   type GalleryWorkForm,
 } from './galleryApi';
 import { cutTextWhole } from '../document/rules';
+import { asOneTextLine } from '../document/xmlText';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
@@ -48,7 +49,9 @@ export const WORK_TITLE_MAX_LENGTH = 60;
  * is cut to the field's limit, never inside a character made of two halves.
  */
 export function titleFromMapName(name: string): string {
-  return cutTextWhole(name, WORK_TITLE_MAX_LENGTH);
+  // The field is one line: a break in the name (from a project file or
+  // another client) was dropped there, the words run together.
+  return cutTextWhole(asOneTextLine(name), WORK_TITLE_MAX_LENGTH);
 }
 
 export interface PublishSource {

@@ -155,6 +155,8 @@ export interface PenClick {
   screen: Point;
   shiftKey: boolean;
   altKey: boolean;
+  /** The second click of a double click (or a later one of a quick run). */
+  repeat?: boolean;
 }
 
 export interface PenHover {

@@ -348,11 +348,11 @@ export interface EditorTestkit {
   /** The container point a node point is drawn at. */
   screenOf: (world: Point) => Point;
 
-  pointerDown: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
+  pointerDown: (target: Target, modifiers?: Modifiers & { button?: number; detail?: number }) => void;
   /** `buttons`: the buttons held, as the browser reports them (absent: not reported). */
   pointerMove: (at: Point, modifiers?: Modifiers & { buttons?: number }) => void;
-  pointerUp: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
-  click: (target: Target, modifiers?: Modifiers & { button?: number }) => void;
+  pointerUp: (target: Target, modifiers?: Modifiers & { button?: number; detail?: number }) => void;
+  click: (target: Target, modifiers?: Modifiers & { button?: number; detail?: number }) => void;
   doubleClick: (target: Target) => void;
   /** Press, release and the context-menu event of the right button. */
   rightClick: (target: Target) => void;
@@ -812,8 +812,10 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     return { section: s, waypointIndex: index, point: editor.host.getWaypointDisplayPoint(waypoint) };
   };
 
-  const mouseEvt = (modifiers: Modifiers & { button?: number; buttons?: number } = {}): Evt => ({
+  const mouseEvt = (modifiers: Modifiers & { button?: number; buttons?: number; detail?: number } = {}): Evt => ({
     button: modifiers.button ?? 0,
+    // The browser's click count: 2 on the second press and release of a double click.
+    detail: modifiers.detail ?? 1,
     ...(modifiers.buttons !== undefined ? { buttons: modifiers.buttons } : {}),
     shiftKey: modifiers.shiftKey === true,
     altKey: modifiers.altKey === true,
@@ -976,8 +978,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     click,
     doubleClick: (target) => {
       click(target);
-      click(target);
-      act(() => nodeClick(target, 'dblclick', mouseEvt()));
+      click(target, { detail: 2 });
+      act(() => nodeClick(target, 'dblclick', mouseEvt({ detail: 2 })));
     },
     rightClick: (target) => {
       pointerDown(target, { button: 2 });

@@ -152,6 +152,30 @@ describe('pen clicks on blank canvas', () => {
     expect(unselected.pen()).toEqual(emptyPenState());
   });
 
+  // The second click of a double click is the same request: asked twice, the
+  // toast showed twice and the host was asked twice for its dialog.
+  it.each<[string, Partial<NetworkGraph>, string[], string[]]>([
+    ['no line at all', {}, ['info:请先在左侧新建一条线路'], ['onCreateLine']],
+    ['no line picked', { lines: [line('L')] }, ['warning:请先在左侧选择要绘制的线路'], []],
+  ])('a double click on the blank canvas with %s says so once', (_, graph, toasts, calls) => {
+    const h = harness(graph, { currentLineId: null });
+    h.kit.doubleClick({ x: 0, y: 0 });
+    expect(h.toasts).toEqual(toasts);
+    expect(h.kit.names()).toEqual(calls);
+    expect(h.graph().stations).toEqual([]);
+    expect(h.kit.editor.state().inlineRename).toBeNull();
+    // A click of its own after it asks again.
+    click(h, { x: 40, y: 0 });
+    expect(h.toasts).toEqual([...toasts, ...toasts]);
+  });
+
+  it('a double click on the blank canvas with a line places one station and lifts the pen', () => {
+    const h = harness({ lines: [line('L')] });
+    h.kit.doubleClick({ x: 0, y: 0 });
+    expect(h.graph().stations).toHaveLength(1);
+    expect(h.pen()).toEqual(emptyPenState());
+  });
+
   it('on the geographic basemap there is no axis snap and new stations and bend points carry lng and lat', () => {
     const h = harness({ lines: [line('L')] }, { amap: true });
     click(h, { x: 0, y: 0 });

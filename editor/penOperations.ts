@@ -197,6 +197,9 @@ export function createPenOperations(editor: Editor): PenOperations {
 
   const penClickOnBlank: PenOperations['penClickOnBlank'] = (click) => {
     const { host } = editor;
+    // The first click of a double click already said a line is wanted (and
+    // asked the host for its dialog): the second would say it all again.
+    if (click.repeat && !host.currentLine) return;
     const pen = getPen();
     const scale = editor.view.liveScale();
     const bend = bendApplies(pen, click.shiftKey);

@@ -62,6 +62,17 @@ describe('translateRenameToEnglish', () => {
     expect(events).toContain(`apply:s1:${long}:中央公园`);
   });
 
+  // The box is one line: a break in the reply was dropped there, so the box
+  // showed the words run together while its Enter stored the break.
+  it.each([
+    ['Central\nPark', 'Central Park'],
+    ['Central\r\nPark\n', 'Central Park '],
+  ])('a reply %j goes into the box as %j, as the canvas will draw it', async (english, shown) => {
+    const { ctx, events } = harness(open, { translate: async () => ({ english }) });
+    await translateRenameToEnglish(ctx);
+    expect(events).toContain(`apply:s1:${shown}:中央公园`);
+  });
+
   it.each<[string, unknown, string]>([
     ['the server’s message', new Error('AI 站名翻译服务暂不可用'), 'AI 站名翻译服务暂不可用'],
     ['the default message of an error without one', new Error(''), '翻译失败，请稍后再试'],

@@ -1,6 +1,7 @@
 // The rename box's AI button: the station's English name from the host's
 // translation service, written into the box (not yet stored: the box's commit
 // renames the station). Guests are asked to sign in first, own AI key or not.
+import { asOneTextLine } from '../document/xmlText';
 import { TRANSLATE_FAILED_TEXT } from './hudTexts';
 import type { InlineRenameState } from './editorTypes';
 
@@ -17,11 +18,15 @@ export interface RenameTranslationContext {
   translate: (name: string) => Promise<unknown>;
 }
 
-/** The reply's `english` text, or null when it has none. */
+/**
+ * The reply's `english` text, or null when it has none. A break in it is a
+ * space, as the canvas draws a name: the box is one line and dropped it, so
+ * the box showed the words run together while its Enter stored the break.
+ */
 export function readEnglishName(reply: unknown): string | null {
   if (reply === null || typeof reply !== 'object') return null;
   const english = (reply as { english?: unknown }).english;
-  return typeof english === 'string' && english.trim() !== '' ? english : null;
+  return typeof english === 'string' && english.trim() !== '' ? asOneTextLine(english) : null;
 }
 
 /** The failure's own message, else the generic one. */

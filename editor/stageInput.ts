@@ -150,7 +150,7 @@ export function runStageClick(
   editor: Editor,
   stage: Konva.Stage,
   pointer: Point,
-  modifiers: { shiftKey: boolean; altKey: boolean },
+  modifiers: { shiftKey: boolean; altKey: boolean; repeat?: boolean },
 ): void {
   const { host, view } = editor;
   const world = view.toWorld(stage, pointer);
@@ -166,7 +166,7 @@ export function runStageClick(
     terrainStageClick(editor, world, modifiers.altKey);
     return;
   }
-  editor.tool().onBlankClick(editor, { world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey });
+  editor.tool().onBlankClick(editor, { world, screen: pointer, shiftKey: modifiers.shiftKey, altKey: modifiers.altKey, repeat: modifiers.repeat === true });
 }
 
 /**
@@ -346,7 +346,11 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       if (commitPan && !readOnlyClick) return;
       const button = typeof event.evt?.button === 'number' ? event.evt.button : 0;
       if (click && (!wasPan || readOnlyClick) && button === 0 && at && isBlankStage(event)) {
-        runStageClick(editor, at.stage, at.pointer, { shiftKey: event.evt.shiftKey === true, altKey: event.evt.altKey === true });
+        runStageClick(editor, at.stage, at.pointer, {
+          shiftKey: event.evt.shiftKey === true,
+          altKey: event.evt.altKey === true,
+          repeat: typeof event.evt.detail === 'number' && event.evt.detail >= 2,
+        });
       }
     },
 

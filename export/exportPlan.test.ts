@@ -128,6 +128,10 @@ describe('export file names', () => {
     ['all nine characters', 'a<b>c:d"e/f\\g|h?i*j', 'WebM', 'a_b_c_d_e_f_g_h_i_j-1700000000000.webm'],
     ['trimmed after replacing', '  城市轨道  ', 'MP4', '城市轨道-1700000000000.mp4'],
     ['only blanks give plexo-demo', '   ', 'MP4', 'plexo-demo-1700000000000.mp4'],
+    // A title from a project file may hold a line break or another control,
+    // which no file name should: they become underscores, as in the SVG's name.
+    ['a line break and a tab become underscores', '环线\r\n规划\t一期', 'MP4', '环线__规划_一期-1700000000000.mp4'],
+    ['a NUL and a bell become underscores', 'a\u0000b\u0007', 'WebM', 'a_b_-1700000000000.webm'],
   ] as const)('video: %s', (_name, title, format, expected) => {
     expect(videoExportFileName(title, 1_700_000_000_000, format)).toBe(expected);
   });

@@ -162,9 +162,11 @@ export function videoFormatOf(mimeType: string | null | undefined): VideoFormat 
   return typeof mimeType === 'string' && mimeType.startsWith('video/mp4') ? 'MP4' : 'WebM';
 }
 
-const VIDEO_TITLE_UNSAFE = /[<>:"/\\|?*]/g;
+// The nine characters file systems refuse, and the controls (a line break or
+// a tab in a title from a project file), which no file name should hold.
+const VIDEO_TITLE_UNSAFE = /[\u0000-\u001f<>:"/\\|?*]/g;
 
-/** The title with the nine unsafe characters as "_", trimmed ("plexo-demo" when empty), the time and the extension. */
+/** The title with the unsafe characters as "_", trimmed ("plexo-demo" when empty), the time and the extension. */
 export function videoExportFileName(title: string, nowMs: number, format: VideoFormat): string {
   const base = (typeof title === 'string' ? title : '').replace(VIDEO_TITLE_UNSAFE, '_').trim() || 'plexo-demo';
   return `${base}-${nowMs}${format === 'MP4' ? '.mp4' : '.webm'}`;

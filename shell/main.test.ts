@@ -920,6 +920,21 @@ describe('the window title', () => {
     [{ title: ' 环线 ', dirty: true, filePath: '/home/u/maps/b.json' }, '环线 * (b.json) — Lumovia'],
     [{ title: 42, dirty: 'yes', filePath: '  ' }, '未命名方案 — Lumovia'],
     [null, '未命名方案 — Lumovia'],
+    // A name from a file or a cloud map may hold anything: the title is one
+    // line (a break or tab a space, as the canvas draws a name), with no
+    // control a title bar would cut at or draw as a box, and an override
+    // inside the name turns only the name, not the mark and the product after it.
+    [{ title: 'A\nB', dirty: false, filePath: null }, 'A B — Lumovia'],
+    [{ title: 'A\r\nB\n', dirty: true, filePath: null }, 'A B * — Lumovia'],
+    [{ title: 'A\tB', dirty: false, filePath: null }, 'A B — Lumovia'],
+    [{ title: '\n\r\n', dirty: false, filePath: null }, '未命名方案 — Lumovia'],
+    [{ title: 'A\u0000B\u0007\u009b', dirty: false, filePath: null }, 'AB — Lumovia'],
+    [{ title: '环线', dirty: false, filePath: '/home/u/a\nb.plexo' }, '环线 (a b.plexo) — Lumovia'],
+    [{ title: 'abc\u202edef', dirty: true, filePath: null }, '\u2068abc\u202edef\u2069 * — Lumovia'],
+    [{ title: '环线', dirty: false, filePath: '/m/\u202egnp.plexo' }, '环线 (\u2068\u202egnp.plexo\u2069) — Lumovia'],
+    [{ title: 'A\u200dB', dirty: false, filePath: null }, 'A\u200dB — Lumovia'],
+    // A closing mark of the name's own that it never opened closes no more than its own.
+    [{ title: 'a\u2069\u202eb', dirty: false, filePath: null }, '\u2068\u2068a\u2069\u202eb\u2069 — Lumovia'],
   ])('%j gives %j', (state, title) => expect(formatWindowTitle(state)).toBe(title));
 
   it('follows window-state messages only; the page’s own title changes are ignored', async () => {

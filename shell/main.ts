@@ -8,6 +8,7 @@
 // it on Electron.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isolatedName } from '../document/bidiText';
 import { BRIDGE_REQUEST_FAILED, CHANNELS, VERSION_ARGUMENT, type BridgeReply } from './channels';
 import { createCredentialVault, type CredentialVault } from './credentialVault';
 import { attachLocalFirstProtocol, hasBundledWeb } from './localProtocol';
@@ -72,13 +73,30 @@ const errorMessage = (error: unknown): string =>
 
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
+const BREAK_OR_TAB = /\r\n|[\r\n\t]/g;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * A name (a map's, a file's) as one line of a title bar: a break or a tab a
+ * space, as the canvas draws a name, and no other control, which a title
+ * bar cuts the title at or draws as a box. A name with direction marks or
+ * overrides is set apart, so that they turn the name alone and not the
+ * unsaved mark, the file name and the product after it.
+ */
+function asTitlePart(text: string): string {
+  const line = text.replace(BREAK_OR_TAB, ' ').replace(CONTROL, '').trim();
+  return line && isolatedName(line);
+}
+
 /** The window title of a window-state record: title, unsaved mark, file name, product. */
 export function formatWindowTitle(state: unknown): string {
   const record = typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : {};
-  let title = isNonBlankText(record.title) ? record.title.trim() : '未命名方案';
+  const named = typeof record.title === 'string' ? asTitlePart(record.title) : '';
+  let title = named || '未命名方案';
   if (record.dirty === true) title += ' *';
   // Either separator: the page may hand a Windows path to the shell on any system.
-  if (isNonBlankText(record.filePath)) title += ` (${path.win32.basename(record.filePath.trim())})`;
+  const file = isNonBlankText(record.filePath) ? asTitlePart(path.win32.basename(record.filePath.trim())) : '';
+  if (file) title += ` (${file})`;
   return `${title} — ${APP_NAME}`;
 }
 

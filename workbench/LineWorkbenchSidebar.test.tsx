@@ -813,6 +813,29 @@ describe('card menu: rename, colour, delete', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  // A name from a file or a cloud map may hold a line break; the one-line
+  // field dropped it, so the name read with its words run together and an
+  // edit there stored it so.
+  it.each([
+    ['A\nB', 'A B'],
+    ['A\r\nB', 'A B'],
+    ['东\r西', '东 西'],
+  ])('rename of %j: opens on %j as the card shows it; OK untouched keeps the stored name, an edit keeps the blank', async (stored, shown) => {
+    const lines = LINES.map((line, index) => (index === 1 ? { ...line, name: stored } : line));
+    const { calls } = mount({ lines });
+    expect(cardNames()[1]).toBe(stored);
+    await openMenu(1, '修改名称');
+    const field = screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement;
+    expect(field.value).toBe(shown);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineName).toHaveBeenLastCalledWith('L2', stored);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await openMenu(1, '修改名称');
+    fireEvent.change(screen.getByPlaceholderText('请输入新的线路名称'), { target: { value: `${shown}线` } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineName).toHaveBeenLastCalledWith('L2', `${shown}线`);
+  });
+
   it('rename without a rename handler: OK does nothing', async () => {
     mount({ onChangeLineName: undefined });
     await openMenu(0, '修改名称');

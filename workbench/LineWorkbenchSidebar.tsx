@@ -24,6 +24,7 @@ import { flushSync } from 'react-dom';
 import { Button, message, Modal, Tooltip, type InputRef } from 'antd';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line, Station } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import { moveListItem, vibrateTap } from '../editor/pointerInput';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { releasePointerCaptureSafely } from '../ui/elasticSpring';
@@ -667,7 +668,10 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     (key: LineCardMenuKey, line: Line) => {
       const texts = getSidebarStrings(languageRef.current);
       if (key === 'line-signage') onSignage(line.id);
-      else if (key === 'change-name') setRenameDialog({ visible: true, lineId: line.id, name: line.name });
+      // A stored line break (a name from a file or a cloud map) shows as a
+      // space, as the card and the canvas show it: the one-line field dropped
+      // it, and an edit there stored the words run together.
+      else if (key === 'change-name') setRenameDialog({ visible: true, lineId: line.id, name: asOneTextLine(line.name), storedName: line.name });
       else if (key === 'change-color')
         setColorDialog({ visible: true, lineId: line.id, color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle), pickerShown: false });
       else if (key === 'delete')
@@ -742,9 +746,11 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   const submitRename = () => {
     const dialog = renameDialogNow.current;
-    const name = dialog.name.trim();
-    if (!dialog.visible || !dialog.lineId || name === '' || !onChangeLineName) return;
+    const typed = dialog.name.trim();
+    if (!dialog.visible || !dialog.lineId || typed === '' || !onChangeLineName) return;
     if (lineGone(dialog.lineId)) return;
+    // Confirmed as it opened, the name stays as stored, its breaks with it.
+    const name = typed === asOneTextLine(dialog.storedName).trim() ? dialog.storedName : typed;
     onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };

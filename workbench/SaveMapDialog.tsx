@@ -6,6 +6,7 @@
 // in the document store, so the dialog's content may be dropped when hidden.
 import { Button, Input, Modal } from 'antd';
 import { MAP_NAME_MAX_LENGTH } from '../cloud/accountText';
+import { asOneTextLine } from '../document/xmlText';
 import { unlessComposing } from '../ui/composition';
 import { useEchoedText } from '../ui/useEchoedText';
 
@@ -34,7 +35,10 @@ export interface SaveMapDialogProps {
 
 export function SaveMapDialog(props: SaveMapDialogProps) {
   const texts = SAVE_DIALOG_TEXTS;
-  const [name, setName] = useEchoedText(props.name, props.onNameChange);
+  // A stored line break (a name from a project file or another client) shows
+  // as a space, as the header does: the one-line field dropped it, and an
+  // edit there stored the words run together. Untouched, the name stays.
+  const [name, setName] = useEchoedText(asOneTextLine(props.name), props.onNameChange);
   const cancel = (
     <Button key="cancel" onClick={props.onCancel}>
       {texts.cancel}

@@ -1647,6 +1647,31 @@ describe('renaming', () => {
     expect(r.toastTexts()).toEqual(['地图已重命名']);
   });
 
+  // A map name from another client or a project file may hold a line break;
+  // the dialog's one-line field dropped it, so the name read with its words
+  // run together and an edit there sent it so.
+  it.each([
+    ['A\nB', 'A B'],
+    ['A\r\nB', 'A B'],
+  ])('the dialog opens %j on %j; saved untouched the stored name is sent, edited the blank stays', async (stored, shown) => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.h.store.openRenameMapDialog('m1', stored);
+    expect(r.h.store.getLatest().renameMapDialog.name).toBe(shown);
+    const untouched = r.flows.renameCloudMap();
+    const first = r.server.take('updateMap');
+    expect(first.args).toEqual(['m1', { name: stored }]);
+    first.resolve({ map: summary('m1', { name: stored, revision: 2 }) });
+    await untouched;
+    r.h.store.openRenameMapDialog('m1', stored);
+    r.h.store.setRenameMapDialogName(`${shown} 线`);
+    const edited = r.flows.renameCloudMap();
+    const second = r.server.take('updateMap');
+    expect(second.args).toEqual(['m1', { name: `${shown} 线` }]);
+    second.resolve({ map: summary('m1', { name: `${shown} 线`, revision: 3 }) });
+    await edited;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: `${shown} 线` });
+  });
+
   it('Enter pressed again while the rename is on its way sends nothing more', async () => {
     const r = rigWithOpenMap({ revision: 1 });
     r.h.store.openRenameMapDialog('m1', '新名');

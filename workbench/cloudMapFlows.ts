@@ -38,6 +38,7 @@ import { isJunctionStation, normalizeMapSettings, normalizeSections } from '../d
 import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { LabelDensity, Line, Section, Station } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import type { NoticeType } from '../ui/notice';
 import { deriveDocumentKey, stationGeoToReference, viewKeptAcrossNewKey, type OpenCloudMap } from './documentState';
 import type { DocumentStore } from './documentStore';
@@ -859,11 +860,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // Enter in the name field is not stopped by the busy button: a second
     // press while the rename is on its way sends nothing.
     if (!mapId || dialog.saving) return;
-    const name = dialog.name.trim();
-    if (!name) {
+    const typed = dialog.name.trim();
+    if (!typed) {
       context.toast({ type: 'warning', text: CLOUD_TEXTS.renameEmpty });
       return;
     }
+    // Saved as it opened, the name stays as stored, its breaks with it.
+    const stored = dialog.storedName;
+    const name = stored !== undefined && typed === asOneTextLine(stored).trim() ? stored.trim() : typed;
     store.setRenameMapDialogSaving(true);
     // The dialog may be closed while the rename is on its way, and opened
     // again for this map or another: the answer closes, or frees, only a

@@ -34,6 +34,8 @@ export interface RenameMapDialogState {
   visible: boolean;
   mapId: string | null;
   name: string;
+  /** The map's name as stored when the dialog opened, when the field holds another (its one-line form). */
+  storedName?: string;
   saving: boolean;
 }
 

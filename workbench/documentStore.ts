@@ -35,6 +35,7 @@ import { normalizeProOps } from '../document/proOpsNormalize';
 import type { ProOps } from '../document/proOps';
 import { isRecord } from '../document/rules';
 import type { Line, MapSettings, NetworkGraph, Section, Station, Viewport } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import {
   CLOSED_RENAME_MAP_DIALOG,
   createInitialDocumentState,
@@ -747,7 +748,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     },
 
     openRenameMapDialog: (mapId, name) => {
-      latest.renameMapDialog = { visible: true, mapId, name, saving: false };
+      // A stored line break (a name from another client or a project file)
+      // shows as a space, as the header does: the one-line field dropped it,
+      // and an edit there sent the words run together.
+      const shown = asOneTextLine(name);
+      latest.renameMapDialog = { visible: true, mapId, name: shown, ...(shown !== name ? { storedName: name } : {}), saving: false };
       requestFlush();
     },
     closeRenameMapDialog: () => {

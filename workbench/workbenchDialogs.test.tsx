@@ -95,6 +95,24 @@ describe('the map name fields, whose name lives in the document store', () => {
     await act(async () => store.set('别的名字'));
     expect(input.value).toBe('别的名字');
   });
+
+  // A name from a project file or another client may hold a line break: the
+  // one-line field dropped it, so the name read with its words run together
+  // and, edited, went to the store so. Untouched, the store keeps it.
+  it.each([
+    ['A\nB', 'A B'],
+    ['A\r\nB', 'A B'],
+  ])('the save dialog shows %j as %j, and an edit keeps the blank', async (stored, shown) => {
+    const store = laterStore(stored);
+    const Field = fields.save(store);
+    render(<Field />);
+    const input = screen.getByRole('textbox') as HTMLInputElement;
+    expect(input.value).toBe(shown);
+    expect(store.get()).toBe(stored);
+    fireEvent.change(input, { target: { value: `${shown}线` } });
+    await act(async () => undefined);
+    expect([store.get(), input.value]).toEqual([`${shown}线`, `${shown}线`]);
+  });
 });
 
 describe('the map name fields under an input method', () => {
