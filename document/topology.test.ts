@@ -941,6 +941,24 @@ describe('deleteStation and deleteStations', () => {
       after: ['ef:L1:e-f'],
       order: 'e f d b',
     },
+    {
+      // the loop j–a–b is left a ring, walked after the piece p–q; a then leaves j–b
+      name: "the end of a lasso's tail of one section, beside another piece",
+      stations: 't j a b p q',
+      sections: 'tj:L1:t-j ja:L1:j-a ab:L1:a-b bj:L1:b-j pq:L1:p-q',
+      deletions: ['t', 'a'],
+      after: ['bj:L1:b-j', 'pq:L1:p-q'],
+      order: 'p q j b',
+    },
+    {
+      // t shortens the tail to u; j, where the tail meets the loop, then leaves u on no section
+      name: 'the station where a lasso\'s tail meets its loop',
+      stations: 't u j a b',
+      sections: 'tu:L1:t-u uj:L1:u-j ja:L1:j-a ab:L1:a-b bj:L1:b-j',
+      deletions: ['t', 'j'],
+      after: ['ab:L1:a-b'],
+      order: 'a b u',
+    },
   ])('deletes stations after $name as deleting them one after another does', ({ stations, sections, deletions, after, order }) => {
     const g = normalizeNetworkGraph(
       graph({ stations, lines: { L1: stations }, sections, waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] } }),

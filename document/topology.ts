@@ -943,14 +943,15 @@ function isNormalGraph(graph: NetworkGraph): boolean {
  * station a line's section touches is listed), each in line order. Taking a
  * station off a line leaves its derived order the same less that station at
  * most steps: a bridge, or the end of a branch, keeps the walk. A line whose
- * pieces are each a tree (a path, or one with branches) or a simple ring is
- * therefore kept as indexes (the sections at each station, each section's
- * place in the line's list, the stations' places in the order) and is not
- * normalised at those steps; the joined bends of its bridges are kept as
- * references to their parts and laid out once, for the bridges that stay.
- * Only a step that may change the walk (see `takeOffKeptLine`), and every
- * step on a line of another shape (a ring with a tail or a chord), takes the
- * station off the line as laid out and normalises it over its own stations;
+ * pieces are each a tree (a path, or one with branches), a simple ring or a
+ * lasso (a ring with one path hanging off it) is therefore kept as indexes
+ * (the sections at each station, each section's place in the line's list, the
+ * stations' places in the order) and is not normalised at those steps; the
+ * joined bends of its bridges are kept as references to their parts and laid
+ * out once, for the bridges that stay. Only a step that may change the walk
+ * (see `takeOffKeptLine`), and every step on a line of another shape (a ring
+ * with a chord or with several tails), takes the station off the line as laid
+ * out and normalises it over its own stations;
  * the line goes back to the indexes when its new shape allows. The whole
  * graph is normalised once at the end.
  *
@@ -1056,18 +1057,26 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   });
 }
 
+/**
+ * A piece that is a tree (a path, or one with branches), a simple ring, or a
+ * lasso: a ring with one path hanging off one of its stations (a path whose
+ * last station joins back to one of its own).
+ */
+type PieceKind = 'tree' | 'ring' | 'lasso';
+
 interface LinePieces {
   /** The piece each station on a section of the line is in. */
   pieceOf: Map<string, number>;
-  kinds: Array<'tree' | 'ring'>;
+  kinds: PieceKind[];
   /** Each piece's number of sections. */
   sizes: number[];
 }
 
 /**
  * A line's sections as pieces, when each piece is a tree (a path, or a path
- * with branches, closing no loop) or one simple ring; null when some piece is
- * anything else (a ring with a tail or a chord).
+ * with branches, closing no loop), one simple ring or a lasso; null when some
+ * piece is anything else (a ring with a chord, or with more than one tail or a
+ * branching one).
  */
 function plainPieces(own: readonly Section[]): LinePieces | null {
   const neighbours = new Map<string, string[]>();
@@ -1081,20 +1090,22 @@ function plainPieces(own: readonly Section[]): LinePieces | null {
     link(section.endStationId, section.startStationId);
   }
   const pieceOf = new Map<string, number>();
-  const kinds: Array<'tree' | 'ring'> = [];
+  const kinds: PieceKind[] = [];
   const sizes: number[] = [];
-  for (const [first, firstNeighbours] of neighbours) {
+  for (const first of neighbours.keys()) {
     if (pieceOf.has(first)) continue;
     const piece = kinds.length;
     pieceOf.set(first, piece);
     const queue = [first];
     let stations = 0;
     let ends = 0;
-    let allTwo = firstNeighbours.length === 2;
+    let terminals = 0;
+    let allTwo = true;
     while (queue.length > 0) {
       const list = neighbours.get(queue.pop() as string) as string[];
       stations += 1;
       ends += list.length;
+      if (list.length === 1) terminals += 1;
       if (list.length !== 2) allTwo = false;
       for (const next of list) {
         if (pieceOf.has(next)) continue;
@@ -1105,6 +1116,9 @@ function plainPieces(own: readonly Section[]): LinePieces | null {
     const size = ends / 2;
     if (size === stations - 1) kinds.push('tree');
     else if (size === stations && stations >= 3 && allTwo) kinds.push('ring');
+    // One closed loop and one end: the other stations have two neighbours each
+    // but one, which has three, so the end's path hangs off the loop there.
+    else if (size === stations && terminals === 1) kinds.push('lasso');
     else return null;
     sizes.push(size);
   }
@@ -1214,20 +1228,33 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
  * The walk takes the pieces with ends first, each from its first end in the
  * order, then the rings, then the stations on no section. A ring bridged
  * stays a ring walked the same way; on a tree, a bridge or a branch's end
- * taken off keeps the walk. Left to the caller: taking off a branching station
- * (it splits its piece), the first station of a piece where its neighbour
- * branches (the piece's walk then starts at another end), and, while other
- * pieces have sections, the end of a piece of one section (its other station
- * joins those on no section) or a corner of a triangle (it becomes a path,
- * walked before the rings).
+ * taken off keeps the walk; a lasso is walked from its tail's end into the
+ * loop, and keeps that walk while its tail shortens (down to a ring) or its
+ * loop does (down to a path). Left to the caller: taking off a branching
+ * station (it splits its piece; on a lasso, where the tail meets the loop),
+ * the first station of a piece where its neighbour branches (the piece's
+ * walk then starts at another end), and, while other pieces have sections,
+ * the end of a piece of one section (its other station joins those on no
+ * section), a corner of a triangle (it becomes a path, walked before the
+ * rings) or the end of a lasso's tail of one section (it becomes a ring,
+ * walked after the paths).
  */
 function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
   const piece = held.pieceOf.get(stationId);
+  let closesRing = false;
   if (piece !== undefined && touching.length > 0) {
     const others = held.live > 1;
-    if (held.kinds[piece] === 'ring') {
+    const kind = held.kinds[piece];
+    if (kind === 'ring') {
       if (others && held.sizes[piece] === 3) return false;
+    } else if (kind === 'lasso') {
+      // Only the station where the tail meets the loop branches; taking it off splits the piece.
+      if (touching.length === 3) return false;
+      // The tail's end next to the loop: the ring left is walked after the pieces with ends.
+      closesRing =
+        touching.length === 1 && (held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>).size === 3;
+      if (others && closesRing) return false;
     } else if (touching.length >= 3) {
       return false;
     } else if (touching.length === 1) {
@@ -1273,7 +1300,9 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
     const size = held.sizes[piece] - touching.length + (bridge ? 1 : 0);
     held.sizes[piece] = size;
     if (size === 0) held.live -= 1;
+    // A triangle's corner taken off leaves a path (off a lasso, a path too).
     if (!bridge && touching.length === 2) held.kinds[piece] = 'tree';
+    else if (closesRing) held.kinds[piece] = 'ring';
   }
   held.off.add(stationId);
   return true;
