@@ -959,6 +959,25 @@ describe('deleteStation and deleteStations', () => {
       after: ['ab:L1:a-b'],
       order: 'a b u',
     },
+    {
+      // v's first section leads to c, which branches: r and a are left on no section, c–d–e is walked from d
+      name: 'a branching station whose neighbour after it in the order is no end',
+      stations: 'r v c d e a',
+      sections: 'vc:L1:v-c cd:L1:c-d ce:L1:c-e rv:L1:r-v va:L1:v-a',
+      deletions: ['v', 'e'],
+      after: ['cd:L1:c-d'],
+      order: 'd c r a',
+    },
+    {
+      // v leaves c1 and c2 on no section; r and p then shorten the path to q, whose neighbour x
+      // branches: the walk starts at y2, and the bridge of y runs from y2 to x
+      name: 'the first station of a piece past stations left on no section',
+      stations: 'r p v c1 c2 q x y y2 u t',
+      sections: 'rp:L1:r-p pv:L1:p-v vc:L1:v-c1 vd:L1:v-c2 pq:L1:p-q qx:L1:q-x xy:L1:x-y yy:L1:y-y2 xu:L1:x-u ut:L1:u-t',
+      deletions: ['v', 'r', 'p', 'q', 'y'],
+      after: ['n1:L1:y2-x', 'xu:L1:x-u', 'ut:L1:u-t'],
+      order: 'y2 x u t c1 c2',
+    },
   ])('deletes stations after $name as deleting them one after another does', ({ stations, sections, deletions, after, order }) => {
     const g = normalizeNetworkGraph(
       graph({ stations, lines: { L1: stations }, sections, waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] } }),

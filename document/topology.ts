@@ -1160,6 +1160,15 @@ interface KeptLine extends LinePieces {
   rank: Map<string, number>;
   /** The stations taken off since. */
   off: Set<string>;
+  /** How many stations stand first in the order on a section of the line when it was kept (those on none follow). */
+  walked: number;
+  /**
+   * The stations left on no section since, by the step that left them, each
+   * step's in the order: they stand after the walked stations, the last
+   * step's first, then those on no section when the line was kept.
+   */
+  loose: Set<string>;
+  looseSteps: string[][];
   /** The sections at each station. */
   at: Map<string, Set<KeptSection>>;
   sections: Set<KeptSection>;
@@ -1169,10 +1178,13 @@ function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): Kept
   const order = listOf(line.stationIds);
   const rank = new Map<string, number>();
   const heads: number[] = pieces.kinds.map(() => -1);
+  let walked = 0;
   order.forEach((id, i) => {
     if (!rank.has(id)) rank.set(id, i);
     const piece = pieces.pieceOf.get(id);
-    if (piece !== undefined && heads[piece] < 0) heads[piece] = i;
+    if (piece === undefined) return;
+    walked += 1;
+    if (heads[piece] < 0) heads[piece] = i;
   });
   const held: KeptLine = {
     ...pieces,
@@ -1183,6 +1195,9 @@ function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): Kept
     live: pieces.kinds.length,
     rank,
     off: new Set(),
+    walked,
+    loose: new Set(),
+    looseSteps: [],
     at: new Map(),
     sections: new Set(),
   };
@@ -1230,14 +1245,16 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
  * stays a ring walked the same way; on a tree, a bridge or a branch's end
  * taken off keeps the walk; a lasso is walked from its tail's end into the
  * loop, and keeps that walk while its tail shortens (down to a ring) or its
- * loop does (down to a path). Left to the caller: taking off a branching
- * station (it splits its piece; on a lasso, where the tail meets the loop),
- * the first station of a piece where its neighbour branches (the piece's
- * walk then starts at another end), and, while other pieces have sections,
- * the end of a piece of one section (its other station joins those on no
- * section), a corner of a triangle (it becomes a path, walked before the
- * rings) or the end of a lasso's tail of one section (it becomes a ring,
- * walked after the paths).
+ * loop does (down to a path). A station left on no section goes after the
+ * walked ones: so a branching station whose neighbours after it in the order
+ * are ends keeps the walk of the others. Left to the caller: taking off any
+ * other branching station (it splits its piece; on a lasso, where the tail
+ * meets the loop), the first station of a piece where its neighbour branches
+ * (the piece's walk then starts at another end), and, while other pieces
+ * have sections, the end of a piece of one section (its other station joins
+ * those on no section), a corner of a triangle (it becomes a path, walked
+ * before the rings) or the end of a lasso's tail of one section (it becomes
+ * a ring, walked after the paths).
  */
 function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
@@ -1256,12 +1273,22 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
         touching.length === 1 && (held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>).size === 3;
       if (others && closesRing) return false;
     } else if (touching.length >= 3) {
-      return false;
+      // A branching station is reached from its neighbour first in the order;
+      // when the others are ends, they are left on no section and the walk stays.
+      let from = touching[0];
+      for (const section of touching) {
+        const rank = held.rank.get(keptFarEnd(section, stationId)) as number;
+        if (rank < (held.rank.get(keptFarEnd(from, stationId)) as number)) from = section;
+      }
+      for (const section of touching) {
+        const end = held.at.get(keptFarEnd(section, stationId)) as Set<KeptSection>;
+        if (section !== from && end.size !== 1) return false;
+      }
     } else if (touching.length === 1) {
       const next = held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>;
       if (others && next.size === 1) return false;
       let head = held.heads[piece];
-      while (held.off.has(held.order[head])) head += 1;
+      while (held.off.has(held.order[head]) || held.loose.has(held.order[head])) head += 1;
       held.heads[piece] = head;
       if (held.order[head] === stationId && next.size >= 3) return false;
     }
@@ -1296,6 +1323,16 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
   for (const section of touching) dropKept(held, section);
   held.at.delete(stationId);
   if (bridge) addKept(held, bridge);
+  const left: string[] = [];
+  for (const section of touching) {
+    const end = keptFarEnd(section, stationId);
+    if ((held.at.get(end) as Set<KeptSection>).size === 0) left.push(end);
+  }
+  if (left.length > 0) {
+    left.sort((a, b) => (held.rank.get(a) as number) - (held.rank.get(b) as number));
+    for (const id of left) held.loose.add(id);
+    held.looseSteps.push(left);
+  }
   if (piece !== undefined && touching.length > 0) {
     const size = held.sizes[piece] - touching.length + (bridge ? 1 : 0);
     held.sizes[piece] = size;
@@ -1346,9 +1383,16 @@ function keptSections(held: KeptLine): Section[] {
 }
 
 function keptLineRecord(held: KeptLine, own: readonly Section[]): Line {
+  const { order, off, loose, walked, looseSteps } = held;
+  const stationIds: string[] = [];
+  for (let i = 0; i < walked; i += 1) if (!off.has(order[i]) && !loose.has(order[i])) stationIds.push(order[i]);
+  for (let step = looseSteps.length - 1; step >= 0; step -= 1) {
+    for (const id of looseSteps[step]) if (!off.has(id)) stationIds.push(id);
+  }
+  for (let i = walked; i < order.length; i += 1) if (!off.has(order[i])) stationIds.push(order[i]);
   const line: Line = {
     ...held.line,
-    stationIds: listOf(held.line.stationIds).filter((id) => !held.off.has(id)),
+    stationIds,
     sectionIds: own.map((section) => section.id),
   };
   const last = line.lastAddedStationId;
