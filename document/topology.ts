@@ -1245,16 +1245,16 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
  * stays a ring walked the same way; on a tree, a bridge or a branch's end
  * taken off keeps the walk; a lasso is walked from its tail's end into the
  * loop, and keeps that walk while its tail shortens (down to a ring) or its
- * loop does (down to a path). A station left on no section goes after the
- * walked ones: so a branching station whose neighbours after it in the order
- * are ends keeps the walk of the others. Left to the caller: taking off any
- * other branching station (it splits its piece; on a lasso, where the tail
- * meets the loop), the first station of a piece where its neighbour branches
- * (the piece's walk then starts at another end), and, while other pieces
- * have sections, the end of a piece of one section (its other station joins
- * those on no section), a corner of a triangle (it becomes a path, walked
- * before the rings) or the end of a lasso's tail of one section (it becomes
- * a ring, walked after the paths).
+ * loop does (down to a path), and where its tail meets its loop it leaves
+ * two paths walked as before. A station left on no section goes after the
+ * walked ones, whatever pieces are left: so a branching station whose
+ * neighbours after it in the order are ends keeps the walk of the others,
+ * and so does the end of a piece of one section. Left to the caller: taking
+ * off any other branching station (it splits its piece), the first station of
+ * a piece where its neighbour branches (the piece's walk then starts at
+ * another end), and, while other pieces have sections, a corner of a
+ * triangle (it becomes a path, walked before the rings) or the end of a
+ * lasso's tail of one section (it becomes a ring, walked after the paths).
  */
 function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
@@ -1266,8 +1266,6 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
     if (kind === 'ring') {
       if (others && held.sizes[piece] === 3) return false;
     } else if (kind === 'lasso') {
-      // Only the station where the tail meets the loop branches; taking it off splits the piece.
-      if (touching.length === 3) return false;
       // The tail's end next to the loop: the ring left is walked after the pieces with ends.
       closesRing =
         touching.length === 1 && (held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>).size === 3;
@@ -1286,7 +1284,6 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
       }
     } else if (touching.length === 1) {
       const next = held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>;
-      if (others && next.size === 1) return false;
       let head = held.heads[piece];
       while (held.off.has(held.order[head]) || held.loose.has(held.order[head])) head += 1;
       held.heads[piece] = head;
@@ -1340,6 +1337,10 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
     // A triangle's corner taken off leaves a path (off a lasso, a path too).
     if (!bridge && touching.length === 2) held.kinds[piece] = 'tree';
     else if (closesRing) held.kinds[piece] = 'ring';
+    // Where a lasso's tail meets its loop: the tail and what was the loop are
+    // each a path, walked as before, counted on as one piece; neither branches,
+    // so no step on them asks where the piece's walk starts.
+    else if (touching.length === 3 && held.kinds[piece] === 'lasso') held.kinds[piece] = 'tree';
   }
   held.off.add(stationId);
   return true;
