@@ -1150,8 +1150,12 @@ interface KeptSection {
 interface KeptLine extends LinePieces {
   line: Line;
   lineId: string;
-  /** The line's order when it was kept; each piece's stations stand together in it. */
-  order: readonly string[];
+  /**
+   * The line's order when it was kept, each piece's stations together in it;
+   * a step that starts a piece's walk at the neighbour after a branching
+   * station swaps the two, here and in `rank`.
+   */
+  order: string[];
   /** Where each piece's first station not taken off since may stand in the order (none before it). */
   heads: number[];
   /** The pieces that still have a section. */
@@ -1175,7 +1179,7 @@ interface KeptLine extends LinePieces {
 }
 
 function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): KeptLine {
-  const order = listOf(line.stationIds);
+  const order = listOf(line.stationIds).slice();
   const rank = new Map<string, number>();
   const heads: number[] = pieces.kinds.map(() => -1);
   let walked = 0;
@@ -1249,17 +1253,21 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
  * two paths walked as before. A station left on no section goes after the
  * walked ones, whatever pieces are left: so a branching station whose
  * neighbours after it in the order are ends keeps the walk of the others,
- * and so does the end of a piece of one section. Left to the caller: taking
- * off any other branching station (it splits its piece), the first station of
- * a piece where its neighbour branches (the piece's walk then starts at
- * another end), and, while other pieces have sections, a corner of a
- * triangle (it becomes a path, walked before the rings) or the end of a
- * lasso's tail of one section (it becomes a ring, walked after the paths).
+ * and so does the end of a piece of one section. The first station of a
+ * piece where its neighbour branches moves the piece's walk to another end:
+ * when the station after that neighbour is an end, the walk starts there and
+ * the two swap places. Left to the caller: taking off any other branching
+ * station (it splits its piece), the first station of a piece whose branching
+ * neighbour has no end after it, and, while other pieces have sections, a
+ * corner of a triangle (it becomes a path, walked before the rings) or the
+ * end of a lasso's tail of one section (it becomes a ring, walked after the
+ * paths).
  */
 function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
   const piece = held.pieceOf.get(stationId);
   let closesRing = false;
+  let swapInOrder: [string, string] | null = null;
   if (piece !== undefined && touching.length > 0) {
     const others = held.live > 1;
     const kind = held.kinds[piece];
@@ -1287,7 +1295,17 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
       let head = held.heads[piece];
       while (held.off.has(held.order[head]) || held.loose.has(held.order[head])) head += 1;
       held.heads[piece] = head;
-      if (held.order[head] === stationId && next.size >= 3) return false;
+      if (held.order[head] === stationId && next.size >= 3) {
+        // The walk started here, then went through the branching station to
+        // the neighbour after it in the order. When that is an end, the walk
+        // starts there instead and goes on as before: the two swap places.
+        const hub = keptFarEnd(touching[0], stationId);
+        let after = (held.rank.get(hub) as number) + 1;
+        while (held.off.has(held.order[after]) || held.loose.has(held.order[after])) after += 1;
+        const end = held.order[after];
+        if ((held.at.get(end) as Set<KeptSection>).size !== 1) return false;
+        swapInOrder = [hub, end];
+      }
     }
   }
   let bridge: KeptSection | null = null;
@@ -1316,6 +1334,15 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
         bendCount: startSection.bendCount + endSection.bendCount,
       };
     }
+  }
+  if (swapInOrder) {
+    const [a, b] = swapInOrder;
+    const rankA = held.rank.get(a) as number;
+    const rankB = held.rank.get(b) as number;
+    held.rank.set(a, rankB);
+    held.rank.set(b, rankA);
+    held.order[rankA] = b;
+    held.order[rankB] = a;
   }
   for (const section of touching) dropKept(held, section);
   held.at.delete(stationId);
