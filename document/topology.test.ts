@@ -951,6 +951,15 @@ describe('deleteStation and deleteStations', () => {
       order: 'p q j b',
     },
     {
+      // t shortens the tail, still a lasso; u then leaves the ring j–a–b walked after p–q, and a leaves j–b
+      name: "the ends of a lasso's tail of two sections, beside another piece",
+      stations: 't u j a b p q',
+      sections: 'tu:L1:t-u uj:L1:u-j ja:L1:j-a ab:L1:a-b bj:L1:b-j pq:L1:p-q',
+      deletions: ['t', 'u', 'a'],
+      after: ['bj:L1:b-j', 'pq:L1:p-q'],
+      order: 'p q j b',
+    },
+    {
       // t shortens the tail to u; j, where the tail meets the loop, then leaves u on no section
       name: 'the station where a lasso\'s tail meets its loop',
       stations: 't u j a b',
@@ -977,6 +986,15 @@ describe('deleteStation and deleteStations', () => {
       deletions: ['v', 'r', 'p', 'q', 'y'],
       after: ['n1:L1:y2-x', 'xu:L1:x-u', 'ut:L1:u-t'],
       order: 'y2 x u t c1 c2',
+    },
+    {
+      // a's walk goes on from b, its hub's next spoke; b then leaves the hub's walk to start at y2
+      name: 'the first spoke of a star, and the next one',
+      stations: 'a h b x y y2 z',
+      sections: 'ha:L1:h-a hb:L1:h-b hx:L1:h-x xy:L1:x-y yy:L1:y-y2 hz:L1:h-z',
+      deletions: ['a', 'b', 'y'],
+      after: ['hx:L1:h-x', 'n1:L1:y2-x', 'hz:L1:h-z'],
+      order: 'y2 x h z',
     },
   ])('deletes stations after $name as deleting them one after another does', ({ stations, sections, deletions, after, order }) => {
     const g = normalizeNetworkGraph(
