@@ -83,6 +83,28 @@ function changedLine(n: number, change: 'branch' | 'pieces' | 'loop' | 'branches
   return { graph: changed, firstLine: changed.lines[0].stationIds };
 }
 
+/**
+ * One line of `n` spokes round a hub, each a section to a station of its own:
+ * its walk runs from the first spoke through the hub to the others, so
+ * deleting the spokes in that order takes off, at each step, the spoke the
+ * walk starts at, next to the hub.
+ */
+function star(n: number): { graph: NetworkGraph; firstLine: string[] } {
+  const stations: Station[] = [{ id: 'hub', name: 'hub', x: 0, y: 0 }];
+  const sections: Section[] = [];
+  for (let i = 0; i < n; i += 1) {
+    const id = `spoke${i}`;
+    const angle = (i / n) * 2 * Math.PI;
+    stations.push({ id, name: id, x: Math.round(Math.cos(angle) * 2000), y: Math.round(Math.sin(angle) * 2000) });
+    sections.push({ id: `S_${i}`, lineId: 'L0', startStationId: 'hub', endStationId: id });
+  }
+  const spokes = stations.map((s) => s.id).slice(1);
+  const lines: Line[] = [{ id: 'L0', name: 'L0', color: '#1890ff', stationIds: spokes, sectionIds: [] }];
+  const graph = normalizeNetworkGraph({ lines, stations, sections });
+  const order = graph.lines[0].stationIds;
+  return { graph, firstLine: [...order.filter((id) => id !== 'hub'), 'hub'] };
+}
+
 function time(fn: () => unknown): { median: number; runs: number } {
   const timing = measure(fn, { warmup: 1, minRuns: 3, maxRuns: 50, minTimeMs: 300 });
   return { median: timing.medianMs, runs: timing.runs };
@@ -98,6 +120,7 @@ export async function run(): Promise<BenchRow[]> {
     const pieces = changedLine(count, 'pieces');
     const loop = changedLine(count, 'loop');
     const branches = changedLine(count, 'branches');
+    const spokes = star(count);
     const cases: Array<[string, NetworkGraph, string[]]> = [
       ['one long line, all of it', long.graph, long.firstLine],
       ['one long line, its first half', long.graph, long.firstLine.slice(0, count / 2)],
@@ -105,6 +128,7 @@ export async function run(): Promise<BenchRow[]> {
       ['one long line in two pieces, all of it', pieces.graph, pieces.firstLine],
       ['one long line ending in a loop, all of it', loop.graph, loop.firstLine],
       ['one long line branching at every other station, all of it', branches.graph, branches.firstLine],
+      ['one star of as many spokes, the spokes in turn, then the hub', spokes.graph, spokes.firstLine],
       [`${count / 10} lines of 10, all of them`, short.graph, shortSelection],
     ];
     for (const [label, graph, selection] of cases) {

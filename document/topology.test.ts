@@ -941,6 +941,61 @@ describe('deleteStation and deleteStations', () => {
       after: ['ef:L1:e-f'],
       order: 'e f d b',
     },
+    {
+      // the loop j–a–b is left a ring, walked after the piece p–q; a then leaves j–b
+      name: "the end of a lasso's tail of one section, beside another piece",
+      stations: 't j a b p q',
+      sections: 'tj:L1:t-j ja:L1:j-a ab:L1:a-b bj:L1:b-j pq:L1:p-q',
+      deletions: ['t', 'a'],
+      after: ['bj:L1:b-j', 'pq:L1:p-q'],
+      order: 'p q j b',
+    },
+    {
+      // t shortens the tail, still a lasso; u then leaves the ring j–a–b walked after p–q, and a leaves j–b
+      name: "the ends of a lasso's tail of two sections, beside another piece",
+      stations: 't u j a b p q',
+      sections: 'tu:L1:t-u uj:L1:u-j ja:L1:j-a ab:L1:a-b bj:L1:b-j pq:L1:p-q',
+      deletions: ['t', 'u', 'a'],
+      after: ['bj:L1:b-j', 'pq:L1:p-q'],
+      order: 'p q j b',
+    },
+    {
+      // t shortens the tail to u; j, where the tail meets the loop, then leaves u on no section
+      name: 'the station where a lasso\'s tail meets its loop',
+      stations: 't u j a b',
+      sections: 'tu:L1:t-u uj:L1:u-j ja:L1:j-a ab:L1:a-b bj:L1:b-j',
+      deletions: ['t', 'j'],
+      after: ['ab:L1:a-b'],
+      order: 'a b u',
+    },
+    {
+      // v's first section leads to c, which branches: r and a are left on no section, c–d–e is walked from d
+      name: 'a branching station whose neighbour after it in the order is no end',
+      stations: 'r v c d e a',
+      sections: 'vc:L1:v-c cd:L1:c-d ce:L1:c-e rv:L1:r-v va:L1:v-a',
+      deletions: ['v', 'e'],
+      after: ['cd:L1:c-d'],
+      order: 'd c r a',
+    },
+    {
+      // v leaves c1 and c2 on no section; r and p then shorten the path to q, whose neighbour x
+      // branches: the walk starts at y2, and the bridge of y runs from y2 to x
+      name: 'the first station of a piece past stations left on no section',
+      stations: 'r p v c1 c2 q x y y2 u t',
+      sections: 'rp:L1:r-p pv:L1:p-v vc:L1:v-c1 vd:L1:v-c2 pq:L1:p-q qx:L1:q-x xy:L1:x-y yy:L1:y-y2 xu:L1:x-u ut:L1:u-t',
+      deletions: ['v', 'r', 'p', 'q', 'y'],
+      after: ['n1:L1:y2-x', 'xu:L1:x-u', 'ut:L1:u-t'],
+      order: 'y2 x u t c1 c2',
+    },
+    {
+      // a's walk goes on from b, its hub's next spoke; b then leaves the hub's walk to start at y2
+      name: 'the first spoke of a star, and the next one',
+      stations: 'a h b x y y2 z',
+      sections: 'ha:L1:h-a hb:L1:h-b hx:L1:h-x xy:L1:x-y yy:L1:y-y2 hz:L1:h-z',
+      deletions: ['a', 'b', 'y'],
+      after: ['hx:L1:h-x', 'n1:L1:y2-x', 'hz:L1:h-z'],
+      order: 'y2 x h z',
+    },
   ])('deletes stations after $name as deleting them one after another does', ({ stations, sections, deletions, after, order }) => {
     const g = normalizeNetworkGraph(
       graph({ stations, lines: { L1: stations }, sections, waypoints: { xy: [wp(1, 0), wp(2, 0)], yy: [wp(3, 0)] } }),

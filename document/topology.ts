@@ -943,14 +943,15 @@ function isNormalGraph(graph: NetworkGraph): boolean {
  * station a line's section touches is listed), each in line order. Taking a
  * station off a line leaves its derived order the same less that station at
  * most steps: a bridge, or the end of a branch, keeps the walk. A line whose
- * pieces are each a tree (a path, or one with branches) or a simple ring is
- * therefore kept as indexes (the sections at each station, each section's
- * place in the line's list, the stations' places in the order) and is not
- * normalised at those steps; the joined bends of its bridges are kept as
- * references to their parts and laid out once, for the bridges that stay.
- * Only a step that may change the walk (see `takeOffKeptLine`), and every
- * step on a line of another shape (a ring with a tail or a chord), takes the
- * station off the line as laid out and normalises it over its own stations;
+ * pieces are each a tree (a path, or one with branches), a simple ring or a
+ * lasso (a ring with one path hanging off it) is therefore kept as indexes
+ * (the sections at each station, each section's place in the line's list, the
+ * stations' places in the order) and is not normalised at those steps; the
+ * joined bends of its bridges are kept as references to their parts and laid
+ * out once, for the bridges that stay. Only a step that may change the walk
+ * (see `takeOffKeptLine`), and every step on a line of another shape (a ring
+ * with a chord or with several tails), takes the station off the line as laid
+ * out and normalises it over its own stations;
  * the line goes back to the indexes when its new shape allows. The whole
  * graph is normalised once at the end.
  *
@@ -1056,18 +1057,26 @@ function deleteStationsFromNormal(ids: readonly string[], graph: NetworkGraph, m
   });
 }
 
+/**
+ * A piece that is a tree (a path, or one with branches), a simple ring, or a
+ * lasso: a ring with one path hanging off one of its stations (a path whose
+ * last station joins back to one of its own).
+ */
+type PieceKind = 'tree' | 'ring' | 'lasso';
+
 interface LinePieces {
   /** The piece each station on a section of the line is in. */
   pieceOf: Map<string, number>;
-  kinds: Array<'tree' | 'ring'>;
+  kinds: PieceKind[];
   /** Each piece's number of sections. */
   sizes: number[];
 }
 
 /**
  * A line's sections as pieces, when each piece is a tree (a path, or a path
- * with branches, closing no loop) or one simple ring; null when some piece is
- * anything else (a ring with a tail or a chord).
+ * with branches, closing no loop), one simple ring or a lasso; null when some
+ * piece is anything else (a ring with a chord, or with more than one tail or a
+ * branching one).
  */
 function plainPieces(own: readonly Section[]): LinePieces | null {
   const neighbours = new Map<string, string[]>();
@@ -1081,20 +1090,22 @@ function plainPieces(own: readonly Section[]): LinePieces | null {
     link(section.endStationId, section.startStationId);
   }
   const pieceOf = new Map<string, number>();
-  const kinds: Array<'tree' | 'ring'> = [];
+  const kinds: PieceKind[] = [];
   const sizes: number[] = [];
-  for (const [first, firstNeighbours] of neighbours) {
+  for (const first of neighbours.keys()) {
     if (pieceOf.has(first)) continue;
     const piece = kinds.length;
     pieceOf.set(first, piece);
     const queue = [first];
     let stations = 0;
     let ends = 0;
-    let allTwo = firstNeighbours.length === 2;
+    let terminals = 0;
+    let allTwo = true;
     while (queue.length > 0) {
       const list = neighbours.get(queue.pop() as string) as string[];
       stations += 1;
       ends += list.length;
+      if (list.length === 1) terminals += 1;
       if (list.length !== 2) allTwo = false;
       for (const next of list) {
         if (pieceOf.has(next)) continue;
@@ -1105,6 +1116,9 @@ function plainPieces(own: readonly Section[]): LinePieces | null {
     const size = ends / 2;
     if (size === stations - 1) kinds.push('tree');
     else if (size === stations && stations >= 3 && allTwo) kinds.push('ring');
+    // One closed loop and one end: the other stations have two neighbours each
+    // but one, which has three, so the end's path hangs off the loop there.
+    else if (size === stations && terminals === 1) kinds.push('lasso');
     else return null;
     sizes.push(size);
   }
@@ -1136,8 +1150,12 @@ interface KeptSection {
 interface KeptLine extends LinePieces {
   line: Line;
   lineId: string;
-  /** The line's order when it was kept; each piece's stations stand together in it. */
-  order: readonly string[];
+  /**
+   * The line's order when it was kept, each piece's stations together in it;
+   * a step that starts a piece's walk at the neighbour after a branching
+   * station swaps the two, here and in `rank`.
+   */
+  order: string[];
   /** Where each piece's first station not taken off since may stand in the order (none before it). */
   heads: number[];
   /** The pieces that still have a section. */
@@ -1146,19 +1164,31 @@ interface KeptLine extends LinePieces {
   rank: Map<string, number>;
   /** The stations taken off since. */
   off: Set<string>;
+  /** How many stations stand first in the order on a section of the line when it was kept (those on none follow). */
+  walked: number;
+  /**
+   * The stations left on no section since, by the step that left them, each
+   * step's in the order: they stand after the walked stations, the last
+   * step's first, then those on no section when the line was kept.
+   */
+  loose: Set<string>;
+  looseSteps: string[][];
   /** The sections at each station. */
   at: Map<string, Set<KeptSection>>;
   sections: Set<KeptSection>;
 }
 
 function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): KeptLine {
-  const order = listOf(line.stationIds);
+  const order = listOf(line.stationIds).slice();
   const rank = new Map<string, number>();
   const heads: number[] = pieces.kinds.map(() => -1);
+  let walked = 0;
   order.forEach((id, i) => {
     if (!rank.has(id)) rank.set(id, i);
     const piece = pieces.pieceOf.get(id);
-    if (piece !== undefined && heads[piece] < 0) heads[piece] = i;
+    if (piece === undefined) return;
+    walked += 1;
+    if (heads[piece] < 0) heads[piece] = i;
   });
   const held: KeptLine = {
     ...pieces,
@@ -1169,6 +1199,9 @@ function keepLine(line: Line, own: readonly Section[], pieces: LinePieces): Kept
     live: pieces.kinds.length,
     rank,
     off: new Set(),
+    walked,
+    loose: new Set(),
+    looseSteps: [],
     at: new Map(),
     sections: new Set(),
   };
@@ -1214,29 +1247,65 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
  * The walk takes the pieces with ends first, each from its first end in the
  * order, then the rings, then the stations on no section. A ring bridged
  * stays a ring walked the same way; on a tree, a bridge or a branch's end
- * taken off keeps the walk. Left to the caller: taking off a branching station
- * (it splits its piece), the first station of a piece where its neighbour
- * branches (the piece's walk then starts at another end), and, while other
- * pieces have sections, the end of a piece of one section (its other station
- * joins those on no section) or a corner of a triangle (it becomes a path,
- * walked before the rings).
+ * taken off keeps the walk; a lasso is walked from its tail's end into the
+ * loop, and keeps that walk while its tail shortens (down to a ring) or its
+ * loop does (down to a path), and where its tail meets its loop it leaves
+ * two paths walked as before. A station left on no section goes after the
+ * walked ones, whatever pieces are left: so a branching station whose
+ * neighbours after it in the order are ends keeps the walk of the others,
+ * and so does the end of a piece of one section. The first station of a
+ * piece where its neighbour branches moves the piece's walk to another end:
+ * when the station after that neighbour is an end, the walk starts there and
+ * the two swap places. Left to the caller: taking off any other branching
+ * station (it splits its piece), the first station of a piece whose branching
+ * neighbour has no end after it, and, while other pieces have sections, a
+ * corner of a triangle (it becomes a path, walked before the rings) or the
+ * end of a lasso's tail of one section (it becomes a ring, walked after the
+ * paths).
  */
 function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFactory): boolean {
   const touching = [...(held.at.get(stationId) ?? [])].sort((a, b) => a.place - b.place);
   const piece = held.pieceOf.get(stationId);
+  let closesRing = false;
+  let swapInOrder: [string, string] | null = null;
   if (piece !== undefined && touching.length > 0) {
     const others = held.live > 1;
-    if (held.kinds[piece] === 'ring') {
+    const kind = held.kinds[piece];
+    if (kind === 'ring') {
       if (others && held.sizes[piece] === 3) return false;
+    } else if (kind === 'lasso') {
+      // The tail's end next to the loop: the ring left is walked after the pieces with ends.
+      closesRing =
+        touching.length === 1 && (held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>).size === 3;
+      if (others && closesRing) return false;
     } else if (touching.length >= 3) {
-      return false;
+      // A branching station is reached from its neighbour first in the order;
+      // when the others are ends, they are left on no section and the walk stays.
+      let from = touching[0];
+      for (const section of touching) {
+        const rank = held.rank.get(keptFarEnd(section, stationId)) as number;
+        if (rank < (held.rank.get(keptFarEnd(from, stationId)) as number)) from = section;
+      }
+      for (const section of touching) {
+        const end = held.at.get(keptFarEnd(section, stationId)) as Set<KeptSection>;
+        if (section !== from && end.size !== 1) return false;
+      }
     } else if (touching.length === 1) {
       const next = held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>;
-      if (others && next.size === 1) return false;
       let head = held.heads[piece];
-      while (held.off.has(held.order[head])) head += 1;
+      while (held.off.has(held.order[head]) || held.loose.has(held.order[head])) head += 1;
       held.heads[piece] = head;
-      if (held.order[head] === stationId && next.size >= 3) return false;
+      if (held.order[head] === stationId && next.size >= 3) {
+        // The walk started here, then went through the branching station to
+        // the neighbour after it in the order. When that is an end, the walk
+        // starts there instead and goes on as before: the two swap places.
+        const hub = keptFarEnd(touching[0], stationId);
+        let after = (held.rank.get(hub) as number) + 1;
+        while (held.off.has(held.order[after]) || held.loose.has(held.order[after])) after += 1;
+        const end = held.order[after];
+        if ((held.at.get(end) as Set<KeptSection>).size !== 1) return false;
+        swapInOrder = [hub, end];
+      }
     }
   }
   let bridge: KeptSection | null = null;
@@ -1266,14 +1335,39 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
       };
     }
   }
+  if (swapInOrder) {
+    const [a, b] = swapInOrder;
+    const rankA = held.rank.get(a) as number;
+    const rankB = held.rank.get(b) as number;
+    held.rank.set(a, rankB);
+    held.rank.set(b, rankA);
+    held.order[rankA] = b;
+    held.order[rankB] = a;
+  }
   for (const section of touching) dropKept(held, section);
   held.at.delete(stationId);
   if (bridge) addKept(held, bridge);
+  const left: string[] = [];
+  for (const section of touching) {
+    const end = keptFarEnd(section, stationId);
+    if ((held.at.get(end) as Set<KeptSection>).size === 0) left.push(end);
+  }
+  if (left.length > 0) {
+    left.sort((a, b) => (held.rank.get(a) as number) - (held.rank.get(b) as number));
+    for (const id of left) held.loose.add(id);
+    held.looseSteps.push(left);
+  }
   if (piece !== undefined && touching.length > 0) {
     const size = held.sizes[piece] - touching.length + (bridge ? 1 : 0);
     held.sizes[piece] = size;
     if (size === 0) held.live -= 1;
+    // A triangle's corner taken off leaves a path (off a lasso, a path too).
     if (!bridge && touching.length === 2) held.kinds[piece] = 'tree';
+    else if (closesRing) held.kinds[piece] = 'ring';
+    // Where a lasso's tail meets its loop: the tail and what was the loop are
+    // each a path, walked as before, counted on as one piece; neither branches,
+    // so no step on them asks where the piece's walk starts.
+    else if (touching.length === 3 && held.kinds[piece] === 'lasso') held.kinds[piece] = 'tree';
   }
   held.off.add(stationId);
   return true;
@@ -1317,9 +1411,16 @@ function keptSections(held: KeptLine): Section[] {
 }
 
 function keptLineRecord(held: KeptLine, own: readonly Section[]): Line {
+  const { order, off, loose, walked, looseSteps } = held;
+  const stationIds: string[] = [];
+  for (let i = 0; i < walked; i += 1) if (!off.has(order[i]) && !loose.has(order[i])) stationIds.push(order[i]);
+  for (let step = looseSteps.length - 1; step >= 0; step -= 1) {
+    for (const id of looseSteps[step]) if (!off.has(id)) stationIds.push(id);
+  }
+  for (let i = walked; i < order.length; i += 1) if (!off.has(order[i])) stationIds.push(order[i]);
   const line: Line = {
     ...held.line,
-    stationIds: listOf(held.line.stationIds).filter((id) => !held.off.has(id)),
+    stationIds,
     sectionIds: own.map((section) => section.id),
   };
   const last = line.lastAddedStationId;
