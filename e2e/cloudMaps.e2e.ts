@@ -787,6 +787,53 @@ describe('accounts and cloud maps', () => {
     expect(await storedMaps(token)).toHaveLength(1);
   });
 
+  test('a rename made from the map chip while a save of the map is on its way goes after the save: no conflict, and the new name stays', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'renamewhilesaving', '改名线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    // The save is held on its way to the service, as a large map on a slow link; a rename passes at once.
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    let releaseSave = () => undefined as void;
+    const saveHeld = new Promise<void>((resolve) => (releaseSave = resolve));
+    let saveSeen = false;
+    await page.route(isMap, async (route) => {
+      const request = route.request();
+      if (request.method() === 'PUT' && (request.postData() ?? '').includes('"stations"')) {
+        saveSeen = true;
+        await saveHeld;
+      }
+      await route.continue();
+    });
+    await saveOpenMap(page);
+    await expect.poll(() => saveSeen).toBe(true);
+
+    await header(page).locator('.plexo-wb-map-chip').click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    // What the service holds while the save waits: the rename has not gone past it.
+    await page.waitForTimeout(300);
+    expect((await storedMap(token, mapId)).name).toBe('改名线网');
+
+    releaseSave();
+    await toast(page, '已保存最新修改').waitFor();
+    await rename.waitFor({ state: 'hidden' });
+    await expect.poll(async () => (await storedMap(token, mapId)).name).toBe('新名线网');
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await page.unroute(isMap);
+
+    // The next save goes over the rename: the name stays, the new station is stored.
+    await addStation(page, '丁站', { x: 0, y: -150 });
+    await saveOpenMap(page);
+    await toast(page, '已保存最新修改').last().waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).not.toBe('unsaved');
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    const stored = await storedMap(token, mapId);
+    expect(stored.name).toBe('新名线网');
+    expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+  });
+
   test('a deletion answered with a proxy’s page says so and keeps the map listed, open and stored', async ({ page }) => {
     const { token, mapId } = await signedInOnNewMap(page, 'proxydelete', '代理删除');
     const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;

@@ -571,6 +571,52 @@ describe('line sidebar', () => {
     expect(await colourOf('北支线')).toBe('#722ed1');
   });
 
+  test('the colour and rename dialogs confirmed as they opened take no undo step: the map stays saved and the redo stays', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
+    const unsavedDots = () => page.locator('header.plexo-wb-header').getByTestId('unsaved-dot').count();
+    const before = await colourOf('2号线');
+    expect(await unsavedDots()).toBe(0);
+
+    // Confirmed on what they show, on the map as it opened: it stays saved.
+    for (const [item, title] of [
+      ['颜色与轨道制式', '修改线路颜色与轨道制式'],
+      ['修改名称', '修改线路名称'],
+    ]) {
+      await openCardMenu(page, '2号线', item);
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: title }));
+      await dialog.getByRole('button', { name: '确认' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await dialogsSettled(page);
+      expect(await unsavedDots(), item).toBe(0);
+    }
+
+    // A recolour undone, then both dialogs confirmed as they open: the redo still brings the colour back.
+    await openCardMenu(page, '2号线', '颜色与轨道制式');
+    const recolour = await settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+    await recolour.getByRole('button', { name: '#722ed1' }).click();
+    await recolour.getByRole('button', { name: '确认' }).click();
+    await recolour.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await colourOf('2号线')).toBe('#722ed1');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => colourOf('2号线')).toBe(before);
+    for (const [item, title] of [
+      ['颜色与轨道制式', '修改线路颜色与轨道制式'],
+      ['修改名称', '修改线路名称'],
+    ]) {
+      await openCardMenu(page, '2号线', item);
+      const dialog = await settledPopup(page, page.getByRole('dialog', { name: title }));
+      await dialog.getByRole('button', { name: '确认' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      await dialogsSettled(page);
+    }
+    expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => colourOf('2号线')).toBe('#722ed1');
+  });
+
   test('an undo in the middle of a card drag that takes the dragged line away ends the drag: the cards passed after it make no step, and a redo brings the line back', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);

@@ -1765,6 +1765,42 @@ describe('a rename answered after its dialog was closed', () => {
 // one's, coming last, put its older name back in the header and the list,
 // and the revision of the second, this device's own, was taken for someone
 // else's: the next save met it as a conflict.
+// The map chip opens the rename dialog while a save of the map is on its
+// way. Sent at once, the rename raced the save: answered first, its revision
+// (one past the save's) was taken for someone else's and only its name kept,
+// and the save's answer then put the old name back in the header and its
+// own, older revision in place, so the next save met the user's own rename
+// as a conflict, sending the old name.
+describe('a rename asked for while a save of the map is on its way', () => {
+  it('goes once the save is answered; the new name and its revision stay, and the next save goes over them', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const renaming = r.flows.renameCloudMap();
+    await settle();
+    const save = r.server.take('updateMap');
+    expect(save.args[1]).toMatchObject({ name: '地图m1', expectedRevision: 1 });
+    expect(r.server.count('updateMap')).toBe(0);
+    save.resolve({ map: summary('m1', { name: '地图m1', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+    await saving;
+    await settle();
+    const rename = r.server.take('updateMap');
+    expect(rename.args[1]).toEqual({ name: '乙名' });
+    rename.resolve({ map: summary('m1', { name: '乙名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+    await renaming;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1', name: '乙名', revision: 3 }, documentName: '乙名', dirty: false });
+
+    r.edit();
+    const next = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    expect(call.args[1]).toMatchObject({ name: '乙名', expectedRevision: 3 });
+    call.resolve({ map: summary('m1', { name: '乙名', revision: 4 }) });
+    await next;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { name: '乙名', revision: 4 }, dirty: false });
+  });
+});
+
 describe('two renames of a map one after the other', () => {
   /** "乙名" asked for, the dialog closed and opened again, and "丙名" asked for while the first is on its way. */
   async function twoRenamesOfOneMap() {

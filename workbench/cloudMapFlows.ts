@@ -394,6 +394,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   const text = (value: Parameters<typeof inLanguage>[1]) => inLanguage(context.language(), value);
   let saveInFlight = false;
   /**
+   * The update of an open map on its way, answered or failed when `done`
+   * resolves: a rename of the map waits for it (see `renameCloudMap`).
+   */
+  let updateOnItsWay: { mapId: string; done: Promise<void> } | null = null;
+  /**
    * The update of an open map whose answer never came (the connection dropped
    * under it): the service may have stored it. Its next save then meets a
    * revision one ahead, which is this device's own save, not another's.
@@ -619,6 +624,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const counts = countDocument(body);
 
     saveInFlight = true;
+    let updateAnswered = () => undefined as void;
+    const updating = isUpdate ? { mapId: openMap.id, done: new Promise<void>((resolve) => (updateAnswered = resolve)) } : null;
+    if (updating) updateOnItsWay = updating;
     cloud.setState({ cloudSaving: true, saveDialogOpen: false });
     context.toast({ type: 'loading', text: isCopy ? CLOUD_TEXTS.savingCopy : CLOUD_TEXTS.savingMap, key: CLOUD_TOAST_KEY, duration: 0 });
 
@@ -778,6 +786,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       }
     } finally {
       saveInFlight = false;
+      if (updating && updateOnItsWay === updating) updateOnItsWay = null;
+      updateAnswered();
       cloud.setState({ cloudSaving: false });
     }
     // The map now open is the one to save on top of: a copy is not made again.
@@ -880,7 +890,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const token = session.getAuthToken();
     const userId = store.getLatest().user?.id ?? '';
     const held = holdSignIn(token, userId);
-    const ahead = renamesOnTheirWay.get(mapId);
+    // A save of the map on its way goes first too: sent beside it, the
+    // rename could be answered first, its revision (one past the save's)
+    // taken for someone else's, and the save's answer then put the old name
+    // back with its own revision, the next save meeting the user's rename as
+    // a conflict.
+    const saveAhead = updateOnItsWay?.mapId === mapId ? updateOnItsWay.done : undefined;
+    const renameAhead = renamesOnTheirWay.get(mapId);
+    const ahead = saveAhead && renameAhead ? Promise.all([saveAhead, renameAhead]).then(() => undefined) : (saveAhead ?? renameAhead);
     let finished = () => undefined as void;
     const mine = new Promise<void>((resolve) => (finished = resolve));
     renamesOnTheirWay.set(mapId, mine);

@@ -613,6 +613,26 @@ describe('two tabs sharing the one draft', () => {
     expect((await c.drafts.readDraftRecord())?.id).toBe(storedId);
   });
 
+  it('a write that lands after the guest opened another draft (a new blank map) is what the next write goes over: the blank map is stored, no warning, no question', async () => {
+    const database = new IDBFactory();
+    const conflicts: Array<DraftConflict | null> = [];
+    const a = tab(database, conflicts, []);
+    await a.open();
+    await a.autosave.saveGuestDraft();
+    a.rename('demo-a', '西园A');
+    const writing = a.autosave.saveGuestDraft();
+    // 新建空白方案 as a guest before the write answered: a blank draft under a new id.
+    const blank = createStarterDraft(true);
+    applyGuestDraft(a.h.store, blank);
+    a.h.endEvent();
+    await writing;
+    await a.autosave.saveGuestDraft();
+    expect(conflicts).toEqual([]);
+    expect(a.autosave.getFlags().draftSaveError).toBe(false);
+    expect((await a.drafts.readDraftRecord())?.id).toBe(blank.id);
+    expect(a.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
+  });
+
   it('an announcement of the tab’s own known state, or of a state it has written over since, raises nothing', async () => {
     const database = new IDBFactory();
     const conflicts: Array<DraftConflict | null> = [];

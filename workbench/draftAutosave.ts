@@ -302,7 +302,14 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     } catch {
       outcome = null;
     }
-    if (outcome?.written) ownCommitted = draftStamp(record);
+    if (outcome?.written) {
+      ownCommitted = draftStamp(record);
+      // The store holds this record now, whatever is open by the time its
+      // answer comes: the next write (a blank map made meanwhile) goes over
+      // it, not over the state before it, which the store would refuse as if
+      // another tab had written.
+      adopt(record);
+    }
     // A newer document took over meanwhile: this outcome is no longer about it.
     if (store.getLatest().guestDraftId !== record.id) return false;
     if (!outcome) {
@@ -330,7 +337,6 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
       setConflict({ stored: outcome.stored });
       return false;
     }
-    adopt(record);
     options.announceWrite?.(draftStamp(record));
     savedDraftRevision = capture;
     setFlags({ draftSaveError: false });

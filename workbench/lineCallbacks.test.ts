@@ -94,11 +94,12 @@ describe('onDeleteLine', () => {
 
 describe('onChangeLineColor', () => {
   it.each([
-    { name: 'another line has the colour', color: '#1890ff', style: undefined, ok: false, lineStyle: undefined, text: null },
-    { name: 'its own colour again', color: '#f5222d', style: undefined, ok: true, lineStyle: undefined, text: '线路颜色已更新' },
-    { name: 'a new colour and a style', color: '#00ff00', style: 'tram-fine', ok: true, lineStyle: 'tram-fine', text: '线路颜色与轨道制式已更新' },
-    { name: 'a new colour, style solid', color: '#00ff00', style: 'solid', ok: true, lineStyle: undefined, text: '线路颜色与轨道制式已更新' },
-  ])('red: $name', ({ color, style, ok, lineStyle, text }) => {
+    { name: 'another line has the colour', color: '#1890ff', style: undefined, ok: false, lineStyle: undefined, text: null, steps: 0 },
+    // Accepted, but nothing changes: no step.
+    { name: 'its own colour again', color: '#f5222d', style: undefined, ok: true, lineStyle: undefined, text: '线路颜色已更新', steps: 0 },
+    { name: 'a new colour and a style', color: '#00ff00', style: 'tram-fine', ok: true, lineStyle: 'tram-fine', text: '线路颜色与轨道制式已更新', steps: 1 },
+    { name: 'a new colour, style solid', color: '#00ff00', style: 'solid', ok: true, lineStyle: undefined, text: '线路颜色与轨道制式已更新', steps: 1 },
+  ])('red: $name', ({ color, style, ok, lineStyle, text, steps }) => {
     const h = loaded();
     expect(h.store.sidebar.onChangeLineColor('red', color, style)).toBe(ok);
     h.endEvent();
@@ -106,7 +107,7 @@ describe('onChangeLineColor', () => {
     expect(red?.color).toBe(ok ? color : '#f5222d');
     expect(red?.lineStyle).toBe(lineStyle);
     expect(h.notices).toEqual(text ? [{ type: 'success', text }] : [COLOR_TAKEN]);
-    expect(h.store.getHistory().undo).toHaveLength(ok ? 1 : 0);
+    expect(h.store.getHistory().undo).toHaveLength(steps);
   });
 
   it('keeps the line\'s own style when none is given, and removes it with "solid"', () => {
@@ -178,6 +179,34 @@ describe('onReorderLines', () => {
     h.store.undoHistory();
     h.endEvent();
     expect(h.store.getSnapshot().lines.map((l) => l.id)).toEqual(['blue', 'red']);
+  });
+});
+
+describe('a line change that changes nothing', () => {
+  // The colour dialog opens on the line's own colour and style, and the
+  // rename dialog on its name: confirmed as they are, a saved map stays saved
+  // and the redo stays.
+  it.each([
+    ['the colour dialog confirmed on its own colour', (h: ReturnType<typeof loaded>) => h.store.sidebar.onChangeLineColor('red', '#f5222d')],
+    ['the colour dialog confirmed on its own colour and style', (h: ReturnType<typeof loaded>) => h.store.sidebar.onChangeLineColor('blue', '#1890ff', 'rail-checkered')],
+    ['the rename dialog confirmed on its own name', (h: ReturnType<typeof loaded>) => h.store.sidebar.onChangeLineName('red', h.store.getLatest().lines[0].name)],
+    ['the order the lines have', (h: ReturnType<typeof loaded>) => h.store.sidebar.onReorderLines(['red', 'blue'])],
+  ])('%s takes no step and leaves a saved map saved', (_name, change) => {
+    const h = loaded();
+    h.store.sidebar.onAddLine('绿线', '#00ff00');
+    h.endEvent();
+    h.store.undoHistory();
+    h.endEvent();
+    // A save lands on the undone state.
+    h.store.markClean();
+    h.endEvent();
+    const before = h.store.getSnapshot().lines;
+    const revision = h.store.revisionTracker.revision;
+    change(h);
+    h.endEvent();
+    expect(h.store.getSnapshot().lines).toEqual(before);
+    expect(h.store.getSnapshot()).toMatchObject({ dirty: false, canUndo: false, canRedo: true });
+    expect(h.store.revisionTracker.revision).toBe(revision);
   });
 });
 

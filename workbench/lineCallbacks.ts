@@ -74,27 +74,31 @@ export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarH
         return false;
       }
       const styleGiven = trackStyle !== undefined;
-      host.edit(
-        (latest) => ({
-          lines: latest.lines.map((entry) =>
-            entry.id === lineId ? withTrackStyle({ ...entry, color }, styleGiven ? trackStyle : entry.lineStyle) : entry,
-          ),
-        }),
-        record('change line colour'),
-      );
+      // The dialog opens on the line's own colour and style: confirmed as it
+      // is, it changes nothing and takes no step, or a saved map would turn
+      // unsaved and the redo be thrown away for nothing.
+      host.edit((latest) => {
+        const current = latest.lines.find((entry) => entry.id === lineId);
+        if (!current) return null;
+        const next = withTrackStyle({ ...current, color }, styleGiven ? trackStyle : current.lineStyle);
+        if (next.color === current.color && next.lineStyle === current.lineStyle) return null;
+        return { lines: latest.lines.map((entry) => (entry === current ? next : entry)) };
+      }, record('change line colour'));
       host.notify({ type: 'success', text: styleGiven ? LINE_COLOR_AND_STYLE_UPDATED : LINE_COLOR_UPDATED });
       return true;
     },
 
     onChangeLineName(lineId, name) {
-      const renamed = host.edit(
+      if (!host.getLatest().lines.some((entry) => entry.id === lineId)) return;
+      // Its own name again changes nothing and takes no step.
+      host.edit(
         (latest) =>
-          latest.lines.some((entry) => entry.id === lineId)
+          latest.lines.some((entry) => entry.id === lineId && entry.name !== name)
             ? { lines: latest.lines.map((entry) => (entry.id === lineId ? { ...entry, name } : entry)) }
             : null,
         record('rename line'),
       );
-      if (renamed) host.notify({ type: 'success', text: LINE_NAME_UPDATED });
+      host.notify({ type: 'success', text: LINE_NAME_UPDATED });
     },
 
     onReorderLines(lineIds) {
@@ -111,6 +115,8 @@ export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarH
         }
         // Lines the order does not name keep their relative order at the end rather than vanish.
         for (const line of latest.lines) if (!placed.has(line)) ordered.push(line);
+        // The order the lines have already takes no step.
+        if (ordered.every((line, index) => line === latest.lines[index])) return null;
         return { lines: ordered };
       }, record('reorder lines'));
       host.notify({ type: 'success', text: LINE_ORDER_UPDATED });
