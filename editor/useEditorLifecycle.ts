@@ -243,6 +243,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       stationCount: stations.length,
       sectionCount: host.sections.length,
       isAmapMode,
+      isLightCityMode,
       hasBackgroundImage: s.canvasBackgroundImage !== null,
       hasCreateLine: typeof props.onCreateLine === 'function',
     });
@@ -252,7 +253,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       if (!hasSeenCanvasOnboarding() && !store.getSnapshot().gestureGuide.open) store.setState({ gestureGuide: { open: true, view: 'tour' } });
     }, GESTURE_TOUR_DELAY_MS);
     return () => editor.clock.clearTimeout(timer);
-  }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, s.canvasBackgroundImage, props.onCreateLine]);
+  }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, isLightCityMode, s.canvasBackgroundImage, props.onCreateLine]);
 
   useEffect(() => {
     const stage = nodes.stage.current;
