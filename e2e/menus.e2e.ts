@@ -292,6 +292,46 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  // The release of the radius slider held when the page is hidden lands on
+  // what is in front; back on the page, the mouse moves with no button held.
+  test('the radius slider held when the page is hidden does not follow the bare mouse once the page is back', async ({ page }) => {
+    await open(page, 'draft-menus-arc-hidden');
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+    const y = knob.y + knob.height / 2;
+    await page.mouse.move(knob.x + knob.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
+    await expect.poll(radius).toBeGreaterThan(60);
+    const held = await radius();
+    for (const visibility of ['hidden', 'visible']) {
+      await page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visibility);
+    }
+    const depth = await undoDepth(page);
+    await page.evaluate(
+      ({ x, y }) => {
+        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 0 };
+        const target = document.elementFromPoint(x, y) ?? document.body;
+        target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }));
+        target.dispatchEvent(new MouseEvent('mousemove', init));
+      },
+      { x: rail.x + rail.width * 0.9, y },
+    );
+    await arcBar.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await radius()).toBe(held);
+    expect(await undoDepth(page)).toBe(depth);
+    await page.mouse.up();
+  });
+
   // The page's clock stands still from the undo on, as on a browser too busy to
   // run the task behind the undo before the user's next input: the input's
   // step is taken all the same, and the redo it outdates goes.
