@@ -748,6 +748,7 @@ describe('dragging on the canvas', () => {
     const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     const before = await graph(page);
+    const depth = await undoDepth(page);
     const from = await onScreen(page, { x: 100, y: 100 });
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -759,6 +760,8 @@ describe('dragging on the canvas', () => {
     await settleCanvas(page);
     expect(await graph(page)).toEqual(before);
     expect(await handle()).toEqual({ x: 200, y: 160 });
+    // The drop wrote nothing, and the step the press took is given back: the next undo takes back the bend.
+    expect(await undoDepth(page)).toBe(depth);
     await shoot(page, 'bend-handle-read-only-drop');
     expect(errors).toEqual([]);
   });

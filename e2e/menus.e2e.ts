@@ -1277,6 +1277,30 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  // Both bars dock at the bottom edge: stations added with Shift after a
+  // section's click leave the bottom to the bar of many, and the section's
+  // bar comes back once they are let go.
+  test('compact layout: two stations selected after a section show the bar of many alone', async ({ page }) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await open(page, 'draft-menus-compact-many');
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+    const bar = page.locator('.plexo-compact-bar');
+    const many = page.locator('.plexo-multiselect-bar');
+    await click(page, { x: 460, y: 165 });
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
+    await page.keyboard.down('Shift');
+    await click(page, A);
+    await click(page, B);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => many.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    expect(await bar.count()).toBe(0);
+    await shoot(page, '12b-compact-many-over-section');
+    await many.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
+    expect(await many.count()).toBe(0);
+  });
+
   test('on a touch screen of desktop size a tap on a bend point with the draw tool branches there and opens no menu', async ({ browser }) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, hasTouch: true });
     try {
