@@ -29,6 +29,9 @@ export class HistoryStacks<TState> {
   private undoList: HistoryStep<TState>[] = [];
   private redoList: HistoryStep<TState>[] = [];
   private interaction: string | null = null;
+  // The stacks as they stood before the open interaction took its step, so
+  // that a gesture that changed nothing can give that step back.
+  private beforeInteraction: { undo: HistoryStep<TState>[]; redo: HistoryStep<TState>[] } | null = null;
 
   constructor(readonly limit: number) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`A history keeps at least one step, not ${limit}`);
@@ -68,6 +71,7 @@ export class HistoryStacks<TState> {
   /** A state before a new edit: a step on the undo stack; redo is emptied and any open interaction ends. */
   record(state: TState, label: string): void {
     this.interaction = null;
+    this.beforeInteraction = null;
     this.undoList.push({ state, label });
     if (this.undoList.length > this.limit) this.undoList = this.undoList.slice(-this.limit);
     this.redoList = [];
@@ -75,12 +79,30 @@ export class HistoryStacks<TState> {
 
   /** A step like `record`, and the interaction whose changes fold into it opens. */
   beginInteraction(state: TState, label: string): void {
+    const before = { undo: [...this.undoList], redo: this.redoList };
     this.record(state, label);
     this.interaction = label;
+    this.beforeInteraction = before;
   }
 
   endInteraction(): void {
     this.interaction = null;
+    this.beforeInteraction = null;
+  }
+
+  /**
+   * The open interaction's step given back, the stacks as they were before
+   * it (its redo steps, an oldest step the limit pushed out): for a gesture
+   * that ended having changed nothing. False with no interaction open.
+   */
+  takeBackInteraction(): boolean {
+    const before = this.beforeInteraction;
+    if (this.interaction === null || before === null) return false;
+    this.undoList = before.undo;
+    this.redoList = before.redo;
+    this.interaction = null;
+    this.beforeInteraction = null;
+    return true;
   }
 
   /**
@@ -92,6 +114,7 @@ export class HistoryStacks<TState> {
     const step = this.undoList.pop();
     if (!step) return null;
     this.interaction = null;
+    this.beforeInteraction = null;
     this.redoList.unshift({ state: left(), label: step.label });
     if (this.redoList.length > this.limit) this.redoList = this.redoList.slice(0, this.limit);
     return step.state;
@@ -102,6 +125,7 @@ export class HistoryStacks<TState> {
     const step = this.redoList.shift();
     if (!step) return null;
     this.interaction = null;
+    this.beforeInteraction = null;
     this.undoList.push({ state: left(), label: step.label });
     if (this.undoList.length > this.limit) this.undoList = this.undoList.slice(-this.limit);
     return step.state;
@@ -112,5 +136,6 @@ export class HistoryStacks<TState> {
     this.undoList = [];
     this.redoList = [];
     this.interaction = null;
+    this.beforeInteraction = null;
   }
 }

@@ -734,6 +734,36 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  // The read-only canvas edits nothing: the rings of the stations selected
+  // for editing are not drawn over it, and come back with editing.
+  test('the rings of two selected stations are not drawn while the canvas is read-only', async ({ page }) => {
+    await openPair(page, 'draft-rings-read-only', '只读选中');
+    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
+    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    await settleCanvas(page);
+    // The parts drawn for each station, the ring among them while selected.
+    const parts = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Array<{ getChildren: () => unknown[] }> }> } }).Konva.stages[0];
+        return stage.find('.touch-station').map((group) => group.getChildren().length);
+      });
+    const selected = await parts();
+    const setMode = (workbenchMode: 'pro' | 'studio') =>
+      page.evaluate((mode) => (window as unknown as { __plexoStore: { setFields: (patch: { workbenchMode: string }) => void } }).__plexoStore.setFields({ workbenchMode: mode }), workbenchMode);
+    await page.locator('.plexo-multiselect-bar').getByRole('button', { name: '取消' }).click();
+    await settleCanvas(page);
+    const plain = await parts();
+    expect(plain.map((count, i) => selected[i] - count)).toEqual([1, 1]);
+    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
+    await expect.poll(() => page.locator('.plexo-multiselect-bar').count()).toBe(1);
+    await setMode('pro');
+    await settleCanvas(page);
+    await expect.poll(parts).toEqual(plain);
+    await setMode('studio');
+    await settleCanvas(page);
+    await expect.poll(parts).toEqual(selected);
+  });
+
   // Pro Ops chosen while the two stations are held turns the canvas
   // read-only: the drop writes nothing, and the stations, the track and the
   // handle of the bend between them go back where the document has them.
@@ -748,6 +778,7 @@ describe('dragging on the canvas', () => {
     const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     const before = await graph(page);
+    const depth = await undoDepth(page);
     const from = await onScreen(page, { x: 100, y: 100 });
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -759,6 +790,8 @@ describe('dragging on the canvas', () => {
     await settleCanvas(page);
     expect(await graph(page)).toEqual(before);
     expect(await handle()).toEqual({ x: 200, y: 160 });
+    // The drop wrote nothing, and the step the press took is given back: the next undo takes back the bend.
+    expect(await undoDepth(page)).toBe(depth);
     await shoot(page, 'bend-handle-read-only-drop');
     expect(errors).toEqual([]);
   });

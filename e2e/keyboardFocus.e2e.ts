@@ -64,6 +64,33 @@ describe('a menu left by the keyboard', () => {
   }
 });
 
+// A menu opened with Enter on its control takes the arrow keys: the first
+// ArrowDown goes to its first item, as a menu's keyboard use expects, and the
+// arrows go on through its items.
+describe('the arrow keys in a menu opened with Enter', () => {
+  for (const { name, trigger, menu } of MENUS) {
+    test(`${name}: ArrowDown moves into it and on through its items`, async ({ page }) => {
+      await prepare(page);
+      await openWorkbenchHost(page);
+      const button = trigger(page);
+      await button.focus();
+      await page.keyboard.press('Enter');
+      await settledPopup(page, menu(page));
+      const activeItem = () =>
+        page.evaluate(() => {
+          const active = document.activeElement;
+          return active?.closest('.ant-dropdown') ? (active.closest('[role="menuitem"]')?.textContent?.trim() ?? active.getAttribute('role')) : null;
+        });
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(activeItem, { message: await focusedTag(page) }).not.toBeNull();
+      const first = await activeItem();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(activeItem).not.toBe(first);
+      expect(await activeItem()).not.toBeNull();
+    });
+  }
+});
+
 describe('Escape in a menu over the canvas', () => {
   test('the draw tool\'s line menu closes alone: the pen stays down until the next Escape', async ({ page }) => {
     await prepare(page);

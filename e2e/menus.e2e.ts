@@ -292,6 +292,46 @@ describe('context menus and editor dialogs', () => {
     expect(errors).toEqual([]);
   });
 
+  // The release of the radius slider held when the page is hidden lands on
+  // what is in front; back on the page, the mouse moves with no button held.
+  test('the radius slider held when the page is hidden does not follow the bare mouse once the page is back', async ({ page }) => {
+    await open(page, 'draft-menus-arc-hidden');
+    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
+    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+    const y = knob.y + knob.height / 2;
+    await page.mouse.move(knob.x + knob.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
+    await expect.poll(radius).toBeGreaterThan(60);
+    const held = await radius();
+    for (const visibility of ['hidden', 'visible']) {
+      await page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visibility);
+    }
+    const depth = await undoDepth(page);
+    await page.evaluate(
+      ({ x, y }) => {
+        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 0 };
+        const target = document.elementFromPoint(x, y) ?? document.body;
+        target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }));
+        target.dispatchEvent(new MouseEvent('mousemove', init));
+      },
+      { x: rail.x + rail.width * 0.9, y },
+    );
+    await arcBar.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await radius()).toBe(held);
+    expect(await undoDepth(page)).toBe(depth);
+    await page.mouse.up();
+  });
+
   // The page's clock stands still from the undo on, as on a browser too busy to
   // run the task behind the undo before the user's next input: the input's
   // step is taken all the same, and the redo it outdates goes.
@@ -1235,6 +1275,30 @@ describe('context menus and editor dialogs', () => {
     await page.getByRole('button', { name: '关闭编辑菜单' }).click({ position: { x: 24, y: 24 } });
     await expect.poll(() => menu(page, '站点操作').count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  // Both bars dock at the bottom edge: stations added with Shift after a
+  // section's click leave the bottom to the bar of many, and the section's
+  // bar comes back once they are let go.
+  test('compact layout: two stations selected after a section show the bar of many alone', async ({ page }) => {
+    await page.setViewportSize({ width: 700, height: 900 });
+    await open(page, 'draft-menus-compact-many');
+    await page.keyboard.press('v');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
+    const bar = page.locator('.plexo-compact-bar');
+    const many = page.locator('.plexo-multiselect-bar');
+    await click(page, { x: 460, y: 165 });
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
+    await page.keyboard.down('Shift');
+    await click(page, A);
+    await click(page, B);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => many.allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    expect(await bar.count()).toBe(0);
+    await shoot(page, '12b-compact-many-over-section');
+    await many.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => bar.locator('.plexo-compact-bar__title').textContent()).toBe('一号线 · 区间');
+    expect(await many.count()).toBe(0);
   });
 
   test('on a touch screen of desktop size a tap on a bend point with the draw tool branches there and opens no menu', async ({ browser }) => {

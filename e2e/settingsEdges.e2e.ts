@@ -173,4 +173,40 @@ describe('the settings dialog at the edges of its number controls', () => {
     await expect.poll(async () => (await settingsOf(page)).dotLabelStyle.fontWeight, WAIT).not.toBe(weight);
     expect(await hostUndoDepth(page)).toBe(before + 2);
   });
+
+  // The release of a slider held when the page is hidden lands on what is in
+  // front; back on the page, the mouse moves with no button held.
+  test('a slider held when the page is hidden does not follow the bare mouse once the page is back', async ({ page }) => {
+    const settings = await openOnLightCity(page);
+    await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).click();
+    const railLocator = settings.locator('.plexo-settings__section', { hasText: '圆角半径' }).locator('.ant-slider');
+    await railLocator.scrollIntoViewIfNeeded(WAIT);
+    const rail = (await railLocator.boundingBox())!;
+    const y = rail.y + rail.height / 2;
+    await page.mouse.move(rail.x + rail.width * 0.25, y);
+    await page.mouse.down();
+    await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 4 });
+    await expect.poll(async () => (await settingsOf(page)).cornerRadius, WAIT).not.toBe(12);
+    const held = (await settingsOf(page)).cornerRadius;
+    for (const visibility of ['hidden', 'visible']) {
+      await page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visibility);
+    }
+    const depth = await hostUndoDepth(page);
+    await page.evaluate(
+      ({ x, y }) => {
+        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 0 };
+        const target = document.elementFromPoint(x, y) ?? document.body;
+        target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }));
+        target.dispatchEvent(new MouseEvent('mousemove', init));
+      },
+      { x: rail.x + rail.width * 0.95, y },
+    );
+    await settings.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect((await settingsOf(page)).cornerRadius).toBe(held);
+    expect(await hostUndoDepth(page)).toBe(depth);
+    await page.mouse.up();
+  });
 });

@@ -184,11 +184,16 @@ describe('workbench screen', () => {
       await openWorkbench(page);
     };
 
+    // The page declares the theme's colour scheme, so that its scrollbars
+    // and native form controls are drawn dark with it, light without.
+    const colourScheme = () => page.evaluate(() => getComputedStyle(document.documentElement).colorScheme);
+
     await openWithTheme('dark');
     expect(await themeAttributes(page)).toEqual(['dark', 'dark']);
     expect(await page.locator('.plexo-app').getAttribute('data-interface-theme')).toBe('dark');
     const headerBackground = await page.locator('header.plexo-wb-header').evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(headerBackground).toBe('rgb(17, 26, 43)');
+    expect(await colourScheme()).toBe('dark');
 
     await page.emulateMedia({ colorScheme: 'dark' });
     await openWithTheme('system');
@@ -198,12 +203,15 @@ describe('workbench screen', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     await page.waitForFunction(() => document.documentElement.getAttribute('data-interface-theme') === 'light');
     expect(await themeAttributes(page)).toEqual(['light', 'light']);
+    expect(await colourScheme()).toBe('light');
     expect(await page.evaluate(() => localStorage.getItem('plexo_interface_theme'))).toBe('system');
 
     // Any other stored value is the light theme, written back as "light".
     await page.emulateMedia({ colorScheme: 'dark' });
     await openWithTheme('sepia');
     expect(await themeAttributes(page)).toEqual(['light', 'light']);
+    // Light, though the system's scheme is dark.
+    expect(await colourScheme()).toBe('light');
     expect(await page.evaluate(() => localStorage.getItem('plexo_interface_theme'))).toBe('light');
   });
 

@@ -11,6 +11,7 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import type { Station, StationLabelPosition } from '../document/types';
 import type { CanvasColorModalState, StationInfoModalState } from './editorTypes';
 import { ElasticTabs } from '../ui/ElasticTabs';
+import { releaseHeldKitSlider } from '../ui/kitSliderRelease';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { pickedHex } from '../ui/opaqueHex';
 import { themeBackground } from './canvasPalettes';
@@ -349,7 +350,7 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
               onPointerDownCapture={(event) => {
                 // Another finger or the mouse pressed while the slider is held is no new slide.
                 if (sliderPressRef.current !== null) return;
-                const { pointerId } = event;
+                const { pointerId, pointerType } = event;
                 sliderPressRef.current = { radius: null };
                 // A finger's press the browser takes over ends with a cancel and no release: left on,
                 // the press would swallow the next key step's own checkpoint. Only the pointer that
@@ -372,6 +373,8 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
                     if (document.visibilityState !== 'hidden') return;
                     sliderPressRef.current = null;
                     released.abort();
+                    // The slider itself is let go too: it followed the bare pointer once the page was back.
+                    releaseHeldKitSlider(pointerType);
                   },
                   { signal: released.signal },
                 );

@@ -145,6 +145,7 @@ describe('shouldScheduleGestureTour', () => {
     stationCount: 5,
     sectionCount: 4,
     isAmapMode: false,
+    isLightCityMode: false,
     hasBackgroundImage: false,
     hasCreateLine: true,
   };
@@ -157,6 +158,8 @@ describe('shouldScheduleGestureTour', () => {
     ['empty start canvas', empty, false],
     ['empty canvas without a create-line host', { ...empty, hasCreateLine: false }, true],
     ['empty canvas on the geographic basemap', { ...empty, isAmapMode: true }, true],
+    // The light city shows no start panel: the tour is its first help.
+    ['empty canvas on the light city', { ...empty, isLightCityMode: true }, true],
     ['empty canvas with a reference image', { ...empty, hasBackgroundImage: true }, true],
     ['one line but nothing drawn', { stationCount: 0, sectionCount: 0 }, true],
   ])('%s → %s', (_label, patch, expected) => {

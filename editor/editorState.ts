@@ -201,11 +201,16 @@ export interface GestureTourInputs {
   stationCount: number;
   sectionCount: number;
   isAmapMode: boolean;
+  isLightCityMode: boolean;
   hasBackgroundImage: boolean;
   hasCreateLine: boolean;
 }
 
-/** Whether the tour's wait starts: editable, ready, not seen, and not over the empty start canvas. */
+/**
+ * Whether the tour's wait starts: editable, ready, not seen, and not over the
+ * empty plain canvas, which has the start panel instead. An empty light city
+ * has no start panel: left out, it had neither.
+ */
 export function shouldScheduleGestureTour(input: GestureTourInputs): boolean {
   if (input.readOnly || !input.isReady || input.seen) return false;
   const emptyStartCanvas =
@@ -213,6 +218,7 @@ export function shouldScheduleGestureTour(input: GestureTourInputs): boolean {
     input.stationCount === 0 &&
     input.sectionCount === 0 &&
     !input.isAmapMode &&
+    !input.isLightCityMode &&
     !input.hasBackgroundImage &&
     input.hasCreateLine;
   return !emptyStartCanvas;

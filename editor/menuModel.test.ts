@@ -369,10 +369,21 @@ describe('compact selection bar', () => {
     expect(compactBarModel({ ...base, selectedStationIds: new Set(['j', 'gone']) })?.kind).toBe('junction');
   });
 
-  it('falls through to the selected section when not exactly one existing station is selected', () => {
-    for (const selectedStationIds of [new Set(['a', 'b']), new Set(['missing']), new Set<string>()]) {
+  it('falls through to the selected section when no existing station is selected', () => {
+    for (const selectedStationIds of [new Set(['missing']), new Set<string>()]) {
       expect(compactBarModel({ ...base, selectedStationIds, selectedSectionId: 's1' })?.kind).toBe('section');
     }
+  });
+
+  // Two stations or more have the bar of many, docked at the same bottom
+  // edge: a section selected before them (a box drawn, a Shift+click after
+  // its tap) showed its bar there too, the one drawn over the other.
+  it.each([
+    ['two stations', ['a', 'b']],
+    ['a station and a junction', ['a', 'j']],
+    ['two stations and one an undo took away', ['a', 'b', 'gone']],
+  ])('gives the bottom edge to the bar of many with %s selected over a section', (_name, ids) => {
+    expect(compactBarModel({ ...base, selectedStationIds: new Set(ids), selectedSectionId: 's1' })).toBeNull();
   });
 
   it('shows a section`s chips: insert, branch, the parallel order and one chip per bend', () => {

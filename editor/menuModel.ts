@@ -539,6 +539,10 @@ export function compactBarModel(input: CompactBarInput): CompactBarModel | null 
       return { kind: 'station', title: station.name, dotColor, stationId: station.id, chips };
     }
   }
+  // Two stations or more have the bar of many at the same bottom edge: a
+  // section selected before them gives way to it, or the two bars showed
+  // one over the other.
+  if (present.length > 1) return null;
   const section = input.selectedSectionId ? input.sectionById.get(input.selectedSectionId) : undefined;
   if (!section) return null;
   const line = input.lineById.get(section.lineId);

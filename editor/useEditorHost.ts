@@ -49,6 +49,17 @@ function subscribeToEngineConfig(onChange: () => void): () => void {
 
 const engineKey = () => getBasemapEngineIdentity().key;
 
+/**
+ * What a read-only canvas shows of the editing selection: nothing. It edits
+ * nothing, so the rings of the selected stations and the selected section's
+ * emphasis stood over it; the selection itself is kept for the way back.
+ */
+const READ_ONLY_SELECTION = Object.freeze({
+  selectedStationIds: new Set<string>() as ReadonlySet<string>,
+  selectedSectionId: null,
+  selectedWaypoint: null,
+});
+
 /** The editor state the host's derived values and the scene are built from. */
 function sceneSlice(state: EditorState) {
   return {
@@ -279,6 +290,7 @@ export function useEditorHost(editor: Editor, props: CanvasEditorProps, messageA
 
   const scene = useNetworkScene({
     ...sceneState,
+    ...(readOnly ? READ_ONLY_SELECTION : null),
     lines,
     stations,
     sections,

@@ -254,3 +254,46 @@ describe('the gesture tour opening by itself', () => {
   });
 });
 
+describe('the selection on a read-only canvas', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const graph: NetworkGraph = {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 50, y: 40 }] }],
+  };
+
+  // Read-only use edits nothing, so the editing selection's rings and the
+  // selected section's emphasis are not drawn over it; the selection itself
+  // is kept for the return to editing.
+  it('draws no rings while read-only, and the same selection again after it', () => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    let scene: ReturnType<typeof useEditorHost>['host']['scene'] | null = null;
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+        scene = host.scene;
+      },
+      { initialProps: base },
+    );
+    const shown = () => {
+      const input = (scene as NonNullable<typeof scene>).input;
+      return { stations: [...input.selectedStationIds], section: input.selectedSectionId, waypoint: input.selectedWaypoint };
+    };
+    act(() =>
+      editor.store.setState({ selectedStationIds: new Set(['a', 'b']), selectedSectionId: 'ab', selectedWaypoint: { sectionId: 'ab', waypointIndex: 0 } }),
+    );
+    const editing = { stations: ['a', 'b'], section: 'ab', waypoint: { sectionId: 'ab', waypointIndex: 0 } };
+    expect(shown()).toEqual(editing);
+    hook.rerender({ ...base, readOnly: true });
+    expect(shown()).toEqual({ stations: [], section: null, waypoint: null });
+    hook.rerender({ ...base, readOnly: false });
+    expect(shown()).toEqual(editing);
+    hook.unmount();
+  });
+});
+

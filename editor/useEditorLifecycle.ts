@@ -256,6 +256,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       stationCount: stations.length,
       sectionCount: host.sections.length,
       isAmapMode,
+      isLightCityMode,
       hasBackgroundImage: s.canvasBackgroundImage !== null,
       hasCreateLine: typeof props.onCreateLine === 'function',
     });
@@ -278,7 +279,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     };
     timer = editor.clock.setTimeout(tryOpen, GESTURE_TOUR_DELAY_MS);
     return () => editor.clock.clearTimeout(timer);
-  }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, s.canvasBackgroundImage, props.onCreateLine]);
+  }, [readOnly, isReady, host.lines.length, stations.length, host.sections.length, isAmapMode, isLightCityMode, s.canvasBackgroundImage, props.onCreateLine]);
 
   useEffect(() => {
     const stage = nodes.stage.current;

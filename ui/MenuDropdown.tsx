@@ -5,8 +5,13 @@
 // by the time the key reaches it: the focus fell to the page's body, and the
 // next Tab started again from the top of the page. An item chosen with Enter
 // took the focus down with the menu as well.
+//
+// A menu opened from the keyboard (Enter or Space on its control) left the
+// focus on the control, where the arrow keys did nothing: only Tab reached
+// the menu. ArrowDown and ArrowUp on the control of an open menu now move to
+// its first or last item, from which the menu's own arrows go on.
 import { Dropdown, type DropdownProps, type MenuProps } from 'antd';
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 
 /** The element to give the focus back to: what held it as the menu opened, unless that was the page itself. */
 function openerOf(active: Element | null): HTMLElement | null {
@@ -18,12 +23,48 @@ function giveFocusTo(opener: HTMLElement | null): void {
   if (opener?.isConnected) opener.focus();
 }
 
+/** The menu's items that can take the focus, in their order. */
+function focusableItems(popup: HTMLElement): HTMLElement[] {
+  return Array.from(popup.querySelectorAll<HTMLElement>('[role="menuitem"]')).filter(
+    (item) => item.getAttribute('aria-disabled') !== 'true' && item.closest('[role="menu"]')?.closest('[role="menuitem"]') == null,
+  );
+}
+
 export function MenuDropdown(props: DropdownProps & { children?: ReactNode }): ReactNode {
   const { menu, onOpenChange } = props;
   const opener = useRef<HTMLElement | null>(null);
+  // The menu's list is found by its id, for the arrows to reach its items.
+  const ownMenuId = useId();
+  const menuId = menu?.id ?? ownMenuId;
+  // The arrow keys on the control while the menu is open.
+  const arrows = useRef<AbortController | null>(null);
+  useEffect(() => () => arrows.current?.abort(), []);
+
+  const listenForArrows = (open: boolean) => {
+    arrows.current?.abort();
+    arrows.current = null;
+    const control = opener.current;
+    if (!open || !control) return;
+    const listening = new AbortController();
+    arrows.current = listening;
+    control.addEventListener(
+      'keydown',
+      (event) => {
+        if ((event.key !== 'ArrowDown' && event.key !== 'ArrowUp') || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return;
+        const list = document.getElementById(menuId);
+        const items = list ? focusableItems(list) : [];
+        const target = event.key === 'ArrowDown' ? items[0] : items[items.length - 1];
+        if (!target) return;
+        event.preventDefault();
+        target.focus();
+      },
+      { signal: listening.signal },
+    );
+  };
 
   const keyedMenu: DropdownProps['menu'] = menu && {
     ...menu,
+    id: menuId,
     onClick: (info) => {
       const { domEvent } = info;
       // Chosen with Enter, and not on a link (whose key press follows it):
@@ -52,6 +93,7 @@ export function MenuDropdown(props: DropdownProps & { children?: ReactNode }): R
       menu={keyedMenu}
       onOpenChange={(open, info) => {
         if (open) opener.current = openerOf(document.activeElement);
+        listenForArrows(open);
         onOpenChange?.(open, info);
       }}
     />

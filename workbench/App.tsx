@@ -592,6 +592,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           reader.readAsDataURL(file);
         }),
       saveGuestDraft: () => autosaveRef.current.saveGuestDraft(),
+      isDraftStoredAtCurrentRevision: () => autosaveRef.current.isDraftStoredAtCurrentRevision(),
     }),
   );
   const [settingsActions] = useState(() =>

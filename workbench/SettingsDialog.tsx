@@ -9,6 +9,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { Button, ColorPicker, Modal, Slider, Tabs } from 'antd';
 import type { CanvasTheme, LabelDensity, Line, MapSettings } from '../document/types';
+import { releaseHeldKitSlider } from '../ui/kitSliderRelease';
 import { ElasticTabs, type ElasticTabOption } from '../ui/ElasticTabs';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { pickedHex } from '../ui/opaqueHex';
@@ -113,7 +114,7 @@ function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTML
     press.current?.abort();
     const held = new AbortController();
     press.current = held;
-    const pointerId = event.pointerId;
+    const { pointerId, pointerType } = event;
     const over = (next: PointerEvent) => {
       if (next.pointerId !== pointerId) return;
       held.abort();
@@ -131,6 +132,8 @@ function useDragEndOnCancel(endDrag: () => void): (event: ReactPointerEvent<HTML
         held.abort();
         if (press.current === held) press.current = null;
         endDrag();
+        // The slider itself is let go too: it followed the bare pointer once the page was back.
+        releaseHeldKitSlider(pointerType);
       },
       { signal: held.signal },
     );

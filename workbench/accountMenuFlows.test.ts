@@ -24,7 +24,7 @@ function rig(options: { signedIn?: boolean; booting?: boolean; language?: 'zh-CN
   const cloud = createCloudStateStore();
   const toasts: CloudToast[] = [];
   const events: string[] = [];
-  const state = { token: 'token-1' as string | null, path: '/?preview=1', lastMapId: 'm1' as string | null, confirmAnswer: true };
+  const state = { token: 'token-1' as string | null, path: '/?preview=1', lastMapId: 'm1' as string | null, confirmAnswer: true, draftStored: false };
   const api = {
     updateMe: vi.fn(),
     getMap: vi.fn(),
@@ -85,6 +85,7 @@ function rig(options: { signedIn?: boolean; booting?: boolean; language?: 'zh-CN
     shrinkAvatar: options.shrinkAvatar ?? (async (url) => `${url}#small`),
     readFileAsDataUrl: options.readFileAsDataUrl ?? (async () => 'data:image/png;base64,AAAA'),
     saveGuestDraft: async () => void events.push('saveGuestDraft'),
+    isDraftStoredAtCurrentRevision: () => state.draftStored,
     warn: () => undefined,
   };
   return { h, cloud, toasts, events, state, api, flows: createAccountMenuFlows(context) };
@@ -368,6 +369,27 @@ describe('signing out with unsaved changes', () => {
     await r.flows.signOut();
     expect(r.state.token).toBeNull();
     expect(r.h.store.getLatest().stations).toEqual([]);
+  });
+});
+
+// A guest draft kept open after signing in is written on this device: signed
+// out, it is the guest's draft again, so its changes are not lost once it is
+// stored, and the question saying they would be is not asked.
+describe('signing out over a guest draft with changes not in the cloud', () => {
+  it.each([
+    ['stored by the write made first: no question', true, ['saveGuestDraft', 'endGuestMode'], null],
+    ['not stored (the write failed): the question, declined', false, ['saveGuestDraft', 'confirm:退出登录？'], 'token-1'],
+  ] as const)('%s', async (_name, stored, events, token) => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ guestDraftId: 'draft-1', draftReady: true });
+    r.h.store.markDirty();
+    r.h.endEvent();
+    r.state.draftStored = stored;
+    r.state.confirmAnswer = false;
+    await r.flows.signOut();
+    expect(r.events.slice(0, 2)).toEqual(events);
+    expect(r.state.token).toBe(token);
   });
 });
 

@@ -120,6 +120,8 @@ export interface AccountMenuContext
   readFileAsDataUrl: (file: Blob) => Promise<string>;
   /** Writes the open guest draft; resolves when the write has ended. */
   saveGuestDraft: () => Promise<void>;
+  /** The open guest draft's stored copy holds its current revision. */
+  isDraftStoredAtCurrentRevision: () => boolean;
   warn?: (message: string, error: unknown) => void;
 }
 
@@ -176,12 +178,22 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
 
   // Unsaved changes are asked about, as a new map and opening another do:
   // signing out clears the open document.
-  function signOut(): Promise<void> {
+  async function signOut(): Promise<void> {
     // The name typed into the canvas's open name box is asked about too.
     store.commitNameBox();
     if (!store.getLatest().dirty) {
       signOutNow();
-      return Promise.resolve();
+      return;
+    }
+    // A guest draft kept open since the sign-in is the guest's draft again
+    // once signed out: written now, its changes are not lost, and the
+    // question saying they would be is asked only when the write failed.
+    if (store.getLatest().guestDraftId) {
+      await context.saveGuestDraft();
+      if (!store.getLatest().dirty || context.isDraftStoredAtCurrentRevision()) {
+        signOutNow();
+        return;
+      }
     }
     return context
       .confirm({ title: ACCOUNT_TEXTS.signOutTitle, content: ACCOUNT_TEXTS.signOutBody, okText: ACCOUNT_TEXTS.signOutOk, cancelText: ACCOUNT_TEXTS.cancel })

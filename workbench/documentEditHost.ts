@@ -17,6 +17,8 @@ export interface DocumentEditHost {
   beginInteraction: (label: string) => void;
   /** Ends the open interaction, if any: the changes after it ride on no interaction. */
   endInteraction: () => void;
+  /** Gives back the open interaction's step, which changed nothing: the history and the dirty state as before it. */
+  takeBackInteraction: () => void;
   /** The label of the interaction still open, or null (an undo, a redo or a new step closes it). */
   openInteraction: () => string | null;
   /** The view the canvas reported (not part of the document's history or its dirty state). */

@@ -296,6 +296,8 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   // The interaction that was open when the document was last marked clean, or
   // -1: a save that lands mid-drag holds the state before the drop.
   let savedDuringInteraction = -1;
+  // The serial of the interaction whose step found the document clean, or -1.
+  let cleanBeforeInteraction = -1;
   // The interaction that was open when the revision was last captured, or -1.
   let capturedDuringInteraction = -1;
   // The step that was the last when the revision was last captured, or -1.
@@ -458,7 +460,22 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   }
 
   function beginInteraction(label: string): void {
-    takeStep(label, true);
+    const wasDirty = latest.dirty;
+    if (takeStep(label, true)) cleanBeforeInteraction = wasDirty ? -1 : interactionSerial;
+  }
+
+  /**
+   * The open interaction wrote nothing (a drag let go before it moved, or
+   * dropped on a canvas turned read-only): its step goes, the redo it
+   * cleared comes back, and a document clean before it is clean again.
+   */
+  function takeBackInteraction(): void {
+    if (!history.takeBackInteraction()) return;
+    if (cleanBeforeInteraction === interactionSerial) {
+      cleanBeforeInteraction = -1;
+      markClean();
+    }
+    requestFlush();
   }
 
   function endInteraction(): void {
@@ -674,6 +691,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     flush: () => flush(),
     beginInteraction,
     endInteraction,
+    takeBackInteraction,
     openInteraction: () => history.openInteraction,
     setViewport: (viewport) => setFields({ viewport }),
     keepStage: (value) => {

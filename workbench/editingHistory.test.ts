@@ -398,7 +398,8 @@ describe('undoing while a drag runs, back past the records it holds', () => {
   // release went unseen) writes nothing, yet its start took a step: its drop
   // is still the gesture's end. Left waiting for it, the next change without
   // a step of its own was taken for that drop, and once an undo had closed
-  // the step, moving the map took a step and threw the redo away.
+  // the step, moving the map took a step and threw the redo away. The step
+  // it took is given back at the drop: the next undo takes back the drawing.
   it.each([
     { name: 'a station', drag: (r: Geo) => r.kit.dragStation(drawn(r)[0], []) },
     { name: 'a bend handle', drag: (r: Geo) => r.kit.dragWaypoint(r.h.store.getLatest().sections[0].id, 0, []) },
@@ -410,17 +411,18 @@ describe('undoing while a drag runs, back past the records it holds', () => {
         r.kit.dragCornerHandle([]);
       },
     },
-  ])('$name dragged and let go unmoved closes its step; after an undo the map moved takes none and the redo stays', ({ drag }) => {
+  ])('$name dragged and let go unmoved gives its step back; after an undo the map moved takes none and the redo stays', ({ drag }) => {
     const r = geoRig();
     draw(r, [{ x: 200, y: 300, shiftKey: true }, { x: 400, y: 300 }]);
     const made = r.h.store.getHistoryLabels().undo;
     drag(r);
     r.settle();
     expect(r.h.store.getOpenInteraction()).toBeNull();
+    expect(r.h.store.getHistoryLabels()).toEqual({ undo: made, redo: [] });
     r.h.store.undoHistory();
     r.settle();
     const labels = r.h.store.getHistoryLabels();
-    expect(labels.undo).toEqual(made);
+    expect(labels.undo).toEqual(made.slice(0, -1));
     r.kit.act(() => geoViewWriteBackEdit(r.kit.editor.host.props, [100.5, 30.4], 12));
     r.settle();
     expect(r.h.store.getHistoryLabels()).toEqual(labels);

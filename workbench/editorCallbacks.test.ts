@@ -480,6 +480,36 @@ describe('the step of a canvas gesture after its drop', () => {
     expect(h.store.getHistoryLabels()).toEqual({ undo: ['move station'], redo: [] });
   });
 
+  // A drag let go before it moved, or dropped on a canvas turned read-only,
+  // writes nothing: the step its start took is taken back, so the next undo
+  // takes back the edit before it, the redo it found is still there, and a
+  // document clean before the press is clean after it.
+  it.each([
+    ['clean, nothing to redo', false],
+    ['with an undone edit to redo', true],
+  ] as const)('a drop that writes nothing leaves no step (%s)', (_name, undoneFirst) => {
+    const h = loaded();
+    h.store.canvas.onEdit(moveTo('A', 111), { undo: 'record', label: 'move A' });
+    h.endEvent();
+    if (undoneFirst) {
+      h.store.undoHistory();
+      h.endEvent();
+    } else {
+      h.store.markClean();
+      h.endEvent();
+    }
+    const before = { labels: h.store.getHistoryLabels(), dirty: h.store.getSnapshot().dirty, stations: h.store.getLatest().stations };
+    expect(before.dirty).toBe(undoneFirst);
+    h.store.canvas.onBeginInteraction('move station');
+    h.endEvent();
+    expect(h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
+    h.endEvent();
+    expect(h.store.getHistoryLabels()).toEqual(before.labels);
+    expect(h.store.getOpenInteraction()).toBeNull();
+    expect(h.store.getSnapshot().dirty).toBe(before.dirty);
+    expect(h.store.getLatest().stations).toBe(before.stations);
+  });
+
   // A slider whose release never came (a touch the browser cancelled) keeps
   // folding its moves into its own open step; once a drag has taken a step
   // after it, the next slider drag takes its own, not the drag's.

@@ -37,7 +37,13 @@ export function createCanvasEditorCallbacks(host: DocumentEditHost): CanvasEdito
       // The drop is the gesture's end: its step closes with it. Left open, a
       // later gesture that joins an open step (a slider drag whose end never
       // came) folded into the finished drag, and one undo took back both.
-      if (drop !== null && host.openInteraction() === drop) host.endInteraction();
+      if (drop !== null && host.openInteraction() === drop) {
+        // A drop that wrote nothing (let go before it moved, or on a canvas
+        // turned read-only) gives its step back: kept, it was an undo that
+        // did nothing visible, and it had thrown the redo away.
+        if (written) host.endInteraction();
+        else host.takeBackInteraction();
+      }
       return written;
     },
 
