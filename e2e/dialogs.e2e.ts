@@ -529,6 +529,54 @@ describe('the gesture guide under a dialog opened over it', () => {
   });
 });
 
+describe('the first visit\'s gesture tour and the menus and dialogs of the workbench', () => {
+  // The kit keeps a closed menu in the page, hidden, and a closed dialog
+  // laid out nowhere: neither may hold the tour back once it is closed.
+  test('menus and dialogs opened and closed leave it free; one still open holds it until it closes', async ({ page }) => {
+    await page.clock.install();
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const tour = page.locator('.plexo-gesture-guide-layer');
+    const addStation = (name: string) =>
+      page.evaluate((id) => {
+        (window as unknown as HostWindow).__plexoStore.edit(
+          (doc: any) => ({ stations: [...doc.stations, { id, name: id, x: 900, y: 900 }] }),
+          { undo: 'record', label: 'station' },
+        );
+      }, name);
+
+    await openMenu(page);
+    await page.keyboard.press('Escape');
+    await page.locator('.plexo-user-menu').waitFor({ state: 'hidden' });
+    for (const opener of [page.locator('.plexo-wb-toolbar__export'), page.locator('.plexo-view-hud__value.is-menu')]) {
+      await opener.click();
+      await settledPopup(page, page.locator('.ant-dropdown:not(.ant-dropdown-hidden)'));
+      await page.keyboard.press('Escape');
+      await page.locator('.ant-dropdown:not(.ant-dropdown-hidden)').waitFor({ state: 'detached' });
+    }
+    await menuItem(page, '设置');
+    const settings = await settledPopup(page, dialog(page, '设置'));
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'hidden' });
+    await menuItem(page, '观看动态示例');
+    const demo = await settledPopup(page, dialog(page, '动态演示示例'));
+    await page.keyboard.press('Escape');
+    await demo.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+
+    // Not yet seen: the next station drawn brings the tour up, 700 ms on.
+    await page.evaluate(() => localStorage.removeItem('plexo_canvas_onboarding_v2_seen'));
+    await openMenu(page);
+    await addStation('新站');
+    await page.clock.fastForward(3_000);
+    expect(await tour.count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.locator('.plexo-user-menu').waitFor({ state: 'hidden' });
+    await page.clock.fastForward(1_000);
+    await settledPopup(page, dialog(page, '画布手势与操作指南'));
+  });
+});
+
 type HostWindow = { __plexoStore: { getLatest: () => any; edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean; loadDocument: (load: any) => void } };
 
 const settingsOf = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore.getLatest().mapSettings);
