@@ -167,11 +167,22 @@ function traceGroup(
 const withClosing = (group: LightCityFlatGroup, closed: boolean) => group.flats.map((flat) => ({ flat, closed }));
 
 function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, chunked: boolean): void {
-  if (group.path) ctx.fill(group.path);
-  else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill());
-  // A ring crossing itself is filled again alone: its reversed loop left land
-  // wherever it lay over another ring of the group.
-  for (const ring of group.crossing) {
+  const { crossing } = group;
+  if (crossing.length === 0) {
+    if (group.path) ctx.fill(group.path);
+    else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill());
+    return;
+  }
+  // A ring crossing itself is filled alone, and only alone: in the one fill
+  // its reversed loop left land wherever it lay over another ring, and filled
+  // twice it came out darker under the layer's opacity.
+  if (group.fillPath) ctx.fill(group.fillPath);
+  else {
+    const alone = new Set(crossing);
+    const others = group.flats.filter((flat) => !alone.has(flat)).map((flat) => ({ flat, closed: true }));
+    if (others.length > 0) traceGroup(ctx, others, chunked, () => ctx.fill());
+  }
+  for (const ring of crossing) {
     ctx.beginPath();
     traceFlat(ctx, ring, true);
     ctx.fill();

@@ -253,13 +253,20 @@ export interface LightCityFlatGroup {
   flats: FlatList[];
   path: Path2D | null;
   /**
-   * The rings among `flats` whose outline crosses itself, each filled once
-   * more on its own after the group. Such a ring has loops turned opposite
-   * ways round, and in the group's one fill a reversed loop cancels any other
-   * ring over it, leaving land in a lake; filled alone it is whole, as the
-   * SVG file fills every shape.
+   * The rings among `flats` whose outline crosses itself, each filled on its
+   * own after the others rather than in the group's one fill. Such a ring has
+   * loops turned opposite ways round, and in one fill with the others a
+   * reversed loop cancels any other ring over it, leaving land in a lake;
+   * filled alone it is whole, as the SVG file fills every shape. Filled only
+   * alone, it is filled once, so under the layer's opacity it is no darker
+   * than a plain shape beside it.
    */
   crossing: FlatList[];
+  /**
+   * With crossing rings and a path object: the other rings, filled in one
+   * call (`path` keeps every ring for the outline strokes).
+   */
+  fillPath?: Path2D | null;
 }
 
 export interface LightCityRiverGroup extends LightCityFlatGroup {
@@ -382,10 +389,21 @@ function ringCrossesItself(flat: FlatList, budget: { left: number }): boolean {
   return false;
 }
 
-/** A ring joins its group, and its crossing rings too when it crosses itself. */
+/**
+ * A ring joins its group; when it crosses itself it joins the crossing rings,
+ * and is kept out of the path the group's other rings are filled through.
+ */
 function addRingToGroup(group: LightCityFlatGroup, ring: FlatList, budget: { left: number }): void {
+  const crosses = ringCrossesItself(ring, budget);
+  if (crosses && group.path && !group.fillPath) {
+    // The first crossing ring of the group: the rings so far are its fill path.
+    const fillPath = makePath();
+    if (fillPath) for (const flat of group.flats) traceFlat(fillPath, flat, true);
+    group.fillPath = fillPath;
+  }
   addToGroup(group, ring, true);
-  if (ringCrossesItself(ring, budget)) group.crossing.push(ring);
+  if (crosses) group.crossing.push(ring);
+  else if (group.fillPath) traceFlat(group.fillPath, ring, true);
 }
 
 /**
