@@ -448,6 +448,36 @@ describe('drawLightCity with rasters', () => {
     // The raster of a real-city template is faded too.
     expect(FakeCanvas.made[0].record.ops.some((op) => op.includes('destination-in'))).toBe(true);
   });
+
+  it('paints a close-up city under an opacity below 1 through the scratch canvas, whole, then copies it at that opacity', () => {
+    // Straight onto the map at the opacity, every lake's bank showed through
+    // its water and every shape over another showed the one beneath: zoomed
+    // in, the city came out darker than zoomed out, and than in the SVG file.
+    stub();
+    const lightCity = layer([lake, park], { opacity: 0.35 });
+    const target = recorder({ width: 800, height: 600 }, { a: 3, b: 0 });
+    // The scratch canvas is shared and may have been made by a draw before: it is the image copied.
+    const copied: FakeCanvas[] = [];
+    const drawImage = target.ctx.drawImage.bind(target.ctx);
+    Object.assign(target.ctx, {
+      drawImage: (image: FakeCanvas, ...args: number[]) => {
+        copied.push(image);
+        (drawImage as (...a: unknown[]) => void)(image, ...args);
+      },
+    });
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+    expect(copied.map((c) => [c.width, c.height])).toEqual([[800, 600]]);
+    // What this draw painted there, after it cleared the canvas.
+    const all = copied[0].record.ops;
+    const scratch = { ops: all.slice(all.lastIndexOf('clearRect')) };
+    const p = getLightCityPalette();
+    expect(paints(scratch.ops)).toEqual([`fill ${p.parkFill}`, `stroke ${p.parkStroke} 1.2`, `fill ${p.waterBank}`, `stroke ${p.waterBank} 2.6`, `fill ${p.waterFill}`]);
+    // A city not shaped on a real one keeps its edges.
+    expect(scratch.ops.some((op) => op.includes('destination-in'))).toBe(false);
+    expect(paints(target.ops)).toEqual([]);
+    expect(target.ops.filter((op) => op.startsWith('drawImage'))).toEqual([`drawImage ${copied[0].name} @0.35 0,0`]);
+    expect(scratch.ops).toContain('setTransform matrix');
+  });
 });
 
 describe('applyLightCityEdgeFade', () => {

@@ -402,9 +402,10 @@ function clampOpacity(opacity: unknown): number {
 /**
  * Paints the layer. A layer variant is drawn once into a raster at the first
  * draw; while the view shows no more than 1.25 times the raster's resolution
- * a redraw is one image copy. Closer in, a real-city template is painted
- * through the scratch canvas (so the edge fade applies to the whole picture
- * at once) and anything else straight onto the context.
+ * a redraw is one image copy. Closer in, a real-city template or a layer
+ * under an opacity below 1 is painted through the scratch canvas (so the edge
+ * fade and the opacity apply to the whole picture at once) and anything else
+ * straight onto the context.
  */
 export function drawLightCity(options: DrawLightCityOptions): void {
   const { ctx, lightCity, isDark, worldToCanvas, worldScale } = options;
@@ -438,8 +439,13 @@ export function drawLightCity(options: DrawLightCityOptions): void {
     return;
   }
 
+  // A real-city template fades its edges over the whole picture at once; a
+  // city under an opacity below 1 is painted whole before it is made faint,
+  // as its raster and the SVG file are: painted straight onto the map at the
+  // opacity, each lake's bank showed through its water and each shape through
+  // the one over it, darker than the city zoomed out.
   const target = ctx.canvas;
-  if (real && target && target.width > 0 && target.height > 0) {
+  if ((real || alpha < 1) && target && target.width > 0 && target.height > 0) {
     const surface = scratchSurface(target.width, target.height);
     if (surface) {
       const s = surface.ctx;
@@ -453,7 +459,7 @@ export function drawLightCity(options: DrawLightCityOptions): void {
       }
       s.globalAlpha = 1;
       paintLightCityLayers(s, geometry, visibility, palette, isDark, real, fontStack);
-      applyLightCityEdgeFade(s, geometry.bounds);
+      if (real) applyLightCityEdgeFade(s, geometry.bounds);
       s.setTransform(1, 0, 0, 1, 0, 0);
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);

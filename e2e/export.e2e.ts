@@ -321,7 +321,10 @@ describe('workbench toolbar and PNG export', () => {
     };
     const plainWater = pixel({ x: 2500, y: 500 });
     const background = Array.from(decoded.pixels.subarray(0, 3));
-    expect(plainWater).not.toEqual(background);
+    // The water made faint over the background, as the city zoomed out and the
+    // SVG file show it: no bank showing through it.
+    const water = hexToRgb('#c4dff3');
+    plainWater.forEach((channel, i) => expect(Math.abs(channel - (0.35 * water[i] + 0.65 * background[i])), `channel ${i}`).toBeLessThanOrEqual(2));
     // Both loops of the crossing lake, each turned its own way round.
     for (const point of [{ x: 150, y: 500 }, { x: 300, y: 500 }, { x: 700, y: 500 }, { x: 850, y: 500 }]) {
       expect(pixel(point), `${point.x},${point.y}`).toEqual(plainWater);
