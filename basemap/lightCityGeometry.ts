@@ -358,33 +358,49 @@ function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: numbe
  */
 const CROSSING_CHECK_BUDGET = 4_000_000;
 
-/** Whether a closed ring crosses itself; false once `budget.left` pair checks are used up. */
+/**
+ * Whether a closed ring crosses itself; false once `budget.left` pair checks
+ * are used up. The segments are swept from left to right, so that only those
+ * whose spans across overlap are paired: a traced coast of thousands of
+ * points costs some pairs for each segment, not one for every other segment.
+ */
 function ringCrossesItself(flat: FlatList, budget: { left: number }): boolean {
   const n = flat.length / 2;
   if (n < 4) return false;
+  const next = (i: number) => (i + 1 === n ? 0 : i + 1);
+  const left = new Float64Array(n);
+  const right = new Float64Array(n);
   for (let i = 0; i < n; i += 1) {
     const ax = flat[2 * i];
+    const bx = flat[2 * next(i)];
+    left[i] = Math.min(ax, bx);
+    right[i] = Math.max(ax, bx);
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => left[a] - left[b]);
+  // The segments begun left of the sweep and not yet ended.
+  let open: number[] = [];
+  for (const i of order) {
+    const x = left[i];
+    if (open.some((j) => right[j] < x)) open = open.filter((j) => right[j] >= x);
+    budget.left -= open.length;
+    if (budget.left < 0) return false;
+    const i2 = next(i);
+    const ax = flat[2 * i];
     const ay = flat[2 * i + 1];
-    const i2 = i + 1 === n ? 0 : i + 1;
     const bx = flat[2 * i2];
     const by = flat[2 * i2 + 1];
-    const minX = Math.min(ax, bx);
-    const maxX = Math.max(ax, bx);
     const minY = Math.min(ay, by);
     const maxY = Math.max(ay, by);
-    // The segments that share no end with this one.
-    const last = i === 0 ? n - 1 : n;
-    budget.left -= Math.max(0, last - (i + 2));
-    if (budget.left < 0) return false;
-    for (let j = i + 2; j < last; j += 1) {
-      const cx = flat[2 * j];
+    for (const j of open) {
+      // Segments sharing an end do not cross.
+      if (j === i2 || next(j) === i) continue;
+      const j2 = next(j);
       const cy = flat[2 * j + 1];
-      const j2 = j + 1 === n ? 0 : j + 1;
-      const dx = flat[2 * j2];
       const dy = flat[2 * j2 + 1];
-      if (Math.max(cx, dx) < minX || Math.min(cx, dx) > maxX || Math.max(cy, dy) < minY || Math.min(cy, dy) > maxY) continue;
-      if (segmentsCross(ax, ay, bx, by, cx, cy, dx, dy)) return true;
+      if (Math.max(cy, dy) < minY || Math.min(cy, dy) > maxY) continue;
+      if (segmentsCross(ax, ay, bx, by, flat[2 * j], cy, flat[2 * j2], dy)) return true;
     }
+    open.push(i);
   }
   return false;
 }
