@@ -264,6 +264,68 @@ describe('drawLightCity of outlines that cross themselves', () => {
   });
 });
 
+describe('drawLightCity of outlines that cross themselves under an opacity', () => {
+  // Zoomed in past the raster the shapes are filled straight onto the map at
+  // the layer's opacity: a ring filled twice came out darker over all of it
+  // than a plain shape beside it.
+  const bowTie = pts(0, 0, 200, 200, 200, 0, 0, 200);
+  const plain = pts(300, 0, 500, 0, 500, 200, 300, 200);
+  const after = pts(560, 0, 660, 0, 660, 200, 560, 200);
+  /** A path object tracing its rings as flat lists, as the probing context reads them. */
+  class TracedPath {
+    rings: number[][] = [];
+    moveTo(x: number, y: number) {
+      this.rings.push([x, y]);
+    }
+    lineTo(x: number, y: number) {
+      this.rings[this.rings.length - 1].push(x, y);
+    }
+    closePath() {}
+  }
+  const kinds = [
+    ['a lake', ['waterBank', 'waterFill'], (id: string, points: Point[]): LightCityFeature => ({ id, type: 'waterArea', points })],
+    ['a park', ['parkFill'], (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'park', points })],
+    ['an urban zone', ['urbanFill'], (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'urban', points })],
+    ['an island', ['islandFill'], (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'island', points })],
+  ] as const;
+  it.each(kinds.flatMap(([name, fills, make]) => [false, true].map((paths) => [name, paths ? 'with path objects' : 'traced at each draw', paths, fills, make] as const)))('%s (%s) is filled once in each of its colours at every point inside it, as a plain one beside it', (_name, _how, paths, fills, make) => {
+    if (paths) vi.stubGlobal('Path2D', TracedPath);
+    // Plain shapes listed before and after it.
+    const features = [make('plain', plain), make('tie', bowTie), make('after', after)];
+    const geometry = buildLightCityGeometry(features);
+    expect(geometry.waterAreaFlats.path !== null || geometry.parkFlats.path !== null || geometry.urbanFlats.path !== null || geometry.islandFlats.path !== null).toBe(paths);
+    const probes: Array<{ x: number; y: number }> = [];
+    for (let x = -10; x <= 670; x += 6) for (let y = -10; y <= 210; y += 6) probes.push({ x: x + 0.5, y: y + 0.5 });
+    const { ctx } = recorder();
+    const fillsAt = probes.map(() => [] as string[]);
+    let rings: number[][] = [];
+    Object.assign(ctx, {
+      beginPath: () => {
+        rings = [];
+      },
+      moveTo: (x: number, y: number) => rings.push([x, y]),
+      lineTo: (x: number, y: number) => rings[rings.length - 1].push(x, y),
+      closePath: () => undefined,
+      fill: (path?: TracedPath) => {
+        expect(ctx.globalAlpha).toBeCloseTo(0.35);
+        const filled = path ? path.rings : rings;
+        probes.forEach((probe, i) => {
+          if (winding(filled, probe.x, probe.y) !== 0) fillsAt[i].push(String(ctx.fillStyle));
+        });
+      },
+    });
+    drawLightCity({ ctx, lightCity: layer(features, { archetype: 'custom', opacity: 0.35 }), isDark: false, ...identity });
+    const palette = getLightCityPalette();
+    const expected = fills.map((fill) => palette[fill]);
+    const inside = probes
+      .map((probe, i) => ({ probe, i }))
+      .filter(({ probe }) => features.some((feature) => winding([geometry.sampledById.get(feature.id)!], probe.x, probe.y) !== 0));
+    expect(inside.length).toBeGreaterThan(1000);
+    const wrong = inside.filter(({ i }) => fillsAt[i].join() !== expected.join()).map(({ probe, i }) => ({ ...probe, fills: fillsAt[i] }));
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe('drawLightCity with rasters', () => {
   function stub() {
     vi.stubGlobal('OffscreenCanvas', FakeCanvas);
@@ -385,6 +447,36 @@ describe('drawLightCity with rasters', () => {
     ]);
     // The raster of a real-city template is faded too.
     expect(FakeCanvas.made[0].record.ops.some((op) => op.includes('destination-in'))).toBe(true);
+  });
+
+  it('paints a close-up city under an opacity below 1 through the scratch canvas, whole, then copies it at that opacity', () => {
+    // Straight onto the map at the opacity, every lake's bank showed through
+    // its water and every shape over another showed the one beneath: zoomed
+    // in, the city came out darker than zoomed out, and than in the SVG file.
+    stub();
+    const lightCity = layer([lake, park], { opacity: 0.35 });
+    const target = recorder({ width: 800, height: 600 }, { a: 3, b: 0 });
+    // The scratch canvas is shared and may have been made by a draw before: it is the image copied.
+    const copied: FakeCanvas[] = [];
+    const drawImage = target.ctx.drawImage.bind(target.ctx);
+    Object.assign(target.ctx, {
+      drawImage: (image: FakeCanvas, ...args: number[]) => {
+        copied.push(image);
+        (drawImage as (...a: unknown[]) => void)(image, ...args);
+      },
+    });
+    drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+    expect(copied.map((c) => [c.width, c.height])).toEqual([[800, 600]]);
+    // What this draw painted there, after it cleared the canvas.
+    const all = copied[0].record.ops;
+    const scratch = { ops: all.slice(all.lastIndexOf('clearRect')) };
+    const p = getLightCityPalette();
+    expect(paints(scratch.ops)).toEqual([`fill ${p.parkFill}`, `stroke ${p.parkStroke} 1.2`, `fill ${p.waterBank}`, `stroke ${p.waterBank} 2.6`, `fill ${p.waterFill}`]);
+    // A city not shaped on a real one keeps its edges.
+    expect(scratch.ops.some((op) => op.includes('destination-in'))).toBe(false);
+    expect(paints(target.ops)).toEqual([]);
+    expect(target.ops.filter((op) => op.startsWith('drawImage'))).toEqual([`drawImage ${copied[0].name} @0.35 0,0`]);
+    expect(scratch.ops).toContain('setTransform matrix');
   });
 });
 

@@ -175,11 +175,22 @@ const withClosing = (group: LightCityFlatGroup, closed: boolean) => group.flats.
 
 // The outlines are traced from `origin`, the point the geometry's path objects are traced from.
 function fillGroup(ctx: LightCityDrawingContext, group: LightCityFlatGroup, chunked: boolean, origin: Point): void {
-  if (group.path) ctx.fill(group.path);
-  else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill(), origin);
-  // A ring crossing itself is filled again alone: its reversed loop left land
-  // wherever it lay over another ring of the group.
-  for (const ring of group.crossing) {
+  const { crossing } = group;
+  if (crossing.length === 0) {
+    if (group.path) ctx.fill(group.path);
+    else traceGroup(ctx, withClosing(group, true), chunked, () => ctx.fill(), origin);
+    return;
+  }
+  // A ring crossing itself is filled alone, and only alone: in the one fill
+  // its reversed loop left land wherever it lay over another ring, and filled
+  // twice it came out darker under the layer's opacity.
+  if (group.fillPath) ctx.fill(group.fillPath);
+  else {
+    const alone = new Set(crossing);
+    const others = group.flats.filter((flat) => !alone.has(flat)).map((flat) => ({ flat, closed: true }));
+    if (others.length > 0) traceGroup(ctx, others, chunked, () => ctx.fill(), origin);
+  }
+  for (const ring of crossing) {
     ctx.beginPath();
     traceFlat(ctx, ring, true, origin);
     ctx.fill();
@@ -447,9 +458,10 @@ function clampOpacity(opacity: unknown): number {
 /**
  * Paints the layer. A layer variant is drawn once into a raster at the first
  * draw; while the view shows no more than 1.25 times the raster's resolution
- * a redraw is one image copy. Closer in, a real-city template is painted
- * through the scratch canvas (so the edge fade applies to the whole picture
- * at once) and anything else straight onto the context.
+ * a redraw is one image copy. Closer in, a real-city template or a layer
+ * under an opacity below 1 is painted through the scratch canvas (so the edge
+ * fade and the opacity apply to the whole picture at once) and anything else
+ * straight onto the context.
  */
 export function drawLightCity(options: DrawLightCityOptions): void {
   const { ctx, lightCity, isDark, worldToCanvas, worldScale } = options;
@@ -487,8 +499,13 @@ export function drawLightCity(options: DrawLightCityOptions): void {
     return;
   }
 
+  // A real-city template fades its edges over the whole picture at once; a
+  // city under an opacity below 1 is painted whole before it is made faint,
+  // as its raster and the SVG file are: painted straight onto the map at the
+  // opacity, each lake's bank showed through its water and each shape through
+  // the one over it, darker than the city zoomed out.
   const target = ctx.canvas;
-  if (real && target && target.width > 0 && target.height > 0) {
+  if ((real || alpha < 1) && target && target.width > 0 && target.height > 0) {
     const surface = scratchSurface(target.width, target.height);
     if (surface) {
       const s = surface.ctx;
@@ -502,7 +519,7 @@ export function drawLightCity(options: DrawLightCityOptions): void {
       }
       s.globalAlpha = 1;
       paintLightCityLayers(s, geometry, visibility, palette, isDark, real, fontStack, contextOrigin);
-      applyLightCityEdgeFade(s, geometry.bounds, contextOrigin);
+      if (real) applyLightCityEdgeFade(s, geometry.bounds, contextOrigin);
       s.setTransform(1, 0, 0, 1, 0, 0);
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -277,3 +277,37 @@ describe('getLightCityBounds', () => {
     expect(getLightCityBounds(layer(features))).toBe(buildLightCityGeometry(features).bounds);
   });
 });
+
+describe('buildLightCityGeometry: outlines that cross themselves', () => {
+  const circle = (n: number, r: number, wobble = 0) =>
+    Array.from({ length: n }, (_, i) => {
+      const a = (2 * Math.PI * i) / n;
+      const rr = r * (1 + wobble * Math.sin(37 * a));
+      return { x: rr * Math.cos(a), y: rr * Math.sin(a) };
+    });
+  const star = Array.from({ length: 10 }, (_, i) => {
+    const a = (Math.PI * i) / 5;
+    const r = i % 2 === 0 ? 200 : 80;
+    return { x: r * Math.cos(a), y: r * Math.sin(a) };
+  });
+  const pentagram = [0, 2, 4, 1, 3].map((k) => ({ x: 200 * Math.cos((2 * Math.PI * k) / 5), y: 200 * Math.sin((2 * Math.PI * k) / 5) }));
+  // Round a circle, then out to the far side and back across it: the crossing
+  // segments lie far apart in the list.
+  const chordBack = [...circle(40, 100).slice(0, 39), { x: -300, y: 0 }];
+  const figureEight = Array.from({ length: 400 }, (_, i) => {
+    const t = (2 * Math.PI * i) / 400;
+    return { x: 300 * Math.sin(t), y: 150 * Math.sin(2 * t) };
+  });
+  it.each([
+    ['a bow tie', pts(0, 0, 200, 200, 200, 0, 0, 200), true],
+    ['a square', pts(0, 0, 200, 0, 200, 200, 0, 200), false],
+    ['a star with its points inward and outward', star, false],
+    ['a five-pointed star drawn in one stroke', pentagram, true],
+    ['a circle closed by a line across it', chordBack, true],
+    ['a wavy circle of 400 points', circle(400, 1500, 0.08), false],
+    ['a figure eight of 400 points', figureEight, true],
+  ] as const)('%s: crossing %s', (_name, points, crosses) => {
+    const geometry = buildLightCityGeometry([{ id: 'w', type: 'waterArea', points: [...points] }]);
+    expect(geometry.waterAreaFlats.crossing.length).toBe(crosses ? 1 : 0);
+  });
+});

@@ -253,13 +253,20 @@ export interface LightCityFlatGroup {
   flats: FlatList[];
   path: Path2D | null;
   /**
-   * The rings among `flats` whose outline crosses itself, each filled once
-   * more on its own after the group. Such a ring has loops turned opposite
-   * ways round, and in the group's one fill a reversed loop cancels any other
-   * ring over it, leaving land in a lake; filled alone it is whole, as the
-   * SVG file fills every shape.
+   * The rings among `flats` whose outline crosses itself, each filled on its
+   * own after the others rather than in the group's one fill. Such a ring has
+   * loops turned opposite ways round, and in one fill with the others a
+   * reversed loop cancels any other ring over it, leaving land in a lake;
+   * filled alone it is whole, as the SVG file fills every shape. Filled only
+   * alone, it is filled once, so under the layer's opacity it is no darker
+   * than a plain shape beside it.
    */
   crossing: FlatList[];
+  /**
+   * With crossing rings and a path object: the other rings, filled in one
+   * call (`path` keeps every ring for the outline strokes).
+   */
+  fillPath?: Path2D | null;
 }
 
 export interface LightCityRiverGroup extends LightCityFlatGroup {
@@ -372,41 +379,68 @@ function segmentsCross(ax: number, ay: number, bx: number, by: number, cx: numbe
  */
 const CROSSING_CHECK_BUDGET = 4_000_000;
 
-/** Whether a closed ring crosses itself; false once `budget.left` pair checks are used up. */
+/**
+ * Whether a closed ring crosses itself; false once `budget.left` pair checks
+ * are used up. The segments are swept from left to right, so that only those
+ * whose spans across overlap are paired: a traced coast of thousands of
+ * points costs some pairs for each segment, not one for every other segment.
+ */
 function ringCrossesItself(flat: FlatList, budget: { left: number }): boolean {
   const n = flat.length / 2;
   if (n < 4) return false;
+  const next = (i: number) => (i + 1 === n ? 0 : i + 1);
+  const left = new Float64Array(n);
+  const right = new Float64Array(n);
   for (let i = 0; i < n; i += 1) {
     const ax = flat[2 * i];
+    const bx = flat[2 * next(i)];
+    left[i] = Math.min(ax, bx);
+    right[i] = Math.max(ax, bx);
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => left[a] - left[b]);
+  // The segments begun left of the sweep and not yet ended.
+  let open: number[] = [];
+  for (const i of order) {
+    const x = left[i];
+    if (open.some((j) => right[j] < x)) open = open.filter((j) => right[j] >= x);
+    budget.left -= open.length;
+    if (budget.left < 0) return false;
+    const i2 = next(i);
+    const ax = flat[2 * i];
     const ay = flat[2 * i + 1];
-    const i2 = i + 1 === n ? 0 : i + 1;
     const bx = flat[2 * i2];
     const by = flat[2 * i2 + 1];
-    const minX = Math.min(ax, bx);
-    const maxX = Math.max(ax, bx);
     const minY = Math.min(ay, by);
     const maxY = Math.max(ay, by);
-    // The segments that share no end with this one.
-    const last = i === 0 ? n - 1 : n;
-    budget.left -= Math.max(0, last - (i + 2));
-    if (budget.left < 0) return false;
-    for (let j = i + 2; j < last; j += 1) {
-      const cx = flat[2 * j];
+    for (const j of open) {
+      // Segments sharing an end do not cross.
+      if (j === i2 || next(j) === i) continue;
+      const j2 = next(j);
       const cy = flat[2 * j + 1];
-      const j2 = j + 1 === n ? 0 : j + 1;
-      const dx = flat[2 * j2];
       const dy = flat[2 * j2 + 1];
-      if (Math.max(cx, dx) < minX || Math.min(cx, dx) > maxX || Math.max(cy, dy) < minY || Math.min(cy, dy) > maxY) continue;
-      if (segmentsCross(ax, ay, bx, by, cx, cy, dx, dy)) return true;
+      if (Math.max(cy, dy) < minY || Math.min(cy, dy) > maxY) continue;
+      if (segmentsCross(ax, ay, bx, by, flat[2 * j], cy, flat[2 * j2], dy)) return true;
     }
+    open.push(i);
   }
   return false;
 }
 
-/** A ring joins its group, and its crossing rings too when it crosses itself. */
+/**
+ * A ring joins its group; when it crosses itself it joins the crossing rings,
+ * and is kept out of the path the group's other rings are filled through.
+ */
 function addRingToGroup(group: LightCityFlatGroup, ring: FlatList, budget: { left: number }, origin: Point): void {
+  const crosses = ringCrossesItself(ring, budget);
+  if (crosses && group.path && !group.fillPath) {
+    // The first crossing ring of the group: the rings so far are its fill path.
+    const fillPath = makePath();
+    if (fillPath) for (const flat of group.flats) traceFlat(fillPath, flat, true, origin);
+    group.fillPath = fillPath;
+  }
   addToGroup(group, ring, true, origin);
-  if (ringCrossesItself(ring, budget)) group.crossing.push(ring);
+  if (crosses) group.crossing.push(ring);
+  else if (group.fillPath) traceFlat(group.fillPath, ring, true, origin);
 }
 
 /**

@@ -48,6 +48,42 @@ function generationRows(): BenchRow[] {
   return rows;
 }
 
+/** A wavy closed outline of `n` points round (cx, cy) that does not cross itself, as a traced coast. */
+function wavyRing(cx: number, cy: number, r: number, n: number, phase: number): Array<{ x: number; y: number }> {
+  return Array.from({ length: n }, (_, i) => {
+    const a = (2 * Math.PI * i) / n;
+    const rr = r * (1 + 0.08 * Math.sin(37 * a + phase) + 0.04 * Math.sin(113 * a + phase));
+    return { x: cx + rr * Math.cos(a), y: cy + rr * Math.sin(a) };
+  });
+}
+
+/**
+ * Cities of a few long lakes (traced coasts, a pasted city): the geometry
+ * looks for outlines crossing themselves, a pair check for every two segments
+ * of a ring up to a budget per layer. Beside it the same outlines as rivers,
+ * which are not checked.
+ */
+function longRingRows(): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const rings of [1, 4, 20]) {
+    const outlines = Array.from({ length: rings }, (_, k) => wavyRing(4000 * k, 0, 1500, 400, k));
+    const lakes = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: outlines.map((points, k) => ({ id: `w${k}`, type: 'waterArea', points })) } as never)!;
+    const rivers = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: outlines.map((points, k) => ({ id: `r${k}`, type: 'river', width: 8, points })) } as never)!;
+    const sampled = buildLightCityGeometry([...lakes.features]).waterAreaFlats.flats.reduce((sum, flat) => sum + flat.length / 2, 0);
+    const asLakes = measure(() => buildLightCityGeometry([...lakes.features]), { minRuns: 20 });
+    const asRivers = measure(() => buildLightCityGeometry([...rivers.features]), { minRuns: 20 });
+    rows.push({
+      city: `${rings} lake${rings === 1 ? '' : 's'} of 400 points`,
+      'sampled points': sampled,
+      'geometry median ms': asLakes.medianMs,
+      'geometry p95 ms': asLakes.p95Ms,
+      'reference: as rivers median ms': asRivers.medianMs,
+      runs: asLakes.runs,
+    });
+  }
+  return rows;
+}
+
 async function panRows(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   await withBrowserBench('light-city.html', async (browser, baseURL) => {
@@ -95,5 +131,5 @@ async function panRows(): Promise<BenchRow[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  return [...generationRows(), ...(await panRows())];
+  return [...generationRows(), ...longRingRows(), ...(await panRows())];
 }

@@ -290,6 +290,47 @@ describe('workbench toolbar and PNG export', () => {
     }
   });
 
+  test('at an opacity below 1, a lake whose outline crosses itself is the same water as a plain lake beside it in the PNG', async ({ page }) => {
+    // A city over 2,400 units wide: the PNG draws its shapes straight onto
+    // the picture at the layer's opacity rather than copying its raster.
+    const lakes = [
+      { id: 'tie', type: 'waterArea', points: [{ x: 0, y: 0 }, { x: 1000, y: 1000 }, { x: 1000, y: 0 }, { x: 0, y: 1000 }] },
+      { id: 'plain', type: 'waterArea', points: [{ x: 2000, y: 0 }, { x: 3000, y: 0 }, { x: 3000, y: 1000 }, { x: 2000, y: 1000 }] },
+    ];
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-faint-crossing-lake',
+      updatedAt: Date.now(),
+      name: '湖',
+      lines: [],
+      stations: [],
+      sections: [],
+      mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, opacity: 0.35, features: lakes } } },
+      currentLineId: null,
+    });
+    await page.goto('/');
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    const { decoded } = await exportPngThroughToolbar(page);
+    const plan = planNetworkPng(lakes.flatMap((lake) => lake.points), { width: 0, height: 0 }, DESKTOP_PNG_LIMITS);
+    const pixel = (point: { x: number; y: number }) => {
+      const px = Math.round((point.x + plan.offset.x) * plan.pixelRatio);
+      const py = Math.round((point.y + plan.offset.y) * plan.pixelRatio);
+      const i = (py * decoded.width + px) * 4;
+      return Array.from(decoded.pixels.subarray(i, i + 3));
+    };
+    const plainWater = pixel({ x: 2500, y: 500 });
+    const background = Array.from(decoded.pixels.subarray(0, 3));
+    // The water made faint over the background, as the city zoomed out and the
+    // SVG file show it: no bank showing through it.
+    const water = hexToRgb('#c4dff3');
+    plainWater.forEach((channel, i) => expect(Math.abs(channel - (0.35 * water[i] + 0.65 * background[i])), `channel ${i}`).toBeLessThanOrEqual(2));
+    // Both loops of the crossing lake, each turned its own way round.
+    for (const point of [{ x: 150, y: 500 }, { x: 300, y: 500 }, { x: 700, y: 500 }, { x: 850, y: 500 }]) {
+      expect(pixel(point), `${point.x},${point.y}`).toEqual(plainWater);
+    }
+  });
+
   test('a bend drawn as an arc is in the PNG whole, where its circle swings beyond the stations and the bend', async ({ page }) => {
     // Stations 20 apart one above the other, the arc's bend 1000 to their
     // right: the circle runs through (500, −490) at its top and (500, 510).
