@@ -221,12 +221,27 @@ function probingContext(probes: ReadonlyArray<{ x: number; y: number }>) {
   const { ctx } = recorder();
   const painted = new Map<number, string>();
   let rings: number[][] = [];
+  // The translation the context carries (a city far out is drawn from a point of its own), kept through save and restore.
+  let shift = { x: 0, y: 0 };
+  const saved: Array<{ x: number; y: number }> = [];
+  const { save, restore } = ctx;
   Object.assign(ctx, {
+    save: () => {
+      saved.push(shift);
+      save();
+    },
+    restore: () => {
+      shift = saved.pop() ?? shift;
+      restore();
+    },
+    translate: (x: number, y: number) => {
+      shift = { x: shift.x + x, y: shift.y + y };
+    },
     beginPath: () => {
       rings = [];
     },
-    moveTo: (x: number, y: number) => rings.push([x, y]),
-    lineTo: (x: number, y: number) => rings[rings.length - 1].push(x, y),
+    moveTo: (x: number, y: number) => rings.push([x + shift.x, y + shift.y]),
+    lineTo: (x: number, y: number) => rings[rings.length - 1].push(x + shift.x, y + shift.y),
     closePath: () => undefined,
     fill: () => {
       probes.forEach((probe, i) => {
@@ -244,16 +259,23 @@ describe('drawLightCity of outlines that cross themselves', () => {
   // (each shape filled on its own) shows the water.
   const bowTie = pts(0, 0, 200, 200, 200, 0, 0, 200);
   const band = pts(20, 80, 180, 80, 180, 120, 20, 120);
-  it.each([
+  const kinds = [
     ['two lakes', 'waterFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'waterArea', points })],
     ['two parks', 'parkFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'park', points })],
     ['two urban zones', 'urbanFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'urban', points })],
     ['two islands', 'islandFill', (id: string, points: Point[]): LightCityFeature => ({ id, type: 'zone', kind: 'island', points })],
-  ] as const)('%s: every point inside either shape is painted in its fill', (_name, fill, make) => {
-    const features = [make('tie', bowTie), make('band', band)];
+  ] as const;
+  // Far out the city is drawn from a point of its own: the loops filled again are traced from it too.
+  const places = [
+    ['', 0, 0],
+    [', a hundred million units out', 1e8 + 3, -1e8 - 7],
+  ] as const;
+  it.each(places.flatMap(([where, dx, dy]) => kinds.map(([name, fill, make]) => [`${name}${where}`, fill, make, dx, dy] as const)))('%s: every point inside either shape is painted in its fill', (_name, fill, make, dx, dy) => {
+    const at = (points: Point[]) => points.map((p) => ({ x: p.x + dx, y: p.y + dy }));
+    const features = [make('tie', at(bowTie)), make('band', at(band))];
     const geometry = buildLightCityGeometry(features);
     const probes: Array<{ x: number; y: number }> = [];
-    for (let x = -10; x <= 210; x += 4) for (let y = -10; y <= 210; y += 4) probes.push({ x: x + 0.5, y: y + 0.5 });
+    for (let x = -10; x <= 210; x += 4) for (let y = -10; y <= 210; y += 4) probes.push({ x: x + 0.5 + dx, y: y + 0.5 + dy });
     const { ctx, painted } = probingContext(probes);
     drawLightCity({ ctx, lightCity: layer(features, { archetype: 'custom' }), isDark: false, ...identity });
     const colour = getLightCityPalette()[fill];

@@ -219,6 +219,38 @@ describe('workbench toolbar and PNG export', () => {
     expect(countNear(decoded, hexToRgb(color))).toBeGreaterThan(2000);
   });
 
+  test('a network a hundred million units out exports the PNG it exports near the origin', async ({ page }) => {
+    const color = '#e11d48';
+    const networkAt = (dx: number, dy: number): NetworkGraph => ({
+      lines: [{ id: 'L', name: '回环线', color, stationIds: ['w', 'e', 'n'], sectionIds: ['s', 't'] }],
+      stations: [
+        { id: 'w', name: '西站', x: dx, y: dy },
+        { id: 'e', name: '东站', x: 400 + dx, y: dy },
+        { id: 'n', name: '北站', x: 400 + dx, y: -300 + dy },
+      ],
+      sections: [
+        { id: 's', lineId: 'L', startStationId: 'w', endStationId: 'e', waypoints: [{ x: 200 + dx, y: 150 + dy, radius: 60 }] },
+        { id: 't', lineId: 'L', startStationId: 'e', endStationId: 'n' },
+      ],
+    });
+    const exported = async (id: string, network: NetworkGraph) => {
+      await prepare(page, { plexo_guest_active: '1' });
+      await storeGuestDraft(page, networkDraft(network, id));
+      await page.goto('/');
+      await waitForLabels(page, ['西站', '东站', '北站']);
+      return (await exportPngThroughToolbar(page)).decoded;
+    };
+    const near = await exported('draft-near', networkAt(0, 0));
+    const far = await exported('draft-far', networkAt(1e8, -1e8));
+    expect(countNear(near, hexToRgb(color))).toBeGreaterThan(2000);
+    expect({ width: far.width, height: far.height }).toEqual({ width: near.width, height: near.height });
+    let differing = 0;
+    for (let i = 0; i < near.pixels.length; i += 4) {
+      if (Math.max(...[0, 1, 2].map((c) => Math.abs(near.pixels[i + c] - far.pixels[i + c]))) > 48) differing += 1;
+    }
+    expect(differing).toBe(0);
+  });
+
   test('a light city shaped far from the origin before the first station is in the PNG, framed as a whole', async ({ page }) => {
     const water = '#c4dff3';
     const lightCity = {

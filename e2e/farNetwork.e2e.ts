@@ -6,6 +6,7 @@
 // where they are.
 import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
+import type Konva from 'konva';
 import { closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
 
@@ -249,6 +250,99 @@ describe('a light city sculpted far from the origin', () => {
     // The shapes show under the network.
     expect(differing(near, plain)).toBeGreaterThan(2000);
     expect(differing(near, far)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+/**
+ * Each drawn node of a section (its hit line and strokes): where it stands and
+ * how far its drawn ends lie from the section's stations.
+ */
+function sectionDrawn(page: Page, sectionId: string) {
+  return page.evaluate((id) => {
+    const host = window.__editorHost;
+    const graph = host.graph();
+    const section = graph.sections.find((s) => s.id === id)!;
+    const start = graph.stations.find((s) => s.id === section.startStationId)!;
+    const end = graph.stations.find((s) => s.id === section.endStationId)!;
+    const nodes = host.stage()!.find((node: { id: () => string }) => node.id() === `sec_hit_${id}` || node.id().startsWith(`sec_vis_${id}`)) as unknown as Array<{
+      id: () => string;
+      x: () => number;
+      y: () => number;
+      points: () => number[];
+    }>;
+    return nodes.map((node) => {
+      const p = node.points();
+      const first = { x: node.x() + p[0], y: node.y() + p[1] };
+      const last = { x: node.x() + p[p.length - 2], y: node.y() + p[p.length - 1] };
+      return {
+        id: node.id(),
+        x: node.x(),
+        // A track stands off its stations by its slot's offset at most (a few units).
+        off: Math.max(Math.hypot(first.x - start.x, first.y - start.y), Math.hypot(last.x - end.x, last.y - end.y)),
+        // The points are drawn from the node's position: near it, not from the origin.
+        reach: Math.max(...p.map(Math.abs)),
+      };
+    });
+  }, sectionId);
+}
+
+describe('a section whose first station crosses the distance from which tracks are drawn from a point of their own', () => {
+  test('is drawn on its stations after a drag across it and after the drag is undone', async ({ page }) => {
+    const errors = await openEditor(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    // 中山路, first station of a2, at 65,520: 16 units short of that distance.
+    const dx = 65_220;
+    const before = await page.evaluate((dx) => {
+      const host = window.__editorHost;
+      const graph = host.graph();
+      const moved = {
+        ...graph,
+        stations: graph.stations.map((s) => ({ ...s, x: s.x + dx })),
+        sections: graph.sections.map((s) => (s.waypoints ? { ...s, waypoints: s.waypoints.map((w) => ({ ...w, x: w.x + dx })) } : s)),
+      };
+      host.setGraph(moved);
+      host.setProps({ documentKey: 'crossing', initialViewport: { scale: 1, x: 200 - (300 + dx), y: 0 } });
+      return moved;
+    }, dx);
+    await expect.poll(() => page.evaluate(() => window.__editorHost.stage()!.x())).toBe(200 - (300 + dx));
+    await frames(page);
+    const near = await sectionDrawn(page, 'a2');
+    expect(near.length).toBeGreaterThan(1);
+    for (const node of near) {
+      expect(node.x, node.id).toBe(0);
+      expect(node.off, node.id).toBeLessThan(12);
+    }
+
+    // 中山路 (200, 300) on the canvas, dragged 40 units right: 65,560.
+    await page.mouse.move(box.x + 200, box.y + 300);
+    await page.mouse.down();
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(box.x + 200 + 10 * i, box.y + 300);
+    await frames(page);
+    // Mid-drag the track follows the station from where its nodes stand.
+    const moving = await page.evaluate(() => window.__editorHost.stage()!.findOne<Konva.Line>('#sec_hit_a2')!.points()[0]);
+    expect(Math.abs(moving - (65_520 + 40))).toBeLessThan(12);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => window.__editorHost.graph().stations.find((s) => s.id === 's2')!.x)).toBeGreaterThan(65_536);
+    await frames(page);
+    const far = await sectionDrawn(page, 'a2');
+    expect(far.length).toBe(near.length);
+    for (const node of far) {
+      expect(node.x, node.id).toBeGreaterThan(65_536);
+      expect(node.off, node.id).toBeLessThan(12);
+      expect(node.reach, node.id).toBeLessThan(1000);
+    }
+
+    // Undone: the document as it was before the drag.
+    await page.evaluate((graph) => window.__editorHost.setGraph(graph), before);
+    await expect.poll(() => page.evaluate(() => window.__editorHost.graph().stations.find((s) => s.id === 's2')!.x)).toBe(65_520);
+    await frames(page);
+    const back = await sectionDrawn(page, 'a2');
+    expect(back.length).toBe(near.length);
+    for (const node of back) {
+      expect(node.x, node.id).toBe(0);
+      expect(node.off, node.id).toBeLessThan(12);
+    }
     expect(errors).toEqual([]);
   });
 });
