@@ -609,6 +609,39 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       return;
     }
     if (saveInFlight) return;
+    // A rename of the map on its way goes first: sent beside it, the save
+    // carried the old name and the revision before the rename, and met the
+    // user's own rename as a conflict (or, stored first, put the old name
+    // back). It waits a while only: a rename never answered holds it no longer.
+    const renameAhead = latest.cloudMap && options.saveAsCopy !== true ? renamesOnTheirWay.get(latest.cloudMap.id) : undefined;
+    if (renameAhead) {
+      const token = session.getAuthToken();
+      saveInFlight = true;
+      cloud.setState({ cloudSaving: true });
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([renameAhead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
+      } finally {
+        clearTimeout(waited);
+        saveInFlight = false;
+        cloud.setState({ cloudSaving: false });
+      }
+      // Signed out, or another account in, while it waited: it is not sent.
+      if (!sameAccount(token, user.id)) return;
+      return sendCloudSave(options);
+    }
+    return sendCloudSave(options);
+  }
+
+  /** The save itself, over the state open now (see `saveCloudMap`). */
+  async function sendCloudSave(options: ReturnType<typeof readSaveOptions>): Promise<void> {
+    const latest = store.getLatest();
+    const user = latest.user;
+    if (!user) {
+      context.requireAuth('save');
+      return;
+    }
+    if (saveInFlight) return;
 
     const guestDraftId = latest.guestDraftId;
     const openMap = latest.cloudMap;
