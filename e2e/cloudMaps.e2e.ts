@@ -804,21 +804,42 @@ describe('accounts and cloud maps', () => {
       }
       await route.continue();
     });
+    // What the page sends of the map, in the order it sends it, and each answer as it comes.
+    await page.evaluate((path) => {
+      const sent: string[] = [];
+      (window as unknown as { mapRequests: string[] }).mapRequests = sent;
+      const send = globalThis.fetch;
+      globalThis.fetch = async (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const isPut = new URL(url, location.href).pathname === path && init?.method === 'PUT';
+        const kind = isPut ? (String(init?.body ?? '').includes('"stations"') ? 'save' : 'rename') : null;
+        if (kind) sent.push(`${kind} sent`);
+        const response = await send(input, init);
+        if (kind) sent.push(`${kind} answered`);
+        return response;
+      };
+    }, `/api/maps/${mapId}`);
+    const mapRequests = () => page.evaluate(() => (window as unknown as { mapRequests: string[] }).mapRequests);
     await saveOpenMap(page);
     await expect.poll(() => saveSeen).toBe(true);
 
     await header(page).locator('.plexo-wb-map-chip').click();
     const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
     await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
-    await rename.getByRole('button', { name: '保存' }).click();
-    // What the service holds while the save waits: the rename has not gone past it.
-    await page.waitForTimeout(300);
+    const renameButton = rename.getByRole('button', { name: '保存' });
+    await renameButton.click();
+    // The rename is asked for (its button busy), and a task of the page has
+    // run since, in which a rename sent at once would have been sent: it waits.
+    await expect.poll(() => renameButton.evaluate((el) => el.classList.contains('ant-btn-loading'))).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await mapRequests()).toEqual(['save sent']);
     expect((await storedMap(token, mapId)).name).toBe('改名线网');
 
     releaseSave();
     await toast(page, '已保存最新修改').waitFor();
     await rename.waitFor({ state: 'hidden' });
     await expect.poll(async () => (await storedMap(token, mapId)).name).toBe('新名线网');
+    expect(await mapRequests()).toEqual(['save sent', 'save answered', 'rename sent', 'rename answered']);
     await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
     expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
     await page.unroute(isMap);
