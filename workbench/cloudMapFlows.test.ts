@@ -1827,6 +1827,35 @@ describe('a save of the map asked for while a rename of it is on its way', () =>
     expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1', name: '乙名', revision: 3 }, dirty: false });
   });
 
+  it('a second rename asked for while the save waits goes before the save too, never beside it', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    await settle();
+    const older = r.server.take('updateMap');
+    const saving = r.flows.saveCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m1', '丙名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    older.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    await first;
+    await settle();
+    const newer = r.server.take('updateMap');
+    expect(newer.args[1]).toEqual({ name: '丙名' });
+    expect(r.server.count('updateMap')).toBe(0);
+    newer.resolve({ map: summary('m1', { name: '丙名', revision: 3 }) });
+    await second;
+    await settle();
+    const save = r.server.take('updateMap');
+    expect(save.args[1]).toMatchObject({ name: '丙名', expectedRevision: 3 });
+    save.resolve({ map: summary('m1', { name: '丙名', revision: 4 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { name: '丙名', revision: 4 }, dirty: false });
+  });
+
   it('a save still waiting when the user signs out is not sent', async () => {
     const r = rigWithOpenMap({ revision: 1 });
     r.edit();

@@ -613,16 +613,23 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // carried the old name and the revision before the rename, and met the
     // user's own rename as a conflict (or, stored first, put the old name
     // back). It waits a while only: a rename never answered holds it no longer.
-    const renameAhead = latest.cloudMap && options.saveAsCopy !== true ? renamesOnTheirWay.get(latest.cloudMap.id) : undefined;
+    // A rename asked for while it waits goes before it too, not beside it.
+    const mapId = latest.cloudMap && options.saveAsCopy !== true ? latest.cloudMap.id : null;
+    let renameAhead = mapId !== null ? renamesOnTheirWay.get(mapId) : undefined;
     if (renameAhead) {
       const token = session.getAuthToken();
       saveInFlight = true;
       cloud.setState({ cloudSaving: true });
-      let waited: ReturnType<typeof setTimeout> | undefined;
       try {
-        await Promise.race([renameAhead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
+        const waitedFor = new Set<Promise<void>>();
+        while (renameAhead && !waitedFor.has(renameAhead)) {
+          waitedFor.add(renameAhead);
+          let waited: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([renameAhead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
+          clearTimeout(waited);
+          renameAhead = mapId !== null ? renamesOnTheirWay.get(mapId) : undefined;
+        }
       } finally {
-        clearTimeout(waited);
         saveInFlight = false;
         cloud.setState({ cloudSaving: false });
       }
