@@ -33,6 +33,29 @@ async function signedInOnNewMap(page: Page, label: string, name: string): Promis
   return { token, mapId };
 }
 
+/**
+ * Logs the updates of the map the page sends ("save" with the canvas,
+ * "rename" with the name only), in the order it sends them, and each answer
+ * as it comes; the returned function reads the log.
+ */
+async function logMapUpdates(page: Page, mapId: string): Promise<() => Promise<string[]>> {
+  await page.evaluate((path) => {
+    const sent: string[] = [];
+    (window as unknown as { mapRequests: string[] }).mapRequests = sent;
+    const send = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const isPut = new URL(url, location.href).pathname === path && init?.method === 'PUT';
+      const kind = isPut ? (String(init?.body ?? '').includes('"stations"') ? 'save' : 'rename') : null;
+      if (kind) sent.push(`${kind} sent`);
+      const response = await send(input, init);
+      if (kind) sent.push(`${kind} answered`);
+      return response;
+    };
+  }, `/api/maps/${mapId}`);
+  return () => page.evaluate(() => (window as unknown as { mapRequests: string[] }).mapRequests);
+}
+
 /** The first device saves 东站; the second, still on the older revision, saves 西站: its conflict dialog. */
 async function staleSaveOnSecond(first: Page, second: Page) {
   await addStation(first, '东站', { x: 0, y: 150 });
@@ -804,21 +827,27 @@ describe('accounts and cloud maps', () => {
       }
       await route.continue();
     });
+    const mapRequests = await logMapUpdates(page, mapId);
     await saveOpenMap(page);
     await expect.poll(() => saveSeen).toBe(true);
 
     await header(page).locator('.plexo-wb-map-chip').click();
     const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
     await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
-    await rename.getByRole('button', { name: '保存' }).click();
-    // What the service holds while the save waits: the rename has not gone past it.
-    await page.waitForTimeout(300);
+    const renameButton = rename.getByRole('button', { name: '保存' });
+    await renameButton.click();
+    // The rename is asked for (its button busy), and a task of the page has
+    // run since, in which a rename sent at once would have been sent: it waits.
+    await expect.poll(() => renameButton.evaluate((el) => el.classList.contains('ant-btn-loading'))).toBe(true);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await mapRequests()).toEqual(['save sent']);
     expect((await storedMap(token, mapId)).name).toBe('改名线网');
 
     releaseSave();
     await toast(page, '已保存最新修改').waitFor();
     await rename.waitFor({ state: 'hidden' });
     await expect.poll(async () => (await storedMap(token, mapId)).name).toBe('新名线网');
+    expect(await mapRequests()).toEqual(['save sent', 'save answered', 'rename sent', 'rename answered']);
     await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
     expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
     await page.unroute(isMap);
@@ -832,6 +861,47 @@ describe('accounts and cloud maps', () => {
     const stored = await storedMap(token, mapId);
     expect(stored.name).toBe('新名线网');
     expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+  });
+
+  test('a save pressed while a rename from the map chip is on its way goes after the rename: no conflict, and the new name stays', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'savewhilerenaming', '改名线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+    const mapRequests = await logMapUpdates(page, mapId);
+
+    // The rename is held on its way to the service.
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    let releaseRename = () => undefined as void;
+    const renameHeld = new Promise<void>((resolve) => (releaseRename = resolve));
+    await page.route(isMap, async (route) => {
+      const request = route.request();
+      if (request.method() === 'PUT' && !(request.postData() ?? '').includes('"stations"')) await renameHeld;
+      await route.continue();
+    });
+    await header(page).locator('.plexo-wb-map-chip').click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await expect.poll(mapRequests).toEqual(['rename sent']);
+    // The dialog closed while its rename waits, and the map saved.
+    await rename.getByRole('button', { name: '取消' }).click();
+    await rename.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+
+    // After a task of the page, nothing more is sent while the rename waits.
+    await saveButton(page).click();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await mapRequests()).toEqual(['rename sent']);
+
+    releaseRename();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await mapRequests()).toEqual(['rename sent', 'rename answered', 'save sent', 'save answered']);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).not.toBe('unsaved');
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await page.unroute(isMap);
+    const stored = await storedMap(token, mapId);
+    expect(stored.name).toBe('新名线网');
+    expect(stationNames(stored)).toEqual(['丙站', '乙站', '甲站'].sort());
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
   });
 
   test('a deletion answered with a proxy’s page says so and keeps the map listed, open and stored', async ({ page }) => {

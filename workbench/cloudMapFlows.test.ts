@@ -1801,6 +1801,100 @@ describe('a rename asked for while a save of the map is on its way', () => {
   });
 });
 
+// The other order: a save pressed while a rename of the map is on its way.
+// Sent beside it, the save carried the old name and the revision before the
+// rename; the service, having stored the rename, refused it as a conflict
+// with the user's own rename, or, stored first, the save's old name won.
+describe('a save of the map asked for while a rename of it is on its way', () => {
+  it('goes once the rename is answered, with the new name over the rename\'s revision: no conflict', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const renaming = r.flows.renameCloudMap();
+    await settle();
+    const rename = r.server.take('updateMap');
+    expect(rename.args[1]).toEqual({ name: '乙名' });
+    const saving = r.flows.saveCloudMap();
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    rename.resolve({ map: summary('m1', { name: '乙名', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+    await renaming;
+    await settle();
+    const save = r.server.take('updateMap');
+    expect(save.args[1]).toMatchObject({ name: '乙名', expectedRevision: 2 });
+    save.resolve({ map: summary('m1', { name: '乙名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1', name: '乙名', revision: 3 }, dirty: false });
+  });
+
+  it('a second rename asked for while the save waits goes before the save too, never beside it', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const first = r.flows.renameCloudMap();
+    await settle();
+    const older = r.server.take('updateMap');
+    const saving = r.flows.saveCloudMap();
+    r.h.store.closeRenameMapDialog();
+    r.h.store.openRenameMapDialog('m1', '丙名');
+    const second = r.flows.renameCloudMap();
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    older.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    await first;
+    await settle();
+    const newer = r.server.take('updateMap');
+    expect(newer.args[1]).toEqual({ name: '丙名' });
+    expect(r.server.count('updateMap')).toBe(0);
+    newer.resolve({ map: summary('m1', { name: '丙名', revision: 3 }) });
+    await second;
+    await settle();
+    const save = r.server.take('updateMap');
+    expect(save.args[1]).toMatchObject({ name: '丙名', expectedRevision: 3 });
+    save.resolve({ map: summary('m1', { name: '丙名', revision: 4 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { name: '丙名', revision: 4 }, dirty: false });
+  });
+
+  it('a save still waiting when the user signs out is not sent', async () => {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    r.h.store.openRenameMapDialog('m1', '乙名');
+    const renaming = r.flows.renameCloudMap();
+    await settle();
+    const rename = r.server.take('updateMap');
+    const saving = r.flows.saveCloudMap();
+    await settle();
+    r.state.token = null;
+    r.h.store.setFields({ user: null });
+    rename.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    await renaming;
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    await saving;
+    expect(r.cloud.getState().cloudSaving).toBe(false);
+  });
+
+  it('a rename never answered holds the save up for a while only', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      r.h.store.openRenameMapDialog('m1', '乙名');
+      void r.flows.renameCloudMap();
+      await vi.advanceTimersByTimeAsync(0);
+      r.server.take('updateMap');
+      void r.flows.saveCloudMap();
+      await vi.advanceTimersByTimeAsync(RENAME_WAIT_BEHIND_MS - 1);
+      expect(r.server.count('updateMap')).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.server.take('updateMap').args[1]).toMatchObject({ expectedRevision: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('two renames of a map one after the other', () => {
   /** "乙名" asked for, the dialog closed and opened again, and "丙名" asked for while the first is on its way. */
   async function twoRenamesOfOneMap() {

@@ -609,6 +609,46 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       return;
     }
     if (saveInFlight) return;
+    // A rename of the map on its way goes first: sent beside it, the save
+    // carried the old name and the revision before the rename, and met the
+    // user's own rename as a conflict (or, stored first, put the old name
+    // back). It waits a while only: a rename never answered holds it no longer.
+    // A rename asked for while it waits goes before it too, not beside it.
+    const mapId = latest.cloudMap && options.saveAsCopy !== true ? latest.cloudMap.id : null;
+    let renameAhead = mapId !== null ? renamesOnTheirWay.get(mapId) : undefined;
+    if (renameAhead) {
+      const token = session.getAuthToken();
+      saveInFlight = true;
+      cloud.setState({ cloudSaving: true });
+      try {
+        const waitedFor = new Set<Promise<void>>();
+        while (renameAhead && !waitedFor.has(renameAhead)) {
+          waitedFor.add(renameAhead);
+          let waited: ReturnType<typeof setTimeout> | undefined;
+          await Promise.race([renameAhead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
+          clearTimeout(waited);
+          renameAhead = mapId !== null ? renamesOnTheirWay.get(mapId) : undefined;
+        }
+      } finally {
+        saveInFlight = false;
+        cloud.setState({ cloudSaving: false });
+      }
+      // Signed out, or another account in, while it waited: it is not sent.
+      if (!sameAccount(token, user.id)) return;
+      return sendCloudSave(options);
+    }
+    return sendCloudSave(options);
+  }
+
+  /** The save itself, over the state open now (see `saveCloudMap`). */
+  async function sendCloudSave(options: ReturnType<typeof readSaveOptions>): Promise<void> {
+    const latest = store.getLatest();
+    const user = latest.user;
+    if (!user) {
+      context.requireAuth('save');
+      return;
+    }
+    if (saveInFlight) return;
 
     const guestDraftId = latest.guestDraftId;
     const openMap = latest.cloudMap;

@@ -208,6 +208,25 @@ describe('a line change that changes nothing', () => {
     expect(h.store.getSnapshot()).toMatchObject({ dirty: false, canUndo: false, canRedo: true });
     expect(h.store.revisionTracker.revision).toBe(revision);
   });
+
+  // A draft stored with the solid style named on a line opens so; the dialog
+  // opens on "solid", which is the same drawing.
+  it.each([
+    ['solid', 'solid'],
+    ['no style', undefined],
+  ])('the colour dialog confirmed with %s on a line stored as solid takes no step', (_name, style) => {
+    const h = createHarness();
+    const graph = sampleGraph();
+    graph.lines[0] = { ...graph.lines[0], lineStyle: 'solid' };
+    loadDocument(h, graph);
+    h.store.markClean();
+    h.endEvent();
+    const before = h.store.getSnapshot().lines;
+    expect(h.store.sidebar.onChangeLineColor('red', '#f5222d', style)).toBe(true);
+    h.endEvent();
+    expect(h.store.getSnapshot().lines).toEqual(before);
+    expect(h.store.getSnapshot()).toMatchObject({ dirty: false, canUndo: false });
+  });
 });
 
 describe('onSelectLine and onDeselectLine', () => {

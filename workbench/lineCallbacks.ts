@@ -81,7 +81,9 @@ export function createLineSidebarCallbacks(host: DocumentEditHost): LineSidebarH
         const current = latest.lines.find((entry) => entry.id === lineId);
         if (!current) return null;
         const next = withTrackStyle({ ...current, color }, styleGiven ? trackStyle : current.lineStyle);
-        if (next.color === current.color && next.lineStyle === current.lineStyle) return null;
+        // Compared as drawn: a line stored with "solid" named is drawn as one with no style.
+        const sameStyle = normalizeTrackStyleId(next.lineStyle) === normalizeTrackStyleId(current.lineStyle);
+        if (next.color === current.color && sameStyle) return null;
         return { lines: latest.lines.map((entry) => (entry === current ? next : entry)) };
       }, record('change line colour'));
       host.notify({ type: 'success', text: styleGiven ? LINE_COLOR_AND_STYLE_UPDATED : LINE_COLOR_UPDATED });
