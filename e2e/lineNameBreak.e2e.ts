@@ -18,25 +18,28 @@ async function openRename(page: Page) {
   return field;
 }
 
+/** A draft of one line named "A", a line break, "B". */
+const breakDraft = () => ({
+  version: 1,
+  id: 'draft-line-break',
+  updatedAt: Date.now(),
+  name: '草稿',
+  lines: [{ id: 'M', name: 'A\nB', color: '#f5222d', stationIds: [], sectionIds: [] }],
+  stations: [
+    { id: 'b', name: 'S1', x: 300, y: 160 },
+    { id: 'd', name: 'S2', x: 300, y: 320 },
+  ],
+  sections: [{ id: 'bd', lineId: 'M', startStationId: 'b', endStationId: 'd' }],
+  mapSettings: {},
+  currentLineId: 'M',
+  viewport: { scale: 1, x: 200, y: 200 },
+});
+
 describe('a line name with a line break', () => {
   test('opens in the rename dialog with a space; OK untouched keeps it, an edit keeps the blank', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-line-break',
-      updatedAt: Date.now(),
-      name: '草稿',
-      lines: [{ id: 'M', name: 'A\nB', color: '#f5222d', stationIds: [], sectionIds: [] }],
-      stations: [
-        { id: 'b', name: 'S1', x: 300, y: 160 },
-        { id: 'd', name: 'S2', x: 300, y: 320 },
-      ],
-      sections: [{ id: 'bd', lineId: 'M', startStationId: 'b', endStationId: 'd' }],
-      mapSettings: {},
-      currentLineId: 'M',
-      viewport: { scale: 1, x: 200, y: 200 },
-    });
+    await storeGuestDraft(page, breakDraft());
     await openWorkbenchHost(page, 1);
     const dialog = page.getByRole('dialog', { name: '修改线路名称' });
 
@@ -53,5 +56,23 @@ describe('a line name with a line break', () => {
     await again.press('Enter');
     await dialog.waitFor({ state: 'hidden' });
     expect((await hostGraph(page)).lines[0].name).toBe('A B线');
+  });
+
+  test('retyped back to the text it opened on, it is stored as typed, the break gone', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await prepare(page);
+    await storeGuestDraft(page, breakDraft());
+    await openWorkbenchHost(page, 1);
+    const dialog = page.getByRole('dialog', { name: '修改线路名称' });
+    const field = await openRename(page);
+    await dialog.waitFor();
+    await field.press('End');
+    await field.press('Backspace');
+    await field.press('Backspace');
+    await page.keyboard.type(' B');
+    expect(await field.inputValue()).toBe('A B');
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await hostGraph(page)).lines[0].name).toBe('A B');
   });
 });

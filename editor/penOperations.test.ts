@@ -169,6 +169,35 @@ describe('pen clicks on blank canvas', () => {
     expect(h.toasts).toEqual([...toasts, ...toasts]);
   });
 
+  // A finger's double tap has no click count: its second tap made the same
+  // request again, the toast showing twice.
+  it.each<[string, Partial<NetworkGraph>, string[]]>([
+    ['no line at all', {}, ['info:请先在左侧新建一条线路']],
+    ['no line picked', { lines: [line('L')] }, ['warning:请先在左侧选择要绘制的线路']],
+  ])('a double tap on the blank canvas with %s says so once; a tap later or elsewhere asks again', (_, graph, toasts) => {
+    const h = harness(graph, { currentLineId: null });
+    h.kit.tap({ x: 0, y: 0 });
+    h.kit.clock.advance(150);
+    h.kit.tap({ x: 2, y: 1 });
+    expect(h.toasts).toEqual(toasts);
+    h.kit.clock.advance(1000);
+    h.kit.tap({ x: 2, y: 1 });
+    expect(h.toasts).toEqual([...toasts, ...toasts]);
+    h.kit.clock.advance(150);
+    h.kit.tap({ x: 300, y: 0 });
+    expect(h.toasts).toEqual([...toasts, ...toasts, ...toasts]);
+    expect(h.graph().stations).toEqual([]);
+  });
+
+  it('a double tap on the blank canvas with a line places one station and lifts the pen, as a double click does', () => {
+    const h = harness({ lines: [line('L')] });
+    h.kit.tap({ x: 0, y: 0 });
+    h.kit.clock.advance(150);
+    h.kit.tap({ x: 0, y: 0 });
+    expect(h.graph().stations).toHaveLength(1);
+    expect(h.pen()).toEqual(emptyPenState());
+  });
+
   it('a double click on the blank canvas with a line places one station and lifts the pen', () => {
     const h = harness({ lines: [line('L')] });
     h.kit.doubleClick({ x: 0, y: 0 });

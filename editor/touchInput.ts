@@ -24,6 +24,12 @@ export const TOUCH_AIM_START_PX = 6;
 /** Commit delays after a touch gesture: an aimed placement, and any other release. */
 export const TOUCH_AIM_COMMIT_MS = 80;
 export const TOUCH_COMMIT_MS = 120;
+/**
+ * A tap on the blank canvas this soon after the last one and this near it is
+ * the second of a double tap (a finger has no click count to tell it by).
+ */
+export const DOUBLE_TAP_MS = 400;
+export const DOUBLE_TAP_SLOP_PX = 24;
 const MAP_MIN_ZOOM = 3;
 const MAP_MAX_ZOOM = 20;
 
@@ -58,6 +64,8 @@ interface TouchRecords {
   startedOnStage: boolean;
   /** The last one-finger position, where a tap lands. */
   lastPoint: Point | null;
+  /** When and where the last tap on the blank canvas landed, while no other touch has ended since. */
+  lastBlankTap: { at: number; point: Point } | null;
 }
 
 function createTouchRecords(): TouchRecords {
@@ -69,6 +77,7 @@ function createTouchRecords(): TouchRecords {
     startTarget: null,
     startedOnStage: false,
     lastPoint: null,
+    lastBlankTap: null,
   };
 }
 
@@ -382,8 +391,14 @@ export function createTouchInput(editor: Editor): TouchInput {
     view.scheduleViewCommit(TOUCH_COMMIT_MS);
     const stage = event.target?.getStage?.();
     if (touch.lastTouchWasTap && touch.startedOnStage && stage && touch.lastPoint) {
-      runStageClick(editor, stage, touch.lastPoint, { shiftKey: false, altKey: false });
-    }
+      const point = touch.lastPoint;
+      const at = clock.now();
+      const last = touch.lastBlankTap;
+      const repeat =
+        last !== null && at - last.at <= DOUBLE_TAP_MS && Math.hypot(point.x - last.point.x, point.y - last.point.y) <= DOUBLE_TAP_SLOP_PX;
+      touch.lastBlankTap = { at, point };
+      runStageClick(editor, stage, point, { shiftKey: false, altKey: false, repeat });
+    } else touch.lastBlankTap = null;
   };
 
   function worldToScreen(stage: Konva.Stage, world: Point): Point {

@@ -23,8 +23,11 @@ export interface RenameDialogState {
   visible: boolean;
   lineId: string | null;
   name: string;
-  /** The line's name as stored when the dialog opened (the field holds its one-line form). */
-  storedName: string;
+  /**
+   * The line's name as stored when the dialog opened (the field holds its
+   * one-line form); gone once the field is edited, the name then as typed.
+   */
+  storedName?: string;
 }
 
 export interface ColorDialogState {
@@ -43,7 +46,7 @@ export const FRESH_CREATE_DIALOG: CreateDialogState = Object.freeze({
   pickerShown: false,
 });
 
-export const FRESH_RENAME_DIALOG: RenameDialogState = Object.freeze({ visible: false, lineId: null, name: '', storedName: '' });
+export const FRESH_RENAME_DIALOG: RenameDialogState = Object.freeze({ visible: false, lineId: null, name: '' });
 
 export const FRESH_COLOR_DIALOG: ColorDialogState = Object.freeze({
   visible: false,

@@ -834,6 +834,15 @@ describe('card menu: rename, colour, delete', () => {
     fireEvent.change(screen.getByPlaceholderText('请输入新的线路名称'), { target: { value: `${shown}线` } });
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
     expect(calls.onChangeLineName).toHaveBeenLastCalledWith('L2', `${shown}线`);
+    // Typed back to the text it opened on, the name is as typed: retyping is
+    // the way to take the break out.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await openMenu(1, '修改名称');
+    const again = screen.getByPlaceholderText('请输入新的线路名称');
+    fireEvent.change(again, { target: { value: shown.replace(' ', '') } });
+    fireEvent.change(again, { target: { value: shown } });
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineName).toHaveBeenLastCalledWith('L2', shown);
   });
 
   it('rename without a rename handler: OK does nothing', async () => {

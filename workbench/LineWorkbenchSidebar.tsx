@@ -749,8 +749,10 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const typed = dialog.name.trim();
     if (!dialog.visible || !dialog.lineId || typed === '' || !onChangeLineName) return;
     if (lineGone(dialog.lineId)) return;
-    // Confirmed as it opened, the name stays as stored, its breaks with it.
-    const name = typed === asOneTextLine(dialog.storedName).trim() ? dialog.storedName : typed;
+    // Confirmed as it opened, the name stays as stored, its breaks with it;
+    // typed, even back to the text it opened on, it is as typed.
+    const stored = dialog.storedName;
+    const name = stored !== undefined && typed === asOneTextLine(stored).trim() ? stored : typed;
     onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };
@@ -1122,7 +1124,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       <RenameLineDialog
         state={renameDialog}
         strings={strings}
-        onChange={(name) => setRenameDialog((current) => ({ ...current, name }))}
+        onChange={(name) => setRenameDialog((current) => ({ visible: current.visible, lineId: current.lineId, name }))}
         onSubmit={submitRename}
         onCancel={() => setRenameDialog(FRESH_RENAME_DIALOG)}
       />

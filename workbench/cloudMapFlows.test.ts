@@ -1670,6 +1670,16 @@ describe('renaming', () => {
     second.resolve({ map: summary('m1', { name: `${shown} 线`, revision: 3 }) });
     await edited;
     expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: `${shown} 线` });
+    // Typed back to the text it opened on, the name is sent as typed:
+    // retyping is the way to take the break out.
+    r.h.store.openRenameMapDialog('m1', stored);
+    r.h.store.setRenameMapDialogName(shown.replace(' ', ''));
+    r.h.store.setRenameMapDialogName(shown);
+    const retyped = r.flows.renameCloudMap();
+    const third = r.server.take('updateMap');
+    expect(third.args).toEqual(['m1', { name: shown }]);
+    third.resolve({ map: summary('m1', { name: shown, revision: 4 }) });
+    await retyped;
   });
 
   it('Enter pressed again while the rename is on its way sends nothing more', async () => {

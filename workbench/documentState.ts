@@ -34,7 +34,10 @@ export interface RenameMapDialogState {
   visible: boolean;
   mapId: string | null;
   name: string;
-  /** The map's name as stored when the dialog opened, when the field holds another (its one-line form). */
+  /**
+   * The map's name as stored when the dialog opened, when the field holds
+   * another (its one-line form); gone once the field is edited.
+   */
   storedName?: string;
   saving: boolean;
 }

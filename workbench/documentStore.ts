@@ -784,7 +784,10 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     },
     setRenameMapDialogName: (name) => {
       if (!latest.renameMapDialog.visible || latest.renameMapDialog.name === name) return;
-      latest.renameMapDialog = { ...latest.renameMapDialog, name };
+      // Edited, the field's text is the name, even typed back to the stored
+      // name's one-line form: that is how its break is taken out.
+      const { visible, mapId, saving } = latest.renameMapDialog;
+      latest.renameMapDialog = { visible, mapId, name, saving };
       requestFlush();
     },
     getStage: <T = unknown>() => stage as T | null,
