@@ -298,6 +298,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let savedDuringInteraction = -1;
   // The serial of the interaction whose step found the document clean, or -1.
   let cleanBeforeInteraction = -1;
+  // The revision right after that step: a change counted since (one taking no
+  // step of its own) leaves the document unlike the clean one.
+  let revisionAfterCleanStep = -1;
   // The interaction that was open when the revision was last captured, or -1.
   let capturedDuringInteraction = -1;
   // The step that was the last when the revision was last captured, or -1.
@@ -461,7 +464,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
 
   function beginInteraction(label: string): void {
     const wasDirty = latest.dirty;
-    if (takeStep(label, true)) cleanBeforeInteraction = wasDirty ? -1 : interactionSerial;
+    if (!takeStep(label, true)) return;
+    cleanBeforeInteraction = wasDirty ? -1 : interactionSerial;
+    revisionAfterCleanStep = tracker.revision;
   }
 
   /**
@@ -471,10 +476,10 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
    */
   function takeBackInteraction(): void {
     if (!history.takeBackInteraction()) return;
-    if (cleanBeforeInteraction === interactionSerial) {
-      cleanBeforeInteraction = -1;
-      markClean();
-    }
+    // A write not yet seen by the change detector is counted first.
+    detectDocumentChange();
+    if (cleanBeforeInteraction === interactionSerial && tracker.revision === revisionAfterCleanStep) markClean();
+    cleanBeforeInteraction = -1;
     requestFlush();
   }
 

@@ -3,6 +3,7 @@
 // state and messages.
 import { describe, expect, it } from 'vitest';
 import type { Section, Station } from '../document/types';
+import { createDefaultProOps } from '../document/proOps';
 import {
   addStationEdit,
   addStationToCurrentLineEdit,
@@ -508,6 +509,28 @@ describe('the step of a canvas gesture after its drop', () => {
     expect(h.store.getOpenInteraction()).toBeNull();
     expect(h.store.getSnapshot().dirty).toBe(before.dirty);
     expect(h.store.getLatest().stations).toBe(before.stations);
+  });
+
+  // A change that takes no step of its own may land while the drag is held
+  // (the geographic map's view written back, the operations record edited):
+  // the drop that writes nothing still gives its step back, but the document
+  // is no longer the one that was clean before the press, so it stays unsaved.
+  it.each([
+    ['the map view written back', (h: ReturnType<typeof loaded>) => h.store.edit(radius(45), { undo: 'none', label: 'map view' })],
+    ['the operations record edited', (h: ReturnType<typeof loaded>) => h.store.onProOpsChange(createDefaultProOps())],
+  ] as const)('a drop that writes nothing after %s while held leaves the map unsaved', (_name, change) => {
+    const h = loaded();
+    h.store.markClean();
+    h.endEvent();
+    h.store.canvas.onBeginInteraction('move station');
+    h.endEvent();
+    change(h);
+    h.endEvent();
+    expect(h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
+    h.endEvent();
+    expect(h.store.getOpenInteraction()).toBeNull();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: [], redo: [] });
+    expect(h.store.getSnapshot().dirty).toBe(true);
   });
 
   // A slider whose release never came (a touch the browser cancelled) keeps
