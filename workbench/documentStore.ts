@@ -301,6 +301,8 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   // The revision right after that step: a change counted since (one taking no
   // step of its own) leaves the document unlike the clean one.
   let revisionAfterCleanStep = -1;
+  // The serial of the interaction a change was last folded into, or -1.
+  let foldedInto = -1;
   // The interaction that was open when the revision was last captured, or -1.
   let capturedDuringInteraction = -1;
   // The step that was the last when the revision was last captured, or -1.
@@ -475,6 +477,13 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
    * cleared comes back, and a document clean before it is clean again.
    */
   function takeBackInteraction(): void {
+    if (history.openInteraction === null) return;
+    // Another change rode on the step meanwhile (a slider whose end never
+    // came): the step is its undo, and stays.
+    if (foldedInto === interactionSerial) {
+      endInteraction();
+      return;
+    }
     if (!history.takeBackInteraction()) return;
     // A write not yet seen by the change detector is counted first.
     detectDocumentChange();
@@ -551,6 +560,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
         break;
       case 'fold':
         writeDocument(patch, true);
+        if (history.openInteraction !== null) foldedInto = interactionSerial;
         // The step it rides on was taken before a save that lacks this
         // change: counted once, or it would be neither saved nor asked about
         // on leaving. A save that has landed already leaves the document

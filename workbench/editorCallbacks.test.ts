@@ -512,16 +512,24 @@ describe('the step of a canvas gesture after its drop', () => {
   });
 
   // A change that takes no step of its own may land while the drag is held
-  // (the geographic map's view written back, the operations record edited):
-  // the drop that writes nothing still gives its step back, but the document
-  // is no longer the one that was clean before the press, so it stays unsaved.
+  // (the geographic map's view written back, the operations record edited, a
+  // slider whose end never came folding its move into the step held open):
+  // the document is no longer the one that was clean before the press, so it
+  // stays unsaved. A change folded into the step keeps the step as its undo.
   it.each([
-    ['the map view written back', (h: ReturnType<typeof loaded>) => h.store.edit(radius(45), { undo: 'none', label: 'map view' })],
-    ['the operations record edited', (h: ReturnType<typeof loaded>) => h.store.onProOpsChange(createDefaultProOps())],
-  ] as const)('a drop that writes nothing after %s while held leaves the map unsaved', (_name, change) => {
+    ['the map view written back', (h: ReturnType<typeof loaded>) => h.store.edit(radius(45), { undo: 'none', label: 'map view' }), []],
+    ['the operations record edited', (h: ReturnType<typeof loaded>) => h.store.onProOpsChange(createDefaultProOps()), []],
+    // A slider whose end never came joins the open step rather than take its own.
+    [
+      'a slider moved into the open step',
+      (h: ReturnType<typeof loaded>) => h.store.edit(radius(45), { undo: 'fold', label: 'corner radius' }),
+      ['move station'],
+    ],
+  ] as const)('a drop that writes nothing after %s while held leaves the map unsaved', (_name, change, undo) => {
     const h = loaded();
     h.store.markClean();
     h.endEvent();
+    const radiusBefore = h.store.getLatest().mapSettings.cornerRadius;
     h.store.canvas.onBeginInteraction('move station');
     h.endEvent();
     change(h);
@@ -529,8 +537,12 @@ describe('the step of a canvas gesture after its drop', () => {
     expect(h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
     h.endEvent();
     expect(h.store.getOpenInteraction()).toBeNull();
-    expect(h.store.getHistoryLabels()).toEqual({ undo: [], redo: [] });
+    expect(h.store.getHistoryLabels()).toEqual({ undo, redo: [] });
     expect(h.store.getSnapshot().dirty).toBe(true);
+    if (undo.length === 0) return;
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getLatest().mapSettings.cornerRadius).toBe(radiusBefore);
   });
 
   // A slider whose release never came (a touch the browser cancelled) keeps
