@@ -298,9 +298,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let savedDuringInteraction = -1;
   // The serial of the interaction whose step found the document clean, or -1.
   let cleanBeforeInteraction = -1;
-  // The revision right after that step: a change counted since (one taking no
-  // step of its own) leaves the document unlike the clean one.
-  let revisionAfterCleanStep = -1;
+  // The revisions just before and right after the open interaction's step: a
+  // change counted since (one taking no step of its own) leaves the document
+  // unlike the one before the step.
+  let revisionBeforeStep = -1;
+  let revisionAfterStep = -1;
   // The serial of the interaction a change was last folded into, or -1.
   let foldedInto = -1;
   // The interaction that was open when the revision was last captured, or -1.
@@ -466,9 +468,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
 
   function beginInteraction(label: string): void {
     const wasDirty = latest.dirty;
+    const before = tracker.revision;
     if (!takeStep(label, true)) return;
     cleanBeforeInteraction = wasDirty ? -1 : interactionSerial;
-    revisionAfterCleanStep = tracker.revision;
+    revisionBeforeStep = before;
+    revisionAfterStep = tracker.revision;
   }
 
   /**
@@ -487,7 +491,12 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     if (!history.takeBackInteraction()) return;
     // A write not yet seen by the change detector is counted first.
     detectDocumentChange();
-    if (cleanBeforeInteraction === interactionSerial && tracker.revision === revisionAfterCleanStep) markClean();
+    const untouched = tracker.revision === revisionAfterStep;
+    // A save or a draft write captured before the press holds the document
+    // again, as it did then; one captured while the step was open holds the
+    // revision the step left, which then stays.
+    if (untouched && capturedDuringInteraction !== interactionSerial) tracker.giveBack(revisionBeforeStep);
+    if (cleanBeforeInteraction === interactionSerial && untouched) markClean();
     cleanBeforeInteraction = -1;
     requestFlush();
   }

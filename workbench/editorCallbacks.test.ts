@@ -511,6 +511,31 @@ describe('the step of a canvas gesture after its drop', () => {
     expect(h.store.getLatest().stations).toBe(before.stations);
   });
 
+  // A save or a guest draft write is judged by the revision it captured: one
+  // captured before the press (on its way, or the draft stored) still holds
+  // the map once the unmoved drop gave the step back, as it did before the
+  // press; one captured while the drag was held holds it too.
+  it.each([
+    ['before the press', true],
+    ['while the drag is held', false],
+  ] as const)('a drop that writes nothing keeps a save captured %s current', (_name, beforePress) => {
+    const h = loaded();
+    h.store.canvas.onEdit(moveTo('A', 111), { undo: 'record', label: 'move A' });
+    h.endEvent();
+    let capture = h.store.revisionTracker.capture();
+    h.store.canvas.onBeginInteraction('move station');
+    h.endEvent();
+    if (!beforePress) capture = h.store.revisionTracker.capture();
+    expect(h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
+    h.endEvent();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['move A'], redo: [] });
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(true);
+    // The next change still moves it on.
+    h.store.canvas.onEdit(moveTo('A', 222), { undo: 'record', label: 'move A' });
+    h.endEvent();
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+  });
+
   // A change that takes no step of its own may land while the drag is held
   // (the geographic map's view written back, the operations record edited, a
   // slider whose end never came folding its move into the step held open):
