@@ -49,6 +49,14 @@ export class DocumentRevisionTracker {
     this.loadCounter += 1;
   }
 
+  /**
+   * The edits after `revision` were given back (a step that changed nothing)
+   * before any capture saw them: the revision is that one again.
+   */
+  giveBack(revision: number): void {
+    if (Number.isInteger(revision) && revision >= 0 && revision <= this.revisionCounter) this.revisionCounter = revision;
+  }
+
   capture(): RevisionCapture {
     return { document: this.documentCounter, revision: this.revisionCounter };
   }

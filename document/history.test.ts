@@ -103,6 +103,50 @@ describe('the open interaction', () => {
     close(stacks);
     expect(stacks.openInteraction).toBe(openAfter);
   });
+
+  // A gesture that changed nothing gives its step back: the stacks are as they
+  // were before it, the oldest step its step pushed past the limit and the
+  // redo it emptied included.
+  it('given back, the oldest step pushed out and the redo emptied come back', () => {
+    const stacks = new HistoryStacks<Numbered>(3);
+    for (let n = 0; n < 4; n += 1) stacks.record(entry(n), 'add station');
+    stacks.undo(() => entry(9));
+    expect(ids(stacks.undoSteps.map((s) => s.state))).toEqual(['1', '2']);
+    stacks.record(entry(4), 'add station');
+    stacks.undo(() => entry(8));
+    const before = { undo: ids(stacks.undoSteps.map((s) => s.state)), redo: ids(stacks.redoSteps.map((s) => s.state)) };
+    expect(before).toEqual({ undo: ['1', '2'], redo: ['8'] });
+    stacks.record(entry(5), 'add station');
+    stacks.beginInteraction(entry(6), 'canvas interaction');
+    expect(ids(stacks.undoSteps.map((s) => s.state))).toEqual(['2', '5', '6']);
+    expect(stacks.takeBackInteraction()).toBe(true);
+    expect(stacks.openInteraction).toBeNull();
+    expect(ids(stacks.undoSteps.map((s) => s.state))).toEqual(['1', '2', '5']);
+    expect(stacks.takeBackInteraction()).toBe(false);
+
+    const withRedo = new HistoryStacks<Numbered>(3);
+    withRedo.record(entry(0), 'add station');
+    withRedo.undo(() => entry(9));
+    withRedo.beginInteraction(entry(1), 'canvas interaction');
+    expect(withRedo.canRedo).toBe(false);
+    expect(withRedo.takeBackInteraction()).toBe(true);
+    expect({ undo: withRedo.undoSteps.length, redo: ids(withRedo.redoSteps.map((s) => s.state)) }).toEqual({ undo: 0, redo: ['9'] });
+  });
+
+  it.each<[string, (stacks: HistoryStacks<Numbered>) => void]>([
+    ['its end', (stacks) => stacks.endInteraction()],
+    ['another step', (stacks) => stacks.record(entry(2), 'rename station')],
+    ['an undo', (stacks) => stacks.undo(() => entry(2))],
+    ['a clear', (stacks) => stacks.clear()],
+  ])('closed by %s, it has no step to give back', (_name, close) => {
+    const stacks = new HistoryStacks<Numbered>(5);
+    stacks.record(entry(0), 'add station');
+    stacks.beginInteraction(entry(1), 'canvas interaction');
+    close(stacks);
+    const after = { undo: [...stacks.undoSteps], redo: [...stacks.redoSteps] };
+    expect(stacks.takeBackInteraction()).toBe(false);
+    expect({ undo: [...stacks.undoSteps], redo: [...stacks.redoSteps] }).toEqual(after);
+  });
 });
 
 // The history serves both the network document and the operations record, each with its own limit and stacks.

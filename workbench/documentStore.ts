@@ -298,6 +298,13 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let savedDuringInteraction = -1;
   // The serial of the interaction whose step found the document clean, or -1.
   let cleanBeforeInteraction = -1;
+  // The revisions just before and right after the open interaction's step: a
+  // change counted since (one taking no step of its own) leaves the document
+  // unlike the one before the step.
+  let revisionBeforeStep = -1;
+  let revisionAfterStep = -1;
+  // The serial of the interaction a change was last folded into, or -1.
+  let foldedInto = -1;
   // The interaction that was open when the revision was last captured, or -1.
   let capturedDuringInteraction = -1;
   // The step that was the last when the revision was last captured, or -1.
@@ -461,7 +468,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
 
   function beginInteraction(label: string): void {
     const wasDirty = latest.dirty;
-    if (takeStep(label, true)) cleanBeforeInteraction = wasDirty ? -1 : interactionSerial;
+    const before = tracker.revision;
+    if (!takeStep(label, true)) return;
+    cleanBeforeInteraction = wasDirty ? -1 : interactionSerial;
+    revisionBeforeStep = before;
+    revisionAfterStep = tracker.revision;
   }
 
   /**
@@ -470,11 +481,23 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
    * cleared comes back, and a document clean before it is clean again.
    */
   function takeBackInteraction(): void {
-    if (!history.takeBackInteraction()) return;
-    if (cleanBeforeInteraction === interactionSerial) {
-      cleanBeforeInteraction = -1;
-      markClean();
+    if (history.openInteraction === null) return;
+    // Another change rode on the step meanwhile (a slider whose end never
+    // came): the step is its undo, and stays.
+    if (foldedInto === interactionSerial) {
+      endInteraction();
+      return;
     }
+    if (!history.takeBackInteraction()) return;
+    // A write not yet seen by the change detector is counted first.
+    detectDocumentChange();
+    const untouched = tracker.revision === revisionAfterStep;
+    // A save or a draft write captured before the press holds the document
+    // again, as it did then; one captured while the step was open holds the
+    // revision the step left, which then stays.
+    if (untouched && capturedDuringInteraction !== interactionSerial) tracker.giveBack(revisionBeforeStep);
+    if (cleanBeforeInteraction === interactionSerial && untouched) markClean();
+    cleanBeforeInteraction = -1;
     requestFlush();
   }
 
@@ -546,6 +569,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
         break;
       case 'fold':
         writeDocument(patch, true);
+        if (history.openInteraction !== null) foldedInto = interactionSerial;
         // The step it rides on was taken before a save that lacks this
         // change: counted once, or it would be neither saved nor asked about
         // on leaving. A save that has landed already leaves the document

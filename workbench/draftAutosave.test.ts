@@ -334,6 +334,29 @@ describe('revision bookkeeping and the leave guard', () => {
     expect(closeTab(win)).toBe(false);
   });
 
+  // A station pressed and let go where it was writes nothing: the stored
+  // draft still holds the map, so closing the tab asks nothing, as before it.
+  it('a station pressed and let go unmoved leaves a stored draft current: closing the tab asks nothing', async () => {
+    const r = rig();
+    const win = new FakeTarget();
+    guardLeave(r, win);
+    await openStoredDraft(r);
+    moveStation(r, 'demo-a', 1);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    expect(r.h.store.getLatest().dirty).toBe(true);
+    expect(closeTab(win)).toBe(false);
+
+    r.h.store.canvas.onBeginInteraction('move station');
+    r.h.endEvent();
+    expect(r.h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
+    r.h.endEvent();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(r.writes).toHaveLength(0);
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
+    expect(closeTab(win)).toBe(false);
+  });
+
   it('a failed write does not count as saved: closing the tab still asks, and the error flag is set until a write succeeds', async () => {
     const r = rig();
     const win = new FakeTarget();

@@ -3,6 +3,7 @@
 // state and messages.
 import { describe, expect, it } from 'vitest';
 import type { Section, Station } from '../document/types';
+import { createDefaultProOps } from '../document/proOps';
 import {
   addStationEdit,
   addStationToCurrentLineEdit,
@@ -508,6 +509,65 @@ describe('the step of a canvas gesture after its drop', () => {
     expect(h.store.getOpenInteraction()).toBeNull();
     expect(h.store.getSnapshot().dirty).toBe(before.dirty);
     expect(h.store.getLatest().stations).toBe(before.stations);
+  });
+
+  // A save or a guest draft write is judged by the revision it captured: one
+  // captured before the press (on its way, or the draft stored) still holds
+  // the map once the unmoved drop gave the step back, as it did before the
+  // press; one captured while the drag was held holds it too.
+  it.each([
+    ['before the press', true],
+    ['while the drag is held', false],
+  ] as const)('a drop that writes nothing keeps a save captured %s current', (_name, beforePress) => {
+    const h = loaded();
+    h.store.canvas.onEdit(moveTo('A', 111), { undo: 'record', label: 'move A' });
+    h.endEvent();
+    let capture = h.store.revisionTracker.capture();
+    h.store.canvas.onBeginInteraction('move station');
+    h.endEvent();
+    if (!beforePress) capture = h.store.revisionTracker.capture();
+    expect(h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
+    h.endEvent();
+    expect(h.store.getHistoryLabels()).toEqual({ undo: ['move A'], redo: [] });
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(true);
+    // The next change still moves it on.
+    h.store.canvas.onEdit(moveTo('A', 222), { undo: 'record', label: 'move A' });
+    h.endEvent();
+    expect(h.store.revisionTracker.isUnchanged(capture)).toBe(false);
+  });
+
+  // A change that takes no step of its own may land while the drag is held
+  // (the geographic map's view written back, the operations record edited, a
+  // slider whose end never came folding its move into the step held open):
+  // the document is no longer the one that was clean before the press, so it
+  // stays unsaved. A change folded into the step keeps the step as its undo.
+  it.each([
+    ['the map view written back', (h: ReturnType<typeof loaded>) => h.store.edit(radius(45), { undo: 'none', label: 'map view' }), []],
+    ['the operations record edited', (h: ReturnType<typeof loaded>) => h.store.onProOpsChange(createDefaultProOps()), []],
+    // A slider whose end never came joins the open step rather than take its own.
+    [
+      'a slider moved into the open step',
+      (h: ReturnType<typeof loaded>) => h.store.edit(radius(45), { undo: 'fold', label: 'corner radius' }),
+      ['move station'],
+    ],
+  ] as const)('a drop that writes nothing after %s while held leaves the map unsaved', (_name, change, undo) => {
+    const h = loaded();
+    h.store.markClean();
+    h.endEvent();
+    const radiusBefore = h.store.getLatest().mapSettings.cornerRadius;
+    h.store.canvas.onBeginInteraction('move station');
+    h.endEvent();
+    change(h);
+    h.endEvent();
+    expect(h.store.canvas.onEdit(() => null, { undo: 'none', label: 'move station' })).toBe(false);
+    h.endEvent();
+    expect(h.store.getOpenInteraction()).toBeNull();
+    expect(h.store.getHistoryLabels()).toEqual({ undo, redo: [] });
+    expect(h.store.getSnapshot().dirty).toBe(true);
+    if (undo.length === 0) return;
+    h.store.undoHistory();
+    h.endEvent();
+    expect(h.store.getLatest().mapSettings.cornerRadius).toBe(radiusBefore);
   });
 
   // A slider whose release never came (a touch the browser cancelled) keeps
