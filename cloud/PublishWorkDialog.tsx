@@ -84,6 +84,12 @@ export interface PublishWorkDialogProps {
    */
   onSignInEnded?: () => void;
   /**
+   * Told when the service refused the submission as sent at a version of the
+   * work it is no longer at (updated meanwhile from elsewhere): the work the
+   * dialog was opened with, and the list it came from, are out of date.
+   */
+  onStale?: () => void;
+  /**
    * The gallery client (tests hand in their own). Its list of the account's
    * works, when it has one, tells whether a submission that got no answer
    * made its work after all.
@@ -281,7 +287,7 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   };
 }
 
-export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, onSignInEnded, api = defaultGalleryApi }: PublishWorkDialogProps) {
+export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, onSignInEnded, onStale, api = defaultGalleryApi }: PublishWorkDialogProps) {
   const english = isEnglish(language);
   const t = (key: keyof typeof T) => T[key][english ? 1 : 0];
   const labels = getGalleryCategoryLabels(language);
@@ -317,6 +323,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   userIdRef.current = user?.id;
   const signInEndedRef = useRef(onSignInEnded);
   signInEndedRef.current = onSignInEnded;
+  const onStaleRef = useRef(onStale);
+  onStaleRef.current = onStale;
   /**
    * Asks to sign in again for a refusal as signed out of a call sent as
    * `askedAs` when that account is still shown; signed out or signed in as
@@ -542,6 +550,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
       askSignInWhenEnded(failure, askedAs);
+      if (refusedAsStale(failure)) onStaleRef.current?.();
     } finally {
       settle(false);
       if (pending.get(key) === sent) pending.delete(key);
