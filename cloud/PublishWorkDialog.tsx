@@ -277,7 +277,10 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   const category = GALLERY_CATEGORIES.includes(work.category as GalleryCategory) ? (work.category as GalleryCategory) : DEFAULT_PUBLISH_FORM.category;
   return {
     ...DEFAULT_PUBLISH_FORM,
-    title: work.title ?? DEFAULT_PUBLISH_FORM.title,
+    // One line, as a new work's title from the map's name: the field dropped
+    // a stored break and the words ran together. Sent untouched, the stored
+    // title goes back (see `formAsSent`).
+    title: work.title !== undefined ? asOneTextLine(work.title) : DEFAULT_PUBLISH_FORM.title,
     description: work.description ?? '',
     city: work.city ?? '',
     category,
@@ -285,6 +288,18 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
     includeNotes: false,
     coverCrop: work.coverCrop ? { ...work.coverCrop } : { ...DEFAULT_COVER_CROP },
   };
+}
+
+/**
+ * The form as it goes to the service: an update's title left as it opened
+ * (the stored one with its breaks shown as spaces) is the stored title, so a
+ * work is not retitled by merely being sent again. The submission is noted
+ * and compared as sent, so a resent one is told by the title the work holds.
+ */
+function formAsSent(form: GalleryWorkForm, source: PublishSource): GalleryWorkForm {
+  const stored = source.work?.title;
+  if (stored === undefined || form.title.trim() !== asOneTextLine(stored).trim()) return form;
+  return { ...form, title: stored };
 }
 
 export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, onSignInEnded, onStale, api = defaultGalleryApi }: PublishWorkDialogProps) {
@@ -439,7 +454,11 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const patch = (changes: Partial<GalleryWorkForm>) => setForm((current) => ({ ...current, ...changes }));
   const patchCrop = (changes: Partial<CoverCrop>) => setForm((current) => ({ ...current, coverCrop: { ...current.coverCrop, ...changes } }));
 
-  async function submit(): Promise<void> {
+  function submit(): Promise<void> {
+    return submitForm(source ? formAsSent(form, source) : form);
+  }
+
+  async function submitForm(form: GalleryWorkForm): Promise<void> {
     if (submittingRef.current) return;
     if (!source || !form.title.trim()) {
       setError(t('titleRequired'));
