@@ -602,37 +602,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // The name typed into the canvas's open name box goes with the save, as
     // its Enter would take it (a copy of a refused save included).
     if (pressed) store.commitNameBox();
-    let latest = store.getLatest();
+    const latest = store.getLatest();
     const user = latest.user;
     if (!user) {
       context.requireAuth('save');
       return;
     }
     if (saveInFlight) return;
-    // A rename of the open map on its way goes first: sent beside it, the
-    // save carried the name and revision from before the rename, and once
-    // the rename was stored it was refused as a conflict with the user's own
-    // rename. The name and revision are read once it is answered (or given
-    // up on, as a rename waits for a save); signed out, another account in,
-    // or another map or document opened meanwhile, the save is not sent.
-    const renameAhead = latest.cloudMap && options.saveAsCopy !== true ? renamesOnTheirWay.get(latest.cloudMap.id) : undefined;
-    if (renameAhead) {
-      const waitedFor = latest.cloudMap;
-      const waitedAs = session.getAuthToken();
-      const waitedOn = tracker.capture();
-      saveInFlight = true;
-      cloud.setState({ cloudSaving: true });
-      let waited: ReturnType<typeof setTimeout> | undefined;
-      try {
-        await Promise.race([renameAhead, new Promise<void>((resolve) => (waited = setTimeout(resolve, RENAME_WAIT_BEHIND_MS)))]);
-      } finally {
-        clearTimeout(waited);
-        saveInFlight = false;
-        cloud.setState({ cloudSaving: false });
-      }
-      latest = store.getLatest();
-      if (!sameAccount(waitedAs, user.id) || latest.user?.id !== user.id || latest.cloudMap?.id !== waitedFor?.id || !tracker.isSameDocument(waitedOn)) return;
-    }
 
     const guestDraftId = latest.guestDraftId;
     const openMap = latest.cloudMap;
