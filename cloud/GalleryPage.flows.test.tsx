@@ -561,3 +561,37 @@ describe('an address change that keeps what the page shows', () => {
     expect(screen.queryByText('暂时没有匹配的作品')).toBeNull();
   });
 });
+
+describe('an update from My works refused as a conflict', () => {
+  it('reads My works again, so the next 更新发布 goes at the version the work is at', async () => {
+    let stored = 3;
+    const api = fakeApi({
+      mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: stored, sourceMapId: 'map1' })] })),
+      submit: vi.fn(async (_mapId: string, _form: unknown, target?: { version?: number } | null) => {
+        if (target?.version !== stored) throw new GalleryError('作品已有更新，请刷新后重试', 409);
+        return {};
+      }),
+    });
+    mount({ api, path: '/gallery?view=mine' });
+    await screen.findByText('作品m1');
+    // Updated elsewhere (another tab, another device) since the list was read.
+    stored = 4;
+    const send = async () => {
+      fireEvent.click(screen.getByRole('button', { name: '更新发布' }));
+      // The dialog is opened anew for the work as listed; one closed before may still be fading out.
+      const submit = (await screen.findAllByText('提交审核', {}, { timeout: 4000 })).at(-1)?.closest('button') as HTMLButtonElement;
+      const dialog = submit.closest('.ant-modal') as HTMLElement;
+      await waitFor(() => expect(submit.disabled).toBe(false));
+      fireEvent.click(submit);
+      return dialog;
+    };
+    const dialog = await send();
+    await waitFor(() => expect(dialog.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试'));
+    expect(api.submit).toHaveBeenLastCalledWith('map1', expect.anything(), expect.objectContaining({ id: 'm1', version: 3 }));
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(2));
+    fireEvent.click(within(dialog).getByRole('button', { name: /^取\s?消$/ }));
+    await send();
+    await waitFor(() => expect(api.submit).toHaveBeenCalledTimes(2));
+    expect(api.submit).toHaveBeenLastCalledWith('map1', expect.anything(), expect.objectContaining({ id: 'm1', version: 4 }));
+  });
+});

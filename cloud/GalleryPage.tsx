@@ -1043,6 +1043,12 @@ export function GalleryPage(props: GalleryPageProps) {
             api={api}
             notify={props.notify}
             onSignInEnded={() => setSignInOpen(true)}
+            // My works is read again: it held the work at the version the
+            // service turned away, and 更新发布 pressed again was refused the
+            // same way until the user left the view or reloaded the page.
+            onStale={() => {
+              if (shownRef.current) bump();
+            }}
             onClose={() => setPublishSource(null)}
             onDone={() => {
               // A work sent on before the user went back to the studio (the

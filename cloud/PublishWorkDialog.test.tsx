@@ -1041,3 +1041,53 @@ describe('a form closed by the acceptance of a submission another form sent', ()
     expect(before.props.onDone).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('an update of a work whose stored title holds a line break', () => {
+  const broken: GalleryWork = {
+    id: 'w1',
+    sourceMapId: 'm1',
+    version: 3,
+    title: '港\n湾',
+    description: '',
+    city: '',
+    category: 'fictional',
+    allowFork: false,
+    includeNotes: false,
+    coverCrop: { zoom: 1, x: 0, y: 0 },
+    reviewStatus: 'approved',
+    visibility: 'public',
+    hasPublished: true,
+  };
+
+  // The title field is one line: the break was dropped there, so the title
+  // read run together and went out so even when the user never touched it.
+  it.each<[string, string | null, string]>([
+    ['untouched: the title stays as stored', null, '港\n湾'],
+    ['untouched but for blanks around it: as stored', ' 港 湾 ', '港\n湾'],
+    ['edited: the title as typed, its blank kept', '港 湾新城', '港 湾新城'],
+  ])('opens with a space; %s', async (_case, typed, sent) => {
+    const api = fakeApi();
+    mount({ api, source: { id: 'm1', name: '海湾', work: broken } });
+    await settleCover();
+    expect((screen.getByLabelText('作品标题') as HTMLInputElement).value).toBe('港 湾');
+    if (typed !== null) fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: typed } });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(vi.mocked(api.submit).mock.calls[0][1].title.trim()).toBe(sent);
+  });
+
+  it('stored but unanswered and sent again untouched, it is told submitted: the title sent is the one the work holds', async () => {
+    const service = staleRefusingService(broken);
+    service.answerNext('stored');
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: broken } });
+    await settleCover();
+    await sendUnanswered();
+    expect(service.stored()).toMatchObject({ version: 4, title: '港\n湾' });
+    fireEvent.click(submitButton());
+    await flush();
+    expect(screen.queryByText('作品已有更新，请刷新后重试')).toBeNull();
+    expect(props.onDone).toHaveBeenCalledTimes(1);
+    expect(service.submit).toHaveBeenCalledTimes(2);
+    expect(service.stored()).toMatchObject({ version: 4, title: '港\n湾' });
+  });
+});

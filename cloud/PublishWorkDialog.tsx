@@ -84,6 +84,12 @@ export interface PublishWorkDialogProps {
    */
   onSignInEnded?: () => void;
   /**
+   * Told when the service refused the submission as sent at a version of the
+   * work it is no longer at (updated meanwhile from elsewhere): the work the
+   * dialog was opened with, and the list it came from, are out of date.
+   */
+  onStale?: () => void;
+  /**
    * The gallery client (tests hand in their own). Its list of the account's
    * works, when it has one, tells whether a submission that got no answer
    * made its work after all.
@@ -271,7 +277,10 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   const category = GALLERY_CATEGORIES.includes(work.category as GalleryCategory) ? (work.category as GalleryCategory) : DEFAULT_PUBLISH_FORM.category;
   return {
     ...DEFAULT_PUBLISH_FORM,
-    title: work.title ?? DEFAULT_PUBLISH_FORM.title,
+    // One line, as a new work's title from the map's name: the field dropped
+    // a stored break and the words ran together. Sent untouched, the stored
+    // title goes back (see `formAsSent`).
+    title: work.title !== undefined ? asOneTextLine(work.title) : DEFAULT_PUBLISH_FORM.title,
     description: work.description ?? '',
     city: work.city ?? '',
     category,
@@ -281,7 +290,19 @@ export function initialPublishForm(source: PublishSource): GalleryWorkForm {
   };
 }
 
-export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, onSignInEnded, api = defaultGalleryApi }: PublishWorkDialogProps) {
+/**
+ * The form as it goes to the service: an update's title left as it opened
+ * (the stored one with its breaks shown as spaces) is the stored title, so a
+ * work is not retitled by merely being sent again. The submission is noted
+ * and compared as sent, so a resent one is told by the title the work holds.
+ */
+function formAsSent(form: GalleryWorkForm, source: PublishSource): GalleryWorkForm {
+  const stored = source.work?.title;
+  if (stored === undefined || form.title.trim() !== asOneTextLine(stored).trim()) return form;
+  return { ...form, title: stored };
+}
+
+export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, onDone, hidden = false, notify, onSignInEnded, onStale, api = defaultGalleryApi }: PublishWorkDialogProps) {
   const english = isEnglish(language);
   const t = (key: keyof typeof T) => T[key][english ? 1 : 0];
   const labels = getGalleryCategoryLabels(language);
@@ -317,6 +338,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   userIdRef.current = user?.id;
   const signInEndedRef = useRef(onSignInEnded);
   signInEndedRef.current = onSignInEnded;
+  const onStaleRef = useRef(onStale);
+  onStaleRef.current = onStale;
   /**
    * Asks to sign in again for a refusal as signed out of a call sent as
    * `askedAs` when that account is still shown; signed out or signed in as
@@ -431,7 +454,11 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
   const patch = (changes: Partial<GalleryWorkForm>) => setForm((current) => ({ ...current, ...changes }));
   const patchCrop = (changes: Partial<CoverCrop>) => setForm((current) => ({ ...current, coverCrop: { ...current.coverCrop, ...changes } }));
 
-  async function submit(): Promise<void> {
+  function submit(): Promise<void> {
+    return submitForm(source ? formAsSent(form, source) : form);
+  }
+
+  async function submitForm(form: GalleryWorkForm): Promise<void> {
     if (submittingRef.current) return;
     if (!source || !form.title.trim()) {
       setError(t('titleRequired'));
@@ -542,6 +569,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
       askSignInWhenEnded(failure, askedAs);
+      if (refusedAsStale(failure)) onStaleRef.current?.();
     } finally {
       settle(false);
       if (pending.get(key) === sent) pending.delete(key);

@@ -136,6 +136,28 @@ describe('the station search opened with the canvas\'s magnifier', () => {
   });
 });
 
+describe('the station search opened with Ctrl+F', () => {
+  test('the letters typed right after it go into its field, not to the tool keys', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const tools = page.getByRole('toolbar', { name: 'Canvas tools' });
+    await expect.poll(() => tools.getAttribute('data-active-tool')).toBe('select');
+    await page.locator('.plexo-view-hud__btn[aria-label^="搜索站点"]').focus();
+    // A busy page's frame: the next one comes well after the keys below.
+    await page.evaluate(() => {
+      const frame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => frame(() => window.setTimeout(() => callback(performance.now()), 400));
+    });
+    // h and d are tool keys (the hand, the pen): typed on the heels of the
+    // chord, they came before the field took the focus a frame later.
+    await page.keyboard.press('Control+f');
+    await page.keyboard.type('hd');
+    const field = page.locator('.plexo-station-search__input');
+    await expect.poll(() => field.inputValue()).toBe('hd');
+    expect(await tools.getAttribute('data-active-tool')).toBe('select');
+  });
+});
+
 describe('the line drawer of a phone', () => {
   // Held upright, and on its side: the drawer covers the canvas in both,
   // though only the first is narrow enough to be the compact width.

@@ -99,3 +99,18 @@ describe('the view bar’s reset', () => {
     check(kit.state().committedView);
   });
 });
+
+describe('the station search opened with Ctrl+F', () => {
+  it('holds the focus in its field at once: the letters typed next go into it, not to the tool keys', async () => {
+    const { kit } = mountHud({ state: { activeTool: 'pan' } });
+    kit.keyDown('f', { ctrlKey: true });
+    expect(kit.state().searchOpen).toBe(true);
+    // React's render of the open panel, before the next key's task; no frame has passed.
+    await act(async () => {});
+    const field = document.querySelector('.plexo-station-search__input');
+    expect(field).not.toBeNull();
+    expect(document.activeElement).toBe(field);
+    expect(kit.keyDown('v', { target: document.activeElement }).acted).toBe(false);
+    expect(kit.state().activeTool).toBe('pan');
+  });
+});

@@ -66,10 +66,16 @@ function StationSearch({ editor }: { editor: Editor }): ReactNode {
     // page's body. Opened from the canvas itself, there is none to go back to.
     const active = document.activeElement;
     const opener = active instanceof HTMLElement && active !== document.body ? active : null;
-    const cancelFocus = editor.clock.nextFrame(() => {
+    // The field takes the focus as it opens: a frame later, a quick typist's
+    // first letters reached the canvas and switched the tool. Only when it
+    // cannot take it yet (the part of the page holding it still shut off)
+    // does it try again on the next frame.
+    const takeFocus = () => {
       nodes.searchInput.current?.focus();
       nodes.searchInput.current?.select();
-    });
+    };
+    takeFocus();
+    const cancelFocus = document.activeElement === nodes.searchInput.current ? () => {} : editor.clock.nextFrame(takeFocus);
     return () => {
       cancelFocus();
       const now = document.activeElement;

@@ -90,7 +90,7 @@ describe('InlineStationRename', () => {
   });
 
   it('an Escape in the box while the station search is open closes the search first, the box with the next', () => {
-    // The search takes the focus a frame after it opens: until then the keys still reach the box.
+    // The search's field is not drawn here: the keys still reach the box.
     const { kit } = mount({});
     act(() => kit.editor.store.setState({ searchOpen: true }));
     fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
