@@ -1815,26 +1815,85 @@ describe('a rename asked for while a save of the map is on its way', () => {
 // Sent beside it, the save carried the old name and the revision before the
 // rename; the service, having stored the rename, refused it as a conflict
 // with the user's own rename, or, stored first, the save's old name won.
-describe('a save of the map asked for while a rename of it is on its way', () => {
-  it('goes once the rename is answered, with the new name over the rename\'s revision: no conflict', async () => {
+describe('a save asked for while a rename of the open map is on its way', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  /** The open map at revision 1, renamed to 乙名 and edited, then saved while the rename waits for its answer. */
+  async function saveBehindRename() {
     const r = rigWithOpenMap({ revision: 1 });
-    r.edit();
+    r.cloud.setState({ mapsList: [summary('m1', { revision: 1 })] });
     r.h.store.openRenameMapDialog('m1', '乙名');
     const renaming = r.flows.renameCloudMap();
     await settle();
     const rename = r.server.take('updateMap');
     expect(rename.args[1]).toEqual({ name: '乙名' });
+    r.edit();
     const saving = r.flows.saveCloudMap();
     await settle();
+    return { r, rename, renaming, saving };
+  }
+
+  // Sent at once, the save carried the revision and name from before the
+  // rename: the rename stored first, the save was refused as a conflict with
+  // the user's own rename.
+  it('goes once the rename is answered, under the new name and at its revision', async () => {
+    const { r, rename, renaming, saving } = await saveBehindRename();
     expect(r.server.count('updateMap')).toBe(0);
     rename.resolve({ map: summary('m1', { name: '乙名', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
     await renaming;
     await settle();
     const save = r.server.take('updateMap');
-    expect(save.args[1]).toMatchObject({ name: '乙名', expectedRevision: 2 });
-    save.resolve({ map: summary('m1', { name: '乙名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+    expect(save.args[1]).toMatchObject({ name: '乙名', expectedRevision: 2, expectedUpdatedAt: '2025-01-03T00:00:00.000Z' });
+    save.resolve({ map: summary('m1', { name: '乙名', revision: 3 }) });
     await saving;
-    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { id: 'm1', name: '乙名', revision: 3 }, dirty: false });
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { name: '乙名', revision: 3 }, dirty: false });
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+  });
+
+  it('a rename that fails lets the save go at once, under the name it had', async () => {
+    const { r, rename, renaming, saving } = await saveBehindRename();
+    rename.reject(new Error('服务器开小差'));
+    await renaming;
+    await settle();
+    const save = r.server.take('updateMap');
+    expect(save.args[1]).toMatchObject({ name: '地图m1', expectedRevision: 1 });
+    save.resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+  });
+
+  // A request the link dropped without a word may never be answered.
+  it('a rename never answered holds the save up for a while only', async () => {
+    vi.useFakeTimers();
+    const { r, saving } = await saveBehindRename();
+    await vi.advanceTimersByTimeAsync(RENAME_WAIT_BEHIND_MS - 1);
+    expect(r.server.count('updateMap')).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    const save = r.server.take('updateMap');
+    expect(save.args[1]).toMatchObject({ name: '地图m1', expectedRevision: 1 });
+    save.resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+  });
+
+  it.each<[string, (r: ReturnType<typeof rigWithOpenMap>) => void]>([
+    [
+      'the user signs out',
+      (r) => {
+        r.state.token = null;
+        r.h.store.setFields({ user: null });
+      },
+    ],
+    ['another map is opened', (r) => r.flows.applyCloudMap(cloudMap('m2') as CloudMap)],
+  ])('not sent when %s while it waits', async (_case, meanwhile) => {
+    const { r, rename, renaming, saving } = await saveBehindRename();
+    meanwhile(r);
+    rename.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
+    await Promise.all([renaming, saving]);
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    expect(r.server.count('createMap')).toBe(0);
+    expect(r.cloud.getState().cloudSaving).toBe(false);
   });
 
   it('a second rename asked for while the save waits goes before the save too, never beside it', async () => {
@@ -1864,44 +1923,6 @@ describe('a save of the map asked for while a rename of it is on its way', () =>
     save.resolve({ map: summary('m1', { name: '丙名', revision: 4 }) });
     await saving;
     expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { name: '丙名', revision: 4 }, dirty: false });
-  });
-
-  it('a save still waiting when the user signs out is not sent', async () => {
-    const r = rigWithOpenMap({ revision: 1 });
-    r.edit();
-    r.h.store.openRenameMapDialog('m1', '乙名');
-    const renaming = r.flows.renameCloudMap();
-    await settle();
-    const rename = r.server.take('updateMap');
-    const saving = r.flows.saveCloudMap();
-    await settle();
-    r.state.token = null;
-    r.h.store.setFields({ user: null });
-    rename.resolve({ map: summary('m1', { name: '乙名', revision: 2 }) });
-    await renaming;
-    await settle();
-    expect(r.server.count('updateMap')).toBe(0);
-    await saving;
-    expect(r.cloud.getState().cloudSaving).toBe(false);
-  });
-
-  it('a rename never answered holds the save up for a while only', async () => {
-    vi.useFakeTimers();
-    try {
-      const r = rigWithOpenMap({ revision: 1 });
-      r.edit();
-      r.h.store.openRenameMapDialog('m1', '乙名');
-      void r.flows.renameCloudMap();
-      await vi.advanceTimersByTimeAsync(0);
-      r.server.take('updateMap');
-      void r.flows.saveCloudMap();
-      await vi.advanceTimersByTimeAsync(RENAME_WAIT_BEHIND_MS - 1);
-      expect(r.server.count('updateMap')).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(r.server.take('updateMap').args[1]).toMatchObject({ expectedRevision: 1 });
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

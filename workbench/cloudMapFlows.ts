@@ -618,6 +618,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     let renameAhead = mapId !== null ? renamesOnTheirWay.get(mapId) : undefined;
     if (renameAhead) {
       const token = session.getAuthToken();
+      const waitedOn = tracker.capture();
       saveInFlight = true;
       cloud.setState({ cloudSaving: true });
       try {
@@ -633,8 +634,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         saveInFlight = false;
         cloud.setState({ cloudSaving: false });
       }
-      // Signed out, or another account in, while it waited: it is not sent.
-      if (!sameAccount(token, user.id)) return;
+      // Signed out, another account in, or another map or document opened
+      // while it waited: it is not sent (it would save what the user did not ask for).
+      const now = store.getLatest();
+      if (!sameAccount(token, user.id) || now.user?.id !== user.id || now.cloudMap?.id !== mapId || !tracker.isSameDocument(waitedOn)) return;
       return sendCloudSave(options);
     }
     return sendCloudSave(options);
