@@ -6,7 +6,7 @@ import { createStarterDraft } from '../document/draftStore';
 import type { NetworkGraph } from '../document/types';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { DESKTOP_PNG_LIMITS, networkExtentPoints, planNetworkPng } from '../export/exportPlan';
-import { storeGuestDraft, twoStationDraft } from './guestDrafts';
+import { lightCityDraft, storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, baseURL, closeSharedBrowser, test } from './harness';
 import { decodePng, type DecodedPng } from './pngDecode';
 import {
@@ -297,17 +297,7 @@ describe('workbench toolbar and PNG export', () => {
       { id: 'band', type: 'waterArea', points: [{ x: 40, y: 160 }, { x: 360, y: 160 }, { x: 360, y: 240 }, { x: 40, y: 240 }] },
     ];
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-crossing-lake',
-      updatedAt: Date.now(),
-      name: '湖',
-      lines: [],
-      stations: [],
-      sections: [],
-      mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, features: lakes } } },
-      currentLineId: null,
-    });
+    await storeGuestDraft(page, lightCityDraft('draft-crossing-lake', lakes));
     await page.goto('/');
     await waitForStageNode(page, '.plexo-light-city-backdrop', true);
     const { decoded } = await exportPngThroughToolbar(page);
@@ -330,17 +320,7 @@ describe('workbench toolbar and PNG export', () => {
       { id: 'plain', type: 'waterArea', points: [{ x: 2000, y: 0 }, { x: 3000, y: 0 }, { x: 3000, y: 1000 }, { x: 2000, y: 1000 }] },
     ];
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-faint-crossing-lake',
-      updatedAt: Date.now(),
-      name: '湖',
-      lines: [],
-      stations: [],
-      sections: [],
-      mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, opacity: 0.35, features: lakes } } },
-      currentLineId: null,
-    });
+    await storeGuestDraft(page, lightCityDraft('draft-faint-crossing-lake', lakes, { opacity: 0.35 }));
     await page.goto('/');
     await waitForStageNode(page, '.plexo-light-city-backdrop', true);
     const { decoded } = await exportPngThroughToolbar(page);

@@ -98,3 +98,18 @@ export function graphDraft(id: string, name: string, graph: NetworkGraph, extra:
     ...extra,
   };
 }
+
+/** A guest draft `id` of no line or station on a custom light city of `features`; `lightCity` adds to the city (its opacity, say). */
+export function lightCityDraft(id: string, features: unknown[], lightCity: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id,
+    updatedAt: Date.now(),
+    name: '湖',
+    lines: [],
+    stations: [],
+    sections: [],
+    mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, ...lightCity, features } } },
+    currentLineId: null,
+  };
+}

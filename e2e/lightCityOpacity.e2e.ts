@@ -3,7 +3,7 @@
 // zoomed out, where its raster is copied at the opacity.
 import { describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { storeGuestDraft } from './guestDrafts';
+import { lightCityDraft, storeGuestDraft } from './guestDrafts';
 import { test } from './harness';
 import { prepare, waitForStageNode } from './workbenchPage';
 
@@ -33,17 +33,7 @@ describe('a light city under an opacity below 1 on the canvas', () => {
       { id: 'plain', type: 'waterArea', points: [{ x: 300, y: 0 }, { x: 500, y: 0 }, { x: 500, y: 200 }, { x: 300, y: 200 }] },
     ];
     await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-faint-lakes',
-      updatedAt: Date.now(),
-      name: '湖',
-      lines: [],
-      stations: [],
-      sections: [],
-      mapSettings: { baseMap: { mode: 'light-city', lightCity: { archetype: 'custom', seed: 5, opacity: 0.35, features: lakes } } },
-      currentLineId: null,
-    });
+    await storeGuestDraft(page, lightCityDraft('draft-faint-lakes', lakes, { opacity: 0.35 }));
     await page.goto('/');
     await waitForStageNode(page, '.plexo-light-city-backdrop', true);
     // Both loops of the crossing lake, and the plain lake.

@@ -8,7 +8,7 @@ import { afterAll, describe, expect } from 'vitest';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
-import { chooseProjectFile, dialogsSettled, prepare, screenshots, settledPopup } from './workbenchPage';
+import { chooseProjectFile, dialogsSettled, hideAndShowPage, moveBarePointer, prepare, screenshots, settledPopup } from './workbenchPage';
 import { hostGraph, hostUndoDepth, openWorkbenchHost, pagePointOf, settleCanvas } from './workbenchHost';
 import { decodePng } from './pngDecode';
 import type { NetworkGraph, Station } from '../document/types';
@@ -310,22 +310,9 @@ describe('context menus and editor dialogs', () => {
     await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
     await expect.poll(radius).toBeGreaterThan(60);
     const held = await radius();
-    for (const visibility of ['hidden', 'visible']) {
-      await page.evaluate((state) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, visibility);
-    }
+    await hideAndShowPage(page);
     const depth = await undoDepth(page);
-    await page.evaluate(
-      ({ x, y }) => {
-        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 0 };
-        const target = document.elementFromPoint(x, y) ?? document.body;
-        target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }));
-        target.dispatchEvent(new MouseEvent('mousemove', init));
-      },
-      { x: rail.x + rail.width * 0.9, y },
-    );
+    await moveBarePointer(page, { x: rail.x + rail.width * 0.9, y });
     await arcBar.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect(await radius()).toBe(held);
     expect(await undoDepth(page)).toBe(depth);

@@ -6,7 +6,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
-import { prepare, settledPopup } from './workbenchPage';
+import { hideAndShowPage, moveBarePointer, prepare, settledPopup } from './workbenchPage';
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 
 afterAll(closeSharedBrowser);
@@ -188,22 +188,9 @@ describe('the settings dialog at the edges of its number controls', () => {
     await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 4 });
     await expect.poll(async () => (await settingsOf(page)).cornerRadius, WAIT).not.toBe(12);
     const held = (await settingsOf(page)).cornerRadius;
-    for (const visibility of ['hidden', 'visible']) {
-      await page.evaluate((state) => {
-        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, visibility);
-    }
+    await hideAndShowPage(page);
     const depth = await hostUndoDepth(page);
-    await page.evaluate(
-      ({ x, y }) => {
-        const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 0 };
-        const target = document.elementFromPoint(x, y) ?? document.body;
-        target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }));
-        target.dispatchEvent(new MouseEvent('mousemove', init));
-      },
-      { x: rail.x + rail.width * 0.95, y },
-    );
+    await moveBarePointer(page, { x: rail.x + rail.width * 0.95, y });
     await settings.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
     expect((await settingsOf(page)).cornerRadius).toBe(held);
     expect(await hostUndoDepth(page)).toBe(depth);

@@ -351,3 +351,23 @@ export async function watchStageClicks(page: Page): Promise<(at: { x: number; y:
       ].join('\n');
     }, [at.x, at.y] as const);
 }
+
+/** The page hidden (another tab, a locked phone) and shown again: a press held through it never sees its release. */
+export async function hideAndShowPage(page: Page): Promise<void> {
+  for (const visibility of ['hidden', 'visible']) {
+    await page.evaluate((state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visibility);
+  }
+}
+
+/** The mouse moved to (x, y) of the page with no button held, as after a release the page missed. */
+export function moveBarePointer(page: Page, at: { x: number; y: number }): Promise<void> {
+  return page.evaluate(({ x, y }) => {
+    const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 0 };
+    const target = document.elementFromPoint(x, y) ?? document.body;
+    target.dispatchEvent(new PointerEvent('pointermove', { ...init, pointerType: 'mouse', pointerId: 1, isPrimary: true }));
+    target.dispatchEvent(new MouseEvent('mousemove', init));
+  }, at);
+}
