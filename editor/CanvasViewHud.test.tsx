@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NoResizeObserver } from '../ui/jsdomTestkit';
 import { CanvasViewHud } from './CanvasViewHud';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
@@ -112,5 +112,48 @@ describe('the station search opened with Ctrl+F', () => {
     expect(document.activeElement).toBe(field);
     expect(kit.keyDown('v', { target: document.activeElement }).acted).toBe(false);
     expect(kit.state().activeTool).toBe('pan');
+  });
+});
+
+describe('the station search whose field cannot take the focus as it opens', () => {
+  /** Ctrl+F with the field's first focus refused (the part of the page holding it still shut off). */
+  async function openRefusingFirstFocus() {
+    const other = document.body.appendChild(document.createElement('input'));
+    const { kit } = mountHud({ state: { activeTool: 'pan' } });
+    const focus = HTMLElement.prototype.focus;
+    let refused = false;
+    const spy = vi.spyOn(HTMLElement.prototype, 'focus').mockImplementation(function (this: HTMLElement, options?: FocusOptions) {
+      if (!refused && this.classList.contains('plexo-station-search__input')) {
+        refused = true;
+        return;
+      }
+      focus.call(this, options);
+    });
+    kit.keyDown('f', { ctrlKey: true });
+    await act(async () => {});
+    const field = document.querySelector('.plexo-station-search__input');
+    expect(refused).toBe(true);
+    expect(document.activeElement).not.toBe(field);
+    return { kit, field, other, spy };
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('body > input').forEach((node) => node.remove());
+  });
+
+  it('takes it on the next frame when nothing else took it meanwhile', async () => {
+    const { kit, field } = await openRefusingFirstFocus();
+    kit.advance(16);
+    expect(document.activeElement).toBe(field);
+  });
+
+  // Retried blindly, it pulled the focus out of the field the user had
+  // clicked into, and the words typed there went into the search.
+  it('leaves the focus where the user moved it before that frame', async () => {
+    const { kit, other } = await openRefusingFirstFocus();
+    other.focus();
+    kit.advance(16);
+    expect(document.activeElement).toBe(other);
   });
 });

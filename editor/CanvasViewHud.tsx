@@ -75,7 +75,13 @@ function StationSearch({ editor }: { editor: Editor }): ReactNode {
       nodes.searchInput.current?.select();
     };
     takeFocus();
-    const cancelFocus = document.activeElement === nodes.searchInput.current ? () => {} : editor.clock.nextFrame(takeFocus);
+    // Moved meanwhile to another control (a click in the name box), the
+    // focus stays there: taken from it, the words typed went into the search.
+    const retake = () => {
+      const now = document.activeElement;
+      if (now === active || now === null || now === document.body) takeFocus();
+    };
+    const cancelFocus = document.activeElement === nodes.searchInput.current ? () => {} : editor.clock.nextFrame(retake);
     return () => {
       cancelFocus();
       const now = document.activeElement;

@@ -1896,6 +1896,30 @@ describe('a save asked for while a rename of the open map is on its way', () => 
     expect(r.cloud.getState().cloudSaving).toBe(false);
   });
 
+  // The map stays the same document through its own edits: what the user
+  // did while the save waited is what the save was asked to keep.
+  it.each<[string, (r: ReturnType<typeof rigWithOpenMap>) => void]>([
+    ['the user edits the map again', (r) => r.edit()],
+    ['the user undoes the edit', (r) => {
+      r.h.store.undoHistory();
+      r.h.endEvent();
+    }],
+  ])('sent with the map as it is when %s while it waits', async (_case, meanwhile) => {
+    const { r, rename, renaming, saving } = await saveBehindRename();
+    meanwhile(r);
+    const stationName = r.h.store.getLatest().stations[0].name;
+    rename.resolve({ map: summary('m1', { name: '乙名', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+    await renaming;
+    await settle();
+    const save = r.server.take('updateMap');
+    const body = save.args[1] as { name: string; expectedRevision: number; stations: Station[] };
+    expect(body).toMatchObject({ name: '乙名', expectedRevision: 2 });
+    expect(body.stations[0].name).toBe(stationName);
+    save.resolve({ map: summary('m1', { name: '乙名', revision: 3 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ cloudMap: { name: '乙名', revision: 3 } });
+  });
+
   it('a second rename asked for while the save waits goes before the save too, never beside it', async () => {
     const r = rigWithOpenMap({ revision: 1 });
     r.edit();
