@@ -175,6 +175,20 @@ describe('the gesture tour opening by itself', () => {
     document.body.innerHTML = '';
   });
 
+  /** An editor on the two-station graph, its host and lifecycle mounted. */
+  function mountLifecycle() {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+      },
+      { initialProps: base },
+    );
+    return { editor, base, hook };
+  }
+
   /** A menu of the kit left open (the user menu, say): it stands in a layer above every dialog. */
   function showMenu(): HTMLElement {
     const menu = document.createElement('div');
@@ -191,15 +205,7 @@ describe('the gesture tour opening by itself', () => {
     vi.useFakeTimers();
     window.localStorage.clear();
     const dialog = showFirst();
-    const editor = createEditor();
-    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-      },
-      { initialProps: base },
-    );
+    const { editor, base, hook } = mountLifecycle();
     act(() => vi.advanceTimersByTime(699));
     expect(editor.state().gestureGuide.open).toBe(false);
     act(() => vi.advanceTimersByTime(1));
@@ -226,15 +232,7 @@ describe('the gesture tour opening by itself', () => {
     vi.useFakeTimers();
     window.localStorage.clear();
     prepareStorage();
-    const editor = createEditor();
-    const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-      },
-      { initialProps: base },
-    );
+    const { editor, base, hook } = mountLifecycle();
     act(() => vi.advanceTimersByTime(700));
     expect(editor.state().gestureGuide.open).toBe(true);
     // Closed as the editor closes it: the flag marked (or not), the guide shut.
