@@ -7,6 +7,7 @@
 // (`Path2D`), each draw group carries one traced from all its outlines, so a
 // group is painted with a single fill or stroke call.
 import type { LightCityFeature, LightCityLayer, LightCityLabelFeature, Point } from '../document/types';
+import { drawOriginNear } from '../document/rules';
 
 export interface LightCityPalette {
   /** Also the canvas background on the light-city basemap. */
@@ -322,9 +323,6 @@ export interface LightCityGeometry {
   origin: Point;
 }
 
-/** A city whose middle lies within this distance of the origin is drawn from the origin, as it is. */
-const FAR_FROM_ORIGIN = 65_536;
-
 /**
  * The point a city is drawn from. The browser's canvas keeps the points of a
  * path in single precision whatever the transform: a city around a network
@@ -334,9 +332,7 @@ const FAR_FROM_ORIGIN = 65_536;
  * there; nearer, from the origin.
  */
 export function lightCityOrigin(bounds: Pick<LightCityBounds, 'cx' | 'cy'>): Point {
-  if (!(Math.abs(bounds.cx) > FAR_FROM_ORIGIN || Math.abs(bounds.cy) > FAR_FROM_ORIGIN)) return { x: 0, y: 0 };
-  if (!Number.isFinite(bounds.cx) || !Number.isFinite(bounds.cy)) return { x: 0, y: 0 };
-  return { x: Math.round(bounds.cx), y: Math.round(bounds.cy) };
+  return drawOriginNear(bounds.cx, bounds.cy);
 }
 
 function makePath(): Path2D | null {

@@ -23,6 +23,21 @@ export function isFiniteNumber(value: unknown): value is number {
  */
 export const MAX_PLANE_COORDINATE = 1e10;
 
+/**
+ * A canvas and an SVG viewer keep the numbers of a path in single precision,
+ * whatever the transform they are drawn through: a point ten million units
+ * out is rounded to a unit, a hundred million out to eight. Things drawn
+ * farther out than this are drawn from a whole-unit point of their own, the
+ * transform (kept in double precision) taking them there.
+ */
+export const FAR_FROM_ORIGIN = 65_536;
+
+/** The point to draw what lies around (x, y) from: the origin near it, else (x, y) taken to a whole unit. */
+export function drawOriginNear(x: number, y: number): { x: number; y: number } {
+  if (!Number.isFinite(x) || !Number.isFinite(y) || !(Math.abs(x) > FAR_FROM_ORIGIN || Math.abs(y) > FAR_FROM_ORIGIN)) return { x: 0, y: 0 };
+  return { x: Math.round(x), y: Math.round(y) };
+}
+
 /** A finite number within `MAX_PLANE_COORDINATE` of the origin: a usable position on the drawing plane. */
 export function isPlaneCoordinate(value: unknown): value is number {
   return isFiniteNumber(value) && Math.abs(value) <= MAX_PLANE_COORDINATE;

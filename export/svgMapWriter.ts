@@ -25,7 +25,7 @@ import {
 } from '../document/interchange';
 import { isJunctionStation } from '../document/normalize';
 import { offsetPolyline } from '../document/offsetPolyline';
-import { isFiniteNumber, MAX_PLANE_COORDINATE, round2 } from '../document/rules';
+import { drawOriginNear, isFiniteNumber, MAX_PLANE_COORDINATE, round2 } from '../document/rules';
 import { analyzeLineTopology } from '../document/topology';
 import { buildTrackSvgPaths, computeStationRotations } from '../document/trackStyles';
 import { asOneTextLine, escapeXml } from '../document/xmlText';
@@ -631,9 +631,6 @@ function lineBadges(out: string[], input: PlexoSvgInput, tables: Tables, style: 
   }
 }
 
-/** A map whose middle lies within this distance of the origin is written where it is. */
-const FAR_FROM_ORIGIN = 65_536;
-
 /**
  * The map moved by (dx, dy): its stations, bends, pinned badges and light
  * city. Only what holds a position on the plane moves; map positions stay.
@@ -687,9 +684,8 @@ export function buildPlexoSvg(input: PlexoSvgInput): string {
   // (Not a map spread over more than the plane holds, a station 1e25 units out read from a damaged
   // file: moved, its other stations would lose their places instead.)
   const movable = Math.max(Math.abs(middleX), Math.abs(middleY), bounds.maxX - bounds.minX, bounds.maxY - bounds.minY) <= 4 * MAX_PLANE_COORDINATE;
-  if (movable && (Math.abs(middleX) > FAR_FROM_ORIGIN || Math.abs(middleY) > FAR_FROM_ORIGIN)) {
-    return buildPlexoSvg(movedInput(input, -Math.round(middleX), -Math.round(middleY)));
-  }
+  const shift = drawOriginNear(middleX, middleY);
+  if (movable && (shift.x !== 0 || shift.y !== 0)) return buildPlexoSvg(movedInput(input, -shift.x, -shift.y));
   const minX = Math.floor(bounds.minX - CANVAS_MARGIN);
   const minY = Math.floor(bounds.minY - CANVAS_MARGIN);
   const width = Math.max(MIN_CANVAS.width, Math.ceil(bounds.maxX - bounds.minX + 2 * CANVAS_MARGIN));

@@ -15,6 +15,7 @@ import {
 import { strokeTrackOnCanvas, updateStationRotations, type TrackStrokeContext } from '../../document/trackStyles';
 import type { NetworkChangeSet } from '../../document/changeSet';
 import type { Line, Station } from '../../document/types';
+import { drawOriginNear } from '../../document/rules';
 import { stationsAtChangedSections, stationsOfChangedLines, type EditorLookups } from '../derived';
 import type { LineBadgePlacement } from '../labelPlacement';
 import type { SectionGeometry } from '../sectionGeometry';
@@ -26,7 +27,6 @@ import { liveZoomRatio, zoomCompensation } from '../zoomScale';
 import { badgeOutlineWidth, type StationHighlight } from './colors';
 import { currentLineStationIdSet, describeStation, type SceneStationKind } from './sceneModel';
 import { computeSectionBoundsById } from './culling';
-import { TRACK_ORIGIN_FROM } from './trackOrigin';
 import {
   resolveSceneValues,
   resolveStationRotations,
@@ -754,12 +754,8 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
   // eight) the tracks vanished and the symbols stood pixels off. There the
   // scene is drawn from a point of the view, the transform (kept in double
   // precision) taking it there.
-  const viewX = (visible.minX + visible.maxX) / 2;
-  const viewY = (visible.minY + visible.maxY) / 2;
-  const far = Math.abs(viewX) > TRACK_ORIGIN_FROM || Math.abs(viewY) > TRACK_ORIGIN_FROM;
-  const ox = far ? Math.round(viewX) : 0;
-  const oy = far ? Math.round(viewY) : 0;
-  if (far) context.translate(ox, oy);
+  const { x: ox, y: oy } = drawOriginNear((visible.minX + visible.maxX) / 2, (visible.minY + visible.maxY) / 2);
+  if (ox !== 0 || oy !== 0) context.translate(ox, oy);
 
   // Tracks. Solid runs of one colour and selection share one path.
   const segmentMargin = Math.max(24, 2.5 * b);

@@ -7,8 +7,10 @@
 // composed with the stage's transform in double precision, so a track far
 // out is placed at a point of its own and its points are drawn from there.
 
+import { drawOriginNear, FAR_FROM_ORIGIN } from '../../document/rules';
+
 /** Tracks whose first point lies within this distance of the origin are drawn from the origin, as they are. */
-export const TRACK_ORIGIN_FROM = 65_536;
+export const TRACK_ORIGIN_FROM = FAR_FROM_ORIGIN;
 
 export interface PlacedTrack {
   /** The node's position. */
@@ -36,12 +38,6 @@ export function pointsFrom(flat: number[], x: number, y: number): number[] {
  * taken to a whole unit.
  */
 export function placeTrack(flat: number[]): PlacedTrack {
-  const x = flat.length >= 2 ? flat[0] : 0;
-  const y = flat.length >= 2 ? flat[1] : 0;
-  if (!(Math.abs(x) > TRACK_ORIGIN_FROM || Math.abs(y) > TRACK_ORIGIN_FROM) || !Number.isFinite(x) || !Number.isFinite(y)) {
-    return { x: 0, y: 0, points: flat };
-  }
-  const ox = Math.round(x);
-  const oy = Math.round(y);
-  return { x: ox, y: oy, points: pointsFrom(flat, ox, oy) };
+  const { x, y } = flat.length >= 2 ? drawOriginNear(flat[0], flat[1]) : { x: 0, y: 0 };
+  return { x, y, points: pointsFrom(flat, x, y) };
 }
