@@ -576,15 +576,13 @@ function staleRefusingService(start: GalleryWork | null) {
   };
 }
 
-describe('an update of a work stored but unanswered, sent again', () => {
-  // The update went again at the version the work had before, as it should,
-  // but the service had stored the silent one and turned this one away as
-  // changed meanwhile: the form was stored, and the user was told to refresh.
-  const published: GalleryWork = {
+/** An approved public work "w1" of map "m1" at version 3, titled `title`. */
+function publishedWork(title: string): GalleryWork {
+  return {
     id: 'w1',
     sourceMapId: 'm1',
     version: 3,
-    title: '港',
+    title,
     description: '',
     city: '',
     category: 'fictional',
@@ -595,6 +593,13 @@ describe('an update of a work stored but unanswered, sent again', () => {
     visibility: 'public',
     hasPublished: true,
   };
+}
+
+describe('an update of a work stored but unanswered, sent again', () => {
+  // The update went again at the version the work had before, as it should,
+  // but the service had stored the silent one and turned this one away as
+  // changed meanwhile: the form was stored, and the user was told to refresh.
+  const published = publishedWork('港');
 
   it.each<[string, string | null, number]>([
     ['the form as it was sent: told submitted, as stored', null, 2],
@@ -1043,21 +1048,7 @@ describe('a form closed by the acceptance of a submission another form sent', ()
 });
 
 describe('an update of a work whose stored title holds a line break', () => {
-  const broken: GalleryWork = {
-    id: 'w1',
-    sourceMapId: 'm1',
-    version: 3,
-    title: '港\n湾',
-    description: '',
-    city: '',
-    category: 'fictional',
-    allowFork: false,
-    includeNotes: false,
-    coverCrop: { zoom: 1, x: 0, y: 0 },
-    reviewStatus: 'approved',
-    visibility: 'public',
-    hasPublished: true,
-  };
+  const broken = publishedWork('港\n湾');
 
   // The title field is one line: the break was dropped there, so the title
   // read run together and went out so even when the user never touched it.

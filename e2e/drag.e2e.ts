@@ -59,6 +59,19 @@ async function openPair(page: Page, id: string, name: string): Promise<void> {
   await openWorkbenchHost(page, 1);
 }
 
+/** Both stations of the pair taken in a selection box, the bar of many naming them. */
+async function boxBoth(page: Page): Promise<void> {
+  await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
+  await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+}
+
+/** A bend pulled out of a–b to (200, 160) in one step, its selection dropped, then both stations boxed. */
+async function boxBothAfterABend(page: Page): Promise<void> {
+  await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+  await page.keyboard.press('Escape');
+  await boxBoth(page);
+}
+
 
 /** Runs a gesture, checks it was exactly one undo step, and returns the document before and after. */
 async function oneStep(page: Page, gesture: () => Promise<void>) {
@@ -710,10 +723,7 @@ describe('dragging on the canvas', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await openPair(page, 'draft-bend-handle-with-many', '多站拖拽带弯');
-    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
-    await page.keyboard.press('Escape');
-    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
-    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    await boxBothAfterABend(page);
     const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     expect(await handle()).toEqual({ x: 200, y: 160 });
@@ -738,8 +748,7 @@ describe('dragging on the canvas', () => {
   // for editing are not drawn over it, and come back with editing.
   test('the rings of two selected stations are not drawn while the canvas is read-only', async ({ page }) => {
     await openPair(page, 'draft-rings-read-only', '只读选中');
-    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
-    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    await boxBoth(page);
     await settleCanvas(page);
     // The parts drawn for each station, the ring among them while selected.
     const parts = () =>
@@ -771,10 +780,7 @@ describe('dragging on the canvas', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await openPair(page, 'draft-bend-handle-read-only', '只读带弯');
-    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
-    await page.keyboard.press('Escape');
-    await drag(page, { x: 60, y: 190 }, { x: 340, y: 60 });
-    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    await boxBothAfterABend(page);
     const handle = () => firstBendHandleOfAb(page);
     await settleCanvas(page);
     const before = await graph(page);

@@ -251,6 +251,16 @@ function ownerRow(page: Page, title: string) {
   return page.locator('.plexo-gallery__owner-row', { hasText: title });
 }
 
+
+/** Signed in as `email`, the publish dialog opened from My maps on the map named `mapName`. */
+async function openPublishFromMyMaps(page: Page, email: string, mapName: string): Promise<void> {
+  await prepare(page);
+  await signIn(page, email);
+  await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
+  await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
+  await dialogsSettled(page);
+  await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '发布到广场' }).click();
+}
 describe('the gallery', () => {
   test('publish, approve, find, react, report, copy, update and withdraw a work', async ({ browser }) => {
     const contexts: BrowserContext[] = [];
@@ -1283,12 +1293,7 @@ describe('the gallery', () => {
     const token = await verifiedAccount(email, PASSWORD, name);
     const mapName = `方向 ${Date.now().toString(36)}`;
     expect((await api('POST', '/api/maps', { name: mapName, ...MAP_CONTENT }, token)).status).toBe(200);
-    await prepare(page);
-    await signIn(page, email);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-    await dialogsSettled(page);
-    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '发布到广场' }).click();
+    await openPublishFromMyMaps(page, email, mapName);
     const publish = page.getByRole('dialog', { name: '发布到作品广场' });
     await publish.getByRole('img', { name: '作品封面预览' }).waitFor();
     await dialogsSettled(page);
@@ -1324,12 +1329,7 @@ describe('the gallery', () => {
       mapSettings: { baseMap: { mode: 'amap', amap: { center: [179.95, -17], zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
     };
     expect((await api('POST', '/api/maps', { name: mapName, ...content }, token)).status).toBe(200);
-    await prepare(page);
-    await signIn(page, email);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-    await dialogsSettled(page);
-    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: mapName }).getByRole('button', { name: '发布到广场' }).click();
+    await openPublishFromMyMaps(page, email, mapName);
     const cover = page.getByRole('dialog', { name: '发布到作品广场' }).getByRole('img', { name: '作品封面预览' });
     await cover.waitFor();
     await dialogsSettled(page);
@@ -2425,12 +2425,7 @@ describe('a publication on its way', () => {
     const token = await verifiedAccount(email, PASSWORD, 'Pub');
     const title = `留开 ${Date.now().toString(36)}`;
     expect((await api('POST', '/api/maps', { name: title, ...MAP_CONTENT }, token)).status).toBe(200);
-    await prepare(page);
-    await signIn(page, email);
-    await page.locator('header.plexo-wb-header .plexo-wb-user-chip').click();
-    await (await settledPopup(page, page.locator('.plexo-user-menu'))).getByRole('menuitem', { name: '我的地图' }).click();
-    await dialogsSettled(page);
-    await page.getByRole('dialog', { name: '我的地图' }).locator('.plexo-my-maps__row', { hasText: title }).getByRole('button', { name: '发布到广场' }).click();
+    await openPublishFromMyMaps(page, email, title);
     const studio = page.getByRole('dialog', { name: '发布到作品广场' });
     await studio.getByRole('img', { name: '作品封面预览' }).waitFor();
 

@@ -5,7 +5,7 @@
 // guest is asked to sign in, a signed-in user gets the service's answer; a
 // name stored with a line break opens in the box with a space.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { dialogsSettled, prepare, screenshots, settledPopup, type KonvaWindow } from './workbenchPage';
@@ -83,6 +83,27 @@ const searchPanel = (page: Page) => page.locator('.plexo-station-search');
 const searchInput = (page: Page) => page.getByPlaceholder('输入站名或线路名回车定位…');
 const resultNames = (page: Page) => page.locator('.plexo-station-search__name').allTextContents();
 
+
+/** A guest draft `id` of one station named `name`, opened, its name box opened by a double click. */
+async function openNameBoxOn(page: Page, id: string, name: string): Promise<Locator> {
+  await prepare(page);
+  await storeGuestDraft(page, {
+    version: 1,
+    id,
+    updatedAt: Date.now(),
+    name: '换行站名',
+    lines: [],
+    stations: [{ id: 'h1', name, x: 200, y: 200 }],
+    sections: [],
+    mapSettings: {},
+    currentLineId: null,
+    viewport: { scale: 1, x: 0, y: 0 },
+  });
+  await openWorkbenchHost(page, 0);
+  const at = await pagePointOf(page, { x: 200, y: 200 });
+  await page.mouse.dblclick(at.x, at.y);
+  return page.locator('.plexo-inline-rename input');
+}
 describe('station search', () => {
   test('Ctrl+F opens it focused; typing and Enter centre the station; the query stays; Escape is taken first', async ({ page }) => {
     const errors: string[] = [];
@@ -543,23 +564,7 @@ describe('rename box', () => {
   });
 
   test('a name stored with a line break opens with a space, as drawn, and is edited so', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-hud-break',
-      updatedAt: Date.now(),
-      name: '换行站名',
-      lines: [],
-      stations: [{ id: 'h1', name: 'Harbour\nBay', x: 200, y: 200 }],
-      sections: [],
-      mapSettings: {},
-      currentLineId: null,
-      viewport: { scale: 1, x: 0, y: 0 },
-    });
-    await openWorkbenchHost(page, 0);
-    const at = await pagePointOf(page, { x: 200, y: 200 });
-    const field = page.locator('.plexo-inline-rename input');
-    await page.mouse.dblclick(at.x, at.y);
+    const field = await openNameBoxOn(page, 'draft-hud-break', 'Harbour\nBay');
     // The one-line field dropped the break: "HarbourBay".
     await expect.poll(() => field.inputValue()).toBe('Harbour Bay');
     await field.press('End');
@@ -569,23 +574,7 @@ describe('rename box', () => {
   });
 
   test('a name stored with a break at its end, opened and confirmed unchanged, is kept as stored', async ({ page }) => {
-    await prepare(page);
-    await storeGuestDraft(page, {
-      version: 1,
-      id: 'draft-hud-break-end',
-      updatedAt: Date.now(),
-      name: '换行站名',
-      lines: [],
-      stations: [{ id: 'h1', name: 'Harbour Bay\n', x: 200, y: 200 }],
-      sections: [],
-      mapSettings: {},
-      currentLineId: null,
-      viewport: { scale: 1, x: 0, y: 0 },
-    });
-    await openWorkbenchHost(page, 0);
-    const at = await pagePointOf(page, { x: 200, y: 200 });
-    const field = page.locator('.plexo-inline-rename input');
-    await page.mouse.dblclick(at.x, at.y);
+    const field = await openNameBoxOn(page, 'draft-hud-break-end', 'Harbour Bay\n');
     await expect.poll(() => field.inputValue()).toBe('Harbour Bay ');
     await field.press('Enter');
     await expect.poll(() => field.count()).toBe(0);

@@ -99,6 +99,24 @@ async function rightClickMenu(page: Page, world: Point, name: string): Promise<L
 const stationOf = (g: NetworkGraph, id: string): Station | undefined => g.stations.find((s) => s.id === id);
 const sectionOf = (g: NetworkGraph, id: string) => g.sections.find((s) => s.id === id);
 
+/** The arc bar of the bend of "bc", opened from the bend's menu. */
+async function openArcBar(page: Page): Promise<Locator> {
+  const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
+  await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+  const arcBar = page.locator('.plexo-arc-bar');
+  await arcBar.waitFor();
+  return arcBar;
+}
+
+/** The radius of the bend of "bc" as the document holds it. */
+async function bendRadius(page: Page): Promise<number | undefined> {
+  return sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+}
+
+function redoDepthOf(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+}
+
 /** Runs a command, checks it was exactly one undo step, and returns the document before and after. */
 async function oneStep(page: Page, command: () => Promise<void>) {
   const before = await graph(page);
@@ -258,13 +276,10 @@ describe('context menus and editor dialogs', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await open(page, 'draft-menus-arc-undo');
-    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
-    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBar(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
-    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
-    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    const radius = () => bendRadius(page);
+    const redoDepth = () => redoDepthOf(page);
     const depth = await undoDepth(page);
     const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
     const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
@@ -296,12 +311,9 @@ describe('context menus and editor dialogs', () => {
   // what is in front; back on the page, the mouse moves with no button held.
   test('the radius slider held when the page is hidden does not follow the bare mouse once the page is back', async ({ page }) => {
     await open(page, 'draft-menus-arc-hidden');
-    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
-    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBar(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
-    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const radius = () => bendRadius(page);
     const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
     const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
     const y = knob.y + knob.height / 2;
@@ -347,14 +359,11 @@ describe('context menus and editor dialogs', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await open(page, 'draft-menus-arc-gap');
-    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
-    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBar(page);
     const depth = await undoDepth(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
-    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
-    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    const radius = () => bendRadius(page);
+    const redoDepth = () => redoDepthOf(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '小弧 20' }).click());
     await page.clock.install();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
@@ -377,14 +386,11 @@ describe('context menus and editor dialogs', () => {
 
   test('a press on the radius slider let go without moving it takes no undo step and keeps the redo', async ({ page }) => {
     await open(page, 'draft-menus-arc-still');
-    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
-    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBar(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
     await oneStep(page, () => arcBar.getByRole('button', { name: '大弧 96' }).click());
-    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
-    const redoDepth = () => page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length);
+    const radius = () => bendRadius(page);
+    const redoDepth = () => redoDepthOf(page);
     await page.keyboard.press('Control+z');
     await expect.poll(radius).toBe(48);
     await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe('R 48');
@@ -405,13 +411,10 @@ describe('context menus and editor dialogs', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await open(page, 'draft-menus-arc-held-key');
-    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
-    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBar(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
     await expect.poll(() => arcBar.locator('.plexo-arc-bar__value').textContent()).toBe('R 48');
-    const radius = async () => sectionOf(await graph(page), 'bc')!.waypoints![0].radius;
+    const radius = () => bendRadius(page);
     const depth = await undoDepth(page);
     await arcBar.locator('.ant-slider-handle').focus();
     for (let i = 0; i < 8; i += 1) await page.keyboard.down('ArrowRight');
@@ -739,10 +742,7 @@ describe('context menus and editor dialogs', () => {
     await page.keyboard.press('v');
     await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('select');
 
-    const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
-    await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBar(page);
     const bar = (await arcBar.boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual(surface.y + surface.height + 0.5);
     // Still beside the bend, below the tool row.

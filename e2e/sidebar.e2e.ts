@@ -188,6 +188,19 @@ async function dragCard(page: Page, from: string, to: string) {
   await page.mouse.up();
 }
 
+
+/** The card menu items of the line colour and rename dialogs, and the dialogs' titles. */
+const LINE_DIALOG_TITLES: Record<string, string> = { 颜色与轨道制式: '修改线路颜色与轨道制式', 修改名称: '修改线路名称' };
+const LINE_DIALOGS = Object.keys(LINE_DIALOG_TITLES);
+
+/** The line's dialog opened from its card's `item` and confirmed as it opened. */
+async function confirmLineDialogAsOpened(page: Page, line: string, item: string): Promise<void> {
+  await openCardMenu(page, line, item);
+  const dialog = await settledPopup(page, page.getByRole('dialog', { name: LINE_DIALOG_TITLES[item] }));
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.waitFor({ state: 'hidden' });
+  await dialogsSettled(page);
+}
 describe('line sidebar', () => {
   test('create, reorder, rename, recolour, delete and undo, then find and locate a station', async ({ page }) => {
     await prepare(page);
@@ -580,15 +593,8 @@ describe('line sidebar', () => {
     expect(await unsavedDots()).toBe(0);
 
     // Confirmed on what they show, on the map as it opened: it stays saved.
-    for (const [item, title] of [
-      ['颜色与轨道制式', '修改线路颜色与轨道制式'],
-      ['修改名称', '修改线路名称'],
-    ]) {
-      await openCardMenu(page, '2号线', item);
-      const dialog = await settledPopup(page, page.getByRole('dialog', { name: title }));
-      await dialog.getByRole('button', { name: '确认' }).click();
-      await dialog.waitFor({ state: 'hidden' });
-      await dialogsSettled(page);
+    for (const item of LINE_DIALOGS) {
+      await confirmLineDialogAsOpened(page, '2号线', item);
       expect(await unsavedDots(), item).toBe(0);
     }
 
@@ -602,16 +608,7 @@ describe('line sidebar', () => {
     expect(await colourOf('2号线')).toBe('#722ed1');
     await page.keyboard.press('Control+z');
     await expect.poll(() => colourOf('2号线')).toBe(before);
-    for (const [item, title] of [
-      ['颜色与轨道制式', '修改线路颜色与轨道制式'],
-      ['修改名称', '修改线路名称'],
-    ]) {
-      await openCardMenu(page, '2号线', item);
-      const dialog = await settledPopup(page, page.getByRole('dialog', { name: title }));
-      await dialog.getByRole('button', { name: '确认' }).click();
-      await dialog.waitFor({ state: 'hidden' });
-      await dialogsSettled(page);
-    }
+    for (const item of LINE_DIALOGS) await confirmLineDialogAsOpened(page, '2号线', item);
     expect(await cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(() => colourOf('2号线')).toBe('#722ed1');
