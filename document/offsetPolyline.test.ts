@@ -81,6 +81,38 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 0);
       expect(result.insertIndex).toBe(0);
     });
+
+    describe('with the bend between two of the arc samples', () => {
+      // A quarter circle of radius 100 round the origin, from 0° to 90°, its
+      // bend at 44°: the samples fall every 7.5°, the nearest at 45°.
+      const on = (deg: number) => ({ x: 100 * Math.cos((deg * Math.PI) / 180), y: 100 * Math.sin((deg * Math.PI) / 180) });
+      const a = on(0);
+      const c = on(90);
+      const bend: ControlPoint = { ...on(44), mode: 'arc' };
+      const farthestFromCentre = (points: ControlPoint[]) =>
+        Math.max(...offsetPolyline(points, 0, 0).renderPoints.map((p) => Math.hypot(p.x, p.y)));
+
+      it.each([
+        [37, 0],
+        [43.8, 0],
+        [44.2, 1],
+        [44.6, 1],
+        [44.95, 1],
+        [46, 1],
+      ])('a point at %s° goes on the side of the bend it lies, and both halves stay on the circle', (deg, index) => {
+        const result = findWaypointInsertIndex(a, [bend], c, on(deg));
+        expect(result.insertIndex).toBe(index);
+        // The same section drawn the other way round: the other side of its bend.
+        expect(findWaypointInsertIndex(c, [bend], a, on(deg)).insertIndex).toBe(1 - index);
+        // The section split at the found point, as a station put in there splits it.
+        const s = result.projectedPoint;
+        const head = index === 0 ? [a, s] : [a, bend, s];
+        const tail = index === 0 ? [s, bend, c] : [s, c];
+        // The arc drawn through its other half: not round the long way.
+        expect(farthestFromCentre(head)).toBeLessThan(110);
+        expect(farthestFromCentre(tail)).toBeLessThan(110);
+      });
+    });
   });
 });
 

@@ -98,8 +98,16 @@ export function findWaypointInsertIndex(
     for (let k = 0; k + 1 < samples.length; k += 1) {
       const proj = projectOntoPiece(samples[k], samples[k + 1], point);
       if (proj.distance < result.distance) {
+        // The bend itself lies between two samples, on one of the two pieces
+        // at the nearest: there the side of the bend is told along the
+        // circle. Taken by the piece alone, a point just past the bend went
+        // before it, and the half after a station put in there ran from the
+        // station back through the bend: its arc round the long way.
+        const touchesNearest = k === nearest - 1 || k === nearest;
+        const alongCircle = touchesNearest ? liesBeforeArcBend(chain[w], waypoint, chain[w + 2], proj.point) : null;
+        const before = alongCircle ?? k < nearest;
         result = {
-          insertIndex: k < nearest ? w : w + 1,
+          insertIndex: before ? w : w + 1,
           projectedPoint: proj.point,
           distance: proj.distance,
         };
@@ -107,6 +115,30 @@ export function findWaypointInsertIndex(
     }
   }
   return result;
+}
+
+function turnOf(angle: number): number {
+  const full = 2 * Math.PI;
+  const a = angle % full;
+  return a < 0 ? a + full : a;
+}
+
+/**
+ * Whether `point` lies before the bend B on the arc from A through B to C,
+ * told by its angle round the arc's circle; null where the arc is drawn
+ * straight (its samples then hold the bend itself).
+ */
+function liesBeforeArcBend(a: Point, b: Point, c: Point, point: Point): boolean | null {
+  if (!arcCircleThrough(a.x, a.y, b.x, b.y, c.x, c.y)) return null;
+  const ox = ARC_CIRCLE.x;
+  const oy = ARC_CIRCLE.y;
+  const from = Math.atan2(a.y - oy, a.x - ox);
+  const toBend = turnOf(Math.atan2(b.y - oy, b.x - ox) - from);
+  const toEnd = turnOf(Math.atan2(c.y - oy, c.x - ox) - from);
+  // The arc goes round with growing angle when the bend comes first that way.
+  const growing = toBend <= toEnd;
+  const toPoint = turnOf(Math.atan2(point.y - oy, point.x - ox) - from);
+  return growing ? toPoint < toBend : turnOf(-toPoint) < turnOf(-toBend);
 }
 
 /**
