@@ -112,6 +112,30 @@ describe('findWaypointInsertIndex', () => {
         expect(farthestFromCentre(head)).toBeLessThan(110);
         expect(farthestFromCentre(tail)).toBeLessThan(110);
       });
+
+      it.each([30, 42.5, 44.2, 50, 80])(
+        'on a wide arc a point at %s° is found on the circle, and the halves a station there makes keep to it',
+        (deg) => {
+          // The same quarter circle ten times as wide: its chords between the
+          // samples lie up to 2 units inside it, and a station put in on one
+          // next to the bend gave its half a circle through that station, the
+          // bend and the far end some 70 units out.
+          const wide = (d: number, r = 1000) => ({ x: r * Math.cos((d * Math.PI) / 180), y: r * Math.sin((d * Math.PI) / 180) });
+          const a = wide(0);
+          const c = wide(90);
+          const bend: ControlPoint = { ...wide(44), mode: 'arc' };
+          // Outside the circle, where no straight leg to the bend is nearer.
+          const result = findWaypointInsertIndex(a, [bend], c, wide(deg, 1005));
+          const s = result.projectedPoint;
+          close(Math.hypot(s.x, s.y), 1000);
+          expect(result.distance).toBeCloseTo(5, 1);
+          const index = result.insertIndex;
+          expect(index).toBe(deg < 44 ? 0 : 1);
+          for (const half of index === 0 ? [[a, s], [s, bend, c]] : [[a, bend, s], [s, c]]) {
+            for (const p of offsetPolyline(half, 0, 0).renderPoints) expect(Math.hypot(p.x, p.y)).toBeLessThan(1000.001);
+          }
+        },
+      );
     });
   });
 });
