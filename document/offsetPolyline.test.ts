@@ -81,6 +81,62 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 0);
       expect(result.insertIndex).toBe(0);
     });
+
+    describe('with the bend between two of the arc samples', () => {
+      // A quarter circle of radius 100 round the origin, from 0° to 90°, its
+      // bend at 44°: the samples fall every 7.5°, the nearest at 45°.
+      const on = (deg: number) => ({ x: 100 * Math.cos((deg * Math.PI) / 180), y: 100 * Math.sin((deg * Math.PI) / 180) });
+      const a = on(0);
+      const c = on(90);
+      const bend: ControlPoint = { ...on(44), mode: 'arc' };
+      const farthestFromCentre = (points: ControlPoint[]) =>
+        Math.max(...offsetPolyline(points, 0, 0).renderPoints.map((p) => Math.hypot(p.x, p.y)));
+
+      it.each([
+        [37, 0],
+        [43.8, 0],
+        [44.2, 1],
+        [44.6, 1],
+        [44.95, 1],
+        [46, 1],
+      ])('a point at %s° goes on the side of the bend it lies, and both halves stay on the circle', (deg, index) => {
+        const result = findWaypointInsertIndex(a, [bend], c, on(deg));
+        expect(result.insertIndex).toBe(index);
+        // The same section drawn the other way round: the other side of its bend.
+        expect(findWaypointInsertIndex(c, [bend], a, on(deg)).insertIndex).toBe(1 - index);
+        // The section split at the found point, as a station put in there splits it.
+        const s = result.projectedPoint;
+        const head = index === 0 ? [a, s] : [a, bend, s];
+        const tail = index === 0 ? [s, bend, c] : [s, c];
+        // The arc drawn through its other half: not round the long way.
+        expect(farthestFromCentre(head)).toBeLessThan(110);
+        expect(farthestFromCentre(tail)).toBeLessThan(110);
+      });
+
+      it.each([30, 42.5, 44.2, 50, 80])(
+        'on a wide arc a point at %s° is found on the circle, and the halves a station there makes keep to it',
+        (deg) => {
+          // The same quarter circle ten times as wide: its chords between the
+          // samples lie up to 2 units inside it, and a station put in on one
+          // next to the bend gave its half a circle through that station, the
+          // bend and the far end some 70 units out.
+          const wide = (d: number, r = 1000) => ({ x: r * Math.cos((d * Math.PI) / 180), y: r * Math.sin((d * Math.PI) / 180) });
+          const a = wide(0);
+          const c = wide(90);
+          const bend: ControlPoint = { ...wide(44), mode: 'arc' };
+          // Outside the circle, where no straight leg to the bend is nearer.
+          const result = findWaypointInsertIndex(a, [bend], c, wide(deg, 1005));
+          const s = result.projectedPoint;
+          close(Math.hypot(s.x, s.y), 1000);
+          expect(result.distance).toBeCloseTo(5, 1);
+          const index = result.insertIndex;
+          expect(index).toBe(deg < 44 ? 0 : 1);
+          for (const half of index === 0 ? [[a, s], [s, bend, c]] : [[a, bend, s], [s, c]]) {
+            for (const p of offsetPolyline(half, 0, 0).renderPoints) expect(Math.hypot(p.x, p.y)).toBeLessThan(1000.001);
+          }
+        },
+      );
+    });
   });
 });
 

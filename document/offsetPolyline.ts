@@ -79,6 +79,9 @@ export function findWaypointInsertIndex(
   }
   // chain always holds at least two points, so best is set.
   let result = best as WaypointInsertion;
+  // The distance to the nearest piece, straight or of an arc, that decides:
+  // on an arc the result's point is on the circle, off the piece's chord.
+  let nearestPiece = result.distance;
 
   for (let w = 0; w < waypoints.length; w += 1) {
     const waypoint = waypoints[w];
@@ -86,6 +89,9 @@ export function findWaypointInsertIndex(
     const before = chain[w];
     const after = chain[w + 2];
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
+    const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
+      ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
+      : null;
     let nearest = 0;
     let nearestDist = Infinity;
     for (let k = 0; k < samples.length; k += 1) {
@@ -97,16 +103,64 @@ export function findWaypointInsertIndex(
     }
     for (let k = 0; k + 1 < samples.length; k += 1) {
       const proj = projectOntoPiece(samples[k], samples[k + 1], point);
-      if (proj.distance < result.distance) {
+      if (proj.distance < nearestPiece) {
+        nearestPiece = proj.distance;
+        // The bend itself lies between two samples, on one of the two pieces
+        // at the nearest: there the side of the bend is told along the
+        // circle. Taken by the piece alone, a point just past the bend went
+        // before it, and the half after a station put in there ran from the
+        // station back through the bend: its arc round the long way.
+        const touchesNearest = k === nearest - 1 || k === nearest;
+        const alongCircle = circle && touchesNearest ? liesBeforeArcBend(circle, before, waypoint, after, proj.point) : null;
+        const isBefore = alongCircle ?? k < nearest;
+        // The point is found on the arc itself, not on the chord between two
+        // samples, which on a wide arc runs a few units inside it: a station
+        // put in there gave each half a circle through it, the bend and the
+        // far end, swinging tens of units off the arc the section had.
+        const found = circle ? ontoCircle(circle, proj.point) : proj.point;
         result = {
-          insertIndex: k < nearest ? w : w + 1,
-          projectedPoint: proj.point,
-          distance: proj.distance,
+          insertIndex: isBefore ? w : w + 1,
+          projectedPoint: found,
+          distance: distance(point.x - found.x, point.y - found.y),
         };
       }
     }
   }
   return result;
+}
+
+function turnOf(angle: number): number {
+  const full = 2 * Math.PI;
+  const a = angle % full;
+  return a < 0 ? a + full : a;
+}
+
+interface Circle {
+  x: number;
+  y: number;
+  radius: number;
+}
+
+/** The point of the circle in the direction of `point` from its centre. */
+function ontoCircle(circle: Circle, point: Point): Point {
+  const dx = point.x - circle.x;
+  const dy = point.y - circle.y;
+  const length = distance(dx, dy);
+  if (!(length > EPS)) return point;
+  return { x: circle.x + (dx / length) * circle.radius, y: circle.y + (dy / length) * circle.radius };
+}
+
+/** Whether `point` lies before the bend B on the arc from A through B to C drawn on `circle`, told by its angle round it. */
+function liesBeforeArcBend(circle: Circle, a: Point, b: Point, c: Point, point: Point): boolean {
+  const ox = circle.x;
+  const oy = circle.y;
+  const from = Math.atan2(a.y - oy, a.x - ox);
+  const toBend = turnOf(Math.atan2(b.y - oy, b.x - ox) - from);
+  const toEnd = turnOf(Math.atan2(c.y - oy, c.x - ox) - from);
+  // The arc goes round with growing angle when the bend comes first that way.
+  const growing = toBend <= toEnd;
+  const toPoint = turnOf(Math.atan2(point.y - oy, point.x - ox) - from);
+  return growing ? toPoint < toBend : turnOf(-toPoint) < turnOf(-toBend);
 }
 
 /**

@@ -298,6 +298,61 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a double click on an arc just past its bend puts the station on the arc after the bend, and neither half is drawn beyond the arc', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // A quarter circle of radius 400 round (100, 100), from a at 0° to b at
+    // 90°, its bend at 41.5°, between the arc's samples at 37.5° and 45°.
+    const on = (deg: number, r = 400) => ({ x: 100 + r * Math.cos((deg * Math.PI) / 180), y: 100 + r * Math.sin((deg * Math.PI) / 180) });
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-arc-insert',
+      updatedAt: Date.now(),
+      name: '圆弧插站',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', ...on(0) },
+        { id: 'b', name: '乙', ...on(90) },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [{ ...on(41.5), mode: 'arc' }] }],
+      mapSettings: { hideWaypoints: true },
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    // 14 units along the arc past the bend.
+    const step = await oneStep(page, () => dblclick(page, on(43.5)));
+    const added = step.after.stations.filter((s) => s.id !== 'a' && s.id !== 'b');
+    expect(added).toHaveLength(1);
+    expect(Math.hypot(added[0].x - 100, added[0].y - 100)).toBeCloseTo(400, 3);
+    const fromA = step.after.sections.find((s) => s.startStationId === 'a')!;
+    const toB = step.after.sections.find((s) => s.endStationId === 'b')!;
+    expect(fromA.waypoints).toEqual([{ ...on(41.5), mode: 'arc' }]);
+    expect(toB.waypoints).toBeUndefined();
+    // What the canvas strokes and hit-tests for each half stays within the
+    // circle (the half with the bend on it, the other straight): the half
+    // after a station put in before the bend went round the long way.
+    await settleCanvas(page);
+    const drawn = await page.evaluate((ids) => {
+      const stage = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Array<{ getAttr: (k: string) => unknown; x: () => number; y: () => number; points: () => number[] }> }> } }).Konva.stages[0];
+      return ids.map((id) => {
+        const hit = stage.find('Line').find((node) => node.getAttr('sectionId') === id);
+        if (!hit) return null;
+        const points = hit.points();
+        const out: Array<{ x: number; y: number }> = [];
+        for (let i = 0; i + 1 < points.length; i += 2) out.push({ x: hit.x() + points[i], y: hit.y() + points[i + 1] });
+        return out;
+      });
+    }, [fromA.id, toB.id]);
+    for (const half of drawn) {
+      expect(half).not.toBeNull();
+      for (const p of half!) expect(Math.hypot(p.x - 100, p.y - 100)).toBeLessThan(400.01);
+    }
+    await shoot(page, 'arc-insert-past-bend');
+    expect(errors).toEqual([]);
+  });
+
   test('a right click just off a station’s dot opens the section’s menu, whose insertion there opens that station’s name box and puts nothing on top of it', async ({ page }) => {
     await openPair(page, 'draft-dot-menu', '右键差一点');
     const before = await graph(page);
