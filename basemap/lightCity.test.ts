@@ -502,6 +502,49 @@ describe('drawLightCity with rasters', () => {
   });
 });
 
+describe('drawLightCity into a picture drawn once', () => {
+  // An export's picture may be many times the screen: the shared scratch
+  // canvas was grown to its size and kept so for the page's life, holding
+  // hundreds of megabytes after a large PNG.
+  it('paints a close-up faint city through a canvas of its own, let go after, and leaves the screen\u2019s scratch canvas as it was', () => {
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const lightCity = layer([lake, park], { opacity: 0.35 });
+    /** A target whose copies are kept with the size of the canvas copied as it was then. */
+    const target = (width: number, height: number) => {
+      const made = recorder({ width, height }, { a: 3, b: 0 });
+      const copied: Array<{ canvas: FakeCanvas; size: number[] }> = [];
+      const drawImage = made.ctx.drawImage.bind(made.ctx);
+      Object.assign(made.ctx, {
+        drawImage: (image: FakeCanvas, ...args: number[]) => {
+          copied.push({ canvas: image, size: [image.width, image.height] });
+          (drawImage as (...a: unknown[]) => void)(image, ...args);
+        },
+      });
+      return { ...made, copied };
+    };
+    const lastPaint = (ops: string[]) => paints(ops.slice(ops.lastIndexOf('clearRect')));
+    const screen = target(800, 600);
+    drawLightCity({ ctx: screen.ctx, lightCity, isDark: false, ...identity });
+    const [kept] = screen.copied;
+    expect(kept.size).toEqual([800, 600]);
+    const onScreen = lastPaint(kept.canvas.record.ops);
+    expect(onScreen.length).toBeGreaterThan(3);
+
+    const picture = target(6000, 4000);
+    drawLightCity({ ctx: picture.ctx, lightCity, isDark: false, ...identity, drawnOnce: true });
+    // Painted whole at the picture's size and copied at the opacity, as on screen.
+    const [own] = picture.copied;
+    expect(own.size).toEqual([6000, 4000]);
+    expect(lastPaint(own.canvas.record.ops)).toEqual(onScreen);
+    expect(picture.ops.filter((op) => op.startsWith('drawImage'))).toEqual([`drawImage ${own.canvas.name} @0.35 0,0`]);
+    // Nothing of it is held after, and the screen's scratch canvas keeps its size.
+    expect([own.canvas.width, own.canvas.height]).toEqual([0, 0]);
+    expect([kept.canvas.width, kept.canvas.height]).toEqual([800, 600]);
+    drawLightCity({ ctx: screen.ctx, lightCity, isDark: false, ...identity });
+    expect(screen.copied[1].canvas).toBe(kept.canvas);
+  });
+});
+
 describe('applyLightCityEdgeFade', () => {
   it('keeps only the alpha of a horizontal and a vertical profile fading over the outer 14 % of the bounds', () => {
     const { ctx, ops, gradients } = recorder();

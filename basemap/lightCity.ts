@@ -88,6 +88,12 @@ export interface DrawLightCityOptions {
    */
   contextOrigin?: Point;
   fontStack?: string;
+  /**
+   * The context is a picture drawn once (an export): a close-up drawn through
+   * a scratch canvas gets one of its own, let go after, so that the one kept
+   * for the screen is not grown to the picture's size and held so.
+   */
+  drawnOnce?: boolean;
 }
 
 export const DEFAULT_LIGHT_CITY_FONT_STACK = '"PingFang SC", "Microsoft YaHei", sans-serif';
@@ -506,7 +512,8 @@ export function drawLightCity(options: DrawLightCityOptions): void {
   // the one over it, darker than the city zoomed out.
   const target = ctx.canvas;
   if ((real || alpha < 1) && target && target.width > 0 && target.height > 0) {
-    const surface = scratchSurface(target.width, target.height);
+    const drawnOnce = options.drawnOnce === true;
+    const surface = drawnOnce ? createSurface(target.width, target.height) : scratchSurface(target.width, target.height);
     if (surface) {
       const s = surface.ctx;
       s.setTransform(1, 0, 0, 1, 0, 0);
@@ -526,6 +533,11 @@ export function drawLightCity(options: DrawLightCityOptions): void {
       ctx.globalAlpha *= alpha;
       ctx.drawImage(surface.canvas, 0, 0);
       ctx.restore();
+      if (drawnOnce) {
+        // A canvas of no size holds no pixels, whenever the object itself goes.
+        surface.canvas.width = 0;
+        surface.canvas.height = 0;
+      }
       return;
     }
   }

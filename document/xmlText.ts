@@ -27,10 +27,18 @@ export function escapeXml(text: string): string {
 
 /**
  * A name or label as one line of SVG text, a line break (from a file or a
- * cloud map) as a space, as the canvas shows it: a viewer that follows the
+ * cloud map, of any kind) as a space, as the canvas shows it: a viewer that follows the
  * older whitespace rules drops a break inside a text element, and the words
  * on either side ran together.
  */
 export function asOneTextLine(text: string): string {
-  return text.replace(/\r\n|[\r\n]/g, ' ');
+  return text.replace(LINE_BREAK, ' ');
 }
+
+/**
+ * Every character that ends a line of text: besides the line feed and the
+ * carriage return (one break as a pair), the next-line control and the line
+ * and paragraph separators, which the canvas drew as a box or a blank of
+ * its own width and a title bar as a box.
+ */
+const LINE_BREAK = /\r\n|[\r\n\u0085\u2028\u2029]/g;

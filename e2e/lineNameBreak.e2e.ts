@@ -75,4 +75,29 @@ describe('a line name with a line break', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect((await hostGraph(page)).lines[0].name).toBe('A B');
   });
+
+  // An undo while the dialog stands open renames the line back: confirmed
+  // untouched, the dialog wrote the name it opened on over it again.
+  test('left open untouched over an undo of a rename, it shows the name the undo brought back and keeps it', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await prepare(page);
+    await storeGuestDraft(page, breakDraft());
+    await openWorkbenchHost(page, 1);
+    const dialog = page.getByRole('dialog', { name: '修改线路名称' });
+    const field = await openRename(page);
+    await field.fill('新名');
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await hostGraph(page)).lines[0].name).toBe('新名');
+
+    const again = await openRename(page);
+    expect(await again.inputValue()).toBe('新名');
+    await dialog.getByText('修改线路名称').click();
+    await page.keyboard.press('Control+z');
+    await page.waitForFunction(() => (window as unknown as { __plexoStore: { getGraph: () => { lines: Array<{ name: string }> } } }).__plexoStore.getGraph().lines[0].name === 'A\nB');
+    await expect.poll(() => again.inputValue()).toBe('A B');
+    await dialog.getByRole('button', { name: '确认' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await hostGraph(page)).lines[0].name).toBe('A\nB');
+  });
 });

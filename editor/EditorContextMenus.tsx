@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { Editor } from './editor';
+import type { EditorState, EditorStatePatch } from './editorStore';
 import type { StageSize } from './editorTypes';
 import { EDITOR_COMMANDS } from './editorCommands';
 import { CLOSED_STATION_MENU } from './editorState';
@@ -320,14 +321,19 @@ function sameBend(a: Waypoint, b: Waypoint): boolean {
 }
 
 /**
- * A bend's menu keeps to the bend it was opened on when an undo, a redo or
- * another tab's draft changes the section's bends under it. Such a document
- * comes back as a copy, so the bend is known by what it holds: found once
- * elsewhere, the menu moves there; gone (fewer or more bends, none like it),
- * the section's full form shows. Left at its place, its header named the
- * next bend and its delete took that one.
+ * A bend's menu or corner bar keeps to the bend it was opened on when an
+ * undo, a redo or another tab's draft changes the section's bends under it.
+ * Such a document comes back as a copy, so the bend is known by what it
+ * holds: found once elsewhere, `follow` is told its new place; gone (fewer
+ * or more bends, none like it), it is told null. Left at its place, the
+ * menu's header named the next bend and its delete took that one.
  */
-function useBendKept(editor: Editor, section: Section | undefined, index: number | null): void {
+export function useBendKept(
+  editor: Editor,
+  section: Section | undefined,
+  index: number | null,
+  follow: (state: EditorState, sectionId: string, from: number, to: number | null) => EditorStatePatch,
+): void {
   const bends = section?.waypoints;
   const seen = useRef<{ sectionId: string; index: number; bends: readonly Waypoint[]; bend: Waypoint } | null>(null);
   useEffect(() => {
@@ -343,12 +349,16 @@ function useBendKept(editor: Editor, section: Section | undefined, index: number
     if (alike.length > 1 || (alike.length === 0 && list.length === before.bends.length)) return;
     const next = alike.length === 1 ? alike[0] : null;
     if (next !== null) seen.current = { sectionId: section.id, index: next, bends: list, bend: list[next] };
-    editor.store.setState((state) => {
-      const menu = state.sectionContextMenu;
-      if (!menu.visible || menu.sectionKey !== section.id || menu.waypointIndex !== before.index) return {};
-      return { sectionContextMenu: next === null ? { ...menu, waypointIndex: null, waypointOnly: false } : { ...menu, waypointIndex: next } };
-    });
+    editor.store.setState((state) => follow(state, section.id, before.index, next));
+    // The follow is read as it is when the bends change.
   }, [bends, editor, index, section]);
+}
+
+/** The bend menu moves to its bend's new place, or shows the section's full form. */
+function followBendInMenu(state: EditorState, sectionId: string, from: number, to: number | null): EditorStatePatch {
+  const menu = state.sectionContextMenu;
+  if (!menu.visible || menu.sectionKey !== sectionId || menu.waypointIndex !== from) return {};
+  return { sectionContextMenu: to === null ? { ...menu, waypointIndex: null, waypointOnly: false } : { ...menu, waypointIndex: to } };
 }
 
 function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
@@ -357,7 +367,7 @@ function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const drawn = useDrawnSize(menuRef);
   const { host } = editor;
   const section = menu.sectionKey ? host.lookups.sectionById.get(menu.sectionKey) : undefined;
-  useBendKept(editor, section, menu.waypointOnly ? menu.waypointIndex : null);
+  useBendKept(editor, section, menu.waypointOnly ? menu.waypointIndex : null, followBendInMenu);
   if (!section) return null;
   const waypointForm = menu.waypointOnly && menu.waypointIndex !== null && waypointMenuModel(section, menu.waypointIndex, host.isEn) !== null;
   const placement = menuPlacement('section', menu.x, menu.y, stageSize, drawn);

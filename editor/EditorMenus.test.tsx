@@ -949,6 +949,35 @@ describe('waypoint arc bar', () => {
     expect(document.querySelector('.plexo-arc-bar')).toBeNull();
   });
 
+  // The bar knows its bend by its place in the section: an undo, a redo or
+  // another tab's draft taking an earlier bend away, or its own, left it on
+  // the bend that moved into that place, and its slider, even one still
+  // held, went on to change that other bend.
+  it.each<[string, number, Waypoint[], number | null]>([
+    ['an earlier bend taken away', 1, [{ x: 170, y: 60, mode: 'corner', radius: 60 }], 0],
+    ['its own bend taken away', 0, [{ x: 170, y: 60, mode: 'corner', radius: 60 }], null],
+    ['its own bend reshaped', 0, [{ x: 150, y: 50, mode: 'corner', radius: 24 }, { x: 170, y: 60, mode: 'corner', radius: 60 }], 0],
+  ])('%s while the bar is open: it stays on the bend it was opened on, or closes', (_, opened, after, now) => {
+    const bends: Waypoint[] = [
+      { x: 150, y: 50, mode: 'corner', radius: 20 },
+      { x: 170, y: 60, mode: 'corner', radius: 60 },
+    ];
+    const withBends = (list: Waypoint[]) => SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: list.map((w) => ({ ...w })) } : s));
+    const h = mount({ sections: withBends(bends), arcEditorWaypoint: { sectionId: 'bc', waypointIndex: opened } });
+    fireEvent.pointerDown(document.querySelector('.plexo-arc-bar__slider .ant-slider')!);
+    h.setGraph({ sections: withBends(after) });
+    expect(h.state().arcEditorWaypoint).toEqual(now === null ? null : { sectionId: 'bc', waypointIndex: now });
+    if (now === null) {
+      expect(document.querySelector('.plexo-arc-bar')).toBeNull();
+      return;
+    }
+    // Its slider changes the bend it was opened on, and no other.
+    stepRight(document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!);
+    const written = h.kit.writtenSection('bc')?.waypoints ?? [];
+    expect(written.filter((_w, i) => i !== now)).toEqual(after.filter((_w, i) => i !== now));
+    expect(written[now]).toMatchObject({ x: after[now].x, y: after[now].y, mode: 'corner', radius: (after[now].radius ?? 0) + 1 });
+  });
+
   it('is not shown read-only', () => {
     mount({ readOnly: true, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     expect(document.querySelector('.plexo-arc-bar')).toBeNull();

@@ -234,7 +234,8 @@ export function FullSceneContent({ request, input, gate }: { request: FullSceneI
               worldToCanvas: (p) => p,
               worldScale: 1,
               identityWorldTransform: true,
-            contextOrigin: lightCityDrawOrigin(lightCity),
+              contextOrigin: lightCityDrawOrigin(lightCity),
+              drawnOnce: true,
             });
           }}
         />

@@ -927,6 +927,7 @@ describe('the window title', () => {
     [{ title: 'A\nB', dirty: false, filePath: null }, 'A B — Lumovia'],
     [{ title: 'A\r\nB\n', dirty: true, filePath: null }, 'A B * — Lumovia'],
     [{ title: 'A\tB', dirty: false, filePath: null }, 'A B — Lumovia'],
+    [{ title: 'A\u2028B\u2029C\u0085D', dirty: false, filePath: null }, 'A B C D — Lumovia'],
     [{ title: '\n\r\n', dirty: false, filePath: null }, '未命名方案 — Lumovia'],
     [{ title: 'A\u0000B\u0007\u009b', dirty: false, filePath: null }, 'AB — Lumovia'],
     [{ title: '环线', dirty: false, filePath: '/home/u/a\nb.plexo' }, '环线 (a b.plexo) — Lumovia'],

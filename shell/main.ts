@@ -73,7 +73,8 @@ const errorMessage = (error: unknown): string =>
 
 const isNonBlankText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
-const BREAK_OR_TAB = /\r\n|[\r\n\t]/g;
+// The next-line control and the line and paragraph separators end a line too.
+const BREAK_OR_TAB = /\r\n|[\r\n\t\u0085\u2028\u2029]/g;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
 /**

@@ -845,6 +845,31 @@ describe('card menu: rename, colour, delete', () => {
     expect(calls.onChangeLineName).toHaveBeenLastCalledWith('L2', shown);
   });
 
+  // An undo, the AI or another tab's save read back may rename the line
+  // while its dialog stands open: confirmed untouched, it wrote the name it
+  // opened on back over the new one.
+  it.each([
+    ['Line 10', '十号线'],
+    ['A\nB', 'C\nD'],
+  ])('rename left open untouched while %j becomes %j elsewhere: the field follows and OK keeps the new name', async (before, after) => {
+    const named = (name: string) => LINES.map((line, index) => (index === 1 ? { ...line, name } : line));
+    const { calls, rerender, props } = mount({ lines: named(before) });
+    await openMenu(1, '修改名称');
+    rerender(<LineWorkbenchSidebar {...props} lines={named(after)} />);
+    const field = screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement;
+    expect(field.value).toBe(after.replace('\n', ' '));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    for (const [, name] of calls.onChangeLineName.mock.calls) expect(name).toBe(after);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Typed in, the field is left as typed whatever happens to the line.
+    await openMenu(1, '修改名称');
+    fireEvent.change(screen.getByPlaceholderText('请输入新的线路名称'), { target: { value: '新名' } });
+    rerender(<LineWorkbenchSidebar {...props} lines={named(before)} />);
+    expect((screen.getByPlaceholderText('请输入新的线路名称') as HTMLInputElement).value).toBe('新名');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineName).toHaveBeenLastCalledWith('L2', '新名');
+  });
+
   it('rename without a rename handler: OK does nothing', async () => {
     mount({ onChangeLineName: undefined });
     await openMenu(0, '修改名称');

@@ -723,6 +723,18 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     deleteConfirmRef.current = null;
   }, [documentKey, lines]);
 
+  // The line may be renamed while its dialog stands open (an undo, the AI,
+  // another tab's save read back): a field not yet edited follows, so that
+  // OK keeps the name the line has and does not write the old one back.
+  useEffect(() => {
+    setRenameDialog((dialog) => {
+      if (!dialog.visible || dialog.storedName === undefined) return dialog;
+      const line = lines.find((candidate) => candidate.id === dialog.lineId);
+      if (!line || line.name === dialog.storedName) return dialog;
+      return { visible: true, lineId: line.id, name: asOneTextLine(line.name), storedName: line.name };
+    });
+  }, [lines]);
+
   const submitCreate = () => {
     const dialog = createDialogNow.current;
     if (!dialog.visible) return;
@@ -753,7 +765,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     // typed, even back to the text it opened on, it is as typed.
     const stored = dialog.storedName;
     const name = stored !== undefined && typed === asOneTextLine(stored).trim() ? stored : typed;
-    onChangeLineName(dialog.lineId, name);
+    // Untouched over a name changed since it was drawn, it keeps the new one.
+    const now = linesRef.current.find((line) => line.id === dialog.lineId);
+    if (stored === undefined || now?.name === stored) onChangeLineName(dialog.lineId, name);
     setRenameDialog(FRESH_RENAME_DIALOG);
   };
 

@@ -24,7 +24,7 @@ function rig(options: { signedIn?: boolean; booting?: boolean; language?: 'zh-CN
   const cloud = createCloudStateStore();
   const toasts: CloudToast[] = [];
   const events: string[] = [];
-  const state = { token: 'token-1' as string | null, path: '/?preview=1', lastMapId: 'm1' as string | null, confirmAnswer: true, draftStored: false };
+  const state = { token: 'token-1' as string | null, path: '/?preview=1', lastMapId: 'm1' as string | null, confirmAnswer: true, draftStored: false, draftWrite: Promise.resolve() };
   const api = {
     updateMe: vi.fn(),
     getMap: vi.fn(),
@@ -84,7 +84,10 @@ function rig(options: { signedIn?: boolean; booting?: boolean; language?: 'zh-CN
     releaseAvatar: (avatar) => events.push(`releaseAvatar:${avatar}`),
     shrinkAvatar: options.shrinkAvatar ?? (async (url) => `${url}#small`),
     readFileAsDataUrl: options.readFileAsDataUrl ?? (async () => 'data:image/png;base64,AAAA'),
-    saveGuestDraft: async () => void events.push('saveGuestDraft'),
+    saveGuestDraft: async () => {
+      events.push('saveGuestDraft');
+      await state.draftWrite;
+    },
     isDraftStoredAtCurrentRevision: () => state.draftStored,
     warn: () => undefined,
   };
@@ -390,6 +393,34 @@ describe('signing out over a guest draft with changes not in the cloud', () => {
     await r.flows.signOut();
     expect(r.events.slice(0, 2)).toEqual(events);
     expect(r.state.token).toBe(token);
+  });
+  // The sign-out menu item pressed twice while the draft's write is slow:
+  // each press went on after the write, signing out twice (two notices, the
+  // blank map loaded again) or, the write failed, asking twice.
+  it.each([
+    ['stored by the write', true, ['saveGuestDraft', 'endGuestMode']],
+    ['not stored: asked once', false, ['saveGuestDraft', 'confirm:退出登录？', 'endGuestMode']],
+  ] as const)('a second press while the slow write goes on does nothing more (%s)', async (_name, stored, events) => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ guestDraftId: 'draft-1', draftReady: true });
+    r.h.store.markDirty();
+    r.h.endEvent();
+    let written = () => undefined as void;
+    r.state.draftWrite = new Promise<void>((resolve) => (written = resolve));
+    r.state.draftStored = stored;
+    const first = r.flows.signOut();
+    const second = r.flows.signOut();
+    written();
+    await Promise.all([first, second]);
+    expect(r.events.filter((event) => event === 'saveGuestDraft' || event.startsWith('confirm') || event === 'endGuestMode')).toEqual(events);
+    expect(r.toasts).toEqual([{ type: 'info', text: '已退出登录' }]);
+    expect(r.state.token).toBeNull();
+    // Once it has ended, signing in and out again works as before.
+    r.h.store.setFields({ user: USER });
+    r.h.endEvent();
+    await r.flows.signOut();
+    expect(r.toasts).toHaveLength(2);
   });
 });
 

@@ -176,9 +176,25 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
     if (!isGalleryPath(context.getPath())) context.replaceAddress('/');
   }
 
+  /**
+   * The sign-out under way. Pressed again while the draft is being written
+   * or the question stands, the second press went on after the write too:
+   * it signed out a second time, or asked a second time.
+   */
+  let signingOut: Promise<void> | null = null;
+
+  function signOut(): Promise<void> {
+    if (signingOut) return signingOut;
+    const run = signOutOnce().finally(() => {
+      if (signingOut === run) signingOut = null;
+    });
+    signingOut = run;
+    return run;
+  }
+
   // Unsaved changes are asked about, as a new map and opening another do:
   // signing out clears the open document.
-  async function signOut(): Promise<void> {
+  async function signOutOnce(): Promise<void> {
     // The name typed into the canvas's open name box is asked about too.
     store.commitNameBox();
     if (!store.getLatest().dirty) {
