@@ -4,7 +4,7 @@
 // service, and answers the page's bridge requests through the built bridge
 // script; native dialogs are answered by the test, files land in a temporary
 // folder.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { parseProjectFile } from '../document/projectFile';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { CREDENTIAL_NAMES as VAULT_NAMES } from '../shell/channels';
 import { VAULT_FILE_NAME } from '../shell/credentialVault';
 import { isSite, SITE_URL, START_URL } from '../shell/policy';
 import { fileHeldMessage } from '../shell/projectIo';
-import { assertShellBuilt, placeStation, startDesktopOn, type Desktop, type DesktopStart } from './desktopHost';
+import { assertShellBuilt, PACKAGED_WEB, placeStation, startDesktopOn, type Desktop, type DesktopStart } from './desktopHost';
 import { newEmail, verifiedAccount } from './cloudAccounts';
 import { baseURL, closeSharedBrowser, test } from './harness';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
@@ -681,6 +681,30 @@ describe('the desktop client', () => {
     await closed;
     expect(platform.dialogs.messages()).toHaveLength(2);
     expect(shell.mainWindow()).toBeNull();
+  });
+
+  test('a link in the packaged workbench that leads out of it serves nothing; one that stays inside serves its file', async ({ page }) => {
+    const webRoot = path.join(base, 'web');
+    cpSync(PACKAGED_WEB, webRoot, { recursive: true, filter: (source) => !source.endsWith('.map') });
+    const outside = path.join(base, 'private');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'notes.txt'), 'private notes');
+    symlinkSync(path.join(outside, 'notes.txt'), path.join(webRoot, 'notes.txt'));
+    symlinkSync(outside, path.join(webRoot, 'shared'));
+    symlinkSync(path.join(webRoot, 'privacy.html'), path.join(webRoot, 'privacy-link.html'));
+    await startDesktopOn(page, { folders, cwd: base, webRoot });
+    const answers = await page.evaluate(async () => {
+      const answer = async (address: string) => {
+        const response = await fetch(address);
+        return [address, response.status, (await response.text()).slice(0, 40)];
+      };
+      return [await answer('/notes.txt'), await answer('/shared/notes.txt'), await answer('/privacy-link.html')];
+    });
+    expect(answers.slice(0, 2)).toEqual([
+      ['/notes.txt', 404, 'Not Found'],
+      ['/shared/notes.txt', 404, 'Not Found'],
+    ]);
+    expect(answers[2]).toEqual(['/privacy-link.html', 200, readFileSync(path.join(PACKAGED_WEB, 'privacy.html'), 'utf8').slice(0, 40)]);
   });
 
   test('a link off the site goes to the system browser and the workbench stays', async ({ page }) => {

@@ -231,7 +231,7 @@ async function walk(context: BrowserContext, firstPage: Page, walkCase: WalkCase
   const base = mkdtempSync(path.join(tmpdir(), 'plexo-desktop-walk-'));
   const folders: DesktopFolders = { userData: path.join(base, 'userData'), documents: path.join(base, 'docs'), downloads: path.join(base, 'dl') };
   for (const folder of Object.values(folders)) mkdirSync(folder);
-  const webRoot = hostWebRoot(base);
+  const webRoot = hostWebRoot(base, { copy: true });
   const rand = seededRandom(walkCase.seed);
   const log: string[] = [];
   const faults: string[] = [];

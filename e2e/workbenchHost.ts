@@ -3,7 +3,7 @@
 // document it edits through the screen. Also where document points are on
 // the page under the canvas's current view; a web folder whose entry page is
 // that host page, for a service or shell that serves a folder of its own.
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { NetworkGraph, Viewport } from '../document/types';
@@ -87,12 +87,17 @@ const HOSTS = path.resolve(import.meta.dirname, '..', 'dist', 'e2e-hosts');
  * A web folder made in `base`: the built workbench's files, with the host
  * page of the whole workbench (its document store kept reachable) as the
  * entry page, so that every address of the workbench opens the host page.
+ * The files are linked there, or with `copy` copied (without their source
+ * maps, as the client is packaged): the desktop shell serves no file that a
+ * link leads to outside its web folder.
  */
-export function hostWebRoot(base: string): string {
+export function hostWebRoot(base: string, options: { copy?: boolean } = {}): string {
   const root = path.join(base, 'web');
   mkdirSync(root);
-  for (const name of readdirSync(BUILT_WEB)) if (name !== 'index.html') symlinkSync(path.join(BUILT_WEB, name), path.join(root, name));
-  symlinkSync(HOSTS, path.join(root, '__e2e'));
+  const place = (from: string, to: string) =>
+    options.copy ? cpSync(from, to, { recursive: true, filter: (source) => !source.endsWith('.map') }) : symlinkSync(from, to);
+  for (const name of readdirSync(BUILT_WEB)) if (name !== 'index.html') place(path.join(BUILT_WEB, name), path.join(root, name));
+  place(HOSTS, path.join(root, '__e2e'));
   writeFileSync(path.join(root, 'index.html'), readFileSync(path.join(HOSTS, 'workbench.html')));
   return root;
 }

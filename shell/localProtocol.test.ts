@@ -1,6 +1,6 @@
 // Local-first serving against a small web root in a temporary folder, with a
 // secret file beside the root that no path may reach.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,6 +66,26 @@ describe('resolveBundledAssetPath', () => {
     expect(resolveBundledAssetPath(webRoot, '/gallery')).toBeNull();
     // A file that is there is still found.
     expect(resolveBundledAssetPath(webRoot, '/downloads.html')).toBe(path.join(webRoot, 'downloads.html'));
+  });
+
+  // A link in the folder (a junction on Windows) leads wherever it was made
+  // to point: followed, a page of the site could read any file of the user.
+  it('gives no file that a link inside the root leads to outside it, and still serves a root reached through a link', () => {
+    writeWeb();
+    mkdirSync(path.join(base, 'elsewhere'));
+    writeFileSync(path.join(base, 'elsewhere', 'notes.txt'), 'private');
+    symlinkSync(path.join(base, 'secret.txt'), path.join(webRoot, 'secret.txt'));
+    symlinkSync(path.join(base, 'elsewhere'), path.join(webRoot, 'static', 'shared'));
+    symlinkSync(path.join(webRoot, 'static', 'js', 'app.js'), path.join(webRoot, 'app-link.js'));
+    expect(resolveBundledAssetPath(webRoot, '/secret.txt')).toBeNull();
+    expect(resolveBundledAssetPath(webRoot, '/static/shared/notes.txt')).toBeNull();
+    // A link that stays inside the root is a file of the root.
+    expect(resolveBundledAssetPath(webRoot, '/app-link.js')).toBe(path.join(webRoot, 'app-link.js'));
+    const linkedRoot = path.join(base, 'web-link');
+    symlinkSync(webRoot, linkedRoot);
+    expect(resolveBundledAssetPath(linkedRoot, '/static/js/app.js')).toBe(path.join(linkedRoot, 'static', 'js', 'app.js'));
+    expect(resolveBundledAssetPath(linkedRoot, '/gallery')).toBe(path.join(linkedRoot, 'index.html'));
+    expect(resolveBundledAssetPath(linkedRoot, '/secret.txt')).toBeNull();
   });
 
   it('counts only a regular index.html as the packaged web', () => {
@@ -154,6 +174,16 @@ describe('the local-first request handler', () => {
       expect(response.headers.get('Content-Type')).toBe('text/plain; charset=utf-8');
       expect(await response.text()).toBe('Not Found');
     }
+    expect(fetched).toEqual([]);
+  });
+
+  it('answers a file that a link in the packaged web leads to outside it with a plain 404', async () => {
+    writeWeb();
+    symlinkSync(path.join(base, 'secret.txt'), path.join(webRoot, 'static', 'notes.txt'));
+    const { handler, fetched } = setup();
+    const response = await handler(new Request(site('/static/notes.txt')));
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe('Not Found');
     expect(fetched).toEqual([]);
   });
 

@@ -5,7 +5,7 @@
 // with its entry page), the site's `/api` paths are forwarded to the cloud
 // API, and every other request goes to the network untouched.
 import { readFile } from 'node:fs/promises';
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RequestHandler, SessionPort } from './platform';
 import { API_ORIGIN, isSite } from './policy';
@@ -51,14 +51,40 @@ export function hasBundledWeb(webRoot: string): boolean {
   return isRegularFile(path.join(webRoot, ENTRY_PAGE));
 }
 
+/** `target` lies inside `root` (or is the root): not above it, nor on another drive. */
+function liesWithin(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The file is the root's own once every link on its way is followed: a link
+ * in the folder (a junction on Windows) leads wherever it was made to point,
+ * and followed, a page of the site could read any file of the user. A root
+ * reached through a link of its own is compared as the folder it leads to.
+ */
+function isFileOfRoot(root: string, filePath: string): boolean {
+  try {
+    return liesWithin(realpathSync(root), realpathSync(filePath));
+  } catch {
+    return false;
+  }
+}
+
+/** The entry page, when the packaged web is present and the page is the root's own. */
+function entryPage(root: string): string | null {
+  const entry = path.join(root, ENTRY_PAGE);
+  return hasBundledWeb(root) && isFileOfRoot(root, entry) ? entry : null;
+}
+
 /** A first segment such as "C:" names a drive on Windows; it never names a file of the web root. */
 const DRIVE_PREFIX = /^[a-zA-Z]:/;
 
 /**
  * The file of the web root that answers a request path, or null (answered
  * with 404). Nothing outside the root is ever given: escapes by dots (also
- * percent-encoded), backslashes or another drive, malformed escapes and NUL
- * characters give null.
+ * percent-encoded), backslashes, another drive or a link that leads out,
+ * malformed escapes and NUL characters give null.
  */
 export function resolveBundledAssetPath(webRoot: string, rawPathname: string | null | undefined): string | null {
   let decoded: string;
@@ -70,15 +96,14 @@ export function resolveBundledAssetPath(webRoot: string, rawPathname: string | n
   if (decoded.includes('\0')) return null;
   const rest = decoded.replace(/\\/g, '/').replace(/^\/+/, '');
   const root = path.resolve(webRoot);
-  if (!rest) return hasBundledWeb(root) ? path.join(root, ENTRY_PAGE) : null;
+  if (!rest) return entryPage(root);
   if (DRIVE_PREFIX.test(rest)) return null;
   const resolved = path.resolve(root, rest);
-  const relative = path.relative(root, resolved);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return null;
-  if (isRegularFile(resolved)) return resolved;
+  if (!liesWithin(root, resolved)) return null;
+  if (isRegularFile(resolved)) return isFileOfRoot(root, resolved) ? resolved : null;
   const lastSegment = rest.split('/').filter(Boolean).pop() ?? '';
   // A last segment without a dot is a route of the single-page workbench.
-  if (!lastSegment.includes('.')) return hasBundledWeb(root) ? path.join(root, ENTRY_PAGE) : null;
+  if (!lastSegment.includes('.')) return entryPage(root);
   return null;
 }
 

@@ -1149,6 +1149,26 @@ describe('load failures and crashes', () => {
     expect(window.loads.at(-1)).toEqual({ kind: 'file', target: paths.offlinePage });
   });
 
+  // The web view reports a file address in its own escaping, which differs
+  // from Node's for some characters of a folder the user may install to
+  // (brackets, a tilde of a short name, a percent sign).
+  it.each([
+    ['brackets', 'Lumovia [x64]', 'Lumovia%20[x64]'],
+    ['a short name', 'LUMOVI~1', 'LUMOVI~1'],
+    ['a percent sign', '工具 100%', '%E5%B7%A5%E5%85%B7%20100%'],
+  ])('shows the window once the offline page has loaded from a folder whose name holds %s', async (_case, folder, asReported) => {
+    const shellDir = path.join(base, folder);
+    paths = { ...paths, webRoot: path.join(shellDir, 'web'), offlinePage: path.join(shellDir, 'offline.html') };
+    const { window } = await boot();
+    window.failLoads = null;
+    window.emit('did-fail-load', failure(-106));
+    await settle();
+    expect(window.loads.at(-1)).toEqual({ kind: 'file', target: paths.offlinePage });
+    window.url = `${pathToFileURL(base).href}/${asReported}/offline.html`;
+    window.emit('did-finish-load');
+    expect(window.visible).toBe(true);
+  });
+
   it('shows the window only when the page that finished is the offline page', async () => {
     rmSync(path.join(paths.webRoot, 'index.html'));
     const { window } = await boot();

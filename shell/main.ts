@@ -101,11 +101,24 @@ export function formatWindowTitle(state: unknown): string {
   return `${title} — ${APP_NAME}`;
 }
 
+/**
+ * A file address in one spelling: the web view and Node escape different
+ * characters of a path (brackets, a tilde, a percent sign), so the offline
+ * page's address as the window reports it is compared with its escapes of
+ * plain characters undone.
+ */
+function fileAddressKey(address: string): string {
+  return address.replace(/%([0-7][0-9a-f])/gi, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))).replace(
+    /%[89a-f][0-9a-f]/gi,
+    (escape) => escape.toUpperCase(),
+  );
+}
+
 export function startShell(options: ShellOptions): Shell {
   const { platform, paths } = options;
   const { app, dialogs } = platform;
   const apiOrigin = options.apiOrigin ?? API_ORIGIN;
-  const offlineUrl = pathToFileURL(paths.offlinePage).href;
+  const offlineKey = fileAddressKey(pathToFileURL(paths.offlinePage).href);
 
   let mainWindow: WindowPort | null = null;
   let controller: ProjectController | null = null;
@@ -560,7 +573,7 @@ export function startShell(options: ShellOptions): Shell {
       else loadOfflinePage(window);
     });
     window.on('did-finish-load', () => {
-      if (window.getURL() === offlineUrl) window.show();
+      if (fileAddressKey(window.getURL()) === offlineKey) window.show();
     });
   }
 
