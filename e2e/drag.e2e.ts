@@ -979,6 +979,38 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a bend pulled out before another and undone at once leaves no bend selected: Delete then takes the other bend no more', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-undo-pulled-selected', '撤销刚拉的拐点');
+    const pullBend = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await settleCanvas(page);
+      const a = await onScreen(page, from);
+      const b = await onScreen(page, to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 6 });
+      await page.mouse.up();
+    };
+    const first = await oneStep(page, () => pullBend({ x: 250, y: 100 }, { x: 250, y: 160 }));
+    expect(first.after.sections[0].waypoints).toEqual([{ x: 250, y: 160 }]);
+    await page.keyboard.press('Escape');
+    // On the leg from a to that bend: the new bend comes first, and is the one selected.
+    const second = await oneStep(page, () => pullBend({ x: 160, y: 124 }, { x: 160, y: 40 }));
+    expect(second.after.sections[0].waypoints!.map((w) => [Math.round(w.x), Math.round(w.y)])).toEqual([
+      [160, 40],
+      [250, 160],
+    ]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(first.after);
+    await settleCanvas(page);
+    await page.keyboard.press('Delete');
+    await settleCanvas(page);
+    expect(await graph(page)).toEqual(first.after);
+    expect(await undoDepth(page)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   test('a bend pulled out of a section that an undo takes away while the mouse holds it writes nothing at the release, and the section can be redone', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
