@@ -1034,6 +1034,74 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a bend pulled out before another and undone at once leaves no bend selected: Delete then takes the other bend no more', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-undo-pulled-selected', '撤销刚拉的拐点');
+    const pullBend = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await settleCanvas(page);
+      const a = await onScreen(page, from);
+      const b = await onScreen(page, to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 6 });
+      await page.mouse.up();
+    };
+    const first = await oneStep(page, () => pullBend({ x: 250, y: 100 }, { x: 250, y: 160 }));
+    expect(first.after.sections[0].waypoints).toEqual([{ x: 250, y: 160 }]);
+    await page.keyboard.press('Escape');
+    // On the leg from a to that bend: the new bend comes first, and is the one selected.
+    const second = await oneStep(page, () => pullBend({ x: 160, y: 124 }, { x: 160, y: 40 }));
+    expect(second.after.sections[0].waypoints!.map((w) => [Math.round(w.x), Math.round(w.y)])).toEqual([
+      [160, 40],
+      [250, 160],
+    ]);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(first.after);
+    await settleCanvas(page);
+    await page.keyboard.press('Delete');
+    await settleCanvas(page);
+    expect(await graph(page)).toEqual(first.after);
+    expect(await undoDepth(page)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  test('the arc bar of a bend stays on it when a redo brings back a bend before it: its chip rounds that bend and no other', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-arc-bar-through-redo', '重做后的圆弧栏');
+    const pullBend = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await settleCanvas(page);
+      const a = await onScreen(page, from);
+      const b = await onScreen(page, to);
+      await page.mouse.move(a.x, a.y);
+      await page.mouse.down();
+      await page.mouse.move(b.x, b.y, { steps: 6 });
+      await page.mouse.up();
+    };
+    const first = await oneStep(page, () => pullBend({ x: 250, y: 100 }, { x: 250, y: 160 }));
+    await page.keyboard.press('Escape');
+    const second = await oneStep(page, () => pullBend({ x: 160, y: 124 }, { x: 160, y: 40 }));
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => graph(page)).toEqual(first.after);
+    // The bar of the bend left, opened from its menu.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(450);
+    await settleCanvas(page);
+    const bend = await onScreen(page, { x: 250, y: 160 });
+    await page.mouse.click(bend.x, bend.y, { button: 'right' });
+    const bendMenu = page.getByRole('menu', { name: '区间操作', exact: true });
+    await bendMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => graph(page)).toEqual(second.after);
+    await settleCanvas(page);
+    await arcBar.getByRole('button', { name: '大弧 96' }).click();
+    await expect.poll(async () => (await graph(page)).sections[0].waypoints!.map((w) => w.radius ?? null)).toEqual([null, 96]);
+    expect(errors).toEqual([]);
+  });
+
   test('a bend pulled out of a section that an undo takes away while the mouse holds it writes nothing at the release, and the section can be redone', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -10,7 +10,7 @@ import type { Editor } from './editor';
 import type { EditorState, EditorStatePatch } from './editorStore';
 import type { StageSize } from './editorTypes';
 import { EDITOR_COMMANDS } from './editorCommands';
-import { CLOSED_STATION_MENU } from './editorState';
+import { CLOSED_STATION_MENU, sameBend } from './editorState';
 import { LabelChipRow } from './LabelChipRow';
 import { EyeIcon, EyeOffIcon } from './menuIcons';
 import {
@@ -313,11 +313,6 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
       </button>
     </>
   );
-}
-
-/** Two bends holding the same place, mode, radius and handle. */
-function sameBend(a: Waypoint, b: Waypoint): boolean {
-  return a.x === b.x && a.y === b.y && a.lng === b.lng && a.lat === b.lat && a.mode === b.mode && a.radius === b.radius && a.hidden === b.hidden;
 }
 
 /**

@@ -550,6 +550,65 @@ describe('bend pull and waypoints', () => {
   });
 });
 
+describe('a selected bend through an undo or redo of its section’s bends', () => {
+  // b–c with one bend; a pull on its second leg puts in another after it.
+  const first: Waypoint = { x: 150, y: 40 };
+  const pulled: Waypoint = { x: 190, y: -30 };
+  const withBends = (bends: Waypoint[]): NetworkGraph => ({
+    ...network(),
+    sections: network().sections.map((s) => (s.id === 'bc' ? { ...s, waypoints: bends.map((w) => ({ ...w })) } : s)),
+  });
+  const pull = (t: ReturnType<typeof setup>, at: Point) => {
+    t.pointerDown({ section: 'bc', at: { x: 175, y: 20 } });
+    t.pointerMove({ x: 180, y: 20 });
+    t.pointerMove(at, { altKey: true });
+    t.pointerUp({ section: 'bc', at });
+  };
+
+  it.each<[string, Waypoint[], Waypoint[], number | null]>([
+    // The pulled bend (the second) selected; the undo takes it away: nothing is selected.
+    ['the undo of its own pull', [first], [first], null],
+    // The undo brings back an earlier bend: the selection moves up with its bend.
+    ['an earlier bend brought back', [first], [{ x: 120, y: 30 }, first, pulled], 2],
+    // Its own bend moved back (as many bends as before): still its bend.
+    ['its own bend moved', [first], [first, { x: 191, y: -31 }], 1],
+  ])('%s: the selection and the arc bar stay on the bend the user chose, and Delete takes no other', (_, start, after, now) => {
+    const t = setup({ graph: withBends(start) });
+    pull(t, pulled);
+    expect(t.section('bc').waypoints).toEqual([first, pulled]);
+    const ref = { sectionId: 'bc', waypointIndex: 1 };
+    expect(t.state().selectedWaypoint).toEqual(ref);
+    t.setState({ arcEditorWaypoint: ref });
+    t.setGraph(withBends(after));
+    const kept = now === null ? null : { sectionId: 'bc', waypointIndex: now };
+    expect(t.state()).toMatchObject({ selectedWaypoint: kept, arcEditorWaypoint: kept });
+    t.calls.length = 0;
+    t.keyDown('Delete');
+    if (now === null) {
+      expect(t.calls).toEqual([]);
+      expect(t.section('bc').waypoints).toEqual(after);
+    } else {
+      expect(t.section('bc').waypoints).toEqual(after.filter((_, i) => i !== now));
+    }
+  });
+
+  it('a bend chosen before a redo brings back an earlier one is still the one Delete takes', () => {
+    const t = setup({ graph: withBends([first, pulled]) });
+    t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    t.setGraph(withBends([{ x: 120, y: 30 }, first, pulled]));
+    expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 1 });
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([{ x: 120, y: 30 }, pulled]);
+  });
+
+  it('a selected bend whose section an undo took away is let go', () => {
+    const t = setup({ graph: withBends([first]) });
+    t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
+    t.setGraph({ ...network(), sections: network().sections.filter((s) => s.id !== 'bc') });
+    expect(t.state().selectedWaypoint).toBeNull();
+  });
+});
+
 describe('line badges', () => {
   it('a drop pins the badge centre to 0.1, keeping the previous lng/lat off the map; a double click resets it', () => {
     const g = network();

@@ -356,7 +356,9 @@ export function createDragOperations(editor: Editor): DragOperations {
       }
       beginEditInteraction(host.props, 'pull bend');
       commitWaypointEdit();
-      set({ selectedWaypoint: { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex } });
+      const pulled = { sectionId: press.sectionId, waypointIndex: press.insertedWaypointIndex };
+      editor.actions.selectWithWrite(pulled);
+      set({ selectedWaypoint: pulled });
       if (!touch) set({ selectedSectionId: press.sectionId });
       return;
     }

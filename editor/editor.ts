@@ -329,6 +329,15 @@ export interface EditorActions {
    * box. A station just placed is not in `previous` yet, so its box stays.
    */
   forgetStationsGone: (previous: ReadonlyMap<string, Station>, current: ReadonlyMap<string, Station>) => void;
+  /**
+   * After the document or a bend selection changed: the selected bend and the
+   * arc bar's stay on the bend they were chosen on when an undo, a redo or
+   * another tab's draft put in or took out bends of its section, and go with
+   * their bend or section.
+   */
+  keepBendsChosen: () => void;
+  /** A bend selection made with the editor's own write of its section: it names the bends that write gives. */
+  selectWithWrite: (ref: WaypointRef) => void;
   setInlineRenameValue: (stationId: string, value: string) => void;
   /** The name box's AI button: the English name into the box (guests are asked to sign in). */
   translateRename: () => Promise<void>;

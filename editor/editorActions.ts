@@ -6,9 +6,10 @@
 import { isJunctionStation } from '../document/normalize';
 import { asOneTextLine } from '../document/xmlText';
 import { deleteStationsEdit, deleteWaypointEdit, renameStationEdit } from './editorEdits';
-import { CLOSED_STATION_INFO, CLOSED_STATION_MENU, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
+import { CLOSED_STATION_INFO, CLOSED_STATION_MENU, bendIndexAfter, planDeleteSelection, renameToCommit, sameIdSet } from './editorState';
 import { TOAST_CANVAS_COLOR_UPDATED, deletedStationsToast } from './editorTexts';
 import type { Editor, EditorActions } from './editor';
+import type { Section, Waypoint } from '../document/types';
 import type { WaypointRef } from './editorTypes';
 import { imageLoads } from './imageLoads';
 import { translateRenameToEnglish, withEnglishName } from './renameTranslation';
@@ -29,6 +30,17 @@ export function createEditorActions(editor: Editor): EditorActions {
       // A new selection closes the compact bar's row of label directions.
       return sameIdSet(state.selectedStationIds, value) ? {} : { selectedStationIds: value, mobileLabelPosOpen: false };
     });
+  };
+
+  // The bends each selected bend (and the arc bar's) was chosen among, so
+  // that an undo or redo that puts in or takes out a bend before it leaves it
+  // on its own bend: left at its index, it named the next bend, which the arc
+  // bar then edited and Delete took. A selection the editor makes with its
+  // own write (a pulled bend, one a deletion moved down) waits for that write
+  // to come back: `after` is the section list it was made over.
+  const bendBases = new WeakMap<WaypointRef, { bends: readonly Waypoint[] | null; after: readonly Section[] | null }>();
+  const selectWithWrite = (ref: WaypointRef) => {
+    bendBases.set(ref, { bends: null, after: editor.host.sections });
   };
 
   /** Counts the pictures chosen: a picture's load that ends after a later choice is dropped. */
@@ -80,9 +92,15 @@ export function createEditorActions(editor: Editor): EditorActions {
     if (!removed) return;
     // A reference to the deleted bend goes; one to a later bend of the
     // section follows it down a place, so that it still names the same bend.
+    const followed = new Map<WaypointRef, WaypointRef | null>();
     const follow = (ref: WaypointRef | null): WaypointRef | null => {
       if (!ref || ref.sectionId !== sectionId || ref.waypointIndex < waypointIndex) return ref;
-      return ref.waypointIndex === waypointIndex ? null : { sectionId, waypointIndex: ref.waypointIndex - 1 };
+      const known = followed.get(ref);
+      if (known !== undefined) return known;
+      const next = ref.waypointIndex === waypointIndex ? null : { sectionId, waypointIndex: ref.waypointIndex - 1 };
+      if (next) selectWithWrite(next);
+      followed.set(ref, next);
+      return next;
     };
     set((state) => {
       // A bend's menu left open (the Delete key took the selected bend) follows
@@ -139,6 +157,38 @@ export function createEditorActions(editor: Editor): EditorActions {
       set({ inlineRename: { ...rename, value: asOneTextLine(rename.value), originalName: asOneTextLine(rename.originalName) } }),
     commitInlineRename,
     cancelInlineRename: () => set({ inlineRename: null }),
+    selectWithWrite,
+    keepBendsChosen: () => {
+      const { sectionById } = editor.host.lookups;
+      const sections = editor.host.sections;
+      const kept = new Map<WaypointRef, WaypointRef | null>();
+      const keep = (ref: WaypointRef | null): WaypointRef | null => {
+        if (!ref) return ref;
+        const known = kept.get(ref);
+        if (known !== undefined) return known;
+        const section = sectionById.get(ref.sectionId);
+        const basis = bendBases.get(ref);
+        let next: WaypointRef | null = ref;
+        if (!section) {
+          // Its section, seen before, left the document with its bends.
+          if (basis?.bends) next = null;
+        } else if (basis?.after !== sections) {
+          const now = section.waypoints ?? [];
+          if (basis?.bends) {
+            const index = bendIndexAfter(basis.bends, now, ref.waypointIndex);
+            next = index === null ? null : index === ref.waypointIndex ? ref : { sectionId: ref.sectionId, waypointIndex: index };
+          }
+          // The bends it names from now on (for one made with a write: the bends the write gave).
+          if (next) bendBases.set(next, { bends: now, after: null });
+        }
+        kept.set(ref, next);
+        return next;
+      };
+      const state = store.getSnapshot();
+      const selectedWaypoint = keep(state.selectedWaypoint);
+      const arcEditorWaypoint = keep(state.arcEditorWaypoint);
+      if (selectedWaypoint !== state.selectedWaypoint || arcEditorWaypoint !== state.arcEditorWaypoint) set({ selectedWaypoint, arcEditorWaypoint });
+    },
     forgetStationsGone: (previous, current) => {
       const gone = (id: string | null | undefined) => id != null && previous.has(id) && !current.has(id);
       const state = store.getSnapshot();

@@ -3,7 +3,7 @@
 // commit, selection delete, keyboard inset, stage size, rename placement,
 // read-only click points, touch points, the gesture tour's conditions).
 import { clamp, isFiniteNumber, MAX_PLANE_COORDINATE, round1 } from '../document/rules';
-import type { Point, Viewport } from '../document/types';
+import type { Point, Viewport, Waypoint } from '../document/types';
 import type {
   CanvasColorModalState,
   CanvasMenuState,
@@ -132,6 +132,31 @@ export function planDeleteSelection(
   if (selectedWaypoint) return { kind: 'waypoint', waypoint: selectedWaypoint };
   if (selectedStationIds.size === 0) return { kind: 'none' };
   return { kind: 'stations', stationIds: Array.from(selectedStationIds) };
+}
+
+/** Two bends holding the same place, mode, radius and handle. */
+export function sameBend(a: Waypoint, b: Waypoint): boolean {
+  return a.x === b.x && a.y === b.y && a.lng === b.lng && a.lat === b.lat && a.mode === b.mode && a.radius === b.radius && a.hidden === b.hidden;
+}
+
+/**
+ * Where the bend at `index` of `before` stands among `now`, a section's
+ * bends after a change the editor did not make (an undo, a redo, another
+ * tab's draft): such a document comes back as a copy, so the bend is known by
+ * what it holds. At its place while it is there; else at the one place of a
+ * bend like it; at its place too when several are alike, or when as many
+ * bends as before hold none like it (it was itself moved or reshaped); null
+ * when it is gone. An index that named no bend is left as it is.
+ */
+export function bendIndexAfter(before: readonly Waypoint[], now: readonly Waypoint[], index: number): number | null {
+  const bend = before[index];
+  if (!bend) return index;
+  const here = now[index];
+  if (here && sameBend(here, bend)) return index;
+  const alike = now.flatMap((waypoint, at) => (sameBend(waypoint, bend) ? [at] : []));
+  if (alike.length === 1) return alike[0];
+  if (alike.length > 1 || now.length === before.length) return index;
+  return null;
 }
 
 /** Same members in the same order (a selection keeps its order of selection). */

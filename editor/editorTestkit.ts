@@ -709,6 +709,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     registerNodes();
     editor.setHost(buildHost());
     if (previous) reactToChangedDocument(previous);
+    // As the editor's effect does after each render of its bends or bend selection.
+    editor.actions.keepBendsChosen();
     applyHitPolicy();
   };
   const reactToChangedDocument = (previous: EditorHost) => {

@@ -222,6 +222,22 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     actions.forgetStationsGone(prev, lookups.stationById);
   }, [lookups.stationById, actions]);
 
+  // The selected bend and the arc bar's keep to their bends when an undo or
+  // redo puts in or takes out another bend of their section. A new choice is
+  // noted as it is made (a subscription, so that it renders nothing here).
+  useEffect(() => {
+    actions.keepBendsChosen();
+  }, [lookups.sectionById, actions]);
+  useEffect(() => {
+    let chosen = store.getSnapshot();
+    return store.subscribe(() => {
+      const now = store.getSnapshot();
+      if (now.selectedWaypoint === chosen.selectedWaypoint && now.arcEditorWaypoint === chosen.arcEditorWaypoint) return;
+      chosen = now;
+      actions.keepBendsChosen();
+    });
+  }, [store, actions]);
+
   // Another document: every transient edit is dropped without a callback.
   useEffect(() => {
     actions.resetForDocument();
