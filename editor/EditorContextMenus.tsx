@@ -10,7 +10,7 @@ import type { Editor } from './editor';
 import type { EditorState, EditorStatePatch } from './editorStore';
 import type { StageSize } from './editorTypes';
 import { EDITOR_COMMANDS } from './editorCommands';
-import { CLOSED_STATION_MENU, sameBend } from './editorState';
+import { CLOSED_STATION_MENU, bendIndexAfter } from './editorState';
 import { LabelChipRow } from './LabelChipRow';
 import { EyeIcon, EyeOffIcon } from './menuIcons';
 import {
@@ -323,27 +323,25 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
  * or more bends, none like it), it is told null. Left at its place, the
  * menu's header named the next bend and its delete took that one.
  */
-export function useBendKept(
+function useBendKept(
   editor: Editor,
   section: Section | undefined,
   index: number | null,
   follow: (state: EditorState, sectionId: string, from: number, to: number | null) => EditorStatePatch,
 ): void {
   const bends = section?.waypoints;
-  const seen = useRef<{ sectionId: string; index: number; bends: readonly Waypoint[]; bend: Waypoint } | null>(null);
+  const seen = useRef<{ sectionId: string; index: number; bends: readonly Waypoint[] } | null>(null);
   useEffect(() => {
     const before = seen.current;
     const here = section && bends && index !== null ? bends[index] : undefined;
-    seen.current = section && bends && index !== null && here ? { sectionId: section.id, index, bends, bend: here } : null;
+    seen.current = section && bends && index !== null && here ? { sectionId: section.id, index, bends } : null;
     // A new menu, or an index moved on purpose (the Delete key's own follow).
     if (!before || !section || before.sectionId !== section.id || before.index !== index || before.bends === bends) return;
-    if (here && sameBend(here, before.bend)) return;
     const list = bends ?? [];
-    const alike = list.flatMap((bend, at) => (sameBend(bend, before.bend) ? [at] : []));
-    // As many bends as before and none like it: its own was moved or reshaped; it stays.
-    if (alike.length > 1 || (alike.length === 0 && list.length === before.bends.length)) return;
-    const next = alike.length === 1 ? alike[0] : null;
-    if (next !== null) seen.current = { sectionId: section.id, index: next, bends: list, bend: list[next] };
+    const next = bendIndexAfter(before.bends, list, before.index);
+    // Still at its place, or its own was moved or reshaped: it stays.
+    if (next === before.index) return;
+    if (next !== null) seen.current = { sectionId: section.id, index: next, bends: list };
     editor.store.setState((state) => follow(state, section.id, before.index, next));
     // The follow is read as it is when the bends change.
   }, [bends, editor, index, section]);

@@ -21,8 +21,6 @@ import { beginEditInteraction, stationUpdateEdit, type WaypointPatch } from './e
 import { CLOSED_STATION_INFO } from './editorState';
 import { TOAST_STATION_NOTE_STATION_GONE, TOAST_STATION_NOTE_UPDATED } from './editorTexts';
 import { LabelChipRow } from './LabelChipRow';
-import { useBendKept } from './EditorContextMenus';
-import type { EditorState, EditorStatePatch } from './editorStore';
 import { ArrowIcon, BinIcon, CloseIcon, EyeOffIcon } from './menuIcons';
 import {
   ARC_CLOSE_TOOLTIP,
@@ -224,17 +222,10 @@ function arcBarStyle(placement: { left: number; top: number }): CSSProperties {
 /** The keys by which the slider's handle moves. */
 const SLIDER_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'Home', 'End', 'PageUp', 'PageDown']);
 
-/** The corner bar moves to its bend's new place, or closes with it gone. */
-function followBendInBar(state: EditorState, sectionId: string, from: number, to: number | null): EditorStatePatch {
-  const shown = state.arcEditorWaypoint;
-  if (!shown || shown.sectionId !== sectionId || shown.waypointIndex !== from) return {};
-  return { arcEditorWaypoint: to === null ? null : { sectionId, waypointIndex: to } };
-}
-
 function WaypointArcBar({ editor }: BarProps): ReactNode {
   const { store, host } = editor;
   // The bar follows the corner editor's waypoint (the host's geometry of this render is built from it).
-  const opened = useEditorState(store, (state) => state.arcEditorWaypoint);
+  useEditorState(store, (state) => state.arcEditorWaypoint);
   const isCompact = useEditorState(store, (state) => state.isCompact);
   const stageSize = useEditorState(store, (state) => state.stageSize);
   // One press on the slider is one undo step, however far it is dragged: while
@@ -251,10 +242,6 @@ function WaypointArcBar({ editor }: BarProps): ReactNode {
   // the window loses the keyboard and will never hear it come up.
   const keyHoldRef = useRef<{ key: string; radius: number | null; over: AbortController } | null>(null);
   useEffect(() => () => keyHoldRef.current?.over.abort(), []);
-  // Its bend taken away or moved by an undo, a redo or another tab's draft,
-  // the bar follows it or closes: left at its place, it and a slider still
-  // held went on to change the bend that came there.
-  useBendKept(editor, opened ? host.lookups.sectionById.get(opened.sectionId) : undefined, opened?.waypointIndex ?? null, followBendInBar);
   const geometry = host.activeWaypointArcGeometry;
   if (host.readOnly || !geometry) return null;
   const model = arcBarModel(
