@@ -160,6 +160,9 @@ const SEGMENT_STRIDE = 7;
 /** The buffer the packed sections are written into. */
 export type PackedSection = Float64Array;
 
+/** The coordinates of the points being packed, x and y side by side; grown, never shrunk. */
+let POINT_COORDS = new Float64Array(64);
+
 /** The room `packSectionPoints` may need for these points (0 for points it would refuse). */
 export function packRoom(points: readonly ControlPoint[] | null | undefined): number {
   return Array.isArray(points) && points.length >= 2 ? PACK_SEGMENTS + SEGMENT_STRIDE * (points.length - 1) : 0;
@@ -182,24 +185,36 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   let maxX = -Infinity;
   let minY = Infinity;
   let maxY = -Infinity;
-  for (const p of points) {
-    if (!p || !isFiniteNumber(p.x) || !isFiniteNumber(p.y)) return -1;
-    if (p.x < minX) minX = p.x;
-    if (p.x > maxX) maxX = p.x;
-    if (p.y < minY) minY = p.y;
-    if (p.y > maxY) maxY = p.y;
+  // Each coordinate is read from its point once, into a list of numbers the
+  // rest reads: the points come in several shapes (stations, waypoints,
+  // copies), and each read of a coordinate across them made a boxed number.
+  const n = points.length;
+  if (POINT_COORDS.length < 2 * n) POINT_COORDS = new Float64Array(4 * n);
+  const coords = POINT_COORDS;
+  for (let i = 0; i < n; i += 1) {
+    const p = points[i];
+    if (!p) return -1;
+    const x = p.x;
+    const y = p.y;
+    if (!isFiniteNumber(x) || !isFiniteNumber(y)) return -1;
+    coords[2 * i] = x;
+    coords[2 * i + 1] = y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
   // Consecutive points closer than EPS to the last kept one add no segment.
   let segmentCount = 0;
   let length = 0;
-  const firstX = points[0].x;
-  const firstY = points[0].y;
+  const firstX = coords[0];
+  const firstY = coords[1];
   let lastX = firstX;
   let lastY = firstY;
   let seg = at + PACK_SEGMENTS;
-  for (let i = 1; i < points.length; i += 1) {
-    const bx = points[i].x;
-    const by = points[i].y;
+  for (let i = 1; i < n; i += 1) {
+    const bx = coords[2 * i];
+    const by = coords[2 * i + 1];
     const len = distance(bx - lastX, by - lastY);
     if (!(len > EPS)) continue;
     packed[seg] = lastX;
@@ -245,7 +260,6 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
     midX = packed[s] + packed[s + 4] * along;
     midY = packed[s + 1] + packed[s + 5] * along;
   }
-  const end = points[points.length - 1];
   packed[at + PACK_LENGTH] = length;
   packed[at + PACK_MIN_X] = minX;
   packed[at + PACK_MAX_X] = maxX;
@@ -257,8 +271,8 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   packed[at + PACK_MID_Y] = midY;
   packed[at + PACK_FIRST_X] = firstX;
   packed[at + PACK_FIRST_Y] = firstY;
-  packed[at + PACK_LAST_X] = end.x;
-  packed[at + PACK_LAST_Y] = end.y;
+  packed[at + PACK_LAST_X] = coords[2 * n - 2];
+  packed[at + PACK_LAST_Y] = coords[2 * n - 1];
   packed[at + PACK_OFFSET] = 0;
   packed[at + PACK_POINTS] = points.length;
   packed[at + PACK_SEGMENT_COUNT] = segmentCount;

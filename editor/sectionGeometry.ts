@@ -186,15 +186,24 @@ function emptyGeometry(): SceneGeometry {
 /**
  * The control point of a waypoint, of one shape whether or not it has a
  * radius or a mode of its own (one left undefined reads as one left out):
- * a point given one of them afterwards took a second store for it.
+ * a point given one of them afterwards took a second store for it. Its
+ * fields are declared, not defined, so that the coordinates are numbers from
+ * their first store: a field defined first (as undefined) and then given a
+ * number holds it boxed, and every read of a coordinate across these points
+ * and the stations' made a boxed number as well.
  */
 class WaypointPoint implements ControlPoint {
-  constructor(
-    public x: number,
-    public y: number,
-    public radius: number | undefined,
-    public mode: WaypointMode | undefined,
-  ) {}
+  declare x: number;
+  declare y: number;
+  declare radius: number | undefined;
+  declare mode: WaypointMode | undefined;
+
+  constructor(x: number, y: number, radius: number | undefined, mode: WaypointMode | undefined) {
+    this.x = x;
+    this.y = y;
+    this.radius = radius;
+    this.mode = mode;
+  }
 }
 
 function waypointControlPoint(waypoint: Waypoint, display: WaypointDisplayPoint): ControlPoint {
