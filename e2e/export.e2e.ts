@@ -634,6 +634,31 @@ describe('workbench toolbar and PNG export', () => {
     await other.close();
   });
 
+  test('a page whose export code could not be fetched at the start fetches it once the network is back, so the PNG export works offline later', async ({ page, context }) => {
+    await prepare(page);
+    const code = /\/assets\/fullSceneImage-[^/]+\.js$/;
+    let refused = 0;
+    await page.route(code, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.goto('/?workbench=1');
+    await waitForLabels(page, ['城市中心']);
+    await expect.poll(() => refused).toBe(1);
+    // The connection drops and comes back; the code is fetched in the background then.
+    await context.setOffline(true);
+    await page.unroute(code);
+    const fetched = page.waitForResponse((response) => code.test(response.url()));
+    await context.setOffline(false);
+    expect((await fetched).ok()).toBe(true);
+    // Offline again, the export has what it needs.
+    await context.setOffline(true);
+    const { name, decoded } = await exportPngThroughToolbar(page);
+    expect(name).toMatch(PNG_NAME);
+    expect(countNear(decoded, hexToRgb(STARTER_LINE_COLORS[0]))).toBeGreaterThan(500);
+    await context.setOffline(false);
+  });
+
   test('a PNG or SVG export that ends at once, failed or saved, leaves only its outcome: the progress notice does not stay behind', async ({ page }) => {
     await prepare(page, { plexo_guest_active: '1' });
     await storeGuestDraft(page, twoStationDraft());

@@ -278,6 +278,44 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
     });
   }
 
+  for (const [chunk, menuItem] of dialogs) {
+    test(`"${menuItem}" whose code comes while the user works in the settings stays closed, and opens when asked for again`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
+      // The first fetch of the code is held until the test lets it through.
+      let held: Route | null = null;
+      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+        if (held === null) held = route;
+        else return route.continue();
+      });
+      await page.goto('/?workbench=1');
+      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await chooseFromUserMenu(page, menuItem);
+      await expect.poll(() => held !== null).toBe(true);
+      // Nothing shows yet; the user goes on to the settings and works there.
+      await chooseFromUserMenu(page, '设置');
+      const settings = page.getByRole('dialog', { name: '设置' });
+      await settings.waitFor();
+      await settings.locator('.ant-tabs-nav').getByRole('tab', { name: '外观' }).click();
+      await settings.getByRole('tab', { name: '外观', selected: true }).waitFor();
+      const arrived = page.waitForEvent('requestfinished', (request) => new RegExp(`/assets/${chunk}-[^/]*\\.js$`).test(request.url()));
+      await held!.continue();
+      await arrived;
+      // The code has come and its module has run; two frames later its dialog would be drawn.
+      await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+      expect(await page.getByRole('dialog').count()).toBe(1);
+      expect(await settings.isVisible()).toBe(true);
+      // Closed, the settings give way; the next ask opens the dialog.
+      await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
+      await settings.waitFor({ state: 'hidden' });
+      await chooseFromUserMenu(page, menuItem);
+      await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+      expect(errors).toEqual([]);
+    });
+  }
+
   /** Refuses the chunk's code until the returned function is called; counts the refusals. */
   async function refuseUntilBack(page: Page, chunk: string): Promise<{ refused: () => number; back: () => Promise<void> }> {
     const chunkUrl = new RegExp(`/assets/${chunk}-[^/]*\\.js$`);

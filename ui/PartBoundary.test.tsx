@@ -178,3 +178,65 @@ describe('a dialog whose code failed to arrive once', () => {
     expect(screen.queryByTestId('dialog')).toBeNull();
   });
 });
+
+describe('a dialog whose code arrives after the user went on', () => {
+  function Dialog({ open }: { open: boolean }) {
+    return open ? <p data-testid="dialog">open</p> : null;
+  }
+
+  // Where the focus is when the code arrives, and whether the dialog then shows.
+  const cases: Array<[name: string, moveTo: 'stay' | 'field' | 'other-dialog' | 'button' | 'asker-dialog', shown: boolean]> = [
+    ['the focus stayed where the ask was made: it shows', 'stay', true],
+    ['the focus went to a plain button of the page: it shows', 'button', true],
+    ['the user clicked into a text field: it stays closed', 'field', false],
+    ['the user works in another dialog: it stays closed', 'other-dialog', false],
+    ['asked from inside a dialog, the focus still in that dialog: it shows over it', 'asker-dialog', true],
+  ];
+  it.each(cases)('%s', async (_name, moveTo, shown) => {
+    let arrive: () => void = () => undefined;
+    const Part = lazyPart<{ open: boolean }>(() => new Promise((resolve) => (arrive = () => resolve({ default: Dialog }))));
+    const controls: { open?: (open: boolean) => void; openOther?: () => void } = {};
+    function Host() {
+      const [open, setOpen] = useState(false);
+      const [other, setOther] = useState(false);
+      controls.open = setOpen;
+      controls.openOther = () => setOther(true);
+      return (
+        <>
+          <p data-testid="flag">{String(open)}</p>
+          <button type="button" data-testid="asker">ask</button>
+          <button type="button" data-testid="plain">plain</button>
+          <input data-testid="field" />
+          {/* Opened by the user after the ask. */}
+          <div role="dialog" aria-label="other" style={{ display: other ? 'block' : 'none' }}>
+            <button type="button" data-testid="in-other">other</button>
+          </div>
+          <div role="dialog" aria-label="asker">
+            <button type="button" data-testid="asker-in-dialog">ask here</button>
+            <button type="button" data-testid="beside-asker">beside</button>
+          </div>
+          <LazyDialog open={open} onUnavailable={() => setOpen(false)}>
+            <Part open={open} />
+          </LazyDialog>
+        </>
+      );
+    }
+    render(<Host />);
+    const from = moveTo === 'asker-dialog' ? 'asker-in-dialog' : 'asker';
+    screen.getByTestId(from).focus();
+    act(() => controls.open!(true));
+    if (moveTo === 'other-dialog') act(() => controls.openOther!());
+    const target = { stay: from, button: 'plain', field: 'field', 'other-dialog': 'in-other', 'asker-dialog': 'beside-asker' }[moveTo];
+    screen.getByTestId(target).focus();
+    await act(async () => arrive());
+    if (shown) {
+      expect(await screen.findByTestId('dialog')).toBeTruthy();
+      return;
+    }
+    await vi.waitFor(() => expect(screen.getByTestId('flag').textContent).toBe('false'));
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    // Asked for again, with the code here now, it opens at once wherever the focus is.
+    act(() => controls.open!(true));
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+  });
+});

@@ -7,7 +7,7 @@
 // around it keeps working. Only a failed fetch is caught here: any other
 // error of the part goes on as before. A failure is not final: a network blip
 // passes, and a dialog asked for again fetches its code again.
-import { Component, createContext, lazy, Suspense, useContext, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, createContext, lazy, Suspense, useContext, useLayoutEffect, useRef, useState, type ComponentType, type MutableRefObject, type ReactNode } from 'react';
 
 /** The code of a lazily loaded part could not be fetched. */
 export class PartLoadError extends Error {
@@ -117,14 +117,104 @@ export interface LazyDialogProps {
   children: ReactNode;
 }
 
+/** A text field, or anything else that takes typing. */
+function takesTyping(element: Element): boolean {
+  if (element instanceof HTMLTextAreaElement) return !element.readOnly && !element.disabled;
+  if (element instanceof HTMLInputElement) {
+    const kind = element.type.toLowerCase();
+    return !element.readOnly && !element.disabled && !['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'].includes(kind);
+  }
+  return element instanceof HTMLElement && element.isContentEditable;
+}
+
+const DIALOG = '[role="dialog"], [aria-modal="true"]';
+
+/** Drawn on the page: neither it nor anything around it is hidden. */
+function isShown(element: Element): boolean {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    if (getComputedStyle(node).display === 'none') return false;
+  }
+  return true;
+}
+
+/** Where the user is at the ask: the focus and the dialogs shown then. */
+interface AskPlace {
+  focus: Element | null;
+  dialogs: ReadonlySet<Element>;
+}
+
+function askPlace(): AskPlace {
+  if (typeof document === 'undefined') return { focus: null, dialogs: new Set() };
+  return { focus: document.activeElement, dialogs: new Set(Array.from(document.querySelectorAll(DIALOG)).filter(isShown)) };
+}
+
+/**
+ * The user went on to other work while the dialog's code was on its way:
+ * the focus has left where it was at the ask, for a field that takes typing
+ * or for a dialog opened since (a dialog asked for from inside another, as
+ * the key settings from the style picker, still opens over that one).
+ * Popping up then would take the focus out of what the user is doing, and
+ * the letters typed next would go into the dialog.
+ */
+function movedOnSince(asked: AskPlace | null): boolean {
+  if (typeof document === 'undefined' || asked === null) return false;
+  const now = document.activeElement;
+  if (!now || now === asked.focus || now === document.body || now === document.documentElement) return false;
+  if (takesTyping(now)) return true;
+  const dialog = now.closest(DIALOG);
+  return dialog !== null && !asked.dialogs.has(dialog);
+}
+
+/** Drawn while the dialog's code is on its way: marks that it was waited for. */
+function Waiting({ waited }: { waited: MutableRefObject<boolean> }): ReactNode {
+  useLayoutEffect(() => {
+    waited.current = true;
+  }, [waited]);
+  return null;
+}
+
+/**
+ * Draws the dialog once its code is here, unless the user went on to other
+ * work while it came: then the ask lapses (`onLapsed`) and nothing shows.
+ */
+function Arrival({
+  open,
+  waited,
+  askedFrom,
+  onLapsed,
+  children,
+}: {
+  open: boolean;
+  waited: MutableRefObject<boolean>;
+  askedFrom: MutableRefObject<AskPlace | null>;
+  onLapsed?: () => void;
+  children: ReactNode;
+}): ReactNode {
+  const lapsed = open && waited.current && onLapsed !== undefined && movedOnSince(askedFrom.current);
+  useLayoutEffect(() => {
+    if (!waited.current) return;
+    waited.current = false;
+    if (lapsed) onLapsed?.();
+  });
+  return lapsed ? null : children;
+}
+
 /**
  * A dialog fetched on first use: nothing while its code is on the way, and
  * nothing (the dialog stays closed) when it cannot be fetched. The next
  * opening after such a failure tries the fetch again (its part made with
  * `lazyPart`), so a passing network blip does not leave the dialog
- * unavailable for the rest of the visit.
+ * unavailable for the rest of the visit. Code that comes after the user went
+ * on to type in a field or to work in another dialog does not pop the dialog
+ * up over that work: the host is told as for code that could not be fetched
+ * and closes it, and the next ask opens it at once.
  */
 export function LazyDialog({ open = false, onUnavailable, asks, children }: LazyDialogProps): ReactNode {
+  const waited = useRef(false);
+  const askedFrom = useRef<AskPlace | null>(null);
+  useLayoutEffect(() => {
+    if (open) askedFrom.current = askPlace();
+  }, [open, asks]);
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   const [seenOpen, setSeenOpen] = useState(open);
@@ -154,7 +244,11 @@ export function LazyDialog({ open = false, onUnavailable, asks, children }: Lazy
         onUnavailable?.();
       }}
     >
-      <Suspense fallback={null}>{children}</Suspense>
+      <Suspense fallback={<Waiting waited={waited} />}>
+        <Arrival open={open} waited={waited} askedFrom={askedFrom} onLapsed={onUnavailable}>
+          {children}
+        </Arrival>
+      </Suspense>
     </PartBoundary>
   );
 }

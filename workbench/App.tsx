@@ -896,12 +896,15 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   }, [screen, store]);
 
   // What the workbench promises offline is fetched soon after it shows, so
-  // that an export still works once the network has gone.
+  // that an export still works once the network has gone. A fetch the
+  // network refused is made again when the connection comes back: left
+  // alone, the export failed at the next loss of the network although the
+  // page had been online in between (what was fetched is not fetched again).
   const workbenchShown = screen === 'workbench';
   useEffect(() => {
     if (!workbenchShown) return undefined;
     return whenIdle(() => void prefetchOfflineExportParts());
-  }, [workbenchShown]);
+  }, [workbenchShown, isOnline]);
 
   const onAuthenticated = (session: AuthenticatedSession) => flows.onAuthenticated(session);
   const authClient = { desktop: services.isDesktopClient() || services.hasDesktopBridge(), android: services.isAndroidClient() };

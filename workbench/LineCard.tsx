@@ -318,9 +318,9 @@ function LineCardView(props: LineCardProps) {
         </span>
       </div>
       <div className="plexo-line-card__meta">
-        <span>{countWithUnit(props.stops.length, strings.stationUnit, language)}</span>
+        <span>{countWithUnit(props.stops.length, strings.stationUnit, language, strings.stationUnitOne)}</span>
         <span className="plexo-line-card__sep">·</span>
-        <span>{countWithUnit(line.sectionIds?.length ?? 0, strings.sectionUnit, language)}</span>
+        <span>{countWithUnit(line.sectionIds?.length ?? 0, strings.sectionUnit, language, strings.sectionUnitOne)}</span>
         {tag !== null ? (
           <>
             <span className="plexo-line-card__sep">·</span>

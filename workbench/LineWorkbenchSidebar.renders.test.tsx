@@ -83,7 +83,7 @@ describe('the line list on edits', () => {
   it('a station drawn onto one line renders only that card again, with its new counts', () => {
     const view = render(<LineWorkbenchSidebar {...props(LINES, STATIONS)} />);
     expect(renders.sort()).toEqual(['L1', 'L2', 'L3']);
-    expect(meta(0)).toBe('2 stations·1 sections');
+    expect(meta(0)).toBe('2 stations·1 section');
 
     let doc = drawOnto(LINES, STATIONS, 'L1', { id: 'd', name: 'East', x: 1, y: 1 });
     renders.length = 0;

@@ -129,8 +129,12 @@ describe('line list head', () => {
     ]);
     cleanup();
     mount({ language: 'en-US' });
-    expect(document.querySelector('.plexo-line-card__meta')!.textContent).toBe('3 stations·4 sections');
-    expect(document.querySelectorAll('.plexo-line-card__meta')[1].textContent).toBe('2 stations·1 sections·Tram');
+    // A count of one reads in the singular: a line of two stations has one section.
+    expect(Array.from(document.querySelectorAll('.plexo-line-card__meta'), (meta) => meta.textContent)).toEqual([
+      '3 stations·4 sections',
+      '2 stations·1 section·Tram',
+      '1 station·0 sections',
+    ]);
   });
 });
 

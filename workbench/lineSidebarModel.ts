@@ -58,7 +58,9 @@ const ZH_CN = {
   emptyStationsText: '在画布空白处点击即可创建站点。',
   addLine: '新建',
   stationUnit: '站点',
+  stationUnitOne: '站点',
   sectionUnit: '区间',
+  sectionUnitOne: '区间',
   expand: '展开站点',
   collapse: '收起站点',
   lineSignage: '站台导视图',
@@ -118,7 +120,9 @@ const EN_US: SidebarStrings = {
   emptyStationsText: 'Click any blank spot on the canvas to add a station.',
   addLine: 'New',
   stationUnit: 'stations',
+  stationUnitOne: 'station',
   sectionUnit: 'sections',
+  sectionUnitOne: 'section',
   expand: 'Expand stations',
   collapse: 'Collapse stations',
   lineSignage: 'Strip map',
@@ -189,9 +193,12 @@ export function stopTooltip(name: string, otherLineNames: readonly string[]): st
   return otherLineNames.length > 0 ? `${isolatedName(name)}（换乘 ${otherLineNames.map(isolatedName).join(' · ')}）` : name;
 }
 
-/** "5 站点"-style counts: a blank between number and unit in English only. */
-export function countWithUnit(count: number, unit: string, language: string | null | undefined): string {
-  return isEnglishLanguage(language) ? `${count} ${unit}` : `${count}${unit}`;
+/**
+ * "5 站点"-style counts: a blank between number and unit in English only, and
+ * there a count of exactly one takes `unitOfOne` ("1 section", not "1 sections").
+ */
+export function countWithUnit(count: number, unit: string, language: string | null | undefined, unitOfOne: string = unit): string {
+  return isEnglishLanguage(language) ? `${count} ${count === 1 ? unitOfOne : unit}` : `${count}${unit}`;
 }
 
 /** The tag of a line card's track style; none for "solid" or no style. Unknown ids show themselves. */

@@ -121,6 +121,24 @@ describe('stored values and their readings', () => {
   });
 });
 
+describe('the last map in a full storage', () => {
+  it('a new last map the storage refuses does not leave the one before it to be reopened', () => {
+    // Full: a write is refused, a removal (which frees room) goes through.
+    const storage = memoryStorage({ plexo_last_map_id: 'older-map' });
+    const full = () => ({
+      ...storage,
+      setItem: () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      },
+    });
+    writeLastMapId('newer-map', full);
+    expect(readLastMapId(full)).toBeNull();
+    // With room again the id is stored as before.
+    writeLastMapId('newer-map', () => storage);
+    expect(readLastMapId(() => storage)).toBe('newer-map');
+  });
+});
+
 describe('system colour scheme', () => {
   it.each([
     ['dark scheme', (q: string) => ({ matches: q === '(prefers-color-scheme: dark)' }), 'dark'],

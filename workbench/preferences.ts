@@ -118,10 +118,14 @@ export function readLastMapId(storage: StorageProvider = pageStorage): string | 
   return stored ? stored : null;
 }
 
-/** Remembers the id; null or an empty id forgets it. */
+/**
+ * Remembers the id; null or an empty id forgets it. An id the storage
+ * refuses (it is full) forgets the one before too: left in place, the next
+ * start reopened that older map instead of the one saved or opened last.
+ */
 export function writeLastMapId(mapId: string | null, storage: StorageProvider = pageStorage): void {
-  if (mapId) writeStoredText(PREFERENCE_KEYS.lastMapId, mapId, storage);
-  else removeStoredText(PREFERENCE_KEYS.lastMapId, storage);
+  if (mapId && writeStoredText(PREFERENCE_KEYS.lastMapId, mapId, storage)) return;
+  removeStoredText(PREFERENCE_KEYS.lastMapId, storage);
 }
 
 /** The stored geographic basemap style, or null (then the document's style, else "normal", applies). */
