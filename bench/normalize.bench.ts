@@ -3,7 +3,7 @@
 // GCJ-02 document. Each figure should grow linearly with the network size.
 import { measure, round, seededRandom, type BenchRow } from './harness';
 import { fromAmapCoordinates, normalizeDocumentCoordinates, toAmapCoordinates } from '../basemap/coordinates';
-import { normalizeMapSettings, normalizeSections } from '../document/normalize';
+import { normalizeMapSettings, normalizeSections, normalizeVideoExportSettings } from '../document/normalize';
 import type { MapSettings, Section, Station } from '../document/types';
 
 export const title = 'Document normalisers and the coordinate pass';
@@ -125,6 +125,26 @@ export async function run(): Promise<BenchRow[]> {
     'µs / point': perItemMicros(l.medianMs, points),
     runs: l.runs,
   });
+
+  // Chronicle steps that all hold one id (a file written to hang the reader),
+  // beside as many steps with ids of their own.
+  for (const count of [250, 500, 1_000]) {
+    for (const [kind, idOf] of [
+      ['one id shared', () => 'step'],
+      ['ids of their own', (i: number) => `step-${i}`],
+    ] as const) {
+      const stored = { segments: Array.from({ length: count }, (_, i) => ({ id: idOf(i), lineId: 'L1', openDate: '2020-01-01' })) };
+      const v = measure(() => normalizeVideoExportSettings(stored), { warmup: 0, minRuns: 3, minTimeMs: 200 });
+      rows.push({
+        case: `normalizeVideoExportSettings (${kind})`,
+        segments: count,
+        'median ms': v.medianMs,
+        'p95 ms': v.p95Ms,
+        'µs / segment': perItemMicros(v.medianMs, count),
+        runs: v.runs,
+      });
+    }
+  }
 
   // The inverse transform alone, for reference: one call per position above.
   const random = seededRandom(11);

@@ -616,6 +616,19 @@ describe('normalizeVideoExportSettings', () => {
     expect(result.segments.map((s) => s.id)).toEqual(['a', 'a-copy', 'a-copy-copy', 'a-copy-copy-copy']);
   });
 
+  it.each([
+    ['an id repeated 40 times', Array.from({ length: 40 }, () => ({ id: 'a' }))],
+    ['an id of 128 repeated', [{ id: 'x'.repeat(128) }, { id: 'x'.repeat(128) }]],
+    ['an id of 126 repeated three times', Array.from({ length: 3 }, () => ({ id: 'x'.repeat(126) }))],
+    ['a long id ending in an emoji, repeated', Array.from({ length: 2 }, () => ({ id: `${'x'.repeat(121)}\u{1F687}y` }))],
+  ])('keeps its segment ids when read again: %s', (_name, segments) => {
+    const once = normalizeVideoExportSettings({ segments })!.segments;
+    const ids = once.map((s) => s.id);
+    expect(new Set(ids).size).toBe(segments.length);
+    for (const id of ids) expect(id.length).toBeLessThanOrEqual(128);
+    expect(normalizeVideoExportSettings({ segments: once })!.segments).toEqual(once);
+  });
+
   it('keeps only record entries and counts positions among them', () => {
     const result = normalizeVideoExportSettings({ segments: [42, { lineId: 'L1' }] })!;
     expect(result.segments).toStrictEqual([

@@ -326,7 +326,9 @@ function textCut(value: unknown, max: number): string {
 
 function normalizeVideoSegments(value: unknown): VideoSegment[] {
   if (!Array.isArray(value)) return [];
-  const ids = new UniqueIdSet('-copy');
+  // Ids are cut when read: an ending past the cut would come back cut, as
+  // the id it was made to differ from.
+  const ids = new UniqueIdSet('-copy', VIDEO_ID_MAX);
   const segments: VideoSegment[] = [];
   for (const entry of value) {
     if (!isRecord(entry)) continue;

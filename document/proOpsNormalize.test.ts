@@ -605,6 +605,24 @@ describe('normalizeProOps: track connections', () => {
     expect(result.trackConnections.map((c) => c.id)).toEqual(['conn_4', 'dup', 'dup_c', 'dup_c_c', 'conn_4_c']);
   });
 
+  it.each([
+    ['an id repeated 60 times', Array.from({ length: 60 }, () => 'c')],
+    ['an id of 96 repeated', ['x'.repeat(96), 'x'.repeat(96)]],
+  ])('keeps the ids of connections, services and zones when read again: %s', (_name, given) => {
+    const once = norm({
+      trackConnections: given.map((id) => ({ ...base, id })),
+      servicePatterns: given.map((id) => ({ id, routeSteps: [] })),
+      ridershipConfig: { demandZones: given.slice(0, 60).map((id) => ({ id, x: 1, y: 2 })) },
+    });
+    const lists = [once.trackConnections, once.servicePatterns, once.ridershipConfig?.demandZones ?? []];
+    for (const list of lists) {
+      expect(list).toHaveLength(given.length);
+      expect(new Set(list.map((entry) => entry.id)).size).toBe(given.length);
+      for (const entry of list) expect(entry.id.length).toBeLessThanOrEqual(96);
+    }
+    expect(norm(JSON.parse(JSON.stringify(once)))).toEqual(once);
+  });
+
   it('reads at most 300 entries, skipped ones counted', () => {
     const list = [null, ...Array.from({ length: 305 }, () => base)];
     const result = norm({ trackConnections: list });

@@ -295,7 +295,7 @@ function normalizeSectionOverrides(value: unknown): IdRecord<SectionOverride> {
 
 function normalizeTrackConnections(value: unknown): TrackConnection[] {
   const out: TrackConnection[] = [];
-  const ids = new UniqueIdSet();
+  const ids = new UniqueIdSet('_c', PRO_OPS_TEXT_LIMITS.id);
   capList(value, MAX_TRACK_CONNECTIONS).forEach((entry, position) => {
     if (!isRecord(entry)) return;
     const fromLineId = readId(entry.fromLineId);
@@ -591,7 +591,7 @@ function normalizeServicePattern(
 
 function normalizeServicePatterns(value: unknown): ServicePattern[] {
   const out: ServicePattern[] = [];
-  const ids = new UniqueIdSet();
+  const ids = new UniqueIdSet('_c', PRO_OPS_TEXT_LIMITS.id);
   capList(value, MAX_SERVICE_PATTERNS).forEach((entry, position) => {
     if (!isRecord(entry) || !Array.isArray(entry.routeSteps)) return;
     out.push(normalizeServicePattern(entry, position, ids));
@@ -621,7 +621,7 @@ const MAX_ABS_LAT = 85.05112878;
 
 function normalizeDemandZones(value: unknown): DemandZone[] {
   const out: DemandZone[] = [];
-  const ids = new UniqueIdSet();
+  const ids = new UniqueIdSet('_c', PRO_OPS_TEXT_LIMITS.id);
   capList(value, MAX_DEMAND_ZONES).forEach((entry, position) => {
     if (!isRecord(entry) || !isFiniteNumber(entry.x) || !isFiniteNumber(entry.y)) return;
     const id = ids.claim(readId(entry.id) || `dz_${position + 1}`);

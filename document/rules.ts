@@ -160,6 +160,13 @@ export function isHexColor(value: unknown): value is string {
  */
 export class UniqueIdSet {
   private readonly taken = new Set<string>();
+  /**
+   * For each id claimed, the clash count its last claim stopped at: every
+   * form below it is taken and stays taken, so the next claim of the same id
+   * goes on from there. Walking again from the bare id made a list of one id
+   * repeated take time growing with the cube of its length.
+   */
+  private readonly clashesOf = new Map<string, number>();
 
   constructor(
     private readonly suffix = '_c',
@@ -167,20 +174,25 @@ export class UniqueIdSet {
   ) {}
 
   claim(id: string): string {
-    let candidate = id;
-    let endings = '';
-    for (let clashes = 1; this.taken.has(candidate); clashes += 1) {
-      endings += this.suffix;
-      // Endings longer than the length allowed would be cut when read back
-      // (more than 32 clashes of "_c" in 64): past it the clash is counted
-      // instead ("_c33"), which fits and stays unique.
-      const ending = endings.length > this.maxLength ? `${this.suffix}${clashes}` : endings;
-      const room = this.maxLength - ending.length;
-      // Cut as texts are, never inside a character of two halves.
-      candidate = id.length > room ? cutTextWhole(id, Math.max(0, room)).trimEnd() + ending : id + ending;
+    let clashes = this.clashesOf.get(id) ?? 0;
+    let candidate = clashes === 0 ? id : this.withEnding(id, clashes);
+    while (this.taken.has(candidate)) {
+      clashes += 1;
+      candidate = this.withEnding(id, clashes);
     }
+    this.clashesOf.set(id, clashes);
     this.taken.add(candidate);
     return candidate;
+  }
+
+  private withEnding(id: string, clashes: number): string {
+    // Endings longer than the length allowed would be cut when read back
+    // (more than 32 clashes of "_c" in 64): past it the clash is counted
+    // instead ("_c33"), which fits and stays unique.
+    const ending = clashes * this.suffix.length > this.maxLength ? `${this.suffix}${clashes}` : this.suffix.repeat(clashes);
+    const room = this.maxLength - ending.length;
+    // Cut as texts are, never inside a character of two halves.
+    return id.length > room ? cutTextWhole(id, Math.max(0, room)).trimEnd() + ending : id + ending;
   }
 
   has(id: string): boolean {

@@ -182,4 +182,32 @@ describe('malformed guest drafts', () => {
     expect(typeof (await readStoredDraftAs<{ updatedAt: unknown }>(page))!.updatedAt).toBe('number');
     await expect.poll(() => page.getByText('本机草稿已在另一个标签页更新').count()).toBe(0);
   });
+
+  test('a draft whose line colour is a picture address opens, its line card and the pen`s line chip drawn, without fetching it', async ({ page }) => {
+    // As a background, and as the paint of the card's style swatch, the
+    // address was fetched: opening a map from anyone told its owner who
+    // opened it.
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('colour-beacon')) fetched.push(request.url());
+    });
+    await prepare(page, { plexo_guest_active: '1' });
+    const draft = twoStationDraft();
+    draft.lines = [{ ...draft.lines[0], color: 'url("/colour-beacon.png")' }];
+    await storeGuestDraft(page, draft);
+    await page.goto('/');
+    await waitForLabels(page, ['甲站', '乙站']);
+    await settleCanvas(page);
+    await page.keyboard.press('d');
+    const chip = page.locator('.plexo-draw-subbar__swatch');
+    await chip.waitFor();
+    // The pen's cursor dot takes the line's colour over the canvas.
+    const at = await pagePointOf(page, { x: 150, y: 120 });
+    await page.mouse.move(at.x - 40, at.y, { steps: 4 });
+    await page.mouse.move(at.x, at.y, { steps: 4 });
+    // The chip is laid out and painted, so a background it took would be loading by now.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await chip.evaluate((node) => getComputedStyle(node).backgroundImage)).toBe('none');
+    expect(fetched).toEqual([]);
+  });
 });

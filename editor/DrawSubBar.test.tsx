@@ -61,3 +61,16 @@ describe('the line menu`s height', () => {
     expect(lineMenuMaxHeight(windowHeight, chipBottom)).toBe(expected);
   });
 });
+
+describe('the line chip and the line menu', () => {
+  it('paint a line colour that is a picture address as nothing, and fetch nothing', () => {
+    (globalThis as { ResizeObserver?: unknown }).ResizeObserver = NoResizeObserver;
+    const hostile = { ...LINE, color: 'url(https://tracker.example/p.png)' };
+    const view = render(<DrawSubBar {...props(0, [hostile])} />);
+    const chip = view.container.querySelector<HTMLElement>('.plexo-draw-subbar__swatch');
+    expect(chip).not.toBeNull();
+    expect(['', 'none']).toContain(chip!.style.backgroundImage);
+    view.rerender(<DrawSubBar {...props(0, [LINE])} />);
+    expect(chip!.style.backgroundColor).toBe('rgb(24, 144, 255)');
+  });
+});

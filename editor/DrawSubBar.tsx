@@ -59,7 +59,7 @@ export function DrawSubBar(props: DrawSubBarProps) {
     key: `line:${line.id}`,
     label: (
       <span className="plexo-draw-subbar__menu-line" style={{ fontWeight: currentLine?.id === line.id ? 700 : 400 }}>
-        <span className="plexo-draw-subbar__dot" style={{ background: line.color }} aria-hidden="true" />
+        <span className="plexo-draw-subbar__dot" style={{ backgroundColor: line.color }} aria-hidden="true" />
         {line.name}
       </span>
     ),
@@ -104,7 +104,7 @@ export function DrawSubBar(props: DrawSubBarProps) {
   if (currentLine) {
     chip = (
       <button type="button" className="plexo-draw-subbar__pill plexo-draw-subbar__line-chip" title={texts.switchLineTitle}>
-        <span className="plexo-draw-subbar__swatch" style={{ background: currentLine.color }} aria-hidden="true" />
+        <span className="plexo-draw-subbar__swatch" style={{ backgroundColor: currentLine.color }} aria-hidden="true" />
         <span className="plexo-draw-subbar__line-name">{currentLine.name}</span>
       </button>
     );

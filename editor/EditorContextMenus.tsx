@@ -184,7 +184,7 @@ function ParallelBlock({ editor, section }: { editor: Editor; section: Section }
           {model.entries.map((entry, index) => (
             <span key={entry.lineId} className="plexo-menu__order-entry">
               {index > 0 && <span className="plexo-menu__order-sep">{PARALLEL_SEPARATOR}</span>}
-              <span className="plexo-menu__dot" style={{ background: entry.color }} aria-hidden="true" />
+              <span className="plexo-menu__dot" style={{ backgroundColor: entry.color }} aria-hidden="true" />
               <span style={{ fontWeight: entry.own ? 700 : 400 }}>{entry.name}</span>
             </span>
           ))}
@@ -445,7 +445,7 @@ function StationContextMenu({ editor, menuRef }: MenuProps): ReactNode {
       {...panelGuards}
     >
       <div className="plexo-menu__header">
-        <span className="plexo-menu__dot" style={{ background: dot }} aria-hidden="true" />
+        <span className="plexo-menu__dot" style={{ backgroundColor: dot }} aria-hidden="true" />
         <span className="plexo-menu__title">{model.title}</span>
       </div>
       {model.kind === 'junction' ? (

@@ -166,7 +166,7 @@ function CompactSelectionBar({ editor }: BarProps): ReactNode {
   return (
     <div className="plexo-compact-bar" role="toolbar" aria-label={model.title} data-bar-kind={model.kind} {...panelGuards}>
       <div className="plexo-compact-bar__head">
-        <span className="plexo-menu__dot" style={{ background: model.dotColor }} aria-hidden="true" />
+        <span className="plexo-menu__dot" style={{ backgroundColor: model.dotColor }} aria-hidden="true" />
         <span className="plexo-compact-bar__title">{model.title}</span>
         <button
           type="button"

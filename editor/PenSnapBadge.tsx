@@ -25,7 +25,7 @@ export function PenSnapBadge({ editor }: { editor: Editor }): ReactNode {
   const { left, top } = snapBadgePosition(screen, stageWidth);
   return (
     <div className="plexo-pen-snap-badge" role="status" style={{ left, top }}>
-      <span className="plexo-pen-snap-badge__dot" style={{ background: badge.dotColor }} aria-hidden="true" />
+      <span className="plexo-pen-snap-badge__dot" style={{ backgroundColor: badge.dotColor }} aria-hidden="true" />
       <span className="plexo-pen-snap-badge__text">{badge.text}</span>
     </div>
   );

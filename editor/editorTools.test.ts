@@ -150,7 +150,7 @@ describe('hovering', () => {
     // Shift aims a bend point: no station is hovered, the dot is ringed.
     t.hover({ x: 195, y: 3 }, { shiftKey: true });
     expect(t.state().drawHoverStationId).toBeNull();
-    expect(t.feedback.cursorDot()).toMatchObject({ width: '11px', background: '#ffffff' });
+    expect(t.feedback.cursorDot()).toMatchObject({ width: '11px', backgroundColor: '#ffffff' });
   });
 });
 

@@ -56,7 +56,7 @@ export function createPointerFeedback(editor: Editor): PointerFeedback {
           stem.style.left = `${aim.x}px`;
           stem.style.top = `${aim.y}px`;
           stem.style.height = `${height}px`;
-          stem.style.background = color;
+          stem.style.backgroundColor = color;
           stem.style.opacity = '0.72';
         } else {
           stem.style.opacity = '0';
@@ -105,7 +105,7 @@ export function createPointerFeedback(editor: Editor): PointerFeedback {
       dot.style.top = `${at.y}px`;
       dot.style.width = `${look.size}px`;
       dot.style.height = `${look.size}px`;
-      dot.style.background = look.background;
+      dot.style.backgroundColor = look.background;
       dot.style.border = look.border;
       dot.style.boxSizing = 'border-box';
       dot.style.opacity = String(look.opacity);

@@ -99,7 +99,7 @@ function StripStop({
       {others.length > 0 ? (
         <span className="plexo-line-card__transfers" role="img" aria-label={names.join(' · ')}>
           {others.slice(0, MAX_TRANSFER_DOTS).map((entry) => (
-            <span key={entry.id} className="plexo-line-card__transfer-dot" style={{ background: entry.color }} />
+            <span key={entry.id} className="plexo-line-card__transfer-dot" style={{ backgroundColor: entry.color }} />
           ))}
           {others.length > MAX_TRANSFER_DOTS ? <span className="plexo-line-card__transfer-more">+{others.length - MAX_TRANSFER_DOTS}</span> : null}
         </span>

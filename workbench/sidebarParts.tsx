@@ -50,7 +50,9 @@ export function StationLineDots({ lines, compact, strings, showPin }: StationLin
               className="plexo-line-sidebar__dot"
               role="img"
               aria-label={line.name}
-              style={{ background: line.color }}
+              // The colour text comes with the map, from anyone: as a background
+              // colour a picture address in it paints nothing and is not fetched.
+              style={{ backgroundColor: line.color }}
             />
           ))}
           {rest > 0 ? <span className="plexo-line-sidebar__more-count">+{rest}</span> : null}

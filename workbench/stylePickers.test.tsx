@@ -35,6 +35,22 @@ describe('buildSwatchStrokes', () => {
     }
   });
 
+  it.each([
+    ['a picture address', 'url("/beacon.svg#p")', 'none'],
+    ['one in capitals with blanks', 'URL ( /beacon.svg#p )', 'none'],
+    ['one written with escapes', '\\75 rl(/beacon.svg#p)', 'none'],
+    ['one behind a fallback colour', 'url(/beacon.svg#p) red', 'none'],
+    ['a six-digit colour', '#1890ff', '#1890ff'],
+    ['a colour function', 'rgb(24, 144, 255)', 'rgb(24, 144, 255)'],
+  ])('a line colour that is %s (%s) strokes the swatch with %s', (_name, color, painted) => {
+    // The swatch is inline SVG in the page: a paint given as an address is fetched from there.
+    for (const style of ['solid', 'rail-checkered', 'suburban-casing']) {
+      const strokes = buildSwatchStrokes(color, style, 48, 14, 4.2, false);
+      expect(strokes.some((stroke) => stroke.stroke === painted)).toBe(true);
+      for (const stroke of strokes) expect(stroke.stroke).not.toMatch(/url|\\/i);
+    }
+  });
+
   it('planned lines are one translucent dash; rail is band, white core and dashes in the line colour', () => {
     const [planned] = buildSwatchStrokes('#e11d48', 'planned-dashed', 48, 14, 4.2, false);
     expect(planned.opacity).toBeLessThan(1);

@@ -21,6 +21,19 @@ export interface SwatchStroke extends TrackStrokeLayer {
   dashArray?: string;
 }
 
+// A paint that names an address ("url(…)", in any case, or written with
+// escapes that could spell one).
+const PAINT_REFERENCE = /url\s*\(|\\/i;
+
+/**
+ * The stroke as the swatch's inline SVG may take it: a line colour comes with
+ * the map, from anyone, and a paint given as an address there is fetched by
+ * the page; such a colour strokes nothing.
+ */
+function swatchPaint(stroke: string): string {
+  return PAINT_REFERENCE.test(stroke) ? 'none' : stroke;
+}
+
 /**
  * One horizontal stroke per layer of the style, bottom layer first, along the
  * swatch's vertical middle. An unknown style is drawn, and inset, as "solid".
@@ -44,6 +57,7 @@ export function buildSwatchStrokes(
   });
   return layers.map((layer) => ({
     ...layer,
+    stroke: swatchPaint(layer.stroke),
     x1: inset,
     x2: width - inset,
     y: height / 2,
