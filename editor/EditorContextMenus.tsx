@@ -344,9 +344,13 @@ export function useBendKept(
     if (!before || !section || before.sectionId !== section.id || before.index !== index || before.bends === bends) return;
     if (here && sameBend(here, before.bend)) return;
     const list = bends ?? [];
-    const alike = list.flatMap((bend, at) => (sameBend(bend, before.bend) ? [at] : []));
+    const sameCount = list.length === before.bends.length;
+    // With as many bends as before, one like it at a place that held one like
+    // it before is that other bend (a file may hold a point twice), not its
+    // own moved there: its own slider reshaping it sent the bar to the other.
+    const alike = list.flatMap((bend, at) => (sameBend(bend, before.bend) && !(sameCount && sameBend(before.bends[at], before.bend)) ? [at] : []));
     // As many bends as before and none like it: its own was moved or reshaped; it stays.
-    if (alike.length > 1 || (alike.length === 0 && list.length === before.bends.length)) return;
+    if (alike.length > 1 || (alike.length === 0 && sameCount)) return;
     const next = alike.length === 1 ? alike[0] : null;
     if (next !== null) seen.current = { sectionId: section.id, index: next, bends: list, bend: list[next] };
     editor.store.setState((state) => follow(state, section.id, before.index, next));
