@@ -162,6 +162,16 @@ describe('drawLightCity without an offscreen canvas', () => {
     expect(paints(ops)).toEqual([`fill ${p.islandFill}`, `stroke ${p.islandStroke} 1.5`, `fill ${p.parkFill}`, `stroke ${p.parkStroke} 1.2`]);
   });
 
+  // The 2D context turns only the ASCII breaks into spaces: the next-line
+  // control came out as a box and the separators as blanks of their own
+  // width, where the SVG and the sculpting name show a space.
+  it.each(['Old\nTown', 'Old\r\nTown', 'Old\u0085Town', 'Old\u2028Town', 'Old\u2029Town'])('draws the place name %j on one line with a space', (text) => {
+    const p = getLightCityPalette();
+    const { ctx, ops } = recorder();
+    drawLightCity({ ctx, lightCity: layer([{ ...district, text }]), isDark: false, ...identity });
+    expect(paints(ops)).toEqual([`text 700 19px ${FONT} ${p.labelDistrict} Old Town`]);
+  });
+
   it.each([
     ['zones off: islands still drawn with the water', { zones: false, water: true, roads: false, labels: false }, ['waterBank', 'waterBank', 'waterBank', 'waterFill', 'waterFill', 'islandFill', 'islandStroke']],
     ['water off: islands still drawn with the zones', { zones: true, water: false, roads: false, labels: false }, ['urbanFill', 'urbanStroke', 'parkFill', 'parkStroke', 'islandFill', 'islandStroke']],

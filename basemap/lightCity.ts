@@ -4,6 +4,7 @@
 // templates. The shared geometry, the palettes and the snapping live beside
 // it and are re-exported here, the one address the editor and the exports use.
 import type { LightCityLayer, Point } from '../document/types';
+import { asOneTextLine } from '../document/xmlText';
 import {
   buildLightCityGeometry,
   getLightCityPalette,
@@ -337,7 +338,10 @@ export function paintLightCityLayers(
         ctx.font = `italic 700 14px ${fontStack}`;
         ctx.fillStyle = palette.labelWater;
       }
-      ctx.fillText(label.text, label.x - origin.x, label.y - origin.y);
+      // One line, a break of any kind as a space, as the SVG and the name
+      // box show it: the context turns only the ASCII breaks into spaces (a
+      // carriage return and line feed into two), the next-line control drawn as a box.
+      ctx.fillText(asOneTextLine(label.text), label.x - origin.x, label.y - origin.y);
     }
   }
   if (shifted) ctx.restore();

@@ -978,6 +978,22 @@ describe('waypoint arc bar', () => {
     expect(written[now]).toMatchObject({ x: after[now].x, y: after[now].y, mode: 'corner', radius: (after[now].radius ?? 0) + 1 });
   });
 
+  // Two bends alike in every way (a file may hold a point twice): the bar's
+  // own slider reshaped its bend, the other was taken for it, moved there,
+  // and the next step of the same press changed that one too.
+  it.each([0, 1])('on the %i of two bends alike, its own slider keeps it there', (opened) => {
+    const twin: Waypoint = { x: 160, y: 55, mode: 'corner', radius: 30 };
+    const withBends = (list: Waypoint[]) => SECTIONS.map((s) => (s.id === 'bc' ? { ...s, waypoints: list.map((w) => ({ ...w })) } : s));
+    const h = mount({ sections: withBends([twin, twin]), arcEditorWaypoint: { sectionId: 'bc', waypointIndex: opened } });
+    fireEvent.pointerDown(document.querySelector('.plexo-arc-bar__slider .ant-slider')!);
+    stepRightTaken(h, document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!);
+    expect(h.state().arcEditorWaypoint).toEqual({ sectionId: 'bc', waypointIndex: opened });
+    stepRightTaken(h, document.querySelector('.plexo-arc-bar__slider .ant-slider-handle')!);
+    const written = h.kit.writtenSection('bc')?.waypoints ?? [];
+    expect(written[opened]).toMatchObject({ ...twin, radius: 32 });
+    expect(written[1 - opened]).toEqual(twin);
+  });
+
   it('is not shown read-only', () => {
     mount({ readOnly: true, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 0 } });
     expect(document.querySelector('.plexo-arc-bar')).toBeNull();

@@ -153,9 +153,13 @@ export function bendIndexAfter(before: readonly Waypoint[], now: readonly Waypoi
   if (!bend) return index;
   const here = now[index];
   if (here && sameBend(here, bend)) return index;
-  const alike = now.flatMap((waypoint, at) => (sameBend(waypoint, bend) ? [at] : []));
+  const sameCount = now.length === before.length;
+  // With as many bends as before, one like it at a place that held one like
+  // it before is that other bend (a file may hold a point twice), not its own
+  // moved there: its own slider reshaping it sent the bar to the other.
+  const alike = now.flatMap((waypoint, at) => (sameBend(waypoint, bend) && !(sameCount && sameBend(before[at], bend)) ? [at] : []));
   if (alike.length === 1) return alike[0];
-  if (alike.length > 1 || now.length === before.length) return index;
+  if (alike.length > 1 || sameCount) return index;
   return null;
 }
 

@@ -422,6 +422,25 @@ describe('signing out over a guest draft with changes not in the cloud', () => {
     await r.flows.signOut();
     expect(r.toasts).toHaveLength(2);
   });
+  // A sign-out that ended by throwing (the draft's write broke off) is over
+  // too: held as the one under way, every later press would have been
+  // handed its failure and done nothing.
+  it('after a press whose draft write threw, the next press goes through', async () => {
+    const r = rig();
+    loadDocument(r.h);
+    r.h.store.setFields({ guestDraftId: 'draft-1', draftReady: true });
+    r.h.store.markDirty();
+    r.h.endEvent();
+    r.state.draftWrite = Promise.reject(new Error('write broke off'));
+    await expect(r.flows.signOut()).rejects.toThrow('write broke off');
+    expect(r.state.token).toBe('token-1');
+    r.state.draftWrite = Promise.resolve();
+    r.state.draftStored = true;
+    await r.flows.signOut();
+    expect(r.events.filter((event) => event === 'saveGuestDraft')).toHaveLength(2);
+    expect(r.state.token).toBeNull();
+    expect(r.toasts).toEqual([{ type: 'info', text: '已退出登录' }]);
+  });
 });
 
 const SUMMARY = (id: string, name: string): CloudMapSummary => ({ id, name, createdAt: '', updatedAt: '', lineCount: 1, stationCount: 2, sectionCount: 1 });

@@ -558,6 +558,33 @@ describe('buildFastSceneData', () => {
     expect(buildFastSceneSnapshot(input(demoNetwork(), { readOnly: true })).stations.some((s) => s.kind === 'junction')).toBe(false);
   });
 
+  // The 2D context turns only the ASCII breaks into spaces: the next-line
+  // control came out as a box and the separators as blanks of their own width,
+  // beside boxes measured on the name with a space.
+  it.each([
+    ['a line feed', 'Old\nTown'],
+    ['a carriage return and line feed', 'Old\r\nTown'],
+    ['the next-line control', 'Old\u0085Town'],
+    ['a line separator', 'Old\u2028Town'],
+    ['a paragraph separator', 'Old\u2029Town'],
+  ])('a station and a line named with %s are drawn with a space', (_kind, name) => {
+    const graph = demoNetwork();
+    const named: NetworkGraph = {
+      ...graph,
+      stations: graph.stations.map((s) => (s.id === 'a2' ? { ...s, name } : s)),
+      lines: graph.lines.map((l) => (l.id === 'L2' ? { ...l, name } : l)),
+    };
+    const scene = input(named);
+    const drawn = (snapshot: FastSceneData) => {
+      const { context, log } = recordingContext();
+      drawFastScene(context, snapshot, { ...VIEW, width: 960, height: 640 });
+      return ops(log, 'fillText').map((entry) => entry.args[0] as string);
+    };
+    const full = drawn(buildFastSceneSnapshot(scene));
+    expect(full.filter((text) => /Old.Town/u.test(text))).toEqual(['Old Town', 'Old Town']);
+    expect(full.filter((text) => /[\r\n\u0085\u2028\u2029]/u.test(text))).toEqual([]);
+  });
+
   it.each([
     ['light', '#0f172a'],
     ['dark', '#f8fafc'],

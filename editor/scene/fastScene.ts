@@ -16,6 +16,7 @@ import { strokeTrackOnCanvas, updateStationRotations, type TrackStrokeContext } 
 import type { NetworkChangeSet } from '../../document/changeSet';
 import type { Line, Station } from '../../document/types';
 import { drawOriginNear } from '../../document/rules';
+import { asOneTextLine } from '../../document/xmlText';
 import { stationsAtChangedSections, stationsOfChangedLines, type EditorLookups } from '../derived';
 import type { LineBadgePlacement } from '../labelPlacement';
 import type { SectionGeometry } from '../sectionGeometry';
@@ -150,13 +151,17 @@ function fastSegment(geometry: SectionGeometry, bounds: Box | null, selectedSect
   return segment;
 }
 
+// Names are drawn as one line, a break of any kind as a space, as the
+// scene's nodes draw them and their boxes were measured: the 2D context
+// turns only the ASCII breaks into spaces (a carriage return and line feed
+// into two), the next-line control drawn as a box.
 function fastBadge(badge: LineBadgePlacement): FastSceneBadge {
   return {
     x: badge.x,
     y: badge.y,
     width: badge.width,
     height: badge.height,
-    labelText: badge.labelText,
+    labelText: asOneTextLine(badge.labelText),
     strokeColor: badge.line.color,
   };
 }
@@ -194,7 +199,7 @@ function fastStation(input: NetworkSceneInput, station: Station, context: Return
   if (model.plan) entry.interchangePlan = model.plan;
   if (model.outerStrokeColor !== null) entry.outerStrokeColor = model.outerStrokeColor;
   if (model.highlight) entry.highlight = model.highlight;
-  if (model.label) entry.label = model.label;
+  if (model.label) entry.label = { ...model.label, text: asOneTextLine(model.label.text) };
   return entry;
 }
 
