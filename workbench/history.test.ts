@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LightCityZoneFeature, MapSettings } from '../document/types';
 import { HistoryStacks } from '../document/history';
+import { normalizeMapSettings } from '../document/normalize';
 import { HISTORY_LIMIT, restoredOver, snapshotDocument, type HistorySnapshot, type SnapshotSource } from './history';
 import { sampleGraph, sampleMapSettings } from './documentStore.testkit';
 import { richDocument, type RichDocument } from '../document/richDocument.testkit';
@@ -64,6 +65,30 @@ describe('snapshotDocument', () => {
     // Never the document's own records, whether shared or not.
     second.stations.forEach((station, i) => expect(station).not.toBe(edited.stations[i]));
     expect(second.lines[0]).not.toBe(edited.lines[0]);
+  });
+
+  // The light city holds thousands of feature points on a real map and nearly every change of the
+  // settings (the basemap mode, a font size, the corner radius) leaves it alone.
+  it.each([
+    ['the basemap mode', (m: MapSettings): MapSettings => ({ ...m, baseMap: { ...m.baseMap, mode: 'plain' } })],
+    ['the corner radius', (m: MapSettings): MapSettings => ({ ...m, cornerRadius: 3 })],
+    ['the label style', (m: MapSettings): MapSettings => ({ ...m, dotLabelStyle: { ...m.dotLabelStyle, fontSize: 20 } })],
+    // As the basemap switch makes them: every part of the settings read anew, the city equal but not the same.
+    ['the basemap mode, the settings read anew', (m: MapSettings): MapSettings => normalizeMapSettings({ ...m, baseMap: { ...m.baseMap, mode: 'plain' } })],
+  ])('shares the light city\'s copy with the step before when a change of %s left it alone', (_name, change) => {
+    const doc = source();
+    const first = snapshotDocument(doc);
+    const edited = { ...doc, mapSettings: change(doc.mapSettings) };
+    const second = snapshotDocument(edited);
+    expect(second.mapSettings).toEqual(structuredClone(edited.mapSettings));
+    expect(second.mapSettings).not.toBe(first.mapSettings);
+    expect(second.mapSettings.baseMap.lightCity).toBe(first.mapSettings.baseMap.lightCity);
+    expect(second.mapSettings.baseMap.lightCity).not.toBe(edited.mapSettings.baseMap.lightCity);
+    // A light city changed since is copied anew.
+    const regenerated = { ...edited, mapSettings: { ...edited.mapSettings, baseMap: { ...edited.mapSettings.baseMap, lightCity: { ...edited.mapSettings.baseMap.lightCity!, seed: 8 } } } };
+    const third = snapshotDocument(regenerated);
+    expect(third.mapSettings.baseMap.lightCity).not.toBe(second.mapSettings.baseMap.lightCity);
+    expect(third.mapSettings.baseMap.lightCity).toEqual(regenerated.mapSettings.baseMap.lightCity);
   });
 
   it.each(mutations)('copies anew a record whose %s was changed in place since the step before', (_name, mutate) => {
@@ -182,6 +207,22 @@ describe('steps after an undo', () => {
     expect(step.stations[0].name).not.toBe('moved');
   });
 
+  it('keep the document\'s own light city through an undo of another settings change, and share its copy after', () => {
+    const doc = source();
+    const step = snapshotDocument(doc);
+    const changed = { ...doc, mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: 'plain' as const } } };
+    const restored = restoredOver(step, changed);
+    expect(restored.mapSettings).toEqual(step.mapSettings);
+    expect(restored.mapSettings.baseMap.lightCity).toBe(changed.mapSettings.baseMap.lightCity);
+    const next = snapshotDocument({ ...restored, mapSettings: { ...restored.mapSettings, cornerRadius: 1 } });
+    expect(next.mapSettings.baseMap.lightCity).toBe(step.mapSettings.baseMap.lightCity);
+    // A light city the undo brings back from the step is the document's own copy.
+    const regenerated = { ...doc, mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, lightCity: { ...doc.mapSettings.baseMap.lightCity!, seed: 8 } } } };
+    const back = restoredOver(step, regenerated);
+    expect(back.mapSettings.baseMap.lightCity).toEqual(step.mapSettings.baseMap.lightCity);
+    expect(back.mapSettings.baseMap.lightCity).not.toBe(step.mapSettings.baseMap.lightCity);
+  });
+
   it.each(mutations)('are not reached by a change in place of %s the undo wrote', (_name, mutate) => {
     const history = new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT);
     let doc: ReturnType<typeof source> = source();
@@ -217,6 +258,13 @@ describe('a chain of edits, undos and redos', () => {
       sections: d.sections.map((s, i) => (i === pick % d.sections.length ? { ...s, waypoints: [...(s.waypoints ?? []), { x: pick, y: 1 }] } : s)),
     }),
     (d, pick) => ({ ...d, mapSettings: { ...d.mapSettings, cornerRadius: pick } }),
+    (d, pick) => ({ ...d, mapSettings: { ...d.mapSettings, baseMap: { ...d.mapSettings.baseMap, mode: pick % 2 ? 'plain' : 'light-city' } } }),
+    (d, pick) => {
+      const point = (d.mapSettings.baseMap.lightCity?.features[pick % 2] as { points?: Array<{ x: number }> } | undefined)?.points?.[0];
+      if (point) point.x = pick;
+      else d.mapSettings.cornerRadius = pick;
+      return d;
+    },
     (d, pick) => ({ ...d, stations: d.stations.filter((_s, i) => i !== pick % d.stations.length) }),
     (d, pick) => {
       d.stations[pick % d.stations.length].name = `in place ${pick}`;

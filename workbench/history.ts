@@ -32,14 +32,15 @@ function isPlainObject(value: object): boolean {
  * texts, numbers and other objects are taken as they are. Keys such as
  * "__proto__" stay ordinary own keys of the copy.
  */
-function copyPlain<T>(value: T): T {
+function copyPlain<T>(value: T, part?: SharedPart): T {
   if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map((entry) => copyPlain(entry)) as T;
+  if (part && value === part.of) return part.copy() as T;
+  if (Array.isArray(value)) return value.map((entry) => copyPlain(entry, part)) as T;
   if (!isPlainObject(value)) return value;
   const source = value as Record<string, unknown>;
   const out: Record<string, unknown> = Object.getPrototypeOf(value) === null ? Object.create(null) : {};
   for (const key of Object.keys(source)) {
-    const entry = copyPlain(source[key]);
+    const entry = copyPlain(source[key], part);
     if (key === '__proto__') {
       Object.defineProperty(out, key, { value: entry, enumerable: true, writable: true, configurable: true });
     } else {
@@ -47,6 +48,12 @@ function copyPlain<T>(value: T): T {
     }
   }
   return out as T;
+}
+
+/** A part of a record that is copied on its own terms, where a copy of the whole takes it. */
+interface SharedPart {
+  of: object;
+  copy: () => unknown;
 }
 
 /**
@@ -61,13 +68,56 @@ function copyPlain<T>(value: T): T {
  */
 const madeCopies = new WeakMap<object, unknown>();
 
-function copyRecord<T>(record: T): T {
+function copyRecord<T>(record: T, part?: SharedPart): T {
   if (typeof record !== 'object' || record === null) return record;
   const made = madeCopies.get(record);
   if (made !== undefined && samePlain(record, made)) return made as T;
-  const copy = copyPlain(record);
+  const copy = copyPlain(record, part);
   if (copy !== record) madeCopies.set(record, copy);
   return copy;
+}
+
+/** The light city of map settings, when they hold one as plain data. */
+function lightCityOf(settings: unknown): object | undefined {
+  if (typeof settings !== 'object' || settings === null) return undefined;
+  const baseMap = (settings as { baseMap?: unknown }).baseMap;
+  if (typeof baseMap !== 'object' || baseMap === null || !isPlainObject(baseMap)) return undefined;
+  const lightCity = (baseMap as { lightCity?: unknown }).lightCity;
+  return typeof lightCity === 'object' && lightCity !== null && isPlainObject(lightCity) ? lightCity : undefined;
+}
+
+/**
+ * The light city's copy the last step took. A change of the settings reads
+ * them all anew, so the city it left alone comes as an equal object, not the
+ * same one, and is known by its value. Held weakly: once no step holds it,
+ * nothing should.
+ */
+let lastLightCityCopy: WeakRef<object> | null = null;
+
+function copyLightCity(lightCity: object): object {
+  const made = madeCopies.get(lightCity);
+  if (made === undefined || !samePlain(lightCity, made)) {
+    const last = lastLightCityCopy?.deref();
+    if (last !== undefined && samePlain(lightCity, last)) {
+      madeCopies.set(lightCity, last);
+      return last;
+    }
+  }
+  const copy = copyRecord(lightCity);
+  lastLightCityCopy = new WeakRef(copy);
+  return copy;
+}
+
+/**
+ * A step's map settings. The light city in them holds every feature point of
+ * the generated city, thousands on a real one, and nearly every change of the
+ * settings (the basemap mode, a font size, the corner radius) leaves it
+ * alone: it is taken as a record of its own, so that steps share its copy
+ * instead of each holding the whole city again.
+ */
+function copySettings(settings: MapSettings): MapSettings {
+  const lightCity = lightCityOf(settings);
+  return copyRecord(settings, lightCity && { of: lightCity, copy: () => copyLightCity(lightCity) });
 }
 
 function copyRecords<T>(records: unknown): T[] {
@@ -89,7 +139,7 @@ export function snapshotDocument(source: SnapshotSource): HistorySnapshot {
     lines: copyRecords<Line>(source.lines),
     sections: copyRecords<Section>(source.sections),
     stations: copyRecords<Station>(source.stations),
-    mapSettings: copyRecord(source.mapSettings),
+    mapSettings: copySettings(source.mapSettings),
   };
 }
 
@@ -121,10 +171,22 @@ function samePlain(a: unknown, b: unknown): boolean {
  * of them; the document gets a copy of its own, and the next step takes the
  * step's copy again while the two are still equal.
  */
-function writtenCopy<T>(record: T): T {
-  const copy = copyPlain(record);
+function writtenCopy<T>(record: T, part?: SharedPart): T {
+  const copy = copyPlain(record, part);
   if (copy !== record && typeof copy === 'object' && copy !== null) madeCopies.set(copy, record);
   return copy;
+}
+
+/**
+ * The step's map settings for the document to hold: its light city is the
+ * document's own where the two are equal, so an undo of a font size neither
+ * copies the city nor hands the canvas a new one to draw.
+ */
+function writtenSettings(settings: MapSettings, current: unknown): MapSettings {
+  const lightCity = lightCityOf(settings);
+  if (!lightCity) return writtenCopy(settings);
+  const held = lightCityOf(current);
+  return writtenCopy(settings, { of: lightCity, copy: () => (held !== undefined && samePlain(held, lightCity) ? held : writtenCopy(lightCity)) });
 }
 
 /**
@@ -164,6 +226,6 @@ export function restoredOver(snapshot: HistorySnapshot, current: SnapshotSource)
     lines: sharedList(snapshot.lines, Array.isArray(current.lines) ? current.lines : []),
     sections: sharedList(snapshot.sections, Array.isArray(current.sections) ? current.sections : []),
     stations: sharedList(snapshot.stations, Array.isArray(current.stations) ? current.stations : []),
-    mapSettings: samePlain(snapshot.mapSettings, current.mapSettings) ? current.mapSettings : writtenCopy(snapshot.mapSettings),
+    mapSettings: samePlain(snapshot.mapSettings, current.mapSettings) ? current.mapSettings : writtenSettings(snapshot.mapSettings, current.mapSettings),
   };
 }
