@@ -386,7 +386,7 @@ describe('view commands', () => {
       gesture(t);
       const shown = { scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() };
       t.calls.length = 0;
-      t.editor.view.commitBeforeUnmount();
+      t.editor.view.commitPendingView();
       t.editor.dispose();
       t.advance(640);
       const reports = t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport);

@@ -911,10 +911,11 @@ export function createViewControl(editor: Editor): ViewControl {
       if (!editor.host.isAmapMode) lastCanvasViewport = viewport;
       editor.host.props.onViewportChange?.(viewport);
     },
-    commitBeforeUnmount: () => {
+    commitPendingView: () => {
       // The timer would be cleared with the canvas, and the report of the
       // commit comes after a render that never happens: the host kept the
-      // view from before the gesture and handed it back on the way back.
+      // view from before the gesture and handed it back on the way back. A
+      // save made meanwhile, or the page hidden, took that view as well.
       if (commitTimer === null) return;
       clearCommitTimer();
       const before = store.getSnapshot().committedView;
