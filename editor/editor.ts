@@ -283,10 +283,11 @@ export interface ViewControl {
   lastCanvasViewport: () => Viewport;
   reportView: () => void;
   /**
-   * The canvas is going (another screen takes its place): a commit still
-   * waiting for its delay (a wheel burst's, a touch's) is made and reported now.
+   * A commit still waiting for its delay (a wheel burst's, a touch's) is made
+   * and reported now: the canvas is going (another screen takes its place),
+   * the page is being hidden, or the host is about to store the document.
    */
-  commitBeforeUnmount: () => void;
+  commitPendingView: () => void;
   /** Runs a host's view command; each record (by identity) runs once. */
   runViewCommand: (command: ViewCommand | null | undefined) => void;
   dispose: () => void;

@@ -319,6 +319,37 @@ describe('stage mouse input', () => {
     expect(t.graph().stations.map((s) => [s.x, s.y])).toEqual([[300, 300]]);
   });
 
+  // A wheel burst and a pinch whose fingers have lifted are over; only their
+  // commit waits (140 and 120 ms). The page hidden meanwhile (Ctrl+Tab just
+  // after zooming) keeps the zoom they made, reported to the host: it was put
+  // back to the view before them, and the host stored that.
+  it.each([
+    ['a wheel burst', (t: ReturnType<typeof setup>) => t.wheel({ x: 200, y: 150 }, -100)],
+    [
+      'a pinch whose fingers just lifted',
+      (t: ReturnType<typeof setup>) => {
+        t.touchStart([{ id: 1, x: 300, y: 300 }, { id: 2, x: 500, y: 300 }]);
+        t.touchMove([{ id: 1, x: 250, y: 300 }, { id: 2, x: 550, y: 300 }]);
+        t.touchEnd();
+      },
+    ],
+  ])('%s, its commit still waiting when the page is hidden, keeps its zoom', (_name, gesture) => {
+    for (const fastScene of [false, true]) {
+      const t = setup({ fastScene });
+      gesture(t);
+      const shown = { scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() };
+      expect(shown.scale).not.toBe(1);
+      t.calls.length = 0;
+      t.act(() => dropUnfinishedGestures(t.editor));
+      t.editor.view.applyCommittedView();
+      t.advance(500);
+      expect(t.state()).toMatchObject({ isViewInteracting: false, committedView: { scale: shown.scale, position: { x: shown.x, y: shown.y } } });
+      expect([t.stage!.scaleX(), t.stage!.x(), t.stage!.y()]).toEqual([shown.scale, shown.x, shown.y]);
+      expect(t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport)).toEqual([shown]);
+      expect(t.editor.view.isFastSceneActive()).toBe(false);
+    }
+  });
+
   // Alt+Tab with the button down: the window loses the focus and the
   // button goes up in another window, where the page never sees it. The
   // pointer that comes back holds no button.

@@ -171,9 +171,12 @@ export function runStageClick(
 
 /**
  * The page was hidden or shown again: a gesture still under way is dropped,
- * and with no gesture running the stage goes back to the committed view.
+ * and with no gesture running the stage goes back to the committed view. A
+ * wheel burst or a lifted pinch is over, its commit only waiting: it is made
+ * now, where it was put back to the view from before the zoom.
  */
 export function dropUnfinishedGestures(editor: Editor): void {
+  editor.view.commitPendingView();
   editor.touch.dropGesture();
   editor.stageInput.dropPan();
   // A bend being pulled out of a section, by mouse or finger, whose release

@@ -295,3 +295,70 @@ describe('the selection on a read-only canvas', () => {
   });
 });
 
+
+describe('the call handed to the host for its saves', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+
+  /** A stage that keeps the transform it is given. */
+  function fakeStage() {
+    let view = { scale: 1, x: 0, y: 0 };
+    return {
+      scaleX: () => view.scale,
+      scaleY: () => view.scale,
+      x: () => view.x,
+      y: () => view.y,
+      scale: (s: { x: number }) => void (view = { ...view, scale: s.x }),
+      position: (p: { x: number; y: number }) => void (view = { ...view, x: p.x, y: p.y }),
+      width: () => 800,
+      height: () => 600,
+      getChildren: () => [],
+      batchDraw: () => undefined,
+      container: () => document.createElement('div'),
+    };
+  }
+
+  // A save (Ctrl+S, the project file, the draft written as the page hides)
+  // right after a wheel zoom, before its commit's 140 ms: the file kept the
+  // view from before the zoom, and once the zoom was committed the document,
+  // still marked saved, was never written with it.
+  it('commits a view whose commit still waits and reports it before the save reads it', () => {
+    vi.useFakeTimers();
+    try {
+      const editor = createEditor();
+      editor.nodes.stage.current = fakeStage() as never;
+      let commit: (() => void) | null = null;
+      const reported: unknown[] = [];
+      const props: CanvasEditorProps = {
+        lines: [],
+        stations: [],
+        sections: [],
+        mapSettings: normalizeMapSettings({}),
+        currentLineId: null,
+        documentKey: 'doc',
+        onNameBoxCommit: (next) => void (commit = next),
+        onViewportChange: (viewport) => void reported.push(viewport),
+      };
+      const hook = renderHook(
+        (p: CanvasEditorProps) => {
+          const { host } = useEditorHost(editor, p, messageApi);
+          useEditorLifecycle(editor, host, p);
+        },
+        { initialProps: props },
+      );
+      // A wheel notch: the stage zoomed, its commit waiting.
+      act(() => {
+        editor.view.beginViewInteraction();
+        editor.nodes.stage.current!.scale({ x: 1.2, y: 1.2 });
+        editor.nodes.stage.current!.position({ x: -80, y: -60 });
+        editor.view.scheduleViewCommit(140);
+      });
+      reported.length = 0;
+      (commit as unknown as () => void)();
+      expect(reported).toEqual([{ scale: 1.2, x: -80, y: -60 }]);
+      expect(editor.state().committedView).toEqual({ scale: 1.2, position: { x: -80, y: -60 } });
+      hook.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -303,16 +303,19 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   }, [onStageReady, nodes]);
 
   // The host's saves store the name typed into the open box first; the light
-  // city's label box likewise (its file showed the label's old name).
+  // city's label box likewise (its file showed the label's old name). A zoom
+  // whose commit still waits (a wheel burst's 140 ms) goes in too: the save
+  // wrote the view from before it, and the document, marked saved, kept it.
   useEffect(() => {
     if (!onNameBoxCommit) return undefined;
     onNameBoxCommit(() => {
+      view.commitPendingView();
       if (editor.host.readOnly) return;
       actions.commitInlineRename();
       commitTerrainLabel(editor);
     });
     return () => onNameBoxCommit(null);
-  }, [onNameBoxCommit, editor, actions]);
+  }, [onNameBoxCommit, editor, actions, view]);
 
   // The gesture protocol for hosts that drive the view.
   useEffect(() => {
@@ -329,7 +332,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useEffect(() => () => editor.dispose(), [editor]);
   // Before the screen that takes the canvas's place reads the view the host
   // keeps (the layout effects of the new screen run after this).
-  useLayoutEffect(() => () => view.commitBeforeUnmount(), [view]);
+  useLayoutEffect(() => () => view.commitPendingView(), [view]);
 
   // A commit held for the fast scene completes once the network of the new
   // view is built (after a zoom, once its nodes are handed over).

@@ -63,6 +63,31 @@ describe('view commands', () => {
     expect(t.state().committedView.scale).toBe(0.5);
   });
 
+  // The symbols' and the track's room around the points is what they take
+  // on screen at the fitted view, not at the view the fit started from:
+  // zoomed far out a symbol covers a pixel or so, which scaled up to the
+  // fitted zoom counted as some 200 px around every station.
+  it.each([0.05, 0.3, 0.5, 0.84, 2, 5])('a fit started at scale %s frames the view a fit from scale 1 frames', (start) => {
+    const graph = {
+      lines: [{ ...L, name: 'Line 1', sectionIds: ['s'] }],
+      stations: [
+        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
+        { id: 'b', name: 'Beta Square', x: 900, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+    };
+    const fitFrom = (scale: number) => {
+      const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 } });
+      t.act(() => t.editor.view.fitView());
+      return t.state().committedView;
+    };
+    const reference = fitFrom(1);
+    const view = fitFrom(start);
+    expect(view.scale).toBeCloseTo(reference.scale, 9);
+    expect(view.position.x).toBeCloseTo(reference.position.x, 6);
+    expect(view.position.y).toBeCloseTo(reference.position.y, 6);
+  });
+
   // A loop drawn through bend points (a turnback loop swinging out beyond
   // its stations) is framed whole, as the stations are.
   it('a fit frames the bend points of a section, not the stations alone', () => {
@@ -361,7 +386,7 @@ describe('view commands', () => {
       gesture(t);
       const shown = { scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() };
       t.calls.length = 0;
-      t.editor.view.commitBeforeUnmount();
+      t.editor.view.commitPendingView();
       t.editor.dispose();
       t.advance(640);
       const reports = t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport);

@@ -51,7 +51,7 @@ function committedWith(current: CommittedView, scale: number, position: Point): 
   return { scale, position: samePosition ? current.position : position };
 }
 
-/** Symbols take about this many screen pixels around their point. */
+/** Symbols take about this many screen pixels around their point at scale 1. */
 const SYMBOL_EXTENT_PX = 10;
 
 /**
@@ -98,12 +98,12 @@ export function lngLatCorners(stations: readonly { lng?: number; lat?: number }[
 
 /**
  * Each station with the screen pixels drawn around it at the committed view:
- * its symbol, its placed label and the line badges beside it (a badge counts
- * for the station of its line nearest to it); then each bend point of a
- * section with the width of the track around it. Sizes on screen change little
- * with the zoom, so they are carried over to the fitted view as they are.
+ * its symbol (`symbolPx`, what it takes at that view), its placed label and
+ * the line badges beside it (a badge counts for the station of its line
+ * nearest to it); then each bend point of a section with the width of the
+ * track around it (`symbolPx` too).
  */
-function fitExtentsOf(editor: Editor): FitExtent[] {
+function fitExtentsOf(editor: Editor, symbolPx: number): FitExtent[] {
   const { host } = editor;
   const k = editor.store.getSnapshot().committedView.scale || 1;
   const extents = new Map<string, FitExtent>();
@@ -114,7 +114,7 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
     extent.bottom = Math.max(extent.bottom, (rect.y + rect.height - extent.y) * k);
   };
   for (const station of host.stations) {
-    const extent = { x: station.x, y: station.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX };
+    const extent = { x: station.x, y: station.y, left: symbolPx, right: symbolPx, top: symbolPx, bottom: symbolPx };
     const label = host.scene.labelPlacements.get(station.id);
     if (label) grow(extent, label);
     extents.set(station.id, extent);
@@ -140,7 +140,7 @@ function fitExtentsOf(editor: Editor): FitExtent[] {
   // (a loop turning back past the last station, a wide curve).
   const trackPoint = (point: { x: number; y: number }) => {
     if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return;
-    points.push({ x: point.x, y: point.y, left: SYMBOL_EXTENT_PX, right: SYMBOL_EXTENT_PX, top: SYMBOL_EXTENT_PX, bottom: SYMBOL_EXTENT_PX, bend: true });
+    points.push({ x: point.x, y: point.y, left: symbolPx, right: symbolPx, top: symbolPx, bottom: symbolPx, bend: true });
   };
   // With the whole circle of each bend drawn as an arc.
   for (const point of farthestTrackPoints(sectionTrackExtentPoints(host.stations, host.sections, host.mapSettings.cornerRadius))) trackPoint(point);
@@ -715,7 +715,12 @@ export function createViewControl(editor: Editor): ViewControl {
     const density = host.mapSettings.labelDensity;
     // Labels and symbols take labelScale × scale screen pixels per unit of their size.
     const drawnAt = (k: number) => zoomCompensation(density, k, 'label') * k;
-    const view = fitExtentsView(fitExtentsOf(editor), size, isCompact, overlayBands(editor), extraTop, maxScale, (k) => drawnAt(k) / drawnAt(committed));
+    // The symbols' room is what they take at the committed view, grown to the
+    // fitted one as the labels' is: kept at its pixels at scale 1 whatever the
+    // zoom, it was grown to some 200 px from a view zoomed far out, and the fit
+    // differed by the view it started from.
+    const symbolPx = (SYMBOL_EXTENT_PX * drawnAt(committed)) / drawnAt(1);
+    const view = fitExtentsView(fitExtentsOf(editor, symbolPx), size, isCompact, overlayBands(editor), extraTop, maxScale, (k) => drawnAt(k) / drawnAt(committed));
     if (view) setView(view.scale, view.position);
   };
 
@@ -906,10 +911,11 @@ export function createViewControl(editor: Editor): ViewControl {
       if (!editor.host.isAmapMode) lastCanvasViewport = viewport;
       editor.host.props.onViewportChange?.(viewport);
     },
-    commitBeforeUnmount: () => {
+    commitPendingView: () => {
       // The timer would be cleared with the canvas, and the report of the
       // commit comes after a render that never happens: the host kept the
-      // view from before the gesture and handed it back on the way back.
+      // view from before the gesture and handed it back on the way back. A
+      // save made meanwhile, or the page hidden, took that view as well.
       if (commitTimer === null) return;
       clearCommitTimer();
       const before = store.getSnapshot().committedView;

@@ -251,6 +251,33 @@ describe('fitExtentsView', () => {
     if (axis === 'y') expect(Math.min(...at.map((p) => p.y))).toBeCloseTo(50, 6);
   });
 
+  // A station placed far off by mistake (a slip of the coordinates in an
+  // imported file) next to a network: framed from the middle of the two, the
+  // canvas showed none of it, a blank stage at the smallest zoom.
+  it.each([
+    ['to the east', [{ x: 200_000, y: 50 }]],
+    ['to the south', [{ x: 300, y: 150_000 }]],
+    ['to the south-east', [{ x: 200_000, y: 150_000 }]],
+    ['on either side', [{ x: -90_000, y: 40 }, { x: 250_000, y: -60_000 }]],
+  ])('a network with stations too far %s to frame keeps the most of its stations in view', (_name, far) => {
+    const near = [
+      { x: 0, y: 0 },
+      { x: 300, y: 100 },
+      { x: 600, y: 0 },
+      { x: 450, y: 400 },
+    ];
+    const points = [...near, ...far].map((p) => ({ ...p, left: 10, right: 10, top: 10, bottom: 10 }));
+    const view = fitExtentsView(points, stage, false)!;
+    expect(view.scale).toBe(0.05);
+    for (const p of near) {
+      const at = { x: p.x * view.scale + view.position.x, y: p.y * view.scale + view.position.y };
+      expect(at.x, `${p.x},${p.y}`).toBeGreaterThanOrEqual(50);
+      expect(at.x, `${p.x},${p.y}`).toBeLessThanOrEqual(stage.width - 50);
+      expect(at.y, `${p.x},${p.y}`).toBeGreaterThanOrEqual(50);
+      expect(at.y, `${p.x},${p.y}`).toBeLessThanOrEqual(stage.height - 50);
+    }
+  });
+
   it('a network too wide to fit even at the smallest scale is centred on its stations', () => {
     const points = [
       { x: 0, y: 0, left: 10, right: 200_000, top: 10, bottom: 10 },

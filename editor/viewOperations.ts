@@ -201,16 +201,29 @@ export function fitExtentsView(
   // and the canvas showed none of them. The stations stay between the
   // paddings, with as much of the rest in view as that leaves.
   if (x.high - x.low > availableX) px = keepStationsIn(px, k, points, 'x', side, stage.width - side);
-  if (y.high - y.low > availableY) py = keepStationsIn(py, k, points, 'y', top, stage.height - bottom);
+  // Across, the stations that the placing along x left in view count.
+  const inViewX = (p: FitExtent) => p.x * k + px >= side - 1e-6 && p.x * k + px <= stage.width - side + 1e-6;
+  if (y.high - y.low > availableY) py = keepStationsIn(py, k, points, 'y', top, stage.height - bottom, inViewX);
   return { scale: k, position: { x: px, y: py } };
 }
 
 /**
  * The offset along one axis nearest to `offset` that puts every station
- * (its point at scale k) between `from` and `to`; the stations centred there
- * when they are too far apart for that.
+ * (its point at scale k) between `from` and `to`. When they are too far
+ * apart for that, the stretch between `from` and `to` goes where it holds the
+ * most of them (of those `counts`, when any is): a station far off by mistake
+ * beside a network, framed from the middle of the two, left neither in view.
+ * Where no one stretch holds more than every other, the stations are centred.
  */
-function keepStationsIn(offset: number, k: number, points: readonly FitExtent[], axis: 'x' | 'y', from: number, to: number): number {
+function keepStationsIn(
+  offset: number,
+  k: number,
+  points: readonly FitExtent[],
+  axis: 'x' | 'y',
+  from: number,
+  to: number,
+  counts: (p: FitExtent) => boolean = () => true,
+): number {
   let low = Infinity;
   let high = -Infinity;
   // The bend points count only without stations: one far off (a stray point
@@ -222,8 +235,32 @@ function keepStationsIn(offset: number, k: number, points: readonly FitExtent[],
     if (c < low) low = c;
     if (c > high) high = c;
   }
-  if (high - low > to - from) return (from + to) / 2 - (low + high) / 2;
-  return Math.min(Math.max(offset, from - low), to - high);
+  if (high - low <= to - from) return Math.min(Math.max(offset, from - low), to - high);
+  const centred = (from + to) / 2 - (low + high) / 2;
+  const kept = points.filter((p) => !(stationsOnly && p.bend));
+  const counted = kept.some(counts) ? kept.filter(counts) : kept;
+  const along = Float64Array.from(counted, (p) => (axis === 'x' ? p.x : p.y) * k).sort();
+  // The stretch that starts at each station in turn, and how many it holds.
+  let best = 0;
+  let bestStart = 0;
+  let bestEnd = 0;
+  let tied = false;
+  for (let i = 0, j = 0; i < along.length; i += 1) {
+    if (j < i) j = i;
+    while (j + 1 < along.length && along[j + 1] - along[i] <= to - from) j += 1;
+    const held = j - i + 1;
+    if (held > best) {
+      best = held;
+      bestStart = along[i];
+      bestEnd = along[j];
+      tied = false;
+    } else if (held === best && along[i] > bestEnd) {
+      // Another stretch with none of the best one's stations, as full.
+      tied = true;
+    }
+  }
+  if (tied || best === 0) return centred;
+  return (from + to) / 2 - (bestStart + bestEnd) / 2;
 }
 
 /** Centre a display point at scale max(committed scale, 1). */
