@@ -137,6 +137,46 @@ describe('findWaypointInsertIndex', () => {
         },
       );
     });
+
+    describe('round a circle, either way and past a half turn', () => {
+      // Circles round (40, -70) of radius 300; each arc's bend lies between
+      // two of its samples, some across the angle where a turn starts again.
+      const centre = { x: 40, y: -70 };
+      const on = (deg: number, r = 300) => ({
+        x: centre.x + r * Math.cos((deg * Math.PI) / 180),
+        y: centre.y + r * Math.sin((deg * Math.PI) / 180),
+      });
+      const fromCentre = (p: { x: number; y: number }) => Math.hypot(p.x - centre.x, p.y - centre.y);
+      const arcs: Array<[string, number, number, number]> = [
+        ['a quarter turn with growing angle across 180°', 150, 90, 194.1],
+        ['a quarter turn with falling angle across 180°', 240, -90, 195.9],
+        ['three quarters of a turn with growing angle', 120, 260, 247.4],
+        ['more than half a turn with falling angle', -60, -250, -187.4],
+        ['more than half a turn across 0° and 360°', 170, 200, 271],
+      ];
+      describe.each(arcs)('%s', (_label, from, sweep, bendDeg) => {
+        const a = on(from);
+        const c = on(from + sweep);
+        const bend: ControlPoint = { ...on(bendDeg), mode: 'arc' };
+        const along = Math.sign(sweep);
+        it.each([-3, -0.3, 0.3, 3])('a point %s° along the arc from its bend, on the arc and just outside it', (past) => {
+          const index = past < 0 ? 0 : 1;
+          for (const radius of [300, 300.6]) {
+            const point = on(bendDeg + along * past, radius);
+            const result = findWaypointInsertIndex(a, [bend], c, point);
+            expect(result.insertIndex).toBe(index);
+            expect(findWaypointInsertIndex(c, [bend], a, point).insertIndex).toBe(1 - index);
+            const s = result.projectedPoint;
+            close(fromCentre(s), 300);
+            expect(dist(s, on(bendDeg + along * past))).toBeLessThan(0.05);
+            // A station put in there splits the section again from its own point.
+            expect(findWaypointInsertIndex(a, [bend], c, s).insertIndex).toBe(index);
+            const half = index === 0 ? [s, bend, c] : [a, bend, s];
+            for (const p of offsetPolyline(half, 0, 0).renderPoints) close(fromCentre(p), 300, 3);
+          }
+        });
+      });
+    });
   });
 });
 
