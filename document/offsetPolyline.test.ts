@@ -66,12 +66,17 @@ describe('findWaypointInsertIndex', () => {
       expect(straight.distance).toBeGreaterThan(20);
     });
 
-    it('keeps the straight result when the arc is not nearer', () => {
-      // On the chord pieces' far side the straight piece from start to the waypoint is nearer.
+    it('keeps the straight result where the bend is drawn straight, and the arc where it is drawn as one', () => {
+      // On the straight leg from start to the waypoint: not drawn beside the
+      // arc, so the point is found on the arc, some 29 out from the leg.
       const p = { x: 50, y: -50 };
       const result = findWaypointInsertIndex(s, arc, e, p);
       expect(result.insertIndex).toBe(0);
-      close(result.distance, 0);
+      close(Math.hypot(result.projectedPoint.x - 100, result.projectedPoint.y), 100);
+      expect(Math.abs(result.distance - (100 - 50 * Math.SQRT2))).toBeLessThan(0.1);
+      // An arc bend in line with its neighbours is drawn as its straight legs.
+      const inLine = findWaypointInsertIndex(s, [{ x: 100, y: 0, mode: 'arc' }], e, { x: 150, y: 5 });
+      expect(inLine).toEqual({ insertIndex: 1, projectedPoint: { x: 150, y: 0 }, distance: 5 });
     });
 
     it('matches the drawn arc samples', () => {
@@ -136,6 +141,40 @@ describe('findWaypointInsertIndex', () => {
           }
         },
       );
+    });
+
+    describe('beside the bend of a wide arc', () => {
+      // A circle of radius 1,000 round the origin, from 0° through its bend at
+      // 41.3° to 150°. Near the bend the straight legs to it, which are not
+      // drawn, run within a unit or two of the arc, nearer a click on the arc
+      // than the arc's own samples.
+      const on = (deg: number, r = 1000) => ({ x: r * Math.cos((deg * Math.PI) / 180), y: r * Math.sin((deg * Math.PI) / 180) });
+      const a = on(0);
+      const c = on(150);
+      const bend: ControlPoint = { ...on(41.3), mode: 'arc' };
+
+      it.each([
+        [41, 1000],
+        [41.175, 1000],
+        [41.45, 1000],
+        [42, 1000],
+        [40.5, 997],
+        [41.6, 997],
+        [41, 1003],
+        [41.5, 1003],
+        [60, 997],
+      ])('a click at %s°, %s from the centre, puts the station on the arc and its halves keep to it', (deg, radius) => {
+        const result = findWaypointInsertIndex(a, [bend], c, on(deg, radius));
+        const index = deg < 41.3 ? 0 : 1;
+        expect(result.insertIndex).toBe(index);
+        const s = result.projectedPoint;
+        close(Math.hypot(s.x, s.y), 1000);
+        expect(dist(s, on(deg))).toBeLessThan(0.25);
+        // The half through the bend: on the straight leg a unit or two inside,
+        // the station gave it a circle swinging some 200 units off the arc.
+        const half = index === 0 ? [s, bend, c] : [a, bend, s];
+        for (const p of offsetPolyline(half, 0, 0).renderPoints) expect(Math.abs(Math.hypot(p.x, p.y) - 1000)).toBeLessThan(0.001);
+      });
     });
 
     describe('round a circle, either way and past a half turn', () => {
