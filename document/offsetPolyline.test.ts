@@ -143,6 +143,22 @@ describe('findWaypointInsertIndex', () => {
       );
     });
 
+    it('finds a point on the straight run from an arc to a rounded corner after it on that run', () => {
+      // The arc ends halfway to the corner and the track runs on straight to
+      // the corner's fillet: a click there is on the drawn track.
+      const head = { x: 0, y: 0 };
+      const bends: ControlPoint[] = [
+        { x: 100, y: -100, mode: 'arc' },
+        { x: 200, y: 0, radius: 20 },
+      ];
+      const tail = { x: 300, y: 0 };
+      const result = findWaypointInsertIndex(head, bends, tail, { x: 175, y: -25 });
+      expect(result.insertIndex).toBe(1);
+      close(result.projectedPoint.x, 175);
+      close(result.projectedPoint.y, -25);
+      close(result.distance, 0);
+    });
+
     describe('beside the bend of a wide arc', () => {
       // A circle of radius 1,000 round the origin, from 0° through its bend at
       // 41.3° to 150°. Near the bend the straight legs to it, which are not

@@ -71,17 +71,23 @@ export function findWaypointInsertIndex(
   point: Point,
 ): WaypointInsertion {
   const chain: ControlPoint[] = [start, ...waypoints, end];
-  // An arc bend with a circle is drawn as its arc alone: the straight legs to
-  // its neighbours are not on the track, and its arc, tested below, spans
-  // them both. Near the bend they run within a unit or two of the arc, so a
-  // click on the arc there was found on a leg, and a station put in there
-  // gave the half through the bend a circle hundreds of units off the arc.
-  const legsDrawn = chain.map(
-    (p, i) => i === 0 || i === chain.length - 1 || p.mode !== 'arc' || !arcCircleThrough(chain[i - 1].x, chain[i - 1].y, p.x, p.y, chain[i + 1].x, chain[i + 1].y),
+  // An arc bend with a circle is drawn as its arc, tested below, in place of
+  // its straight legs. Near the bend they run within a unit or two of the
+  // arc, so a click on the arc there was found on a leg, and a station put in
+  // there gave the half through the bend a circle hundreds of units off the
+  // arc. The leg on to a bend that is not an arc with a circle still counts:
+  // where that bend is rounded, the arc ends halfway along the leg and the
+  // track runs on straight.
+  const drawnAsArc = chain.map(
+    (p, i) =>
+      i > 0 &&
+      i < chain.length - 1 &&
+      p.mode === 'arc' &&
+      arcCircleThrough(chain[i - 1].x, chain[i - 1].y, p.x, p.y, chain[i + 1].x, chain[i + 1].y),
   );
   let best: WaypointInsertion | null = null;
   for (let i = 0; i + 1 < chain.length; i += 1) {
-    if (!legsDrawn[i] || !legsDrawn[i + 1]) continue;
+    if (drawnAsArc[i + 1] || (drawnAsArc[i] && i + 1 === chain.length - 1)) continue;
     const proj = projectOntoPiece(chain[i], chain[i + 1], point);
     if (best === null || proj.distance < best.distance) {
       best = { insertIndex: i, projectedPoint: proj.point, distance: proj.distance };
