@@ -159,6 +159,20 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 0);
     });
 
+    it('finds a point on the straight run from an arc bend in line with its neighbours on to an arc after it on that run', () => {
+      // The bend in line is drawn straight up to halfway to the next bend,
+      // where that one's arc begins.
+      const bends: ControlPoint[] = [
+        { x: 100, y: 0, mode: 'arc' },
+        { x: 200, y: 0, mode: 'arc' },
+      ];
+      const result = findWaypointInsertIndex({ x: 0, y: 0 }, bends, { x: 300, y: -100 }, { x: 120, y: 2 });
+      expect(result.insertIndex).toBe(1);
+      close(result.projectedPoint.x, 120);
+      close(result.projectedPoint.y, 0);
+      close(result.distance, 2);
+    });
+
     describe('beside the bend of a wide arc', () => {
       // A circle of radius 1,000 round the origin, from 0° through its bend at
       // 41.3° to 150°. Near the bend the straight legs to it, which are not
