@@ -66,12 +66,17 @@ describe('findWaypointInsertIndex', () => {
       expect(straight.distance).toBeGreaterThan(20);
     });
 
-    it('keeps the straight result when the arc is not nearer', () => {
-      // On the chord pieces' far side the straight piece from start to the waypoint is nearer.
+    it('keeps the straight result where the bend is drawn straight, and the arc where it is drawn as one', () => {
+      // On the straight leg from start to the waypoint: not drawn beside the
+      // arc, so the point is found on the arc, some 29 out from the leg.
       const p = { x: 50, y: -50 };
       const result = findWaypointInsertIndex(s, arc, e, p);
       expect(result.insertIndex).toBe(0);
-      close(result.distance, 0);
+      close(Math.hypot(result.projectedPoint.x - 100, result.projectedPoint.y), 100);
+      expect(Math.abs(result.distance - (100 - 50 * Math.SQRT2))).toBeLessThan(0.1);
+      // An arc bend in line with its neighbours is drawn as its straight legs.
+      const inLine = findWaypointInsertIndex(s, [{ x: 100, y: 0, mode: 'arc' }], e, { x: 150, y: 5 });
+      expect(inLine).toEqual({ insertIndex: 1, projectedPoint: { x: 150, y: 0 }, distance: 5 });
     });
 
     it('matches the drawn arc samples', () => {
@@ -136,6 +141,110 @@ describe('findWaypointInsertIndex', () => {
           }
         },
       );
+    });
+
+    it('finds a point on the straight run from an arc to a rounded corner after it on that run', () => {
+      // The arc ends halfway to the corner and the track runs on straight to
+      // the corner's fillet: a click there is on the drawn track.
+      const head = { x: 0, y: 0 };
+      const bends: ControlPoint[] = [
+        { x: 100, y: -100, mode: 'arc' },
+        { x: 200, y: 0, radius: 20 },
+      ];
+      const tail = { x: 300, y: 0 };
+      const result = findWaypointInsertIndex(head, bends, tail, { x: 175, y: -25 });
+      expect(result.insertIndex).toBe(1);
+      close(result.projectedPoint.x, 175);
+      close(result.projectedPoint.y, -25);
+      close(result.distance, 0);
+    });
+
+    it('finds a point on the straight run from an arc bend in line with its neighbours on to an arc after it on that run', () => {
+      // The bend in line is drawn straight up to halfway to the next bend,
+      // where that one's arc begins.
+      const bends: ControlPoint[] = [
+        { x: 100, y: 0, mode: 'arc' },
+        { x: 200, y: 0, mode: 'arc' },
+      ];
+      const result = findWaypointInsertIndex({ x: 0, y: 0 }, bends, { x: 300, y: -100 }, { x: 120, y: 2 });
+      expect(result.insertIndex).toBe(1);
+      close(result.projectedPoint.x, 120);
+      close(result.projectedPoint.y, 0);
+      close(result.distance, 2);
+    });
+
+    describe('beside the bend of a wide arc', () => {
+      // A circle of radius 1,000 round the origin, from 0° through its bend at
+      // 41.3° to 150°. Near the bend the straight legs to it, which are not
+      // drawn, run within a unit or two of the arc, nearer a click on the arc
+      // than the arc's own samples.
+      const on = (deg: number, r = 1000) => ({ x: r * Math.cos((deg * Math.PI) / 180), y: r * Math.sin((deg * Math.PI) / 180) });
+      const a = on(0);
+      const c = on(150);
+      const bend: ControlPoint = { ...on(41.3), mode: 'arc' };
+
+      it.each([
+        [41, 1000],
+        [41.175, 1000],
+        [41.45, 1000],
+        [42, 1000],
+        [40.5, 997],
+        [41.6, 997],
+        [41, 1003],
+        [41.5, 1003],
+        [60, 997],
+      ])('a click at %s°, %s from the centre, puts the station on the arc and its halves keep to it', (deg, radius) => {
+        const result = findWaypointInsertIndex(a, [bend], c, on(deg, radius));
+        const index = deg < 41.3 ? 0 : 1;
+        expect(result.insertIndex).toBe(index);
+        const s = result.projectedPoint;
+        close(Math.hypot(s.x, s.y), 1000);
+        expect(dist(s, on(deg))).toBeLessThan(0.25);
+        // The half through the bend: on the straight leg a unit or two inside,
+        // the station gave it a circle swinging some 200 units off the arc.
+        const half = index === 0 ? [s, bend, c] : [a, bend, s];
+        for (const p of offsetPolyline(half, 0, 0).renderPoints) expect(Math.abs(Math.hypot(p.x, p.y) - 1000)).toBeLessThan(0.001);
+      });
+    });
+
+    describe('round a circle, either way and past a half turn', () => {
+      // Circles round (40, -70) of radius 300; each arc's bend lies between
+      // two of its samples, some across the angle where a turn starts again.
+      const centre = { x: 40, y: -70 };
+      const on = (deg: number, r = 300) => ({
+        x: centre.x + r * Math.cos((deg * Math.PI) / 180),
+        y: centre.y + r * Math.sin((deg * Math.PI) / 180),
+      });
+      const fromCentre = (p: { x: number; y: number }) => Math.hypot(p.x - centre.x, p.y - centre.y);
+      const arcs: Array<[string, number, number, number]> = [
+        ['a quarter turn with growing angle across 180°', 150, 90, 194.1],
+        ['a quarter turn with falling angle across 180°', 240, -90, 195.9],
+        ['three quarters of a turn with growing angle', 120, 260, 247.4],
+        ['more than half a turn with falling angle', -60, -250, -187.4],
+        ['more than half a turn across 0° and 360°', 170, 200, 271],
+      ];
+      describe.each(arcs)('%s', (_label, from, sweep, bendDeg) => {
+        const a = on(from);
+        const c = on(from + sweep);
+        const bend: ControlPoint = { ...on(bendDeg), mode: 'arc' };
+        const along = Math.sign(sweep);
+        it.each([-3, -0.3, 0.3, 3])('a point %s° along the arc from its bend, on the arc and just outside it', (past) => {
+          const index = past < 0 ? 0 : 1;
+          for (const radius of [300, 300.6]) {
+            const point = on(bendDeg + along * past, radius);
+            const result = findWaypointInsertIndex(a, [bend], c, point);
+            expect(result.insertIndex).toBe(index);
+            expect(findWaypointInsertIndex(c, [bend], a, point).insertIndex).toBe(1 - index);
+            const s = result.projectedPoint;
+            close(fromCentre(s), 300);
+            expect(dist(s, on(bendDeg + along * past))).toBeLessThan(0.05);
+            // A station put in there splits the section again from its own point.
+            expect(findWaypointInsertIndex(a, [bend], c, s).insertIndex).toBe(index);
+            const half = index === 0 ? [s, bend, c] : [a, bend, s];
+            for (const p of offsetPolyline(half, 0, 0).renderPoints) close(fromCentre(p), 300, 3);
+          }
+        });
+      });
     });
   });
 });

@@ -61,7 +61,8 @@ function projectOntoPiece(a: Point, b: Point, p: Point): Projection {
 /**
  * Where a point given by the user belongs on the section start → waypoints →
  * end: the nearest straight piece (the earlier one on a tie), refined on the
- * circular arcs that "arc" waypoints are drawn with.
+ * circular arcs that "arc" waypoints are drawn with, whose straight legs are
+ * not drawn and do not count.
  */
 export function findWaypointInsertIndex(
   start: Point,
@@ -70,15 +71,30 @@ export function findWaypointInsertIndex(
   point: Point,
 ): WaypointInsertion {
   const chain: ControlPoint[] = [start, ...waypoints, end];
+  // An arc bend with a circle is drawn as its arc, tested below, in place of
+  // its straight legs. Near the bend they run within a unit or two of the
+  // arc, so a click on the arc there was found on a leg, and a station put in
+  // there gave the half through the bend a circle hundreds of units off the
+  // arc. The leg on to a bend that is not an arc with a circle still counts:
+  // where that bend is rounded, the arc ends halfway along the leg and the
+  // track runs on straight.
+  const drawnAsArc = chain.map(
+    (p, i) =>
+      i > 0 &&
+      i < chain.length - 1 &&
+      p.mode === 'arc' &&
+      arcCircleThrough(chain[i - 1].x, chain[i - 1].y, p.x, p.y, chain[i + 1].x, chain[i + 1].y),
+  );
   let best: WaypointInsertion | null = null;
   for (let i = 0; i + 1 < chain.length; i += 1) {
+    if (drawnAsArc[i + 1] || (drawnAsArc[i] && i + 1 === chain.length - 1)) continue;
     const proj = projectOntoPiece(chain[i], chain[i + 1], point);
     if (best === null || proj.distance < best.distance) {
       best = { insertIndex: i, projectedPoint: proj.point, distance: proj.distance };
     }
   }
-  // chain always holds at least two points, so best is set.
-  let result = best as WaypointInsertion;
+  // With every piece a leg of an arc, an arc below is nearer than this.
+  let result: WaypointInsertion = best ?? { insertIndex: 0, projectedPoint: { x: start.x, y: start.y }, distance: Infinity };
   // The distance to the nearest piece, straight or of an arc, that decides:
   // on an arc the result's point is on the circle, off the piece's chord.
   let nearestPiece = result.distance;

@@ -38,6 +38,21 @@ const station = (g: NetworkGraph, id: string) => g.stations.find((s) => s.id ===
 
 const shoot = screenshots('drag');
 
+/** The points the canvas strokes and hit-tests for each of the sections, in document units; null for one not drawn. */
+async function drawnSections(page: Page, ids: string[]): Promise<Array<Array<{ x: number; y: number }> | null>> {
+  return page.evaluate((ids) => {
+    const stage = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Array<{ getAttr: (k: string) => unknown; x: () => number; y: () => number; points: () => number[] }> }> } }).Konva.stages[0];
+    return ids.map((id) => {
+      const hit = stage.find('Line').find((node) => node.getAttr('sectionId') === id);
+      if (!hit) return null;
+      const points = hit.points();
+      const out: Array<{ x: number; y: number }> = [];
+      for (let i = 0; i + 1 < points.length; i += 2) out.push({ x: hit.x() + points[i], y: hit.y() + points[i + 1] });
+      return out;
+    });
+  }, ids);
+}
+
 /** A guest draft of one line between two stations, a (100, 100) and b (300, 100), opened at scale 1. */
 async function openPair(page: Page, id: string, name: string): Promise<void> {
   await prepare(page);
@@ -334,22 +349,55 @@ describe('dragging on the canvas', () => {
     // circle (the half with the bend on it, the other straight): the half
     // after a station put in before the bend went round the long way.
     await settleCanvas(page);
-    const drawn = await page.evaluate((ids) => {
-      const stage = (window as unknown as { Konva: { stages: Array<{ find: (s: string) => Array<{ getAttr: (k: string) => unknown; x: () => number; y: () => number; points: () => number[] }> }> } }).Konva.stages[0];
-      return ids.map((id) => {
-        const hit = stage.find('Line').find((node) => node.getAttr('sectionId') === id);
-        if (!hit) return null;
-        const points = hit.points();
-        const out: Array<{ x: number; y: number }> = [];
-        for (let i = 0; i + 1 < points.length; i += 2) out.push({ x: hit.x() + points[i], y: hit.y() + points[i + 1] });
-        return out;
-      });
-    }, [fromA.id, toB.id]);
+    const drawn = await drawnSections(page, [fromA.id, toB.id]);
     for (const half of drawn) {
       expect(half).not.toBeNull();
       for (const p of half!) expect(Math.hypot(p.x - 100, p.y - 100)).toBeLessThan(400.01);
     }
     await shoot(page, 'arc-insert-past-bend');
+    expect(errors).toEqual([]);
+  });
+
+  test('a double click on a wide arc a few units before its bend puts the station on the arc, and the half through the bend keeps to it', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // A circle of radius 1,000 round the origin, from a at 0° through the
+    // bend at 41.3° to b at 150°. Beside the bend its straight legs, which are
+    // not drawn, run within a unit or two of the arc.
+    const on = (deg: number, r = 1000) => ({ x: r * Math.cos((deg * Math.PI) / 180), y: r * Math.sin((deg * Math.PI) / 180) });
+    await prepare(page);
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-wide-arc-insert',
+      updatedAt: Date.now(),
+      name: '大圆弧插站',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', ...on(0) },
+        { id: 'b', name: '乙', ...on(150) },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [{ ...on(41.3), mode: 'arc' }] }],
+      mapSettings: { hideWaypoints: true },
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: -400, y: -300 },
+    });
+    await openWorkbenchHost(page, 1);
+    // 3.5 units along the arc before the bend, on it.
+    const step = await oneStep(page, () => dblclick(page, on(41.1)));
+    const added = step.after.stations.filter((s) => s.id !== 'a' && s.id !== 'b');
+    expect(added).toHaveLength(1);
+    expect(Math.hypot(added[0].x, added[0].y)).toBeCloseTo(1000, 3);
+    const fromA = step.after.sections.find((s) => s.startStationId === 'a')!;
+    const toB = step.after.sections.find((s) => s.endStationId === 'b')!;
+    expect(fromA.waypoints).toBeUndefined();
+    expect(toB.waypoints).toEqual([{ ...on(41.3), mode: 'arc' }]);
+    // The half through the bend is drawn on the circle: with the station on
+    // a straight leg a unit inside it, that half swung some 200 units off.
+    await settleCanvas(page);
+    const [throughBend] = await drawnSections(page, [toB.id]);
+    expect(throughBend).not.toBeNull();
+    for (const p of throughBend!) expect(Math.abs(Math.hypot(p.x, p.y) - 1000)).toBeLessThan(0.05);
+    await shoot(page, 'wide-arc-insert-before-bend');
     expect(errors).toEqual([]);
   });
 
