@@ -626,6 +626,33 @@ describe('a selected bend through an undo or redo of its section’s bends', () 
     expect(t.section('bc').waypoints).toEqual([twin]);
   });
 
+  it('a bend pulled out ahead of the section’s bend is the one selected once the pull comes back, and the one Delete takes', () => {
+    const t = setup({ graph: withBends([first]) });
+    const ahead = { x: 120, y: 60 };
+    t.pointerDown({ section: 'bc', at: { x: 125, y: 20 } });
+    t.pointerMove({ x: 130, y: 20 });
+    t.pointerMove(ahead, { altKey: true });
+    t.pointerUp({ section: 'bc', at: ahead });
+    expect(t.section('bc').waypoints).toEqual([ahead, first]);
+    expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([first]);
+  });
+
+  it('the bends chosen after a bend taken out before them follow it down, and back up with its undo; all taken out, none is chosen', () => {
+    const [a, b, c] = [{ x: 120, y: 30 }, first, pulled];
+    const t = setup({ graph: withBends([a, b, c]) });
+    t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 }, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 2 } });
+    // The first bend's own delete (its menu's, or a double click on it).
+    t.act(() => EDITOR_COMMANDS.dispatch('delete-waypoint', t.editor, { sectionId: 'bc', waypointIndex: 0 }));
+    expect(t.section('bc').waypoints).toEqual([b, c]);
+    expect(t.state()).toMatchObject({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 }, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
+    t.setGraph(withBends([a, b, c]));
+    expect(t.state()).toMatchObject({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 }, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 2 } });
+    t.setGraph(withBends([]));
+    expect(t.state()).toMatchObject({ selectedWaypoint: null, arcEditorWaypoint: null });
+  });
+
   it('a selected bend carried along by its section’s two stations stays chosen when it comes to where another bend stood', () => {
     const t = setup({ graph: withBends([{ x: 130, y: 40 }, { x: 160, y: 40 }]), selected: ['b', 'c'] });
     t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
