@@ -639,6 +639,24 @@ describe('a selected bend through an undo or redo of its section’s bends', () 
     expect(t.section('bc').waypoints).toEqual([first]);
   });
 
+  it('a bend pull let go after the canvas turned read-only writes nothing and selects no other bend for Delete to take', () => {
+    const t = setup({ graph: withBends([first]) });
+    const ahead = { x: 120, y: 60 };
+    t.pointerDown({ section: 'bc', at: { x: 125, y: 20 } });
+    t.pointerMove({ x: 130, y: 20 });
+    t.pointerMove(ahead, { altKey: true });
+    t.setProps({ readOnly: true });
+    t.calls.length = 0;
+    t.pointerUp({ section: 'bc', at: ahead });
+    // No step either: an empty one would mark the map edited and drop the redo.
+    expect(t.calls).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
+    t.setProps({ readOnly: false });
+    expect(t.section('bc').waypoints).toEqual([first]);
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([first]);
+  });
+
   it('the bends chosen after a bend taken out before them follow it down, and back up with its undo; all taken out, none is chosen', () => {
     const [a, b, c] = [{ x: 120, y: 30 }, first, pulled];
     const t = setup({ graph: withBends([a, b, c]) });

@@ -353,9 +353,11 @@ export function createDragOperations(editor: Editor): DragOperations {
       // An undo while the pull was held may have taken the section away, or
       // put in or taken out a bend of it: the list the pull holds would write
       // the undone bends back. Nothing is written then, and no step is taken,
-      // which would drop the redo of that undo.
+      // which would drop the redo of that undo. So too when the canvas turned
+      // read-only while the bend was held: it takes no edit, and the pulled
+      // bend, selected, named the bend at its place, which Delete took later.
       const section = host.lookups.sectionById.get(press.sectionId);
-      if (!section || (section.waypoints ?? []).length !== press.baseWaypoints.length) {
+      if (!section || host.readOnly || (section.waypoints ?? []).length !== press.baseWaypoints.length) {
         forgetPull(press);
         return;
       }
