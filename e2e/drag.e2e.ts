@@ -1150,6 +1150,43 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('the arc bar of one of two bends on one spot stays on it once its chip rounds it: Delete then takes the rounded bend, not its twin', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page);
+    const twin = { x: 200, y: 160 };
+    await storeGuestDraft(page, {
+      version: 1,
+      id: 'draft-arc-bar-twin-bends',
+      updatedAt: Date.now(),
+      name: '同点双拐点',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b', waypoints: [twin, { x: 250, y: 40 }, twin] }],
+      mapSettings: {},
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await openWorkbenchHost(page, 1);
+    await settleCanvas(page);
+    const bend = await onScreen(page, twin);
+    await page.mouse.click(bend.x, bend.y, { button: 'right' });
+    const bendMenu = page.getByRole('menu', { name: '区间操作', exact: true });
+    await bendMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+    const arcBar = page.locator('.plexo-arc-bar');
+    await arcBar.waitFor();
+    await arcBar.getByRole('button', { name: '大弧 96' }).click();
+    await expect.poll(async () => (await graph(page)).sections[0].waypoints!.filter((w) => w.radius === 96)).toHaveLength(1);
+    await settleCanvas(page);
+    await page.keyboard.press('Delete');
+    await expect.poll(async () => (await graph(page)).sections[0].waypoints!.length).toBe(2);
+    expect((await graph(page)).sections[0].waypoints!.map((w) => w.radius ?? null)).toEqual([null, null]);
+    expect(errors).toEqual([]);
+  });
+
   test('a bend pulled out of a section that an undo takes away while the mouse holds it writes nothing at the release, and the section can be redone', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -3,6 +3,7 @@ import type { Line, MapSettings, NetworkGraph, Point, Section, Station, Waypoint
 import { normalizeNetworkGraph } from '../document/topology';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { dropUnfinishedGestures } from './stageInput';
+import { EDITOR_COMMANDS } from './editorCommands';
 
 /** The editor with the select tool over a host that keeps the graph as the workbench does. */
 function setup(options: { graph: NetworkGraph; stage?: boolean; scale?: number; selected?: string[]; amap?: boolean }) {
@@ -599,6 +600,86 @@ describe('a selected bend through an undo or redo of its section’s bends', () 
     expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 1 });
     t.keyDown('Delete');
     expect(t.section('bc').waypoints).toEqual([{ x: 120, y: 30 }, pulled]);
+  });
+
+  // Two bends alike (one dropped onto the other): the one the user changes is
+  // no longer like its twin, which must not be taken for it.
+  const twin: Waypoint = { x: 150, y: 40 };
+  it.each<[string, number, (t: ReturnType<typeof setup>, index: number) => void]>([
+    ['dragged away', 0, (t, index) => t.dragWaypoint('bc', index, { x: 130, y: 70 }, { altKey: true })],
+    ['dragged away (the second)', 1, (t, index) => t.dragWaypoint('bc', index, { x: 130, y: 70 }, { altKey: true })],
+    [
+      'rounded by the arc bar',
+      0,
+      (t, index) => t.act(() => EDITOR_COMMANDS.dispatch('waypoint-corner', t.editor, { sectionId: 'bc', waypointIndex: index, patch: { mode: 'corner', radius: 30 } })),
+    ],
+    ['its handle hidden', 1, (t, index) => t.act(() => EDITOR_COMMANDS.dispatch('hide-handle', t.editor, { sectionId: 'bc', waypointIndex: index }))],
+  ])('one of two alike bends %s stays chosen, and Delete takes it and not its twin', (_, index, change) => {
+    const t = setup({ graph: withBends([twin, twin]) });
+    const ref = { sectionId: 'bc', waypointIndex: index };
+    t.setState({ selectedWaypoint: ref, arcEditorWaypoint: ref });
+    change(t, index);
+    const changed = t.section('bc').waypoints![index];
+    expect(changed).not.toEqual(twin);
+    expect(t.state()).toMatchObject({ selectedWaypoint: ref, arcEditorWaypoint: ref });
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([twin]);
+  });
+
+  it('a bend pulled out ahead of the section’s bend is the one selected once the pull comes back, and the one Delete takes', () => {
+    const t = setup({ graph: withBends([first]) });
+    const ahead = { x: 120, y: 60 };
+    t.pointerDown({ section: 'bc', at: { x: 125, y: 20 } });
+    t.pointerMove({ x: 130, y: 20 });
+    t.pointerMove(ahead, { altKey: true });
+    t.pointerUp({ section: 'bc', at: ahead });
+    expect(t.section('bc').waypoints).toEqual([ahead, first]);
+    expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([first]);
+  });
+
+  it('a bend pull let go after the canvas turned read-only writes nothing and selects no other bend for Delete to take', () => {
+    const t = setup({ graph: withBends([first]) });
+    const ahead = { x: 120, y: 60 };
+    t.pointerDown({ section: 'bc', at: { x: 125, y: 20 } });
+    t.pointerMove({ x: 130, y: 20 });
+    t.pointerMove(ahead, { altKey: true });
+    t.setProps({ readOnly: true });
+    t.calls.length = 0;
+    t.pointerUp({ section: 'bc', at: ahead });
+    // No step either: an empty one would mark the map edited and drop the redo.
+    expect(t.calls).toEqual([]);
+    expect(t.state().isDraggingEdit).toBe(false);
+    t.setProps({ readOnly: false });
+    expect(t.section('bc').waypoints).toEqual([first]);
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([first]);
+  });
+
+  it('the bends chosen after a bend taken out before them follow it down, and back up with its undo; all taken out, none is chosen', () => {
+    const [a, b, c] = [{ x: 120, y: 30 }, first, pulled];
+    const t = setup({ graph: withBends([a, b, c]) });
+    t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 }, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 2 } });
+    // The first bend's own delete (its menu's, or a double click on it).
+    t.act(() => EDITOR_COMMANDS.dispatch('delete-waypoint', t.editor, { sectionId: 'bc', waypointIndex: 0 }));
+    expect(t.section('bc').waypoints).toEqual([b, c]);
+    expect(t.state()).toMatchObject({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 }, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
+    t.setGraph(withBends([a, b, c]));
+    expect(t.state()).toMatchObject({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 }, arcEditorWaypoint: { sectionId: 'bc', waypointIndex: 2 } });
+    t.setGraph(withBends([]));
+    expect(t.state()).toMatchObject({ selectedWaypoint: null, arcEditorWaypoint: null });
+  });
+
+  it('a selected bend carried along by its section’s two stations stays chosen when it comes to where another bend stood', () => {
+    const t = setup({ graph: withBends([{ x: 130, y: 40 }, { x: 160, y: 40 }]), selected: ['b', 'c'] });
+    t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 1 } });
+    // Both ends held, the bends move with them, 30 along: the second comes to (190, 40), the first to where it stood.
+    t.dragStation('b', { x: 130, y: 0 }, { altKey: true });
+    expect(t.section('bc').waypoints).toEqual([{ x: 160, y: 40 }, { x: 190, y: 40 }]);
+    expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 1 });
+    t.keyDown('Delete');
+    expect(t.section('bc').waypoints).toEqual([{ x: 160, y: 40 }]);
   });
 
   it('a selected bend whose section an undo took away is let go', () => {

@@ -209,7 +209,9 @@ export function createDragOperations(editor: Editor): DragOperations {
       : { sectionId, waypoints: list, baseCount: (section.waypoints ?? []).length, index, inserted: false };
     const stage = editor.nodes.stage.current;
     if (!stage) {
-      writeSectionWaypointsEdit(host.props, sectionId, list, 'move waypoint');
+      if (writeSectionWaypointsEdit(host.props, sectionId, list, 'move waypoint') && !records.pendingWaypointEdit.inserted) {
+        editor.actions.bendsWrittenInPlace(sectionId);
+      }
       return;
     }
     if (handle && !host.isAmapMode) handle.position(point);
@@ -267,7 +269,10 @@ export function createDragOperations(editor: Editor): DragOperations {
       if (awaited) emptyDropEdit(host.props, 'move waypoint');
       return;
     }
-    writeSectionWaypointsEdit(host.props, pending.sectionId, list ?? pending.waypoints, 'move waypoint');
+    // A pull puts a bend in: its caller names the bend the write gives.
+    if (writeSectionWaypointsEdit(host.props, pending.sectionId, list ?? pending.waypoints, 'move waypoint') && !pending.inserted) {
+      editor.actions.bendsWrittenInPlace(pending.sectionId);
+    }
   };
 
   const beginHandleDrag = () => {
@@ -348,9 +353,11 @@ export function createDragOperations(editor: Editor): DragOperations {
       // An undo while the pull was held may have taken the section away, or
       // put in or taken out a bend of it: the list the pull holds would write
       // the undone bends back. Nothing is written then, and no step is taken,
-      // which would drop the redo of that undo.
+      // which would drop the redo of that undo. So too when the canvas turned
+      // read-only while the bend was held: it takes no edit, and the pulled
+      // bend, selected, named the bend at its place, which Delete took later.
       const section = host.lookups.sectionById.get(press.sectionId);
-      if (!section || (section.waypoints ?? []).length !== press.baseWaypoints.length) {
+      if (!section || host.readOnly || (section.waypoints ?? []).length !== press.baseWaypoints.length) {
         forgetPull(press);
         return;
       }
@@ -625,7 +632,8 @@ export function createDragOperations(editor: Editor): DragOperations {
     } else {
       for (const s of result.sections) waypointsById.set(s.sectionId, s.waypoints);
     }
-    stationMovesEdit(sink, moves, waypointsById);
+    // The bends of a section carried along each stay at their place.
+    if (stationMovesEdit(sink, moves, waypointsById)) for (const sectionId of waypointsById.keys()) editor.actions.bendsWrittenInPlace(sectionId);
   };
 
   /**

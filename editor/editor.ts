@@ -339,6 +339,8 @@ export interface EditorActions {
   keepBendsChosen: () => void;
   /** A bend selection made with the editor's own write of its section: it names the bends that write gives. */
   selectWithWrite: (ref: WaypointRef) => void;
+  /** The editor's own write of a section's bends, each left at its place: the bends selected on it stay where they are. */
+  bendsWrittenInPlace: (sectionId: string) => void;
   setInlineRenameValue: (stationId: string, value: string) => void;
   /** The name box's AI button: the English name into the box (guests are asked to sign in). */
   translateRename: () => Promise<void>;

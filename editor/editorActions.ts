@@ -42,6 +42,15 @@ export function createEditorActions(editor: Editor): EditorActions {
   const selectWithWrite = (ref: WaypointRef) => {
     bendBases.set(ref, { bends: null, after: editor.host.sections });
   };
+  // A write of its own that leaves every bend of the section at its place
+  // (one moved, rounded or hidden) is no undo: read as one, the bend changed
+  // looked gone, and a bend alike to what it was before (two dropped on one
+  // spot) was taken for it, so the selection and the arc bar went over to
+  // that other bend, which Delete then took.
+  const bendsWrittenInPlace = (sectionId: string) => {
+    const state = store.getSnapshot();
+    for (const ref of [state.selectedWaypoint, state.arcEditorWaypoint]) if (ref && ref.sectionId === sectionId) selectWithWrite(ref);
+  };
 
   /** Counts the pictures chosen: a picture's load that ends after a later choice is dropped. */
   let imageImports = 0;
@@ -158,6 +167,7 @@ export function createEditorActions(editor: Editor): EditorActions {
     commitInlineRename,
     cancelInlineRename: () => set({ inlineRename: null }),
     selectWithWrite,
+    bendsWrittenInPlace,
     keepBendsChosen: () => {
       const { sectionById } = editor.host.lookups;
       const sections = editor.host.sections;

@@ -164,6 +164,12 @@ const sculpting = (editor: Editor) => editor.state().terrainEditMode;
 const hasStation = (editor: Editor, args: StationArgs) => stationOf(editor, args.stationId) !== undefined;
 const hasSection = (editor: Editor, args: SectionArgs) => sectionOf(editor, args.sectionId) !== undefined;
 const hasWaypoint = (editor: Editor, args: WaypointArgs) => waypointOf(editor, args) !== undefined;
+/** One bend changed where it stands: the bends selected on its section stay at their places. */
+const bendPatch = (editor: Editor, args: WaypointArgs, patch: WaypointPatch, checkpoint = true) => {
+  const written = waypointPatchEdit(editor.host.props, sectionOf(editor, args.sectionId), args.waypointIndex, patch, checkpoint);
+  if (written) editor.actions.bendsWrittenInPlace(args.sectionId);
+  return written;
+};
 /** Runs with the station as the document holds it now. */
 const withStation = (run: (editor: Editor, station: Station) => void) => (editor: Editor, args: StationArgs) => {
   const station = stationOf(editor, args.stationId);
@@ -471,14 +477,14 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     texts: zh('隐藏途经点控制柄'),
     placeTexts: { row: zh(' 隐藏'), tooltip: zh('隐藏该途经点圆点手柄') },
     performs: { kind: 'edit', undo: 'record' },
-    run: (editor, args) => void waypointPatchEdit(editor.host.props, sectionOf(editor, args.sectionId), args.waypointIndex, { hidden: true }),
+    run: (editor, args) => void bendPatch(editor, args, { hidden: true }),
   },
   'show-handle': {
     id: 'show-handle',
     texts: zh('显示途经点控制柄'),
     placeTexts: { row: zh(' 显示') },
     performs: { kind: 'edit', undo: 'record' },
-    run: (editor, args) => void waypointPatchEdit(editor.host.props, sectionOf(editor, args.sectionId), args.waypointIndex, { hidden: false }),
+    run: (editor, args) => void bendPatch(editor, args, { hidden: false }),
   },
   'delete-waypoint': {
     id: 'delete-waypoint',
@@ -491,8 +497,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
     id: 'waypoint-corner',
     texts: { zh: '圆弧半径', en: 'Radius' },
     performs: { kind: 'edit', undo: 'record' },
-    run: (editor, args) =>
-      void waypointPatchEdit(editor.host.props, sectionOf(editor, args.sectionId), args.waypointIndex, args.patch, args.checkpoint ?? true),
+    run: (editor, args) => void bendPatch(editor, args, args.patch, args.checkpoint ?? true),
   },
 
   // --- sections

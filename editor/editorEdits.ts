@@ -522,15 +522,15 @@ export function stationMoveEdit(sink: EditSink, stationId: string, move: Station
 /**
  * The drop of a drag that moved several stations: folded into the drag's
  * step, with the waypoints of the sections that moved with them; nothing
- * when none of the stations is left.
+ * (false) when none of the stations is left.
  */
 export function stationMovesEdit(
   sink: EditSink,
   moves: ReadonlyMap<string, StationMove>,
   sectionWaypoints: ReadonlyMap<string, readonly Waypoint[]> = new Map(),
-): void {
-  if (moves.size === 0) return;
-  writeEdit(
+): boolean {
+  if (moves.size === 0) return false;
+  return writeEdit(
     sink,
     (latest) => {
       if (!latest.stations.some((station) => moves.has(station.id))) return null;

@@ -738,6 +738,17 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     nodes.networkGroup.current?.listening(policy.networkGroupListening);
   };
   render();
+  // As the editor's subscription does: a new bend selection is noted at once,
+  // over the host as it stands (a write made with it has not come back yet).
+  {
+    let chosen = editor.store.getSnapshot();
+    editor.store.subscribe(() => {
+      const now = editor.store.getSnapshot();
+      if (now.selectedWaypoint === chosen.selectedWaypoint && now.arcEditorWaypoint === chosen.arcEditorWaypoint) return;
+      chosen = now;
+      editor.actions.keepBendsChosen();
+    });
+  }
 
   const act = <T,>(run: () => T): T => {
     const result = run();
