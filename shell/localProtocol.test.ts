@@ -88,6 +88,18 @@ describe('resolveBundledAssetPath', () => {
     expect(resolveBundledAssetPath(linkedRoot, '/secret.txt')).toBeNull();
   });
 
+  // A name that begins with two dots is a name like any other, not a step up.
+  it('serves a file or folder of the root whose name begins with two dots, and still nothing above it', () => {
+    writeWeb();
+    writeFileSync(path.join(webRoot, '..notes.txt'), 'notes');
+    mkdirSync(path.join(webRoot, '..cache'));
+    writeFileSync(path.join(webRoot, '..cache', 'a.js'), 'a');
+    expect(resolveBundledAssetPath(webRoot, '/..notes.txt')).toBe(path.join(webRoot, '..notes.txt'));
+    expect(resolveBundledAssetPath(webRoot, '/..cache/a.js')).toBe(path.join(webRoot, '..cache', 'a.js'));
+    expect(resolveBundledAssetPath(webRoot, '/../secret.txt')).toBeNull();
+    expect(resolveBundledAssetPath(webRoot, '/..cache/../../secret.txt')).toBeNull();
+  });
+
   it('counts only a regular index.html as the packaged web', () => {
     mkdirSync(path.join(webRoot, 'index.html'));
     expect(hasBundledWeb(webRoot)).toBe(false);

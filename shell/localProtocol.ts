@@ -54,7 +54,9 @@ export function hasBundledWeb(webRoot: string): boolean {
 /** `target` lies inside `root` (or is the root): not above it, nor on another drive. */
 function liesWithin(root: string, target: string): boolean {
   const relative = path.relative(root, target);
-  return !relative.startsWith('..') && !path.isAbsolute(relative);
+  // Only a whole ".." step leads up: "..notes.txt" is a name of the root's own.
+  const up = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return !up && !path.isAbsolute(relative);
 }
 
 /**

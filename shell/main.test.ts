@@ -1156,6 +1156,13 @@ describe('load failures and crashes', () => {
     ['brackets', 'Lumovia [x64]', 'Lumovia%20[x64]'],
     ['a short name', 'LUMOVI~1', 'LUMOVI~1'],
     ['a percent sign', '工具 100%', '%E5%B7%A5%E5%85%B7%20100%'],
+    // A percent sign the web view leaves as it is reads like an escape when
+    // two hex digits follow it.
+    ['a percent sign before two hex digits', '工具 100%41', '%E5%B7%A5%E5%85%B7%20100%41'],
+    ['a percent sign spelled as its escape', 'a%25b', 'a%25b'],
+    ['a percent sign before a non-ASCII letter', '100%é', '100%%C3%A9'],
+    // Escaped as Node escapes it, the address is recognised as well.
+    ['a percent sign escaped by the web view', 'a%41b', 'a%2541b'],
   ])('shows the window once the offline page has loaded from a folder whose name holds %s', async (_case, folder, asReported) => {
     const shellDir = path.join(base, folder);
     paths = { ...paths, webRoot: path.join(shellDir, 'web'), offlinePage: path.join(shellDir, 'offline.html') };

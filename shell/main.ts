@@ -118,7 +118,11 @@ export function startShell(options: ShellOptions): Shell {
   const { platform, paths } = options;
   const { app, dialogs } = platform;
   const apiOrigin = options.apiOrigin ?? API_ORIGIN;
-  const offlineKey = fileAddressKey(pathToFileURL(paths.offlinePage).href);
+  // The web view may also leave a percent sign of the path as it is, where
+  // Node escapes it: followed by two hex digits it then reads as an escape,
+  // so that spelling is taken as the offline page's address too.
+  const offlineAddress = pathToFileURL(paths.offlinePage).href;
+  const offlineKeys = new Set([fileAddressKey(offlineAddress), fileAddressKey(offlineAddress.replace(/%25/g, '%'))]);
 
   let mainWindow: WindowPort | null = null;
   let controller: ProjectController | null = null;
@@ -573,7 +577,7 @@ export function startShell(options: ShellOptions): Shell {
       else loadOfflinePage(window);
     });
     window.on('did-finish-load', () => {
-      if (fileAddressKey(window.getURL()) === offlineKey) window.show();
+      if (offlineKeys.has(fileAddressKey(window.getURL()))) window.show();
     });
   }
 

@@ -240,3 +240,81 @@ describe('a dialog whose code arrives after the user went on', () => {
     expect(screen.getByTestId('dialog')).toBeTruthy();
   });
 });
+
+describe('a dialog whose code is waited for, asked again or already here', () => {
+  function Dialog({ open }: { open: boolean }) {
+    return open ? <p data-testid="dialog">open</p> : null;
+  }
+
+  function setup() {
+    let arrive: () => void = () => undefined;
+    const Part = lazyPart<{ open: boolean }>(() => new Promise((resolve) => (arrive = () => resolve({ default: Dialog }))));
+    const controls: { open?: (open: boolean) => void; ask?: () => void; touch?: () => void } = {};
+    function Host() {
+      const [open, setOpen] = useState(false);
+      const [asks, setAsks] = useState(0);
+      const [, setTouched] = useState(0);
+      controls.open = setOpen;
+      controls.ask = () => {
+        setOpen(true);
+        setAsks((n) => n + 1);
+      };
+      controls.touch = () => setTouched((n) => n + 1);
+      return (
+        <>
+          <p data-testid="flag">{String(open)}</p>
+          <button type="button" data-testid="asker">ask</button>
+          <input data-testid="field" />
+          <LazyDialog open={open} asks={asks} onUnavailable={() => setOpen(false)}>
+            <Part open={open} />
+          </LazyDialog>
+        </>
+      );
+    }
+    render(<Host />);
+    return { controls, arrive: () => arrive() };
+  }
+
+  it('asked again from the field the user went on to, it shows when the code comes', async () => {
+    const { controls, arrive } = setup();
+    screen.getByTestId('asker').focus();
+    act(() => controls.ask!());
+    screen.getByTestId('field').focus();
+    // The second ask is made where the focus is now: that is where the user is.
+    act(() => controls.ask!());
+    await act(async () => arrive());
+    expect(await screen.findByTestId('dialog')).toBeTruthy();
+    expect(screen.getByTestId('flag').textContent).toBe('true');
+  });
+
+  it('shown once, it stays open wherever the focus goes next, and opens at once later whatever holds the focus', async () => {
+    const { controls, arrive } = setup();
+    screen.getByTestId('asker').focus();
+    act(() => controls.ask!());
+    await act(async () => arrive());
+    expect(await screen.findByTestId('dialog')).toBeTruthy();
+    // The user goes on to type while the dialog is up; the page draws again.
+    screen.getByTestId('field').focus();
+    act(() => controls.touch!());
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+    expect(screen.getByTestId('flag').textContent).toBe('true');
+    // Closed and asked for again from the field, the code being here, it opens.
+    act(() => controls.open!(false));
+    act(() => controls.ask!());
+    act(() => controls.touch!());
+    expect(screen.getByTestId('dialog')).toBeTruthy();
+    expect(screen.getByTestId('flag').textContent).toBe('true');
+  });
+
+  it('closed while its code was on the way and asked again from a field, it shows when the code comes', async () => {
+    const { controls, arrive } = setup();
+    screen.getByTestId('asker').focus();
+    act(() => controls.ask!());
+    act(() => controls.open!(false));
+    screen.getByTestId('field').focus();
+    act(() => controls.ask!());
+    await act(async () => arrive());
+    expect(await screen.findByTestId('dialog')).toBeTruthy();
+    expect(screen.getByTestId('flag').textContent).toBe('true');
+  });
+});

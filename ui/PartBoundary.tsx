@@ -212,6 +212,16 @@ function Arrival({
 export function LazyDialog({ open = false, onUnavailable, asks, children }: LazyDialogProps): ReactNode {
   const waited = useRef(false);
   const askedFrom = useRef<AskPlace | null>(null);
+  // A new ask is noted as it is drawn, before the dialog's part below checks
+  // whether the user went on: noted only after (in the effect below, which
+  // runs once the part's own have run), a dialog asked for again while its
+  // code was on its way, from the field the user had gone on to, was measured
+  // from the first ask and closed.
+  const seenAsk = useRef<{ open: boolean; asks?: number } | null>(null);
+  if (seenAsk.current === null || seenAsk.current.open !== open || seenAsk.current.asks !== asks) {
+    seenAsk.current = { open, asks };
+    if (open) askedFrom.current = askPlace();
+  }
   useLayoutEffect(() => {
     if (open) askedFrom.current = askPlace();
   }, [open, asks]);
