@@ -11,6 +11,7 @@ import { sourcesFor } from '../editor/networkSceneTestkit';
 import { demoNetwork } from '../editor/scene/sceneFixtures';
 import { useNetworkScene } from '../editor/useNetworkScene';
 import { fullSceneInput } from './fullSceneImage';
+import { DESKTOP_PNG_LIMITS, planNetworkPng } from './exportPlan';
 
 vi.mock('../editor/drawnText', async (importOriginal) => {
   const real = await importOriginal<typeof import('../editor/drawnText')>();
@@ -57,5 +58,41 @@ describe('the full-scene image and the canvas place names alike', () => {
     const wide = graph.stations.find((s) => s.name.startsWith('WWMMWW') && screen.labelPlacements.has(s.id))!;
     const box = screen.labelPlacements.get(wide.id)!;
     expect(box.width).toBeGreaterThan(estimateTextWidth(wide.name, screen.zoomSizes.scaledFontSize) + 8);
+  });
+});
+
+describe('the full-scene image keeps badges within the canvas’s stage', () => {
+  it('chooses the badges the canvas shows, however the picture’s area differs from the stage', () => {
+    // A line running up from (100, 650): on a stage 800 tall its badge fits
+    // below the first terminal; the picture's area is only 600 tall, and
+    // against that the badge went to the other end.
+    const graph: NetworkGraph = {
+      stations: [
+        { id: 'A', name: 'Alpha', x: 100, y: 650 },
+        { id: 'B', name: 'Beta', x: 100, y: 300 },
+      ],
+      lines: [{ id: 'L', name: 'Line 1', color: '#ff0000', stationIds: ['A', 'B'], sectionIds: ['s'] }],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B' }],
+    };
+    const base = sourcesFor(graph);
+    const mapSettings = { ...base.mapSettings, showLineNameLabels: true };
+    const { result, unmount } = renderHook(() => useNetworkScene({ ...base, mapSettings }));
+    const screen = result.current;
+    unmount();
+    const plan = planNetworkPng(graph.stations, base.stageSize, DESKTOP_PNG_LIMITS);
+    expect(plan.area.height).toBeLessThan(base.stageSize.height);
+    const image = fullSceneInput({
+      ...graph,
+      mapSettings,
+      area: plan.area,
+      offset: plan.offset,
+      stageSize: base.stageSize,
+      pixelRatio: 1,
+      readOnly: false,
+    });
+    expect(screen.lineBadges).toHaveLength(1);
+    // Below the first terminal, as on screen.
+    expect(screen.lineBadges[0].y).toBeGreaterThan(650);
+    expect(image.lineBadges).toEqual(screen.lineBadges);
   });
 });

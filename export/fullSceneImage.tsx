@@ -31,6 +31,12 @@ export interface FullSceneImageRequest {
   area: ExportSize;
   /** Where the canvas origin lands in the area. */
   offset: { x: number; y: number };
+  /**
+   * The canvas's stage on screen. Badges are kept within the stage's
+   * rectangle, so the picture chooses them against it to show the badges
+   * the canvas shows; the area stands in when absent.
+   */
+  stageSize?: ExportSize;
   pixelRatio: number;
   /** As the canvas shows it (pro mode draws no editing handles). */
   readOnly: boolean;
@@ -200,6 +206,7 @@ export function fullSceneInput(request: FullSceneImageRequest): NetworkSceneInpu
     mapSettings: request.mapSettings,
     committedView: { scale: 1, position: request.offset },
     stageSize: request.area,
+    placementStageSize: request.stageSize,
     readOnly: request.readOnly,
     hasEditTarget: false,
     canvasBackgroundColor: request.backdropColor,

@@ -139,6 +139,8 @@ describe('PNG export on the plain canvas and the light city', () => {
     expect(h.rendered[0]).toMatchObject({ area: plan.area, offset: plan.offset, pixelRatio: plan.pixelRatio, readOnly: false });
     // The canvas colour on screen (the editor's backdrop) is the image's.
     expect(h.rendered[0].backdropColor).toBe('#fdf6e3');
+    // The stage on screen, which the badges are kept within as on the canvas.
+    expect(h.rendered[0].stageSize).toEqual({ width: 1040.4, height: 743.6 });
     expect(h.rendered[0].stations).toBe(h.deps.getDocument().stations);
     expect(h.encoded).toEqual(['scene']);
     expect(h.released).toEqual(['scene']);

@@ -170,6 +170,7 @@ async function renderNetworkPng(stage: ExportStage, doc: PngExportDocument, mobi
     mapSettings: doc.mapSettings,
     area: plan.area,
     offset: plan.offset,
+    stageSize: { width: stage.width(), height: stage.height() },
     pixelRatio: plan.pixelRatio,
     readOnly: doc.readOnly,
     backdropColor: backdropColorOf(stage),

@@ -38,6 +38,11 @@ export interface SceneAssemblyParams extends Pick<SceneSituation, 'committedView
   hasEditTarget?: boolean;
   /** The canvas colour; the theme's background when absent. */
   canvasBackgroundColor?: string;
+  /**
+   * The stage the badges are kept within, when not `stageSize`: a picture
+   * drawn at an area of its own places the badges of the canvas it comes from.
+   */
+  placementStageSize?: { width: number; height: number };
   selection?: Partial<SceneSelection>;
   fullScene?: boolean;
   mapOnly?: boolean;
@@ -47,6 +52,7 @@ const ownPoint = (waypoint: Waypoint): Point => ({ x: waypoint.x, y: waypoint.y 
 
 export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkSceneInput {
   const { lines, stations, sections, mapSettings, committedView, stageSize } = params;
+  const placementStage = params.placementStageSize ?? stageSize;
   const isDark = mapSettings.canvasTheme === 'dark';
   const isLightCity = mapSettings.baseMap?.mode === 'light-city';
   const visualStyle = resolveVisualStyle(mapSettings);
@@ -86,8 +92,8 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
     labelDensity: mapSettings.labelDensity,
     allowTier1OverlapCull: zoomScales.allowTier1OverlapCull,
     isAmapMode: false,
-    stageWidth: stageSize.width,
-    stageHeight: stageSize.height,
+    stageWidth: placementStage.width,
+    stageHeight: placementStage.height,
     labelScale: zoomScales.labelScale,
     ...stationLabelSizes(zoomSizes),
     labelFontWeight: mapSettings.dotLabelStyle?.fontWeight,
@@ -104,8 +110,8 @@ export function assembleNetworkSceneInput(params: SceneAssemblyParams): NetworkS
         labelPlacements,
         stationDisplayPoints,
         isAmapMode: false,
-        stageWidth: stageSize.width,
-        stageHeight: stageSize.height,
+        stageWidth: placementStage.width,
+        stageHeight: placementStage.height,
         ...lineBadgeSizes(zoomSizes),
         lineLabelFontWeight: visualStyle.lineLabelFontWeight,
         measureText: drawnTextWidth,
