@@ -3,7 +3,7 @@
 // out of a section and its handle dragged, a multi-selection moved, a station
 // put in by double click; each one undo step.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, screenshots } from './workbenchPage';
@@ -25,6 +25,17 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await page.mouse.down();
   await page.mouse.move(b.x, b.y, { steps });
   await page.mouse.up();
+}
+
+/** The arc bar of the bend at a document point, opened from the bend's menu. */
+async function openArcBarAt(page: Page, point: { x: number; y: number }): Promise<Locator> {
+  const bend = await onScreen(page, point);
+  await page.mouse.click(bend.x, bend.y, { button: 'right' });
+  const bendMenu = page.getByRole('menu', { name: '区间操作', exact: true });
+  await bendMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
+  const arcBar = page.locator('.plexo-arc-bar');
+  await arcBar.waitFor();
+  return arcBar;
 }
 
 /** A double click at a document point, once the canvas shows the document as it is now. */
@@ -1086,20 +1097,11 @@ describe('dragging on the canvas', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await openPair(page, 'draft-undo-pulled-selected', '撤销刚拉的拐点');
-    const pullBend = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
-      await settleCanvas(page);
-      const a = await onScreen(page, from);
-      const b = await onScreen(page, to);
-      await page.mouse.move(a.x, a.y);
-      await page.mouse.down();
-      await page.mouse.move(b.x, b.y, { steps: 6 });
-      await page.mouse.up();
-    };
-    const first = await oneStep(page, () => pullBend({ x: 250, y: 100 }, { x: 250, y: 160 }));
+    const first = await oneStep(page, () => drag(page, { x: 250, y: 100 }, { x: 250, y: 160 }, 6));
     expect(first.after.sections[0].waypoints).toEqual([{ x: 250, y: 160 }]);
     await page.keyboard.press('Escape');
     // On the leg from a to that bend: the new bend comes first, and is the one selected.
-    const second = await oneStep(page, () => pullBend({ x: 160, y: 124 }, { x: 160, y: 40 }));
+    const second = await oneStep(page, () => drag(page, { x: 160, y: 124 }, { x: 160, y: 40 }, 6));
     expect(second.after.sections[0].waypoints!.map((w) => [Math.round(w.x), Math.round(w.y)])).toEqual([
       [160, 40],
       [250, 160],
@@ -1118,30 +1120,16 @@ describe('dragging on the canvas', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await openPair(page, 'draft-arc-bar-through-redo', '重做后的圆弧栏');
-    const pullBend = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
-      await settleCanvas(page);
-      const a = await onScreen(page, from);
-      const b = await onScreen(page, to);
-      await page.mouse.move(a.x, a.y);
-      await page.mouse.down();
-      await page.mouse.move(b.x, b.y, { steps: 6 });
-      await page.mouse.up();
-    };
-    const first = await oneStep(page, () => pullBend({ x: 250, y: 100 }, { x: 250, y: 160 }));
+    const first = await oneStep(page, () => drag(page, { x: 250, y: 100 }, { x: 250, y: 160 }, 6));
     await page.keyboard.press('Escape');
-    const second = await oneStep(page, () => pullBend({ x: 160, y: 124 }, { x: 160, y: 40 }));
+    const second = await oneStep(page, () => drag(page, { x: 160, y: 124 }, { x: 160, y: 40 }, 6));
     await page.keyboard.press('Control+z');
     await expect.poll(() => graph(page)).toEqual(first.after);
     // The bar of the bend left, opened from its menu.
     await page.keyboard.press('Escape');
     await page.waitForTimeout(450);
     await settleCanvas(page);
-    const bend = await onScreen(page, { x: 250, y: 160 });
-    await page.mouse.click(bend.x, bend.y, { button: 'right' });
-    const bendMenu = page.getByRole('menu', { name: '区间操作', exact: true });
-    await bendMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBarAt(page, { x: 250, y: 160 });
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(() => graph(page)).toEqual(second.after);
     await settleCanvas(page);
@@ -1172,12 +1160,7 @@ describe('dragging on the canvas', () => {
     });
     await openWorkbenchHost(page, 1);
     await settleCanvas(page);
-    const bend = await onScreen(page, twin);
-    await page.mouse.click(bend.x, bend.y, { button: 'right' });
-    const bendMenu = page.getByRole('menu', { name: '区间操作', exact: true });
-    await bendMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
-    const arcBar = page.locator('.plexo-arc-bar');
-    await arcBar.waitFor();
+    const arcBar = await openArcBarAt(page, twin);
     await arcBar.getByRole('button', { name: '大弧 96' }).click();
     await expect.poll(async () => (await graph(page)).sections[0].waypoints!.filter((w) => w.radius === 96)).toHaveLength(1);
     await settleCanvas(page);
