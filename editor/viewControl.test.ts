@@ -88,6 +88,38 @@ describe('view commands', () => {
     expect(view.position.y).toBeCloseTo(reference.position.y, 6);
   });
 
+  // With the readable densities the labels and symbols keep their size on
+  // screen as the view zooms out, down to where their growth stops (about
+  // 46 %). Below that they shrink with the view: a fit started anywhere down
+  // there frames one view, on the plain canvas and on the light city alike.
+  it.each([
+    ['adaptive', 'plain'],
+    ['key', 'plain'],
+    ['adaptive', 'light-city'],
+    ['paper', 'light-city'],
+  ])('with the %s density on the %s basemap a fit from any view zoomed far out frames one view', (labelDensity, mode) => {
+    const graph = {
+      lines: [{ ...L, name: 'Line 1', sectionIds: ['s'] }],
+      stations: [
+        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
+        { id: 'b', name: 'Beta Square', x: 900, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+    };
+    const fitFrom = (scale: number) => {
+      const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 }, mapSettings: { labelDensity, baseMap: { mode } } });
+      t.act(() => t.editor.view.fitView());
+      return t.state().committedView;
+    };
+    const reference = fitFrom(0.2);
+    for (const start of [0.05, 0.1, 0.3, 0.45]) {
+      const view = fitFrom(start);
+      expect(view.scale, `from ${start}`).toBeCloseTo(reference.scale, 9);
+      expect(view.position.x, `from ${start}`).toBeCloseTo(reference.position.x, 6);
+      expect(view.position.y, `from ${start}`).toBeCloseTo(reference.position.y, 6);
+    }
+  });
+
   // A loop drawn through bend points (a turnback loop swinging out beyond
   // its stations) is framed whole, as the stations are.
   it('a fit frames the bend points of a section, not the stations alone', () => {
