@@ -429,6 +429,42 @@ describe('view commands', () => {
     }
   });
 
+  // A save within a wheel burst's 140 ms commits the zoom at once, reported
+  // once; the notch that comes next begins a burst of its own, committed
+  // 140 ms after it, not before.
+  it('a notch after a save made within a wheel burst begins a burst of its own', () => {
+    for (const fastScene of [false, true]) {
+      const t = setup({ fastScene });
+      const viewNow = () => ({ scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() });
+      const reports = () => t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport);
+      const committed = () => {
+        const { scale, position } = t.state().committedView;
+        return { scale, x: position.x, y: position.y };
+      };
+      wheelIn(t);
+      const first = viewNow();
+      t.calls.length = 0;
+      t.act(() => t.editor.view.commitPendingView());
+      t.editor.view.settleCommit();
+      expect(committed()).toEqual(first);
+      expect(reports()).toEqual([first]);
+      t.advance(60);
+      wheelIn(t);
+      const second = viewNow();
+      expect(second.scale).toBeGreaterThan(first.scale);
+      expect(t.state().isViewInteracting).toBe(true);
+      t.advance(139);
+      expect(committed()).toEqual(first);
+      expect(reports()).toEqual([first]);
+      t.advance(1);
+      t.editor.view.settleCommit();
+      expect(committed()).toEqual(second);
+      expect(t.state().isViewInteracting).toBe(false);
+      t.advance(640);
+      expect(viewNow()).toEqual(second);
+    }
+  });
+
   it('on the geographic basemap the map moves instead of the stage', () => {
     const t = setup({
       graph: { lines: [L], stations: [{ id: 'g', name: '地', x: 0, y: 0, lng: 121.5, lat: 31.2 }] },
