@@ -88,6 +88,34 @@ describe('view commands', () => {
     expect(view.position.y).toBeCloseTo(reference.position.y, 6);
   });
 
+  // One station, or stations along one street: the fit takes the largest
+  // scale, the room about the symbols deciding the box across the street.
+  it.each([
+    ['one station', [{ id: 'a', name: 'Alpha Street', x: 200, y: 100 }]],
+    [
+      'stations along one street',
+      [
+        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
+        { id: 'b', name: 'Beta Square', x: 150, y: 0 },
+        { id: 'c', name: 'Gamma Gate', x: 300, y: 0 },
+      ],
+    ],
+  ])('%s is framed from a view zoomed far out or far in as from scale 1', (_name, stationList) => {
+    const fitFrom = (scale: number) => {
+      const t = createEditorTestkit({ graph: { lines: [], stations: stationList }, view: { scale, x: 0, y: 0 } });
+      t.act(() => t.editor.view.fitView());
+      return t.state().committedView;
+    };
+    const reference = fitFrom(1);
+    expect(reference.scale).toBeCloseTo(1.15, 9);
+    for (const start of [0.05, 5]) {
+      const view = fitFrom(start);
+      expect(view.scale, `from ${start}`).toBeCloseTo(reference.scale, 9);
+      expect(view.position.x, `from ${start}`).toBeCloseTo(reference.position.x, 6);
+      expect(view.position.y, `from ${start}`).toBeCloseTo(reference.position.y, 6);
+    }
+  });
+
   // With the readable densities the labels and symbols keep their size on
   // screen as the view zooms out, down to where their growth stops (about
   // 46 %). Below that they shrink with the view: a fit started anywhere down
