@@ -116,10 +116,11 @@ describe('view commands', () => {
     }
   });
 
-  // With the readable densities the labels and symbols keep their size on
-  // screen as the view zooms out, down to where their growth stops (about
-  // 46 %). Below that they shrink with the view: a fit started anywhere down
-  // there frames one view, on the plain canvas and on the light city alike.
+  // With the readable densities the labels grow in the canvas as the view
+  // zooms out, up to 1.75 times their size (reached at about 46 %); below
+  // that they shrink with the view as printed ones do, and a fit started
+  // anywhere down there frames one view, on the plain canvas and on the light
+  // city alike.
   it.each([
     ['adaptive', 'plain'],
     ['key', 'plain'],
