@@ -3,9 +3,11 @@
 // the drawn track of each section with an arc bend) and the framed view over
 // them and the stations, as the fit runs when a map opens (the view over the
 // farthest points of the track, as the fit takes them, and over every one).
-// Two networks: as generated (no bends), and with every section bent by one
-// arc (the heaviest the arcs make it). Beside them, in the same run, the
-// drawn geometry of the same network, which the canvas builds when it opens.
+// Three networks: as generated (no bends), with every section bent by one
+// arc (the heaviest the arcs make it), and with one station placed far off
+// (the fit then looks for the stretch that holds the most stations). Beside
+// them, in the same run, the drawn geometry of the same network, which the
+// canvas builds when it opens.
 import type { NetworkGraph } from '../document/types';
 import { sectionTrackExtentPoints } from '../document/offsetPolyline';
 import { buildSectionGeometry } from '../editor/sectionGeometry';
@@ -35,6 +37,12 @@ function allArcs(graph: NetworkGraph): NetworkGraph {
   };
 }
 
+/** The last station placed far off (a slip of its coordinates): the fit keeps the most stations in view along each axis. */
+function oneFarOff(graph: NetworkGraph): NetworkGraph {
+  const last = graph.stations.length - 1;
+  return { ...graph, stations: graph.stations.map((s, i) => (i === last ? { ...s, x: s.x + 10_000_000, y: s.y + 10_000_000 } : s)) };
+}
+
 function fit(graph: NetworkGraph, farthest: boolean) {
   const points: FitExtent[] = graph.stations.map((s) => ({ x: s.x, y: s.y, left: 10, right: 10, top: 10, bottom: 10 }));
   const track = sectionTrackExtentPoints(graph.stations, graph.sections, CORNER_RADIUS);
@@ -50,6 +58,7 @@ export function run(): BenchRow[] {
   for (const [variant, graph] of [
     ['as generated', generated],
     ['every section one arc', allArcs(generated)],
+    ['one station 10,000,000 units off', oneFarOff(generated)],
   ] as const) {
     const arcs = graph.sections.filter((s) => s.waypoints?.some((w) => w.mode === 'arc')).length;
     const extent = measure(() => sectionTrackExtentPoints(graph.stations, graph.sections, CORNER_RADIUS), OPTIONS);

@@ -320,8 +320,12 @@ describe('the call handed to the host for its saves', () => {
   // A save (Ctrl+S, the project file, the draft written as the page hides)
   // right after a wheel zoom, before its commit's 140 ms: the file kept the
   // view from before the zoom, and once the zoom was committed the document,
-  // still marked saved, was never written with it.
-  it('commits a view whose commit still waits and reports it before the save reads it', () => {
+  // still marked saved, was never written with it. A viewer's canvas types no
+  // names, but the view it keeps is stored all the same.
+  it.each([
+    ['an editable canvas', false],
+    ['a read-only canvas', true],
+  ])('on %s commits a view whose commit still waits and reports it before the save reads it', (_name, readOnly) => {
     vi.useFakeTimers();
     try {
       const editor = createEditor();
@@ -335,6 +339,7 @@ describe('the call handed to the host for its saves', () => {
         mapSettings: normalizeMapSettings({}),
         currentLineId: null,
         documentKey: 'doc',
+        readOnly,
         onNameBoxCommit: (next) => void (commit = next),
         onViewportChange: (viewport) => void reported.push(viewport),
       };

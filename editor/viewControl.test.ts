@@ -88,6 +88,67 @@ describe('view commands', () => {
     expect(view.position.y).toBeCloseTo(reference.position.y, 6);
   });
 
+  // One station, or stations along one street: the fit takes the largest
+  // scale, the room about the symbols deciding the box across the street.
+  it.each([
+    ['one station', [{ id: 'a', name: 'Alpha Street', x: 200, y: 100 }]],
+    [
+      'stations along one street',
+      [
+        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
+        { id: 'b', name: 'Beta Square', x: 150, y: 0 },
+        { id: 'c', name: 'Gamma Gate', x: 300, y: 0 },
+      ],
+    ],
+  ])('%s is framed from a view zoomed far out or far in as from scale 1', (_name, stationList) => {
+    const fitFrom = (scale: number) => {
+      const t = createEditorTestkit({ graph: { lines: [], stations: stationList }, view: { scale, x: 0, y: 0 } });
+      t.act(() => t.editor.view.fitView());
+      return t.state().committedView;
+    };
+    const reference = fitFrom(1);
+    expect(reference.scale).toBeCloseTo(1.15, 9);
+    for (const start of [0.05, 5]) {
+      const view = fitFrom(start);
+      expect(view.scale, `from ${start}`).toBeCloseTo(reference.scale, 9);
+      expect(view.position.x, `from ${start}`).toBeCloseTo(reference.position.x, 6);
+      expect(view.position.y, `from ${start}`).toBeCloseTo(reference.position.y, 6);
+    }
+  });
+
+  // With the readable densities the labels grow in the canvas as the view
+  // zooms out, up to 1.75 times their size (reached at about 46 %); below
+  // that they shrink with the view as printed ones do, and a fit started
+  // anywhere down there frames one view, on the plain canvas and on the light
+  // city alike.
+  it.each([
+    ['adaptive', 'plain'],
+    ['key', 'plain'],
+    ['adaptive', 'light-city'],
+    ['paper', 'light-city'],
+  ])('with the %s density on the %s basemap a fit from any view zoomed far out frames one view', (labelDensity, mode) => {
+    const graph = {
+      lines: [{ ...L, name: 'Line 1', sectionIds: ['s'] }],
+      stations: [
+        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
+        { id: 'b', name: 'Beta Square', x: 900, y: 0 },
+      ],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+    };
+    const fitFrom = (scale: number) => {
+      const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 }, mapSettings: { labelDensity, baseMap: { mode } } });
+      t.act(() => t.editor.view.fitView());
+      return t.state().committedView;
+    };
+    const reference = fitFrom(0.2);
+    for (const start of [0.05, 0.1, 0.3, 0.45]) {
+      const view = fitFrom(start);
+      expect(view.scale, `from ${start}`).toBeCloseTo(reference.scale, 9);
+      expect(view.position.x, `from ${start}`).toBeCloseTo(reference.position.x, 6);
+      expect(view.position.y, `from ${start}`).toBeCloseTo(reference.position.y, 6);
+    }
+  });
+
   // A loop drawn through bend points (a turnback loop swinging out beyond
   // its stations) is framed whole, as the stations are.
   it('a fit frames the bend points of a section, not the stations alone', () => {
@@ -394,6 +455,42 @@ describe('view commands', () => {
       if (zoomed) expect(shown.scale).not.toBe(1);
       expect(t.state().committedView).toEqual({ scale: shown.scale, position: { x: shown.x, y: shown.y } });
       expect(t.state().isViewInteracting).toBe(false);
+    }
+  });
+
+  // A save within a wheel burst's 140 ms commits the zoom at once, reported
+  // once; the notch that comes next begins a burst of its own, committed
+  // 140 ms after it, not before.
+  it('a notch after a save made within a wheel burst begins a burst of its own', () => {
+    for (const fastScene of [false, true]) {
+      const t = setup({ fastScene });
+      const viewNow = () => ({ scale: t.stage!.scaleX(), x: t.stage!.x(), y: t.stage!.y() });
+      const reports = () => t.calls.filter(([name]) => name === 'onViewportChange').map(([, viewport]) => viewport);
+      const committed = () => {
+        const { scale, position } = t.state().committedView;
+        return { scale, x: position.x, y: position.y };
+      };
+      wheelIn(t);
+      const first = viewNow();
+      t.calls.length = 0;
+      t.act(() => t.editor.view.commitPendingView());
+      t.editor.view.settleCommit();
+      expect(committed()).toEqual(first);
+      expect(reports()).toEqual([first]);
+      t.advance(60);
+      wheelIn(t);
+      const second = viewNow();
+      expect(second.scale).toBeGreaterThan(first.scale);
+      expect(t.state().isViewInteracting).toBe(true);
+      t.advance(139);
+      expect(committed()).toEqual(first);
+      expect(reports()).toEqual([first]);
+      t.advance(1);
+      t.editor.view.settleCommit();
+      expect(committed()).toEqual(second);
+      expect(t.state().isViewInteracting).toBe(false);
+      t.advance(640);
+      expect(viewNow()).toEqual(second);
     }
   });
 

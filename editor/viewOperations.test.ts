@@ -278,6 +278,42 @@ describe('fitExtentsView', () => {
     }
   });
 
+  // Which stations a fit at the smallest zoom leaves in view when they cannot
+  // all be framed. Across, the stations the placing along x kept count: the
+  // row of three far off to the south-east lies at one height, the most
+  // along y, but holds none of the two kept along x. Coordinates of ten
+  // thousands and more sort as numbers, not as text ("100000" before "20000").
+  it.each([
+    ['all stations at one point and one far off', [[0, 0], [0, 0], [0, 0], [200_000, 0]], [0, 1, 2]],
+    [
+      'a row far off at one height, each station alone across',
+      [[0, 0], [0, 300], [100_000, 100_000], [200_000, 100_000], [300_000, 100_000]],
+      [0, 1],
+    ],
+    ['a group sorted as text would part', [[18_000, 0], [20_000, 40], [22_000, 0], [200_000, 20]], [0, 1, 2]],
+    ['a group far to the north, the stray to the south', [[300, -150_000], [500, -150_100], [700, -150_050], [400, 90_000]], [0, 1, 2]],
+  ] as const)('%s: the most stations that can be framed together stay in view', (_name, at, kept) => {
+    const points = at.map(([x, y]) => ({ x, y, left: 10, right: 10, top: 10, bottom: 10 }));
+    const view = fitExtentsView(points, stage, false)!;
+    expect(view.scale).toBe(0.05);
+    const inView = points.flatMap((p, i) => {
+      const sx = p.x * view.scale + view.position.x;
+      const sy = p.y * view.scale + view.position.y;
+      return sx >= 50 - 1e-6 && sx <= stage.width - 50 + 1e-6 && sy >= 50 - 1e-6 && sy <= stage.height - 50 + 1e-6 ? [i] : [];
+    });
+    expect(inView).toEqual(kept);
+  });
+
+  // Without stations (a track drawn from bend points alone) the bend points count.
+  it('with only bend points, the most of them that can be framed together stay in view', () => {
+    const points = [[0, 0], [400, 200], [800, 0], [250_000, 0]].map(([x, y]) => ({ x, y, left: 10, right: 10, top: 10, bottom: 10, bend: true as const }));
+    const view = fitExtentsView(points, stage, false)!;
+    expect(view.scale).toBe(0.05);
+    const xs = points.map((p) => p.x * view.scale + view.position.x);
+    expect(xs.slice(0, 3).every((x) => x >= 50 && x <= stage.width - 50)).toBe(true);
+    expect(xs[3]).toBeGreaterThan(stage.width);
+  });
+
   it('a network too wide to fit even at the smallest scale is centred on its stations', () => {
     const points = [
       { x: 0, y: 0, left: 10, right: 200_000, top: 10, bottom: 10 },
