@@ -2,7 +2,7 @@
 // the sidebar's rename dialog with a space, as the card shows it: confirmed
 // untouched it stays as stored, edited it keeps the blank.
 import { afterAll, describe, expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
 import { storeGuestDraft } from './guestDrafts';
 import { prepare, settledPopup } from './workbenchPage';
@@ -35,13 +35,18 @@ const breakDraft = () => ({
   viewport: { scale: 1, x: 200, y: 200 },
 });
 
+/** The workbench on the draft of a line named with a break; the line's rename dialog, not yet open. */
+async function openBreakDraft(page: Page): Promise<Locator> {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await prepare(page);
+  await storeGuestDraft(page, breakDraft());
+  await openWorkbenchHost(page, 1);
+  return page.getByRole('dialog', { name: '修改线路名称' });
+}
+
 describe('a line name with a line break', () => {
   test('opens in the rename dialog with a space; OK untouched keeps it, an edit keeps the blank', async ({ page }) => {
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await prepare(page);
-    await storeGuestDraft(page, breakDraft());
-    await openWorkbenchHost(page, 1);
-    const dialog = page.getByRole('dialog', { name: '修改线路名称' });
+    const dialog = await openBreakDraft(page);
 
     const field = await openRename(page);
     await dialog.waitFor();
@@ -59,11 +64,7 @@ describe('a line name with a line break', () => {
   });
 
   test('retyped back to the text it opened on, it is stored as typed, the break gone', async ({ page }) => {
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await prepare(page);
-    await storeGuestDraft(page, breakDraft());
-    await openWorkbenchHost(page, 1);
-    const dialog = page.getByRole('dialog', { name: '修改线路名称' });
+    const dialog = await openBreakDraft(page);
     const field = await openRename(page);
     await dialog.waitFor();
     await field.press('End');
@@ -79,11 +80,7 @@ describe('a line name with a line break', () => {
   // An undo while the dialog stands open renames the line back: confirmed
   // untouched, the dialog wrote the name it opened on over it again.
   test('left open untouched over an undo of a rename, it shows the name the undo brought back and keeps it', async ({ page }) => {
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await prepare(page);
-    await storeGuestDraft(page, breakDraft());
-    await openWorkbenchHost(page, 1);
-    const dialog = page.getByRole('dialog', { name: '修改线路名称' });
+    const dialog = await openBreakDraft(page);
     const field = await openRename(page);
     await field.fill('新名');
     await field.press('Enter');

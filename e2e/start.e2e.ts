@@ -7,6 +7,18 @@ afterAll(closeSharedBrowser);
 
 const STARTER_STATION_NAMES = ['西园', '艺术街', '城市中心', '滨河', '东岸', '北门', '书院', '南广场', '南园', '湖畔', '科技园', '新城'];
 
+/** Until the canvas's stage is made. */
+async function canvasMounted(page: Page): Promise<void> {
+  await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+}
+
+/** The guest's workbench opened, with its canvas made. */
+async function openWorkbenchWithCanvas(page: Page): Promise<void> {
+  await page.goto('/?workbench=1');
+  await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+  await canvasMounted(page);
+}
+
 /** Texts of the canvas stage's text nodes. */
 function stageTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -132,7 +144,7 @@ describe('start of the workbench page', () => {
     expect(await page.locator('canvas').count()).toBe(0);
     await page.getByRole('button', { name: '免登录预览' }).click();
     await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-    await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+    await canvasMounted(page);
     expect(new URL(page.url()).pathname).toBe('/');
     expect(new URL(page.url()).searchParams.get('preview')).toBe('1');
   });
@@ -212,7 +224,7 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
     test(`"${menuItem}" stays absent and the workbench keeps working`, async ({ page }) => {
       const errors: string[] = [];
       const refused = await openWithRefusedChunk(page, chunk, errors);
-      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await canvasMounted(page);
       await chooseFromUserMenu(page, menuItem);
       await expect.poll(refused).toBeGreaterThan(0);
       // The page is still drawn and still answers: the settings open from the same menu.
@@ -237,9 +249,7 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
         refused += 1;
         return route.abort('internetdisconnected');
       });
-      await page.goto('/?workbench=1');
-      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await openWorkbenchWithCanvas(page);
       await chooseFromUserMenu(page, menuItem);
       await expect.poll(() => refused).toBe(1);
       // The network is back; the same menu entry now brings the dialog.
@@ -264,9 +274,7 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
         if (requests === 1) held = route;
         else return route.continue();
       });
-      await page.goto('/?workbench=1');
-      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await openWorkbenchWithCanvas(page);
       await chooseFromUserMenu(page, menuItem);
       await expect.poll(() => held !== null).toBe(true);
       // Nothing has come yet; the user asks again, and only then does the first fetch fail.
@@ -289,9 +297,7 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
         if (held === null) held = route;
         else return route.continue();
       });
-      await page.goto('/?workbench=1');
-      await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
-      await page.waitForFunction(() => ((window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages?.length ?? 0) > 0);
+      await openWorkbenchWithCanvas(page);
       await chooseFromUserMenu(page, menuItem);
       await expect.poll(() => held !== null).toBe(true);
       // Nothing shows yet; the user goes on to the settings and works there.

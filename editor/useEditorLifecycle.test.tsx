@@ -21,6 +21,19 @@ async function loadRenderTiming(stored: string | null) {
 }
 
 /** Renders the hook once per clock reading and returns the console lines it wrote. */
+/** The editor's host and lifecycle hooks rendered over the props, as the canvas runs them; `onHost` sees each render's host. */
+function renderLifecycle(editor: Editor, initialProps: CanvasEditorProps, onHost?: (host: ReturnType<typeof useEditorHost>['host']) => void) {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  return renderHook(
+    (props: CanvasEditorProps) => {
+      const { host } = useEditorHost(editor, props, messageApi);
+      useEditorLifecycle(editor, host, props);
+      onHost?.(host);
+    },
+    { initialProps },
+  );
+}
+
 function renderAt(useRenderTiming: () => void, readings: number[]): string[] {
   const clock = vi.spyOn(performance, 'now');
   const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -58,7 +71,6 @@ describe('render timing', () => {
 });
 
 describe("the host's request to sculpt the custom light city", () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
   const graph: NetworkGraph = {
     lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
     stations: [
@@ -72,13 +84,7 @@ describe("the host's request to sculpt the custom light city", () => {
   function mount(initial: Partial<CanvasEditorProps>) {
     const editor = createEditor();
     const base: CanvasEditorProps = { ...graph, mapSettings: settings('light-city'), currentLineId: 'L', documentKey: 'doc', ...initial };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-      },
-      { initialProps: base },
-    );
+    const hook = renderLifecycle(editor, base);
     const rerender = (patch: Partial<CanvasEditorProps>) => {
       Object.assign(base, patch);
       hook.rerender({ ...base });
@@ -108,7 +114,6 @@ describe("the host's request to sculpt the custom light city", () => {
 });
 
 describe('a selection box under way when editing stops', () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
 
   /** A press on the blank stage at a container point, as the stage reports it. */
   function stageEvent(pointer: { x: number; y: number }, buttons = 1) {
@@ -131,13 +136,7 @@ describe('a selection box under way when editing stops', () => {
       currentLineId: null,
       documentKey: 'doc',
     };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-      },
-      { initialProps: base },
-    );
+    const hook = renderLifecycle(editor, base);
     act(() => {
       editor.stageInput.onMouseDown(stageEvent({ x: 10, y: 10 }));
       editor.stageInput.onMouseMove(stageEvent({ x: 80, y: 60 }));
@@ -150,7 +149,6 @@ describe('a selection box under way when editing stops', () => {
 });
 
 describe('the gesture tour opening by itself', () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
   const graph: NetworkGraph = {
     lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
     stations: [
@@ -179,13 +177,7 @@ describe('the gesture tour opening by itself', () => {
   function mountLifecycle() {
     const editor = createEditor();
     const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-      },
-      { initialProps: base },
-    );
+    const hook = renderLifecycle(editor, base);
     return { editor, base, hook };
   }
 
@@ -253,7 +245,6 @@ describe('the gesture tour opening by itself', () => {
 });
 
 describe('the selection on a read-only canvas', () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
   const graph: NetworkGraph = {
     lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
     stations: [
@@ -270,14 +261,9 @@ describe('the selection on a read-only canvas', () => {
     const editor = createEditor();
     const base: CanvasEditorProps = { ...graph, mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
     let scene: ReturnType<typeof useEditorHost>['host']['scene'] | null = null;
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-        scene = host.scene;
-      },
-      { initialProps: base },
-    );
+    const hook = renderLifecycle(editor, base, (host) => {
+      scene = host.scene;
+    });
     const shown = () => {
       const input = (scene as NonNullable<typeof scene>).input;
       return { stations: [...input.selectedStationIds], section: input.selectedSectionId, waypoint: input.selectedWaypoint };
@@ -297,7 +283,6 @@ describe('the selection on a read-only canvas', () => {
 
 
 describe('the call handed to the host for its saves', () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
 
   /** A stage that keeps the transform it is given. */
   function fakeStage() {
@@ -343,13 +328,7 @@ describe('the call handed to the host for its saves', () => {
         onNameBoxCommit: (next) => void (commit = next),
         onViewportChange: (viewport) => void reported.push(viewport),
       };
-      const hook = renderHook(
-        (p: CanvasEditorProps) => {
-          const { host } = useEditorHost(editor, p, messageApi);
-          useEditorLifecycle(editor, host, p);
-        },
-        { initialProps: props },
-      );
+      const hook = renderLifecycle(editor, props);
       // A wheel notch: the stage zoomed, its commit waiting.
       act(() => {
         editor.view.beginViewInteraction();
