@@ -10,6 +10,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { HISTORY_LIMIT } from '../document/history';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
+import type { MapSettings } from '../document/types';
+import { generateLightCity, LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
 import { generatedNetwork } from '../editor/scene/sceneFixtures';
 import { restoredOver, snapshotDocument, type HistorySnapshot, type SnapshotSource } from '../workbench/history';
 import { measure, round, type BenchRow } from './harness';
@@ -71,6 +73,40 @@ export function run(): BenchRow[] {
     rows.push({ network: size, case: 'undo of a station move', medianMs: undo.medianMs, heapMB: '' });
     rows.push({ network: size, case: 'one step after that undo', medianMs: stepAfterUndo.medianMs, heapMB: '' });
     void history.length;
+  }
+  rows.push(...lightCityRows());
+  return rows;
+}
+
+/**
+ * A step after a change of the map settings that left a generated light city
+ * alone (the settings read anew, so the city comes as an equal object), beside
+ * a whole copy of those settings: the step compares the city with the copy the
+ * step before took instead of copying it.
+ */
+function lightCityRows(): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const graph = generatedNetwork(10_000, 11);
+  const stations = graph.stations.map((station) => ({ x: station.x, y: station.y }));
+  for (const { id } of LIGHT_CITY_ARCHETYPES) {
+    if (id === 'custom') continue;
+    const lightCity = generateLightCity({ archetype: id, seed: 424242, stations });
+    const points = lightCity.features.reduce((sum, f) => sum + ('points' in f ? f.points.length : 0), 0);
+    // The small cities (a river, a bay: some sixty points) cost nothing either way.
+    if (points < 1000) continue;
+    const base = structuredClone(DEFAULT_MAP_SETTINGS);
+    const settings: MapSettings = { ...base, baseMap: { ...base.baseMap, mode: 'light-city', lightCity } };
+    // The network's records left out: only the settings' part of a step is timed.
+    const doc: SnapshotSource = { lines: [], sections: [], stations: [], mapSettings: settings };
+    // Read anew for each run, outside the timing, as the store does on a change of the settings.
+    const readAnew = Array.from({ length: 64 }, (_, i) => ({ ...doc, mapSettings: { ...structuredClone(settings), cornerRadius: i } }));
+    const reference = measure(() => structuredClone(settings), { minRuns: 20 });
+    snapshotDocument(doc);
+    let k = 0;
+    const step = measure(() => snapshotDocument(readAnew[(k += 1) % readAnew.length]), { minRuns: 20, maxRuns: readAnew.length - 2 });
+    const features = `${id}: ${lightCity.features.length} features, ${points} points`;
+    rows.push({ network: features, case: 'whole copy of the settings (reference)', medianMs: reference.medianMs, heapMB: '' });
+    rows.push({ network: features, case: 'one step after a change of the settings', medianMs: step.medianMs, heapMB: '' });
   }
   return rows;
 }

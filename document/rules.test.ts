@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './seededRandom.testkit';
 import {
   boundedNumber,
   capList,
@@ -167,6 +168,32 @@ describe('UniqueIdSet', () => {
     expect(ids.has('dropped-later')).toBe(true);
     expect(ids.claim('dropped-later')).toBe('dropped-later_c');
     expect(ids.has('never')).toBe(false);
+  });
+
+  // A repeat goes on from the clash count the id's last claim reached; what it hands out is what a
+  // walk from the bare id would, the forms claimed directly in between included.
+  it.each([
+    ['a form claimed between repeats', undefined, ['a', 'a', 'a_c', 'a'], ['a', 'a_c', 'a_c_c', 'a_c_c_c']],
+    ['the generated form of another id', undefined, ['a', 'a', 'a_c', 'a_c', 'a', 'a_c'], ['a', 'a_c', 'a_c_c', 'a_c_c_c', 'a_c_c_c_c', 'a_c_c_c_c_c']],
+    ['a form taken ahead of the count', undefined, ['a', 'a_c_c', 'a', 'a', 'a'], ['a', 'a_c_c', 'a_c', 'a_c_c_c', 'a_c_c_c_c']],
+    ['ids at the length allowed', 6, ['abcdef', 'abcdef', 'abcd_c', 'abcdef', 'abcdef', 'abcdef'], ['abcdef', 'abcd_c', 'ab_c_c', '_c_c_c', 'abc_c4', 'abc_c5']],
+  ])('hands out unique ids through %s', (_name, maxLength, claims, expected) => {
+    const ids = new UniqueIdSet('_c', maxLength);
+    expect(claims.map((id) => ids.claim(id))).toEqual(expected);
+  });
+
+  it('keeps every id unique and within the length allowed over a long run of repeats and their forms', () => {
+    const random = seededRandom(7);
+    const ids = new UniqueIdSet('_c', 8);
+    const handed: string[] = [];
+    const pool = ['a', 'abcdefgh', 'abcdef_c'];
+    for (let i = 0; i < 400; i += 1) {
+      // Now and then an id handed out before is claimed again as it is.
+      const id = handed.length > 0 && random() < 0.3 ? handed[Math.floor(random() * handed.length)] : pool[Math.floor(random() * pool.length)];
+      handed.push(ids.claim(id));
+    }
+    expect(new Set(handed).size).toBe(handed.length);
+    expect(handed.filter((id) => id.length > 8)).toEqual([]);
   });
 
   it('takes its own suffix', () => {

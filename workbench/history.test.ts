@@ -305,4 +305,57 @@ describe('a chain of edits, undos and redos', () => {
       expect(four(doc)).toEqual(four(reference));
     }
   });
+
+  // Two maps open in turn, their light cities equal (one template, one seed), so that the copy of
+  // one city the steps share is the other's too; some edits read the settings anew, as a switch of
+  // the basemap does, and some change a city point and then put it back, in place.
+  const cityEdits: Array<(d: Doc, pick: number) => Doc> = [
+    ...edits,
+    (d) => ({ ...d, mapSettings: structuredClone(d.mapSettings) }),
+    (d, pick) => {
+      const point = (d.mapSettings.baseMap.lightCity?.features[pick % 3] as { points?: Array<{ x: number }> } | undefined)?.points?.[1];
+      if (point) point.x = pick % 2 ? 7 : 120.5;
+      return d;
+    },
+    (d, pick) => {
+      const city = d.mapSettings.baseMap.lightCity as { seed: number; features: Array<{ width?: number }> } | undefined;
+      if (city) city.features[2].width = pick % 2 ? 44.5 : 10;
+      return { ...d, mapSettings: { ...d.mapSettings, baseMap: { ...d.mapSettings.baseMap, lightCity: city && { ...city } } } } as Doc;
+    },
+  ];
+
+  it.each([1, 2, 3, 4])('leaves each of two maps edited in turn as a history of whole copies would (seed %i)', (seed) => {
+    const random = seededRandom(seed + 100);
+    const maps = [0, 1].map(() => {
+      const doc = richDocument(3);
+      return {
+        doc,
+        reference: structuredClone(doc),
+        shared: new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT),
+        whole: new HistoryStacks<HistorySnapshot>(HISTORY_LIMIT),
+      };
+    });
+    expect(maps[0].doc.mapSettings.baseMap.lightCity).toBeDefined();
+    for (let turn = 0; turn < 120; turn += 1) {
+      const map = maps[random() < 0.5 ? 0 : 1];
+      const roll = random();
+      if (roll < 0.45) {
+        const redo = roll >= 0.25;
+        const left = () => snapshotDocument(map.doc);
+        const entry = redo ? map.shared.redo(left) : map.shared.undo(left);
+        const wholeLeft = () => structuredClone(four(map.reference));
+        const wholeEntry = redo ? map.whole.redo(wholeLeft) : map.whole.undo(wholeLeft);
+        if (entry) map.doc = { ...map.doc, ...restoredOver(entry, map.doc) };
+        if (wholeEntry) map.reference = { ...map.reference, ...structuredClone(wholeEntry) };
+      } else {
+        const edit = cityEdits[Math.floor(random() * cityEdits.length)];
+        const pick = Math.floor(random() * 1000);
+        map.shared.record(snapshotDocument(map.doc), 'edit');
+        map.whole.record(structuredClone(four(map.reference)), 'edit');
+        map.doc = edit(map.doc, pick);
+        map.reference = edit(map.reference, pick);
+      }
+      for (const each of maps) expect(four(each.doc)).toEqual(four(each.reference));
+    }
+  });
 });
