@@ -21,6 +21,11 @@ async function loadRenderTiming(stored: string | null) {
 }
 
 /** Renders the hook once per clock reading and returns the console lines it wrote. */
+/** The props of a canvas over an empty document. */
+function emptyCanvasProps(): CanvasEditorProps {
+  return { lines: [], stations: [], sections: [], mapSettings: normalizeMapSettings({}), currentLineId: null, documentKey: 'doc' };
+}
+
 /** The editor's host and lifecycle hooks rendered over the props, as the canvas runs them; `onHost` sees each render's host. */
 function renderLifecycle(editor: Editor, initialProps: CanvasEditorProps, onHost?: (host: ReturnType<typeof useEditorHost>['host']) => void) {
   const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
@@ -128,14 +133,7 @@ describe('a selection box under way when editing stops', () => {
     ['编辑底图 opened sculpting', (editor) => act(() => editor.actions.editBasemap())],
   ])('goes when %s', (_name, stop) => {
     const editor = createEditor();
-    const base: CanvasEditorProps = {
-      lines: [],
-      stations: [],
-      sections: [],
-      mapSettings: normalizeMapSettings({}),
-      currentLineId: null,
-      documentKey: 'doc',
-    };
+    const base: CanvasEditorProps = emptyCanvasProps();
     const hook = renderLifecycle(editor, base);
     act(() => {
       editor.stageInput.onMouseDown(stageEvent({ x: 10, y: 10 }));
@@ -318,12 +316,7 @@ describe('the call handed to the host for its saves', () => {
       let commit: (() => void) | null = null;
       const reported: unknown[] = [];
       const props: CanvasEditorProps = {
-        lines: [],
-        stations: [],
-        sections: [],
-        mapSettings: normalizeMapSettings({}),
-        currentLineId: null,
-        documentKey: 'doc',
+        ...emptyCanvasProps(),
         readOnly,
         onNameBoxCommit: (next) => void (commit = next),
         onViewportChange: (viewport) => void reported.push(viewport),

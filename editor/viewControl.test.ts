@@ -25,6 +25,23 @@ vi.mock('./scene/FastSceneShape', async (original) => {
 });
 
 const L: Line = { id: 'L', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: [] };
+
+/** Two named stations 900 apart on one line. */
+const TWO_STATIONS_APART: TestkitOptions['graph'] = {
+  lines: [{ ...L, name: 'Line 1', sectionIds: ['s'] }],
+  stations: [
+    { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
+    { id: 'b', name: 'Beta Square', x: 900, y: 0 },
+  ],
+  sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
+};
+
+/** The view a fit frames, started from a view at `scale`. */
+function fittedFrom(graph: TestkitOptions['graph'], scale: number, mapSettings?: TestkitOptions['mapSettings']) {
+  const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 }, mapSettings });
+  t.act(() => t.editor.view.fitView());
+  return t.state().committedView;
+}
 const stations: Station[] = [
   { id: 'a', name: '甲', x: 100, y: 100 },
   { id: 'b', name: '乙', x: 500, y: 300 },
@@ -68,19 +85,7 @@ describe('view commands', () => {
   // zoomed far out a symbol covers a pixel or so, which scaled up to the
   // fitted zoom counted as some 200 px around every station.
   it.each([0.05, 0.3, 0.5, 0.84, 2, 5])('a fit started at scale %s frames the view a fit from scale 1 frames', (start) => {
-    const graph = {
-      lines: [{ ...L, name: 'Line 1', sectionIds: ['s'] }],
-      stations: [
-        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
-        { id: 'b', name: 'Beta Square', x: 900, y: 0 },
-      ],
-      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
-    };
-    const fitFrom = (scale: number) => {
-      const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 } });
-      t.act(() => t.editor.view.fitView());
-      return t.state().committedView;
-    };
+    const fitFrom = (scale: number) => fittedFrom(TWO_STATIONS_APART, scale);
     const reference = fitFrom(1);
     const view = fitFrom(start);
     expect(view.scale).toBeCloseTo(reference.scale, 9);
@@ -101,11 +106,7 @@ describe('view commands', () => {
       ],
     ],
   ])('%s is framed from a view zoomed far out or far in as from scale 1', (_name, stationList) => {
-    const fitFrom = (scale: number) => {
-      const t = createEditorTestkit({ graph: { lines: [], stations: stationList }, view: { scale, x: 0, y: 0 } });
-      t.act(() => t.editor.view.fitView());
-      return t.state().committedView;
-    };
+    const fitFrom = (scale: number) => fittedFrom({ lines: [], stations: stationList }, scale);
     const reference = fitFrom(1);
     expect(reference.scale).toBeCloseTo(1.15, 9);
     for (const start of [0.05, 5]) {
@@ -127,19 +128,7 @@ describe('view commands', () => {
     ['adaptive', 'light-city'],
     ['paper', 'light-city'],
   ])('with the %s density on the %s basemap a fit from any view zoomed far out frames one view', (labelDensity, mode) => {
-    const graph = {
-      lines: [{ ...L, name: 'Line 1', sectionIds: ['s'] }],
-      stations: [
-        { id: 'a', name: 'Alpha Street', x: 0, y: 0 },
-        { id: 'b', name: 'Beta Square', x: 900, y: 0 },
-      ],
-      sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
-    };
-    const fitFrom = (scale: number) => {
-      const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 }, mapSettings: { labelDensity, baseMap: { mode } } });
-      t.act(() => t.editor.view.fitView());
-      return t.state().committedView;
-    };
+    const fitFrom = (scale: number) => fittedFrom(TWO_STATIONS_APART, scale, { labelDensity, baseMap: { mode } });
     const reference = fitFrom(0.2);
     for (const start of [0.05, 0.1, 0.3, 0.45]) {
       const view = fitFrom(start);
