@@ -626,12 +626,18 @@ describe('a selected bend through an undo or redo of its section’s bends', () 
     expect(t.section('bc').waypoints).toEqual([twin]);
   });
 
-  it('a bend pulled out ahead of the section’s bend is the one selected once the pull comes back, and the one Delete takes', () => {
-    const t = setup({ graph: withBends([first]) });
+  /** A bend pulled out of the section ahead of its bend, still held; where it is held. */
+  const pullAheadHeld = (t: ReturnType<typeof setup>) => {
     const ahead = { x: 120, y: 60 };
     t.pointerDown({ section: 'bc', at: { x: 125, y: 20 } });
     t.pointerMove({ x: 130, y: 20 });
     t.pointerMove(ahead, { altKey: true });
+    return ahead;
+  };
+
+  it('a bend pulled out ahead of the section’s bend is the one selected once the pull comes back, and the one Delete takes', () => {
+    const t = setup({ graph: withBends([first]) });
+    const ahead = pullAheadHeld(t);
     t.pointerUp({ section: 'bc', at: ahead });
     expect(t.section('bc').waypoints).toEqual([ahead, first]);
     expect(t.state().selectedWaypoint).toEqual({ sectionId: 'bc', waypointIndex: 0 });
@@ -641,10 +647,7 @@ describe('a selected bend through an undo or redo of its section’s bends', () 
 
   it('a bend pull let go after the canvas turned read-only writes nothing and selects no other bend for Delete to take', () => {
     const t = setup({ graph: withBends([first]) });
-    const ahead = { x: 120, y: 60 };
-    t.pointerDown({ section: 'bc', at: { x: 125, y: 20 } });
-    t.pointerMove({ x: 130, y: 20 });
-    t.pointerMove(ahead, { altKey: true });
+    const ahead = pullAheadHeld(t);
     t.setProps({ readOnly: true });
     t.calls.length = 0;
     t.pointerUp({ section: 'bc', at: ahead });
