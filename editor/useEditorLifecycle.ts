@@ -470,8 +470,13 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     // The fit itself reads the latest view inputs; these decide when it is tried again.
   }, [documentKey, fitOnMount, isDocumentLoading, s.stageSize, stations, lightCityHasFeatures, isAmapMode, isLightCityMode, lightCity, s.isCompact, map, mapNamespace]);
 
-  // Frame a new or re-rolled light city under an empty network.
-  const lightCityFitKey = useRef('');
+  // Frame a new or re-rolled light city under an empty network. The city
+  // shown when the canvas mounts with a view handed back (back from the
+  // gallery, a reload of the draft) was framed before: that view is kept.
+  const lightCityKey = `${documentKey}_${lightCity?.archetype}_${lightCity?.seed}`;
+  const lightCityFitKey = useRef(
+    !fitOnMount && lightCityHasFeatures && isLightCityMode && stations.length === 0 && !isDocumentLoading ? lightCityKey : '',
+  );
   useEffect(() => {
     if (!lightCityHasFeatures) {
       lightCityFitKey.current = '';
@@ -479,9 +484,8 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     }
     const size = s.stageSize;
     if (isDocumentLoading || stations.length > 0 || !isLightCityMode || !(size.width > 0 && size.height > 0)) return;
-    const key = `${documentKey}_${lightCity?.archetype}_${lightCity?.seed}`;
-    if (key === lightCityFitKey.current) return;
-    lightCityFitKey.current = key;
+    if (lightCityKey === lightCityFitKey.current) return;
+    lightCityFitKey.current = lightCityKey;
     view.fitView(24, 1);
   }, [lightCityHasFeatures, isDocumentLoading, stations, isLightCityMode, s.stageSize, documentKey, lightCity, isAmapMode, s.isCompact, map, mapNamespace]);
 
