@@ -12,6 +12,7 @@ import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
 import { markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { useEditorLifecycle } from './useEditorLifecycle';
+import { useGeoConversions } from './useGeoConversions';
 
 /** The render-timing hook of a freshly loaded module, with the stored switch as given. */
 async function loadRenderTiming(stored: string | null) {
@@ -376,8 +377,9 @@ describe('a light city under an empty network framed by itself', () => {
     const base: CanvasEditorProps = { lines: [], stations: [], sections: [], mapSettings: onCity(), currentLineId: null, documentKey: 'doc', ...initial };
     const hook = renderHook(
       (props: CanvasEditorProps) => {
-        const { host } = useEditorHost(editor, props, messageApi);
+        const { host, geo } = useEditorHost(editor, props, messageApi);
         useEditorLifecycle(editor, host, props);
+        useGeoConversions(editor, host, geo);
       },
       { initialProps: base },
     );
@@ -397,6 +399,19 @@ describe('a light city under an empty network framed by itself', () => {
   it('keeps the view handed back when the canvas mounts on the same city', () => {
     const { view, unmount } = mount({ initialViewport: handedBack, fitOnMount: false });
     expect(view()).toEqual(handedBack);
+    unmount();
+  });
+
+  // The document shown takes a new key with the view of the moment (its first
+  // save as a cloud map, a copy), or another document opens with its own view.
+  it.each<[string, Partial<CanvasEditorProps>]>([
+    ['the shown document under a new key', {}],
+    ['another document opened with its stored view', { mapSettings: onCity(777777) }],
+  ])('keeps the view handed back with %s', (_name, other) => {
+    const { view, rerender, unmount } = mount({ initialViewport: handedBack, fitOnMount: false });
+    const next = { scale: 3, x: -500, y: 40 };
+    rerender({ documentKey: 'doc-2', initialViewport: next, ...other });
+    expect(view()).toEqual(next);
     unmount();
   });
 
