@@ -13,8 +13,8 @@ import { afterAll, describe, expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { api, newEmail, verifiedAccount } from './cloudAccounts';
 import { closeSharedBrowser, test } from './harness';
-import { readStoredDraft, storeGuestDraft } from './guestDrafts';
-import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels } from './workbenchPage';
+import { lightCityDraft, readStoredDraft, storeGuestDraft } from './guestDrafts';
+import { dialogsSettled, prepare, settledPopup, signInOnCard, stageNodePoint, waitForLabels, waitForStageNode } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
 
@@ -504,5 +504,43 @@ describe('a shared work’s link opened on a later visit', () => {
     await screenShown(page, 'workbench');
     await waitForLabels(page, ['灯塔', '港口']);
     await expect.poll(async () => (await stored())?.name).toBe('丙作品 副本');
+  });
+});
+
+describe('a light city under no network yet', () => {
+  test('comes back at the view the user left it at from a reload and from the gallery', async ({ page }) => {
+    // The canvas mounted anew framed the city again: the zoom and pan handed
+    // back with the draft were lost on every way back to the workbench.
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const lakes = [
+      { id: 'north', type: 'waterArea', points: [{ x: 0, y: 0 }, { x: 900, y: 0 }, { x: 900, y: 300 }, { x: 0, y: 300 }] },
+      { id: 'south', type: 'waterArea', points: [{ x: 0, y: 600 }, { x: 900, y: 600 }, { x: 900, y: 900 }, { x: 0, y: 900 }] },
+    ];
+    const left = { scale: 2.5, x: -410, y: 130 };
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, { ...lightCityDraft('draft-lakes-view', lakes), viewport: left });
+    await page.goto('/');
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    await expect.poll(() => stageView(page), { timeout: 10_000 }).toEqual(left);
+    // Some time for a fit to come, then still where it was left.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await stageView(page)).toEqual(left);
+
+    // Zoomed in once more, to the gallery and back.
+    await page.locator('.plexo-view-hud').getByRole('button', { name: '放大' }).click();
+    await expect.poll(() => stageView(page)).not.toEqual(left);
+    const zoomed = (await stageView(page))!;
+    expect(zoomed.scale).toBeGreaterThan(left.scale);
+    await page.getByRole('button', { name: '作品广场' }).first().click();
+    await screenShown(page, 'gallery');
+    await page.getByRole('button', { name: '工作台', exact: true }).click();
+    await screenShown(page, 'workbench');
+    await waitForStageNode(page, '.plexo-light-city-backdrop', true);
+    await expect.poll(() => stageView(page), { timeout: 10_000 }).toEqual(zoomed);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await stageView(page)).toEqual(zoomed);
+    expect(errors).toEqual([]);
   });
 });

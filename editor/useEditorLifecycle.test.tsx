@@ -3,6 +3,7 @@
 // of what the editor does when the host's requests come.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
+import { generateLightCity } from '../basemap/lightCityGenerator';
 import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, NetworkGraph } from '../document/types';
 import { createEditor } from './createEditor';
@@ -11,6 +12,7 @@ import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
 import { markCanvasOnboardingSeen } from './CanvasGestureGuide';
 import { useEditorLifecycle } from './useEditorLifecycle';
+import { useGeoConversions } from './useGeoConversions';
 
 /** The render-timing hook of a freshly loaded module, with the stored switch as given. */
 async function loadRenderTiming(stored: string | null) {
@@ -337,5 +339,70 @@ describe('the call handed to the host for its saves', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a light city under an empty network framed by itself', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const onCity = (seed = 123456) =>
+    normalizeMapSettings({ baseMap: { mode: 'light-city', lightCity: generateLightCity({ archetype: 'london', seed }) } } as Partial<MapSettings>);
+  const handedBack = { scale: 2.5, x: -340, y: 120 };
+
+  function mount(initial: Partial<CanvasEditorProps>) {
+    const editor = createEditor({ initial: { initialViewport: initial.initialViewport } });
+    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
+    const base: CanvasEditorProps = { lines: [], stations: [], sections: [], mapSettings: onCity(), currentLineId: null, documentKey: 'doc', ...initial };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host, geo } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+        useGeoConversions(editor, host, geo);
+      },
+      { initialProps: base },
+    );
+    const rerender = (patch: Partial<CanvasEditorProps>) => {
+      Object.assign(base, patch);
+      hook.rerender({ ...base });
+    };
+    const view = () => {
+      const { scale, position } = editor.state().committedView;
+      return { scale, x: position.x, y: position.y };
+    };
+    return { view, rerender, unmount: hook.unmount };
+  }
+
+  // The canvas mounted anew on the same document (back from the gallery, a
+  // reload of the guest draft) is handed the view the user left it at.
+  it('keeps the view handed back when the canvas mounts on the same city', () => {
+    const { view, unmount } = mount({ initialViewport: handedBack, fitOnMount: false });
+    expect(view()).toEqual(handedBack);
+    unmount();
+  });
+
+  // The document shown takes a new key with the view of the moment (its first
+  // save as a cloud map, a copy), or another document opens with its own view.
+  it.each<[string, Partial<CanvasEditorProps>]>([
+    ['the shown document under a new key', {}],
+    ['another document opened with its stored view', { mapSettings: onCity(777777) }],
+  ])('keeps the view handed back with %s', (_name, other) => {
+    const { view, rerender, unmount } = mount({ initialViewport: handedBack, fitOnMount: false });
+    const next = { scale: 3, x: -500, y: 40 };
+    rerender({ documentKey: 'doc-2', initialViewport: next, ...other });
+    expect(view()).toEqual(next);
+    unmount();
+  });
+
+  // A new city, or the same one rolled again, is framed whatever view the canvas was given.
+  it.each([
+    ['mounted without a view handed back', { fitOnMount: true }, false],
+    ['re-rolled after a view was handed back', { initialViewport: handedBack, fitOnMount: false }, true],
+  ] as const)('frames the city %s', (_name, initial, reroll) => {
+    const { view, rerender, unmount } = mount(initial);
+    if (reroll) rerender({ mapSettings: onCity(654321) });
+    const framed = view();
+    expect(framed.scale).toBeLessThanOrEqual(1);
+    expect(framed).not.toEqual(handedBack);
+    expect(framed).not.toEqual({ scale: 1, x: 0, y: 0 });
+    unmount();
   });
 });

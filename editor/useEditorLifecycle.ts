@@ -470,20 +470,35 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     // The fit itself reads the latest view inputs; these decide when it is tried again.
   }, [documentKey, fitOnMount, isDocumentLoading, s.stageSize, stations, lightCityHasFeatures, isAmapMode, isLightCityMode, lightCity, s.isCompact, map, mapNamespace]);
 
-  // Frame a new or re-rolled light city under an empty network.
+  // Frame a new or re-rolled light city under an empty network. A city shown
+  // when a document arrives with a view handed back (the canvas mounted anew
+  // back from the gallery or on a reload, the shown document under a new key,
+  // another document with its stored view) is taken as framed: that view is
+  // kept, as no fit on mount replaces it either.
   const lightCityFitKey = useRef('');
+  const viewHandedBackFor = useRef<string | null>(null);
+  const arrivedKey = useRef<string | null>(null);
+  if (arrivedKey.current !== documentKey) {
+    arrivedKey.current = documentKey;
+    viewHandedBackFor.current = documentKey;
+  }
   useEffect(() => {
     if (!lightCityHasFeatures) {
       lightCityFitKey.current = '';
+      viewHandedBackFor.current = null;
       return;
     }
     const size = s.stageSize;
-    if (isDocumentLoading || stations.length > 0 || !isLightCityMode || !(size.width > 0 && size.height > 0)) return;
+    if (isDocumentLoading || !(size.width > 0 && size.height > 0)) return;
+    const handedBack = viewHandedBackFor.current === documentKey && !fitOnMount;
+    viewHandedBackFor.current = null;
+    if (stations.length > 0 || !isLightCityMode) return;
     const key = `${documentKey}_${lightCity?.archetype}_${lightCity?.seed}`;
     if (key === lightCityFitKey.current) return;
     lightCityFitKey.current = key;
+    if (handedBack) return;
     view.fitView(24, 1);
-  }, [lightCityHasFeatures, isDocumentLoading, stations, isLightCityMode, s.stageSize, documentKey, lightCity, isAmapMode, s.isCompact, map, mapNamespace]);
+  }, [lightCityHasFeatures, isDocumentLoading, stations, isLightCityMode, s.stageSize, documentKey, lightCity, isAmapMode, s.isCompact, map, mapNamespace, fitOnMount]);
 
   // Each new view command record runs once.
   useEffect(() => {
