@@ -121,6 +121,10 @@ describe('memory over a long gallery session', () => {
       }
     };
     await openAndCancel(3);
+    // Once in the session, after the first rounds, one more portal's worth
+    // (some 150 nodes and 300 listeners) comes and stays, alike after 10
+    // rounds or 30: the rounds are many enough that it stays under the limits
+    // per round, while a form kept each round brings as much every round.
     const before = await held(page, cdp);
     // Each form holds two groups of choices: the fieldsets alive tell how many forms are.
     const formsBefore = await liveInstances(page, cdp, 'HTMLFieldSetElement.prototype');
