@@ -138,8 +138,10 @@ describe('memory over a long gallery session', () => {
     // A click's ripple may hold the last form or two for a moment; a kept form is two fieldsets a round.
     expect(formsKept, told).toBeLessThan(10);
     expect(round.heapKB, told).toBeLessThan(150);
-    expect(round.nodes, told).toBeLessThan(20);
-    expect(round.listeners, told).toBeLessThan(20);
+    // Loose beside the one-time portal (some 5 nodes and 10 listeners a
+    // round over 30): a form kept each round brings some 150 and 300.
+    expect(round.nodes, told).toBeLessThan(40);
+    expect(round.listeners, told).toBeLessThan(40);
   });
 
   test('a work opened and left again and again keeps nothing of its viewer', { timeout: 180_000 }, async ({ page }) => {
