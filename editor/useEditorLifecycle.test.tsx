@@ -405,4 +405,35 @@ describe('a light city under an empty network framed by itself', () => {
     expect(framed).not.toEqual({ scale: 1, x: 0, y: 0 });
     unmount();
   });
+
+  const plain = normalizeMapSettings({} as Partial<MapSettings>);
+  const lone = { id: 'S', name: 'Lone', x: 40, y: 40 };
+  const isFramed = (shown: { scale: number; x: number; y: number }) => {
+    expect(shown.scale).toBeLessThanOrEqual(1);
+    expect(shown).not.toEqual(handedBack);
+    expect(shown).not.toEqual({ scale: 1, x: 0, y: 0 });
+  };
+
+  // What came with the document was handed back; what the user does after it is not.
+  it.each<[string, Partial<CanvasEditorProps>, Partial<CanvasEditorProps>]>([
+    ['a city chosen on a blank map opened with a view', { mapSettings: plain }, { mapSettings: onCity() }],
+    ['the last station deleted over a city opened with a view', { stations: [lone] }, { stations: [] }],
+  ])('frames %s', (_name, arrival, after) => {
+    const { view, rerender, unmount } = mount({ initialViewport: { scale: 1, x: 0, y: 0 }, fitOnMount: false });
+    rerender({ documentKey: 'doc-2', initialViewport: handedBack, ...arrival });
+    expect(view()).toEqual(handedBack);
+    rerender(after);
+    isFramed(view());
+    unmount();
+  });
+
+  // A map opened from the cloud comes with its key, its city and its view
+  // while the load is still marked; the mark goes after.
+  it('keeps the view handed back with a map that arrived while its load was marked', () => {
+    const { view, rerender, unmount } = mount({ initialViewport: { scale: 1, x: 0, y: 0 }, fitOnMount: false });
+    rerender({ documentKey: 'doc-2', isDocumentLoading: true, initialViewport: handedBack, mapSettings: onCity(777777) });
+    rerender({ isDocumentLoading: false });
+    expect(view()).toEqual(handedBack);
+    unmount();
+  });
 });

@@ -96,3 +96,38 @@ describe('the full-scene image keeps badges within the canvas’s stage', () => 
     expect(image.lineBadges).toEqual(screen.lineBadges);
   });
 });
+
+describe('the full-scene image keeps badges within the canvas’s stage wherever the network lies', () => {
+  // A line running left from (1250, 300): on a stage 1280 wide its badge has
+  // no room past the first terminal and goes to the other end. The picture's
+  // area, measured from the origin, holds neither end, and against it the
+  // badge stayed at the first terminal, off what the canvas shows. A pan of
+  // the canvas at its scale leaves the stage's rectangle where it is.
+  it.each([
+    ['at the home view', { x: 0, y: 0 }],
+    ['panned', { x: -600, y: 140 }],
+  ])('chooses the badge the canvas shows %s', (_name, position) => {
+    const graph: NetworkGraph = {
+      stations: [
+        { id: 'A', name: 'Alpha', x: 1250, y: 300 },
+        { id: 'B', name: 'Beta', x: 900, y: 300 },
+      ],
+      lines: [{ id: 'L', name: 'Line 1', color: '#ff0000', stationIds: ['A', 'B'], sectionIds: ['s'] }],
+      sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B' }],
+    };
+    const base = sourcesFor(graph);
+    const mapSettings = { ...base.mapSettings, showLineNameLabels: true };
+    const { result, unmount } = renderHook(() => useNetworkScene({ ...base, mapSettings, committedView: { scale: 1, position } }));
+    const screen = result.current;
+    unmount();
+    const plan = planNetworkPng(graph.stations, base.stageSize, DESKTOP_PNG_LIMITS);
+    expect(plan.area.width).toBeLessThan(900);
+    const request = { ...graph, mapSettings, area: plan.area, offset: plan.offset, pixelRatio: 1, readOnly: false };
+    expect(screen.lineBadges).toHaveLength(1);
+    // Beyond the line's other end, as on screen.
+    expect(screen.lineBadges[0].x + screen.lineBadges[0].width).toBeLessThan(900);
+    expect(fullSceneInput({ ...request, stageSize: base.stageSize }).lineBadges).toEqual(screen.lineBadges);
+    // Chosen against the area alone, the badge stood at the first terminal.
+    expect(fullSceneInput(request).lineBadges[0].x).toBeGreaterThan(1250);
+  });
+});
