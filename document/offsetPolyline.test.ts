@@ -173,6 +173,36 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 2);
     });
 
+    it('puts a click on the track between two arc bends on that track', () => {
+      // Each arc runs to, or from, the middle of the leg between the bends,
+      // where the other takes over: the station stands on the track drawn.
+      const head = { x: 0, y: 0 };
+      const bends: ControlPoint[] = [
+        { x: 300, y: 300, mode: 'arc' },
+        { x: 700, y: 300, mode: 'arc' },
+      ];
+      const tail = { x: 1000, y: 0 };
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], 0);
+      const offTrack = (p: { x: number; y: number }) =>
+        Math.min(
+          ...drawn.slice(1).map((b, i) => {
+            const a = drawn[i];
+            const dx = b.x - a.x;
+            const dy = b.y - a.y;
+            const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+            return Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t);
+          }),
+        );
+      const between = drawn.filter((p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 680));
+      expect(between.length).toBeGreaterThan(4);
+      for (const click of between) {
+        const result = findWaypointInsertIndex(head, bends, tail, click);
+        expect(result.insertIndex).toBe(1);
+        expect(offTrack(result.projectedPoint)).toBeLessThan(0.5);
+        expect(result.distance).toBeLessThan(0.5);
+      }
+    });
+
     describe('beside the bend of a wide arc', () => {
       // A circle of radius 1,000 round the origin, from 0° through its bend at
       // 41.3° to 150°. Near the bend the straight legs to it, which are not
