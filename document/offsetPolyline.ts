@@ -104,10 +104,11 @@ export function findWaypointInsertIndex(
     if (waypoint.mode !== 'arc') continue;
     // The arc as drawn: beside another arc bend it runs from, or to, the
     // middle of the leg between the two, where the other one's arc takes
-    // over. Taken through that bend itself, its circle was another, and a
+    // over (and so to a rounded corner after it, the run on straight). Taken through that bend itself, its circle was another, and a
     // station put in between two arc bends stood tens of units off the track.
     const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
-    const after = w + 1 < waypoints.length && chain[w + 2].mode === 'arc' ? midpoint(waypoint, chain[w + 2]) : chain[w + 2];
+    const next = chain[w + 2];
+    const after = w + 1 < waypoints.length && (next.mode === 'arc' || (Number.isFinite(next.radius) && next.radius! > 0)) ? midpoint(waypoint, next) : next;
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
     const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
       ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
