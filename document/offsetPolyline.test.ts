@@ -173,6 +173,39 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 2);
     });
 
+    it.each<[string, ControlPoint]>([
+      ['another arc bend', { x: 700, y: 300, mode: 'arc' }],
+      ['a rounded corner', { x: 700, y: 300, radius: 40 }],
+    ])('puts a click on the track between an arc bend and %s after it on that track', (_, second) => {
+      // The arc runs to the middle of the leg between the bends, where the
+      // other takes over: the station stands on the track drawn.
+      const head = { x: 0, y: 0 };
+      const bends: ControlPoint[] = [{ x: 300, y: 300, mode: 'arc' }, second];
+      const tail = { x: 1000, y: 0 };
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], 0);
+      const offTrack = (p: { x: number; y: number }) =>
+        Math.min(
+          ...drawn.slice(1).map((b, i) => {
+            const a = drawn[i];
+            const dx = b.x - a.x;
+            const dy = b.y - a.y;
+            const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+            return Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t);
+          }),
+        );
+      // Points of the track drawn from past the first bend to short of the second.
+      const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
+      const between = along.filter((p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 650));
+      expect(between.length).toBeGreaterThan(4);
+      for (const click of between) {
+        const result = findWaypointInsertIndex(head, bends, tail, click);
+        expect(result.insertIndex).toBe(1);
+        // Within the chords' own sag off the arc (under a unit here).
+        expect(offTrack(result.projectedPoint)).toBeLessThan(1.5);
+        expect(result.distance).toBeLessThan(1.5);
+      }
+    });
+
     describe('beside the bend of a wide arc', () => {
       // A circle of radius 1,000 round the origin, from 0° through its bend at
       // 41.3° to 150°. Near the bend the straight legs to it, which are not

@@ -102,8 +102,13 @@ export function findWaypointInsertIndex(
   for (let w = 0; w < waypoints.length; w += 1) {
     const waypoint = waypoints[w];
     if (waypoint.mode !== 'arc') continue;
-    const before = chain[w];
-    const after = chain[w + 2];
+    // The arc as drawn: beside another arc bend it runs from, or to, the
+    // middle of the leg between the two, where the other one's arc takes
+    // over (and so to a rounded corner after it, the run on straight). Taken through that bend itself, its circle was another, and a
+    // station put in between two arc bends stood tens of units off the track.
+    const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
+    const next = chain[w + 2];
+    const after = w + 1 < waypoints.length && (next.mode === 'arc' || (Number.isFinite(next.radius) && next.radius! > 0)) ? midpoint(waypoint, next) : next;
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
     const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
       ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
@@ -143,6 +148,10 @@ export function findWaypointInsertIndex(
     }
   }
   return result;
+}
+
+function midpoint(a: Point, b: Point): Point {
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }
 
 function turnOf(angle: number): number {

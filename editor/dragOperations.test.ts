@@ -685,6 +685,29 @@ describe('a selected bend through an undo or redo of its section’s bends', () 
     expect(t.section('bc').waypoints).toEqual([{ x: 160, y: 40 }]);
   });
 
+  // A host that takes no edit (a viewer, or a section already gone from the
+  // document the write meets): nothing changed, so the bends chosen still
+  // name theirs and must follow the next change made elsewhere.
+  it.each<[string, (t: ReturnType<typeof createEditorTestkit>) => void]>([
+    ['its handle hidden', (t) => t.act(() => EDITOR_COMMANDS.dispatch('hide-handle', t.editor, { sectionId: 'bc', waypointIndex: 1 }))],
+    [
+      'rounded by the arc bar',
+      (t) => t.act(() => EDITOR_COMMANDS.dispatch('waypoint-corner', t.editor, { sectionId: 'bc', waypointIndex: 1, patch: { mode: 'corner', radius: 30 } })),
+    ],
+    ['an earlier bend deleted', (t) => t.act(() => EDITOR_COMMANDS.dispatch('delete-waypoint', t.editor, { sectionId: 'bc', waypointIndex: 0 }))],
+  ])('a bend change the host refuses (%s) leaves the chosen bend following an undo that puts a bend in before it', (_, change) => {
+    const [a, b] = [{ x: 120, y: 30 }, first];
+    const t = createEditorTestkit({ graph: withBends([a, b]), callbacks: { onEdit: () => false } });
+    const ref = { sectionId: 'bc', waypointIndex: 1 };
+    t.setState({ selectedWaypoint: ref, arcEditorWaypoint: ref });
+    change(t);
+    expect(t.section('bc').waypoints).toEqual([a, b]);
+    expect(t.state()).toMatchObject({ selectedWaypoint: ref, arcEditorWaypoint: ref });
+    t.setGraph(withBends([pulled, a, b]));
+    const moved = { sectionId: 'bc', waypointIndex: 2 };
+    expect(t.state()).toMatchObject({ selectedWaypoint: moved, arcEditorWaypoint: moved });
+  });
+
   it('a selected bend whose section an undo took away is let go', () => {
     const t = setup({ graph: withBends([first]) });
     t.setState({ selectedWaypoint: { sectionId: 'bc', waypointIndex: 0 } });

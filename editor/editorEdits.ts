@@ -356,7 +356,8 @@ export function writeSectionWaypointsEdit(
 
 /**
  * Removes one waypoint of a section after an undo checkpoint; an emptied list
- * is written as absent. False (and nothing sent) for an unknown section or index.
+ * is written as absent. False when nothing was written (and nothing sent for an
+ * unknown section or index).
  */
 export function deleteWaypointEdit(sink: EditSink, section: Section | undefined, waypointIndex: number): boolean {
   const list = section?.waypoints ?? [];
@@ -364,7 +365,9 @@ export function deleteWaypointEdit(sink: EditSink, section: Section | undefined,
   beginEditInteraction(sink, 'delete waypoint');
   // The other waypoints are taken from the latest document when it holds as
   // many: a drag let go in the same event (before a delete) wrote there already.
-  writeEdit(
+  // What the host wrote is told: the bends chosen after the one deleted
+  // follow it down only when it went.
+  return writeEdit(
     sink,
     (latest) =>
       changedList(
@@ -380,7 +383,6 @@ export function deleteWaypointEdit(sink: EditSink, section: Section | undefined,
     'none',
     'delete waypoint',
   );
-  return true;
 }
 
 /** A change of one waypoint; `hidden` false shows its handle again. */
@@ -388,8 +390,9 @@ export type WaypointPatch = Partial<Omit<Waypoint, 'hidden'>> & { hidden?: boole
 
 /**
  * One waypoint of a section merged with a patch (`hidden` kept only when
- * true), after an undo checkpoint unless `checkpoint` is false. False (and
- * nothing sent) for an unknown section or index, or a host that takes no edits.
+ * true), after an undo checkpoint unless `checkpoint` is false. False when
+ * nothing was written (and nothing sent for an unknown section or index, or a
+ * host that takes no edits).
  */
 export function waypointPatchEdit(
   sink: EditSink,
@@ -407,13 +410,15 @@ export function waypointPatchEdit(
   // map edited and emptied the redo.
   if (sameWaypoint(list[waypointIndex], next)) return false;
   if (checkpoint) beginEditInteraction(sink, 'edit waypoint');
-  writeSectionWaypointsEdit(
+  // What the host wrote is told: a change it refused (or a section gone from
+  // the document the write meets) leaves the bends chosen on it to follow
+  // the next change made elsewhere.
+  return writeSectionWaypointsEdit(
     sink,
     section.id,
     list.map((waypoint, i) => (i === waypointIndex ? next : waypoint)),
     'edit waypoint',
   );
-  return true;
 }
 
 /** The same fields with the same values. */
