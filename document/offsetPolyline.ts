@@ -104,8 +104,9 @@ export function findWaypointInsertIndex(
     if (waypoint.mode !== 'arc') continue;
     // The arc as drawn: beside another arc bend it runs from, or to, the
     // middle of the leg between the two, where the other one's arc takes
-    // over (and so to a rounded corner after it, the run on straight). Taken through that bend itself, its circle was another, and a
-    // station put in between two arc bends stood tens of units off the track.
+    // over (and so to a rounded corner after it, the run on straight). Taken
+    // through that bend itself, its circle was another, and a station put in
+    // between two arc bends stood tens of units off the track.
     const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
     const next = chain[w + 2];
     const after = w + 1 < waypoints.length && (next.mode === 'arc' || (Number.isFinite(next.radius) && next.radius! > 0)) ? midpoint(waypoint, next) : next;
