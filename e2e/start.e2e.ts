@@ -322,6 +322,39 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
     });
   }
 
+  test('"关于我们" whose code comes after the user looked into the station search and left it shows, though the page was drawn again meanwhile', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(() => {
+      localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+      // The interface follows the system's colours.
+      localStorage.setItem('plexo_interface_theme', 'system');
+    });
+    await page.emulateMedia({ colorScheme: 'light' });
+    let held: Route | null = null;
+    await page.route(/\/assets\/AboutModal-[^/]*\.js$/, (route) => {
+      if (held === null) held = route;
+      else return route.continue();
+    });
+    await openWorkbenchWithCanvas(page);
+    await chooseFromUserMenu(page, '关于我们');
+    await expect.poll(() => held !== null).toBe(true);
+    // The user opens the station search; the system turns dark, and the page is drawn again in its colours.
+    await page.getByRole('button', { name: '搜索站点', exact: true }).click();
+    const field = page.getByRole('textbox', { name: '搜索站点' });
+    await field.focus();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.locator('.plexo-app[data-interface-theme="dark"]').waitFor();
+    // Left with Escape, the search gives the focus back to its button; then the code comes.
+    await field.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    const arrived = page.waitForEvent('requestfinished', (request) => /\/assets\/AboutModal-[^/]*\.js$/.test(request.url()));
+    await held!.continue();
+    await arrived;
+    await page.getByRole('dialog').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   /** Refuses the chunk's code until the returned function is called; counts the refusals. */
   async function refuseUntilBack(page: Page, chunk: string): Promise<{ refused: () => number; back: () => Promise<void> }> {
     const chunkUrl = new RegExp(`/assets/${chunk}-[^/]*\\.js$`);

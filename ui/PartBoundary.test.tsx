@@ -306,6 +306,28 @@ describe('a dialog whose code is waited for, asked again or already here', () =>
     expect(screen.getByTestId('flag').textContent).toBe('true');
   });
 
+  // The page is drawn again for something else (a toast, a keystroke) while the user is in a field and the code
+  // is still on its way; where the focus is when the code comes decides.
+  const drawnMeanwhile: Array<[name: string, at: 'asker' | 'field', shown: boolean]> = [
+    ['the user came back from the field before the code came: it shows', 'asker', true],
+    ['the user is still in the field when the code comes: it stays closed', 'field', false],
+  ];
+  it.each(drawnMeanwhile)('drawn again while the user is in a field before the code comes: %s', async (_name, at, shown) => {
+    const { controls, arrive } = setup();
+    screen.getByTestId('asker').focus();
+    act(() => controls.ask!());
+    screen.getByTestId('field').focus();
+    act(() => controls.touch!());
+    // Nothing has come yet: the ask still stands.
+    expect(screen.getByTestId('flag').textContent).toBe('true');
+    screen.getByTestId(at).focus();
+    await act(async () => arrive());
+    if (shown) expect(await screen.findByTestId('dialog')).toBeTruthy();
+    else await vi.waitFor(() => expect(screen.getByTestId('flag').textContent).toBe('false'));
+    expect(screen.queryByTestId('dialog') !== null).toBe(shown);
+    expect(screen.getByTestId('flag').textContent).toBe(String(shown));
+  });
+
   it('closed while its code was on the way and asked again from a field, it shows when the code comes', async () => {
     const { controls, arrive } = setup();
     screen.getByTestId('asker').focus();

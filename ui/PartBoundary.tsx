@@ -33,6 +33,19 @@ export function loadPart<T>(load: () => Promise<T>): () => Promise<T> {
 const PartAttempt = createContext<object>(Object.freeze({}));
 
 /**
+ * Handed down by a dialog's `Arrival` to its part: whether the user went on
+ * to other work since the ask (`held`), and told back by the part whether it
+ * stayed undrawn for that (`lapsed`). Only the part knows whether its code is
+ * here: a page drawn again for something else while the code is still on its
+ * way (a toast, a keystroke in a field) must not count as its arrival.
+ */
+interface ArrivalCheck {
+  held: boolean;
+  lapsed: boolean;
+}
+const ArrivalCheckContext = createContext<ArrivalCheck | null>(null);
+
+/**
  * A part fetched the first time it is drawn. A lazy component keeps its
  * first outcome for good, a failed fetch included; so after a failure the
  * part fetches afresh when it is drawn for a new try (under a new
@@ -41,14 +54,21 @@ const PartAttempt = createContext<object>(Object.freeze({}));
  */
 export function lazyPart<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): ComponentType<P> {
   let failed = false;
+  let arrived = false;
   let attempt: object | null = null;
   const fresh = () =>
     lazy(
       loadPart(() =>
-        load().catch((error: unknown) => {
-          failed = true;
-          throw error;
-        }),
+        load().then(
+          (module) => {
+            arrived = true;
+            return module;
+          },
+          (error: unknown) => {
+            failed = true;
+            throw error;
+          },
+        ),
       ),
     );
   let current = fresh();
@@ -59,6 +79,11 @@ export function lazyPart<P extends object>(load: () => Promise<{ default: Compon
       failed = false;
       attempt = now;
       current = fresh();
+    }
+    const check = useContext(ArrivalCheckContext);
+    if (check?.held && arrived) {
+      check.lapsed = true;
+      return null;
     }
     const Part = current as unknown as ComponentType<P>;
     return <Part {...props} />;
@@ -190,13 +215,15 @@ function Arrival({
   onLapsed?: () => void;
   children: ReactNode;
 }): ReactNode {
-  const lapsed = open && waited.current && onLapsed !== undefined && movedOnSince(askedFrom.current);
+  // The part itself stays undrawn once its code is here; while the code is
+  // still on its way it waits on, and the focus is looked at again when it comes.
+  const check: ArrivalCheck = { held: open && waited.current && onLapsed !== undefined && movedOnSince(askedFrom.current), lapsed: false };
   useLayoutEffect(() => {
     if (!waited.current) return;
     waited.current = false;
-    if (lapsed) onLapsed?.();
+    if (check.lapsed) onLapsed?.();
   });
-  return lapsed ? null : children;
+  return <ArrivalCheckContext.Provider value={check}>{children}</ArrivalCheckContext.Provider>;
 }
 
 /**
