@@ -55,6 +55,16 @@ function perRound(before: Held, after: Held, rounds: number): Held {
   };
 }
 
+/** Thirty rounds run: what each kept of the page on average, and how many more instances of `prototype` stay alive. */
+async function keptOverRounds(page: Page, cdp: CDPSession, prototype: string, run: (count: number) => Promise<void>): Promise<{ round: Held; kept: number }> {
+  const before = await held(page, cdp);
+  const instancesBefore = await liveInstances(page, cdp, prototype);
+  const rounds = 30;
+  await run(rounds);
+  const round = perRound(before, await held(page, cdp), rounds);
+  return { round, kept: (await liveInstances(page, cdp, prototype)) - instancesBefore };
+}
+
 function describeRound(round: Held): string {
   return `${round.heapKB.toFixed(1)} KB, ${round.nodes.toFixed(1)} nodes, ${round.listeners.toFixed(1)} listeners kept per round`;
 }
@@ -125,13 +135,8 @@ describe('memory over a long gallery session', () => {
     // (some 150 nodes and 300 listeners) comes and stays, alike after 10
     // rounds or 30: the rounds are many enough that it stays under the limits
     // per round, while a form kept each round brings as much every round.
-    const before = await held(page, cdp);
     // Each form holds two groups of choices: the fieldsets alive tell how many forms are.
-    const formsBefore = await liveInstances(page, cdp, 'HTMLFieldSetElement.prototype');
-    const rounds = 30;
-    await openAndCancel(rounds);
-    const round = perRound(before, await held(page, cdp), rounds);
-    const formsKept = (await liveInstances(page, cdp, 'HTMLFieldSetElement.prototype')) - formsBefore;
+    const { round, kept: formsKept } = await keptOverRounds(page, cdp, 'HTMLFieldSetElement.prototype', openAndCancel);
     expect(shownForms.every((alive) => alive >= 2), `fieldsets alive with the form open: ${shownForms}`).toBe(true);
     const told = `${describeRound(round)}, ${formsKept} more fieldsets alive`;
     console.log(`publish form: ${told}`);
@@ -174,12 +179,7 @@ describe('memory over a long gallery session', () => {
       }
     };
     await openAndLeave(3);
-    const before = await held(page, cdp);
-    const canvasesBefore = await liveInstances(page, cdp, 'HTMLCanvasElement.prototype');
-    const rounds = 30;
-    await openAndLeave(rounds);
-    const round = perRound(before, await held(page, cdp), rounds);
-    const canvasesKept = (await liveInstances(page, cdp, 'HTMLCanvasElement.prototype')) - canvasesBefore;
+    const { round, kept: canvasesKept } = await keptOverRounds(page, cdp, 'HTMLCanvasElement.prototype', openAndLeave);
     // The stages the canvas library still counts as alive: a viewer left undestroyed stays on its list.
     const stages = await liveStages(page);
     expect(shownStages.every((listed) => listed >= 1), `stages listed with a work shown: ${shownStages}`).toBe(true);

@@ -61,25 +61,34 @@ describe('the full-scene image and the canvas place names alike', () => {
   });
 });
 
+/**
+ * A named line of two stations with its badge shown: the scene the canvas
+ * draws of it (at `committedView`, or the home view) and the PNG's plan.
+ */
+function badgedLineOnScreen(a: { x: number; y: number }, b: { x: number; y: number }, committedView?: { scale: number; position: { x: number; y: number } }) {
+  const graph: NetworkGraph = {
+    stations: [
+      { id: 'A', name: 'Alpha', ...a },
+      { id: 'B', name: 'Beta', ...b },
+    ],
+    lines: [{ id: 'L', name: 'Line 1', color: '#ff0000', stationIds: ['A', 'B'], sectionIds: ['s'] }],
+    sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B' }],
+  };
+  const base = sourcesFor(graph);
+  const mapSettings = { ...base.mapSettings, showLineNameLabels: true };
+  const { result, unmount } = renderHook(() => useNetworkScene({ ...base, mapSettings, ...(committedView ? { committedView } : {}) }));
+  const screen = result.current;
+  unmount();
+  const plan = planNetworkPng(graph.stations, base.stageSize, DESKTOP_PNG_LIMITS);
+  return { graph, base, mapSettings, screen, plan };
+}
+
 describe('the full-scene image keeps badges within the canvas’s stage', () => {
   it('chooses the badges the canvas shows, however the picture’s area differs from the stage', () => {
     // A line running up from (100, 650): on a stage 800 tall its badge fits
     // below the first terminal; the picture's area is only 600 tall, and
     // against that the badge went to the other end.
-    const graph: NetworkGraph = {
-      stations: [
-        { id: 'A', name: 'Alpha', x: 100, y: 650 },
-        { id: 'B', name: 'Beta', x: 100, y: 300 },
-      ],
-      lines: [{ id: 'L', name: 'Line 1', color: '#ff0000', stationIds: ['A', 'B'], sectionIds: ['s'] }],
-      sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B' }],
-    };
-    const base = sourcesFor(graph);
-    const mapSettings = { ...base.mapSettings, showLineNameLabels: true };
-    const { result, unmount } = renderHook(() => useNetworkScene({ ...base, mapSettings }));
-    const screen = result.current;
-    unmount();
-    const plan = planNetworkPng(graph.stations, base.stageSize, DESKTOP_PNG_LIMITS);
+    const { graph, base, mapSettings, screen, plan } = badgedLineOnScreen({ x: 100, y: 650 }, { x: 100, y: 300 });
     expect(plan.area.height).toBeLessThan(base.stageSize.height);
     const image = fullSceneInput({
       ...graph,
@@ -107,20 +116,7 @@ describe('the full-scene image keeps badges within the canvas’s stage wherever
     ['at the home view', { x: 0, y: 0 }],
     ['panned', { x: -600, y: 140 }],
   ])('chooses the badge the canvas shows %s', (_name, position) => {
-    const graph: NetworkGraph = {
-      stations: [
-        { id: 'A', name: 'Alpha', x: 1250, y: 300 },
-        { id: 'B', name: 'Beta', x: 900, y: 300 },
-      ],
-      lines: [{ id: 'L', name: 'Line 1', color: '#ff0000', stationIds: ['A', 'B'], sectionIds: ['s'] }],
-      sections: [{ id: 's', lineId: 'L', startStationId: 'A', endStationId: 'B' }],
-    };
-    const base = sourcesFor(graph);
-    const mapSettings = { ...base.mapSettings, showLineNameLabels: true };
-    const { result, unmount } = renderHook(() => useNetworkScene({ ...base, mapSettings, committedView: { scale: 1, position } }));
-    const screen = result.current;
-    unmount();
-    const plan = planNetworkPng(graph.stations, base.stageSize, DESKTOP_PNG_LIMITS);
+    const { graph, base, mapSettings, screen, plan } = badgedLineOnScreen({ x: 1250, y: 300 }, { x: 900, y: 300 }, { scale: 1, position });
     expect(plan.area.width).toBeLessThan(900);
     const request = { ...graph, mapSettings, area: plan.area, offset: plan.offset, pixelRatio: 1, readOnly: false };
     expect(screen.lineBadges).toHaveLength(1);
