@@ -94,6 +94,17 @@ function moveInApp(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** The gallery opened and listed, with a session that collects and measures the page. */
+async function openGalleryMeasured(page: Page): Promise<CDPSession> {
+  await page.goto('/gallery');
+  await page.locator('.plexo-gallery-page').waitFor();
+  await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('Performance.enable');
+  return cdp;
+}
+
 describe('memory over a long gallery session', () => {
   test('the publish form opened and cancelled again and again keeps nothing of each opening', { timeout: 180_000 }, async ({ page }) => {
     const email = newEmail('publish-memory');
@@ -103,12 +114,7 @@ describe('memory over a long gallery session', () => {
     await prepare(page);
     await page.goto('/');
     await signInOnCard(page, email, PASSWORD);
-    await page.goto('/gallery');
-    await page.locator('.plexo-gallery-page').waitFor();
-    await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('Performance.enable');
+    const cdp = await openGalleryMeasured(page);
     const chooser = page.getByRole('dialog', { name: '选择一份地图发布' });
     const publish = page.getByRole('dialog', { name: '发布到作品广场' });
     const shownForms: number[] = [];
@@ -157,12 +163,7 @@ describe('memory over a long gallery session', () => {
     const work = submitted.body.work as { id: string; version: number };
     expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount())).status).toBe(200);
     await prepare(page);
-    await page.goto('/gallery');
-    await page.locator('.plexo-gallery-page').waitFor();
-    await page.locator('.plexo-gallery__status').waitFor({ state: 'detached' });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('Performance.enable');
+    const cdp = await openGalleryMeasured(page);
     const heading = page.getByRole('heading', { name: title });
     const liveStages = (page: Page) => page.evaluate(() => (window as unknown as { Konva?: { stages: unknown[] } }).Konva?.stages.length ?? -1);
     const shownStages: number[] = [];

@@ -100,6 +100,17 @@ const stationOf = (g: NetworkGraph, id: string): Station | undefined => g.statio
 const sectionOf = (g: NetworkGraph, id: string) => g.sections.find((s) => s.id === id);
 
 /** The arc bar of the bend of "bc", opened from the bend's menu. */
+/** The arc bar's radius knob pressed and dragged to the middle of its rail, still held; the rail and the height it is held at. */
+async function holdRadiusKnobAtHalf(page: Page, arcBar: Locator) {
+  const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
+  const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
+  const y = knob.y + knob.height / 2;
+  await page.mouse.move(knob.x + knob.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
+  return { rail, y };
+}
+
 async function openArcBar(page: Page): Promise<Locator> {
   const waypointMenu = await rightClickMenu(page, BEND, '区间操作');
   await waypointMenu.getByRole('menuitem', { name: '调整圆弧半径 / 过点圆弧' }).click();
@@ -281,12 +292,7 @@ describe('context menus and editor dialogs', () => {
     const radius = () => bendRadius(page);
     const redoDepth = () => redoDepthOf(page);
     const depth = await undoDepth(page);
-    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
-    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
-    const y = knob.y + knob.height / 2;
-    await page.mouse.move(knob.x + knob.width / 2, y);
-    await page.mouse.down();
-    await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
+    const { rail, y } = await holdRadiusKnobAtHalf(page, arcBar);
     await expect.poll(radius).toBeGreaterThan(60);
     expect(await undoDepth(page)).toBe(depth + 1);
     // Ctrl+Z with the mouse still down on the slider.
@@ -314,12 +320,7 @@ describe('context menus and editor dialogs', () => {
     const arcBar = await openArcBar(page);
     await oneStep(page, () => arcBar.getByRole('button', { name: '中弧 48' }).click());
     const radius = () => bendRadius(page);
-    const rail = (await arcBar.locator('.ant-slider').boundingBox())!;
-    const knob = (await arcBar.locator('.ant-slider-handle').boundingBox())!;
-    const y = knob.y + knob.height / 2;
-    await page.mouse.move(knob.x + knob.width / 2, y);
-    await page.mouse.down();
-    await page.mouse.move(rail.x + rail.width * 0.5, y, { steps: 6 });
+    const { rail, y } = await holdRadiusKnobAtHalf(page, arcBar);
     await expect.poll(radius).toBeGreaterThan(60);
     const held = await radius();
     await hideAndShowPage(page);
