@@ -59,7 +59,8 @@ function isRounded(point: ControlPoint, defaultRadius: number): boolean {
   return point.mode === 'arc' || effectiveRadiusOf(point, defaultRadius) > 0;
 }
 
-function normalizeAngle(angle: number): number {
+/** An angle taken into [0, 2π). */
+export function normalizeAngle(angle: number): number {
   const full = Math.PI * 2;
   let a = angle % full;
   if (a < 0) a += full;
