@@ -55,7 +55,8 @@ function effectiveRadiusOf(point: ControlPoint, defaultRadius: number): number {
   return ownRadius(point) ?? defaultRadius;
 }
 
-function isRounded(point: ControlPoint, defaultRadius: number): boolean {
+/** Whether a bend is drawn round: an arc, or a corner with a radius of its own or the default above 0. */
+export function isRounded(point: ControlPoint, defaultRadius: number): boolean {
   return point.mode === 'arc' || effectiveRadiusOf(point, defaultRadius) > 0;
 }
 

@@ -2,7 +2,7 @@
 // actually drawn for a section shifted sideways in its corridor, and the place
 // in the waypoint list where a new bend point (or a split) belongs.
 
-import { ARC_CIRCLE, arcCircleThrough, arcDrawnStraight, flattenPoints, normalizeAngle, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
+import { ARC_CIRCLE, arcCircleThrough, arcDrawnStraight, flattenPoints, isRounded, normalizeAngle, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
 import type { Point, WaypointMode } from './types';
@@ -109,7 +109,7 @@ export function findWaypointInsertIndex(
     // between two arc bends stood tens of units off the track.
     const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
     const next = chain[w + 2];
-    const after = w + 1 < waypoints.length && (next.mode === 'arc' || (Number.isFinite(next.radius) && next.radius! > 0)) ? midpoint(waypoint, next) : next;
+    const after = w + 1 < waypoints.length && isRounded(next, 0) ? midpoint(waypoint, next) : next;
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
     const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
       ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
