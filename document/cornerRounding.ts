@@ -55,11 +55,13 @@ function effectiveRadiusOf(point: ControlPoint, defaultRadius: number): number {
   return ownRadius(point) ?? defaultRadius;
 }
 
-function isRounded(point: ControlPoint, defaultRadius: number): boolean {
+/** Whether a bend is drawn round: an arc, or a corner with a radius of its own or the default above 0. */
+export function isRounded(point: ControlPoint, defaultRadius: number): boolean {
   return point.mode === 'arc' || effectiveRadiusOf(point, defaultRadius) > 0;
 }
 
-function normalizeAngle(angle: number): number {
+/** An angle taken into [0, 2π). */
+export function normalizeAngle(angle: number): number {
   const full = Math.PI * 2;
   let a = angle % full;
   if (a < 0) a += full;

@@ -2,7 +2,7 @@
 // actually drawn for a section shifted sideways in its corridor, and the place
 // in the waypoint list where a new bend point (or a split) belongs.
 
-import { ARC_CIRCLE, arcCircleThrough, arcDrawnStraight, flattenPoints, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
+import { ARC_CIRCLE, arcCircleThrough, arcDrawnStraight, flattenPoints, isRounded, normalizeAngle, sampleRoundedFlat, sampleRoundedFlatOf, sampleRoundedPolyline } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
 import { isFiniteNumber } from './rules';
 import type { Point, WaypointMode } from './types';
@@ -109,7 +109,7 @@ export function findWaypointInsertIndex(
     // between two arc bends stood tens of units off the track.
     const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
     const next = chain[w + 2];
-    const after = w + 1 < waypoints.length && (next.mode === 'arc' || (Number.isFinite(next.radius) && next.radius! > 0)) ? midpoint(waypoint, next) : next;
+    const after = w + 1 < waypoints.length && isRounded(next, 0) ? midpoint(waypoint, next) : next;
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
     const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
       ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
@@ -155,12 +155,6 @@ function midpoint(a: Point, b: Point): Point {
   return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }
 
-function turnOf(angle: number): number {
-  const full = 2 * Math.PI;
-  const a = angle % full;
-  return a < 0 ? a + full : a;
-}
-
 interface Circle {
   x: number;
   y: number;
@@ -181,12 +175,12 @@ function liesBeforeArcBend(circle: Circle, a: Point, b: Point, c: Point, point: 
   const ox = circle.x;
   const oy = circle.y;
   const from = Math.atan2(a.y - oy, a.x - ox);
-  const toBend = turnOf(Math.atan2(b.y - oy, b.x - ox) - from);
-  const toEnd = turnOf(Math.atan2(c.y - oy, c.x - ox) - from);
+  const toBend = normalizeAngle(Math.atan2(b.y - oy, b.x - ox) - from);
+  const toEnd = normalizeAngle(Math.atan2(c.y - oy, c.x - ox) - from);
   // The arc goes round with growing angle when the bend comes first that way.
   const growing = toBend <= toEnd;
-  const toPoint = turnOf(Math.atan2(point.y - oy, point.x - ox) - from);
-  return growing ? toPoint < toBend : turnOf(-toPoint) < turnOf(-toBend);
+  const toPoint = normalizeAngle(Math.atan2(point.y - oy, point.x - ox) - from);
+  return growing ? toPoint < toBend : normalizeAngle(-toPoint) < normalizeAngle(-toBend);
 }
 
 /**

@@ -1239,6 +1239,11 @@ function keptFarEnd(section: KeptSection, stationId: string): string {
   return section.startStationId === stationId ? section.endStationId : section.startStationId;
 }
 
+/** Whether a station no longer stands among the walked ones: taken off, or left on no section. */
+function outOfWalk(held: KeptLine, stationId: string): boolean {
+  return held.off.has(stationId) || held.loose.has(stationId);
+}
+
 /**
  * `takeStationOffLine` on a kept line: the same bridge, made from the same
  * sections, with an id at the same call; false, with nothing changed, when
@@ -1293,7 +1298,7 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
     } else if (touching.length === 1) {
       const next = held.at.get(keptFarEnd(touching[0], stationId)) as Set<KeptSection>;
       let head = held.heads[piece];
-      while (held.off.has(held.order[head]) || held.loose.has(held.order[head])) head += 1;
+      while (outOfWalk(held, held.order[head])) head += 1;
       held.heads[piece] = head;
       if (held.order[head] === stationId && next.size >= 3) {
         // The walk started here, then went through the branching station to
@@ -1301,7 +1306,7 @@ function takeOffKeptLine(held: KeptLine, stationId: string, makeId: SectionIdFac
         // starts there instead and goes on as before: the two swap places.
         const hub = keptFarEnd(touching[0], stationId);
         let after = (held.rank.get(hub) as number) + 1;
-        while (held.off.has(held.order[after]) || held.loose.has(held.order[after])) after += 1;
+        while (outOfWalk(held, held.order[after])) after += 1;
         const end = held.order[after];
         if ((held.at.get(end) as Set<KeptSection>).size !== 1) return false;
         swapInOrder = [hub, end];
@@ -1411,9 +1416,9 @@ function keptSections(held: KeptLine): Section[] {
 }
 
 function keptLineRecord(held: KeptLine, own: readonly Section[]): Line {
-  const { order, off, loose, walked, looseSteps } = held;
+  const { order, off, walked, looseSteps } = held;
   const stationIds: string[] = [];
-  for (let i = 0; i < walked; i += 1) if (!off.has(order[i]) && !loose.has(order[i])) stationIds.push(order[i]);
+  for (let i = 0; i < walked; i += 1) if (!outOfWalk(held, order[i])) stationIds.push(order[i]);
   for (let step = looseSteps.length - 1; step >= 0; step -= 1) {
     for (const id of looseSteps[step]) if (!off.has(id)) stationIds.push(id);
   }
