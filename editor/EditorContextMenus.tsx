@@ -7,7 +7,6 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { Tooltip } from 'antd';
 import type { Section, Station, StationLabelPosition, Waypoint } from '../document/types';
 import type { Editor } from './editor';
-import type { EditorState, EditorStatePatch } from './editorStore';
 import type { StageSize } from './editorTypes';
 import { EDITOR_COMMANDS } from './editorCommands';
 import { CLOSED_STATION_MENU, bendIndexAfter } from './editorState';
@@ -316,19 +315,14 @@ function SectionMenuBody({ editor, section }: { editor: Editor; section: Section
 }
 
 /**
- * A bend's menu or corner bar keeps to the bend it was opened on when an
- * undo, a redo or another tab's draft changes the section's bends under it.
- * Such a document comes back as a copy, so the bend is known by what it
- * holds: found once elsewhere, `follow` is told its new place; gone (fewer
- * or more bends, none like it), it is told null. Left at its place, the
- * menu's header named the next bend and its delete took that one.
+ * A bend's menu keeps to the bend it was opened on when an undo, a redo or
+ * another tab's draft changes the section's bends under it. Such a document
+ * comes back as a copy, so the bend is known by what it holds: found once
+ * elsewhere, the menu moves there; gone (fewer or more bends, none like it),
+ * the section's full form shows. Left at its place, its header named the
+ * next bend and its delete took that one.
  */
-function useBendKept(
-  editor: Editor,
-  section: Section | undefined,
-  index: number | null,
-  follow: (state: EditorState, sectionId: string, from: number, to: number | null) => EditorStatePatch,
-): void {
+function useBendKept(editor: Editor, section: Section | undefined, index: number | null): void {
   const bends = section?.waypoints;
   const seen = useRef<{ sectionId: string; index: number; bends: readonly Waypoint[] } | null>(null);
   useEffect(() => {
@@ -342,16 +336,12 @@ function useBendKept(
     // Still at its place, or its own was moved or reshaped: it stays.
     if (next === before.index) return;
     if (next !== null) seen.current = { sectionId: section.id, index: next, bends: list };
-    editor.store.setState((state) => follow(state, section.id, before.index, next));
-    // The follow is read as it is when the bends change.
+    editor.store.setState((state) => {
+      const menu = state.sectionContextMenu;
+      if (!menu.visible || menu.sectionKey !== section.id || menu.waypointIndex !== before.index) return {};
+      return { sectionContextMenu: next === null ? { ...menu, waypointIndex: null, waypointOnly: false } : { ...menu, waypointIndex: next } };
+    });
   }, [bends, editor, index, section]);
-}
-
-/** The bend menu moves to its bend's new place, or shows the section's full form. */
-function followBendInMenu(state: EditorState, sectionId: string, from: number, to: number | null): EditorStatePatch {
-  const menu = state.sectionContextMenu;
-  if (!menu.visible || menu.sectionKey !== sectionId || menu.waypointIndex !== from) return {};
-  return { sectionContextMenu: to === null ? { ...menu, waypointIndex: null, waypointOnly: false } : { ...menu, waypointIndex: to } };
 }
 
 function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
@@ -360,7 +350,7 @@ function SectionContextMenu({ editor, menuRef }: MenuProps): ReactNode {
   const drawn = useDrawnSize(menuRef);
   const { host } = editor;
   const section = menu.sectionKey ? host.lookups.sectionById.get(menu.sectionKey) : undefined;
-  useBendKept(editor, section, menu.waypointOnly ? menu.waypointIndex : null, followBendInMenu);
+  useBendKept(editor, section, menu.waypointOnly ? menu.waypointIndex : null);
   if (!section) return null;
   const waypointForm = menu.waypointOnly && menu.waypointIndex !== null && waypointMenuModel(section, menu.waypointIndex, host.isEn) !== null;
   const placement = menuPlacement('section', menu.x, menu.y, stageSize, drawn);

@@ -150,7 +150,7 @@ export function isKitPopupKey(event: Pick<EditorKeyEvent, 'key' | 'target'>): bo
   const target = event.target as (Element & { ownerDocument?: Document | null }) | null;
   if (typeof target !== 'object' || target === null || typeof target.closest !== 'function') return false;
   if (target.closest(IN_KIT_POPUP) !== null) return true;
-  return event.key === 'Escape' && typeof target.ownerDocument?.querySelector === 'function' && target.ownerDocument.querySelector(OPEN_KIT_POPUP) !== null;
+  return event.key === 'Escape' && isKitPopupOpen(target.ownerDocument);
 }
 
 /** The editor's element sits inside a part of the page shut off from input (`inert`). */

@@ -8,6 +8,7 @@
 import type Konva from 'konva';
 import { DEFAULT_LINE_PALETTE } from '../document/constants';
 import type { Point } from '../document/types';
+import { pointDistance } from './boxGeometry';
 import type { Editor, TouchInput } from './editor';
 import { touchPointsInStage } from './editorState';
 import { exceedsDragThreshold, getTouchAimPoint, vibrateTap } from './pointerInput';
@@ -394,8 +395,7 @@ export function createTouchInput(editor: Editor): TouchInput {
       const point = touch.lastPoint;
       const at = clock.now();
       const last = touch.lastBlankTap;
-      const repeat =
-        last !== null && at - last.at <= DOUBLE_TAP_MS && Math.hypot(point.x - last.point.x, point.y - last.point.y) <= DOUBLE_TAP_SLOP_PX;
+      const repeat = last !== null && at - last.at <= DOUBLE_TAP_MS && pointDistance(last.point, point) <= DOUBLE_TAP_SLOP_PX;
       touch.lastBlankTap = { at, point };
       runStageClick(editor, stage, point, { shiftKey: false, altKey: false, repeat });
     } else touch.lastBlankTap = null;

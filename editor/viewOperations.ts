@@ -229,15 +229,14 @@ function keepStationsIn(
   // The bend points count only without stations: one far off (a stray point
   // of a long straight run) would take the stations out of view with it.
   const stationsOnly = points.some((p) => !p.bend);
-  for (const p of points) {
-    if (stationsOnly && p.bend) continue;
+  const kept = stationsOnly ? points.filter((p) => !p.bend) : points;
+  for (const p of kept) {
     const c = (axis === 'x' ? p.x : p.y) * k;
     if (c < low) low = c;
     if (c > high) high = c;
   }
   if (high - low <= to - from) return Math.min(Math.max(offset, from - low), to - high);
   const centred = (from + to) / 2 - (low + high) / 2;
-  const kept = points.filter((p) => !(stationsOnly && p.bend));
   const counted = kept.some(counts) ? kept.filter(counts) : kept;
   const along = Float64Array.from(counted, (p) => (axis === 'x' ? p.x : p.y) * k).sort();
   // The stretch that starts at each station in turn, and how many it holds.
