@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { generateLightCity } from '../basemap/lightCityGenerator';
 import { normalizeMapSettings } from '../document/normalize';
-import type { MapSettings, NetworkGraph } from '../document/types';
+import type { MapSettings, NetworkGraph, Waypoint } from '../document/types';
 import { createEditor } from './createEditor';
 import type { Editor } from './editor';
 import type { CanvasEditorProps } from './editorTypes';
@@ -23,6 +23,18 @@ async function loadRenderTiming(stored: string | null) {
 }
 
 /** Renders the hook once per clock reading and returns the console lines it wrote. */
+/** One line of two stations 100 apart, its section through the given bends. */
+function onePairLine(waypoints?: Waypoint[]): NetworkGraph {
+  return {
+    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 0, y: 0 },
+      { id: 'b', name: '乙', x: 100, y: 0 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', ...(waypoints ? { waypoints } : {}) }],
+  };
+}
+
 /** The props of a canvas over an empty document. */
 function emptyCanvasProps(): CanvasEditorProps {
   return { lines: [], stations: [], sections: [], mapSettings: normalizeMapSettings({}), currentLineId: null, documentKey: 'doc' };
@@ -78,14 +90,7 @@ describe('render timing', () => {
 });
 
 describe("the host's request to sculpt the custom light city", () => {
-  const graph: NetworkGraph = {
-    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-    stations: [
-      { id: 'a', name: '甲', x: 0, y: 0 },
-      { id: 'b', name: '乙', x: 100, y: 0 },
-    ],
-    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
-  };
+  const graph = onePairLine();
   const settings = (mode: 'light-city' | 'plain') => normalizeMapSettings({ baseMap: { mode } } as Partial<MapSettings>);
 
   function mount(initial: Partial<CanvasEditorProps>) {
@@ -149,14 +154,7 @@ describe('a selection box under way when editing stops', () => {
 });
 
 describe('the gesture tour opening by itself', () => {
-  const graph: NetworkGraph = {
-    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-    stations: [
-      { id: 'a', name: '甲', x: 0, y: 0 },
-      { id: 'b', name: '乙', x: 100, y: 0 },
-    ],
-    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
-  };
+  const graph = onePairLine();
 
   /** A modal dialog of the workbench shown over the canvas (jsdom lays nothing out, so it is given a box). */
   function showDialog(): HTMLElement {
@@ -245,14 +243,7 @@ describe('the gesture tour opening by itself', () => {
 });
 
 describe('the selection on a read-only canvas', () => {
-  const graph: NetworkGraph = {
-    lines: [{ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-    stations: [
-      { id: 'a', name: '甲', x: 0, y: 0 },
-      { id: 'b', name: '乙', x: 100, y: 0 },
-    ],
-    sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [{ x: 50, y: 40 }] }],
-  };
+  const graph = onePairLine([{ x: 50, y: 40 }]);
 
   // Read-only use edits nothing, so the editing selection's rings and the
   // selected section's emphasis are not drawn over it; the selection itself
