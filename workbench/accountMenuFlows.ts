@@ -21,6 +21,7 @@ import type { ConfirmRequest } from './flowContext';
 import { reachingService } from '../cloud/unreachable';
 import { CLOUD_TEXTS, inLanguage } from './cloudMapTexts';
 import { isGalleryPath } from './startup';
+import { whileNotRunning } from './whileNotRunning';
 import { accountCheck, heldSignIn, renewalCheck, type HeldSignIn } from './sameAccount';
 
 export const ACCOUNT_TEXTS = Object.freeze({
@@ -177,20 +178,11 @@ export function createAccountMenuFlows(context: AccountMenuContext): AccountMenu
   }
 
   /**
-   * The sign-out under way. Pressed again while the draft is being written
-   * or the question stands, the second press went on after the write too:
-   * it signed out a second time, or asked a second time.
+   * The sign-out under way is shared. Pressed again while the draft is being
+   * written or the question stands, the second press went on after the write
+   * too: it signed out a second time, or asked a second time.
    */
-  let signingOut: Promise<void> | null = null;
-
-  function signOut(): Promise<void> {
-    if (signingOut) return signingOut;
-    const run = signOutOnce().finally(() => {
-      if (signingOut === run) signingOut = null;
-    });
-    signingOut = run;
-    return run;
-  }
+  const signOut = whileNotRunning(() => signOutOnce());
 
   // Unsaved changes are asked about, as a new map and opening another do:
   // signing out clears the open document.

@@ -36,6 +36,7 @@ import { applyGuestDraft } from './guestStart';
 import { readHideWaypoints, readLabelDensity, writeLastMapId } from './preferences';
 import { readProjectDocument } from './projectLoad';
 import { isGalleryPath } from './startup';
+import { whileNotRunning } from './whileNotRunning';
 
 /** Stations and sections from which opening a document shows that it is under way (it takes a good part of a second). */
 export const OPEN_PROGRESS_MIN_RECORDS = 1000;
@@ -46,25 +47,6 @@ export interface LocalProjectFlows {
   openLocal: () => Promise<void>;
   openProjectContent: (content: string, fileName: string, filePath: string | null, skipConfirmation?: boolean) => Promise<void>;
   newMap: () => Promise<void>;
-}
-
-/**
- * A command given again while its first run still goes on shares that run.
- * The desktop menu's accelerator held down gives its command again at the
- * key's repeat rate, and the page's question of the first (新建空白方案 over
- * unsaved work) keeps the window's focus: each repeat stacked one more
- * question, and each repeat of 打开本地工程 queued one more native dialog.
- */
-function whileNotRunning(run: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  return () => {
-    if (running) return running;
-    const started = run().finally(() => {
-      if (running === started) running = null;
-    });
-    running = started;
-    return started;
-  };
 }
 
 export function createLocalProjectFlows(context: DocumentHomeContext): LocalProjectFlows {
