@@ -95,15 +95,21 @@ function lightCityOf(settings: unknown): object | undefined {
 let lastLightCityCopy: WeakRef<object> | null = null;
 
 function copyLightCity(lightCity: object): object {
+  // Each comparison walks every point of the city: it is made once for the
+  // copy last taken of this record and once for the last step's.
   const made = madeCopies.get(lightCity);
-  if (made === undefined || !samePlain(lightCity, made)) {
+  let copy: object;
+  if (made !== undefined && samePlain(lightCity, made)) {
+    copy = made as object;
+  } else {
     const last = lastLightCityCopy?.deref();
-    if (last !== undefined && samePlain(lightCity, last)) {
+    if (last !== undefined && last !== made && samePlain(lightCity, last)) {
       madeCopies.set(lightCity, last);
       return last;
     }
+    copy = copyPlain(lightCity);
+    madeCopies.set(lightCity, copy);
   }
-  const copy = copyRecord(lightCity);
   lastLightCityCopy = new WeakRef(copy);
   return copy;
 }
