@@ -420,6 +420,31 @@ describe('fast scene', () => {
     }
   });
 
+  test('draws a line whose colour no browser reads in black, as the nodes do', async ({ page }) => {
+    // A hand-edited file keeps "#12345" as written; the nodes paint it black,
+    // the fast scene painted it in the colour of the line drawn before it.
+    await open(page, '?simplified=1&hideWaypoints=1&oddColour=1');
+    const results: Record<string, { differing: number; total: number }> = {};
+    for (const style of ['standard', 'beijing', 'mtr'] as const) {
+      await choose(page, 'style', style);
+      results[style] = await page.evaluate(() => {
+        const scene = window.__scene;
+        scene.show('nodes');
+        scene.capture('nodes');
+        scene.show('fast');
+        scene.capture('fast');
+        scene.show('nodes');
+        return scene.diff('nodes', 'fast');
+      });
+      if (results[style].differing / results[style].total > 0.001) {
+        const image = await page.evaluate(() => window.__scene.diffImage('nodes', 'fast'));
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        writeFileSync(join(ARTIFACTS_DIR, `scene-diff-unreadable-colour-${style}.png`), Buffer.from(image.split(',')[1], 'base64'));
+      }
+    }
+    for (const [key, diff] of Object.entries(results)) expect(diff.differing / diff.total, key).toBeLessThan(0.001);
+  });
+
   test('a pan that outruns the bitmap shows the bitmap drawn in bands, the same as one drawn whole', async ({ page }) => {
     await open(page, '?network=huge');
     await page.evaluate(() => {

@@ -36,6 +36,8 @@ interface HostOptions {
   readOnly: boolean;
   /** Every line drawn as a plain solid track. */
   solidTracks: boolean;
+  /** The second line keeps a colour no browser reads, as a hand-edited file may. */
+  unreadableColour: boolean;
 }
 
 interface RecordedCall {
@@ -82,6 +84,7 @@ function readOptions(): HostOptions {
     density: query.get('density') === 'adaptive' ? 'adaptive' : query.get('density') === 'key' ? 'key' : 'paper',
     readOnly: query.get('readOnly') === '1',
     solidTracks: query.get('solid') === '1',
+    unreadableColour: query.get('oddColour') === '1',
   };
 }
 
@@ -116,9 +119,10 @@ function SceneHost() {
         : options.network === 'huge'
           ? gridNetwork(HUGE_STATIONS)
           : demoNetwork();
-    if (!options.solidTracks) return network;
-    return { ...network, lines: network.lines.map(({ lineStyle: _style, ...line }) => line) };
-  }, [options.network, options.solidTracks]);
+    const lines = network.lines.map((line, index) => (options.unreadableColour && index === 1 ? { ...line, color: '#12345' } : line));
+    if (!options.solidTracks) return { ...network, lines };
+    return { ...network, lines: lines.map(({ lineStyle: _style, ...line }) => line) };
+  }, [options.network, options.solidTracks, options.unreadableColour]);
   const mapSettings = useMemo(
     () =>
       sceneMapSettings(options.style, options.dark ? 'dark' : 'light', {

@@ -22,6 +22,7 @@ import { buildEditorLookups } from '../derived';
 import { assembleNetworkSceneInput, type SceneAssemblyParams } from './sceneAssembly';
 import { demoNetwork, gridNetwork, sceneMapSettings } from './sceneFixtures';
 import { badgeOutlineWidth } from './colors';
+import { resolveInterchangeMarker } from '../../document/interchange';
 
 // ---------------------------------------------------------------------------
 // A context that records every call and every property write.
@@ -36,7 +37,11 @@ interface Entry {
   font?: string;
 }
 
-function recordingContext(options: { measure?: boolean } = { measure: true }) {
+/**
+ * `reads`: whether the context takes a text as a colour; one it does not take
+ * leaves the colour as it was, as a 2D canvas does (every text is taken when absent).
+ */
+function recordingContext(options: { measure?: boolean; reads?: (colour: unknown) => boolean } = { measure: true }) {
   const log: Entry[] = [];
   const state: Record<string, unknown> = { lineWidth: 1, strokeStyle: '#000', fillStyle: '#000', font: '' };
   const stack: Record<string, unknown>[] = [];
@@ -82,6 +87,7 @@ function recordingContext(options: { measure?: boolean } = { measure: true }) {
     },
     set(_t, key: string, value) {
       log.push({ op: `set:${key}`, args: [value] });
+      if ((key === 'fillStyle' || key === 'strokeStyle') && options.reads && !options.reads(value)) return true;
       state[key] = value;
       return true;
     },
@@ -355,6 +361,93 @@ describe('drawFastScene: stations, labels and order', () => {
     expect(ops(log, 'fillText').map((e) => e.fillStyle)).toEqual([text]);
     const corners = ops(log, 'arcTo').map((e) => e.args[4]);
     expect(corners[0]).toBeCloseTo(badgeStyle === 'squareSolid' ? 0.26 * 20 : 10);
+  });
+});
+
+describe('drawFastScene: a line colour the canvas cannot read', () => {
+  // A hand-edited file keeps a colour such as "#12345" as written. The nodes
+  // draw such a line black, the ink a canvas is left with when it cannot read
+  // a colour; the fast scene draws one shape after another on one state, so
+  // there the line took the colour of whatever was painted before it.
+  const A = '#aa0000';
+  const ODD = '#12345';
+  const BLACK = '#000000';
+  const reads = (colour: unknown) => typeof colour === 'string' && /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(colour);
+  const plan = (shape: string, colors: string[]) => resolveInterchangeMarker(shape, 'dark', colors);
+  const interchange = (x: number, shape: string) =>
+    normal(x, 100, { kind: 'interchange', interchangePlan: plan(shape, [A, ODD]), outerStrokeColor: 'transparent' });
+  const paints = (log: Entry[]) =>
+    log.flatMap((e) => (e.op === 'fill' ? [['fill', e.fillStyle]] : e.op === 'stroke' ? [['stroke', e.strokeStyle]] : []));
+
+  it.each<[string, Partial<FastSceneData>, Partial<FastSceneStyle>, unknown[][]]>([
+    ['a solid track after another line', { segments: [segment(A, 0, 10), segment(ODD, 0, 20)] }, {}, [['stroke', A], ['stroke', BLACK]]],
+    [
+      'a styled track after another line',
+      { segments: [segment(A, 0, 10), segment(ODD, 0, 20, { lineStyle: 'tram-fine' })] },
+      {},
+      [['stroke', A], ['stroke', BLACK], ['stroke', BLACK]],
+    ],
+    [
+      'a station after a station of another line',
+      { stations: [normal(50, 100, { color: A }), normal(90, 100, { color: ODD })] },
+      {},
+      [['fill', A], ['stroke', '#ffffff'], ['fill', BLACK], ['stroke', '#ffffff']],
+    ],
+    [
+      'the second arrow of an interchange',
+      { stations: [interchange(50, 'curvedArrows')] },
+      {},
+      [['fill', '#ffffff'], ['fill', A], ['fill', BLACK]],
+    ],
+    [
+      'the second sector of an interchange',
+      { stations: [interchange(50, 'lineColorArcs')] },
+      {},
+      [['fill', '#ffffff'], ['fill', A], ['fill', BLACK]],
+    ],
+    [
+      'the second dot of a capsule',
+      { stations: [interchange(50, 'capsule')] },
+      {},
+      [['fill', '#ffffff'], ['stroke', '#0f172a'], ['fill', A], ['fill', BLACK]],
+    ],
+    [
+      'a solid badge after another',
+      {
+        lineBadges: [
+          { x: 20, y: 20, width: 60, height: 20, labelText: 'A', strokeColor: A },
+          { x: 20, y: 60, width: 60, height: 20, labelText: 'B', strokeColor: ODD },
+        ],
+      },
+      { lineBadgeStyle: 'solid' },
+      [['fill', A], ['fill', BLACK]],
+    ],
+    [
+      'the outline of an outlined badge after another',
+      {
+        lineBadges: [
+          { x: 20, y: 20, width: 60, height: 20, labelText: 'A', strokeColor: A },
+          { x: 20, y: 60, width: 60, height: 20, labelText: 'B', strokeColor: ODD },
+        ],
+      },
+      { lineBadgeStyle: 'outlined' },
+      [['fill', '#ffffff'], ['stroke', A], ['fill', '#ffffff'], ['stroke', BLACK]],
+    ],
+  ])('paints %s in black, as the nodes do', (_name, patch, style, expected) => {
+    const { context, log } = recordingContext({ measure: true, reads });
+    drawFastScene(context, data(patch, style), VIEW);
+    expect(paints(log)).toEqual(expected);
+  });
+
+  it('asks the context once per colour, leaving its colour as it was', () => {
+    const { context, log } = recordingContext({ measure: true, reads });
+    const segments = [segment(ODD, 0, 10), segment(A, 0, 20), segment(ODD, 0, 30), segment(A, 0, 40)];
+    drawFastScene(context, data({ segments }), VIEW);
+    drawFastScene(context, data({ segments }), VIEW);
+    const strokes = ops(log, 'stroke').map((e) => e.strokeStyle);
+    expect(strokes).toEqual([BLACK, A, BLACK, A, BLACK, A, BLACK, A]);
+    // two tries of each colour over two grounds, the first time only
+    expect(log.filter((e) => e.op === 'set:fillStyle' && (e.args[0] === ODD || e.args[0] === A))).toHaveLength(4);
   });
 });
 

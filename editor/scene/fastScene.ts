@@ -571,6 +571,53 @@ function centreTextBaseline(context: FastSceneContext): number {
   return 0;
 }
 
+/** The ink a 2D canvas is left with when it cannot read a colour it is handed. */
+const UNREADABLE_COLOUR_INK = '#000000';
+
+const coloursReadBy = new WeakMap<object, Map<string, boolean>>();
+
+/** Gives a line's colour as it is painted on `context`. */
+type DrawnColour = (colour: string) => string;
+
+/**
+ * A line's colour as the nodes paint it. A file may hold a colour no browser
+ * reads ("#12345" from a hand-edited file): each node is drawn on a state of
+ * its own, so there such a line is black, the ink the canvas keeps; the fast
+ * scene paints one shape after another on one state, where the colour would
+ * stay that of whatever was painted before (a neighbouring line, the last
+ * badge's text). Each colour is asked of the context once: over black and
+ * over white it reads back the same only when the context took it.
+ */
+function drawnColours(context: FastSceneContext): DrawnColour {
+  let read = coloursReadBy.get(context);
+  if (!read) {
+    read = new Map();
+    coloursReadBy.set(context, read);
+  }
+  const known = read;
+  // Runs of one line's tracks and stations ask for the same colour in turn.
+  let last: string | null = null;
+  let lastDrawn = UNREADABLE_COLOUR_INK;
+  return (colour) => {
+    if (colour === last) return lastDrawn;
+    let taken = known.get(colour);
+    if (taken === undefined) {
+      const kept = context.fillStyle;
+      context.fillStyle = '#000000';
+      context.fillStyle = colour;
+      const overBlack = context.fillStyle;
+      context.fillStyle = '#ffffff';
+      context.fillStyle = colour;
+      taken = overBlack === context.fillStyle;
+      context.fillStyle = kept;
+      known.set(colour, taken);
+    }
+    last = colour;
+    lastDrawn = taken ? colour : UNREADABLE_COLOUR_INK;
+    return lastDrawn;
+  };
+}
+
 function fillAndMaybeStroke(context: FastSceneContext, fill: string, stroke: string, width: number): void {
   context.fillStyle = fill;
   context.fill();
@@ -591,6 +638,7 @@ function drawInterchange(
   E: number,
   L: number,
   l: number,
+  drawn: DrawnColour,
 ): void {
   const plan = station.interchangePlan;
   const shape = plan?.shape;
@@ -599,11 +647,14 @@ function drawInterchange(
       traceCircle(context, x, y, E);
       context.fillStyle = style.stationStroke;
       context.fill();
-      for (const arrow of plan?.curvedArrows ?? []) fillCurvedArrow(context, x, y, 0.42 * E, 0.72 * E, arrow);
+      for (const arrow of plan?.curvedArrows ?? []) {
+        const color = drawn(arrow.color);
+        fillCurvedArrow(context, x, y, 0.42 * E, 0.72 * E, color === arrow.color ? arrow : { ...arrow, color });
+      }
       const outer = station.outerStrokeColor;
       if (outer && outer !== 'transparent' && L > 0) {
         traceCircle(context, x, y, E);
-        context.strokeStyle = outer;
+        context.strokeStyle = drawn(outer);
         context.lineWidth = L;
         context.stroke();
       }
@@ -615,7 +666,7 @@ function drawInterchange(
       context.fill();
       const inner = Math.max(0, E - L);
       for (const sector of plan?.sectors ?? []) {
-        fillRingSector(context, x, y, E, inner, sector.startDeg, sector.sweepDeg, sector.color);
+        fillRingSector(context, x, y, E, inner, sector.startDeg, sector.sweepDeg, drawn(sector.color));
       }
       return;
     }
@@ -625,7 +676,7 @@ function drawInterchange(
       fillAndMaybeStroke(context, style.stationStroke, style.darkOutline, L);
       for (const dot of layout.dots) {
         traceCircle(context, x + dot.cx, y, layout.dotRadius);
-        context.fillStyle = dot.color;
+        context.fillStyle = drawn(dot.color);
         context.fill();
       }
       return;
@@ -636,7 +687,7 @@ function drawInterchange(
       fillAndMaybeStroke(context, style.stationStroke, style.darkOutline, L);
       for (const bar of layout.bars) {
         traceRoundedRect(context, x + bar.x, y + bar.y, layout.barWidth, layout.barHeight, layout.barRadius);
-        context.fillStyle = bar.color;
+        context.fillStyle = drawn(bar.color);
         context.fill();
       }
       return;
@@ -667,9 +718,11 @@ function drawNormalStation(
   px: number,
   py: number,
   l: number,
+  drawn: DrawnColour,
 ): void {
   const r = style.normalStationRadius * l;
   const w = style.normalStationStrokeWidth * l;
+  const color = drawn(station.color);
   switch (style.stationShape) {
     case 'pill': {
       const width = 1.15 * r;
@@ -678,14 +731,14 @@ function drawNormalStation(
       context.translate(px, py);
       context.rotate(station.tangentDeg * DEG);
       traceRoundedRect(context, -width / 2, -height / 2, width, height, width / 2);
-      fillAndMaybeStroke(context, style.stationStroke, station.color, w);
+      fillAndMaybeStroke(context, style.stationStroke, color, w);
       context.restore();
       return;
     }
     case 'squarePill': {
       const side = 1.92 * r;
       traceRoundedRect(context, px - side / 2, py - side / 2, side, side, 0.28 * side);
-      fillAndMaybeStroke(context, style.stationStroke, station.color, w);
+      fillAndMaybeStroke(context, style.stationStroke, color, w);
       return;
     }
     case 'tick': {
@@ -695,7 +748,7 @@ function drawNormalStation(
       context.beginPath();
       context.moveTo(0, 0);
       context.lineTo(0, -1.85 * r);
-      context.strokeStyle = station.color;
+      context.strokeStyle = color;
       context.lineWidth = Math.max(w, 0.56 * r);
       context.lineCap = 'butt';
       context.stroke();
@@ -704,12 +757,12 @@ function drawNormalStation(
     }
     case 'ring': {
       traceCircle(context, px, py, r);
-      fillAndMaybeStroke(context, style.stationStroke, station.color, w);
+      fillAndMaybeStroke(context, style.stationStroke, color, w);
       return;
     }
     default: {
       traceCircle(context, px, py, r);
-      fillAndMaybeStroke(context, station.color, style.stationStroke, w);
+      fillAndMaybeStroke(context, color, style.stationStroke, w);
     }
   }
 }
@@ -750,6 +803,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
   const b = style.lineWidth * f;
   const casing = style.lineCasingWidth * f;
   const surface = style.surfaceColor || style.stationStroke;
+  const drawn = drawnColours(context);
 
   context.save();
   context.lineCap = 'round';
@@ -769,7 +823,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
   let batchSelected = false;
   const endBatch = () => {
     if (!batchOpen) return;
-    context.strokeStyle = batchColor;
+    context.strokeStyle = drawn(batchColor);
     context.lineWidth = batchSelected ? 1.18 * b : b;
     context.stroke();
     batchOpen = false;
@@ -787,7 +841,7 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
           tracePolyline(ctx, points, ox, oy);
         },
         {
-          color: segment.color,
+          color: drawn(segment.color),
           lineStyle: segment.lineStyle,
           baseWidth: segment.isSelected ? 1.18 * b : b,
           isDark: style.isDark,
@@ -826,10 +880,10 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       const box: Box = { minX: badge.x, maxX: badge.x + width, minY: badge.y, maxY: badge.y + height };
       if (!boxesIntersect(box, visible, 16)) continue;
       traceRoundedRect(context, badge.x - ox, badge.y - oy, width, height, badgeStyle === 'squareSolid' ? 0.26 * height : height / 2);
-      context.fillStyle = solid ? badge.strokeColor : style.lineBadgeFill;
+      context.fillStyle = solid ? drawn(badge.strokeColor) : style.lineBadgeFill;
       context.fill();
       if (!solid && outline > 0) {
-        context.strokeStyle = badge.strokeColor;
+        context.strokeStyle = drawn(badge.strokeColor);
         context.lineWidth = outline;
         context.stroke();
       }
@@ -873,12 +927,12 @@ export function drawFastScene(context: FastSceneContext, data: FastSceneData, vi
       context.translate(station.x - ox, station.y - oy);
       context.rotate(45 * DEG);
       traceRoundedRect(context, -side / 2, -side / 2, side, side, style.junctionCornerRadius * l);
-      fillAndMaybeStroke(context, style.stationStroke, station.color, style.junctionStrokeWidth * l);
+      fillAndMaybeStroke(context, style.stationStroke, drawn(station.color), style.junctionStrokeWidth * l);
       context.restore();
     } else if (station.kind === 'interchange') {
-      drawInterchange(context, station, station.x - ox, station.y - oy, style, E, L, l);
+      drawInterchange(context, station, station.x - ox, station.y - oy, style, E, L, l, drawn);
     } else {
-      drawNormalStation(context, station, style, px, py, l);
+      drawNormalStation(context, station, style, px, py, l, drawn);
     }
   }
 
