@@ -141,6 +141,39 @@ describe('AmapMapAdapter: positions cross the boundary in WGS-84', () => {
     }
   });
 
+  // The SDK may answer on a copy of the world beside the first (a map panned
+  // east over the 180th meridian, or round the world): a document keeps
+  // longitudes within ±180 only, so a centre or a station read there would
+  // be lost on the next opening, and a place in China read on another copy
+  // would miss its shift.
+  it.each([
+    ['east over the 180th meridian (Fiji)', [180.3, -17.5], [-179.7, -17.5]],
+    ['west over the 180th meridian (Chukotka)', [-180.4, 65], [179.6, 65]],
+    ['on the next copy east, in China', [toAmapCoordinates(121.5, 31.25)[0] + 360, toAmapCoordinates(121.5, 31.25)[1]], [121.5, 31.25]],
+    ['two copies west, in China', [toAmapCoordinates(116.4, 39.9)[0] - 720, toAmapCoordinates(116.4, 39.9)[1]], [116.4, 39.9]],
+  ] as Array<[string, LngLatPair, LngLatPair]>)('a centre or a point the SDK reads %s comes back as a stored longitude', (_name, answer, expected) => {
+    const { adapter } = mountAdapter();
+    const sdkMap = adapter.realMap as { setCenter(center: LngLatPair): void };
+    sdkMap.setCenter(answer);
+    const center = adapter.getCenter()!;
+    close(center.lng, expected[0]);
+    close(center.lat, expected[1]);
+    // The middle of the fake's container is its centre.
+    const point = adapter.containerToLngLat(new MapPixel(400, 300))!;
+    close(point.lng, expected[0]);
+    close(point.lat, expected[1]);
+    // A stored position goes to the SDK on the copy of the world it shows,
+    // as the built-in map draws it: there it stands under the centre, and a
+    // point read beside it is drawn where it was read.
+    const pixel = adapter.lngLatToContainer(expected)!;
+    close(pixel.x, 400, 4);
+    close(pixel.y, 300, 4);
+    const beside = adapter.containerToLngLat(new MapPixel(650, 120))!;
+    const again = adapter.lngLatToContainer(beside)!;
+    close(again.x, 650, 4);
+    close(again.y, 120, 4);
+  });
+
   it('without LngLat and Pixel constructors the SDK gets a pair and the given point', () => {
     const { adapter, record } = mountAdapter({ without: ['LngLat', 'Pixel'] });
     adapter.lngLatToContainer([121.48, 31.235]);

@@ -19,6 +19,7 @@ import {
   type MapSize,
   type PlainBounds,
 } from './mapInterface';
+import { nearestLongitude, wrapLongitude } from './mercator';
 
 export interface AmapMapAdapterOptions {
   center?: LngLatPair;
@@ -69,6 +70,18 @@ function positionOf(value: unknown): LngLatPair | null {
   const lng = readNumber(value, 'lng', 'getLng');
   const lat = readNumber(value, 'lat', 'getLat');
   return isFiniteNumber(lng) && isFiniteNumber(lat) ? [lng, lat] : null;
+}
+
+/**
+ * A position the SDK answers with, as a stored one: the SDK may read it on a
+ * copy of the world beside the first (a map panned over the 180th meridian
+ * or round the world), and a document keeps longitudes within ±180 only, so
+ * one read there was lost on the next opening; brought back first, a place
+ * in China read on another copy also gets its shift undone.
+ */
+function sdkPositionOf(value: unknown): LngLatPair | null {
+  const position = positionOf(value);
+  return position ? [wrapLongitude(position[0]), position[1]] : null;
 }
 
 function resolveSdk(): AmapSdk | null {
@@ -131,7 +144,7 @@ export class AmapMapAdapter implements BasemapMap {
   }
 
   getCenter(): LngLatRecord | null {
-    const position = positionOf(this.call('getCenter'));
+    const position = sdkPositionOf(this.call('getCenter'));
     if (!position) return null;
     const given = this.givenCentre;
     if (given && Math.abs(position[0] - given.sent[0]) <= SAME_CENTRE_DEGREES && Math.abs(position[1] - given.sent[1]) <= SAME_CENTRE_DEGREES) {
@@ -154,7 +167,13 @@ export class AmapMapAdapter implements BasemapMap {
   lngLatToContainer(point: LngLatPair | LngLatRecord): MapContainerPoint | null {
     const position = positionOf(point);
     if (!position) return null;
-    const converted = toAmapCoordinates(position[0], position[1]);
+    const converted = toAmapCoordinates(wrapLongitude(position[0]), position[1]);
+    // Drawn on the copy of the world the SDK shows, as the built-in map draws
+    // it: a stored longitude is within ±180, and the SDK's centre may lie on
+    // a copy beside the first (a map panned over the 180th meridian), where
+    // a station east of it read back as stored would be drawn a world away.
+    const shown = positionOf(this.call('getCenter'));
+    if (shown) converted[0] = nearestLongitude(converted[0], shown[0]);
     const pixel = this.call('lngLatToContainer', this.sdkLngLat(converted));
     const x = readNumber(pixel, 'x', 'getX');
     const y = readNumber(pixel, 'y', 'getY');
@@ -165,7 +184,7 @@ export class AmapMapAdapter implements BasemapMap {
     const x = readNumber(pixel, 'x', 'getX') ?? 0;
     const y = readNumber(pixel, 'y', 'getY') ?? 0;
     const Pixel = this.realAMap.Pixel;
-    const answer = positionOf(this.call('containerToLngLat', typeof Pixel === 'function' ? new Pixel(x, y) : pixel));
+    const answer = sdkPositionOf(this.call('containerToLngLat', typeof Pixel === 'function' ? new Pixel(x, y) : pixel));
     if (!answer) return null;
     const [lng, lat] = fromAmapCoordinates(answer[0], answer[1]);
     return isFiniteNumber(lng) && isFiniteNumber(lat) ? { lng, lat } : null;

@@ -122,6 +122,27 @@ describe('ensureAmapScript: outcomes and their messages', () => {
     }
   });
 
+  // A lone half of a surrogate pair (a stored record spoiled outside the
+  // dialog) cannot be written into the script's address: asking threw
+  // midway, with the code already published and the load marked as going on
+  // for good, and the message was the browser's own.
+  it('a key that cannot go into an address fails as a wrong key at once, touching nothing; the SDK loaded before stays', async () => {
+    const good = sdkModule.ensureAmapScript(KEY, CODE);
+    const { sdk } = createFakeAmapSdk();
+    finishAmapScript(sdk);
+    await good;
+    const script = amapScriptElement();
+    const spoiled = `${KEY}\uD800`;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(sdkModule.ensureAmapScript(spoiled, 'other-code')).rejects.toThrow('高德地图初始化失败：请确认填写的是「Web端 (JS API)」类型的 Key');
+      expect('_AMapSecurityConfig' in globals()).toBe(false);
+      expect(amapScriptElement()).toBe(script);
+      expect(sdkModule.getLoadedAmapSdk()).toBe(sdk);
+      expect(globals().__plexoRealAMap).toBe(sdk);
+    }
+    await expect(sdkModule.ensureAmapScript(KEY, CODE)).resolves.toBe(sdk);
+  });
+
   it('a script that cannot be fetched names the endpoint host; nothing is cached, so the next call asks again', async () => {
     sdkModule.configureAmapSdk({ sdkOrigin: 'https://maps.example.cn:8443/sdk' });
     const first = sdkModule.ensureAmapScript(KEY, CODE);

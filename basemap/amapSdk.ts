@@ -240,6 +240,16 @@ export function ensureAmapScript(apiKey: string, securityJsCode: string): Promis
   if (loadedSdk && currentCacheKey === cacheKey) return Promise.resolve(loadedSdk);
   if (pendingLoad && pendingLoad.cacheKey === cacheKey) return pendingLoad.promise;
 
+  // A key holding half a surrogate pair cannot be written into an address
+  // (the encoding throws): no key of the vendor's is such a text, so it is
+  // refused before anything of the page is changed.
+  let source: string;
+  try {
+    source = `${activeSettings.sdkOrigin}/maps?v=${AMAP_SDK_VERSION}&key=${encodeURIComponent(key)}`;
+  } catch {
+    return Promise.reject(new Error(AMAP_SCRIPT_MESSAGES.notJsApi));
+  }
+
   // A fresh load replaces whatever was loaded or loading before.
   const id = ++latestLoadId;
   setSecurityConfig(globals, code);
@@ -274,7 +284,7 @@ export function ensureAmapScript(apiKey: string, securityJsCode: string): Promis
     const script = document.createElement('script');
     script.id = AMAP_SCRIPT_ELEMENT_ID;
     script.async = true;
-    script.src = `${activeSettings.sdkOrigin}/maps?v=${AMAP_SDK_VERSION}&key=${encodeURIComponent(key)}`;
+    script.src = source;
 
     const timer = setTimeout(() => {
       endLoad();

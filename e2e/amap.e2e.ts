@@ -213,6 +213,17 @@ describe('every outcome of the key test, with its text', () => {
     );
     expect(result).toEqual({ ok: false, message: `无法连接高德开放平台服务器（${sdk.host}），请检查网络` });
   });
+
+  test('a key holding half a surrogate pair is refused as a wrong key without asking for the script or leaving the code on the page', async ({ page }) => {
+    await openHost(page);
+    const seen = await page.evaluate(async ([key, code]) => {
+      const result = await (window as unknown as HostWindow).__amapHost.testKey(`${key}\uD800`, code);
+      return { result, codeLeft: '_AMapSecurityConfig' in window, scripts: document.querySelectorAll('#plexo-custom-amap-js-sdk').length };
+    }, [FAKE_AMAP_KEY, FAKE_AMAP_CODE] as const);
+    expect(seen.result).toEqual({ ok: false, message: '高德地图初始化失败：请确认填写的是「Web端 (JS API)」类型的 Key' });
+    expect([seen.codeLeft, seen.scripts]).toEqual([false, 0]);
+    expect(sdk.requests).toEqual([]);
+  });
 });
 
 /** Opens the host's style picker and waits for it to have come in, so that presses into it land. */

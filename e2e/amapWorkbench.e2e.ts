@@ -17,7 +17,7 @@ import { readProjectDocument } from '../workbench/projectLoad';
 import { FAKE_AMAP_CODE, FAKE_AMAP_KEY, startFakeAmapSdk, type FakeAmapFixture, type FakeAmapPageState } from './amapSdkFixture';
 import { storeGuestDraft, twoStationDraft } from './guestDrafts';
 import { ARTIFACTS_DIR, closeSharedBrowser, test } from './harness';
-import { chooseProjectFile, prepare, screenshots, settledPopup } from './workbenchPage';
+import { chooseProjectFile, prepare, screenshots, settledPopup, waitForLabels, type KonvaWindow } from './workbenchPage';
 import { openSettings } from './walkSteps';
 
 let sdk: FakeAmapFixture;
@@ -433,6 +433,70 @@ describe('the geographic basemap in the workbench', () => {
     const stored = (await baseMap(page)).amap;
     expect(Math.abs(stored.center[0] - center[0])).toBeLessThan(1e-6);
     expect(Math.abs(stored.center[1] - center[1])).toBeLessThan(1e-6);
+  });
+  // Stations either side of 180° (Fiji) on the AMap map: the stand-in SDK
+  // keeps its centre wherever a pan takes it, past 180° too, and draws a
+  // position on the copy of the world it is given.
+  test('a network across the 180th meridian is drawn together on the AMap map, also after a pan across it, and the centre stored is a longitude a file keeps', async ({ page }) => {
+    await openEmptyWorkbench(
+      page,
+      { 'plexo_credential_v1:plexo_custom_amap_config_v1': JSON.stringify({ enabled: true, apiKey: FAKE_AMAP_KEY, securityJsCode: FAKE_AMAP_CODE }) },
+      {
+        ...twoStationDraft(),
+        id: 'draft-geo-amap-antimeridian',
+        stations: [
+          { id: 'a', name: '西站', x: 0, y: 0, lng: 179.7, lat: -17.75 },
+          { id: 'b', name: '中站', x: 0, y: 0, lng: 179.95, lat: -17.8 },
+          { id: 'c', name: '东站', x: 0, y: 0, lng: -179.8, lat: -17.85 },
+        ],
+        sections: [
+          { id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+          { id: 't', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+        ],
+        mapSettings: { baseMap: { mode: 'amap', amap: { center: [179.9, -17.8], zoom: 10, style: 'normal', coordSystem: 'wgs84' } } },
+      },
+    );
+    await readyCanvas(page);
+    await waitForLabels(page, ['西站', '中站', '东站']);
+    const drawn = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        const box = stage.container().getBoundingClientRect();
+        const layer = document.querySelector('.plexo-amap-layer')!.getBoundingClientRect();
+        const points: Record<string, number> = {};
+        for (const id of ['a', 'b', 'c']) points[id] = box.left + stage.findOne(`#${id}`)!.getAbsolutePosition().x - layer.left;
+        return { points, layer: { left: layer.left, top: layer.top, width: layer.width, height: layer.height } };
+      });
+    const expectTogether = async () => {
+      const { points, layer } = await drawn();
+      for (const id of ['a', 'b', 'c']) {
+        expect(points[id], id).toBeGreaterThan(0);
+        expect(points[id], id).toBeLessThan(layer.width);
+      }
+      // West to east, the short way across 180°.
+      expect(points.a).toBeLessThan(points.b);
+      expect(points.b).toBeLessThan(points.c);
+      return points;
+    };
+    const before = await expectTogether();
+
+    // A pan with the hand carries the map's centre east over 180°.
+    await page.keyboard.press('h');
+    const { layer } = await drawn();
+    const start = { x: layer.left + layer.width / 2 + 200, y: layer.top + layer.height / 2 + 120 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 6; i += 1) await page.mouse.move(start.x - i * 40, start.y);
+    await page.mouse.up();
+    await expect.poll(async () => (await fakeMaps(page)).at(-1)!.center[0]).toBeGreaterThan(180);
+    await expect.poll(async () => (await baseMap(page)).amap.center[0]).toBeLessThan(0);
+    const stored = (await baseMap(page)).amap.center;
+    expect(stored[0]).toBeGreaterThanOrEqual(-180);
+    await readyCanvas(page);
+    await expect.poll(async () => (await drawn()).points.a - before.a).toBeCloseTo(-240, 0);
+    const after = await expectTogether();
+    for (const id of ['b', 'c'] as const) expect(after[id] - before[id], id).toBeCloseTo(-240, 0);
+    await shoot(page, 'antimeridian-panned');
   });
   // The own key's script cannot be fetched, so no map is ever made: leaving
   // for the plain canvas still turns the stations' map positions into canvas
