@@ -232,6 +232,37 @@ describe('station drags', () => {
     });
   });
 
+  describe('one station held while an undo or redo changes the sections at it', () => {
+    // c is held; b–c bends at (150, 40) when the drag begins. f stands apart, on line L beyond c.
+    const withF = (bends: Waypoint[] | null, toF: boolean): NetworkGraph => ({
+      lines: [line('L', ['a', 'b', 'c', 'f']), line('M', ['d', 'e'])],
+      stations: [...network().stations, st('f', 300, 100)],
+      sections: [
+        sec('ab', 'a', 'b'),
+        sec('bc', 'b', 'c', bends ?? undefined),
+        ...(toF ? [sec('cf', 'c', 'f')] : []),
+        { ...sec('de', 'd', 'e'), lineId: 'M' },
+      ],
+    });
+    it.each<[string, NetworkGraph, Point, Point, string, number[]]>([
+      // The undone bend is no neighbour any more: b, 15° off, snaps nothing.
+      ['takes b–c’s bend out: it snaps to nothing there, and the track runs straight', withF(null, false), { x: 250, y: 41 }, { x: 250, y: 41 }, 'bc', [100, 0, 250, 41]],
+      ['moves b–c’s bend back: it snaps against the bend where the undo put it', withF([{ x: 180, y: 60 }], false), { x: 250, y: 61 }, { x: 250, y: 60 }, 'bc', [100, 0, 180, 60, 250, 60]],
+      ['puts in a section from it to f: it snaps against f, and that track follows it', withF([{ x: 150, y: 40 }], true), { x: 301, y: -20 }, { x: 300, y: -20 }, 'cf', [300, -20, 300, 100]],
+    ])('%s', (_name, after, pointer, stored, sectionId, track) => {
+      const t = setup({ graph: withF([{ x: 150, y: 40 }], false) });
+      const node = t.stationNode('c');
+      let drawn: number[] = [];
+      t.dragStation('c', { x: 240, y: 20 }, {}, () => {
+        t.setGraph(after);
+        t.act(() => t.editor.drag.onStationDragMove('c', pointer, node as never, false));
+        drawn = t.sectionNode(sectionId).points();
+      });
+      expect(drawn).toEqual(track);
+      expect(stationAt(t, 'c')).toEqual(stored);
+    });
+  });
+
   it('a selection an undo left one station of drags that station alone: it merges and snaps again', () => {
     // b and a station put in after it were selected; the undo took the new one away.
     const t = setup({ graph: network(), selected: ['a', 'gone'] });

@@ -527,8 +527,13 @@ export function createDragOperations(editor: Editor): DragOperations {
         }
       }
     }
+    // The sections at the station as the document holds them now: an undo or
+    // redo while it is held may have moved, put in or taken out their bends,
+    // or a section at it, and the ones the drag began with would snap it to a
+    // bend no longer there and draw the track through it.
+    const touching = host.lookups.sectionsByStation.get(stationId) ?? [];
     if (!mergeTargetId && !host.isAmapMode) {
-      const snapped = snapWithGuides(p, snapReferences(stationId, state.affectedSections), {
+      const snapped = snapWithGuides(p, snapReferences(stationId, touching), {
         altKey,
         isAmapMode: false,
         scale: editor.view.liveScale(),
@@ -559,7 +564,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     if (!host.isAmapMode) node?.position(p);
     changedInPlace('station', stationId);
     const positions = new Map([[stationId, p]]);
-    for (const section of state.affectedSections) refreshSectionGeometry(section, positions, null);
+    for (const section of touching) refreshSectionGeometry(section, positions, null);
     (node?.getLayer?.() ?? stage).batchDraw();
   };
 
