@@ -230,6 +230,34 @@ describe('station drags', () => {
       expect(stationAt(t, 'f')).toEqual({ x: 300, y: 100 });
       expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual(bends);
     });
+
+    it('a section a redo puts in between them is drawn moving with them, its bend’s handle too', () => {
+      // b, c and d are held; the redo puts in b–d on line M, bent at (60, 30).
+      const redone = { ...sec('bd', 'b', 'd', [{ x: 60, y: 30 }]), lineId: 'M' };
+      const t = setup({ graph: withF([sec('bc', 'b', 'c')]), selected: ['b', 'c', 'd'] });
+      const node = t.stationNode('b');
+      let handle: Point | null = null;
+      let track: number[] = [];
+      t.dragStation('b', { x: 110, y: 5 }, {}, () => {
+        t.setGraph(withF([sec('bc', 'b', 'c'), redone]));
+        t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+        handle = t.waypointNode('bd', 0).position();
+        track = t.sectionNode('bd').points();
+      });
+      expect(track).toEqual([120, 10, 80, 40, 120, 70]);
+      expect(handle).toEqual({ x: 80, y: 40 });
+      expect(t.graph().sections.find((s) => s.id === 'bd')!.waypoints).toEqual([{ x: 80, y: 40 }]);
+
+      // Dropped on a canvas turned read-only, that handle goes back onto its bend with the stations.
+      const back = setup({ graph: withF([sec('bc', 'b', 'c')]), selected: ['b', 'c', 'd'] });
+      back.dragStation('b', { x: 110, y: 5 }, {}, () => {
+        back.setGraph(withF([sec('bc', 'b', 'c'), redone]));
+        back.act(() => back.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, back.stationNode('b') as never, false));
+        back.setProps({ readOnly: true });
+      });
+      expect(back.waypointNode('bd', 0).position()).toEqual({ x: 60, y: 30 });
+      expect(back.graph().sections.find((s) => s.id === 'bd')!.waypoints).toEqual([{ x: 60, y: 30 }]);
+    });
   });
 
   describe('one station held while an undo or redo changes the sections at it', () => {

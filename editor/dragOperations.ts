@@ -456,6 +456,21 @@ export function createDragOperations(editor: Editor): DragOperations {
     return refs;
   };
 
+  /**
+   * The sections at the held stations as the document holds them now, and
+   * those the drag began with that an undo turned away from them: an undo
+   * or redo while the stations are held may have changed a section's bends
+   * or its ends, or put in a section between them, and the handles, keyed by
+   * place, are those of the bends it holds now.
+   */
+  const sectionsAtHeld = (state: StationDragState): Section[] => {
+    const { lookups } = editor.host;
+    const found = new Map<string, Section>();
+    for (const id of state.selectedIds) for (const section of lookups.sectionsByStation.get(id) ?? []) found.set(section.id, section);
+    for (const begun of state.affectedSections) if (!found.has(begun.id)) found.set(begun.id, lookups.sectionById.get(begun.id) ?? begun);
+    return [...found.values()];
+  };
+
   /** Bends moved with the stations of both their section's ends, from their display points. */
   const shiftWaypoints = (origins: readonly Waypoint[], dx: number, dy: number): Waypoint[] =>
     origins.map((waypoint) => {
@@ -489,11 +504,7 @@ export function createDragOperations(editor: Editor): DragOperations {
         changedInPlace('station', id);
       }
       const sections: StationDragResult['sections'] = [];
-      for (const begun of state.affectedSections) {
-        // The section as the document holds it now: an undo or redo while
-        // the stations are held may have changed its bends or its ends, and
-        // the handles, keyed by place, are those of the bends it holds now.
-        const section = host.lookups.sectionById.get(begun.id) ?? begun;
+      for (const section of sectionsAtHeld(state)) {
         const bends = section.waypoints ?? [];
         if (bends.length > 0 && heldBetween(state.selectedIds, section)) {
           const shifted = shiftWaypoints(bends, dx, dy);
@@ -593,7 +604,7 @@ export function createDragOperations(editor: Editor): DragOperations {
         const station = host.lookups.stationById.get(id);
         if (station) editor.nodes.registries.stationNodes.get(id)?.position(host.getStationDisplayPoint(station));
       }
-      for (const { id } of held?.affectedSections ?? []) {
+      for (const { id } of held ? sectionsAtHeld(held) : []) {
         const section = host.lookups.sectionById.get(id);
         if (section) drawFromDocument(section);
       }
