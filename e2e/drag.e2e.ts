@@ -953,6 +953,35 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a station held while undos take out the bend beside it snaps to it no more, and its track runs straight', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-held-station-after-undo', '拖拽单站时撤销弯点');
+    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+    await page.keyboard.press('Escape');
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 300, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 10, { steps: 6 });
+    // The drag's own step, then the pull: a–b has no bend left.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints).toBeUndefined();
+    // 0.8° off the level of the bend taken out; a, 14° off, snaps nothing.
+    await page.mouse.move(from.x + 50, from.y + 62, { steps: 6 });
+    const [held] = await drawnSections(page, ['ab']);
+    expect(held!.map((p) => [Math.round(p.x), Math.round(p.y)])).toEqual([
+      [100, 100],
+      [350, 162],
+    ]);
+    await shoot(page, 'held-station-after-undo');
+    await page.mouse.up();
+    await settleCanvas(page);
+    expect(station(await graph(page), 'b')).toMatchObject({ x: 350, y: 162 });
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
