@@ -211,6 +211,28 @@ describe('station drags', () => {
     });
   });
 
+  it.each([
+    ['and they move on', true],
+    ['right before the drop', false],
+  ])('several stations held while an undo moves one of them back carry it on from where the undo put it: %s', (_when, movesOn) => {
+    // c as a move put it at (200, 0); the undo of that move takes it back to (200, 30).
+    const withC = (y: number): NetworkGraph => ({ ...network(), stations: network().stations.map((s) => (s.id === 'c' ? { ...s, y } : s)) });
+    const t = setup({ graph: withC(0), selected: ['b', 'c'] });
+    const node = t.stationNode('b');
+    let held: Point | null = null;
+    t.dragStation('b', movesOn ? { x: 110, y: 5 } : { x: 120, y: 10 }, {}, () => {
+      t.setGraph(withC(30));
+      if (!movesOn) return;
+      t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+      held = t.stationNode('c').position();
+    });
+    if (movesOn) expect(held).toEqual({ x: 220, y: 40 });
+    expect(stationAt(t, 'b')).toEqual({ x: 120, y: 10 });
+    expect(stationAt(t, 'c')).toEqual({ x: 220, y: 40 });
+    // The bend between them goes with them, by the drag.
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 170, y: 50 }]);
+  });
+
   describe('several stations held while an undo or redo changes the ends of a section', () => {
     // b and c are held; f stands apart, on line L beyond c.
     const withF = (sections: Section[]): NetworkGraph => ({

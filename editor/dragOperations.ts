@@ -471,6 +471,17 @@ export function createDragOperations(editor: Editor): DragOperations {
     return [...found.values()];
   };
 
+  /**
+   * Where a station held with the dragged one is carried from: its place in
+   * the document now, as the bends between them are. An undo while they are
+   * held may have moved it back, and carried from where the drag found it,
+   * the drop wrote that undo's move off again.
+   */
+  const heldStationFrom = (id: string, origin: Point): Point => {
+    const now = editor.host.lookups.stationById.get(id);
+    return now ? editor.host.getStationDisplayPoint(now) : origin;
+  };
+
   /** Bends moved with the stations of both their section's ends, from their display points. */
   const shiftWaypoints = (origins: readonly Waypoint[], dx: number, dy: number): Waypoint[] =>
     origins.map((waypoint) => {
@@ -497,7 +508,8 @@ export function createDragOperations(editor: Editor): DragOperations {
       const positions = new Map<string, Point>();
       const stations: StationDragResult['stations'] = [];
       for (const [id, origin] of state.stationOrigins) {
-        const p = { x: origin.x + dx, y: origin.y + dy };
+        const from = id === stationId ? origin : heldStationFrom(id, origin);
+        const p = { x: from.x + dx, y: from.y + dy };
         positions.set(id, p);
         stations.push(withLngLat({ id, x: p.x, y: p.y }, lngLatOf(editor, p)));
         if (id !== stationId) editor.nodes.registries.stationNodes.get(id)?.position(p);
@@ -632,7 +644,17 @@ export function createDragOperations(editor: Editor): DragOperations {
       stationMoveEdit(sink, id, move);
       return;
     }
-    const moves = new Map(result.stations.map((s) => [s.id, s]));
+    // The stations held with the dragged one as the document holds them at
+    // the drop (an undo since the last move may have moved one), by the drag.
+    const moves = new Map(
+      result.stations.map((s) => {
+        const origin = held?.stationOrigins.get(s.id);
+        if (s.id === result.primaryId || !origin) return [s.id, s];
+        const from = heldStationFrom(s.id, origin);
+        const p = { x: from.x + result.dx, y: from.y + result.dy };
+        return [s.id, withLngLat({ id: s.id, x: p.x, y: p.y }, lngLatOf(editor, p))];
+      }),
+    );
     // An undo or redo while the stations were held may have changed the bends
     // of a section between them, or a section's ends: the bends the document
     // holds at the drop are moved, and only those of a section that runs
