@@ -953,6 +953,61 @@ describe('dragging on the canvas', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a station held while undos take out the bend beside it snaps to it no more, and its track runs straight', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-held-station-after-undo', '拖拽单站时撤销弯点');
+    await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }));
+    await page.keyboard.press('Escape');
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 300, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 20, from.y + 10, { steps: 6 });
+    // The drag's own step, then the pull: a–b has no bend left.
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => (await graph(page)).sections.find((s) => s.id === 'ab')!.waypoints).toBeUndefined();
+    // 0.8° off the level of the bend taken out; a, 14° off, snaps nothing.
+    await page.mouse.move(from.x + 50, from.y + 62, { steps: 6 });
+    const [held] = await drawnSections(page, ['ab']);
+    expect(held!.map((p) => [Math.round(p.x), Math.round(p.y)])).toEqual([
+      [100, 100],
+      [350, 162],
+    ]);
+    await shoot(page, 'held-station-after-undo');
+    await page.mouse.up();
+    await settleCanvas(page);
+    expect(station(await graph(page), 'b')).toMatchObject({ x: 350, y: 162 });
+    expect(errors).toEqual([]);
+  });
+
+  test('two stations held while an undo moves one of them back carry it on from where the undo put it', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-held-pair-after-undo', '拖拽两站时撤销移动');
+    await oneStep(page, () => drag(page, { x: 300, y: 100 }, { x: 300, y: 160 }));
+    expect(station(await graph(page), 'b')).toMatchObject({ x: 300, y: 160 });
+    await drag(page, { x: 60, y: 220 }, { x: 340, y: 60 });
+    await expect.poll(() => page.locator('.plexo-multiselect-bar').allTextContents()).toEqual([expect.stringContaining('已选 2 站')]);
+    await settleCanvas(page);
+    const from = await onScreen(page, { x: 100, y: 100 });
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 10, from.y + 10, { steps: 6 });
+    // The drag's own step, then b's move: b is back at (300, 100).
+    await page.keyboard.press('Control+z');
+    await page.keyboard.press('Control+z');
+    await expect.poll(async () => station(await graph(page), 'b')).toMatchObject({ x: 300, y: 100 });
+    await page.mouse.move(from.x + 20, from.y + 30, { steps: 6 });
+    await page.mouse.up();
+    await settleCanvas(page);
+    const g = await graph(page);
+    expect(station(g, 'a')).toMatchObject({ x: 120, y: 130 });
+    expect(station(g, 'b')).toMatchObject({ x: 320, y: 130 });
+    expect(errors).toEqual([]);
+  });
+
   test('a selection an undo took a station out of counts the stations left, and the one left drops into a merge', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

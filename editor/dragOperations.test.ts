@@ -211,6 +211,28 @@ describe('station drags', () => {
     });
   });
 
+  it.each([
+    ['and they move on', true],
+    ['right before the drop', false],
+  ])('several stations held while an undo moves one of them back carry it on from where the undo put it: %s', (_when, movesOn) => {
+    // c as a move put it at (200, 0); the undo of that move takes it back to (200, 30).
+    const withC = (y: number): NetworkGraph => ({ ...network(), stations: network().stations.map((s) => (s.id === 'c' ? { ...s, y } : s)) });
+    const t = setup({ graph: withC(0), selected: ['b', 'c'] });
+    const node = t.stationNode('b');
+    let held: Point | null = null;
+    t.dragStation('b', movesOn ? { x: 110, y: 5 } : { x: 120, y: 10 }, {}, () => {
+      t.setGraph(withC(30));
+      if (!movesOn) return;
+      t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+      held = t.stationNode('c').position();
+    });
+    if (movesOn) expect(held).toEqual({ x: 220, y: 40 });
+    expect(stationAt(t, 'b')).toEqual({ x: 120, y: 10 });
+    expect(stationAt(t, 'c')).toEqual({ x: 220, y: 40 });
+    // The bend between them goes with them, by the drag.
+    expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 170, y: 50 }]);
+  });
+
   describe('several stations held while an undo or redo changes the ends of a section', () => {
     // b and c are held; f stands apart, on line L beyond c.
     const withF = (sections: Section[]): NetworkGraph => ({
@@ -229,6 +251,65 @@ describe('station drags', () => {
       expect(stationAt(t, 'c')).toEqual({ x: 220, y: 10 });
       expect(stationAt(t, 'f')).toEqual({ x: 300, y: 100 });
       expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual(bends);
+    });
+
+    it('a section a redo puts in between them is drawn moving with them, its bend’s handle too', () => {
+      // b, c and d are held; the redo puts in b–d on line M, bent at (60, 30).
+      const redone = { ...sec('bd', 'b', 'd', [{ x: 60, y: 30 }]), lineId: 'M' };
+      const t = setup({ graph: withF([sec('bc', 'b', 'c')]), selected: ['b', 'c', 'd'] });
+      const node = t.stationNode('b');
+      let handle: Point | null = null;
+      let track: number[] = [];
+      t.dragStation('b', { x: 110, y: 5 }, {}, () => {
+        t.setGraph(withF([sec('bc', 'b', 'c'), redone]));
+        t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+        handle = t.waypointNode('bd', 0).position();
+        track = t.sectionNode('bd').points();
+      });
+      expect(track).toEqual([120, 10, 80, 40, 120, 70]);
+      expect(handle).toEqual({ x: 80, y: 40 });
+      expect(t.graph().sections.find((s) => s.id === 'bd')!.waypoints).toEqual([{ x: 80, y: 40 }]);
+
+      // Dropped on a canvas turned read-only, that handle goes back onto its bend with the stations.
+      const back = setup({ graph: withF([sec('bc', 'b', 'c')]), selected: ['b', 'c', 'd'] });
+      back.dragStation('b', { x: 110, y: 5 }, {}, () => {
+        back.setGraph(withF([sec('bc', 'b', 'c'), redone]));
+        back.act(() => back.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, back.stationNode('b') as never, false));
+        back.setProps({ readOnly: true });
+      });
+      expect(back.waypointNode('bd', 0).position()).toEqual({ x: 60, y: 30 });
+      expect(back.graph().sections.find((s) => s.id === 'bd')!.waypoints).toEqual([{ x: 60, y: 30 }]);
+    });
+  });
+
+  describe('one station held while an undo or redo changes the sections at it', () => {
+    // c is held; b–c bends at (150, 40) when the drag begins. f stands apart, on line L beyond c.
+    const withF = (bends: Waypoint[] | null, toF: boolean): NetworkGraph => ({
+      lines: [line('L', ['a', 'b', 'c', 'f']), line('M', ['d', 'e'])],
+      stations: [...network().stations, st('f', 300, 100)],
+      sections: [
+        sec('ab', 'a', 'b'),
+        sec('bc', 'b', 'c', bends ?? undefined),
+        ...(toF ? [sec('cf', 'c', 'f')] : []),
+        { ...sec('de', 'd', 'e'), lineId: 'M' },
+      ],
+    });
+    it.each<[string, NetworkGraph, Point, Point, string, number[]]>([
+      // The undone bend is no neighbour any more: b, 15° off, snaps nothing.
+      ['takes b–c’s bend out: it snaps to nothing there, and the track runs straight', withF(null, false), { x: 250, y: 41 }, { x: 250, y: 41 }, 'bc', [100, 0, 250, 41]],
+      ['moves b–c’s bend back: it snaps against the bend where the undo put it', withF([{ x: 180, y: 60 }], false), { x: 250, y: 61 }, { x: 250, y: 60 }, 'bc', [100, 0, 180, 60, 250, 60]],
+      ['puts in a section from it to f: it snaps against f, and that track follows it', withF([{ x: 150, y: 40 }], true), { x: 301, y: -20 }, { x: 300, y: -20 }, 'cf', [300, -20, 300, 100]],
+    ])('%s', (_name, after, pointer, stored, sectionId, track) => {
+      const t = setup({ graph: withF([{ x: 150, y: 40 }], false) });
+      const node = t.stationNode('c');
+      let drawn: number[] = [];
+      t.dragStation('c', { x: 240, y: 20 }, {}, () => {
+        t.setGraph(after);
+        t.act(() => t.editor.drag.onStationDragMove('c', pointer, node as never, false));
+        drawn = t.sectionNode(sectionId).points();
+      });
+      expect(drawn).toEqual(track);
+      expect(stationAt(t, 'c')).toEqual(stored);
     });
   });
 

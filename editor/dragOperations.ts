@@ -456,6 +456,32 @@ export function createDragOperations(editor: Editor): DragOperations {
     return refs;
   };
 
+  /**
+   * The sections at the held stations as the document holds them now, and
+   * those the drag began with that an undo turned away from them: an undo
+   * or redo while the stations are held may have changed a section's bends
+   * or its ends, or put in a section between them, and the handles, keyed by
+   * place, are those of the bends it holds now.
+   */
+  const sectionsAtHeld = (state: StationDragState): Section[] => {
+    const { lookups } = editor.host;
+    const found = new Map<string, Section>();
+    for (const id of state.selectedIds) for (const section of lookups.sectionsByStation.get(id) ?? []) found.set(section.id, section);
+    for (const begun of state.affectedSections) if (!found.has(begun.id)) found.set(begun.id, lookups.sectionById.get(begun.id) ?? begun);
+    return [...found.values()];
+  };
+
+  /**
+   * Where a station held with the dragged one is carried from: its place in
+   * the document now, as the bends between them are. An undo while they are
+   * held may have moved it back, and carried from where the drag found it,
+   * the drop wrote that undo's move off again.
+   */
+  const heldStationFrom = (id: string, origin: Point): Point => {
+    const now = editor.host.lookups.stationById.get(id);
+    return now ? editor.host.getStationDisplayPoint(now) : origin;
+  };
+
   /** Bends moved with the stations of both their section's ends, from their display points. */
   const shiftWaypoints = (origins: readonly Waypoint[], dx: number, dy: number): Waypoint[] =>
     origins.map((waypoint) => {
@@ -482,18 +508,15 @@ export function createDragOperations(editor: Editor): DragOperations {
       const positions = new Map<string, Point>();
       const stations: StationDragResult['stations'] = [];
       for (const [id, origin] of state.stationOrigins) {
-        const p = { x: origin.x + dx, y: origin.y + dy };
+        const from = id === stationId ? origin : heldStationFrom(id, origin);
+        const p = { x: from.x + dx, y: from.y + dy };
         positions.set(id, p);
         stations.push(withLngLat({ id, x: p.x, y: p.y }, lngLatOf(editor, p)));
         if (id !== stationId) editor.nodes.registries.stationNodes.get(id)?.position(p);
         changedInPlace('station', id);
       }
       const sections: StationDragResult['sections'] = [];
-      for (const begun of state.affectedSections) {
-        // The section as the document holds it now: an undo or redo while
-        // the stations are held may have changed its bends or its ends, and
-        // the handles, keyed by place, are those of the bends it holds now.
-        const section = host.lookups.sectionById.get(begun.id) ?? begun;
+      for (const section of sectionsAtHeld(state)) {
         const bends = section.waypoints ?? [];
         if (bends.length > 0 && heldBetween(state.selectedIds, section)) {
           const shifted = shiftWaypoints(bends, dx, dy);
@@ -527,8 +550,13 @@ export function createDragOperations(editor: Editor): DragOperations {
         }
       }
     }
+    // The sections at the station as the document holds them now: an undo or
+    // redo while it is held may have moved, put in or taken out their bends,
+    // or a section at it, and the ones the drag began with would snap it to a
+    // bend no longer there and draw the track through it.
+    const touching = host.lookups.sectionsByStation.get(stationId) ?? [];
     if (!mergeTargetId && !host.isAmapMode) {
-      const snapped = snapWithGuides(p, snapReferences(stationId, state.affectedSections), {
+      const snapped = snapWithGuides(p, snapReferences(stationId, touching), {
         altKey,
         isAmapMode: false,
         scale: editor.view.liveScale(),
@@ -559,7 +587,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     if (!host.isAmapMode) node?.position(p);
     changedInPlace('station', stationId);
     const positions = new Map([[stationId, p]]);
-    for (const section of state.affectedSections) refreshSectionGeometry(section, positions, null);
+    for (const section of touching) refreshSectionGeometry(section, positions, null);
     (node?.getLayer?.() ?? stage).batchDraw();
   };
 
@@ -588,7 +616,7 @@ export function createDragOperations(editor: Editor): DragOperations {
         const station = host.lookups.stationById.get(id);
         if (station) editor.nodes.registries.stationNodes.get(id)?.position(host.getStationDisplayPoint(station));
       }
-      for (const { id } of held?.affectedSections ?? []) {
+      for (const { id } of held ? sectionsAtHeld(held) : []) {
         const section = host.lookups.sectionById.get(id);
         if (section) drawFromDocument(section);
       }
@@ -616,7 +644,17 @@ export function createDragOperations(editor: Editor): DragOperations {
       stationMoveEdit(sink, id, move);
       return;
     }
-    const moves = new Map(result.stations.map((s) => [s.id, s]));
+    // The stations held with the dragged one as the document holds them at
+    // the drop (an undo since the last move may have moved one), by the drag.
+    const moves = new Map(
+      result.stations.map((s) => {
+        const origin = held?.stationOrigins.get(s.id);
+        if (s.id === result.primaryId || !origin) return [s.id, s];
+        const from = heldStationFrom(s.id, origin);
+        const p = { x: from.x + result.dx, y: from.y + result.dy };
+        return [s.id, withLngLat({ id: s.id, x: p.x, y: p.y }, lngLatOf(editor, p))];
+      }),
+    );
     // An undo or redo while the stations were held may have changed the bends
     // of a section between them, or a section's ends: the bends the document
     // holds at the drop are moved, and only those of a section that runs
