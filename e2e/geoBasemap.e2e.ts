@@ -1551,6 +1551,57 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a line badge pinned on a zoomed and panned canvas stays beside its line on the map and back on the canvas', async ({ browser }) => {
+    // The canvas shows the network at 150 %, moved: entering the map puts the stations where they stand on screen.
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-canvas-badge',
+      lines: [{ ...GEO_DRAFT.lines[0], labelPosition: { x: 560, y: 90 } }],
+      stations: [
+        { id: 'a', name: '西站', x: 100, y: 100 },
+        { id: 'b', name: '中站', x: 300, y: 160 },
+        { id: 'c', name: '东站', x: 500, y: 120 },
+      ],
+      mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, mode: 'plain' } },
+      viewport: { scale: 1.5, x: 40, y: 120 },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    /** The badge's centre from station c, on screen. */
+    const badgeFromC = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        const badge = stage.findOne('.zoom-sized-pill');
+        const c = stage.findOne('#c');
+        if (!badge || !c) return null;
+        const box = badge.getClientRect();
+        const at = c.getAbsolutePosition();
+        return { x: Math.round(box.x + box.width / 2 - at.x), y: Math.round(box.y + box.height / 2 - at.y) };
+      });
+    const switchTo = (mode: string) =>
+      page.evaluate(
+        (next) =>
+          (window as unknown as HostWindow).__plexoStore!.edit(
+            (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: next } } }),
+            { undo: 'record', label: 'switch basemap' },
+          ),
+        mode,
+      );
+    await expect.poll(badgeFromC).not.toBeNull();
+    const onCanvas = (await badgeFromC())!;
+    const near = (offset: { x: number; y: number } | null) => (offset ? Math.hypot(offset.x - onCanvas.x, offset.y - onCanvas.y) : Infinity);
+
+    await switchTo('amap');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await expect.poll(async () => near(await badgeFromC())).toBeLessThan(2);
+
+    await switchTo('plain');
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    await expect.poll(async () => near(await badgeFromC())).toBeLessThan(2);
+    await page.context().close();
+  });
+
   /** From station c the pen places a bend point 60 px right and 80 px down, then the basemap switches to `mode`; gives c's and the bend's screen points from before the switch. */
   async function penBendThenSwitch(page: Page, mode: 'plain' | 'amap'): Promise<{ c: { x: number; y: number }; bend: { x: number; y: number } }> {
     await settle(page);

@@ -41,10 +41,11 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBase
     // network: their canvas x/y would be read as the map's screen points.
     const bends = editor.store.getSnapshot().pen.pendingWaypoints;
     let carried: typeof bends | undefined;
-    basemapConversionEdit(props, (latestStations, latestSections) => {
+    basemapConversionEdit(props, (latestStations, latestSections, latestLines) => {
       const result = convertToGeoBasemap({
         stations: latestStations,
         sections: latestSections,
+        lines: latestLines,
         lastCanvasViewport: editor.view.lastCanvasViewport(),
         stageSize: size,
         unproject: (point) => map.containerToLngLat(new Pixel(point.x, point.y)),
