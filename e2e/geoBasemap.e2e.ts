@@ -1551,6 +1551,57 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test('a line badge pinned on a zoomed and panned canvas stays beside its line on the map and back on the canvas', async ({ browser }) => {
+    // The canvas shows the network at 150 %, moved: entering the map puts the stations where they stand on screen.
+    const draft = {
+      ...GEO_DRAFT,
+      id: 'draft-canvas-badge',
+      lines: [{ ...GEO_DRAFT.lines[0], labelPosition: { x: 560, y: 90 } }],
+      stations: [
+        { id: 'a', name: '西站', x: 100, y: 100 },
+        { id: 'b', name: '中站', x: 300, y: 160 },
+        { id: 'c', name: '东站', x: 500, y: 120 },
+      ],
+      mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, mode: 'plain' } },
+      viewport: { scale: 1.5, x: 40, y: 120 },
+    };
+    const page = await openGeoWorkbench(browser, draft);
+    /** The badge's centre from station c, on screen. */
+    const badgeFromC = () =>
+      page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        const badge = stage.findOne('.zoom-sized-pill');
+        const c = stage.findOne('#c');
+        if (!badge || !c) return null;
+        const box = badge.getClientRect();
+        const at = c.getAbsolutePosition();
+        return { x: Math.round(box.x + box.width / 2 - at.x), y: Math.round(box.y + box.height / 2 - at.y) };
+      });
+    const switchTo = (mode: string) =>
+      page.evaluate(
+        (next) =>
+          (window as unknown as HostWindow).__plexoStore!.edit(
+            (doc) => ({ mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, mode: next } } }),
+            { undo: 'record', label: 'switch basemap' },
+          ),
+        mode,
+      );
+    await expect.poll(badgeFromC).not.toBeNull();
+    const onCanvas = (await badgeFromC())!;
+    const near = (offset: { x: number; y: number } | null) => (offset ? Math.hypot(offset.x - onCanvas.x, offset.y - onCanvas.y) : Infinity);
+
+    await switchTo('amap');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    await expect.poll(async () => near(await badgeFromC())).toBeLessThan(2);
+
+    await switchTo('plain');
+    await page.locator('.plexo-amap-layer').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await latest(page)).stations.every((s) => s.lng === undefined)).toBe(true);
+    await expect.poll(async () => near(await badgeFromC())).toBeLessThan(2);
+    await page.context().close();
+  });
+
   /** From station c the pen places a bend point 60 px right and 80 px down, then the basemap switches to `mode`; gives c's and the bend's screen points from before the switch. */
   async function penBendThenSwitch(page: Page, mode: 'plain' | 'amap'): Promise<{ c: { x: number; y: number }; bend: { x: number; y: number } }> {
     await settle(page);
@@ -2068,6 +2119,49 @@ describe('the network on the geographic basemap', () => {
       expect(Math.abs(points[station.id].y - want.y), station.id).toBeLessThan(1);
     }
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  test('a geographic project whose stations have no map positions yet, opened over a canvas zoomed elsewhere, puts them on the map by its own stored view', async ({ browser }) => {
+    // The canvas before shows its own network at 300 %, far off to the side.
+    const canvasDraft = {
+      ...GEO_DRAFT,
+      id: 'draft-zoomed-canvas',
+      stations: GEO_DRAFT.stations.map(({ lng: _lng, lat: _lat, ...station }, i) => ({ ...station, x: 100 * i, y: 50 * i })),
+      mapSettings: { baseMap: { ...GEO_DRAFT.mapSettings.baseMap, mode: 'plain' } },
+      viewport: { scale: 3, x: -2000, y: -1500 },
+    };
+    const page = await openGeoWorkbench(browser, canvasDraft);
+    await page.locator('.konvajs-content').first().click({ position: { x: 5, y: 5 } });
+    // Saved while its map still loaded after the switch: the canvas view it left, and no map positions.
+    const own = { scale: 1.5, x: 40, y: 120 };
+    const file = {
+      format: 'lumovia-project',
+      version: 1,
+      name: '未定位线网',
+      lines: GEO_DRAFT.lines,
+      sections: GEO_DRAFT.sections,
+      stations: [
+        { id: 'a', name: '西站', x: 100, y: 100 },
+        { id: 'b', name: '中站', x: 300, y: 160 },
+        { id: 'c', name: '东站', x: 500, y: 120 },
+      ],
+      mapSettings: GEO_DRAFT.mapSettings,
+      viewport: own,
+    };
+    await chooseProjectFile(page, 'unplaced.plexo', JSON.stringify(file));
+    await page.getByText('已打开本地工程「未定位线网」').waitFor();
+    await expect.poll(async () => (await latest(page)).stations.every((s) => typeof s.lng === 'number')).toBe(true);
+    // Where its own view showed them on the canvas, as on a reload of it.
+    expect((await latest(page)).stations.map((s) => [s.id, s.x, s.y])).toEqual(file.stations.map((s) => [s.id, s.x * own.scale + own.x, s.y * own.scale + own.y]));
+    const { points } = await drawnStations(page);
+    const box = await page.evaluate(() => (window as unknown as KonvaWindow).Konva!.stages[0].container().getBoundingClientRect().toJSON());
+    for (const s of file.stations) {
+      expect(Math.abs(points[s.id].x - box.left - (s.x * own.scale + own.x)), s.id).toBeLessThan(1);
+      expect(Math.abs(points[s.id].y - box.top - (s.y * own.scale + own.y)), s.id).toBeLessThan(1);
+    }
+    const viewport = await page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { viewport?: unknown } } }).__plexoStore.getLatest().viewport);
+    expect(viewport).toMatchObject(own);
     await page.context().close();
   });
 

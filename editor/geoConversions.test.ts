@@ -174,6 +174,23 @@ describe('entering the geographic basemap', () => {
     expect(convertToGeoBasemap({ stations: placed, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, points: [{ x: 5, y: 5 }] })).toBeNull();
   });
 
+  it('pins a badge pinned on the canvas where it stands on screen, with the map position there, as it places the network', () => {
+    const stations = [canvasStation('a', 300, 300), canvasStation('b', 500, 400)];
+    const line = (id: string, labelPosition?: Line['labelPosition']): Line => ({ id, name: id, color: '#000', stationIds: ['a', 'b'], sectionIds: [], ...(labelPosition ? { labelPosition } : {}) });
+    const lines = [line('pinned', { x: 550.25, y: 380 }), line('onMap', { x: 1, y: 2, lng: 0.3, lat: 0.2 }), line('free')];
+    // Under the canvas view (2, -100, -200), as the stations: (550.25, 380) → (1000.5, 560).
+    const result = convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject, lines })!;
+    expect(result.lines!.map((l) => l.labelPosition)).toEqual([{ x: 1000.5, y: 560, lng: 1.0005, lat: 0.56 }, { x: 1, y: 2, lng: 0.3, lat: 0.2 }, undefined]);
+    expect(result.lines![1]).toBe(lines[1]);
+    // A fit places it with the network.
+    const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000), canvasStation('c', 5000, 5040)];
+    const fitted = convertToGeoBasemap({ stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines: [line('pinned', { x: 5050, y: 5020 })] })!;
+    expect(fitted.lines![0].labelPosition).toEqual({ x: 500, y: 400, lng: 0.5, lat: 0.4 });
+    // Nothing but a badge to place: no conversion, as for the pen's bend points; no badge to place, no lines.
+    expect(convertToGeoBasemap({ stations: [geoStation('a', 100, 100)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines })).toBeNull();
+    expect(convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines: [line('free')] })).not.toHaveProperty('lines');
+  });
+
   it('fits a network that lies off screen into 66 % of the area, at most 2.5 times enlarged', () => {
     const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000), canvasStation('c', 5000, 5040)];
     const result = convertToGeoBasemap({ stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject })!;

@@ -210,6 +210,8 @@ export interface ToGeoInput {
   unproject: Unprojector;
   /** Points that belong to no record yet (the pen's bend points), placed as the network is; they do not change its placement. */
   points?: readonly GeoPoint[];
+  /** The lines, when their badges pinned on the canvas are to be pinned on the map where they stand on screen. */
+  lines?: readonly Line[];
 }
 
 export interface ToGeoResult {
@@ -221,6 +223,8 @@ export interface ToGeoResult {
   waypointsChanged: boolean;
   /** The given points, each with a map position where the map gave one; absent when none were given. */
   points?: GeoPoint[];
+  /** Every line given, a badge pinned on the canvas pinned where it stands on screen with the map position there; absent when no badge moved. */
+  lines?: Line[];
 }
 
 /** Some station or waypoint lacks a map position. */
@@ -348,5 +352,19 @@ export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
   const result: ToGeoResult = { stations: nextStations, sections: nextSections, converted, stationsChanged, waypointsChanged };
   // Placed after the count: points of no record are not written, so alone they call for no conversion.
   if (input.points) result.points = input.points.map(locate);
+  // A badge pinned on the canvas goes with the network: on the map a pin is
+  // read from its map position alone, so without one the badge left its pin
+  // for a place of its own, and its canvas point, kept while the stations
+  // were placed anew, drew it away from its line once the map was left.
+  let linesChanged = false;
+  const lines = input.lines?.map((line) => {
+    const pin = line.labelPosition;
+    if (!pin || typeof pin !== 'object' || hasGeoPosition(pin) || !isFiniteNumber(pin.x) || !isFiniteNumber(pin.y)) return line;
+    const placed = locate(pin);
+    if (placed === pin) return line;
+    linesChanged = true;
+    return { ...line, labelPosition: placed };
+  });
+  if (lines && linesChanged) result.lines = lines;
   return result;
 }

@@ -428,3 +428,46 @@ describe('a light city under an empty network framed by itself', () => {
     unmount();
   });
 });
+
+describe('another document opened on the geographic map', () => {
+  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const geographic = normalizeMapSettings({ baseMap: { mode: 'amap' } } as Partial<MapSettings>);
+
+  // Its stored canvas view is what it left the canvas at: stations it holds
+  // without map positions are put on the map by it, and it is what the
+  // document reports as its view. The view of the document before belongs
+  // to that one.
+  it.each<[string, Partial<CanvasEditorProps>]>([
+    ['from the plain canvas', { mapSettings: normalizeMapSettings({} as Partial<MapSettings>) }],
+    ['from another geographic document', { mapSettings: geographic }],
+  ])('takes its own canvas view %s', (_name, first) => {
+    const editor = createEditor({ initial: { initialViewport: { scale: 3, x: -2000, y: -1500 } } });
+    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
+    const reported: unknown[] = [];
+    const base: CanvasEditorProps = {
+      ...onePairLine(),
+      currentLineId: null,
+      documentKey: 'doc',
+      fitOnMount: false,
+      initialViewport: { scale: 3, x: -2000, y: -1500 },
+      onViewportChange: (viewport) => reported.push(viewport),
+      mapSettings: geographic,
+      ...first,
+    };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host, geo } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+        useGeoConversions(editor, host, geo);
+      },
+      { initialProps: base },
+    );
+    const own = { scale: 1.5, x: 40, y: 120 };
+    hook.rerender({ ...base, documentKey: 'doc-2', mapSettings: geographic, initialViewport: own });
+    expect(editor.view.lastCanvasViewport()).toEqual(own);
+    const { scale, position } = editor.state().committedView;
+    expect({ scale, ...position }).toEqual(own);
+    expect(reported.at(-1)).toEqual(own);
+    hook.unmount();
+  });
+});

@@ -4,7 +4,7 @@
 // the view where the picture was; entering it gives every station and bend
 // without a map position the one under where it stands. Both are folded into
 // the undo step of the switch that caused them. Another document restores its
-// own canvas view instead.
+// own canvas view instead, on the geographic map as well.
 import { useLayoutEffect, useRef } from 'react';
 import { MapPixel } from '../basemap/engine';
 import { loadLightCityGenerator } from '../basemap/lightCityLoader';
@@ -24,7 +24,12 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBase
     const last = seen.current;
     seen.current = { mode, documentKey };
     if (documentKey !== last.documentKey || isDocumentLoading) {
-      if (documentKey !== last.documentKey && mode !== 'amap') editor.view.restoreView(props.initialViewport);
+      // On the geographic map too: the document's canvas view is the one it
+      // left the canvas at, which places its stations still without map
+      // positions and which it reports as its view; kept, the view of the
+      // document shown before placed them (off screen there, so fitted) and
+      // was stored with this one.
+      if (documentKey !== last.documentKey) editor.view.restoreView(props.initialViewport);
       return;
     }
     if (last.mode !== 'amap' || mode === 'amap') return;
@@ -41,10 +46,11 @@ export function useGeoConversions(editor: Editor, host: EditorHost, geo: GeoBase
     // network: their canvas x/y would be read as the map's screen points.
     const bends = editor.store.getSnapshot().pen.pendingWaypoints;
     let carried: typeof bends | undefined;
-    basemapConversionEdit(props, (latestStations, latestSections) => {
+    basemapConversionEdit(props, (latestStations, latestSections, latestLines) => {
       const result = convertToGeoBasemap({
         stations: latestStations,
         sections: latestSections,
+        lines: latestLines,
         lastCanvasViewport: editor.view.lastCanvasViewport(),
         stageSize: size,
         unproject: (point) => map.containerToLngLat(new Pixel(point.x, point.y)),
