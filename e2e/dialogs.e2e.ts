@@ -916,6 +916,25 @@ describe('the settings dialog', () => {
     });
   }
 
+  // Window keys act under a picker: a project file opened there took the
+  // blank map's place while the picker stayed, and its confirm then put the
+  // file on the light city or the geographic map.
+  for (const [picker, opener, title] of pickers) {
+    test(`a project file opened with Ctrl+O under ${picker} closes it: the file keeps its own basemap`, async ({ page }) => {
+      await prepare(page);
+      await openWorkbenchHost(page, 3);
+      await menuItem(page, '新建空白方案');
+      await page.getByRole('dialog', { name: '新建空白方案？' }).getByRole('button', { name: '新建' }).click();
+      await page.getByRole('button', { name: opener }).click();
+      const shown = await settledPopup(page, dialog(page, title));
+      await chooseProjectFile(page, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
+      await waitForLabels(page, ['湖心', '北山']);
+      await shown.waitFor({ state: 'hidden', timeout: 5000 });
+      expect((await settingsOf(page)).baseMap.mode).toBe('plain');
+      expect(await hostUndoDepth(page)).toBe(0);
+    });
+  }
+
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
