@@ -1250,6 +1250,26 @@ describe('the profile dialog against the service', () => {
     }
   });
 
+  test('a search typed in My maps on its third page shows the first page of its matches', async ({ page }) => {
+    const { email, token } = await account('maps-pager');
+    // Fourteen maps, three pages; seven of them named 环线, two pages of matches.
+    for (let index = 1; index <= 14; index += 1) {
+      expect((await api('POST', '/api/maps', { ...MAP, name: `${index % 2 === 0 ? '环线' : '支线'}${index}` }, token)).status).toBe(200);
+    }
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '我的地图');
+    const maps = await settledPopup(page, dialog(page, '我的地图'));
+    const rows = maps.locator('.plexo-my-maps__row');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(6);
+    await maps.locator('.ant-pagination-item-3').click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await maps.getByPlaceholder('搜索地图名称…').fill('环线');
+    await expect.poll(() => maps.locator('.ant-pagination-item-active').textContent()).toBe('1');
+    // Six of the seven matches on the first page, the seventh on the second.
+    expect(await rows.locator('.plexo-my-maps__name').evaluateAll((names) => names.map((name) => name.firstChild?.textContent?.slice(0, 2)))).toEqual(Array(6).fill('环线'));
+  });
+
   test('a picture with clear parts goes up with them white, as it showed, not black', async ({ page }) => {
     // The avatar is a JPEG, which has no clear pixels: a round logo on a
     // clear ground came back as a black square around it.
