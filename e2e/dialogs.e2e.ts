@@ -916,6 +916,25 @@ describe('the settings dialog', () => {
     });
   }
 
+  // Window keys act under a picker: a project file opened there took the
+  // blank map's place while the picker stayed, and its confirm then put the
+  // file on the light city or the geographic map.
+  for (const [picker, opener, title] of pickers) {
+    test(`a project file opened with Ctrl+O under ${picker} closes it: the file keeps its own basemap`, async ({ page }) => {
+      await prepare(page);
+      await openWorkbenchHost(page, 3);
+      await menuItem(page, '新建空白方案');
+      await page.getByRole('dialog', { name: '新建空白方案？' }).getByRole('button', { name: '新建' }).click();
+      await page.getByRole('button', { name: opener }).click();
+      const shown = await settledPopup(page, dialog(page, title));
+      await chooseProjectFile(page, '湖滨备份.plexo', JSON.stringify(lakesideProject('湖滨备份')));
+      await waitForLabels(page, ['湖心', '北山']);
+      await shown.waitFor({ state: 'hidden', timeout: 5000 });
+      expect((await settingsOf(page)).baseMap.mode).toBe('plain');
+      expect(await hostUndoDepth(page)).toBe(0);
+    });
+  }
+
   test('a base-map choice refused offline leaves the capsule on the document\'s mode', async ({ page, context }) => {
     await prepare(page);
     await openWorkbenchHost(page, 3);
@@ -1229,6 +1248,26 @@ describe('the profile dialog against the service', () => {
       await inside('the open button', row.getByRole('button', { name: '打开' }), row);
       await closeDialog(page, '我的地图');
     }
+  });
+
+  test('a search typed in My maps on its third page shows the first page of its matches', async ({ page }) => {
+    const { email, token } = await account('maps-pager');
+    // Fourteen maps, three pages; seven of them named 环线, two pages of matches.
+    for (let index = 1; index <= 14; index += 1) {
+      expect((await api('POST', '/api/maps', { ...MAP, name: `${index % 2 === 0 ? '环线' : '支线'}${index}` }, token)).status).toBe(200);
+    }
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '我的地图');
+    const maps = await settledPopup(page, dialog(page, '我的地图'));
+    const rows = maps.locator('.plexo-my-maps__row');
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(6);
+    await maps.locator('.ant-pagination-item-3').click();
+    await expect.poll(() => rows.count()).toBe(2);
+    await maps.getByPlaceholder('搜索地图名称…').fill('环线');
+    await expect.poll(() => maps.locator('.ant-pagination-item-active').textContent()).toBe('1');
+    // Six of the seven matches on the first page, the seventh on the second.
+    expect(await rows.locator('.plexo-my-maps__name').evaluateAll((names) => names.map((name) => name.firstChild?.textContent?.slice(0, 2)))).toEqual(Array(6).fill('环线'));
   });
 
   test('a picture with clear parts goes up with them white, as it showed, not black', async ({ page }) => {

@@ -37,7 +37,7 @@ import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from '
 import { AI_CONFIG_CHANGED_EVENT } from '../assistant/aiKeySettings';
 import type { DocumentStore } from './documentStore';
 import type { EndProgress, Notice, NoticeType } from '../ui/notice';
-import { useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
+import { useClosedWithDocument, useCreateDocumentStore, useDocumentStore } from './useDocumentStore';
 import {
   applyDocumentLanguage,
   whenIdle,
@@ -458,6 +458,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   // --- basemap switching, the light-city picker and its sculpting request
   const [lightCityPickerOpen, setLightCityPickerOpen] = useState(false);
   const lightCityPickerMounted = useStickyMount(lightCityPickerOpen);
+  // Its city goes to the map it was opened over: another map opened under it closes it.
+  useClosedWithDocument(store, lightCityPickerOpen, () => setLightCityPickerOpen(false));
   const [terrainSculptSeq, setTerrainSculptSeq] = useState(0);
   const requestGeographicRef = useRef(geoDialogs.requestGeographicBasemap);
   requestGeographicRef.current = geoDialogs.requestGeographicBasemap;

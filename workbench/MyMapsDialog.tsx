@@ -5,7 +5,7 @@
 // publishing, opening, and a menu to rename, duplicate or delete the map.
 // Chinese in both languages, but for the row's picture, which follows the
 // interface language.
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Button, Empty, Input, List, Modal, Skeleton, Tag } from 'antd';
 import { MenuDropdown } from '../ui/MenuDropdown';
 import type { CloudMapSummary } from '../cloud/cloudApi';
@@ -235,6 +235,15 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
   const shown = filterMyMaps(props.maps, props.filter, props.search, isPublished);
   const badge = (count: number) => <span className="plexo-elastic-tabs__badge">{count}</span>;
   const searching = props.search.trim() !== '';
+  // A new search or filter shows its first page: the page chosen before was
+  // kept (brought back within the shorter list), so a search from the third
+  // page opened on the last matches, the first six out of sight.
+  const [page, setPage] = useState(1);
+  const [pagedFor, setPagedFor] = useState({ filter: props.filter, search: props.search });
+  if (pagedFor.filter !== props.filter || pagedFor.search !== props.search) {
+    setPagedFor({ filter: props.filter, search: props.search });
+    setPage(1);
+  }
   return (
     <Modal open={props.open} title={t.title} width={920} footer={null} centered onCancel={props.onClose} className="plexo-my-maps">
       <div className="plexo-my-maps__subhead">
@@ -280,7 +289,7 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
       ) : (
         <List
           dataSource={shown}
-          pagination={{ pageSize: MY_MAPS_PAGE_SIZE, hideOnSinglePage: true, showSizeChanger: false }}
+          pagination={{ current: page, onChange: setPage, pageSize: MY_MAPS_PAGE_SIZE, hideOnSinglePage: true, showSizeChanger: false }}
           renderItem={(map) =>
             renderMyMapsItem(map, {
               openMapId: props.openMapId,

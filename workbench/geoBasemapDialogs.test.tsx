@@ -121,6 +121,28 @@ describe('turning the document to the geographic basemap', () => {
     expect(harness.store.getLatest().mapSettings).toBe(before);
     expect(harness.store.getHistory().undo).toHaveLength(0);
   });
+
+  it('another map opened under the picker (Ctrl+O, the desktop menu) closes it: its confirm would turn that map geographic', async () => {
+    const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
+    fireEvent.click(screen.getByText('start-geo'));
+    expect(picker()).not.toBeNull();
+    act(() => loadDocument(harness, sampleGraph(), withBaseMap({ mode: 'light-city' })));
+    await waitFor(() => expect(picker()).toBeNull(), { timeout: 1000 });
+    expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('light-city');
+  });
+
+  it('an edit of the same map under the picker leaves it open, and its confirm goes to that map', async () => {
+    const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
+    fireEvent.click(screen.getByText('start-geo'));
+    act(() => {
+      harness.store.edit((latest) => ({ stations: latest.stations.slice(1) }), { undo: 'record', label: 'edit' });
+      harness.endEvent();
+    });
+    expect(picker()).not.toBeNull();
+    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
+    await act(async () => harness.endEvent());
+    expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('amap');
+  });
 });
 
 describe('the AMap key settings from the workbench', () => {

@@ -18,6 +18,7 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import { LazyDialog } from '../ui/PartBoundary';
 import type { DocumentStore } from './documentStore';
 import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useStickyMount } from './lazyParts';
+import { useClosedWithDocument } from './useDocumentStore';
 import { readAmapStyle, writeAmapStyle, type Language } from './preferences';
 
 // Rendered by the App with every edit; closed, it skips those renders.
@@ -81,8 +82,16 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
     setPickerStyle(geoStyleToOffer(latest.mapSettings, readAmapStyle()));
   }, [store, isOnline, notify]);
 
+  // The picker turns the map it was opened over geographic: another map
+  // opened under it (Ctrl+O) closes it, or its confirm turned that map.
+  const pickerOverItsMap = useClosedWithDocument(store, pickerStyle !== null, () => setPickerStyle(null));
+
   const applyAmapStyleChoice = useCallback(
     (style: AmapStyle) => {
+      if (!pickerOverItsMap()) {
+        setPickerStyle(null);
+        return;
+      }
       // Already there in that style (the key settings opened from the
       // picker switched the document when the key was saved): a second step
       // of the same choice would be an undo that shows nothing. The current
@@ -100,7 +109,7 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
       setPickerStyle(null);
       closeSettingsRef.current?.();
     },
-    [store],
+    [store, pickerOverItsMap],
   );
 
   const onActivateGeoMode = useCallback(() => {

@@ -372,6 +372,24 @@ describe('My maps', () => {
     expect(Array.from(document.querySelectorAll('.plexo-my-maps__row'), (row) => row.getAttribute('data-map-id'))).toEqual(['lone']);
   });
 
+  it.each<[string, 'all' | 'private' | 'public', string]>([
+    ['a search typed', 'all', 'Loop'],
+    ['another filter chosen', 'private', ''],
+  ])('on the third page, %s shows the first page of what it lets through', (_case, filter, search) => {
+    // Twenty maps: the ten even ones named "Loop" and published, the ten others unpublished.
+    const maps = Array.from({ length: 20 }, (_, i) => map(`m${i}`, i % 2 === 0 ? `Loop ${i}` : `Line ${i}`));
+    const works = maps.filter((_, i) => i % 2 === 0).map((source, i) => ({ id: `w${i}`, sourceMapId: source.id, reviewStatus: 'approved', visibility: 'public' }) as unknown as GalleryWork);
+    const props = { open: true, loading: false, maps, works, openMapId: null, onFilterChange: () => undefined, onSearchChange: () => undefined, onClose: () => undefined, onOpenMap: () => undefined, onRenameMap: () => undefined, onManageWorks: () => undefined };
+    const shownIds = () => Array.from(document.querySelectorAll('.plexo-my-maps__row'), (row) => row.getAttribute('data-map-id'));
+    const view = render(<MyMapsDialog {...props} filter="all" search="" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Page 3' }));
+    expect(shownIds()).toEqual(['m12', 'm13', 'm14', 'm15', 'm16', 'm17']);
+    view.rerender(<MyMapsDialog {...props} filter={filter} search={search} />);
+    const wanted = filterMyMaps(maps, filter, search, (m) => works.some((work) => work.sourceMapId === m.id)).slice(0, 6).map((m) => m.id);
+    expect(wanted).toHaveLength(6);
+    expect(shownIds()).toEqual(wanted);
+  });
+
   it.each<[string | undefined, string]>([
     ['en-US', 'Private map'],
     ['zh-CN', '私人存档'],
