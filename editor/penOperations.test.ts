@@ -391,6 +391,32 @@ describe('pen on sections', () => {
     expect(h.graph().sections.some((s) => s.lineId === 'L' && [s.startStationId, s.endStationId].includes('n1') && [s.startStationId, s.endStationId].includes(junction.id))).toBe(true);
   });
 
+  // The split itself joins the pen's station to the junction: nothing is
+  // merged or closed, and the branch goes on from the junction. It said
+  // 已汇入分岔点闭合 and lifted the pen, leaving a junction no branch left.
+  it.each<[string, (h: Harness, sectionId: string) => void]>([
+    ['a Shift+click on it', (h, sectionId) => h.kit.click({ section: sectionId, at: { x: 300, y: 40 } }, { shiftKey: true })],
+    ['a click on its bend', (h, sectionId) => h.kit.click({ waypoint: [sectionId, 0] })],
+  ])('%s, on the section just drawn to the pen’s station, branches from there', (_name, branch) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 200, y: 0 });
+    click(h, { x: 300, y: 80 }, { shiftKey: true });
+    click(h, { x: 400, y: 0 });
+    const drawn = h.graph().sections.find((s) => s.endStationId === 'n3')!;
+    branch(h, drawn.id);
+    const junction = h.graph().stations.find((s) => s.kind === 'junction')!;
+    expect(h.toasts).toEqual(['info:已从分岔点起笔：点击画布继续拉出支线，右键结束']);
+    expect(h.pen()).toEqual({ anchorStationId: junction.id, pendingWaypoints: [], bendMode: false });
+    expect(h.graph().sections.map((s) => [s.startStationId, s.endStationId])).toEqual([
+      ['n1', 'n2'],
+      ['n2', junction.id],
+      [junction.id, 'n3'],
+    ]);
+    click(h, { x: 300, y: 200 });
+    expect(h.graph().sections.at(-1)).toMatchObject({ startStationId: junction.id, endStationId: h.graph().stations.at(-1)!.id });
+  });
+
   it('on the geographic basemap the bends are divided where the station falls on the map, not at positions stored from an earlier view', () => {
     // Drawn at their lng/lat (1,000 px a degree from 100° E, 30° N); the stored
     // x/y are the screen points of a view 1,000 px further on. M shares the pair.
