@@ -337,6 +337,21 @@ describe('drawing with the pen', () => {
     await expect.poll(() => graph(page)).toEqual(drawn);
   });
 
+  test('a double click with Shift drops one bend point, and the next station’s section has that one bend', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    const bend = await onScreen(page, BEND);
+    await page.keyboard.down('Shift');
+    await page.mouse.dblclick(bend.x, bend.y);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
+    await clickAt(page, C);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(1);
+    expect((await graph(page)).sections[0].waypoints).toEqual([{ x: BEND.x, y: BEND.y }]);
+  });
+
   test('a Shift+click on the section just drawn to the pen’s station branches from there: no closing message, and the next click draws the branch', async ({ page }) => {
     await seedDraft(page);
     await openWorkbenchHost(page, 3);

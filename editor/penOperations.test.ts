@@ -189,6 +189,32 @@ describe('pen clicks on blank canvas', () => {
     expect(h.graph().stations).toEqual([]);
   });
 
+  // Its second click or tap came on the spot of the first: a second bend point
+  // there, under the first one's handle, gave the section two bends in one place.
+  const doubleClickAt = (h: Harness, at: Point, shiftKey: boolean) => {
+    click(h, at, { shiftKey });
+    h.kit.click(at, { shiftKey, detail: 2 });
+  };
+  const doubleTapAt = (h: Harness, at: Point) => {
+    h.kit.tap(at);
+    h.kit.clock.advance(150);
+    h.kit.tap(at);
+  };
+  it.each<[string, boolean, (h: Harness, at: Point, shiftKey: boolean) => void]>([
+    ['a double click in bend mode', false, doubleClickAt],
+    ['a double click with Shift', true, doubleClickAt],
+    ['a double tap in bend mode', false, doubleTapAt],
+  ])('%s drops one bend point', (_name, shiftKey, twice) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    if (!shiftKey) run(h, (p) => p.setBendMode(true));
+    twice(h, { x: 100, y: 80 }, shiftKey);
+    expect(h.pen().pendingWaypoints).toEqual([{ x: 100, y: 80 }]);
+    // A click of its own after it drops another.
+    click(h, { x: 160, y: 40 }, { shiftKey });
+    expect(h.pen().pendingWaypoints).toHaveLength(2);
+  });
+
   it('a double tap on the blank canvas with a line places one station and lifts the pen, as a double click does', () => {
     const h = harness({ lines: [line('L')] });
     h.kit.tap({ x: 0, y: 0 });

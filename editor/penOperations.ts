@@ -216,6 +216,9 @@ export function createPenOperations(editor: Editor): PenOperations {
       : click.world;
     const point = { x: q.x, y: q.y };
     if (bend) {
+      // The second click of a double click lands where the first put its
+      // bend point: another there would give the section two bends in one place.
+      if (click.repeat && pen.pendingWaypoints.length > 0) return;
       appendBendPoint(point, click.screen);
       return;
     }
