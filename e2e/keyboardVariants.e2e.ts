@@ -225,18 +225,18 @@ describe('the window left in the middle of a station drag', () => {
   });
 });
 
-describe('a Mac\'s Ctrl+click', () => {
-  // The Mac's browser sends the left button's press with Ctrl, the context
-  // menu while the button is down, then the release.
-  async function ctrlClick(page: Page, cdp: CDPSession, at: { x: number; y: number }) {
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount: 1, modifiers: CTRL });
-    await page.evaluate(({ x, y }) => {
-      const target = document.elementFromPoint(x, y)!;
-      target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, ctrlKey: true, button: 0, buttons: 1 }));
-    }, at);
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount: 1, modifiers: CTRL });
-  }
+// The Mac's browser sends the left button's press with Ctrl, the context
+// menu while the button is down, then the release.
+async function ctrlClick(page: Page, cdp: CDPSession, at: { x: number; y: number }) {
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount: 1, modifiers: CTRL });
+  await page.evaluate(({ x, y }) => {
+    const target = document.elementFromPoint(x, y)!;
+    target.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y, ctrlKey: true, button: 0, buttons: 1 }));
+  }, at);
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: at.x, y: at.y, button: 'left', buttons: 0, clickCount: 1, modifiers: CTRL });
+}
 
+describe('a Mac\'s Ctrl+click', () => {
   test('opens the canvas menu with the draw tool and places no station; on a station it opens its menu and draws no section', async ({ page }) => {
     await prepare(page);
     await openWorkbenchHost(page);
@@ -272,6 +272,38 @@ describe('a Mac\'s Ctrl+click', () => {
     const after = await hostGraph(page);
     expect(after.stations).toHaveLength(placed.stations.length + 1);
     expect(after.sections).toHaveLength(placed.sections.length);
+  });
+});
+
+describe('a Mac\'s Ctrl+click while the pen draws', () => {
+  // No menu opens over a drawing pen to take the release: the scene made a
+  // click of it on the node under the pointer.
+  test('on a section or a station lifts the pen, puts in no station and starts no stroke there', async ({ page }) => {
+    await prepare(page);
+    await openWorkbenchHost(page);
+    const cdp = await page.context().newCDPSession(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => activeTool(page)).toBe('draw');
+    const a = await pagePointOf(page, { x: 100, y: 100 });
+    const b = await pagePointOf(page, { x: 400, y: 100 });
+    await placeStationAt(page, a);
+    await placeStationAt(page, b);
+    await settleCanvas(page);
+    const lift = page.locator('.plexo-draw-subbar__lift');
+    const drawn = await hostGraph(page);
+    const depth = await hostUndoDepth(page);
+    for (const at of [await pagePointOf(page, { x: 250, y: 100 }), a]) {
+      await lift.waitFor();
+      await ctrlClick(page, cdp, at);
+      await lift.waitFor({ state: 'detached' });
+      await settleCanvas(page);
+      expect(await page.getByRole('menu').count()).toBe(0);
+      expect(await lift.count()).toBe(0);
+      expect(await hostGraph(page)).toEqual(drawn);
+      expect(await hostUndoDepth(page)).toBe(depth);
+      // The pen draws again from the last station.
+      await page.mouse.click(b.x, b.y);
+    }
   });
 });
 

@@ -336,4 +336,40 @@ describe('drawing with the pen', () => {
     await page.keyboard.press('Control+y');
     await expect.poll(() => graph(page)).toEqual(drawn);
   });
+
+  test('a double click with Shift drops one bend point, and the next station’s section has that one bend', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    const bend = await onScreen(page, BEND);
+    await page.keyboard.down('Shift');
+    await page.mouse.dblclick(bend.x, bend.y);
+    await page.keyboard.up('Shift');
+    await expect.poll(() => page.locator('.plexo-draw-subbar').textContent()).toContain('打拐点 (1)');
+    await clickAt(page, C);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(1);
+    expect((await graph(page)).sections[0].waypoints).toEqual([{ x: BEND.x, y: BEND.y }]);
+  });
+
+  test('a Shift+click on the section just drawn to the pen’s station branches from there: no closing message, and the next click draws the branch', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    await clickAt(page, A);
+    await clickAt(page, B);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(1);
+    await clickAt(page, { x: (A.x + B.x) / 2, y: A.y }, { shift: true });
+    await page.getByText('已从分岔点起笔：点击画布继续拉出支线，右键结束').waitFor();
+    expect(await page.getByText('已汇入分岔点闭合（已自动抬笔）').count()).toBe(0);
+    const split = await graph(page);
+    const junction = split.stations.find((s) => s.kind === 'junction')!;
+    expect(split.sections).toHaveLength(2);
+    await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(1);
+    await clickAt(page, F);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(3);
+    const branch = (await graph(page)).sections.at(-1)!;
+    expect(branch.startStationId).toBe(junction.id);
+    expect(topology(await graph(page), 'L1').terminalStationIds).toHaveLength(3);
+  });
 });

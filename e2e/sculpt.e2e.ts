@@ -362,6 +362,64 @@ describe('the light city in the workbench', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a pen drawing when the custom city is picked lifts as its sculpting opens: no dashed stretch over the city, and the next station stands alone', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await prepare(page, { plexo_guest_active: '1' });
+    await storeGuestDraft(page, {
+      ...EMPTY_DRAFT,
+      id: 'draft-sculpt-pen',
+      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+      stations: [
+        { id: 'a', name: '甲', x: 100, y: 100 },
+        { id: 'b', name: '乙', x: 300, y: 100 },
+      ],
+      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+      currentLineId: 'L1',
+      viewport: { scale: 1, x: 100, y: 60 },
+    });
+    await page.goto('/__e2e/workbench.html');
+    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    /** The pen's rings and its dashed stretch shown on the stage. */
+    const penMarks = () =>
+      page.evaluate(() => {
+        type Node = { visible: () => boolean };
+        const stage = (window as unknown as { Konva: { stages: Array<{ find: (selector: string) => Node[] }> } }).Konva.stages[0];
+        return stage.find('.plexo-pen-ring, .plexo-pen-preview').filter((node) => node.visible()).length;
+      });
+    await page.keyboard.press('d');
+    const b = await worldToPage(page, { x: 300, y: 100 });
+    await page.mouse.click(b.x, b.y);
+    const far = await worldToPage(page, { x: 300, y: 300 });
+    await page.mouse.move(far.x, far.y, { steps: 4 });
+    await expect.poll(penMarks, WAIT).toBeGreaterThanOrEqual(2);
+    const settings = await openSettingsMap(page);
+    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
+    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+    await picker.locator('[data-archetype="custom"]').click();
+    await picker.getByRole('button', { name: '进入手绘造景' }).click();
+    await sculptBar(page).waitFor();
+    await picker.waitFor({ state: 'hidden' });
+    if (await settings.isVisible()) {
+      await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
+      await settings.waitFor({ state: 'hidden' });
+    }
+    await expect.poll(penMarks, WAIT).toBe(0);
+    await shoot(page, 'custom-city-after-pen');
+    // Sculpting done, the pen's next station starts a stroke of its own.
+    await sculptBar(page).getByRole('button', { name: '完成造景' }).click();
+    await sculptBar(page).waitFor({ state: 'hidden' });
+    const sections = () =>
+      page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { sections: unknown[] } } }).__plexoStore.getLatest().sections.length);
+    const stationCount = () =>
+      page.evaluate(() => (window as unknown as { __plexoStore: { getLatest: () => { stations: unknown[] } } }).__plexoStore.getLatest().stations.length);
+    const alone = await worldToPage(page, { x: 500, y: 300 });
+    await page.mouse.click(alone.x, alone.y);
+    await expect.poll(stationCount, WAIT).toBe(3);
+    expect(await sections()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   test('the custom archetype opens sculpting on an empty city; an imported reference image hides the start panel', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
     const panel = page.locator('.plexo-start-panel');

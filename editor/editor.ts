@@ -422,6 +422,10 @@ export interface StageInputHandlers {
   dropPan: () => void;
   /** A selection box under way is dropped unclosed: what it was drawn to select is no longer there to select. */
   dropSelectionBox: () => void;
+  /** A node's context menu came: with the button down, the release that follows is no click. */
+  noteContextMenu: () => void;
+  /** The context menu came while the button of this press was down (a Mac's Ctrl+click): its release is no click. */
+  menuCameWithPress: () => boolean;
 }
 
 export interface TouchInput {

@@ -358,6 +358,12 @@ export interface EditorTestkit {
   rightClick: (target: Target) => void;
   /** The context-menu event alone (a keyboard's menu key, a touchpad's two-finger click). */
   contextMenu: (target: Target) => void;
+  /**
+   * A Mac's Ctrl+click, its right click: the left button's press with Ctrl,
+   * the context menu while the button is down, the release, and the click
+   * the scene makes of a press and a release on one node.
+   */
+  macCtrlClick: (target: Target) => void;
   /** Whether the last event's default action was prevented. */
   prevented: () => boolean;
   /** Every scale the editor gave a zoom-sized node, in order. */
@@ -998,6 +1004,12 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       pointerDown(target, { button: 2 });
       pointerUp(target, { button: 2 });
       kit.contextMenu(target);
+    },
+    macCtrlClick: (target) => {
+      pointerDown(target, { ctrlKey: true });
+      kit.contextMenu(target);
+      pointerUp(target, { ctrlKey: true });
+      if (!('x' in target)) act(() => nodeClick(target, 'click', mouseEvt({ ctrlKey: true })));
     },
     contextMenu: (target) => {
       act(() => {

@@ -100,6 +100,26 @@ describe('clicks on stations', () => {
     expect(t.state().sectionContextMenu).toMatchObject({ visible: true, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
   });
 
+  // On a Mac, Ctrl with the left button is the right click: the menu comes
+  // with the press, and the release that follows makes a click of the node.
+  // While the pen draws no menu opens to take that release.
+  it.each<[string, { station: string } | { section: string } | { waypoint: [string, number] }]>([
+    ['a station', { station: 'b' }],
+    ['a section', { section: 'ab' }],
+    ['a bend point', { waypoint: ['bc', 0] }],
+  ])('while the pen draws a Mac’s Ctrl+click on %s lifts it and its release draws nothing', (_name, target) => {
+    const t = setup({ activeTool: 'draw', pen: { anchorStationId: 'c', pendingWaypoints: [], bendMode: false } });
+    const before = t.graph();
+    t.macCtrlClick(target);
+    expect(t.state().pen.anchorStationId).toBeNull();
+    expect(t.graph()).toEqual(before);
+    expect(t.edits).toEqual([]);
+    expect(t.state().sectionContextMenu.visible).toBe(false);
+    // The next plain click is a click again.
+    t.click({ station: 'b' });
+    expect(t.state().pen.anchorStationId).toBe('b');
+  });
+
   it('a press on the stage closes every menu', () => {
     const t = setup({ stationContextMenu: menu(stations[0]), canvasContextMenu: { visible: true, x: 3, y: 3 } });
     t.pointerDown({ station: 'b' });

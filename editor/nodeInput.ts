@@ -64,6 +64,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
    */
   const menuPointerOfRightClick = (event: SceneEvent): Point | null => {
     preventDefaultOf(event);
+    editor.stageInput.noteContextMenu();
     if (editor.host.readOnly) return null;
     event.cancelBubble = true;
     if (editor.tool().onRightClick(editor)) return null;
@@ -72,7 +73,16 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     return pointer ? { x: pointer.x, y: pointer.y } : { x: 0, y: 0 };
   };
 
+  /**
+   * A mouse click whose press brought the context menu: on a Mac, Ctrl with
+   * the left button is the right click, and the scene makes a click of its
+   * release. While the pen draws no menu opens to take that release, which
+   * went on to start the pen at the station or put a station into the section.
+   */
+  const isMenuRelease = (event: SceneEvent) => event.type === 'click' && editor.stageInput.menuCameWithPress();
+
   const stationClick = (station: Station, event: SceneEvent) => {
+    if (isMenuRelease(event)) return;
     if (editor.host.readOnly) {
       readOnlyStationClick(editor, station);
       return;
@@ -105,12 +115,16 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     clearSelectedStations: () => editor.actions.setSelectedStationIds(new Set()),
     closeAllFloatingMenus: () => editor.actions.closeAllFloatingMenus(),
     lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
+    clickBroughtMenu: (event) => isMenuRelease(event),
     dropTouchGesture: () => editor.touch.dropGesture(),
     isPullingBend: () => editor.drag.isPullingBend(),
     openWaypointContextMenu: (waypoint, event) => {
       // A right click while the pen draws lifts it and opens nothing, as on a
       // station or a section. (A tap on a bend opens its menu here too.)
-      if (event.type === 'contextmenu' && editor.tool().onRightClick(editor)) return;
+      if (event.type === 'contextmenu') {
+        editor.stageInput.noteContextMenu();
+        if (editor.tool().onRightClick(editor)) return;
+      }
       const pointer = event.target.getStage()?.getPointerPosition() ?? { x: 0, y: 0 };
       editor.actions.openSectionMenu({
         x: pointer.x,
@@ -161,6 +175,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     onStationDragEnd: () => editor.drag.onStationDragEnd(),
 
     onSectionClick: (geometry, event) => {
+      if (isMenuRelease(event)) return;
       if (editor.host.readOnly) {
         if (readOnlySectionClick(editor, geometry.section)) event.cancelBubble = true;
         return;

@@ -189,6 +189,32 @@ describe('pen clicks on blank canvas', () => {
     expect(h.graph().stations).toEqual([]);
   });
 
+  // Its second click or tap came on the spot of the first: a second bend point
+  // there, under the first one's handle, gave the section two bends in one place.
+  const doubleClickAt = (h: Harness, at: Point, shiftKey: boolean) => {
+    click(h, at, { shiftKey });
+    h.kit.click(at, { shiftKey, detail: 2 });
+  };
+  const doubleTapAt = (h: Harness, at: Point) => {
+    h.kit.tap(at);
+    h.kit.clock.advance(150);
+    h.kit.tap(at);
+  };
+  it.each<[string, boolean, (h: Harness, at: Point, shiftKey: boolean) => void]>([
+    ['a double click in bend mode', false, doubleClickAt],
+    ['a double click with Shift', true, doubleClickAt],
+    ['a double tap in bend mode', false, doubleTapAt],
+  ])('%s drops one bend point', (_name, shiftKey, twice) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    if (!shiftKey) run(h, (p) => p.setBendMode(true));
+    twice(h, { x: 100, y: 80 }, shiftKey);
+    expect(h.pen().pendingWaypoints).toEqual([{ x: 100, y: 80 }]);
+    // A click of its own after it drops another.
+    click(h, { x: 160, y: 40 }, { shiftKey });
+    expect(h.pen().pendingWaypoints).toHaveLength(2);
+  });
+
   it('a double tap on the blank canvas with a line places one station and lifts the pen, as a double click does', () => {
     const h = harness({ lines: [line('L')] });
     h.kit.tap({ x: 0, y: 0 });
@@ -389,6 +415,32 @@ describe('pen on sections', () => {
     expect(h.pen()).toEqual(emptyPenState());
     const junction = h.graph().stations.find((s) => s.kind === 'junction')!;
     expect(h.graph().sections.some((s) => s.lineId === 'L' && [s.startStationId, s.endStationId].includes('n1') && [s.startStationId, s.endStationId].includes(junction.id))).toBe(true);
+  });
+
+  // The split itself joins the pen's station to the junction: nothing is
+  // merged or closed, and the branch goes on from the junction. It said
+  // 已汇入分岔点闭合 and lifted the pen, leaving a junction no branch left.
+  it.each<[string, (h: Harness, sectionId: string) => void]>([
+    ['a Shift+click on it', (h, sectionId) => h.kit.click({ section: sectionId, at: { x: 300, y: 40 } }, { shiftKey: true })],
+    ['a click on its bend', (h, sectionId) => h.kit.click({ waypoint: [sectionId, 0] })],
+  ])('%s, on the section just drawn to the pen’s station, branches from there', (_name, branch) => {
+    const h = harness({ lines: [line('L')] });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 200, y: 0 });
+    click(h, { x: 300, y: 80 }, { shiftKey: true });
+    click(h, { x: 400, y: 0 });
+    const drawn = h.graph().sections.find((s) => s.endStationId === 'n3')!;
+    branch(h, drawn.id);
+    const junction = h.graph().stations.find((s) => s.kind === 'junction')!;
+    expect(h.toasts).toEqual(['info:已从分岔点起笔：点击画布继续拉出支线，右键结束']);
+    expect(h.pen()).toEqual({ anchorStationId: junction.id, pendingWaypoints: [], bendMode: false });
+    expect(h.graph().sections.map((s) => [s.startStationId, s.endStationId])).toEqual([
+      ['n1', 'n2'],
+      ['n2', junction.id],
+      [junction.id, 'n3'],
+    ]);
+    click(h, { x: 300, y: 200 });
+    expect(h.graph().sections.at(-1)).toMatchObject({ startStationId: junction.id, endStationId: h.graph().stations.at(-1)!.id });
   });
 
   it('on the geographic basemap the bends are divided where the station falls on the map, not at positions stored from an earlier view', () => {

@@ -216,6 +216,9 @@ export function createPenOperations(editor: Editor): PenOperations {
       : click.world;
     const point = { x: q.x, y: q.y };
     if (bend) {
+      // The second click of a double click lands where the first put its
+      // bend point: another there would give the section two bends in one place.
+      if (click.repeat && pen.pendingWaypoints.length > 0) return;
       appendBendPoint(point, click.screen);
       return;
     }
@@ -272,7 +275,13 @@ export function createPenOperations(editor: Editor): PenOperations {
     station.labelPosition = 'hidden';
     const lineId = host.currentLine?.id ?? section.lineId;
     const pen = getPen();
-    const connect = options.alsoConnectFromAnchor === true && pen.anchorStationId !== null && pen.anchorStationId !== station.id;
+    // On its own line a section that ends at the pen's station is split into
+    // one half that joins that station to the junction: there is nothing to
+    // connect or close, and the branch starts at the junction.
+    const splitJoinsAnchor =
+      lineId === section.lineId && (pen.anchorStationId === section.startStationId || pen.anchorStationId === section.endStationId);
+    const connect =
+      options.alsoConnectFromAnchor === true && pen.anchorStationId !== null && pen.anchorStationId !== station.id && !splitJoinsAnchor;
     const closing = connect && lineId === section.lineId;
     splitSectionEdit(host.props, {
       sectionId: section.id,

@@ -79,6 +79,8 @@ interface StageInputRecords {
    * left button is the right click, the menu comes with the press and the
    * left button's release that follows is no click (it placed a station
    * beside the menu, or started a new line where the pen had been lifted).
+   * It holds until the next press: the scene makes a node's click of the
+   * release after the stage has heard it.
    */
   menuInPress: boolean;
   lastWheelTime: number;
@@ -319,7 +321,6 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       const at = pointerOf(event);
       const up = at?.pointer ?? records.mouseDownPoint ?? { x: 0, y: 0 };
       const click = isClickRelease(records.mouseDownPoint, up) && !records.menuInPress;
-      records.menuInPress = false;
       // A pan only begins with the middle button, Space or the pan tool; one
       // whose tool was switched midway is a pan still: taken for no pan, its
       // view stayed live with the old view stored, and its release a click.
@@ -403,6 +404,12 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       // it would select is not known.
       if (records.selectionBox) setSelectionBox(null);
     },
+
+    noteContextMenu: () => {
+      records.menuInPress = true;
+    },
+
+    menuCameWithPress: () => records.menuInPress,
 
     dropSelectionBox: () => {
       if (!records.selectionBox) return;

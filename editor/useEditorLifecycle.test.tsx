@@ -125,6 +125,30 @@ describe("the host's request to sculpt the custom light city", () => {
   });
 });
 
+describe('a drawing pen when sculpting opens', () => {
+  // Left drawing under the city, its dashed stretch and the ring on its
+  // anchor stayed drawn over the sculpting, and once the city was done the
+  // next click joined a new station to the station drawn before.
+  const lightCity = normalizeMapSettings({ baseMap: { mode: 'light-city' } } as Partial<MapSettings>);
+  it.each<[string, (editor: Editor, rerender: (patch: Partial<CanvasEditorProps>) => void) => void]>([
+    ["by the custom light city's request", (_editor, rerender) => rerender({ externalOpenTerrainSculptSeq: 1 })],
+    ['by 编辑底图', (editor) => act(() => editor.actions.editBasemap())],
+  ])('lifts %s, its dashed stretch gone', (_name, open) => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...onePairLine(), mapSettings: lightCity, currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderLifecycle(editor, base);
+    act(() => {
+      editor.store.setState({ activeTool: 'draw', pen: { anchorStationId: 'b', pendingWaypoints: [{ x: 150, y: 40 }], bendMode: true } });
+      editor.feedback.showPenPreview([100, 0, 150, 40, 220, 60]);
+    });
+    open(editor, (patch) => hook.rerender({ ...base, ...patch }));
+    expect(editor.state().terrainEditMode).toBe(true);
+    expect(editor.state().pen).toEqual({ anchorStationId: null, pendingWaypoints: [], bendMode: false });
+    expect(editor.feedback.penPreviewPoints()).toEqual([]);
+    hook.unmount();
+  });
+});
+
 describe('a selection box under way when editing stops', () => {
 
   /** A press on the blank stage at a container point, as the stage reports it. */

@@ -195,6 +195,10 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     if (!externalOpenTerrainSculptSeq || externalOpenTerrainSculptSeq === answeredSculptSeq.current || !isLightCityMode || readOnly) return;
     answeredSculptSeq.current = externalOpenTerrainSculptSeq;
     actions.commitInlineRename();
+    // As 编辑底图 does, a drawing pen lifts: left, its dashed stretch and its
+    // anchor's ring stayed over the city, and the first click once the city
+    // was done joined a new station to the one drawn before.
+    editor.pen.liftPen();
     // As 编辑底图 does, the selection goes: left, the bar of many stood over
     // the city with its 删除, and a drag of the faded stations moved them all.
     actions.setSelectedStationIds(new Set());

@@ -54,6 +54,8 @@ export interface NetworkSceneHandlers {
   openWaypointContextMenu?: (waypoint: WaypointRef, event: SceneEvent) => void;
   /** The touch that just ended was a tap (no long press, no movement, one finger). */
   lastTouchWasTap?: () => boolean;
+  /** The press of this mouse click brought the context menu (a Mac's Ctrl+click): its release is no click. */
+  clickBroughtMenu?: (event: SceneEvent) => boolean;
   /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
   dropTouchGesture?: () => void;
   /** A press on a section is pulling a bend out of it (it holds the pending bend). */
@@ -241,6 +243,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       if (state.readOnly || buttonOf(e) !== 0) return;
       stop(e);
       const handlers = state.handlers;
+      if (handlers.clickBroughtMenu?.(e)) return;
       handlers.commitInlineRename?.();
       if (state.activeTool === 'draw') {
         branchAtWaypoint(state, target, e);
