@@ -233,6 +233,71 @@ describe('station drags', () => {
     expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 170, y: 50 }]);
   });
 
+  describe('several stations held while an undo moves or takes out the dragged one', () => {
+    const withB = (b: Station | null): NetworkGraph => {
+      const g = network();
+      if (b) return { ...g, stations: g.stations.map((s) => (s.id === 'b' ? b : s)) };
+      // The undo of the step that put b in between a and c.
+      return { lines: [line('L', ['a', 'c']), line('M', ['d', 'e'])], stations: g.stations.filter((s) => s.id !== 'b'), sections: [sec('ac', 'a', 'c'), g.sections[2]] };
+    };
+    it.each([
+      ['and they move on', true],
+      ['right before the drop', false],
+    ])('moved back by the undo, it is stored where it was let go, the other carried by the drag: %s', (_when, movesOn) => {
+      // b as a move put it at (100, 0); the undo of that move takes it back to (100, 30).
+      const t = setup({ graph: network(), selected: ['b', 'c'] });
+      const node = t.stationNode('b');
+      t.dragStation('b', movesOn ? { x: 110, y: 5 } : { x: 120, y: 10 }, {}, () => {
+        t.setGraph(withB(st('b', 100, 30)));
+        if (movesOn) t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+      });
+      expect(stationAt(t, 'b')).toEqual({ x: 120, y: 10 });
+      expect(stationAt(t, 'c')).toEqual({ x: 220, y: 10 });
+      expect(t.graph().sections.find((s) => s.id === 'bc')!.waypoints).toEqual([{ x: 170, y: 50 }]);
+    });
+
+    it.each([
+      ['the dragged one', 'b', withB(null), 'c', { x: 220, y: 10 }],
+      ['the other one', 'c', { ...network(), stations: network().stations.filter((s) => s.id !== 'c'), sections: network().sections.filter((s) => s.id !== 'bc') }, 'b', { x: 120, y: 10 }],
+    ])('taken out by the undo (%s), it stays out and the one left is moved by the drag', (_which, gone, after, left, stored) => {
+      const t = setup({ graph: network(), selected: ['b', 'c'] });
+      const node = t.stationNode('b');
+      t.dragStation('b', { x: 110, y: 5 }, {}, () => {
+        t.setGraph(after);
+        t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+      });
+      expect(t.graph().stations.map((s) => s.id)).not.toContain(gone);
+      expect(stationAt(t, left)).toEqual(stored);
+      expect(t.edits.map((e) => [e.undo, e.label])).toEqual([['fold', 'move stations']]);
+    });
+  });
+
+  it.each([
+    ['and they move on', true],
+    ['right before the drop', false],
+  ])('on the geographic basemap, several stations held while an undo moves one of them back store its map position from where the undo put it: %s', (_when, movesOn) => {
+    // 10,000 px a degree from (120, 30): c's move put it at (200, 0); the undo takes it back to (200, 30).
+    const onMap = (cy: number): NetworkGraph => ({
+      ...network(),
+      stations: network().stations.map((s) => {
+        const y = s.id === 'c' ? cy : s.y;
+        return { ...s, y, lng: 120 + s.x / 1e4, lat: 30 + y / 1e4 };
+      }),
+    });
+    const t = setup({ graph: onMap(0), selected: ['b', 'c'], amap: true });
+    const node = t.stationNode('b');
+    t.dragStation('b', movesOn ? { x: 110, y: 5 } : { x: 120, y: 10 }, {}, () => {
+      t.setGraph(onMap(30));
+      if (movesOn) t.act(() => t.editor.drag.onStationDragMove('b', { x: 120, y: 10 }, node as never, false));
+    });
+    const c = t.graph().stations.find((s) => s.id === 'c')!;
+    expect(c.lng).toBeCloseTo(120.022, 9);
+    expect(c.lat).toBeCloseTo(30.004, 9);
+    const b = t.graph().stations.find((s) => s.id === 'b')!;
+    expect(b.lng).toBeCloseTo(120.012, 9);
+    expect(b.lat).toBeCloseTo(30.001, 9);
+  });
+
   describe('several stations held while an undo or redo changes the ends of a section', () => {
     // b and c are held; f stands apart, on line L beyond c.
     const withF = (sections: Section[]): NetworkGraph => ({
@@ -245,6 +310,8 @@ describe('station drags', () => {
       ['a section between them that now ends at a station not held keeps its bends', [sec('bc', 'b', 'c', [{ x: 150, y: 40 }])], [sec('bc', 'b', 'f', [{ x: 150, y: 40 }])], [{ x: 150, y: 40 }]],
       // The redo of that merge: f–b now runs from c, held, so its bend moves with both ends.
       ['a section that now runs between two of them moves its bends with them', [sec('bc', 'f', 'b', [{ x: 150, y: 40 }])], [sec('bc', 'c', 'b', [{ x: 150, y: 40 }])], [{ x: 170, y: 50 }]],
+      // The redo of f put into b–c: b–c runs to f now, f–c beside it; f stays put, and so do the bends beside it.
+      ['a station a redo puts into a section between them stays, with the bends beside it', [sec('bc', 'b', 'c', [{ x: 150, y: 40 }])], [sec('bc', 'b', 'f', [{ x: 150, y: 40 }]), sec('fc', 'f', 'c', [{ x: 260, y: 60 }])], [{ x: 150, y: 40 }]],
     ])('%s', (_name, before, after, bends) => {
       const t = setup({ graph: withF(before), selected: ['b', 'c'] });
       t.dragStation('b', [{ x: 110, y: 5 }, { x: 120, y: 10 }], {}, () => t.setGraph(withF(after)));
