@@ -174,6 +174,39 @@ describe('AmapMapAdapter: positions cross the boundary in WGS-84', () => {
     close(again.y, 120, 4);
   });
 
+  // Before the SDK can tell its centre (or from an SDK map that has none to
+  // tell) a position still goes to the SDK as stored, where the SDK puts it.
+  it.each([
+    ['answering nothing', () => undefined],
+    ['answering a centre that is not a number', () => ({ lng: Number.NaN, lat: 31 })],
+    ['without the method', undefined],
+  ])('with the SDK map’s centre %s a position is still drawn where the SDK puts it', (_name, getCenter) => {
+    const { adapter, record } = mountAdapter();
+    (adapter.realMap as unknown as Record<string, unknown>).getCenter = getCenter;
+    for (const station of [[121.48, 31.235], [-179.8, -17.85]] as LngLatPair[]) {
+      const pixel = adapter.lngLatToContainer(station)!;
+      const sent = record.calls.at(-1)![1] as FakeLngLat;
+      expect([sent.lng, sent.lat]).toEqual(toAmapCoordinates(...station));
+      const own = (adapter.realMap as unknown as { lngLatToContainer(position: unknown): FakePixel }).lngLatToContainer(sent);
+      expect(pixel).toEqual({ x: own.x, y: own.y });
+    }
+  });
+
+  // A position handed over on another copy of the world (a turn east or west
+  // of the stored one) is the same place: in China it gets its shift and is
+  // drawn where the stored one is.
+  it.each([
+    ['a turn east', 360],
+    ['a turn west', -360],
+    ['two turns east', 720],
+  ])('a place in China given %s is drawn where it is drawn as stored', (_name, turn) => {
+    const { adapter } = mountAdapter();
+    const stored = adapter.lngLatToContainer(SHANGHAI)!;
+    const given = adapter.lngLatToContainer([SHANGHAI[0] + turn, SHANGHAI[1]])!;
+    close(given.x, stored.x, 6);
+    close(given.y, stored.y, 6);
+  });
+
   it('without LngLat and Pixel constructors the SDK gets a pair and the given point', () => {
     const { adapter, record } = mountAdapter({ without: ['LngLat', 'Pixel'] });
     adapter.lngLatToContainer([121.48, 31.235]);
@@ -228,6 +261,19 @@ describe('AmapMapAdapter: positions cross the boundary in WGS-84', () => {
     const box = { sw: [121.4, 31.1] as LngLatPair, ne: [121.6, 31.3] as LngLatPair };
     plain.adapter.setBounds(box, true, [10, 20, 30, 40]);
     expect(plain.record.calls.at(-1)).toEqual(['setBounds', box, true, [10, 20, 30, 40]]);
+  });
+
+  // The fit boxes a network across the 180th meridian the short way, its
+  // east corner past 180: brought within ±180 it would run from the east
+  // corner round the world the long way to the west one.
+  it('fits a network across the 180th meridian with its east corner past 180, as given', () => {
+    const { adapter, record } = mountAdapter();
+    adapter.setBounds(new MapBounds([179.7, -17.9], [180.2, -17.7]));
+    const bounds = record.calls.at(-1)![1] as FakeBounds;
+    expect([bounds.southWest, bounds.northEast]).toEqual([
+      [179.7, -17.9],
+      [180.2, -17.7],
+    ]);
   });
 
   it('passes the rest on unchanged: style, zoom, pan (extra arguments dropped), resize, events, destroy', () => {

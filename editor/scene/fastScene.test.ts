@@ -40,8 +40,12 @@ interface Entry {
 /**
  * `reads`: whether the context takes a text as a colour; one it does not take
  * leaves the colour as it was, as a 2D canvas does (every text is taken when absent).
+ * `readsAs`: the same, giving the colour in the context's own writing (as a
+ * canvas gives "red" back as "#ff0000"), or null for one it does not take.
  */
-function recordingContext(options: { measure?: boolean; reads?: (colour: unknown) => boolean } = { measure: true }) {
+function recordingContext(
+  options: { measure?: boolean; reads?: (colour: unknown) => boolean; readsAs?: (colour: unknown) => string | null } = { measure: true },
+) {
   const log: Entry[] = [];
   const state: Record<string, unknown> = { lineWidth: 1, strokeStyle: '#000', fillStyle: '#000', font: '' };
   const stack: Record<string, unknown>[] = [];
@@ -88,6 +92,11 @@ function recordingContext(options: { measure?: boolean; reads?: (colour: unknown
     set(_t, key: string, value) {
       log.push({ op: `set:${key}`, args: [value] });
       if ((key === 'fillStyle' || key === 'strokeStyle') && options.reads && !options.reads(value)) return true;
+      if ((key === 'fillStyle' || key === 'strokeStyle') && options.readsAs) {
+        const read = options.readsAs(value);
+        if (read !== null) state[key] = read;
+        return true;
+      }
       state[key] = value;
       return true;
     },
@@ -448,6 +457,46 @@ describe('drawFastScene: a line colour the canvas cannot read', () => {
     expect(strokes).toEqual([BLACK, A, BLACK, A, BLACK, A, BLACK, A]);
     // two tries of each colour over two grounds, the first time only
     expect(log.filter((e) => e.op === 'set:fillStyle' && (e.args[0] === ODD || e.args[0] === A))).toHaveLength(4);
+  });
+
+  // A canvas gives a colour back in its own writing: a named colour, capitals,
+  // eight hex digits or 'transparent' read back as other text than a file
+  // holds, yet the canvas takes them; only one it leaves as it was is black.
+  const CANVAS_WRITING: Record<string, string> = {
+    '#aa0000': '#aa0000',
+    '#000000': '#000000',
+    '#ffffff': '#ffffff',
+    red: '#ff0000',
+    '#AABBCC': '#aabbcc',
+    '#11223344': 'rgba(17, 34, 51, 0.267)',
+    transparent: 'rgba(0, 0, 0, 0)',
+    'oklch(0.6 0.2 30)': 'oklch(0.6 0.2 30)',
+  };
+  const canvasReads = (colour: unknown) => (typeof colour === 'string' ? (CANVAS_WRITING[colour] ?? null) : null);
+
+  it.each(['red', '#AABBCC', '#11223344', 'transparent'])('paints %s, which the canvas writes its own way, in that colour', (colour) => {
+    const { context, log } = recordingContext({ measure: true, readsAs: canvasReads });
+    const segments = [segment(A, 0, 10), segment(colour, 0, 20)];
+    drawFastScene(context, data({ segments, stations: [normal(90, 100, { color: colour })] }), VIEW);
+    expect(paints(log)).toEqual([
+      ['stroke', A],
+      ['stroke', CANVAS_WRITING[colour]],
+      ['fill', CANVAS_WRITING[colour]],
+      ['stroke', '#ffffff'],
+    ]);
+  });
+
+  it('asks each context for itself: one that cannot read a colour another takes paints it black, in any order', () => {
+    // A colour of a newer syntax may be read by one canvas and not by another.
+    const NEW = 'oklch(0.6 0.2 30)';
+    const older = (colour: unknown) => (colour === NEW ? null : canvasReads(colour));
+    const newer = recordingContext({ measure: true, readsAs: canvasReads });
+    const old = recordingContext({ measure: true, readsAs: older });
+    const scene = data({ segments: [segment(A, 0, 10), segment(NEW, 0, 20)] });
+    for (const target of [newer, old, newer, old]) drawFastScene(target.context, scene, VIEW);
+    const strokes = (log: Entry[]) => ops(log, 'stroke').map((e) => e.strokeStyle);
+    expect(strokes(newer.log)).toEqual([A, NEW, A, NEW]);
+    expect(strokes(old.log)).toEqual([A, BLACK, A, BLACK]);
   });
 });
 
