@@ -863,6 +863,40 @@ describe('accounts and cloud maps', () => {
     expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
   });
 
+  test('a rename from the map chip stored by the service whose answer was lost: the next save goes on top under the new name, with no conflict', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'lostrename', '改名线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    // The service renames the map, and the connection drops before the rename's answer arrives.
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isMap, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PUT' || (request.postData() ?? '').includes('"stations"')) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await header(page).locator('.plexo-wb-map-chip').click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '重命名失败').waitFor();
+    await expect.poll(async () => (await storedMap(token, mapId)).name).toBe('新名线网');
+    await rename.getByRole('button', { name: '取消' }).click();
+    await rename.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await page.unroute(isMap);
+
+    await saveOpenMap(page);
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    const stored = await storedMap(token, mapId);
+    expect(stored).toMatchObject({ name: '新名线网', revision: 3 });
+    expect(stationNames(stored)).toEqual(['丙站', '乙站', '甲站'].sort());
+    expect(await storedMaps(token)).toHaveLength(1);
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
+  });
+
   test('a save pressed while a rename from the map chip is on its way goes after the rename: no conflict, and the new name stays', async ({ page }) => {
     const { token, mapId } = await signedInOnNewMap(page, 'savewhilerenaming', '改名线网');
     await addStation(page, '丙站', { x: 0, y: 150 });
