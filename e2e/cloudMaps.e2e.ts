@@ -639,6 +639,35 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('a stale save’s overwrite stored by the service whose answer was lost: the next save goes on top of it, with no conflict', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'lostoverwrite');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      // The service stores the overwrite, and the connection drops before its answer arrives.
+      const isSave = await loseAnswers(second, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT');
+      await dialog.getByRole('button', { name: '仍用本机覆盖云端' }).click();
+      await second.locator('.ant-popconfirm').getByRole('button', { name: '确认覆盖' }).click();
+      await toast(second, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+      await second.unroute(isSave);
+      expect((await storedMap(token, mapId)).revision).toBe(3);
+      // The dialog left open is closed, and the canvas edited and saved.
+      await dialog.locator('.ant-modal-close').click();
+      await dialog.waitFor({ state: 'hidden' });
+      await addStation(second, '北站', { x: 150, y: 150 });
+      await saveButton(second).click();
+      await toast(second, '已保存最新修改').waitFor();
+      expect(await dialog.count()).toBe(0);
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).toBe('saved');
+      const stored = await storedMap(token, mapId);
+      expect(stored.revision).toBe(4);
+      expect(stationNames(stored)).toEqual(['北站', '西站', '乙站', '甲站'].sort());
+      expect(await storedMaps(token)).toHaveLength(1);
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('the overwrite question left with Escape from the keyboard closes alone and gives the focus back to the overwrite button', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'question');
     const { first, second, token } = devices;

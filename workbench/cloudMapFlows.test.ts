@@ -491,6 +491,35 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 3 } });
     });
 
+    // The overwrite of a conflict goes over another device's newer version:
+    // stored, it stands two revisions past the canvas's base, not one.
+    it.each(LOST_ANSWERS)('the conflict’s overwrite lost so (%s): the next save meeting the map it stored saves on top, with no conflict', async (_case, how) => {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      r.cloud.setState({ remoteUpdateBanner: summary('m1', { revision: 2 }) });
+      r.flows.resolveBannerConflict();
+      const overwriting = r.flows.overwriteConflict();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Record<string, unknown>;
+      expect(sent.forceOverwrite).toBe(true);
+      call.reject(how);
+      await overwriting;
+      r.flows.cancelConflict();
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      r.server.take('getMap').resolve({ map: storedFrom(sent, 3) });
+      await settle();
+      const again = r.server.take('updateMap');
+      expect(again.args[1]).toMatchObject({ expectedRevision: 3 });
+      expect(again.args[1]).not.toHaveProperty('forceOverwrite');
+      again.resolve({ map: summary('m1', { revision: 4 }) });
+      await next;
+      expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 4 } });
+    });
+
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
       for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
         const { r, sent, next } = await afterLostAnswer();

@@ -473,18 +473,23 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
 
   /**
    * Whether the save that never got its answer is what the service holds now:
-   * the conflict is one revision ahead of the save's base, and the stored map
-   * has the save's name and content. Anything else (another device's save, a
+   * the conflict is one revision ahead of the save's base (an overwrite's
+   * any number ahead), and the stored map has the save's name and content. Anything else (another device's save, a
    * service that stores the map in a form of its own, a failed check) is a
    * conflict as before.
    */
   async function unansweredSaveLanded(conflict: CloudMapConflict, base: OpenCloudMap): Promise<CloudMapSummary | null> {
     const sent = unanswered;
-    if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision || conflict.serverMap.revision !== sent.revision + 1) return null;
+    if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision) return null;
+    const requests = [sent.request, ...(sent.earlier ?? [])];
+    // An overwrite went over a newer version than the base (the conflict it
+    // settled): stored, it stands more than one revision past the base.
+    const ahead = conflict.serverMap.revision;
+    const forced = requests.some((request) => request.forceOverwrite === true);
+    if (!isFiniteNumber(ahead) || (forced ? ahead <= sent.revision : ahead !== sent.revision + 1)) return null;
     try {
       const { map } = await api.getMap(conflict.mapId);
-      const requests = [sent.request, ...(sent.earlier ?? [])];
-      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && requests.some((request) => holdsRequest(map, request)) ? map : null;
+      return String(map.id) === sent.mapId && map.revision === ahead && requests.some((request) => holdsRequest(map, request)) ? map : null;
     } catch {
       return null;
     }
