@@ -520,6 +520,36 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 4 } });
     });
 
+    // Renamed after the lost save, the map stands one revision more ahead,
+    // holding that save under the new name.
+    it.each<[string, Partial<CloudMap>, boolean]>([
+      ['holding that save under the new name is this device’s own: saved on top', { name: '新名' }, true],
+      ['holding another device’s save is a conflict as before', { name: '新名', stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }, false],
+    ])('a rename after the lost save, the map two revisions ahead %s', async (_case, stored, own) => {
+      const { r, sent, next } = await afterLostAnswer();
+      r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+      await next;
+      r.h.store.openRenameMapDialog('m1', '新名');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+      await renaming;
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: '新名', revision: 1 });
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      if (own || r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedFrom(sent, 3, stored) });
+      await settle();
+      expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
+      if (own) {
+        const onTop = r.server.take('updateMap');
+        expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+        onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      }
+      await saving;
+      if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+      else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
+    });
+
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
       for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
         const { r, sent, next } = await afterLostAnswer();

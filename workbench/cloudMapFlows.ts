@@ -422,7 +422,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * under it): the service may have stored it. Its next save then meets a
    * revision one ahead, which is this device's own save, not another's.
    */
-  let unanswered: { mapId: string; revision: number; request: CloudMapBody; earlier?: CloudMapBody[] } | null = null;
+  let unanswered: { mapId: string; revision: number; request: CloudMapBody; earlier?: CloudMapBody[]; ahead?: number } | null = null;
   /**
    * The same for a new map: the service may have made it, and the next save
    * would make a second one. `since` is when it was sent, by this device's
@@ -486,7 +486,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // settled): stored, it stands more than one revision past the base.
     const ahead = conflict.serverMap.revision;
     const forced = requests.some((request) => request.forceOverwrite === true);
-    if (!isFiniteNumber(ahead) || (forced ? ahead <= sent.revision : ahead !== sent.revision + 1)) return null;
+    if (!isFiniteNumber(ahead) || (forced ? ahead <= sent.revision : ahead !== sent.revision + (sent.ahead ?? 1))) return null;
     try {
       const { map } = await api.getMap(conflict.mapId);
       return String(map.id) === sent.mapId && map.revision === ahead && requests.some((request) => holdsRequest(map, request)) ? map : null;
@@ -1079,6 +1079,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
           if (renameUnanswered?.mapId === mapId) renameUnanswered = null;
           // A rename leaves the content as it was, now at the rename's revision.
           if (revision !== undefined && synced?.mapId === mapId && synced.revision === open.revision) synced = { ...synced, revision };
+        }
+        if (skipped && unanswered?.mapId === mapId && unanswered.revision === open.revision) {
+          // A save of the map whose answer was lost may be the revision
+          // skipped: stored, the map now holds it under this name, this far ahead.
+          const renamed = (request: CloudMapBody): CloudMapBody => ({ ...request, name: map.name });
+          const lost = unanswered;
+          unanswered = { ...lost, request: renamed(lost.request), ...(lost.earlier ? { earlier: lost.earlier.map(renamed) } : {}), ahead: revision - open.revision };
         }
         const next: OpenCloudMap = skipped
           ? { ...open, name: map.name }
