@@ -639,6 +639,35 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  test('a stale save’s overwrite stored by the service whose answer was lost: the next save goes on top of it, with no conflict', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'lostoverwrite');
+    const { first, second, token, mapId } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      // The service stores the overwrite, and the connection drops before its answer arrives.
+      const isSave = await loseAnswers(second, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT');
+      await dialog.getByRole('button', { name: '仍用本机覆盖云端' }).click();
+      await second.locator('.ant-popconfirm').getByRole('button', { name: '确认覆盖' }).click();
+      await toast(second, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+      await second.unroute(isSave);
+      expect((await storedMap(token, mapId)).revision).toBe(3);
+      // The dialog left open is closed, and the canvas edited and saved.
+      await dialog.locator('.ant-modal-close').click();
+      await dialog.waitFor({ state: 'hidden' });
+      await addStation(second, '北站', { x: 150, y: 150 });
+      await saveButton(second).click();
+      await toast(second, '已保存最新修改').waitFor();
+      expect(await dialog.count()).toBe(0);
+      await expect.poll(() => saveButton(second).getAttribute('data-state')).toBe('saved');
+      const stored = await storedMap(token, mapId);
+      expect(stored.revision).toBe(4);
+      expect(stationNames(stored)).toEqual(['北站', '西站', '乙站', '甲站'].sort());
+      expect(await storedMaps(token)).toHaveLength(1);
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('the overwrite question left with Escape from the keyboard closes alone and gives the focus back to the overwrite button', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'question');
     const { first, second, token } = devices;
@@ -861,6 +890,67 @@ describe('accounts and cloud maps', () => {
     const stored = await storedMap(token, mapId);
     expect(stored.name).toBe('新名线网');
     expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+  });
+
+  test('a save stored by the service whose answer was lost, then a rename from the map chip: the next save goes on top under the new name, with no conflict', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'lostthenrename', '回执线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+    const isSave = await loseAnswers(page, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT');
+    await saveOpenMap(page);
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+    await page.unroute(isSave);
+
+    await header(page).locator('.plexo-wb-map-chip').click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '地图已重命名').waitFor();
+    await rename.waitFor({ state: 'hidden' });
+    expect((await storedMap(token, mapId)).revision).toBe(3);
+
+    await addStation(page, '丁站', { x: 0, y: -150 });
+    await saveButton(page).click();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    const stored = await storedMap(token, mapId);
+    expect(stored).toMatchObject({ name: '新名线网', revision: 4 });
+    expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
+  });
+
+  test('a rename from the map chip stored by the service whose answer was lost: the next save goes on top under the new name, with no conflict', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'lostrename', '改名线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+
+    // The service renames the map, and the connection drops before the rename's answer arrives.
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    await page.route(isMap, async (route) => {
+      const request = route.request();
+      if (request.method() !== 'PUT' || (request.postData() ?? '').includes('"stations"')) return route.continue();
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await header(page).locator('.plexo-wb-map-chip').click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '重命名失败').waitFor();
+    await expect.poll(async () => (await storedMap(token, mapId)).name).toBe('新名线网');
+    await rename.getByRole('button', { name: '取消' }).click();
+    await rename.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await page.unroute(isMap);
+
+    await saveOpenMap(page);
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    const stored = await storedMap(token, mapId);
+    expect(stored).toMatchObject({ name: '新名线网', revision: 3 });
+    expect(stationNames(stored)).toEqual(['丙站', '乙站', '甲站'].sort());
+    expect(await storedMaps(token)).toHaveLength(1);
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
   });
 
   test('a save pressed while a rename from the map chip is on its way goes after the rename: no conflict, and the new name stays', async ({ page }) => {

@@ -2151,6 +2151,50 @@ describe('the gallery', () => {
     await page.unroute(isCreate);
   });
 
+  test('a copied work saved in its tab, then met by a save from a second tab of the map, keeps both versions through the conflict’s copy', async ({ page, context }) => {
+    const { readerToken: token } = await readerOnWorkPage(page, ['tabsfork-a', 'Tfa'], '双开线网', ['tabsfork', 'Tfk'], moveInApp);
+    await page.getByRole('button', { name: '复制并开始设计' }).click();
+    await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+    await waitForLabels(page, ['灯塔', '港口', '渔村', '山顶']);
+    const maps = async () => (await api('GET', '/api/maps', undefined, token)).body.maps as Array<{ id: string; name: string; revision: number }>;
+    const [copied] = await maps();
+    const save = (tab: Page) => tab.locator('header.plexo-wb-header .plexo-wb-save');
+
+    await addStation(page, '甲站', { x: -250, y: 150 });
+    await expect.poll(() => save(page).getAttribute('data-state')).toBe('unsaved');
+    await save(page).click();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await maps()).toMatchObject([{ id: copied.id, revision: 2 }]);
+
+    // A second tab opens the copy, the map last saved, and saves an edit of its own.
+    const second = await context.newPage();
+    await second.goto('/');
+    await waitForLabels(second, ['灯塔', '港口', '渔村', '山顶', '甲站']);
+    await addStation(second, '乙站', { x: 250, y: -150 });
+    await expect.poll(() => save(second).getAttribute('data-state')).toBe('unsaved');
+    await save(second).click();
+    await toast(second, '已保存最新修改').waitFor();
+
+    await addStation(page, '丙站', { x: -250, y: -200 });
+    await expect.poll(() => save(page).getAttribute('data-state')).toBe('unsaved');
+    await save(page).click();
+    const conflict = page.getByRole('dialog', { name: '检测到云端版本冲突' });
+    await conflict.waitFor();
+    await dialogsSettled(page);
+    await conflict.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }).click();
+    await toast(page, '已另存为新副本，云端原地图已完整保留').waitFor();
+    const after = await maps();
+    expect(after).toHaveLength(2);
+    const names = async (id: string) =>
+      (((await api('GET', `/api/maps/${id}`, undefined, token)).body.map as { stations: Array<{ name: string }> }).stations.map((station) => station.name)).sort();
+    expect(await names(copied.id)).toEqual(expect.arrayContaining(['甲站', '乙站']));
+    expect(await names(copied.id)).not.toContain('丙站');
+    const other = after.find((map) => map.id !== copied.id)!;
+    expect(await names(other.id)).toEqual(expect.arrayContaining(['甲站', '丙站']));
+    expect(await names(other.id)).not.toContain('乙站');
+    await expect.poll(() => save(page).getAttribute('data-state')).toBe('saved');
+  });
+
   test('a copy whose new map’s answer was lost, copied again, opens the map the service made: no second map', async ({ page }) => {
     const { readerToken: token } = await readerOnWorkPage(page, ['lostfork-a', 'Lfa'], '失联线网', ['lostfork', 'Lfk'], moveInApp);
 

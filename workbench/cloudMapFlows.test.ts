@@ -491,6 +491,65 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 3 } });
     });
 
+    // The overwrite of a conflict goes over another device's newer version:
+    // stored, it stands two revisions past the canvas's base, not one.
+    it.each(LOST_ANSWERS)('the conflict’s overwrite lost so (%s): the next save meeting the map it stored saves on top, with no conflict', async (_case, how) => {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      r.cloud.setState({ remoteUpdateBanner: summary('m1', { revision: 2 }) });
+      r.flows.resolveBannerConflict();
+      const overwriting = r.flows.overwriteConflict();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Record<string, unknown>;
+      expect(sent.forceOverwrite).toBe(true);
+      call.reject(how);
+      await overwriting;
+      r.flows.cancelConflict();
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      r.server.take('getMap').resolve({ map: storedFrom(sent, 3) });
+      await settle();
+      const again = r.server.take('updateMap');
+      expect(again.args[1]).toMatchObject({ expectedRevision: 3 });
+      expect(again.args[1]).not.toHaveProperty('forceOverwrite');
+      again.resolve({ map: summary('m1', { revision: 4 }) });
+      await next;
+      expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 4 } });
+    });
+
+    // Renamed after the lost save, the map stands one revision more ahead,
+    // holding that save under the new name.
+    it.each<[string, Partial<CloudMap>, boolean]>([
+      ['holding that save under the new name is this device’s own: saved on top', { name: '新名' }, true],
+      ['holding another device’s save is a conflict as before', { name: '新名', stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }, false],
+    ])('a rename after the lost save, the map two revisions ahead %s', async (_case, stored, own) => {
+      const { r, sent, next } = await afterLostAnswer();
+      r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+      await next;
+      r.h.store.openRenameMapDialog('m1', '新名');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+      await renaming;
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: '新名', revision: 1 });
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      if (own || r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedFrom(sent, 3, stored) });
+      await settle();
+      expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
+      if (own) {
+        const onTop = r.server.take('updateMap');
+        expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+        onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      }
+      await saving;
+      if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+      else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
+    });
+
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
       for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
         const { r, sent, next } = await afterLostAnswer();
@@ -1738,6 +1797,102 @@ describe('a rename of a map another device deleted', () => {
     expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, dirty: true });
     expect(r.h.store.getLatest().stations).toBe(stations);
     expect(r.toasts.at(-1)).toEqual({ type: 'warning', text: '原云端地图已被其他设备删除，本机画布已完整保留，可再次点击「保存」存为新地图' });
+  });
+});
+
+describe('after a rename of the open map whose answer never came', () => {
+  // The service may have renamed the map and only its answer was lost: the
+  // map then stands one revision ahead of the canvas's base under the new
+  // name, its content untouched, and that revision is this page's own rename.
+  const CONFLICT = (revision: number, name: string) =>
+    new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name, updatedAt: '2025-01-04T00:00:00.000Z', revision } });
+  /** The map as the service holds it: the content it was opened with, under `name` and `revision`. */
+  const storedAs = (name: string, revision: number, extra: Partial<CloudMap> = {}) =>
+    ({ ...cloudMap('m1'), name, revision, updatedAt: '2025-01-04T00:00:00.000Z', ...extra }) as CloudMap;
+
+  /** An open map at revision 1 with an unsaved edit, renamed to 新名 with the rename's answer lost as `how`. */
+  async function afterLostRename(how: unknown) {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(how);
+    await renaming;
+    return r;
+  }
+
+  it.each(LOST_ANSWERS)('the next save meeting it is no conflict (%s): the canvas is saved on top under the new name', async (_case, how) => {
+    const r = await afterLostRename(how);
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(2, '新名'));
+    await settle();
+    r.server.take('getMap').resolve({ map: storedAs('新名', 2) });
+    await settle();
+    const again = r.server.take('updateMap');
+    expect(again.args[1]).toMatchObject({ name: '新名', expectedRevision: 2, expectedUpdatedAt: '2025-01-04T00:00:00.000Z' });
+    expect((again.args[1] as { stations: Station[] }).stations[0].name).toBe(r.h.store.getLatest().stations[0].name);
+    again.resolve({ map: summary('m1', { name: '新名', revision: 3 }) });
+    await saving;
+    expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null, cloudSaving: false });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', name: '新名', revision: 3 } });
+    expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
+  });
+
+  it.each<[string, unknown, number, Partial<CloudMap> | null]>([
+    ['another device saved its own edits under that name', new TypeError('Failed to fetch'), 2, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }],
+    ['another device changed its operations record', new TypeError('Failed to fetch'), 2, { proOps: createDefaultProOps() as unknown as CloudMap['proOps'] }],
+    ['the map holds another name', new TypeError('Failed to fetch'), 2, { name: '另一端的名字' }],
+    ['the map is two revisions ahead, another device’s edits saved on top of the rename', new TypeError('Failed to fetch'), 3, { sections: [] }],
+    ['the service refused the rename, so nothing of it was stored', new ApiError('服务器忙', 500), 2, null],
+  ])('the conflict is shown as before when %s', async (_case, how, revision, stored) => {
+    const r = await afterLostRename(how);
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(revision, stored?.name ?? '新名'));
+    await settle();
+    if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedAs('新名', revision, stored ?? {}) });
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision } });
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+  });
+
+  it('a rename asked again after the lost one skips its revision: the next save meets the map under the second name as this page’s own', async () => {
+    const r = await afterLostRename(new TypeError('Failed to fetch'));
+    r.h.store.openRenameMapDialog('m1', '新名二');
+    const again = r.flows.renameCloudMap();
+    r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名二', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+    await again;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ name: '新名二', revision: 1 });
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(3, '新名二'));
+    await settle();
+    r.server.take('getMap').resolve({ map: storedAs('新名二', 3) });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name: '新名二', expectedRevision: 3 });
+    onTop.resolve({ map: summary('m1', { name: '新名二', revision: 4 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名二', revision: 4 } });
+  });
+
+  it('a save made since takes the lost rename no more: a later conflict one ahead of that save is another device’s', async () => {
+    const r = await afterLostRename(new TypeError('Failed to fetch'));
+    // The rename was not stored after all: the save goes at revision 1.
+    const first = r.flows.saveCloudMap();
+    r.server.take('updateMap').resolve({ map: summary('m1', { revision: 2 }) });
+    await first;
+    r.edit();
+    const second = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(3, '新名'));
+    await settle();
+    if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedAs('新名', 3) });
+    await settle();
+    expect(r.server.count('updateMap')).toBe(0);
+    await second;
+    expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 2, serverMap: { revision: 3 } });
   });
 });
 

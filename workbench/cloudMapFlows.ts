@@ -311,6 +311,25 @@ export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: st
   throw new UnreadableAnswerError(failed, note);
 }
 
+/**
+ * The parts of a map the service keeps as sent: lines, stations, sections
+ * and settings, and the operations record when it is known (absent: the
+ * service holds none).
+ */
+type SyncedContent = Pick<CloudMapBody, 'lines' | 'stations' | 'sections' | 'mapSettings'> & { proOps?: unknown };
+
+/** Whether `map` holds exactly `content`, its operations record included when that is known. */
+function holdsContent(map: CloudMapRecord, content: SyncedContent): boolean {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+  return (
+    same(map.lines, content.lines) &&
+    same(map.stations, content.stations) &&
+    same(map.sections, content.sections) &&
+    same(map.mapSettings, content.mapSettings) &&
+    (!('proOps' in content) || same(map.proOps, content.proOps))
+  );
+}
+
 /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
 function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
   const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -403,7 +422,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * under it): the service may have stored it. Its next save then meets a
    * revision one ahead, which is this device's own save, not another's.
    */
-  let unanswered: { mapId: string; revision: number; request: CloudMapBody; earlier?: CloudMapBody[] } | null = null;
+  let unanswered: { mapId: string; revision: number; request: CloudMapBody; earlier?: CloudMapBody[]; ahead?: number } | null = null;
   /**
    * The same for a new map: the service may have made it, and the next save
    * would make a second one. `since` is when it was sent, by this device's
@@ -416,21 +435,61 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   let unansweredNew: (SentNewMap & { capture: RevisionCapture; copy: boolean; earlier?: SentNewMap[] }) | null = null;
   /** The maps listed when each body handed to `createMap` (a gallery copy's) was sent. */
   const listedWhenSent = new WeakMap<CloudMapBody, string[] | undefined>();
+  /**
+   * What the service holds of the open map at `revision`, as this page last
+   * loaded or saved it (its operations record only when known: a save that
+   * does not send it leaves whatever the service had).
+   */
+  let synced: { mapId: string; revision: number; content: SyncedContent } | null = null;
+  /**
+   * A rename of the open map whose answer never came, sent while the canvas
+   * stood on `base` (and any later rename of it while that base held): the
+   * service may have stored it. The map then stands ahead of the base under
+   * `name` with the content of the base, a revision that is this page's own
+   * rename, not another device's save.
+   */
+  let renameUnanswered: { mapId: string; base: number; name: string } | null = null;
+
+  /**
+   * Whether the map the revision check met is only this page's own rename
+   * whose answer was lost: it holds the name last asked for and exactly the
+   * content the canvas's base held, so nobody else's edit stands in it. Any
+   * other map, or a failed check, is a conflict as before.
+   */
+  async function unansweredRenameLanded(conflict: CloudMapConflict, base: OpenCloudMap): Promise<CloudMapSummary | null> {
+    const renamed = renameUnanswered;
+    const known = synced;
+    if (!renamed || renamed.mapId !== conflict.mapId || !isFiniteNumber(base.revision) || renamed.base !== base.revision) return null;
+    if (!known || known.mapId !== conflict.mapId || known.revision !== base.revision || !('proOps' in known.content)) return null;
+    const ahead = conflict.serverMap.revision;
+    if (!isFiniteNumber(ahead) || ahead <= base.revision) return null;
+    try {
+      const { map } = await api.getMap(conflict.mapId);
+      return String(map.id) === renamed.mapId && map.revision === ahead && map.name === renamed.name && holdsContent(map, known.content) ? map : null;
+    } catch {
+      return null;
+    }
+  }
 
   /**
    * Whether the save that never got its answer is what the service holds now:
-   * the conflict is one revision ahead of the save's base, and the stored map
-   * has the save's name and content. Anything else (another device's save, a
+   * the conflict is one revision ahead of the save's base (an overwrite's
+   * any number ahead), and the stored map has the save's name and content. Anything else (another device's save, a
    * service that stores the map in a form of its own, a failed check) is a
    * conflict as before.
    */
   async function unansweredSaveLanded(conflict: CloudMapConflict, base: OpenCloudMap): Promise<CloudMapSummary | null> {
     const sent = unanswered;
-    if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision || conflict.serverMap.revision !== sent.revision + 1) return null;
+    if (!sent || sent.mapId !== conflict.mapId || base.revision !== sent.revision) return null;
+    const requests = [sent.request, ...(sent.earlier ?? [])];
+    // An overwrite went over a newer version than the base (the conflict it
+    // settled): stored, it stands more than one revision past the base.
+    const ahead = conflict.serverMap.revision;
+    const forced = requests.some((request) => request.forceOverwrite === true);
+    if (!isFiniteNumber(ahead) || (forced ? ahead <= sent.revision : ahead !== sent.revision + (sent.ahead ?? 1))) return null;
     try {
       const { map } = await api.getMap(conflict.mapId);
-      const requests = [sent.request, ...(sent.earlier ?? [])];
-      return String(map.id) === sent.mapId && map.revision === sent.revision + 1 && requests.some((request) => holdsRequest(map, request)) ? map : null;
+      return String(map.id) === sent.mapId && map.revision === ahead && requests.some((request) => holdsRequest(map, request)) ? map : null;
     } catch {
       return null;
     }
@@ -462,6 +521,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // The canvas becomes the stored map: an earlier save's fate no longer matters.
     unanswered = null;
     unansweredNew = null;
+    renameUnanswered = null;
+    synced = isFiniteNumber(map.revision)
+      ? {
+          mapId: String(map.id),
+          revision: map.revision,
+          content: { lines: map.lines, stations: map.stations, sections: map.sections, mapSettings: map.mapSettings, proOps: map.proOps },
+        }
+      : null;
     store.setGallerySourceToken(undefined);
     context.leaveGuestPreview();
     leaveForWorkbenchAddress();
@@ -724,6 +791,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       }
       const saved = mapOfAnswer<CloudMapSummary>(reply, CLOUD_TEXTS.saveFailed, CLOUD_TEXTS.canvasKeptEdits);
       if (unanswered?.mapId === String(saved.id)) unanswered = null;
+      if (renameUnanswered?.mapId === String(saved.id)) renameUnanswered = null;
 
       // An adopted map holds the lost save's operations record, not this one's: the save on top sends it.
       if (sendProOps && !adopted) {
@@ -753,6 +821,20 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       const draftBecameMap = guestDraftId !== null && current.guestDraftId === guestDraftId;
       if (draftBecameMap) fields.guestDraftId = null;
       store.setFields(fields);
+      // What the service now holds: an adopted map holds the lost save's
+      // content, which the save on top replaces. A record not sent is left
+      // as the service had it, known only when the last sync knew it.
+      const before = synced;
+      const recordSent = sendProOps || !isUpdate;
+      const keptRecord = !recordSent && before?.mapId === String(saved.id) && 'proOps' in before.content ? { proOps: before.content.proOps } : {};
+      synced =
+        !adopted && isFiniteNumber(saved.revision)
+          ? {
+              mapId: String(saved.id),
+              revision: saved.revision,
+              content: { lines: body.lines, stations: body.stations, sections: body.sections, mapSettings: body.mapSettings, ...(recordSent ? { proOps: sendProOps ? latest.proOps : undefined } : keptRecord) },
+            }
+          : null;
       if (draftBecameMap) {
         context.leaveGuestPreview();
         leaveForWorkbenchAddress();
@@ -791,14 +873,18 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy, ...(lostBefore.length ? { earlier: lostBefore } : {}) };
       }
       const conflict = isUpdate && openMap ? buildConflictFromError(error, openMap.id, name, counts, openMap) : null;
-      const stored = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
+      const savedEarlier = conflict && openMap ? await unansweredSaveLanded(conflict, openMap) : null;
+      const renamedEarlier = conflict && openMap && !savedEarlier ? await unansweredRenameLanded(conflict, openMap) : null;
+      const stored = savedEarlier ?? renamedEarlier;
       if (stored) {
-        // The earlier save did reach the service: its revision is this
-        // canvas's base, and the canvas is saved again on top of it.
+        // The earlier save or rename did reach the service: its revision is
+        // this canvas's base, and the canvas is saved again on top of it
+        // (under the name the rename gave the map).
         unanswered = null;
+        renameUnanswered = null;
         const current = store.getLatest().cloudMap;
         landed = current?.id === openMap?.id && current?.revision === openMap?.revision && sameAccount(token, user.id);
-        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) } });
+        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) }, ...(renamedEarlier ? { documentName: stored.name } : {}) });
         else context.dismissToast(CLOUD_TOAST_KEY);
       } else if (conflict && !tracker.isSameDocument(capture)) {
         // Another document was opened meanwhile: the conflict is about a
@@ -943,6 +1029,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     const ahead = saveAhead && renameAhead ? Promise.all([saveAhead, renameAhead]).then(() => undefined) : (saveAhead ?? renameAhead);
     let finished = () => undefined as void;
     const mine = new Promise<void>((resolve) => (finished = resolve));
+    let base: number | null = null;
     renamesOnTheirWay.set(mapId, mine);
     try {
       if (ahead) {
@@ -958,6 +1045,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       // Refused for the token a renewal for the same account ended meanwhile
       // (a password change here or in another tab), it is sent again under
       // the new one: nothing was renamed, and the user is still signed in.
+      // The base the canvas stands on as the rename goes: an answer lost on its way is looked for from there.
+      const sentOn = store.getLatest().cloudMap;
+      base = sentOn?.id === mapId && isFiniteNumber(sentOn.revision) ? sentOn.revision : null;
       const reply = await held.ask(() => reachingService(api.updateMap(mapId, { name }), CLOUD_TEXTS.renameFailed));
       // The rename moved the map's revision: dropped under a renewed token,
       // the next save would meet it as a conflict with the user's own rename.
@@ -981,6 +1071,22 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         // this rename: only the name is taken, so the next save still meets
         // that newer version in the revision check.
         const skipped = revision !== undefined && isFiniteNumber(open.revision) && revision !== open.revision + 1;
+        if (skipped && renameUnanswered?.mapId === mapId && renameUnanswered.base === open.revision) {
+          // Asked again after a rename whose answer was lost: that one may
+          // be the revision skipped, and the map now holds this name.
+          renameUnanswered = { ...renameUnanswered, name: map.name };
+        } else if (!skipped) {
+          if (renameUnanswered?.mapId === mapId) renameUnanswered = null;
+          // A rename leaves the content as it was, now at the rename's revision.
+          if (revision !== undefined && synced?.mapId === mapId && synced.revision === open.revision) synced = { ...synced, revision };
+        }
+        if (skipped && unanswered?.mapId === mapId && unanswered.revision === open.revision) {
+          // A save of the map whose answer was lost may be the revision
+          // skipped: stored, the map now holds it under this name, this far ahead.
+          const renamed = (request: CloudMapBody): CloudMapBody => ({ ...request, name: map.name });
+          const lost = unanswered;
+          unanswered = { ...lost, request: renamed(lost.request), ...(lost.earlier ? { earlier: lost.earlier.map(renamed) } : {}), ahead: revision - open.revision };
+        }
         const next: OpenCloudMap = skipped
           ? { ...open, name: map.name }
           : { ...open, name: map.name, updatedAt: map.updatedAt, ...(revision !== undefined ? { revision } : {}) };
@@ -989,6 +1095,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (stillWaiting()) store.closeRenameMapDialog();
       context.toast({ type: 'success', text: CLOUD_TEXTS.renamed });
     } catch (error) {
+      const open = store.getLatest().cloudMap;
+      if (mayHaveBeenStored(error) && base !== null && open?.id === mapId && open.revision === base && sameAccount(token, userId)) {
+        // The service may have renamed the map: the next save that meets it
+        // looks whether that revision is this rename before it calls it a conflict.
+        renameUnanswered = renameUnanswered?.mapId === mapId && renameUnanswered.base === base ? { ...renameUnanswered, name } : { mapId, base, name };
+      }
       if (sameAccount(token, userId) && isMapDeletedCode(error)) {
         // Another device deleted the map: nothing is left to rename, and
         // its row, kept, was refused the same way at every try.
@@ -1183,6 +1295,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     // matches them by chance is not theirs to take, also with no map open.
     unanswered = null;
     unansweredNew = null;
+    renameUnanswered = null;
     const latest = store.getLatest();
     if (!latest.cloudMap) return;
     store.setFields({ cloudMap: null, ...viewKeptAcrossNewKey(latest) });
