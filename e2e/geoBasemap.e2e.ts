@@ -1551,12 +1551,17 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
-  test('a line badge pinned on a zoomed and panned canvas stays beside its line on the map and back on the canvas', async ({ browser }) => {
+  test.for([
+    ['pinned on the canvas alone', {}],
+    // Kept from an earlier visit to the map, the badge dragged on the canvas (or the canvas panned) since: it
+    // belongs to where the badge stood beside the stations then, not where they are put now.
+    ['that kept a map position from an earlier visit', { lng: 121.6, lat: 31.3 }],
+  ] as const)('a line badge %s on a zoomed and panned canvas stays beside its line on the map and back on the canvas', async ([, kept], { browser }) => {
     // The canvas shows the network at 150 %, moved: entering the map puts the stations where they stand on screen.
     const draft = {
       ...GEO_DRAFT,
       id: 'draft-canvas-badge',
-      lines: [{ ...GEO_DRAFT.lines[0], labelPosition: { x: 560, y: 90 } }],
+      lines: [{ ...GEO_DRAFT.lines[0], labelPosition: { x: 560, y: 90, ...kept } }],
       stations: [
         { id: 'a', name: '西站', x: 100, y: 100 },
         { id: 'b', name: '中站', x: 300, y: 160 },

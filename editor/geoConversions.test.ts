@@ -178,10 +178,11 @@ describe('entering the geographic basemap', () => {
     const stations = [canvasStation('a', 300, 300), canvasStation('b', 500, 400)];
     const line = (id: string, labelPosition?: Line['labelPosition']): Line => ({ id, name: id, color: '#000', stationIds: ['a', 'b'], sectionIds: [], ...(labelPosition ? { labelPosition } : {}) });
     const lines = [line('pinned', { x: 550.25, y: 380 }), line('onMap', { x: 1, y: 2, lng: 0.3, lat: 0.2 }), line('free')];
-    // Under the canvas view (2, -100, -200), as the stations: (550.25, 380) → (1000.5, 560).
+    // Under the canvas view (2, -100, -200), as the stations: (550.25, 380) → (1000.5, 560), and (1, 2) → (-98, -196)
+    // (its map position is from an earlier visit: the stations are all placed anew).
     const result = convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject, lines })!;
-    expect(result.lines!.map((l) => l.labelPosition)).toEqual([{ x: 1000.5, y: 560, lng: 1.0005, lat: 0.56 }, { x: 1, y: 2, lng: 0.3, lat: 0.2 }, undefined]);
-    expect(result.lines![1]).toBe(lines[1]);
+    expect(result.lines!.map((l) => l.labelPosition)).toEqual([{ x: 1000.5, y: 560, lng: 1.0005, lat: 0.56 }, { x: -98, y: -196, lng: -0.098, lat: -0.196 }, undefined]);
+    expect(result.lines![2]).toBe(lines[2]);
     // A fit places it with the network.
     const far = [canvasStation('a', 5000, 5000), canvasStation('b', 5100, 5000), canvasStation('c', 5000, 5040)];
     const fitted = convertToGeoBasemap({ stations: far, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines: [line('pinned', { x: 5050, y: 5020 })] })!;
@@ -189,6 +190,24 @@ describe('entering the geographic basemap', () => {
     // Nothing but a badge to place: no conversion, as for the pen's bend points; no badge to place, no lines.
     expect(convertToGeoBasemap({ stations: [geoStation('a', 100, 100)], sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines })).toBeNull();
     expect(convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines: [line('free')] })).not.toHaveProperty('lines');
+  });
+
+  it('pins a badge anew where it stands on screen when the network is placed anew, whatever map position it kept from an earlier visit', () => {
+    const stations = [canvasStation('a', 300, 300), canvasStation('b', 500, 400)];
+    const line = (labelPosition: Line['labelPosition']): Line => ({ id: 'L', name: 'L', color: '#000', stationIds: ['a', 'b'], sectionIds: [], labelPosition });
+    // Kept from the last visit, and the canvas panned since (or the badge dragged there): the map
+    // position is where the badge stood beside stations that have since been placed elsewhere.
+    const kept = line({ x: 550.25, y: 380, lng: 0.3, lat: 0.2 });
+    const result = convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject, lines: [kept] })!;
+    expect(result.lines![0].labelPosition).toEqual({ x: 1000.5, y: 560, lng: 1.0005, lat: 0.56 });
+    // A point the map cannot convert keeps the pin it had.
+    const nowhere = (q: { x: number; y: number }) => (q.x > 950 ? null : unproject(q));
+    const unconverted = convertToGeoBasemap({ stations, sections: [], lastCanvasViewport: { scale: 2, x: -100, y: -200 }, stageSize: stage, unproject: nowhere, lines: [kept] })!;
+    expect(unconverted.lines).toBeUndefined();
+    // Beside stations already on the map the badge stands by its map position, as they do.
+    const onMap = [geoStation('a', 500, 400), canvasStation('b', 900, 600)];
+    const beside = convertToGeoBasemap({ stations: onMap, sections: [], lastCanvasViewport: view, stageSize: stage, unproject, lines: [kept] })!;
+    expect(beside.lines).toBeUndefined();
   });
 
   it('fits a network that lies off screen into 66 % of the area, at most 2.5 times enlarged', () => {

@@ -356,12 +356,19 @@ export function convertToGeoBasemap(input: ToGeoInput): ToGeoResult | null {
   // read from its map position alone, so without one the badge left its pin
   // for a place of its own, and its canvas point, kept while the stations
   // were placed anew, drew it away from its line once the map was left.
+  // When no station was on the map the whole network is placed anew, and a
+  // map position the pin kept from an earlier visit belongs to where the
+  // stations stood then (the canvas panned or zoomed since, the badge
+  // dragged there): the badge is pinned where it stands on screen as well.
+  const placedAnew = !stations.some(hasGeoPosition);
   let linesChanged = false;
   const lines = input.lines?.map((line) => {
     const pin = line.labelPosition;
-    if (!pin || typeof pin !== 'object' || hasGeoPosition(pin) || !isFiniteNumber(pin.x) || !isFiniteNumber(pin.y)) return line;
-    const placed = locate(pin);
-    if (placed === pin) return line;
+    if (!pin || typeof pin !== 'object' || !isFiniteNumber(pin.x) || !isFiniteNumber(pin.y)) return line;
+    if (hasGeoPosition(pin) && !placedAnew) return line;
+    const { lng: _lng, lat: _lat, ...onCanvas } = pin;
+    const placed = locate(onCanvas);
+    if (placed === onCanvas) return line;
     linesChanged = true;
     return { ...line, labelPosition: placed };
   });

@@ -494,4 +494,39 @@ describe('another document opened on the geographic map', () => {
     expect(reported.at(-1)).toEqual(own);
     hook.unmount();
   });
+
+  // Its first save as a cloud map, or a copy, hands back the view it
+  // reported: a move of the map under way goes on, and the canvas view it
+  // keeps for the way back stays.
+  it('keeps a move of the map under way when the shown document takes a new key with the view it reported', () => {
+    const shown = { scale: 1.5, x: 40, y: 120 };
+    const editor = createEditor({ initial: { initialViewport: shown } });
+    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
+    const reported: unknown[] = [];
+    const base: CanvasEditorProps = {
+      ...onePairLine(),
+      currentLineId: null,
+      documentKey: 'draft',
+      fitOnMount: false,
+      initialViewport: shown,
+      onViewportChange: (viewport) => reported.push(viewport),
+      mapSettings: geographic,
+    };
+    const hook = renderHook(
+      (props: CanvasEditorProps) => {
+        const { host, geo } = useEditorHost(editor, props, messageApi);
+        useEditorLifecycle(editor, host, props);
+        useGeoConversions(editor, host, geo);
+      },
+      { initialProps: base },
+    );
+    act(() => editor.store.setState({ isViewInteracting: true }));
+    const before = reported.length;
+    expect(reported.at(-1)).toEqual(shown);
+    hook.rerender({ ...base, documentKey: 'map-1', initialViewport: { ...shown } });
+    expect(editor.state().isViewInteracting).toBe(true);
+    expect(editor.view.lastCanvasViewport()).toEqual(shown);
+    expect(reported).toHaveLength(before);
+    hook.unmount();
+  });
 });
