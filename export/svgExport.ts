@@ -9,6 +9,7 @@ import { clampNumber, nearestLongitude, projectLngLat } from '../basemap/mercato
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
 import type { EndProgress } from '../ui/notice';
 import { svgExportFileName, type ExportNameSource } from './exportPlan';
+import { contextTakesColour } from '../editor/scene/colors';
 import type { SvgMapSource, SvgWriterModule } from './exportModules';
 import { failureNotice, outcomeNotice, saveThroughChain, SVG_SAVE_TEXTS, type ExportSavers } from './exportSaving';
 
@@ -47,9 +48,7 @@ export type ColourTest = (colour: string) => boolean;
 export const UNREADABLE_COLOUR_DRAWN_AS = '#000000';
 
 /**
- * The browser's own colour reading, through a small off-screen canvas: a
- * colour it cannot read leaves the context's colour as it was, so a text read
- * over black and over white comes back the same only when it was taken.
+ * The browser's own colour reading, through a small off-screen canvas.
  * Null where there is no canvas (outside the browser).
  */
 export function canvasColourTest(): ColourTest | null {
@@ -60,12 +59,7 @@ export function canvasColourTest(): ColourTest | null {
   return (colour) => {
     let taken = cache.get(colour);
     if (taken === undefined) {
-      context.fillStyle = '#000000';
-      context.fillStyle = colour;
-      const overBlack = context.fillStyle;
-      context.fillStyle = '#ffffff';
-      context.fillStyle = colour;
-      taken = overBlack === context.fillStyle;
+      taken = contextTakesColour(context, colour);
       cache.set(colour, taken);
     }
     return taken;

@@ -198,3 +198,20 @@ export function resolveStationHighlight(
   }
   return null;
 }
+
+/**
+ * Whether a 2D context takes `colour` as a paint: one it cannot read leaves
+ * its colour as it was, so the text read back over black and over white is
+ * the same only when it was taken. The context's own colour is given back.
+ */
+export function contextTakesColour(context: { fillStyle: unknown }, colour: string): boolean {
+  const kept = context.fillStyle;
+  context.fillStyle = '#000000';
+  context.fillStyle = colour;
+  const overBlack = context.fillStyle;
+  context.fillStyle = '#ffffff';
+  context.fillStyle = colour;
+  const taken = overBlack === context.fillStyle;
+  context.fillStyle = kept;
+  return taken;
+}

@@ -25,7 +25,7 @@ import type { LabelDensity } from '../../document/types';
 import { boxesIntersect, flatPointsBounds, pointInBox, visibleWorldBounds, type Box } from '../boxGeometry';
 import { fillRingSector, traceRoundedRect, type RingSectorContext, type RoundedRectContext } from './canvasPathShapes';
 import { liveZoomRatio, zoomCompensation } from '../zoomScale';
-import { badgeOutlineWidth, type StationHighlight } from './colors';
+import { badgeOutlineWidth, contextTakesColour, type StationHighlight } from './colors';
 import { currentLineStationIdSet, describeStation, type SceneStationKind } from './sceneModel';
 import { computeSectionBoundsById } from './culling';
 import {
@@ -585,8 +585,7 @@ type DrawnColour = (colour: string) => string;
  * its own, so there such a line is black, the ink the canvas keeps; the fast
  * scene paints one shape after another on one state, where the colour would
  * stay that of whatever was painted before (a neighbouring line, the last
- * badge's text). Each colour is asked of the context once: over black and
- * over white it reads back the same only when the context took it.
+ * badge's text). Each colour is asked of the context once.
  */
 function drawnColours(context: FastSceneContext): DrawnColour {
   let read = coloursReadBy.get(context);
@@ -602,14 +601,7 @@ function drawnColours(context: FastSceneContext): DrawnColour {
     if (colour === last) return lastDrawn;
     let taken = known.get(colour);
     if (taken === undefined) {
-      const kept = context.fillStyle;
-      context.fillStyle = '#000000';
-      context.fillStyle = colour;
-      const overBlack = context.fillStyle;
-      context.fillStyle = '#ffffff';
-      context.fillStyle = colour;
-      taken = overBlack === context.fillStyle;
-      context.fillStyle = kept;
+      taken = contextTakesColour(context, colour);
       known.set(colour, taken);
     }
     last = colour;
