@@ -7,32 +7,13 @@
 // browser tests' does; the real SDK's own cost per call is not in it.
 import { AmapMapAdapter } from '../basemap/amapMapAdapter';
 import type { AmapSdk } from '../basemap/amapSdk';
+import { FakeLngLat as StandInLngLat, FakePixel as StandInPixel } from '../basemap/amapSdkTestkit';
 import { projectLngLat } from '../basemap/mercator';
 import { measure, seededRandom, type BenchRow } from './harness';
 
 export const title = 'Own-key AMap map: projecting every station, asking the map its centre each time, beside not asking';
 
 const OPTIONS = { warmup: 3, minRuns: 10, maxRuns: 200, minTimeMs: 800 };
-
-class StandInLngLat {
-  constructor(
-    public lng: number,
-    public lat: number,
-  ) {}
-  getLng() {
-    return this.lng;
-  }
-  getLat() {
-    return this.lat;
-  }
-}
-
-class StandInPixel {
-  constructor(
-    public x: number,
-    public y: number,
-  ) {}
-}
 
 class StandInMap {
   center = new StandInLngLat(0, 0);
