@@ -177,6 +177,40 @@ async function sculptOneStep(page: Page, brush: string, points: Array<[number, n
   return added;
 }
 
+/** The workbench on a guest draft of one line of two stations, 甲 and 乙, 200 apart. */
+async function openLineOfTwo(page: Page, id: string) {
+  await prepare(page, { plexo_guest_active: '1' });
+  await storeGuestDraft(page, {
+    ...EMPTY_DRAFT,
+    id,
+    lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
+    stations: [
+      { id: 'a', name: '甲', x: 100, y: 100 },
+      { id: 'b', name: '乙', x: 300, y: 100 },
+    ],
+    sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
+    currentLineId: 'L1',
+    viewport: { scale: 1, x: 100, y: 60 },
+  });
+  await page.goto('/__e2e/workbench.html');
+  await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+}
+
+/** The custom light city picked from the settings' basemap tabs: its sculpting opened and the settings closed. */
+async function pickCustomCity(page: Page) {
+  const settings = await openSettingsMap(page);
+  await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
+  const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
+  await picker.locator('[data-archetype="custom"]').click();
+  await picker.getByRole('button', { name: '进入手绘造景' }).click();
+  await sculptBar(page).waitFor();
+  await picker.waitFor({ state: 'hidden' });
+  if (await settings.isVisible()) {
+    await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
+    await settings.waitFor({ state: 'hidden' });
+  }
+}
+
 describe('the light city in the workbench', () => {
   test('start panel → picker → a light city, reshuffled, sculpted with a river, a ring road and a zone, its layers and opacity set, switched to plain, geographic and back', async ({ page }) => {
     const errors = await openEmptyWorkbench(page);
@@ -323,21 +357,7 @@ describe('the light city in the workbench', () => {
   test('stations selected when the custom city is picked are let go as its sculpting opens: no bar of many over the city', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      ...EMPTY_DRAFT,
-      id: 'draft-sculpt-selected',
-      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-      stations: [
-        { id: 'a', name: '甲', x: 100, y: 100 },
-        { id: 'b', name: '乙', x: 300, y: 100 },
-      ],
-      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-      currentLineId: 'L1',
-      viewport: { scale: 1, x: 100, y: 60 },
-    });
-    await page.goto('/__e2e/workbench.html');
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openLineOfTwo(page, 'draft-sculpt-selected');
     const from = await worldToPage(page, { x: 60, y: 140 });
     const to = await worldToPage(page, { x: 340, y: 60 });
     await page.mouse.move(from.x, from.y);
@@ -346,17 +366,7 @@ describe('the light city in the workbench', () => {
     await page.mouse.up();
     const bar = page.locator('.plexo-multiselect-bar');
     await expect.poll(() => bar.allTextContents(), WAIT).toEqual([expect.stringContaining('已选 2 站')]);
-    const settings = await openSettingsMap(page);
-    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
-    await sculptBar(page).waitFor();
-    await picker.waitFor({ state: 'hidden' });
-    if (await settings.isVisible()) {
-      await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
-      await settings.waitFor({ state: 'hidden' });
-    }
+    await pickCustomCity(page);
     await expect.poll(() => bar.count(), WAIT).toBe(0);
     await shoot(page, 'custom-city-after-selection');
     expect(errors).toEqual([]);
@@ -365,21 +375,7 @@ describe('the light city in the workbench', () => {
   test('a pen drawing when the custom city is picked lifts as its sculpting opens: no dashed stretch over the city, and the next station stands alone', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await prepare(page, { plexo_guest_active: '1' });
-    await storeGuestDraft(page, {
-      ...EMPTY_DRAFT,
-      id: 'draft-sculpt-pen',
-      lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b'], sectionIds: ['ab'] }],
-      stations: [
-        { id: 'a', name: '甲', x: 100, y: 100 },
-        { id: 'b', name: '乙', x: 300, y: 100 },
-      ],
-      sections: [{ id: 'ab', lineId: 'L1', startStationId: 'a', endStationId: 'b' }],
-      currentLineId: 'L1',
-      viewport: { scale: 1, x: 100, y: 60 },
-    });
-    await page.goto('/__e2e/workbench.html');
-    await page.locator('.plexo-canvas-surface[aria-busy="false"]').waitFor();
+    await openLineOfTwo(page, 'draft-sculpt-pen');
     /** The pen's rings and its dashed stretch shown on the stage. */
     const penMarks = () =>
       page.evaluate(() => {
@@ -393,17 +389,7 @@ describe('the light city in the workbench', () => {
     const far = await worldToPage(page, { x: 300, y: 300 });
     await page.mouse.move(far.x, far.y, { steps: 4 });
     await expect.poll(penMarks, WAIT).toBeGreaterThanOrEqual(2);
-    const settings = await openSettingsMap(page);
-    await settings.getByRole('tablist', { name: '底图模式' }).getByRole('tab', { name: '轻城市' }).click();
-    const picker = await settledPopup(page, page.getByRole('dialog', { name: '选择轻城市底图地貌' }));
-    await picker.locator('[data-archetype="custom"]').click();
-    await picker.getByRole('button', { name: '进入手绘造景' }).click();
-    await sculptBar(page).waitFor();
-    await picker.waitFor({ state: 'hidden' });
-    if (await settings.isVisible()) {
-      await settings.locator('.ant-modal-footer').getByRole('button', { name: '关闭' }).click();
-      await settings.waitFor({ state: 'hidden' });
-    }
+    await pickCustomCity(page);
     await expect.poll(penMarks, WAIT).toBe(0);
     await shoot(page, 'custom-city-after-pen');
     // Sculpting done, the pen's next station starts a stroke of its own.
