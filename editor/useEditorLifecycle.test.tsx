@@ -41,13 +41,29 @@ function emptyCanvasProps(): CanvasEditorProps {
 }
 
 /** The editor's host and lifecycle hooks rendered over the props, as the canvas runs them; `onHost` sees each render's host. */
+/** Editor messages that go nowhere. */
+const quietMessages = () => ({ success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() }) as unknown as EditorMessageApi;
+
 function renderLifecycle(editor: Editor, initialProps: CanvasEditorProps, onHost?: (host: ReturnType<typeof useEditorHost>['host']) => void) {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
+  const messages = quietMessages();
   return renderHook(
     (props: CanvasEditorProps) => {
-      const { host } = useEditorHost(editor, props, messageApi);
+      const { host } = useEditorHost(editor, props, messages);
       useEditorLifecycle(editor, host, props);
       onHost?.(host);
+    },
+    { initialProps },
+  );
+}
+
+/** The lifecycle with the geographic map's conversions, as the canvas runs them. */
+function renderWithGeo(editor: Editor, initialProps: CanvasEditorProps) {
+  const messages = quietMessages();
+  return renderHook(
+    (props: CanvasEditorProps) => {
+      const { host, geo } = useEditorHost(editor, props, messages);
+      useEditorLifecycle(editor, host, props);
+      useGeoConversions(editor, host, geo);
     },
     { initialProps },
   );
@@ -358,7 +374,6 @@ describe('the call handed to the host for its saves', () => {
 });
 
 describe('a light city under an empty network framed by itself', () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
   const onCity = (seed = 123456) =>
     normalizeMapSettings({ baseMap: { mode: 'light-city', lightCity: generateLightCity({ archetype: 'london', seed }) } } as Partial<MapSettings>);
   const handedBack = { scale: 2.5, x: -340, y: 120 };
@@ -367,14 +382,7 @@ describe('a light city under an empty network framed by itself', () => {
     const editor = createEditor({ initial: { initialViewport: initial.initialViewport } });
     act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
     const base: CanvasEditorProps = { lines: [], stations: [], sections: [], mapSettings: onCity(), currentLineId: null, documentKey: 'doc', ...initial };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host, geo } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-        useGeoConversions(editor, host, geo);
-      },
-      { initialProps: base },
-    );
+    const hook = renderWithGeo(editor, base);
     const rerender = (patch: Partial<CanvasEditorProps>) => {
       Object.assign(base, patch);
       hook.rerender({ ...base });
@@ -454,7 +462,6 @@ describe('a light city under an empty network framed by itself', () => {
 });
 
 describe('another document opened on the geographic map', () => {
-  const messageApi = { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() } as unknown as EditorMessageApi;
   const geographic = normalizeMapSettings({ baseMap: { mode: 'amap' } } as Partial<MapSettings>);
 
   // Its stored canvas view is what it left the canvas at: stations it holds
@@ -478,14 +485,7 @@ describe('another document opened on the geographic map', () => {
       mapSettings: geographic,
       ...first,
     };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host, geo } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-        useGeoConversions(editor, host, geo);
-      },
-      { initialProps: base },
-    );
+    const hook = renderWithGeo(editor, base);
     const own = { scale: 1.5, x: 40, y: 120 };
     hook.rerender({ ...base, documentKey: 'doc-2', mapSettings: geographic, initialViewport: own });
     expect(editor.view.lastCanvasViewport()).toEqual(own);
@@ -512,14 +512,7 @@ describe('another document opened on the geographic map', () => {
       onViewportChange: (viewport) => reported.push(viewport),
       mapSettings: geographic,
     };
-    const hook = renderHook(
-      (props: CanvasEditorProps) => {
-        const { host, geo } = useEditorHost(editor, props, messageApi);
-        useEditorLifecycle(editor, host, props);
-        useGeoConversions(editor, host, geo);
-      },
-      { initialProps: base },
-    );
+    const hook = renderWithGeo(editor, base);
     act(() => editor.store.setState({ isViewInteracting: true }));
     const before = reported.length;
     expect(reported.at(-1)).toEqual(shown);
