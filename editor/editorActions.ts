@@ -72,6 +72,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     // box's Enter or a save would rename it as a step of its own, and lose the redo).
     const station = host.lookups.stationById.get(rename.stationId);
     if (station && isJunctionStation(station)) return null;
+    // The name the station has come to hold meanwhile (a redo, another tab's
+    // save read back) is no rename: its step changed nothing, marked the map
+    // unsaved and threw the redo away.
+    if (station && station.name === rename.name) return null;
     return renameStationEdit(host.props, rename.stationId, rename.name, { notify: host.notify, isEn: host.isEn }) ? rename : null;
   };
 
