@@ -1146,6 +1146,39 @@ describe('accounts and cloud maps', () => {
     expect(await stageLabels(page)).toEqual(expect.arrayContaining(['甲站', '乙站', '丙站']));
   });
 
+  // The canvas is empty while the last map is on its way: the start panel
+  // lay under the loading cover, its buttons still reached with Tab, and the
+  // light-city picker they opened stayed open over the map that then came,
+  // to put that map on a basemap the user had asked for an empty canvas.
+  test('no start panel is offered while the last map reopens after a reload', async ({ page }) => {
+    const { mapId } = await signedInOnNewMap(page, 'reopenstart', '载入线网');
+    const isMap = (url: URL) => url.pathname === `/api/maps/${mapId}`;
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(isMap, async (route) => {
+      if (route.request().method() !== 'GET') return route.continue();
+      asked += 1;
+      const response = await route.fetch();
+      await released;
+      await route.fulfill({ response });
+    });
+    await page.reload();
+    await page.locator('.plexo-canvas-loading').waitFor();
+    await expect.poll(() => asked).toBe(1);
+    const reached: string[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(reached).not.toContain('轻城市底图');
+    expect(await page.getByRole('region', { name: '从第一条线路开始' }).count()).toBe(0);
+    release();
+    await waitForLabels(page, ['甲站', '乙站']);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await page.unroute(isMap);
+  });
+
   // On a slow link the list's answer comes seconds after My maps asked for
   // it, and holds the maps as they were then: a map deleted from the list
   // meanwhile came back with it, and its "打开" then failed.

@@ -202,6 +202,7 @@ export function CanvasEditor(props: CanvasEditorProps) {
     hasCreateLine: typeof props.onCreateLine === 'function',
     hasStartWithAmap: typeof props.onStartWithAmap === 'function',
     readOnly,
+    isReady,
   });
   const loadingLook = loadingOverlayLook({
     isDarkCanvas,

@@ -328,6 +328,7 @@ export interface EditorActions {
    * After the document changed: a station that was in it and left it (deleted,
    * or taken away by an undo) lifts the pen anchored at it and closes its name
    * box. A station just placed is not in `previous` yet, so its box stays.
+   * A box left as it opened over a station renamed meanwhile takes the new name.
    */
   forgetStationsGone: (previous: ReadonlyMap<string, Station>, current: ReadonlyMap<string, Station>) => void;
   /**

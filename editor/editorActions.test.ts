@@ -365,3 +365,31 @@ describe('deleting the station whose name box is open', () => {
     expect(t.state().inlineRename).toEqual({ stationId: 'b', value: '乙站', originalName: '乙' });
   });
 });
+
+describe('the name box while its station is renamed elsewhere (an undo, a redo, another tab read back)', () => {
+  const renamed = (name: string) => stations.map((s) => (s.id === 'b' ? { ...s, name } : s));
+
+  it.each<[label: string, typed: string | null, renamedTo: string, box: { value: string; originalName: string }, stored: string]>([
+    // Left as it opened, it showed the name from before, and its Enter stored nothing, so the shown name was not the one kept.
+    ['left untouched shows the new name, and its Enter keeps it', null, '乙站', { value: '乙站', originalName: '乙站' }, '乙站'],
+    ['left untouched shows a new name holding a line break with a space', null, '乙\n北', { value: '乙 北', originalName: '乙 北' }, '乙\n北'],
+    ['typed into keeps the typed text, and its Enter stores it', '乙东', '乙站', { value: '乙东', originalName: '乙' }, '乙东'],
+    // The name typed is the one the station has come to hold: an undo step that changed nothing, the redo thrown away.
+    ['typed into with the name it was given meanwhile takes no step', '乙站', '乙站', { value: '乙站', originalName: '乙' }, '乙站'],
+  ])('%s', (_label, typed, renamedTo, box, stored) => {
+    const t = setup({ inlineRename: { stationId: 'b', value: '乙', originalName: '乙' } });
+    if (typed !== null) t.act(() => t.editor.actions.setInlineRenameValue('b', typed));
+    t.setGraph({ lines: [L], stations: renamed(renamedTo), sections });
+    expect(t.state().inlineRename).toEqual({ stationId: 'b', ...box });
+    t.act(() => t.editor.actions.commitInlineRename());
+    expect(t.station('b').name).toBe(stored);
+    expect(t.calls.filter((call) => call[2] === 'rename station')).toHaveLength(typed === null || typed === renamedTo ? 0 : 1);
+  });
+
+  it('a box over a station whose name is unchanged keeps its record', () => {
+    const t = setup({ inlineRename: { stationId: 'b', value: '乙', originalName: '乙' } });
+    const before = t.state().inlineRename;
+    t.setGraph({ lines: [L], stations: stations.map((s) => (s.id === 'a' ? { ...s, name: '甲站' } : s)), sections });
+    expect(t.state().inlineRename).toBe(before);
+  });
+});

@@ -72,6 +72,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     // box's Enter or a save would rename it as a step of its own, and lose the redo).
     const station = host.lookups.stationById.get(rename.stationId);
     if (station && isJunctionStation(station)) return null;
+    // The name the station has come to hold meanwhile (a redo, another tab's
+    // save read back) is no rename: its step changed nothing, marked the map
+    // unsaved and threw the redo away.
+    if (station && station.name === rename.name) return null;
     return renameStationEdit(host.props, rename.stationId, rename.name, { notify: host.notify, isEn: host.isEn }) ? rename : null;
   };
 
@@ -205,7 +209,21 @@ export function createEditorActions(editor: Editor): EditorActions {
       if (gone(state.pen.anchorStationId)) editor.pen.liftPen();
       // Left open, the box hid with its station and kept its text: its next
       // Escape was used up unseen, and an undo brought it back to be written.
-      if (gone(state.inlineRename?.stationId)) set({ inlineRename: null });
+      if (gone(state.inlineRename?.stationId)) {
+        set({ inlineRename: null });
+        return;
+      }
+      // A box left as it opened, over a station renamed meanwhile (an undo, a
+      // redo, another tab's save read back), shows the new name: it showed the
+      // one from before, and its Enter, storing nothing, kept a name the box
+      // did not show. What the user typed stays theirs.
+      const open = state.inlineRename;
+      const before = open ? previous.get(open.stationId) : undefined;
+      const now = open ? current.get(open.stationId) : undefined;
+      if (open && before && now && before.name !== now.name && open.value === open.originalName) {
+        const shown = asOneTextLine(now.name ?? '');
+        if (shown !== open.originalName) set({ inlineRename: { ...open, value: shown, originalName: shown } });
+      }
     },
     setInlineRenameValue: (stationId, value) =>
       set((state) => (state.inlineRename && state.inlineRename.stationId === stationId ? { inlineRename: { ...state.inlineRename, value } } : {})),

@@ -47,6 +47,7 @@ describe('shouldShowStartPanel', () => {
     hasCreateLine: true,
     hasStartWithAmap: true,
     readOnly: false,
+    isReady: true,
   };
   it.each<[string, Partial<StartPanelInputs>, boolean]>([
     ['empty plain canvas', {}, true],
@@ -59,6 +60,9 @@ describe('shouldShowStartPanel', () => {
     ['no geographic start callback', { hasStartWithAmap: false }, false],
     // Pro Ops hands both callbacks to its read-only canvas: its buttons added a line or a basemap there.
     ['read-only, with both callbacks', { readOnly: true }, false],
+    // Under the loading cover its buttons were still reached from the keyboard, and the
+    // basemap picker they opened stayed open over the map that then loaded.
+    ['a document still loading', { isReady: false }, false],
   ])('%s → %s', (_label, patch, shown) => {
     expect(shouldShowStartPanel({ ...empty, ...patch })).toBe(shown);
   });

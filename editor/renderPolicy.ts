@@ -51,16 +51,22 @@ export interface StartPanelInputs {
   hasStartWithAmap: boolean;
   /** The canvas only shows the network (the gallery, Pro Ops). */
   readOnly: boolean;
+  /** False while a document loads: the canvas is empty only until it comes. */
+  isReady: boolean;
 }
 
 /**
  * The empty plain canvas with both start actions offered, while editing: Pro
  * Ops hands its read-only canvas the studio's callbacks, and the panel's
- * buttons there added a line or put the map on another basemap.
+ * buttons there added a line or put the map on another basemap. Nor while
+ * a document loads: under the loading cover its buttons were still reached
+ * from the keyboard, and what they opened (the basemap pickers, the new
+ * line's dialog) stayed open to act on the map that came.
  */
 export function shouldShowStartPanel(input: StartPanelInputs): boolean {
   return (
     !input.readOnly &&
+    input.isReady &&
     input.lineCount === 0 &&
     input.stationCount === 0 &&
     input.sectionCount === 0 &&
