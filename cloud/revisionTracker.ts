@@ -84,3 +84,32 @@ export class DocumentRevisionTracker {
     return this.isLatestLoad(ticket) && this.isUnchanged(ticket);
   }
 }
+
+/**
+ * The document a dialog acting on the open one was opened over. Window keys
+ * and the desktop's menu act under dialogs: a project file opened there
+ * (Ctrl+O, the menu), a new blank map or a sign-out replaced the document
+ * while the dialog stayed, and its confirm then acted on the document that
+ * came in. `follow` is told whether the dialog is open each time that or the
+ * document may have changed: it notes the document when the dialog opens
+ * and answers false once another has taken its place, until it is told the
+ * dialog closed (the dialog is to close). Edits, saves and a new name of the
+ * same document keep it.
+ */
+export class DialogOverDocument {
+  private opened: RevisionCapture | null = null;
+
+  constructor(private readonly tracker: DocumentRevisionTracker) {}
+
+  follow(open: boolean): boolean {
+    if (!open) {
+      this.opened = null;
+      return true;
+    }
+    this.opened ??= this.tracker.capture();
+    return this.tracker.isSameDocument(this.opened);
+  }
+
+  /** The document the dialog was opened over is still the open one (so it is while the dialog is closed). */
+  readonly isOverItsDocument = (): boolean => this.opened === null || this.tracker.isSameDocument(this.opened);
+}

@@ -1270,6 +1270,35 @@ describe('the profile dialog against the service', () => {
     expect(await rows.locator('.plexo-my-maps__name').evaluateAll((names) => names.map((name) => name.firstChild?.textContent?.slice(0, 2)))).toEqual(Array(6).fill('环线'));
   });
 
+  test('the one map of the last page of My maps deleted, a copy made from the page before leaves that page shown', async ({ page }) => {
+    const { email, token } = await account('maps-pager-delete');
+    // Thirteen maps, three pages, the oldest alone on the third.
+    for (let index = 1; index <= 13; index += 1) {
+      expect((await api('POST', '/api/maps', { ...MAP, name: `线网${index}` }, token)).status).toBe(200);
+    }
+    await prepare(page);
+    await signIn(page, email);
+    await menuItem(page, '我的地图');
+    const maps = await settledPopup(page, dialog(page, '我的地图'));
+    const rows = maps.locator('.plexo-my-maps__row');
+    const activePage = () => maps.locator('.ant-pagination-item-active').textContent();
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(6);
+    await maps.locator('.ant-pagination-item-3').click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await rows.getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '删除私人地图' }))).click();
+    await (await settledPopup(page, page.getByRole('dialog', { name: '删除这份私人地图？' }))).getByRole('button', { name: '删除' }).click();
+    await toast(page, '地图已删除').waitFor();
+    await expect.poll(activePage).toBe('2');
+    await expect.poll(() => rows.count()).toBe(6);
+    await rows.nth(2).getByRole('button', { name: '更多地图操作' }).click();
+    await (await settledPopup(page, page.getByRole('menuitem', { name: '复制地图' }))).click();
+    await toast(page, '已创建副本').waitFor();
+    await maps.getByText('共 13 份私人地图').waitFor();
+    expect(await activePage()).toBe('2');
+    expect(await rows.count()).toBe(6);
+  });
+
   test('a picture with clear parts goes up with them white, as it showed, not black', async ({ page }) => {
     // The avatar is a JPEG, which has no clear pixels: a round logo on a
     // clear ground came back as a black square around it.

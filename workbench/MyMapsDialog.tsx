@@ -240,10 +240,15 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
   // page opened on the last matches, the first six out of sight.
   const [page, setPage] = useState(1);
   const [pagedFor, setPagedFor] = useState({ filter: props.filter, search: props.search });
-  if (pagedFor.filter !== props.filter || pagedFor.search !== props.search) {
-    setPagedFor({ filter: props.filter, search: props.search });
-    setPage(1);
-  }
+  const newList = pagedFor.filter !== props.filter || pagedFor.search !== props.search;
+  if (newList) setPagedFor({ filter: props.filter, search: props.search });
+  // A list grown shorter under the page (its last map deleted) shows its new
+  // last page, and that page is the one kept: the page beyond stayed chosen,
+  // so the next map listed (a copy made from the page shown) jumped the list
+  // to the end.
+  const lastPage = Math.max(1, Math.ceil(shown.length / MY_MAPS_PAGE_SIZE));
+  const pageShown = newList ? 1 : Math.min(page, lastPage);
+  if (pageShown !== page) setPage(pageShown);
   return (
     <Modal open={props.open} title={t.title} width={920} footer={null} centered onCancel={props.onClose} className="plexo-my-maps">
       <div className="plexo-my-maps__subhead">
@@ -289,7 +294,7 @@ export function MyMapsDialog(props: MyMapsDialogProps) {
       ) : (
         <List
           dataSource={shown}
-          pagination={{ current: page, onChange: setPage, pageSize: MY_MAPS_PAGE_SIZE, hideOnSinglePage: true, showSizeChanger: false }}
+          pagination={{ current: pageShown, onChange: setPage, pageSize: MY_MAPS_PAGE_SIZE, hideOnSinglePage: true, showSizeChanger: false }}
           renderItem={(map) =>
             renderMyMapsItem(map, {
               openMapId: props.openMapId,

@@ -2756,6 +2756,19 @@ describe('the save dialog of a canvas replaced while it was up', () => {
     r.h.endEvent();
     expect(r.cloud.getState().saveDialogOpen).toBe(staysOpen);
   });
+
+  it('opened again over the canvas that closed it, it stays open on that one', () => {
+    const r = rig();
+    r.cloud.setState({ saveDialogOpen: true });
+    r.h.endEvent();
+    r.h.store.loadDocument({ document: { ...sampleGraph(), mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null }, fields: { documentName: '备份工程' } });
+    r.h.endEvent();
+    expect(r.cloud.getState().saveDialogOpen).toBe(false);
+    r.cloud.setState({ saveDialogOpen: true });
+    r.edit();
+    r.h.endEvent();
+    expect(r.cloud.getState().saveDialogOpen).toBe(true);
+  });
 });
 
 describe('cloud calls that cannot reach the service', () => {

@@ -22,7 +22,7 @@
 // No React here: the App builds one set of flows over its stores and hands
 // the flows to the screen.
 import type { CloudApi, CloudMapBody, CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
-import type { RevisionCapture } from '../cloud/revisionTracker';
+import { DialogOverDocument, type RevisionCapture } from '../cloud/revisionTracker';
 import { cleanSessionUser, tokenAccount, type AuthenticatedSession, type SessionUser } from '../cloud/session';
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import { withUniqueIds } from '../document/ids';
@@ -1347,14 +1347,9 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   // blank map) took that canvas's place while the dialog stayed, its name
   // field now holding the file's name, and its 保存到云端 made the file a
   // cloud map instead of the new map being named. It closes with its canvas.
-  let saveDialogCanvas: RevisionCapture | null = null;
+  const saveDialogCanvas = new DialogOverDocument(tracker);
   const followSaveDialog = () => {
-    if (!cloud.getState().saveDialogOpen) saveDialogCanvas = null;
-    else if (!saveDialogCanvas) saveDialogCanvas = tracker.capture();
-    else if (!tracker.isSameDocument(saveDialogCanvas)) {
-      saveDialogCanvas = null;
-      cloud.setState({ saveDialogOpen: false });
-    }
+    if (!saveDialogCanvas.follow(cloud.getState().saveDialogOpen)) cloud.setState({ saveDialogOpen: false });
   };
   cloud.subscribe(followSaveDialog);
   store.subscribe(followSaveDialog);

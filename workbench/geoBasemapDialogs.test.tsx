@@ -131,6 +131,37 @@ describe('turning the document to the geographic basemap', () => {
     expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('light-city');
   });
 
+  it('opened again over the map that closed it, the picker stays and its confirm turns that map', async () => {
+    const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
+    fireEvent.click(screen.getByText('start-geo'));
+    act(() => loadDocument(harness, sampleGraph(), withBaseMap({ mode: 'light-city' })));
+    await waitFor(() => expect(picker()).toBeNull(), { timeout: 1000 });
+    fireEvent.click(screen.getByText('start-geo'));
+    act(() => {
+      harness.store.edit((latest) => ({ stations: latest.stations.slice(1) }), { undo: 'record', label: 'edit' });
+      harness.endEvent();
+    });
+    expect(picker()).not.toBeNull();
+    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
+    await act(async () => harness.endEvent());
+    expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('amap');
+    expect(harness.store.getHistory().undo).toHaveLength(2);
+  });
+
+  it('the map saved to the cloud for the first time under the picker is the same map: the picker stays', async () => {
+    const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
+    fireEvent.click(screen.getByText('start-geo'));
+    // What a first save gives back: the map's cloud identity, its name field emptied.
+    act(() => {
+      harness.store.setFields({ cloudMap: { id: 'm_new', name: '湖滨线网', revision: 1 } as never, documentName: '' });
+      harness.endEvent();
+    });
+    expect(picker()).not.toBeNull();
+    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
+    await act(async () => harness.endEvent());
+    expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('amap');
+  });
+
   it('an edit of the same map under the picker leaves it open, and its confirm goes to that map', async () => {
     const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
     fireEvent.click(screen.getByText('start-geo'));

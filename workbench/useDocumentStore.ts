@@ -1,7 +1,8 @@
 // React access to the workbench's document store.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createDocumentStore, type DocumentStore, type DocumentStoreOptions, type WorkbenchPublishedState } from './documentStore';
 import type { WorkbenchUser } from './documentState';
+import { DialogOverDocument } from '../cloud/revisionTracker';
 
 /**
  * The store for the lifetime of the calling component. Created once; a
@@ -24,25 +25,22 @@ export function useDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>(
 
 /**
  * Closes a dialog that acts on the open document when another document takes
- * its place while it is shown. Window keys and the desktop's menu act under
- * dialogs: a project file opened there (Ctrl+O, the menu), a new blank map or
- * a sign-out replaced the document while the dialog stayed, and its confirm
- * then acted on the document that came in. Gives whether the document the
- * dialog was opened over is still the open one.
+ * its place while it is shown (the rule the save dialog follows too). Gives
+ * whether the document the dialog was opened over is still the open one.
+ * The document is noted as the opening is put on the page, not while it is
+ * drawn: a drawing may be thrown away, and before the page shows the dialog
+ * it has been opened over the document there then.
  */
 export function useClosedWithDocument(store: Pick<DocumentStore, 'subscribe' | 'revisionTracker'>, open: boolean, close: () => void): () => boolean {
-  const opened = useRef<ReturnType<DocumentStore['revisionTracker']['capture']> | null>(null);
+  const [over] = useState(() => new DialogOverDocument(store.revisionTracker));
   const closeRef = useRef(close);
   closeRef.current = close;
-  if (!open) opened.current = null;
-  else opened.current ??= store.revisionTracker.capture();
-  useEffect(() => {
-    if (!open) return undefined;
+  useLayoutEffect(() => {
     const follow = () => {
-      if (opened.current && !store.revisionTracker.isSameDocument(opened.current)) closeRef.current();
+      if (!over.follow(open)) closeRef.current();
     };
     follow();
-    return store.subscribe(follow);
-  }, [store, open]);
-  return useCallback(() => opened.current === null || store.revisionTracker.isSameDocument(opened.current), [store]);
+    return open ? store.subscribe(follow) : undefined;
+  }, [store, open, over]);
+  return over.isOverItsDocument;
 }

@@ -390,6 +390,25 @@ describe('My maps', () => {
     expect(shownIds()).toEqual(wanted);
   });
 
+
+  it('the last map of the last page deleted, the page before stays shown when a map comes in at the top', () => {
+    // Thirteen maps, the thirteenth alone on the third page.
+    const maps = Array.from({ length: 13 }, (_, i) => map(`m${i}`, `Line ${i}`));
+    const props = { open: true, loading: false, openMapId: null, filter: 'all' as const, search: '', onFilterChange: () => undefined, onSearchChange: () => undefined, onClose: () => undefined, onOpenMap: () => undefined, onRenameMap: () => undefined, onManageWorks: () => undefined };
+    const shownIds = () => Array.from(document.querySelectorAll('.plexo-my-maps__row'), (row) => row.getAttribute('data-map-id'));
+    const activePage = () => document.querySelector('.ant-pagination-item-active')?.textContent;
+    const view = render(<MyMapsDialog {...props} maps={maps} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Page 3' }));
+    expect(shownIds()).toEqual(['m12']);
+    const left = maps.slice(0, 12);
+    view.rerender(<MyMapsDialog {...props} maps={left} />);
+    expect(activePage()).toBe('2');
+    expect(shownIds()).toEqual(['m6', 'm7', 'm8', 'm9', 'm10', 'm11']);
+    // A copy made from that page (newest first, so on top): the page looked at stays.
+    view.rerender(<MyMapsDialog {...props} maps={[map('copy', 'Line 6 副本'), ...left]} />);
+    expect(activePage()).toBe('2');
+    expect(shownIds()).toEqual(['m5', 'm6', 'm7', 'm8', 'm9', 'm10']);
+  });
   it.each<[string | undefined, string]>([
     ['en-US', 'Private map'],
     ['zh-CN', '私人存档'],
