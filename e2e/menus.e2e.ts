@@ -279,6 +279,28 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBeUndefined();
   });
 
+  test('a note saved and undone with Ctrl+Z over the dialog empties its field, and 保存标注 pressed again writes nothing back', async ({ page }) => {
+    await open(page, 'draft-menus-note-undone');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = page.getByRole('dialog', { name: '站点信息' });
+    await dialog.waitFor();
+    const field = dialog.getByPlaceholder('如：机场、高铁站、交通枢纽等');
+    await field.fill('机场快线');
+    const save = dialog.getByRole('button', { name: '保存标注' });
+    await save.click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
+    const depth = await undoDepth(page);
+    // The focus is on the save button, so the window's undo acts behind the dialog.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undoDepth(page)).toBe(depth - 1);
+    expect(stationOf(await graph(page), 'c')?.note).toBeUndefined();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await save.click();
+    await toast(page, '站点附加标注已更新').first().waitFor();
+    expect(stationOf(await graph(page), 'c')?.note).toBeUndefined();
+    expect(await undoDepth(page)).toBe(depth - 1);
+  });
+
   // The arc bar's radius slider takes its one step at the press. Undone with
   // the slider still held, that step is gone: the moves after the undo are new
   // work, a step of their own, so the redo of the undone radius goes and one
