@@ -1130,6 +1130,33 @@ describe('context menus and editor dialogs', () => {
     await shoot(page, '2b-latin-station-info');
   });
 
+  // The canvas theme is a step of the document, so an undo pressed over the
+  // colour dialog may change it: confirmed as it opened, the dialog put the
+  // old theme's backdrop on the new theme's canvas.
+  test('the canvas colour dialog left as it opened over an undo of the canvas theme confirms the backdrop of the theme the undo brought back', async ({ page }) => {
+    await open(page, 'draft-menus-canvas-theme');
+    const surfaceColour = () =>
+      page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-canvas-bg'));
+    type EditWindow = { __plexoStore: { edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean } };
+    await page.evaluate(() =>
+      (window as unknown as EditWindow).__plexoStore.edit((doc: any) => ({ mapSettings: { ...doc.mapSettings, canvasTheme: 'dark' } }), {
+        undo: 'record',
+        label: 'canvas theme',
+      }),
+    );
+    await expect.poll(surfaceColour).toBe('#07111f');
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
+    const ok = dialog.getByRole('button', { name: '确认' });
+    // From the dialog's own button the window's undo reaches the document.
+    await ok.focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(surfaceColour).toBe('#ffffff');
+    await ok.click();
+    await dialogsGone(page);
+    expect(await surfaceColour()).toBe('#ffffff');
+  });
+
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
