@@ -1130,6 +1130,23 @@ describe('context menus and editor dialogs', () => {
     await shoot(page, '2b-latin-station-info');
   });
 
+  // Ctrl+F, typing and Enter centre the canvas with no press that closes a
+  // menu: left open, the section menu's "here" was another place on the map.
+  test('a section menu left open while Ctrl+F, typing and Enter in the station search centre a station closes', async ({ page }) => {
+    await open(page, 'draft-menus-search-centre');
+    const sectionMenu = await rightClickMenu(page, { x: 250, y: 100 }, '区间操作');
+    await page.keyboard.press('Control+f');
+    const field = page.locator('.plexo-station-search__input');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('丁');
+    await expect.poll(() => page.locator('.plexo-station-search__result').count()).toBe(1);
+    const depth = await undoDepth(page);
+    await page.keyboard.press('Enter');
+    await page.locator('.plexo-station-search').waitFor({ state: 'detached' });
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    expect(await undoDepth(page)).toBe(depth);
+  });
+
   // The canvas theme is a step of the document, so an undo pressed over the
   // colour dialog may change it: confirmed as it opened, the dialog put the
   // old theme's backdrop on the new theme's canvas.
