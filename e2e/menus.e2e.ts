@@ -279,6 +279,28 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBeUndefined();
   });
 
+  test('a note saved and undone with Ctrl+Z over the dialog empties its field, and 保存标注 pressed again writes nothing back', async ({ page }) => {
+    await open(page, 'draft-menus-note-undone');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '站点详情与备注' }).click();
+    const dialog = page.getByRole('dialog', { name: '站点信息' });
+    await dialog.waitFor();
+    const field = dialog.getByPlaceholder('如：机场、高铁站、交通枢纽等');
+    await field.fill('机场快线');
+    const save = dialog.getByRole('button', { name: '保存标注' });
+    await save.click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.note).toBe('机场快线');
+    const depth = await undoDepth(page);
+    // The focus is on the save button, so the window's undo acts behind the dialog.
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => undoDepth(page)).toBe(depth - 1);
+    expect(stationOf(await graph(page), 'c')?.note).toBeUndefined();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await save.click();
+    await toast(page, '站点附加标注已更新').first().waitFor();
+    expect(stationOf(await graph(page), 'c')?.note).toBeUndefined();
+    expect(await undoDepth(page)).toBe(depth - 1);
+  });
+
   // The arc bar's radius slider takes its one step at the press. Undone with
   // the slider still held, that step is gone: the moves after the undo are new
   // work, a step of their own, so the redo of the undone radius goes and one
@@ -1126,6 +1148,50 @@ describe('context menus and editor dialogs', () => {
     expect(await dialog.locator('.plexo-station-info__value').allTextContents()).toEqual([stationName, lineName, '否']);
     expect(await fits(dialog.locator('.plexo-station-info'), '.plexo-station-info__value')).toBe(true);
     await shoot(page, '2b-latin-station-info');
+  });
+
+  // Ctrl+F, typing and Enter centre the canvas with no press that closes a
+  // menu: left open, the section menu's "here" was another place on the map.
+  test('a section menu left open while Ctrl+F, typing and Enter in the station search centre a station closes', async ({ page }) => {
+    await open(page, 'draft-menus-search-centre');
+    const sectionMenu = await rightClickMenu(page, { x: 250, y: 100 }, '区间操作');
+    await page.keyboard.press('Control+f');
+    const field = page.locator('.plexo-station-search__input');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('丁');
+    await expect.poll(() => page.locator('.plexo-station-search__result').count()).toBe(1);
+    const depth = await undoDepth(page);
+    await page.keyboard.press('Enter');
+    await page.locator('.plexo-station-search').waitFor({ state: 'detached' });
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    expect(await undoDepth(page)).toBe(depth);
+  });
+
+  // The canvas theme is a step of the document, so an undo pressed over the
+  // colour dialog may change it: confirmed as it opened, the dialog put the
+  // old theme's backdrop on the new theme's canvas.
+  test('the canvas colour dialog left as it opened over an undo of the canvas theme confirms the backdrop of the theme the undo brought back', async ({ page }) => {
+    await open(page, 'draft-menus-canvas-theme');
+    const surfaceColour = () =>
+      page.locator('.plexo-canvas-surface').evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-canvas-bg'));
+    type EditWindow = { __plexoStore: { edit: (updater: (doc: any) => any, options: { undo: string; label: string }) => boolean } };
+    await page.evaluate(() =>
+      (window as unknown as EditWindow).__plexoStore.edit((doc: any) => ({ mapSettings: { ...doc.mapSettings, canvasTheme: 'dark' } }), {
+        undo: 'record',
+        label: 'canvas theme',
+      }),
+    );
+    await expect.poll(surfaceColour).toBe('#07111f');
+    await (await rightClickMenu(page, BLANK, '画布操作')).getByRole('menuitem', { name: '更改画布颜色' }).click();
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '更改画布颜色' }));
+    const ok = dialog.getByRole('button', { name: '确认' });
+    // From the dialog's own button the window's undo reaches the document.
+    await ok.focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(surfaceColour).toBe('#ffffff');
+    await ok.click();
+    await dialogsGone(page);
+    expect(await surfaceColour()).toBe('#ffffff');
   });
 
   test('canvas menu: colour dialog, default colour, reference image, guide; a press outside closes a menu', async ({ page }) => {

@@ -614,6 +614,39 @@ describe('line sidebar', () => {
     await expect.poll(() => colourOf('2号线')).toBe('#722ed1');
   });
 
+  test('the colour dialog left open untouched over an undo of a recolour shows the colour the undo brought back, and OK keeps it', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    const colourOf = (name: string) => card(page, name).evaluate((el) => (el as HTMLElement).style.getPropertyValue('--plexo-line-color'));
+    const before = await colourOf('2号线');
+    const open = async () => {
+      await openCardMenu(page, '2号线', '颜色与轨道制式');
+      return settledPopup(page, page.getByRole('dialog', { name: '修改线路颜色与轨道制式' }));
+    };
+    const recolour = await open();
+    await recolour.getByRole('button', { name: '#722ed1' }).click();
+    await recolour.getByRole('button', { name: '确认' }).click();
+    await recolour.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await colourOf('2号线')).toBe('#722ed1');
+
+    const again = await open();
+    expect(await again.getByRole('button', { name: '#722ed1' }).getAttribute('aria-pressed')).toBe('true');
+    const ok = again.getByRole('button', { name: '确认' });
+    // Ctrl+Z from the dialog's own button, not a text field: it reaches the document.
+    await ok.focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => colourOf('2号线')).toBe(before);
+    await expect.poll(() => again.getByRole('button', { name: '#722ed1' }).getAttribute('aria-pressed')).toBe('false');
+    await ok.click();
+    await again.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    expect(await colourOf('2号线')).toBe(before);
+    // The recolour is still there to redo.
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(() => colourOf('2号线')).toBe('#722ed1');
+  });
+
   test('an undo in the middle of a card drag that takes the dragged line away ends the drag: the cards passed after it make no step, and a redo brings the line back', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);

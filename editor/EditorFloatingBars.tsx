@@ -514,8 +514,23 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
   // made behind the dialog (the window keys act there) may have renamed it or
   // changed its lines, and the copy taken at opening went on showing the old
   // ones. A station gone meanwhile keeps showing as it was.
-  const station = modal.station ? (host.lookups.stationById.get(modal.station.id) ?? modal.station) : null;
+  const record = modal.station ? host.lookups.stationById.get(modal.station.id) : undefined;
+  const station = modal.station ? (record ?? modal.station) : null;
   const info = station ? stationInfoModel(station, host.lines) : null;
+  // The note may change behind the dialog too: a field not yet typed into
+  // follows it, so that a save keeps the note the station has and does not
+  // write the one the dialog opened on back over it. Typed text stays.
+  const recordNote = record ? (record.note ?? '') : undefined;
+  useEffect(() => {
+    if (recordNote === undefined) return;
+    store.setState((state) => {
+      const dialog = state.stationInfoModal;
+      if (!dialog.visible || !dialog.station || dialog.station.id !== record?.id) return {};
+      const shownNote = dialog.station.note ?? '';
+      if (dialog.note !== shownNote || shownNote === recordNote) return {};
+      return { stationInfoModal: { ...dialog, station: { ...dialog.station, note: record.note }, note: recordNote } };
+    });
+  }, [record, recordNote, store]);
   const save = () => {
     // Read at the press: a dialog closed meanwhile (dismissed, or another
     // document opened) still shows while it fades, with this render's copy.

@@ -691,6 +691,28 @@ describe('station information dialog', () => {
     expect((field as HTMLTextAreaElement).value).toBe('旧备注');
   });
 
+  // An undo or redo pressed behind the dialog (the window keys act while the
+  // focus is off the note field), the AI or another tab's draft may change the
+  // note while the dialog stands open: saved untouched, the dialog wrote the
+  // note it opened on back over the new one.
+  it.each<[string, string | undefined, string]>([
+    ['an undo takes the note away', undefined, ''],
+    ['a redo brings another note', '新备注', '新备注'],
+  ])('left untouched while %s, the field follows and a save writes nothing back', (_, note, shown) => {
+    const h = mount({ applies: true, stationInfo: { visible: true, station: STATIONS[1], note: '旧备注' } });
+    h.setGraph({ stations: STATIONS.map((s) => (s.id === 'b' ? { ...s, note } : s)) });
+    const field = () => within(screen.getByRole('dialog')).getByPlaceholderText('如：机场、高铁站、交通枢纽等') as HTMLTextAreaElement;
+    expect(field().value).toBe(shown);
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '保存标注' }));
+    expect(h.calls).toEqual([]);
+    // Typed in, the field is left as typed whatever happens to the note.
+    fireEvent.change(field(), { target: { value: '手写' } });
+    h.setGraph({ stations: STATIONS.map((s) => ({ ...s })) });
+    expect(field().value).toBe('手写');
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: '保存标注' }));
+    expect(h.kit.writtenStation('b')?.note).toBe('手写');
+  });
+
   it('writes nothing for a station deleted meanwhile', () => {
     const h = mount({ stations: STATIONS.filter((s) => s.id !== 'b'), stationInfo: { visible: true, station: STATIONS[1], note: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: '保存标注' }));

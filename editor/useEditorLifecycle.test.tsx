@@ -523,3 +523,26 @@ describe('another document opened on the geographic map', () => {
     hook.unmount();
   });
 });
+
+describe('the canvas colour dialog over a change of the canvas theme', () => {
+  // The theme may change while the dialog stands open (an undo pressed over
+  // its swatches, another tab's draft): confirmed as it opened, it put the
+  // old theme's backdrop on the new theme's canvas.
+  it.each<[string, string | null, string]>([
+    ['left as it opened follows the new backdrop', null, '#07111f'],
+    ['with a swatch picked keeps the pick', '#722ed1', '#722ed1'],
+  ])('%s', (_, picked, confirmed) => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...onePairLine(), mapSettings: normalizeMapSettings({ canvasTheme: 'light' }), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderLifecycle(editor, base);
+    expect(editor.store.getSnapshot().canvasBackgroundColor).toBe('#ffffff');
+    act(() => editor.store.setState({ canvasColorModal: { visible: true, currentColor: '#ffffff', showPicker: false } }));
+    if (picked) act(() => editor.store.setState((state) => ({ canvasColorModal: { ...state.canvasColorModal, currentColor: picked } })));
+    hook.rerender({ ...base, mapSettings: normalizeMapSettings({ canvasTheme: 'dark' }) });
+    expect(editor.store.getSnapshot().canvasBackgroundColor).toBe('#07111f');
+    expect(editor.store.getSnapshot().canvasColorModal.currentColor).toBe(confirmed);
+    act(() => editor.actions.confirmCanvasColor());
+    expect(editor.store.getSnapshot().canvasBackgroundColor).toBe(confirmed);
+    hook.unmount();
+  });
+});

@@ -370,7 +370,17 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   }, [s.canvasBackgroundImage]);
 
   useEffect(() => {
-    store.setState({ canvasBackgroundColor: themeBackground(host.mapSettings.canvasTheme) });
+    const background = themeBackground(host.mapSettings.canvasTheme);
+    store.setState((state) => {
+      // The colour dialog left as it opened follows the new backdrop, so that
+      // its confirm does not put the old theme's colour on the new canvas; a
+      // colour chosen in it stays chosen.
+      const dialog = state.canvasColorModal;
+      const untouched = dialog.visible && dialog.currentColor === state.canvasBackgroundColor;
+      return untouched
+        ? { canvasBackgroundColor: background, canvasColorModal: { ...dialog, currentColor: background } }
+        : { canvasBackgroundColor: background };
+    });
   }, [host.mapSettings.canvasTheme, store]);
 
   // The stage follows its container.

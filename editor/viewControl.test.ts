@@ -293,6 +293,22 @@ describe('view commands', () => {
     expect(t.state().highlightedStationId).toBeNull();
   });
 
+  // A menu stands at the point of the network it was opened on. Centred from
+  // the search or the line list by the keyboard (no press that closes it), the
+  // view moved under it, and its insertion or branch "here" took another place.
+  it('centring on a station closes the context menus left open over the view it moves', () => {
+    const t = setup({
+      state: {
+        sectionContextMenu: { visible: true, x: 30, y: 40, sectionKey: 's', waypointIndex: null, waypointOnly: false },
+        canvasContextMenu: { visible: true, x: 30, y: 40 },
+        stationContextMenu: { visible: true, x: 30, y: 40, station: stations[0] },
+      },
+    });
+    t.act(() => t.editor.view.centerOnStation('b', true));
+    expect(t.state().committedView.position).toEqual({ x: 400 - 500, y: 300 - 300 });
+    expect([t.state().sectionContextMenu.visible, t.state().canvasContextMenu.visible, t.state().stationContextMenu.visible]).toEqual([false, false, false]);
+  });
+
   it('a second emphasis restarts the wait, and the first one`s end leaves the second alone', () => {
     const t = setup();
     t.act(() => t.editor.view.centerOnStation('a', true));

@@ -785,6 +785,10 @@ export function createViewControl(editor: Editor): ViewControl {
       const { host } = editor;
       const station = host.lookups.stationById.get(stationId);
       if (!station) return;
+      // A menu stands at the point of the network it was opened on; the view
+      // moving under it made its "here" another place. The search's Enter and
+      // the line list's keys centre with no press that would close it.
+      editor.actions.closeAllFloatingMenus();
       if (highlight) {
         store.setState({ highlightedStationId: stationId });
         if (highlightTimer !== null) clock.clearTimeout(highlightTimer);

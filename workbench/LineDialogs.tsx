@@ -36,6 +36,12 @@ export interface ColorDialogState {
   color: string;
   trackStyle: string;
   pickerShown: boolean;
+  /**
+   * The line's colour and style as the dialog last saw them: a choice still
+   * equal to them is untouched, and follows the line when it is recoloured
+   * elsewhere while the dialog is open.
+   */
+  lineLook?: { color: string; trackStyle: string };
 }
 
 export const FRESH_CREATE_DIALOG: CreateDialogState = Object.freeze({

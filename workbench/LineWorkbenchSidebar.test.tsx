@@ -899,6 +899,30 @@ describe('card menu: rename, colour, delete', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 
+  // An undo, the AI or another tab's save read back may recolour the line
+  // while its dialog stands open: confirmed untouched, it wrote the colour and
+  // style it opened on back over the new ones.
+  it('colour left open untouched while the line is recoloured elsewhere: the choices follow and OK keeps the new look', async () => {
+    const looked = (color: string, lineStyle: string) => LINES.map((line, index) => (index === 1 ? { ...line, color, lineStyle } : line));
+    const { calls, rerender, props } = mount();
+    await openMenu(1, '颜色与轨道制式');
+    rerender(<LineWorkbenchSidebar {...props} lines={looked('#13c2c2', 'solid')} />);
+    const dialog = () => screen.getByRole('dialog');
+    expect(within(dialog()).getByRole('button', { pressed: true }).dataset.color).toBe('#13c2c2');
+    expect(within(dialog()).getByRole('radio', { name: '标准地铁' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '确认' }));
+    for (const call of calls.onChangeLineColor.mock.calls) expect(call).toEqual(['L2', '#13c2c2', 'solid']);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // A colour chosen stays chosen; the style not touched follows.
+    await openMenu(1, '颜色与轨道制式');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '#722ed1' }));
+    rerender(<LineWorkbenchSidebar {...props} lines={looked('#faad14', 'tram-fine')} />);
+    expect(within(dialog()).getByRole('button', { pressed: true }).dataset.color).toBe('#722ed1');
+    expect(within(dialog()).getByRole('radio', { name: '轻轨 / 有轨电车' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineColor).toHaveBeenLastCalledWith('L2', '#722ed1', 'tram-fine');
+  });
+
   it('colour of a line whose colour is empty: OK does nothing until a colour is chosen', async () => {
     const { calls } = mount({ lines: [{ ...LINES[0], color: '', lineStyle: 'bogus' }] });
     await openMenu(0, '颜色与轨道制式');

@@ -672,8 +672,10 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       // space, as the card and the canvas show it: the one-line field dropped
       // it, and an edit there stored the words run together.
       else if (key === 'change-name') setRenameDialog({ visible: true, lineId: line.id, name: asOneTextLine(line.name), storedName: line.name });
-      else if (key === 'change-color')
-        setColorDialog({ visible: true, lineId: line.id, color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle), pickerShown: false });
+      else if (key === 'change-color') {
+        const look = { color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle) };
+        setColorDialog({ visible: true, lineId: line.id, ...look, pickerShown: false, lineLook: look });
+      }
       else if (key === 'delete')
         deleteConfirmRef.current = modalApi.confirm({
           title: texts.confirmDelete,
@@ -732,6 +734,26 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       const line = lines.find((candidate) => candidate.id === dialog.lineId);
       if (!line || line.name === dialog.storedName) return dialog;
       return { visible: true, lineId: line.id, name: asOneTextLine(line.name), storedName: line.name };
+    });
+  }, [lines]);
+
+  // Likewise a recolour elsewhere: the colour and the style not yet chosen
+  // follow the line, so that OK does not write the old look back over the
+  // new; what was chosen stays.
+  useEffect(() => {
+    setColorDialog((dialog) => {
+      const seen = dialog.lineLook;
+      if (!dialog.visible || !seen) return dialog;
+      const line = lines.find((candidate) => candidate.id === dialog.lineId);
+      if (!line) return dialog;
+      const look = { color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle) };
+      if (look.color === seen.color && look.trackStyle === seen.trackStyle) return dialog;
+      return {
+        ...dialog,
+        color: dialog.color === seen.color ? look.color : dialog.color,
+        trackStyle: dialog.trackStyle === seen.trackStyle ? look.trackStyle : dialog.trackStyle,
+        lineLook: look,
+      };
     });
   }, [lines]);
 
