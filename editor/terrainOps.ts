@@ -252,12 +252,14 @@ export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater,
  * Runs `use` with the generator, unless another document has been opened
  * while its code was being fetched: the edit was asked for on the document
  * that was open then, and would otherwise land on one whose user never asked
- * for it.
+ * for it. So it is when the map has left the light city meanwhile (the plain
+ * canvas or the geographic map chosen): the edit writes the layer with the
+ * light-city mode, and put the map back on the city over that choice.
  */
 function whileSameDocument(editor: Editor, use: (generate: LightCityFacade['generateLightCity']) => void): void {
   const documentKey = editor.host.documentKey;
   withLightCityGenerator((generate) => {
-    if (editor.host.documentKey !== documentKey) return;
+    if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city') return;
     use(generate);
   });
 }
