@@ -8,7 +8,7 @@
 // its own.
 import { snapToLightCity } from '../basemap/lightCity';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
-import { withLightCityGenerator } from '../basemap/lightCityLoader';
+import { askForNewLightCity, withLightCityGenerator } from '../basemap/lightCityLoader';
 import { roundTenth } from '../basemap/lightCityGeometry';
 import { MAX_LIGHT_CITY_FEATURE_POINTS, MAX_LIGHT_CITY_FEATURES, normalizeMapSettings } from '../document/normalize';
 import type { LightCityFeature, LightCityLayer, MapSettings, Point } from '../document/types';
@@ -386,7 +386,9 @@ export function rerollLightCity(editor: Editor, random: () => number = Math.rand
   const archetype = current?.archetype && current.archetype !== 'custom' ? current.archetype : 'river';
   const seed = Math.floor(100000 + 899999 * random());
   const { stations, language } = editor.host;
+  const latest = askForNewLightCity();
   whileSameDocument(editor, (generate) => {
+    if (!latest()) return;
     const generated = generate({ archetype, seed, stations, language });
     commitLightCityUpdate(
       editor,
