@@ -394,6 +394,31 @@ describe('drawLightCity with rasters', () => {
     expect(FakeCanvas.made).toHaveLength(5);
   });
 
+  // A city stays one features list while its layers are toggled and the
+  // theme changes; a picture of up to 3,840 pixels kept for every variant
+  // ever drawn came to some 40 MB each, sixteen flag sets in two themes.
+  it('keeps the pictures of the last three variants of a city: one drawn again is copied, the others are let go', () => {
+    stub();
+    const lightCity = layer([...everything]);
+    const variants = Array.from({ length: 32 }, (_, n) => ({
+      isDark: n >= 16,
+      layerVisibility: { zones: (n & 1) === 0, water: (n & 2) === 0, roads: (n & 4) === 0, labels: (n & 8) === 0 },
+    }));
+    const draw = (v: (typeof variants)[number]) =>
+      drawLightCity({ ctx: recorder({ width: 800, height: 600 }).ctx, lightCity: { ...lightCity, layerVisibility: v.layerVisibility }, isDark: v.isDark, ...identity });
+    for (const v of variants) draw(v);
+    expect(FakeCanvas.made).toHaveLength(32);
+    const holding = () => FakeCanvas.made.filter((canvas) => canvas.width > 0 && canvas.height > 0).map((canvas) => canvas.name);
+    expect(holding()).toEqual(['canvas29', 'canvas30', 'canvas31']);
+
+    // Toggled back to a kept variant: its picture again; to one let go: a new one.
+    draw(variants[30]);
+    expect(FakeCanvas.made).toHaveLength(32);
+    draw(variants[0]);
+    expect(FakeCanvas.made).toHaveLength(33);
+    expect(holding()).toEqual(['canvas30', 'canvas31', 'canvas32']);
+  });
+
   it('keeps a large layer within 3,840 pixels on its longer side', () => {
     stub();
     const lightCity = layer([{ id: 'r', type: 'road', kind: 'street', points: pts(0, 0, 9000, 1000) }]);

@@ -115,6 +115,8 @@ const RASTER_MAX_SIDE = 3840;
 /** The raster stands in for the vector drawing up to this much more resolution than it has. */
 const RASTER_SHARPNESS_SLACK = 1.25;
 const MIN_OPACITY = 0.2;
+/** Pictures kept of one features list, one per drawing variant, the most recently drawn. */
+const RASTER_VARIANTS_KEPT = 3;
 
 interface OffscreenSurface {
   canvas: HTMLCanvasElement | OffscreenCanvas;
@@ -446,8 +448,35 @@ function rasterFor(
     rasterCache.set(features, variants);
   }
   const key = variantKey(isDark, visibility, real, fontStack);
-  if (!variants.has(key)) variants.set(key, makeRaster(geometry, visibility, palette, isDark, real, fontStack));
-  return variants.get(key) ?? null;
+  if (variants.has(key)) {
+    // Taken again: the most recent, the last to go.
+    const kept = variants.get(key) ?? null;
+    variants.delete(key);
+    variants.set(key, kept);
+    return kept;
+  }
+  // A city keeps its features list while its layers are toggled and the
+  // theme changes, and each picture is up to 3,840 pixels on its longer side,
+  // some 40 MB: only the last few variants drawn are kept, so that a flag
+  // turned off and on again is still one copy.
+  while (variants.size >= RASTER_VARIANTS_KEPT) {
+    const oldest = variants.keys().next().value as string;
+    const dropped = variants.get(oldest);
+    variants.delete(oldest);
+    if (dropped) releaseCanvas(dropped.canvas);
+  }
+  const raster = makeRaster(geometry, visibility, palette, isDark, real, fontStack);
+  variants.set(key, raster);
+  return raster;
+}
+
+/** A canvas of no size holds no pixels, whenever the object itself goes. */
+function releaseCanvas(canvas: CanvasImageSource): void {
+  const sized = canvas as { width?: unknown; height?: unknown };
+  if (typeof sized.width === 'number' && typeof sized.height === 'number') {
+    sized.width = 0;
+    sized.height = 0;
+  }
 }
 
 function scratchSurface(width: number, height: number): OffscreenSurface | null {

@@ -42,3 +42,18 @@ export function withLightCityGenerator(
   }
   loadLightCityFacade().then((facade) => use(facade.generateLightCity), failed);
 }
+
+let newCityAsks = 0;
+
+/**
+ * Marks that a new city is asked for (a template, a shuffle, a reroll, the
+ * city made again for converted positions) and gives the check that holds
+ * while no other has been asked for since. The callers wait on the
+ * generator's code along paths of different lengths, so once it arrives a
+ * city asked for earlier could land after one asked for later and replace it.
+ */
+export function askForNewLightCity(): () => boolean {
+  newCityAsks += 1;
+  const ask = newCityAsks;
+  return () => ask === newCityAsks;
+}

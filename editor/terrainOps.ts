@@ -8,7 +8,7 @@
 // its own.
 import { snapToLightCity } from '../basemap/lightCity';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
-import { withLightCityGenerator } from '../basemap/lightCityLoader';
+import { askForNewLightCity, withLightCityGenerator } from '../basemap/lightCityLoader';
 import { roundTenth } from '../basemap/lightCityGeometry';
 import { MAX_LIGHT_CITY_FEATURE_POINTS, MAX_LIGHT_CITY_FEATURES, normalizeMapSettings } from '../document/normalize';
 import type { LightCityFeature, LightCityLayer, MapSettings, Point } from '../document/types';
@@ -252,12 +252,14 @@ export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater,
  * Runs `use` with the generator, unless another document has been opened
  * while its code was being fetched: the edit was asked for on the document
  * that was open then, and would otherwise land on one whose user never asked
- * for it.
+ * for it. So it is when the map has left the light city meanwhile (the plain
+ * canvas or the geographic map chosen): the edit writes the layer with the
+ * light-city mode, and put the map back on the city over that choice.
  */
 function whileSameDocument(editor: Editor, use: (generate: LightCityFacade['generateLightCity']) => void): void {
   const documentKey = editor.host.documentKey;
   withLightCityGenerator((generate) => {
-    if (editor.host.documentKey !== documentKey) return;
+    if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city') return;
     use(generate);
   });
 }
@@ -384,7 +386,9 @@ export function rerollLightCity(editor: Editor, random: () => number = Math.rand
   const archetype = current?.archetype && current.archetype !== 'custom' ? current.archetype : 'river';
   const seed = Math.floor(100000 + 899999 * random());
   const { stations, language } = editor.host;
+  const latest = askForNewLightCity();
   whileSameDocument(editor, (generate) => {
+    if (!latest()) return;
     const generated = generate({ archetype, seed, stations, language });
     commitLightCityUpdate(
       editor,

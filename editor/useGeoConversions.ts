@@ -7,7 +7,7 @@
 // own canvas view instead, on the geographic map as well.
 import { useLayoutEffect, useRef } from 'react';
 import { MapPixel } from '../basemap/engine';
-import { loadLightCityGenerator } from '../basemap/lightCityLoader';
+import { askForNewLightCity, loadLightCityGenerator } from '../basemap/lightCityLoader';
 import type { Editor, EditorHost } from './editor';
 import { basemapConversionEdit, lightCityAfterConversionEdit } from './editorEdits';
 import { convertFromGeoBasemap, convertToGeoBasemap, hasGeoPosition, needsGeoPositions, storedViewProjector } from './geoConversions';
@@ -103,10 +103,11 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
   const layer = host.mapSettings.baseMap.lightCity;
   if (host.mapSettings.baseMap.mode === 'light-city' && layer && layer.archetype !== 'custom' && host.props.onEdit) {
     const documentKey = host.documentKey;
+    const latest = askForNewLightCity();
     void loadLightCityGenerator().then(
       (generate) => {
-        // A later document or another switch makes this city stale.
-        if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city') return;
+        // A later document, another switch or another city asked for since makes this city stale.
+        if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city' || !latest()) return;
         const city = generate({ archetype: layer.archetype, seed: layer.seed, stations: written.stations, language: editor.host.language });
         lightCityAfterConversionEdit(editor.host.props, { ...city, opacity: layer.opacity, layerVisibility: layer.layerVisibility });
       },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { generateLightCity } from '../basemap/lightCityGenerator';
+import { buildLightCityGeometry } from '../basemap/lightCityGeometry';
 import { normalizeMapSettings } from '../document/normalize';
 import type { LightCityLayer, MapSettings, NetworkGraph } from '../document/types';
 import type { ConfirmRequest } from './flowContext';
@@ -272,6 +273,47 @@ describe('the light city`s controls', () => {
     r.releaseGenerator();
     await r.after(pending);
     expect(r.baseMap()).toMatchObject({ mode: 'light-city', lightCity: { archetype: 'bay', seed: 424242 } });
+  });
+
+  // The drawing works the city's geometry out, and paints its rasters, once
+  // per features list: a list read anew at every change of the settings
+  // around the city was worked out and painted again at each move of the
+  // opacity slider, each layer toggle and each trip to the plain canvas.
+  it('changes of the settings that leave the city alone, and their undo, keep the city the canvas has worked out and painted', async () => {
+    const r = rig({ settings: withCity(generateLightCity({ archetype: 'london', seed: 9, stations: sampleGraph().stations }), 'light-city') });
+    const drawn = buildLightCityGeometry(r.baseMap().lightCity!.features);
+    const settingsChange = (label: string, change: (settings: MapSettings) => MapSettings) => async () => {
+      r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings(change(latest.mapSettings)) }), { undo: 'record', label });
+      r.h.endEvent();
+    };
+    const changes: Array<[string, () => Promise<void>]> = [
+      ['an opacity drag', async () => {
+        for (const percent of [80, 60]) await r.after(r.switching.setLightCityOpacity(percent));
+        r.switching.endOpacityDrag();
+      }],
+      ['a layer toggle', () => r.after(r.switching.toggleLightCityLayer('labels'))],
+      ['the plain canvas', () => r.after(r.switching.switchBaseMapMode('plain'))],
+      ['back to the light city', () => r.after(r.switching.switchBaseMapMode('light-city'))],
+      ['the dark theme', settingsChange('theme', (settings) => ({ ...settings, canvasTheme: 'dark' }))],
+      ['an undo', async () => {
+        r.h.store.undoHistory();
+        r.h.endEvent();
+      }],
+    ];
+    const kept: Array<[string, boolean]> = [];
+    for (const [name, change] of changes) {
+      await change();
+      kept.push([name, buildLightCityGeometry(r.baseMap().lightCity!.features) === drawn]);
+    }
+    expect(kept).toEqual(changes.map(([name]) => [name, true]));
+    expect(r.baseMap()).toMatchObject({ mode: 'light-city', lightCity: { opacity: 0.6, layerVisibility: { labels: false } } });
+
+    // A change of the city itself is a new city to draw.
+    const [first, ...rest] = r.baseMap().lightCity!.features;
+    const moved = first.type === 'label' ? { ...first, x: first.x + 5 } : { ...first, points: [{ x: -7, y: -7 }, ...first.points.slice(1)] };
+    await settingsChange('sculpt', (settings) => ({ ...settings, baseMap: { ...settings.baseMap, lightCity: { ...settings.baseMap.lightCity!, features: [moved, ...rest] } } }))();
+    expect(r.baseMap().lightCity!.features[0]).toEqual(moved);
+    expect(buildLightCityGeometry(r.baseMap().lightCity!.features)).not.toBe(drawn);
   });
 
   it('settingsWithNewLightCity keeps the geographic view', () => {

@@ -9,6 +9,7 @@
 // back finds them again. Moving the positions of stations and bends when the
 // mode changes to or from the geographic map is the canvas's.
 import type { LightCityFacade } from '../basemap/lightCityFacade';
+import { askForNewLightCity } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
 import type { BaseMapMode, LightCityLayer, LightCityLayerVisibility, MapSettings, Station } from '../document/types';
 import type { DocumentStore } from './documentStore';
@@ -165,8 +166,9 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const applyLightCityTemplate: BasemapSwitching['applyLightCityTemplate'] = async (archetype, seed, openSculpt) => {
     context.closeLightCityPicker();
     context.closeSettings();
+    const latest = askForNewLightCity();
     const layer = await generate(archetype, seed);
-    if (!layer) return;
+    if (!layer || !latest()) return;
     recordSettings('light city template', (settings) => settingsWithNewLightCity(settings, layer));
     if (openSculpt) context.openTerrainSculpt();
   };
@@ -174,8 +176,9 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const shuffleLightCity: BasemapSwitching['shuffleLightCity'] = async () => {
     const archetype = shuffleArchetype(store.getLatest().mapSettings.baseMap.lightCity);
     const seed = Math.floor(100000 + 899999 * random());
+    const latest = askForNewLightCity();
     const layer = await generate(archetype, seed);
-    if (!layer) return;
+    if (!layer || !latest()) return;
     recordSettings('shuffle light city', (settings) => settingsWithNewLightCity(settings, layer));
   };
 

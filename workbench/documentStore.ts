@@ -51,7 +51,7 @@ import {
   type WorkbenchMode,
   type WorkbenchUser,
 } from './documentState';
-import { HISTORY_LIMIT, restoredOver, snapshotDocument, type HistorySnapshot } from './history';
+import { HISTORY_LIMIT, restoredOver, snapshotDocument, withLightCityFeaturesKept, type HistorySnapshot } from './history';
 import type { DocumentEditHost } from './documentEditHost';
 import { createCanvasEditorCallbacks, type CanvasEditorHandlers } from './editorCallbacks';
 import { createLineSidebarCallbacks, type LineSidebarHandlers } from './lineCallbacks';
@@ -541,8 +541,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       if (acknowledge) acknowledged.sections = patch.sections;
     }
     if (patch.mapSettings !== undefined) {
-      latest.mapSettings = patch.mapSettings;
-      if (acknowledge) acknowledged.mapSettings = patch.mapSettings;
+      const mapSettings = withLightCityFeaturesKept(patch.mapSettings, latest.mapSettings);
+      latest.mapSettings = mapSettings;
+      if (acknowledge) acknowledged.mapSettings = mapSettings;
     }
     if ('currentLineId' in patch) latest.currentLineId = patch.currentLineId ?? null;
     requestFlush();

@@ -149,6 +149,22 @@ export function snapshotDocument(source: SnapshotSource): HistorySnapshot {
   };
 }
 
+/**
+ * The map settings written over `current`, their light city holding the
+ * features list of the city in `current` where the two lists are equal. The
+ * settings are read anew at every change (an opacity, a layer toggle, the
+ * basemap mode, a font size), so a city the change left alone comes as an
+ * equal list, not the same one; the canvas works out a city's geometry and
+ * paints its rasters once per list, and did so again at each move of the
+ * opacity slider. Settings whose city needs no such swap come back as given.
+ */
+export function withLightCityFeaturesKept(settings: MapSettings, current: MapSettings | undefined): MapSettings {
+  const next = settings.baseMap?.lightCity;
+  const held = current?.baseMap?.lightCity?.features;
+  if (!next || !Array.isArray(held) || next.features === held || !samePlain(next.features, held)) return settings;
+  return { ...settings, baseMap: { ...settings.baseMap, lightCity: { ...next, features: held } } };
+}
+
 /** Whether two values of plain data are equal all the way down (other objects by identity, keys in order). */
 function samePlain(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
