@@ -567,6 +567,29 @@ describe('context menus and editor dialogs', () => {
     expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length)).toBe(1);
   });
 
+  test('a name box holding only a space typed after its name follows the toolbar`s undo of its station`s rename, and its Enter keeps the name with the redo', async ({ page }) => {
+    await open(page, 'draft-menus-rename-blank-undo');
+    const renameBox = page.locator('.plexo-inline-rename__input');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '修改站名' }).click();
+    await renameBox.fill('丙新');
+    await renameBox.press('Enter');
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙新');
+    await (await rightClickMenu(page, C, '站点操作')).getByRole('menuitem', { name: '修改站名' }).click();
+    await expect.poll(() => renameBox.inputValue()).toBe('丙新');
+    await renameBox.press('End');
+    await renameBox.press('Space');
+    await expect.poll(() => renameBox.inputValue()).toBe('丙新 ');
+    const depth = await undoDepth(page);
+    await page.locator('header.plexo-wb-header').getByRole('button', { name: '撤销', exact: true }).click();
+    await expect.poll(async () => stationOf(await graph(page), 'c')?.name).toBe('丙');
+    await expect.poll(() => renameBox.inputValue()).toBe('丙');
+    await renameBox.press('Enter');
+    await expect.poll(() => renameBox.count()).toBe(0);
+    expect(stationOf(await graph(page), 'c')?.name).toBe('丙');
+    expect(await undoDepth(page)).toBe(depth - 1);
+    expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length)).toBe(1);
+  });
+
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -14,6 +14,7 @@ import { ElasticTabs } from '../ui/ElasticTabs';
 import { releaseHeldKitSlider } from '../ui/kitSliderRelease';
 import { useKeyboardColorPicker } from '../ui/keyboardColorPicker';
 import { pickedHex } from '../ui/opaqueHex';
+import { followWhileUntouched } from '../ui/untouchedField';
 import { themeBackground } from './canvasPalettes';
 import type { Editor } from './editor';
 import { EDITOR_COMMANDS } from './editorCommands';
@@ -526,9 +527,9 @@ const StationInfoDialogBody = quietWhileClosed(function StationInfoDialogBody({ 
     store.setState((state) => {
       const dialog = state.stationInfoModal;
       if (!dialog.visible || !dialog.station || dialog.station.id !== record?.id) return {};
-      const shownNote = dialog.station.note ?? '';
-      if (dialog.note !== shownNote || shownNote === recordNote) return {};
-      return { stationInfoModal: { ...dialog, station: { ...dialog.station, note: record.note }, note: recordNote } };
+      const note = followWhileUntouched(dialog.note, dialog.station.note ?? '', recordNote);
+      if (note === dialog.note) return {};
+      return { stationInfoModal: { ...dialog, station: { ...dialog.station, note: record.note }, note } };
     });
   }, [record, recordNote, store]);
   const save = () => {

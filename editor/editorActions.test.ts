@@ -376,6 +376,8 @@ describe('the name box while its station is renamed elsewhere (an undo, a redo, 
     ['typed into keeps the typed text, and its Enter stores it', '乙东', '乙站', { value: '乙东', originalName: '乙' }, '乙东'],
     // The name typed is the one the station has come to hold: an undo step that changed nothing, the redo thrown away.
     ['typed into with the name it was given meanwhile takes no step', '乙站', '乙站', { value: '乙站', originalName: '乙' }, '乙站'],
+    // Blanks about the name are no change to its Enter: the box showed them over the new name, and Enter kept a name it did not show.
+    ['typed into with blanks only about its name follows the new name', ' 乙 ', '乙站', { value: '乙站', originalName: '乙站' }, '乙站'],
   ])('%s', (_label, typed, renamedTo, box, stored) => {
     const t = setup({ inlineRename: { stationId: 'b', value: '乙', originalName: '乙' } });
     if (typed !== null) t.act(() => t.editor.actions.setInlineRenameValue('b', typed));
@@ -383,7 +385,7 @@ describe('the name box while its station is renamed elsewhere (an undo, a redo, 
     expect(t.state().inlineRename).toEqual({ stationId: 'b', ...box });
     t.act(() => t.editor.actions.commitInlineRename());
     expect(t.station('b').name).toBe(stored);
-    expect(t.calls.filter((call) => call[2] === 'rename station')).toHaveLength(typed === null || typed === renamedTo ? 0 : 1);
+    expect(t.calls.filter((call) => call[2] === 'rename station')).toHaveLength(stored === renamedTo ? 0 : 1);
   });
 
   it('a box over a station whose name is unchanged keeps its record', () => {

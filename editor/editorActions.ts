@@ -216,11 +216,12 @@ export function createEditorActions(editor: Editor): EditorActions {
       // A box left as it opened, over a station renamed meanwhile (an undo, a
       // redo, another tab's save read back), shows the new name: it showed the
       // one from before, and its Enter, storing nothing, kept a name the box
-      // did not show. What the user typed stays theirs.
+      // did not show. What the user typed stays theirs; blanks typed about
+      // the name are none of it, as its Enter takes them.
       const open = state.inlineRename;
       const before = open ? previous.get(open.stationId) : undefined;
       const now = open ? current.get(open.stationId) : undefined;
-      if (open && before && now && before.name !== now.name && open.value === open.originalName) {
+      if (open && before && now && before.name !== now.name && open.value.trim() === open.originalName.trim()) {
         const shown = asOneTextLine(now.name ?? '');
         if (shown !== open.originalName) set({ inlineRename: { ...open, value: shown, originalName: shown } });
       }

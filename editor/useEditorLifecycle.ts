@@ -28,6 +28,7 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { followPixelRatio, repaintStage } from './stageRepaint';
 import { watchScreenDensity } from '../basemap/screenDensity';
+import { followWhileUntouched } from '../ui/untouchedField';
 import { dropUnfinishedGestures } from './stageInput';
 import { commitTerrainLabel, exitTerrainSculpt } from './terrainOps';
 import { changeWithoutDraw } from './scene/partialRedraw';
@@ -376,10 +377,10 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       // its confirm does not put the old theme's colour on the new canvas; a
       // colour chosen in it stays chosen.
       const dialog = state.canvasColorModal;
-      const untouched = dialog.visible && dialog.currentColor === state.canvasBackgroundColor;
-      return untouched
-        ? { canvasBackgroundColor: background, canvasColorModal: { ...dialog, currentColor: background } }
-        : { canvasBackgroundColor: background };
+      const currentColor = dialog.visible ? followWhileUntouched(dialog.currentColor, state.canvasBackgroundColor, background) : dialog.currentColor;
+      return currentColor === dialog.currentColor
+        ? { canvasBackgroundColor: background }
+        : { canvasBackgroundColor: background, canvasColorModal: { ...dialog, currentColor } };
     });
   }, [host.mapSettings.canvasTheme, store]);
 

@@ -923,6 +923,19 @@ describe('card menu: rename, colour, delete', () => {
     expect(calls.onChangeLineColor).toHaveBeenLastCalledWith('L2', '#722ed1', 'tram-fine');
   });
 
+  it('colour dialog with only a track style chosen while the line is recoloured elsewhere: the colour follows, the style stays chosen', async () => {
+    const { calls, rerender, props } = mount();
+    await openMenu(1, '颜色与轨道制式');
+    const dialog = () => screen.getByRole('dialog');
+    fireEvent.click(within(dialog()).getByRole('radio', { name: '标准地铁' }));
+    // The recolour elsewhere keeps the line's own style: only the colour moved.
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.map((line, index) => (index === 1 ? { ...line, color: '#13c2c2' } : line))} />);
+    expect(within(dialog()).getByRole('button', { pressed: true }).dataset.color).toBe('#13c2c2');
+    expect(within(dialog()).getByRole('radio', { name: '标准地铁' }).getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(within(dialog()).getByRole('button', { name: '确认' }));
+    expect(calls.onChangeLineColor).toHaveBeenLastCalledWith('L2', '#13c2c2', 'solid');
+  });
+
   it('colour of a line whose colour is empty: OK does nothing until a colour is chosen', async () => {
     const { calls } = mount({ lines: [{ ...LINES[0], color: '', lineStyle: 'bogus' }] });
     await openMenu(0, '颜色与轨道制式');

@@ -43,6 +43,7 @@ import { quietWhileClosed } from '../ui/closedDialog';
 import { isComposingKey } from '../ui/composition';
 import { useDarkPage } from '../ui/pageTheme';
 import { useStableCallback } from '../ui/stableCallback';
+import { followWhileUntouched } from '../ui/untouchedField';
 import {
   DEFAULT_STATION_VIEWPORT,
   LINE_CARD_ESTIMATE,
@@ -750,8 +751,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       if (look.color === seen.color && look.trackStyle === seen.trackStyle) return dialog;
       return {
         ...dialog,
-        color: dialog.color === seen.color ? look.color : dialog.color,
-        trackStyle: dialog.trackStyle === seen.trackStyle ? look.trackStyle : dialog.trackStyle,
+        color: followWhileUntouched(dialog.color, seen.color, look.color),
+        trackStyle: followWhileUntouched(dialog.trackStyle, seen.trackStyle, look.trackStyle),
         lineLook: look,
       };
     });
