@@ -426,6 +426,12 @@ export interface StageInputHandlers {
   noteContextMenu: () => void;
   /** The context menu came while the button of this press was down (a Mac's Ctrl+click): its release is no click. */
   menuCameWithPress: () => boolean;
+  /**
+   * The scene's double click now ending was made of two presses of the left
+   * button, neither bringing the context menu (a right click and a left click
+   * in quick succession make one in the scene).
+   */
+  doubleClickIsLeft: () => boolean;
 }
 
 export interface TouchInput {

@@ -364,6 +364,11 @@ export interface EditorTestkit {
    * the scene makes of a press and a release on one node.
    */
   macCtrlClick: (target: Target) => void;
+  /**
+   * The double click the scene makes of the last two releases on one node in
+   * quick succession, whatever their buttons: it follows the second release.
+   */
+  sceneDoubleClick: (target: Target, modifiers?: Modifiers & { detail?: number }) => void;
   /** Whether the last event's default action was prevented. */
   prevented: () => boolean;
   /** Every scale the editor gave a zoom-sized node, in order. */
@@ -1011,6 +1016,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       pointerUp(target, { ctrlKey: true });
       if (!('x' in target)) act(() => nodeClick(target, 'click', mouseEvt({ ctrlKey: true })));
     },
+    sceneDoubleClick: (target, modifiers) => act(() => nodeClick(target, 'dblclick', mouseEvt(modifiers))),
     contextMenu: (target) => {
       act(() => {
         stage?.pointAt(targetPoint(kitRefs, target));

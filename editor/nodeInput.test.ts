@@ -401,6 +401,66 @@ describe('taps', () => {
   });
 });
 
+describe('a double click the scene makes of a right click and a left click', () => {
+  // The scene takes any two releases on one node in quick succession for a
+  // double click, whatever their buttons: a left click just after the menu
+  // opened the name box, put a station into the section, or deleted the bend.
+  type Target = { station: string } | { section: string; at: { x: number; y: number } } | { waypoint: [string, number] };
+  const untouched = (t: ReturnType<typeof setup>) => {
+    expect(t.graph()).toEqual(setup().graph());
+    expect(t.state().inlineRename).toBeNull();
+    expect(t.edits).toEqual([]);
+  };
+  const targets: [string, Target][] = [
+    ['a station', { station: 'b' }],
+    ['a section', { section: 'ab', at: { x: 120, y: 9 } }],
+    ['a bend point', { waypoint: ['bc', 0] }],
+  ];
+  const menus: [string, (t: ReturnType<typeof setup>, target: Target) => void][] = [
+    ['a right click', (t, target) => t.rightClick(target)],
+    ['a Mac’s Ctrl+click', (t, target) => t.macCtrlClick(target)],
+  ];
+  it.each(targets.flatMap(([name, target]) => menus.map(([menu, open]) => [name, menu, target, open] as const)))(
+    'on %s, after %s, does nothing the double click does',
+    (_name, _menu, target, open) => {
+      const t = setup();
+      open(t, target);
+      t.click(target);
+      t.sceneDoubleClick(target);
+      untouched(t);
+    },
+  );
+
+  it.each([
+    ['a Ctrl+click after a left click', (t: ReturnType<typeof setup>, target: Target) => {
+      t.click(target);
+      t.macCtrlClick(target);
+    }],
+    ['a left click after the middle button', (t: ReturnType<typeof setup>, target: Target) => {
+      t.click(target, { button: 1 });
+      t.click(target);
+    }],
+  ])('nor does %s', (_name, twice) => {
+    for (const [, target] of targets) {
+      const t = setup();
+      twice(t, target);
+      t.sceneDoubleClick(target);
+      untouched(t);
+    }
+  });
+
+  it('a double click of the left button after the menu is one again', () => {
+    const t = setup();
+    t.rightClick({ station: 'b' });
+    t.doubleClick({ station: 'b' });
+    expect(t.state().inlineRename).toMatchObject({ stationId: 'b' });
+    const bend = setup();
+    bend.contextMenu({ waypoint: ['bc', 0] });
+    bend.doubleClick({ waypoint: ['bc', 0] });
+    expect(bend.section('bc').waypoints).toBeUndefined();
+  });
+});
+
 describe('waypoint handles', () => {
   it('a click selects the waypoint and its section; with the draw tool it branches there', () => {
     const t = setup();
