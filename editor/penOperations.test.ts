@@ -215,6 +215,28 @@ describe('pen clicks on blank canvas', () => {
     expect(h.pen().pendingWaypoints).toHaveLength(2);
   });
 
+  // With the pen lifted the first click or tap puts the station down; the
+  // second, on its spot, is a click on that station, which lifts the pen as
+  // a plain double click does. With Shift it put a bend point on the station,
+  // so the next section began with a bend where it starts.
+  it.each<[string, boolean, (h: Harness, at: Point, shiftKey: boolean) => void]>([
+    ['a double click with Shift', true, doubleClickAt],
+    ['a double click in bend mode', false, doubleClickAt],
+    ['a double tap in bend mode', false, doubleTapAt],
+  ])('%s with the pen lifted puts one station down and lifts the pen', (_name, shiftKey, twice) => {
+    const h = harness({ lines: [line('L')] });
+    if (!shiftKey) run(h, (p) => p.setBendMode(true));
+    twice(h, { x: 100, y: 80 }, shiftKey);
+    expect(h.graph().stations).toHaveLength(1);
+    expect(h.pen()).toEqual(emptyPenState());
+    h.kit.clock.advance(1000);
+    click(h, { x: 300, y: 80 });
+    click(h, { x: 400, y: 80 });
+    expect(h.graph().sections).toHaveLength(1);
+    expect(h.graph().sections[0]).toMatchObject({ startStationId: 'n2', endStationId: 'n3' });
+    expect(h.graph().sections[0].waypoints ?? []).toEqual([]);
+  });
+
   it('a double tap on the blank canvas with a line places one station and lifts the pen, as a double click does', () => {
     const h = harness({ lines: [line('L')] });
     h.kit.tap({ x: 0, y: 0 });
