@@ -442,6 +442,12 @@ export interface TouchInput {
   cancel: () => void;
   /** The last touch gesture ended as a tap. */
   lastTouchWasTap: () => boolean;
+  /**
+   * The last touch and the one before it were taps: the scene makes a double
+   * tap of any two quick lifts on one node (a long press that opened the menu
+   * and a tap just after it too).
+   */
+  doubleTapWasTaps: () => boolean;
   /** Two fingers are navigating: station drags pause. */
   isNavigating: () => boolean;
   /** A page hidden or shown again: an unfinished gesture is dropped. */

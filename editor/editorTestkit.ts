@@ -369,6 +369,8 @@ export interface EditorTestkit {
    * quick succession, whatever their buttons: it follows the second release.
    */
   sceneDoubleClick: (target: Target, modifiers?: Modifiers & { detail?: number }) => void;
+  /** Likewise the double tap the scene makes of the last two lifts on one node, whatever the touches were. */
+  sceneDoubleTap: (target: Target) => void;
   /** Whether the last event's default action was prevented. */
   prevented: () => boolean;
   /** Every scale the editor gave a zoom-sized node, in order. */
@@ -1017,6 +1019,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       if (!('x' in target)) act(() => nodeClick(target, 'click', mouseEvt({ ctrlKey: true })));
     },
     sceneDoubleClick: (target, modifiers) => act(() => nodeClick(target, 'dblclick', mouseEvt(modifiers))),
+    sceneDoubleTap: (target) => act(() => nodeClick(target, 'dbltap', {})),
     contextMenu: (target) => {
       act(() => {
         stage?.pointAt(targetPoint(kitRefs, target));

@@ -449,6 +449,25 @@ describe('a double click the scene makes of a right click and a left click', () 
     }
   });
 
+  // A finger's long press opens the menu; a tap just after it made a double tap.
+  it.each<[string, Target, { x: number; y: number }]>([
+    ['a station', { station: 'b' }, { x: 200, y: 0 }],
+    ['a section', { section: 'ab', at: { x: 120, y: 9 } }, { x: 120, y: 9 }],
+  ])('a tap just after a long press on %s does nothing a double tap does', (_name, target, at) => {
+    const t = setup();
+    t.touchStart([at], target);
+    t.advance(550);
+    t.touchEnd([]);
+    t.tap(target);
+    t.sceneDoubleTap(target);
+    untouched(t);
+    // Two taps make one.
+    t.advance(1000);
+    t.tap(target);
+    t.sceneDoubleTap(target);
+    expect(t.state().inlineRename).not.toBeNull();
+  });
+
   it('a double click of the left button after the menu is one again', () => {
     const t = setup();
     t.rightClick({ station: 'b' });

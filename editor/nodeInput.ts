@@ -82,13 +82,15 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
   const isMenuRelease = (event: SceneEvent) => event.type === 'click' && editor.stageInput.menuCameWithPress();
 
   /**
-   * A double click of the left button: the scene makes one of any two quick
-   * releases on a node, so a right click (or a Mac's Ctrl+click) and a left
-   * click opened the name box, put a station in or deleted the bend. A
-   * finger's double tap is one.
+   * A double click of the left button twice, or a double tap of two taps:
+   * the scene makes one of any two quick releases on a node, so a right click
+   * (or a Mac's Ctrl+click) and a left click, or a long press that opened the
+   * menu and a tap, opened the name box, put a station in or deleted the bend.
    */
-  const isLeftDoubleClick = (event: SceneEvent) =>
-    eventButton(event) === 0 && (event.type !== 'dblclick' || editor.stageInput.doubleClickIsLeft());
+  const isTwoClicks = (event: SceneEvent) => {
+    if (event.type === 'dbltap') return editor.touch.doubleTapWasTaps();
+    return eventButton(event) === 0 && (event.type !== 'dblclick' || editor.stageInput.doubleClickIsLeft());
+  };
 
   const stationClick = (station: Station, event: SceneEvent) => {
     if (isMenuRelease(event)) return;
@@ -125,7 +127,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     closeAllFloatingMenus: () => editor.actions.closeAllFloatingMenus(),
     lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
     clickBroughtMenu: (event) => isMenuRelease(event),
-    isLeftDoubleClick,
+    isTwoClicks,
     dropTouchGesture: () => editor.touch.dropGesture(),
     isPullingBend: () => editor.drag.isPullingBend(),
     openWaypointContextMenu: (waypoint, event) => {
@@ -166,7 +168,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       editor.actions.openStationMenu(pointer, station);
     },
     onStationDblClick: (station, event) => {
-      if (editor.host.readOnly || isJunctionStation(station) || !isLeftDoubleClick(event)) return;
+      if (editor.host.readOnly || isJunctionStation(station) || !isTwoClicks(event)) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
       openStationNameBox(editor, station);
@@ -213,7 +215,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     onSectionTouchStart: sectionPress,
     onSectionDblClick: (geometry, event) => {
       // Two quick right clicks also make a double click: only the left button counts.
-      if (editor.host.readOnly || store.getSnapshot().activeTool !== 'select' || !isLeftDoubleClick(event)) return;
+      if (editor.host.readOnly || store.getSnapshot().activeTool !== 'select' || !isTwoClicks(event)) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
       // A bend pulled and another pull or a click in quick succession end in

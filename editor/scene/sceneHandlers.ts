@@ -56,8 +56,8 @@ export interface NetworkSceneHandlers {
   lastTouchWasTap?: () => boolean;
   /** The press of this mouse click brought the context menu (a Mac's Ctrl+click): its release is no click. */
   clickBroughtMenu?: (event: SceneEvent) => boolean;
-  /** A double click of the left button twice, neither press bringing the context menu. */
-  isLeftDoubleClick?: (event: SceneEvent) => boolean;
+  /** A double click of the left button twice, neither press bringing the context menu (or a double tap of two taps). */
+  isTwoClicks?: (event: SceneEvent) => boolean;
   /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
   dropTouchGesture?: () => void;
   /** A press on a section is pulling a bend out of it (it holds the pending bend). */
@@ -283,7 +283,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     waypointDblClick: (target: WaypointTarget, e: SceneEvent) => {
       const state = live.current;
       // Two quick right clicks also make a double click: only the left button counts.
-      if (state.readOnly || buttonOf(e) !== 0 || state.handlers.isLeftDoubleClick?.(e) === false) return;
+      if (state.readOnly || buttonOf(e) !== 0 || state.handlers.isTwoClicks?.(e) === false) return;
       stop(e);
       state.handlers.deleteWaypoint?.(target.section.id, target.waypointIndex);
     },
