@@ -465,6 +465,69 @@ describe('pen on sections', () => {
     expect(h.graph().sections.at(-1)).toMatchObject({ startStationId: junction.id, endStationId: h.graph().stations.at(-1)!.id });
   });
 
+  // Only on the pen's own line does the split's half join the pen's station
+  // to the junction; another line's section ending there still gets the
+  // pen's line drawn to the junction, and a ring's closing section branches.
+  it.each<[string, Partial<NetworkGraph>, string, Point, (h: Harness, junction: string) => void]>([
+    [
+      'a ring’s closing section, at the station it closes on, branches from the junction',
+      {
+        lines: [line('L', ['a', 'b', 'c'])],
+        stations: [
+          { id: 'a', name: '甲', x: 0, y: 0 },
+          { id: 'b', name: '乙', x: 200, y: 0 },
+          { id: 'c', name: '丙', x: 200, y: 200 },
+        ],
+        sections: [
+          { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+          { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+          { id: 'ca', lineId: 'L', startStationId: 'c', endStationId: 'a' },
+        ],
+      },
+      'ca',
+      { x: 100, y: 100 },
+      (h, junction) => {
+        expect(h.toasts).toEqual(['info:已从分岔点起笔：点击画布继续拉出支线，右键结束']);
+        expect(h.graph().sections.map((x) => [x.startStationId, x.endStationId])).toEqual([
+          ['a', 'b'],
+          ['b', 'c'],
+          ['c', junction],
+          [junction, 'a'],
+        ]);
+      },
+    ],
+    [
+      'another line’s section ending at the pen’s station draws the pen’s line to the junction',
+      {
+        lines: [line('L', ['a']), line('M', ['a', 'm'])],
+        stations: [
+          { id: 'a', name: '甲', x: 0, y: 0 },
+          { id: 'm', name: '戊', x: 200, y: 0 },
+        ],
+        sections: [{ id: 'am', lineId: 'M', startStationId: 'a', endStationId: 'm' }],
+      },
+      'am',
+      { x: 100, y: 0 },
+      (h, junction) => {
+        expect(h.toasts).toEqual([]);
+        const ends = (lineId: string) => h.graph().sections.filter((x) => x.lineId === lineId).map((x) => [x.startStationId, x.endStationId]);
+        expect(ends('M')).toEqual([
+          ['a', junction],
+          [junction, 'm'],
+        ]);
+        expect(ends('L')).toEqual([['a', junction]]);
+      },
+    ],
+  ])('a Shift+click on %s', (_name, initial, sectionId, at, check) => {
+    const h = harness(initial, { currentLineId: 'L' });
+    h.kit.setState({ pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    h.kit.click({ section: sectionId, at }, { shiftKey: true });
+    const junction = h.graph().stations.find((x) => x.kind === 'junction')!;
+    expect(junction).toMatchObject(at);
+    expect(h.pen()).toEqual({ anchorStationId: junction.id, pendingWaypoints: [], bendMode: false });
+    check(h, junction.id);
+  });
+
   it('on the geographic basemap the bends are divided where the station falls on the map, not at positions stored from an earlier view', () => {
     // Drawn at their lng/lat (1,000 px a degree from 100° E, 30° N); the stored
     // x/y are the screen points of a view 1,000 px further on. M shares the pair.
