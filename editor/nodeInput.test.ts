@@ -120,6 +120,35 @@ describe('clicks on stations', () => {
     expect(t.state().pen.anchorStationId).toBe('b');
   });
 
+  // Each menu's release is no click, and the next click is one again: a
+  // press the stage never hears (a badge's) in between changes nothing.
+  type Kit = ReturnType<typeof setup>;
+  it.each<[string, (t: Kit) => void]>([
+    ['the keyboard’s menu key', (t) => t.contextMenu({ station: 'a' })],
+    ['a right click whose menu comes after the release', (t) => t.rightClick({ station: 'a' })],
+    ['a right click whose menu comes with the press', (t) => {
+      t.pointerDown({ station: 'a' }, { button: 2 });
+      t.contextMenu({ station: 'a' });
+      t.pointerUp({ station: 'a' }, { button: 2 });
+    }],
+    ['a Mac’s Ctrl+click', (t) => t.macCtrlClick({ station: 'a' })],
+    ['a right click, then a press and release on a badge', (t) => {
+      t.rightClick({ station: 'a' });
+      t.pointerDown({ badge: 'L' });
+      t.pointerUp({ badge: 'L' });
+    }],
+  ])('after %s a click selects a station, and the pen’s click puts a station into a section', (_name, before) => {
+    const select = setup();
+    before(select);
+    select.click({ station: 'b' });
+    expect([...select.state().selectedStationIds]).toEqual(['b']);
+    const draw = setup({ activeTool: 'draw' });
+    before(draw);
+    draw.click({ section: 'ab', at: { x: 120, y: 9 } });
+    expect(draw.graph().stations).toHaveLength(5);
+    expect(draw.state().pen.anchorStationId).toBe(draw.graph().stations.find((x) => !['a', 'b', 'c', 'j'].includes(x.id))?.id);
+  });
+
   it('a press on the stage closes every menu', () => {
     const t = setup({ stationContextMenu: menu(stations[0]), canvasContextMenu: { visible: true, x: 3, y: 3 } });
     t.pointerDown({ station: 'b' });
