@@ -9,14 +9,14 @@ import { hostGraph, openWorkbenchHost, pagePointOf, settleCanvas } from './workb
 
 afterAll(closeSharedBrowser);
 
-async function seed(page: Page): Promise<void> {
+async function seed(page: Page, line: Record<string, unknown> = {}): Promise<void> {
   await prepare(page);
   await storeGuestDraft(page, {
     version: 1,
     id: 'draft-menu-click',
     updatedAt: Date.now(),
     name: '菜单草稿',
-    lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'] }],
+    lines: [{ id: 'L1', name: '一号线', color: '#e11d48', stationIds: ['a', 'b', 'c'], sectionIds: ['ab', 'bc'], ...line }],
     stations: [
       { id: 'a', name: '甲', x: 100, y: 100 },
       { id: 'b', name: '乙', x: 400, y: 100 },
@@ -52,5 +52,31 @@ describe('a right click and then a left click', () => {
     expect(await hostGraph(page)).toEqual(drawn);
     await page.mouse.dblclick(at.x, at.y);
     await expect.poll(() => doubled(page)).toBe(true);
+  });
+});
+
+/** The page point at the centre of the first line's badge. */
+function badgeCentre(page: Page): Promise<{ x: number; y: number }> {
+  return page.evaluate(() => {
+    type Node = { getClientRect: () => { x: number; y: number; width: number; height: number } };
+    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => Node; container: () => HTMLElement }> } }).Konva.stages[0];
+    const r = stage.findOne('.zoom-sized-pill').getClientRect();
+    const box = stage.container().getBoundingClientRect();
+    return { x: box.left + r.x + r.width / 2, y: box.top + r.y + r.height / 2 };
+  });
+}
+
+describe('a right click and then a left click on a pinned badge', () => {
+  test('leave it pinned; a double click lets it follow its line again', async ({ page }) => {
+    const pinned = { x: 250, y: 40 };
+    await seed(page, { labelPosition: pinned });
+    const at = await badgeCentre(page);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    await page.mouse.click(at.x, at.y);
+    await settleCanvas(page);
+    expect((await hostGraph(page)).lines[0].labelPosition).toEqual(pinned);
+    await page.mouse.dblclick(at.x, at.y);
+    await expect.poll(async () => (await hostGraph(page)).lines[0].labelPosition).toBeUndefined();
   });
 });

@@ -432,6 +432,8 @@ export interface StageInputHandlers {
    * in quick succession make one in the scene).
    */
   doubleClickIsLeft: () => boolean;
+  /** A mouse press a node kept from the stage (a badge's), of this button: it counts towards the double click it may make. */
+  noteNodePress: (button: number) => void;
 }
 
 export interface TouchInput {

@@ -1111,13 +1111,19 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       act(() => events.badgeDragEnd(badge, konvaEvent('dragend', node, {})));
       return node.position();
     },
-    doubleClickBadge: (lineId) =>
+    doubleClickBadge: (lineId) => {
+      // Its two presses and releases, then the scene's double click.
+      for (const detail of [1, 2]) {
+        pointerDown({ badge: lineId }, { detail });
+        pointerUp({ badge: lineId }, { detail });
+      }
       act(() => {
         const line = editor.host.lookups.lineById.get(lineId);
         if (!line) throw new Error(`no line ${lineId}`);
         const badge = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, width: 40, height: 20 };
-        events.badgeDblClick(badge as never, konvaEvent('dblclick', fakeNode('zoom-sized-pill', lineId, {}, stageRef), mouseEvt()));
-      }),
+        events.badgeDblClick(badge as never, konvaEvent('dblclick', fakeNode('zoom-sized-pill', lineId, {}, stageRef), mouseEvt({ detail: 2 })));
+      });
+    },
 
     touchStart,
     touchMove,

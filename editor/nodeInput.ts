@@ -128,6 +128,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
     clickBroughtMenu: (event) => isMenuRelease(event),
     isTwoClicks,
+    noteBadgePress: (event) => editor.stageInput.noteNodePress(eventButton(event)),
     dropTouchGesture: () => editor.touch.dropGesture(),
     isPullingBend: () => editor.drag.isPullingBend(),
     openWaypointContextMenu: (waypoint, event) => {
@@ -250,7 +251,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       editor.drag.onLineBadgeDragEnd(badge.line, event.target.position(), { width: badge.width, height: badge.height });
     },
     onLineBadgeDblClick: (badge, event) => {
-      if (eventButton(event) === 0) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
+      if (isTwoClicks(event)) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
     },
 
     onBeginInteraction: () => editor.drag.beginHandleDrag(),

@@ -250,13 +250,17 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     if (!editor.host.isAmapMode) editor.view.beginViewInteraction();
   };
 
+  const notePress = (button: number) => {
+    records.menuInPress = false;
+    records.afterLeftPress = records.leftPress;
+    records.leftPress = button === 0;
+  };
+
   return {
     onMouseDown: (event) => {
       const { evt } = event;
       const button = typeof evt.button === 'number' ? evt.button : 0;
-      records.menuInPress = false;
-      records.afterLeftPress = records.leftPress;
-      records.leftPress = button === 0;
+      notePress(button);
       editor.actions.closeAllFloatingMenus();
       const at = pointerOf(event);
       if (!at) return;
@@ -421,6 +425,8 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     },
 
     menuCameWithPress: () => records.menuInPress,
+
+    noteNodePress: notePress,
 
     doubleClickIsLeft: () => records.afterLeftPress && records.leftPress,
 

@@ -58,6 +58,8 @@ export interface NetworkSceneHandlers {
   clickBroughtMenu?: (event: SceneEvent) => boolean;
   /** A double click of the left button twice, neither press bringing the context menu (or a double tap of two taps). */
   isTwoClicks?: (event: SceneEvent) => boolean;
+  /** A mouse press on a badge, which goes no further than the badge. */
+  noteBadgePress?: (event: SceneEvent) => void;
   /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
   dropTouchGesture?: () => void;
   /** A press on a section is pulling a bend out of it (it holds the pending bend). */
@@ -195,6 +197,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     badgePress: (e: SceneEvent) => {
       stop(e);
       if (e.type === 'touchstart') h().dropTouchGesture?.();
+      else h().noteBadgePress?.(e);
     },
     // A badge's drop is a step of its own: written while a station or a bend
     // is held, it came inside the step that drag took, and the drag's drop
