@@ -902,6 +902,12 @@ describe('line badges', () => {
     expect(t.graph().lines[0].labelPosition).toEqual({ x: 30, y: 29.1 });
     t.doubleClickBadge('L');
     expect(t.graph().lines[0].labelPosition).toBeUndefined();
+    // A finger's two taps on it, which the touch input never hears, reset it as well.
+    const touched = setup({ graph: g });
+    touched.tap({ badge: 'L' });
+    touched.tap({ badge: 'L' });
+    touched.sceneDoubleTap({ badge: 'L' });
+    expect(touched.graph().lines[0].labelPosition).toBeUndefined();
   });
 
   it.each<[string, 'station' | 'bend' | 'badge']>([

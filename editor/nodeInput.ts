@@ -251,7 +251,9 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       editor.drag.onLineBadgeDragEnd(badge.line, event.target.position(), { width: badge.width, height: badge.height });
     },
     onLineBadgeDblClick: (badge, event) => {
-      if (isTwoClicks(event)) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
+      // A finger's touches on a badge go no further than the badge: the touch
+      // input never hears them, so its double tap is taken as it comes.
+      if (event.type === 'dbltap' || isTwoClicks(event)) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
     },
 
     onBeginInteraction: () => editor.drag.beginHandleDrag(),
