@@ -352,6 +352,24 @@ describe('drawing with the pen', () => {
     expect((await graph(page)).sections[0].waypoints).toEqual([{ x: BEND.x, y: BEND.y }]);
   });
 
+  test('a double click with Shift with the pen lifted puts one station down and lifts the pen: the next section has no bend on that station', async ({ page }) => {
+    await seedDraft(page);
+    await openWorkbenchHost(page, 3);
+    await page.keyboard.press('d');
+    const a = await onScreen(page, A);
+    await page.mouse.move(a.x, a.y);
+    await page.keyboard.down('Shift');
+    await page.mouse.dblclick(a.x, a.y);
+    await page.keyboard.up('Shift');
+    await expect.poll(async () => (await graph(page)).stations.length).toBe(1);
+    await expect.poll(() => page.locator('.plexo-draw-subbar__lift').count()).toBe(0);
+    expect(await page.locator('.plexo-draw-subbar').textContent()).not.toContain('打拐点 (1)');
+    await clickAt(page, B);
+    await clickAt(page, C);
+    await expect.poll(async () => (await graph(page)).sections.length).toBe(1);
+    expect((await graph(page)).sections[0].waypoints ?? []).toEqual([]);
+  });
+
   test('a Shift+click on the section just drawn to the pen’s station branches from there: no closing message, and the next click draws the branch', async ({ page }) => {
     await seedDraft(page);
     await openWorkbenchHost(page, 3);

@@ -189,6 +189,35 @@ describe('touch on the canvas', () => {
       // Nothing was drawn by the fingers.
       expect((await hostGraph(page)).stations).toHaveLength(2);
     }));
+  // The canvas took the long press's lift and the tap for a double tap:
+  // the station's name box opened, or a station went into the section.
+  test('a tap just after a long press opens no name box on a station and puts no station into a section; two taps still do', ({ browser }) =>
+    onDevice(browser, TOUCH_SCREEN, async (context, page) => {
+      const cdp = await openDraft(context, page, twoStationDraft());
+      await tapTool(page, { name: '选择', exact: true }, 'select');
+      const nameBox = page.locator('.plexo-inline-rename');
+      const stationCount = async () => (await graph(page)).stations.length;
+      for (const world of [{ x: 300, y: 0 }, { x: 150, y: 0 }]) {
+        await settleCanvas(page);
+        const at = await pagePointOf(page, world);
+        await touch(cdp, 'touchStart', [at]);
+        await page.locator('.plexo-menu').first().waitFor();
+        await touch(cdp, 'touchEnd', []);
+        await touch(cdp, 'touchStart', [at]);
+        await touch(cdp, 'touchEnd', []);
+        await settleCanvas(page);
+        expect(await nameBox.count()).toBe(0);
+        expect(await stationCount()).toBe(2);
+        await page.keyboard.press('Escape');
+      }
+      // Two taps on the station are a double tap.
+      const at = await pagePointOf(page, { x: 300, y: 0 });
+      await touch(cdp, 'touchStart', [at]);
+      await touch(cdp, 'touchEnd', []);
+      await touch(cdp, 'touchStart', [at]);
+      await touch(cdp, 'touchEnd', []);
+      await nameBox.waitFor();
+    }));
   test('a thumb resting on the header while the other hand draws: a tap places a station, a stroke draws with the aim, neither zooms', ({ browser }) =>
     onDevice(browser, TOUCH_SCREEN, async (context, page) => {
       const cdp = await openDraft(context, page, twoStationDraft());

@@ -887,6 +887,29 @@ describe('line badges', () => {
     expect(locked.edits).toEqual([]);
   });
 
+  // The scene takes any two quick releases on the badge for a double click,
+  // whatever their buttons: the left click just after a right click reset it.
+  it('a right click and a quick left click on a pinned badge leave it pinned; a double click still resets it', () => {
+    const g = network();
+    g.lines[0] = { ...g.lines[0], labelPosition: { x: 30, y: 29.1 } };
+    const t = setup({ graph: g });
+    t.pointerDown({ badge: 'L' }, { button: 2 });
+    t.contextMenu({ badge: 'L' });
+    t.pointerUp({ badge: 'L' }, { button: 2 });
+    t.click({ badge: 'L' });
+    t.sceneDoubleClick({ badge: 'L' });
+    expect(t.edits).toEqual([]);
+    expect(t.graph().lines[0].labelPosition).toEqual({ x: 30, y: 29.1 });
+    t.doubleClickBadge('L');
+    expect(t.graph().lines[0].labelPosition).toBeUndefined();
+    // A finger's two taps on it, which the touch input never hears, reset it as well.
+    const touched = setup({ graph: g });
+    touched.tap({ badge: 'L' });
+    touched.tap({ badge: 'L' });
+    touched.sceneDoubleTap({ badge: 'L' });
+    expect(touched.graph().lines[0].labelPosition).toBeUndefined();
+  });
+
   it.each<[string, 'station' | 'bend' | 'badge']>([
     ['a station held by the mouse while a finger takes a badge', 'station'],
     ['a bend held by the mouse while a finger takes a badge', 'bend'],

@@ -427,6 +427,14 @@ export interface StageInputHandlers {
   noteContextMenu: () => void;
   /** The context menu came while the button of this press was down (a Mac's Ctrl+click): its release is no click. */
   menuCameWithPress: () => boolean;
+  /**
+   * The scene's double click now ending was made of two presses of the left
+   * button, neither bringing the context menu (a right click and a left click
+   * in quick succession make one in the scene).
+   */
+  doubleClickIsLeft: () => boolean;
+  /** A mouse press a node kept from the stage (a badge's), of this button: it counts towards the double click it may make. */
+  noteNodePress: (button: number) => void;
 }
 
 export interface TouchInput {
@@ -437,6 +445,12 @@ export interface TouchInput {
   cancel: () => void;
   /** The last touch gesture ended as a tap. */
   lastTouchWasTap: () => boolean;
+  /**
+   * The last touch and the one before it were taps: the scene makes a double
+   * tap of any two quick lifts on one node (a long press that opened the menu
+   * and a tap just after it too).
+   */
+  doubleTapWasTaps: () => boolean;
   /** Two fingers are navigating: station drags pause. */
   isNavigating: () => boolean;
   /** A page hidden or shown again: an unfinished gesture is dropped. */

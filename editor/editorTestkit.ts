@@ -364,6 +364,13 @@ export interface EditorTestkit {
    * the scene makes of a press and a release on one node.
    */
   macCtrlClick: (target: Target) => void;
+  /**
+   * The double click the scene makes of the last two releases on one node in
+   * quick succession, whatever their buttons: it follows the second release.
+   */
+  sceneDoubleClick: (target: Target, modifiers?: Modifiers & { detail?: number }) => void;
+  /** Likewise the double tap the scene makes of the last two lifts on one node, whatever the touches were. */
+  sceneDoubleTap: (target: Target) => void;
   /** Whether the last event's default action was prevented. */
   prevented: () => boolean;
   /** Every scale the editor gave a zoom-sized node, in order. */
@@ -1011,6 +1018,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       pointerUp(target, { ctrlKey: true });
       if (!('x' in target)) act(() => nodeClick(target, 'click', mouseEvt({ ctrlKey: true })));
     },
+    sceneDoubleClick: (target, modifiers) => act(() => nodeClick(target, 'dblclick', mouseEvt(modifiers))),
+    sceneDoubleTap: (target) => act(() => nodeClick(target, 'dbltap', {})),
     contextMenu: (target) => {
       act(() => {
         stage?.pointAt(targetPoint(kitRefs, target));
@@ -1102,13 +1111,19 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       act(() => events.badgeDragEnd(badge, konvaEvent('dragend', node, {})));
       return node.position();
     },
-    doubleClickBadge: (lineId) =>
+    doubleClickBadge: (lineId) => {
+      // Its two presses and releases, then the scene's double click.
+      for (const detail of [1, 2]) {
+        pointerDown({ badge: lineId }, { detail });
+        pointerUp({ badge: lineId }, { detail });
+      }
       act(() => {
         const line = editor.host.lookups.lineById.get(lineId);
         if (!line) throw new Error(`no line ${lineId}`);
         const badge = editor.host.scene.lineBadges.find((b) => b.line.id === lineId) ?? { line, width: 40, height: 20 };
-        events.badgeDblClick(badge as never, konvaEvent('dblclick', fakeNode('zoom-sized-pill', lineId, {}, stageRef), mouseEvt()));
-      }),
+        events.badgeDblClick(badge as never, konvaEvent('dblclick', fakeNode('zoom-sized-pill', lineId, {}, stageRef), mouseEvt({ detail: 2 })));
+      });
+    },
 
     touchStart,
     touchMove,

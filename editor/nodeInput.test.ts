@@ -120,6 +120,35 @@ describe('clicks on stations', () => {
     expect(t.state().pen.anchorStationId).toBe('b');
   });
 
+  // Each menu's release is no click, and the next click is one again: a
+  // press the stage never hears (a badge's) in between changes nothing.
+  type Kit = ReturnType<typeof setup>;
+  it.each<[string, (t: Kit) => void]>([
+    ['the keyboard’s menu key', (t) => t.contextMenu({ station: 'a' })],
+    ['a right click whose menu comes after the release', (t) => t.rightClick({ station: 'a' })],
+    ['a right click whose menu comes with the press', (t) => {
+      t.pointerDown({ station: 'a' }, { button: 2 });
+      t.contextMenu({ station: 'a' });
+      t.pointerUp({ station: 'a' }, { button: 2 });
+    }],
+    ['a Mac’s Ctrl+click', (t) => t.macCtrlClick({ station: 'a' })],
+    ['a right click, then a press and release on a badge', (t) => {
+      t.rightClick({ station: 'a' });
+      t.pointerDown({ badge: 'L' });
+      t.pointerUp({ badge: 'L' });
+    }],
+  ])('after %s a click selects a station, and the pen’s click puts a station into a section', (_name, before) => {
+    const select = setup();
+    before(select);
+    select.click({ station: 'b' });
+    expect([...select.state().selectedStationIds]).toEqual(['b']);
+    const draw = setup({ activeTool: 'draw' });
+    before(draw);
+    draw.click({ section: 'ab', at: { x: 120, y: 9 } });
+    expect(draw.graph().stations).toHaveLength(5);
+    expect(draw.state().pen.anchorStationId).toBe(draw.graph().stations.find((x) => !['a', 'b', 'c', 'j'].includes(x.id))?.id);
+  });
+
   it('a press on the stage closes every menu', () => {
     const t = setup({ stationContextMenu: menu(stations[0]), canvasContextMenu: { visible: true, x: 3, y: 3 } });
     t.pointerDown({ station: 'b' });
@@ -398,6 +427,85 @@ describe('taps', () => {
     waypoint.touchStart([{ x: 260, y: 100 }], { waypoint: ['bc', 0] });
     waypoint.advance(550);
     expect(waypoint.state().sectionContextMenu).toEqual({ visible: true, x: 260, y: 100, sectionKey: 'bc', waypointIndex: 0, waypointOnly: true });
+  });
+});
+
+describe('a double click the scene makes of a right click and a left click', () => {
+  // The scene takes any two releases on one node in quick succession for a
+  // double click, whatever their buttons: a left click just after the menu
+  // opened the name box, put a station into the section, or deleted the bend.
+  type Target = { station: string } | { section: string; at: { x: number; y: number } } | { waypoint: [string, number] };
+  const untouched = (t: ReturnType<typeof setup>) => {
+    expect(t.graph()).toEqual(setup().graph());
+    expect(t.state().inlineRename).toBeNull();
+    expect(t.edits).toEqual([]);
+  };
+  const targets: [string, Target][] = [
+    ['a station', { station: 'b' }],
+    ['a section', { section: 'ab', at: { x: 120, y: 9 } }],
+    ['a bend point', { waypoint: ['bc', 0] }],
+  ];
+  const menus: [string, (t: ReturnType<typeof setup>, target: Target) => void][] = [
+    ['a right click', (t, target) => t.rightClick(target)],
+    ['a Mac’s Ctrl+click', (t, target) => t.macCtrlClick(target)],
+  ];
+  it.each(targets.flatMap(([name, target]) => menus.map(([menu, open]) => [name, menu, target, open] as const)))(
+    'on %s, after %s, does nothing the double click does',
+    (_name, _menu, target, open) => {
+      const t = setup();
+      open(t, target);
+      t.click(target);
+      t.sceneDoubleClick(target);
+      untouched(t);
+    },
+  );
+
+  it.each([
+    ['a Ctrl+click after a left click', (t: ReturnType<typeof setup>, target: Target) => {
+      t.click(target);
+      t.macCtrlClick(target);
+    }],
+    ['a left click after the middle button', (t: ReturnType<typeof setup>, target: Target) => {
+      t.click(target, { button: 1 });
+      t.click(target);
+    }],
+  ])('nor does %s', (_name, twice) => {
+    for (const [, target] of targets) {
+      const t = setup();
+      twice(t, target);
+      t.sceneDoubleClick(target);
+      untouched(t);
+    }
+  });
+
+  // A finger's long press opens the menu; a tap just after it made a double tap.
+  it.each<[string, Target, { x: number; y: number }]>([
+    ['a station', { station: 'b' }, { x: 200, y: 0 }],
+    ['a section', { section: 'ab', at: { x: 120, y: 9 } }, { x: 120, y: 9 }],
+  ])('a tap just after a long press on %s does nothing a double tap does', (_name, target, at) => {
+    const t = setup();
+    t.touchStart([at], target);
+    t.advance(550);
+    t.touchEnd([]);
+    t.tap(target);
+    t.sceneDoubleTap(target);
+    untouched(t);
+    // Two taps make one.
+    t.advance(1000);
+    t.tap(target);
+    t.sceneDoubleTap(target);
+    expect(t.state().inlineRename).not.toBeNull();
+  });
+
+  it('a double click of the left button after the menu is one again', () => {
+    const t = setup();
+    t.rightClick({ station: 'b' });
+    t.doubleClick({ station: 'b' });
+    expect(t.state().inlineRename).toMatchObject({ stationId: 'b' });
+    const bend = setup();
+    bend.contextMenu({ waypoint: ['bc', 0] });
+    bend.doubleClick({ waypoint: ['bc', 0] });
+    expect(bend.section('bc').waypoints).toBeUndefined();
   });
 });
 

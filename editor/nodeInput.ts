@@ -81,6 +81,17 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
    */
   const isMenuRelease = (event: SceneEvent) => event.type === 'click' && editor.stageInput.menuCameWithPress();
 
+  /**
+   * A double click of the left button twice, or a double tap of two taps:
+   * the scene makes one of any two quick releases on a node, so a right click
+   * (or a Mac's Ctrl+click) and a left click, or a long press that opened the
+   * menu and a tap, opened the name box, put a station in or deleted the bend.
+   */
+  const isTwoClicks = (event: SceneEvent) => {
+    if (event.type === 'dbltap') return editor.touch.doubleTapWasTaps();
+    return eventButton(event) === 0 && (event.type !== 'dblclick' || editor.stageInput.doubleClickIsLeft());
+  };
+
   const stationClick = (station: Station, event: SceneEvent) => {
     if (isMenuRelease(event)) return;
     if (editor.host.readOnly) {
@@ -116,6 +127,8 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     closeAllFloatingMenus: () => editor.actions.closeAllFloatingMenus(),
     lastTouchWasTap: () => editor.touch.lastTouchWasTap(),
     clickBroughtMenu: (event) => isMenuRelease(event),
+    isTwoClicks,
+    noteBadgePress: (event) => editor.stageInput.noteNodePress(eventButton(event)),
     dropTouchGesture: () => editor.touch.dropGesture(),
     isPullingBend: () => editor.drag.isPullingBend(),
     openWaypointContextMenu: (waypoint, event) => {
@@ -156,7 +169,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       editor.actions.openStationMenu(pointer, station);
     },
     onStationDblClick: (station, event) => {
-      if (editor.host.readOnly || isJunctionStation(station) || eventButton(event) !== 0) return;
+      if (editor.host.readOnly || isJunctionStation(station) || !isTwoClicks(event)) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
       openStationNameBox(editor, station);
@@ -203,7 +216,7 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
     onSectionTouchStart: sectionPress,
     onSectionDblClick: (geometry, event) => {
       // Two quick right clicks also make a double click: only the left button counts.
-      if (editor.host.readOnly || store.getSnapshot().activeTool !== 'select' || eventButton(event) !== 0) return;
+      if (editor.host.readOnly || store.getSnapshot().activeTool !== 'select' || !isTwoClicks(event)) return;
       preventDefaultOf(event);
       event.cancelBubble = true;
       // A bend pulled and another pull or a click in quick succession end in
@@ -238,7 +251,9 @@ export function createNodeInput(editor: Editor): NetworkSceneHandlers {
       editor.drag.onLineBadgeDragEnd(badge.line, event.target.position(), { width: badge.width, height: badge.height });
     },
     onLineBadgeDblClick: (badge, event) => {
-      if (eventButton(event) === 0) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
+      // A finger's touches on a badge go no further than the badge: the touch
+      // input never hears them, so its double tap is taken as it comes.
+      if (event.type === 'dbltap' || isTwoClicks(event)) editor.drag.onLineBadgeDblClick(badge.line, editor.host.badgeDragEnabled);
     },
 
     onBeginInteraction: () => editor.drag.beginHandleDrag(),

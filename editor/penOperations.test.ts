@@ -215,6 +215,28 @@ describe('pen clicks on blank canvas', () => {
     expect(h.pen().pendingWaypoints).toHaveLength(2);
   });
 
+  // With the pen lifted the first click or tap puts the station down; the
+  // second, on its spot, is a click on that station, which lifts the pen as
+  // a plain double click does. With Shift it put a bend point on the station,
+  // so the next section began with a bend where it starts.
+  it.each<[string, boolean, (h: Harness, at: Point, shiftKey: boolean) => void]>([
+    ['a double click with Shift', true, doubleClickAt],
+    ['a double click in bend mode', false, doubleClickAt],
+    ['a double tap in bend mode', false, doubleTapAt],
+  ])('%s with the pen lifted puts one station down and lifts the pen', (_name, shiftKey, twice) => {
+    const h = harness({ lines: [line('L')] });
+    if (!shiftKey) run(h, (p) => p.setBendMode(true));
+    twice(h, { x: 100, y: 80 }, shiftKey);
+    expect(h.graph().stations).toHaveLength(1);
+    expect(h.pen()).toEqual(emptyPenState());
+    h.kit.clock.advance(1000);
+    click(h, { x: 300, y: 80 });
+    click(h, { x: 400, y: 80 });
+    expect(h.graph().sections).toHaveLength(1);
+    expect(h.graph().sections[0]).toMatchObject({ startStationId: 'n2', endStationId: 'n3' });
+    expect(h.graph().sections[0].waypoints ?? []).toEqual([]);
+  });
+
   it('a double tap on the blank canvas with a line places one station and lifts the pen, as a double click does', () => {
     const h = harness({ lines: [line('L')] });
     h.kit.tap({ x: 0, y: 0 });
@@ -441,6 +463,69 @@ describe('pen on sections', () => {
     ]);
     click(h, { x: 300, y: 200 });
     expect(h.graph().sections.at(-1)).toMatchObject({ startStationId: junction.id, endStationId: h.graph().stations.at(-1)!.id });
+  });
+
+  // Only on the pen's own line does the split's half join the pen's station
+  // to the junction; another line's section ending there still gets the
+  // pen's line drawn to the junction, and a ring's closing section branches.
+  it.each<[string, Partial<NetworkGraph>, string, Point, (h: Harness, junction: string) => void]>([
+    [
+      'a ring’s closing section, at the station it closes on, branches from the junction',
+      {
+        lines: [line('L', ['a', 'b', 'c'])],
+        stations: [
+          { id: 'a', name: '甲', x: 0, y: 0 },
+          { id: 'b', name: '乙', x: 200, y: 0 },
+          { id: 'c', name: '丙', x: 200, y: 200 },
+        ],
+        sections: [
+          { id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b' },
+          { id: 'bc', lineId: 'L', startStationId: 'b', endStationId: 'c' },
+          { id: 'ca', lineId: 'L', startStationId: 'c', endStationId: 'a' },
+        ],
+      },
+      'ca',
+      { x: 100, y: 100 },
+      (h, junction) => {
+        expect(h.toasts).toEqual(['info:已从分岔点起笔：点击画布继续拉出支线，右键结束']);
+        expect(h.graph().sections.map((x) => [x.startStationId, x.endStationId])).toEqual([
+          ['a', 'b'],
+          ['b', 'c'],
+          ['c', junction],
+          [junction, 'a'],
+        ]);
+      },
+    ],
+    [
+      'another line’s section ending at the pen’s station draws the pen’s line to the junction',
+      {
+        lines: [line('L', ['a']), line('M', ['a', 'm'])],
+        stations: [
+          { id: 'a', name: '甲', x: 0, y: 0 },
+          { id: 'm', name: '戊', x: 200, y: 0 },
+        ],
+        sections: [{ id: 'am', lineId: 'M', startStationId: 'a', endStationId: 'm' }],
+      },
+      'am',
+      { x: 100, y: 0 },
+      (h, junction) => {
+        expect(h.toasts).toEqual([]);
+        const ends = (lineId: string) => h.graph().sections.filter((x) => x.lineId === lineId).map((x) => [x.startStationId, x.endStationId]);
+        expect(ends('M')).toEqual([
+          ['a', junction],
+          [junction, 'm'],
+        ]);
+        expect(ends('L')).toEqual([['a', junction]]);
+      },
+    ],
+  ])('a Shift+click on %s', (_name, initial, sectionId, at, check) => {
+    const h = harness(initial, { currentLineId: 'L' });
+    h.kit.setState({ pen: { anchorStationId: 'a', pendingWaypoints: [], bendMode: false } });
+    h.kit.click({ section: sectionId, at }, { shiftKey: true });
+    const junction = h.graph().stations.find((x) => x.kind === 'junction')!;
+    expect(junction).toMatchObject(at);
+    expect(h.pen()).toEqual({ anchorStationId: junction.id, pendingWaypoints: [], bendMode: false });
+    check(h, junction.id);
   });
 
   it('on the geographic basemap the bends are divided where the station falls on the map, not at positions stored from an earlier view', () => {

@@ -219,6 +219,15 @@ export function createPenOperations(editor: Editor): PenOperations {
       // The second click of a double click lands where the first put its
       // bend point: another there would give the section two bends in one place.
       if (click.repeat && pen.pendingWaypoints.length > 0) return;
+      // Or where the first put the pen's station down (with Shift, the pen
+      // lifted): a bend there began the next section on its own station.
+      // It is a click on that station, which lifts the pen as a double
+      // click without Shift does.
+      const anchor = pen.anchorStationId === null ? undefined : host.lookups.stationById.get(pen.anchorStationId);
+      if (click.repeat && anchor && findStationNear(click.world, [anchor], host.getStationDisplayPoint, scale, false)) {
+        applyPenToStation(anchor);
+        return;
+      }
       appendBendPoint(point, click.screen);
       return;
     }

@@ -83,13 +83,21 @@ interface StageInputRecords {
    * release after the stage has heard it.
    */
   menuInPress: boolean;
+  /** The last press the stage heard was the left button's and brought no context menu. */
+  leftPress: boolean;
+  /**
+   * The press before this one was such a press: the scene takes any two
+   * releases on one node in quick succession for a double click, whatever
+   * their buttons, and only two left clicks make one.
+   */
+  afterLeftPress: boolean;
   lastWheelTime: number;
   isPanning: boolean;
   selectionBox: SelectionBox | null;
 }
 
 function createStageInputRecords(): StageInputRecords {
-  return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, strayed: false, menuInPress: false, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
+  return { buttonPan: false, panLastPointer: null, mouseDownPoint: null, strayed: false, menuInPress: false, leftPress: false, afterLeftPress: false, lastWheelTime: -Infinity, isPanning: false, selectionBox: null };
 }
 
 export function isBlankStage(event: Konva.KonvaEventObject<Event>): boolean {
@@ -242,15 +250,21 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     if (!editor.host.isAmapMode) editor.view.beginViewInteraction();
   };
 
+  const notePress = (button: number) => {
+    records.menuInPress = false;
+    records.afterLeftPress = records.leftPress;
+    records.leftPress = button === 0;
+  };
+
   return {
     onMouseDown: (event) => {
-      records.menuInPress = false;
+      const { evt } = event;
+      const button = typeof evt.button === 'number' ? evt.button : 0;
+      notePress(button);
       editor.actions.closeAllFloatingMenus();
       const at = pointerOf(event);
       if (!at) return;
-      const { evt } = event;
       const state = store.getSnapshot();
-      const button = typeof evt.button === 'number' ? evt.button : 0;
       if (button === 1 || (button === 0 && state.isSpaceHeld)) {
         evt.preventDefault?.();
         records.buttonPan = true;
@@ -407,9 +421,14 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
 
     noteContextMenu: () => {
       records.menuInPress = true;
+      records.leftPress = false;
     },
 
     menuCameWithPress: () => records.menuInPress,
+
+    noteNodePress: notePress,
+
+    doubleClickIsLeft: () => records.afterLeftPress && records.leftPress,
 
     dropSelectionBox: () => {
       if (!records.selectionBox) return;
@@ -423,6 +442,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     onContextMenu: (event) => {
       event.evt.preventDefault?.();
       records.menuInPress = true;
+      records.leftPress = false;
       if (editor.host.readOnly) return;
       // Sculpting: the open shape is finished as it is; no menu opens.
       if (store.getSnapshot().terrainEditMode) {

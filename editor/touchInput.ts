@@ -59,6 +59,8 @@ interface TouchRecords {
   tracker: TouchGestureTracker;
   aim: TouchAim | null;
   lastTouchWasTap: boolean;
+  /** The gesture before this one was a tap of one finger: the scene's double tap of the two is one of taps. */
+  tapBefore: boolean;
   longPressTimer: unknown;
   startTarget: LongPressTarget | null;
   /** The touch began on the blank stage. */
@@ -74,6 +76,7 @@ function createTouchRecords(): TouchRecords {
     tracker: new TouchGestureTracker(),
     aim: null,
     lastTouchWasTap: false,
+    tapBefore: false,
     longPressTimer: null,
     startTarget: null,
     startedOnStage: false,
@@ -213,6 +216,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     // open the menu of the station the cancelled pinch began on).
     const fresh = points.length === 1 && touch.tracker.isIdle;
     touch.tracker.start(points);
+    touch.tapBefore = fresh && touch.lastTouchWasTap;
     touch.lastTouchWasTap = false;
     cancelLongPress();
     actions.closeAllFloatingMenus();
@@ -426,6 +430,7 @@ export function createTouchInput(editor: Editor): TouchInput {
     onTouchEnd,
     cancel,
     lastTouchWasTap: () => touch.lastTouchWasTap,
+    doubleTapWasTaps: () => touch.tapBefore && touch.lastTouchWasTap,
     isNavigating: () => touch.tracker.isNavigating,
     dropGesture: () => touch.tracker.cancel(),
     dispose: cancelLongPress,

@@ -165,6 +165,35 @@ describe('a drawing pen when sculpting opens', () => {
   });
 });
 
+describe('a drawing pen whose new station’s name box holds a typed name when the custom light city is picked', () => {
+  // The box went with the pen, the name typed into it lost.
+  it('stores the name as the pen lifts', () => {
+    const editor = createEditor();
+    const lightCity = normalizeMapSettings({ baseMap: { mode: 'light-city' } } as Partial<MapSettings>);
+    let document = onePairLine();
+    const onEdit = vi.fn((updater: (graph: NetworkGraph) => NetworkGraph | null) => {
+      const next = updater(document);
+      if (next) document = next;
+      return next !== null;
+    });
+    const base = { ...onePairLine(), mapSettings: lightCity, currentLineId: 'L', documentKey: 'doc', onEdit } as unknown as CanvasEditorProps;
+    const hook = renderLifecycle(editor, base);
+    act(() => {
+      editor.store.setState({
+        activeTool: 'draw',
+        pen: { anchorStationId: 'b', pendingWaypoints: [], bendMode: false },
+        inlineRename: { stationId: 'b', value: '乙坊', originalName: '乙' },
+      });
+    });
+    hook.rerender({ ...base, externalOpenTerrainSculptSeq: 1 });
+    expect(editor.state().terrainEditMode).toBe(true);
+    expect(editor.state().pen.anchorStationId).toBeNull();
+    expect(editor.state().inlineRename).toBeNull();
+    expect(document.stations.find((s) => s.id === 'b')?.name).toBe('乙坊');
+    hook.unmount();
+  });
+});
+
 describe('a selection box under way when editing stops', () => {
 
   /** A press on the blank stage at a container point, as the stage reports it. */

@@ -56,6 +56,10 @@ export interface NetworkSceneHandlers {
   lastTouchWasTap?: () => boolean;
   /** The press of this mouse click brought the context menu (a Mac's Ctrl+click): its release is no click. */
   clickBroughtMenu?: (event: SceneEvent) => boolean;
+  /** A double click of the left button twice, neither press bringing the context menu (or a double tap of two taps). */
+  isTwoClicks?: (event: SceneEvent) => boolean;
+  /** A mouse press on a badge, which goes no further than the badge. */
+  noteBadgePress?: (event: SceneEvent) => void;
   /** Forgets the touch gesture under way: a press the stage never saw must not end as a tap. */
   dropTouchGesture?: () => void;
   /** A press on a section is pulling a bend out of it (it holds the pending bend). */
@@ -193,6 +197,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     badgePress: (e: SceneEvent) => {
       stop(e);
       if (e.type === 'touchstart') h().dropTouchGesture?.();
+      else h().noteBadgePress?.(e);
     },
     // A badge's drop is a step of its own: written while a station or a bend
     // is held, it came inside the step that drag took, and the drag's drop
@@ -281,7 +286,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     waypointDblClick: (target: WaypointTarget, e: SceneEvent) => {
       const state = live.current;
       // Two quick right clicks also make a double click: only the left button counts.
-      if (state.readOnly || buttonOf(e) !== 0) return;
+      if (state.readOnly || buttonOf(e) !== 0 || state.handlers.isTwoClicks?.(e) === false) return;
       stop(e);
       state.handlers.deleteWaypoint?.(target.section.id, target.waypointIndex);
     },
