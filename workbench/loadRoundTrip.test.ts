@@ -109,36 +109,40 @@ const fileText = (state: Plain, name: string): string => serializeProjectFile({ 
 const ids = (list: unknown) => (list as Array<{ id: string }>).map((item) => item.id);
 
 describe('a spoiled document opened, saved and opened again', () => {
-  const SEEDS = Array.from({ length: 160 }, (_, i) => i + 1);
+  // In runs of forty, each a test of its own: all 160 in one took up to 20 s on a busy machine.
+  const SEED_RUNS = Array.from({ length: 4 }, (_, run) => Array.from({ length: 40 }, (_, i) => run * 40 + i + 1));
 
-  it('changes nothing on the second round through the draft store, the cloud and the project file', async () => {
-    const drafts = createDraftStore({ indexedDB: new IDBFactory() });
-    for (const seed of SEEDS) {
-      const { doc, how } = spoiledDocument(seed);
+  it.each(SEED_RUNS.map((seeds) => [seeds[0], seeds[seeds.length - 1], seeds] as const))(
+    'changes nothing on the second round through the draft store, the cloud and the project file (seeds %i to %i)',
+    async (_first, _last, seeds) => {
+      const drafts = createDraftStore({ indexedDB: new IDBFactory() });
+      for (const seed of seeds) {
+        const { doc, how } = spoiledDocument(seed);
 
-      const draft = openDraft(doc);
-      await drafts.writeDraftRecord(buildGuestDraftMirror(draft as never, undefined, 2)!);
-      const storedDraft = await drafts.readDraftRecord();
-      expect(content(openDraft(storedDraft as unknown as Plain)), `draft, ${how}`).toEqual(content(draft));
+        const draft = openDraft(doc);
+        await drafts.writeDraftRecord(buildGuestDraftMirror(draft as never, undefined, 2)!);
+        const storedDraft = await drafts.readDraftRecord();
+        expect(content(openDraft(storedDraft as unknown as Plain)), `draft, ${how}`).toEqual(content(draft));
 
-      const map = openCloudMap(doc);
-      expect(content(openCloudMap(cloudBody(map))), `cloud map, ${how}`).toEqual(content(map));
+        const map = openCloudMap(doc);
+        expect(content(openCloudMap(cloudBody(map))), `cloud map, ${how}`).toEqual(content(map));
 
-      const file = readProjectDocument(JSON.stringify({ name: '工程', ...doc }), 'spoiled.plexo') as unknown as Plain;
-      const reopened = readProjectDocument(fileText(file, '工程'), 'spoiled.plexo') as unknown as Plain;
-      expect(content(reopened), `project file, ${how}`).toEqual(content(file));
+        const file = readProjectDocument(JSON.stringify({ name: '工程', ...doc }), 'spoiled.plexo') as unknown as Plain;
+        const reopened = readProjectDocument(fileText(file, '工程'), 'spoiled.plexo') as unknown as Plain;
+        expect(content(reopened), `project file, ${how}`).toEqual(content(file));
 
-      // A draft exported as a project file, and a draft saved as a cloud map, settle after their first round too.
-      const exported = readProjectDocument(fileText(draft, '草稿')) as unknown as Plain;
-      const reexported = readProjectDocument(fileText(exported, '草稿')) as unknown as Plain;
-      expect(content(reexported), `draft to file, ${how}`).toEqual(content(exported));
-      const uploaded = openCloudMap(cloudBody(draft));
-      expect(content(openCloudMap(cloudBody(uploaded))), `draft to cloud, ${how}`).toEqual(content(uploaded));
-    }
-  });
+        // A draft exported as a project file, and a draft saved as a cloud map, settle after their first round too.
+        const exported = readProjectDocument(fileText(draft, '草稿')) as unknown as Plain;
+        const reexported = readProjectDocument(fileText(exported, '草稿')) as unknown as Plain;
+        expect(content(reexported), `draft to file, ${how}`).toEqual(content(exported));
+        const uploaded = openCloudMap(cloudBody(draft));
+        expect(content(openCloudMap(cloudBody(uploaded))), `draft to cloud, ${how}`).toEqual(content(uploaded));
+      }
+    },
+  );
 
   it('keeps the same stations and sections in the guest draft, the cloud map and the gallery viewer', () => {
-    for (const seed of SEEDS) {
+    for (const seed of SEED_RUNS.flat()) {
       const { doc, how } = spoiledDocument(seed);
       const draft = openDraft(doc);
       const map = openCloudMap(doc);
