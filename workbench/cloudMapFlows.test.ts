@@ -550,6 +550,42 @@ describe('saving an open cloud map', () => {
       else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
     });
 
+    // The rename's answer lost too: the map may stand two revisions ahead,
+    // the lost save stored and then renamed, with nobody else's edit in it.
+    it.each<[string, unknown, Partial<CloudMap>, boolean]>([
+      ['holding that save under the new name is this device’s own (the connection dropped)', new TypeError('Failed to fetch'), { name: '新名' }, true],
+      ['holding that save under the new name is this device’s own (the database did not answer)', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), { name: '新名' }, true],
+      ['holding another device’s save is a conflict as before', new TypeError('Failed to fetch'), { name: '新名', stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }, false],
+      ['holding that save under another name is a conflict as before', new TypeError('Failed to fetch'), { name: '另一端的名字' }, false],
+    ])('a rename after the lost save whose answer was lost too, the map two revisions ahead %s', async (_case, how, stored, own) => {
+      const { r, sent, next } = await afterLostAnswer();
+      r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+      await next;
+      r.h.store.openRenameMapDialog('m1', '新名');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').reject(how);
+      await renaming;
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ revision: 1 });
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      while (r.server.count('getMap') > 0) {
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 3, stored) });
+        await settle();
+      }
+      expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
+      if (own) {
+        const onTop = r.server.take('updateMap');
+        expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+        onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      }
+      await saving;
+      if (own) {
+        expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+        expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+      } else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
+    });
+
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
       for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
         const { r, sent, next } = await afterLostAnswer();

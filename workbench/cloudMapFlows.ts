@@ -453,8 +453,10 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   /**
    * Whether the map the revision check met is only this page's own rename
    * whose answer was lost: it holds the name last asked for and exactly the
-   * content the canvas's base held, so nobody else's edit stands in it. Any
-   * other map, or a failed check, is a conflict as before.
+   * content the canvas's base held, or the content of a save of that base
+   * whose answer was lost too (stored, the rename went over it), so nobody
+   * else's edit stands in it. Any other map, or a failed check, is a
+   * conflict as before.
    */
   async function unansweredRenameLanded(conflict: CloudMapConflict, base: OpenCloudMap): Promise<CloudMapSummary | null> {
     const renamed = renameUnanswered;
@@ -463,9 +465,21 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!known || known.mapId !== conflict.mapId || known.revision !== base.revision || !('proOps' in known.content)) return null;
     const ahead = conflict.serverMap.revision;
     if (!isFiniteNumber(ahead) || ahead <= base.revision) return null;
+    const lost = unanswered?.mapId === renamed.mapId && unanswered.revision === base.revision ? [unanswered.request, ...(unanswered.earlier ?? [])] : [];
+    // A save that sent no operations record left the one the base held.
+    const contents: SyncedContent[] = [
+      known.content,
+      ...lost.map((request) => ({
+        lines: request.lines,
+        stations: request.stations,
+        sections: request.sections,
+        mapSettings: request.mapSettings,
+        proOps: request.proOps !== undefined ? request.proOps : known.content.proOps,
+      })),
+    ];
     try {
       const { map } = await api.getMap(conflict.mapId);
-      return String(map.id) === renamed.mapId && map.revision === ahead && map.name === renamed.name && holdsContent(map, known.content) ? map : null;
+      return String(map.id) === renamed.mapId && map.revision === ahead && map.name === renamed.name && contents.some((content) => holdsContent(map, content)) ? map : null;
     } catch {
       return null;
     }
