@@ -1894,6 +1894,31 @@ describe('after a rename of the open map whose answer never came', () => {
     expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
   });
 
+  // Asked again and lost again: either rename, or both, may be stored.
+  it.each<[string, string, number]>([
+    ['only the first stored: the first name one revision ahead', '新名', 2],
+    ['only the second stored: the second name one revision ahead', '新名二', 2],
+    ['both stored: the second name two revisions ahead', '新名二', 3],
+  ])('a rename asked again after the lost one and lost too, %s, is this page’s own at the next save', async (_case, name, revision) => {
+    const r = await afterLostRename(new TypeError('Failed to fetch'));
+    r.h.store.openRenameMapDialog('m1', '新名二');
+    const again = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+    await again;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(revision, name));
+    await settle();
+    r.server.take('getMap').resolve({ map: storedAs(name, revision) });
+    await settle();
+    expect(r.server.count('updateMap')).toBe(1);
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name, expectedRevision: revision });
+    onTop.resolve({ map: summary('m1', { name, revision: revision + 1 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name, revision: revision + 1 } });
+  });
+
   it('a rename asked again after the lost one skips its revision: the next save meets the map under the second name as this page’s own', async () => {
     const r = await afterLostRename(new TypeError('Failed to fetch'));
     r.h.store.openRenameMapDialog('m1', '新名二');

@@ -445,14 +445,16 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * A rename of the open map whose answer never came, sent while the canvas
    * stood on `base` (and any later rename of it while that base held): the
    * service may have stored it. The map then stands ahead of the base under
-   * `name` with the content of the base, a revision that is this page's own
-   * rename, not another device's save.
+   * one of `names` with the content of the base, a revision that is this
+   * page's own rename, not another device's save. Each rename lost so may be
+   * the last one stored (a later one may never have reached the service), so
+   * each name asked is kept.
    */
-  let renameUnanswered: { mapId: string; base: number; name: string } | null = null;
+  let renameUnanswered: { mapId: string; base: number; names: string[] } | null = null;
 
   /**
    * Whether the map the revision check met is only this page's own rename
-   * whose answer was lost: it holds the name last asked for and exactly the
+   * whose answer was lost: it holds a name asked for and exactly the
    * content the canvas's base held, or the content of a save of that base
    * whose answer was lost too (stored, the rename went over it), so nobody
    * else's edit stands in it. Any other map, or a failed check, is a
@@ -479,7 +481,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     ];
     try {
       const { map } = await api.getMap(conflict.mapId);
-      return String(map.id) === renamed.mapId && map.revision === ahead && map.name === renamed.name && contents.some((content) => holdsContent(map, content)) ? map : null;
+      return String(map.id) === renamed.mapId && map.revision === ahead && renamed.names.includes(map.name) && contents.some((content) => holdsContent(map, content)) ? map : null;
     } catch {
       return null;
     }
@@ -1088,7 +1090,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (skipped && renameUnanswered?.mapId === mapId && renameUnanswered.base === open.revision) {
           // Asked again after a rename whose answer was lost: that one may
           // be the revision skipped, and the map now holds this name.
-          renameUnanswered = { ...renameUnanswered, name: map.name };
+          renameUnanswered = { ...renameUnanswered, names: [map.name] };
         } else if (!skipped) {
           if (renameUnanswered?.mapId === mapId) renameUnanswered = null;
           // A rename leaves the content as it was, now at the rename's revision.
@@ -1113,7 +1115,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (mayHaveBeenStored(error) && base !== null && open?.id === mapId && open.revision === base && sameAccount(token, userId)) {
         // The service may have renamed the map: the next save that meets it
         // looks whether that revision is this rename before it calls it a conflict.
-        renameUnanswered = renameUnanswered?.mapId === mapId && renameUnanswered.base === base ? { ...renameUnanswered, name } : { mapId, base, name };
+        const asked = renameUnanswered?.mapId === mapId && renameUnanswered.base === base ? renameUnanswered.names.filter((one) => one !== name) : [];
+        renameUnanswered = { mapId, base, names: [...asked, name] };
       }
       if (sameAccount(token, userId) && isMapDeletedCode(error)) {
         // Another device deleted the map: nothing is left to rename, and
