@@ -586,6 +586,37 @@ describe('saving an open cloud map', () => {
       } else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
     });
 
+    // A save lost after that rename cannot have been stored (the map stood
+    // past its base), and leaves the lost save as far ahead as it was.
+    it.each(LOST_ANSWERS)('a rename after the lost save, then another save lost (%s): the next save meeting the map two revisions ahead saves on top', async (_case, how) => {
+      const { r, sent, next } = await afterLostAnswer();
+      r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+      await next;
+      r.h.store.openRenameMapDialog('m1', '新名');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+      await renaming;
+      r.edit();
+      const lostAgain = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(how);
+      await lostAgain;
+      r.edit();
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      while (r.server.count('getMap') > 0) {
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 3, { name: '新名' }) });
+        await settle();
+      }
+      expect(r.server.count('updateMap')).toBe(1);
+      const onTop = r.server.take('updateMap');
+      expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+      onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      await saving;
+      expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+    });
+
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
       for (const [meanwhile, savedOnTop] of [['renewal', true], ['sign-out', false]] as const) {
         const { r, sent, next } = await afterLostAnswer();

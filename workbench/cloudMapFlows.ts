@@ -879,11 +879,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         // Saves lost one after another at the same revision (a database down
         // for a while) may each be the one stored: the earlier ones are kept.
-        const earlier =
-          unanswered && unanswered.mapId === openMap.id && unanswered.revision === openMap.revision
-            ? [unanswered.request, ...(unanswered.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1)
-            : [];
-        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update, ...(earlier.length ? { earlier } : {}) };
+        const same = unanswered && unanswered.mapId === openMap.id && unanswered.revision === openMap.revision ? unanswered : null;
+        const earlier = same ? [same.request, ...(same.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1) : [];
+        // A rename answered past a lost save put that save further ahead; a
+        // later save from the same base cannot pass the rename, so the
+        // earlier ones are still looked for that far ahead.
+        const ahead = same?.ahead;
+        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update, ...(earlier.length ? { earlier } : {}), ...(ahead !== undefined ? { ahead } : {}) };
       }
       if (noAnswer && !isUpdate && created) {
         unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy, ...(lostBefore.length ? { earlier: lostBefore } : {}) };
