@@ -1925,6 +1925,59 @@ describe('after a rename of the open map whose answer never came', () => {
     expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
   });
 
+  // The content the rename went over is what this page last saved or
+  // renamed, not what it opened with: a save sends what the canvas held as it
+  // went (edits made while it ran are not in it), and one that sends no
+  // operations record leaves the one the map was opened with.
+  const RECORD = createDefaultProOps() as unknown as CloudMap['proOps'];
+  it.each<[string, 'save' | 'save edited while it ran' | 'rename', Partial<CloudMap>, boolean]>([
+    ['a save answered, the map holding what it sent and the record opened with, is this page’s own', 'save', {}, true],
+    ['a save answered while the canvas was edited, the map holding what it sent, is this page’s own', 'save edited while it ran', {}, true],
+    ['a rename answered, the map holding the content opened with, is this page’s own', 'rename', {}, true],
+    ['a save answered, the map holding another operations record, is a conflict', 'save', { proOps: { ...(RECORD as object), note: '另一端' } as unknown as CloudMap['proOps'] }, false],
+  ])('a rename lost after %s at the next save', async (_case, before, otherwise, own) => {
+    const r = rig();
+    r.flows.applyCloudMap(cloudMap('m1', { revision: 1, proOps: RECORD }));
+    r.h.endEvent();
+    let held: Partial<CloudMap> = {};
+    if (before === 'rename') {
+      r.h.store.openRenameMapDialog('m1', '新名一');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名一', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+      await renaming;
+    } else {
+      r.edit();
+      const saving = r.flows.saveCloudMap();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Partial<CloudMap>;
+      expect(sent).not.toHaveProperty('proOps');
+      if (before === 'save edited while it ran') r.edit();
+      call.resolve({ map: summary('m1', { revision: 2 }) });
+      await saving;
+      held = { lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings };
+    }
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ revision: 2 });
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+    await renaming;
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(3, '新名'));
+    await settle();
+    if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedAs('新名', 3, { proOps: RECORD, ...held, ...otherwise }) });
+    await settle();
+    expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
+    if (own) {
+      const onTop = r.server.take('updateMap');
+      expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+      onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+    }
+    await saving;
+    if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+    else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 2, serverMap: { revision: 3 } });
+  });
+
   // Asked again and lost again: either rename, or both, may be stored.
   it.each<[string, string, number]>([
     ['only the first stored: the first name one revision ahead', '新名', 2],
