@@ -1906,6 +1906,28 @@ describe('after a rename of the open map whose answer never came', () => {
     expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
   });
 
+  // The rename was told as failed: a name typed into the canvas's name box
+  // since, and saved, is the name the user asked for last.
+  it.each<[string, string, string]>([
+    ['a name typed since is kept', '手写名', '手写名'],
+    ['the name the map was opened with gives way to the rename', '地图m1', '新名'],
+    ['no name typed gives way to the rename', '', '新名'],
+  ])('the canvas saved on top of the lost rename: %s', async (_case, typed, saved) => {
+    const r = await afterLostRename(new TypeError('Failed to fetch'));
+    r.h.store.setFields({ documentName: typed });
+    r.h.endEvent();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(2, '新名'));
+    await settle();
+    r.server.take('getMap').resolve({ map: storedAs('新名', 2) });
+    await settle();
+    const again = r.server.take('updateMap');
+    expect(again.args[1]).toMatchObject({ name: saved, expectedRevision: 2 });
+    again.resolve({ map: summary('m1', { name: saved, revision: 3 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: saved, revision: 3 } });
+  });
+
   it.each<[string, unknown, number, Partial<CloudMap> | null]>([
     ['another device saved its own edits under that name', new TypeError('Failed to fetch'), 2, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }],
     ['another device changed its operations record', new TypeError('Failed to fetch'), 2, { proOps: createDefaultProOps() as unknown as CloudMap['proOps'] }],

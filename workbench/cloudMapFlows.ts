@@ -902,7 +902,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         renameUnanswered = null;
         const current = store.getLatest().cloudMap;
         landed = current?.id === openMap?.id && current?.revision === openMap?.revision && sameAccount(token, user.id);
-        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) }, ...(renamedEarlier ? { documentName: stored.name } : {}) });
+        // The rename was told as failed: a name typed into the name box since
+        // is the one the user asked for last, and goes with the save on top.
+        const typedSince = (store.getLatest().documentName ?? '').trim();
+        const keepsTyped = typedSince !== '' && typedSince !== current?.name;
+        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) }, ...(renamedEarlier && !keepsTyped ? { documentName: stored.name } : {}) });
         else context.dismissToast(CLOUD_TOAST_KEY);
       } else if (conflict && !tracker.isSameDocument(capture)) {
         // Another document was opened meanwhile: the conflict is about a
