@@ -520,6 +520,35 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 4 } });
     });
 
+    // Looked for at any revision ahead, the overwrite is still known only by
+    // what it sent: a map holding anything else is another device's.
+    it.each<[string, number, Partial<CloudMap>]>([
+      ['another device’s edits, saved after the overwrite', 4, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }],
+      ['what the overwrite sent under another device’s name', 5, { name: '另一端的名字' }],
+      ['another device’s settings, many revisions ahead', 9, { mapSettings: { labelDensity: 'all' } }],
+    ])('the conflict’s overwrite lost, the map holding %s is a conflict as before', async (_case, revision, stored) => {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      r.cloud.setState({ remoteUpdateBanner: summary('m1', { revision: 2 }) });
+      r.flows.resolveBannerConflict();
+      const overwriting = r.flows.overwriteConflict();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await overwriting;
+      r.flows.cancelConflict();
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(revision));
+      await settle();
+      if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedFrom(sent, revision, stored) });
+      await settle();
+      expect(r.server.count('updateMap')).toBe(0);
+      await next;
+      expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision } });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+    });
+
     // Renamed after the lost save, the map stands one revision more ahead,
     // holding that save under the new name.
     it.each<[string, Partial<CloudMap>, boolean]>([
@@ -1998,6 +2027,48 @@ describe('after a rename of the open map whose answer never came', () => {
     await saving;
     if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
     else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 2, serverMap: { revision: 3 } });
+  });
+
+  // A save lost before the lost rename: stored, the rename went over it,
+  // with the record it sent, or the one the map was opened with when it sent none.
+  it.each<[string, boolean]>([
+    ['sent no operations record', false],
+    ['sent an edited operations record', true],
+  ])('a save that %s and a rename after it, both lost and stored, are this page’s own at the next save', async (_case, recordEdited) => {
+    const r = rig();
+    r.flows.applyCloudMap(cloudMap('m1', { revision: 1, proOps: RECORD }));
+    r.h.endEvent();
+    if (recordEdited) {
+      r.h.store.onProOpsChange({ ...(RECORD as object), note: '本机' } as unknown as Parameters<typeof r.h.store.onProOpsChange>[0]);
+      r.h.endEvent();
+    }
+    r.edit();
+    const lost = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const sent = call.args[1] as Partial<CloudMap>;
+    expect('proOps' in sent).toBe(recordEdited);
+    call.reject(new TypeError('Failed to fetch'));
+    await lost;
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+    await renaming;
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(3, '新名'));
+    await settle();
+    const held = { lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings, proOps: recordEdited ? sent.proOps : RECORD };
+    while (r.server.count('getMap') > 0) {
+      r.server.take('getMap').resolve({ map: storedAs('新名', 3, held) });
+      await settle();
+    }
+    expect(r.server.count('updateMap')).toBe(1);
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+    onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
   });
 
   // Asked again and lost again: either rename, or both, may be stored.
