@@ -1,5 +1,7 @@
 import { renameStationEdit } from '../editor/editorEdits';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ApiError, createCloudApi, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
 import type { NetworkGraph, Station } from '../document/types';
@@ -3187,5 +3189,72 @@ describe('loads answered with a success that holds nothing usable', () => {
     expect(r.state.lastMapId).toBe('m1');
     expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, isDocumentLoading: false });
     expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '打开上次的云端地图失败：云端服务的回应无法读取' });
+  });
+});
+
+describe('what the flows keep of a cloud map the canvas let go', () => {
+  // What the service held of the open map is kept to tell a lost rename's
+  // revision from another device's: a copy as large as the map. Once another
+  // document takes the canvas it tells nothing, and a large map's copy
+  // stayed in memory until the next map was opened or saved.
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+  // A weak reference stays held until the job that made or read it ends.
+  const nextJob = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** The stations list the service's answer (a load) or the save's request carried, weakly held. */
+  async function openedThen(how: 'loaded' | 'saved', r: ReturnType<typeof rig>): Promise<WeakRef<object>> {
+    const map = cloudMap('m1', { revision: 1 });
+    r.flows.applyCloudMap(map);
+    r.h.endEvent();
+    if (how === 'loaded') return new WeakRef(map.stations);
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const sent = new WeakRef((call.args[1] as { stations: object }).stations);
+    call.resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', revision: 2 });
+    return sent;
+  }
+
+  it.each<[string, 'loaded' | 'saved', 'a blank map' | 'a local project']>([
+    ['loaded, then a blank map opened over it', 'loaded', 'a blank map'],
+    ['saved, then a blank map opened over it', 'saved', 'a blank map'],
+    ['saved, then a local project opened over it', 'saved', 'a local project'],
+  ])('a map %s is let go with the canvas', async (_case, how, over) => {
+    const r = rig();
+    const held = await openedThen(how, r);
+    r.h.store.loadDocument({
+      document: { lines: [], stations: [], sections: [], mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null },
+      fields: { cloudMap: null, localProject: over === 'a local project' ? { id: 'p1', name: '工程', filePath: null } : null, documentName: '' },
+    });
+    r.h.endEvent();
+    await nextJob();
+    collectGarbage();
+    expect(held.deref()).toBeUndefined();
+  });
+
+  it('a map still open is still known: a rename lost then is this page’s own at the next save', async () => {
+    const r = rig();
+    r.flows.applyCloudMap(cloudMap('m1', { revision: 1 }));
+    r.h.endEvent();
+    // Other fields of the canvas change; the map stays open.
+    r.h.store.setFields({ documentName: '地图m1' });
+    r.h.endEvent();
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+    await renaming;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '新名', updatedAt: '2025-01-04T00:00:00.000Z', revision: 2 } }));
+    await settle();
+    r.server.take('getMap').resolve({ map: { ...cloudMap('m1'), name: '新名', revision: 2, updatedAt: '2025-01-04T00:00:00.000Z' } });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 2 });
+    onTop.resolve({ map: summary('m1', { name: '新名', revision: 3 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
   });
 });

@@ -538,13 +538,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     unanswered = null;
     unansweredNew = null;
     renameUnanswered = null;
-    synced = isFiniteNumber(map.revision)
-      ? {
-          mapId: String(map.id),
-          revision: map.revision,
-          content: { lines: map.lines, stations: map.stations, sections: map.sections, mapSettings: map.mapSettings, proOps: map.proOps },
-        }
-      : null;
+    synced = null;
     store.setGallerySourceToken(undefined);
     context.leaveGuestPreview();
     leaveForWorkbenchAddress();
@@ -579,6 +573,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         viewport: undefined,
       },
     });
+    // Noted once the canvas holds the map: it is dropped as soon as the canvas holds another.
+    synced = isFiniteNumber(map.revision)
+      ? {
+          mapId: String(map.id),
+          revision: map.revision,
+          content: { lines: map.lines, stations: map.stations, sections: map.sections, mapSettings: map.mapSettings, proOps: map.proOps },
+        }
+      : null;
     context.closeVideoDialog();
     context.writeLastMapId(String(map.id));
   }
@@ -1359,6 +1361,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   function conflictIsOpen(conflict: CloudMapConflict): boolean {
     return store.getLatest().cloudMap?.id === conflict.mapId;
   }
+
+  // What the service held of a map no longer open tells nothing, and is as
+  // large as the map: it goes with the map.
+  store.subscribe(() => {
+    if (synced && store.getLatest().cloudMap?.id !== synced.mapId) synced = null;
+  });
 
   store.subscribe(() => {
     const { cloudConflict } = cloud.getState();
