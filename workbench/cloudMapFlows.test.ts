@@ -3218,16 +3218,22 @@ describe('what the flows keep of a cloud map the canvas let go', () => {
     return sent;
   }
 
-  it.each<[string, 'loaded' | 'saved', 'a blank map' | 'a local project']>([
+  it.each<[string, 'loaded' | 'saved', 'a blank map' | 'a local project' | 'signed out']>([
     ['loaded, then a blank map opened over it', 'loaded', 'a blank map'],
     ['saved, then a blank map opened over it', 'saved', 'a blank map'],
     ['saved, then a local project opened over it', 'saved', 'a local project'],
+    ['loaded, then signed out (the canvas emptied)', 'loaded', 'signed out'],
   ])('a map %s is let go with the canvas', async (_case, how, over) => {
     const r = rig();
     const held = await openedThen(how, r);
     r.h.store.loadDocument({
       document: { lines: [], stations: [], sections: [], mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null },
-      fields: { cloudMap: null, localProject: over === 'a local project' ? { id: 'p1', name: '工程', filePath: null } : null, documentName: '' },
+      fields: {
+        cloudMap: null,
+        localProject: over === 'a local project' ? { id: 'p1', name: '工程', filePath: null } : null,
+        documentName: '',
+        ...(over === 'signed out' ? { user: null } : {}),
+      },
     });
     r.h.endEvent();
     await nextJob();
