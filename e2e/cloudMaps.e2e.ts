@@ -919,6 +919,38 @@ describe('accounts and cloud maps', () => {
     await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
   });
 
+  test('a save and then a rename from the map chip, both stored by the service with their answers lost: the next save goes on top under the new name, with no conflict', async ({ page }) => {
+    const { token, mapId } = await signedInOnNewMap(page, 'lostsaverename', '回执线网');
+    await addStation(page, '丙站', { x: 0, y: 150 });
+    // Every update of the map is stored, and the connection drops before its answer arrives.
+    const isMap = await loseAnswers(page, (url) => url.pathname === `/api/maps/${mapId}`, 'PUT');
+    await saveOpenMap(page);
+    await toast(page, '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机').waitFor();
+
+    await header(page).locator('.plexo-wb-map-chip').click();
+    const rename = await settledPopup(page, page.getByRole('dialog', { name: '重命名地图' }));
+    await rename.getByRole('textbox', { name: '重命名地图' }).fill('新名线网');
+    await rename.getByRole('button', { name: '保存' }).click();
+    await toast(page, '重命名失败').waitFor();
+    await expect.poll(async () => (await storedMap(token, mapId)).name).toBe('新名线网');
+    expect((await storedMap(token, mapId)).revision).toBe(3);
+    await rename.getByRole('button', { name: '取消' }).click();
+    await rename.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    await page.unroute(isMap);
+
+    await addStation(page, '丁站', { x: 0, y: -150 });
+    await saveButton(page).click();
+    await toast(page, '已保存最新修改').waitFor();
+    expect(await page.getByRole('dialog', { name: '检测到云端版本冲突' }).count()).toBe(0);
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    const stored = await storedMap(token, mapId);
+    expect(stored).toMatchObject({ name: '新名线网', revision: 4 });
+    expect(stationNames(stored)).toEqual(['丁站', '丙站', '乙站', '甲站'].sort());
+    expect(await storedMaps(token)).toHaveLength(1);
+    await expect.poll(() => header(page).locator('.plexo-wb-map-chip__name').textContent()).toBe('新名线网');
+  });
+
   test('a rename from the map chip stored by the service whose answer was lost: the next save goes on top under the new name, with no conflict', async ({ page }) => {
     const { token, mapId } = await signedInOnNewMap(page, 'lostrename', '改名线网');
     await addStation(page, '丙站', { x: 0, y: 150 });

@@ -1,5 +1,7 @@
 import { renameStationEdit } from '../editor/editorEdits';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ApiError, createCloudApi, type CloudMap, type CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
 import type { NetworkGraph, Station } from '../document/types';
@@ -520,6 +522,35 @@ describe('saving an open cloud map', () => {
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { id: 'm1', revision: 4 } });
     });
 
+    // Looked for at any revision ahead, the overwrite is still known only by
+    // what it sent: a map holding anything else is another device's.
+    it.each<[string, number, Partial<CloudMap>]>([
+      ['another device’s edits, saved after the overwrite', 4, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }],
+      ['what the overwrite sent under another device’s name', 5, { name: '另一端的名字' }],
+      ['another device’s settings, many revisions ahead', 9, { mapSettings: { labelDensity: 'all' } }],
+    ])('the conflict’s overwrite lost, the map holding %s is a conflict as before', async (_case, revision, stored) => {
+      const r = rigWithOpenMap({ revision: 1 });
+      r.edit();
+      r.cloud.setState({ remoteUpdateBanner: summary('m1', { revision: 2 }) });
+      r.flows.resolveBannerConflict();
+      const overwriting = r.flows.overwriteConflict();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Record<string, unknown>;
+      call.reject(new TypeError('Failed to fetch'));
+      await overwriting;
+      r.flows.cancelConflict();
+      r.edit();
+      const next = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(revision));
+      await settle();
+      if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedFrom(sent, revision, stored) });
+      await settle();
+      expect(r.server.count('updateMap')).toBe(0);
+      await next;
+      expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision } });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+    });
+
     // Renamed after the lost save, the map stands one revision more ahead,
     // holding that save under the new name.
     it.each<[string, Partial<CloudMap>, boolean]>([
@@ -548,6 +579,73 @@ describe('saving an open cloud map', () => {
       await saving;
       if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
       else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
+    });
+
+    // The rename's answer lost too: the map may stand two revisions ahead,
+    // the lost save stored and then renamed, with nobody else's edit in it.
+    it.each<[string, unknown, Partial<CloudMap>, boolean]>([
+      ['holding that save under the new name is this device’s own (the connection dropped)', new TypeError('Failed to fetch'), { name: '新名' }, true],
+      ['holding that save under the new name is this device’s own (the database did not answer)', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), { name: '新名' }, true],
+      ['holding another device’s save is a conflict as before', new TypeError('Failed to fetch'), { name: '新名', stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }, false],
+      ['holding that save under another name is a conflict as before', new TypeError('Failed to fetch'), { name: '另一端的名字' }, false],
+    ])('a rename after the lost save whose answer was lost too, the map two revisions ahead %s', async (_case, how, stored, own) => {
+      const { r, sent, next } = await afterLostAnswer();
+      r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+      await next;
+      r.h.store.openRenameMapDialog('m1', '新名');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').reject(how);
+      await renaming;
+      expect(r.h.store.getLatest().cloudMap).toMatchObject({ revision: 1 });
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      while (r.server.count('getMap') > 0) {
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 3, stored) });
+        await settle();
+      }
+      expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
+      if (own) {
+        const onTop = r.server.take('updateMap');
+        expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+        onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      }
+      await saving;
+      if (own) {
+        expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+        expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+      } else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision: 3 } });
+    });
+
+    // A save lost after that rename cannot have been stored (the map stood
+    // past its base), and leaves the lost save as far ahead as it was.
+    it.each(LOST_ANSWERS)('a rename after the lost save, then another save lost (%s): the next save meeting the map two revisions ahead saves on top', async (_case, how) => {
+      const { r, sent, next } = await afterLostAnswer();
+      r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+      await next;
+      r.h.store.openRenameMapDialog('m1', '新名');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名', revision: 3, updatedAt: '2025-01-04T00:00:00.000Z' }) });
+      await renaming;
+      r.edit();
+      const lostAgain = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(how);
+      await lostAgain;
+      r.edit();
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(CONFLICT(3));
+      await settle();
+      while (r.server.count('getMap') > 0) {
+        r.server.take('getMap').resolve({ map: storedFrom(sent, 3, { name: '新名' }) });
+        await settle();
+      }
+      expect(r.server.count('updateMap')).toBe(1);
+      const onTop = r.server.take('updateMap');
+      expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+      onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      await saving;
+      expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
+      expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
     });
 
     it('a token renewed for the same account while the stored map is checked still saves the canvas on top; a sign-out then stops it', async () => {
@@ -1839,6 +1937,28 @@ describe('after a rename of the open map whose answer never came', () => {
     expect(r.toastTexts().at(-1)).toBe('已保存最新修改');
   });
 
+  // The rename was told as failed: a name typed into the canvas's name box
+  // since, and saved, is the name the user asked for last.
+  it.each<[string, string, string]>([
+    ['a name typed since is kept', '手写名', '手写名'],
+    ['the name the map was opened with gives way to the rename', '地图m1', '新名'],
+    ['no name typed gives way to the rename', '', '新名'],
+  ])('the canvas saved on top of the lost rename: %s', async (_case, typed, saved) => {
+    const r = await afterLostRename(new TypeError('Failed to fetch'));
+    r.h.store.setFields({ documentName: typed });
+    r.h.endEvent();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(2, '新名'));
+    await settle();
+    r.server.take('getMap').resolve({ map: storedAs('新名', 2) });
+    await settle();
+    const again = r.server.take('updateMap');
+    expect(again.args[1]).toMatchObject({ name: saved, expectedRevision: 2 });
+    again.resolve({ map: summary('m1', { name: saved, revision: 3 }) });
+    await saving;
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: saved, revision: 3 } });
+  });
+
   it.each<[string, unknown, number, Partial<CloudMap> | null]>([
     ['another device saved its own edits under that name', new TypeError('Failed to fetch'), 2, { stations: [{ id: 'p', name: '另一端', x: 0, y: 0 }] }],
     ['another device changed its operations record', new TypeError('Failed to fetch'), 2, { proOps: createDefaultProOps() as unknown as CloudMap['proOps'] }],
@@ -1856,6 +1976,126 @@ describe('after a rename of the open map whose answer never came', () => {
     await saving;
     expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 1, serverMap: { revision } });
     expect(r.h.store.getLatest()).toMatchObject({ dirty: true, cloudMap: { id: 'm1', revision: 1 } });
+  });
+
+  // The content the rename went over is what this page last saved or
+  // renamed, not what it opened with: a save sends what the canvas held as it
+  // went (edits made while it ran are not in it), and one that sends no
+  // operations record leaves the one the map was opened with.
+  const RECORD = createDefaultProOps() as unknown as CloudMap['proOps'];
+  it.each<[string, 'save' | 'save edited while it ran' | 'rename', Partial<CloudMap>, boolean]>([
+    ['a save answered, the map holding what it sent and the record opened with, is this page’s own', 'save', {}, true],
+    ['a save answered while the canvas was edited, the map holding what it sent, is this page’s own', 'save edited while it ran', {}, true],
+    ['a rename answered, the map holding the content opened with, is this page’s own', 'rename', {}, true],
+    ['a save answered, the map holding another operations record, is a conflict', 'save', { proOps: { ...(RECORD as object), note: '另一端' } as unknown as CloudMap['proOps'] }, false],
+  ])('a rename lost after %s at the next save', async (_case, before, otherwise, own) => {
+    const r = rig();
+    r.flows.applyCloudMap(cloudMap('m1', { revision: 1, proOps: RECORD }));
+    r.h.endEvent();
+    let held: Partial<CloudMap> = {};
+    if (before === 'rename') {
+      r.h.store.openRenameMapDialog('m1', '新名一');
+      const renaming = r.flows.renameCloudMap();
+      r.server.take('updateMap').resolve({ map: summary('m1', { name: '新名一', revision: 2, updatedAt: '2025-01-03T00:00:00.000Z' }) });
+      await renaming;
+    } else {
+      r.edit();
+      const saving = r.flows.saveCloudMap();
+      const call = r.server.take('updateMap');
+      const sent = call.args[1] as Partial<CloudMap>;
+      expect(sent).not.toHaveProperty('proOps');
+      if (before === 'save edited while it ran') r.edit();
+      call.resolve({ map: summary('m1', { revision: 2 }) });
+      await saving;
+      held = { lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings };
+    }
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ revision: 2 });
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+    await renaming;
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(3, '新名'));
+    await settle();
+    if (r.server.count('getMap') > 0) r.server.take('getMap').resolve({ map: storedAs('新名', 3, { proOps: RECORD, ...held, ...otherwise }) });
+    await settle();
+    expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
+    if (own) {
+      const onTop = r.server.take('updateMap');
+      expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+      onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+    }
+    await saving;
+    if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+    else expect(r.cloud.getState().cloudConflict).toMatchObject({ mapId: 'm1', localRevision: 2, serverMap: { revision: 3 } });
+  });
+
+  // A save lost before the lost rename: stored, the rename went over it,
+  // with the record it sent, or the one the map was opened with when it sent none.
+  it.each<[string, boolean]>([
+    ['sent no operations record', false],
+    ['sent an edited operations record', true],
+  ])('a save that %s and a rename after it, both lost and stored, are this page’s own at the next save', async (_case, recordEdited) => {
+    const r = rig();
+    r.flows.applyCloudMap(cloudMap('m1', { revision: 1, proOps: RECORD }));
+    r.h.endEvent();
+    if (recordEdited) {
+      r.h.store.onProOpsChange({ ...(RECORD as object), note: '本机' } as unknown as Parameters<typeof r.h.store.onProOpsChange>[0]);
+      r.h.endEvent();
+    }
+    r.edit();
+    const lost = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const sent = call.args[1] as Partial<CloudMap>;
+    expect('proOps' in sent).toBe(recordEdited);
+    call.reject(new TypeError('Failed to fetch'));
+    await lost;
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+    await renaming;
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(3, '新名'));
+    await settle();
+    const held = { lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings, proOps: recordEdited ? sent.proOps : RECORD };
+    while (r.server.count('getMap') > 0) {
+      r.server.take('getMap').resolve({ map: storedAs('新名', 3, held) });
+      await settle();
+    }
+    expect(r.server.count('updateMap')).toBe(1);
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
+    onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
+  });
+
+  // Asked again and lost again: either rename, or both, may be stored.
+  it.each<[string, string, number]>([
+    ['only the first stored: the first name one revision ahead', '新名', 2],
+    ['only the second stored: the second name one revision ahead', '新名二', 2],
+    ['both stored: the second name two revisions ahead', '新名二', 3],
+  ])('a rename asked again after the lost one and lost too, %s, is this page’s own at the next save', async (_case, name, revision) => {
+    const r = await afterLostRename(new TypeError('Failed to fetch'));
+    r.h.store.openRenameMapDialog('m1', '新名二');
+    const again = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'));
+    await again;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(CONFLICT(revision, name));
+    await settle();
+    r.server.take('getMap').resolve({ map: storedAs(name, revision) });
+    await settle();
+    expect(r.server.count('updateMap')).toBe(1);
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name, expectedRevision: revision });
+    onTop.resolve({ map: summary('m1', { name, revision: revision + 1 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
+    expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name, revision: revision + 1 } });
   });
 
   it('a rename asked again after the lost one skips its revision: the next save meets the map under the second name as this page’s own', async () => {
@@ -2962,5 +3202,78 @@ describe('loads answered with a success that holds nothing usable', () => {
     expect(r.state.lastMapId).toBe('m1');
     expect(r.h.store.getLatest()).toMatchObject({ cloudMap: null, isDocumentLoading: false });
     expect(r.toasts.at(-1)).toEqual({ type: 'error', text: '打开上次的云端地图失败：云端服务的回应无法读取' });
+  });
+});
+
+describe('what the flows keep of a cloud map the canvas let go', () => {
+  // What the service held of the open map is kept to tell a lost rename's
+  // revision from another device's: a copy as large as the map. Once another
+  // document takes the canvas it tells nothing, and a large map's copy
+  // stayed in memory until the next map was opened or saved.
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+  // A weak reference stays held until the job that made or read it ends.
+  const nextJob = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** The stations list the service's answer (a load) or the save's request carried, weakly held. */
+  async function openedThen(how: 'loaded' | 'saved', r: ReturnType<typeof rig>): Promise<WeakRef<object>> {
+    const map = cloudMap('m1', { revision: 1 });
+    r.flows.applyCloudMap(map);
+    r.h.endEvent();
+    if (how === 'loaded') return new WeakRef(map.stations);
+    r.edit();
+    const saving = r.flows.saveCloudMap();
+    const call = r.server.take('updateMap');
+    const sent = new WeakRef((call.args[1] as { stations: object }).stations);
+    call.resolve({ map: summary('m1', { revision: 2 }) });
+    await saving;
+    expect(r.h.store.getLatest().cloudMap).toMatchObject({ id: 'm1', revision: 2 });
+    return sent;
+  }
+
+  it.each<[string, 'loaded' | 'saved', 'a blank map' | 'a local project' | 'signed out']>([
+    ['loaded, then a blank map opened over it', 'loaded', 'a blank map'],
+    ['saved, then a blank map opened over it', 'saved', 'a blank map'],
+    ['saved, then a local project opened over it', 'saved', 'a local project'],
+    ['loaded, then signed out (the canvas emptied)', 'loaded', 'signed out'],
+  ])('a map %s is let go with the canvas', async (_case, how, over) => {
+    const r = rig();
+    const held = await openedThen(how, r);
+    r.h.store.loadDocument({
+      document: { lines: [], stations: [], sections: [], mapSettings: r.h.store.getLatest().mapSettings, currentLineId: null },
+      fields: {
+        cloudMap: null,
+        localProject: over === 'a local project' ? { id: 'p1', name: '工程', filePath: null } : null,
+        documentName: '',
+        ...(over === 'signed out' ? { user: null } : {}),
+      },
+    });
+    r.h.endEvent();
+    await nextJob();
+    collectGarbage();
+    expect(held.deref()).toBeUndefined();
+  });
+
+  it('a map still open is still known: a rename lost then is this page’s own at the next save', async () => {
+    const r = rig();
+    r.flows.applyCloudMap(cloudMap('m1', { revision: 1 }));
+    r.h.endEvent();
+    // Other fields of the canvas change; the map stays open.
+    r.h.store.setFields({ documentName: '地图m1' });
+    r.h.endEvent();
+    r.h.store.openRenameMapDialog('m1', '新名');
+    const renaming = r.flows.renameCloudMap();
+    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
+    await renaming;
+    const saving = r.flows.saveCloudMap();
+    r.server.take('updateMap').reject(new ApiError('云端地图已有更新的版本', 409, 'MAP_VERSION_CONFLICT', { serverMap: { id: 'm1', name: '新名', updatedAt: '2025-01-04T00:00:00.000Z', revision: 2 } }));
+    await settle();
+    r.server.take('getMap').resolve({ map: { ...cloudMap('m1'), name: '新名', revision: 2, updatedAt: '2025-01-04T00:00:00.000Z' } });
+    await settle();
+    const onTop = r.server.take('updateMap');
+    expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 2 });
+    onTop.resolve({ map: summary('m1', { name: '新名', revision: 3 }) });
+    await saving;
+    expect(r.cloud.getState().cloudConflict).toBeNull();
   });
 });

@@ -445,16 +445,20 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
    * A rename of the open map whose answer never came, sent while the canvas
    * stood on `base` (and any later rename of it while that base held): the
    * service may have stored it. The map then stands ahead of the base under
-   * `name` with the content of the base, a revision that is this page's own
-   * rename, not another device's save.
+   * one of `names` with the content of the base, a revision that is this
+   * page's own rename, not another device's save. Each rename lost so may be
+   * the last one stored (a later one may never have reached the service), so
+   * each name asked is kept.
    */
-  let renameUnanswered: { mapId: string; base: number; name: string } | null = null;
+  let renameUnanswered: { mapId: string; base: number; names: string[] } | null = null;
 
   /**
    * Whether the map the revision check met is only this page's own rename
-   * whose answer was lost: it holds the name last asked for and exactly the
-   * content the canvas's base held, so nobody else's edit stands in it. Any
-   * other map, or a failed check, is a conflict as before.
+   * whose answer was lost: it holds a name asked for and exactly the
+   * content the canvas's base held, or the content of a save of that base
+   * whose answer was lost too (stored, the rename went over it), so nobody
+   * else's edit stands in it. Any other map, or a failed check, is a
+   * conflict as before.
    */
   async function unansweredRenameLanded(conflict: CloudMapConflict, base: OpenCloudMap): Promise<CloudMapSummary | null> {
     const renamed = renameUnanswered;
@@ -463,9 +467,21 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!known || known.mapId !== conflict.mapId || known.revision !== base.revision || !('proOps' in known.content)) return null;
     const ahead = conflict.serverMap.revision;
     if (!isFiniteNumber(ahead) || ahead <= base.revision) return null;
+    const lost = unanswered?.mapId === renamed.mapId && unanswered.revision === base.revision ? [unanswered.request, ...(unanswered.earlier ?? [])] : [];
+    // A save that sent no operations record left the one the base held.
+    const contents: SyncedContent[] = [
+      known.content,
+      ...lost.map((request) => ({
+        lines: request.lines,
+        stations: request.stations,
+        sections: request.sections,
+        mapSettings: request.mapSettings,
+        proOps: request.proOps !== undefined ? request.proOps : known.content.proOps,
+      })),
+    ];
     try {
       const { map } = await api.getMap(conflict.mapId);
-      return String(map.id) === renamed.mapId && map.revision === ahead && map.name === renamed.name && holdsContent(map, known.content) ? map : null;
+      return String(map.id) === renamed.mapId && map.revision === ahead && renamed.names.includes(map.name) && contents.some((content) => holdsContent(map, content)) ? map : null;
     } catch {
       return null;
     }
@@ -522,13 +538,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     unanswered = null;
     unansweredNew = null;
     renameUnanswered = null;
-    synced = isFiniteNumber(map.revision)
-      ? {
-          mapId: String(map.id),
-          revision: map.revision,
-          content: { lines: map.lines, stations: map.stations, sections: map.sections, mapSettings: map.mapSettings, proOps: map.proOps },
-        }
-      : null;
+    synced = null;
     store.setGallerySourceToken(undefined);
     context.leaveGuestPreview();
     leaveForWorkbenchAddress();
@@ -563,6 +573,14 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         viewport: undefined,
       },
     });
+    // Noted once the canvas holds the map: it is dropped as soon as the canvas holds another.
+    synced = isFiniteNumber(map.revision)
+      ? {
+          mapId: String(map.id),
+          revision: map.revision,
+          content: { lines: map.lines, stations: map.stations, sections: map.sections, mapSettings: map.mapSettings, proOps: map.proOps },
+        }
+      : null;
     context.closeVideoDialog();
     context.writeLastMapId(String(map.id));
   }
@@ -863,11 +881,13 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (noAnswer && isUpdate && openMap && update && isFiniteNumber(openMap.revision)) {
         // Saves lost one after another at the same revision (a database down
         // for a while) may each be the one stored: the earlier ones are kept.
-        const earlier =
-          unanswered && unanswered.mapId === openMap.id && unanswered.revision === openMap.revision
-            ? [unanswered.request, ...(unanswered.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1)
-            : [];
-        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update, ...(earlier.length ? { earlier } : {}) };
+        const same = unanswered && unanswered.mapId === openMap.id && unanswered.revision === openMap.revision ? unanswered : null;
+        const earlier = same ? [same.request, ...(same.earlier ?? [])].slice(0, UNANSWERED_SAVES_KEPT - 1) : [];
+        // A rename answered past a lost save put that save further ahead; a
+        // later save from the same base cannot pass the rename, so the
+        // earlier ones are still looked for that far ahead.
+        const ahead = same?.ahead;
+        unanswered = { mapId: openMap.id, revision: openMap.revision, request: update, ...(earlier.length ? { earlier } : {}), ...(ahead !== undefined ? { ahead } : {}) };
       }
       if (noAnswer && !isUpdate && created) {
         unansweredNew = { request: created, since: now(), listed: listedAtSend, capture, copy: isCopy, ...(lostBefore.length ? { earlier: lostBefore } : {}) };
@@ -884,7 +904,11 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         renameUnanswered = null;
         const current = store.getLatest().cloudMap;
         landed = current?.id === openMap?.id && current?.revision === openMap?.revision && sameAccount(token, user.id);
-        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) }, ...(renamedEarlier ? { documentName: stored.name } : {}) });
+        // The rename was told as failed: a name typed into the name box since
+        // is the one the user asked for last, and goes with the save on top.
+        const typedSince = (store.getLatest().documentName ?? '').trim();
+        const keepsTyped = typedSince !== '' && typedSince !== current?.name;
+        if (landed && current) store.setFields({ cloudMap: { ...current, ...openMapOf(stored) }, ...(renamedEarlier && !keepsTyped ? { documentName: stored.name } : {}) });
         else context.dismissToast(CLOUD_TOAST_KEY);
       } else if (conflict && !tracker.isSameDocument(capture)) {
         // Another document was opened meanwhile: the conflict is about a
@@ -1074,7 +1098,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
         if (skipped && renameUnanswered?.mapId === mapId && renameUnanswered.base === open.revision) {
           // Asked again after a rename whose answer was lost: that one may
           // be the revision skipped, and the map now holds this name.
-          renameUnanswered = { ...renameUnanswered, name: map.name };
+          renameUnanswered = { ...renameUnanswered, names: [map.name] };
         } else if (!skipped) {
           if (renameUnanswered?.mapId === mapId) renameUnanswered = null;
           // A rename leaves the content as it was, now at the rename's revision.
@@ -1099,7 +1123,8 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
       if (mayHaveBeenStored(error) && base !== null && open?.id === mapId && open.revision === base && sameAccount(token, userId)) {
         // The service may have renamed the map: the next save that meets it
         // looks whether that revision is this rename before it calls it a conflict.
-        renameUnanswered = renameUnanswered?.mapId === mapId && renameUnanswered.base === base ? { ...renameUnanswered, name } : { mapId, base, name };
+        const asked = renameUnanswered?.mapId === mapId && renameUnanswered.base === base ? renameUnanswered.names.filter((one) => one !== name) : [];
+        renameUnanswered = { mapId, base, names: [...asked, name] };
       }
       if (sameAccount(token, userId) && isMapDeletedCode(error)) {
         // Another device deleted the map: nothing is left to rename, and
@@ -1336,6 +1361,12 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
   function conflictIsOpen(conflict: CloudMapConflict): boolean {
     return store.getLatest().cloudMap?.id === conflict.mapId;
   }
+
+  // What the service held of a map no longer open tells nothing, and is as
+  // large as the map: it goes with the map.
+  store.subscribe(() => {
+    if (synced && store.getLatest().cloudMap?.id !== synced.mapId) synced = null;
+  });
 
   store.subscribe(() => {
     const { cloudConflict } = cloud.getState();
