@@ -419,6 +419,26 @@ describe('drawLightCity with rasters', () => {
     expect(holding()).toEqual(['canvas30', 'canvas31', 'canvas32']);
   });
 
+  // A picture let go has no pixels: copied onto the map it would draw
+  // nothing (a browser refuses a canvas of no size outright).
+  it('copies only pictures that hold their pixels, over toggles back and forth across more than three variants', () => {
+    stub();
+    const lightCity = layer([...everything]);
+    const flags = (n: number) => ({ zones: (n & 1) === 0, water: (n & 2) === 0, roads: (n & 4) === 0, labels: (n & 8) === 0 });
+    // The oldest variant taken again, one past the cap, the theme turned over and back.
+    const steps: [number, boolean][] = [[0, false], [1, false], [2, false], [0, false], [3, false], [0, false], [0, true], [1, false], [0, true], [2, false], [0, false]];
+    const copied = steps.map(([n, isDark]) => {
+      const target = recorder({ width: 800, height: 600 });
+      drawLightCity({ ctx: target.ctx, lightCity: { ...lightCity, layerVisibility: flags(n) }, isDark, ...identity });
+      const names = target.ops.filter((op) => op.startsWith('drawImage')).map((op) => op.split(' ')[1]);
+      return names.map((name) => {
+        const canvas = FakeCanvas.made.find((c) => c.name === name);
+        return canvas !== undefined && canvas.width > 0 && canvas.height > 0;
+      });
+    });
+    expect(copied).toEqual(steps.map(() => [true]));
+  });
+
   it('keeps a large layer within 3,840 pixels on its longer side', () => {
     stub();
     const lightCity = layer([{ id: 'r', type: 'road', kind: 'street', points: pts(0, 0, 9000, 1000) }]);

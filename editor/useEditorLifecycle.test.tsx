@@ -4,8 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { generateLightCity } from '../basemap/lightCityGenerator';
+import { loadLightCityGenerator } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
-import type { MapSettings, NetworkGraph, Waypoint } from '../document/types';
+import type { MapSettings, NetworkGraph, Station, Waypoint } from '../document/types';
 import { createEditor } from './createEditor';
 import type { Editor } from './editor';
 import type { CanvasEditorProps } from './editorTypes';
@@ -573,5 +574,74 @@ describe('the canvas colour dialog over a change of the canvas theme', () => {
     act(() => editor.actions.confirmCanvasColor());
     expect(editor.store.getSnapshot().canvasBackgroundColor).toBe(confirmed);
     hook.unmount();
+  });
+});
+
+describe('the light city made again for the stations brought off the geographic map', () => {
+  // Leaving the geographic map for the light city makes the city again for
+  // the converted positions once the generator's code is here. A change the
+  // user made to the city in the meantime is not the city's to undo.
+  type Layer = NonNullable<MapSettings['baseMap']['lightCity']>;
+  const city = generateLightCity({ archetype: 'river', seed: 333333 });
+  const inMode = (mode: 'amap' | 'light-city', lightCity: Layer = city) =>
+    normalizeMapSettings({ baseMap: { mode, lightCity } } as Partial<MapSettings>);
+
+  /** A canvas on the geographic map with the city stored, switched to the light city. */
+  function switchedOffTheMap(lightCity: Layer = city) {
+    const editor = createEditor({ initial: { initialViewport: { scale: 1, x: 0, y: 0 } } });
+    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
+    const graph = onePairLine();
+    const stations: Station[] = graph.stations.map((s, i) => ({ ...s, lng: 116.3 + i * 0.01, lat: 39.9 }));
+    let doc = { ...graph, stations, mapSettings: inMode('amap', lightCity), currentLineId: null as string | null };
+    const labels: string[] = [];
+    const onEdit: CanvasEditorProps['onEdit'] = (updater, options) => {
+      const patch = updater(doc);
+      if (!patch) return false;
+      doc = { ...doc, ...patch };
+      labels.push(options.label ?? '');
+      return true;
+    };
+    const props = (): CanvasEditorProps => ({ ...doc, documentKey: 'doc', fitOnMount: false, onEdit });
+    const hook = renderWithGeo(editor, props());
+    doc = { ...doc, mapSettings: inMode('light-city', lightCity) };
+    hook.rerender(props());
+    return {
+      labels,
+      shown: () => doc.mapSettings.baseMap.lightCity!,
+      /** A change of the city as the store writes it: an equal features list stays the one it holds. */
+      change: (next: Layer) => {
+        doc = { ...doc, mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, lightCity: next } } };
+        hook.rerender(props());
+      },
+      codeArrives: () =>
+        act(async () => {
+          await loadLightCityGenerator();
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }),
+      unmount: () => hook.unmount(),
+    };
+  }
+
+  it('makes the city again, at its opacity, when it was left alone', async () => {
+    const t = switchedOffTheMap({ ...city, opacity: 0.6 });
+    const before = t.shown().features;
+    await t.codeArrives();
+    expect(t.labels.at(-1)).toBe('light city for converted positions');
+    expect(t.shown().features).not.toBe(before);
+    expect(t.shown().opacity).toBe(0.6);
+    t.unmount();
+  });
+
+  it.each<[string, (shown: Layer) => Layer, (kept: Layer) => unknown]>([
+    ['its opacity moved', (shown) => ({ ...shown, opacity: 0.4 }), (kept) => kept.opacity],
+    ['a layer hidden', (shown) => ({ ...shown, layerVisibility: { zones: true, water: false, roads: true, labels: true } }), (kept) => kept.layerVisibility?.water],
+    ['a feature deleted', (shown) => ({ ...shown, features: shown.features.slice(1) }), (kept) => kept.features.length],
+  ])('keeps %s while the code was fetched', async (_name, change, read) => {
+    const t = switchedOffTheMap();
+    t.change(change(t.shown()));
+    const wanted = read(t.shown());
+    await t.codeArrives();
+    expect(read(t.shown())).toEqual(wanted);
+    t.unmount();
   });
 });

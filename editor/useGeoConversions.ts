@@ -108,8 +108,15 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
       (generate) => {
         // A later document, another switch or another city asked for since makes this city stale.
         if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city' || !latest()) return;
+        // The city as it stands now: its opacity and layers may have been
+        // changed meanwhile, and a city whose features were sculpted (or
+        // brought back by an undo) is the user's, not one to make again. The
+        // store keeps the features list while it is equal, so a list of its
+        // own means the features changed.
+        const now = editor.host.mapSettings.baseMap.lightCity;
+        if (!now || now.features !== layer.features) return;
         const city = generate({ archetype: layer.archetype, seed: layer.seed, stations: written.stations, language: editor.host.language });
-        lightCityAfterConversionEdit(editor.host.props, { ...city, opacity: layer.opacity, layerVisibility: layer.layerVisibility });
+        lightCityAfterConversionEdit(editor.host.props, { ...city, opacity: now.opacity, layerVisibility: now.layerVisibility });
       },
       () => undefined,
     );

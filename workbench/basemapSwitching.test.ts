@@ -316,6 +316,52 @@ describe('the light city`s controls', () => {
     expect(buildLightCityGeometry(r.baseMap().lightCity!.features)).not.toBe(drawn);
   });
 
+  // The document keeps its own features list through a change that leaves
+  // the city alone; the steps around it still bring back each city they hold,
+  // a sculpt that moved one point too (the lists as long as each other).
+  it('undo and redo across a sculpt and the settings changes after it bring back each city in turn', async () => {
+    const r = rig({ settings: withCity(generateLightCity({ archetype: 'london', seed: 9, stations: sampleGraph().stations }), 'light-city') });
+    const write = (label: string, change: (settings: MapSettings) => MapSettings) => {
+      r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings(change(latest.mapSettings)) }), { undo: 'record', label });
+      r.h.endEvent();
+    };
+    const step = (move: 'undo' | 'redo') => {
+      if (move === 'undo') r.h.store.undoHistory();
+      else r.h.store.redoHistory();
+      r.h.endEvent();
+    };
+    const original = structuredClone(r.baseMap().lightCity!.features);
+    const index = original.findIndex((f) => f.type !== 'label' && f.points.length > 2);
+    const target = original[index] as Extract<LightCityLayer['features'][number], { points: unknown }>;
+    const sculpted = original.map((f, i) => (i === index ? { ...target, points: [{ x: target.points[0].x + 40, y: target.points[0].y }, ...target.points.slice(1)] } : f));
+    write('sculpt', (settings) => ({ ...settings, baseMap: { ...settings.baseMap, lightCity: { ...settings.baseMap.lightCity!, features: sculpted } } }));
+    write('opacity', (settings) => ({ ...settings, baseMap: { ...settings.baseMap, lightCity: { ...settings.baseMap.lightCity!, opacity: 0.5 } } }));
+    write('theme', (settings) => ({ ...settings, canvasTheme: 'dark' }));
+
+    const seen: Array<[string, number, boolean]> = [];
+    const look = (name: string) => {
+      const city = r.baseMap().lightCity!;
+      const features = JSON.stringify(city.features);
+      seen.push([name, city.opacity, features === JSON.stringify(sculpted) ? true : features === JSON.stringify(original) ? false : (null as never)]);
+    };
+    look('after the edits');
+    for (const move of ['undo', 'undo', 'undo', 'redo', 'redo', 'undo', 'redo', 'redo'] as const) {
+      step(move);
+      look(move);
+    }
+    expect(seen).toEqual([
+      ['after the edits', 0.5, true],
+      ['undo', 0.5, true],
+      ['undo', 1, true],
+      ['undo', 1, false],
+      ['redo', 1, true],
+      ['redo', 0.5, true],
+      ['undo', 1, true],
+      ['redo', 0.5, true],
+      ['redo', 0.5, true],
+    ]);
+  });
+
   it('settingsWithNewLightCity keeps the geographic view', () => {
     const settings = normalizeMapSettings({ ...sampleMapSettings(), baseMap: { mode: 'amap', amap: { center: [121.4, 31.2], zoom: 12, style: 'grey' } } });
     const next = settingsWithNewLightCity(settings, generateLightCity({ archetype: 'lake', seed: 3 }));
