@@ -250,6 +250,12 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
     if (!editor.host.isAmapMode) editor.view.beginViewInteraction();
   };
 
+  /** The context menu came with the press under way: its release is no click, nor does it count towards a double click. */
+  const noteContextMenu = () => {
+    records.menuInPress = true;
+    records.leftPress = false;
+  };
+
   const notePress = (button: number) => {
     records.menuInPress = false;
     records.afterLeftPress = records.leftPress;
@@ -419,10 +425,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       if (records.selectionBox) setSelectionBox(null);
     },
 
-    noteContextMenu: () => {
-      records.menuInPress = true;
-      records.leftPress = false;
-    },
+    noteContextMenu,
 
     menuCameWithPress: () => records.menuInPress,
 
@@ -441,8 +444,7 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
 
     onContextMenu: (event) => {
       event.evt.preventDefault?.();
-      records.menuInPress = true;
-      records.leftPress = false;
+      noteContextMenu();
       if (editor.host.readOnly) return;
       // Sculpting: the open shape is finished as it is; no menu opens.
       if (store.getSnapshot().terrainEditMode) {

@@ -494,6 +494,24 @@ describe('a light city under an empty network framed by itself', () => {
 describe('another document opened on the geographic map', () => {
   const geographic = normalizeMapSettings({ baseMap: { mode: 'amap' } } as Partial<MapSettings>);
 
+  /** A canvas opened at `view` on a pair of stations, its reported views kept; `first` changes its first document. */
+  function mountAt(view: NonNullable<CanvasEditorProps['initialViewport']>, documentKey: string, first: Partial<CanvasEditorProps> = {}) {
+    const editor = createEditor({ initial: { initialViewport: view } });
+    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
+    const reported: unknown[] = [];
+    const base: CanvasEditorProps = {
+      ...onePairLine(),
+      currentLineId: null,
+      documentKey,
+      fitOnMount: false,
+      initialViewport: view,
+      onViewportChange: (viewport) => reported.push(viewport),
+      mapSettings: geographic,
+      ...first,
+    };
+    return { editor, reported, base, hook: renderWithGeo(editor, base) };
+  }
+
   // Its stored canvas view is what it left the canvas at: stations it holds
   // without map positions are put on the map by it, and it is what the
   // document reports as its view. The view of the document before belongs
@@ -502,20 +520,7 @@ describe('another document opened on the geographic map', () => {
     ['from the plain canvas', { mapSettings: normalizeMapSettings({} as Partial<MapSettings>) }],
     ['from another geographic document', { mapSettings: geographic }],
   ])('takes its own canvas view %s', (_name, first) => {
-    const editor = createEditor({ initial: { initialViewport: { scale: 3, x: -2000, y: -1500 } } });
-    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
-    const reported: unknown[] = [];
-    const base: CanvasEditorProps = {
-      ...onePairLine(),
-      currentLineId: null,
-      documentKey: 'doc',
-      fitOnMount: false,
-      initialViewport: { scale: 3, x: -2000, y: -1500 },
-      onViewportChange: (viewport) => reported.push(viewport),
-      mapSettings: geographic,
-      ...first,
-    };
-    const hook = renderWithGeo(editor, base);
+    const { editor, reported, base, hook } = mountAt({ scale: 3, x: -2000, y: -1500 }, 'doc', first);
     const own = { scale: 1.5, x: 40, y: 120 };
     hook.rerender({ ...base, documentKey: 'doc-2', mapSettings: geographic, initialViewport: own });
     expect(editor.view.lastCanvasViewport()).toEqual(own);
@@ -530,19 +535,7 @@ describe('another document opened on the geographic map', () => {
   // keeps for the way back stays.
   it('keeps a move of the map under way when the shown document takes a new key with the view it reported', () => {
     const shown = { scale: 1.5, x: 40, y: 120 };
-    const editor = createEditor({ initial: { initialViewport: shown } });
-    act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
-    const reported: unknown[] = [];
-    const base: CanvasEditorProps = {
-      ...onePairLine(),
-      currentLineId: null,
-      documentKey: 'draft',
-      fitOnMount: false,
-      initialViewport: shown,
-      onViewportChange: (viewport) => reported.push(viewport),
-      mapSettings: geographic,
-    };
-    const hook = renderWithGeo(editor, base);
+    const { editor, reported, base, hook } = mountAt(shown, 'draft');
     act(() => editor.store.setState({ isViewInteracting: true }));
     const before = reported.length;
     expect(reported.at(-1)).toEqual(shown);

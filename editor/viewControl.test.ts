@@ -36,6 +36,15 @@ const TWO_STATIONS_APART: TestkitOptions['graph'] = {
   sections: [{ id: 's', lineId: 'L', startStationId: 'a', endStationId: 'b' }],
 };
 
+type FramedView = ReturnType<typeof fittedFrom>;
+
+/** Two fits framed one view, to rounding. */
+function expectFramedAlike(view: FramedView, reference: FramedView, message?: string): void {
+  expect(view.scale, message).toBeCloseTo(reference.scale, 9);
+  expect(view.position.x, message).toBeCloseTo(reference.position.x, 6);
+  expect(view.position.y, message).toBeCloseTo(reference.position.y, 6);
+}
+
 /** The view a fit frames, started from a view at `scale`. */
 function fittedFrom(graph: TestkitOptions['graph'], scale: number, mapSettings?: TestkitOptions['mapSettings']) {
   const t = createEditorTestkit({ graph, view: { scale, x: 0, y: 0 }, mapSettings });
@@ -88,9 +97,7 @@ describe('view commands', () => {
     const fitFrom = (scale: number) => fittedFrom(TWO_STATIONS_APART, scale);
     const reference = fitFrom(1);
     const view = fitFrom(start);
-    expect(view.scale).toBeCloseTo(reference.scale, 9);
-    expect(view.position.x).toBeCloseTo(reference.position.x, 6);
-    expect(view.position.y).toBeCloseTo(reference.position.y, 6);
+    expectFramedAlike(view, reference);
   });
 
   // One station, or stations along one street: the fit takes the largest
@@ -111,9 +118,7 @@ describe('view commands', () => {
     expect(reference.scale).toBeCloseTo(1.15, 9);
     for (const start of [0.05, 5]) {
       const view = fitFrom(start);
-      expect(view.scale, `from ${start}`).toBeCloseTo(reference.scale, 9);
-      expect(view.position.x, `from ${start}`).toBeCloseTo(reference.position.x, 6);
-      expect(view.position.y, `from ${start}`).toBeCloseTo(reference.position.y, 6);
+      expectFramedAlike(view, reference, `from ${start}`);
     }
   });
 
@@ -132,9 +137,7 @@ describe('view commands', () => {
     const reference = fitFrom(0.2);
     for (const start of [0.05, 0.1, 0.3, 0.45]) {
       const view = fitFrom(start);
-      expect(view.scale, `from ${start}`).toBeCloseTo(reference.scale, 9);
-      expect(view.position.x, `from ${start}`).toBeCloseTo(reference.position.x, 6);
-      expect(view.position.y, `from ${start}`).toBeCloseTo(reference.position.y, 6);
+      expectFramedAlike(view, reference, `from ${start}`);
     }
   });
 
