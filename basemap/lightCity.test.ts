@@ -394,6 +394,10 @@ describe('drawLightCity with rasters', () => {
     expect(FakeCanvas.made).toHaveLength(5);
   });
 
+  /** The layers of look `n`: each of its four lowest bits turns one layer off. */
+  const flagsOf = (n: number) => ({ zones: (n & 1) === 0, water: (n & 2) === 0, roads: (n & 4) === 0, labels: (n & 8) === 0 });
+  const holdsPixels = (canvas: FakeCanvas) => canvas.width > 0 && canvas.height > 0;
+
   // A city stays one features list while its layers are toggled and the
   // theme changes; a picture of up to 3,840 pixels kept for every variant
   // ever drawn came to some 40 MB each, sixteen flag sets in two themes.
@@ -402,13 +406,13 @@ describe('drawLightCity with rasters', () => {
     const lightCity = layer([...everything]);
     const variants = Array.from({ length: 32 }, (_, n) => ({
       isDark: n >= 16,
-      layerVisibility: { zones: (n & 1) === 0, water: (n & 2) === 0, roads: (n & 4) === 0, labels: (n & 8) === 0 },
+      layerVisibility: flagsOf(n),
     }));
     const draw = (v: (typeof variants)[number]) =>
       drawLightCity({ ctx: recorder({ width: 800, height: 600 }).ctx, lightCity: { ...lightCity, layerVisibility: v.layerVisibility }, isDark: v.isDark, ...identity });
     for (const v of variants) draw(v);
     expect(FakeCanvas.made).toHaveLength(32);
-    const holding = () => FakeCanvas.made.filter((canvas) => canvas.width > 0 && canvas.height > 0).map((canvas) => canvas.name);
+    const holding = () => FakeCanvas.made.filter(holdsPixels).map((canvas) => canvas.name);
     expect(holding()).toEqual(['canvas29', 'canvas30', 'canvas31']);
 
     // Toggled back to a kept variant: its picture again; to one let go: a new one.
@@ -424,16 +428,15 @@ describe('drawLightCity with rasters', () => {
   it('copies only pictures that hold their pixels, over toggles back and forth across more than three variants', () => {
     stub();
     const lightCity = layer([...everything]);
-    const flags = (n: number) => ({ zones: (n & 1) === 0, water: (n & 2) === 0, roads: (n & 4) === 0, labels: (n & 8) === 0 });
     // The oldest variant taken again, one past the cap, the theme turned over and back.
     const steps: [number, boolean][] = [[0, false], [1, false], [2, false], [0, false], [3, false], [0, false], [0, true], [1, false], [0, true], [2, false], [0, false]];
     const copied = steps.map(([n, isDark]) => {
       const target = recorder({ width: 800, height: 600 });
-      drawLightCity({ ctx: target.ctx, lightCity: { ...lightCity, layerVisibility: flags(n) }, isDark, ...identity });
+      drawLightCity({ ctx: target.ctx, lightCity: { ...lightCity, layerVisibility: flagsOf(n) }, isDark, ...identity });
       const names = target.ops.filter((op) => op.startsWith('drawImage')).map((op) => op.split(' ')[1]);
       return names.map((name) => {
         const canvas = FakeCanvas.made.find((c) => c.name === name);
-        return canvas !== undefined && canvas.width > 0 && canvas.height > 0;
+        return canvas !== undefined && holdsPixels(canvas);
       });
     });
     expect(copied).toEqual(steps.map(() => [true]));

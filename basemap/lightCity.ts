@@ -566,11 +566,7 @@ export function drawLightCity(options: DrawLightCityOptions): void {
       ctx.globalAlpha *= alpha;
       ctx.drawImage(surface.canvas, 0, 0);
       ctx.restore();
-      if (drawnOnce) {
-        // A canvas of no size holds no pixels, whenever the object itself goes.
-        surface.canvas.width = 0;
-        surface.canvas.height = 0;
-      }
+      if (drawnOnce) releaseCanvas(surface.canvas);
       return;
     }
   }

@@ -57,11 +57,12 @@ describe('a part whose code cannot be fetched', () => {
   });
 });
 
-describe('a dialog whose code failed to arrive once', () => {
-  function Dialog({ open }: { open: boolean }) {
-    return open ? <p data-testid="dialog">open</p> : null;
-  }
+/** The dialog's part: drawn only while it is open. */
+function Dialog({ open }: { open: boolean }) {
+  return open ? <p data-testid="dialog">open</p> : null;
+}
 
+describe('a dialog whose code failed to arrive once', () => {
   /** A fetch of the dialog's code that fails as often as asked, then succeeds; counts its tries. */
   function flakyLoader(failures: number) {
     const tries = { count: 0 };
@@ -180,10 +181,6 @@ describe('a dialog whose code failed to arrive once', () => {
 });
 
 describe('a dialog whose code arrives after the user went on', () => {
-  function Dialog({ open }: { open: boolean }) {
-    return open ? <p data-testid="dialog">open</p> : null;
-  }
-
   // Where the focus is when the code arrives, and whether the dialog then shows.
   const cases: Array<[name: string, moveTo: 'stay' | 'field' | 'other-dialog' | 'button' | 'asker-dialog', shown: boolean]> = [
     ['the focus stayed where the ask was made: it shows', 'stay', true],
@@ -242,10 +239,6 @@ describe('a dialog whose code arrives after the user went on', () => {
 });
 
 describe('a dialog whose code is waited for, asked again or already here', () => {
-  function Dialog({ open }: { open: boolean }) {
-    return open ? <p data-testid="dialog">open</p> : null;
-  }
-
   function setup() {
     let arrive: () => void = () => undefined;
     const Part = lazyPart<{ open: boolean }>(() => new Promise((resolve) => (arrive = () => resolve({ default: Dialog }))));
