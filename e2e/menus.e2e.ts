@@ -544,7 +544,7 @@ describe('context menus and editor dialogs', () => {
     expect(stationOf(await graph(page), 'j')).toMatchObject({ name: '分岔点', kind: 'junction' });
     expect(await undoDepth(page)).toBe(depth - 1);
     // The redo of the conversion is still there.
-    expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length)).toBe(1);
+    expect(await redoDepthOf(page)).toBe(1);
   });
 
   test('a name box left untouched over the toolbar`s undo of its station`s rename shows the name the undo brought back, and its Enter keeps it with the redo', async ({ page }) => {
@@ -564,7 +564,7 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(() => renameBox.count()).toBe(0);
     expect(stationOf(await graph(page), 'c')?.name).toBe('丙');
     expect(await undoDepth(page)).toBe(depth - 1);
-    expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length)).toBe(1);
+    expect(await redoDepthOf(page)).toBe(1);
   });
 
   test('a name box holding only a space typed after its name follows the toolbar`s undo of its station`s rename, and its Enter keeps the name with the redo', async ({ page }) => {
@@ -587,7 +587,7 @@ describe('context menus and editor dialogs', () => {
     await expect.poll(() => renameBox.count()).toBe(0);
     expect(stationOf(await graph(page), 'c')?.name).toBe('丙');
     expect(await undoDepth(page)).toBe(depth - 1);
-    expect(await page.evaluate(() => (window as unknown as { __plexoStore: { getHistory: () => { redo: unknown[] } } }).__plexoStore.getHistory().redo.length)).toBe(1);
+    expect(await redoDepthOf(page)).toBe(1);
   });
 
   test('section and waypoint menus: parallel order, insert, hide, arc bar, delete, branch', async ({ page }) => {

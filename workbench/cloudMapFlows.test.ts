@@ -572,9 +572,7 @@ describe('saving an open cloud map', () => {
       await settle();
       expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
       if (own) {
-        const onTop = r.server.take('updateMap');
-        expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
-        onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+        saveTakenOnTop(r, '新名', 3);
       }
       await saving;
       if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
@@ -606,9 +604,7 @@ describe('saving an open cloud map', () => {
       }
       expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
       if (own) {
-        const onTop = r.server.take('updateMap');
-        expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
-        onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+        saveTakenOnTop(r, '新名', 3);
       }
       await saving;
       if (own) {
@@ -640,9 +636,7 @@ describe('saving an open cloud map', () => {
         await settle();
       }
       expect(r.server.count('updateMap')).toBe(1);
-      const onTop = r.server.take('updateMap');
-      expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
-      onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      saveTakenOnTop(r, '新名', 3);
       await saving;
       expect(r.cloud.getState()).toMatchObject({ cloudConflict: null, remoteUpdateBanner: null });
       expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
@@ -993,6 +987,13 @@ describe('saving an open cloud map', () => {
 
 // The sign-in renewed for the same account, or handed over, while a call waits.
 type Rig = ReturnType<typeof rig>;
+
+/** The save written over the map's stored revision: it is sent under `name` against `revision`, and is stored as the next. */
+function saveTakenOnTop(r: Rig, name: string, revision: number): void {
+  const onTop = r.server.take('updateMap');
+  expect(onTop.args[1]).toMatchObject({ name, expectedRevision: revision });
+  onTop.resolve({ map: summary('m1', { name, revision: revision + 1 }) });
+}
 const OTHER: SessionUser = { id: 'u2', username: 'chen', email: 'chen@example.com', emailVerified: true, phone: '' };
 // Each as the workbench does it: the stored sign-in first, then the user the header shows.
 const renewals: [string, (r: Rig) => void][] = [
@@ -2022,9 +2023,7 @@ describe('after a rename of the open map whose answer never came', () => {
     await settle();
     expect(r.server.count('updateMap')).toBe(own ? 1 : 0);
     if (own) {
-      const onTop = r.server.take('updateMap');
-      expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
-      onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+      saveTakenOnTop(r, '新名', 3);
     }
     await saving;
     if (own) expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
@@ -2065,9 +2064,7 @@ describe('after a rename of the open map whose answer never came', () => {
       await settle();
     }
     expect(r.server.count('updateMap')).toBe(1);
-    const onTop = r.server.take('updateMap');
-    expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 3 });
-    onTop.resolve({ map: summary('m1', { name: '新名', revision: 4 }) });
+    saveTakenOnTop(r, '新名', 3);
     await saving;
     expect(r.cloud.getState().cloudConflict).toBeNull();
     expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名', revision: 4 } });
@@ -2090,9 +2087,7 @@ describe('after a rename of the open map whose answer never came', () => {
     r.server.take('getMap').resolve({ map: storedAs(name, revision) });
     await settle();
     expect(r.server.count('updateMap')).toBe(1);
-    const onTop = r.server.take('updateMap');
-    expect(onTop.args[1]).toMatchObject({ name, expectedRevision: revision });
-    onTop.resolve({ map: summary('m1', { name, revision: revision + 1 }) });
+    saveTakenOnTop(r, name, revision);
     await saving;
     expect(r.cloud.getState().cloudConflict).toBeNull();
     expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name, revision: revision + 1 } });
@@ -2110,9 +2105,7 @@ describe('after a rename of the open map whose answer never came', () => {
     await settle();
     r.server.take('getMap').resolve({ map: storedAs('新名二', 3) });
     await settle();
-    const onTop = r.server.take('updateMap');
-    expect(onTop.args[1]).toMatchObject({ name: '新名二', expectedRevision: 3 });
-    onTop.resolve({ map: summary('m1', { name: '新名二', revision: 4 }) });
+    saveTakenOnTop(r, '新名二', 3);
     await saving;
     expect(r.cloud.getState().cloudConflict).toBeNull();
     expect(r.h.store.getLatest()).toMatchObject({ dirty: false, cloudMap: { name: '新名二', revision: 4 } });
@@ -3270,9 +3263,7 @@ describe('what the flows keep of a cloud map the canvas let go', () => {
     await settle();
     r.server.take('getMap').resolve({ map: { ...cloudMap('m1'), name: '新名', revision: 2, updatedAt: '2025-01-04T00:00:00.000Z' } });
     await settle();
-    const onTop = r.server.take('updateMap');
-    expect(onTop.args[1]).toMatchObject({ name: '新名', expectedRevision: 2 });
-    onTop.resolve({ map: summary('m1', { name: '新名', revision: 3 }) });
+    saveTakenOnTop(r, '新名', 2);
     await saving;
     expect(r.cloud.getState().cloudConflict).toBeNull();
   });

@@ -6,7 +6,7 @@ import type { NetworkGraph, Point, Station } from '../document/types';
 import { EDITOR_COMMANDS, type EditorCommandId } from '../editor/editorCommands';
 import { createEditorTestkit, type EditorTestkit } from '../editor/editorTestkit';
 import type { RandomSource } from '../editor/randomEdits.testkit';
-import { createBasemapSwitching } from './basemapSwitching';
+import { createBasemapSwitching, type BasemapSwitchingContext } from './basemapSwitching';
 import type { Harness } from './documentStore.testkit';
 
 /**
@@ -82,8 +82,8 @@ export function command(r: EditingRig, id: EditorCommandId, args: unknown): bool
   return r.kit.act(() => table.dispatch(id, r.kit.editor, args));
 }
 
-/** The basemap switches on the store, every question answered yes. */
-export function switching(r: EditingRig) {
+/** The basemap switches on the store, every question answered yes; `overrides` replaces parts of its context. */
+export function switching(r: EditingRig, overrides: Partial<BasemapSwitchingContext> = {}) {
   return createBasemapSwitching({
     store: r.h.store,
     language: () => 'zh-CN',
@@ -95,6 +95,7 @@ export function switching(r: EditingRig) {
     openTerrainSculpt: () => undefined,
     loadGenerator: async () => generateLightCity,
     random: () => 0.25,
+    ...overrides,
   });
 }
 

@@ -59,6 +59,17 @@ const findSettingsDialog = async () =>
   (await screen.findByText('地理底图引擎与自有高德 Key 设置', {}, { timeout: 10_000 })).closest('[role="dialog"]') as HTMLElement;
 const picker = () => screen.queryByRole('dialog', { name: '选择底图风格' });
 const checkedStyle = () => (within(picker()!).getAllByRole('radio') as HTMLInputElement[]).find((input) => input.checked)?.value;
+/** The picker's start button pressed, and the event it ends. */
+const startDrawing = async (harness: Harness) => {
+  fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
+  await act(async () => harness.endEvent());
+};
+/** An edit of the open map, recorded as one step (a station removed). */
+const editTheMap = (harness: Harness) =>
+  act(() => {
+    harness.store.edit((latest) => ({ stations: latest.stations.slice(1) }), { undo: 'record', label: 'edit' });
+    harness.endEvent();
+  });
 
 describe('turning the document to the geographic basemap', () => {
   it('offline it is refused with a notice and no picker', () => {
@@ -93,8 +104,7 @@ describe('turning the document to the geographic basemap', () => {
 
     fireEvent.click(screen.getByText('start-geo'));
     fireEvent.click(within(picker()!).getByRole('radio', { name: /^清新/ }));
-    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
-    await act(async () => harness.endEvent());
+    await startDrawing(harness);
 
     const latest = harness.store.getLatest();
     expect(latest.mapSettings.baseMap.mode).toBe('amap');
@@ -137,13 +147,9 @@ describe('turning the document to the geographic basemap', () => {
     act(() => loadDocument(harness, sampleGraph(), withBaseMap({ mode: 'light-city' })));
     await waitFor(() => expect(picker()).toBeNull(), { timeout: 1000 });
     fireEvent.click(screen.getByText('start-geo'));
-    act(() => {
-      harness.store.edit((latest) => ({ stations: latest.stations.slice(1) }), { undo: 'record', label: 'edit' });
-      harness.endEvent();
-    });
+    editTheMap(harness);
     expect(picker()).not.toBeNull();
-    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
-    await act(async () => harness.endEvent());
+    await startDrawing(harness);
     expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('amap');
     expect(harness.store.getHistory().undo).toHaveLength(2);
   });
@@ -157,21 +163,16 @@ describe('turning the document to the geographic basemap', () => {
       harness.endEvent();
     });
     expect(picker()).not.toBeNull();
-    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
-    await act(async () => harness.endEvent());
+    await startDrawing(harness);
     expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('amap');
   });
 
   it('an edit of the same map under the picker leaves it open, and its confirm goes to that map', async () => {
     const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
     fireEvent.click(screen.getByText('start-geo'));
-    act(() => {
-      harness.store.edit((latest) => ({ stations: latest.stations.slice(1) }), { undo: 'record', label: 'edit' });
-      harness.endEvent();
-    });
+    editTheMap(harness);
     expect(picker()).not.toBeNull();
-    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
-    await act(async () => harness.endEvent());
+    await startDrawing(harness);
     expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('amap');
   });
 });
@@ -196,8 +197,7 @@ describe('the AMap key settings from the workbench', () => {
     // Its start button then confirms the switch made already: no second step
     // of the same choice, which an undo would take back to no visible end.
     const before = harness.store.getLatest();
-    fireEvent.click(within(picker()!).getByRole('button', { name: '开始绘制' }));
-    await act(async () => harness.endEvent());
+    await startDrawing(harness);
     await waitFor(() => expect(picker()).toBeNull());
     expect(harness.store.getHistory().undo).toHaveLength(1);
     expect(harness.store.getLatest().mapSettings).toBe(before.mapSettings);

@@ -8,9 +8,8 @@ import { generateLightCity } from '../basemap/lightCityGenerator';
 import { loadLightCityFacade, loadLightCityGenerator } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
 import { EDITOR_COMMANDS } from '../editor/editorCommands';
-import { createBasemapSwitching } from './basemapSwitching';
 import { createHarness, loadDocument, sampleGraph, sampleMapSettings } from './documentStore.testkit';
-import { editorOnStore } from './editingRig.testkit';
+import { editorOnStore, switching } from './editingRig.testkit';
 
 const fetchGate = vi.hoisted(() => {
   let open: () => void = () => undefined;
@@ -29,24 +28,14 @@ function rig() {
   const stored = generateLightCity({ archetype: 'river', seed: 222222 });
   loadDocument(h, sampleGraph(), normalizeMapSettings({ ...sampleMapSettings(), baseMap: { ...sampleMapSettings().baseMap, mode: 'light-city', lightCity: stored } }));
   const r = editorOnStore(h, { state: { terrainEditMode: true } });
-  const switching = createBasemapSwitching({
-    store: h.store,
-    language: () => 'zh-CN',
-    confirm: async () => true,
-    requestGeographicBasemap: () => undefined,
-    openLightCityPicker: () => undefined,
-    closeLightCityPicker: () => undefined,
-    closeSettings: () => undefined,
-    openTerrainSculpt: () => undefined,
-    loadGenerator: loadLightCityGenerator,
-    // The shuffle's seed: 100,000 + 899,999 × 0.25, rounded down.
-    random: () => 0.25,
-  });
+  // The generator through the real loader, whose fetch is held above.
+  const basemap = switching(r, { loadGenerator: loadLightCityGenerator });
   const reroll = () => r.kit.act(() => EDITOR_COMMANDS.run('terrain-reroll', r.kit.editor));
   const city = () => h.store.getLatest().mapSettings.baseMap.lightCity;
-  return { h, r, switching, reroll, city };
+  return { h, r, switching: basemap, reroll, city };
 }
 
+// The shuffle's seed under the rig's random (0.25): 100,000 + 899,999 × 0.25, rounded down.
 const SHUFFLE_SEED = Math.floor(100000 + 899999 * 0.25);
 
 describe('new light cities asked for while the generator is fetched', () => {
