@@ -318,29 +318,24 @@ export function mapOfAnswer<T extends { id: string }>(reply: unknown, failed: st
  */
 type SyncedContent = Pick<CloudMapBody, 'lines' | 'stations' | 'sections' | 'mapSettings'> & { proOps?: unknown };
 
+/** Whether two records of plain data would be sent alike. */
+const sentAlike = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
 /** Whether `map` holds exactly `content`, its operations record included when that is known. */
 function holdsContent(map: CloudMapRecord, content: SyncedContent): boolean {
-  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
   return (
-    same(map.lines, content.lines) &&
-    same(map.stations, content.stations) &&
-    same(map.sections, content.sections) &&
-    same(map.mapSettings, content.mapSettings) &&
-    (!('proOps' in content) || same(map.proOps, content.proOps))
+    sentAlike(map.lines, content.lines) &&
+    sentAlike(map.stations, content.stations) &&
+    sentAlike(map.sections, content.sections) &&
+    sentAlike(map.mapSettings, content.mapSettings) &&
+    (!('proOps' in content) || sentAlike(map.proOps, content.proOps))
   );
 }
 
 /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
 function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
-  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
-  return (
-    map.name === request.name &&
-    same(map.lines, request.lines) &&
-    same(map.stations, request.stations) &&
-    same(map.sections, request.sections) &&
-    same(map.mapSettings, request.mapSettings) &&
-    (request.proOps === undefined || same(map.proOps, request.proOps))
-  );
+  const { lines, stations, sections, mapSettings, proOps } = request;
+  return map.name === request.name && holdsContent(map, { lines, stations, sections, mapSettings, ...(proOps !== undefined ? { proOps } : {}) });
 }
 
 /**
