@@ -11,6 +11,8 @@
 // "cancel", so it can drop what it received.
 
 export const DESKTOP_EXPORT_UNSUPPORTED = '当前桌面环境暂不支持原生导出接口';
+/** The desktop shell's own refusal of a file past its limit, given before the file is read. */
+export const DESKTOP_EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
 export const ANDROID_EXPORT_UNAVAILABLE = '请先更新 Android System WebView，再使用文件导出。';
 export const ANDROID_EXPORT_BUSY = '请先完成当前文件的保存。';
 export const ANDROID_EXPORT_SIZE = '请选择大小在 512 MB 以内的导出文件。';
@@ -54,6 +56,10 @@ export interface ExportSaveBridge {
  */
 export async function saveExportViaDesktop(blob: Blob, suggestedName: string, bridge: ExportSaveBridge | null): Promise<boolean> {
   if (!bridge || typeof bridge.saveExportFile !== 'function') throw new Error(DESKTOP_EXPORT_UNSUPPORTED);
+  // The shell refuses such a file whatever it holds: read whole into the page
+  // and copied across to it first (a long video runs to gigabytes), it only
+  // held the memory of a page with unsaved work, which may not have it.
+  if (blob.size > MAX_CLIENT_EXPORT_BYTES) throw new Error(DESKTOP_EXPORT_TOO_LARGE);
   const request: ExportSaveRequest = {
     suggestedName,
     mimeType: exportMimeType(blob),

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fakeSavers } from './exportTestkit';
-import { ANDROID_EXPORT_UNAVAILABLE, DESKTOP_EXPORT_UNSUPPORTED, exportMimeType, saveExportViaAndroid, saveExportViaDesktop } from './exportDestinations';
+import {
+  ANDROID_EXPORT_UNAVAILABLE,
+  DESKTOP_EXPORT_TOO_LARGE,
+  DESKTOP_EXPORT_UNSUPPORTED,
+  exportMimeType,
+  MAX_CLIENT_EXPORT_BYTES,
+  saveExportViaAndroid,
+  saveExportViaDesktop,
+} from './exportDestinations';
 import {
   errorText,
   outcomeNotice,
@@ -82,6 +90,21 @@ describe('desktop and Android savers', () => {
     await expect(saveExportViaDesktop(new Blob(['x']), 'a', {})).rejects.toThrow(DESKTOP_EXPORT_UNSUPPORTED);
     const refusing = { saveExportFile: async () => Promise.reject(new Error('导出文件超过 512 MB 上限')) };
     await expect(saveExportViaDesktop(new Blob(['x']), 'a', refusing)).rejects.toThrow('导出文件超过 512 MB 上限');
+  });
+
+  it.each([
+    ['one byte past 512 MiB', MAX_CLIENT_EXPORT_BYTES + 1, false],
+    ['2 GiB', 2 * 1024 ** 3, false],
+    ['exactly 512 MiB', MAX_CLIENT_EXPORT_BYTES, true],
+  ])('a desktop export of %s is read and handed to the shell only within its limit', async (_label, size, sent) => {
+    // A stand-in: the size is what counts, not a real half-gigabyte of bytes.
+    const arrayBuffer = vi.fn(async () => new ArrayBuffer(1));
+    const blob = { size, type: 'video/mp4', arrayBuffer } as unknown as Blob;
+    const saveExportFile = vi.fn(async (_request: unknown) => ({ canceled: false, filePath: '/home/u/v.mp4' }));
+    const saving = saveExportViaDesktop(blob, 'v.mp4', { saveExportFile });
+    if (sent) await expect(saving).resolves.toBe(true);
+    else await expect(saving).rejects.toThrow(DESKTOP_EXPORT_TOO_LARGE);
+    expect([arrayBuffer.mock.calls.length, saveExportFile.mock.calls.length]).toEqual(sent ? [1, 1] : [0, 0]);
   });
 
   it('the page’s Android save fails with its message while the page has no host object', async () => {
