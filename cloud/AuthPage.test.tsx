@@ -110,6 +110,23 @@ describe('signing in', () => {
     await screen.findByText('账号或密码错误');
     expect((screen.getByLabelText('邮箱') as HTMLInputElement).value).toBe('zoe@example.com');
   });
+
+  // The client trims the account before it is sent: one of blanks only was
+  // sent empty, and the service's refusal came in a notice above the form.
+  // An account typed with blanks around it is still sent.
+  it.each([
+    ['blanks only', '   ', []],
+    ['an address between blanks', '  zoe@example.com ', ['login:["  zoe@example.com ","secret-1"]']],
+  ])('an account of %s is judged without its blanks', async (_case, typed, calls) => {
+    const api = fakeApi();
+    mount({ api });
+    await fill('邮箱', typed);
+    await fill('密码', 'secret-1');
+    fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
+    await waitFor(() => expect(screen.queryByText('请输入邮箱或已绑定的手机号') !== null).toBe(calls.length === 0));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(api.calls).toEqual(calls);
+  });
 });
 
 describe('moving between the card\'s forms by the keyboard', () => {

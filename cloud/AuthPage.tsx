@@ -217,7 +217,8 @@ export function AuthBrandPanel({ desktop }: { desktop: boolean }) {
  * often brings one along, and the client trims it before it is sent, as it
  * does the sign-in form's account. Judged as typed, it was refused as
  * malformed for a blank the user could not see. So is the user name, which
- * is stored trimmed.
+ * is stored trimmed, and the sign-in form's account: one of blanks only went
+ * out empty.
  */
 const withoutBlanks = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
 
@@ -454,7 +455,7 @@ export function AuthPage(props: AuthPageProps) {
     case 'login':
       body = (
         <Form key="login" name={`${formName}-login`} layout="vertical" requiredMark={false} onFinish={onLogin} className="plexo-auth__form">
-          <Form.Item name="account" label={T.account} rules={[{ required: true, message: T.accountRequired }]}>
+          <Form.Item name="account" label={T.account} rules={[{ required: true, transform: withoutBlanks, message: T.accountRequired }]}>
             <Input placeholder={T.accountPlaceholder} maxLength={254} autoComplete="username" />
           </Form.Item>
           <Form.Item name="password" label={T.password} rules={[{ required: true, message: T.passwordRequired }]}>

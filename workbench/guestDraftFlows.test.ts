@@ -115,6 +115,48 @@ describe('retryDraftSave', () => {
     expect(h.autosave.getFlags().draftStorageFailed).toBe(true);
   });
 
+  // The question stands while the window's keys and the desktop menu act
+  // under it: a project file or a blank map asked for there came after it.
+  let answers: Array<(go: boolean) => void> = [];
+  it.each<[string, (h: FlowHarness) => Promise<void>, object]>([
+    [
+      'a project file opened',
+      (h) => h.flows.openProjectContent(JSON.stringify({ name: '后开', ...GRAPH }), '后开.plexo', null),
+      { localProject: { name: '后开' }, guestDraftId: null },
+    ],
+    [
+      'a blank map made',
+      async (h) => {
+        // Over the draft's stations, the new map asks too; answered 新建.
+        const made = h.flows.newMap();
+        await vi.waitFor(() => expect(h.confirms).toHaveLength(2));
+        answers.at(-1)!(true);
+        await made;
+      },
+      { stations: [] },
+    ],
+  ])('%s while the restore was asked stays: "恢复草稿" answered after it restores nothing', async (_case, meanwhile, after) => {
+    const h = guest();
+    h.autosave.markStorageFailed();
+    await h.draftStore.writeDraftRecord(storedDraft('older', '上次的草稿'));
+    answers = [];
+    h.context.confirm = (request) => {
+      h.confirms.push(request);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const retry = h.flows.retryDraftSave();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    h.store.markClean();
+    await meanwhile(h);
+    const shown = h.store.getLatest();
+    expect(shown.guestDraftId).not.toBe('older');
+    answers[0](true);
+    await retry;
+    expect(h.store.getLatest()).toMatchObject(after);
+    expect(h.store.getLatest().guestDraftId).toBe(shown.guestDraftId);
+    expect(h.store.getLatest().documentName).not.toBe('上次的草稿');
+  });
+
   it('after a failed write (the store itself readable) the retry only writes again', async () => {
     const h = guest();
     h.autosave.adoptStoredDraft(null);

@@ -79,6 +79,10 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         return;
       }
       if (stored) {
+        // The question stands while the window's keys and the desktop menu
+        // act under it: a project file opened or a blank map made there was
+        // asked for after it, and stays.
+        const asked = store.revisionTracker.capture();
         const restore = await context.confirm({
           title: FLOW_TEXTS.confirmRestoreTitle,
           content: FLOW_TEXTS.confirmRestoreBody,
@@ -86,7 +90,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
           cancelText: FLOW_TEXTS.confirmRestoreKeep,
         });
         // Keeping the canvas keeps the store marked as failed: nothing is written until a later retry.
-        if (restore) {
+        if (restore && store.revisionTracker.isSameDocument(asked)) {
           context.drafts.setFlags({ draftStorageFailed: false, draftSaveError: false });
           // Counted as a load begun: a project file chosen before and still
           // being read gives way to the draft, restored after it.
