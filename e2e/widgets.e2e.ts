@@ -608,6 +608,35 @@ describe('gesture guide', () => {
     await guide(page).waitFor({ state: 'detached' });
   });
 
+  test('under reduced motion the tour’s pictures hold still: no branch flows, no ring pulses, no handle bobs', async ({ page }) => {
+    /** The looping animations running in the tour's picture, by name, on each of the first two steps. */
+    const loops = () =>
+      guide(page)
+        .locator('.plexo-gesture-illu')
+        .evaluate((picture) =>
+          picture
+            .getAnimations({ subtree: true })
+            .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations === Infinity)
+            .map((animation) => (animation as CSSAnimation).animationName)
+            .sort(),
+        );
+    await openHost(page);
+    await page.getByTestId('open-tour').click();
+    await settledPopup(page, guide(page));
+    // Without the preference the pictures move as drawn.
+    expect(await loops()).toEqual(['plexo-illu-dash-flow', 'plexo-illu-pulse']);
+    await page.keyboard.press('Escape');
+    await guide(page).waitFor({ state: 'detached' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByTestId('open-tour').click();
+    await settledPopup(page, guide(page));
+    expect(await loops()).toEqual([]);
+    await guide(page).getByRole('button', { name: '下一步' }).click();
+    expect(await loops()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await guide(page).waitFor({ state: 'detached' });
+  });
+
   test('the host page looks right', async ({ page }) => {
     await openHost(page);
     await modeTab(page, 1).click();
