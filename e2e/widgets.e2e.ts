@@ -637,6 +637,31 @@ describe('gesture guide', () => {
     await guide(page).waitFor({ state: 'detached' });
   });
 
+  test('while it fades out after closing, the guide no longer stands in the way of the page behind it', async ({ page }) => {
+    await openHost(page);
+    await page.getByTestId('open-sheet').click();
+    await settledPopup(page, guide(page));
+    const opener = await centreOf(page.getByTestId('open-tour'));
+    // What a press at the opener's place reaches, read in the same task as
+    // the start of the fade, long before the layer leaves 155 ms later.
+    const reached = await page.evaluate(
+      (at) =>
+        new Promise<{ closing: boolean; testId: string | null }>((done) => {
+          const layer = document.querySelector('.plexo-gesture-guide-layer')!;
+          new MutationObserver((_records, observer) => {
+            if (!layer.classList.contains('is-closing')) return;
+            observer.disconnect();
+            const hit = document.elementFromPoint(at.x, at.y);
+            done({ closing: layer.isConnected, testId: hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? null });
+          }).observe(layer, { attributes: true, attributeFilter: ['class'] });
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+        }),
+      opener,
+    );
+    expect(reached).toEqual({ closing: true, testId: 'open-tour' });
+    await guide(page).waitFor({ state: 'detached' });
+  });
+
   test('the host page looks right', async ({ page }) => {
     await openHost(page);
     await modeTab(page, 1).click();
