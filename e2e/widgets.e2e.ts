@@ -608,6 +608,60 @@ describe('gesture guide', () => {
     await guide(page).waitFor({ state: 'detached' });
   });
 
+  test('under reduced motion the tour’s pictures hold still: no branch flows, no ring pulses, no handle bobs', async ({ page }) => {
+    /** The looping animations running in the tour's picture, by name, on each of the first two steps. */
+    const loops = () =>
+      guide(page)
+        .locator('.plexo-gesture-illu')
+        .evaluate((picture) =>
+          picture
+            .getAnimations({ subtree: true })
+            .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations === Infinity)
+            .map((animation) => (animation as CSSAnimation).animationName)
+            .sort(),
+        );
+    await openHost(page);
+    await page.getByTestId('open-tour').click();
+    await settledPopup(page, guide(page));
+    // Without the preference the pictures move as drawn.
+    expect(await loops()).toEqual(['plexo-illu-dash-flow', 'plexo-illu-pulse']);
+    await page.keyboard.press('Escape');
+    await guide(page).waitFor({ state: 'detached' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByTestId('open-tour').click();
+    await settledPopup(page, guide(page));
+    expect(await loops()).toEqual([]);
+    await guide(page).getByRole('button', { name: '下一步' }).click();
+    expect(await loops()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await guide(page).waitFor({ state: 'detached' });
+  });
+
+  test('while it fades out after closing, the guide no longer stands in the way of the page behind it', async ({ page }) => {
+    await openHost(page);
+    await page.getByTestId('open-sheet').click();
+    await settledPopup(page, guide(page));
+    const opener = await centreOf(page.getByTestId('open-tour'));
+    // What a press at the opener's place reaches, read in the same task as
+    // the start of the fade, long before the layer leaves 155 ms later.
+    const reached = await page.evaluate(
+      (at) =>
+        new Promise<{ closing: boolean; testId: string | null }>((done) => {
+          const layer = document.querySelector('.plexo-gesture-guide-layer')!;
+          new MutationObserver((_records, observer) => {
+            if (!layer.classList.contains('is-closing')) return;
+            observer.disconnect();
+            const hit = document.elementFromPoint(at.x, at.y);
+            done({ closing: layer.isConnected, testId: hit?.closest('[data-testid]')?.getAttribute('data-testid') ?? null });
+          }).observe(layer, { attributes: true, attributeFilter: ['class'] });
+          window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+        }),
+      opener,
+    );
+    expect(reached).toEqual({ closing: true, testId: 'open-tour' });
+    await guide(page).waitFor({ state: 'detached' });
+  });
+
   test('the host page looks right', async ({ page }) => {
     await openHost(page);
     await modeTab(page, 1).click();

@@ -259,23 +259,27 @@ describe('pitch', () => {
 });
 
 describe('motion', () => {
-  it('without reduced motion the lens springs over several frames to the new index', async () => {
-    reduceMotion(false);
-    const { group } = makeGroup();
-    binding = bindElasticToolSwitcher(group, { selectedIndex: 0, count: 3, onSelect: () => undefined });
-    binding.setSelectedIndex(2);
-    expect(lensX(group)).toBe(0);
-    const seen = new Set<number>();
-    await vi.waitFor(
-      () => {
+  it('without reduced motion the lens springs over several frames to the new index', () => {
+    vi.useFakeTimers();
+    try {
+      reduceMotion(false);
+      const { group } = makeGroup();
+      binding = bindElasticToolSwitcher(group, { selectedIndex: 0, count: 3, onSelect: () => undefined });
+      binding.setSelectedIndex(2);
+      expect(lensX(group)).toBe(0);
+      const seen = new Set<number>();
+      // Two seconds of 60 Hz frames: the spring settles well within them.
+      for (let frame = 0; frame < 120; frame += 1) {
+        vi.advanceTimersByTime(16);
         seen.add(lensX(group));
-        expect(lensX(group)).toBe(2 * PITCH);
-        // The stretch settles a few frames after the position arrives.
-        expect(group.style.getPropertyValue('--plexo-tool-lens-sx')).toBe('1');
-      },
-      { timeout: 10_000, interval: 5 },
-    );
-    expect(seen.size).toBeGreaterThan(3);
+      }
+      expect(lensX(group)).toBe(2 * PITCH);
+      // The stretch settles a few frames after the position arrives.
+      expect(group.style.getPropertyValue('--plexo-tool-lens-sx')).toBe('1');
+      expect(seen.size).toBeGreaterThan(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
