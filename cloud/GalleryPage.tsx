@@ -27,6 +27,7 @@ import {
   getGalleryCategoryLabels,
   refusedAsEndedSignIn,
   refusedAsGone,
+  refusedAsStaleWork,
   type GalleryApi,
   type GalleryForkResult,
   type GalleryReactionKind,
@@ -254,6 +255,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const [reportsSending, setReportsSending] = useState<string[]>([]);
   const [reactingId, setReactingId] = useState<string | null>(null);
   const [reviewWork, setReviewWork] = useState<GalleryWork | null>(null);
+  const reviewWorkRef = useRef(reviewWork);
+  reviewWorkRef.current = reviewWork;
   const [reviewNote, setReviewNote] = useState('');
   /** The action on its way for each work under review. */
   const [reviewBusy, setReviewBusy] = useState<Record<string, string>>({});
@@ -901,6 +904,7 @@ export function GalleryPage(props: GalleryPageProps) {
     reviewingRef.current.set(work.id, action);
     setReviewBusy(Object.fromEntries(reviewingRef.current));
     const askedAs = user?.id;
+    const openedAt = reviewOpenSeq.current;
     try {
       await answered(api.review(work, action, reviewNote), t.reviewFailed, holdsWork);
       setReviewWork((shown) => (shown?.id === work.id ? null : shown));
@@ -913,6 +917,15 @@ export function GalleryPage(props: GalleryPageProps) {
       // is left to review, and the lists are loaded again without it.
       if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND')) {
         setReviewWork((shown) => (shown?.id === work.id ? null : shown));
+        bump();
+      }
+      // The work moved on while its dialog was open (the author sent an
+      // update, another moderator acted): the dialog reads it again, note
+      // kept, so the moderator sees what the next press decides and that
+      // press goes at the version the work is at. Left at the one read,
+      // every press was turned away the same way.
+      if (refusedAsStaleWork(failure)) {
+        if (reviewOpenSeq.current === openedAt && reviewWorkRef.current?.id === work.id) openReview(work.id, false);
         bump();
       }
     } finally {
