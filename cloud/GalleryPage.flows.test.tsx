@@ -634,4 +634,33 @@ describe('a change of a work refused as made at a version it is no longer at', (
     expect(vi.mocked(api.review).mock.calls.map(([target]) => target.version)).toEqual([7, 8]);
     expect(api.review).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'p1', version: 8 }), 'approve', '可以');
   });
+
+  it('a withdrawal reads My works again, and pressed again in the same question goes at the version the work is at', async () => {
+    let stored = 3;
+    const api = fakeApi({
+      mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: stored })] })),
+      withdraw: vi.fn(async (target: { version?: number }) => {
+        if (target.version !== stored) throw stale();
+        return { work: work('m1', { visibility: 'withdrawn', version: stored + 1 }) };
+      }),
+    });
+    mount({ api, path: '/gallery?view=mine' });
+    await screen.findByText('作品m1');
+    // A moderator features the work meanwhile.
+    stored = 4;
+    fireEvent.click(screen.getByRole('button', { name: '更多作品操作' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '撤回作品' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal-confirm')).not.toBeNull());
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    const ok = () => within(question).getByText('撤回作品').closest('button') as HTMLButtonElement;
+    fireEvent.click(ok());
+    await screen.findByText('作品已有更新，请刷新后重试');
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(2));
+    expect(document.body.contains(question)).toBe(true);
+    await waitFor(() => expect(ok().disabled).toBe(false));
+    fireEvent.click(ok());
+    await waitFor(() => expect(api.withdraw).toHaveBeenCalledTimes(2));
+    expect(vi.mocked(api.withdraw).mock.calls.map(([target]) => target.version)).toEqual([3, 4]);
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(3));
+  });
 });

@@ -225,6 +225,8 @@ export function GalleryPage(props: GalleryPageProps) {
   };
 
   const [works, setWorks] = useState<GalleryWork[]>([]);
+  const worksRef = useRef(works);
+  worksRef.current = works;
   const [total, setTotal] = useState(0);
   const [openWork, setOpenWork] = useState<GalleryWork | null>(null);
   const [loading, setLoading] = useState(true);
@@ -578,9 +580,17 @@ export function GalleryPage(props: GalleryPageProps) {
       onOk: async () => {
         const askedAs = user?.id;
         try {
-          await answered(api.withdraw(work), t.withdrawFailed, holdsWork);
+          // The work as My works lists it now: a press after a refusal as
+          // stale goes at the version the list was read again at.
+          const latest = worksRef.current.find((item) => item.id === work.id) ?? work;
+          await answered(api.withdraw(latest), t.withdrawFailed, holdsWork);
         } catch (failure) {
           toastError(failure);
+          // The work moved on since My works was read (a moderator featured
+          // or hid it): read again, the question's next press goes at the
+          // version the work is at. Sent at the old one, every press was
+          // turned away the same way.
+          if (refusedAsStaleWork(failure)) bump();
           // The question is drawn above every dialog and would cover the
           // sign-in dialog's fields: it closes, and the row stays to withdraw
           // from once signed in again.
