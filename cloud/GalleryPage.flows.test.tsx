@@ -411,6 +411,14 @@ describe('the moderation view', () => {
       },
     ],
     [
+      'a report’s work opened after its author withdrew it',
+      'reviewDetail',
+      new GalleryError('作品不存在或未公开', 404, 'GALLERY_WORK_NOT_FOUND'),
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: '查看作品' }));
+      },
+    ],
+    [
       'a report of a withdrawn work marked handled',
       'resolve',
       new GalleryError('举报不存在', 404, 'REPORT_NOT_FOUND'),

@@ -914,6 +914,9 @@ export function GalleryPage(props: GalleryPageProps) {
         if (!current()) return;
         toastError(failure);
         askSignInWhenEnded(failure, askedAs);
+        // Its author withdrew it since the lists were read: they are read
+        // again without it (and its reports), instead of offering it still.
+        if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND')) bump();
       });
   }
 
