@@ -411,14 +411,6 @@ describe('the moderation view', () => {
       },
     ],
     [
-      'a report’s work opened after its author withdrew it',
-      'reviewDetail',
-      new GalleryError('作品不存在或未公开', 404, 'GALLERY_WORK_NOT_FOUND'),
-      async () => {
-        fireEvent.click(await screen.findByRole('button', { name: '查看作品' }));
-      },
-    ],
-    [
       'a report of a withdrawn work marked handled',
       'resolve',
       new GalleryError('举报不存在', 404, 'REPORT_NOT_FOUND'),
@@ -670,40 +662,5 @@ describe('a change of a work refused as made at a version it is no longer at', (
     await waitFor(() => expect(api.withdraw).toHaveBeenCalledTimes(2));
     expect(vi.mocked(api.withdraw).mock.calls.map(([target]) => target.version)).toEqual([3, 4]);
     await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(3));
-  });
-});
-
-// The work was withdrawn or hidden while its page was open: the service
-// answers every press on it as not found. The page told so in a toast and
-// went on showing the work, its buttons each refused the same way.
-describe('a work gone from the gallery while its page is shown', () => {
-  const gone = () => Promise.reject(new GalleryError('作品不存在或未公开', 404, 'GALLERY_WORK_NOT_FOUND'));
-  const press = (name: string) => async () => {
-    fireEvent.click(await screen.findByRole('button', { name }));
-  };
-  it.each<[string, keyof GalleryApi, () => Promise<void>]>([
-    ['a like', 'react', press('点赞')],
-    ['a copy', 'fork', press('复制并开始设计')],
-    [
-      'a report',
-      'report',
-      async () => {
-        fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
-        fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
-      },
-    ],
-  ])('%s refused so loads the page again, which says the work is gone', async (_case, method, step) => {
-    const api = fakeApi({
-      detail: vi.fn().mockResolvedValueOnce({ work: work('w1', { allowFork: true }) }).mockImplementation(gone),
-      [method]: vi.fn(gone),
-    });
-    const view = mount({ api, path: '/works/w1' });
-    await screen.findByText('作品w1');
-    await step();
-    await waitFor(() => expect(api.detail).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(document.querySelector('.plexo-gallery__error')?.textContent).toContain('作品不存在或未公开'));
-    expect(screen.queryByRole('button', { name: '复制并开始设计' })).toBeNull();
-    expect(screen.getByRole('button', { name: /^重 ?试$/ })).toBeTruthy();
-    expect(view.props.onCopy).not.toHaveBeenCalled();
   });
 });

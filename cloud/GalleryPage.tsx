@@ -458,16 +458,6 @@ export function GalleryPage(props: GalleryPageProps) {
     else notifyRef.current?.(notice);
   };
   const toastError = (failure: unknown) => tell({ type: 'error', text: localizeGalleryError(errorText(failure), english) });
-  /**
-   * A press refused because its work is gone from the gallery (withdrawn or
-   * hidden while shown) loads the view again when the page still shows what
-   * it was pressed on (`startedAt`): a work page then says the work is gone,
-   * a list leaves it out. Left as it was, the page went on offering the work,
-   * each of its buttons refused the same way.
-   */
-  const reloadWhenWorkGone = (failure: unknown, startedAt: string) => {
-    if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND') && shownRef.current && pathRef.current === startedAt) bump();
-  };
 
   async function react(work: GalleryWork, kind: GalleryReactionKind): Promise<void> {
     if (!needUser()) return;
@@ -475,7 +465,6 @@ export function GalleryPage(props: GalleryPageProps) {
     reactingRef.current = true;
     setReactingId(work.id);
     const askedAs = user?.id;
-    const startedAt = pathRef.current;
     try {
       const active = kind === 'like' ? !work.liked : !work.saved;
       const reply = await answered(api.react(work.id, kind, active), kind === 'like' ? t.likeFailed : t.saveFailed, (answer) =>
@@ -487,7 +476,6 @@ export function GalleryPage(props: GalleryPageProps) {
     } catch (failure) {
       toastError(failure);
       askSignInWhenEnded(failure, askedAs);
-      reloadWhenWorkGone(failure, startedAt);
     } finally {
       reactingRef.current = false;
       setReactingId(null);
@@ -505,7 +493,6 @@ export function GalleryPage(props: GalleryPageProps) {
       toastError(failure);
       // A signed-in reader's copy becomes a map of the account.
       askSignInWhenEnded(failure, askedAs);
-      reloadWhenWorkGone(failure, startedAt);
     } finally {
       setCopying(false);
     }
@@ -542,7 +529,6 @@ export function GalleryPage(props: GalleryPageProps) {
     } catch (failure) {
       toastError(failure);
       askSignInWhenEnded(failure, askedAs);
-      reloadWhenWorkGone(failure, startedAt);
     } finally {
       reportingRef.current.delete(work.id);
       setReportsSending([...reportingRef.current]);
@@ -914,9 +900,6 @@ export function GalleryPage(props: GalleryPageProps) {
         if (!current()) return;
         toastError(failure);
         askSignInWhenEnded(failure, askedAs);
-        // Its author withdrew it since the lists were read: they are read
-        // again without it (and its reports), instead of offering it still.
-        if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND')) bump();
       });
   }
 
