@@ -595,3 +595,72 @@ describe('an update from My works refused as a conflict', () => {
     expect(api.submit).toHaveBeenLastCalledWith('map1', expect.anything(), expect.objectContaining({ id: 'm1', version: 4 }));
   });
 });
+
+// The work moved on since the page read it (the author sent an update, a
+// moderator acted on it, in another tab or on another device): the service
+// turns a change sent at the version read away. Pressed again, it went at the
+// same version and was turned away the same way, until the page was left.
+describe('a change of a work refused as made at a version it is no longer at', () => {
+  const snapshot = { lines: [], stations: [], sections: [], mapSettings: {} };
+  const stale = () => new GalleryError('作品已有更新，请刷新后重试', 409, 'GALLERY_VERSION_CONFLICT');
+
+  it('a moderator’s action reads the work again, keeps the note, and the next press goes at the version the work is at', async () => {
+    let stored = 7;
+    const api = fakeApi({
+      session: vi.fn(async () => ({ admin: true })),
+      admin: vi.fn(async () => ({ works: [work('p1', { reviewStatus: 'pending', version: stored })], reports: [] })),
+      reviewDetail: vi.fn(async (id: string) => ({ work: work(id, { reviewStatus: 'pending', version: stored, description: `第${stored}版`, snapshot }) })),
+      review: vi.fn(async (target: { version?: number }) => {
+        if (target.version !== stored) throw stale();
+        return { work: target };
+      }),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
+    const noteField = () => screen.getByPlaceholderText('审核说明或修改建议') as HTMLTextAreaElement;
+    await screen.findByText('第7版');
+    fireEvent.change(noteField(), { target: { value: '可以' } });
+    // The author sends an update meanwhile.
+    stored = 8;
+    fireEvent.click(screen.getByRole('button', { name: '通过并公开' }));
+    await screen.findAllByText('作品已有更新，请刷新后重试');
+    // The dialog now shows the submission the work holds, the note as typed.
+    await screen.findByText('第8版');
+    expect(noteField().value).toBe('可以');
+    await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(2));
+    // The busy spinner may still be fading out of the button's name.
+    fireEvent.click(screen.getByRole('button', { name: /通过并公开/ }));
+    await screen.findByText('审核操作已保存');
+    expect(vi.mocked(api.review).mock.calls.map(([target]) => target.version)).toEqual([7, 8]);
+    expect(api.review).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'p1', version: 8 }), 'approve', '可以');
+  });
+
+  it('a withdrawal reads My works again, and pressed again in the same question goes at the version the work is at', async () => {
+    let stored = 3;
+    const api = fakeApi({
+      mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: stored })] })),
+      withdraw: vi.fn(async (target: { version?: number }) => {
+        if (target.version !== stored) throw stale();
+        return { work: work('m1', { visibility: 'withdrawn', version: stored + 1 }) };
+      }),
+    });
+    mount({ api, path: '/gallery?view=mine' });
+    await screen.findByText('作品m1');
+    // A moderator features the work meanwhile.
+    stored = 4;
+    fireEvent.click(screen.getByRole('button', { name: '更多作品操作' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '撤回作品' }));
+    await waitFor(() => expect(document.querySelector('.ant-modal-confirm')).not.toBeNull());
+    const question = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    const ok = () => within(question).getByText('撤回作品').closest('button') as HTMLButtonElement;
+    fireEvent.click(ok());
+    await screen.findByText('作品已有更新，请刷新后重试');
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(2));
+    expect(document.body.contains(question)).toBe(true);
+    await waitFor(() => expect(ok().disabled).toBe(false));
+    fireEvent.click(ok());
+    await waitFor(() => expect(api.withdraw).toHaveBeenCalledTimes(2));
+    expect(vi.mocked(api.withdraw).mock.calls.map(([target]) => target.version)).toEqual([3, 4]);
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(3));
+  });
+});

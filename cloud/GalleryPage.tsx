@@ -27,6 +27,7 @@ import {
   getGalleryCategoryLabels,
   refusedAsEndedSignIn,
   refusedAsGone,
+  refusedAsStaleWork,
   type GalleryApi,
   type GalleryForkResult,
   type GalleryReactionKind,
@@ -224,6 +225,8 @@ export function GalleryPage(props: GalleryPageProps) {
   };
 
   const [works, setWorks] = useState<GalleryWork[]>([]);
+  const worksRef = useRef(works);
+  worksRef.current = works;
   const [total, setTotal] = useState(0);
   const [openWork, setOpenWork] = useState<GalleryWork | null>(null);
   const [loading, setLoading] = useState(true);
@@ -254,6 +257,8 @@ export function GalleryPage(props: GalleryPageProps) {
   const [reportsSending, setReportsSending] = useState<string[]>([]);
   const [reactingId, setReactingId] = useState<string | null>(null);
   const [reviewWork, setReviewWork] = useState<GalleryWork | null>(null);
+  const reviewWorkRef = useRef(reviewWork);
+  reviewWorkRef.current = reviewWork;
   const [reviewNote, setReviewNote] = useState('');
   /** The action on its way for each work under review. */
   const [reviewBusy, setReviewBusy] = useState<Record<string, string>>({});
@@ -575,9 +580,17 @@ export function GalleryPage(props: GalleryPageProps) {
       onOk: async () => {
         const askedAs = user?.id;
         try {
-          await answered(api.withdraw(work), t.withdrawFailed, holdsWork);
+          // The work as My works lists it now: a press after a refusal as
+          // stale goes at the version the list was read again at.
+          const latest = worksRef.current.find((item) => item.id === work.id) ?? work;
+          await answered(api.withdraw(latest), t.withdrawFailed, holdsWork);
         } catch (failure) {
           toastError(failure);
+          // The work moved on since My works was read (a moderator featured
+          // or hid it): read again, the question's next press goes at the
+          // version the work is at. Sent at the old one, every press was
+          // turned away the same way.
+          if (refusedAsStaleWork(failure)) bump();
           // The question is drawn above every dialog and would cover the
           // sign-in dialog's fields: it closes, and the row stays to withdraw
           // from once signed in again.
@@ -901,6 +914,7 @@ export function GalleryPage(props: GalleryPageProps) {
     reviewingRef.current.set(work.id, action);
     setReviewBusy(Object.fromEntries(reviewingRef.current));
     const askedAs = user?.id;
+    const openedAt = reviewOpenSeq.current;
     try {
       await answered(api.review(work, action, reviewNote), t.reviewFailed, holdsWork);
       setReviewWork((shown) => (shown?.id === work.id ? null : shown));
@@ -913,6 +927,15 @@ export function GalleryPage(props: GalleryPageProps) {
       // is left to review, and the lists are loaded again without it.
       if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND')) {
         setReviewWork((shown) => (shown?.id === work.id ? null : shown));
+        bump();
+      }
+      // The work moved on while its dialog was open (the author sent an
+      // update, another moderator acted): the dialog reads it again, note
+      // kept, so the moderator sees what the next press decides and that
+      // press goes at the version the work is at. Left at the one read,
+      // every press was turned away the same way.
+      if (refusedAsStaleWork(failure)) {
+        if (reviewOpenSeq.current === openedAt && reviewWorkRef.current?.id === work.id) openReview(work.id, false);
         bump();
       }
     } finally {

@@ -168,6 +168,15 @@ export function refusedAsGone(failure: unknown, code: 'GALLERY_WORK_NOT_FOUND' |
   return failure instanceof GalleryError && failure.status === 404 && failure.code === code;
 }
 
+/**
+ * Whether the service turned a change of a work away as made at a version
+ * the work is no longer at: it moved on since the page read it (the author
+ * sent an update, a moderator acted on it, elsewhere).
+ */
+export function refusedAsStaleWork(failure: unknown): boolean {
+  return failure instanceof GalleryError && failure.status === 409;
+}
+
 /** One gallery request: JSON in and out, the bearer when a sign-in is stored. */
 export async function requestGallery<T = Record<string, unknown>>(
   path: string,
