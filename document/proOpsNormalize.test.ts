@@ -529,6 +529,45 @@ describe('normalizeProOps: texts cut at a blank', () => {
   });
 });
 
+describe('normalizeProOps: texts cut where a character of two halves stands', () => {
+  // Each text is longer than its limit and has an emoji (two code units) whose
+  // halves fall on either side of the cut.
+  const emoji = '🚇';
+  const cases: Array<[string, unknown, (r: ProOps) => unknown, unknown]> = [
+    ['a badge code', { servicePatterns: [{ routeSteps: [], code: `${'K'.repeat(15)}${emoji}` }] }, (r) => r.servicePatterns[0].code, 'K'.repeat(15)],
+    [
+      'a pattern name',
+      { servicePatterns: [{ routeSteps: [], name: `${'线'.repeat(63)}${emoji}快` }] },
+      (r) => r.servicePatterns[0].name,
+      '线'.repeat(63),
+    ],
+    [
+      'a demand zone name',
+      { ridershipConfig: { demandZones: [{ x: 1, y: 2, name: `${'n'.repeat(39)}${emoji}` }] } },
+      (r) => r.ridershipConfig!.demandZones![0].name,
+      'n'.repeat(39),
+    ],
+    [
+      'a station name hint of a track connection',
+      { trackConnections: [{ fromLineId: 'L1', fromStationId: 'A', toLineId: 'L2', toStationId: 'A', fromStationNameHint: `${'站'.repeat(63)}${emoji}` }] },
+      (r) => r.trackConnections[0].fromStationNameHint,
+      '站'.repeat(63),
+    ],
+    [
+      'a station profile key',
+      { stationProfiles: { [`${'s'.repeat(95)}${emoji}`]: { dwellSec: 40 } } },
+      (r) => Object.keys(r.stationProfiles),
+      ['s'.repeat(95)],
+    ],
+  ];
+
+  it.each(cases)('leaves out the whole character at the end of %s, never half of it', (_name, input, read, expected) => {
+    const first = norm(input);
+    expect(read(first)).toEqual(expected);
+    expect(read(norm(JSON.parse(JSON.stringify(first))))).toEqual(expected);
+  });
+});
+
 describe('normalizeProOps: track connections', () => {
   const base = { fromLineId: 'L1', fromStationId: 'A', toLineId: 'L2', toStationId: 'A' };
 

@@ -207,6 +207,18 @@ describe('round trip', () => {
     expect(graph.lines[0]).toMatchObject({ stationIds: ['A', 'B'], sectionIds: ['s1'] });
   });
 
+  it.each([' L2 ', 'L2 ', '\tL2'])('reads the current line %j of a document held with blanks around its line ids back as that line', (held) => {
+    const doc = minimal({
+      lines: [
+        { id: ' L1 ', name: '1号线', color: '#ff0000', stationIds: [], sectionIds: [] },
+        { id: held, name: '2号线', color: '#00ff00', stationIds: [], sectionIds: [] },
+      ],
+      sections: [],
+      currentLineId: held,
+    });
+    expect(parseProjectFile(serializeProjectFile(doc, SAVED)).currentLineId).toBe('L2');
+  });
+
   it('reads a large project in full', () => {
     const count = 20000;
     const stations: Station[] = Array.from({ length: count }, (_, i) => ({ id: `st${i}`, name: `站${i}`, x: i * 3.5, y: (i % 97) * -2.25 }));

@@ -177,7 +177,9 @@ export function serializeProjectFile(source: ProjectFileSource, now: Date = new 
     stations: (source.stations ?? []).map((station) => withoutEmptyFields(station)),
     sections: normalizeSections(source.sections),
     mapSettings: normalizeMapSettings(source.mapSettings),
-    currentLineId: typeof source.currentLineId === 'string' ? source.currentLineId : null,
+    // Trimmed as the reader trims the line ids: a document held with blanks
+    // around them (a draft or cloud map keeps them) reopened on its first line.
+    currentLineId: typeof source.currentLineId === 'string' ? source.currentLineId.trim() : null,
   };
   if (viewport) file.viewport = viewport;
   if (proOps) file.proOps = proOps;

@@ -111,14 +111,16 @@ export function cutText(text: string, max: number): string {
 }
 
 /**
- * A text trimmed and cut to at most `max` characters. A cut can end the text
+ * A text trimmed and cut to at most `max` code units. A cut can end the text
  * in blanks that stood inside it ("Limited Express B" cut to 16): those go
  * too, or the stored text would not be trimmed and its next reading would
- * change it.
+ * change it. A character of two halves at the cut goes whole: half of it
+ * showed as a broken character, and the cloud stored it as a replacement
+ * character, so the map came back with another text than it was saved with.
  */
 export function trimAndCut(text: string, max: number): string {
   const trimmed = text.trim();
-  return trimmed.length > max ? cutText(trimmed, max).trimEnd() : trimmed;
+  return trimmed.length > max ? cutTextWhole(trimmed, max).trimEnd() : trimmed;
 }
 
 /**
