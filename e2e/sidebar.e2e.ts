@@ -669,6 +669,28 @@ describe('line sidebar', () => {
     await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '支线']);
   });
 
+  test('a card in reorder mode moved by the keyboard: each arrow is one step and one undo entry, and the focus stays on the moved card', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    await recordNotices(page);
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    const handle = (name: string) => sidebar(page).getByRole('button', { name: `调整顺序 ${name}` });
+    await handle('1号线').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => cardNames(page)).toEqual(['2号线', '1号线', '3号线']);
+    // Moved down, the card was taken out and put back: the focus is still on it.
+    await expect.poll(() => holdsFocus(handle('1号线'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => cardNames(page)).toEqual(['2号线', '3号线', '1号线']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    expect(await holdsFocus(handle('1号线'))).toBe(true);
+    expect(await noticesShown(page, '线路顺序已更新')).toBe(3);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['2号线', '3号线', '1号线']);
+  });
+
   test('a project opened with Ctrl+O over a line dialog closes it: the line of the same id in the opened project keeps its name and colour', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);

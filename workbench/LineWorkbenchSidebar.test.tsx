@@ -1231,6 +1231,47 @@ describe('reorder by drag', () => {
     expect(within(lineSection()).getByRole('button', { name: '调整顺序' })).toBeTruthy();
   });
 
+  it('the keyboard moves a focused card: the arrows a place up or down, Home and End to the ends, the focus kept on it', () => {
+    // The handle was a focusable button that no key worked: a line could be
+    // reordered by the pointer alone.
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handleOf = (name: string) => screen.getByRole('button', { name: `调整顺序 ${name}` });
+    act(() => handleOf('Line 1').focus());
+    const steps: [string, Record<string, boolean>, string[] | null][] = [
+      ['ArrowDown', {}, ['Line 10', 'Line 1', '机场快线']],
+      ['ArrowDown', {}, ['Line 10', '机场快线', 'Line 1']],
+      // At the end nothing moves and no step is reported.
+      ['ArrowDown', {}, null],
+      ['End', {}, null],
+      // With a modifier the key is the browser's.
+      ['ArrowUp', { altKey: true }, null],
+      ['ArrowUp', { ctrlKey: true }, null],
+      ['Home', {}, ['Line 1', 'Line 10', '机场快线']],
+      ['ArrowUp', {}, null],
+      ['End', {}, ['Line 10', '机场快线', 'Line 1']],
+      ['ArrowUp', {}, ['Line 10', 'Line 1', '机场快线']],
+    ];
+    for (const [key, modifiers, order] of steps) {
+      const calls = onReorder.mock.calls.length;
+      const before = cardNames();
+      const focused = document.activeElement as HTMLElement;
+      fireEvent.keyDown(focused, { key, ...modifiers });
+      expect({ key, order: cardNames(), calls: onReorder.mock.calls.length - calls }).toEqual({
+        key,
+        order: order ?? before,
+        calls: order ? 1 : 0,
+      });
+      expect(document.activeElement).toBe(handleOf('Line 1'));
+    }
+    // While a pointer holds the card, the keys leave the order to that drag.
+    const calls = onReorder.mock.calls.length;
+    fireEvent.pointerDown(handleOf('Line 1'), { pointerId: 9, pointerType: 'touch', button: 0 });
+    fireEvent.keyDown(handleOf('Line 1'), { key: 'ArrowUp' });
+    expect(onReorder.mock.calls.length).toBe(calls);
+  });
+
   it('reorder mode ends when fewer than two lines remain, so the last card can be clicked again', () => {
     const { rerender, props, calls } = mount({ lines: LINES.slice(0, 2) });
     fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));

@@ -523,6 +523,26 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     [endLineDrag],
   );
 
+  // The handle is reached by Tab: the arrow keys move its line a place up or
+  // down, Home and End to the ends, one step each, so that a line can be
+  // ordered without a pointer; the handle keeps the focus as its card moves.
+  const onHandleKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>, lineId: string) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const order = linesRef.current.map((line) => line.id);
+      const from = order.indexOf(lineId);
+      const to =
+        event.key === 'ArrowUp' ? from - 1 : event.key === 'ArrowDown' ? from + 1 : event.key === 'Home' ? 0 : event.key === 'End' ? order.length - 1 : null;
+      if (to === null || from < 0) return;
+      // The keys would otherwise scroll the list under the moved card.
+      event.preventDefault();
+      // A card held by a pointer is that drag's; at an end there is no step to make.
+      if (dragRef.current || to < 0 || to >= order.length || to === from) return;
+      onReorderLines(moveListItem(order, lineId, order[to]));
+    },
+    [onReorderLines],
+  );
+
   // An undo, a redo or a delete that takes the dragged line away ends its drag.
   useEffect(() => {
     const record = dragRef.current;
@@ -914,6 +934,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       onHandlePointerDown={onHandlePointerDown}
       onHandlePointerMove={onHandlePointerMove}
       onHandlePointerEnd={onHandlePointerEnd}
+      onHandleKeyDown={onHandleKeyDown}
     />
   );
   const lineCardHeights = virtualLines
