@@ -1176,6 +1176,26 @@ describe('reorder by drag', () => {
     expect(document.querySelector('.is-drop-target')).toBeNull();
   });
 
+  it('a drag under way when another document opens ends: its lines of the same ids are not reordered by the pointer still down', () => {
+    // Maps begun from one template share line ids: the drag went on over the
+    // opened map, and each card the pointer passed moved a line there.
+    const { rerender, props, calls } = mount({ documentKey: 'map-a' });
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
+    fireEvent.pointerDown(handle, { pointerId: 3, pointerType: 'touch', clientY: y(2) });
+
+    // The same document under a new key (its first save) keeps the drag.
+    rerender(<LineWorkbenchSidebar {...props} documentKey="map-a-saved" />);
+    expect(document.querySelector('.is-dragged')).not.toBeNull();
+
+    rerender(<LineWorkbenchSidebar {...props} documentKey="map-b" lines={LINES.map((line) => ({ ...line }))} />);
+    expect(document.querySelector('.is-dragged')).toBeNull();
+    fireEvent.pointerMove(screen.getByRole('button', { name: '调整顺序 机场快线' }), { pointerId: 3, clientY: y(1) });
+    fireEvent.pointerMove(screen.getByRole('button', { name: '调整顺序 机场快线' }), { pointerId: 3, clientY: y(0) });
+    expect(calls.onReorderLines).not.toHaveBeenCalled();
+  });
+
   /** Reorder mode with 机场快线's handle pressed by the mouse (pointer 7) over the third card. */
   function holdAirportExpressInReorder() {
     const onReorder = vi.fn();

@@ -740,11 +740,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const shown = shownDocument.current;
     shownDocument.current = { key: documentKey, lines };
     if (shown.key === documentKey || shown.lines === lines) return;
+    // A card held in the list lets go as well: the pointer still down went on
+    // moving the line of its id in the opened document.
+    endLineDrag();
     setRenameDialog((dialog) => (dialog.visible ? FRESH_RENAME_DIALOG : dialog));
     setColorDialog((dialog) => (dialog.visible ? FRESH_COLOR_DIALOG : dialog));
     deleteConfirmRef.current?.destroy();
     deleteConfirmRef.current = null;
-  }, [documentKey, lines]);
+  }, [documentKey, lines, endLineDrag]);
 
   // The line may be renamed while its dialog stands open (an undo, the AI,
   // another tab's save read back): a field not yet edited follows, so that
