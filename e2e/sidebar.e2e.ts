@@ -942,6 +942,8 @@ describe('line sidebar', () => {
     await toast(page, '线路已删除').waitFor();
     await confirm.waitFor({ state: 'hidden' });
     expect(await cardNames(page)).toEqual(['1号线', '2号线']);
+    // Its card is gone with it: the focus goes to the card that was beside it, not to the page's body.
+    await expect.poll(() => holdsFocus(card(page, '2号线').locator('.plexo-line-card__more'))).toBe(true);
     expect(await noticesShown(page, '线路已删除')).toBe(1);
     expect(await noticesShown(page, '线路颜色与轨道制式已更新')).toBe(1);
 

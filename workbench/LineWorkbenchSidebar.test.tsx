@@ -961,6 +961,36 @@ describe('card menu: rename, colour, delete', () => {
     expect(calls.onDeleteLine).toHaveBeenCalledWith('L3');
     expect(calls.onSelectLine).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the middle line', LINES, 1, 'L3'],
+    ['the last line', LINES, 2, 'L2'],
+    ['the only line', LINES.slice(0, 1), 0, null],
+  ] as const)('deleting %s gives the focus to the card beside it, or to the add button', async (_case, start, index, besideId) => {
+    // The question gave the focus back to the deleted card's menu button, gone with its card: it fell to the page's body.
+    function Host() {
+      const [lines, setLines] = useState<readonly Line[]>(start);
+      return (
+        <LineWorkbenchSidebar
+          {...handlers()}
+          lines={lines}
+          stations={STATIONS}
+          currentLineId={null}
+          onDeleteLine={(id) => setLines((current) => current.filter((line) => line.id !== id))}
+        />
+      );
+    }
+    render(<Host />, { wrapper: Kit });
+    await openMenu(index, '删除线路');
+    const confirm = await waitFor(() => document.querySelector('.ant-modal-confirm') as HTMLElement);
+    fireEvent.click(within(confirm).getByRole('button', { name: '删除' }));
+    const expected = () =>
+      besideId === null
+        ? within(lineSection()).getByRole('button', { name: /新建/ })
+        : document.querySelector(`[data-line-card-id="${besideId}"] .plexo-line-card__more`);
+    await waitFor(() => expect(document.activeElement).toBe(expected()));
+    expect(document.querySelectorAll('.plexo-line-card')).toHaveLength(start.length - 1);
+  });
 });
 
 describe('reorder by drag', () => {

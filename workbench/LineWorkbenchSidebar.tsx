@@ -685,6 +685,23 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const languageRef = useRef(language);
   languageRef.current = language;
   const deleteConfirmRef = useRef<{ destroy: () => void } | null>(null);
+  // The question gives the focus back to the card's menu button when it
+  // closes; once the line is deleted that button is gone with its card and
+  // the focus fell to the page's body, Tab starting again from the header.
+  // It goes to the card that was beside it instead, or to the add button.
+  const deletedBeside = useRef<{ lineId: string; besideId: string | null } | null>(null);
+  const focusBesideDeleted = useCallback(() => {
+    const deleted = deletedBeside.current;
+    deletedBeside.current = null;
+    if (!deleted || linesRef.current.some((entry) => entry.id === deleted.lineId)) return;
+    // The closed question still holds the focus while it goes.
+    const held = document.activeElement;
+    if (held && held !== document.body && held.isConnected && !held.closest('.ant-modal-confirm')) return;
+    const list = lineListRef.current;
+    const card = list && Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === deleted.besideId);
+    const target = card?.querySelector<HTMLElement>('.plexo-line-card__more') ?? lineSectionRef.current?.querySelector<HTMLElement>('.plexo-line-sidebar__add');
+    target?.focus();
+  }, []);
   const onMenu = useCallback(
     (key: LineCardMenuKey, line: Line) => {
       const texts = getSidebarStrings(languageRef.current);
@@ -704,10 +721,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           okText: texts.delete,
           okButtonProps: { danger: true },
           cancelText: texts.cancel,
-          onOk: () => onDeleteLine(line.id),
+          onOk: () => {
+            const order = linesRef.current.map((entry) => entry.id);
+            const at = order.indexOf(line.id);
+            deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: order[at + 1] ?? order[at - 1] ?? null };
+            onDeleteLine(line.id);
+          },
+          afterClose: focusBesideDeleted,
         });
     },
-    [modalApi, onDeleteLine, onSignage],
+    [modalApi, onDeleteLine, onSignage, focusBesideDeleted],
   );
 
   const onLineListClick = (event: MouseEvent<HTMLDivElement>) => {
