@@ -386,6 +386,28 @@ describe('line sidebar', () => {
     await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
   });
 
+  test('in a list of 400 lines, a card sent by End to the bottom and by Home back to the top is shown there with the focus on it', async ({ page }) => {
+    await openFourHundredLines(page);
+    await card(page, '线1').waitFor();
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    const handle = sidebar(page).getByRole('button', { name: '调整顺序 线1', exact: true });
+    /** The moved card lies within the list's visible part. */
+    const shown = async () => {
+      const [outer, inner] = [await list.boundingBox(), await handle.boundingBox()];
+      return outer !== null && inner !== null && inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+    };
+    await handle.focus();
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await cardNames(page)).at(-1)).toBe('线1');
+    await expect.poll(shown).toBe(true);
+    expect(await holdsFocus(handle)).toBe(true);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await cardNames(page))[0]).toBe('线1');
+    await expect.poll(shown).toBe(true);
+    expect(await holdsFocus(handle)).toBe(true);
+  });
+
   // Unfolding a line of thousands of stations built every stop at once, a
   // task of over half a second; its strip now draws the stops near its view.
   test('a line of 5,000 stations unfolds with the stops near the view built; the strip wheels to its last stop, Tab walks the stops in order and a stop locates its station', async ({ page }) => {

@@ -525,7 +525,10 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   // The handle is reached by Tab: the arrow keys move its line a place up or
   // down, Home and End to the ends, one step each, so that a line can be
-  // ordered without a pointer; the handle keeps the focus as its card moves.
+  // ordered without a pointer; the handle keeps the focus as its card moves,
+  // and the list brings the card into view at its new place (Home and End
+  // in a long list sent it out of sight with the focus on it).
+  const keyMovedLine = useRef<string | null>(null);
   const onHandleKeyDown = useCallback(
     (event: KeyboardEvent<HTMLElement>, lineId: string) => {
       if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
@@ -538,10 +541,19 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       event.preventDefault();
       // A card held by a pointer is that drag's; at an end there is no step to make.
       if (dragRef.current || to < 0 || to >= order.length || to === from) return;
+      keyMovedLine.current = lineId;
       onReorderLines(moveListItem(order, lineId, order[to]));
     },
     [onReorderLines],
   );
+  useLayoutEffect(() => {
+    const lineId = keyMovedLine.current;
+    const list = lineListRef.current;
+    if (lineId === null || !list) return;
+    keyMovedLine.current = null;
+    const card = Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
+    card?.scrollIntoView?.({ block: 'nearest' });
+  }, [lines]);
 
   // An undo, a redo or a delete that takes the dragged line away ends its drag.
   useEffect(() => {
