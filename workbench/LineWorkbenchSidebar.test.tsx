@@ -1226,6 +1226,32 @@ describe('reorder by drag', () => {
     expect(calls.onReorderLines).not.toHaveBeenCalled();
   });
 
+  it('an undo in the middle of a drag that puts another card under the pointer makes no step until the pointer reaches a card anew', () => {
+    // The undone step came straight back at the pointer's next twitch, and
+    // it emptied the redo.
+    const { rerender, props, calls } = mount();
+    let shown = LINES;
+    const y = pointCardsAt(() => shown.map((line) => line.id));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    const handle = () => screen.getByRole('button', { name: '调整顺序 机场快线' });
+    fireEvent.pointerDown(handle(), { pointerId: 3, pointerType: 'touch', clientY: y(2) });
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(0) });
+    expect(calls.onReorderLines.mock.calls).toEqual([[['L3', 'L1', 'L2']]]);
+    shown = [LINES[2], LINES[0], LINES[1]];
+    rerender(<LineWorkbenchSidebar {...props} lines={shown} />);
+    // The dragged card is under the pointer now.
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(0) + 1 });
+
+    // The undo: Line 1 lies under the pointer again.
+    shown = LINES;
+    rerender(<LineWorkbenchSidebar {...props} lines={shown} />);
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(0) + 2 });
+    expect(calls.onReorderLines).toHaveBeenCalledTimes(1);
+    // On to another card, the drag goes on as before.
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(1) });
+    expect(calls.onReorderLines.mock.calls[1]).toEqual([['L1', 'L3', 'L2']]);
+  });
+
   /** Reorder mode with 机场快线's handle pressed by the mouse (pointer 7) over the third card. */
   function holdAirportExpressInReorder() {
     const onReorder = vi.fn();

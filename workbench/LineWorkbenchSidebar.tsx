@@ -435,6 +435,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     vibrateTap(8);
   }, []);
 
+  // The order a drag step asked for, until the lines next come in.
+  const dragStepOrder = useRef<readonly string[] | null>(null);
+
   // The card under the pointer is the dragged line's place: each card passed
   // is a step, whether the pointer moved over it or the list carried it under.
   const dragOverPoint = useCallback(
@@ -451,7 +454,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       // A dragged line that an undo took away moves nothing: the unchanged
       // order would still be a step of its own, and it emptied the redo.
       if (!order.includes(record.draggedId) || !order.includes(overId)) return;
-      onReorderLines(moveListItem(order, record.draggedId, overId));
+      const next = moveListItem(order, record.draggedId, overId);
+      dragStepOrder.current = next;
+      onReorderLines(next);
       vibrateTap(6);
     },
     [onReorderLines],
@@ -553,6 +558,25 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     keyMovedLine.current = null;
     const card = Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
     card?.scrollIntoView?.({ block: 'nearest' });
+  }, [lines]);
+
+  // Lines reordered mid-drag by something else than its own step (an undo,
+  // a redo, another tab's save read back) put another card under the
+  // pointer: it counts as the one the pointer is over, else the pointer's
+  // next twitch moved the dragged line over it at once, bringing an undone
+  // step straight back and emptying the redo.
+  useLayoutEffect(() => {
+    const asked = dragStepOrder.current;
+    dragStepOrder.current = null;
+    const record = dragRef.current;
+    const list = lineListRef.current;
+    if (!record || !list || typeof document.elementFromPoint !== 'function') return;
+    if (asked && asked.length === lines.length && asked.every((id, index) => lines[index].id === id)) return;
+    const card = document.elementFromPoint(record.x, record.y)?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
+    const overId = card && list.contains(card) ? card.getAttribute(LINE_CARD_ATTRIBUTE) : null;
+    if (!overId || overId === record.overId) return;
+    record.overId = overId;
+    setDrag({ dragged: record.draggedId, over: overId });
   }, [lines]);
 
   // An undo, a redo or a delete that takes the dragged line away ends its drag.
