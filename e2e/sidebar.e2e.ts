@@ -386,6 +386,28 @@ describe('line sidebar', () => {
     await expect.poll(async () => (await cardNames(page)).slice(0, 3)).toEqual(['线2', '线1', '线3']);
   });
 
+  test('in a list of 400 lines, a card sent by End to the bottom and by Home back to the top is shown there with the focus on it', async ({ page }) => {
+    await openFourHundredLines(page);
+    await card(page, '线1').waitFor();
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    const list = sidebar(page).locator('.plexo-line-sidebar__lines');
+    const handle = sidebar(page).getByRole('button', { name: '调整顺序 线1', exact: true });
+    /** The moved card lies within the list's visible part. */
+    const shown = async () => {
+      const [outer, inner] = [await list.boundingBox(), await handle.boundingBox()];
+      return outer !== null && inner !== null && inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+    };
+    await handle.focus();
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await cardNames(page)).at(-1)).toBe('线1');
+    await expect.poll(shown).toBe(true);
+    expect(await holdsFocus(handle)).toBe(true);
+    await page.keyboard.press('Home');
+    await expect.poll(async () => (await cardNames(page))[0]).toBe('线1');
+    await expect.poll(shown).toBe(true);
+    expect(await holdsFocus(handle)).toBe(true);
+  });
+
   // Unfolding a line of thousands of stations built every stop at once, a
   // task of over half a second; its strip now draws the stops near its view.
   test('a line of 5,000 stations unfolds with the stops near the view built; the strip wheels to its last stop, Tab walks the stops in order and a stop locates its station', async ({ page }) => {
@@ -669,6 +691,28 @@ describe('line sidebar', () => {
     await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '支线']);
   });
 
+  test('a card in reorder mode moved by the keyboard: each arrow is one step and one undo entry, and the focus stays on the moved card', async ({ page }) => {
+    await prepare(page);
+    await openWorkbench(page);
+    await recordNotices(page);
+    await sidebar(page).getByRole('button', { name: '调整顺序' }).click();
+    const handle = (name: string) => sidebar(page).getByRole('button', { name: `调整顺序 ${name}` });
+    await handle('1号线').focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => cardNames(page)).toEqual(['2号线', '1号线', '3号线']);
+    // Moved down, the card was taken out and put back: the focus is still on it.
+    await expect.poll(() => holdsFocus(handle('1号线'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => cardNames(page)).toEqual(['2号线', '3号线', '1号线']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Home');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    expect(await holdsFocus(handle('1号线'))).toBe(true);
+    expect(await noticesShown(page, '线路顺序已更新')).toBe(3);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['2号线', '3号线', '1号线']);
+  });
+
   test('a project opened with Ctrl+O over a line dialog closes it: the line of the same id in the opened project keeps its name and colour', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);
@@ -920,6 +964,8 @@ describe('line sidebar', () => {
     await toast(page, '线路已删除').waitFor();
     await confirm.waitFor({ state: 'hidden' });
     expect(await cardNames(page)).toEqual(['1号线', '2号线']);
+    // Its card is gone with it: the focus goes to the card that was beside it, not to the page's body.
+    await expect.poll(() => holdsFocus(card(page, '2号线').locator('.plexo-line-card__more'))).toBe(true);
     expect(await noticesShown(page, '线路已删除')).toBe(1);
     expect(await noticesShown(page, '线路颜色与轨道制式已更新')).toBe(1);
 

@@ -400,6 +400,26 @@ describe('ElasticTabs capsule after a choice', () => {
     expect(capsuleX(root)).toBe(expected);
   });
 
+  it.each([
+    ['released over the selected option', (root: HTMLElement) => fireEvent.pointerUp(root, { clientX: centre(0), pointerId: 1 })],
+    ['cancelled with Escape', () => fireEvent.keyDown(window, { key: 'Escape' })],
+  ])('options grown wider during a drag that ends %s: the capsule takes their new width', (_name, end) => {
+    // Measuring waits while a drag holds the row; the drag ended without a
+    // new selection to measure again for, so the capsule kept the old boxes.
+    const relabel = (suffix: string) => OPTIONS.map((option) => ({ ...option, label: `${String(option.label)}${suffix}` }));
+    const view = render(<ElasticTabs options={relabel('')} value="a" onChange={() => undefined} />);
+    const root = screen.getByRole('tablist');
+    layOut(root);
+    press(tabs()[0], centre(0));
+    fireEvent.pointerMove(root, { clientX: centre(3), pointerId: 1 });
+    view.rerender(<ElasticTabs options={relabel(' (12)')} value="a" onChange={() => undefined} />);
+    layOut(root, 150);
+    act(() => void end(root));
+    const capsule = root.querySelector<HTMLElement>('.plexo-elastic-tabs__capsule')!;
+    expect(capsule.style.width).toBe('150px');
+    expect(capsule.style.transform).toMatch(/^translateX\(3px\)/);
+  });
+
   it('a choice the caller takes later (after a question) moves the capsule only then', () => {
     let accept: (() => void) | null = null;
     function Host() {

@@ -47,6 +47,8 @@ const CLICK_SWALLOW_MS = 450;
 
 interface TabsController {
   measure: (forced: boolean) => boolean;
+  /** Measures now, or once the running drag has ended. */
+  measureUnlessDragging: () => void;
   followSelection: () => void;
   isDragging: () => boolean;
 }
@@ -116,6 +118,10 @@ export function ElasticTabs<V = string>({
     // where the layout width cannot be read.
     let shellScaleX = 1;
     let disposed = false;
+    // A measurement a drag held off: the options changed size under it, and
+    // the capsule would keep their old boxes after a drag that selects
+    // nothing new (nothing else measures again then).
+    let measureWaiting = false;
 
     const motion = new ElasticMotion(pageFrameScheduler(), () => paint(), selectedRef.current);
     const reducedWatch = watchReducedMotion(() => {
@@ -175,6 +181,7 @@ export function ElasticTabs<V = string>({
         }
       }
       if (ok) {
+        measureWaiting = false;
         boxes = next;
         boundaries = optionBoundaries(next);
         const first = !isMeasured;
@@ -195,6 +202,12 @@ export function ElasticTabs<V = string>({
     function endDragMarks(): void {
       if (!disposed) setDragging(false);
       showPreview(null);
+      if (measureWaiting) measure(false);
+    }
+
+    function measureUnlessDragging(): void {
+      if (pointer.current()) measureWaiting = true;
+      else measure(false);
     }
 
     /**
@@ -294,15 +307,14 @@ export function ElasticTabs<V = string>({
 
     let observer: ResizeObserver | null = null;
     if (typeof ResizeObserver === 'function') {
-      observer = new ResizeObserver(() => {
-        if (!pointer.current()) measure(false);
-      });
+      observer = new ResizeObserver(measureUnlessDragging);
       observer.observe(root);
       for (const button of buttons()) observer.observe(button);
     }
 
     controllerRef.current = {
       measure,
+      measureUnlessDragging,
       followSelection: () => {
         measure(false);
         if (!pointer.current()) {
@@ -352,7 +364,7 @@ export function ElasticTabs<V = string>({
     const sameCount = lastOptionsRef.current.length === options.length;
     lastOptionsRef.current = options;
     const controller = controllerRef.current;
-    if (sameCount && controller && !controller.isDragging()) controller.measure(false);
+    if (sameCount && controller) controller.measureUnlessDragging();
   }, [options]);
 
   const litIndex = preview ?? selectedIndex;

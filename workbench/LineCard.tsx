@@ -56,6 +56,8 @@ export interface LineCardProps {
   onHandlePointerDown: (event: PointerEvent<HTMLElement>, lineId: string) => void;
   onHandlePointerMove: (event: PointerEvent<HTMLElement>) => void;
   onHandlePointerEnd: (event: PointerEvent<HTMLElement>) => void;
+  /** A key on the focused handle: the arrows, Home and End move the line. */
+  onHandleKeyDown: (event: KeyboardEvent<HTMLElement>, lineId: string) => void;
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
@@ -351,6 +353,7 @@ function LineCardView(props: LineCardProps) {
           onPointerUp={props.onHandlePointerEnd}
           onPointerCancel={props.onHandlePointerEnd}
           onLostPointerCapture={props.onHandlePointerEnd}
+          onKeyDown={(event) => props.onHandleKeyDown(event, line.id)}
         />
       ) : null}
     </div>

@@ -961,6 +961,36 @@ describe('card menu: rename, colour, delete', () => {
     expect(calls.onDeleteLine).toHaveBeenCalledWith('L3');
     expect(calls.onSelectLine).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the middle line', LINES, 1, 'L3'],
+    ['the last line', LINES, 2, 'L2'],
+    ['the only line', LINES.slice(0, 1), 0, null],
+  ] as const)('deleting %s gives the focus to the card beside it, or to the add button', async (_case, start, index, besideId) => {
+    // The question gave the focus back to the deleted card's menu button, gone with its card: it fell to the page's body.
+    function Host() {
+      const [lines, setLines] = useState<readonly Line[]>(start);
+      return (
+        <LineWorkbenchSidebar
+          {...handlers()}
+          lines={lines}
+          stations={STATIONS}
+          currentLineId={null}
+          onDeleteLine={(id) => setLines((current) => current.filter((line) => line.id !== id))}
+        />
+      );
+    }
+    render(<Host />, { wrapper: Kit });
+    await openMenu(index, '删除线路');
+    const confirm = await waitFor(() => document.querySelector('.ant-modal-confirm') as HTMLElement);
+    fireEvent.click(within(confirm).getByRole('button', { name: '删除' }));
+    const expected = () =>
+      besideId === null
+        ? within(lineSection()).getByRole('button', { name: /新建/ })
+        : document.querySelector(`[data-line-card-id="${besideId}"] .plexo-line-card__more`);
+    await waitFor(() => expect(document.activeElement).toBe(expected()));
+    expect(document.querySelectorAll('.plexo-line-card')).toHaveLength(start.length - 1);
+  });
 });
 
 describe('reorder by drag', () => {
@@ -1176,6 +1206,52 @@ describe('reorder by drag', () => {
     expect(document.querySelector('.is-drop-target')).toBeNull();
   });
 
+  it('a drag under way when another document opens ends: its lines of the same ids are not reordered by the pointer still down', () => {
+    // Maps begun from one template share line ids: the drag went on over the
+    // opened map, and each card the pointer passed moved a line there.
+    const { rerender, props, calls } = mount({ documentKey: 'map-a' });
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    const handle = screen.getByRole('button', { name: '调整顺序 机场快线' });
+    fireEvent.pointerDown(handle, { pointerId: 3, pointerType: 'touch', clientY: y(2) });
+
+    // The same document under a new key (its first save) keeps the drag.
+    rerender(<LineWorkbenchSidebar {...props} documentKey="map-a-saved" />);
+    expect(document.querySelector('.is-dragged')).not.toBeNull();
+
+    rerender(<LineWorkbenchSidebar {...props} documentKey="map-b" lines={LINES.map((line) => ({ ...line }))} />);
+    expect(document.querySelector('.is-dragged')).toBeNull();
+    fireEvent.pointerMove(screen.getByRole('button', { name: '调整顺序 机场快线' }), { pointerId: 3, clientY: y(1) });
+    fireEvent.pointerMove(screen.getByRole('button', { name: '调整顺序 机场快线' }), { pointerId: 3, clientY: y(0) });
+    expect(calls.onReorderLines).not.toHaveBeenCalled();
+  });
+
+  it('an undo in the middle of a drag that puts another card under the pointer makes no step until the pointer reaches a card anew', () => {
+    // The undone step came straight back at the pointer's next twitch, and
+    // it emptied the redo.
+    const { rerender, props, calls } = mount();
+    let shown = LINES;
+    const y = pointCardsAt(() => shown.map((line) => line.id));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    const handle = () => screen.getByRole('button', { name: '调整顺序 机场快线' });
+    fireEvent.pointerDown(handle(), { pointerId: 3, pointerType: 'touch', clientY: y(2) });
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(0) });
+    expect(calls.onReorderLines.mock.calls).toEqual([[['L3', 'L1', 'L2']]]);
+    shown = [LINES[2], LINES[0], LINES[1]];
+    rerender(<LineWorkbenchSidebar {...props} lines={shown} />);
+    // The dragged card is under the pointer now.
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(0) + 1 });
+
+    // The undo: Line 1 lies under the pointer again.
+    shown = LINES;
+    rerender(<LineWorkbenchSidebar {...props} lines={shown} />);
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(0) + 2 });
+    expect(calls.onReorderLines).toHaveBeenCalledTimes(1);
+    // On to another card, the drag goes on as before.
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(1) });
+    expect(calls.onReorderLines.mock.calls[1]).toEqual([['L1', 'L3', 'L2']]);
+  });
+
   /** Reorder mode with 机场快线's handle pressed by the mouse (pointer 7) over the third card. */
   function holdAirportExpressInReorder() {
     const onReorder = vi.fn();
@@ -1229,6 +1305,47 @@ describe('reorder by drag', () => {
     fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
     expect(document.querySelectorAll('.plexo-line-card__handle')).toHaveLength(0);
     expect(within(lineSection()).getByRole('button', { name: '调整顺序' })).toBeTruthy();
+  });
+
+  it('the keyboard moves a focused card: the arrows a place up or down, Home and End to the ends, the focus kept on it', () => {
+    // The handle was a focusable button that no key worked: a line could be
+    // reordered by the pointer alone.
+    const onReorder = vi.fn();
+    render(<Host onReorder={onReorder} />, { wrapper: Kit });
+    fireEvent.click(screen.getByRole('button', { name: '调整顺序' }));
+    const handleOf = (name: string) => screen.getByRole('button', { name: `调整顺序 ${name}` });
+    act(() => handleOf('Line 1').focus());
+    const steps: [string, Record<string, boolean>, string[] | null][] = [
+      ['ArrowDown', {}, ['Line 10', 'Line 1', '机场快线']],
+      ['ArrowDown', {}, ['Line 10', '机场快线', 'Line 1']],
+      // At the end nothing moves and no step is reported.
+      ['ArrowDown', {}, null],
+      ['End', {}, null],
+      // With a modifier the key is the browser's.
+      ['ArrowUp', { altKey: true }, null],
+      ['ArrowUp', { ctrlKey: true }, null],
+      ['Home', {}, ['Line 1', 'Line 10', '机场快线']],
+      ['ArrowUp', {}, null],
+      ['End', {}, ['Line 10', '机场快线', 'Line 1']],
+      ['ArrowUp', {}, ['Line 10', 'Line 1', '机场快线']],
+    ];
+    for (const [key, modifiers, order] of steps) {
+      const calls = onReorder.mock.calls.length;
+      const before = cardNames();
+      const focused = document.activeElement as HTMLElement;
+      fireEvent.keyDown(focused, { key, ...modifiers });
+      expect({ key, order: cardNames(), calls: onReorder.mock.calls.length - calls }).toEqual({
+        key,
+        order: order ?? before,
+        calls: order ? 1 : 0,
+      });
+      expect(document.activeElement).toBe(handleOf('Line 1'));
+    }
+    // While a pointer holds the card, the keys leave the order to that drag.
+    const calls = onReorder.mock.calls.length;
+    fireEvent.pointerDown(handleOf('Line 1'), { pointerId: 9, pointerType: 'touch', button: 0 });
+    fireEvent.keyDown(handleOf('Line 1'), { key: 'ArrowUp' });
+    expect(onReorder.mock.calls.length).toBe(calls);
   });
 
   it('reorder mode ends when fewer than two lines remain, so the last card can be clicked again', () => {

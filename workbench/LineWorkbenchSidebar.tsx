@@ -435,6 +435,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     vibrateTap(8);
   }, []);
 
+  // The order a drag step asked for, until the lines next come in.
+  const dragStepOrder = useRef<readonly string[] | null>(null);
+
   // The card under the pointer is the dragged line's place: each card passed
   // is a step, whether the pointer moved over it or the list carried it under.
   const dragOverPoint = useCallback(
@@ -451,7 +454,9 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       // A dragged line that an undo took away moves nothing: the unchanged
       // order would still be a step of its own, and it emptied the redo.
       if (!order.includes(record.draggedId) || !order.includes(overId)) return;
-      onReorderLines(moveListItem(order, record.draggedId, overId));
+      const next = moveListItem(order, record.draggedId, overId);
+      dragStepOrder.current = next;
+      onReorderLines(next);
       vibrateTap(6);
     },
     [onReorderLines],
@@ -522,6 +527,57 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     },
     [endLineDrag],
   );
+
+  // The handle is reached by Tab: the arrow keys move its line a place up or
+  // down, Home and End to the ends, one step each, so that a line can be
+  // ordered without a pointer; the handle keeps the focus as its card moves,
+  // and the list brings the card into view at its new place (Home and End
+  // in a long list sent it out of sight with the focus on it).
+  const keyMovedLine = useRef<string | null>(null);
+  const onHandleKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>, lineId: string) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      const order = linesRef.current.map((line) => line.id);
+      const from = order.indexOf(lineId);
+      const to =
+        event.key === 'ArrowUp' ? from - 1 : event.key === 'ArrowDown' ? from + 1 : event.key === 'Home' ? 0 : event.key === 'End' ? order.length - 1 : null;
+      if (to === null || from < 0) return;
+      // The keys would otherwise scroll the list under the moved card.
+      event.preventDefault();
+      // A card held by a pointer is that drag's; at an end there is no step to make.
+      if (dragRef.current || to < 0 || to >= order.length || to === from) return;
+      keyMovedLine.current = lineId;
+      onReorderLines(moveListItem(order, lineId, order[to]));
+    },
+    [onReorderLines],
+  );
+  useLayoutEffect(() => {
+    const lineId = keyMovedLine.current;
+    const list = lineListRef.current;
+    if (lineId === null || !list) return;
+    keyMovedLine.current = null;
+    const card = Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
+    card?.scrollIntoView?.({ block: 'nearest' });
+  }, [lines]);
+
+  // Lines reordered mid-drag by something else than its own step (an undo,
+  // a redo, another tab's save read back) put another card under the
+  // pointer: it counts as the one the pointer is over, else the pointer's
+  // next twitch moved the dragged line over it at once, bringing an undone
+  // step straight back and emptying the redo.
+  useLayoutEffect(() => {
+    const asked = dragStepOrder.current;
+    dragStepOrder.current = null;
+    const record = dragRef.current;
+    const list = lineListRef.current;
+    if (!record || !list || typeof document.elementFromPoint !== 'function') return;
+    if (asked && asked.length === lines.length && asked.every((id, index) => lines[index].id === id)) return;
+    const card = document.elementFromPoint(record.x, record.y)?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
+    const overId = card && list.contains(card) ? card.getAttribute(LINE_CARD_ATTRIBUTE) : null;
+    if (!overId || overId === record.overId) return;
+    record.overId = overId;
+    setDrag({ dragged: record.draggedId, over: overId });
+  }, [lines]);
 
   // An undo, a redo or a delete that takes the dragged line away ends its drag.
   useEffect(() => {
@@ -665,6 +721,23 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const languageRef = useRef(language);
   languageRef.current = language;
   const deleteConfirmRef = useRef<{ destroy: () => void } | null>(null);
+  // The question gives the focus back to the card's menu button when it
+  // closes; once the line is deleted that button is gone with its card and
+  // the focus fell to the page's body, Tab starting again from the header.
+  // It goes to the card that was beside it instead, or to the add button.
+  const deletedBeside = useRef<{ lineId: string; besideId: string | null } | null>(null);
+  const focusBesideDeleted = useCallback(() => {
+    const deleted = deletedBeside.current;
+    deletedBeside.current = null;
+    if (!deleted || linesRef.current.some((entry) => entry.id === deleted.lineId)) return;
+    // The closed question still holds the focus while it goes.
+    const held = document.activeElement;
+    if (held && held !== document.body && held.isConnected && !held.closest('.ant-modal-confirm')) return;
+    const list = lineListRef.current;
+    const card = list && Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === deleted.besideId);
+    const target = card?.querySelector<HTMLElement>('.plexo-line-card__more') ?? lineSectionRef.current?.querySelector<HTMLElement>('.plexo-line-sidebar__add');
+    target?.focus();
+  }, []);
   const onMenu = useCallback(
     (key: LineCardMenuKey, line: Line) => {
       const texts = getSidebarStrings(languageRef.current);
@@ -684,10 +757,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           okText: texts.delete,
           okButtonProps: { danger: true },
           cancelText: texts.cancel,
-          onOk: () => onDeleteLine(line.id),
+          onOk: () => {
+            const order = linesRef.current.map((entry) => entry.id);
+            const at = order.indexOf(line.id);
+            deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: order[at + 1] ?? order[at - 1] ?? null };
+            onDeleteLine(line.id);
+          },
+          afterClose: focusBesideDeleted,
         });
     },
-    [modalApi, onDeleteLine, onSignage],
+    [modalApi, onDeleteLine, onSignage, focusBesideDeleted],
   );
 
   const onLineListClick = (event: MouseEvent<HTMLDivElement>) => {
@@ -720,11 +799,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const shown = shownDocument.current;
     shownDocument.current = { key: documentKey, lines };
     if (shown.key === documentKey || shown.lines === lines) return;
+    // A card held in the list lets go as well: the pointer still down went on
+    // moving the line of its id in the opened document.
+    endLineDrag();
     setRenameDialog((dialog) => (dialog.visible ? FRESH_RENAME_DIALOG : dialog));
     setColorDialog((dialog) => (dialog.visible ? FRESH_COLOR_DIALOG : dialog));
     deleteConfirmRef.current?.destroy();
     deleteConfirmRef.current = null;
-  }, [documentKey, lines]);
+  }, [documentKey, lines, endLineDrag]);
 
   // The line may be renamed while its dialog stands open (an undo, the AI,
   // another tab's save read back): a field not yet edited follows, so that
@@ -914,6 +996,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       onHandlePointerDown={onHandlePointerDown}
       onHandlePointerMove={onHandlePointerMove}
       onHandlePointerEnd={onHandlePointerEnd}
+      onHandleKeyDown={onHandleKeyDown}
     />
   );
   const lineCardHeights = virtualLines
