@@ -15,7 +15,7 @@ import {
 } from './draftAutosave';
 import { seededRandom } from '../document/seededRandom.testkit';
 import { createHarness, loadDocument, type Harness } from './documentStore.testkit';
-import { applyGuestDraft } from './guestStart';
+import { applyGuestDraft, startGuestPreview } from './guestStart';
 import { installLeaveGuard, shouldGuardLeave } from './leaveGuard';
 
 /** A window or document stand-in that records listeners and dispatches by type. */
@@ -230,6 +230,51 @@ describe('autosave timing', () => {
     await r.settle();
     await done;
     expect(r.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
+  });
+  it('a later guest start that reads the store writes again: the failure of an earlier start no longer holds the autosave back', async () => {
+    // The first start met a store that failed (an older page held it
+    // blocked); signed in and out again, the page starts guest preview anew
+    // and reads the stored draft. Its edits were never written, also not
+    // when the page was hidden, though the store answered.
+    const r = rig();
+    const stored = createStarterDraft();
+    let read: () => Promise<GuestDraft | null> = () => Promise.reject(new Error('请关闭其他旧版预览页面后重试'));
+    const start = () =>
+      startGuestPreview({
+        store: r.h.store,
+        getPath: () => '/',
+        replaceAddress: () => undefined,
+        setGuestModeActive: () => undefined,
+        readDraftRecord: () => read(),
+        createStarterDraft: () => createStarterDraft(),
+        setGuestModeOn: () => undefined,
+        setPreviewMode: () => undefined,
+        onDraftStorageFailed: () => r.autosave.markStorageFailed(),
+        onDraftOpened: (draft) => r.autosave.adoptStoredDraft(draft),
+      });
+    await start();
+    r.h.endEvent();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.writes).toHaveLength(0);
+
+    // Signed in and out: no guest draft is open, and the store answers now.
+    r.h.store.loadDocument({
+      document: { lines: [], stations: [], sections: [], mapSettings: stored.mapSettings, currentLineId: null },
+      fields: { guestDraftId: null, draftReady: false },
+    });
+    r.h.endEvent();
+    read = async () => stored;
+    await start();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().guestDraftId).toBe(stored.id);
+    await vi.advanceTimersByTimeAsync(250);
+    await r.settle();
+    moveStation(r, 'demo-a', 5);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(r.writes.at(-1)?.draft.stations.find((station) => station.id === 'demo-a')?.x).toBe(85);
+    await r.settle();
+    expect(r.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
+    expect(r.autosave.isDraftStoredAtCurrentRevision()).toBe(true);
   });
 });
 

@@ -132,7 +132,11 @@ export interface DraftAutosave {
   setFlags: (patch: Partial<DraftFlags>) => void;
   /** The store failed at guest start: nothing is written automatically until it is cleared. */
   markStorageFailed: () => void;
-  /** A draft was opened from the store (null: nothing was stored, a new draft opened): its state is the known one. */
+  /**
+   * A draft was opened from the store (null: nothing was stored, a new draft
+   * opened): its state is the known one, and the store, which answered, is
+   * no longer taken as failing.
+   */
   adoptStoredDraft: (record: GuestDraft | null) => void;
   /** Another tab announced a write: unless it is the known state, the stored draft is read and a conflict begins. */
   noticeOtherTabWrite: (stamp: DraftStamp) => Promise<void>;
@@ -464,6 +468,10 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     markStorageFailed: () => setFlags({ draftStorageFailed: true, draftSaveError: true }),
     adoptStoredDraft: (record) => {
       adopt(record);
+      // The store answered: a failure met when an earlier guest start read it
+      // (an older page then held it blocked) no longer holds writes back.
+      // The warning stays until a write succeeds.
+      setFlags({ draftStorageFailed: false });
       // The next write goes over the draft opened, not over a write of the one before.
       onItsWay = null;
       setConflict(null);

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createStarterDraft, type GuestDraft } from '../document/draftStore';
+import { IDBFactory } from 'fake-indexeddb';
+import { createDraftStore, createStarterDraft, type GuestDraft } from '../document/draftStore';
 import { normalizeMapSettings } from '../document/normalize';
 import { serializeProjectFile } from '../document/projectFile';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station } from '../document/types';
 import { createHarness, stationById } from './documentStore.testkit';
+import { createDraftAutosave } from './draftAutosave';
 import { startGuestPreview, type GuestStartContext } from './guestStart';
 import { readProjectDocument } from './projectLoad';
 
@@ -275,6 +277,36 @@ describe('guest preview start', () => {
       sections: [...state.sections, { id: 'new', lineId: 'line_2', startStationId: 'station_3', endStationId: 'a' }],
     });
     expect(joined.sections.map((section) => section.id)).toContain('new');
+  });
+
+  it('a stored draft whose own id is empty opens as a guest draft under an id of its own, which the autosave stores over it', async () => {
+    // Left without one, the page took the draft for no guest draft at all:
+    // nothing of it was ever written again, and no warning said so.
+    const drafts = createDraftStore({ indexedDB: new IDBFactory() });
+    await drafts.writeDraftRecord(storedDraft({ id: '' }));
+    const { harness, context } = setup('/', () => drafts.readDraftRecord());
+    let opened: GuestDraft | null = null;
+    context.onDraftOpened = (stored) => {
+      opened = stored;
+    };
+    await startGuestPreview(context);
+    harness.endEvent();
+    const state = harness.store.getSnapshot();
+    expect(state.guestDraftId).toEqual(expect.stringMatching(/\S/));
+    expect(state).toMatchObject({ documentName: '江北草稿', dirty: false, draftReady: true });
+    const autosave = createDraftAutosave({
+      store: harness.store,
+      writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: (draft, expected) => drafts.writeDraftRecordIfUnchanged(draft, expected),
+      readDraftRecord: () => drafts.readDraftRecord(),
+    });
+    autosave.adoptStoredDraft(opened);
+    await autosave.saveGuestDraft();
+    expect(autosave.getFlags().draftSaveError).toBe(false);
+    expect(autosave.getConflict()).toBeNull();
+    const stored = await drafts.readDraftRecord();
+    expect(stored?.id).toBe(state.guestDraftId);
+    expect(stored?.stations.map((station) => station.id)).toEqual(['a', 'b', 'c']);
   });
 
   it('a failing draft store opens the starter network and reports the failure', async () => {

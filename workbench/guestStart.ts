@@ -2,7 +2,7 @@
 // stored locally, else the starter network) into the document store.
 import { normalizeDocumentCoordinates } from '../basemap/coordinates';
 import type { GuestDraft } from '../document/draftStore';
-import { withUniqueIds } from '../document/ids';
+import { createUniqueId, withUniqueIds } from '../document/ids';
 import {
   isStationRecord,
   loadedLineIds,
@@ -72,6 +72,11 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
   const currentLineId =
     typeof wantedLine === 'string' && graph.lines.some((line) => line.id === wantedLine) ? wantedLine : (graph.lines[0]?.id ?? null);
   const viewport = completeViewport(draft.viewport);
+  // The id is what makes the open document a guest draft: a damaged record
+  // whose id is empty would open as no draft at all, and nothing of it would
+  // ever be written again. It gets an id of its own; the first write then
+  // goes over the damaged record, as over any state this tab opened.
+  const draftId = typeof draft.id === 'string' && draft.id !== '' ? draft.id : createUniqueId();
 
   store.setGallerySourceToken(typeof draft.gallerySourceToken === 'string' ? draft.gallerySourceToken : undefined);
   store.adoptLoadedProOps(draft.proOps ?? null, null);
@@ -80,7 +85,7 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
     fields: {
       cloudMap: null,
       localProject: null,
-      guestDraftId: draft.id,
+      guestDraftId: draftId,
       documentName: typeof draft.name === 'string' ? draft.name : '',
       initialViewport: viewport,
       viewport,
