@@ -76,13 +76,16 @@ import type { Point } from './types';
 // ---------------------------------------------------------------------------
 // Records of the state
 
-interface Candidate {
-  /** The earlier of the two in the left-edge sweep (smaller left edge, then input order). */
-  a: Prep;
-  b: Prep;
-  express: boolean;
-  maxDist: number;
-  overlapLen: number;
+/** Made by a constructor, as the slots are (see `BaseSlot`): a layout keeps every candidate to its end. */
+class Candidate {
+  constructor(
+    /** The earlier of the two in the left-edge sweep (smaller left edge, then input order). */
+    readonly a: Prep,
+    readonly b: Prep,
+    readonly express: boolean,
+    readonly maxDist: number,
+    readonly overlapLen: number,
+  ) {}
 }
 
 /** A same-pair pair whose join depends on the gap: middles over 120 apart, overlap too short. */
@@ -1426,7 +1429,7 @@ function measureCandidate(core: EngineCore, x: Prep, y: Prep): Candidate | null 
     needed = Math.max(16, 0.78 * s.length);
   }
   if (!(overlapLen >= needed)) return null;
-  return { a, b, express, maxDist, overlapLen };
+  return new Candidate(a, b, express, maxDist, overlapLen);
 }
 
 function linkCandidate(c: Candidate): void {
@@ -1631,22 +1634,45 @@ function singleLineList(lineId: string): string[] {
   return singleLineIds;
 }
 
+/**
+ * A slot without pins or anchors, made by a constructor: a layout keeps one
+ * for every section to its end, and the objects an object literal makes are
+ * tracked for its allocation site, which costs every young collection that
+ * copies them. Its optional fields are declared, not defined, so that a base
+ * slot holds only the fields a literal of the same seven would.
+ */
+class BaseSlot implements SectionSlot {
+  declare pinStartToCenter?: boolean;
+  declare pinEndToCenter?: boolean;
+  declare startAnchor?: Point;
+  declare endAnchor?: Point;
+
+  constructor(
+    public directedOffset: number,
+    public slotIndex: number,
+    public totalSlots: number,
+    public orderedLineIds: string[],
+    public corridorSectionIds: string[],
+    public localGroupSectionIds: string[],
+    public axisHint: AxisHint,
+  ) {}
+}
+
 function singleBase(lineId: string, ids: string[], axisHint: AxisHint): SectionSlot {
-  return {
-    directedOffset: 0,
-    slotIndex: 0,
-    totalSlots: 1,
-    orderedLineIds: singleLineList(lineId),
-    corridorSectionIds: ids,
-    localGroupSectionIds: ids,
-    axisHint,
-  };
+  return new BaseSlot(0, 0, 1, singleLineList(lineId), ids, ids, axisHint);
 }
 
 /** The set of a section that runs with no other. */
 function makeSingleSet(p: Prep): void {
   p.group = null;
-  setBase(p, singleBase(p.lineId, [p.id], axisHintOf(p)));
+  setBase(p, singleBase(p.lineId, idList(p.id), axisHintOf(p)));
+}
+
+/** [id], filled in after `new Array`: an array literal is tracked for its site, as the slots' literals were. */
+function idList(id: string): string[] {
+  const list = new Array<string>(1);
+  list[0] = id;
+  return list;
 }
 
 function positionOf(positions: ReadonlyMap<string, number>, line: string): number {
@@ -2205,15 +2231,7 @@ function offsetGroup(group: Group, gap: number): void {
     const m = members[i];
     const k = group.order.indexOf(m.lineId);
     const withCanonical = m.withRep !== group.reversed;
-    setBase(m, {
-      directedOffset: groupOffset(k, n, withCanonical, gap),
-      slotIndex: k,
-      totalSlots: n,
-      orderedLineIds: group.order,
-      corridorSectionIds: group.corridorSectionIds,
-      localGroupSectionIds: group.memberIds,
-      axisHint: group.axisHint,
-    });
+    setBase(m, new BaseSlot(groupOffset(k, n, withCanonical, gap), k, n, group.order, group.corridorSectionIds, group.memberIds, group.axisHint));
   }
 }
 
@@ -2437,8 +2455,16 @@ const NO_END: SectionEnd = {
   anchor: null,
 };
 
+/** An anchor, kept in its section's slot to the layout's end: made by a constructor, as the slots are. */
+class AnchorPoint implements Point {
+  constructor(
+    public x: number,
+    public y: number,
+  ) {}
+}
+
 function anchor(end: SectionEnd, x: number, y: number): void {
-  if (!end.pinned) end.anchor = { x, y };
+  if (!end.pinned) end.anchor = new AnchorPoint(x, y);
 }
 
 /**
