@@ -542,4 +542,31 @@ describe('sculpting by touch', () => {
     expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 100 }]);
     expect(t.state().terrainHoverWorld).toBeNull();
   });
+
+  // The preview draws the pending points and then the hover point. A finger
+  // lifted leaves no point hovered: kept, the aimed point stood as the
+  // preview's last point, so a tap after it drew the shape running back to it.
+  it.each([
+    ['a tap after an aimed point', 'tap'],
+    ['a tap after an aimed ring closed the last shape', 'ring'],
+  ] as const)('the preview after %s ends at the last point placed', (_name, after) => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: after === 'ring' ? [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] : [{ x: 100, y: 100 }] });
+    if (after === 'ring') {
+      t.touchStart([{ x: 110, y: 170 }]);
+      t.touchMove([{ x: 102, y: 154 }]);
+      t.touchEnd();
+      expect(features(t).at(-1)).toMatchObject({ type: 'zone' });
+      t.touchStart([{ x: 500, y: 500 }]);
+      t.touchEnd();
+      expect(t.state().terrainDraftPoints).toEqual([{ x: 500, y: 500 }]);
+    } else {
+      t.touchStart([{ x: 400, y: 400 }]);
+      t.touchMove([{ x: 410, y: 420 }]);
+      t.touchEnd();
+      t.touchStart([{ x: 300, y: 200 }]);
+      t.touchEnd();
+      expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 100 }, { x: 410, y: 368 }, { x: 300, y: 200 }]);
+    }
+    expect(t.state().terrainHoverWorld).toBeNull();
+  });
 });
