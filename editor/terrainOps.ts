@@ -399,11 +399,17 @@ export function rerollLightCity(editor: Editor, random: () => number = Math.rand
   });
 }
 
-/** Leaves sculpting through the bar or Escape: everything of it is dropped, the selection too. */
+/**
+ * Leaves sculpting through the bar or Escape: everything of it is dropped,
+ * the selection too. So is the hover point: kept, the next sculpting showed
+ * the snap dots round where the pointer last was before the pointer had
+ * moved over the canvas again (and a first tap drew its stretch out to it).
+ */
 export function exitTerrainSculpt(editor: Editor): void {
   set(editor, {
     terrainDraftPoints: [],
     terrainSnap: null,
+    terrainHoverWorld: null,
     selectedTerrainFeatureId: null,
     terrainLabelDraft: null,
     terrainEditMode: false,
