@@ -698,6 +698,12 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
           onDragEnd={(event) => {
+            // Sculpting ended while the name was held (Escape with nothing
+            // else to let go, another tool chosen, the canvas turned
+            // read-only): the layer goes and ends this drag. That is a
+            // cancel, as for a shape's point; written, the name moved on a
+            // canvas no longer sculpted, as a step the user had called off.
+            if (!editor.state().terrainEditMode) return;
             const node = event.target;
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
             replaceTerrainFeature(editor, f.id, (feature) => moveLabel(feature, point), 'move label');
@@ -769,8 +775,10 @@ function FeatureHandles({
             // again, and writing the held one would take a step that throws
             // the redo away. Escape while it is held lets the shape go, which
             // takes the handles away and ends the drag the same way: a cancel,
-            // so the shape stays as it was.
-            if (editor.state().selectedTerrainFeatureId !== feature.id) return;
+            // so the shape stays as it was. So does a tool chosen meanwhile,
+            // which ends sculpting and keeps the shape selected for the next.
+            const state = editor.state();
+            if (!state.terrainEditMode || state.selectedTerrainFeatureId !== feature.id) return;
             change((f) => (samePoint(f.points[index], point) ? moveFeaturePoint(f, index, { x: node.x(), y: node.y() }) : f), 'move point');
           }}
           onDblClick={(event) => {
