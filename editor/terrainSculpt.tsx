@@ -561,6 +561,9 @@ function useMenuInPress(editor: Editor, active: boolean): void {
 /** The release edits: the left button, a finger or a stylus's tip, with no context menu in its press. */
 const pressEdits = (editor: Editor, event: Konva.KonvaEventObject<Event>): boolean => isPrimaryPress(event) && menuInPress.get(editor) !== true;
 
+/** The document a place name's drag began on, by its node. */
+const labelHeldOn = new WeakMap<Konva.Node, string>();
+
 /**
  * How far a press on a point or a place name moves before it drags, in
  * screen pixels: as for the stations and bend points, a click or tap that
@@ -697,14 +700,19 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
+          onDragStart={(event) => void labelHeldOn.set(event.target, editor.host.documentKey)}
           onDragEnd={(event) => {
+            const node = event.target;
             // Sculpting ended while the name was held (Escape with nothing
             // else to let go, another tool chosen, the canvas turned
             // read-only): the layer goes and ends this drag. That is a
             // cancel, as for a shape's point; written, the name moved on a
             // canvas no longer sculpted, as a step the user had called off.
-            if (!editor.state().terrainEditMode) return;
-            const node = event.target;
+            // Another map opened meanwhile is no place for it either: its
+            // name of the same id (a copy of the map) took the move.
+            const heldOn = labelHeldOn.get(node);
+            labelHeldOn.delete(node);
+            if (!editor.state().terrainEditMode || heldOn !== editor.host.documentKey) return;
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
             replaceTerrainFeature(editor, f.id, (feature) => moveLabel(feature, point), 'move label');
           }}

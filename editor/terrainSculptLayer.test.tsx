@@ -256,13 +256,17 @@ describe('the handles of the selected shape', () => {
     ['let go on the canvas is moved there, in one step', 'none', ['move label'], { x: 165, y: 114 }],
     ['held while Escape ends sculpting stays where it was', 'Escape', [], { x: 400, y: 200 }],
     ['held while V ends sculpting stays where it was', 'v', [], { x: 400, y: 200 }],
+    ['held while another map holding a name of the same id is opened moves neither', 'document', [], { x: 400, y: 200 }],
   ] as const)('a place name %s', (_name, key, steps, stored) => {
     const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North' }] })!;
     const { layer, kit, rerender } = mountSculptWithKit(named, null, true);
     const label = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
     label.startDrag();
     label.position({ x: 100, y: 100 });
-    if (key !== 'none') {
+    if (key === 'document') {
+      kit.setProps({ documentKey: 'copy-of-the-map' });
+      rerender();
+    } else if (key !== 'none') {
       kit.keyDown(key);
       expect(kit.state().terrainEditMode).toBe(false);
       rerender();
