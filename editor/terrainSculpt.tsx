@@ -561,8 +561,8 @@ function useMenuInPress(editor: Editor, active: boolean): void {
 /** The release edits: the left button, a finger or a stylus's tip, with no context menu in its press. */
 const pressEdits = (editor: Editor, event: Konva.KonvaEventObject<Event>): boolean => isPrimaryPress(event) && menuInPress.get(editor) !== true;
 
-/** The document a place name's drag began on, by its node. */
-const labelHeldOn = new WeakMap<Konva.Node, string>();
+/** Where a place name's drag began, by its node: the document and the name's point. */
+const labelHeldOn = new WeakMap<Konva.Node, { documentKey: string; x: number; y: number }>();
 
 /**
  * How far a press on a point or a place name moves before it drags, in
@@ -700,7 +700,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
-          onDragStart={(event) => void labelHeldOn.set(event.target, editor.host.documentKey)}
+          onDragStart={(event) => void labelHeldOn.set(event.target, { documentKey: editor.host.documentKey, x: f.x, y: f.y })}
           onDragEnd={(event) => {
             const node = event.target;
             // Sculpting ended while the name was held (Escape with nothing
@@ -709,12 +709,19 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             // cancel, as for a shape's point; written, the name moved on a
             // canvas no longer sculpted, as a step the user had called off.
             // Another map opened meanwhile is no place for it either: its
-            // name of the same id (a copy of the map) took the move.
-            const heldOn = labelHeldOn.get(node);
+            // name of the same id (a copy of the map) took the move. Nor is a
+            // name an undo or redo put elsewhere while it was held: it stays
+            // where that put it, as a shape's point does, and the redo with it.
+            const held = labelHeldOn.get(node);
             labelHeldOn.delete(node);
-            if (!editor.state().terrainEditMode || heldOn !== editor.host.documentKey) return;
+            if (!held || !editor.state().terrainEditMode || held.documentKey !== editor.host.documentKey) return;
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
-            replaceTerrainFeature(editor, f.id, (feature) => moveLabel(feature, point), 'move label');
+            replaceTerrainFeature(
+              editor,
+              f.id,
+              (feature) => (feature.type === 'label' && feature.x === held.x && feature.y === held.y ? moveLabel(feature, point) : feature),
+              'move label',
+            );
           }}
         />,
       );

@@ -257,6 +257,7 @@ describe('the handles of the selected shape', () => {
     ['held while Escape ends sculpting stays where it was', 'Escape', [], { x: 400, y: 200 }],
     ['held while V ends sculpting stays where it was', 'v', [], { x: 400, y: 200 }],
     ['held while another map holding a name of the same id is opened moves neither', 'document', [], { x: 400, y: 200 }],
+    ['held while an undo puts it elsewhere stays where the undo put it, its redo kept', 'undo', [], { x: 250, y: 50 }],
   ] as const)('a place name %s', (_name, key, steps, stored) => {
     const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North' }] })!;
     const { layer, kit, rerender } = mountSculptWithKit(named, null, true);
@@ -266,13 +267,19 @@ describe('the handles of the selected shape', () => {
     if (key === 'document') {
       kit.setProps({ documentKey: 'copy-of-the-map' });
       rerender();
+    } else if (key === 'undo') {
+      // The document as an undo of the name's last move leaves it; the pointer still holds the name.
+      const undone = { ...named, features: named.features.map((f) => (f.type === 'label' ? { ...f, ...stored } : f)) };
+      kit.act(() => kit.editor.host.props.onEdit!((latest) => ({ mapSettings: { ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, lightCity: undone } } }), { undo: 'none', label: 'undo' }));
+      rerender();
+      label.position({ x: 100, y: 100 });
     } else if (key !== 'none') {
       kit.keyDown(key);
       expect(kit.state().terrainEditMode).toBe(false);
       rerender();
     }
     if (label.isDragging()) label.stopDrag();
-    expect(kit.edits.filter((edit) => edit.patch).map((edit) => edit.label)).toEqual(steps);
+    expect(kit.edits.filter((edit) => edit.patch && edit.label !== 'undo').map((edit) => edit.label)).toEqual(steps);
     const written = kit.edits.map((edit) => edit.patch?.mapSettings?.baseMap?.lightCity).filter((city) => city != null);
     const placed = (written.at(-1) ?? named).features.find((f) => f.id === 'n');
     expect(placed).toMatchObject(stored);
