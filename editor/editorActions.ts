@@ -95,6 +95,8 @@ export function createEditorActions(editor: Editor): EditorActions {
       terrainEditMode: false,
       terrainDraftPoints: state.terrainDraftPoints.length === 0 ? state.terrainDraftPoints : [],
       terrainSnap: null,
+      // Where the pointer was is no place to show snap dots round when sculpting begins again.
+      terrainHoverWorld: null,
       terrainLabelDraft: null,
     }));
   };
@@ -391,8 +393,16 @@ export function createEditorActions(editor: Editor): EditorActions {
       // template and seed, share them). Sculpting itself stays on (the basemap
       // decides that).
       const state = editor.state();
-      if (state.terrainDraftPoints.length > 0 || state.terrainSnap !== null || state.terrainLabelDraft !== null || state.selectedTerrainFeatureId !== null) {
-        set({ terrainDraftPoints: [], terrainSnap: null, terrainLabelDraft: null, selectedTerrainFeatureId: null });
+      // The hover point too: the pointer's last place over the old map showed
+      // the snap dots of this one round it before the pointer had moved.
+      if (
+        state.terrainDraftPoints.length > 0 ||
+        state.terrainSnap !== null ||
+        state.terrainHoverWorld !== null ||
+        state.terrainLabelDraft !== null ||
+        state.selectedTerrainFeatureId !== null
+      ) {
+        set({ terrainDraftPoints: [], terrainSnap: null, terrainHoverWorld: null, terrainLabelDraft: null, selectedTerrainFeatureId: null });
       }
     },
   };

@@ -495,6 +495,32 @@ describe('the snap targets of a brush', () => {
     expect(snapTargetPoints(layer, 'river', { x: 2000, y: 0 }, 10)).toHaveLength(260);
   });
 
+  // The hover point is where the pointer last was while sculpting: one kept
+  // from an earlier sculpting, or from the map open before, showed the dots
+  // round that old place as soon as sculpting began, before the pointer had
+  // moved over the canvas.
+  it.each([
+    ['sculpting is ended by its Done and begun again', (t: ReturnType<typeof sculpt>) => {
+      t.act(() => EDITOR_COMMANDS.run('terrain-done', t.editor));
+      t.act(() => EDITOR_COMMANDS.run('edit-basemap', t.editor));
+    }],
+    ['sculpting is ended by the Select tool and begun again', (t: ReturnType<typeof sculpt>) => {
+      t.keyDown('v');
+      t.act(() => EDITOR_COMMANDS.run('edit-basemap', t.editor));
+    }],
+    ['another document is opened', (t: ReturnType<typeof sculpt>) => t.setProps({ documentKey: 'another-map' })],
+  ] as const)('above 100 features, no dots show once %s, until the pointer moves', (_name, meanwhile) => {
+    const layer = layerWith(rivers(150));
+    const t = sculpt({ terrainTool: 'river' }, layer);
+    t.pointerMove({ x: 40, y: 2 });
+    expect(snapTargetPoints(layer, 'river', t.state().terrainHoverWorld, 1).length).toBeGreaterThan(0);
+    meanwhile(t);
+    expect(t.state()).toMatchObject({ terrainEditMode: true, terrainTool: 'river' });
+    expect(snapTargetPoints(layer, 'river', t.state().terrainHoverWorld, 1)).toEqual([]);
+    t.pointerMove({ x: 40, y: 2 });
+    expect(snapTargetPoints(layer, 'river', t.state().terrainHoverWorld, 1).length).toBeGreaterThan(0);
+  });
+
   it('buildDraftFeature rounds to 0.1 and needs the brush`s minimum', () => {
     const state = { terrainTool: 'river' as const, terrainRiverWidth: 68, terrainWaterSubKind: 'water' as const, terrainZoneSubKind: 'park' as const, terrainRoadSubKind: 'express' as const };
     expect(buildDraftFeature(state, [{ x: 0.04, y: 0.05 }], false, 'x')).toBeNull();
@@ -540,6 +566,33 @@ describe('sculpting by touch', () => {
     expect(t.state().terrainHoverWorld).toBeNull();
     t.touchEnd();
     expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 100 }]);
+    expect(t.state().terrainHoverWorld).toBeNull();
+  });
+
+  // The preview draws the pending points and then the hover point. A finger
+  // lifted leaves no point hovered: kept, the aimed point stood as the
+  // preview's last point, so a tap after it drew the shape running back to it.
+  it.each([
+    ['a tap after an aimed point', 'tap'],
+    ['a tap after an aimed ring closed the last shape', 'ring'],
+  ] as const)('the preview after %s ends at the last point placed', (_name, after) => {
+    const t = sculpt({ terrainTool: 'zone', terrainDraftPoints: after === 'ring' ? [{ x: 100, y: 100 }, { x: 200, y: 100 }, { x: 150, y: 180 }] : [{ x: 100, y: 100 }] });
+    if (after === 'ring') {
+      t.touchStart([{ x: 110, y: 170 }]);
+      t.touchMove([{ x: 102, y: 154 }]);
+      t.touchEnd();
+      expect(features(t).at(-1)).toMatchObject({ type: 'zone' });
+      t.touchStart([{ x: 500, y: 500 }]);
+      t.touchEnd();
+      expect(t.state().terrainDraftPoints).toEqual([{ x: 500, y: 500 }]);
+    } else {
+      t.touchStart([{ x: 400, y: 400 }]);
+      t.touchMove([{ x: 410, y: 420 }]);
+      t.touchEnd();
+      t.touchStart([{ x: 300, y: 200 }]);
+      t.touchEnd();
+      expect(t.state().terrainDraftPoints).toEqual([{ x: 100, y: 100 }, { x: 410, y: 368 }, { x: 300, y: 200 }]);
+    }
     expect(t.state().terrainHoverWorld).toBeNull();
   });
 });

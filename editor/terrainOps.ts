@@ -399,11 +399,17 @@ export function rerollLightCity(editor: Editor, random: () => number = Math.rand
   });
 }
 
-/** Leaves sculpting through the bar or Escape: everything of it is dropped, the selection too. */
+/**
+ * Leaves sculpting through the bar or Escape: everything of it is dropped,
+ * the selection too. So is the hover point: kept, the next sculpting showed
+ * the snap dots round where the pointer last was before the pointer had
+ * moved over the canvas again (and a first tap drew its stretch out to it).
+ */
 export function exitTerrainSculpt(editor: Editor): void {
   set(editor, {
     terrainDraftPoints: [],
     terrainSnap: null,
+    terrainHoverWorld: null,
     selectedTerrainFeatureId: null,
     terrainLabelDraft: null,
     terrainEditMode: false,
@@ -471,7 +477,13 @@ function draftIsFull(pending: readonly Point[]): boolean {
   return pending.length >= MAX_LIGHT_CITY_FEATURE_POINTS;
 }
 
-/** The end of a one-finger aimed touch while sculpting: close the ring on the cue, else place the aimed point. */
+/**
+ * The end of a one-finger aimed touch while sculpting: close the ring on the
+ * cue, else place the aimed point. The lifted finger hovers over nothing, so
+ * the hover point goes with the snap: kept, the preview went on ending at the
+ * aimed point, and after the next tap it drew the shape running back to it
+ * (or, after a ring, the new shape's first stretch out to the old ring).
+ */
 export function terrainAimRelease(editor: Editor, aimed: Point, closing: boolean): void {
   const pending = editor.state().terrainDraftPoints;
   if (closing) {
@@ -479,7 +491,7 @@ export function terrainAimRelease(editor: Editor, aimed: Point, closing: boolean
   } else if (!draftIsFull(pending)) {
     set(editor, { terrainDraftPoints: [...pending, roundPoint(aimed)] });
   }
-  set(editor, { terrainSnap: null });
+  set(editor, { terrainSnap: null, terrainHoverWorld: null });
 }
 
 /** The features a brush snaps to and shows reference dots for. */

@@ -561,6 +561,9 @@ function useMenuInPress(editor: Editor, active: boolean): void {
 /** The release edits: the left button, a finger or a stylus's tip, with no context menu in its press. */
 const pressEdits = (editor: Editor, event: Konva.KonvaEventObject<Event>): boolean => isPrimaryPress(event) && menuInPress.get(editor) !== true;
 
+/** Where a place name's drag began, by its node: the document and the name's point. */
+const labelHeldOn = new WeakMap<Konva.Node, { documentKey: string; x: number; y: number }>();
+
 /**
  * How far a press on a point or a place name moves before it drags, in
  * screen pixels: as for the stations and bend points, a click or tap that
@@ -697,10 +700,28 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
+          onDragStart={(event) => void labelHeldOn.set(event.target, { documentKey: editor.host.documentKey, x: f.x, y: f.y })}
           onDragEnd={(event) => {
             const node = event.target;
+            // Sculpting ended while the name was held (Escape with nothing
+            // else to let go, another tool chosen, the canvas turned
+            // read-only): the layer goes and ends this drag. That is a
+            // cancel, as for a shape's point; written, the name moved on a
+            // canvas no longer sculpted, as a step the user had called off.
+            // Another map opened meanwhile is no place for it either: its
+            // name of the same id (a copy of the map) took the move. Nor is a
+            // name an undo or redo put elsewhere while it was held: it stays
+            // where that put it, as a shape's point does, and the redo with it.
+            const held = labelHeldOn.get(node);
+            labelHeldOn.delete(node);
+            if (!held || !editor.state().terrainEditMode || held.documentKey !== editor.host.documentKey) return;
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
-            replaceTerrainFeature(editor, f.id, (feature) => moveLabel(feature, point), 'move label');
+            replaceTerrainFeature(
+              editor,
+              f.id,
+              (feature) => (feature.type === 'label' && feature.x === held.x && feature.y === held.y ? moveLabel(feature, point) : feature),
+              'move label',
+            );
           }}
         />,
       );
@@ -769,8 +790,10 @@ function FeatureHandles({
             // again, and writing the held one would take a step that throws
             // the redo away. Escape while it is held lets the shape go, which
             // takes the handles away and ends the drag the same way: a cancel,
-            // so the shape stays as it was.
-            if (editor.state().selectedTerrainFeatureId !== feature.id) return;
+            // so the shape stays as it was. So does a tool chosen meanwhile,
+            // which ends sculpting and keeps the shape selected for the next.
+            const state = editor.state();
+            if (!state.terrainEditMode || state.selectedTerrainFeatureId !== feature.id) return;
             change((f) => (samePoint(f.points[index], point) ? moveFeaturePoint(f, index, { x: node.x(), y: node.y() }) : f), 'move point');
           }}
           onDblClick={(event) => {

@@ -160,6 +160,7 @@ describe('the handles of the selected shape', () => {
     ['a drag stopped while the document holds the point as it was writes the point where the handle stood', 'none', [{ x: 340, y: 140 }], { x: 340, y: 140 }],
     ['a drag whose point an undo moved meanwhile writes nothing: the undone point stays and its redo with it', 'undo', [], { x: 280, y: 90 }],
     ['a drag ended by Escape, which lets the shape go, writes nothing: the point stays where it was', 'escape', [], zone.points[1]],
+    ['a drag ended by V, which ends sculpting and keeps the shape selected, writes nothing: the point stays where it was', 'tool', [], zone.points[1]],
   ] as const)('%s', (_name, meanwhile, written, stored) => {
     const { layer, kit, rerender } = mountSculptWithKit(city, 'z', true);
     const vertex = layer.find<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)[1];
@@ -173,6 +174,10 @@ describe('the handles of the selected shape', () => {
     } else if (meanwhile === 'escape') {
       kit.keyDown('Escape');
       expect(kit.state().selectedTerrainFeatureId).toBeNull();
+      rerender();
+    } else if (meanwhile === 'tool') {
+      kit.keyDown('v');
+      expect(kit.state()).toMatchObject({ terrainEditMode: false, selectedTerrainFeatureId: 'z' });
       rerender();
     }
     if (vertex.isDragging()) vertex.stopDrag();
@@ -242,6 +247,42 @@ describe('the handles of the selected shape', () => {
     expect(kit.state().terrainLabelDraft).toMatchObject({ id: 'n', text: 'North Bank' });
     kit.act(() => commitTerrainLabel(kit.editor));
     expect(kit.edits.filter((edit) => edit.patch)).toEqual([]);
+  });
+
+  // A place name held while sculpting ends (Escape with nothing else to let
+  // go, the Select tool chosen) goes with the layer, which ends its drag:
+  // that is a cancel, as for a shape's point, and the name stays where it was.
+  it.each([
+    ['let go on the canvas is moved there, in one step', 'none', ['move label'], { x: 165, y: 114 }],
+    ['held while Escape ends sculpting stays where it was', 'Escape', [], { x: 400, y: 200 }],
+    ['held while V ends sculpting stays where it was', 'v', [], { x: 400, y: 200 }],
+    ['held while another map holding a name of the same id is opened moves neither', 'document', [], { x: 400, y: 200 }],
+    ['held while an undo puts it elsewhere stays where the undo put it, its redo kept', 'undo', [], { x: 250, y: 50 }],
+  ] as const)('a place name %s', (_name, key, steps, stored) => {
+    const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North' }] })!;
+    const { layer, kit, rerender } = mountSculptWithKit(named, null, true);
+    const label = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+    label.startDrag();
+    label.position({ x: 100, y: 100 });
+    if (key === 'document') {
+      kit.setProps({ documentKey: 'copy-of-the-map' });
+      rerender();
+    } else if (key === 'undo') {
+      // The document as an undo of the name's last move leaves it; the pointer still holds the name.
+      const undone = { ...named, features: named.features.map((f) => (f.type === 'label' ? { ...f, ...stored } : f)) };
+      kit.act(() => kit.editor.host.props.onEdit!((latest) => ({ mapSettings: { ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, lightCity: undone } } }), { undo: 'none', label: 'undo' }));
+      rerender();
+      label.position({ x: 100, y: 100 });
+    } else if (key !== 'none') {
+      kit.keyDown(key);
+      expect(kit.state().terrainEditMode).toBe(false);
+      rerender();
+    }
+    if (label.isDragging()) label.stopDrag();
+    expect(kit.edits.filter((edit) => edit.patch && edit.label !== 'undo').map((edit) => edit.label)).toEqual(steps);
+    const written = kit.edits.map((edit) => edit.patch?.mapSettings?.baseMap?.lightCity).filter((city) => city != null);
+    const placed = (written.at(-1) ?? named).features.find((f) => f.id === 'n');
+    expect(placed).toMatchObject(stored);
   });
 
   it.each([

@@ -137,6 +137,7 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
       terrainEditMode: false,
       terrainDraftPoints: state.terrainDraftPoints.length === 0 ? state.terrainDraftPoints : [],
       terrainSnap: null,
+      terrainHoverWorld: null,
       selectedTerrainFeatureId: null,
       terrainLabelDraft: null,
     }));
