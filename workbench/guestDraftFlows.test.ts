@@ -717,3 +717,44 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(storage.get('plexo_last_map_id')).toBeUndefined();
   });
 });
+
+// The copy's question stands over the gallery while the desktop menu acts
+// under it: a project file opened there was asked for after the copy, and
+// the workbench shows it. 打开副本 answered then replaced that file with the
+// copy (and, for a guest, the stored draft too) for a question about what
+// was open before.
+describe('onCopy of a gallery work: a document opened while its question stood', () => {
+  it.each<[string, () => FlowHarness]>([
+    ['a guest over a draft of stations', () => guest()],
+    [
+      'a signed-in user with unsaved changes',
+      () => {
+        const h = createFlowHarness({ signedIn: true });
+        harnesses.push(h);
+        h.store.markDirty();
+        return h;
+      },
+    ],
+  ])('%s: the file stays open, and "打开副本" answered after it copies nothing', async (_case, make) => {
+    const h = make();
+    const storedBefore = await h.draftStore.readDraftRecord();
+    const answers: Array<(go: boolean) => void> = [];
+    h.context.confirm = (request) => {
+      h.confirms.push(request);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const copy = h.flows.onCopy(FORK);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await h.flows.openProjectContent(JSON.stringify({ name: '后开', ...GRAPH }), '后开.plexo', null, true);
+    const shown = h.store.getLatest();
+    expect(shown.localProject).toMatchObject({ name: '后开' });
+    h.events.length = 0;
+    answers[0](true);
+    await copy;
+    expect(h.store.getLatest()).toEqual(shown);
+    expect(await h.draftStore.readDraftRecord()).toEqual(storedBefore);
+    expect(h.cloud?.created ?? []).toEqual([]);
+    expect(h.events).toEqual([]);
+    expect(h.linkToasts).toEqual([]);
+  });
+});
