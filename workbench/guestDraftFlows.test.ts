@@ -199,6 +199,19 @@ describe('downloadDraftBackup', () => {
     expect(h.texts()).toEqual(['草稿备份已保存']);
   });
 
+  // The canvas's name box stays open while the user menu is used: the name
+  // typed into it shows as the station's, as it does for a save or an
+  // export, which take it first; the backup held the station's old name.
+  it('the backup holds the name typed into the canvas’s open name box', async () => {
+    const h = guest({ client: 'browser' });
+    h.store.canvas.onNameBoxCommit(() =>
+      renameStationEdit(h.store.canvas, 'a', '东湖北', { notify: { success: () => undefined, warning: () => undefined }, isEn: false }),
+    );
+    await h.flows.downloadDraftBackup();
+    const backup = JSON.parse(await h.downloads[0].blob.text()) as GuestDraft;
+    expect(backup.stations.map((station) => station.name)).toEqual(['东湖北', '西湖']);
+  });
+
   it('browser: a download without a toast; a failure shows its message', async () => {
     const h = guest({ client: 'browser' });
     await h.flows.downloadDraftBackup();

@@ -108,6 +108,9 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
   }
 
   async function downloadDraftBackup(): Promise<void> {
+    // The name typed into the canvas's open name box shows as the station's:
+    // taken first, as a save or an export takes it.
+    store.commitNameBox();
     const mirror = buildGuestDraftMirror(store.getLatest(), store.getGallerySourceToken(), context.now());
     if (!mirror) return;
     const blob = new Blob([JSON.stringify(mirror, null, 2)], { type: 'application/json' });
