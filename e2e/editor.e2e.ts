@@ -534,6 +534,31 @@ describe('canvas editor frame', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
+  // The guide lets presses through to the page while it fades out; the
+  // second press of a double click on one of its closing buttons is still
+  // the button's, and let through it drew a station on the canvas behind.
+  test.for([
+    ['关闭', 'no-preference'],
+    ['关闭引导', 'no-preference'],
+    ['关闭', 'reduce'],
+  ] as const)('a double click on the guide’s “%s” (motion: %s) closes it and draws nothing on the canvas behind', async ([button, motion], { page }) => {
+    await page.emulateMedia({ reducedMotion: motion });
+    await openEditor(page);
+    await page.evaluate(() => window.__editorHost.setProps({ currentLineId: 'L1' }));
+    await toolButton(page, '绘制').click();
+    const stationCount = () => page.evaluate(() => window.__editorHost.graph().stations.length);
+    const before = await stationCount();
+    await page.keyboard.press('?');
+    const dialog = await settledPopup(page, page.getByRole('dialog', { name: '画布手势与操作指南' }));
+    const box = (await dialog.getByRole('button', { name: button, exact: true }).boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await page.mouse.dblclick(at.x, at.y);
+    await dialog.waitFor({ state: 'detached' });
+    // Once the guide is gone a press there draws, so the canvas behind did take presses: one station, not two.
+    await page.mouse.click(at.x - 60, at.y);
+    await expect.poll(stationCount).toBe(before + 1);
+  });
+
   test.for([
     ['read-only use', 'readonly=1'],
     ['the empty start canvas', 'empty=1'],

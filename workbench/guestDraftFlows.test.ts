@@ -199,6 +199,19 @@ describe('downloadDraftBackup', () => {
     expect(h.texts()).toEqual(['草稿备份已保存']);
   });
 
+  // The canvas's name box stays open while the user menu is used: the name
+  // typed into it shows as the station's, as it does for a save or an
+  // export, which take it first; the backup held the station's old name.
+  it('the backup holds the name typed into the canvas’s open name box', async () => {
+    const h = guest({ client: 'browser' });
+    h.store.canvas.onNameBoxCommit(() =>
+      renameStationEdit(h.store.canvas, 'a', '东湖北', { notify: { success: () => undefined, warning: () => undefined }, isEn: false }),
+    );
+    await h.flows.downloadDraftBackup();
+    const backup = JSON.parse(await h.downloads[0].blob.text()) as GuestDraft;
+    expect(backup.stations.map((station) => station.name)).toEqual(['东湖北', '西湖']);
+  });
+
   it('browser: a download without a toast; a failure shows its message', async () => {
     const h = guest({ client: 'browser' });
     await h.flows.downloadDraftBackup();
@@ -715,5 +728,46 @@ describe('onCopy of a gallery work: signed in', () => {
     expect(h.linkToasts).toEqual([]);
     expect(h.events).toEqual([]);
     expect(storage.get('plexo_last_map_id')).toBeUndefined();
+  });
+});
+
+// The copy's question stands over the gallery while the desktop menu acts
+// under it: a project file opened there was asked for after the copy, and
+// the workbench shows it. 打开副本 answered then replaced that file with the
+// copy (and, for a guest, the stored draft too) for a question about what
+// was open before.
+describe('onCopy of a gallery work: a document opened while its question stood', () => {
+  it.each<[string, () => FlowHarness]>([
+    ['a guest over a draft of stations', () => guest()],
+    [
+      'a signed-in user with unsaved changes',
+      () => {
+        const h = createFlowHarness({ signedIn: true });
+        harnesses.push(h);
+        h.store.markDirty();
+        return h;
+      },
+    ],
+  ])('%s: the file stays open, and "打开副本" answered after it copies nothing', async (_case, make) => {
+    const h = make();
+    const storedBefore = await h.draftStore.readDraftRecord();
+    const answers: Array<(go: boolean) => void> = [];
+    h.context.confirm = (request) => {
+      h.confirms.push(request);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    const copy = h.flows.onCopy(FORK);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await h.flows.openProjectContent(JSON.stringify({ name: '后开', ...GRAPH }), '后开.plexo', null, true);
+    const shown = h.store.getLatest();
+    expect(shown.localProject).toMatchObject({ name: '后开' });
+    h.events.length = 0;
+    answers[0](true);
+    await copy;
+    expect(h.store.getLatest()).toEqual(shown);
+    expect(await h.draftStore.readDraftRecord()).toEqual(storedBefore);
+    expect(h.cloud?.created ?? []).toEqual([]);
+    expect(h.events).toEqual([]);
+    expect(h.linkToasts).toEqual([]);
   });
 });

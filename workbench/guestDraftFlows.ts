@@ -108,6 +108,9 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
   }
 
   async function downloadDraftBackup(): Promise<void> {
+    // The name typed into the canvas's open name box shows as the station's:
+    // taken first, as a save or an export takes it.
+    store.commitNameBox();
     const mirror = buildGuestDraftMirror(store.getLatest(), store.getGallerySourceToken(), context.now());
     if (!mirror) return;
     const blob = new Blob([JSON.stringify(mirror, null, 2)], { type: 'application/json' });
@@ -152,6 +155,11 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       new Error(bilingual(language, `${failed.zh}：${CLOUD_TEXTS.unreadableAnswer}`, `${failed.en}: ${CLOUD_TEXTS.unreadableAnswerEn}`));
     if (!isRecord(result) || !isRecord(result.snapshot)) throw unreadable();
     const before = store.getLatest();
+    // The question stands over the gallery while the desktop menu acts under
+    // it: a project file opened or a blank map made there was asked for after
+    // the copy, and the workbench shows it; the answer was about the document
+    // open before, and the copy gives way.
+    const asked = store.revisionTracker.capture();
     // A stored sign-in still being restored is a signed-in page (the gallery
     // is shown meanwhile): taken for a guest's, the copy would set the stored
     // guest flag for the account and go over the guest draft kept from before.
@@ -164,7 +172,7 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
         okText: FLOW_TEXTS.confirmCopyOk,
         cancelText: FLOW_TEXTS.cancel,
       });
-      if (!go) return;
+      if (!go || !store.revisionTracker.isSameDocument(asked)) return;
     }
 
     const snapshot = result.snapshot;
