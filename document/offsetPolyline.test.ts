@@ -173,16 +173,18 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 2);
     });
 
-    it.each<[string, ControlPoint]>([
-      ['another arc bend', { x: 700, y: 300, mode: 'arc' }],
-      ['a rounded corner', { x: 700, y: 300, radius: 40 }],
-    ])('puts a click on the track between an arc bend and %s after it on that track', (_, second) => {
+    it.each<[string, ControlPoint, number]>([
+      ['another arc bend', { x: 700, y: 300, mode: 'arc' }, 0],
+      ['a rounded corner', { x: 700, y: 300, radius: 40 }, 0],
+      // Rounded by the map's corner radius alone, as a corner of a new map is.
+      ['a corner of the default radius', { x: 700, y: 300 }, 14],
+    ])('puts a click on the track between an arc bend and %s after it on that track', (_, second, defaultRadius) => {
       // The arc runs to the middle of the leg between the bends, where the
       // other takes over: the station stands on the track drawn.
       const head = { x: 0, y: 0 };
       const bends: ControlPoint[] = [{ x: 300, y: 300, mode: 'arc' }, second];
       const tail = { x: 1000, y: 0 };
-      const drawn = sampleRoundedPolyline([head, ...bends, tail], 0);
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
       const offTrack = (p: { x: number; y: number }) =>
         Math.min(
           ...drawn.slice(1).map((b, i) => {
@@ -198,7 +200,7 @@ describe('findWaypointInsertIndex', () => {
       const between = along.filter((p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 650));
       expect(between.length).toBeGreaterThan(4);
       for (const click of between) {
-        const result = findWaypointInsertIndex(head, bends, tail, click);
+        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
         expect(result.insertIndex).toBe(1);
         // Within the chords' own sag off the arc (under a unit here).
         expect(offTrack(result.projectedPoint)).toBeLessThan(1.5);

@@ -62,14 +62,17 @@ function projectOntoPiece(a: Point, b: Point, p: Point): Projection {
  * Where a point given by the user belongs on the section start → waypoints →
  * end: the nearest straight piece (the earlier one on a tie), refined on the
  * circular arcs that "arc" waypoints are drawn with, whose straight legs are
- * not drawn and do not count.
+ * not drawn and do not count. `defaultRadius` is the map's corner radius,
+ * which rounds a corner without a radius of its own, as the track is drawn.
  */
 export function findWaypointInsertIndex(
   start: Point,
   waypoints: readonly ControlPoint[],
   end: Point,
   point: Point,
+  defaultRadius = 0,
 ): WaypointInsertion {
+  const fallbackRadius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
   const chain: ControlPoint[] = [start, ...waypoints, end];
   // An arc bend with a circle is drawn as its arc, tested below, in place of
   // its straight legs. Near the bend they run within a unit or two of the
@@ -109,7 +112,10 @@ export function findWaypointInsertIndex(
     // between two arc bends stood tens of units off the track.
     const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
     const next = chain[w + 2];
-    const after = w + 1 < waypoints.length && isRounded(next, 0) ? midpoint(waypoint, next) : next;
+    // A corner that takes the map's radius is rounded too: taken as sharp, the
+    // circle ran through the corner itself, a station put in there up to
+    // some 12 units off the track.
+    const after = w + 1 < waypoints.length && isRounded(next, fallbackRadius) ? midpoint(waypoint, next) : next;
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
     const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
       ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
