@@ -5,6 +5,19 @@ import { sampleRoundedPolyline } from './cornerRounding';
 
 const close = (actual: number, expected: number, digits = 6) => expect(actual).toBeCloseTo(expected, digits);
 
+/** How far `p` lies from the nearest piece of the polyline `drawn`. */
+function distanceToPolyline(p: { x: number; y: number }, drawn: ReadonlyArray<{ x: number; y: number }>): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < drawn.length; i += 1) {
+    const a = drawn[i];
+    const dx = drawn[i + 1].x - a.x;
+    const dy = drawn[i + 1].y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t));
+  }
+  return best;
+}
+
 describe('findWaypointInsertIndex', () => {
   const start = { x: 0, y: 0 };
   const end = { x: 200, y: 0 };
@@ -204,6 +217,29 @@ describe('findWaypointInsertIndex', () => {
         expect(result.insertIndex).toBe(1);
         // Within the chords' own sag off the arc (under a unit here).
         expect(offTrack(result.projectedPoint)).toBeLessThan(1.5);
+        expect(result.distance).toBeLessThan(1.5);
+      }
+    });
+
+    it.each<[string, ControlPoint, number]>([
+      ['its own radius', { x: 300, y: 300, radius: 120 }, 0],
+      ['the default radius', { x: 300, y: 300 }, 40],
+    ])('puts a click on the arc after a corner rounded by %s on that arc', (_, corner, defaultRadius) => {
+      // The arc is drawn from where the corner's fillet ends on the leg to
+      // the bend, not from the corner itself.
+      const head = { x: 0, y: 0 };
+      const bends: ControlPoint[] = [corner, { x: 700, y: 300, mode: 'arc' }];
+      const tail = { x: 1000, y: 0 };
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
+      // Points of the track drawn, and the middles of its pieces, from past the fillet to short of the bend.
+      const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
+      const between = along.filter((p) => p.x > 420 && p.x < 690);
+      expect(between.length).toBeGreaterThan(4);
+      for (const click of between) {
+        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
+        expect(result.insertIndex).toBe(1);
+        // Within the chords' own sag off the arc.
+        expect(distanceToPolyline(result.projectedPoint, drawn)).toBeLessThan(1.5);
         expect(result.distance).toBeLessThan(1.5);
       }
     });

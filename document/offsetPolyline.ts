@@ -110,7 +110,10 @@ export function findWaypointInsertIndex(
     // over (and so to a rounded corner after it, the run on straight). Taken
     // through that bend itself, its circle was another, and a station put in
     // between two arc bends stood tens of units off the track.
-    const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
+    // The same for a rounded corner before it: the arc starts where that
+    // corner's fillet ends on the leg to the bend, and a circle through the
+    // corner itself put a station up to some 12 units off the track.
+    const before = drawnStartOfArc(chain, w + 1, fallbackRadius);
     const next = chain[w + 2];
     // A corner that takes the map's radius is rounded too: taken as sharp, the
     // circle ran through the corner itself, a station put in there up to
@@ -155,6 +158,22 @@ export function findWaypointInsertIndex(
     }
   }
   return result;
+}
+
+/**
+ * Where the sampler starts the arc of the arc bend at `chain[j]`: the last
+ * point it draws before the bend (the end of a fillet, or of an arc, before
+ * it, else the point before). Taken off the sampler itself: the chain up to
+ * the bend, ended by the bend once more, is drawn alike up to there, the
+ * bend still an inner point beside a rounded one, and its arc to itself ends
+ * in two copies of it.
+ */
+function drawnStartOfArc(chain: readonly ControlPoint[], j: number, defaultRadius: number): Point {
+  if (j <= 1) return chain[0];
+  const prefix = chain.slice(0, j + 1);
+  prefix.push({ x: chain[j].x, y: chain[j].y });
+  const flat = sampleRoundedFlat(prefix, defaultRadius);
+  return { x: flat[flat.length - 6], y: flat[flat.length - 5] };
 }
 
 function midpoint(a: Point, b: Point): Point {
