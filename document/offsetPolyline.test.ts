@@ -58,6 +58,35 @@ describe('findWaypointInsertIndex', () => {
     close(z.distance, 5);
   });
 
+  describe('on a rounded corner', () => {
+    // A right angle at (200, 0) between legs of 200: its fillet is drawn
+    // inside the corner, off both straight legs.
+    const head = { x: 0, y: 0 };
+    const tail = { x: 200, y: 200 };
+    it.each<[string, ControlPoint, number]>([
+      ['of the map radius', { x: 200, y: 0 }, 14],
+      ['of its own radius', { x: 200, y: 0, radius: 40 }, 0],
+      ['of its own radius beside an arc bend', { x: 200, y: 0, radius: 40 }, 0],
+    ])('puts a click on the fillet %s on the fillet, on the side of the corner it is on', (label, corner, defaultRadius) => {
+      // The arc bend goes on down the outgoing leg, on to an end further off.
+      const beside = label.includes('arc');
+      const bends: ControlPoint[] = beside ? [corner, { x: 200, y: 100, mode: 'arc' }] : [corner];
+      const last = beside ? { x: 300, y: 200 } : tail;
+      const drawn = sampleRoundedPolyline([head, ...bends, last], defaultRadius);
+      // The fillet's samples: the drawn points inside the corner, off both legs.
+      const fillet = drawn.filter((p) => p.x > 150 && p.x < 200 && p.y > 0 && p.y < 50);
+      expect(fillet.length).toBeGreaterThan(4);
+      for (const click of fillet) {
+        const result = findWaypointInsertIndex(head, bends, last, click, defaultRadius);
+        expect(distanceToPolyline(result.projectedPoint, drawn)).toBeLessThan(0.01);
+        expect(result.distance).toBeLessThan(0.01);
+        // Before the corner on the half of the fillet off the incoming leg,
+        // and so on the bisector (the fillet's apex) as on any tie.
+        expect(result.insertIndex).toBe(200 - click.x > click.y - 1e-9 ? 0 : 1);
+      }
+    });
+  });
+
   describe('on an arc waypoint', () => {
     // A half circle of radius 100 centred on (100, 0), bulging upwards through (100, -100).
     const s = { x: 0, y: 0 };

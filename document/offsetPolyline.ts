@@ -102,6 +102,32 @@ export function findWaypointInsertIndex(
   // on an arc the result's point is on the circle, off the piece's chord.
   let nearestPiece = result.distance;
 
+  // A rounded corner is drawn as its fillet, inside the corner and off both
+  // legs: a click on it was found on a leg, and a station put in there stood
+  // off the track (some 4 units inside a right angle of the map's radius 14,
+  // 12 inside one of radius 40). The fillet is taken as drawn, the side of
+  // the corner told by the nearer of its two ends.
+  for (let w = 0; w < waypoints.length; w += 1) {
+    const corner = waypoints[w];
+    if (corner.mode === 'arc' || !isRounded(corner, fallbackRadius)) continue;
+    const j = w + 1;
+    // The fillet stays within its tangent length of the corner, at most 0.9 of the longer leg.
+    const reach = 0.9 * Math.max(distance(chain[j - 1].x - corner.x, chain[j - 1].y - corner.y), distance(chain[j + 1].x - corner.x, chain[j + 1].y - corner.y));
+    if (!(distance(point.x - corner.x, point.y - corner.y) - reach < nearestPiece)) continue;
+    const fillet = drawnAt(chain, j, fallbackRadius);
+    if (fillet.length < 4) continue;
+    const lastAt = fillet.length - 2;
+    for (let k = 0; k + 3 < fillet.length; k += 2) {
+      const proj = projectOntoPiece({ x: fillet[k], y: fillet[k + 1] }, { x: fillet[k + 2], y: fillet[k + 3] }, point);
+      if (proj.distance < nearestPiece) {
+        nearestPiece = proj.distance;
+        const toFirst = distance(proj.point.x - fillet[0], proj.point.y - fillet[1]);
+        const toLast = distance(proj.point.x - fillet[lastAt], proj.point.y - fillet[lastAt + 1]);
+        result = { insertIndex: toFirst <= toLast ? w : w + 1, projectedPoint: proj.point, distance: proj.distance };
+      }
+    }
+  }
+
   for (let w = 0; w < waypoints.length; w += 1) {
     const waypoint = waypoints[w];
     if (waypoint.mode !== 'arc') continue;
@@ -174,6 +200,24 @@ function drawnStartOfArc(chain: readonly ControlPoint[], j: number, defaultRadiu
   prefix.push({ x: chain[j].x, y: chain[j].y });
   const flat = sampleRoundedFlat(prefix, defaultRadius);
   return { x: flat[flat.length - 6], y: flat[flat.length - 5] };
+}
+
+/**
+ * The points the sampler draws for the inner point `chain[j]` (its fillet
+ * from one tangent point to the other, or the point alone), as numbers.
+ * Taken off the sampler itself: the chain is drawn alike up to the point,
+ * ended by the point once more, and up to the point after it, ended by that
+ * point once more (or by the section's end), each copy drawing one point.
+ */
+function drawnAt(chain: readonly ControlPoint[], j: number, defaultRadius: number): number[] {
+  const before = chain.slice(0, j + 1);
+  before.push({ x: chain[j].x, y: chain[j].y });
+  const from = sampleRoundedFlat(before, defaultRadius).length - 4;
+  const lastInner = j + 1 === chain.length - 1;
+  const upTo = chain.slice(0, j + 2);
+  if (!lastInner) upTo.push({ x: chain[j + 1].x, y: chain[j + 1].y });
+  const drawn = sampleRoundedFlat(upTo, defaultRadius);
+  return drawn.slice(from, drawn.length - (lastInner ? 2 : 4));
 }
 
 function midpoint(a: Point, b: Point): Point {
