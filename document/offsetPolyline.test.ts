@@ -5,6 +5,19 @@ import { sampleRoundedPolyline } from './cornerRounding';
 
 const close = (actual: number, expected: number, digits = 6) => expect(actual).toBeCloseTo(expected, digits);
 
+/** How far `p` lies from the nearest piece of the polyline `drawn`. */
+function distanceToPolyline(p: { x: number; y: number }, drawn: ReadonlyArray<{ x: number; y: number }>): number {
+  let best = Infinity;
+  for (let i = 0; i + 1 < drawn.length; i += 1) {
+    const a = drawn[i];
+    const dx = drawn[i + 1].x - a.x;
+    const dy = drawn[i + 1].y - a.y;
+    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+    best = Math.min(best, Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t));
+  }
+  return best;
+}
+
 describe('findWaypointInsertIndex', () => {
   const start = { x: 0, y: 0 };
   const end = { x: 200, y: 0 };
@@ -43,6 +56,35 @@ describe('findWaypointInsertIndex', () => {
     expect(z.insertIndex).toBe(0);
     expect(z.projectedPoint).toEqual({ x: 5, y: 5 });
     close(z.distance, 5);
+  });
+
+  describe('on a rounded corner', () => {
+    // A right angle at (200, 0) between legs of 200: its fillet is drawn
+    // inside the corner, off both straight legs.
+    const head = { x: 0, y: 0 };
+    const tail = { x: 200, y: 200 };
+    it.each<[string, ControlPoint, number]>([
+      ['of the map radius', { x: 200, y: 0 }, 14],
+      ['of its own radius', { x: 200, y: 0, radius: 40 }, 0],
+      ['of its own radius beside an arc bend', { x: 200, y: 0, radius: 40 }, 0],
+    ])('puts a click on the fillet %s on the fillet, on the side of the corner it is on', (label, corner, defaultRadius) => {
+      // The arc bend goes on down the outgoing leg, on to an end further off.
+      const beside = label.includes('arc');
+      const bends: ControlPoint[] = beside ? [corner, { x: 200, y: 100, mode: 'arc' }] : [corner];
+      const last = beside ? { x: 300, y: 200 } : tail;
+      const drawn = sampleRoundedPolyline([head, ...bends, last], defaultRadius);
+      // The fillet's samples: the drawn points inside the corner, off both legs.
+      const fillet = drawn.filter((p) => p.x > 150 && p.x < 200 && p.y > 0 && p.y < 50);
+      expect(fillet.length).toBeGreaterThan(4);
+      for (const click of fillet) {
+        const result = findWaypointInsertIndex(head, bends, last, click, defaultRadius);
+        expect(distanceToPolyline(result.projectedPoint, drawn)).toBeLessThan(0.01);
+        expect(result.distance).toBeLessThan(0.01);
+        // Before the corner on the half of the fillet off the incoming leg,
+        // and so on the bisector (the fillet's apex) as on any tie.
+        expect(result.insertIndex).toBe(200 - click.x > click.y - 1e-9 ? 0 : 1);
+      }
+    });
   });
 
   describe('on an arc waypoint', () => {
@@ -173,16 +215,18 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 2);
     });
 
-    it.each<[string, ControlPoint]>([
-      ['another arc bend', { x: 700, y: 300, mode: 'arc' }],
-      ['a rounded corner', { x: 700, y: 300, radius: 40 }],
-    ])('puts a click on the track between an arc bend and %s after it on that track', (_, second) => {
+    it.each<[string, ControlPoint, number]>([
+      ['another arc bend', { x: 700, y: 300, mode: 'arc' }, 0],
+      ['a rounded corner', { x: 700, y: 300, radius: 40 }, 0],
+      // Rounded by the map's corner radius alone, as a corner of a new map is.
+      ['a corner of the default radius', { x: 700, y: 300 }, 14],
+    ])('puts a click on the track between an arc bend and %s after it on that track', (_, second, defaultRadius) => {
       // The arc runs to the middle of the leg between the bends, where the
       // other takes over: the station stands on the track drawn.
       const head = { x: 0, y: 0 };
       const bends: ControlPoint[] = [{ x: 300, y: 300, mode: 'arc' }, second];
       const tail = { x: 1000, y: 0 };
-      const drawn = sampleRoundedPolyline([head, ...bends, tail], 0);
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
       const offTrack = (p: { x: number; y: number }) =>
         Math.min(
           ...drawn.slice(1).map((b, i) => {
@@ -198,10 +242,33 @@ describe('findWaypointInsertIndex', () => {
       const between = along.filter((p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 650));
       expect(between.length).toBeGreaterThan(4);
       for (const click of between) {
-        const result = findWaypointInsertIndex(head, bends, tail, click);
+        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
         expect(result.insertIndex).toBe(1);
         // Within the chords' own sag off the arc (under a unit here).
         expect(offTrack(result.projectedPoint)).toBeLessThan(1.5);
+        expect(result.distance).toBeLessThan(1.5);
+      }
+    });
+
+    it.each<[string, ControlPoint, number]>([
+      ['its own radius', { x: 300, y: 300, radius: 120 }, 0],
+      ['the default radius', { x: 300, y: 300 }, 40],
+    ])('puts a click on the arc after a corner rounded by %s on that arc', (_, corner, defaultRadius) => {
+      // The arc is drawn from where the corner's fillet ends on the leg to
+      // the bend, not from the corner itself.
+      const head = { x: 0, y: 0 };
+      const bends: ControlPoint[] = [corner, { x: 700, y: 300, mode: 'arc' }];
+      const tail = { x: 1000, y: 0 };
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
+      // Points of the track drawn, and the middles of its pieces, from past the fillet to short of the bend.
+      const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
+      const between = along.filter((p) => p.x > 420 && p.x < 690);
+      expect(between.length).toBeGreaterThan(4);
+      for (const click of between) {
+        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
+        expect(result.insertIndex).toBe(1);
+        // Within the chords' own sag off the arc.
+        expect(distanceToPolyline(result.projectedPoint, drawn)).toBeLessThan(1.5);
         expect(result.distance).toBeLessThan(1.5);
       }
     });

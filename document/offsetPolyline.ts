@@ -62,14 +62,17 @@ function projectOntoPiece(a: Point, b: Point, p: Point): Projection {
  * Where a point given by the user belongs on the section start → waypoints →
  * end: the nearest straight piece (the earlier one on a tie), refined on the
  * circular arcs that "arc" waypoints are drawn with, whose straight legs are
- * not drawn and do not count.
+ * not drawn and do not count. `defaultRadius` is the map's corner radius,
+ * which rounds a corner without a radius of its own, as the track is drawn.
  */
 export function findWaypointInsertIndex(
   start: Point,
   waypoints: readonly ControlPoint[],
   end: Point,
   point: Point,
+  defaultRadius = 0,
 ): WaypointInsertion {
+  const fallbackRadius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
   const chain: ControlPoint[] = [start, ...waypoints, end];
   // An arc bend with a circle is drawn as its arc, tested below, in place of
   // its straight legs. Near the bend they run within a unit or two of the
@@ -99,6 +102,32 @@ export function findWaypointInsertIndex(
   // on an arc the result's point is on the circle, off the piece's chord.
   let nearestPiece = result.distance;
 
+  // A rounded corner is drawn as its fillet, inside the corner and off both
+  // legs: a click on it was found on a leg, and a station put in there stood
+  // off the track (some 4 units inside a right angle of the map's radius 14,
+  // 12 inside one of radius 40). The fillet is taken as drawn, the side of
+  // the corner told by the nearer of its two ends.
+  for (let w = 0; w < waypoints.length; w += 1) {
+    const corner = waypoints[w];
+    if (corner.mode === 'arc' || !isRounded(corner, fallbackRadius)) continue;
+    const j = w + 1;
+    // The fillet stays within its tangent length of the corner, at most 0.9 of the longer leg.
+    const reach = 0.9 * Math.max(distance(chain[j - 1].x - corner.x, chain[j - 1].y - corner.y), distance(chain[j + 1].x - corner.x, chain[j + 1].y - corner.y));
+    if (!(distance(point.x - corner.x, point.y - corner.y) - reach < nearestPiece)) continue;
+    const fillet = drawnAt(chain, j, fallbackRadius);
+    if (fillet.length < 4) continue;
+    const lastAt = fillet.length - 2;
+    for (let k = 0; k + 3 < fillet.length; k += 2) {
+      const proj = projectOntoPiece({ x: fillet[k], y: fillet[k + 1] }, { x: fillet[k + 2], y: fillet[k + 3] }, point);
+      if (proj.distance < nearestPiece) {
+        nearestPiece = proj.distance;
+        const toFirst = distance(proj.point.x - fillet[0], proj.point.y - fillet[1]);
+        const toLast = distance(proj.point.x - fillet[lastAt], proj.point.y - fillet[lastAt + 1]);
+        result = { insertIndex: toFirst <= toLast ? w : w + 1, projectedPoint: proj.point, distance: proj.distance };
+      }
+    }
+  }
+
   for (let w = 0; w < waypoints.length; w += 1) {
     const waypoint = waypoints[w];
     if (waypoint.mode !== 'arc') continue;
@@ -107,9 +136,15 @@ export function findWaypointInsertIndex(
     // over (and so to a rounded corner after it, the run on straight). Taken
     // through that bend itself, its circle was another, and a station put in
     // between two arc bends stood tens of units off the track.
-    const before = w > 0 && chain[w].mode === 'arc' ? midpoint(chain[w], waypoint) : chain[w];
+    // The same for a rounded corner before it: the arc starts where that
+    // corner's fillet ends on the leg to the bend, and a circle through the
+    // corner itself put a station up to some 12 units off the track.
+    const before = drawnStartOfArc(chain, w + 1, fallbackRadius);
     const next = chain[w + 2];
-    const after = w + 1 < waypoints.length && isRounded(next, 0) ? midpoint(waypoint, next) : next;
+    // A corner that takes the map's radius is rounded too: taken as sharp, the
+    // circle ran through the corner itself, a station put in there up to
+    // some 12 units off the track.
+    const after = w + 1 < waypoints.length && isRounded(next, fallbackRadius) ? midpoint(waypoint, next) : next;
     const samples = sampleRoundedPolyline([before, waypoint, after], 0);
     const circle = arcCircleThrough(before.x, before.y, waypoint.x, waypoint.y, after.x, after.y)
       ? { x: ARC_CIRCLE.x, y: ARC_CIRCLE.y, radius: ARC_CIRCLE.radius }
@@ -149,6 +184,40 @@ export function findWaypointInsertIndex(
     }
   }
   return result;
+}
+
+/**
+ * Where the sampler starts the arc of the arc bend at `chain[j]`: the last
+ * point it draws before the bend (the end of a fillet, or of an arc, before
+ * it, else the point before). Taken off the sampler itself: the chain up to
+ * the bend, ended by the bend once more, is drawn alike up to there, the
+ * bend still an inner point beside a rounded one, and its arc to itself ends
+ * in two copies of it.
+ */
+function drawnStartOfArc(chain: readonly ControlPoint[], j: number, defaultRadius: number): Point {
+  if (j <= 1) return chain[0];
+  const prefix = chain.slice(0, j + 1);
+  prefix.push({ x: chain[j].x, y: chain[j].y });
+  const flat = sampleRoundedFlat(prefix, defaultRadius);
+  return { x: flat[flat.length - 6], y: flat[flat.length - 5] };
+}
+
+/**
+ * The points the sampler draws for the inner point `chain[j]` (its fillet
+ * from one tangent point to the other, or the point alone), as numbers.
+ * Taken off the sampler itself: the chain is drawn alike up to the point,
+ * ended by the point once more, and up to the point after it, ended by that
+ * point once more (or by the section's end), each copy drawing one point.
+ */
+function drawnAt(chain: readonly ControlPoint[], j: number, defaultRadius: number): number[] {
+  const before = chain.slice(0, j + 1);
+  before.push({ x: chain[j].x, y: chain[j].y });
+  const from = sampleRoundedFlat(before, defaultRadius).length - 4;
+  const lastInner = j + 1 === chain.length - 1;
+  const upTo = chain.slice(0, j + 2);
+  if (!lastInner) upTo.push({ x: chain[j + 1].x, y: chain[j + 1].y });
+  const drawn = sampleRoundedFlat(upTo, defaultRadius);
+  return drawn.slice(from, drawn.length - (lastInner ? 2 : 4));
 }
 
 function midpoint(a: Point, b: Point): Point {

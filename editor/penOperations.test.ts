@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sampleRoundedPolyline } from '../document/cornerRounding';
 import { analyzeLineTopology } from '../document/topology';
 import type { Line, NetworkGraph, Point, Section, Station } from '../document/types';
 import type { PenOperations } from './editor';
@@ -729,5 +730,42 @@ describe('the pen state machine through the canvas', () => {
     near.kit.click({ section: 'ab', at: { x: 190, y: 4 } });
     expect(near.graph().stations).toHaveLength(2);
     expect(phase(near)).toBe('anchored at b');
+  });
+});
+
+describe('pen on a section drawn with the map’s corner radius', () => {
+  it('puts a station clicked on an arc’s track before a corner rounded by that radius on the track', () => {
+    // The corner has no radius of its own: the map's rounds it, so the arc
+    // before it is drawn to the middle of the leg to it.
+    const waypoints = [{ x: 300, y: 300, mode: 'arc' as const }, { x: 700, y: 300 }];
+    const kit = createEditorTestkit({
+      graph: {
+        lines: [line('L', ['a', 'b'])],
+        stations: [
+          { id: 'a', name: 'A', x: 0, y: 0 },
+          { id: 'b', name: 'B', x: 1000, y: 0 },
+        ],
+        sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints }],
+      },
+      currentLineId: 'L',
+      mapSettings: { cornerRadius: 14 },
+      state: { activeTool: 'draw' },
+    });
+    const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, ...waypoints, { x: 1000, y: 0 }], 14);
+    const offTrack = (p: Point) =>
+      Math.min(
+        ...drawn.slice(1).map((b, i) => {
+          const a = drawn[i];
+          const dx = b.x - a.x;
+          const dy = b.y - a.y;
+          const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
+          return Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t);
+        }),
+      );
+    const click = drawn.find((p) => p.x > 440 && p.y > 250)!;
+    kit.act(() => kit.editor.pen.insertStationIntoSectionAt(kit.graph().sections[0], click, click, false));
+    const inserted = kit.graph().stations.find((s) => s.id !== 'a' && s.id !== 'b')!;
+    expect(offTrack(inserted)).toBeLessThan(1.5);
+    expect(kit.graph().sections.map((s) => s.waypoints?.length ?? 0).sort()).toEqual([1, 1]);
   });
 });

@@ -93,7 +93,7 @@ function sectionInsertPoint(editor: Editor, section: Section, start: Station, en
     const p = host.getWaypointDisplayPoint(waypoint);
     return { x: p.x, y: p.y, ...(waypoint.mode ? { mode: waypoint.mode } : {}), ...(typeof waypoint.radius === 'number' ? { radius: waypoint.radius } : {}) };
   });
-  const found = findWaypointInsertIndex(host.getStationDisplayPoint(start), waypoints, host.getStationDisplayPoint(end), world);
+  const found = findWaypointInsertIndex(host.getStationDisplayPoint(start), waypoints, host.getStationDisplayPoint(end), world, host.cornerRadius);
   return { x: found.projectedPoint.x, y: found.projectedPoint.y };
 }
 
