@@ -635,6 +635,36 @@ describe('a change of a work refused as made at a version it is no longer at', (
     expect(api.review).toHaveBeenLastCalledWith(expect.objectContaining({ id: 'p1', version: 8 }), 'approve', '可以');
   });
 
+  it('the work read again after the moderator closed its dialog leaves the dialog closed', async () => {
+    let answerReread: (() => void) | null = null;
+    const api = fakeApi({
+      session: vi.fn(async () => ({ admin: true })),
+      admin: vi.fn(async () => ({ works: [work('p1', { reviewStatus: 'pending', version: 7 })], reports: [] })),
+      reviewDetail: vi
+        .fn()
+        .mockResolvedValueOnce({ work: work('p1', { reviewStatus: 'pending', version: 7, description: '第7版', snapshot }) })
+        .mockImplementationOnce(
+          () => new Promise((resolve) => (answerReread = () => resolve({ work: work('p1', { reviewStatus: 'pending', version: 8, description: '第8版', snapshot }) }))),
+        ),
+      review: vi.fn(async () => Promise.reject(stale())),
+    });
+    mount({ api, path: '/gallery?view=admin' });
+    fireEvent.click(await screen.findByRole('button', { name: '查看与审核' }));
+    await screen.findByText('第7版');
+    fireEvent.click(screen.getByRole('button', { name: '通过并公开' }));
+    await screen.findAllByText('作品已有更新，请刷新后重试');
+    await waitFor(() => expect(answerReread).not.toBeNull());
+    // The moderator leaves the work while it is read again.
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await act(async () => answerReread?.());
+    await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(2));
+    expect(screen.queryByText('第8版')).toBeNull();
+    // A closing dialog plays its leaving animation, then hides.
+    const dialog = document.querySelector('.plexo-gallery__review-dialog');
+    const dialogShown = dialog !== null && !dialog.classList.contains('ant-zoom-leave') && (dialog.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
+    expect(dialogShown).toBe(false);
+  });
+
   it('a withdrawal reads My works again, and pressed again in the same question goes at the version the work is at', async () => {
     let stored = 3;
     const api = fakeApi({

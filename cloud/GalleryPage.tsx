@@ -903,6 +903,14 @@ export function GalleryPage(props: GalleryPageProps) {
       });
   }
 
+  // Closing the dialog drops the reads of a work on their way: one asked for
+  // after an action turned away as stale opened the dialog again by itself,
+  // over a list the moderator had gone back to.
+  function closeReview(): void {
+    reviewOpenSeq.current += 1;
+    setReviewWork(null);
+  }
+
   const reviewingRef = useRef(new Map<string, string>());
   async function takeAction(action: Parameters<GalleryApi['review']>[1]): Promise<void> {
     const work = reviewWork;
@@ -1114,7 +1122,7 @@ export function GalleryPage(props: GalleryPageProps) {
         language={language}
         onNoteChange={setReviewNote}
         onAction={(action) => void takeAction(action)}
-        onClose={() => setReviewWork(null)}
+        onClose={closeReview}
       />
     </main>
   );

@@ -629,6 +629,22 @@ describe('normalizeVideoExportSettings', () => {
     expect(normalizeVideoExportSettings({ segments: once })!.segments).toEqual(once);
   });
 
+  // Each text is longer than its limit, with an emoji (two code units) whose
+  // halves fall on either side of the cut.
+  const emoji = '\u{1F687}';
+  it.each<[string, Record<string, unknown>, (v: NonNullable<ReturnType<typeof normalizeVideoExportSettings>>) => string, string]>([
+    ['the title', { title: `${'t'.repeat(31)}${emoji}` }, (v) => v.title, 't'.repeat(31)],
+    ['the subtitle', { subtitle: `${'字'.repeat(47)}${emoji}尾` }, (v) => v.subtitle, '字'.repeat(47)],
+    ['a phase label', { segments: [{ id: 'a', phaseLabel: `${'期'.repeat(23)}${emoji}` }] }, (v) => v.segments[0].phaseLabel ?? '', '期'.repeat(23)],
+    ['an opening date', { segments: [{ id: 'a', openDate: `${'2'.repeat(23)}${emoji}` }] }, (v) => v.segments[0].openDate, '2'.repeat(23)],
+    ['a step id', { segments: [{ id: `${'i'.repeat(127)}${emoji}` }] }, (v) => v.segments[0].id, 'i'.repeat(127)],
+    ['a step line', { segments: [{ id: 'a', lineId: `${'l'.repeat(127)}${emoji}` }] }, (v) => v.segments[0].lineId, 'l'.repeat(127)],
+  ])('leaves out the whole character at the end of %s, never half of it', (_name, input, read, expected) => {
+    const once = normalizeVideoExportSettings(input)!;
+    expect(read(once)).toBe(expected);
+    expect(read(normalizeVideoExportSettings(JSON.parse(JSON.stringify(once)))!)).toBe(expected);
+  });
+
   it('keeps only record entries and counts positions among them', () => {
     const result = normalizeVideoExportSettings({ segments: [42, { lineId: 'L1' }] })!;
     expect(result.segments).toStrictEqual([

@@ -14,7 +14,7 @@ import {
   boundedNumber,
   capList,
   clamp,
-  cutText,
+  cutTextWhole,
   isExactlyTrue,
   isFiniteNumber,
   isPlaneCoordinate,
@@ -320,8 +320,10 @@ export function normalizeLightCityLayer(value: unknown): LightCityLayer | undefi
 // ---------------------------------------------------------------------------
 // Chronicle video
 
+// Never inside a character of two halves: half an emoji left at the cut showed
+// as a broken character, and the cloud stored it as a replacement character.
 function textCut(value: unknown, max: number): string {
-  return typeof value === 'string' ? cutText(value, max) : '';
+  return typeof value === 'string' ? cutTextWhole(value, max) : '';
 }
 
 function normalizeVideoSegments(value: unknown): VideoSegment[] {

@@ -219,6 +219,34 @@ describe('round trip', () => {
     expect(parseProjectFile(serializeProjectFile(doc, SAVED)).currentLineId).toBe('L2');
   });
 
+  it('reads the chronicle steps of a document held with blanks around its ids back naming the lines and stations read', () => {
+    const doc = minimal({
+      lines: [{ id: ' L1 ', name: '1号线', color: '#ff0000', stationIds: [' A ', 'B'], sectionIds: ['s1'] }],
+      stations: [
+        { id: ' A ', name: 'A', x: 0, y: 0 },
+        { id: 'B\t', name: 'B', x: 10, y: 5 },
+      ],
+      sections: [{ id: 's1', lineId: ' L1 ', startStationId: ' A ', endStationId: 'B\t' }],
+      mapSettings: normalizeMapSettings({
+        videoExport: {
+          segments: [
+            { id: 'v1', lineId: ' L1 ', startStationId: ' A ', endStationId: 'B\t', openDate: '2008-06-01' },
+            { id: 'v2', lineId: 'L1', startStationId: 'A', endStationId: 'B', openDate: '2010-01-01' },
+          ],
+          title: '',
+          subtitle: '',
+        },
+      }),
+    });
+    const read = parseProjectFile(serializeProjectFile(doc, SAVED));
+    const steps = read.mapSettings.videoExport!.segments.map(({ id, lineId, startStationId, endStationId }) => [id, lineId, startStationId, endStationId]);
+    expect(steps).toEqual([
+      ['v1', 'L1', 'A', 'B'],
+      ['v2', 'L1', 'A', 'B'],
+    ]);
+    expect([read.lines[0].id, ...read.stations.map((station) => station.id)]).toEqual(['L1', 'A', 'B']);
+  });
+
   it('reads a large project in full', () => {
     const count = 20000;
     const stations: Station[] = Array.from({ length: count }, (_, i) => ({ id: `st${i}`, name: `站${i}`, x: i * 3.5, y: (i % 97) * -2.25 }));

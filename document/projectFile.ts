@@ -213,6 +213,26 @@ function withTrimmedReferences(section: Section): Section | undefined {
   return { ...section, lineId, startStationId, endStationId };
 }
 
+/**
+ * The settings with the chronicle video's steps naming their line and
+ * stations trimmed, as the reader trims those ids. A document held with
+ * blanks around them (a draft or cloud map keeps them) was written so, and
+ * opened with its steps naming no line or station of the map.
+ */
+function withTrimmedVideoReferences(settings: MapSettings): MapSettings {
+  const video = settings.videoExport;
+  if (!video) return settings;
+  const padded = (id: string) => id !== id.trim();
+  if (!video.segments.some((step) => padded(step.lineId) || padded(step.startStationId) || padded(step.endStationId))) return settings;
+  const segments = video.segments.map((step) => ({
+    ...step,
+    lineId: step.lineId.trim(),
+    startStationId: step.startStationId.trim(),
+    endStationId: step.endStationId.trim(),
+  }));
+  return { ...settings, videoExport: { ...video, segments } };
+}
+
 function readSections(value: unknown): Section[] {
   const sections: Section[] = [];
   for (const entry of normalizeSections(value)) {
@@ -350,7 +370,7 @@ export function parseProjectFile(text: string, fileName = ''): ProjectFile {
   const lines = readLines(project.lines);
   const stations = readStations(project.stations);
   const sections = readSections(project.sections);
-  const mapSettings = normalizeMapSettings(isRecord(project.mapSettings) ? project.mapSettings : DEFAULT_MAP_SETTINGS);
+  const mapSettings = withTrimmedVideoReferences(normalizeMapSettings(isRecord(project.mapSettings) ? project.mapSettings : DEFAULT_MAP_SETTINGS));
 
   const fallbackName = stripProjectExtension(fileName) || UNTITLED_MAP_NAME;
   const storedName = typeof project.name === 'string' ? stripProjectExtension(project.name) : '';
