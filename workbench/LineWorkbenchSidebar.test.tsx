@@ -963,10 +963,12 @@ describe('card menu: rename, colour, delete', () => {
   });
 
   it.each([
-    ['the middle line', LINES, 1, 'L3'],
-    ['the last line', LINES, 2, 'L2'],
-    ['the only line', LINES.slice(0, 1), 0, null],
-  ] as const)('deleting %s gives the focus to the card beside it, or to the add button', async (_case, start, index, besideId) => {
+    ['the middle line', LINES, 1, 'L3', ''],
+    ['the last line', LINES, 2, 'L2', ''],
+    ['the only line', LINES.slice(0, 1), 0, null, ''],
+    // The line after it in the map is hidden by the search: the card shown beside it takes the focus.
+    ['the last line a search shows', LINES, 1, 'L1', 'Line'],
+  ] as const)('deleting %s gives the focus to the card beside it, or to the add button', async (_case, start, index, besideId, search) => {
     // The question gave the focus back to the deleted card's menu button, gone with its card: it fell to the page's body.
     function Host() {
       const [lines, setLines] = useState<readonly Line[]>(start);
@@ -981,6 +983,10 @@ describe('card menu: rename, colour, delete', () => {
       );
     }
     render(<Host />, { wrapper: Kit });
+    if (search) {
+      fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+      fireEvent.change(within(lineSection()).getByRole('textbox'), { target: { value: search } });
+    }
     await openMenu(index, '删除线路');
     const confirm = await waitFor(() => document.querySelector('.ant-modal-confirm') as HTMLElement);
     fireEvent.click(within(confirm).getByRole('button', { name: '删除' }));
@@ -989,7 +995,7 @@ describe('card menu: rename, colour, delete', () => {
         ? within(lineSection()).getByRole('button', { name: /新建/ })
         : document.querySelector(`[data-line-card-id="${besideId}"] .plexo-line-card__more`);
     await waitFor(() => expect(document.activeElement).toBe(expected()));
-    expect(document.querySelectorAll('.plexo-line-card')).toHaveLength(start.length - 1);
+    expect(document.querySelectorAll('.plexo-line-card')).toHaveLength(start.filter((line) => line.name.includes(search)).length - 1);
   });
 });
 

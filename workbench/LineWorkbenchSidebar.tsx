@@ -287,6 +287,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const lineFilterActive = isFilterActive(lineSearchOpen, lineSearchText);
   const stationFilterActive = isFilterActive(stationSearchOpen, stationSearchText);
   const filteredLines = useMemo(() => filterByName(lines, lineSearchText, lineFilterActive), [lines, lineSearchText, lineFilterActive]);
+  const filteredLinesRef = useRef(filteredLines);
+  filteredLinesRef.current = filteredLines;
   const filteredStations = useMemo(
     () => filterByName(visibleStations, stationSearchText, stationFilterActive),
     [visibleStations, stationSearchText, stationFilterActive],
@@ -758,7 +760,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           okButtonProps: { danger: true },
           cancelText: texts.cancel,
           onOk: () => {
-            const order = linesRef.current.map((entry) => entry.id);
+            // The cards shown: a search hides the lines beside it in the map.
+            const order = filteredLinesRef.current.map((entry) => entry.id);
             const at = order.indexOf(line.id);
             deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: order[at + 1] ?? order[at - 1] ?? null };
             onDeleteLine(line.id);
