@@ -963,10 +963,12 @@ describe('card menu: rename, colour, delete', () => {
   });
 
   it.each([
-    ['the middle line', LINES, 1, 'L3'],
-    ['the last line', LINES, 2, 'L2'],
-    ['the only line', LINES.slice(0, 1), 0, null],
-  ] as const)('deleting %s gives the focus to the card beside it, or to the add button', async (_case, start, index, besideId) => {
+    ['the middle line', LINES, 1, 'L3', ''],
+    ['the last line', LINES, 2, 'L2', ''],
+    ['the only line', LINES.slice(0, 1), 0, null, ''],
+    // The line after it in the map is hidden by the search: the card shown beside it takes the focus.
+    ['the last line a search shows', LINES, 1, 'L1', 'Line'],
+  ] as const)('deleting %s gives the focus to the card beside it, or to the add button', async (_case, start, index, besideId, search) => {
     // The question gave the focus back to the deleted card's menu button, gone with its card: it fell to the page's body.
     function Host() {
       const [lines, setLines] = useState<readonly Line[]>(start);
@@ -981,6 +983,10 @@ describe('card menu: rename, colour, delete', () => {
       );
     }
     render(<Host />, { wrapper: Kit });
+    if (search) {
+      fireEvent.click(within(lineSection()).getByRole('button', { name: '搜索线路' }));
+      fireEvent.change(within(lineSection()).getByRole('textbox'), { target: { value: search } });
+    }
     await openMenu(index, '删除线路');
     const confirm = await waitFor(() => document.querySelector('.ant-modal-confirm') as HTMLElement);
     fireEvent.click(within(confirm).getByRole('button', { name: '删除' }));
@@ -989,7 +995,7 @@ describe('card menu: rename, colour, delete', () => {
         ? within(lineSection()).getByRole('button', { name: /新建/ })
         : document.querySelector(`[data-line-card-id="${besideId}"] .plexo-line-card__more`);
     await waitFor(() => expect(document.activeElement).toBe(expected()));
-    expect(document.querySelectorAll('.plexo-line-card')).toHaveLength(start.length - 1);
+    expect(document.querySelectorAll('.plexo-line-card')).toHaveLength(start.filter((line) => line.name.includes(search)).length - 1);
   });
 });
 
@@ -1250,6 +1256,53 @@ describe('reorder by drag', () => {
     // On to another card, the drag goes on as before.
     fireEvent.pointerMove(handle(), { pointerId: 3, clientY: y(1) });
     expect(calls.onReorderLines.mock.calls[1]).toEqual([['L1', 'L3', 'L2']]);
+  });
+
+  it('an undo while the card is held past the list\'s top edge makes no step at the next twitch: the card at the edge counts as the one it is over', () => {
+    // Held past the edge, the card at the edge is the place the drag takes:
+    // after the undo it was another card, and the next twitch moved the line
+    // over it at once, bringing the undone step back and emptying the redo.
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation(() => {});
+    const runFrames = () => {
+      for (const frame of frames.splice(0)) act(() => frame(0));
+    };
+    const { rerender, props, calls } = mount();
+    let shown = LINES;
+    const list = document.querySelector<HTMLElement>('.plexo-line-sidebar__lines')!;
+    // The whole list is in view: it does not scroll.
+    Object.defineProperty(list, 'scrollTop', { configurable: true, get: () => 0, set: () => undefined });
+    list.getBoundingClientRect = () => ({ top: 0, bottom: 180, left: 0, right: 300, width: 300, height: 180, x: 0, y: 0, toJSON: () => ({}) });
+    Object.defineProperty(document, 'elementFromPoint', {
+      configurable: true,
+      value: (_x: number, y: number) => {
+        const id = y >= 0 && y < 180 ? shown[Math.floor(y / 60)]?.id : undefined;
+        return id ? document.querySelector(`[data-line-card-id="${id}"] .plexo-line-card__handle`) : document.body;
+      },
+    });
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    const handle = () => screen.getByRole('button', { name: '调整顺序 机场快线' });
+    fireEvent.pointerDown(handle(), { pointerId: 3, pointerType: 'touch', clientX: 150, clientY: 150 });
+    // Up past the list's top: the first card, at the edge, is the place.
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientX: 150, clientY: -20 });
+    runFrames();
+    expect(calls.onReorderLines.mock.calls).toEqual([[['L3', 'L1', 'L2']]]);
+    shown = [LINES[2], LINES[0], LINES[1]];
+    rerender(<LineWorkbenchSidebar {...props} lines={shown} />);
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientX: 150, clientY: -21 });
+    runFrames();
+
+    // The undo: Line 1 is at the edge again.
+    shown = LINES;
+    rerender(<LineWorkbenchSidebar {...props} lines={shown} />);
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientX: 150, clientY: -22 });
+    runFrames();
+    expect(calls.onReorderLines).toHaveBeenCalledTimes(1);
+    // Back into the list, over another card, the drag goes on as before.
+    fireEvent.pointerMove(handle(), { pointerId: 3, clientX: 150, clientY: 90 });
+    expect(calls.onReorderLines.mock.calls[1]).toEqual([['L1', 'L3', 'L2']]);
+    fireEvent.pointerUp(handle(), { pointerId: 3 });
   });
 
   /** Reorder mode with 机场快线's handle pressed by the mouse (pointer 7) over the third card. */

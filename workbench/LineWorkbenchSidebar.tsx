@@ -123,6 +123,19 @@ interface LineDragRecord {
   frame: number;
 }
 
+/**
+ * The point the list's edge scroll takes a held card's place from: the
+ * pointer held within the list's height, and under the handle when it has
+ * gone off the list to the side.
+ */
+function edgeHoldPoint(record: LineDragRecord, box: DOMRect): { x: number; y: number } {
+  const handleBox = record.handle.getBoundingClientRect();
+  return {
+    x: record.x >= box.left && record.x <= box.right ? record.x : handleBox.left + handleBox.width / 2,
+    y: Math.min(Math.max(record.y, box.top + 1), box.bottom - 1),
+  };
+}
+
 interface SplitDragRecord {
   stop: () => void;
 }
@@ -287,6 +300,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   const lineFilterActive = isFilterActive(lineSearchOpen, lineSearchText);
   const stationFilterActive = isFilterActive(stationSearchOpen, stationSearchText);
   const filteredLines = useMemo(() => filterByName(lines, lineSearchText, lineFilterActive), [lines, lineSearchText, lineFilterActive]);
+  const filteredLinesRef = useRef(filteredLines);
+  filteredLinesRef.current = filteredLines;
   const filteredStations = useMemo(
     () => filterByName(visibleStations, stationSearchText, stationFilterActive),
     [visibleStations, stationSearchText, stationFilterActive],
@@ -479,9 +494,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
       // A finger gone past the list's edge (onto the tabs, the page's foot)
       // still scrolls it: the card at the edge it holds against is the place,
       // taken before the list moves too, so that none is passed unseen.
-      const handleBox = record.handle.getBoundingClientRect();
-      const x = record.x >= box.left && record.x <= box.right ? record.x : handleBox.left + handleBox.width / 2;
-      const y = Math.min(Math.max(record.y, box.top + 1), box.bottom - 1);
+      const { x, y } = edgeHoldPoint(record, box);
       dragOverPoint(record, x, y);
       if (dragRef.current !== record) return;
       const before = list.scrollTop;
@@ -572,7 +585,11 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const list = lineListRef.current;
     if (!record || !list || typeof document.elementFromPoint !== 'function') return;
     if (asked && asked.length === lines.length && asked.every((id, index) => lines[index].id === id)) return;
-    const card = document.elementFromPoint(record.x, record.y)?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
+    // Held in the list's edge band or past its edge, the place is the card
+    // at the edge, as the edge scroll takes it at the next frame.
+    const box = list.getBoundingClientRect();
+    const { x, y } = edgeScrollStep(record.y, box.top, box.bottom) === 0 ? record : edgeHoldPoint(record, box);
+    const card = document.elementFromPoint(x, y)?.closest(`[${LINE_CARD_ATTRIBUTE}]`);
     const overId = card && list.contains(card) ? card.getAttribute(LINE_CARD_ATTRIBUTE) : null;
     if (!overId || overId === record.overId) return;
     record.overId = overId;
@@ -758,7 +775,8 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           okButtonProps: { danger: true },
           cancelText: texts.cancel,
           onOk: () => {
-            const order = linesRef.current.map((entry) => entry.id);
+            // The cards shown: a search hides the lines beside it in the map.
+            const order = filteredLinesRef.current.map((entry) => entry.id);
             const at = order.indexOf(line.id);
             deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: order[at + 1] ?? order[at - 1] ?? null };
             onDeleteLine(line.id);

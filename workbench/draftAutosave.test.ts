@@ -586,6 +586,62 @@ describe('two tabs sharing the one draft', () => {
     expect(conflictsA.at(-1)).toBeNull();
   });
 
+  it('a newer draft loaded from the question while the store fails keeps the failure met at guest start: nothing is written until a retry reads the store', async () => {
+    // The load fell back on the draft the question was raised for, and taking
+    // it as opened ended the failure although the store had not answered.
+    const database = new IDBFactory();
+    const announced: DraftStamp[] = [];
+    const conflicts: Array<DraftConflict | null> = [];
+    const h = createHarness();
+    const drafts = createDraftStore({ indexedDB: database });
+    let storeFails = false;
+    let written = 0;
+    const writes: GuestDraft[] = [];
+    const autosave = createDraftAutosave({
+      store: h.store,
+      writeDraftRecord: (draft) => drafts.writeDraftRecord(draft),
+      writeDraftRecordIfUnchanged: (draft, expected) => {
+        writes.push(draft);
+        return drafts.writeDraftRecordIfUnchanged(draft, expected);
+      },
+      readDraftRecord: () => (storeFails ? Promise.reject(new Error('请关闭其他旧版预览页面后重试')) : drafts.readDraftRecord()),
+      announceWrite: (stamp) => announced.push(stamp),
+      onConflictChange: (conflict) => conflicts.push(conflict),
+      createWriteId: () => `failing-write-${++written}`,
+    });
+    // Guest start met a failing store; a gallery copy was stored since.
+    autosave.markStorageFailed();
+    const copy = { ...createStarterDraft(), name: '副本' };
+    await autosave.replaceStoredDraft(copy);
+    applyGuestDraft(h.store, copy);
+    h.endEvent();
+    const other = tab(database, [], announced);
+    await other.open();
+    other.rename('demo-a', '西园B');
+    await other.autosave.saveGuestDraft();
+    await autosave.noticeOtherTabWrite(announced.at(-1)!);
+    expect(conflicts.at(-1)?.stored?.stations.find((s) => s.id === 'demo-a')?.name).toBe('西园B');
+
+    // 载入较新版本 as the workbench answers it, the store failing again.
+    storeFails = true;
+    const newer = (await autosave.takeStoredDraft())!;
+    applyGuestDraft(h.store, newer);
+    h.endEvent();
+    autosave.adoptStoredDraft(newer);
+    expect(autosave.getFlags().draftStorageFailed).toBe(true);
+    writes.length = 0;
+    renameStationEdit(h.store.canvas, 'demo-b', '艺术街A', h.feedback());
+    h.endEvent();
+    await autosave.saveGuestDraft();
+    expect(writes).toHaveLength(0);
+
+    // A read that answers (a retry, a later guest start) ends it as before.
+    storeFails = false;
+    const read = await drafts.readDraftRecord();
+    autosave.adoptStoredDraft(read);
+    expect(autosave.getFlags().draftStorageFailed).toBe(false);
+  });
+
   it('a tab whose stored draft another tab wrote over asks before leaving, until it has stored its own again', async () => {
     const database = new IDBFactory();
     const conflictsB: Array<DraftConflict | null> = [];

@@ -245,6 +245,12 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
   let unreadableStamp: DraftStamp | null = null;
   /** The question's 载入 is reading the stored draft: it is being answered. */
   let takingStored = false;
+  /**
+   * The draft 载入 handed back when the store did not answer its read (the
+   * one the question was raised for): opened, it is no sign that the store
+   * answers again.
+   */
+  let takenUnanswered: GuestDraft | null = null;
 
   function setConflict(next: DraftConflict | null): void {
     if (next === conflict) return;
@@ -467,11 +473,13 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
     setFlags,
     markStorageFailed: () => setFlags({ draftStorageFailed: true, draftSaveError: true }),
     adoptStoredDraft: (record) => {
+      const unanswered = record !== null && record === takenUnanswered;
+      takenUnanswered = null;
       adopt(record);
       // The store answered: a failure met when an earlier guest start read it
       // (an older page then held it blocked) no longer holds writes back.
       // The warning stays until a write succeeds.
-      setFlags({ draftStorageFailed: false });
+      if (!unanswered) setFlags({ draftStorageFailed: false });
       // The next write goes over the draft opened, not over a write of the one before.
       onItsWay = null;
       setConflict(null);
@@ -533,6 +541,7 @@ export function createDraftAutosave(options: DraftAutosaveOptions): DraftAutosav
           return null;
         }
         const stored = latest === undefined ? (conflict?.stored ?? null) : latest.stored;
+        takenUnanswered = latest === undefined ? stored : null;
         adopt(stored);
         setConflict(null);
         return stored;
