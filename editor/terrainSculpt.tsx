@@ -714,7 +714,21 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             // where that put it, as a shape's point does, and the redo with it.
             const held = labelHeldOn.get(node);
             labelHeldOn.delete(node);
-            if (!held || !editor.state().terrainEditMode || held.documentKey !== editor.host.documentKey) return;
+            if (!held || !editor.state().terrainEditMode) return;
+            const now = editor.host.lightCity?.features.find((feature) => feature.id === f.id);
+            if (held.documentKey !== editor.host.documentKey || now?.type !== 'label' || now.x !== held.x || now.y !== held.y) {
+              // Not written, the name is drawn where the document holds it.
+              // Its node keeps the place it was let go at across a render
+              // that gives it the box it already had (the undo drew it there
+              // and the drag took it on; the map opened holds it where this
+              // one did), so it is put back by hand.
+              if (now?.type === 'label') {
+                const at = labelBox(now);
+                node.position({ x: at.left, y: at.top });
+                node.getLayer()?.batchDraw();
+              }
+              return;
+            }
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
             replaceTerrainFeature(
               editor,
