@@ -252,13 +252,16 @@ describe('the handles of the selected shape', () => {
   // A place name held while sculpting ends (Escape with nothing else to let
   // go, the Select tool chosen) goes with the layer, which ends its drag:
   // that is a cancel, as for a shape's point, and the name stays where it was.
-  // A name left on the canvas is drawn where the document holds it, not
-  // where it was let go.
+  // The map's first save (to the cloud or to a file) gives it a new key over
+  // the same layer: still the map the name was taken on, so the drop is
+  // written. Every open of another map brings its own layer. A name left on
+  // the canvas is drawn where the document holds it, not where it was let go.
   it.each([
     ['let go on the canvas is moved there, in one step', 'none', ['move label'], { x: 165, y: 114 }],
     ['held while Escape ends sculpting stays where it was', 'Escape', [], { x: 400, y: 200 }],
     ['held while V ends sculpting stays where it was', 'v', [], { x: 400, y: 200 }],
     ['held while another map holding a name of the same id is opened moves neither', 'document', [], { x: 400, y: 200 }],
+    ['held while the map takes its first save, and so a new key, is moved there, in one step', 'first save', ['move label'], { x: 165, y: 114 }],
     ['held while an undo puts it elsewhere stays where the undo put it, its redo kept', 'undo', [], { x: 250, y: 50 }],
   ] as const)('a place name %s', (_name, key, steps, stored) => {
     const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North' }] })!;
@@ -271,6 +274,9 @@ describe('the handles of the selected shape', () => {
       kit.setMapSettings({ baseMap: { ...kit.editor.host.mapSettings.baseMap, lightCity: structuredClone(named) } });
       kit.setProps({ documentKey: 'copy-of-the-map' });
       expect(kit.editor.host.lightCity).not.toBe(named);
+      rerender();
+    } else if (key === 'first save') {
+      kit.setProps({ documentKey: 'cloud-map-1' });
       rerender();
     } else if (key === 'undo') {
       // The document as an undo of the name's last move leaves it; the pointer still holds the name.
