@@ -93,22 +93,39 @@ async function clickStage(page: Page, fx: number, fy: number): Promise<void> {
   await page.mouse.click(p.x, p.y);
 }
 
-/** A page point where the stage's topmost hit is the feature's own shape (other features may lie over parts of it). */
+/**
+ * A page point where the stage's topmost hit is the feature's own shape (other
+ * features may lie over parts of it). The stage draws a change on its next
+ * frame, so a feature just added, or a brush just chosen, may not be in its
+ * hit picture yet (a loaded machine makes that gap long): the search goes on,
+ * for a bounded time, until the stage holds the feature where a press finds it.
+ */
 async function featurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const inStage = await page.evaluate((wanted) => {
-    type HitNode = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
-    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => HitNode | undefined; getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
-    const node = stage.findOne(`#${wanted}`);
-    if (!node) return null;
-    const box = node.getClientRect();
-    for (let y = box.y + 4; y < box.y + box.height; y += 5) {
-      for (let x = box.x + 4; x < box.x + box.width; x += 5) {
-        if (stage.getIntersection({ x, y })?.id() === wanted) return { x, y };
-      }
-    }
-    return null;
-  }, id);
-  if (!inStage) throw new Error(`no visible point of ${id}`);
+  const found = await page
+    .waitForFunction(
+      (wanted) => {
+        type HitNode = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => HitNode | undefined; getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
+        const node = stage?.findOne(`#${wanted}`);
+        if (!node) return null;
+        const box = node.getClientRect();
+        for (let y = box.y + 4; y < box.y + box.height; y += 5) {
+          for (let x = box.x + 4; x < box.x + box.width; x += 5) {
+            if (stage.getIntersection({ x, y })?.id() === wanted) return { x, y };
+          }
+        }
+        return null;
+      },
+      id,
+      { polling: 50, timeout: WAIT.timeout },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'TimeoutError') return null;
+      throw error;
+    });
+  if (!found) throw new Error(`no visible point of ${id}`);
+  const inStage = (await found.jsonValue()) as { x: number; y: number };
+  await found.dispose();
   const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
   return { x: box.x + inStage.x, y: box.y + inStage.y };
 }
