@@ -93,24 +93,71 @@ async function clickStage(page: Page, fx: number, fy: number): Promise<void> {
   await page.mouse.click(p.x, p.y);
 }
 
-/** A page point where the stage's topmost hit is the feature's own shape (other features may lie over parts of it). */
+/**
+ * A page point where the stage's topmost hit is the feature's own shape (other
+ * features may lie over parts of it). The stage draws a change on its next
+ * frame, so a feature just added, or a brush just chosen, may not be in its
+ * hit picture yet (a loaded machine makes that gap long): the search goes on,
+ * for a bounded time, until the stage holds the feature where a press finds it.
+ */
 async function featurePoint(page: Page, id: string): Promise<{ x: number; y: number }> {
-  const inStage = await page.evaluate((wanted) => {
-    type HitNode = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
-    const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => HitNode | undefined; getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
-    const node = stage.findOne(`#${wanted}`);
-    if (!node) return null;
-    const box = node.getClientRect();
-    for (let y = box.y + 4; y < box.y + box.height; y += 5) {
-      for (let x = box.x + 4; x < box.x + box.width; x += 5) {
-        if (stage.getIntersection({ x, y })?.id() === wanted) return { x, y };
-      }
-    }
-    return null;
-  }, id);
-  if (!inStage) throw new Error(`no visible point of ${id}`);
+  const found = await page
+    .waitForFunction(
+      (wanted) => {
+        type HitNode = { id: () => string; getClientRect: () => { x: number; y: number; width: number; height: number } };
+        const stage = (window as unknown as { Konva: { stages: Array<{ findOne: (s: string) => HitNode | undefined; getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
+        const node = stage?.findOne(`#${wanted}`);
+        if (!node) return null;
+        const box = node.getClientRect();
+        for (let y = box.y + 4; y < box.y + box.height; y += 5) {
+          for (let x = box.x + 4; x < box.x + box.width; x += 5) {
+            if (stage.getIntersection({ x, y })?.id() === wanted) return { x, y };
+          }
+        }
+        return null;
+      },
+      id,
+      { polling: 50, timeout: WAIT.timeout },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'TimeoutError') return null;
+      throw error;
+    });
+  if (!found) throw new Error(`no visible point of ${id}`);
+  const inStage = (await found.jsonValue()) as { x: number; y: number };
+  await found.dispose();
   const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
   return { x: box.x + inStage.x, y: box.y + inStage.y };
+}
+
+/** The names the sculpt layer gives a shape's handles: its points and the midpoints of its sides. */
+const VERTEX = 'plexo-terrain-vertex';
+const MIDPOINT = 'plexo-terrain-midpoint';
+
+/**
+ * Waits, for a bounded time, until a press at the page point `at` lands on a
+ * stage node named `name`, and gives the point back: a handle shown by a
+ * selection or an edit is drawn on the stage's next frame, and a press before
+ * it (a loaded machine makes that gap long) lands on what was drawn there.
+ */
+async function pressableAt(page: Page, at: { x: number; y: number }, name: string): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('.plexo-canvas-stage').boundingBox())!;
+  const inStage = { x: at.x - box.x, y: at.y - box.y };
+  await page
+    .waitForFunction(
+      ([point, wanted]) => {
+        type HitNode = { hasName: (name: string) => boolean };
+        const stage = (window as unknown as { Konva: { stages: Array<{ getIntersection: (p: { x: number; y: number }) => HitNode | null }> } }).Konva.stages[0];
+        return stage?.getIntersection(point)?.hasName(wanted) === true;
+      },
+      [inStage, name] as const,
+      { polling: 50, timeout: WAIT.timeout },
+    )
+    .catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'TimeoutError') throw new Error(`no ${name} to press at ${JSON.stringify(at)}`);
+      throw error;
+    });
+  return at;
 }
 
 /** Opens the settings from the user menu on their map tab; each press waits for its popup to have come in. */
@@ -283,7 +330,7 @@ describe('the light city in the workbench', () => {
     // Its vertex dragged, a midpoint inserted, a vertex double-clicked away: one step each.
     const zoneNow = async () => (await city(page)).features.find((f) => f.id === zone.id)!;
     let steps = await undoDepth(page);
-    const from = await worldToPage(page, zone.points![2]);
+    const from = await pressableAt(page, await worldToPage(page, zone.points![2]), VERTEX);
     const to = { x: from.x + 30, y: from.y + 40 };
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
@@ -293,11 +340,11 @@ describe('the light city in the workbench', () => {
     await expect.poll(async () => (await zoneNow()).points![2], WAIT).not.toEqual(zone.points![2]);
     expect(await undoDepth(page)).toBe(++steps);
     const [a, b] = (await zoneNow()).points!;
-    const mid = await worldToPage(page, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const mid = await pressableAt(page, await worldToPage(page, { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 }), MIDPOINT);
     await page.mouse.click(mid.x, mid.y);
     await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(4);
     expect(await undoDepth(page)).toBe(++steps);
-    const inserted = await worldToPage(page, (await zoneNow()).points![1]);
+    const inserted = await pressableAt(page, await worldToPage(page, (await zoneNow()).points![1]), VERTEX);
     await page.mouse.dblclick(inserted.x, inserted.y);
     await expect.poll(async () => (await zoneNow()).points!.length, WAIT).toBe(3);
     expect(await undoDepth(page)).toBe(++steps);
@@ -497,6 +544,8 @@ describe('the light city in the workbench', () => {
     const onZone = await worldToPage(page, { x: 500, y: 400 });
     await page.mouse.click(onZone.x, onZone.y);
     await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
+    // The selected zone's handles drawn, for the presses on them that follow.
+    await pressableAt(page, await worldToPage(page, zone.points[0]), VERTEX);
     const depth = await undoDepth(page);
     const cdp = await page.context().newCDPSession(page);
     return { zone, depth, cdp };
@@ -646,7 +695,7 @@ describe('the light city in the workbench', () => {
     const onZone = await worldToPage(page, { x: 500, y: 400 });
     await page.mouse.click(onZone.x, onZone.y);
     await sculptBar(page).getByRole('tablist', { name: '切换片区属性' }).waitFor(WAIT);
-    await wobble(await worldToPage(page, zone.points[0]));
+    await wobble(await pressableAt(page, await worldToPage(page, zone.points[0]), VERTEX));
     // A second wobbly click right after the first is a double click on the point: it goes, one step.
     const corner = await worldToPage(page, zone.points[2]);
     await wobble(corner);
@@ -898,7 +947,7 @@ describe('the light city in the workbench', () => {
     await page.getByRole('button', { name: '编辑底图' }).click();
     await bar.waitFor();
     expect(await group.getAttribute('data-elastic-preview')).toBeNull();
-    const vertex = await worldToPage(page, zone.points![0]);
+    const vertex = await pressableAt(page, await worldToPage(page, zone.points![0]), VERTEX);
     await page.mouse.move(vertex.x, vertex.y);
     await page.mouse.down();
     await page.mouse.move(vertex.x + 30, vertex.y + 20, { steps: 4 });

@@ -561,8 +561,8 @@ function useMenuInPress(editor: Editor, active: boolean): void {
 /** The release edits: the left button, a finger or a stylus's tip, with no context menu in its press. */
 const pressEdits = (editor: Editor, event: Konva.KonvaEventObject<Event>): boolean => isPrimaryPress(event) && menuInPress.get(editor) !== true;
 
-/** Where a place name's drag began, by its node: the document and the name's point. */
-const labelHeldOn = new WeakMap<Konva.Node, { documentKey: string; x: number; y: number }>();
+/** Where a place name's drag began, by its node: the document (its key and its layer) and the name's point. */
+const labelHeldOn = new WeakMap<Konva.Node, { documentKey: string; layer: LightCityLayer | undefined; x: number; y: number }>();
 
 /**
  * How far a press on a point or a place name moves before it drags, in
@@ -700,7 +700,7 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
-          onDragStart={(event) => void labelHeldOn.set(event.target, { documentKey: editor.host.documentKey, x: f.x, y: f.y })}
+          onDragStart={(event) => void labelHeldOn.set(event.target, { documentKey: editor.host.documentKey, layer: editor.host.lightCity, x: f.x, y: f.y })}
           onDragEnd={(event) => {
             const node = event.target;
             // Sculpting ended while the name was held (Escape with nothing
@@ -712,9 +712,29 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             // name of the same id (a copy of the map) took the move. Nor is a
             // name an undo or redo put elsewhere while it was held: it stays
             // where that put it, as a shape's point does, and the redo with it.
+            // The key changes for the same map too (its first save to the
+            // cloud or to a file), which keeps the layer it has: only a key
+            // that comes with another layer is another map, for every open
+            // brings its own. Taken for one, the drop of a name let go while
+            // the save was answered was lost.
             const held = labelHeldOn.get(node);
             labelHeldOn.delete(node);
-            if (!held || !editor.state().terrainEditMode || held.documentKey !== editor.host.documentKey) return;
+            if (!held || !editor.state().terrainEditMode) return;
+            const otherMap = held.documentKey !== editor.host.documentKey && held.layer !== editor.host.lightCity;
+            const now = editor.host.lightCity?.features.find((feature) => feature.id === f.id);
+            if (otherMap || now?.type !== 'label' || now.x !== held.x || now.y !== held.y) {
+              // Not written, the name is drawn where the document holds it.
+              // Its node keeps the place it was let go at across a render
+              // that gives it the box it already had (the undo drew it there
+              // and the drag took it on; the map opened holds it where this
+              // one did), so it is put back by hand.
+              if (now?.type === 'label') {
+                const at = labelBox(now);
+                node.position({ x: at.left, y: at.top });
+                node.getLayer()?.batchDraw();
+              }
+              return;
+            }
             const point = labelPointFromBox(node.x(), node.y(), box.width, box.fontSize);
             replaceTerrainFeature(
               editor,

@@ -13,10 +13,10 @@ import { craftedLightCity } from '../basemap/craftedLightCity.testkit';
 import { computeLightCityGeometry, LIGHT_CITY_DRAW_BUDGET, sampleCatmullRom, catmullSamplesFor, chaikinRoundsFor, chaikinSmoothRing } from '../basemap/lightCityGeometry';
 import { generateLightCity, LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
 import { normalizeLightCityLayer } from '../document/normalize';
-import type { LightCityLayer } from '../document/types';
+import type { LightCityFeature, LightCityLayer } from '../document/types';
 import { createEditorTestkit } from './editorTestkit';
 import { installNullCanvasContext } from './scene/slicedDraw.testkit';
-import { commitTerrainLabel, TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
+import { commitTerrainLabel, labelBox, TERRAIN_LABEL_NAME, TERRAIN_VERTEX_NAME } from './terrainOps';
 import { TerrainSculptLayer } from './terrainSculpt';
 
 beforeAll(() => installNullCanvasContext());
@@ -252,11 +252,16 @@ describe('the handles of the selected shape', () => {
   // A place name held while sculpting ends (Escape with nothing else to let
   // go, the Select tool chosen) goes with the layer, which ends its drag:
   // that is a cancel, as for a shape's point, and the name stays where it was.
+  // The map's first save (to the cloud or to a file) gives it a new key over
+  // the same layer: still the map the name was taken on, so the drop is
+  // written. Every open of another map brings its own layer. A name left on
+  // the canvas is drawn where the document holds it, not where it was let go.
   it.each([
     ['let go on the canvas is moved there, in one step', 'none', ['move label'], { x: 165, y: 114 }],
     ['held while Escape ends sculpting stays where it was', 'Escape', [], { x: 400, y: 200 }],
     ['held while V ends sculpting stays where it was', 'v', [], { x: 400, y: 200 }],
     ['held while another map holding a name of the same id is opened moves neither', 'document', [], { x: 400, y: 200 }],
+    ['held while the map takes its first save, and so a new key, is moved there, in one step', 'first save', ['move label'], { x: 165, y: 114 }],
     ['held while an undo puts it elsewhere stays where the undo put it, its redo kept', 'undo', [], { x: 250, y: 50 }],
   ] as const)('a place name %s', (_name, key, steps, stored) => {
     const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [{ id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North' }] })!;
@@ -265,7 +270,13 @@ describe('the handles of the selected shape', () => {
     label.startDrag();
     label.position({ x: 100, y: 100 });
     if (key === 'document') {
+      // A copy of the map, opened: the same features, read afresh from what it stores.
+      kit.setMapSettings({ baseMap: { ...kit.editor.host.mapSettings.baseMap, lightCity: structuredClone(named) } });
       kit.setProps({ documentKey: 'copy-of-the-map' });
+      expect(kit.editor.host.lightCity).not.toBe(named);
+      rerender();
+    } else if (key === 'first save') {
+      kit.setProps({ documentKey: 'cloud-map-1' });
       rerender();
     } else if (key === 'undo') {
       // The document as an undo of the name's last move leaves it; the pointer still holds the name.
@@ -283,6 +294,16 @@ describe('the handles of the selected shape', () => {
     const written = kit.edits.map((edit) => edit.patch?.mapSettings?.baseMap?.lightCity).filter((city) => city != null);
     const placed = (written.at(-1) ?? named).features.find((f) => f.id === 'n');
     expect(placed).toMatchObject(stored);
+    rerender();
+    const shown = layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`);
+    if (kit.state().terrainEditMode) {
+      const held = kit.editor.host.lightCity!.features.find((f) => f.id === 'n');
+      expect(held).toMatchObject(stored);
+      const box = labelBox(held as Extract<LightCityFeature, { type: 'label' }>);
+      expect(shown?.position()).toEqual({ x: box.left, y: box.top });
+    } else {
+      expect(shown).toBeUndefined();
+    }
   });
 
   it.each([
