@@ -162,6 +162,35 @@ describe('the App’s exports', () => {
     });
   });
 
+  // Making a large network's picture takes seconds, its notice up: a press
+  // meanwhile made the whole picture a second time beside the first, twice
+  // the memory, and saved the same file twice (on Android the second was
+  // refused only once drawn, as the bridge was busy).
+  it.each([
+    { kind: 'PNG', press: () => exportsRef!.exportPng() },
+    { kind: 'SVG', press: () => exportsRef!.exportSvg!() },
+  ])('a $kind export pressed again while one is under way starts no second one; pressed once it ended, it runs again', async ({ press }) => {
+    const store = storeWithGraph();
+    store.keepStage({ width: () => 800, height: () => 600, toCanvas: () => document.createElement('canvas') });
+    let paint: () => void = () => undefined;
+    const afterPaint = vi.fn(() => new Promise<void>((resolve) => (paint = resolve)));
+    const shown: string[] = [];
+    const loadSvgWriter = async () => ({ buildPlexoSvg: () => '<svg/>' });
+    mount(store, { loadSvgWriter }, { afterPaint, showProgress: (text) => (shown.push(text), () => undefined) });
+    const first = press();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(1));
+    const second = press();
+    expect(shown).toHaveLength(1);
+    paint();
+    await Promise.all([first, second]);
+    expect(afterPaint).toHaveBeenCalledTimes(1);
+    const third = press();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(2));
+    expect(shown).toHaveLength(2);
+    paint();
+    await third;
+  });
+
   it('the video dialog mounts on first opening with the document, the draft’s name as title, and the sign-in requirement', async () => {
     const store = storeWithGraph();
     mount(store, {

@@ -189,10 +189,25 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   );
   useEffect(() => () => controller.dispose(), [controller]);
 
+  // One PNG and one SVG export at a time: a large network's picture takes
+  // seconds to make, its notice up, and a press meanwhile made the whole
+  // picture again beside the first (twice the memory) and saved the same
+  // file twice. A press then joins the export under way.
+  const underWay = useRef<{ png: Promise<void> | null; svg: Promise<void> | null }>({ png: null, svg: null });
+  const once = (kind: 'png' | 'svg', run: () => Promise<void>): Promise<void> => {
+    const running = underWay.current[kind];
+    if (running) return running;
+    const started = run().finally(() => {
+      if (underWay.current[kind] === started) underWay.current[kind] = null;
+    });
+    underWay.current[kind] = started;
+    return started;
+  };
+
   // An export takes the name typed into the canvas's open name box first, as
   // its Enter would, as a save does: the box shows it as the station's name,
   // and the file held the old one.
-  const runPng = () => {
+  const runPng = () => once('png', () => {
     store.commitNameBox();
     const deps: PngExportDeps = {
       getStage: () => store.getStage<ExportStage>(),
@@ -234,24 +249,25 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       logError: (...values) => console.error(...values),
     };
     return exportPng(deps);
-  };
+  });
 
   const runSvg = loadSvgWriter
-    ? () => {
-        store.commitNameBox();
-        return exportSvg({
-          loadSvgWriter,
-          getSource: () => {
-            const latest = store.getLatest();
-            return { lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings };
-          },
-          getNameSource: () => store.getLatest(),
-          savers,
-          showProgress: (text) => optionsRef.current.showProgress(text),
-          afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
-          liveZoomRange,
-        });
-      }
+    ? () =>
+        once('svg', () => {
+          store.commitNameBox();
+          return exportSvg({
+            loadSvgWriter,
+            getSource: () => {
+              const latest = store.getLatest();
+              return { lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings };
+            },
+            getNameSource: () => store.getLatest(),
+            savers,
+            showProgress: (text) => optionsRef.current.showProgress(text),
+            afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
+            liveZoomRange,
+          });
+        })
     : undefined;
 
   const videoAvailable = LazyVideoModal !== null && loadVideoWriter !== null;
