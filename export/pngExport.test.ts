@@ -510,6 +510,50 @@ describe('PNG export on the geographic basemap', () => {
     }
   });
 
+  // The page stays live while the tiles are awaited: a pan or zoom then moves
+  // the network on screen, and the picture is taken of the view as it is then.
+  it.each([
+    // Zoom 14.6 is stitched from the tiles of zoom 15, over as many pixels as its ground spans there.
+    { name: 'panned and zoomed', moved: { center: [121.47, 31.23], zoom: 14.6, style: 'normal' }, stitchZoom: 15, width: 1040 * 2 ** 0.4, fill: '#f1f5f9' },
+    { name: 'turned to the dark style', moved: { center: [116.4, 39.9], zoom: 12, style: 'dark' }, stitchZoom: 12, width: 1040, fill: '#0f172a' },
+  ] as const)('a view $name while the tiles are awaited is the view the stitched image stands in for', async ({ moved, stitchZoom, width, fill }) => {
+    vi.useFakeTimers();
+    try {
+      const requests: StaticMapRequest[] = [];
+      const canvases: FakeCanvas[] = [];
+      const first = geo();
+      const after = documentWith({
+        baseMap: { mode: 'amap', amap: { center: [...moved.center], zoom: moved.zoom, style: moved.style, coordSystem: 'wgs84' } },
+      } as Partial<MapSettings>);
+      let doc = first;
+      const h = harness({
+        getDocument: () => doc,
+        findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
+        geoTilesLoading: () => 3,
+        devicePixelRatio: 1,
+        createCanvas: (w, hgt) => {
+          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+          canvases.push(canvas);
+          return canvas as unknown as HTMLCanvasElement;
+        },
+        getAmapStaticMap: async (request) => {
+          requests.push(request);
+          return new Blob(['png'], { type: 'image/png' });
+        },
+      });
+      const done = exportPng(h.deps);
+      await vi.advanceTimersByTimeAsync(1_000);
+      doc = after;
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS);
+      await done;
+      expect(requests.map(({ center, zoom, style }) => ({ center, zoom, style }))).toEqual([{ center: [...moved.center], zoom: stitchZoom, style: moved.style }]);
+      expect(requests[0].width).toBeCloseTo(width, 6);
+      expect(canvases.at(-1)?.draws[0]).toBe(`fill ${fill}`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a basemap that cannot be read back is replaced by the stitched static image of the document’s view', async () => {
     const requests: StaticMapRequest[] = [];
     const canvases: FakeCanvas[] = [];

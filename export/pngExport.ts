@@ -278,13 +278,17 @@ async function geoTilesIn(deps: PngExportDeps): Promise<boolean> {
 
 async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<RenderedPng> {
   const ratio = geographicPixelRatio(deps.devicePixelRatio);
-  const amap = doc.mapSettings.baseMap.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
-  const fill = amap.style === 'dark' ? GEO_EXPORT_FILL_DARK : GEO_EXPORT_FILL_LIGHT;
   const temporary: HTMLCanvasElement[] = [];
   try {
     const tilesIn = await geoTilesIn(deps);
     // The wait leaves time to leave the map: a canvas no longer on the page gives a blank picture.
     if (!isOnPage(stage)) throw new StageLeftError();
+    // The page stays live meanwhile, and a pan, a zoom or another style then
+    // changes the view the network is taken at below: the stitched image and
+    // the fill are those of that view, or the network stood off its ground.
+    const shown = deps.getDocument().mapSettings.baseMap;
+    const amap = (shown.mode === 'amap' ? shown.amap : doc.mapSettings.baseMap.amap) ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
+    const fill = amap.style === 'dark' ? GEO_EXPORT_FILL_DARK : GEO_EXPORT_FILL_LIGHT;
     // The stage's picture holds what the editor shows over the map for its
     // work (a selected station's ring, bend handles, the pen's preview).
     const network = (await deps.renderViewNetwork?.(stage, ratio)) ?? stage.toCanvas({ pixelRatio: ratio });

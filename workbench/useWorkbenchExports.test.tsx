@@ -162,6 +162,43 @@ describe('the App’s exports', () => {
     });
   });
 
+  // Making a large network's picture takes seconds, its notice up: a press
+  // meanwhile made the whole picture a second time beside the first, twice
+  // the memory, and saved the same file twice (on Android the second was
+  // refused only once drawn, as the bridge was busy). The map changed since
+  // (an edit, another map) is another file, and is made.
+  it.each([
+    { kind: 'PNG', press: () => exportsRef!.exportPng() },
+    { kind: 'SVG', press: () => exportsRef!.exportSvg!() },
+  ])('a $kind export pressed again while one of the same map is under way starts no second one', async ({ press }) => {
+    const store = storeWithGraph();
+    store.keepStage({ width: () => 800, height: () => 600, toCanvas: () => document.createElement('canvas') });
+    const painting: Array<() => void> = [];
+    const paint = () => painting.splice(0).forEach((resolve) => resolve());
+    const afterPaint = vi.fn(() => new Promise<void>((resolve) => painting.push(resolve)));
+    const shown: string[] = [];
+    const loadSvgWriter = async () => ({ buildPlexoSvg: () => '<svg/>' });
+    mount(store, { loadSvgWriter }, { afterPaint, showProgress: (text) => (shown.push(text), () => undefined) });
+    const first = press();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(1));
+    const again = press();
+    expect(shown).toHaveLength(1);
+    // Renamed meanwhile: the file of the map as it is now is made too.
+    store.setFields({ documentName: '湖滨二期' });
+    const renamed = press();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(2));
+    expect(shown).toHaveLength(2);
+    paint();
+    await Promise.all([first, again, renamed]);
+    expect(afterPaint).toHaveBeenCalledTimes(2);
+    // Once it ended, a press of the same map makes it again.
+    const later = press();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(3));
+    expect(shown).toHaveLength(3);
+    paint();
+    await later;
+  });
+
   it('the video dialog mounts on first opening with the document, the draft’s name as title, and the sign-in requirement', async () => {
     const store = storeWithGraph();
     mount(store, {

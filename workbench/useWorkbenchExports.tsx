@@ -189,11 +189,34 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   );
   useEffect(() => () => controller.dispose(), [controller]);
 
-  // An export takes the name typed into the canvas's open name box first, as
-  // its Enter would, as a save does: the box shows it as the station's name,
-  // and the file held the old one.
-  const runPng = () => {
+  // One PNG and one SVG export of the same map at a time: a large network's
+  // picture takes seconds to make, its notice up, and a press meanwhile made
+  // the whole picture again beside the first (twice the memory) and saved the
+  // same file twice. A press then joins the export under way, unless the map
+  // has changed since it began (an edit, another map opened): that map is
+  // exported on its own.
+  const underWay = useRef<{ [kind in 'png' | 'svg']: { done: Promise<void>; of: readonly unknown[] } | null }>({ png: null, svg: null });
+  const exportedMap = (): readonly unknown[] => {
+    const { lines, stations, sections, mapSettings, workbenchMode, cloudMap, localProject, documentName } = store.getLatest();
+    return [lines, stations, sections, mapSettings, workbenchMode, cloudMap?.name, localProject?.name, documentName];
+  };
+  const once = (kind: 'png' | 'svg', run: () => Promise<void>): Promise<void> => {
+    // An export takes the name typed into the canvas's open name box first, as
+    // its Enter would, as a save does: the box shows it as the station's name,
+    // and the file held the old one.
     store.commitNameBox();
+    const running = underWay.current[kind];
+    const map = exportedMap();
+    if (running && running.of.every((value, at) => value === map[at])) return running.done;
+    const started = { done: run(), of: map };
+    started.done = started.done.finally(() => {
+      if (underWay.current[kind] === started) underWay.current[kind] = null;
+    });
+    underWay.current[kind] = started;
+    return started.done;
+  };
+
+  const runPng = () => once('png', () => {
     const deps: PngExportDeps = {
       getStage: () => store.getStage<ExportStage>(),
       getDocument: () => {
@@ -234,24 +257,24 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       logError: (...values) => console.error(...values),
     };
     return exportPng(deps);
-  };
+  });
 
   const runSvg = loadSvgWriter
-    ? () => {
-        store.commitNameBox();
-        return exportSvg({
-          loadSvgWriter,
-          getSource: () => {
-            const latest = store.getLatest();
-            return { lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings };
-          },
-          getNameSource: () => store.getLatest(),
-          savers,
-          showProgress: (text) => optionsRef.current.showProgress(text),
-          afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
-          liveZoomRange,
-        });
-      }
+    ? () =>
+        once('svg', () => {
+          return exportSvg({
+            loadSvgWriter,
+            getSource: () => {
+              const latest = store.getLatest();
+              return { lines: latest.lines, stations: latest.stations, sections: latest.sections, mapSettings: latest.mapSettings };
+            },
+            getNameSource: () => store.getLatest(),
+            savers,
+            showProgress: (text) => optionsRef.current.showProgress(text),
+            afterPaint: () => (optionsRef.current.afterPaint ?? afterPaint)(),
+            liveZoomRange,
+          });
+        })
     : undefined;
 
   const videoAvailable = LazyVideoModal !== null && loadVideoWriter !== null;
