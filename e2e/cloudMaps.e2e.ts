@@ -483,6 +483,25 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  // The dialog opened over the save button: once it is settled, the
+  // keyboard goes on from there, not from the top of the page.
+  test.for([
+    ['a copy', 'copyfocus', '另存为新副本（推荐，保留两份成果）'],
+    ['the cloud’s version', 'reloadfocus', '拉取云端最新版'],
+  ])('a stale save settled by %s gives the keyboard’s focus back to the save button', async ([, label, name], { browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, label);
+    const { first, second } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      await dialog.getByRole('button', { name }).focus();
+      await second.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'hidden' });
+      await expect.poll(() => saveButton(second).evaluate((button) => button === document.activeElement)).toBe(true);
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('a copy of a stale save whose answer was lost, pressed again, takes the copy the service made: no second copy', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'lostcopy');
     const { first, second, token, mapId } = devices;

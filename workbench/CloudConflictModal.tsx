@@ -33,18 +33,30 @@ function WarningIcon() {
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function CloudConflictModal(props: CloudConflictModalProps) {
-  const { conflict, language, busyAction } = props;
+  const { language, busyAction } = props;
   const english = language === 'en-US';
   const t = (text: Parameters<typeof inLanguage>[1]) => inLanguage(language, text);
   const busy = busyAction !== null;
   const overwriteRef = useRef<HTMLButtonElement>(null);
+  // The conflict last shown stays drawn while the dialog closes: settled by
+  // one of its actions, the conflict goes at once, and a dialog taken away
+  // with it skipped its closing, which gives the keyboard's focus back to
+  // what held it before (the save button); the focus fell to the page's
+  // body. Presses during the fade do nothing: the handlers find no conflict.
+  // The content goes once the dialog has faded, and with it an overwrite
+  // question left open over the page (the dialog keeps its content as it
+  // was while it fades).
+  const shown = useRef<CloudMapConflict | null>(null);
+  if (props.conflict) shown.current = props.conflict;
+  const conflict = shown.current;
   if (!conflict) return null;
   const server = conflict.serverMap;
   const serverCounts =
     isNumber(server.lineCount) && isNumber(server.stationCount) ? countsText(language, server.lineCount, server.stationCount) : t(T.updatedRemotely);
   return (
     <Modal
-      open={props.open}
+      open={props.open && props.conflict !== null}
+      destroyOnHidden
       width={560}
       footer={null}
       centered
