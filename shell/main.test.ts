@@ -1277,6 +1277,24 @@ describe('the application menu', () => {
     expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: named, content: 'RD' });
   });
 
+  // A name with a direction override and no closing mark turned the rest of
+  // its item around: the folder in parentheses read backwards.
+  it.each([
+    ['a name with an override', 'maps', 'abc\u202e.plexo', '\u2068abc\u202e.plexo\u2069  (FOLDER)'],
+    ['a folder with an embedding', 'x\u202by', 'a.plexo', 'a.plexo  (\u2068FOLDER\u2069)'],
+    ['a name closing an isolate it never opened', 'maps', 'b\u2069\u202e.plexo', '\u2068\u2068b\u2069\u202e.plexo\u2069  (FOLDER)'],
+  ])('keeps %s apart in its recent item, and opens it', async (_case, folder, name, expected) => {
+    const named = file(`${folder}/${name}`, 'BIDI');
+    writeFileSync(path.join(folders.userData, RECENT_STORE_NAME), JSON.stringify([named]));
+    const { menu, window, request } = await boot();
+    await request('plexo:consume-launch-project');
+    const label = expected.replace('FOLDER', path.dirname(named));
+    expect(menu.item('文件', '最近打开的工程').submenu![0].label).toBe(label);
+    menu.click('文件', '最近打开的工程', label);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: named, content: 'BIDI' });
+  });
+
   it('runs the manual update check and shows the about box', async () => {
     const { menu, platform, dialogs, window } = await boot();
     menu.click('帮助', '检查客户端更新…');
