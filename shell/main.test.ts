@@ -797,6 +797,30 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(pushed()).toEqual([b]));
   });
 
+  it('a file named while the offline page stands waits for the workbench, also when the retry is cancelled at a redirect off the site', async () => {
+    rmSync(path.join(paths.webRoot, 'index.html'));
+    const b = file('b.plexo', '{"b":1}');
+    const { platform, window, request, menu } = await boot();
+    await request('plexo:consume-launch-project');
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    // A reload that fails without the packaged web: the offline page, which listens to nothing.
+    menu.click('视图', '重新加载工作台');
+    window.emit('did-fail-load', { errorCode: -106, url: START_URL, isMainFrame: true });
+    await settle();
+    expect(window.loads.at(-1)).toEqual({ kind: 'file', target: paths.offlinePage });
+    // Its retry is sent off the site (a captive portal): the offline page stays.
+    window.emit('will-navigate', preventable({ url: 'plexo-retry://reload', isMainFrame: true }));
+    window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([b]));
+    await settle();
+    expect(pushed()).toEqual([]);
+    // The workbench comes at the next retry and asks: the file goes to it.
+    window.emit('will-navigate', preventable({ url: 'plexo-retry://reload', isMainFrame: true }));
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+  });
+
   it('does nothing once the window has gone', async () => {
     const plexo = file('b.plexo');
     const { platform, window } = await boot();
