@@ -797,6 +797,30 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(pushed()).toEqual([b]));
   });
 
+  it('a file named while the offline page stands waits for the workbench, also when the retry is cancelled at a redirect off the site', async () => {
+    rmSync(path.join(paths.webRoot, 'index.html'));
+    const b = file('b.plexo', '{"b":1}');
+    const { platform, window, request, menu } = await boot();
+    await request('plexo:consume-launch-project');
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    // A reload that fails without the packaged web: the offline page, which listens to nothing.
+    menu.click('视图', '重新加载工作台');
+    window.emit('did-fail-load', { errorCode: -106, url: START_URL, isMainFrame: true });
+    await settle();
+    expect(window.loads.at(-1)).toEqual({ kind: 'file', target: paths.offlinePage });
+    // Its retry is sent off the site (a captive portal): the offline page stays.
+    window.emit('will-navigate', preventable({ url: 'plexo-retry://reload', isMainFrame: true }));
+    window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([b]));
+    await settle();
+    expect(pushed()).toEqual([]);
+    // The workbench comes at the next retry and asks: the file goes to it.
+    window.emit('will-navigate', preventable({ url: 'plexo-retry://reload', isMainFrame: true }));
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+  });
+
   it('does nothing once the window has gone', async () => {
     const plexo = file('b.plexo');
     const { platform, window } = await boot();
@@ -1275,6 +1299,24 @@ describe('the application menu', () => {
     menu.click('文件', '最近打开的工程', shown);
     await vi.waitFor(() => expect(window.sent).toHaveLength(1));
     expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: named, content: 'RD' });
+  });
+
+  // A name with a direction override and no closing mark turned the rest of
+  // its item around: the folder in parentheses read backwards.
+  it.each([
+    ['a name with an override', 'maps', 'abc\u202e.plexo', '\u2068abc\u202e.plexo\u2069  (FOLDER)'],
+    ['a folder with an embedding', 'x\u202by', 'a.plexo', 'a.plexo  (\u2068FOLDER\u2069)'],
+    ['a name closing an isolate it never opened', 'maps', 'b\u2069\u202e.plexo', '\u2068\u2068b\u2069\u202e.plexo\u2069  (FOLDER)'],
+  ])('keeps %s apart in its recent item, and opens it', async (_case, folder, name, expected) => {
+    const named = file(`${folder}/${name}`, 'BIDI');
+    writeFileSync(path.join(folders.userData, RECENT_STORE_NAME), JSON.stringify([named]));
+    const { menu, window, request } = await boot();
+    await request('plexo:consume-launch-project');
+    const label = expected.replace('FOLDER', path.dirname(named));
+    expect(menu.item('文件', '最近打开的工程').submenu![0].label).toBe(label);
+    menu.click('文件', '最近打开的工程', label);
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1));
+    expect(window.sent[0].payload).toMatchObject({ type: 'open-project-data', filePath: named, content: 'BIDI' });
   });
 
   it('runs the manual update check and shows the about box', async () => {

@@ -194,6 +194,11 @@ export function startShell(options: ShellOptions): Shell {
   }
 
   function loadOfflinePage(window: WindowPort): void {
+    // The page that listened has gone, and the offline page listens to
+    // nothing: a retry held back at a redirect keeps the offline page, and a
+    // project handed over then waits for the workbench that comes after it.
+    pageListening = false;
+    pageHasListened = false;
     window.loadFile(paths.offlinePage).catch(() => undefined);
   }
 

@@ -4,6 +4,7 @@
 // and the about box. Built whole on every change, from what the main process
 // hands in.
 import path from 'node:path';
+import { isolatedName } from '../document/bidiText';
 import type { MenuItemSpec } from './platform';
 
 export type DesktopMenuCommandType = 'new' | 'open' | 'save' | 'save-as' | 'export-png' | 'export-video';
@@ -21,9 +22,14 @@ export interface MenuActions {
 
 const separator: MenuItemSpec = { type: 'separator' };
 
-/** A recent file's label: its base name, two spaces and its folder in parentheses. */
+/**
+ * A recent file's label: its base name, two spaces and its folder in
+ * parentheses. A name or folder holding direction controls is set apart, so
+ * that an override in a file name turns that name alone, not the folder and
+ * the parentheses after it.
+ */
 export function recentFileLabel(filePath: string): string {
-  return `${path.basename(filePath)}  (${path.dirname(filePath)})`;
+  return `${isolatedName(path.basename(filePath))}  (${isolatedName(path.dirname(filePath))})`;
 }
 
 /**
