@@ -1,6 +1,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
 import { settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -285,6 +286,34 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       expect(errors).toEqual([]);
     });
   }
+
+  test('the light-city picker asked for again from the start panel while its first fetch is still failing opens', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(() => {
+      localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+      localStorage.setItem('plexo_guest_active', '1');
+    });
+    // An empty guest draft: the canvas offers its start panel.
+    await storeGuestDraft(page, { version: 1, id: 'draft-empty', updatedAt: Date.now(), name: '空草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
+    let held: Route | null = null;
+    let requests = 0;
+    await page.route(/\/assets\/LightCityPickerModal-[^/]*\.js$/, (route) => {
+      requests += 1;
+      if (requests === 1) held = route;
+      else return route.continue();
+    });
+    await page.goto('/');
+    const lightCity = page.locator('.plexo-start-panel').getByRole('button', { name: '轻城市底图' });
+    await lightCity.click();
+    await expect.poll(() => held !== null).toBe(true);
+    // Nothing has come yet; the user presses again, and only then does the first fetch fail.
+    await lightCity.click();
+    await held!.abort('internetdisconnected');
+    await page.getByRole('dialog', { name: '选择轻城市底图地貌' }).waitFor();
+    expect(requests).toBe(2);
+    expect(errors).toEqual([]);
+  });
 
   for (const [chunk, menuItem] of dialogs) {
     test(`"${menuItem}" whose code comes while the user works in the settings stays closed, and opens when asked for again`, async ({ page }) => {
