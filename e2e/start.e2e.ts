@@ -1,6 +1,7 @@
 import { afterAll, describe, expect } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { closeSharedBrowser, test } from './harness';
+import { storeGuestDraft } from './guestDrafts';
 import { settledPopup } from './workbenchPage';
 
 afterAll(closeSharedBrowser);
@@ -281,6 +282,46 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       await chooseFromUserMenu(page, menuItem);
       await held!.abort('internetdisconnected');
       await page.getByRole('dialog').waitFor();
+      expect(requests).toBe(2);
+      expect(errors).toEqual([]);
+    });
+  }
+
+  // Dialogs asked for from the canvas's start panel (an empty draft), each
+  // reached by its steps; the last press is the one made again.
+  const startPanelDialogs: Array<[name: string, chunk: string, presses: string[], shown: (page: Page) => ReturnType<Page['locator']>]> = [
+    ['the light-city picker', 'LightCityPickerModal', ['.plexo-start-panel >> role=button[name="轻城市底图"]'], (page) => page.getByRole('dialog', { name: '选择轻城市底图地貌' })],
+    [
+      'the AMap key settings',
+      'AmapSettingsDialog',
+      ['.plexo-start-panel >> role=button[name="使用地理底图"]', '.plexo-style-picker >> role=button[name="配置个人高德 Key（更清晰）"]'],
+      (page) => page.locator('.plexo-amap-settings'),
+    ],
+  ];
+  for (const [name, chunk, presses, shown] of startPanelDialogs) {
+    test(`${name} pressed for again while its first fetch is still failing opens`, async ({ page }) => {
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.addInitScript(() => {
+        localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1');
+        localStorage.setItem('plexo_guest_active', '1');
+      });
+      // An empty guest draft: the canvas offers its start panel.
+      await storeGuestDraft(page, { version: 1, id: 'draft-empty', updatedAt: Date.now(), name: '空草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
+      let held: Route | null = null;
+      let requests = 0;
+      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+        requests += 1;
+        if (requests === 1) held = route;
+        else return route.continue();
+      });
+      await page.goto('/');
+      for (const press of presses) await page.locator(press).click();
+      await expect.poll(() => held !== null).toBe(true);
+      // Nothing has come yet; the user presses again, and only then does the first fetch fail.
+      await page.locator(presses[presses.length - 1]).click();
+      await held!.abort('internetdisconnected');
+      await shown(page).waitFor();
       expect(requests).toBe(2);
       expect(errors).toEqual([]);
     });

@@ -457,6 +457,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
 
   // --- basemap switching, the light-city picker and its sculpting request
   const [lightCityPickerOpen, setLightCityPickerOpen] = useState(false);
+  // Each ask counts, as the About dialog's do: a press made again while the
+  // picker's code is on its way was lost when that fetch failed, and the
+  // picker stayed closed.
+  const [lightCityPickerAsks, setLightCityPickerAsks] = useState(0);
+  const openLightCityPicker = useCallback(() => {
+    setLightCityPickerOpen(true);
+    setLightCityPickerAsks((n) => n + 1);
+  }, []);
   const lightCityPickerMounted = useStickyMount(lightCityPickerOpen);
   // Its city goes to the map it was opened over: another map opened under it closes it.
   useClosedWithDocument(store, lightCityPickerOpen, () => setLightCityPickerOpen(false));
@@ -469,7 +477,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       language: () => languageRef.current,
       confirm: (request) => confirmRef.current(request),
       requestGeographicBasemap: () => requestGeographicRef.current(),
-      openLightCityPicker: () => setLightCityPickerOpen(true),
+      openLightCityPicker,
       closeLightCityPicker: () => setLightCityPickerOpen(false),
       closeSettings: () => setSettingsOpen(false),
       openTerrainSculpt: () => setTerrainSculptSeq((seq) => seq + 1),
@@ -1100,7 +1108,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
         onSyncBanner={(mapId) => void flows.loadLatestCloudMap(mapId)}
         onProjectFileChosen={onProjectFileChosen}
         onStartWithAmap={geoDialogs.requestGeographicBasemap}
-        onStartWithLightCity={() => setLightCityPickerOpen(true)}
+        onStartWithLightCity={openLightCityPicker}
         externalOpenTerrainSculptSeq={terrainSculptSeq}
         userMenu={userMenu}
       />
@@ -1145,7 +1153,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           </LazyDialog>
         ) : null}
         {screen === 'workbench' && lightCityPickerMounted ? (
-          <LazyDialog open={lightCityPickerOpen} onUnavailable={() => setLightCityPickerOpen(false)}>
+          <LazyDialog open={lightCityPickerOpen} asks={lightCityPickerAsks} onUnavailable={() => setLightCityPickerOpen(false)}>
             <LazyLightCityPickerModal
               open={lightCityPickerOpen}
               initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
@@ -1227,7 +1235,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               onSetCustomAmapEnabled={settingsActions.setAmapEngine}
               onSwitchBaseMap={(mode) => void basemaps.switchBaseMapMode(mode)}
               onShuffleLightCity={() => void basemaps.shuffleLightCity()}
-              onOpenLightCityPicker={() => setLightCityPickerOpen(true)}
+              onOpenLightCityPicker={openLightCityPicker}
               onToggleLightCityLayer={(layer) => void basemaps.toggleLightCityLayer(layer)}
               onSetLightCityOpacity={(opacity) => void basemaps.setLightCityOpacity(Math.round(opacity * 100))}
               onClose={() => setSettingsOpen(false)}

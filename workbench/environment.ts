@@ -68,8 +68,14 @@ export function useSystemTheme(): EffectiveTheme {
     }
     const update = () => setTheme(query.matches ? 'dark' : 'light');
     update();
-    query.addEventListener?.('change', update);
-    return () => query.removeEventListener?.('change', update);
+    // Older web views (Safari before 14) offer only the listener calls: with
+    // the event calls alone, "system" stayed on the scheme of the start.
+    if (typeof query.addEventListener === 'function') {
+      query.addEventListener('change', update);
+      return () => query.removeEventListener('change', update);
+    }
+    query.addListener?.(update);
+    return () => query.removeListener?.(update);
   }, []);
   return theme;
 }

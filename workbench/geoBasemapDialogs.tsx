@@ -68,6 +68,9 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
   const lastPickerStyle = useRef<AmapStyle>('normal');
   if (pickerStyle !== null) lastPickerStyle.current = pickerStyle;
   const [amapSettingsOpen, setAmapSettingsOpen] = useState(false);
+  // Each ask counts: one made again while the dialog's code is on its way
+  // is not lost when that fetch fails (the dialog would stay closed).
+  const [amapSettingsAsks, setAmapSettingsAsks] = useState(0);
   const amapSettingsMounted = useStickyMount(amapSettingsOpen);
   const closeSettingsRef = useRef(onCloseSettings);
   closeSettingsRef.current = onCloseSettings;
@@ -122,7 +125,10 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
     );
   }, [store]);
 
-  const openAmapSettings = useCallback(() => setAmapSettingsOpen(true), []);
+  const openAmapSettings = useCallback(() => {
+    setAmapSettingsOpen(true);
+    setAmapSettingsAsks((n) => n + 1);
+  }, []);
   const state = store.getSnapshot();
 
   const dialogs = (
@@ -137,7 +143,7 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
         onConfirm={applyAmapStyleChoice}
       />
       {LAZY_COMPONENTS.AmapSettingsDialog.available && amapSettingsMounted ? (
-        <LazyDialog open={amapSettingsOpen} onUnavailable={() => setAmapSettingsOpen(false)}>
+        <LazyDialog open={amapSettingsOpen} asks={amapSettingsAsks} onUnavailable={() => setAmapSettingsOpen(false)}>
           <LazyAmapSettingsDialog
             open={amapSettingsOpen}
             language={language}

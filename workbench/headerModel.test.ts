@@ -71,6 +71,10 @@ describe('user chip and assistant button', () => {
     [{ username: '', email: '', phone: '13800000000' }, '1'],
     [{ username: '北京', email: '', phone: '' }, '北'],
     [{ username: '𝒜lpha', email: '', phone: '' }, '𝒜'],
+    // One character as the reader sees it, not a piece of one.
+    [{ username: '🇨🇳 站长', email: '', phone: '' }, '🇨🇳'],
+    [{ username: '👩‍💻dev', email: '', phone: '' }, '👩‍💻'],
+    [{ username: 'e\u0301lise', email: '', phone: '' }, 'E\u0301'],
     [null, 'L'],
   ])('%o → initial %s', (user, initial) => {
     expect(avatarInitial(user)).toBe(initial);

@@ -72,11 +72,25 @@ export function userLabel(user: SessionUser | null, authBooting: boolean, langua
 
 const PLACEHOLDER_INITIAL = 'L';
 
+/**
+ * The first character as the reader sees it: a flag, an emoji joined of
+ * several, or a letter with its accent is one. Cut at the first code point,
+ * the avatar showed a lone regional letter, half a joined emoji, or the
+ * letter without its accent.
+ */
+function firstCharacter(text: string): string {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (typeof Segmenter === 'function') {
+    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) return segment;
+  }
+  return Array.from(text)[0] ?? '';
+}
+
 /** The first character of the user name, else of the e-mail, else of the phone, else a fixed letter; upper-cased. */
 export function avatarInitial(user: Pick<SessionUser, 'username' | 'email' | 'phone'> | null): string {
   for (const candidate of [user?.username, user?.email, user?.phone]) {
     const text = typeof candidate === 'string' ? candidate.trim() : '';
-    if (text) return Array.from(text)[0].toUpperCase();
+    if (text) return firstCharacter(text).toUpperCase();
   }
   return PLACEHOLDER_INITIAL;
 }
