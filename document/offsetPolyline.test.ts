@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { findWaypointInsertIndex, offsetPolyline, offsetRenderFlat, type OffsetPolylineSlot } from './offsetPolyline';
 import type { ControlPoint } from './cornerRounding';
 import { sampleRoundedPolyline } from './cornerRounding';
+import { distanceOffTrack } from './trackDistance.testkit';
+import type { Point } from './types';
 
 const close = (actual: number, expected: number, digits = 6) => expect(actual).toBeCloseTo(expected, digits);
 
@@ -227,16 +229,7 @@ describe('findWaypointInsertIndex', () => {
       const bends: ControlPoint[] = [{ x: 300, y: 300, mode: 'arc' }, second];
       const tail = { x: 1000, y: 0 };
       const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
-      const offTrack = (p: { x: number; y: number }) =>
-        Math.min(
-          ...drawn.slice(1).map((b, i) => {
-            const a = drawn[i];
-            const dx = b.x - a.x;
-            const dy = b.y - a.y;
-            const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
-            return Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t);
-          }),
-        );
+      const offTrack = (p: Point) => distanceOffTrack(drawn, p);
       // Points of the track drawn from past the first bend to short of the second.
       const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
       const between = along.filter((p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 650));

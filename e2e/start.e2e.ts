@@ -20,6 +20,20 @@ async function openWorkbenchWithCanvas(page: Page): Promise<void> {
   await canvasMounted(page);
 }
 
+/**
+ * The first fetch of a part's code hangs until the test lets it go (or fail);
+ * any later one goes through. Counts the fetches asked.
+ */
+async function holdFirstFetch(page: Page, chunk: string): Promise<{ held: Route | null; requests: number }> {
+  const fetches: { held: Route | null; requests: number } = { held: null, requests: 0 };
+  await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
+    fetches.requests += 1;
+    if (fetches.requests === 1) fetches.held = route;
+    else return route.continue();
+  });
+  return fetches;
+}
+
 /** Texts of the canvas stage's text nodes. */
 function stageTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -267,22 +281,15 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.addInitScript(() => localStorage.setItem('plexo_canvas_onboarding_v2_seen', '1'));
-      // The first fetch of the code hangs until the test lets it fail; any later one goes through.
-      let held: Route | null = null;
-      let requests = 0;
-      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
-        requests += 1;
-        if (requests === 1) held = route;
-        else return route.continue();
-      });
+      const fetches = await holdFirstFetch(page, chunk);
       await openWorkbenchWithCanvas(page);
       await chooseFromUserMenu(page, menuItem);
-      await expect.poll(() => held !== null).toBe(true);
+      await expect.poll(() => fetches.held !== null).toBe(true);
       // Nothing has come yet; the user asks again, and only then does the first fetch fail.
       await chooseFromUserMenu(page, menuItem);
-      await held!.abort('internetdisconnected');
+      await fetches.held!.abort('internetdisconnected');
       await page.getByRole('dialog').waitFor();
-      expect(requests).toBe(2);
+      expect(fetches.requests).toBe(2);
       expect(errors).toEqual([]);
     });
   }
@@ -308,21 +315,15 @@ describe('a part of the page whose code cannot be fetched (offline, or a page of
       });
       // An empty guest draft: the canvas offers its start panel.
       await storeGuestDraft(page, { version: 1, id: 'draft-empty', updatedAt: Date.now(), name: '空草稿', lines: [], stations: [], sections: [], mapSettings: {}, currentLineId: null });
-      let held: Route | null = null;
-      let requests = 0;
-      await page.route(new RegExp(`/assets/${chunk}-[^/]*\\.js$`), (route) => {
-        requests += 1;
-        if (requests === 1) held = route;
-        else return route.continue();
-      });
+      const fetches = await holdFirstFetch(page, chunk);
       await page.goto('/');
       for (const press of presses) await page.locator(press).click();
-      await expect.poll(() => held !== null).toBe(true);
+      await expect.poll(() => fetches.held !== null).toBe(true);
       // Nothing has come yet; the user presses again, and only then does the first fetch fail.
       await page.locator(presses[presses.length - 1]).click();
-      await held!.abort('internetdisconnected');
+      await fetches.held!.abort('internetdisconnected');
       await shown(page).waitFor();
-      expect(requests).toBe(2);
+      expect(fetches.requests).toBe(2);
       expect(errors).toEqual([]);
     });
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sampleRoundedPolyline } from '../document/cornerRounding';
 import { analyzeLineTopology } from '../document/topology';
+import { distanceOffTrack } from '../document/trackDistance.testkit';
 import type { Line, NetworkGraph, Point, Section, Station } from '../document/types';
 import type { PenOperations } from './editor';
 import { emptyPenState } from './editorStore';
@@ -752,16 +753,7 @@ describe('pen on a section drawn with the map’s corner radius', () => {
       state: { activeTool: 'draw' },
     });
     const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, ...waypoints, { x: 1000, y: 0 }], 14);
-    const offTrack = (p: Point) =>
-      Math.min(
-        ...drawn.slice(1).map((b, i) => {
-          const a = drawn[i];
-          const dx = b.x - a.x;
-          const dy = b.y - a.y;
-          const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
-          return Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t);
-        }),
-      );
+    const offTrack = (p: Point) => distanceOffTrack(drawn, p);
     const click = drawn.find((p) => p.x > 440 && p.y > 250)!;
     kit.act(() => kit.editor.pen.insertStationIntoSectionAt(kit.graph().sections[0], click, click, false));
     const inserted = kit.graph().stations.find((s) => s.id !== 'a' && s.id !== 'b')!;

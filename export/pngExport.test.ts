@@ -373,6 +373,26 @@ describe('PNG export on the plain canvas and the light city', () => {
 });
 
 describe('PNG export on the geographic basemap', () => {
+  // The canvases the picture is put together on and the static maps asked
+  // for, each noted as it comes.
+  function compositeRig() {
+    const canvases: FakeCanvas[] = [];
+    const requests: StaticMapRequest[] = [];
+    return {
+      canvases,
+      requests,
+      createCanvas: (w: number, hgt: number) => {
+        const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
+        canvases.push(canvas);
+        return canvas as unknown as HTMLCanvasElement;
+      },
+      getAmapStaticMap: async (request: StaticMapRequest) => {
+        requests.push(request);
+        return new Blob(['png'], { type: 'image/png' });
+      },
+    };
+  }
+
   const geo = (style: 'normal' | 'dark' = 'normal') =>
     documentWith({ baseMap: { mode: 'amap', amap: { center: [116.4, 39.9], zoom: 12, style, coordSystem: 'wgs84' } } } as Partial<MapSettings>);
 
@@ -408,8 +428,7 @@ describe('PNG export on the geographic basemap', () => {
   ])('when the tiles of the view still on their way $name', async ({ arriveAfterMs, stitched }) => {
     vi.useFakeTimers();
     try {
-      const requests: StaticMapRequest[] = [];
-      const canvases: FakeCanvas[] = [];
+      const { canvases, requests, ...composite } = compositeRig();
       const surface = { id: 'amap-surface', width: 1040, height: 743 } as unknown as DrawableImage;
       let loading = 3;
       if (arriveAfterMs !== null) setTimeout(() => (loading = 0), arriveAfterMs);
@@ -419,15 +438,7 @@ describe('PNG export on the geographic basemap', () => {
         getStage: () => stage,
         findGeoSurface: () => surface,
         geoTilesLoading: () => loading,
-        createCanvas: (w, hgt) => {
-          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
-          canvases.push(canvas);
-          return canvas as unknown as HTMLCanvasElement;
-        },
-        getAmapStaticMap: async (request) => {
-          requests.push(request);
-          return new Blob(['png'], { type: 'image/png' });
-        },
+        ...composite,
       });
       let finished = false;
       void exportPng(h.deps).then(() => (finished = true));
@@ -457,17 +468,14 @@ describe('PNG export on the geographic basemap', () => {
     // Each check, asked for 100 ms later, comes a second later.
     const clock = vi.spyOn(performance, 'now').mockImplementation(() => start + (realNow() - start) * 10);
     try {
-      const requests: StaticMapRequest[] = [];
+      const { requests, getAmapStaticMap } = compositeRig();
       const { stage, shots } = fakeStage();
       const h = harness({
         doc: geo(),
         getStage: () => stage,
         findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
         geoTilesLoading: () => 3,
-        getAmapStaticMap: async (request) => {
-          requests.push(request);
-          return new Blob(['png'], { type: 'image/png' });
-        },
+        getAmapStaticMap,
       });
       let finished = false;
       void exportPng(h.deps).then(() => (finished = true));
@@ -519,8 +527,7 @@ describe('PNG export on the geographic basemap', () => {
   ] as const)('a view $name while the tiles are awaited is the view the stitched image stands in for', async ({ moved, stitchZoom, width, fill }) => {
     vi.useFakeTimers();
     try {
-      const requests: StaticMapRequest[] = [];
-      const canvases: FakeCanvas[] = [];
+      const { canvases, requests, ...composite } = compositeRig();
       const first = geo();
       const after = documentWith({
         baseMap: { mode: 'amap', amap: { center: [...moved.center], zoom: moved.zoom, style: moved.style, coordSystem: 'wgs84' } },
@@ -531,15 +538,7 @@ describe('PNG export on the geographic basemap', () => {
         findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
         geoTilesLoading: () => 3,
         devicePixelRatio: 1,
-        createCanvas: (w, hgt) => {
-          const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
-          canvases.push(canvas);
-          return canvas as unknown as HTMLCanvasElement;
-        },
-        getAmapStaticMap: async (request) => {
-          requests.push(request);
-          return new Blob(['png'], { type: 'image/png' });
-        },
+        ...composite,
       });
       const done = exportPng(h.deps);
       await vi.advanceTimersByTimeAsync(1_000);
@@ -555,26 +554,17 @@ describe('PNG export on the geographic basemap', () => {
   });
 
   it('a basemap that cannot be read back is replaced by the stitched static image of the document’s view', async () => {
-    const requests: StaticMapRequest[] = [];
-    const canvases: FakeCanvas[] = [];
+    const { canvases, requests, ...composite } = compositeRig();
     let encodes = 0;
     const h = harness({
       doc: geo('dark'),
+      ...composite,
       devicePixelRatio: undefined,
       findGeoSurface: () => ({ id: 'amap-surface', width: 1040, height: 743 }) as unknown as DrawableImage,
-      createCanvas: (w, hgt) => {
-        const canvas = fakeCanvas(`composite${canvases.length}`, w, hgt);
-        canvases.push(canvas);
-        return canvas as unknown as HTMLCanvasElement;
-      },
       encodePng: async (canvas) => {
         encodes += 1;
         if (encodes === 1) throw new DOMException('The canvas has been tainted', 'SecurityError');
         return new Blob([(canvas as unknown as FakeCanvas).id], { type: 'image/png' });
-      },
-      getAmapStaticMap: async (request) => {
-        requests.push(request);
-        return new Blob(['png'], { type: 'image/png' });
       },
     });
     await exportPng(h.deps);
