@@ -419,6 +419,39 @@ describe('parseProjectFile', () => {
     expect(Object.keys(lines[1])).toEqual(['id', 'name', 'color', 'lineStyle', 'stationIds', 'sectionIds', 'lastAddedStationId', 'labelPosition']);
   });
 
+  // A file written by another tool may number its records. The sections'
+  // references are read as the numbers' text; ids read otherwise (the
+  // fallbacks "line_0", "station_0") left every section naming nothing, and
+  // the map opened with its stations alone.
+  it.each<[string, unknown, unknown, string[]]>([
+    ['whole numbers', 1, [11, 12, 13], ['11', '12', '13']],
+    ['a fraction and a negative number', -2.5, [0.5, -7, 1e21], ['0.5', '-7', '1e+21']],
+  ])('reads line and station ids given as %s as their text, the sections still meeting them', (_case, lineId, stationIds, texts) => {
+    const [a, b, c] = stationIds as number[];
+    const parsed = read({
+      lines: [{ id: lineId, name: 'Ring', color: '#ff0000', stationIds, sectionIds: [21, 22] }],
+      stations: [
+        { id: a, name: 'A', x: 0, y: 0 },
+        { id: b, name: 'B', x: 10, y: 0 },
+        { id: c, name: 'C', x: 20, y: 0 },
+      ],
+      sections: [
+        { id: 21, lineId, startStationId: a, endStationId: b },
+        { id: 22, lineId, startStationId: b, endStationId: c },
+      ],
+      currentLineId: lineId,
+    });
+    expect(parsed.lines.map((line) => line.id)).toEqual([String(lineId)]);
+    expect(parsed.stations.map((station) => station.id)).toEqual(texts);
+    expect(parsed.currentLineId).toBe(String(lineId));
+    const graph = normalizeNetworkGraph(parsed);
+    expect(graph.sections.map((section) => [section.lineId, section.startStationId, section.endStationId])).toEqual([
+      [String(lineId), texts[0], texts[1]],
+      [String(lineId), texts[1], texts[2]],
+    ]);
+    expect(graph.lines[0]).toMatchObject({ stationIds: texts, sectionIds: ['21', '22'] });
+  });
+
   it('keeps repeated line ids as they are', () => {
     const lines = read({ lines: [{ id: 'L' }, { id: 'L' }] }).lines;
     expect(lines.map((l) => l.id)).toEqual(['L', 'L']);

@@ -190,6 +190,17 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/**
+ * A line's or station's own id: its text trimmed, or a finite number other
+ * than 0 as its decimal text, as the section reader takes the references
+ * that name them (a file numbering its records keeps its sections); empty
+ * when it has none.
+ */
+function ownId(value: unknown): string {
+  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? String(value) : '';
+  return trimmedText(value);
+}
+
 function textEntries(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const out: string[] = [];
@@ -272,7 +283,7 @@ function fallbackIdsBeside(value: unknown[], fallback: (place: number) => string
   const held = new Set<string>();
   for (const entry of value) {
     if (!isRecord(entry)) continue;
-    const own = trimmedText(entry.id);
+    const own = ownId(entry.id);
     if (own) held.add(own);
   }
   return (place) => {
@@ -291,7 +302,7 @@ function readLines(value: unknown[]): Line[] {
     const i = lines.length;
     const lineStyle = normalizeTrackStyleId(entry.lineStyle);
     const line: Line = {
-      id: trimmedText(entry.id) || fallbackId(i),
+      id: ownId(entry.id) || fallbackId(i),
       name: trimmedText(entry.name) || `${i + 1}号线`,
       color: readLineColor(entry.color),
       ...(lineStyle !== 'solid' ? { lineStyle } : {}),
@@ -314,7 +325,7 @@ function readStations(value: unknown[]): Station[] {
     if (!isRecord(entry)) continue;
     const i = stations.length;
     const station: Station = {
-      id: trimmedText(entry.id) || fallbackId(i),
+      id: ownId(entry.id) || fallbackId(i),
       name: trimmedText(entry.name) || `站点${i + 1}`,
       x: isPlaneCoordinate(entry.x) ? entry.x : 0,
       y: isPlaneCoordinate(entry.y) ? entry.y : 0,
@@ -377,8 +388,9 @@ export function parseProjectFile(text: string, fileName = ''): ProjectFile {
   const name = storedName || fallbackName;
 
   let currentLineId: string | null = lines.length ? lines[0].id : null;
-  if (typeof project.currentLineId === 'string') {
-    const wanted = project.currentLineId;
+  if (typeof project.currentLineId === 'string' || typeof project.currentLineId === 'number') {
+    // A number names the line as its text, as the line's own id is read.
+    const wanted = typeof project.currentLineId === 'string' ? project.currentLineId : ownId(project.currentLineId);
     if (lines.some((line) => line.id === wanted)) currentLineId = wanted;
   }
 

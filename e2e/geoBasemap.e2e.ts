@@ -1399,6 +1399,46 @@ describe('the network on the geographic basemap', () => {
     await page.context().close();
   });
 
+  test("the pen's dashed stretch runs from its station to the pointer after a wheel zoom, with no move of the mouse", async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const { points } = await drawnStations(page);
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
+    await page.mouse.click(click.x, click.y);
+    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    // Off every axis and diagonal from the new station, so that nothing snaps.
+    const pointer = { x: click.x + 130, y: click.y + 70 };
+    await page.mouse.move(pointer.x, pointer.y, { steps: 4 });
+    /** How far the dashed stretch's ends lie from the new station's dot and from the pointer, in page pixels. */
+    const offEnds = async () => {
+      const station = await stageNodePoint(page, `#${added.id}`);
+      const ends = await page.evaluate(() => {
+        const stage = (window as unknown as KonvaWindow).Konva!.stages[0];
+        const line = stage.findOne('.plexo-pen-preview') as unknown as { visible: () => boolean; points: () => number[]; getAbsoluteTransform: () => { point: (p: { x: number; y: number }) => { x: number; y: number } } };
+        if (!line.visible()) return null;
+        const box = stage.container().getBoundingClientRect();
+        const list = line.points();
+        const at = (i: number) => {
+          const p = line.getAbsoluteTransform().point({ x: list[i], y: list[i + 1] });
+          return { x: box.left + p.x, y: box.top + p.y };
+        };
+        return { first: at(0), last: at(list.length - 2) };
+      });
+      if (!ends) return null;
+      const round = (d: number) => Math.round(d * 10) / 10;
+      return [round(Math.hypot(ends.first.x - station.x, ends.first.y - station.y)), round(Math.hypot(ends.last.x - pointer.x, ends.last.y - pointer.y))];
+    };
+    const near = (off: number[] | null) => off !== null && off[0] < 1 && off[1] < 1;
+    await expect.poll(async () => near(await offEnds())).toBe(true);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.amap.zoom).toBeCloseTo(ZOOM + 0.35, 5);
+    await settle(page);
+    await expect.poll(async () => near(await offEnds())).toBe(true);
+    await page.context().close();
+  });
+
   test('leaving the basemap keeps the picture and entering it again gives the same positions back, in one undo step each', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
     const onMap = await drawnStations(page);

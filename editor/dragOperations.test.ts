@@ -211,6 +211,30 @@ describe('station drags', () => {
     });
   });
 
+  // b held at (200, 8) snaps level with a at (0, 0) and stands at (200, 0).
+  // An undo right before the drop, with no move after it, moves a back to
+  // where an earlier move took it from: the drop snaps against a as the
+  // document holds it now, not where it stood at the last move.
+  it.each<[string, Point, Point]>([
+    ['a now level with the pointer', { x: 0, y: 8 }, { x: 200, y: 8 }],
+    ['a now far off any axis', { x: 0, y: 100 }, { x: 200, y: 8 }],
+    ['a moved along the axis', { x: -50, y: 0 }, { x: 200, y: 0 }],
+  ])('one station let go right after an undo moves its neighbour is stored as it snaps then: %s', (_case, aAfterUndo, stored) => {
+    const graph = (a: Point): NetworkGraph => ({
+      lines: [line('L', ['a', 'b'])],
+      stations: [st('a', a.x, a.y), st('b', 100, 0)],
+      sections: [sec('ab', 'a', 'b')],
+    });
+    const t = setup({ graph: graph({ x: 0, y: 0 }) });
+    let held: Point | null = null;
+    t.dragStation('b', { x: 200, y: 8 }, {}, () => {
+      held = t.stationNode('b').position();
+      t.setGraph(graph(aAfterUndo));
+    });
+    expect(held).toEqual({ x: 200, y: 0 });
+    expect(stationAt(t, 'b')).toEqual(stored);
+  });
+
   it.each([
     ['and they move on', true],
     ['right before the drop', false],

@@ -23,7 +23,7 @@ import {
   updateStationEdit,
   writeSectionWaypointsEdit,
 } from './editorEdits';
-import { snapWithGuides, withLngLat } from './pen';
+import { snapWithGuides, withLngLat, type GuideSegment } from './pen';
 import { CORNER_HANDLE_MIN_DISTANCE_PX } from './scene/arcGeometry';
 import { waypointNodeKey } from './scene/registries';
 import { pointsFrom } from './scene/trackOrigin';
@@ -92,11 +92,13 @@ interface DragRecords {
   handleDropAwaited: boolean;
   stationDragState: StationDragState | null;
   stationDragResult: StationDragResult | null;
+  /** Where the pointer held a station dragged alone at its last move, with Alt then. */
+  stationDragPointer: { position: Point; altKey: boolean } | null;
   mergeTargetId: string | null;
 }
 
 function createDragRecords(): DragRecords {
-  return { sectionPress: null, lastPressPulled: false, previousPressPulled: false, pendingWaypointEdit: null, handleDropAwaited: false, stationDragState: null, stationDragResult: null, mergeTargetId: null };
+  return { sectionPress: null, lastPressPulled: false, previousPressPulled: false, pendingWaypointEdit: null, handleDropAwaited: false, stationDragState: null, stationDragResult: null, stationDragPointer: null, mergeTargetId: null };
 }
 
 /** Moves in screen pixels before a section press becomes a bend pull. */
@@ -432,6 +434,7 @@ export function createDragOperations(editor: Editor): DragOperations {
       affectedSections,
     };
     records.stationDragResult = null;
+    records.stationDragPointer = null;
   };
 
   /** The neighbouring points a dragged station snaps against: along every section that touches it. */
@@ -496,6 +499,44 @@ export function createDragOperations(editor: Editor): DragOperations {
       return moved;
     });
 
+  /**
+   * Where a station dragged alone stands for the pointer at `position`: on
+   * the station it would merge into, or snapped against its neighbours as
+   * the document holds them now (an undo or redo while it is held may have
+   * moved, put in or taken out their bends, or a section at it, and the ones
+   * the drag began with would snap it to a bend no longer there and draw the
+   * track through it).
+   */
+  const placeAlone = (stationId: string, position: Point, altKey: boolean) => {
+    const { host } = editor;
+    let p = { x: position.x, y: position.y };
+    let mergeTargetId: string | null = null;
+    if (!altKey) {
+      const radius = host.isAmapMode ? MERGE_RADIUS_PX : MERGE_RADIUS_PX / Math.max(MERGE_SCALE_FLOOR, editor.view.liveScale());
+      for (const other of host.stations) {
+        if (other.id === stationId) continue;
+        const q = host.getStationDisplayPoint(other);
+        if (distance(q, p) <= radius) {
+          mergeTargetId = other.id;
+          p = { x: q.x, y: q.y };
+          break;
+        }
+      }
+    }
+    const touching = host.lookups.sectionsByStation.get(stationId) ?? [];
+    let guides: GuideSegment[] | null = null;
+    if (!mergeTargetId && !host.isAmapMode) {
+      const snapped = snapWithGuides(p, snapReferences(stationId, touching), {
+        altKey,
+        isAmapMode: false,
+        scale: editor.view.liveScale(),
+      });
+      p = { x: snapped.x, y: snapped.y };
+      guides = snapped.guides;
+    }
+    return { p, mergeTargetId, touching, guides };
+  };
+
   const onStationDragMove: DragOperations['onStationDragMove'] = (stationId, position, node, altKey) => {
     const { host } = editor;
     if (editor.touch.isNavigating()) return;
@@ -536,36 +577,11 @@ export function createDragOperations(editor: Editor): DragOperations {
       return;
     }
 
-    let p = { x: position.x, y: position.y };
-    let mergeTargetId: string | null = null;
-    if (!altKey) {
-      const radius = host.isAmapMode ? MERGE_RADIUS_PX : MERGE_RADIUS_PX / Math.max(MERGE_SCALE_FLOOR, editor.view.liveScale());
-      for (const other of host.stations) {
-        if (other.id === stationId) continue;
-        const q = host.getStationDisplayPoint(other);
-        if (distance(q, p) <= radius) {
-          mergeTargetId = other.id;
-          p = { x: q.x, y: q.y };
-          break;
-        }
-      }
-    }
-    // The sections at the station as the document holds them now: an undo or
-    // redo while it is held may have moved, put in or taken out their bends,
-    // or a section at it, and the ones the drag began with would snap it to a
-    // bend no longer there and draw the track through it.
-    const touching = host.lookups.sectionsByStation.get(stationId) ?? [];
-    if (!mergeTargetId && !host.isAmapMode) {
-      const snapped = snapWithGuides(p, snapReferences(stationId, touching), {
-        altKey,
-        isAmapMode: false,
-        scale: editor.view.liveScale(),
-      });
-      p = { x: snapped.x, y: snapped.y };
-      editor.feedback.showSnapGuides(snapped.guides);
-    } else {
-      editor.feedback.clearSnapGuides();
-    }
+    const placed = placeAlone(stationId, position, altKey);
+    const { p, mergeTargetId, touching } = placed;
+    if (placed.guides) editor.feedback.showSnapGuides(placed.guides);
+    else editor.feedback.clearSnapGuides();
+    records.stationDragPointer = { position: { x: position.x, y: position.y }, altKey };
     if (mergeTargetId !== records.mergeTargetId) {
       records.mergeTargetId = mergeTargetId;
       set({ mergeTargetStationId: mergeTargetId });
@@ -599,8 +615,25 @@ export function createDragOperations(editor: Editor): DragOperations {
     const held = records.stationDragState;
     const began = held !== null;
     records.stationDragState = null;
-    const result = records.stationDragResult;
+    let result = records.stationDragResult;
     records.stationDragResult = null;
+    const pointer = records.stationDragPointer;
+    records.stationDragPointer = null;
+    // A station dragged alone is placed again for where it was let go: an
+    // undo or redo since its last move may have moved a neighbour it snapped
+    // against or the station it was over, and the place found at that move
+    // would be stored snapped to where they no longer stand.
+    if (result && pointer && !editor.host.isAmapMode && result.stations.length === 1 && result.sections.length === 0 && editor.host.lookups.stationById.has(result.primaryId)) {
+      const { p, mergeTargetId } = placeAlone(result.primaryId, pointer.position, pointer.altKey);
+      const start = held?.primaryStart ?? p;
+      result = {
+        ...result,
+        dx: p.x - start.x,
+        dy: p.y - start.y,
+        stations: [withLngLat({ id: result.primaryId, x: p.x, y: p.y }, lngLatOf(editor, p))],
+        mergeTargetId,
+      };
+    }
     if (!result) {
       // Let go before it moved (a pinch took the finger over, the release
       // went unseen): nothing to write, yet it is the drop the drag's start

@@ -195,6 +195,12 @@ export interface PenOperations {
   hoverAt: (world: Point, shiftKey: boolean, altKey: boolean) => PenHover;
   /** The hover feedback of a mouse or pen pointer at a container point (cursor dot, preview, guides). */
   showHover: (screen: Point, shiftKey: boolean, altKey: boolean) => void;
+  /**
+   * Shows the hover feedback again for the pointer it was last shown for,
+   * while the dashed stretch it drew is still up: on the geographic map a
+   * new projection moves the pen's station and bends on screen.
+   */
+  refreshHover: () => void;
 }
 
 /** Direct manipulation: station drags and merges, bend pulls, waypoint and fillet handles, line badges. */

@@ -320,11 +320,15 @@ export function createPenOperations(editor: Editor): PenOperations {
     return true;
   };
 
+  // The pointer the hover feedback was last shown for, with the stretch it drew.
+  let lastHover: { screen: Point; shiftKey: boolean; altKey: boolean; points: readonly number[] } | null = null;
+
   const showHover: PenOperations['showHover'] = (screen, shiftKey, altKey) => {
     const stage = editor.nodes.stage.current;
     if (!stage) return;
     const { feedback, view } = editor;
     const hover = computePenHover(editor, view.toWorld(stage, screen), shiftKey, altKey);
+    lastHover = { screen: { x: screen.x, y: screen.y }, shiftKey, altKey, points: hover.previewPoints };
     store.setState({ drawHoverStationId: hover.hoveredStationId });
     const look = cursorDotLook(hover.hoveredStationId !== null, hover.bend, editor.host.currentLine?.color);
     feedback.showCursorDot(view.worldToScreen(hover.target), look);
@@ -347,5 +351,14 @@ export function createPenOperations(editor: Editor): PenOperations {
     liftPen,
     hoverAt: (world, shiftKey, altKey) => computePenHover(editor, world, shiftKey, altKey),
     showHover,
+    refreshHover: () => {
+      // Only a stretch this hover drew, still shown, is drawn again: one the
+      // pen took down (a lift, a placement) or a touch aim drew stays as it is.
+      const last = lastHover;
+      if (!last || last.points.length < 4 || editor.feedback.penPreviewPoints() !== last.points) return;
+      if (editor.state().activeTool !== 'draw' || getPen().anchorStationId === null) return;
+      showHover(last.screen, last.shiftKey, last.altKey);
+      editor.nodes.overlayLayer.current?.batchDraw();
+    },
   };
 }

@@ -363,6 +363,14 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     // The map left in the middle of a move that held the scene: the network shows again.
     else if (left && view.isFastSceneActive() && !view.hasPendingCommit()) view.leaveFastScene();
   }, [isAmapMode, geoSceneHeld, projected, view]);
+  // A new projection of the geographic map (a wheel zoom's end) moves the
+  // pen's station and bends on screen while the pointer stays: its dashed
+  // stretch is drawn again from there, or it kept the old screen points
+  // until the mouse moved. Placed after the stage is back at rest above.
+  const { getStationDisplayPoint, getWaypointDisplayPoint } = host;
+  useLayoutEffect(() => {
+    if (isAmapMode) editor.pen.refreshHover();
+  }, [isAmapMode, getStationDisplayPoint, getWaypointDisplayPoint, editor]);
 
   // A replaced or cleared reference image releases its address.
   useEffect(() => {

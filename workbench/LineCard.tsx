@@ -23,6 +23,7 @@ import {
 import { highlightMatch } from './sidebarParts';
 import { ChevronIcon, DeleteIcon, DragHandleIcon, MoreIcon, SignageIcon } from './sidebarIcons';
 import { TrackStyleSwatch } from './stylePickers';
+import { canvasColourTest, UNREADABLE_COLOUR_DRAWN_AS, type ColourTest } from '../export/svgExport';
 
 export type LineCardMenuKey = 'line-signage' | 'change-name' | 'change-color' | 'delete';
 
@@ -61,6 +62,19 @@ export interface LineCardProps {
 }
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
+
+let readsColour: ColourTest | null = null;
+
+/**
+ * A line's colour as the canvas draws it: a text no browser reads ("#12345"
+ * from a hand-edited file) leaves the canvas's black, where the card's CSS
+ * and SVG would show nothing at all. Readable texts stay as written; without
+ * a canvas to ask (outside the browser) the text is taken as it is.
+ */
+function colourAsDrawn(colour: string): string {
+  readsColour ??= canvasColourTest();
+  return !readsColour || readsColour(colour) ? colour : UNREADABLE_COLOUR_DRAWN_AS;
+}
 
 /** Transfer dots shown after a stop's name. */
 const MAX_TRANSFER_DOTS = 3;
@@ -101,7 +115,7 @@ function StripStop({
       {others.length > 0 ? (
         <span className="plexo-line-card__transfers" role="img" aria-label={names.join(' · ')}>
           {others.slice(0, MAX_TRANSFER_DOTS).map((entry) => (
-            <span key={entry.id} className="plexo-line-card__transfer-dot" style={{ backgroundColor: entry.color }} />
+            <span key={entry.id} className="plexo-line-card__transfer-dot" style={{ backgroundColor: colourAsDrawn(entry.color) }} />
           ))}
           {others.length > MAX_TRANSFER_DOTS ? <span className="plexo-line-card__transfer-more">+{others.length - MAX_TRANSFER_DOTS}</span> : null}
         </span>
@@ -191,7 +205,7 @@ function StationStrip({
       <div
         ref={stripRef}
         className="plexo-line-card__strip"
-        style={{ ['--plexo-strip-color' as string]: line.color, ['--plexo-strip-row' as string]: `${STRIP_ROW_HEIGHT}px` }}
+        style={{ ['--plexo-strip-color' as string]: colourAsDrawn(line.color), ['--plexo-strip-row' as string]: `${STRIP_ROW_HEIGHT}px` }}
         onScroll={windowed ? onScroll : undefined}
         onKeyDown={windowed ? onKeyDown : undefined}
         onFocus={windowed ? (event) => setFocusedIndex(stopIndexOf(event.target, event.currentTarget)) : undefined}
@@ -257,7 +271,7 @@ function LineCardView(props: LineCardProps) {
     <div
       className={classes.join(' ')}
       {...{ [LINE_CARD_ATTRIBUTE]: line.id }}
-      style={{ ['--plexo-line-color' as string]: line.color }}
+      style={{ ['--plexo-line-color' as string]: colourAsDrawn(line.color) }}
       onClick={onClick}
     >
       <span className="plexo-line-card__accent" aria-hidden="true" />
@@ -268,7 +282,7 @@ function LineCardView(props: LineCardProps) {
               <DragHandleIcon />
             </span>
           ) : (
-            <TrackStyleSwatch color={line.color} lineStyle={line.lineStyle ?? 'solid'} width={22} height={12} baseWidth={3.6} isDark={props.isDark} />
+            <TrackStyleSwatch color={colourAsDrawn(line.color)} lineStyle={line.lineStyle ?? 'solid'} width={22} height={12} baseWidth={3.6} isDark={props.isDark} />
           )}
           <span className="plexo-line-card__name" title={line.name}>
             {props.filterActive ? highlightMatch(line.name, props.query) : line.name}

@@ -75,6 +75,8 @@ export interface FlowHarness {
     calls: string[];
   };
   draftStore: DraftStore;
+  /** While set, the autosave's writes are refused as a full disk refuses them. */
+  draftWritesFail: { value: boolean };
   autosave: DraftAutosave;
   /** The current address. */
   path: () => string;
@@ -118,10 +120,13 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
   store.flush();
 
   const draftStore = createDraftStore({ indexedDB: new IDBFactory(), storage: memoryStorage() });
+  const draftWritesFail = { value: false };
+  const full = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
   const autosave = createDraftAutosave({
     store,
-    writeDraftRecord: draftStore.writeDraftRecord,
-    writeDraftRecordIfUnchanged: draftStore.writeDraftRecordIfUnchanged,
+    writeDraftRecord: (record) => (draftWritesFail.value ? full() : draftStore.writeDraftRecord(record)),
+    writeDraftRecordIfUnchanged: (record, expected) =>
+      draftWritesFail.value ? full() : draftStore.writeDraftRecordIfUnchanged(record, expected),
     readDraftRecord: draftStore.readDraftRecord,
   });
 
@@ -245,6 +250,7 @@ export function createFlowHarness(options: HarnessOptions = {}): FlowHarness {
     android,
     cloud: cloudRecord,
     draftStore,
+    draftWritesFail,
     autosave,
     path: () => address,
     token,

@@ -97,7 +97,7 @@ export interface CloudMapFlows {
 }
 
 /** The draft autosave's bookkeeping that flows writing the stored draft keep right. */
-export type DraftBookkeeping = Pick<DraftAutosave, 'getFlags' | 'setFlags' | 'adoptStoredDraft' | 'replaceStoredDraft' | 'learnStoredDraft'>;
+export type DraftBookkeeping = Pick<DraftAutosave, 'getFlags' | 'setFlags' | 'getConflict' | 'adoptStoredDraft' | 'replaceStoredDraft' | 'learnStoredDraft'>;
 
 export interface DocumentHomeContext {
   store: DocumentStore<SessionUser>;

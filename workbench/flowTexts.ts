@@ -44,6 +44,7 @@ export const FLOW_TEXTS = Object.freeze({
   confirmRestoreOk: '恢复草稿',
   confirmRestoreKeep: '保留当前画布',
   storageStillFailing: '本机存储仍未恢复，请先下载备份',
+  draftStillNotStored: '草稿仍未能保存到本机，请先下载草稿备份',
   draftBackupSaved: '草稿备份已保存',
 
   confirmCopyTitle: '在工作台打开副本？',

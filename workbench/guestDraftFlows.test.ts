@@ -165,6 +165,31 @@ describe('retryDraftSave', () => {
     expect(h.events).toEqual(['draft written']);
     expect(h.autosave.getFlags().draftSaveError).toBe(false);
   });
+  // A retry is the user's own asking: its write refused again (a full disk)
+  // is told, or the menu closes on nothing and the draft is still not stored.
+  it.each<[string, (h: FlowHarness) => void]>([
+    ['the store had failed and holds nothing', (h) => h.autosave.markStorageFailed()],
+    [
+      'a write had failed',
+      (h) => {
+        h.autosave.adoptStoredDraft(null);
+        h.autosave.setFlags({ draftSaveError: true });
+      },
+    ],
+  ])('%s: a write refused again says the draft is still not stored; one that goes through says nothing', async (_case, failBefore) => {
+    const h = guest();
+    failBefore(h);
+    h.draftWritesFail.value = true;
+    await h.flows.retryDraftSave();
+    expect(h.notices).toEqual([{ type: 'error', text: '草稿仍未能保存到本机，请先下载草稿备份' }]);
+    expect(await h.draftStore.readDraftRecord()).toBeNull();
+    expect(h.autosave.getFlags().draftSaveError).toBe(true);
+    h.draftWritesFail.value = false;
+    await h.flows.retryDraftSave();
+    expect(h.notices).toHaveLength(1);
+    expect((await h.draftStore.readDraftRecord())?.id).toBe('g1');
+    expect(h.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
+  });
 });
 
 describe('downloadDraftBackup', () => {

@@ -105,6 +105,13 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       context.drafts.setFlags({ draftStorageFailed: false });
     }
     await context.saveGuestDraft();
+    // The user asked for this write: refused again (a full disk), it is told,
+    // not left to the menu line the user just acted on. Another tab's draft
+    // standing in the way asks its own question instead.
+    const { draftStorageFailed, draftSaveError } = context.drafts.getFlags();
+    if (!draftStorageFailed && draftSaveError && !context.drafts.getConflict() && store.getLatest().guestDraftId) {
+      notify({ type: 'error', text: FLOW_TEXTS.draftStillNotStored });
+    }
   }
 
   async function downloadDraftBackup(): Promise<void> {
