@@ -101,6 +101,12 @@ export function findWaypointInsertIndex(
   // The distance to the nearest piece, straight or of an arc, that decides:
   // on an arc the result's point is on the circle, off the piece's chord.
   let nearestPiece = result.distance;
+  // The track as drawn, sampled once for the whole section when a bend needs
+  // it: sampled again for every bend, a click on a section of a thousand
+  // bends took a quarter of a second.
+  const starts: number[] = [];
+  let drawnFlat: number[] | null = null;
+  const drawing = (): number[] => (drawnFlat ??= sampleRoundedFlatOf(chain, chain.length, fallbackRadius, undefined, starts));
 
   // A rounded corner is drawn as its fillet, inside the corner and off both
   // legs: a click on it was found on a leg, and a station put in there stood
@@ -114,7 +120,7 @@ export function findWaypointInsertIndex(
     // The fillet stays within its tangent length of the corner, at most 0.9 of the longer leg.
     const reach = 0.9 * Math.max(distance(chain[j - 1].x - corner.x, chain[j - 1].y - corner.y), distance(chain[j + 1].x - corner.x, chain[j + 1].y - corner.y));
     if (!(distance(point.x - corner.x, point.y - corner.y) - reach < nearestPiece)) continue;
-    const fillet = drawnAt(chain, j, fallbackRadius);
+    const fillet = drawnAt(drawing(), starts, j);
     if (fillet.length < 4) continue;
     const lastAt = fillet.length - 2;
     for (let k = 0; k + 3 < fillet.length; k += 2) {
@@ -139,7 +145,7 @@ export function findWaypointInsertIndex(
     // The same for a rounded corner before it: the arc starts where that
     // corner's fillet ends on the leg to the bend, and a circle through the
     // corner itself put a station up to some 12 units off the track.
-    const before = drawnStartOfArc(chain, w + 1, fallbackRadius);
+    const before = drawnStartOfArc(drawing(), starts, w + 1);
     const next = chain[w + 2];
     // A corner that takes the map's radius is rounded too: taken as sharp, the
     // circle ran through the corner itself, a station put in there up to
@@ -187,37 +193,23 @@ export function findWaypointInsertIndex(
 }
 
 /**
- * Where the sampler starts the arc of the arc bend at `chain[j]`: the last
- * point it draws before the bend (the end of a fillet, or of an arc, before
- * it, else the point before). Taken off the sampler itself: the chain up to
- * the bend, ended by the bend once more, is drawn alike up to there, the
- * bend still an inner point beside a rounded one, and its arc to itself ends
- * in two copies of it.
+ * Where the sampler starts the arc of the arc bend at chain point `j`, in the
+ * section's drawing `flat` whose points begin at `starts`: the last point it
+ * draws before the bend (the end of a fillet, or of an arc, before it, else
+ * the point before).
  */
-function drawnStartOfArc(chain: readonly ControlPoint[], j: number, defaultRadius: number): Point {
-  if (j <= 1) return chain[0];
-  const prefix = chain.slice(0, j + 1);
-  prefix.push({ x: chain[j].x, y: chain[j].y });
-  const flat = sampleRoundedFlat(prefix, defaultRadius);
-  return { x: flat[flat.length - 6], y: flat[flat.length - 5] };
+function drawnStartOfArc(flat: readonly number[], starts: readonly number[], j: number): Point {
+  const at = starts[j] - 2;
+  return { x: flat[at], y: flat[at + 1] };
 }
 
 /**
- * The points the sampler draws for the inner point `chain[j]` (its fillet
- * from one tangent point to the other, or the point alone), as numbers.
- * Taken off the sampler itself: the chain is drawn alike up to the point,
- * ended by the point once more, and up to the point after it, ended by that
- * point once more (or by the section's end), each copy drawing one point.
+ * The points the sampler draws for the inner chain point `j` (its fillet
+ * from one tangent point to the other, or the point alone), as numbers, out
+ * of the section's drawing `flat` whose points begin at `starts`.
  */
-function drawnAt(chain: readonly ControlPoint[], j: number, defaultRadius: number): number[] {
-  const before = chain.slice(0, j + 1);
-  before.push({ x: chain[j].x, y: chain[j].y });
-  const from = sampleRoundedFlat(before, defaultRadius).length - 4;
-  const lastInner = j + 1 === chain.length - 1;
-  const upTo = chain.slice(0, j + 2);
-  if (!lastInner) upTo.push({ x: chain[j + 1].x, y: chain[j + 1].y });
-  const drawn = sampleRoundedFlat(upTo, defaultRadius);
-  return drawn.slice(from, drawn.length - (lastInner ? 2 : 4));
+function drawnAt(flat: readonly number[], starts: readonly number[], j: number): number[] {
+  return flat.slice(starts[j], starts[j + 1]);
 }
 
 function midpoint(a: Point, b: Point): Point {
