@@ -88,10 +88,23 @@ export function findWaypointInsertIndex(
       p.mode === 'arc' &&
       arcCircleThrough(chain[i - 1].x, chain[i - 1].y, p.x, p.y, chain[i + 1].x, chain[i + 1].y),
   );
+  // The track as drawn, sampled once for the whole section when a bend needs
+  // it: sampled again for every bend, a click on a section of a thousand
+  // bends took a quarter of a second.
+  const starts: number[] = [];
+  let drawnFlat: number[] | null = null;
+  const drawing = (): number[] => (drawnFlat ??= sampleRoundedFlatOf(chain, chain.length, fallbackRadius, undefined, starts));
+  // A rounded corner's legs are drawn up to its fillet alone: a click on the
+  // outer half of the fillet's stroke was found on a leg where it runs on to
+  // the corner, and the station stood off the track outside the bend (some 4
+  // units at a right angle of the map's radius 14).
+  const filletAt = (i: number) => i > 0 && i < chain.length - 1 && chain[i].mode !== 'arc' && isRounded(chain[i], fallbackRadius);
   let best: WaypointInsertion | null = null;
   for (let i = 0; i + 1 < chain.length; i += 1) {
     if (drawnAsArc[i + 1] || (drawnAsArc[i] && i + 1 === chain.length - 1)) continue;
-    const proj = projectOntoPiece(chain[i], chain[i + 1], point);
+    const from = filletAt(i) ? drawnPoint(drawing(), starts[i + 1] - 2) : chain[i];
+    const to = filletAt(i + 1) ? drawnPoint(drawing(), starts[i + 1]) : chain[i + 1];
+    const proj = projectOntoPiece(from, to, point);
     if (best === null || proj.distance < best.distance) {
       best = { insertIndex: i, projectedPoint: proj.point, distance: proj.distance };
     }
@@ -101,12 +114,6 @@ export function findWaypointInsertIndex(
   // The distance to the nearest piece, straight or of an arc, that decides:
   // on an arc the result's point is on the circle, off the piece's chord.
   let nearestPiece = result.distance;
-  // The track as drawn, sampled once for the whole section when a bend needs
-  // it: sampled again for every bend, a click on a section of a thousand
-  // bends took a quarter of a second.
-  const starts: number[] = [];
-  let drawnFlat: number[] | null = null;
-  const drawing = (): number[] => (drawnFlat ??= sampleRoundedFlatOf(chain, chain.length, fallbackRadius, undefined, starts));
 
   // A rounded corner is drawn as its fillet, inside the corner and off both
   // legs: a click on it was found on a leg, and a station put in there stood
@@ -199,7 +206,11 @@ export function findWaypointInsertIndex(
  * the point before).
  */
 function drawnStartOfArc(flat: readonly number[], starts: readonly number[], j: number): Point {
-  const at = starts[j] - 2;
+  return drawnPoint(flat, starts[j] - 2);
+}
+
+/** The drawn point whose x is at `at` of `flat`. */
+function drawnPoint(flat: readonly number[], at: number): Point {
   return { x: flat[at], y: flat[at + 1] };
 }
 
