@@ -86,6 +86,24 @@ describe('findWaypointInsertIndex', () => {
       }
     });
 
+    it.each<[string, ControlPoint]>([
+      ['a right angle', { x: 200, y: 200 }],
+      ['a turn of 120°', { x: 100, y: 173.2 }],
+      ['a turn of 56°', { x: 300, y: 150 }],
+      ['a turn of 34°', { x: 400, y: 130 }],
+    ])('puts a click on the bisector of the fillet of %s before the corner, as on any tie', (_, last) => {
+      const corner = { x: 200, y: 0 };
+      for (const radius of [14, 20, 40]) {
+        const handle = computeCornerHandle(head, corner, last, radius)!;
+        for (const outwards of [-2, 0, 2]) {
+          const click = { x: handle.arcApexX - handle.bisectorX * outwards, y: handle.arcApexY - handle.bisectorY * outwards };
+          const result = findWaypointInsertIndex(head, [corner], last, click, radius);
+          expect(result.distance).toBeLessThan(2.1);
+          expect([radius, outwards, result.insertIndex]).toEqual([radius, outwards, 0]);
+        }
+      }
+    });
+
     it.each<[string, ControlPoint, ControlPoint, number]>([
       ['a right angle of the map radius', { x: 200, y: 0 }, { x: 200, y: 200 }, 14],
       ['a right angle of its own radius', { x: 200, y: 0, radius: 14 }, { x: 200, y: 200 }, 0],

@@ -132,11 +132,16 @@ export function findWaypointInsertIndex(
     const lastAt = fillet.length - 2;
     for (let k = 0; k + 3 < fillet.length; k += 2) {
       const proj = projectOntoPiece({ x: fillet[k], y: fillet[k + 1] }, { x: fillet[k + 2], y: fillet[k + 3] }, point);
-      if (proj.distance < nearestPiece) {
+      // Nearer by more than the last bits: a click on the bisector inside
+      // the fillet is as near to the two pieces either side of it, and the
+      // later one won by those bits, putting the station after the corner.
+      if (proj.distance < nearestPiece - EPS) {
         nearestPiece = proj.distance;
         const toFirst = distance(proj.point.x - fillet[0], proj.point.y - fillet[1]);
         const toLast = distance(proj.point.x - fillet[lastAt], proj.point.y - fillet[lastAt + 1]);
-        result = { insertIndex: toFirst <= toLast ? w : w + 1, projectedPoint: proj.point, distance: proj.distance };
+        // On the bisector the two are equal but for the last bits of the
+        // sampler's sines: a tie goes before the corner, as on the legs.
+        result = { insertIndex: toFirst <= toLast + EPS ? w : w + 1, projectedPoint: proj.point, distance: proj.distance };
       }
     }
   }
