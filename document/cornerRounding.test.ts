@@ -5,6 +5,7 @@ import {
   radiusFromHandleDrag,
   sampleArcThroughPoints,
   sampleRoundedFlat,
+  sampleRoundedFlatOf,
   sampleRoundedPolyline,
 } from './cornerRounding';
 import type { ControlPoint } from './cornerRounding';
@@ -235,6 +236,35 @@ describe('sampleRoundedFlat', () => {
     expect(again).not.toBe(small);
     expect(sampleRoundedFlat(corner)).toEqual(firstCopy);
     expect(first).toEqual(firstCopy);
+  });
+});
+
+describe('sampleRoundedFlatOf with the starts of the points', () => {
+  const at = (flat: number[], index: number) => [flat[index], flat[index + 1]];
+  // Each case: the chain, the default radius, and for chosen points the first
+  // point drawn for them (null: a point of an arc) and the last drawn ahead.
+  it.each<[string, ControlPoint[], number, Array<[number, number[] | null, number[]]>]>([
+    ['nothing rounded', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }], 0, [[1, [100, 0], [0, 0]], [2, [100, 100], [100, 0]]]],
+    // A right angle of radius 20: its fillet runs from (80, 0) to (100, 20).
+    ['a rounded corner', [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }], 20, [[1, [80, 0], [0, 0]], [2, [100, 100], [100, 20]]]],
+    // An arc bend before a rounded corner is drawn to the middle of the leg to it.
+    [
+      'an arc bend before a rounded corner',
+      [{ x: 0, y: 0 }, { x: 100, y: 50, mode: 'arc' }, { x: 200, y: 0 }, { x: 300, y: 50 }],
+      10,
+      [[1, null, [0, 0]], [2, null, [150, 25]]],
+    ],
+  ])('marks where each point is drawn: %s', (_, chain, radius, marks) => {
+    const starts: number[] = [];
+    const flat = sampleRoundedFlatOf(chain, chain.length, radius, undefined, starts);
+    expect(flat).toEqual(sampleRoundedFlat(chain, radius));
+    expect(starts).toHaveLength(chain.length);
+    expect(starts[0]).toBe(0);
+    expect(starts[chain.length - 1]).toBe(flat.length - 2);
+    for (const [j, first, ahead] of marks) {
+      if (first) at(flat, starts[j]).forEach((v, i) => expect(v).toBeCloseTo(first[i], 9));
+      at(flat, starts[j] - 2).forEach((v, i) => expect(v).toBeCloseTo(ahead[i], 9));
+    }
   });
 });
 

@@ -195,10 +195,19 @@ export function sampleRoundedFlat(points: readonly ControlPoint[], defaultRadius
 /**
  * `sampleRoundedFlat` of the first `n` points of `points`: a caller that
  * reuses one list for the control points of every section hands in how many
- * of them are this section's.
+ * of them are this section's. With `starts`, `starts[i]` is set to the index
+ * in the result of the first number drawn for point i (its fillet or arc
+ * begins there; the point before it is the last drawn ahead of it), so that
+ * a caller can find a bend's drawing without sampling the chain again.
  */
-export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, defaultRadius = 0, minTurnDeg = 6): number[] {
-  if (n < 3) return flattenFirst(points, n);
+export function sampleRoundedFlatOf(
+  points: readonly ControlPoint[],
+  n: number,
+  defaultRadius = 0,
+  minTurnDeg = 6,
+  starts?: number[],
+): number[] {
+  if (n < 3) return flattenFirst(points, n, starts);
   const fallbackRadius = isFiniteNumber(defaultRadius) ? defaultRadius : 0;
   let anyRounded = false;
   for (let i = 1; i < n - 1; i += 1) {
@@ -207,12 +216,14 @@ export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, 
       break;
     }
   }
-  if (!anyRounded) return flattenFirst(points, n);
+  if (!anyRounded) return flattenFirst(points, n, starts);
 
   const firstRounded = isRounded(points[0], fallbackRadius);
   const out = gathered;
+  if (starts) starts[0] = 0;
   let size = put(out, 0, points[0].x, points[0].y);
   for (let i = 1; i < n - 1; i += 1) {
+    if (starts) starts[i] = size;
     const c = points[i];
     const prev = points[i - 1];
     const next = points[i + 1];
@@ -299,6 +310,7 @@ export function sampleRoundedFlatOf(points: readonly ControlPoint[], n: number, 
     size = put(out, size, t2x, t2y);
   }
   const last = points[n - 1];
+  if (starts) starts[n - 1] = size;
   size = put(out, size, last.x, last.y);
   // Copied out in one step: the copy element by element into a list made at
   // its size was the slower of the two.
@@ -375,11 +387,12 @@ export function flattenPoints(points: readonly Point[]): number[] {
   return flattenFirst(points, points.length);
 }
 
-function flattenFirst(points: readonly Point[], n: number): number[] {
+function flattenFirst(points: readonly Point[], n: number, starts?: number[]): number[] {
   const flat = new Array<number>(n * 2);
   for (let i = 0; i < n; i += 1) {
     flat[i * 2] = points[i].x;
     flat[i * 2 + 1] = points[i].y;
+    if (starts) starts[i] = i * 2;
   }
   return flat;
 }

@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { findWaypointInsertIndex, offsetPolyline, offsetRenderFlat, type OffsetPolylineSlot } from './offsetPolyline';
 import type { ControlPoint } from './cornerRounding';
-import { sampleRoundedPolyline } from './cornerRounding';
+import { computeCornerHandle, sampleRoundedPolyline } from './cornerRounding';
 import { distanceOffTrack } from './trackDistance.testkit';
 import type { Point } from './types';
 
 const close = (actual: number, expected: number, digits = 6) => expect(actual).toBeCloseTo(expected, digits);
-
-/** How far `p` lies from the nearest piece of the polyline `drawn`. */
-function distanceToPolyline(p: { x: number; y: number }, drawn: ReadonlyArray<{ x: number; y: number }>): number {
-  let best = Infinity;
-  for (let i = 0; i + 1 < drawn.length; i += 1) {
-    const a = drawn[i];
-    const dx = drawn[i + 1].x - a.x;
-    const dy = drawn[i + 1].y - a.y;
-    const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / (dx * dx + dy * dy)));
-    best = Math.min(best, Math.hypot(p.x - a.x - dx * t, p.y - a.y - dy * t));
-  }
-  return best;
-}
 
 describe('findWaypointInsertIndex', () => {
   const start = { x: 0, y: 0 };
@@ -80,11 +67,59 @@ describe('findWaypointInsertIndex', () => {
       expect(fillet.length).toBeGreaterThan(4);
       for (const click of fillet) {
         const result = findWaypointInsertIndex(head, bends, last, click, defaultRadius);
-        expect(distanceToPolyline(result.projectedPoint, drawn)).toBeLessThan(0.01);
+        expect(distanceOffTrack(drawn, result.projectedPoint)).toBeLessThan(0.01);
         expect(result.distance).toBeLessThan(0.01);
         // Before the corner on the half of the fillet off the incoming leg,
         // and so on the bisector (the fillet's apex) as on any tie.
         expect(result.insertIndex).toBe(200 - click.x > click.y - 1e-9 ? 0 : 1);
+      }
+    });
+
+    it.each<[string, ControlPoint]>([
+      ['a right angle', { x: 200, y: 200 }],
+      ['a turn of 120°', { x: 100, y: 173.2 }],
+      ['a turn of 56°', { x: 300, y: 150 }],
+      ['a turn of 34°', { x: 400, y: 130 }],
+    ])('puts a click on the bisector of the fillet of %s before the corner, as on any tie', (_, last) => {
+      const corner = { x: 200, y: 0 };
+      for (const radius of [14, 20, 40]) {
+        const handle = computeCornerHandle(head, corner, last, radius)!;
+        for (const outwards of [-2, 0, 2]) {
+          const click = { x: handle.arcApexX - handle.bisectorX * outwards, y: handle.arcApexY - handle.bisectorY * outwards };
+          const result = findWaypointInsertIndex(head, [corner], last, click, radius);
+          expect(result.distance).toBeLessThan(2.1);
+          expect([radius, outwards, result.insertIndex]).toEqual([radius, outwards, 0]);
+        }
+      }
+    });
+
+    it.each<[string, ControlPoint, ControlPoint, number]>([
+      ['a right angle of the map radius', { x: 200, y: 0 }, { x: 200, y: 200 }, 14],
+      ['a right angle of its own radius', { x: 200, y: 0, radius: 14 }, { x: 200, y: 200 }, 0],
+      ['a turn of 120° of the map radius', { x: 200, y: 0 }, { x: 100, y: 173.2 }, 20],
+    ])('puts a click on the outer half of the stroke of %s on the fillet', (_, corner, last, defaultRadius) => {
+      // A click 3 units outside the fillet, still on a stroke some 8 wide:
+      // the legs run on to the corner there, but they are not drawn.
+      const radius = corner.radius ?? defaultRadius;
+      const handle = computeCornerHandle(head, corner, last, radius)!;
+      const centre = {
+        x: corner.x + handle.bisectorX * (radius / Math.sin(handle.theta / 2)),
+        y: corner.y + handle.bisectorY * (radius / Math.sin(handle.theta / 2)),
+      };
+      const drawn = sampleRoundedPolyline([head, corner, last], defaultRadius);
+      const fillet = drawn.filter((p) => Math.abs(Math.hypot(p.x - centre.x, p.y - centre.y) - radius) < 1e-6);
+      expect(fillet.length).toBeGreaterThan(4);
+      const inward = { x: (head.x - corner.x) / 200, y: (head.y - corner.y) / 200 };
+      const outward = { x: (last.x - corner.x) / 200, y: (last.y - corner.y) / 200 };
+      for (const p of fillet) {
+        const out = Math.hypot(p.x - centre.x, p.y - centre.y);
+        const click = { x: p.x + ((p.x - centre.x) / out) * 3, y: p.y + ((p.y - centre.y) / out) * 3 };
+        const result = findWaypointInsertIndex(head, [corner], last, click, defaultRadius);
+        expect(distanceOffTrack(drawn, result.projectedPoint)).toBeLessThan(0.1);
+        expect(result.distance).toBeCloseTo(3, 0);
+        const alongIn = (p.x - corner.x) * inward.x + (p.y - corner.y) * inward.y;
+        const alongOut = (p.x - corner.x) * outward.x + (p.y - corner.y) * outward.y;
+        if (Math.abs(alongIn - alongOut) > 0.5) expect(result.insertIndex).toBe(alongIn > alongOut ? 0 : 1);
       }
     });
   });
@@ -261,7 +296,7 @@ describe('findWaypointInsertIndex', () => {
         const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
         expect(result.insertIndex).toBe(1);
         // Within the chords' own sag off the arc.
-        expect(distanceToPolyline(result.projectedPoint, drawn)).toBeLessThan(1.5);
+        expect(distanceOffTrack(drawn, result.projectedPoint)).toBeLessThan(1.5);
         expect(result.distance).toBeLessThan(1.5);
       }
     });

@@ -88,10 +88,23 @@ export function findWaypointInsertIndex(
       p.mode === 'arc' &&
       arcCircleThrough(chain[i - 1].x, chain[i - 1].y, p.x, p.y, chain[i + 1].x, chain[i + 1].y),
   );
+  // The track as drawn, sampled once for the whole section when a bend needs
+  // it: sampled again for every bend, a click on a section of a thousand
+  // bends took a quarter of a second.
+  const starts: number[] = [];
+  let drawnFlat: number[] | null = null;
+  const drawing = (): number[] => (drawnFlat ??= sampleRoundedFlatOf(chain, chain.length, fallbackRadius, undefined, starts));
+  // A rounded corner's legs are drawn up to its fillet alone: a click on the
+  // outer half of the fillet's stroke was found on a leg where it runs on to
+  // the corner, and the station stood off the track outside the bend (some 4
+  // units at a right angle of the map's radius 14).
+  const filletAt = (i: number) => i > 0 && i < chain.length - 1 && chain[i].mode !== 'arc' && isRounded(chain[i], fallbackRadius);
   let best: WaypointInsertion | null = null;
   for (let i = 0; i + 1 < chain.length; i += 1) {
     if (drawnAsArc[i + 1] || (drawnAsArc[i] && i + 1 === chain.length - 1)) continue;
-    const proj = projectOntoPiece(chain[i], chain[i + 1], point);
+    const from = filletAt(i) ? drawnPoint(drawing(), starts[i + 1] - 2) : chain[i];
+    const to = filletAt(i + 1) ? drawnPoint(drawing(), starts[i + 1]) : chain[i + 1];
+    const proj = projectOntoPiece(from, to, point);
     if (best === null || proj.distance < best.distance) {
       best = { insertIndex: i, projectedPoint: proj.point, distance: proj.distance };
     }
@@ -114,16 +127,21 @@ export function findWaypointInsertIndex(
     // The fillet stays within its tangent length of the corner, at most 0.9 of the longer leg.
     const reach = 0.9 * Math.max(distance(chain[j - 1].x - corner.x, chain[j - 1].y - corner.y), distance(chain[j + 1].x - corner.x, chain[j + 1].y - corner.y));
     if (!(distance(point.x - corner.x, point.y - corner.y) - reach < nearestPiece)) continue;
-    const fillet = drawnAt(chain, j, fallbackRadius);
+    const fillet = drawnAt(drawing(), starts, j);
     if (fillet.length < 4) continue;
     const lastAt = fillet.length - 2;
     for (let k = 0; k + 3 < fillet.length; k += 2) {
       const proj = projectOntoPiece({ x: fillet[k], y: fillet[k + 1] }, { x: fillet[k + 2], y: fillet[k + 3] }, point);
-      if (proj.distance < nearestPiece) {
+      // Nearer by more than the last bits: a click on the bisector inside
+      // the fillet is as near to the two pieces either side of it, and the
+      // later one won by those bits, putting the station after the corner.
+      if (proj.distance < nearestPiece - EPS) {
         nearestPiece = proj.distance;
         const toFirst = distance(proj.point.x - fillet[0], proj.point.y - fillet[1]);
         const toLast = distance(proj.point.x - fillet[lastAt], proj.point.y - fillet[lastAt + 1]);
-        result = { insertIndex: toFirst <= toLast ? w : w + 1, projectedPoint: proj.point, distance: proj.distance };
+        // On the bisector the two are equal but for the last bits of the
+        // sampler's sines: a tie goes before the corner, as on the legs.
+        result = { insertIndex: toFirst <= toLast + EPS ? w : w + 1, projectedPoint: proj.point, distance: proj.distance };
       }
     }
   }
@@ -139,7 +157,7 @@ export function findWaypointInsertIndex(
     // The same for a rounded corner before it: the arc starts where that
     // corner's fillet ends on the leg to the bend, and a circle through the
     // corner itself put a station up to some 12 units off the track.
-    const before = drawnStartOfArc(chain, w + 1, fallbackRadius);
+    const before = drawnStartOfArc(drawing(), starts, w + 1);
     const next = chain[w + 2];
     // A corner that takes the map's radius is rounded too: taken as sharp, the
     // circle ran through the corner itself, a station put in there up to
@@ -187,37 +205,27 @@ export function findWaypointInsertIndex(
 }
 
 /**
- * Where the sampler starts the arc of the arc bend at `chain[j]`: the last
- * point it draws before the bend (the end of a fillet, or of an arc, before
- * it, else the point before). Taken off the sampler itself: the chain up to
- * the bend, ended by the bend once more, is drawn alike up to there, the
- * bend still an inner point beside a rounded one, and its arc to itself ends
- * in two copies of it.
+ * Where the sampler starts the arc of the arc bend at chain point `j`, in the
+ * section's drawing `flat` whose points begin at `starts`: the last point it
+ * draws before the bend (the end of a fillet, or of an arc, before it, else
+ * the point before).
  */
-function drawnStartOfArc(chain: readonly ControlPoint[], j: number, defaultRadius: number): Point {
-  if (j <= 1) return chain[0];
-  const prefix = chain.slice(0, j + 1);
-  prefix.push({ x: chain[j].x, y: chain[j].y });
-  const flat = sampleRoundedFlat(prefix, defaultRadius);
-  return { x: flat[flat.length - 6], y: flat[flat.length - 5] };
+function drawnStartOfArc(flat: readonly number[], starts: readonly number[], j: number): Point {
+  return drawnPoint(flat, starts[j] - 2);
+}
+
+/** The drawn point whose x is at `at` of `flat`. */
+function drawnPoint(flat: readonly number[], at: number): Point {
+  return { x: flat[at], y: flat[at + 1] };
 }
 
 /**
- * The points the sampler draws for the inner point `chain[j]` (its fillet
- * from one tangent point to the other, or the point alone), as numbers.
- * Taken off the sampler itself: the chain is drawn alike up to the point,
- * ended by the point once more, and up to the point after it, ended by that
- * point once more (or by the section's end), each copy drawing one point.
+ * The points the sampler draws for the inner chain point `j` (its fillet
+ * from one tangent point to the other, or the point alone), as numbers, out
+ * of the section's drawing `flat` whose points begin at `starts`.
  */
-function drawnAt(chain: readonly ControlPoint[], j: number, defaultRadius: number): number[] {
-  const before = chain.slice(0, j + 1);
-  before.push({ x: chain[j].x, y: chain[j].y });
-  const from = sampleRoundedFlat(before, defaultRadius).length - 4;
-  const lastInner = j + 1 === chain.length - 1;
-  const upTo = chain.slice(0, j + 2);
-  if (!lastInner) upTo.push({ x: chain[j + 1].x, y: chain[j + 1].y });
-  const drawn = sampleRoundedFlat(upTo, defaultRadius);
-  return drawn.slice(from, drawn.length - (lastInner ? 2 : 4));
+function drawnAt(flat: readonly number[], starts: readonly number[], j: number): number[] {
+  return flat.slice(starts[j], starts[j + 1]);
 }
 
 function midpoint(a: Point, b: Point): Point {

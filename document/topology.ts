@@ -63,6 +63,12 @@ export interface SplitSectionOptions {
   /** After the split, connect this station to the new one on the given line. */
   connectFrom?: SplitConnectFrom;
   makeId?: SectionIdFactory;
+  /**
+   * The map's corner radius, which rounds a waypoint without a radius of its
+   * own where the track is drawn (default 0): the waypoints are divided where
+   * the station stands on the track as drawn.
+   */
+  defaultRadius?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -672,7 +678,7 @@ function isWaypointIndex(value: unknown, count: number): value is number {
  * two at its place in the list, its waypoints divided where the station falls.
  */
 export function splitSectionAtStation(graph: NetworkGraph, options: SplitSectionOptions): NetworkGraph {
-  const { sectionId, station, splitSharedPair = true, atWaypointIndex, connectFrom, makeId = createSectionId } = options;
+  const { sectionId, station, splitSharedPair = true, atWaypointIndex, connectFrom, makeId = createSectionId, defaultRadius = 0 } = options;
   const sections = listOf(graph.sections);
   const target = sections.find((section) => isRecord(section) && section.id === sectionId);
   if (!target) return graph;
@@ -723,7 +729,7 @@ export function splitSectionAtStation(graph: NetworkGraph, options: SplitSection
       const startPoint = pointOfId(start);
       const endPoint = pointOfId(end);
       if (startPoint && endPoint && waypoints.length > 0) {
-        const found = findWaypointInsertIndex(startPoint, waypoints, endPoint, newPoint).insertIndex;
+        const found = findWaypointInsertIndex(startPoint, waypoints, endPoint, newPoint, defaultRadius).insertIndex;
         k = Math.max(0, Math.min(waypoints.length, found));
       }
       head = waypoints.slice(0, k);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Line, MapSettings, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
+import { sampleRoundedPolyline } from '../document/cornerRounding';
 import { normalizeNetworkGraph } from '../document/topology';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { dropUnfinishedGestures } from './stageInput';
@@ -444,6 +445,31 @@ describe('station drags', () => {
 });
 
 describe('bend pull and waypoints', () => {
+  it.each<[string, Waypoint, number]>([
+    ['its own radius', { x: 600, y: 400, radius: 40 }, 0],
+    ['the map’s radius', { x: 600, y: 400 }, 40],
+  ])('a bend pulled off an arc’s track after a corner rounded by %s goes after the corner', (_, corner, cornerRadius) => {
+    // The arc is drawn from where the corner's fillet ends to the arc bend
+    // and on to the end: pressed there, the bend belongs between the two.
+    const arc: Waypoint = { x: 200, y: 300, mode: 'arc' };
+    const graph: NetworkGraph = {
+      lines: [line('L', ['a', 'b'])],
+      stations: [st('a', 0, 0), st('b', 600, 600)],
+      sections: [sec('ab', 'a', 'b', [corner, arc])],
+    };
+    const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, corner, arc, { x: 600, y: 600 }], cornerRadius);
+    const presses = drawn.filter((p) => p.x > 400 && p.x < 440 && p.y > 330 && p.y < 360);
+    expect(presses.length).toBeGreaterThan(3);
+    for (const press of presses) {
+      const t = createEditorTestkit({ graph, mapSettings: { cornerRadius }, view: { scale: 1, x: 0, y: 0 } });
+      const to = { x: press.x, y: press.y + 30 };
+      t.pointerDown({ section: 'ab', at: press });
+      t.pointerMove(to);
+      t.pointerUp({ section: 'ab', at: to });
+      expect([press, t.graph().sections[0].waypoints]).toEqual([press, [corner, to, arc]]);
+    }
+  });
+
   it('a press that moves 3 px is a click selecting the section and its line; 5 px inserts a bend at the press point’s place', () => {
     const click = setup({ graph: network() });
     openRename(click, 'a');

@@ -318,15 +318,20 @@ export function createDragOperations(editor: Editor): DragOperations {
       // The pull is drawn on the nodes alone; its undo step is taken when it
       // is written at the release, so a pull that is dropped leaves none.
       set({ arcEditorWaypoint: null, isDraggingEdit: true });
+      // With the bends' radii and the map's, as the track is drawn: without
+      // them a rounded corner counted as sharp, the arc after it as drawn
+      // from the corner itself, and a bend pulled off that arc went in
+      // before the corner, the track doubling back through it.
       const controls = press.baseWaypoints.map((waypoint) => {
         const p = host.getWaypointDisplayPoint(waypoint);
-        return { x: p.x, y: p.y, ...(waypoint.mode ? { mode: waypoint.mode } : {}) };
+        return { x: p.x, y: p.y, ...(waypoint.mode ? { mode: waypoint.mode } : {}), ...(typeof waypoint.radius === 'number' ? { radius: waypoint.radius } : {}) };
       });
       const { insertIndex } = findWaypointInsertIndex(
         host.getStationDisplayPoint(start),
         controls,
         host.getStationDisplayPoint(end),
         press.downWorld,
+        host.cornerRadius,
       );
       const inserted: Waypoint = withLngLat({ x: world.x, y: world.y }, host.isAmapMode ? editor.view.screenToLngLat(pointer) : null);
       const list = [...press.baseWaypoints.slice(0, insertIndex), inserted, ...press.baseWaypoints.slice(insertIndex)];

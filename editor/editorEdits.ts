@@ -732,6 +732,8 @@ export interface SplitRequest {
   selectLineId: string | null;
   /** Where the split sections' ends and waypoints are drawn: the station is placed among the waypoints there. */
   displayPoints?: DisplayPoints;
+  /** The map's corner radius the sections are drawn with there. */
+  defaultRadius?: number;
 }
 
 const joinsPair = (section: Section, a: string, b: string) =>
@@ -798,6 +800,7 @@ export function splitSectionEdit(sink: EditSink, request: SplitRequest): void {
     station: request.station,
     splitSharedPair: request.splitSharedPair,
     ...(request.atWaypointIndex !== undefined ? { atWaypointIndex: request.atWaypointIndex } : {}),
+    ...(request.defaultRadius !== undefined ? { defaultRadius: request.defaultRadius } : {}),
     ...(request.connectFrom
       ? {
           connectFrom: {

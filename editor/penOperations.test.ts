@@ -735,6 +735,38 @@ describe('the pen state machine through the canvas', () => {
 });
 
 describe('pen on a section drawn with the map’s corner radius', () => {
+  it.each<[number, (p: Point) => boolean]>([
+    [40, (p) => p.x > 400 && p.x < 440 && p.y > 330 && p.y < 360],
+    // Past the fillet's end at (521.6, 380.4), off the leg in.
+    [14, (p) => p.x > 420 && p.x < 515 && p.y < 390 && p.y > (2 / 3) * p.x + 10],
+  ])('divides the bends where a station clicked on an arc’s track after a corner of the map radius %i stands', (radius, onArc) => {
+    // The arc is drawn from where the corner's fillet ends: a station put in
+    // there stands between the corner and the arc bend, and so do the halves.
+    const corner = { x: 600, y: 400 };
+    const arc = { x: 200, y: 300, mode: 'arc' as const };
+    const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, corner, arc, { x: 600, y: 600 }], radius);
+    const clicks = drawn.filter(onArc);
+    expect(clicks.length).toBeGreaterThan(2);
+    for (const click of clicks) {
+      const kit = createEditorTestkit({
+        graph: {
+          lines: [line('L', ['a', 'b'])],
+          stations: [
+            { id: 'a', name: 'A', x: 0, y: 0 },
+            { id: 'b', name: 'B', x: 600, y: 600 },
+          ],
+          sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [corner, arc] }],
+        },
+        currentLineId: 'L',
+        mapSettings: { cornerRadius: radius },
+        state: { activeTool: 'draw' },
+      });
+      kit.act(() => kit.editor.pen.insertStationIntoSectionAt(kit.graph().sections[0], click, click, false));
+      const halves = kit.graph().sections.map((s) => [s.startStationId === 'a' ? 'a' : 'b', s.waypoints ?? []]);
+      expect([click, halves.sort()]).toEqual([click, [['a', [corner]], ['b', [arc]]]]);
+    }
+  });
+
   it('puts a station clicked on an arc’s track before a corner rounded by that radius on the track', () => {
     // The corner has no radius of its own: the map's rounds it, so the arc
     // before it is drawn to the middle of the leg to it.

@@ -253,6 +253,8 @@ export function createPenOperations(editor: Editor): PenOperations {
       ...(anchor ? { connectFrom: { lineId, fromStationId: anchor, waypoints: pen.pendingWaypoints } } : {}),
       selectLineId: lineId,
       displayPoints: displayPointsOf(host),
+      // As the click found its point: on the track drawn with the map's radius.
+      defaultRadius: host.cornerRadius,
     });
     if (store.getSnapshot().activeTool === 'draw') setPen({ anchorStationId: station.id, pendingWaypoints: [], bendMode: false });
     editor.actions.openInlineRename({ stationId: station.id, value: name, originalName: name });
@@ -302,6 +304,8 @@ export function createPenOperations(editor: Editor): PenOperations {
         : {}),
       selectLineId: lineId,
       displayPoints: displayPointsOf(host),
+      // As the click found its point: on the track drawn with the map's radius.
+      defaultRadius: host.cornerRadius,
     });
     editor.actions.enterDrawAfterBranch();
     if (closing) {
