@@ -148,7 +148,8 @@ export interface PngExportDeps {
   logError: (...values: unknown[]) => void;
 }
 
-function backdropColorOf(stage: ExportStage): string | undefined {
+/** The colour the stage's backdrop shows, which a PNG of the plain canvas stands on; none on the geographic basemap. */
+export function backdropColorOf(stage: ExportStage): string | undefined {
   const node = stage.findOne?.(EDITOR_BACKDROP_SELECTOR) as { fill?: () => unknown } | undefined;
   const fill = typeof node?.fill === 'function' ? node.fill() : undefined;
   return typeof fill === 'string' && fill && fill !== 'transparent' ? fill : undefined;
