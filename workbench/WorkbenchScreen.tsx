@@ -65,8 +65,8 @@ export interface WorkbenchScreenProps {
   onProjectFileChosen: (file: File) => void;
 }
 
-/** The header's save button, which the update banner hands the keyboard's focus to when it goes. */
-const headerSaveButton = (): HTMLElement | null => document.querySelector<HTMLElement>('.plexo-wb-save');
+/** The header's save button, which the update banner and the conflict dialog hand the keyboard's focus to when what held it has gone. */
+export const headerSaveButton = (): HTMLElement | null => document.querySelector<HTMLElement>('.plexo-wb-save');
 
 function StatusLine({ text }: { text: string }) {
   return (
