@@ -502,6 +502,49 @@ describe('accounts and cloud maps', () => {
     }
   });
 
+  // The banner's 稍后 takes the banner away from under the button pressed:
+  // the keyboard goes on from the save button, not from the top of the page.
+  test('the banner put away by its 稍后 from the keyboard gives the focus to the save button', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'laterfocus');
+    const { first, second } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      await second.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      const banner = second.locator('.plexo-wb-sync-banner');
+      await banner.getByRole('button', { name: '稍后' }).focus();
+      await second.keyboard.press('Enter');
+      await banner.waitFor({ state: 'detached' });
+      await expect.poll(() => saveButton(second).evaluate((button) => button === document.activeElement)).toBe(true);
+    } finally {
+      await devices.close();
+    }
+  });
+
+  // Opened from the banner, the dialog hands the focus back to the banner's
+  // button when it closes; settled, the conflict takes the banner with it.
+  test('a conflict opened from the banner and settled by a copy gives the focus to the save button', async ({ browser }) => {
+    const devices = await twoDevicesOnOneMap(browser, 'bannerfocus');
+    const { first, second } = devices;
+    try {
+      const dialog = await staleSaveOnSecond(first, second);
+      await second.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'hidden' });
+      const banner = second.locator('.plexo-wb-sync-banner');
+      await banner.getByRole('button', { name: '处理冲突' }).focus();
+      await second.keyboard.press('Enter');
+      await dialog.waitFor();
+      await dialogsSettled(second);
+      await dialog.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }).focus();
+      await second.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'hidden' });
+      await banner.waitFor({ state: 'detached' });
+      await expect.poll(() => saveButton(second).evaluate((button) => button === document.activeElement)).toBe(true);
+    } finally {
+      await devices.close();
+    }
+  });
+
   test('a copy of a stale save whose answer was lost, pressed again, takes the copy the service made: no second copy', async ({ browser }) => {
     const devices = await twoDevicesOnOneMap(browser, 'lostcopy');
     const { first, second, token, mapId } = devices;

@@ -8,7 +8,7 @@ import { DESKTOP_PNG_LIMITS, MOBILE_PNG_LIMITS, networkExtentPoints, planNetwork
 import { fakeSavers } from './exportTestkit';
 import { asExportPart, EXPORT_PART_UNAVAILABLE, loadOnce, type StaticMapRequest } from './exportModules';
 import type { FullSceneImageRequest } from './fullSceneImage';
-import { exportPng, GEO_TILES_WAIT_MS, PNG_NO_STAGE, STATIC_BASEMAP_DEADLINE_MS, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
+import { exportPng, GEO_TILES_WAIT_MS, PNG_NO_STAGE, PNG_VIEW_GONE, STATIC_BASEMAP_DEADLINE_MS, type DrawableImage, type ExportStage, type PngExportDeps, type PngExportDocument } from './pngExport';
 
 const DESKTOP_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/120';
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14) Chrome/120 Mobile';
@@ -548,6 +548,47 @@ describe('PNG export on the geographic basemap', () => {
       expect(requests.map(({ center, zoom, style }) => ({ center, zoom, style }))).toEqual([{ center: [...moved.center], zoom: stitchZoom, style: moved.style }]);
       expect(requests[0].width).toBeCloseTo(width, 6);
       expect(canvases.at(-1)?.draws[0]).toBe(`fill ${fill}`);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  // The page stays live while the tiles are awaited: the basemap switched
+  // off, or another map opened that is not on it, leaves no geographic view
+  // to take. The stage then shows the network at the plain canvas's view,
+  // which stood on the geographic fill (or the stitched ground of the view
+  // pressed for) and was told as saved.
+  it.each([
+    // The basemap's layer goes with it, and no tile is awaited any more.
+    { name: 'switched off', mode: 'plain', tilesLeft: 0 },
+    { name: 'turned to the light city', mode: 'light-city', tilesLeft: 0 },
+    // Tiles still counted to the end of the wait: the stitched image stood in.
+    { name: 'switched off, its tiles still counted', mode: 'plain', tilesLeft: 3 },
+  ] as const)('a basemap $name while the tiles are awaited saves no picture, and says the view has gone', async ({ mode, tilesLeft }) => {
+    vi.useFakeTimers();
+    try {
+      const { stage, shots } = fakeStage();
+      let doc = geo();
+      const requests: StaticMapRequest[] = [];
+      const h = harness({
+        getStage: () => stage,
+        getDocument: () => doc,
+        findGeoSurface: () => null,
+        geoTilesLoading: () => (doc.mapSettings.baseMap.mode === 'amap' ? 3 : tilesLeft),
+        getAmapStaticMap: async (request) => {
+          requests.push(request);
+          return new Blob(['png'], { type: 'image/png' });
+        },
+      });
+      const done = exportPng(h.deps);
+      await vi.advanceTimersByTimeAsync(1_000);
+      doc = documentWith({ baseMap: { ...doc.mapSettings.baseMap, mode } } as Partial<MapSettings>);
+      await vi.advanceTimersByTimeAsync(GEO_TILES_WAIT_MS);
+      await done;
+      expect(shots).toEqual([]);
+      expect(requests).toEqual([]);
+      expect(h.savers.download).not.toHaveBeenCalled();
+      expect(h.notices).toEqual([{ type: 'error', text: PNG_VIEW_GONE }]);
     } finally {
       vi.useRealTimers();
     }

@@ -26,6 +26,8 @@ import type { FullSceneImageRequest } from './fullSceneImage';
 export const PNG_NO_STAGE = '无法获取画布';
 export const PNG_EXPORT_FAILED = '导出图片失败，请重试';
 export const PNG_EXPORTING = '正在导出图片…';
+/** The geographic basemap was left while its tiles were awaited: the view pressed for is gone. */
+export const PNG_VIEW_GONE = '地理底图已切换，图片未导出，请重新导出';
 /** Added to the saved notice of a geographic picture saved without its basemap. */
 export const PNG_WITHOUT_BASEMAP = '，但地理底图未能加载，图中只有线网';
 
@@ -148,7 +150,8 @@ export interface PngExportDeps {
   logError: (...values: unknown[]) => void;
 }
 
-function backdropColorOf(stage: ExportStage): string | undefined {
+/** The colour the stage's backdrop shows, which a PNG of the plain canvas stands on; none on the geographic basemap. */
+export function backdropColorOf(stage: ExportStage): string | undefined {
   const node = stage.findOne?.(EDITOR_BACKDROP_SELECTOR) as { fill?: () => unknown } | undefined;
   const fill = typeof node?.fill === 'function' ? node.fill() : undefined;
   return typeof fill === 'string' && fill && fill !== 'transparent' ? fill : undefined;
@@ -256,6 +259,11 @@ class StageLeftError extends Error {
   override readonly name = 'StageLeftError';
 }
 
+/** The geographic basemap was left before the picture of its view was taken. */
+class ViewGoneError extends Error {
+  override readonly name = 'ViewGoneError';
+}
+
 /** A picture made, and whether the basemap it should stand on is missing from it. */
 interface RenderedPng {
   png: Blob;
@@ -276,7 +284,7 @@ async function geoTilesIn(deps: PngExportDeps): Promise<boolean> {
   return true;
 }
 
-async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, deps: PngExportDeps): Promise<RenderedPng> {
+async function renderGeographicPng(stage: ExportStage, deps: PngExportDeps): Promise<RenderedPng> {
   const ratio = geographicPixelRatio(deps.devicePixelRatio);
   const temporary: HTMLCanvasElement[] = [];
   try {
@@ -286,8 +294,12 @@ async function renderGeographicPng(stage: ExportStage, doc: PngExportDocument, d
     // The page stays live meanwhile, and a pan, a zoom or another style then
     // changes the view the network is taken at below: the stitched image and
     // the fill are those of that view, or the network stood off its ground.
+    // The basemap switched off (or another map opened that is not on it)
+    // leaves no such view: the stage shows the plain canvas's, which stood on
+    // the geographic fill and was told as saved.
     const shown = deps.getDocument().mapSettings.baseMap;
-    const amap = (shown.mode === 'amap' ? shown.amap : doc.mapSettings.baseMap.amap) ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
+    if (shown.mode !== 'amap') throw new ViewGoneError();
+    const amap = shown.amap ?? DEFAULT_MAP_SETTINGS.baseMap.amap;
     const fill = amap.style === 'dark' ? GEO_EXPORT_FILL_DARK : GEO_EXPORT_FILL_LIGHT;
     // The stage's picture holds what the editor shows over the map for its
     // work (a selected station's ring, bend handles, the pen's preview).
@@ -354,11 +366,15 @@ export async function exportPng(deps: PngExportDeps): Promise<void> {
   let withoutBasemap = false;
   try {
     await deps.afterPaint();
-    if (geographic) ({ png, withoutBasemap } = await renderGeographicPng(stage, doc, deps));
+    if (geographic) ({ png, withoutBasemap } = await renderGeographicPng(stage, deps));
     else png = await renderNetworkPng(stage, doc, mobile, deps);
   } catch (error) {
     if (error instanceof StageLeftError) {
       endProgress({ type: 'error', text: PNG_NO_STAGE });
+      return;
+    }
+    if (error instanceof ViewGoneError) {
+      endProgress({ type: 'error', text: PNG_VIEW_GONE });
       return;
     }
     deps.logError('导出图片失败:', error);

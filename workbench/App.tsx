@@ -85,7 +85,7 @@ import { getAppStrings } from './appStrings';
 import { useDesktopGlue, useDocumentWindowState, useDraftAutosave, useLeaveGuard } from './useDocumentLifecycle';
 import { DraftConflictDialog as DraftConflictDialogView } from './DraftConflictDialog';
 import type { DraftConflict } from './draftAutosave';
-import { WorkbenchScreen } from './WorkbenchScreen';
+import { headerSaveButton, WorkbenchScreen } from './WorkbenchScreen';
 import { useGeoBasemapDialogs } from './geoBasemapDialogs';
 import { createBasemapSwitching, type BasemapSwitching } from './basemapSwitching';
 import { loadLightCityGenerator } from '../basemap/lightCityLoader';
@@ -1336,6 +1336,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               onSaveAsCopy={() => void cloudFlows.saveConflictAsCopy()}
               onLoadLatest={() => void cloudFlows.loadConflictLatest()}
               onForceOverwrite={() => void cloudFlows.overwriteConflict()}
+              focusAfter={headerSaveButton}
             />
           </>
         )}

@@ -19,6 +19,8 @@ export interface CloudConflictModalProps {
   onSaveAsCopy: () => void;
   onLoadLatest: () => void;
   onForceOverwrite: () => void;
+  /** Where the keyboard's focus goes once the dialog has closed when what held it before has gone (the save button). */
+  focusAfter?: () => HTMLElement | null;
 }
 
 function WarningIcon() {
@@ -57,6 +59,13 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
     <Modal
       open={props.open && props.conflict !== null}
       destroyOnHidden
+      // Closing gives the focus back to what held it before: opened from the
+      // update banner, that was the banner's button, which a settled conflict
+      // takes away with the banner, and the focus fell to the page's body.
+      afterClose={() => {
+        const active = document.activeElement;
+        if (active === null || active === document.body) props.focusAfter?.()?.focus();
+      }}
       width={560}
       footer={null}
       centered

@@ -65,6 +65,9 @@ export interface WorkbenchScreenProps {
   onProjectFileChosen: (file: File) => void;
 }
 
+/** The header's save button, which the update banner and the conflict dialog hand the keyboard's focus to when what held it has gone. */
+export const headerSaveButton = (): HTMLElement | null => document.querySelector<HTMLElement>('.plexo-wb-save');
+
 function StatusLine({ text }: { text: string }) {
   return (
     <div className="plexo-wb-status" role="status">
@@ -253,6 +256,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 if (props.remoteUpdateBanner) props.onSyncBanner(props.remoteUpdateBanner.id);
               }}
               onDismiss={props.onDismissBanner}
+              focusAfter={headerSaveButton}
             />
             <div className="plexo-wb-canvas">
               {waitingForDraft ? (

@@ -35,6 +35,16 @@ function storeWithGraph(): DocumentStore<SessionUser> {
   return store;
 }
 
+/** A stage whose backdrop shows the given colour, read when asked. */
+function backdropStage(look: { fill: string }) {
+  return {
+    width: () => 800,
+    height: () => 600,
+    toCanvas: () => document.createElement('canvas'),
+    findOne: (selector: string) => (selector === '.plexo-backdrop' ? { fill: () => look.fill } : undefined),
+  };
+}
+
 beforeEach(() => {
   modal.props = null;
   exportsRef = null;
@@ -197,6 +207,35 @@ describe('the App’s exports', () => {
     expect(shown).toHaveLength(3);
     paint();
     await later;
+  });
+
+  // A PNG shows more than the document: the canvas colour chosen for the
+  // stage (kept by the editor, not the map) and the view of the stage on the
+  // page. Either changed while a picture is under way, the press is a
+  // picture of its own: joined, it saved nothing in the new colour, or took
+  // its outcome from a stage that had left the page.
+  it.each([
+    { name: 'the canvas colour changed', change: (look: { fill: string }) => void (look.fill = '#223344') },
+    {
+      name: 'another stage handed over (the canvas mounted anew)',
+      change: (_look: { fill: string }, store: DocumentStore<SessionUser>) => store.keepStage(backdropStage({ fill: '#ffffff' })),
+    },
+  ])('a PNG export pressed while one is under way, $name, makes its own picture', async ({ change }) => {
+    const store = storeWithGraph();
+    const look = { fill: '#ffffff' };
+    store.keepStage(backdropStage(look));
+    const painting: Array<() => void> = [];
+    const afterPaint = vi.fn(() => new Promise<void>((resolve) => painting.push(resolve)));
+    mount(store, {}, { afterPaint });
+    const first = exportsRef!.exportPng();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(1));
+    const again = exportsRef!.exportPng();
+    change(look, store);
+    const changed = exportsRef!.exportPng();
+    await vi.waitFor(() => expect(afterPaint).toHaveBeenCalledTimes(2));
+    painting.splice(0).forEach((resolve) => resolve());
+    await Promise.all([first, again, changed]);
+    expect(afterPaint).toHaveBeenCalledTimes(2);
   });
 
   it('the video dialog mounts on first opening with the document, the draft’s name as title, and the sign-in requirement', async () => {

@@ -26,7 +26,7 @@ import {
 import type { ExportSavers } from '../export/exportSaving';
 import { afterPaint } from './afterPaint';
 import { useStickyMount } from './lazyParts';
-import { exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
+import { backdropColorOf, exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
 import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
 import { VideoExportProgressModal as VideoExportProgressView, VideoExportResultModal as VideoExportResultView } from '../export/VideoExportDialogs';
@@ -200,13 +200,21 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
     const { lines, stations, sections, mapSettings, workbenchMode, cloudMap, localProject, documentName } = store.getLatest();
     return [lines, stations, sections, mapSettings, workbenchMode, cloudMap?.name, localProject?.name, documentName];
   };
+  // A PNG shows the stage too: the canvas colour chosen for it (the editor's,
+  // not the map's) and its view. Another colour, or another stage handed over
+  // (the canvas mounted anew), is another picture: joined, the press saved
+  // nothing in the new colour, or had the outcome of a stage that had left.
+  const shownStage = (): readonly unknown[] => {
+    const stage = store.getStage<ExportStage>();
+    return [stage, stage ? backdropColorOf(stage) : undefined];
+  };
   const once = (kind: 'png' | 'svg', run: () => Promise<void>): Promise<void> => {
     // An export takes the name typed into the canvas's open name box first, as
     // its Enter would, as a save does: the box shows it as the station's name,
     // and the file held the old one.
     store.commitNameBox();
     const running = underWay.current[kind];
-    const map = exportedMap();
+    const map = kind === 'png' ? [...exportedMap(), ...shownStage()] : exportedMap();
     if (running && running.of.every((value, at) => value === map[at])) return running.done;
     const started = { done: run(), of: map };
     started.done = started.done.finally(() => {
