@@ -236,6 +236,41 @@ describe('station drags', () => {
     expect(stationAt(t, 'b')).toEqual(stored);
   });
 
+  // b held at (300, 50) with c far off shows no merge cue; an undo right
+  // before the drop, with no move after it, puts c back under the pointer.
+  // The user saw no cue and gets no merge: b is stored where it was held.
+  // Held over c with the cue shown, c and another station both in reach
+  // after the undo: it merges into c, the one it showed.
+  it.each<[string, Point, Point, string | null]>([
+    ['no cue shown, c now under the pointer: a move, no merge', { x: 300, y: 200 }, { x: 300, y: 52 }, null],
+    ['c shown, still there: the merge shown', { x: 300, y: 52 }, { x: 300, y: 52 }, 'c'],
+  ])('one station let go right after an undo merges only as its cue showed: %s', (_case, cBefore, cAfter, merged) => {
+    const graph = (c: Point, d: Point): NetworkGraph => ({
+      lines: [line('L', ['a', 'b']), line('M', ['c', 'd'])],
+      stations: [st('a', 0, 0), st('b', 100, 0), st('d', d.x, d.y), st('c', c.x, c.y)],
+      sections: [sec('ab', 'a', 'b'), { ...sec('cd', 'c', 'd'), lineId: 'M' }],
+    });
+    const t = setup({ graph: graph(cBefore, { x: 600, y: 600 }) });
+    let cue: string | null = 'unread';
+    let held: Point | null = null;
+    t.dragStation('b', { x: 300, y: 50 }, {}, () => {
+      cue = t.state().mergeTargetStationId;
+      held = t.stationNode('b').position();
+      // d, first in document order, comes within reach too.
+      t.setGraph(graph(cAfter, { x: 303, y: 48 }));
+    });
+    expect(cue).toBe(merged);
+    const ids = t.graph().stations.map((s) => s.id);
+    if (merged === null) {
+      expect(ids).toContain('b');
+      expect(stationAt(t, 'b')).toEqual(held);
+      expect(t.toasts.filter((x) => x.includes('合并'))).toEqual([]);
+    } else {
+      expect(ids).not.toContain('b');
+      expect([...t.state().selectedStationIds]).toEqual([merged]);
+    }
+  });
+
   it.each([
     ['and they move on', true],
     ['right before the drop', false],

@@ -510,15 +510,17 @@ export function createDragOperations(editor: Editor): DragOperations {
    * the document holds them now (an undo or redo while it is held may have
    * moved, put in or taken out their bends, or a section at it, and the ones
    * the drag began with would snap it to a bend no longer there and draw the
-   * track through it).
+   * track through it). `shown`, when given, is the only station it may
+   * merge into (null: none), the one whose cue the user saw.
    */
-  const placeAlone = (stationId: string, position: Point, altKey: boolean) => {
+  const placeAlone = (stationId: string, position: Point, altKey: boolean, shown?: string | null) => {
     const { host } = editor;
     let p = { x: position.x, y: position.y };
     let mergeTargetId: string | null = null;
-    if (!altKey) {
+    if (!altKey && shown !== null) {
       const radius = host.isAmapMode ? MERGE_RADIUS_PX : MERGE_RADIUS_PX / Math.max(MERGE_SCALE_FLOOR, editor.view.liveScale());
-      for (const other of host.stations) {
+      const candidates = shown === undefined ? host.stations : [host.lookups.stationById.get(shown)].filter((s) => s !== undefined);
+      for (const other of candidates) {
         if (other.id === stationId) continue;
         const q = host.getStationDisplayPoint(other);
         if (distance(q, p) <= radius) {
@@ -616,6 +618,7 @@ export function createDragOperations(editor: Editor): DragOperations {
     const { host } = editor;
     editor.feedback.clearSnapGuides();
     set({ isDraggingEdit: false, mergeTargetStationId: null });
+    const shownMerge = records.mergeTargetId;
     records.mergeTargetId = null;
     const held = records.stationDragState;
     const began = held !== null;
@@ -627,9 +630,11 @@ export function createDragOperations(editor: Editor): DragOperations {
     // A station dragged alone is placed again for where it was let go: an
     // undo or redo since its last move may have moved a neighbour it snapped
     // against or the station it was over, and the place found at that move
-    // would be stored snapped to where they no longer stand.
+    // would be stored snapped to where they no longer stand. It merges only
+    // into the station whose cue it showed: one the undo brought under the
+    // pointer showed none, and the user did not ask for that merge.
     if (result && pointer && !editor.host.isAmapMode && result.stations.length === 1 && result.sections.length === 0 && editor.host.lookups.stationById.has(result.primaryId)) {
-      const { p, mergeTargetId } = placeAlone(result.primaryId, pointer.position, pointer.altKey);
+      const { p, mergeTargetId } = placeAlone(result.primaryId, pointer.position, pointer.altKey, shownMerge);
       const start = held?.primaryStart ?? p;
       result = {
         ...result,

@@ -586,6 +586,42 @@ describe('pen on sections', () => {
 });
 
 describe('hover preview', () => {
+  // A new projection of the geographic map draws the stretch again for the
+  // last pointer; a pointer gone from the canvas (out of it, or onto a map
+  // control over it) left no cursor dot, and none comes back at its old place.
+  it.each<[string, (h: Harness) => void, string]>([
+    ['still over the canvas: the dot stays', () => {}, '1'],
+    ['left the canvas: no dot', (h) => h.kit.act(() => h.kit.editor.surface.leave()), '0'],
+    [
+      'over a control on the canvas: no dot',
+      (h) =>
+        h.kit.act(() =>
+          h.kit.editor.surface.move({ screen: () => ({ x: 900, y: 20 }), overCanvas: false, pointerType: 'mouse', shiftKey: false, altKey: false }),
+        ),
+      '0',
+    ],
+  ])('the stretch drawn again for a new map projection, the pointer %s', (_case, away, opacity) => {
+    const h = harness({ lines: [line('L')] }, { amap: true });
+    click(h, { x: 0, y: 0 });
+    h.kit.hover({ x: 130, y: 70 });
+    expect(h.kit.feedback.preview().length).toBeGreaterThanOrEqual(4);
+    away(h);
+    run(h, (p) => p.refreshHover());
+    expect(h.kit.feedback.preview().length).toBeGreaterThanOrEqual(4);
+    expect(Number(h.kit.feedback.cursorDot().opacity) > 0 ? '1' : '0').toBe(opacity);
+    expect(h.kit.state().drawHoverStationId).toBeNull();
+  });
+  it('the stretch drawn again for a new map projection over a station keeps the station marked', () => {
+    const h = harness({ lines: [line('L')] }, { amap: true });
+    click(h, { x: 0, y: 0 });
+    click(h, { x: 200, y: 0 });
+    h.kit.hover({ x: 2, y: 1 });
+    expect(h.kit.state().drawHoverStationId).toBe('n1');
+    run(h, (p) => p.refreshHover());
+    expect(h.kit.feedback.preview().length).toBeGreaterThanOrEqual(4);
+    expect(h.kit.state().drawHoverStationId).toBe('n1');
+  });
+
   it('runs anchor → bend points → snapped target, and over a station targets it', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 });

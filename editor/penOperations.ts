@@ -361,7 +361,12 @@ export function createPenOperations(editor: Editor): PenOperations {
       const last = lastHover;
       if (!last || last.points.length < 4 || editor.feedback.penPreviewPoints() !== last.points) return;
       if (editor.state().activeTool !== 'draw' || getPen().anchorStationId === null) return;
+      // A pointer that went off the canvas (or onto a control over it) took
+      // its cursor dot away: the stretch follows the map, the dot stays away.
+      // (Over a station the dot is hidden too, the station marked instead.)
+      const away = editor.nodes.cursorDot.current?.style.opacity === '0' && editor.state().drawHoverStationId === null;
       showHover(last.screen, last.shiftKey, last.altKey);
+      if (away) editor.feedback.hidePointerFeedback();
       editor.nodes.overlayLayer.current?.batchDraw();
     },
   };

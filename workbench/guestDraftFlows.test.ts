@@ -190,6 +190,31 @@ describe('retryDraftSave', () => {
     expect((await h.draftStore.readDraftRecord())?.id).toBe('g1');
     expect(h.autosave.getFlags()).toEqual({ draftStorageFailed: false, draftSaveError: false });
   });
+  // The retry's answer comes after a blank map took over: it is not about the
+  // map now open, and says nothing of it, whether the write went through or not.
+  it.each([
+    ['the write went through', false],
+    ['the write was refused', true],
+  ])('a retry answered after a blank map was made says nothing: %s', async (_case, refused) => {
+    const h = guest();
+    h.autosave.adoptStoredDraft(null);
+    h.autosave.setFlags({ draftSaveError: true });
+    const answers: Array<() => void> = [];
+    const write = h.draftStore.writeDraftRecordIfUnchanged;
+    h.draftStore.writeDraftRecordIfUnchanged = (record, expected) =>
+      new Promise<void>((go) => answers.push(go)).then(() =>
+        refused ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')) : write(record, expected),
+      );
+    const retry = h.flows.retryDraftSave();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await h.flows.newMap();
+    const made = h.store.getLatest().guestDraftId;
+    expect(made).not.toBe('g1');
+    expect(made).toBeTruthy();
+    answers[0]();
+    await retry;
+    expect(h.notices).toEqual([]);
+  });
 });
 
 describe('downloadDraftBackup', () => {

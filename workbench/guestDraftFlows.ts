@@ -104,11 +104,15 @@ export function createGuestDraftFlows(context: DocumentHomeContext): GuestDraftF
       context.drafts.adoptStoredDraft(null);
       context.drafts.setFlags({ draftStorageFailed: false });
     }
+    const asked = store.revisionTracker.capture();
     await context.saveGuestDraft();
     // The user asked for this write: refused again (a full disk), it is told,
     // not left to the menu line the user just acted on. Another tab's draft
-    // standing in the way asks its own question instead.
+    // standing in the way asks its own question instead. An answer that comes
+    // after another map opened is not about the map open now: the flags it
+    // left are that map's, and its write may even have gone through.
     const { draftStorageFailed, draftSaveError } = context.drafts.getFlags();
+    if (!store.revisionTracker.isSameDocument(asked)) return;
     if (!draftStorageFailed && draftSaveError && !context.drafts.getConflict() && store.getLatest().guestDraftId) {
       notify({ type: 'error', text: FLOW_TEXTS.draftStillNotStored });
     }
