@@ -821,6 +821,37 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(pushed()).toEqual([b]));
   });
 
+  it('a file named while a failed site load shows the error page waits for the workbench, also when a reload is cancelled at a redirect off the site', async () => {
+    const b = file('b.plexo', '{"b":1}');
+    const { platform, window, request, menu } = await boot();
+    await request('plexo:consume-launch-project');
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    // Another site page, whose load fails with the packaged web present: the
+    // error page stands in its place and listens to nothing.
+    const gallery = new URL('/gallery', SITE_URL).href;
+    window.emit('will-navigate', preventable({ url: gallery, isMainFrame: true }));
+    window.emit('did-fail-load', { errorCode: -106, url: gallery, isMainFrame: true });
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([b]));
+    await settle();
+    expect(pushed()).toEqual([]);
+    // A reload sent off the site (a captive portal) keeps the error page; a
+    // push would go on the next turn.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      menu.click('视图', '重新加载工作台');
+      window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
+      await vi.runAllTimersAsync();
+      expect(pushed()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The workbench comes and asks: the file goes to it.
+    menu.click('视图', '重新加载工作台');
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+  });
+
   it('does nothing once the window has gone', async () => {
     const plexo = file('b.plexo');
     const { platform, window } = await boot();

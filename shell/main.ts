@@ -571,6 +571,11 @@ export function startShell(options: ShellOptions): Shell {
   function attachFailureHandling(window: WindowPort): void {
     window.on('did-fail-load', ({ errorCode, url, isMainFrame }) => {
       if (!isMainFrame || errorCode === ERR_ABORTED || !isSite(url)) return;
+      // The page that listened has gone, and the error page in its place
+      // listens to nothing: a reload held back at a redirect keeps the error
+      // page, and a project handed over then waits for the workbench.
+      pageListening = false;
+      pageHasListened = false;
       if (!hasBundledWeb(paths.webRoot)) loadOfflinePage(window);
     });
     window.on('render-process-gone', () => {
