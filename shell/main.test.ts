@@ -852,6 +852,46 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(pushed()).toEqual([b]));
   });
 
+  // The page asked for its launch project and was reloaded before the read
+  // ended; the reload failed. The answer reached no one: the page in its
+  // place is no workbench that listened.
+  it.each([
+    ['the offline page', true],
+    ['the error page of the packaged web', false],
+  ])('a launch project answered once a failed reload put %s in its place: a file named then waits for the workbench', async (_case, withoutWeb) => {
+    if (withoutWeb) rmSync(path.join(paths.webRoot, 'index.html'));
+    const launch = file('work/a.plexo', '{"a":1}');
+    const b = file('work/b.plexo', '{"b":1}');
+    const { platform, window, request, menu } = await boot({ argv: ['Lumovia.exe', launch] });
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    let release!: () => void;
+    held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
+    const answer = request('plexo:consume-launch-project');
+    await settle();
+    menu.click('视图', '重新加载工作台');
+    window.emit('did-fail-load', { errorCode: -106, url: START_URL, isMainFrame: true });
+    release();
+    await answer;
+    platform.app.launchAgain(['Lumovia.exe', b], base);
+    await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, b]));
+    await settle();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      menu.click('视图', '重新加载工作台');
+      window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
+      await vi.runAllTimersAsync();
+      expect(pushed()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    // The workbench comes and asks: named last, the file goes to it.
+    menu.click('视图', '重新加载工作台');
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+    await settle();
+    expect(pushed()).toEqual([b]);
+  });
+
   it('does nothing once the window has gone', async () => {
     const plexo = file('b.plexo');
     const { platform, window } = await boot();

@@ -144,12 +144,13 @@ export function startShell(options: ShellOptions): Shell {
   // A new page is on its way (a reload, another site page) and has not asked
   // yet, nor has the leave question kept the page that was there.
   let replacementComing = false;
-  // Asks begun, pages replaced, crashes and files sent: an answer whose read
-  // ends after a crash, or after a new page came and asked, went to a page
-  // that has gone.
+  // Asks begun, pages replaced, pages lost (a crash, a failed load: the
+  // page that was there has gone) and files sent: an answer whose read ends
+  // after a page was lost, or after a new page came and asked, went to a
+  // page that has gone.
   let asksBegun = 0;
   let replacements = 0;
-  let crashes = 0;
+  let pagesLost = 0;
   let projectsSent = 0;
 
   const liveWindow = (): WindowPort | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -241,7 +242,7 @@ export function startShell(options: ShellOptions): Shell {
     pendingLaunchPath = null;
     // The page asking is the new one.
     replacementComing = false;
-    const asked = { ask: (asksBegun += 1), replacements, crashes, sent: projectsSent };
+    const asked = { ask: (asksBegun += 1), replacements, pagesLost, sent: projectsSent };
     let launched: DesktopProjectFile | null = null;
     try {
       if (!pending) return null;
@@ -255,10 +256,10 @@ export function startShell(options: ShellOptions): Shell {
     }
   }
 
-  /** The page that asked (`asked`, with the counts as it began) has gone: a crash, or a new page came and asked. */
-  function answerGoesNowhere(asked: { ask: number; replacements: number; crashes: number }): boolean {
+  /** The page that asked (`asked`, with the counts as it began) has gone: lost (a crash, a failed load), or a new page came and asked. */
+  function answerGoesNowhere(asked: { ask: number; replacements: number; pagesLost: number }): boolean {
     const anotherPageAsked = replacements !== asked.replacements && asksBegun !== asked.ask;
-    return anotherPageAsked || crashes !== asked.crashes;
+    return anotherPageAsked || pagesLost !== asked.pagesLost;
   }
 
   /**
@@ -277,7 +278,7 @@ export function startShell(options: ShellOptions): Shell {
    */
   function launchProjectAnswered(
     launched: DesktopProjectFile | null,
-    asked: { ask: number; replacements: number; crashes: number; sent: number },
+    asked: { ask: number; replacements: number; pagesLost: number; sent: number },
   ): void {
     launchAsks += 1;
     if (answerGoesNowhere(asked)) {
@@ -576,13 +577,14 @@ export function startShell(options: ShellOptions): Shell {
       // page, and a project handed over then waits for the workbench.
       pageListening = false;
       pageHasListened = false;
+      pagesLost += 1;
       if (!hasBundledWeb(paths.webRoot)) loadOfflinePage(window);
     });
     window.on('render-process-gone', () => {
       // The page has gone with its process: nothing listens until the next one asks.
       pageListening = false;
       pageHasListened = false;
-      crashes += 1;
+      pagesLost += 1;
       if (hasBundledWeb(paths.webRoot)) loadWorkbench();
       else loadOfflinePage(window);
     });
