@@ -24,6 +24,7 @@ import { FakeApp, FakeDialogs, FakeWindow } from './fakePlatform';
 import type { WindowOptions } from './platform';
 import {
   createProjectController,
+  changedElsewhereMessage,
   deviceNameMessage,
   EXPORT_EMPTY,
   EXPORT_TOO_LARGE,
@@ -602,6 +603,29 @@ describe('saveProjectFile', () => {
         expect(controller.isAuthorized(written)).toBe(true);
       }
     }
+  });
+
+  // A file name with an override and no closing mark turned the rest of the
+  // sentence around it: the question after the name read backwards.
+  it('keeps a file name with direction controls apart from the sentence around it', async () => {
+    const name = 'ab\u202ecd.plexo';
+    const target = file(`out/${name}`, 'earlier map');
+    const apart = `「\u2068${name}\u2069」`;
+    for (const [label, message] of [
+      ['read-only', fileReadOnlyMessage(target)],
+      ['device name', deviceNameMessage(target)],
+      ['held open', fileHeldMessage(target)],
+      ['changed elsewhere', changedElsewhereMessage(target)],
+    ] as const) {
+      expect(message.startsWith(apart), label).toBe(true);
+    }
+    const { controller, dialogs } = setup();
+    // Answered without the extension: the file the appended one names is asked about.
+    dialogs.answerSave(target.slice(0, -'.plexo'.length));
+    dialogs.answerMessage('取消');
+    await controller.saveProjectFile({ filePath: null, suggestedName: 'x', content: 'new map', saveAs: true });
+    const boxes = dialogs.calls.filter((call) => call.kind === 'message');
+    expect(boxes.map((box) => (box.options as { message: string }).message)).toEqual([`${apart}已存在，要替换它吗？`]);
   });
 
   it('asks before replacing a file that only the appended .plexo names: the dialog asked about another name', async () => {

@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isolatedName } from '../document/bidiText';
 import {
   avoidWindowsDeviceName,
   isWindowsDeviceName,
@@ -36,19 +37,26 @@ export const PROJECT_FILE_TOO_LARGE = PROJECT_ERROR_TOO_LARGE;
 export const PROJECT_CONTENT_INVALID = '工程内容为空或体积超出限制';
 export const EXPORT_EMPTY = '导出文件内容为空';
 export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
+/**
+ * A file's name, quoted in a sentence: a name with direction controls is set
+ * apart, so that an override in it turns the name alone, not the sentence
+ * after it.
+ */
+const quotedFileName = (filePath: string): string => `「${isolatedName(path.basename(filePath))}」`;
+
 /** Why a file that grants no one writing is not written over (on Windows, its read-only flag). */
-export const fileReadOnlyMessage = (filePath: string): string => `「${path.basename(filePath)}」是只读文件，未写入；请取消其只读属性或另存为其他文件`;
+export const fileReadOnlyMessage = (filePath: string): string => `${quotedFileName(filePath)}是只读文件，未写入；请取消其只读属性或另存为其他文件`;
 
 /** Why a file named as a Windows device (NUL.png) is not written: the device, not a file, would take it. */
 export const deviceNameMessage = (filePath: string): string =>
-  `「${path.basename(filePath)}」是 Windows 保留的设备名，不能用作文件名，未写入；请换一个文件名`;
+  `${quotedFileName(filePath)}是 Windows 保留的设备名，不能用作文件名，未写入；请换一个文件名`;
 /** Why a file another program holds open (a virus scanner, a sync tool, an editor) was not replaced. */
 export const fileHeldMessage = (filePath: string): string =>
-  `「${path.basename(filePath)}」正被其他程序占用，未写入，原文件保持不变；请关闭占用它的程序（编辑器、同步或杀毒软件）后重试`;
+  `${quotedFileName(filePath)}正被其他程序占用，未写入，原文件保持不变；请关闭占用它的程序（编辑器、同步或杀毒软件）后重试`;
 
 /** The question before a save in place writes over another program's change to the file. */
 export const CHANGED_ELSEWHERE_BUTTONS = ['覆盖', '另存为…', '取消'] as const;
-export const changedElsewhereMessage = (filePath: string): string => `「${path.basename(filePath)}」已被其他程序修改`;
+export const changedElsewhereMessage = (filePath: string): string => `${quotedFileName(filePath)}已被其他程序修改`;
 const CHANGED_ELSEWHERE_DETAIL = '打开或上次保存之后，另一个程序改写了这个文件。覆盖将丢失它写入的内容；另存为可保留两份。';
 
 const UNTITLED_PROJECT = '未命名线路图';
@@ -643,7 +651,7 @@ export function createProjectController(options: ProjectControllerOptions): Proj
     const { response } = await dialogs.showMessageBox(window, {
       type: 'question',
       title: '文件已存在',
-      message: `「${path.basename(target)}」已存在，要替换它吗？`,
+      message: `${quotedFileName(target)}已存在，要替换它吗？`,
       detail: '替换后，该文件原有的内容将被当前工程覆盖。',
       buttons: ['替换', '取消'],
       defaultId: 1,
