@@ -48,6 +48,8 @@ describe('map chip', () => {
     [null, FILE, false, 'save', '本机工程：C:\\maps\\a.plexo（点击另存为）'],
     [null, PICKED, true, 'save', '点击保存方案'],
     [null, null, true, 'save', '点击保存方案'],
+    // An override in the file's name turns the name alone, not the hint after it.
+    [null, { ...FILE, filePath: 'C:\\maps\\a\u202eb.plexo' }, true, 'save-as-local', '本机工程：\u2068C:\\maps\\a\u202eb.plexo\u2069（点击另存为）'],
   ] as const)('cloud %o, project %o, bridge %s → %s', (cloudMap, localProject, bridge, action, tooltip) => {
     expect(mapChipAction({ cloudMap, localProject, hasDesktopBridge: bridge })).toBe(action);
     expect(mapChipTooltip({ cloudMap, localProject }, 'en-US')).toBe(tooltip);

@@ -1,6 +1,7 @@
 // Texts of the workbench screen itself (header, banner, canvas area and the
 // loading lines), by language. Several are Chinese in both languages, as the
 // product has them.
+import { isolatedName } from '../document/bidiText';
 import type { Language } from './preferences';
 
 const ZH_CN = {
@@ -113,9 +114,13 @@ export function getScreenTexts(language: string): ScreenTexts {
   return language === 'en-US' ? SCREEN_TEXTS['en-US'] : SCREEN_TEXTS['zh-CN'];
 }
 
-/** The tooltip of the map chip for a project file: "本机工程：<path>（点击另存为）". */
+/**
+ * The tooltip of the map chip for a project file: "本机工程：<path>（点击另存为）".
+ * A path with direction controls is set apart, so that an override in it
+ * turns the path alone, not the hint after it.
+ */
 export function localProjectTooltip(filePath: string): string {
-  return `本机工程：${filePath}（点击另存为）`;
+  return `本机工程：${isolatedName(filePath)}（点击另存为）`;
 }
 
 /** The banner's revision suffix: "（v3）" in Chinese, " (v3)" in English. */
