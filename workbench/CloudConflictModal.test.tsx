@@ -86,6 +86,29 @@ describe('the conflict dialog', () => {
     expect(handlers.onSaveAsCopy).toHaveBeenCalledTimes(1);
   });
 
+  // The overwrite question was asked about the conflict it was opened over:
+  // another coming while the dialog still fades out is asked about anew.
+  it('a conflict that comes while the dialog fades opens with no overwrite question left from the one before', async () => {
+    const handlers = { onCancel: vi.fn(), onSaveAsCopy: vi.fn(), onLoadLatest: vi.fn(), onForceOverwrite: vi.fn() };
+    const newer: CloudMapConflict = { ...CONFLICT, serverMap: { ...CONFLICT.serverMap, revision: 3 } };
+    const draw = (conflict: CloudMapConflict | null) => (
+      <CloudConflictModal open={conflict !== null} conflict={conflict} language="zh-CN" busyAction={null} {...handlers} />
+    );
+    const view = render(draw(CONFLICT));
+    fireEvent.click(screen.getByRole('button', { name: '仍用本机覆盖云端' }));
+    await screen.findByText('确定用本机内容覆盖云端？');
+    view.rerender(draw(null));
+    view.rerender(draw(newer));
+    await act(async () => undefined);
+    expect(screen.getByRole('dialog', { name: '检测到云端版本冲突' }).textContent).toContain('v3');
+    expect(screen.queryByText('确定用本机内容覆盖云端？')).toBeNull();
+    // Asked again, the question is there for the newer one.
+    fireEvent.click(screen.getByRole('button', { name: '仍用本机覆盖云端' }));
+    await screen.findByText('确定用本机内容覆盖云端？');
+    fireEvent.click(screen.getByRole('button', { name: '确认覆盖' }));
+    expect(handlers.onForceOverwrite).toHaveBeenCalledTimes(1);
+  });
+
   // (Escape in the question is held in the browser tests: here the dialog's
   // own Escape handling hears the key first.)
   it('the overwrite question left by its cancel button gives the focus back to the overwrite button; the dialog stays', async () => {

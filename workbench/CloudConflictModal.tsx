@@ -48,10 +48,14 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
   // The content goes once the dialog has faded, and with it an overwrite
   // question left open over the page (the dialog keeps its content as it
   // was while it fades).
-  const shown = useRef<CloudMapConflict | null>(null);
-  if (props.conflict) shown.current = props.conflict;
-  const conflict = shown.current;
-  if (!conflict) return null;
+  // Another conflict coming while the dialog fades opens it again with its
+  // own content: an overwrite question left open was asked about the one
+  // before (an older cloud version), and its confirmation would have
+  // overwritten the newer one unasked.
+  const shown = useRef<{ conflict: CloudMapConflict; turn: number } | null>(null);
+  if (props.conflict && props.conflict !== shown.current?.conflict) shown.current = { conflict: props.conflict, turn: (shown.current?.turn ?? 0) + 1 };
+  if (!shown.current) return null;
+  const { conflict, turn } = shown.current;
   const server = conflict.serverMap;
   const serverCounts =
     isNumber(server.lineCount) && isNumber(server.stationCount) ? countsText(language, server.lineCount, server.stationCount) : t(T.updatedRemotely);
@@ -82,7 +86,7 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
         </span>
       }
     >
-      <div className="plexo-conflict" data-busy={busyAction ?? undefined}>
+      <div key={turn} className="plexo-conflict" data-busy={busyAction ?? undefined}>
         <p className="plexo-conflict__body">{conflictBodyText(language, conflict.mapName)}</p>
         <div className="plexo-conflict__cards">
           <section className="plexo-conflict__card is-cloud" aria-label={t(T.cloudCard)}>
