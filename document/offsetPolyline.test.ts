@@ -52,15 +52,12 @@ describe('findWaypointInsertIndex', () => {
     // inside the corner, off both straight legs.
     const head = { x: 0, y: 0 };
     const tail = { x: 200, y: 200 };
-    it.each<[string, ControlPoint, number]>([
-      ['of the map radius', { x: 200, y: 0 }, 14],
-      ['of its own radius', { x: 200, y: 0, radius: 40 }, 0],
-      ['of its own radius beside an arc bend', { x: 200, y: 0, radius: 40 }, 0],
-    ])('puts a click on the fillet %s on the fillet, on the side of the corner it is on', (label, corner, defaultRadius) => {
+    it.each<[string, ControlPoint[], Point, number]>([
+      ['of the map radius', [{ x: 200, y: 0 }], tail, 14],
+      ['of its own radius', [{ x: 200, y: 0, radius: 40 }], tail, 0],
       // The arc bend goes on down the outgoing leg, on to an end further off.
-      const beside = label.includes('arc');
-      const bends: ControlPoint[] = beside ? [corner, { x: 200, y: 100, mode: 'arc' }] : [corner];
-      const last = beside ? { x: 300, y: 200 } : tail;
+      ['of its own radius beside an arc bend', [{ x: 200, y: 0, radius: 40 }, { x: 200, y: 100, mode: 'arc' }], { x: 300, y: 200 }, 0],
+    ])('puts a click on the fillet %s on the fillet, on the side of the corner it is on', (_, bends, last, defaultRadius) => {
       const drawn = sampleRoundedPolyline([head, ...bends, last], defaultRadius);
       // The fillet's samples: the drawn points inside the corner, off both legs.
       const fillet = drawn.filter((p) => p.x > 150 && p.x < 200 && p.y > 0 && p.y < 50);
