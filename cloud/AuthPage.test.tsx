@@ -123,9 +123,11 @@ describe('signing in', () => {
     await fill('邮箱', typed);
     await fill('密码', 'secret-1');
     fireEvent.click(screen.getByRole('button', { name: /登录并进入工作台/ }));
-    await waitFor(() => expect(screen.queryByText('请输入邮箱或已绑定的手机号') !== null).toBe(calls.length === 0));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(api.calls).toEqual(calls);
+    // Held until the form has judged: the field's message, or the call sent.
+    await waitFor(() => {
+      expect(api.calls).toEqual(calls);
+      expect(screen.queryByText('请输入邮箱或已绑定的手机号') !== null).toBe(calls.length === 0);
+    });
   });
 });
 

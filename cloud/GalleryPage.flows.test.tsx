@@ -18,6 +18,12 @@ const fakeApi = (overrides: Partial<GalleryApi> = {}): GalleryApi => fakeGallery
 const queries = (api: GalleryApi) => vi.mocked(api.list).mock.calls.map(([query]) => query);
 const pager = () => document.querySelector('.plexo-gallery__pager') as HTMLElement;
 
+/** Whether a dialog is shown: a closing one plays its leaving animation, then hides. */
+function shownDialog(dialog: Element | null): boolean {
+  return dialog !== null && !dialog.classList.contains('ant-zoom-leave') && (dialog.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
+}
+const reviewDialogShown = () => shownDialog(document.querySelector('.plexo-gallery__review-dialog'));
+
 async function toPageTwo(api: GalleryApi) {
   await screen.findByText('作品a');
   fireEvent.click(within(pager()).getByText('2'));
@@ -434,10 +440,7 @@ describe('the moderation view', () => {
     await screen.findAllByText(refusal.message);
     await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(document.querySelectorAll('.plexo-gallery__review-row, .plexo-gallery__report-row')).toHaveLength(0));
-    // A closing dialog plays its leaving animation, then hides.
-    const dialog = document.querySelector('.plexo-gallery__review-dialog');
-    const dialogShown = dialog !== null && !dialog.classList.contains('ant-zoom-leave') && (dialog.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
-    expect(dialogShown).toBe(false);
+    expect(reviewDialogShown()).toBe(false);
   });
 });
 
@@ -450,11 +453,7 @@ describe('answers that come after the page has moved on', () => {
   }
   type MapsReply = Awaited<ReturnType<NonNullable<GalleryPageProps['cloud']>['listMaps']>>;
   const chooser = () => document.querySelector('.plexo-gallery__chooser') as HTMLElement | null;
-  // A closing dialog plays its leaving animation, then hides.
-  const chooserShown = () => {
-    const modal = chooser();
-    return modal !== null && !modal.classList.contains('ant-zoom-leave') && (modal.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
-  };
+  const chooserShown = () => shownDialog(chooser());
   const emptyNotice = '先在工作台绘制并保存一份地图，再来发布作品。';
 
   it.each<[string, (first: { resolve: (value: MapsReply) => void; reject: (error: unknown) => void }) => void]>([
@@ -659,10 +658,7 @@ describe('a change of a work refused as made at a version it is no longer at', (
     await act(async () => answerReread?.());
     await waitFor(() => expect(api.admin).toHaveBeenCalledTimes(2));
     expect(screen.queryByText('第8版')).toBeNull();
-    // A closing dialog plays its leaving animation, then hides.
-    const dialog = document.querySelector('.plexo-gallery__review-dialog');
-    const dialogShown = dialog !== null && !dialog.classList.contains('ant-zoom-leave') && (dialog.closest('.ant-modal-wrap') as HTMLElement | null)?.style.display !== 'none';
-    expect(dialogShown).toBe(false);
+    expect(reviewDialogShown()).toBe(false);
   });
 
   it('a withdrawal reads My works again, and pressed again in the same question goes at the version the work is at', async () => {

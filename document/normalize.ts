@@ -101,9 +101,11 @@ export function normalizeTrackStyleId(value: unknown): TrackStyleId {
 
 /**
  * A required reference of a section: a non-empty text, or a finite non-zero
- * number written as its decimal text. Anything else means "missing".
+ * number written as its decimal text. Anything else means "missing". The
+ * project file reads a numbered line's or station's own id by the same rule,
+ * so that the sections naming it still meet it.
  */
-function requiredId(value: unknown): string | undefined {
+export function requiredId(value: unknown): string | undefined {
   if (typeof value === 'string') return value === '' ? undefined : value;
   if (isFiniteNumber(value) && value !== 0) return String(value);
   return undefined;

@@ -52,15 +52,12 @@ describe('findWaypointInsertIndex', () => {
     // inside the corner, off both straight legs.
     const head = { x: 0, y: 0 };
     const tail = { x: 200, y: 200 };
-    it.each<[string, ControlPoint, number]>([
-      ['of the map radius', { x: 200, y: 0 }, 14],
-      ['of its own radius', { x: 200, y: 0, radius: 40 }, 0],
-      ['of its own radius beside an arc bend', { x: 200, y: 0, radius: 40 }, 0],
-    ])('puts a click on the fillet %s on the fillet, on the side of the corner it is on', (label, corner, defaultRadius) => {
+    it.each<[string, ControlPoint[], Point, number]>([
+      ['of the map radius', [{ x: 200, y: 0 }], tail, 14],
+      ['of its own radius', [{ x: 200, y: 0, radius: 40 }], tail, 0],
       // The arc bend goes on down the outgoing leg, on to an end further off.
-      const beside = label.includes('arc');
-      const bends: ControlPoint[] = beside ? [corner, { x: 200, y: 100, mode: 'arc' }] : [corner];
-      const last = beside ? { x: 300, y: 200 } : tail;
+      ['of its own radius beside an arc bend', [{ x: 200, y: 0, radius: 40 }, { x: 200, y: 100, mode: 'arc' }], { x: 300, y: 200 }, 0],
+    ])('puts a click on the fillet %s on the fillet, on the side of the corner it is on', (_, bends, last, defaultRadius) => {
       const drawn = sampleRoundedPolyline([head, ...bends, last], defaultRadius);
       // The fillet's samples: the drawn points inside the corner, off both legs.
       const fillet = drawn.filter((p) => p.x > 150 && p.x < 200 && p.y > 0 && p.y < 50);
@@ -252,6 +249,27 @@ describe('findWaypointInsertIndex', () => {
       close(result.distance, 2);
     });
 
+    /**
+     * Clicks on the track drawn from (0, 0) over the two bends to (1000, 0),
+     * at its points and the middles of its pieces where `between` holds: each
+     * goes between the two bends, on the track as drawn.
+     */
+    function expectClicksBetweenBendsOnTrack(bends: ControlPoint[], defaultRadius: number, between: (p: Point) => boolean): void {
+      const head = { x: 0, y: 0 };
+      const tail = { x: 1000, y: 0 };
+      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
+      const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
+      const clicks = along.filter(between);
+      expect(clicks.length).toBeGreaterThan(4);
+      for (const click of clicks) {
+        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
+        expect(result.insertIndex).toBe(1);
+        // Within the chords' own sag off the arc (under a unit here).
+        expect(distanceOffTrack(drawn, result.projectedPoint)).toBeLessThan(1.5);
+        expect(result.distance).toBeLessThan(1.5);
+      }
+    }
+
     it.each<[string, ControlPoint, number]>([
       ['another arc bend', { x: 700, y: 300, mode: 'arc' }, 0],
       ['a rounded corner', { x: 700, y: 300, radius: 40 }, 0],
@@ -259,23 +277,9 @@ describe('findWaypointInsertIndex', () => {
       ['a corner of the default radius', { x: 700, y: 300 }, 14],
     ])('puts a click on the track between an arc bend and %s after it on that track', (_, second, defaultRadius) => {
       // The arc runs to the middle of the leg between the bends, where the
-      // other takes over: the station stands on the track drawn.
-      const head = { x: 0, y: 0 };
-      const bends: ControlPoint[] = [{ x: 300, y: 300, mode: 'arc' }, second];
-      const tail = { x: 1000, y: 0 };
-      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
-      const offTrack = (p: Point) => distanceOffTrack(drawn, p);
-      // Points of the track drawn from past the first bend to short of the second.
-      const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
-      const between = along.filter((p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 650));
-      expect(between.length).toBeGreaterThan(4);
-      for (const click of between) {
-        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
-        expect(result.insertIndex).toBe(1);
-        // Within the chords' own sag off the arc (under a unit here).
-        expect(offTrack(result.projectedPoint)).toBeLessThan(1.5);
-        expect(result.distance).toBeLessThan(1.5);
-      }
+      // other takes over: the station stands on the track drawn. The clicks
+      // run from past the first bend to short of the second.
+      expectClicksBetweenBendsOnTrack([{ x: 300, y: 300, mode: 'arc' }, second], defaultRadius, (p) => (p.x > 320 && p.x < 480) || (p.x > 520 && p.x < 650));
     });
 
     it.each<[string, ControlPoint, number]>([
@@ -283,22 +287,9 @@ describe('findWaypointInsertIndex', () => {
       ['the default radius', { x: 300, y: 300 }, 40],
     ])('puts a click on the arc after a corner rounded by %s on that arc', (_, corner, defaultRadius) => {
       // The arc is drawn from where the corner's fillet ends on the leg to
-      // the bend, not from the corner itself.
-      const head = { x: 0, y: 0 };
-      const bends: ControlPoint[] = [corner, { x: 700, y: 300, mode: 'arc' }];
-      const tail = { x: 1000, y: 0 };
-      const drawn = sampleRoundedPolyline([head, ...bends, tail], defaultRadius);
-      // Points of the track drawn, and the middles of its pieces, from past the fillet to short of the bend.
-      const along = drawn.slice(1).flatMap((b, i) => [drawn[i], { x: (drawn[i].x + b.x) / 2, y: (drawn[i].y + b.y) / 2 }]);
-      const between = along.filter((p) => p.x > 420 && p.x < 690);
-      expect(between.length).toBeGreaterThan(4);
-      for (const click of between) {
-        const result = findWaypointInsertIndex(head, bends, tail, click, defaultRadius);
-        expect(result.insertIndex).toBe(1);
-        // Within the chords' own sag off the arc.
-        expect(distanceOffTrack(drawn, result.projectedPoint)).toBeLessThan(1.5);
-        expect(result.distance).toBeLessThan(1.5);
-      }
+      // the bend, not from the corner itself. The clicks run from past the
+      // fillet to short of the bend.
+      expectClicksBetweenBendsOnTrack([corner, { x: 700, y: 300, mode: 'arc' }], defaultRadius, (p) => p.x > 420 && p.x < 690);
     });
 
     describe('beside the bend of a wide arc', () => {

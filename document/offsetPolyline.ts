@@ -102,7 +102,7 @@ export function findWaypointInsertIndex(
   let best: WaypointInsertion | null = null;
   for (let i = 0; i + 1 < chain.length; i += 1) {
     if (drawnAsArc[i + 1] || (drawnAsArc[i] && i + 1 === chain.length - 1)) continue;
-    const from = filletAt(i) ? drawnPoint(drawing(), starts[i + 1] - 2) : chain[i];
+    const from = filletAt(i) ? drawnBefore(drawing(), starts, i + 1) : chain[i];
     const to = filletAt(i + 1) ? drawnPoint(drawing(), starts[i + 1]) : chain[i + 1];
     const proj = projectOntoPiece(from, to, point);
     if (best === null || proj.distance < best.distance) {
@@ -157,7 +157,7 @@ export function findWaypointInsertIndex(
     // The same for a rounded corner before it: the arc starts where that
     // corner's fillet ends on the leg to the bend, and a circle through the
     // corner itself put a station up to some 12 units off the track.
-    const before = drawnStartOfArc(drawing(), starts, w + 1);
+    const before = drawnBefore(drawing(), starts, w + 1);
     const next = chain[w + 2];
     // A corner that takes the map's radius is rounded too: taken as sharp, the
     // circle ran through the corner itself, a station put in there up to
@@ -205,12 +205,12 @@ export function findWaypointInsertIndex(
 }
 
 /**
- * Where the sampler starts the arc of the arc bend at chain point `j`, in the
- * section's drawing `flat` whose points begin at `starts`: the last point it
- * draws before the bend (the end of a fillet, or of an arc, before it, else
- * the point before).
+ * The last point the sampler draws before chain point `j`, in the section's
+ * drawing `flat` whose points begin at `starts`: the end of a fillet, or of
+ * an arc, before it, else the point before. An arc bend's arc starts there,
+ * and the straight run on to `j` after a rounded corner.
  */
-function drawnStartOfArc(flat: readonly number[], starts: readonly number[], j: number): Point {
+function drawnBefore(flat: readonly number[], starts: readonly number[], j: number): Point {
   return drawnPoint(flat, starts[j] - 2);
 }
 

@@ -3,7 +3,7 @@
 // takes outside input and repairs what it can, failing only when the text
 // cannot be a project at all.
 import { DEFAULT_MAP_SETTINGS } from './constants';
-import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId } from './normalize';
+import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId, requiredId } from './normalize';
 import type { ProOps } from './proOps';
 import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
 import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from './rules';
@@ -197,8 +197,7 @@ function trimmedText(value: unknown): string {
  * when it has none.
  */
 function ownId(value: unknown): string {
-  if (typeof value === 'number') return Number.isFinite(value) && value !== 0 ? String(value) : '';
-  return trimmedText(value);
+  return typeof value === 'number' ? (requiredId(value) ?? '') : trimmedText(value);
 }
 
 function textEntries(value: unknown): string[] {
