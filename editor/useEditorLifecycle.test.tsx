@@ -634,7 +634,7 @@ describe('the light city made again for the stations brought off the geographic 
     normalizeMapSettings({ baseMap: { mode, lightCity } } as Partial<MapSettings>);
 
   /** A canvas on the geographic map with the city stored, switched to the light city. */
-  function switchedOffTheMap(lightCity: Layer = city) {
+  function switchedOffTheMap(lightCity: Layer = city, identity: Pick<CanvasEditorProps, 'documentKey' | 'documentGeneration'> = { documentKey: 'doc' }) {
     const editor = createEditor({ initial: { initialViewport: { scale: 1, x: 0, y: 0 } } });
     act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
     const graph = onePairLine();
@@ -648,7 +648,8 @@ describe('the light city made again for the stations brought off the geographic 
       labels.push(options.label ?? '');
       return true;
     };
-    const props = (): CanvasEditorProps => ({ ...doc, documentKey: 'doc', fitOnMount: false, onEdit });
+    let shownAs = identity;
+    const props = (): CanvasEditorProps => ({ ...doc, ...shownAs, fitOnMount: false, onEdit });
     const hook = renderWithGeo(editor, props());
     doc = { ...doc, mapSettings: inMode('light-city', lightCity) };
     hook.rerender(props());
@@ -658,6 +659,11 @@ describe('the light city made again for the stations brought off the geographic 
       /** A change of the city as the store writes it: an equal features list stays the one it holds. */
       change: (next: Layer) => {
         doc = { ...doc, mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, lightCity: next } } };
+        hook.rerender(props());
+      },
+      /** The host's new key or generation for the document. */
+      showAs: (next: typeof identity) => {
+        shownAs = next;
         hook.rerender(props());
       },
       codeArrives: () =>
@@ -676,6 +682,19 @@ describe('the light city made again for the stations brought off the geographic 
     expect(t.labels.at(-1)).toBe('light city for converted positions');
     expect(t.shown().features).not.toBe(before);
     expect(t.shown().opacity).toBe(0.6);
+    t.unmount();
+  });
+
+  it.each<[string, 'made again' | 'kept', Pick<CanvasEditorProps, 'documentKey' | 'documentGeneration'>]>([
+    ['its first save (a new key, the same generation)', 'made again', { documentKey: 'cloud-1', documentGeneration: 1 }],
+    ['another document (a new generation)', 'kept', { documentKey: 'draft', documentGeneration: 2 }],
+  ])('over %s while the code was fetched, the city is %s', async (_name, fate, next) => {
+    const t = switchedOffTheMap(city, { documentKey: 'draft', documentGeneration: 1 });
+    const before = t.shown().features;
+    t.showAs(next);
+    await t.codeArrives();
+    expect(t.labels.includes('light city for converted positions')).toBe(fate === 'made again');
+    expect(t.shown().features === before).toBe(fate === 'kept');
     t.unmount();
   });
 
