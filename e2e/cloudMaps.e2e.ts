@@ -4,7 +4,8 @@
 // map (the conflict settled as a copy, also one whose answer was lost, by
 // loading the cloud's version and by overwriting, or left for a project file
 // opened over its dialog), a map deleted elsewhere, a new map answered after
-// a password change renewed the token, and a password reset.
+// a password change renewed the token, a stroke kept across a first save,
+// and a password reset.
 import { afterAll, describe, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, closeSharedBrowser, test } from './harness';
@@ -350,6 +351,37 @@ describe('accounts and cloud maps', () => {
     // Two frames after the new key reached the canvas, which restores or fits before its paint.
     await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
     expect(await view()).toEqual(before);
+  });
+
+  // The first save gives the open map a new identity; the canvas took that for
+  // another map and lifted the pen: the next click began a station of its own.
+  test('the first save of a new map keeps the stroke under way: the next click joins the station drawn before', async ({ page }) => {
+    const email = newEmail('stroke');
+    const token = await verifiedAccount(email, 'secret-1', '笔画');
+    await prepare(page);
+    await signIn(page, email, 'secret-1');
+    await createLine(page, '环湖线');
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    await page.keyboard.press('d');
+    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+    await penStationAt(page, { x: box.x + box.width / 2 - 120, y: box.y + box.height / 2 }, '湖西站');
+    await waitForLabels(page, ['湖西站']);
+    const dialog = await saveNewMapAs(page, '笔画图');
+    await toast(page, '地图已保存').waitFor();
+    await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
+    // The closed dialog's fading mask would take the next click.
+    await dialog.waitFor({ state: 'hidden' });
+    await dialogsSettled(page);
+    // Two frames after the new key reached the canvas.
+    await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))));
+    await penStationAt(page, { x: box.x + box.width / 2 + 120, y: box.y + box.height / 2 }, '湖东站');
+    await waitForLabels(page, ['湖西站', '湖东站']);
+    await saveOpenMap(page);
+    await toast(page, '已保存最新修改').waitFor();
+    const [saved] = await storedMaps(token);
+    const stored = (await storedMap(token, saved.id)) as unknown as { stations: Array<{ id: string; name: string }>; sections: Array<{ startStationId: string; endStationId: string }> };
+    const idOf = (name: string) => stored.stations.find((station) => station.name === name)?.id;
+    expect(stored.sections.map((section) => [section.startStationId, section.endStationId])).toEqual([[idOf('湖西站'), idOf('湖东站')]]);
   });
 
   // The button turned into a new element when it took its saved look, so the

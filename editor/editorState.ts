@@ -86,6 +86,16 @@ export function stageSizeFromContainer(clientWidth: number, clientHeight: number
   return { width: Math.max(MIN_STAGE_SIDE, w), height: Math.max(MIN_STAGE_SIDE, h) };
 }
 
+/**
+ * What tells the document whose editing state the canvas holds: the host's
+ * generation where it gives one (a save that names the open document anew
+ * keeps it), else the document's key.
+ */
+export function editingDocumentOf(props: { documentKey?: string; documentGeneration?: number }): string {
+  const generation = props.documentGeneration;
+  return typeof generation === 'number' ? `generation:${generation}` : `key:${props.documentKey ?? 'draft'}`;
+}
+
 export function sameStageSize(a: StageSize, b: StageSize): boolean {
   return a.width === b.width && a.height === b.height;
 }

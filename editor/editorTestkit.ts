@@ -33,6 +33,7 @@ import type { Editor, EditorClock, EditorHost, EditorNodes } from './editor';
 import { sceneSelectionOf, type EditorState, type EditorStatePatch } from './editorStore';
 import { hudLabels } from './editorCommands';
 import { isEnglish } from './editorTexts';
+import { editingDocumentOf } from './editorState';
 import type { CanvasEditorCallbacks, CanvasEditorProps } from './editorTypes';
 import { computeHitPolicy } from './renderPolicy';
 import { resolveArcGeometry } from './scene/NetworkLayer';
@@ -342,7 +343,7 @@ export interface EditorTestkit {
   setGraph: (graph: Partial<NetworkGraph>) => void;
   /** Replaces the host's map settings (as an undo or another writer would) and renders. */
   setMapSettings: (patch: Partial<MapSettings>) => void;
-  setProps: (patch: Partial<Pick<CanvasEditorProps, 'documentKey' | 'currentLineId' | 'readOnly' | 'language'>>) => void;
+  setProps: (patch: Partial<Pick<CanvasEditorProps, 'documentKey' | 'documentGeneration' | 'currentLineId' | 'readOnly' | 'language'>>) => void;
   station: (id: string) => Station;
   section: (id: string) => Section;
   /** The container point a node point is drawn at. */
@@ -447,6 +448,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   let graph: NetworkGraph = normalizeNetworkGraph({ lines: [], stations: [], sections: [], ...options.graph } as NetworkGraph);
   let currentLineId: string | null = options.currentLineId === undefined ? (graph.lines[0]?.id ?? null) : options.currentLineId;
   let documentKey = 'draft';
+  let documentGeneration: number | undefined;
   let readOnly = options.readOnly === true;
   let language = options.language ?? 'zh-CN';
   const view = options.view ?? { scale: 1, x: 0, y: 0 };
@@ -634,6 +636,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
       mapSettings,
       currentLineId,
       documentKey,
+      ...(documentGeneration === undefined ? {} : { documentGeneration }),
       language,
       readOnly,
       isGuest: options.isGuest === true,
@@ -728,7 +731,8 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   };
   const reactToChangedDocument = (previous: EditorHost) => {
     editor.actions.forgetStationsGone(previous.lookups.stationById, editor.host.lookups.stationById);
-    if (previous.documentKey !== editor.host.documentKey) {
+    // As the editor's effect: another document, not a new key of the same one.
+    if (editingDocumentOf(previous.props) !== editingDocumentOf(editor.host.props)) {
       editor.actions.resetForDocument();
       editor.setHost(buildHost());
     }
@@ -990,6 +994,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
     setProps: (patch) =>
       act(() => {
         if (patch.documentKey !== undefined) documentKey = patch.documentKey;
+        if (patch.documentGeneration !== undefined) documentGeneration = patch.documentGeneration;
         if (patch.currentLineId !== undefined) currentLineId = patch.currentLineId;
         if (patch.readOnly !== undefined) readOnly = patch.readOnly;
         if (patch.language !== undefined) language = patch.language;

@@ -138,8 +138,15 @@ export interface CanvasEditorProps extends CanvasEditorCallbacks {
   sections: Section[];
   mapSettings: MapSettings;
   currentLineId: string | null;
-  /** Identity of the open document; a change resets the editing state and the view. */
+  /** Identity of the open document; a change resets the view. */
   documentKey?: string;
+  /**
+   * Raised by the host each time another document is put in place (opened,
+   * begun, loaded again), and only then: a change drops the editing state.
+   * The key alone changes for the same document too (its first save, a save
+   * as a copy or a file, its stored map deleted). Without it the key decides.
+   */
+  documentGeneration?: number;
   isDocumentLoading?: boolean;
   /** "en-US" gives English texts; anything else Chinese. */
   language?: string;

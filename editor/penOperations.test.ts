@@ -735,6 +735,22 @@ describe('the pen state machine through the canvas', () => {
     expect(phase(h)).toBe('idle');
   });
 
+  it.each([
+    ['keeps the stroke and the selection over a new key of the same document (its first save)', { documentKey: 'cloud-1', documentGeneration: 1 }, true],
+    ['drops them when the host puts another document in place under the same key', { documentKey: 'draft', documentGeneration: 2 }, false],
+  ])('%s', (_name, next, kept) => {
+    const h = harness({ lines: [line('L')] });
+    h.kit.setProps({ documentGeneration: 1 });
+    click(h, { x: 0, y: 0 });
+    h.kit.setState({ selectedSectionId: 'ab' });
+    const before = { pen: h.kit.state().pen, selectedSectionId: h.kit.state().selectedSectionId };
+    expect(before.pen).not.toEqual(emptyPenState());
+    h.kit.setProps(next);
+    expect({ pen: h.kit.state().pen, selectedSectionId: h.kit.state().selectedSectionId }).toEqual(
+      kept ? before : { pen: emptyPenState(), selectedSectionId: null },
+    );
+  });
+
   it('another document drops the pen, the selection and the name box without a callback', () => {
     const h = harness({ lines: [line('L')] });
     click(h, { x: 0, y: 0 });

@@ -36,7 +36,7 @@ async function arrive(): Promise<void> {
 
 describe('sculpt edits waiting for the generator', () => {
   // One file-wide fetch: the cases run in order, the last lets it arrive.
-  it('a reroll and a first shape asked for on one map write nothing once another map is open when the generator arrives; on the same map they land', async () => {
+  it('a reroll and a first shape asked for on one map write nothing once another map is open when the generator arrives; on the same map they land, and a first shape lands on the map saved meanwhile', async () => {
     // Reroll on a map whose city was stored with it (shown without the generator).
     const rerolled = createEditorTestkit({
       mapSettings: { baseMap: { mode: 'light-city', lightCity: layer } },
@@ -63,12 +63,24 @@ describe('sculpt edits waiting for the generator', () => {
     staysDrawn.click({ x: 90, y: 90 });
     staysDrawn.keyDown('Enter');
 
-    for (const t of [rerolled, drawn, stays, staysDrawn]) expect(t.edits).toEqual([]);
+    // The first shape on a map first saved while the fetch is held: its key
+    // changes, the document (its generation) stays. (A reroll here would
+    // not land: only the city asked for last does.)
+    const savedDrawn = createEditorTestkit({ mapSettings: { baseMap: { mode: 'light-city' } }, state: { terrainEditMode: true, terrainTool: 'river' } });
+    savedDrawn.setProps({ documentGeneration: 1 });
+    savedDrawn.click({ x: 10, y: 10 });
+    savedDrawn.click({ x: 90, y: 90 });
+    savedDrawn.keyDown('Enter');
 
-    // Another map is opened while the fetch is held.
+    for (const t of [rerolled, drawn, stays, staysDrawn, savedDrawn]) expect(t.edits).toEqual([]);
+
+    // Another map is opened while the fetch is held; the last map is saved.
     rerolled.setProps({ documentKey: 'map-b' });
     drawn.setProps({ documentKey: 'map-b' });
+    savedDrawn.setProps({ documentKey: 'cloud-1' });
     await arrive();
+
+    expect(savedDrawn.lastPatch()?.mapSettings?.baseMap.lightCity?.features.at(-1)).toMatchObject({ type: 'river', points: [{ x: 10, y: 10 }, { x: 90, y: 90 }] });
 
     expect(rerolled.edits).toEqual([]);
     expect(drawn.edits).toEqual([]);

@@ -15,6 +15,7 @@ import type { LightCityFeature, LightCityLayer, MapSettings, Point } from '../do
 import { asOneTextLine } from '../document/xmlText';
 import type { Editor } from './editor';
 import { writeEdit } from './editorEdits';
+import { editingDocumentOf } from './editorState';
 import type { EditorState } from './editorStore';
 import type { TerrainLabelSubKind, TerrainTool } from './editorTypes';
 
@@ -257,9 +258,10 @@ export function commitLightCityUpdate(editor: Editor, updater: LightCityUpdater,
  * light-city mode, and put the map back on the city over that choice.
  */
 function whileSameDocument(editor: Editor, use: (generate: LightCityFacade['generateLightCity']) => void): void {
-  const documentKey = editor.host.documentKey;
+  // Not the key alone: a first save or a save as a copy renames the same document.
+  const asked = editingDocumentOf(editor.host.props);
   withLightCityGenerator((generate) => {
-    if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city') return;
+    if (editingDocumentOf(editor.host.props) !== asked || editor.host.mapSettings.baseMap.mode !== 'light-city') return;
     use(generate);
   });
 }

@@ -9,6 +9,7 @@ import { normalizeMapSettings } from '../document/normalize';
 import type { MapSettings, NetworkGraph, Station, Waypoint } from '../document/types';
 import { createEditor } from './createEditor';
 import type { Editor } from './editor';
+import { emptyPenState } from './editorStore';
 import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
 import { markCanvasOnboardingSeen } from './CanvasGestureGuide';
@@ -193,6 +194,59 @@ describe('a drawing pen whose new station’s name box holds a typed name when t
     expect(document.stations.find((s) => s.id === 'b')?.name).toBe('乙坊');
     hook.unmount();
   });
+});
+
+describe('the editing state over a new key or another document', () => {
+  // The host's key of the open document changes for the same document too:
+  // its first save to the service, a save as a copy or to a file. Only
+  // another document put in place (which raises the generation) drops what
+  // is under way; a host that gives no generation has its key decide.
+  type Identity = Pick<CanvasEditorProps, 'documentKey' | 'documentGeneration'>;
+  const transitions: Array<[string, 'kept' | 'dropped', Identity, Identity]> = [
+    ['its first save to the service', 'kept', { documentKey: 'draft', documentGeneration: 1 }, { documentKey: 'cloud-1', documentGeneration: 1 }],
+    ['a save as a copy', 'kept', { documentKey: 'cloud-1', documentGeneration: 3 }, { documentKey: 'cloud-2', documentGeneration: 3 }],
+    ['its first save to a file', 'kept', { documentKey: 'guest-1', documentGeneration: 2 }, { documentKey: 'local-1', documentGeneration: 2 }],
+    ['the same map opened again', 'dropped', { documentKey: 'cloud-1', documentGeneration: 1 }, { documentKey: 'cloud-1', documentGeneration: 2 }],
+    ['another map opened', 'dropped', { documentKey: 'cloud-1', documentGeneration: 1 }, { documentKey: 'cloud-9', documentGeneration: 2 }],
+    ['a new key from a host that gives no generation', 'dropped', { documentKey: 'doc' }, { documentKey: 'doc-2' }],
+  ];
+
+  function underWay(editor: Editor) {
+    const { pen, selectedSectionId, selectedStationIds, terrainDraftPoints } = editor.state();
+    return { pen, selectedSectionId, selectedStationIds: [...selectedStationIds], terrainDraftPoints };
+  }
+
+  it.each(transitions)('over %s, a stroke and the selection are %s', (_name, fate, before, after) => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...onePairLine(), mapSettings: normalizeMapSettings({}), currentLineId: 'L', ...before };
+    const hook = renderLifecycle(editor, base);
+    const stroke = { anchorStationId: 'b', pendingWaypoints: [{ x: 150, y: 40 }], bendMode: true };
+    act(() => {
+      editor.store.setState({ activeTool: 'draw', pen: stroke, selectedSectionId: 'ab', selectedStationIds: new Set(['a']) });
+    });
+    const held = underWay(editor);
+    hook.rerender({ ...base, ...after });
+    expect(underWay(editor)).toEqual(
+      fate === 'kept' ? held : { pen: emptyPenState(), selectedSectionId: null, selectedStationIds: [], terrainDraftPoints: [] },
+    );
+    hook.unmount();
+  });
+
+  it.each(transitions.filter(([name]) => name === 'its first save to the service' || name === 'the same map opened again'))(
+    'over %s, a half-drawn light-city shape is %s',
+    (_name, fate, before, after) => {
+      const editor = createEditor();
+      const lightCity = normalizeMapSettings({ baseMap: { mode: 'light-city' } } as Partial<MapSettings>);
+      const base: CanvasEditorProps = { ...onePairLine(), mapSettings: lightCity, currentLineId: 'L', ...before };
+      const hook = renderLifecycle(editor, base);
+      const drawn = [{ x: 10, y: 10 }, { x: 60, y: 10 }];
+      act(() => editor.store.setState({ terrainEditMode: true, terrainDraftPoints: drawn }));
+      hook.rerender({ ...base, ...after });
+      expect(editor.state().terrainEditMode).toBe(true);
+      expect(editor.state().terrainDraftPoints).toEqual(fate === 'kept' ? drawn : []);
+      hook.unmount();
+    },
+  );
 });
 
 describe('a selection box under way when editing stops', () => {
@@ -580,7 +634,7 @@ describe('the light city made again for the stations brought off the geographic 
     normalizeMapSettings({ baseMap: { mode, lightCity } } as Partial<MapSettings>);
 
   /** A canvas on the geographic map with the city stored, switched to the light city. */
-  function switchedOffTheMap(lightCity: Layer = city) {
+  function switchedOffTheMap(lightCity: Layer = city, identity: Pick<CanvasEditorProps, 'documentKey' | 'documentGeneration'> = { documentKey: 'doc' }) {
     const editor = createEditor({ initial: { initialViewport: { scale: 1, x: 0, y: 0 } } });
     act(() => editor.store.setState({ stageSize: { width: 800, height: 600 } }));
     const graph = onePairLine();
@@ -594,7 +648,8 @@ describe('the light city made again for the stations brought off the geographic 
       labels.push(options.label ?? '');
       return true;
     };
-    const props = (): CanvasEditorProps => ({ ...doc, documentKey: 'doc', fitOnMount: false, onEdit });
+    let shownAs = identity;
+    const props = (): CanvasEditorProps => ({ ...doc, ...shownAs, fitOnMount: false, onEdit });
     const hook = renderWithGeo(editor, props());
     doc = { ...doc, mapSettings: inMode('light-city', lightCity) };
     hook.rerender(props());
@@ -604,6 +659,11 @@ describe('the light city made again for the stations brought off the geographic 
       /** A change of the city as the store writes it: an equal features list stays the one it holds. */
       change: (next: Layer) => {
         doc = { ...doc, mapSettings: { ...doc.mapSettings, baseMap: { ...doc.mapSettings.baseMap, lightCity: next } } };
+        hook.rerender(props());
+      },
+      /** The host's new key or generation for the document. */
+      showAs: (next: typeof identity) => {
+        shownAs = next;
         hook.rerender(props());
       },
       codeArrives: () =>
@@ -622,6 +682,19 @@ describe('the light city made again for the stations brought off the geographic 
     expect(t.labels.at(-1)).toBe('light city for converted positions');
     expect(t.shown().features).not.toBe(before);
     expect(t.shown().opacity).toBe(0.6);
+    t.unmount();
+  });
+
+  it.each<[string, 'made again' | 'kept', Pick<CanvasEditorProps, 'documentKey' | 'documentGeneration'>]>([
+    ['its first save (a new key, the same generation)', 'made again', { documentKey: 'cloud-1', documentGeneration: 1 }],
+    ['another document (a new generation)', 'kept', { documentKey: 'draft', documentGeneration: 2 }],
+  ])('over %s while the code was fetched, the city is %s', async (_name, fate, next) => {
+    const t = switchedOffTheMap(city, { documentKey: 'draft', documentGeneration: 1 });
+    const before = t.shown().features;
+    t.showAs(next);
+    await t.codeArrives();
+    expect(t.labels.includes('light city for converted positions')).toBe(fate === 'made again');
+    expect(t.shown().features === before).toBe(fate === 'kept');
     t.unmount();
   });
 

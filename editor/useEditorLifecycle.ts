@@ -17,6 +17,7 @@ import {
   GESTURE_TOUR_DELAY_MS,
   KEYBOARD_INSET_VAR,
   computeKeyboardInset,
+  editingDocumentOf,
   keyboardInsetValue,
   sameStageSize,
   shouldScheduleGestureTour,
@@ -244,11 +245,14 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     });
   }, [store, actions]);
 
-  // Another document: every transient edit is dropped without a callback.
+  // Another document: every transient edit is dropped without a callback. A
+  // save that gives the open document a new key (its first save, a copy, a
+  // file) keeps the stroke under way, the selection and a half-drawn shape.
+  const editingDocument = editingDocumentOf(props);
   useEffect(() => {
     actions.resetForDocument();
-    // Only the key decides.
-  }, [documentKey]);
+    // Only the document decides.
+  }, [editingDocument]);
 
   // Report the committed view.
   useEffect(() => {

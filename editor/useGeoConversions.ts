@@ -9,6 +9,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { MapPixel } from '../basemap/engine';
 import { askForNewLightCity, loadLightCityGenerator } from '../basemap/lightCityLoader';
 import type { Editor, EditorHost } from './editor';
+import { editingDocumentOf } from './editorState';
 import { basemapConversionEdit, lightCityAfterConversionEdit } from './editorEdits';
 import { convertFromGeoBasemap, convertToGeoBasemap, hasGeoPosition, needsGeoPositions, storedViewProjector } from './geoConversions';
 import { DEFAULT_GEO_VIEWPORT } from './viewBounds';
@@ -102,12 +103,13 @@ function leaveGeographicBasemap(editor: Editor, geo: GeoBasemapState): void {
 
   const layer = host.mapSettings.baseMap.lightCity;
   if (host.mapSettings.baseMap.mode === 'light-city' && layer && layer.archetype !== 'custom' && host.props.onEdit) {
-    const documentKey = host.documentKey;
+    const asked = editingDocumentOf(host.props);
     const latest = askForNewLightCity();
     void loadLightCityGenerator().then(
       (generate) => {
-        // A later document, another switch or another city asked for since makes this city stale.
-        if (editor.host.documentKey !== documentKey || editor.host.mapSettings.baseMap.mode !== 'light-city' || !latest()) return;
+        // A later document, another switch or another city asked for since
+        // makes this city stale; a save that renamed the same document does not.
+        if (editingDocumentOf(editor.host.props) !== asked || editor.host.mapSettings.baseMap.mode !== 'light-city' || !latest()) return;
         // The city as it stands now: its opacity and layers may have been
         // changed meanwhile, and a city whose features were sculpted (or
         // brought back by an undo) is the user's, not one to make again. The

@@ -278,6 +278,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                       onReadOnlyStageClick={bridge?.onReadOnlyStageClick}
                       renderStageOverlay={bridge?.renderStageOverlay}
                       documentKey={documentKey}
+                      documentGeneration={state.documentGeneration}
                       isDocumentLoading={state.isDocumentLoading}
                       initialViewport={storedView}
                       fitOnMount={!storedView}

@@ -252,6 +252,37 @@ describe('saving a new map', () => {
     expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 1.44, x: -429, y: -263, layout: 'wide' });
   });
 
+  // The canvas drops what is under way (a stroke, the selection, a half-drawn
+  // shape) when the generation rises: a save that names the open document
+  // anew keeps it; another document put in place raises it.
+  it.each<[string, number, () => ReturnType<typeof rig>, (r: ReturnType<typeof rig>) => Promise<void>]>([
+    ['a first save of a new map', 0, () => rig(), async (r) => {
+      const saving = r.flows.saveCloudMap();
+      r.server.take('createMap').resolve({ map: summary('m_new') });
+      await saving;
+    }],
+    ['a save as a copy', 0, () => rigWithOpenMap(), async (r) => {
+      const saving = r.flows.saveCloudMap({ saveAsCopy: true });
+      r.server.take('createMap').resolve({ map: summary('m_new') });
+      await saving;
+    }],
+    ['a save of a map deleted elsewhere', 0, () => rigWithOpenMap(), async (r) => {
+      const saving = r.flows.saveCloudMap();
+      r.server.take('updateMap').reject(new ApiError('地图不存在或已被删除', 404, 'MAP_NOT_FOUND'));
+      await saving;
+    }],
+    ['another map opened', 1, () => rigWithOpenMap(), async (r) => r.flows.applyCloudMap(cloudMap('m2'))],
+  ])('%s changes the document key, and the document generation by %d', async (_case, rise, make, step) => {
+    const r = make();
+    r.h.endEvent();
+    const key = deriveDocumentKey(r.h.store.getLatest());
+    const generation = r.h.store.getSnapshot().documentGeneration;
+    await step(r);
+    r.h.endEvent();
+    expect(deriveDocumentKey(r.h.store.getLatest())).not.toBe(key);
+    expect(r.h.store.getSnapshot().documentGeneration).toBe(generation + rise);
+  });
+
   it('asks a signed-out user to sign in and sends nothing', async () => {
     const r = rig({ signedIn: false });
     await r.flows.saveCloudMap();

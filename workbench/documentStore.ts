@@ -116,6 +116,13 @@ export interface WorkbenchPublishedState<TUser extends WorkbenchUser = Workbench
   renameMapDialog: RenameMapDialogState;
   /** The operations workspace's own history while it is mounted. */
   proOpsUndoBridge: ProOpsUndoBridge | null;
+  /**
+   * Raised each time another document is put in place (a load, a new map,
+   * the history reset), and never by a save: a save gives the open document
+   * a new identity (its first save, a copy, a file) and the document key
+   * changes with it, while this stays.
+   */
+  documentGeneration: number;
 }
 
 /** The latest values: published ones overlaid with every write of the current event. */
@@ -258,6 +265,7 @@ const PUBLISHED_KEYS = [
   'online',
   'renameMapDialog',
   'proOpsUndoBridge',
+  'documentGeneration',
 ] as const;
 
 const defaultScheduleTask = (run: () => void): void => {
@@ -280,6 +288,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     online: true,
     renameMapDialog: CLOSED_RENAME_MAP_DIALOG,
     proOpsUndoBridge: null,
+    documentGeneration: 0,
   };
   let published: WorkbenchPublishedState<TUser> = { ...latest, canUndo: false, canRedo: false };
   // The watched values as last acknowledged: by a mirrored write or by a publication.
@@ -458,6 +467,7 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
 
   function resetHistory(): void {
     tracker.reset();
+    latest.documentGeneration += 1;
     skipNextDirtyMark = true;
     history.clear();
     interactionSerial += 1;

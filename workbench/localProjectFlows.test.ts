@@ -107,6 +107,20 @@ describe('saveLocalProject in the desktop client', () => {
     expect(restorableViewport(latest.initialViewport, false)).toEqual({ scale: 1.44, x: -429, y: -263, layout: 'wide' });
   });
 
+  it('a save as a project file keeps the document generation the canvas tells another document by; a project opened raises it', async () => {
+    const h = open({ client: 'desktop' }, { cloudMap: CLOUD_MAP });
+    h.store.flush();
+    const generation = h.store.getSnapshot().documentGeneration;
+    const target = path.join(h.desktop!.folder, 'docs', 'kept.plexo');
+    h.desktop!.dialogs.answerSave(target);
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    h.store.flush();
+    expect(h.store.getSnapshot().documentGeneration).toBe(generation);
+    await h.flows.openProjectContent(readFileSync(target, 'utf8'), 'kept.plexo', target, true);
+    h.store.flush();
+    expect(h.store.getSnapshot().documentGeneration).toBe(generation + 1);
+  });
+
   it('saving over the open file keeps the project’s id and says so; save as over it asks again', async () => {
     const h = open({ client: 'desktop' });
     const file = path.join(h.desktop!.folder, 'docs', '线网.plexo');
