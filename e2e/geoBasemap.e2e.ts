@@ -116,6 +116,22 @@ async function openGeoWorkbench(browser: Browser, draft: Record<string, unknown>
 
 const latest = (page: Page) => page.evaluate(() => (window as unknown as HostWindow).__plexoStore!.getLatest());
 
+/**
+ * The pen continues the drawn line from its last station with a click 150 px
+ * to the right of it and 90 px down: the click's page point, the map layer's
+ * box and the station it placed.
+ */
+async function penStationPastC(page: Page) {
+  const { points, layer } = await drawnStations(page);
+  await page.keyboard.press('d');
+  await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
+  const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
+  await page.mouse.click(click.x, click.y);
+  await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
+  const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+  return { click, layer, added };
+}
+
 /** Stations' page points as the stage draws them, and the map layer's box. */
 async function drawnStations(page: Page) {
   return page.evaluate(() => {
@@ -1374,14 +1390,7 @@ describe('the network on the geographic basemap', () => {
 
   test('the pen places a station on the geographic position under the click, drawn there as the map moves', async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
-    const { points, layer } = await drawnStations(page);
-    await page.keyboard.press('d');
-    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
-    // Continue the line from its last station, 150 px to the right and 90 px down.
-    const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
-    await page.mouse.click(click.x, click.y);
-    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
-    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    const { click, layer, added } = await penStationPastC(page);
     const c = projectLngLat(CENTER[0], CENTER[1], ZOOM);
     const want = unprojectPoint(c.x + click.x - layer.left - layer.width / 2, c.y + click.y - layer.top - layer.height / 2, ZOOM);
     expect(Math.abs(added.lng! - want.lng)).toBeLessThan(1e-5);
@@ -1401,13 +1410,7 @@ describe('the network on the geographic basemap', () => {
 
   test("the pen's dashed stretch runs from its station to the pointer after a wheel zoom, with no move of the mouse", async ({ browser }) => {
     const page = await openGeoWorkbench(browser);
-    const { points } = await drawnStations(page);
-    await page.keyboard.press('d');
-    await expect.poll(() => page.locator('.plexo-tool-group').getAttribute('data-active-tool')).toBe('draw');
-    const click = { x: Math.round(points.c.x + 150), y: Math.round(points.c.y + 90) };
-    await page.mouse.click(click.x, click.y);
-    await expect.poll(async () => (await latest(page)).stations.length).toBe(4);
-    const added = (await latest(page)).stations.find((s) => !['a', 'b', 'c'].includes(s.id))!;
+    const { click, added } = await penStationPastC(page);
     // Off every axis and diagonal from the new station, so that nothing snaps.
     const pointer = { x: click.x + 130, y: click.y + 70 };
     await page.mouse.move(pointer.x, pointer.y, { steps: 4 });

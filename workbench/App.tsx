@@ -30,7 +30,7 @@ import { ProfileDialog as ProfileDialogView } from './ProfileDialog';
 import { SettingsDialog as SettingsDialogView } from './SettingsDialog';
 import { createSettingsActions } from './settingsActions';
 import { buildUserMenu, buildUserMenuEntries, type UserMenuKey } from './userMenu';
-import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, LazyPublishWorkDialog, useStickyMount } from './lazyParts';
+import { LazyAboutModal, LazyDemoAnimationModal, LazyLightCityPickerModal, LazyPublishWorkDialog, useAskedDialog, useStickyMount } from './lazyParts';
 import { galleryApi, type GalleryWork } from '../cloud/galleryApi';
 import type { PublishSource } from '../cloud/PublishWorkDialog';
 import { androidClientVersion, desktopClientVersion, isAndroidUserAgent } from './desktopBridge';
@@ -283,11 +283,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
 
   // --- the workbench's own dialogs
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [aboutOpen, setAboutOpen] = useState(false);
-  const [demoOpen, setDemoOpen] = useState(false);
-  // Each ask from the menu counts, so that one made while the dialog's code is on its way is not lost.
-  const [aboutAsks, setAboutAsks] = useState(0);
-  const [demoAsks, setDemoAsks] = useState(0);
+  const { open: aboutOpen, asks: aboutAsks, ask: askAbout, close: closeAbout } = useAskedDialog();
+  const { open: demoOpen, asks: demoAsks, ask: askDemo, close: closeDemo } = useAskedDialog();
   const [profileOpen, setProfileOpen] = useState(false);
   // Read by the profile form's submit, which the fading dialog keeps from its last open drawing.
   const profileOpenRef = useRef(false);
@@ -456,18 +453,15 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   });
 
   // --- basemap switching, the light-city picker and its sculpting request
-  const [lightCityPickerOpen, setLightCityPickerOpen] = useState(false);
-  // Each ask counts, as the About dialog's do: a press made again while the
-  // picker's code is on its way was lost when that fetch failed, and the
-  // picker stayed closed.
-  const [lightCityPickerAsks, setLightCityPickerAsks] = useState(0);
-  const openLightCityPicker = useCallback(() => {
-    setLightCityPickerOpen(true);
-    setLightCityPickerAsks((n) => n + 1);
-  }, []);
+  const {
+    open: lightCityPickerOpen,
+    asks: lightCityPickerAsks,
+    ask: openLightCityPicker,
+    close: closeLightCityPicker,
+  } = useAskedDialog();
   const lightCityPickerMounted = useStickyMount(lightCityPickerOpen);
   // Its city goes to the map it was opened over: another map opened under it closes it.
-  useClosedWithDocument(store, lightCityPickerOpen, () => setLightCityPickerOpen(false));
+  useClosedWithDocument(store, lightCityPickerOpen, closeLightCityPicker);
   const [terrainSculptSeq, setTerrainSculptSeq] = useState(0);
   const requestGeographicRef = useRef(geoDialogs.requestGeographicBasemap);
   requestGeographicRef.current = geoDialogs.requestGeographicBasemap;
@@ -478,7 +472,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       confirm: (request) => confirmRef.current(request),
       requestGeographicBasemap: () => requestGeographicRef.current(),
       openLightCityPicker,
-      closeLightCityPicker: () => setLightCityPickerOpen(false),
+      closeLightCityPicker,
       closeSettings: () => setSettingsOpen(false),
       openTerrainSculpt: () => setTerrainSculptSeq((seq) => seq + 1),
       loadGenerator: loadLightCityGenerator,
@@ -570,7 +564,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
       closeAccountDialogs: () => {
         setProfileOpen(false);
         setSettingsOpen(false);
-        setAboutOpen(false);
+        closeAbout();
         setMyMapsOpen(false);
         setMyMapsSearch('');
         // Kept while away from the studio, the form is the signed-out account's.
@@ -966,18 +960,12 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
     maps: accountFlows.openMyMaps,
     'maps-guest': accountFlows.openMyMaps,
     profile: () => setProfileOpen(true),
-    'demo-animation': () => {
-      setDemoOpen(true);
-      setDemoAsks((n) => n + 1);
-    },
+    'demo-animation': askDemo,
     gallery: onOpenGallery,
     'mobile-pro-preview': () => store.setFields({ workbenchMode: store.getLatest().workbenchMode === 'pro' ? 'studio' : 'pro' }),
     settings: () => setSettingsOpen(true),
     'download-client': () => undefined,
-    about: () => {
-      setAboutOpen(true);
-      setAboutAsks((n) => n + 1);
-    },
+    about: askAbout,
     'retry-draft': () => void flows.retryDraftSave(),
     'backup-draft': () => void flows.downloadDraftBackup(),
     'return-login': () => void accountFlows.returnToWelcome(),
@@ -1153,14 +1141,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
           </LazyDialog>
         ) : null}
         {screen === 'workbench' && lightCityPickerMounted ? (
-          <LazyDialog open={lightCityPickerOpen} asks={lightCityPickerAsks} onUnavailable={() => setLightCityPickerOpen(false)}>
+          <LazyDialog open={lightCityPickerOpen} asks={lightCityPickerAsks} onUnavailable={closeLightCityPicker}>
             <LazyLightCityPickerModal
               open={lightCityPickerOpen}
               initialArchetype={state.mapSettings.baseMap.lightCity?.archetype ?? 'london'}
               initialSeed={state.mapSettings.baseMap.lightCity?.seed}
               isDark={effectiveTheme === 'dark' || state.mapSettings.canvasTheme === 'dark'}
               language={language}
-              onCancel={() => setLightCityPickerOpen(false)}
+              onCancel={closeLightCityPicker}
               onConfirm={(archetype, seed, isCustom) => void basemaps.applyLightCityTemplate(archetype, seed, isCustom)}
             />
           </LazyDialog>
@@ -1307,14 +1295,14 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               }}
             />
             {aboutMounted ? (
-              <LazyDialog open={aboutOpen} asks={aboutAsks} onUnavailable={() => setAboutOpen(false)}>
+              <LazyDialog open={aboutOpen} asks={aboutAsks} onUnavailable={closeAbout}>
                 <LazyAboutModal
                   open={aboutOpen}
                   language={language}
                   client={{ androidVersion: androidClientVersion(), desktopVersion: desktopClientVersion() }}
-                  onClose={() => setAboutOpen(false)}
+                  onClose={closeAbout}
                   onOpenProfile={() => {
-                    setAboutOpen(false);
+                    closeAbout();
                     // A guest is asked to sign in first; the profile opens after it.
                     if (store.getLatest().user) setProfileOpen(true);
                     else requireAuth('profile');
@@ -1323,8 +1311,8 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
               </LazyDialog>
             ) : null}
             {demoMounted ? (
-              <LazyDialog open={demoOpen} asks={demoAsks} onUnavailable={() => setDemoOpen(false)}>
-                <LazyDemoAnimationModal open={demoOpen} onClose={() => setDemoOpen(false)} />
+              <LazyDialog open={demoOpen} asks={demoAsks} onUnavailable={closeDemo}>
+                <LazyDemoAnimationModal open={demoOpen} onClose={closeDemo} />
               </LazyDialog>
             ) : null}
             <CloudConflictModal

@@ -69,7 +69,8 @@ let readsColour: ColourTest | null = null;
  * A line's colour as the canvas draws it: a text no browser reads ("#12345"
  * from a hand-edited file) leaves the canvas's black, where the card's CSS
  * and SVG would show nothing at all. Readable texts stay as written; without
- * a canvas to ask (outside the browser) the text is taken as it is.
+ * a canvas to ask (outside the browser, or a web view without OffscreenCanvas)
+ * the text is taken as it is.
  */
 function colourAsDrawn(colour: string): string {
   readsColour ??= canvasColourTest();

@@ -193,6 +193,11 @@ function useListHeight(list: HTMLElement | null): number {
 /** A station row's attribute (the row's own element carries it). */
 const STATION_ROW_ATTRIBUTE = 'data-station-id';
 
+/** The card the list draws for a line, if it draws one. */
+function lineCardIn(list: Element, lineId: string | null): Element | undefined {
+  return lineId === null ? undefined : Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
+}
+
 /**
  * The id of the card or row (by `attribute`) that holds `element`, within
  * `list` when given (a focus moving out of the list holds none).
@@ -569,7 +574,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const list = lineListRef.current;
     if (lineId === null || !list) return;
     keyMovedLine.current = null;
-    const card = Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
+    const card = lineCardIn(list, lineId);
     card?.scrollIntoView?.({ block: 'nearest' });
   }, [lines]);
 
@@ -751,7 +756,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const held = document.activeElement;
     if (held && held !== document.body && held.isConnected && !held.closest('.ant-modal-confirm')) return;
     const list = lineListRef.current;
-    const card = list && Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === deleted.besideId);
+    const card = list ? lineCardIn(list, deleted.besideId) : undefined;
     const target = card?.querySelector<HTMLElement>('.plexo-line-card__more') ?? lineSectionRef.current?.querySelector<HTMLElement>('.plexo-line-sidebar__add');
     target?.focus();
   }, []);
@@ -1044,7 +1049,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     const list = lineListRef.current;
     if (!virtualLines || !list || event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const id = heldItemId(event.target, LINE_CARD_ATTRIBUTE, list);
-    const element = id === null ? undefined : Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === id);
+    const element = lineCardIn(list, id);
     if (id === null || !element) return;
     const from = filteredLines.findIndex((line) => line.id === id);
     const to = from + (event.shiftKey ? -1 : 1);

@@ -17,7 +17,7 @@ import { BasemapStylePicker as BasemapStylePickerView } from './BasemapStylePick
 import { quietWhileClosed } from '../ui/closedDialog';
 import { LazyDialog } from '../ui/PartBoundary';
 import type { DocumentStore } from './documentStore';
-import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useStickyMount } from './lazyParts';
+import { LAZY_COMPONENTS, LazyAmapSettingsDialog, useAskedDialog, useStickyMount } from './lazyParts';
 import { useClosedWithDocument } from './useDocumentStore';
 import { readAmapStyle, writeAmapStyle, type Language } from './preferences';
 
@@ -67,10 +67,7 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
   const [pickerStyle, setPickerStyle] = useState<AmapStyle | null>(null);
   const lastPickerStyle = useRef<AmapStyle>('normal');
   if (pickerStyle !== null) lastPickerStyle.current = pickerStyle;
-  const [amapSettingsOpen, setAmapSettingsOpen] = useState(false);
-  // Each ask counts: one made again while the dialog's code is on its way
-  // is not lost when that fetch fails (the dialog would stay closed).
-  const [amapSettingsAsks, setAmapSettingsAsks] = useState(0);
+  const { open: amapSettingsOpen, asks: amapSettingsAsks, ask: openAmapSettings, close: closeAmapSettings } = useAskedDialog();
   const amapSettingsMounted = useStickyMount(amapSettingsOpen);
   const closeSettingsRef = useRef(onCloseSettings);
   closeSettingsRef.current = onCloseSettings;
@@ -125,10 +122,6 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
     );
   }, [store]);
 
-  const openAmapSettings = useCallback(() => {
-    setAmapSettingsOpen(true);
-    setAmapSettingsAsks((n) => n + 1);
-  }, []);
   const state = store.getSnapshot();
 
   const dialogs = (
@@ -143,11 +136,11 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
         onConfirm={applyAmapStyleChoice}
       />
       {LAZY_COMPONENTS.AmapSettingsDialog.available && amapSettingsMounted ? (
-        <LazyDialog open={amapSettingsOpen} asks={amapSettingsAsks} onUnavailable={() => setAmapSettingsOpen(false)}>
+        <LazyDialog open={amapSettingsOpen} asks={amapSettingsAsks} onUnavailable={closeAmapSettings}>
           <LazyAmapSettingsDialog
             open={amapSettingsOpen}
             language={language}
-            onClose={() => setAmapSettingsOpen(false)}
+            onClose={closeAmapSettings}
             isCurrentlyGeoMode={state.mapSettings.baseMap.mode === 'amap'}
             onActivateGeoMode={onActivateGeoMode}
           />

@@ -57,6 +57,16 @@ function guest(options: HarnessOptions = {}, draft: GuestDraft = storedDraft('g1
   return h;
 }
 
+/** The harness's questions held open: each answer waits for the test to give it. */
+function holdQuestions(h: FlowHarness): Array<(go: boolean) => void> {
+  const answers: Array<(go: boolean) => void> = [];
+  h.context.confirm = (request) => {
+    h.confirms.push(request);
+    return new Promise<boolean>((resolve) => answers.push(resolve));
+  };
+  return answers;
+}
+
 describe('retryDraftSave', () => {
   it('the store answers again with a draft: "恢复草稿" opens it and clears both flags; later writes go over it', async () => {
     const h = guest();
@@ -117,8 +127,7 @@ describe('retryDraftSave', () => {
 
   // The question stands while the window's keys and the desktop menu act
   // under it: a project file or a blank map asked for there came after it.
-  let answers: Array<(go: boolean) => void> = [];
-  it.each<[string, (h: FlowHarness) => Promise<void>, object]>([
+  it.each<[string, (h: FlowHarness, answers: Array<(go: boolean) => void>) => Promise<void>, object]>([
     [
       'a project file opened',
       (h) => h.flows.openProjectContent(JSON.stringify({ name: '后开', ...GRAPH }), '后开.plexo', null),
@@ -126,7 +135,7 @@ describe('retryDraftSave', () => {
     ],
     [
       'a blank map made',
-      async (h) => {
+      async (h, answers) => {
         // Over the draft's stations, the new map asks too; answered 新建.
         const made = h.flows.newMap();
         await vi.waitFor(() => expect(h.confirms).toHaveLength(2));
@@ -139,15 +148,11 @@ describe('retryDraftSave', () => {
     const h = guest();
     h.autosave.markStorageFailed();
     await h.draftStore.writeDraftRecord(storedDraft('older', '上次的草稿'));
-    answers = [];
-    h.context.confirm = (request) => {
-      h.confirms.push(request);
-      return new Promise<boolean>((resolve) => answers.push(resolve));
-    };
+    const answers = holdQuestions(h);
     const retry = h.flows.retryDraftSave();
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     h.store.markClean();
-    await meanwhile(h);
+    await meanwhile(h, answers);
     const shown = h.store.getLatest();
     expect(shown.guestDraftId).not.toBe('older');
     answers[0](true);
@@ -801,11 +806,7 @@ describe('onCopy of a gallery work: a document opened while its question stood',
   ])('%s: the file stays open, and "打开副本" answered after it copies nothing', async (_case, make) => {
     const h = make();
     const storedBefore = await h.draftStore.readDraftRecord();
-    const answers: Array<(go: boolean) => void> = [];
-    h.context.confirm = (request) => {
-      h.confirms.push(request);
-      return new Promise<boolean>((resolve) => answers.push(resolve));
-    };
+    const answers = holdQuestions(h);
     const copy = h.flows.onCopy(FORK);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     await h.flows.openProjectContent(JSON.stringify({ name: '后开', ...GRAPH }), '后开.plexo', null, true);

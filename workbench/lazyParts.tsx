@@ -2,7 +2,7 @@
 // with the line shown while their code loads, and the sticky mounting of the
 // dialogs among them (created on first opening, kept mounted afterwards so
 // that their inner state survives closing).
-import { useState, type ComponentType } from 'react';
+import { useCallback, useState, type ComponentType } from 'react';
 import type { CanvasEditorProps } from '../editor/editorTypes';
 import type { GalleryPageProps } from '../cloud/GalleryPage';
 import type { PublishWorkDialogProps } from '../cloud/PublishWorkDialog';
@@ -108,6 +108,18 @@ export const LazyAmapSettingsDialog: ComponentType<AmapSettingsDialogProps> = la
 export const LazyLightCityPickerModal: ComponentType<LightCityPickerModalProps> = lazyPart(() =>
   import('./LightCityPickerModal').then((module) => ({ default: module.LightCityPickerModal })),
 );
+
+/**
+ * A lazily loaded dialog's open flag and the asks for it. Each ask counts:
+ * one made again while the dialog's code is on its way is not lost when that
+ * fetch fails, which would leave the dialog closed.
+ */
+export function useAskedDialog(): { open: boolean; asks: number; ask: () => void; close: () => void } {
+  const [state, setState] = useState({ open: false, asks: 0 });
+  const ask = useCallback(() => setState((shown) => ({ open: true, asks: shown.asks + 1 })), []);
+  const close = useCallback(() => setState((shown) => (shown.open ? { ...shown, open: false } : shown)), []);
+  return { open: state.open, asks: state.asks, ask, close };
+}
 
 /** True from the first time `flag` was true. */
 export function useStickyMount(flag: boolean): boolean {
