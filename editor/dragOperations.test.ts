@@ -271,6 +271,35 @@ describe('station drags', () => {
     }
   });
 
+  // b held over c is shown to merge into it; an undo right before the drop
+  // takes c far off. Let go, b is stored where it was let go and merges into
+  // nothing, on the geographic basemap as on the plain canvas.
+  it.each([
+    ['on the plain canvas', false],
+    ['on the geographic basemap', true],
+  ])('one station let go right after an undo takes away the station it was over merges into nothing: %s', (_case, amap) => {
+    const graph = (c: Point): NetworkGraph => ({
+      lines: [line('L', ['a', 'b']), line('M', ['c'])],
+      stations: [st('a', 0, 0), st('b', 100, 0), st('c', c.x, c.y)].map((s) => (amap ? { ...s, lng: 120 + s.x / 1e4, lat: 30 + s.y / 1e4 } : s)),
+      sections: [sec('ab', 'a', 'b')],
+    });
+    const t = setup({ graph: graph({ x: 300, y: 200 }), amap });
+    let over: string | null = null;
+    t.dragStation('b', { x: 302, y: 201 }, {}, () => {
+      over = t.state().mergeTargetStationId;
+      t.setGraph(graph({ x: 600, y: 600 }));
+    });
+    expect(over).toBe('c');
+    expect(t.edits.map((edit) => edit.label)).toEqual(['move station']);
+    const b = t.graph().stations.find((s) => s.id === 'b')!;
+    if (amap) {
+      expect(b.lng).toBeCloseTo(120.0302, 9);
+      expect(b.lat).toBeCloseTo(30.0201, 9);
+    } else {
+      expect(stationAt(t, 'b')).toEqual({ x: 302, y: 201 });
+    }
+  });
+
   it.each([
     ['and they move on', true],
     ['right before the drop', false],

@@ -630,10 +630,12 @@ export function createDragOperations(editor: Editor): DragOperations {
     // A station dragged alone is placed again for where it was let go: an
     // undo or redo since its last move may have moved a neighbour it snapped
     // against or the station it was over, and the place found at that move
-    // would be stored snapped to where they no longer stand. It merges only
-    // into the station whose cue it showed: one the undo brought under the
-    // pointer showed none, and the user did not ask for that merge.
-    if (result && pointer && !editor.host.isAmapMode && result.stations.length === 1 && result.sections.length === 0 && editor.host.lookups.stationById.has(result.primaryId)) {
+    // would be stored snapped to where they no longer stand; on the
+    // geographic map too, where nothing snaps but the merge (kept, the
+    // station merged into one an undo had taken far from the pointer). It
+    // merges only into the station whose cue it showed: one the undo brought
+    // under the pointer showed none, and the user did not ask for that merge.
+    if (result && pointer && result.stations.length === 1 && result.sections.length === 0 && editor.host.lookups.stationById.has(result.primaryId)) {
       const { p, mergeTargetId } = placeAlone(result.primaryId, pointer.position, pointer.altKey, shownMerge);
       const start = held?.primaryStart ?? p;
       result = {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sampleRoundedPolyline } from '../document/cornerRounding';
 import { analyzeLineTopology } from '../document/topology';
 import { distanceOffTrack } from '../document/trackDistance.testkit';
-import type { Line, NetworkGraph, Point, Section, Station } from '../document/types';
+import type { Line, NetworkGraph, Point, Section, Station, Waypoint } from '../document/types';
 import type { PenOperations } from './editor';
 import { emptyPenState } from './editorStore';
 import type { InlineRenameState } from './editorTypes';
@@ -787,33 +787,45 @@ describe('the pen state machine through the canvas', () => {
 });
 
 describe('pen on a section drawn with the map’s corner radius', () => {
-  it.each<[number, (p: Point) => boolean]>([
-    [40, (p) => p.x > 400 && p.x < 440 && p.y > 330 && p.y < 360],
-    // Past the fillet's end at (521.6, 380.4), off the leg in.
-    [14, (p) => p.x > 420 && p.x < 515 && p.y < 390 && p.y > (2 / 3) * p.x + 10],
-  ])('divides the bends where a station clicked on an arc’s track after a corner of the map radius %i stands', (radius, onArc) => {
+  /** The draw tool on line L over one section from a at the origin to b, through these bends. */
+  const drawnWithRadius = (waypoints: Waypoint[], end: Point, cornerRadius: number) =>
+    createEditorTestkit({
+      graph: {
+        lines: [line('L', ['a', 'b'])],
+        stations: [
+          { id: 'a', name: 'A', x: 0, y: 0 },
+          { id: 'b', name: 'B', ...end },
+        ],
+        sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints }],
+      },
+      currentLineId: 'L',
+      mapSettings: { cornerRadius },
+      state: { activeTool: 'draw' },
+    });
+
+  // Both split the section at the clicked point of the track.
+  const putIn = (pen: PenOperations, section: Section, click: Point) => pen.insertStationIntoSectionAt(section, click, click, false);
+  const branch = (pen: PenOperations, section: Section, click: Point) => pen.branchFromSectionAt(section, click, click);
+  const onArcAt40 = (p: Point) => p.x > 400 && p.x < 440 && p.y > 330 && p.y < 360;
+  // Past the fillet's end at (521.6, 380.4), off the leg in.
+  const onArcAt14 = (p: Point) => p.x > 420 && p.x < 515 && p.y < 390 && p.y > (2 / 3) * p.x + 10;
+  it.each<[string, number, (p: Point) => boolean, typeof putIn]>([
+    ['a station put in', 40, onArcAt40, putIn],
+    ['a station put in', 14, onArcAt14, putIn],
+    ['a branch begun', 40, onArcAt40, branch],
+    ['a branch begun', 14, onArcAt14, branch],
+  ])('%s on an arc’s track after a corner of the map radius %i divides the bends where it stands', (_name, radius, onArc, put) => {
     // The arc is drawn from where the corner's fillet ends: a station put in
     // there stands between the corner and the arc bend, and so do the halves.
     const corner = { x: 600, y: 400 };
     const arc = { x: 200, y: 300, mode: 'arc' as const };
-    const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, corner, arc, { x: 600, y: 600 }], radius);
+    const end = { x: 600, y: 600 };
+    const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, corner, arc, end], radius);
     const clicks = drawn.filter(onArc);
     expect(clicks.length).toBeGreaterThan(2);
     for (const click of clicks) {
-      const kit = createEditorTestkit({
-        graph: {
-          lines: [line('L', ['a', 'b'])],
-          stations: [
-            { id: 'a', name: 'A', x: 0, y: 0 },
-            { id: 'b', name: 'B', x: 600, y: 600 },
-          ],
-          sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints: [corner, arc] }],
-        },
-        currentLineId: 'L',
-        mapSettings: { cornerRadius: radius },
-        state: { activeTool: 'draw' },
-      });
-      kit.act(() => kit.editor.pen.insertStationIntoSectionAt(kit.graph().sections[0], click, click, false));
+      const kit = drawnWithRadius([corner, arc], end, radius);
+      kit.act(() => put(kit.editor.pen, kit.graph().sections[0], click));
       const halves = kit.graph().sections.map((s) => [s.startStationId === 'a' ? 'a' : 'b', s.waypoints ?? []]);
       expect([click, halves.sort()]).toEqual([click, [['a', [corner]], ['b', [arc]]]]);
     }
@@ -823,23 +835,11 @@ describe('pen on a section drawn with the map’s corner radius', () => {
     // The corner has no radius of its own: the map's rounds it, so the arc
     // before it is drawn to the middle of the leg to it.
     const waypoints = [{ x: 300, y: 300, mode: 'arc' as const }, { x: 700, y: 300 }];
-    const kit = createEditorTestkit({
-      graph: {
-        lines: [line('L', ['a', 'b'])],
-        stations: [
-          { id: 'a', name: 'A', x: 0, y: 0 },
-          { id: 'b', name: 'B', x: 1000, y: 0 },
-        ],
-        sections: [{ id: 'ab', lineId: 'L', startStationId: 'a', endStationId: 'b', waypoints }],
-      },
-      currentLineId: 'L',
-      mapSettings: { cornerRadius: 14 },
-      state: { activeTool: 'draw' },
-    });
+    const kit = drawnWithRadius(waypoints, { x: 1000, y: 0 }, 14);
     const drawn = sampleRoundedPolyline([{ x: 0, y: 0 }, ...waypoints, { x: 1000, y: 0 }], 14);
     const offTrack = (p: Point) => distanceOffTrack(drawn, p);
     const click = drawn.find((p) => p.x > 440 && p.y > 250)!;
-    kit.act(() => kit.editor.pen.insertStationIntoSectionAt(kit.graph().sections[0], click, click, false));
+    kit.act(() => putIn(kit.editor.pen, kit.graph().sections[0], click));
     const inserted = kit.graph().stations.find((s) => s.id !== 'a' && s.id !== 'b')!;
     expect(offTrack(inserted)).toBeLessThan(1.5);
     expect(kit.graph().sections.map((s) => s.waypoints?.length ?? 0).sort()).toEqual([1, 1]);

@@ -141,6 +141,14 @@ describe("the host's request to sculpt the custom light city", () => {
     expect(editor.state().selectedStationIds.size).toBe(0);
     unmount();
   });
+
+  it('ends sculpting when the city is left, with its hover point, so no snap dots wait round it for the next', () => {
+    const { editor, rerender, unmount } = mount({});
+    act(() => editor.store.setState({ terrainEditMode: true, terrainTool: 'river', terrainHoverWorld: { x: 40, y: 2 }, selectedTerrainFeatureId: 'r' }));
+    rerender({ mapSettings: settings('plain') });
+    expect(editor.state()).toMatchObject({ terrainEditMode: false, terrainHoverWorld: null, selectedTerrainFeatureId: null });
+    unmount();
+  });
 });
 
 describe('a drawing pen when sculpting opens', () => {
