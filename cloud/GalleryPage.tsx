@@ -249,6 +249,9 @@ export function GalleryPage(props: GalleryPageProps) {
   const [chooserMaps, setChooserMaps] = useState<CloudMapSummary[]>([]);
   const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
   const [publishMounted, setPublishMounted] = useState(false);
+  // Each pick counts: one made again while the dialog's code is on its way
+  // is not lost when that fetch fails (the dialog would stay closed).
+  const [publishAsks, setPublishAsks] = useState(0);
   const [copying, setCopying] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
   const [reportReason, setReportReason] = useState('侵权');
@@ -565,6 +568,7 @@ export function GalleryPage(props: GalleryPageProps) {
   function startPublish(source: PublishSource): void {
     setPublishMounted(true);
     setPublishSource(source);
+    setPublishAsks((n) => n + 1);
   }
 
   function withdraw(work: GalleryWork): void {
@@ -1066,7 +1070,7 @@ export function GalleryPage(props: GalleryPageProps) {
       </Modal>
 
       {publishMounted ? (
-        <LazyDialog open={publishSource !== null} onUnavailable={() => setPublishSource(null)}>
+        <LazyDialog open={publishSource !== null} asks={publishAsks} onUnavailable={() => setPublishSource(null)}>
           <LazyPublishWorkDialog
             source={publishSource}
             user={user}

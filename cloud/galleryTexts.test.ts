@@ -46,6 +46,18 @@ describe('gallery texts', () => {
     expect(userInitial(undefined, true)).toBe('G');
   });
 
+  // One character as the reader sees it, not a piece of one.
+  it.each([
+    ['🇨🇳 站长', '🇨🇳'],
+    ['👩‍💻dev', '👩‍💻'],
+    ['e\u0301lise', 'E\u0301'],
+    ['𝒜lpha', '𝒜'],
+    [' lin', 'L'],
+    ['   ', '访'],
+  ])('initial of %s is %s', (name, initial) => {
+    expect(userInitial(name, false)).toBe(initial);
+  });
+
   it('translates only the fallback messages into English', () => {
     expect(localizeGalleryError('加载失败，请重试', true)).toBe('Failed to load. Please try again.');
     expect(localizeGalleryError('', true)).toBe('Failed to load. Please try again.');

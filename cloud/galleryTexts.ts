@@ -3,6 +3,7 @@
 // translation of the service's two fallback messages, and the fixed texts
 // of the gallery page, the publishing dialog and the moderation view in
 // both languages.
+import { firstCharacter } from '../document/firstCharacter';
 import { GALLERY_COVER_FAILED, GALLERY_LOAD_FAILED, type GalleryWork } from './galleryApi';
 
 export const isEnglish = (language: string | undefined) => language === 'en-US';
@@ -29,7 +30,8 @@ export function formatNetworkCounts(lines: number, stations: number, short: bool
 }
 
 export function userInitial(name: string | undefined | null, english: boolean): string {
-  const first = name ? Array.from(name)[0] : undefined;
+  // Spaces around the name are not its initial (the header's avatar skips them too).
+  const first = name ? firstCharacter(name.trim()) : undefined;
   return first ? first.toUpperCase() : english ? 'G' : '访';
 }
 

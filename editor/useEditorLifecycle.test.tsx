@@ -13,6 +13,7 @@ import { emptyPenState } from './editorStore';
 import type { CanvasEditorProps } from './editorTypes';
 import { useEditorHost, type EditorMessageApi } from './useEditorHost';
 import { markCanvasOnboardingSeen } from './CanvasGestureGuide';
+import { COMPACT_MEDIA_QUERY } from './editorState';
 import { useEditorLifecycle } from './useEditorLifecycle';
 import { useGeoConversions } from './useGeoConversions';
 
@@ -717,5 +718,56 @@ describe('the light city made again for the stations brought off the geographic 
     await t.codeArrives();
     expect(read(t.shown())).toEqual(wanted);
     t.unmount();
+  });
+});
+
+describe('the compact layout following its media query', () => {
+  type Listener = (event: { matches: boolean }) => void;
+  /**
+   * Query lists as web views hand them out: current ones with the event
+   * calls, older ones (Safari before 14) with only the listener calls.
+   */
+  function compactQuery(kind: 'events' | 'listeners') {
+    const state = { compact: false, listeners: new Set<Listener>() };
+    const list = (query: string) => {
+      const shown = {
+        media: query,
+        get matches() {
+          return query === COMPACT_MEDIA_QUERY && state.compact;
+        },
+      };
+      const subscribe =
+        kind === 'events'
+          ? {
+              addEventListener: (_type: string, fn: Listener) => state.listeners.add(fn),
+              removeEventListener: (_type: string, fn: Listener) => state.listeners.delete(fn),
+            }
+          : { addListener: (fn: Listener) => state.listeners.add(fn), removeListener: (fn: Listener) => state.listeners.delete(fn) };
+      return Object.assign(shown, subscribe);
+    };
+    vi.stubGlobal('matchMedia', list);
+    return {
+      state,
+      turn(compact: boolean) {
+        state.compact = compact;
+        // A copy: a listener that subscribes again as it runs is not run twice.
+        act(() => [...state.listeners].forEach((fn) => fn({ matches: compact })));
+      },
+    };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each(['events', 'listeners'] as const)('follows the window through a query list with %s, and lets go on unmount', (kind) => {
+    const platform = compactQuery(kind);
+    const editor = createEditor();
+    const hook = renderLifecycle(editor, emptyCanvasProps());
+    expect(editor.state().isCompact).toBe(false);
+    platform.turn(true);
+    expect(editor.state().isCompact).toBe(true);
+    platform.turn(false);
+    expect(editor.state().isCompact).toBe(false);
+    hook.unmount();
+    expect(platform.state.listeners.size).toBe(0);
   });
 });

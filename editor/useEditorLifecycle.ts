@@ -84,8 +84,14 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     const query = window.matchMedia(COMPACT_MEDIA_QUERY);
     const onChange = (event: MediaQueryListEvent) => store.setState({ isCompact: event.matches });
     store.setState({ isCompact: query.matches });
-    query.addEventListener('change', onChange);
-    return () => query.removeEventListener('change', onChange);
+    // Older web views (Safari before 14) offer only the listener calls: the
+    // event call alone threw there, and the canvas failed to mount.
+    if (typeof query.addEventListener === 'function') {
+      query.addEventListener('change', onChange);
+      return () => query.removeEventListener('change', onChange);
+    }
+    query.addListener?.(onChange);
+    return () => query.removeListener?.(onChange);
   }, [store]);
 
   // Only the left button drags nodes: the middle button pans the view

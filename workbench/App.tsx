@@ -297,6 +297,9 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
   const [galleryWorks, setGalleryWorks] = useState<GalleryWork[]>([]);
   const [galleryWorksPending, setGalleryWorksPending] = useState(false);
   const [publishSource, setPublishSource] = useState<PublishSource | null>(null);
+  // Each ask counts, as the About dialog's do: a map sent to publishing again
+  // while the dialog's code is on its way was lost when that fetch failed.
+  const [publishAsks, setPublishAsks] = useState(0);
   const [duplicatingId, setDuplicatingId] = useState<string | null>(null);
   const publishMounted = useStickyMount(publishSource !== null);
   const aboutMounted = useStickyMount(aboutOpen);
@@ -1128,7 +1131,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
             open): built again on the way back, it lost what had been typed
             and the answer of a work sent meanwhile. */}
         {publishMounted ? (
-          <LazyDialog open={publishSource !== null && screen === 'workbench'} onUnavailable={() => setPublishSource(null)}>
+          <LazyDialog open={publishSource !== null && screen === 'workbench'} asks={publishAsks} onUnavailable={() => setPublishSource(null)}>
             <LazyPublishWorkDialog
               source={publishSource}
               user={user}
@@ -1266,6 +1269,7 @@ export function App({ services: overrides, onDocumentStore }: AppProps) {
                 setMyMapsOpen(false);
                 setMyMapsSearch('');
                 setPublishSource({ id: map.id, name: map.name, work });
+                setPublishAsks((n) => n + 1);
               }}
               onDuplicate={(map) => {
                 if (duplicatingId !== null) return;

@@ -58,6 +58,11 @@ const withBaseMap = (patch: Partial<MapSettings['baseMap']>, amap: Partial<MapSe
 const findSettingsDialog = async () =>
   (await screen.findByText('地理底图引擎与自有高德 Key 设置', {}, { timeout: 10_000 })).closest('[role="dialog"]') as HTMLElement;
 const picker = () => screen.queryByRole('dialog', { name: '选择底图风格' });
+/** The key settings are on the page and not hidden (closed, they stay mounted). */
+const settingsShown = () => {
+  const wrap = screen.queryByText('地理底图引擎与自有高德 Key 设置')?.closest('.ant-modal-wrap') as HTMLElement | null | undefined;
+  return wrap != null && wrap.style.display !== 'none';
+};
 const checkedStyle = () => (within(picker()!).getAllByRole('radio') as HTMLInputElement[]).find((input) => input.checked)?.value;
 /** The picker's start button pressed, and the event it ends. */
 const startDrawing = async (harness: Harness) => {
@@ -205,6 +210,33 @@ describe('the AMap key settings from the workbench', () => {
     // The confirmed choice still leaves no line current, as the picker's
     // confirm does on its own, for the pen not to go on with that line.
     expect(harness.store.getLatest().currentLineId).toBeNull();
+  });
+
+  // The key is the user's setting and outlives the map; turning the basemap
+  // geographic is an edit of the map the dialog was opened over.
+  it.each<[string, 'before-save' | 'before-drawn']>([
+    ['another map opened under them (Ctrl+O, a new map, a sign-out) closes them, the map that came left as it is', 'before-save'],
+    ['a save pressed before they had gone keeps the key, and leaves the map that came as it is', 'before-drawn'],
+  ])('the key settings: %s', async (_name, when) => {
+    const { harness } = mount({ mapSettings: withBaseMap({ mode: 'plain' }) });
+    fireEvent.click(screen.getByText('open-settings'));
+    const settings = await findSettingsDialog();
+    fireEvent.input(settings.querySelector('input[name="plexo_custom_amap_key"]')!, { target: { value: KEY } });
+    const save = within(settings).getByRole('button', { name: '保存并开启高德地理底图' });
+    if (when === 'before-save') {
+      act(() => loadDocument(harness, sampleGraph(), withBaseMap({ mode: 'light-city' })));
+      await waitFor(() => expect(settingsShown()).toBe(false), { timeout: 1000 });
+      expect(isCustomAmapEnabled()).toBe(false);
+    } else {
+      // The other map is in, its drawing not yet on the page: the dialog still stands.
+      harness.store.loadDocument({ document: { ...sampleGraph(), mapSettings: withBaseMap({ mode: 'light-city' }), currentLineId: null } });
+      fireEvent.click(save);
+      await act(async () => harness.endEvent());
+      expect(isCustomAmapEnabled()).toBe(true);
+      await waitFor(() => expect(settingsShown()).toBe(false), { timeout: 1000 });
+    }
+    expect(harness.store.getLatest().mapSettings.baseMap.mode).toBe('light-city');
+    expect(harness.store.getHistory().undo).toHaveLength(0);
   });
 
   it('on a geographic document saving changes the engine only', async () => {

@@ -4,9 +4,10 @@
 // their answers into document edits, each one undo step: a confirmed style
 // makes the document geographic in that style (and is remembered as the
 // preference), the key dialog's activation makes it geographic with the view
-// it has. Opening the picker is the geographic branch of switching the
-// basemap: refused while offline, preselecting the remembered style, else the
-// document's own.
+// it has. Both act on the map they were opened over: another map opened
+// under them closes them. Opening the picker is the geographic branch of
+// switching the basemap: refused while offline, preselecting the remembered
+// style, else the document's own.
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { DEFAULT_MAP_SETTINGS } from '../document/constants';
@@ -112,7 +113,14 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
     [store, pickerOverItsMap],
   );
 
+  // The key settings turn the map they were opened over geographic on a
+  // save: another map opened under them closes them too. Saving the key
+  // itself is the user's setting and stands; only the map's switch is
+  // withheld from a save that comes once another map took that one's place.
+  const amapSettingsOverItsMap = useClosedWithDocument(store, amapSettingsOpen, () => setAmapSettingsOpen(false));
+
   const onActivateGeoMode = useCallback(() => {
+    if (!amapSettingsOverItsMap()) return;
     store.edit(
       (latest) => {
         const mapSettings = settingsWithGeoMode(latest.mapSettings);
@@ -120,7 +128,7 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
       },
       { undo: 'record', label: 'geographic basemap' },
     );
-  }, [store]);
+  }, [store, amapSettingsOverItsMap]);
 
   const state = store.getSnapshot();
 

@@ -2,6 +2,7 @@
 // the App's state. Plain functions, so the rules are checked without a screen.
 import type { CloudMapConflict, CloudMapSummary } from '../cloud/cloudApi';
 import type { SessionUser } from '../cloud/session';
+import { firstCharacter } from '../document/firstCharacter';
 import { isJunctionStation } from '../document/normalize';
 import type { ProOps } from '../document/proOps';
 import type { Line, Section, Station } from '../document/types';
@@ -71,20 +72,6 @@ export function userLabel(user: SessionUser | null, authBooting: boolean, langua
 }
 
 const PLACEHOLDER_INITIAL = 'L';
-
-/**
- * The first character as the reader sees it: a flag, an emoji joined of
- * several, or a letter with its accent is one. Cut at the first code point,
- * the avatar showed a lone regional letter, half a joined emoji, or the
- * letter without its accent.
- */
-function firstCharacter(text: string): string {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === 'function') {
-    for (const { segment } of new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) return segment;
-  }
-  return Array.from(text)[0] ?? '';
-}
 
 /** The first character of the user name, else of the e-mail, else of the phone, else a fixed letter; upper-cased. */
 export function avatarInitial(user: Pick<SessionUser, 'username' | 'email' | 'phone'> | null): string {

@@ -262,6 +262,28 @@ describe('the App’s exports', () => {
     expect(modal.props?.open).toBe(false);
   });
 
+  it('asked for again while its code is on its way, the video dialog opens once a later fetch brings it, though the first failed', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const failFirst: Array<() => void> = [];
+    let tries = 0;
+    mount(createDocumentStore<SessionUser>(), {
+      loadVideoExportModal: () => {
+        tries += 1;
+        if (tries > 1) return Promise.resolve({ default: FakeVideoModal });
+        return new Promise((_resolve, reject) => failFirst.push(() => reject(new TypeError('Failed to fetch dynamically imported module'))));
+      },
+      loadVideoWriter: async () => ({ exportVideoFromStage: async () => new Blob(['v'], { type: 'video/mp4' }) }),
+    });
+    act(() => exportsRef!.openVideoModal!());
+    await vi.waitFor(() => expect(tries).toBe(1));
+    // The user presses again while the first fetch hangs; then it fails.
+    act(() => exportsRef!.openVideoModal!());
+    await act(async () => failFirst.shift()!());
+    expect(await screen.findByTestId('video-modal')).toBeTruthy();
+    expect(tries).toBe(2);
+    quiet.mockRestore();
+  });
+
   it('a changed chronicle configuration is one undo step; the same configuration again changes nothing', async () => {
     const store = storeWithGraph();
     const { redraw } = mount(store, {

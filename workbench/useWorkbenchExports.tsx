@@ -2,7 +2,7 @@
 // dialog and the progress and result dialogs they open. The exports read the
 // document store and the editor's stage it keeps; their files go through the
 // save chain of the client the workbench runs in.
-import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
@@ -127,6 +127,13 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const { store } = options;
 
   const [videoModalOpen, setVideoModalOpen] = useState(false);
+  // Each ask counts: one made again while the dialog's code is on its way is
+  // not lost when that fetch fails (the dialog would stay closed).
+  const [videoModalAsks, setVideoModalAsks] = useState(0);
+  const openVideoDialog = useCallback(() => {
+    setVideoModalOpen(true);
+    setVideoModalAsks((n) => n + 1);
+  }, []);
   const [videoState, setVideoState] = useState<VideoExportState>({
     exporting: false,
     progress: { phase: 'preparing', percent: 0, elapsedSec: 0, totalSec: 0 },
@@ -160,7 +167,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       isSignedIn: () => optionsRef.current.store.getLatest().user !== null,
       isDesktopClient,
       requireVideoAuth: () => optionsRef.current.requireVideoAuth(),
-      openVideoDialog: () => setVideoModalOpen(true),
+      openVideoDialog,
       closeVideoDialog: () => setVideoModalOpen(false),
       getStage: () => optionsRef.current.store.getStage(),
       getDocument: () => {
@@ -309,7 +316,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const dialogs = (
     <>
       {LazyVideoModal && videoModalMounted ? (
-        <LazyDialog open={videoModalOpen} onUnavailable={() => setVideoModalOpen(false)}>
+        <LazyDialog open={videoModalOpen} asks={videoModalAsks} onUnavailable={() => setVideoModalOpen(false)}>
           <LazyVideoModal
             key={videoKey}
             open={videoModalOpen}
@@ -344,7 +351,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   return {
     exportPng: runPng,
     exportSvg: runSvg,
-    openVideoModal: videoAvailable ? () => setVideoModalOpen(true) : undefined,
+    openVideoModal: videoAvailable ? openVideoDialog : undefined,
     closeVideoModal: () => setVideoModalOpen(false),
     runVideoExport: controller.run,
     dialogs,
