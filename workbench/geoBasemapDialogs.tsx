@@ -117,7 +117,7 @@ export function useGeoBasemapDialogs({ store, language, isOnline, notify, onClos
   // save: another map opened under them closes them too. Saving the key
   // itself is the user's setting and stands; only the map's switch is
   // withheld from a save that comes once another map took that one's place.
-  const amapSettingsOverItsMap = useClosedWithDocument(store, amapSettingsOpen, () => setAmapSettingsOpen(false));
+  const amapSettingsOverItsMap = useClosedWithDocument(store, amapSettingsOpen, closeAmapSettings);
 
   const onActivateGeoMode = useCallback(() => {
     if (!amapSettingsOverItsMap()) return;

@@ -25,7 +25,7 @@ import {
 } from '../export/exportModules';
 import type { ExportSavers } from '../export/exportSaving';
 import { afterPaint } from './afterPaint';
-import { useStickyMount } from './lazyParts';
+import { useAskedDialog, useStickyMount } from './lazyParts';
 import { backdropColorOf, exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
 import { exportSvg } from '../export/svgExport';
 import { createVideoExportController, type VideoExportController, type VideoExportState } from '../export/videoExport';
@@ -126,14 +126,9 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const loaders = options.loaders ?? EXPORT_MODULE_LOADERS;
   const { store } = options;
 
-  const [videoModalOpen, setVideoModalOpen] = useState(false);
   // Each ask counts: one made again while the dialog's code is on its way is
   // not lost when that fetch fails (the dialog would stay closed).
-  const [videoModalAsks, setVideoModalAsks] = useState(0);
-  const openVideoDialog = useCallback(() => {
-    setVideoModalOpen(true);
-    setVideoModalAsks((n) => n + 1);
-  }, []);
+  const { open: videoModalOpen, asks: videoModalAsks, ask: openVideoDialog, close: closeVideoDialog } = useAskedDialog();
   const [videoState, setVideoState] = useState<VideoExportState>({
     exporting: false,
     progress: { phase: 'preparing', percent: 0, elapsedSec: 0, totalSec: 0 },
@@ -168,7 +163,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
       isDesktopClient,
       requireVideoAuth: () => optionsRef.current.requireVideoAuth(),
       openVideoDialog,
-      closeVideoDialog: () => setVideoModalOpen(false),
+      closeVideoDialog,
       getStage: () => optionsRef.current.store.getStage(),
       getDocument: () => {
         const published = optionsRef.current.store.getSnapshot();
@@ -316,7 +311,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
   const dialogs = (
     <>
       {LazyVideoModal && videoModalMounted ? (
-        <LazyDialog open={videoModalOpen} asks={videoModalAsks} onUnavailable={() => setVideoModalOpen(false)}>
+        <LazyDialog open={videoModalOpen} asks={videoModalAsks} onUnavailable={closeVideoDialog}>
           <LazyVideoModal
             key={videoKey}
             open={videoModalOpen}
@@ -330,7 +325,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
             config={state.mapSettings.videoExport}
             language={options.language}
             onChange={onVideoConfigChange}
-            onCancel={() => setVideoModalOpen(false)}
+            onCancel={closeVideoDialog}
             onConfirm={(config) => void controller.run(config)}
             requiresLogin={state.user === null && !isDesktopClient()}
             maxResolution="1080p"
@@ -352,7 +347,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
     exportPng: runPng,
     exportSvg: runSvg,
     openVideoModal: videoAvailable ? openVideoDialog : undefined,
-    closeVideoModal: () => setVideoModalOpen(false),
+    closeVideoModal: closeVideoDialog,
     runVideoExport: controller.run,
     dialogs,
   };
