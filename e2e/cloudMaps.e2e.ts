@@ -72,6 +72,22 @@ async function staleSaveOnSecond(first: Page, second: Page) {
   return dialog;
 }
 
+/** Presses Enter on a control the keyboard's focus was taken to. */
+async function pressFromKeyboard(page: Page, control: ReturnType<Page['locator']>): Promise<void> {
+  await control.focus();
+  await page.keyboard.press('Enter');
+}
+
+/** Whether the keyboard's focus is on the save button. */
+const focusOnSave = (page: Page) => saveButton(page).evaluate((button) => button === document.activeElement);
+
+/** The stale save's conflict dialog put away with Escape: the update banner it leaves. */
+async function bannerLeftByEscape(page: Page, dialog: ReturnType<Page['locator']>) {
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'hidden' });
+  return page.locator('.plexo-wb-sync-banner');
+}
+
 /** Two signed-in browsers of one account, both with the same cloud map open. */
 async function twoDevicesOnOneMap(browser: Browser, label: string) {
   const email = newEmail(label);
@@ -394,7 +410,7 @@ describe('accounts and cloud maps', () => {
     await page.keyboard.press('Enter');
     await toast(page, '已保存最新修改').waitFor();
     await expect.poll(() => saveButton(page).getAttribute('data-state')).toBe('saved');
-    expect(await saveButton(page).evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await focusOnSave(page)).toBe(true);
   });
 
   test('a guest’s save asks to sign in, then the draft becomes a cloud map: the draft is deleted and guest mode ends', async ({ page }) => {
@@ -525,10 +541,9 @@ describe('accounts and cloud maps', () => {
     const { first, second } = devices;
     try {
       const dialog = await staleSaveOnSecond(first, second);
-      await dialog.getByRole('button', { name }).focus();
-      await second.keyboard.press('Enter');
+      await pressFromKeyboard(second, dialog.getByRole('button', { name }));
       await dialog.waitFor({ state: 'hidden' });
-      await expect.poll(() => saveButton(second).evaluate((button) => button === document.activeElement)).toBe(true);
+      await expect.poll(() => focusOnSave(second)).toBe(true);
     } finally {
       await devices.close();
     }
@@ -540,14 +555,10 @@ describe('accounts and cloud maps', () => {
     const devices = await twoDevicesOnOneMap(browser, 'laterfocus');
     const { first, second } = devices;
     try {
-      const dialog = await staleSaveOnSecond(first, second);
-      await second.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'hidden' });
-      const banner = second.locator('.plexo-wb-sync-banner');
-      await banner.getByRole('button', { name: '稍后' }).focus();
-      await second.keyboard.press('Enter');
+      const banner = await bannerLeftByEscape(second, await staleSaveOnSecond(first, second));
+      await pressFromKeyboard(second, banner.getByRole('button', { name: '稍后' }));
       await banner.waitFor({ state: 'detached' });
-      await expect.poll(() => saveButton(second).evaluate((button) => button === document.activeElement)).toBe(true);
+      await expect.poll(() => focusOnSave(second)).toBe(true);
     } finally {
       await devices.close();
     }
@@ -560,18 +571,14 @@ describe('accounts and cloud maps', () => {
     const { first, second } = devices;
     try {
       const dialog = await staleSaveOnSecond(first, second);
-      await second.keyboard.press('Escape');
-      await dialog.waitFor({ state: 'hidden' });
-      const banner = second.locator('.plexo-wb-sync-banner');
-      await banner.getByRole('button', { name: '处理冲突' }).focus();
-      await second.keyboard.press('Enter');
+      const banner = await bannerLeftByEscape(second, dialog);
+      await pressFromKeyboard(second, banner.getByRole('button', { name: '处理冲突' }));
       await dialog.waitFor();
       await dialogsSettled(second);
-      await dialog.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }).focus();
-      await second.keyboard.press('Enter');
+      await pressFromKeyboard(second, dialog.getByRole('button', { name: '另存为新副本（推荐，保留两份成果）' }));
       await dialog.waitFor({ state: 'hidden' });
       await banner.waitFor({ state: 'detached' });
-      await expect.poll(() => saveButton(second).evaluate((button) => button === document.activeElement)).toBe(true);
+      await expect.poll(() => focusOnSave(second)).toBe(true);
     } finally {
       await devices.close();
     }

@@ -797,6 +797,25 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(pushed()).toEqual([b]));
   });
 
+  // A reload sent off the site (a captive portal) keeps the page that does
+  // not listen, and nothing is pushed to it, not on the next turn either;
+  // then the workbench comes and asks, and the file named last goes to it.
+  async function heldUntilTheWorkbenchAsks({ window, request, menu }: Awaited<ReturnType<typeof boot>>, named: string): Promise<void> {
+    const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      menu.click('视图', '重新加载工作台');
+      window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
+      await vi.runAllTimersAsync();
+      expect(pushed()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+    menu.click('视图', '重新加载工作台');
+    expect(await request('plexo:consume-launch-project')).toBeNull();
+    await vi.waitFor(() => expect(pushed()).toEqual([named]));
+  }
+
   it('a file named while the offline page stands waits for the workbench, also when the retry is cancelled at a redirect off the site', async () => {
     rmSync(path.join(paths.webRoot, 'index.html'));
     const b = file('b.plexo', '{"b":1}');
@@ -823,7 +842,8 @@ describe('a second launch', () => {
 
   it('a file named while a failed site load shows the error page waits for the workbench, also when a reload is cancelled at a redirect off the site', async () => {
     const b = file('b.plexo', '{"b":1}');
-    const { platform, window, request, menu } = await boot();
+    const booted = await boot();
+    const { platform, window, request } = booted;
     await request('plexo:consume-launch-project');
     const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
     // Another site page, whose load fails with the packaged web present: the
@@ -835,21 +855,7 @@ describe('a second launch', () => {
     await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([b]));
     await settle();
     expect(pushed()).toEqual([]);
-    // A reload sent off the site (a captive portal) keeps the error page; a
-    // push would go on the next turn.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      menu.click('视图', '重新加载工作台');
-      window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
-      await vi.runAllTimersAsync();
-      expect(pushed()).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
-    // The workbench comes and asks: the file goes to it.
-    menu.click('视图', '重新加载工作台');
-    expect(await request('plexo:consume-launch-project')).toBeNull();
-    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+    await heldUntilTheWorkbenchAsks(booted, b);
   });
 
   // The page asked for its launch project and was reloaded before the read
@@ -862,7 +868,8 @@ describe('a second launch', () => {
     if (withoutWeb) rmSync(path.join(paths.webRoot, 'index.html'));
     const launch = file('work/a.plexo', '{"a":1}');
     const b = file('work/b.plexo', '{"b":1}');
-    const { platform, window, request, menu } = await boot({ argv: ['Lumovia.exe', launch] });
+    const booted = await boot({ argv: ['Lumovia.exe', launch] });
+    const { platform, window, request, menu } = booted;
     const pushed = () => window.sent.map((sent) => (sent.payload as { filePath?: string }).filePath);
     let release!: () => void;
     held.read = { target: launch, until: new Promise<void>((resolve) => (release = resolve)) };
@@ -875,19 +882,7 @@ describe('a second launch', () => {
     platform.app.launchAgain(['Lumovia.exe', b], base);
     await vi.waitFor(() => expect(platform.app.recentDocuments).toEqual([launch, b]));
     await settle();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      menu.click('视图', '重新加载工作台');
-      window.emit('will-redirect', preventable({ url: 'https://portal.example/login', isMainFrame: true }));
-      await vi.runAllTimersAsync();
-      expect(pushed()).toEqual([]);
-    } finally {
-      vi.useRealTimers();
-    }
-    // The workbench comes and asks: named last, the file goes to it.
-    menu.click('视图', '重新加载工作台');
-    expect(await request('plexo:consume-launch-project')).toBeNull();
-    await vi.waitFor(() => expect(pushed()).toEqual([b]));
+    await heldUntilTheWorkbenchAsks(booted, b);
     await settle();
     expect(pushed()).toEqual([b]);
   });
