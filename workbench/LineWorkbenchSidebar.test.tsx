@@ -1232,6 +1232,25 @@ describe('reorder by drag', () => {
     expect(calls.onReorderLines).not.toHaveBeenCalled();
   });
 
+  // The host's generation tells another document where the key cannot: the
+  // guest draft another tab stored, taken over this one, keeps its id (the
+  // same key) and brings that tab's lines under the same ids; a first save
+  // gives the same lines a new key.
+  it.each<[string, 'kept' | 'ended', Partial<LineWorkbenchSidebarProps>]>([
+    ['another document under the same key', 'ended', { documentKey: 'map-a', documentGeneration: 2, lines: LINES.map((line) => ({ ...line })) }],
+    ['the same document under a new key', 'kept', { documentKey: 'map-a-saved', documentGeneration: 1 }],
+  ])('a drag under way over %s is %s', (_case, fate, next) => {
+    const { rerender, props, calls } = mount({ documentKey: 'map-a', documentGeneration: 1 });
+    const y = pointCardsAt(() => cardNames().map((name) => LINES.find((l) => l.name === name)!.id));
+    fireEvent.click(within(lineSection()).getByRole('button', { name: '调整顺序' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: '调整顺序 机场快线' }), { pointerId: 3, pointerType: 'touch', clientY: y(2) });
+    rerender(<LineWorkbenchSidebar {...props} {...next} />);
+    fireEvent.pointerMove(screen.getByRole('button', { name: '调整顺序 机场快线' }), { pointerId: 3, clientY: y(0) });
+    expect({ dragged: document.querySelector('.is-dragged') !== null, moves: calls.onReorderLines.mock.calls.length }).toEqual(
+      fate === 'kept' ? { dragged: true, moves: 1 } : { dragged: false, moves: 0 },
+    );
+  });
+
   it('an undo in the middle of a drag that puts another card under the pointer makes no step until the pointer reaches a card anew', () => {
     // The undone step came straight back at the pointer's next twitch, and
     // it emptied the redo.

@@ -107,6 +107,13 @@ export interface LineWorkbenchSidebarProps {
   onOpenLineSignage?: (lineId: string) => void;
   /** Which document the lines are of; another one closes the dialogs opened on a line. */
   documentKey?: string;
+  /**
+   * Raised by the host each time another document is put in place; where it
+   * is given it decides over the key, which the same document changes (its
+   * first save) and another one may keep (another tab's guest draft taken
+   * over this one's, a reload of the cloud's version).
+   */
+  documentGeneration?: number;
 }
 
 type CompactTab = 'lines' | 'stations';
@@ -235,6 +242,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     onFocusStation,
     onOpenLineSignage,
     documentKey,
+    documentGeneration,
   } = props;
   const strings = getSidebarStrings(language);
   const [messageApi, messageHolder] = message.useMessage();
@@ -817,11 +825,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   // too (its first save as a cloud map, a copy, a project file, its map
   // deleted), and that keeps the lines it has: only a key that comes with
   // other lines is another document, for every open brings its own.
-  const shownDocument = useRef({ key: documentKey, lines });
+  // A host that tells its documents apart by a generation is followed instead.
+  const shownDocument = useRef({ key: documentKey, generation: documentGeneration, lines });
   useEffect(() => {
     const shown = shownDocument.current;
-    shownDocument.current = { key: documentKey, lines };
-    if (shown.key === documentKey || shown.lines === lines) return;
+    shownDocument.current = { key: documentKey, generation: documentGeneration, lines };
+    const another =
+      typeof documentGeneration === 'number' ? shown.generation !== documentGeneration : shown.key !== documentKey && shown.lines !== lines;
+    if (!another) return;
     // A card held in the list lets go as well: the pointer still down went on
     // moving the line of its id in the opened document.
     endLineDrag();
@@ -829,7 +840,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     setColorDialog((dialog) => (dialog.visible ? FRESH_COLOR_DIALOG : dialog));
     deleteConfirmRef.current?.destroy();
     deleteConfirmRef.current = null;
-  }, [documentKey, lines, endLineDrag]);
+  }, [documentKey, documentGeneration, lines, endLineDrag]);
 
   // The line may be renamed while its dialog stands open (an undo, the AI,
   // another tab's save read back): a field not yet edited follows, so that

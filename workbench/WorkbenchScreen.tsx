@@ -233,6 +233,7 @@ export function WorkbenchScreen(props: WorkbenchScreenProps) {
                 stations={sidebarStations}
                 currentLineId={state.currentLineId}
                 documentKey={documentKey}
+                documentGeneration={state.documentGeneration}
                 onCloseMobile={closeDrawer}
                 onFocusStation={focusStation}
               />
