@@ -6,6 +6,7 @@ import { act, renderHook } from '@testing-library/react';
 import { generateLightCity } from '../basemap/lightCityGenerator';
 import { loadLightCityGenerator } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
+import { queryListsOf } from '../ui/jsdomTestkit';
 import type { MapSettings, NetworkGraph, Station, Waypoint } from '../document/types';
 import { createEditor } from './createEditor';
 import type { Editor } from './editor';
@@ -722,36 +723,16 @@ describe('the light city made again for the stations brought off the geographic 
 });
 
 describe('the compact layout following its media query', () => {
-  type Listener = (event: { matches: boolean }) => void;
-  /**
-   * Query lists as web views hand them out: current ones with the event
-   * calls, older ones (Safari before 14) with only the listener calls.
-   */
+  /** The compact query of either kind, its answer turned by the test. */
   function compactQuery(kind: 'events' | 'listeners') {
-    const state = { compact: false, listeners: new Set<Listener>() };
-    const list = (query: string) => {
-      const shown = {
-        media: query,
-        get matches() {
-          return query === COMPACT_MEDIA_QUERY && state.compact;
-        },
-      };
-      const subscribe =
-        kind === 'events'
-          ? {
-              addEventListener: (_type: string, fn: Listener) => state.listeners.add(fn),
-              removeEventListener: (_type: string, fn: Listener) => state.listeners.delete(fn),
-            }
-          : { addListener: (fn: Listener) => state.listeners.add(fn), removeListener: (fn: Listener) => state.listeners.delete(fn) };
-      return Object.assign(shown, subscribe);
-    };
-    vi.stubGlobal('matchMedia', list);
+    const state = { compact: false };
+    const lists = queryListsOf(kind, (query) => query === COMPACT_MEDIA_QUERY && state.compact);
+    vi.stubGlobal('matchMedia', lists.list);
     return {
-      state,
+      listeners: lists.listeners,
       turn(compact: boolean) {
         state.compact = compact;
-        // A copy: a listener that subscribes again as it runs is not run twice.
-        act(() => [...state.listeners].forEach((fn) => fn({ matches: compact })));
+        act(() => lists.turn(compact));
       },
     };
   }
@@ -768,6 +749,6 @@ describe('the compact layout following its media query', () => {
     platform.turn(false);
     expect(editor.state().isCompact).toBe(false);
     hook.unmount();
-    expect(platform.state.listeners.size).toBe(0);
+    expect(platform.listeners.size).toBe(0);
   });
 });

@@ -44,3 +44,38 @@ export function switchableMediaQuery(query: string, matches: boolean) {
     },
   };
 }
+
+/**
+ * `matchMedia` as web views hand its lists out: current ones with the event
+ * calls, older ones (Safari before 14, old Android web views) with only the
+ * listener calls. Each list answers from `matches(query)` when read; `turn`
+ * tells every listener, whichever calls added it. Installing `list` as
+ * `matchMedia` is the caller's.
+ */
+export function queryListsOf(kind: 'events' | 'listeners', matches: (query: string) => boolean) {
+  type Listener = (event: { matches: boolean }) => void;
+  const listeners = new Set<Listener>();
+  const list = (query: string) => {
+    const shown = {
+      media: query,
+      get matches() {
+        return matches(query);
+      },
+    };
+    const subscribe =
+      kind === 'events'
+        ? {
+            addEventListener: (_type: string, fn: Listener) => listeners.add(fn),
+            removeEventListener: (_type: string, fn: Listener) => listeners.delete(fn),
+          }
+        : { addListener: (fn: Listener) => listeners.add(fn), removeListener: (fn: Listener) => listeners.delete(fn) };
+    // Assigned, not spread: a spread would read `matches` once and keep that value.
+    return Object.assign(shown, subscribe);
+  };
+  return {
+    list,
+    listeners,
+    // A copy: a listener that subscribes again as it runs is not run twice.
+    turn: (now: boolean) => [...listeners].forEach((fn) => fn({ matches: now })),
+  };
+}

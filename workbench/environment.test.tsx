@@ -1,42 +1,21 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { queryListsOf } from '../ui/jsdomTestkit';
 import { useSystemTheme } from './environment';
 
 afterEach(cleanup);
 
-type Listener = () => void;
-
-/**
- * A colour-scheme query list as web views hand it out: current ones with
- * `addEventListener`, older ones (Safari before 14, old Android web views)
- * with only `addListener`.
- */
+/** A colour-scheme query list of either kind, its answer turned by the test. */
 function schemeQuery(kind: 'events' | 'listeners') {
-  const scheme = { dark: false, listeners: new Set<Listener>() };
-  const list = (query: string) => {
-    const shown = {
-      media: query,
-      get matches() {
-        return query.includes('dark') && scheme.dark;
-      },
-    };
-    const subscribe =
-      kind === 'events'
-        ? {
-            addEventListener: (_type: string, fn: Listener) => scheme.listeners.add(fn),
-            removeEventListener: (_type: string, fn: Listener) => scheme.listeners.delete(fn),
-          }
-        : { addListener: (fn: Listener) => scheme.listeners.add(fn), removeListener: (fn: Listener) => scheme.listeners.delete(fn) };
-    // Assigned, not spread: a spread would read `matches` once and keep that value.
-    return Object.assign(shown, subscribe);
-  };
-  Object.defineProperty(window, 'matchMedia', { configurable: true, value: list });
+  const scheme = { dark: false };
+  const lists = queryListsOf(kind, (query) => query.includes('dark') && scheme.dark);
+  Object.defineProperty(window, 'matchMedia', { configurable: true, value: lists.list });
   return {
-    scheme,
+    listeners: lists.listeners,
     turn(dark: boolean) {
       scheme.dark = dark;
-      act(() => scheme.listeners.forEach((fn) => fn()));
+      act(() => lists.turn(dark));
     },
   };
 }
@@ -55,6 +34,6 @@ describe('useSystemTheme', () => {
     platform.turn(false);
     expect(view.container.textContent).toBe('light');
     view.unmount();
-    expect(platform.scheme.listeners.size).toBe(0);
+    expect(platform.listeners.size).toBe(0);
   });
 });
