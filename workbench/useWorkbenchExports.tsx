@@ -2,7 +2,7 @@
 // dialog and the progress and result dialogs they open. The exports read the
 // document store and the editor's stage it keeps; their files go through the
 // save chain of the client the workbench runs in.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
