@@ -569,22 +569,25 @@ export function startShell(options: ShellOptions): Shell {
     window.on('will-attach-webview', (event) => event.preventDefault());
   }
 
+  /** The page that listened has gone (a crash, a failed load): nothing listens until the next one asks. */
+  function pageLost(): void {
+    pageListening = false;
+    pageHasListened = false;
+    pagesLost += 1;
+  }
+
   function attachFailureHandling(window: WindowPort): void {
     window.on('did-fail-load', ({ errorCode, url, isMainFrame }) => {
       if (!isMainFrame || errorCode === ERR_ABORTED || !isSite(url)) return;
-      // The page that listened has gone, and the error page in its place
-      // listens to nothing: a reload held back at a redirect keeps the error
-      // page, and a project handed over then waits for the workbench.
-      pageListening = false;
-      pageHasListened = false;
-      pagesLost += 1;
+      // The error page in its place listens to nothing: a reload held back at
+      // a redirect keeps the error page, and a project handed over then waits
+      // for the workbench.
+      pageLost();
       if (!hasBundledWeb(paths.webRoot)) loadOfflinePage(window);
     });
     window.on('render-process-gone', () => {
-      // The page has gone with its process: nothing listens until the next one asks.
-      pageListening = false;
-      pageHasListened = false;
-      pagesLost += 1;
+      // The page has gone with its process.
+      pageLost();
       if (hasBundledWeb(paths.webRoot)) loadWorkbench();
       else loadOfflinePage(window);
     });

@@ -24,10 +24,12 @@ import {
   PROJECT_ERROR_TOO_LARGE,
   projectTextFingerprint,
 } from '../document/projectFile';
+import { DESKTOP_EXPORT_TOO_LARGE, MAX_CLIENT_EXPORT_BYTES } from '../export/exportDestinations';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
 
 export const MAX_PROJECT_BYTES = MAX_PROJECT_FILE_BYTES;
-export const MAX_EXPORT_BYTES = 512 * 1024 * 1024;
+/** The page checks an export against the same limit before sending it, and tells it with the same words. */
+export const MAX_EXPORT_BYTES = MAX_CLIENT_EXPORT_BYTES;
 export const MAX_RECENT_FILES = 8;
 export const RECENT_STORE_NAME = 'recent-projects.json';
 
@@ -36,7 +38,7 @@ export const NOT_A_FILE = '所选路径不是有效文件';
 export const PROJECT_FILE_TOO_LARGE = PROJECT_ERROR_TOO_LARGE;
 export const PROJECT_CONTENT_INVALID = '工程内容为空或体积超出限制';
 export const EXPORT_EMPTY = '导出文件内容为空';
-export const EXPORT_TOO_LARGE = '导出文件超过 512 MB 上限';
+export const EXPORT_TOO_LARGE = DESKTOP_EXPORT_TOO_LARGE;
 /**
  * A file's name, quoted in a sentence: a name with direction controls is set
  * apart, so that an override in it turns the name alone, not the sentence

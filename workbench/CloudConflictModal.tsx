@@ -6,6 +6,7 @@ import { useRef } from 'react';
 import { Button, Modal, Popconfirm } from 'antd';
 import type { CloudMapConflict } from '../cloud/cloudApi';
 import { formatConflictTime } from '../assistant/conflictTime';
+import { focusDropped } from '../ui/droppedFocus';
 import type { ConflictAction } from './cloudState';
 import { baseRevisionText, conflictBodyText, CONFLICT_TEXTS as T, countsText, inLanguage } from './cloudMapTexts';
 import './CloudConflictModal.css';
@@ -67,8 +68,7 @@ export function CloudConflictModal(props: CloudConflictModalProps) {
       // update banner, that was the banner's button, which a settled conflict
       // takes away with the banner, and the focus fell to the page's body.
       afterClose={() => {
-        const active = document.activeElement;
-        if (active === null || active === document.body) props.focusAfter?.()?.focus();
+        if (focusDropped()) props.focusAfter?.()?.focus();
       }}
       width={560}
       footer={null}

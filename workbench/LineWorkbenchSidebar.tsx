@@ -25,6 +25,7 @@ import { Button, message, Modal, Tooltip, type InputRef } from 'antd';
 import { normalizeTrackStyleId } from '../document/normalize';
 import type { Line, Station } from '../document/types';
 import { asOneTextLine } from '../document/xmlText';
+import { editingDocumentOf } from '../editor/editorState';
 import { moveListItem, vibrateTap } from '../editor/pointerInput';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { releasePointerCaptureSafely } from '../ui/elasticSpring';
@@ -825,14 +826,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   // too (its first save as a cloud map, a copy, a project file, its map
   // deleted), and that keeps the lines it has: only a key that comes with
   // other lines is another document, for every open brings its own.
-  // A host that tells its documents apart by a generation is followed instead.
-  const shownDocument = useRef({ key: documentKey, generation: documentGeneration, lines });
+  // A host that tells its documents apart by a generation is followed
+  // instead, by the rule the canvas follows.
+  const shownDocument = useRef({ editing: editingDocumentOf({ documentKey, documentGeneration }), lines });
   useEffect(() => {
     const shown = shownDocument.current;
-    shownDocument.current = { key: documentKey, generation: documentGeneration, lines };
-    const another =
-      typeof documentGeneration === 'number' ? shown.generation !== documentGeneration : shown.key !== documentKey && shown.lines !== lines;
-    if (!another) return;
+    const editing = editingDocumentOf({ documentKey, documentGeneration });
+    shownDocument.current = { editing, lines };
+    if (shown.editing === editing || (typeof documentGeneration !== 'number' && shown.lines === lines)) return;
     // A card held in the list lets go as well: the pointer still down went on
     // moving the line of its id in the opened document.
     endLineDrag();

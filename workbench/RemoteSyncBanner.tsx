@@ -4,6 +4,7 @@
 import { Button } from 'antd';
 import { useLayoutEffect, useRef, type FocusEvent, type MouseEvent } from 'react';
 import type { CloudMapSummary } from '../cloud/cloudApi';
+import { focusDropped } from '../ui/droppedFocus';
 import type { OpenCloudMap } from './documentState';
 import { remoteBannerModel } from './headerModel';
 
@@ -33,8 +34,7 @@ export function RemoteSyncBanner({ banner, cloudMap, dirty, language, onResolve,
     const button = pressed.current;
     pressed.current = null;
     if (!button || button.isConnected) return;
-    const active = document.activeElement;
-    if (active === null || active === document.body) focusAfter?.()?.focus();
+    if (focusDropped()) focusAfter?.()?.focus();
   }, [shown, focusAfter]);
   if (!model) return null;
   const pressing = (action: () => void) => (event: MouseEvent<HTMLElement>) => {

@@ -1940,14 +1940,19 @@ describe('after a rename of the open map whose answer never came', () => {
   const storedAs = (name: string, revision: number, extra: Partial<CloudMap> = {}) =>
     ({ ...cloudMap('m1'), name, revision, updatedAt: '2025-01-04T00:00:00.000Z', ...extra }) as CloudMap;
 
-  /** An open map at revision 1 with an unsaved edit, renamed to 新名 with the rename's answer lost as `how`. */
-  async function afterLostRename(how: unknown) {
-    const r = rigWithOpenMap({ revision: 1 });
-    r.edit();
+  /** The open map renamed to 新名, the rename's answer lost as `how`. */
+  async function loseRename(r: Rig, how: unknown) {
     r.h.store.openRenameMapDialog('m1', '新名');
     const renaming = r.flows.renameCloudMap();
     r.server.take('updateMap').reject(how);
     await renaming;
+  }
+
+  /** An open map at revision 1 with an unsaved edit, renamed to 新名 with the rename's answer lost as `how`. */
+  async function afterLostRename(how: unknown) {
+    const r = rigWithOpenMap({ revision: 1 });
+    r.edit();
+    await loseRename(r, how);
     return r;
   }
 
@@ -2042,10 +2047,7 @@ describe('after a rename of the open map whose answer never came', () => {
       held = { lines: sent.lines, stations: sent.stations, sections: sent.sections, mapSettings: sent.mapSettings };
     }
     expect(r.h.store.getLatest().cloudMap).toMatchObject({ revision: 2 });
-    r.h.store.openRenameMapDialog('m1', '新名');
-    const renaming = r.flows.renameCloudMap();
-    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
-    await renaming;
+    await loseRename(r, new TypeError('Failed to fetch'));
     r.edit();
     const saving = r.flows.saveCloudMap();
     r.server.take('updateMap').reject(CONFLICT(3, '新名'));
@@ -2081,10 +2083,7 @@ describe('after a rename of the open map whose answer never came', () => {
     expect('proOps' in sent).toBe(recordEdited);
     call.reject(new TypeError('Failed to fetch'));
     await lost;
-    r.h.store.openRenameMapDialog('m1', '新名');
-    const renaming = r.flows.renameCloudMap();
-    r.server.take('updateMap').reject(new TypeError('Failed to fetch'));
-    await renaming;
+    await loseRename(r, new TypeError('Failed to fetch'));
     r.edit();
     const saving = r.flows.saveCloudMap();
     r.server.take('updateMap').reject(CONFLICT(3, '新名'));

@@ -332,10 +332,15 @@ function holdsContent(map: CloudMapRecord, content: SyncedContent): boolean {
   );
 }
 
+/** The part of the document `request` sent: its operations record only when it sent one. */
+function sentContent(request: CloudMapBody): SyncedContent {
+  const { lines, stations, sections, mapSettings, proOps } = request;
+  return { lines, stations, sections, mapSettings, ...(proOps !== undefined ? { proOps } : {}) };
+}
+
 /** Whether `map` holds what `request` sent: its name and every part of the document it sent. */
 function holdsRequest(map: CloudMapRecord, request: CloudMapBody): boolean {
-  const { lines, stations, sections, mapSettings, proOps } = request;
-  return map.name === request.name && holdsContent(map, { lines, stations, sections, mapSettings, ...(proOps !== undefined ? { proOps } : {}) });
+  return map.name === request.name && holdsContent(map, sentContent(request));
 }
 
 /**
@@ -464,16 +469,7 @@ export function createCloudMapFlows(context: CloudFlowContext): CloudSideFlows {
     if (!isFiniteNumber(ahead) || ahead <= base.revision) return null;
     const lost = unanswered?.mapId === renamed.mapId && unanswered.revision === base.revision ? [unanswered.request, ...(unanswered.earlier ?? [])] : [];
     // A save that sent no operations record left the one the base held.
-    const contents: SyncedContent[] = [
-      known.content,
-      ...lost.map((request) => ({
-        lines: request.lines,
-        stations: request.stations,
-        sections: request.sections,
-        mapSettings: request.mapSettings,
-        proOps: request.proOps !== undefined ? request.proOps : known.content.proOps,
-      })),
-    ];
+    const contents: SyncedContent[] = [known.content, ...lost.map((request) => ({ proOps: known.content.proOps, ...sentContent(request) }))];
     try {
       const { map } = await api.getMap(conflict.mapId);
       return String(map.id) === renamed.mapId && map.revision === ahead && renamed.names.includes(map.name) && contents.some((content) => holdsContent(map, content)) ? map : null;

@@ -2,6 +2,7 @@
 // window's width, the platform's colour scheme, and the theme attribute on
 // the page's root element and body.
 import { useEffect, useState } from 'react';
+import { onMediaQueryChange } from '../ui/mediaQueryChange';
 import { DARK_SCHEME_QUERY, readSystemTheme, type EffectiveTheme } from './preferences';
 
 /** The App's compact flag: the window is at most this wide. */
@@ -68,14 +69,7 @@ export function useSystemTheme(): EffectiveTheme {
     }
     const update = () => setTheme(query.matches ? 'dark' : 'light');
     update();
-    // Older web views (Safari before 14) offer only the listener calls: with
-    // the event calls alone, "system" stayed on the scheme of the start.
-    if (typeof query.addEventListener === 'function') {
-      query.addEventListener('change', update);
-      return () => query.removeEventListener('change', update);
-    }
-    query.addListener?.(update);
-    return () => query.removeListener?.(update);
+    return onMediaQueryChange(query, update);
   }, []);
   return theme;
 }

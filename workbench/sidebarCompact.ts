@@ -2,6 +2,7 @@
 // a window low enough (a phone on its side, a tablet with its on-screen
 // keyboard up) that the panel no longer has room beside the canvas.
 import { useEffect, useState } from 'react';
+import { onMediaQueryChange } from '../ui/mediaQueryChange';
 import { SIDEBAR_COMPACT_QUERY } from './lineSidebarModel';
 
 function matchCompact(): MediaQueryList | null {
@@ -21,12 +22,7 @@ export function useSidebarCompact(): boolean {
     if (!query) return;
     const update = () => setCompact(Boolean(query.matches));
     update();
-    if (typeof query.addEventListener === 'function') {
-      query.addEventListener('change', update);
-      return () => query.removeEventListener('change', update);
-    }
-    query.addListener?.(update);
-    return () => query.removeListener?.(update);
+    return onMediaQueryChange(query, update);
   }, []);
   return compact;
 }

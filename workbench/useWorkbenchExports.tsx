@@ -2,7 +2,7 @@
 // dialog and the progress and result dialogs they open. The exports read the
 // document store and the editor's stage it keeps; their files go through the
 // save chain of the client the workbench runs in.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { SessionUser } from '../cloud/session';
 import { normalizeMapSettings } from '../document/normalize';
 import type { VideoExportSettings } from '../document/types';
@@ -24,6 +24,7 @@ import {
   type VideoExportModalProps,
 } from '../export/exportModules';
 import type { ExportSavers } from '../export/exportSaving';
+import { shallowEqual } from '../editor/useEditorStore';
 import { afterPaint } from './afterPaint';
 import { useAskedDialog, useStickyMount } from './lazyParts';
 import { backdropColorOf, exportPng, type DrawableImage, type ExportStage, type PngExportDeps } from '../export/pngExport';
@@ -217,7 +218,7 @@ export function useWorkbenchExports(options: WorkbenchExportsOptions): Workbench
     store.commitNameBox();
     const running = underWay.current[kind];
     const map = kind === 'png' ? [...exportedMap(), ...shownStage()] : exportedMap();
-    if (running && running.of.every((value, at) => value === map[at])) return running.done;
+    if (running && shallowEqual(running.of, map)) return running.done;
     const started = { done: run(), of: map };
     started.done = started.done.finally(() => {
       if (underWay.current[kind] === started) underWay.current[kind] = null;
