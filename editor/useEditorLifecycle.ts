@@ -29,6 +29,7 @@ import { PERF_ENABLED, perfLog } from './perfSwitch';
 import { computeHitPolicy, drawsSameNetwork } from './renderPolicy';
 import { followPixelRatio, repaintStage } from './stageRepaint';
 import { watchScreenDensity } from '../basemap/screenDensity';
+import { onMediaQueryChange } from '../ui/mediaQueryChange';
 import { followWhileUntouched } from '../ui/untouchedField';
 import { dropUnfinishedGestures } from './stageInput';
 import { commitTerrainLabel, exitTerrainSculpt } from './terrainOps';
@@ -82,16 +83,10 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
   useEffect(() => {
     if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return undefined;
     const query = window.matchMedia(COMPACT_MEDIA_QUERY);
-    const onChange = (event: MediaQueryListEvent) => store.setState({ isCompact: event.matches });
     store.setState({ isCompact: query.matches });
-    // Older web views (Safari before 14) offer only the listener calls: the
-    // event call alone threw there, and the canvas failed to mount.
-    if (typeof query.addEventListener === 'function') {
-      query.addEventListener('change', onChange);
-      return () => query.removeEventListener('change', onChange);
-    }
-    query.addListener?.(onChange);
-    return () => query.removeListener?.(onChange);
+    // Through the watch older web views take too: the event call alone threw
+    // there, and the canvas failed to mount.
+    return onMediaQueryChange(query, () => store.setState({ isCompact: query.matches }));
   }, [store]);
 
   // Only the left button drags nodes: the middle button pans the view
