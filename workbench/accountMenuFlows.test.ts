@@ -533,6 +533,8 @@ describe('duplicating and deleting maps from the list', () => {
       ['the connection dropped', [new TypeError('Failed to fetch'), '复制失败：云端服务未能回应，请检查网络后重试']],
       // The copy may stand with only the answer to its commit lost.
       ['the service’s database did not answer', [new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), '云端数据库暂时无法连接，请稍后重试']],
+      // A proxy in front of the service gave up waiting: the service may still have made the copy.
+      ['a gateway gave up waiting for the service', [new ApiError('请求失败', 504, undefined, {}), '请求失败']],
     ])('pressed again after %s, the copy the service made is listed and announced: no second copy', async (_case, failure) => {
       const r = await afterLostDuplicate((sent) => made(sent), SOURCE, failure);
       expect(r.api.createMap).toHaveBeenCalledTimes(1);

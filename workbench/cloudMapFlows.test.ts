@@ -364,13 +364,18 @@ describe('saving a new map', () => {
 });
 
 /**
- * Saves whose fate the workbench cannot know: the connection dropped, or the
+ * Saves whose fate the workbench cannot know: the connection dropped, the
  * service's database did not answer, which may have stored the change and
- * lost only the answer to its commit (a connection cut at that moment).
+ * lost only the answer to its commit (a connection cut at that moment), or a
+ * gateway between answered in the service's place.
  */
 const LOST_ANSWERS: Array<[string, unknown, string]> = [
   ['the connection dropped', new TypeError('Failed to fetch'), '保存地图失败：云端服务未能回应，请检查网络后重试。画布上的修改仍在本机'],
   ['the service’s database did not answer', new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'), '云端数据库暂时无法连接，请稍后重试'],
+  // A proxy in front of the service gave up waiting (its page, read as an
+  // empty record): the service may still have stored the save.
+  ['a gateway gave up waiting for the service', new ApiError('请求失败', 504, undefined, {}), '请求失败'],
+  ['a gateway lost the service’s answer', new ApiError('请求失败', 502, undefined, {}), '请求失败'],
 ];
 
 describe('saving an open cloud map', () => {

@@ -294,14 +294,25 @@ export class UnreadableAnswerError extends Error {
 const STORAGE_UNANSWERED_CODE = 'STORAGE_UNAVAILABLE';
 
 /**
+ * The statuses a gateway in front of the service answers with when it gave
+ * up waiting for the service's answer (504) or lost it on its way (502). The
+ * service answers neither itself: the request may have reached it, and its
+ * change stand, as when the connection drops.
+ */
+const GATEWAY_LOST_ANSWER_STATUSES: ReadonlySet<unknown> = new Set([502, 504]);
+
+/**
  * Whether a save that failed so may have been stored all the same: its
- * answer never came or could not be read, or the service's database did not
- * answer it. The next save then looks for what it stored before it makes a
- * conflict of it or a second map.
+ * answer never came or could not be read, the service's database did not
+ * answer it, or a gateway answered in the service's place. The next save
+ * then looks for what it stored before it makes a conflict of it or a
+ * second map.
  */
 export function mayHaveBeenStored(error: unknown): boolean {
   if ((error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError) return true;
-  return isRecord(error) && error.status === 503 && error.code === STORAGE_UNANSWERED_CODE;
+  if (!isRecord(error)) return false;
+  if (GATEWAY_LOST_ANSWER_STATUSES.has(error.status)) return true;
+  return error.status === 503 && error.code === STORAGE_UNANSWERED_CODE;
 }
 
 /** The map of an answer: a record holding an id, else the answer is unreadable (in the words of what failed). */

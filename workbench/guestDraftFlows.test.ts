@@ -711,6 +711,8 @@ describe('onCopy of a gallery work: signed in', () => {
       ['the connection dropped', undefined, '复制作品失败：云端服务未能回应，请检查网络后重试'],
       // The copy may stand with only the answer to its commit lost.
       ['the service’s database did not answer', () => Promise.reject(new ApiError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE')), '云端数据库暂时无法连接，请稍后重试'],
+      // A proxy in front of the service gave up waiting: the service may still have made the copy.
+      ['a gateway gave up waiting for the service', () => Promise.reject(new ApiError('请求失败', 504, undefined, {})), '请求失败'],
     ])('after %s, opens the copy the service made and makes no second one', async (_case, first, told) => {
       const { h, searches, creations } = lostOnce(madeCopy, first);
       await expect(h.flows.onCopy(FORK)).rejects.toThrow(told);
