@@ -2,6 +2,26 @@
 // window moved to another screen, or a browser zoom, changes it without any
 // change of size. The geographic map and the editor's stage both size their
 // drawing buffers by it.
+//
+// Older web views (Safari before 14, old Android web views) give media query
+// lists only the listener calls; the workbench's interface follows its
+// queries through a helper of the interface layer for the same reason, which
+// this layer may not import, so the branch is written here too.
+
+type DensityQuery = MediaQueryList & {
+  addListener?: (listener: () => void) => void;
+  removeListener?: (listener: () => void) => void;
+};
+
+function listen(query: DensityQuery, listener: () => void): void {
+  if (typeof query.addEventListener === 'function') query.addEventListener('change', listener);
+  else if (typeof query.addListener === 'function') query.addListener(listener);
+}
+
+function unlisten(query: DensityQuery, listener: () => void): void {
+  if (typeof query.removeEventListener === 'function') query.removeEventListener('change', listener);
+  else if (typeof query.removeListener === 'function') query.removeListener(listener);
+}
 
 /**
  * Calls `onChange` with the new density each time it changes; returns the
@@ -10,15 +30,15 @@
  */
 export function watchScreenDensity(view: Window | null | undefined, onChange: (ratio: number) => void): () => void {
   if (!view || typeof view.matchMedia !== 'function') return () => undefined;
-  let query: MediaQueryList | null = null;
+  let query: DensityQuery | null = null;
   let stopped = false;
   const arm = () => {
-    query?.removeEventListener('change', changed);
+    if (query) unlisten(query, changed);
     query = null;
     if (stopped) return;
     try {
-      query = view.matchMedia(`(resolution: ${view.devicePixelRatio || 1}dppx)`);
-      query.addEventListener('change', changed);
+      query = view.matchMedia(`(resolution: ${view.devicePixelRatio || 1}dppx)`) as DensityQuery;
+      listen(query, changed);
     } catch {
       // A page without media queries keeps the density it started with.
       query = null;
@@ -31,7 +51,7 @@ export function watchScreenDensity(view: Window | null | undefined, onChange: (r
   arm();
   return () => {
     stopped = true;
-    query?.removeEventListener('change', changed);
+    if (query) unlisten(query, changed);
     query = null;
   };
 }
