@@ -929,6 +929,30 @@ describe('two tabs sharing the one draft', () => {
     expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园A');
   });
 
+  it('an operations record set back to its defaults is no content another tab lacks: its view-only write raises nothing', async () => {
+    // The store gives an operations record equal to the defaults back as none,
+    // so the other tab opens this tab's draft without one and stores it so.
+    const database = new IDBFactory();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, conflictsA, announced);
+    await a.open();
+    a.h.store.onProOpsChange(createDefaultProOps());
+    a.h.endEvent();
+    await a.autosave.saveGuestDraft();
+    const b = tab(database, [], announced);
+    await b.open();
+    expect(b.h.store.getLatest().proOps).toBeNull();
+    b.h.store.setFields({ viewport: { scale: 2, x: 10, y: 20 } });
+    await b.autosave.saveGuestDraft();
+    await a.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    expect(conflictsA).toEqual([]);
+    a.rename('demo-a', '西园A');
+    await a.autosave.saveGuestDraft();
+    expect(conflictsA).toEqual([]);
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园A');
+  });
+
   it('an open question offers the newest draft: later writes of the other tab are taken into it', async () => {
     const database = new IDBFactory();
     const conflictsA: Array<DraftConflict | null> = [];

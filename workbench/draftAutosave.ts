@@ -20,6 +20,7 @@
 // `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
 import { draftStamp, sameDraftStamp, unreadableDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
+import { isProOpsCustomized } from '../document/proOpsNormalize';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchDocumentState } from './documentState';
 
@@ -61,9 +62,22 @@ export function buildGuestDraftMirror(
 /** The fields that make up a draft's content; the view and the write's own stamp are not among them. */
 const CONTENT_KEYS = ['id', 'name', 'gallerySourceToken', 'lines', 'stations', 'sections', 'mapSettings', 'currentLineId', 'proOps'] as const;
 
+/**
+ * A field of the draft's content as a load opens it: an operations record
+ * equal to the defaults is none, as the draft store gives it back.
+ */
+function contentField(draft: GuestDraft, key: (typeof CONTENT_KEYS)[number]): unknown {
+  if (key === 'proOps' && !isProOpsCustomized(draft.proOps)) return undefined;
+  return draft[key];
+}
+
 /** The two records hold the same map (compared by value). */
 export function sameDraftContent(a: GuestDraft, b: GuestDraft): boolean {
-  return CONTENT_KEYS.every((key) => a[key] === b[key] || JSON.stringify(a[key]) === JSON.stringify(b[key]));
+  return CONTENT_KEYS.every((key) => {
+    const left = contentField(a, key);
+    const right = contentField(b, key);
+    return left === right || JSON.stringify(left) === JSON.stringify(right);
+  });
 }
 
 /** The two draft flags the guest user menu reads. */
