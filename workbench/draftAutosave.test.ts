@@ -929,20 +929,23 @@ describe('two tabs sharing the one draft', () => {
     expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园A');
   });
 
-  it('an operations record set back to its defaults is no content another tab lacks: its view-only write raises nothing', async () => {
-    // The store gives an operations record equal to the defaults back as none,
-    // so the other tab opens this tab's draft without one and stores it so.
+  // What the other tab opens differs from this tab's record only where a load
+  // reads it so: the store gives an operations record equal to the defaults
+  // back as none, and a draft without a current line opens on its first line.
+  it.each<[string, (a: ReturnType<typeof tab>) => void]>([
+    ['an operations record set back to its defaults', (a) => a.h.store.onProOpsChange(createDefaultProOps())],
+    ['no current line', (a) => a.h.store.edit(() => ({ currentLineId: null }), { undo: 'none', label: 'select line' })],
+  ])('another tab opening and storing a draft with %s raises nothing', async (_name, arrange) => {
     const database = new IDBFactory();
     const conflictsA: Array<DraftConflict | null> = [];
     const announced: DraftStamp[] = [];
     const a = tab(database, conflictsA, announced);
     await a.open();
-    a.h.store.onProOpsChange(createDefaultProOps());
+    arrange(a);
     a.h.endEvent();
     await a.autosave.saveGuestDraft();
     const b = tab(database, [], announced);
     await b.open();
-    expect(b.h.store.getLatest().proOps).toBeNull();
     b.h.store.setFields({ viewport: { scale: 2, x: 10, y: 20 } });
     await b.autosave.saveGuestDraft();
     await a.autosave.noticeOtherTabWrite(announced[announced.length - 1]);

@@ -64,10 +64,17 @@ const CONTENT_KEYS = ['id', 'name', 'gallerySourceToken', 'lines', 'stations', '
 
 /**
  * A field of the draft's content as a load opens it: an operations record
- * equal to the defaults is none, as the draft store gives it back.
+ * equal to the defaults is none, as the draft store gives it back, and a
+ * current line that names none of the draft's lines is its first line.
  */
 function contentField(draft: GuestDraft, key: (typeof CONTENT_KEYS)[number]): unknown {
   if (key === 'proOps' && !isProOpsCustomized(draft.proOps)) return undefined;
+  if (key === 'currentLineId') {
+    const lines = Array.isArray(draft.lines) ? draft.lines : [];
+    const wanted = draft.currentLineId;
+    if (typeof wanted === 'string' && lines.some((line) => line?.id === wanted)) return wanted;
+    return lines[0]?.id ?? null;
+  }
   return draft[key];
 }
 
