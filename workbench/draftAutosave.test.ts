@@ -930,10 +930,15 @@ describe('two tabs sharing the one draft', () => {
   });
 
   // What the other tab opens differs from this tab's record only where a load
-  // reads it so: the store gives an operations record equal to the defaults
-  // back as none, and a draft without a current line opens on its first line.
+  // reads it so: the store gives an operations record back cleaned, and as
+  // none when it then equals the defaults; a draft without a current line
+  // opens on its first line.
   it.each<[string, (a: ReturnType<typeof tab>) => void]>([
     ['an operations record set back to its defaults', (a) => a.h.store.onProOpsChange(createDefaultProOps())],
+    [
+      'an operations record that is read back as the defaults',
+      (a) => a.h.store.onProOpsChange({ ...createDefaultProOps(), scaleConfig: { metersPerUnit: 25.004, useGeoDistanceWhenAvailable: true } }),
+    ],
     ['no current line', (a) => a.h.store.edit(() => ({ currentLineId: null }), { undo: 'none', label: 'select line' })],
   ])('another tab opening and storing a draft with %s raises nothing', async (_name, arrange) => {
     const database = new IDBFactory();

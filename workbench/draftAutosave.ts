@@ -19,8 +19,15 @@
 // page's hide and unload events call `saveGuestDraft` directly (see
 // `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
-import { draftStamp, sameDraftStamp, unreadableDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
-import { isProOpsCustomized } from '../document/proOpsNormalize';
+import {
+  draftStamp,
+  sameDraftStamp,
+  storedDraftProOps,
+  unreadableDraftStamp,
+  type DraftStamp,
+  type DraftWriteOutcome,
+  type GuestDraft,
+} from '../document/draftStore';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchDocumentState } from './documentState';
 
@@ -63,12 +70,12 @@ export function buildGuestDraftMirror(
 const CONTENT_KEYS = ['id', 'name', 'gallerySourceToken', 'lines', 'stations', 'sections', 'mapSettings', 'currentLineId', 'proOps'] as const;
 
 /**
- * A field of the draft's content as a load opens it: an operations record
- * equal to the defaults is none, as the draft store gives it back, and a
+ * A field of the draft's content as a load opens it: the operations record
+ * as the draft store gives it back (none when it equals the defaults), and a
  * current line that names none of the draft's lines is its first line.
  */
 function contentField(draft: GuestDraft, key: (typeof CONTENT_KEYS)[number]): unknown {
-  if (key === 'proOps' && !isProOpsCustomized(draft.proOps)) return undefined;
+  if (key === 'proOps') return storedDraftProOps(draft.proOps);
   if (key === 'currentLineId') {
     const lines = Array.isArray(draft.lines) ? draft.lines : [];
     const wanted = draft.currentLineId;
