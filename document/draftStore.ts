@@ -391,9 +391,18 @@ function cleanDraft(value: unknown): GuestDraft {
     sections: normalizeSections(value.sections),
     mapSettings: normalizeMapSettings(value.mapSettings),
   } as unknown as GuestDraft;
-  const proOps = normalizeProOps(storedProOps);
-  if (proOps && isProOpsCustomized(proOps)) draft.proOps = proOps;
+  const proOps = storedDraftProOps(storedProOps);
+  if (proOps) draft.proOps = proOps;
   return draft;
+}
+
+/**
+ * The operations record a stored draft is read back with: cleaned, and none
+ * when it equals the defaults.
+ */
+export function storedDraftProOps(value: unknown): ProOps | undefined {
+  const proOps = normalizeProOps(value);
+  return proOps && isProOpsCustomized(proOps) ? proOps : undefined;
 }
 
 /**

@@ -929,6 +929,38 @@ describe('two tabs sharing the one draft', () => {
     expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园A');
   });
 
+  // What the other tab opens differs from this tab's record only where a load
+  // reads it so: the store gives an operations record back cleaned, and as
+  // none when it then equals the defaults; a draft without a current line
+  // opens on its first line.
+  it.each<[string, (a: ReturnType<typeof tab>) => void]>([
+    ['an operations record set back to its defaults', (a) => a.h.store.onProOpsChange(createDefaultProOps())],
+    [
+      'an operations record that is read back as the defaults',
+      (a) => a.h.store.onProOpsChange({ ...createDefaultProOps(), scaleConfig: { metersPerUnit: 25.004, useGeoDistanceWhenAvailable: true } }),
+    ],
+    ['no current line', (a) => a.h.store.edit(() => ({ currentLineId: null }), { undo: 'none', label: 'select line' })],
+  ])('another tab opening and storing a draft with %s raises nothing', async (_name, arrange) => {
+    const database = new IDBFactory();
+    const conflictsA: Array<DraftConflict | null> = [];
+    const announced: DraftStamp[] = [];
+    const a = tab(database, conflictsA, announced);
+    await a.open();
+    arrange(a);
+    a.h.endEvent();
+    await a.autosave.saveGuestDraft();
+    const b = tab(database, [], announced);
+    await b.open();
+    b.h.store.setFields({ viewport: { scale: 2, x: 10, y: 20 } });
+    await b.autosave.saveGuestDraft();
+    await a.autosave.noticeOtherTabWrite(announced[announced.length - 1]);
+    expect(conflictsA).toEqual([]);
+    a.rename('demo-a', '西园A');
+    await a.autosave.saveGuestDraft();
+    expect(conflictsA).toEqual([]);
+    expect((await a.drafts.readDraftRecord())!.stations.find((s) => s.id === 'demo-a')!.name).toBe('西园A');
+  });
+
   it('an open question offers the newest draft: later writes of the other tab are taken into it', async () => {
     const database = new IDBFactory();
     const conflictsA: Array<DraftConflict | null> = [];

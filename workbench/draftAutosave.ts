@@ -19,7 +19,15 @@
 // page's hide and unload events call `saveGuestDraft` directly (see
 // `installDraftPageWrites`).
 import type { RevisionCapture } from '../cloud/revisionTracker';
-import { draftStamp, sameDraftStamp, unreadableDraftStamp, type DraftStamp, type DraftWriteOutcome, type GuestDraft } from '../document/draftStore';
+import {
+  draftStamp,
+  sameDraftStamp,
+  storedDraftProOps,
+  unreadableDraftStamp,
+  type DraftStamp,
+  type DraftWriteOutcome,
+  type GuestDraft,
+} from '../document/draftStore';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchDocumentState } from './documentState';
 
@@ -61,9 +69,29 @@ export function buildGuestDraftMirror(
 /** The fields that make up a draft's content; the view and the write's own stamp are not among them. */
 const CONTENT_KEYS = ['id', 'name', 'gallerySourceToken', 'lines', 'stations', 'sections', 'mapSettings', 'currentLineId', 'proOps'] as const;
 
+/**
+ * A field of the draft's content as a load opens it: the operations record
+ * as the draft store gives it back (none when it equals the defaults), and a
+ * current line that names none of the draft's lines is its first line.
+ */
+function contentField(draft: GuestDraft, key: (typeof CONTENT_KEYS)[number]): unknown {
+  if (key === 'proOps') return storedDraftProOps(draft.proOps);
+  if (key === 'currentLineId') {
+    const lines = Array.isArray(draft.lines) ? draft.lines : [];
+    const wanted = draft.currentLineId;
+    if (typeof wanted === 'string' && lines.some((line) => line?.id === wanted)) return wanted;
+    return lines[0]?.id ?? null;
+  }
+  return draft[key];
+}
+
 /** The two records hold the same map (compared by value). */
 export function sameDraftContent(a: GuestDraft, b: GuestDraft): boolean {
-  return CONTENT_KEYS.every((key) => a[key] === b[key] || JSON.stringify(a[key]) === JSON.stringify(b[key]));
+  return CONTENT_KEYS.every((key) => {
+    const left = contentField(a, key);
+    const right = contentField(b, key);
+    return left === right || JSON.stringify(left) === JSON.stringify(right);
+  });
 }
 
 /** The two draft flags the guest user menu reads. */
