@@ -132,6 +132,24 @@ describe('switching the basemap', () => {
     },
   );
 
+  it.each<['plain' | 'light-city']>([['plain'], ['light-city']])(
+    'a question about leaving the map answered after another map was opened under it leaves that map on its basemap: %s',
+    async (target) => {
+      const layer = generateLightCity({ archetype: 'river', seed: 444444 });
+      // Another geographic map with stations, opened while the question is shown (Ctrl+O, the desktop menu).
+      const other = sampleGraph();
+      const otherSettings = normalizeMapSettings({ ...sampleMapSettings(), ...withCity(layer, 'amap') });
+      let openOther = () => undefined as void;
+      const r = rig({ settings: withCity(layer, 'amap'), whileAsked: () => openOther() });
+      openOther = () => loadDocument(r.h, other, otherSettings);
+      await r.after(r.switching.switchBaseMapMode(target));
+      expect(r.asked).toHaveLength(1);
+      expect(r.baseMap().mode).toBe('amap');
+      expect(r.h.store.getLatest().mapSettings).toEqual(otherSettings);
+      expect([r.steps(), r.h.store.getSnapshot().dirty, r.events]).toEqual([0, false, []]);
+    },
+  );
+
   it('light city → plain never asks; → geographic only opens the style picker', async () => {
     const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'light-city') });
     await r.after(r.switching.switchBaseMapMode('amap'));

@@ -132,11 +132,17 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
       { undo: 'record', label },
     );
 
-  /** Asks first when a geographic document with content would leave the map. */
+  /**
+   * Asks first when a geographic document with content would leave the map.
+   * The window's keys and the desktop menu still act under the question:
+   * another map opened meanwhile was not asked about, and the yes would
+   * take it off its map (its positions fixed where the view left them).
+   */
   const confirmLeavingMap = async (request: ConfirmRequest): Promise<boolean> => {
     const latest = store.getLatest();
     if (latest.mapSettings.baseMap.mode !== 'amap' || !hasContent(latest)) return true;
-    return context.confirm(request);
+    const asked = store.revisionTracker.capture();
+    return (await context.confirm(request)) && store.revisionTracker.isSameDocument(asked);
   };
 
   const switchBaseMapMode: BasemapSwitching['switchBaseMapMode'] = async (mode) => {
