@@ -235,6 +235,47 @@ describe('the light city`s controls', () => {
     expect([r.steps(), r.h.store.getLatest().dirty]).toEqual([0, false]);
   });
 
+  // While the code comes, the canvas goes dark: a step of its own, taken at
+  // once or by a drag of another slider that is still held.
+  it.each<[string, (h: ReturnType<typeof rig>['h']) => void]>([
+    [
+      'a settings step',
+      (h) =>
+        h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
+          undo: 'record',
+          label: 'canvas theme',
+        }),
+    ],
+    [
+      'another slider\'s drag still held',
+      (h) => {
+        h.store.beginHistoryGesture('station label style');
+        h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
+          undo: 'fold',
+          label: 'station label style',
+        });
+      },
+    ],
+  ])('an opacity drag without a layer whose code arrives after %s is undone apart from that step', async (_name, meanwhile) => {
+    const r = rig({ settings: noCity('light-city'), generator: 'held' });
+    const pending = r.switching.setLightCityOpacity(60);
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    meanwhile(r.h);
+    r.h.endEvent();
+    r.releaseGenerator();
+    await r.after(pending);
+    r.h.store.endHistoryGesture();
+    expect([r.baseMap().lightCity?.opacity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([0.6, 'dark']);
+    // The first undo takes back the latest change, the city with its opacity, and leaves the dark canvas.
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
+  });
+
   // The light-city code is fetched the first time, seconds on a slow link,
   // and the user may pick another basemap meanwhile: the late city put the
   // map back on the light city over that choice (from the geographic map

@@ -16,7 +16,10 @@ import type { DocumentStore } from './documentStore';
 import type { ConfirmRequest } from './flowContext';
 
 type Generate = LightCityFacade['generateLightCity'];
-type SwitchStore = Pick<DocumentStore, 'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'revisionTracker'>;
+type SwitchStore = Pick<
+  DocumentStore,
+  'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'getHistory' | 'revisionTracker'
+>;
 
 export type LightCityLayerKey = keyof LightCityLayerVisibility;
 
@@ -188,6 +191,11 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     recordSettings('shuffle light city', (settings) => settingsWithNewLightCity(settings, layer));
   };
 
+  const newestStep = () => {
+    const undo = store.getHistory().undo;
+    return undo[undo.length - 1];
+  };
+
   /** The document's layer, else a "river" city made for the control; null when none can be made. */
   const layerOrGenerated = async (): Promise<LightCityLayer | null> =>
     store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined));
@@ -207,10 +215,15 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const setLightCityOpacity: BasemapSwitching['setLightCityOpacity'] = async (percent) => {
     // The drag's one step is taken at its first move, before anything changes.
     store.beginHistoryGesture('light city opacity');
+    const step = newestStep();
     const layer = await layerOrGenerated();
     if (!layer) return;
+    // A city made for the slider comes with its code, which may arrive once
+    // the drag has ended and another step was taken (a canvas theme, another
+    // slider's drag): folded, the change rode on that step, and one undo
+    // took back both. It is then a step of its own.
     store.edit((latest) => ({ mapSettings: withLayer(latest.mapSettings, layer, (current) => ({ ...current, opacity: percent / 100 })) }), {
-      undo: 'fold',
+      undo: newestStep() === step ? 'fold' : 'record',
       label: 'light city opacity',
     });
   };
