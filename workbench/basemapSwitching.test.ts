@@ -132,6 +132,24 @@ describe('switching the basemap', () => {
     },
   );
 
+  it.each<['plain' | 'light-city']>([['plain'], ['light-city']])(
+    'a question about leaving the map answered after another map was opened under it leaves that map on its basemap: %s',
+    async (target) => {
+      const layer = generateLightCity({ archetype: 'river', seed: 444444 });
+      // Another geographic map with stations, opened while the question is shown (Ctrl+O, the desktop menu).
+      const other = sampleGraph();
+      const otherSettings = normalizeMapSettings({ ...sampleMapSettings(), ...withCity(layer, 'amap') });
+      let openOther = () => undefined as void;
+      const r = rig({ settings: withCity(layer, 'amap'), whileAsked: () => openOther() });
+      openOther = () => loadDocument(r.h, other, otherSettings);
+      await r.after(r.switching.switchBaseMapMode(target));
+      expect(r.asked).toHaveLength(1);
+      expect(r.baseMap().mode).toBe('amap');
+      expect(r.h.store.getLatest().mapSettings).toEqual(otherSettings);
+      expect([r.steps(), r.h.store.getSnapshot().dirty, r.events]).toEqual([0, false, []]);
+    },
+  );
+
   it('light city → plain never asks; → geographic only opens the style picker', async () => {
     const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'light-city') });
     await r.after(r.switching.switchBaseMapMode('amap'));
@@ -215,6 +233,47 @@ describe('the light city`s controls', () => {
     r.h.endEvent();
     expect(r.h.store.getLatest().mapSettings).toEqual(other);
     expect([r.steps(), r.h.store.getLatest().dirty]).toEqual([0, false]);
+  });
+
+  // While the code comes, the canvas goes dark: a step of its own, taken at
+  // once or by a drag of another slider that is still held.
+  it.each<[string, (h: ReturnType<typeof rig>['h']) => void]>([
+    [
+      'a settings step',
+      (h) =>
+        h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
+          undo: 'record',
+          label: 'canvas theme',
+        }),
+    ],
+    [
+      'another slider\'s drag still held',
+      (h) => {
+        h.store.beginHistoryGesture('station label style');
+        h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
+          undo: 'fold',
+          label: 'station label style',
+        });
+      },
+    ],
+  ])('an opacity drag without a layer whose code arrives after %s is undone apart from that step', async (_name, meanwhile) => {
+    const r = rig({ settings: noCity('light-city'), generator: 'held' });
+    const pending = r.switching.setLightCityOpacity(60);
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    meanwhile(r.h);
+    r.h.endEvent();
+    r.releaseGenerator();
+    await r.after(pending);
+    r.h.store.endHistoryGesture();
+    expect([r.baseMap().lightCity?.opacity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([0.6, 'dark']);
+    // The first undo takes back the latest change, the city with its opacity, and leaves the dark canvas.
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
   });
 
   // The light-city code is fetched the first time, seconds on a slow link,

@@ -16,7 +16,10 @@ import type { DocumentStore } from './documentStore';
 import type { ConfirmRequest } from './flowContext';
 
 type Generate = LightCityFacade['generateLightCity'];
-type SwitchStore = Pick<DocumentStore, 'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'revisionTracker'>;
+type SwitchStore = Pick<
+  DocumentStore,
+  'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'getHistory' | 'revisionTracker'
+>;
 
 export type LightCityLayerKey = keyof LightCityLayerVisibility;
 
@@ -132,11 +135,17 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
       { undo: 'record', label },
     );
 
-  /** Asks first when a geographic document with content would leave the map. */
+  /**
+   * Asks first when a geographic document with content would leave the map.
+   * The window's keys and the desktop menu still act under the question:
+   * another map opened meanwhile was not asked about, and the yes would
+   * take it off its map (its positions fixed where the view left them).
+   */
   const confirmLeavingMap = async (request: ConfirmRequest): Promise<boolean> => {
     const latest = store.getLatest();
     if (latest.mapSettings.baseMap.mode !== 'amap' || !hasContent(latest)) return true;
-    return context.confirm(request);
+    const asked = store.revisionTracker.capture();
+    return (await context.confirm(request)) && store.revisionTracker.isSameDocument(asked);
   };
 
   const switchBaseMapMode: BasemapSwitching['switchBaseMapMode'] = async (mode) => {
@@ -182,6 +191,11 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     recordSettings('shuffle light city', (settings) => settingsWithNewLightCity(settings, layer));
   };
 
+  const newestStep = () => {
+    const undo = store.getHistory().undo;
+    return undo[undo.length - 1];
+  };
+
   /** The document's layer, else a "river" city made for the control; null when none can be made. */
   const layerOrGenerated = async (): Promise<LightCityLayer | null> =>
     store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined));
@@ -201,10 +215,15 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const setLightCityOpacity: BasemapSwitching['setLightCityOpacity'] = async (percent) => {
     // The drag's one step is taken at its first move, before anything changes.
     store.beginHistoryGesture('light city opacity');
+    const step = newestStep();
     const layer = await layerOrGenerated();
     if (!layer) return;
+    // A city made for the slider comes with its code, which may arrive once
+    // the drag has ended and another step was taken (a canvas theme, another
+    // slider's drag): folded, the change rode on that step, and one undo
+    // took back both. It is then a step of its own.
     store.edit((latest) => ({ mapSettings: withLayer(latest.mapSettings, layer, (current) => ({ ...current, opacity: percent / 100 })) }), {
-      undo: 'fold',
+      undo: newestStep() === step ? 'fold' : 'record',
       label: 'light city opacity',
     });
   };
