@@ -1220,4 +1220,66 @@ describe('network scene in the editor', () => {
     expect(during).toEqual({ kept: true, dragging: true });
     await page.mouse.up();
   });
+
+  // A network of 120 stations or more builds only the nodes near the view. A
+  // station dragged far from where it stands in the document, the wheel then
+  // zooming in about the pointer, took its place out of the view: its node
+  // was culled in the middle of the drag, which ended by itself, the station
+  // left behind the pointer.
+  test('a station dragged on a culled network stays in hand through a wheel zoom that takes its place out of view', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=300');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    // A station on the left of the view, dragged 700 px to its right.
+    const picked = await page.evaluate(() => {
+      const stage = window.__editorHost.stage()!;
+      for (const station of window.__editorHost.graph().stations) {
+        if (station.kind === 'junction') continue;
+        const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
+        if (p && p.x > 60 && p.x < 400 && p.y > 150 && p.y < 650) return { id: station.id, x: p.x, y: p.y };
+      }
+      return null;
+    });
+    expect(picked).not.toBeNull();
+    const { id } = picked!;
+    const start = { x: box.x + picked!.x, y: box.y + picked!.y };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 700, start.y, { steps: 12 });
+    await page.evaluate((stationId) => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
+    }, id);
+    // Ten notches in about the pointer, apart by more than the 45 ms throttle: to about 380 %.
+    await page.evaluate(async ([x, y]) => {
+      const target = window.__editorHost.stage()!.content;
+      for (let i = 0; i < 10; i += 1) {
+        target.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+    }, [start.x + 700, start.y]);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeGreaterThan(3.5);
+    await frames(page);
+    const held = await page.evaluate((stationId) => {
+      const node = window.__editorHost.stage()!.findOne(`#${stationId}`);
+      const dragged = (window as unknown as { __dragged: { isDragging(): boolean; getStage(): unknown } }).__dragged;
+      return { kept: node === (dragged as unknown), dragging: dragged.isDragging(), onStage: !!dragged.getStage() };
+    }, id);
+    expect(held).toEqual({ kept: true, dragging: true, onStage: true });
+    // The station goes on following the pointer to its release.
+    const release = { x: start.x + 760, y: start.y };
+    await page.mouse.move(release.x, release.y, { steps: 4 });
+    await page.mouse.up();
+    const dropped = await page.evaluate(
+      ([stationId, x, y]) => {
+        const stage = window.__editorHost.stage()!;
+        const station = window.__editorHost.graph().stations.find((s) => s.id === stationId)!;
+        return { x: station.x, pointerX: (x - stage.x()) / stage.scaleX() };
+      },
+      [id, release.x - box.x, release.y - box.y] as const,
+    );
+    expect(Math.abs(dropped.x - dropped.pointerX)).toBeLessThan(1);
+    expect(errors).toEqual([]);
+  });
 });

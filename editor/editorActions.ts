@@ -386,6 +386,9 @@ export function createEditorActions(editor: Editor): EditorActions {
       // map, share them).
       closeAllFloatingMenus();
       if (editor.state().stationInfoModal.visible) set({ stationInfoModal: CLOSED_STATION_INFO });
+      // The emphasis of a station just found fell, for the rest of its wait,
+      // on the station of the same id in the document opened.
+      if (editor.state().highlightedStationId !== null) set({ highlightedStationId: null });
       // A half-drawn terrain shape, an open name box or a selected feature
       // belongs to the document it was begun on: kept, the next Enter or click
       // put it into this one, and Delete or the bar acted on whatever feature

@@ -323,6 +323,36 @@ describe('view commands', () => {
     expect(t.state().highlightedStationId).toBeNull();
   });
 
+  // Copies of one map, or maps begun from one template, share station ids:
+  // the emphasis of a station found in the map left behind fell on the
+  // station of the same id in the map opened, which nobody had looked for.
+  it.each<[string, { documentKey?: string; documentGeneration?: number }, { documentKey?: string; documentGeneration?: number }]>([
+    ['another document under another key (a host that tells documents by key)', {}, { documentKey: 'other-map' }],
+    ['another document put in place under the same key', { documentGeneration: 1 }, { documentGeneration: 2 }],
+  ])('%s drops the emphasis of a centred station at once', (_name, first, next) => {
+    const t = setup();
+    t.setProps(first);
+    t.act(() => t.editor.view.centerOnStation('b', true));
+    expect(t.state().highlightedStationId).toBe('b');
+    t.advance(100);
+    t.setProps(next);
+    expect(t.state().highlightedStationId).toBeNull();
+    // The wait of the emphasis dropped ends without effect on the next one.
+    t.act(() => t.editor.view.centerOnStation('a', true));
+    t.advance(STATION_HIGHLIGHT_MS - 1);
+    expect(t.state().highlightedStationId).toBe('a');
+  });
+
+  it('a new key for the document shown (its first save) keeps the emphasis to the end of its wait', () => {
+    const t = setup();
+    t.setProps({ documentGeneration: 1 });
+    t.act(() => t.editor.view.centerOnStation('b', true));
+    t.setProps({ documentKey: 'cloud-1', documentGeneration: 1 });
+    expect(t.state().highlightedStationId).toBe('b');
+    t.advance(STATION_HIGHLIGHT_MS);
+    expect(t.state().highlightedStationId).toBeNull();
+  });
+
   // The two gestures that leave a view commit pending: a wheel burst, and a
   // pinch whose fingers have just lifted.
   const wheelIn = (t: ReturnType<typeof setup>) => t.wheel({ x: 400, y: 300 }, -100);

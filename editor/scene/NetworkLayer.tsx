@@ -6,8 +6,9 @@
 // dragged node.
 import { useLayoutEffect, useMemo, useRef, type ReactElement, type ReactNode, type Ref } from 'react';
 import { Group } from 'react-konva';
-import type Konva from 'konva';
+import Konva from 'konva';
 import type { Section, Station } from '../../document/types';
+import { unionBoxes, type Box } from '../boxGeometry';
 import { computeActiveWaypointArcGeometry, type WaypointArcGeometry } from './arcGeometry';
 import { buildLineBadgeNodes } from './badgeNodes';
 import { computeEmphasisedStationIds, computeSectionBoundsById, keepWaypointHandles } from './culling';
@@ -175,8 +176,19 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
     () => resolveSceneValues(input),
     [mapSettings, stations.length, sections.length, isViewInteracting, committedView.scale, surfaceColor],
   );
+  // A drag under way keeps every node mounted when it began: the view
+  // zoomed about the pointer while a station is held far from where the
+  // document places it took that place out of the bounds, and the culled
+  // node ended the drag by itself, the station left behind the pointer.
+  const heldCullBounds = useRef<Box | null>(null);
   const cullBounds = useMemo(
-    () => resolveCullBounds(input),
+    () => {
+      const bounds = resolveCullBounds(input);
+      const held = heldCullBounds.current;
+      const kept = bounds && held && Konva.isDragging() ? unionBoxes(bounds, held) : bounds;
+      heldCullBounds.current = kept;
+      return kept;
+    },
     [
       fullScene,
       isReady,
