@@ -442,6 +442,31 @@ describe('drawLightCity with rasters', () => {
     expect(copied).toEqual(steps.map(() => [true]));
   });
 
+  // Every shuffle or template is a new features list, and the undo history
+  // keeps up to fifty of them alive: a picture kept for as long as its list
+  // held some 40 MB for each city the history still holds.
+  it('keeps three pictures in all across cities the history still holds, and an undo back and forth between two cities copies both', () => {
+    stub();
+    const cities = Array.from({ length: 8 }, (_, n) => layer(everything.map((feature) => ({ ...feature, id: `${feature.id}${n}` }))));
+    const copiedName = (lightCity: LightCityLayer) => {
+      const target = recorder({ width: 800, height: 600 });
+      drawLightCity({ ctx: target.ctx, lightCity, isDark: false, ...identity });
+      return target.ops.find((op) => op.startsWith('drawImage'))!.split(' ')[1];
+    };
+    const holding = () => FakeCanvas.made.filter(holdsPixels).map((canvas) => canvas.name);
+    for (const city of cities) copiedName(city);
+    expect(FakeCanvas.made).toHaveLength(8);
+    expect(holding()).toEqual(['canvas5', 'canvas6', 'canvas7']);
+
+    // Undo and redo between the last two cities: each copied from its picture, none made anew.
+    expect([copiedName(cities[6]), copiedName(cities[7]), copiedName(cities[6])]).toEqual(['canvas6', 'canvas7', 'canvas6']);
+    expect(FakeCanvas.made).toHaveLength(8);
+    // Undone back to a city whose picture was let go: painted again, and copied from pixels it holds.
+    const again = copiedName(cities[0]);
+    expect(again).toBe('canvas8');
+    expect(holding()).toEqual(['canvas6', 'canvas7', 'canvas8']);
+  });
+
   it('keeps a large layer within 3,840 pixels on its longer side', () => {
     stub();
     const lightCity = layer([{ id: 'r', type: 'road', kind: 'street', points: pts(0, 0, 9000, 1000) }]);

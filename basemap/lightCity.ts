@@ -115,8 +115,8 @@ const RASTER_MAX_SIDE = 3840;
 /** The raster stands in for the vector drawing up to this much more resolution than it has. */
 const RASTER_SHARPNESS_SLACK = 1.25;
 const MIN_OPACITY = 0.2;
-/** Pictures kept of one features list, one per drawing variant, the most recently drawn. */
-const RASTER_VARIANTS_KEPT = 3;
+/** Pictures kept in all, whatever city and variant they show: the most recently drawn. */
+const RASTER_PICTURES_KEPT = 3;
 
 interface OffscreenSurface {
   canvas: HTMLCanvasElement | OffscreenCanvas;
@@ -397,6 +397,14 @@ export function applyLightCityEdgeFade(ctx: LightCityDrawingContext, bounds: Lig
 
 /** Rasters per features list (by identity), then per drawing variant; null where no offscreen canvas could be made. */
 const rasterCache = new WeakMap<object, Map<string, LightCityRaster | null>>();
+/**
+ * The pictures kept, by the variants of their list and their variant key,
+ * the most recently drawn last. A features list lives on in the undo history
+ * after a shuffle or a template, so a picture kept for as long as its list
+ * held some 40 MB for every city the history still holds; only the last few
+ * drawn are kept, whichever cities they show.
+ */
+const keptRasters: Array<{ variants: Map<string, LightCityRaster | null>; key: string }> = [];
 let scratch: OffscreenSurface | null = null;
 
 function variantKey(isDark: boolean, visibility: Visibility, real: boolean, fontStack: string): string {
@@ -448,25 +456,26 @@ function rasterFor(
     rasterCache.set(features, variants);
   }
   const key = variantKey(isDark, visibility, real, fontStack);
-  if (variants.has(key)) {
+  const keptAt = keptRasters.findIndex((entry) => entry.variants === variants && entry.key === key);
+  if (keptAt >= 0) {
     // Taken again: the most recent, the last to go.
-    const kept = variants.get(key) ?? null;
-    variants.delete(key);
-    variants.set(key, kept);
-    return kept;
+    keptRasters.push(...keptRasters.splice(keptAt, 1));
+    return variants.get(key) ?? null;
   }
   // A city keeps its features list while its layers are toggled and the
-  // theme changes, and each picture is up to 3,840 pixels on its longer side,
-  // some 40 MB: only the last few variants drawn are kept, so that a flag
-  // turned off and on again is still one copy.
-  while (variants.size >= RASTER_VARIANTS_KEPT) {
-    const oldest = variants.keys().next().value as string;
-    const dropped = variants.get(oldest);
-    variants.delete(oldest);
+  // theme changes, and an undo brings back the list of the city before; each
+  // picture is up to 3,840 pixels on its longer side, some 40 MB: only the
+  // last few drawn are kept, so that a flag turned off and on again, or an
+  // undo and redo between two cities, is still one copy.
+  while (keptRasters.length >= RASTER_PICTURES_KEPT) {
+    const oldest = keptRasters.shift()!;
+    const dropped = oldest.variants.get(oldest.key);
+    oldest.variants.delete(oldest.key);
     if (dropped) releaseCanvas(dropped.canvas);
   }
   const raster = makeRaster(geometry, visibility, palette, isDark, real, fontStack);
   variants.set(key, raster);
+  keptRasters.push({ variants, key });
   return raster;
 }
 
