@@ -126,11 +126,17 @@ describe('PublishWorkDialog', () => {
     expect(vi.mocked(api.submit).mock.calls[0][1].title).toBe('港湾'.repeat(30));
   });
 
-  it('refuses a title of blanks before anything is sent', async () => {
+  // Zero-width spaces and joiners, a word joiner and a byte-order mark show
+  // nothing, so a title of them is as missing as one of blanks.
+  it.each([
+    ['blanks', '   '],
+    ['zero-width characters', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['zero-width characters among blanks', ' \u200b\u3000\u200b '],
+  ])('refuses a title of %s before anything is sent', async (_name, title) => {
     const api = fakeApi();
     mount({ api });
     await settleCover();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '   ' } });
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: title } });
     fireEvent.click(submitButton());
     await act(async () => undefined);
     expect(screen.getByText('请填写作品标题')).toBeTruthy();

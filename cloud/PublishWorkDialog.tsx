@@ -17,7 +17,7 @@ import {
   type GalleryWork,
   type GalleryWorkForm,
 } from './galleryApi';
-import { cutTextWhole } from '../document/rules';
+import { cutTextWhole, showsNothing } from '../document/rules';
 import { asOneTextLine } from '../document/xmlText';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
@@ -460,7 +460,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
 
   async function submitForm(form: GalleryWorkForm): Promise<void> {
     if (submittingRef.current) return;
-    if (!source || !form.title.trim()) {
+    // A title of zero-width characters is no more a title than one of blanks.
+    if (!source || showsNothing(form.title)) {
       setError(t('titleRequired'));
       return;
     }
@@ -746,7 +747,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
               </div>
             ) : null}
             <div className="plexo-publish__card">
-              <strong className="plexo-publish__card-title">{form.title.trim() ? form.title : t('untitled')}</strong>
+              <strong className="plexo-publish__card-title">{showsNothing(form.title) ? t('untitled') : form.title}</strong>
               <span className="plexo-publish__card-line">
                 {/* The user's name stands apart from the line's own text: a direction override left open in it ran on into the category. */}
                 <bdi>{user?.username || t('designer')}</bdi> · {categoryLabel}

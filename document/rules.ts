@@ -156,6 +156,17 @@ export function replaceLoneHalves(text: string, by: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
+const SHOWS_NOTHING = /^[\s\p{Cf}]*$/u;
+
+/**
+ * Whether a text shows nothing: only blanks and invisible format characters
+ * (zero-width spaces and joiners, a word joiner, a byte-order mark, direction
+ * marks), which trimming leaves in place. A title of them is no title.
+ */
+export function showsNothing(text: string): boolean {
+  return SHOWS_NOTHING.test(text);
+}
+
 /** The text when the value is a text, else the fallback. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;

@@ -22,6 +22,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
+import { showsNothing } from '../../document/rules';
 import { mapPictures, pictureKey, workPictures, type CachedPicture } from '../gallery/pictureCache';
 import { clampCrop, renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { BAD_REQUEST_CODE, ServiceError } from '../plugins/errorReplies';
@@ -193,10 +194,11 @@ const reviewMessages = fieldMessages({ action: GALLERY_MESSAGES.invalidAction, v
 const workNotFound = () => new ServiceError(404, WORK_NOT_FOUND_CODE, GALLERY_MESSAGES.workNotFound);
 const mapNotFound = () => new ServiceError(404, MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE);
 
-/** The title as stored: trimmed, at most 60 characters, never empty. */
+/** The title as stored: trimmed, at most 60 characters, never empty or of invisible characters only. */
 function workTitle(value: string): string {
   const title = value.trim();
-  if (!title) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
+  // Zero-width characters alone show nothing either: a work listed without a title.
+  if (showsNothing(title)) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
   if ([...title].length > WORK_TITLE_MAX_LENGTH) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleTooLong);
   return title;
 }

@@ -593,6 +593,10 @@ export function describeGallery(fixture: StorageFixture): void {
         // Past the bound of the request's form itself.
         ['线'.repeat(201), tooLong],
         ['   ', { status: 400, message: '请填写作品标题' }],
+        // Zero-width spaces, joiners and a byte-order mark show nothing: no title either.
+        ['\u200b\u200c\u200d\u2060\ufeff', { status: 400, message: '请填写作品标题' }],
+        [' \u200b \u3000', { status: 400, message: '请填写作品标题' }],
+        ['海\u200b湾', { status: 200 }],
         // Counted in characters: sixty emoji are sixty, not the 120 code units they take.
         ['🚇'.repeat(60), { status: 200 }],
         [` ${'线'.repeat(60)} `, { status: 200 }],
