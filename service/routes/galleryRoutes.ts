@@ -56,10 +56,12 @@ export const GALLERY_MESSAGES = {
   invalidReport: '请选择举报原因',
   reportNotFound: '举报不存在',
   invalidAction: '审核操作无效',
+  nothingToReview: '该作品没有待审核的提交',
 } as const;
 
 export const WORK_NOT_FOUND_CODE = 'GALLERY_WORK_NOT_FOUND';
 export const GALLERY_VERSION_CONFLICT_CODE = 'GALLERY_VERSION_CONFLICT';
+export const GALLERY_NOTHING_TO_REVIEW_CODE = 'GALLERY_NOTHING_TO_REVIEW';
 export const FORBIDDEN_CODE = 'FORBIDDEN';
 
 export type PictureDrawer = typeof renderSnapshotSvg;
@@ -405,6 +407,8 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
     function settled(result: VersionedResult): GalleryWorkRecord {
       if (result.status === 'missing') throw workNotFound();
       if (result.status === 'conflict') throw new ServiceError(409, GALLERY_VERSION_CONFLICT_CODE, GALLERY_MESSAGES.versionConflict);
+      // A conflict with the work's state as well: a page that reads it again offers no decision.
+      if (result.status === 'nothing-waiting') throw new ServiceError(409, GALLERY_NOTHING_TO_REVIEW_CODE, GALLERY_MESSAGES.nothingToReview);
       return result.work;
     }
 
