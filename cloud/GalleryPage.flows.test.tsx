@@ -587,7 +587,8 @@ describe('an update from My works refused as a conflict', () => {
     const dialog = await send();
     await waitFor(() => expect(dialog.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试'));
     expect(api.submit).toHaveBeenLastCalledWith('map1', expect.anything(), expect.objectContaining({ id: 'm1', version: 3 }));
-    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(2));
+    // Read again by the page for its list, and by the dialog for the work's version now.
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(3));
     fireEvent.click(within(dialog).getByRole('button', { name: /^取\s?消$/ }));
     await send();
     await waitFor(() => expect(api.submit).toHaveBeenCalledTimes(2));
