@@ -587,7 +587,8 @@ describe('an update from My works refused as a conflict', () => {
     const dialog = await send();
     await waitFor(() => expect(dialog.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试'));
     expect(api.submit).toHaveBeenLastCalledWith('map1', expect.anything(), expect.objectContaining({ id: 'm1', version: 3 }));
-    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(2));
+    // Read again by the page for its list, and by the dialog for the work's version now.
+    await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(3));
     fireEvent.click(within(dialog).getByRole('button', { name: /^取\s?消$/ }));
     await send();
     await waitFor(() => expect(api.submit).toHaveBeenCalledTimes(2));
@@ -688,5 +689,61 @@ describe('a change of a work refused as made at a version it is no longer at', (
     await waitFor(() => expect(api.withdraw).toHaveBeenCalledTimes(2));
     expect(vi.mocked(api.withdraw).mock.calls.map(([target]) => target.version)).toEqual([3, 4]);
     await waitFor(() => expect(api.mine).toHaveBeenCalledTimes(3));
+  });
+});
+
+// The work was withdrawn or hidden while its page was open: the service
+// answers every press on it as not found. The page told so in a toast only
+// and went on showing the work as if it were there. The work stays shown (its
+// buttons keep answering), and the page says for good that it is gone.
+describe('a work gone from the gallery while its page is shown', () => {
+  const gone = () => Promise.reject(new GalleryError('作品不存在或未公开', 404, 'GALLERY_WORK_NOT_FOUND'));
+  const goneNotice = () => document.querySelector('.plexo-gallery__work-gone');
+  const press = (name: string) => async () => {
+    fireEvent.click(await screen.findByRole('button', { name }));
+  };
+  const steps: Array<[string, keyof GalleryApi, () => Promise<void>]> = [
+    ['a like', 'react', press('点赞')],
+    ['a copy', 'fork', press('复制并开始设计')],
+    [
+      'a report',
+      'report',
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: '举报作品' }));
+        fireEvent.click(await screen.findByRole('button', { name: '提交举报' }));
+      },
+    ],
+  ];
+
+  it.each(steps)('%s refused so says on the page that the work is gone, keeping it shown', async (_case, method, step) => {
+    const api = fakeApi({ detail: vi.fn(async () => ({ work: work('w1', { allowFork: true }) })), [method]: vi.fn(gone) });
+    const view = mount({ api, path: '/works/w1' });
+    await screen.findByText('作品w1');
+    expect(goneNotice()).toBeNull();
+    await step();
+    await waitFor(() => expect(goneNotice()?.textContent).toContain('该作品已不在作品广场'));
+    expect(screen.getByText('作品w1')).toBeTruthy();
+    // The copy button's spinner may still be fading out of its name.
+    expect(screen.getByRole('button', { name: /复制并开始设计/ })).toBeTruthy();
+    expect(api.detail).toHaveBeenCalledTimes(1);
+    expect(view.props.onCopy).not.toHaveBeenCalled();
+  });
+
+  it('another refusal is no sign of it, and another work shown drops the notice', async () => {
+    const api = fakeApi({
+      detail: vi.fn(async (id: string) => ({ work: work(id, { allowFork: true }) })),
+      react: vi.fn().mockRejectedValueOnce(new GalleryError('点赞操作失败', 500)).mockImplementation(gone),
+    });
+    const view = mount({ api, path: '/works/w1' });
+    await screen.findByText('作品w1');
+    await press('点赞')();
+    await waitFor(() => expect(api.react).toHaveBeenCalledTimes(1));
+    await act(async () => undefined);
+    expect(goneNotice()).toBeNull();
+    await press('点赞')();
+    await waitFor(() => expect(goneNotice()).not.toBeNull());
+    view.rerenderWith({ path: '/works/w2' });
+    await screen.findByText('作品w2');
+    expect(goneNotice()).toBeNull();
   });
 });

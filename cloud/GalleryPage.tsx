@@ -253,6 +253,9 @@ export function GalleryPage(props: GalleryPageProps) {
   // is not lost when that fetch fails (the dialog would stay closed).
   const [publishAsks, setPublishAsks] = useState(0);
   const [copying, setCopying] = useState(false);
+  // The work of the page the service answered as gone (withdrawn or hidden
+  // since the page loaded it): the page keeps what it showed, and says so.
+  const [goneWorkId, setGoneWorkId] = useState<string | null>(null);
   const [reportOpen, setReportOpen] = useState(false);
   const [reportReason, setReportReason] = useState('侵权');
   const [reportNote, setReportNote] = useState('');
@@ -374,6 +377,7 @@ export function GalleryPage(props: GalleryPageProps) {
         if (!latest()) return;
         if (!isRecord(reply?.work)) throw unreadable(t.workFailed);
         setOpenWork(reply.work);
+        setGoneWorkId(null);
       });
     } else if (view === 'admin') {
       request = reaching(api.admin(), t.moderationFailed).then((reply) => {
@@ -461,6 +465,15 @@ export function GalleryPage(props: GalleryPageProps) {
     else notifyRef.current?.(notice);
   };
   const toastError = (failure: unknown) => tell({ type: 'error', text: localizeGalleryError(errorText(failure), english) });
+  /**
+   * A press on a work page refused because the work is gone from the gallery
+   * (its author withdrew it, a moderator hid it) marks the page: the work
+   * stays shown, and each button keeps answering, but the page says it is
+   * gone instead of showing it as if it were there.
+   */
+  const noteWhenWorkGone = (failure: unknown, work: GalleryWork) => {
+    if (refusedAsGone(failure, 'GALLERY_WORK_NOT_FOUND')) setGoneWorkId(work.id);
+  };
 
   async function react(work: GalleryWork, kind: GalleryReactionKind): Promise<void> {
     if (!needUser()) return;
@@ -479,6 +492,7 @@ export function GalleryPage(props: GalleryPageProps) {
     } catch (failure) {
       toastError(failure);
       askSignInWhenEnded(failure, askedAs);
+      noteWhenWorkGone(failure, work);
     } finally {
       reactingRef.current = false;
       setReactingId(null);
@@ -496,6 +510,7 @@ export function GalleryPage(props: GalleryPageProps) {
       toastError(failure);
       // A signed-in reader's copy becomes a map of the account.
       askSignInWhenEnded(failure, askedAs);
+      noteWhenWorkGone(failure, work);
     } finally {
       setCopying(false);
     }
@@ -532,6 +547,7 @@ export function GalleryPage(props: GalleryPageProps) {
     } catch (failure) {
       toastError(failure);
       askSignInWhenEnded(failure, askedAs);
+      noteWhenWorkGone(failure, work);
     } finally {
       reportingRef.current.delete(work.id);
       setReportsSending([...reportingRef.current]);
@@ -704,6 +720,7 @@ export function GalleryPage(props: GalleryPageProps) {
               <span>{formatNetworkCounts(work.counts?.lines ?? 0, work.counts?.stations ?? 0, false, english)}</span>
               {galleryExampleLabel(work, english) ? <Tag>{galleryExampleLabel(work, english)}</Tag> : null}
             </div>
+            {goneWorkId === work.id ? <Alert type="warning" showIcon className="plexo-gallery__work-gone" title={t.workGone} /> : null}
             <div className="plexo-gallery__work-body">
               {work.snapshot ? <GalleryMapViewer key={work.id} graph={work.snapshot} id={work.id} language={language} expandRequest={expandRequest} /> : null}
               <aside className="plexo-gallery__work-side">

@@ -126,11 +126,17 @@ describe('PublishWorkDialog', () => {
     expect(vi.mocked(api.submit).mock.calls[0][1].title).toBe('港湾'.repeat(30));
   });
 
-  it('refuses a title of blanks before anything is sent', async () => {
+  // Zero-width spaces and joiners, a word joiner and a byte-order mark show
+  // nothing, so a title of them is as missing as one of blanks.
+  it.each([
+    ['blanks', '   '],
+    ['zero-width characters', '\u200b\u200c\u200d\u2060\ufeff'],
+    ['zero-width characters among blanks', ' \u200b\u3000\u200b '],
+  ])('refuses a title of %s before anything is sent', async (_name, title) => {
     const api = fakeApi();
     mount({ api });
     await settleCover();
-    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: '   ' } });
+    fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: title } });
     fireEvent.click(submitButton());
     await act(async () => undefined);
     expect(screen.getByText('请填写作品标题')).toBeTruthy();
@@ -720,6 +726,54 @@ describe('an update of a work stored but unanswered, sent again', () => {
     expect(document.querySelector('.plexo-publish__error')?.textContent).toContain('作品已有更新，请刷新后重试');
     expect(service.submit).toHaveBeenCalledTimes(2);
     expect(props.onClose).not.toHaveBeenCalled();
+  });
+});
+
+// The work was changed elsewhere (another device's update, a moderator's
+// action) after the dialog was opened on it: the service turns the update
+// away. Pressed again, the form went at the same old version and was turned
+// away each time, until the dialog was closed and opened again.
+describe('an update refused as made at a version the work is no longer at', () => {
+  const published = publishedWork('港');
+  const refusal = '作品已有更新，请刷新后重试';
+
+  it('reads the work again, tells the user, keeps the form, and only the next press replaces the newer version', async () => {
+    const service = staleRefusingService(published);
+    service.change({ title: '别处改的', description: '另一台设备' });
+    const { props } = mount({ api: service.api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.change(screen.getByLabelText('作品简介'), { target: { value: '两条环线' } });
+    fireEvent.click(submitButton());
+    await flush();
+    const notice = () => document.querySelector('.plexo-publish__error')?.textContent ?? '';
+    expect(notice()).toContain(refusal);
+    expect(notice()).toContain('已读取最新版本');
+    // Nothing of the newer version was overwritten by the refused press, and the form is as typed.
+    expect(service.stored()).toMatchObject({ version: 4, title: '别处改的', description: '另一台设备' });
+    expect((screen.getByLabelText('作品简介') as HTMLTextAreaElement).value).toBe('两条环线');
+    expect(props.onClose).not.toHaveBeenCalled();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(service.submit.mock.calls.map((call) => call[2]?.version)).toEqual([3, 4]);
+    expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
+    expect(service.stored()).toMatchObject({ version: 5, description: '两条环线' });
+  });
+
+  it('a look at the works that fails leaves the refusal as it was: no newer version is taken', async () => {
+    const service = staleRefusingService(published);
+    service.change({ title: '别处改的' });
+    const api = { ...service.api, mine: vi.fn(async () => Promise.reject(new Error('加载失败，请重试'))) };
+    mount({ api, source: { id: 'm1', name: '海湾', work: published } });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    const notice = document.querySelector('.plexo-publish__error')?.textContent ?? '';
+    expect(notice).toContain(refusal);
+    expect(notice).not.toContain('已读取最新版本');
+    fireEvent.click(submitButton());
+    await flush();
+    expect(service.submit.mock.calls.map((call) => call[2]?.version)).toEqual([3, 3]);
+    expect(service.stored()).toMatchObject({ version: 4, title: '别处改的' });
   });
 });
 

@@ -17,7 +17,7 @@ import {
   type GalleryWork,
   type GalleryWorkForm,
 } from './galleryApi';
-import { cutTextWhole } from '../document/rules';
+import { cutTextWhole, showsNothing } from '../document/rules';
 import { asOneTextLine } from '../document/xmlText';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
@@ -136,6 +136,7 @@ const T = {
   titleRequired: ['请填写作品标题', 'Please enter a work title'],
   waitCover: ['请等待封面加载完成', 'Please wait for the cover preview to finish loading'],
   submitted: ['已提交审核，可在我的作品中查看进度', 'Submitted for review. Track progress in My Works.'],
+  staleRead: ['已读取最新版本，再次提交将以本表单替换它', 'Its latest version has been read: submitting again replaces it with this form'],
   // What did not happen, for a request that never reached the service.
   coverFailed: ['生成封面失败', "Couldn't generate the cover"],
   submitFailed: ['提交审核失败', "Couldn't submit for review"],
@@ -372,8 +373,14 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     else notifyRef.current?.(notice);
   };
 
+  // The work as the account's works listed it after the service turned an
+  // update of `source` away as made at a version it is no longer at: the
+  // next press goes at that version (the user told), not at the one opened.
+  const newerWorkRef = useRef<{ source: PublishSource; work: GalleryWork } | null>(null);
+
   // Opening: a new source refills the form.
   useEffect(() => {
+    newerWorkRef.current = null;
     if (!source) return;
     setForm(initialPublishForm(source));
     setError('');
@@ -460,7 +467,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
 
   async function submitForm(form: GalleryWorkForm): Promise<void> {
     if (submittingRef.current) return;
-    if (!source || !form.title.trim()) {
+    // A title of zero-width characters is no more a title than one of blanks.
+    if (!source || showsNothing(form.title)) {
       setError(t('titleRequired'));
       return;
     }
@@ -540,7 +548,8 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
         // unanswered itself, goes again at the version that one left the work
         // at: at the version the dialog opened with it is turned away, and the
         // work, not holding it, would not tell it stored.
-        const opened = submitted.work ?? null;
+        const newer = newerWorkRef.current;
+        const opened = (newer?.source === submitted ? newer.work : null) ?? submitted.work ?? null;
         const resent = opened && silent?.work?.id === opened.id && (silent.work.version ?? 0) > (opened.version ?? 0) ? silent.work : null;
         const target = made ?? resent ?? opened;
         try {
@@ -565,7 +574,18 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       if (stillShown()) onClose();
     } catch (failure) {
       settle(false);
-      const text = localizePublishError(failure instanceof Error ? failure.message : '', english);
+      let text = localizePublishError(failure instanceof Error ? failure.message : '', english);
+      // An update turned away as stale: the work as it is now is read, and
+      // the next press goes at its version. The form stays as typed and the
+      // user is told that pressing again replaces the newer version; sent at
+      // the version opened, every press was turned away the same way.
+      if (refusedAsStale(failure) && submitted.work && stillShown()) {
+        const newer = await latestOf(submitted.work).catch(() => null);
+        if (newer && stillShown()) {
+          newerWorkRef.current = { source: submitted, work: newer };
+          text = `${text}${english ? '. ' : '。'}${t('staleRead')}`;
+        }
+      }
       if (stillShown() && mountedRef.current) setError(text);
       else tell({ type: 'error', text });
       askSignInWhenEnded(failure, askedAs);
@@ -614,6 +634,17 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
    * have come). A moderator's feature or hide of a work in review moves its version too,
    * leaving it in review under its title: only the whole form tells.
    */
+  /** The work as the account's works list it now, when they can be read and hold it. */
+  async function latestOf(work: GalleryWork): Promise<GalleryWork | null> {
+    const { mine } = api;
+    if (!mine) return null;
+    const reply = await reachingService(answeredWithin(mine(), t('submitUnanswered')), t('submitFailed'), undefined, english);
+    const works: unknown = reply?.works;
+    if (!Array.isArray(works)) return null;
+    const listed = works.find((candidate: GalleryWork | null) => candidate?.id === work.id) as GalleryWork | undefined;
+    return listed && typeof listed.version === 'number' ? listed : null;
+  }
+
   async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm[], mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     return (await lookAtUpdated(work, sent, mine)).stored;
   }
@@ -746,7 +777,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
               </div>
             ) : null}
             <div className="plexo-publish__card">
-              <strong className="plexo-publish__card-title">{form.title.trim() ? form.title : t('untitled')}</strong>
+              <strong className="plexo-publish__card-title">{showsNothing(form.title) ? t('untitled') : form.title}</strong>
               <span className="plexo-publish__card-line">
                 {/* The user's name stands apart from the line's own text: a direction override left open in it ran on into the category. */}
                 <bdi>{user?.username || t('designer')}</bdi> · {categoryLabel}

@@ -90,6 +90,7 @@ export const GALLERY_TEXTS = {
   moderation: pair('作品审核', 'Moderation'),
   signIn: pair('登录', 'Sign in'),
   backToGallery: pair('返回作品广场', 'Back to gallery'),
+  workGone: pair('该作品已不在作品广场（作者已撤回或作品已隐藏），此页仍是打开时的内容。', 'This work is no longer in the gallery (withdrawn or hidden); this page still shows it as it was when opened.'),
   about: pair('作品介绍', 'About this work'),
   noDescription: pair('作者尚未填写简介。', 'No description provided yet.'),
   remixAllowed: pair('允许复制再创作', 'Remixing allowed'),

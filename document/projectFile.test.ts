@@ -658,4 +658,16 @@ describe('file names', () => {
     expect(base).toBe(expected);
     expect(/\p{Cs}/u.test(base)).toBe(false);
   });
+
+  // A name read from a file or a service can hold half a pair on its own: no
+  // character, which a file system writes as U+FFFD (or refuses).
+  it.each([
+    ['a first half alone at the end', 'Ring\ud83d', 'Ring_'],
+    ['a second half alone at the start', '\ude87Ring', '_Ring'],
+    ['a first half before another letter', 'a\ud83db', 'a_b'],
+    ['two first halves, then a whole pair', '\ud83d\ud83d\ude87', '_🚇'],
+    ['whole pairs kept', '线🚇𝔸', '线🚇𝔸'],
+  ])('half a character becomes an underscore: %s', (_name, input, expected) => {
+    expect(toSafeFileBaseName(input)).toBe(expected);
+  });
 });

@@ -6,7 +6,7 @@ import { DEFAULT_MAP_SETTINGS } from './constants';
 import { normalizeMapSettings, normalizeSections, normalizeTrackStyleId, requiredId } from './normalize';
 import type { ProOps } from './proOps';
 import { isProOpsCustomized, normalizeProOps } from './proOpsNormalize';
-import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord } from './rules';
+import { isFiniteNumber, isLatitude, isLongitude, isPlaneCoordinate, isRecord, replaceLoneHalves } from './rules';
 import type { Line, LineLabelPosition, MapSettings, Section, Station, StationLabelPosition, Viewport } from './types';
 
 export const PROJECT_FORMAT_ID = 'lumovia-project';
@@ -105,7 +105,7 @@ export function stripProjectExtension(name: string): string {
 /** A file base name (no extension) that every file system accepts; never empty. */
 export function toSafeFileBaseName(name?: string | null): string {
   let base = stripProjectExtension(typeof name === 'string' ? name : '');
-  base = base.replace(UNSAFE_FILE_NAME_CHARS, '_');
+  base = replaceLoneHalves(base.replace(UNSAFE_FILE_NAME_CHARS, '_'), '_');
   base = base.trim().replace(/^\.+/, '').trim();
   if (!base) base = UNTITLED_MAP_NAME;
   // Every export and project name is proposed on Windows too.

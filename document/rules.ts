@@ -134,6 +134,39 @@ export function cutTextWhole(text: string, max: number): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
+/**
+ * The text with every half of a two-half character that stands alone (its
+ * other half missing) replaced by `by`. Such a half is no character: a file
+ * system writes it as U+FFFD or refuses the name. Whole pairs are kept.
+ */
+export function replaceLoneHalves(text: string, by: string): string {
+  let out = '';
+  let from = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0xd800 || code > 0xdfff) continue;
+    const next = text.charCodeAt(index + 1);
+    if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+      index += 1;
+      continue;
+    }
+    out += text.slice(from, index) + by;
+    from = index + 1;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+const SHOWS_NOTHING = /^[\s\p{Cf}]*$/u;
+
+/**
+ * Whether a text shows nothing: only blanks and invisible format characters
+ * (zero-width spaces and joiners, a word joiner, a byte-order mark, direction
+ * marks), which trimming leaves in place. A title of them is no title.
+ */
+export function showsNothing(text: string): boolean {
+  return SHOWS_NOTHING.test(text);
+}
+
 /** The text when the value is a text, else the fallback. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;

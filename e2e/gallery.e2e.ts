@@ -980,6 +980,9 @@ describe('the gallery', () => {
     const report = await settledPopup(page, page.getByRole('dialog', { name: '举报作品' }));
     await refused(() => report.getByRole('button', { name: '提交举报' }).click(), '/report');
     expect(await report.isVisible()).toBe(true);
+    // The page itself says the work is gone, the work it showed kept under that.
+    await page.locator('.plexo-gallery__work-gone', { hasText: '该作品已不在作品广场' }).waitFor();
+    expect(await page.locator('.plexo-gallery__work-title').textContent()).toContain('撤回中');
 
     expect(new URL(page.url()).pathname).toBe(`/works/${work.id}`);
     expect((await api('GET', '/api/maps', undefined, readerToken)).body.maps).toEqual(mapsBefore);

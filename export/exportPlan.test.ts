@@ -119,6 +119,7 @@ describe('export file names', () => {
     ['else plexo-network', { cloudMap: null, localProject: null, documentName: '  ' }, 'plexo-network.svg'],
     ['an empty cloud name falls through', { cloudMap: { name: '' }, localProject: null, documentName: '线网' }, '线网.svg'],
     ['a long name is cut between characters, never inside one', { cloudMap: null, localProject: null, documentName: `线${'🚇'.repeat(50)}` }, `线${'🚇'.repeat(39)}.svg`],
+    ['half an emoji in the name becomes an underscore', { cloudMap: { name: '环线\ude87' }, localProject: null, documentName: '' }, '环线_.svg'],
   ])('SVG: %s', (_name, source, expected) => {
     expect(svgExportFileName(source)).toBe(expected);
   });
@@ -132,6 +133,8 @@ describe('export file names', () => {
     // which no file name should: they become underscores, as in the SVG's name.
     ['a line break and a tab become underscores', '环线\r\n规划\t一期', 'MP4', '环线__规划_一期-1700000000000.mp4'],
     ['a NUL and a bell become underscores', 'a\u0000b\u0007', 'WebM', 'a_b_-1700000000000.webm'],
+    // Half an emoji on its own is no character: a file system writes it as U+FFFD.
+    ['half a character alone becomes an underscore', '环线\ud83d', 'MP4', '环线_-1700000000000.mp4'],
   ] as const)('video: %s', (_name, title, format, expected) => {
     expect(videoExportFileName(title, 1_700_000_000_000, format)).toBe(expected);
   });

@@ -4,6 +4,7 @@
 import { sectionTrackExtentPoints } from '../document/offsetPolyline';
 import type { LightCityLayer } from '../document/types';
 import { toSafeFileBaseName } from '../document/projectFile';
+import { replaceLoneHalves } from '../document/rules';
 
 export interface ExportSize {
   width: number;
@@ -163,11 +164,12 @@ export function videoFormatOf(mimeType: string | null | undefined): VideoFormat 
 }
 
 // The nine characters file systems refuse, and the controls (a line break or
-// a tab in a title from a project file), which no file name should hold.
+// a tab in a title from a project file), which no file name should hold; half
+// of a two-half character standing alone goes the same way.
 const VIDEO_TITLE_UNSAFE = /[\u0000-\u001f<>:"/\\|?*]/g;
 
 /** The title with the unsafe characters as "_", trimmed ("plexo-demo" when empty), the time and the extension. */
 export function videoExportFileName(title: string, nowMs: number, format: VideoFormat): string {
-  const base = (typeof title === 'string' ? title : '').replace(VIDEO_TITLE_UNSAFE, '_').trim() || 'plexo-demo';
+  const base = replaceLoneHalves((typeof title === 'string' ? title : '').replace(VIDEO_TITLE_UNSAFE, '_'), '_').trim() || 'plexo-demo';
   return `${base}-${nowMs}${format === 'MP4' ? '.mp4' : '.webm'}`;
 }

@@ -163,6 +163,9 @@ describe('sanitizeFilename', () => {
     ['auxiliary.png', 'x', 'auxiliary.png'],
     // The cut at 96 units, trimmed, leaves the device name alone.
     [`aux${' '.repeat(95)}map.png`, 'x', 'aux_'],
+    // Half an emoji alone is no character: the file system would write U+FFFD.
+    ['map\ud83d.svg', 'x', 'map_.svg'],
+    ['\ude00map🚇.png', 'x', '_map🚇.png'],
   ])('%j becomes %j', (raw, fallback, expected) => expect(sanitizeFilename(raw, fallback)).toBe(expected));
 
   it('cuts a long name to 96 units and trims again; the fallback defaults to plexo-project', () => {

@@ -24,6 +24,7 @@ import {
   PROJECT_ERROR_TOO_LARGE,
   projectTextFingerprint,
 } from '../document/projectFile';
+import { replaceLoneHalves } from '../document/rules';
 import { DESKTOP_EXPORT_TOO_LARGE, MAX_CLIENT_EXPORT_BYTES } from '../export/exportDestinations';
 import type { AppPort, DialogPort, FileFilter, WindowPort } from './platform';
 
@@ -129,6 +130,8 @@ export function extractProjectArg(
 /** A file name safe on every file system, at most 96 UTF-16 units; `fallback` when nothing is left. */
 export function sanitizeFilename(raw: unknown, fallback = PROJECT_FALLBACK): string {
   let name = (typeof raw === 'string' ? raw : raw == null ? '' : String(raw)).replace(/[\u0000-\u001f"<>:/\\|?*]/g, '_');
+  // Half of a two-half character alone is no character: the file system would write U+FFFD.
+  name = replaceLoneHalves(name, '_');
   name = name.replace(/^\.+/, '').trim();
   if (!name) return fallback;
   // A device name on Windows ("NUL.png") names no file: what is saved there is gone.

@@ -22,6 +22,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isJunctionStation } from '../../document/normalize';
+import { showsNothing } from '../../document/rules';
 import { mapPictures, pictureKey, workPictures, type CachedPicture } from '../gallery/pictureCache';
 import { clampCrop, renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { BAD_REQUEST_CODE, ServiceError } from '../plugins/errorReplies';
@@ -55,10 +56,12 @@ export const GALLERY_MESSAGES = {
   invalidReport: '请选择举报原因',
   reportNotFound: '举报不存在',
   invalidAction: '审核操作无效',
+  nothingToReview: '该作品没有待审核的提交',
 } as const;
 
 export const WORK_NOT_FOUND_CODE = 'GALLERY_WORK_NOT_FOUND';
 export const GALLERY_VERSION_CONFLICT_CODE = 'GALLERY_VERSION_CONFLICT';
+export const GALLERY_NOTHING_TO_REVIEW_CODE = 'GALLERY_NOTHING_TO_REVIEW';
 export const FORBIDDEN_CODE = 'FORBIDDEN';
 
 export type PictureDrawer = typeof renderSnapshotSvg;
@@ -193,10 +196,11 @@ const reviewMessages = fieldMessages({ action: GALLERY_MESSAGES.invalidAction, v
 const workNotFound = () => new ServiceError(404, WORK_NOT_FOUND_CODE, GALLERY_MESSAGES.workNotFound);
 const mapNotFound = () => new ServiceError(404, MAP_NOT_FOUND_CODE, MAP_NOT_FOUND_MESSAGE);
 
-/** The title as stored: trimmed, at most 60 characters, never empty. */
+/** The title as stored: trimmed, at most 60 characters, never empty or of invisible characters only. */
 function workTitle(value: string): string {
   const title = value.trim();
-  if (!title) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
+  // Zero-width characters alone show nothing either: a work listed without a title.
+  if (showsNothing(title)) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleRequired);
   if ([...title].length > WORK_TITLE_MAX_LENGTH) throw new ServiceError(400, 'INVALID_WORK_TITLE', GALLERY_MESSAGES.titleTooLong);
   return title;
 }
@@ -403,6 +407,8 @@ export function createGalleryRoutes(options: GalleryRoutesOptions): FastifyPlugi
     function settled(result: VersionedResult): GalleryWorkRecord {
       if (result.status === 'missing') throw workNotFound();
       if (result.status === 'conflict') throw new ServiceError(409, GALLERY_VERSION_CONFLICT_CODE, GALLERY_MESSAGES.versionConflict);
+      // A conflict with the work's state as well: a page that reads it again offers no decision.
+      if (result.status === 'nothing-waiting') throw new ServiceError(409, GALLERY_NOTHING_TO_REVIEW_CODE, GALLERY_MESSAGES.nothingToReview);
       return result.work;
     }
 

@@ -239,7 +239,12 @@ const REVIEWABLE_CONDITION = "w.visibility <> 'withdrawn'";
 export type ReviewAction = 'approve' | 'return' | 'hide' | 'restore' | 'feature' | 'unfeature';
 
 /** The work changed is given without its networks (`snapshot` empty, on it and its submission). */
-export type VersionedResult = { status: 'done'; work: GalleryWorkRecord } | { status: 'conflict' } | { status: 'missing' };
+/** `nothing-waiting`: an approval or a return of a work with no submission waiting on the moderators. */
+export type VersionedResult =
+  | { status: 'done'; work: GalleryWorkRecord }
+  | { status: 'conflict' }
+  | { status: 'missing' }
+  | { status: 'nothing-waiting' };
 
 /** The three lists give works without their networks: `snapshot` is empty, on the work and on its submission. */
 export interface GalleryStore {
@@ -310,7 +315,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
    */
   async function versioned(
     id: string,
-    change: (tx: SqlExecutor, work: GalleryWorkRecord) => Promise<number | 'missing'>,
+    change: (tx: SqlExecutor, work: GalleryWorkRecord) => Promise<number | 'missing' | 'nothing-waiting'>,
     check: (work: GalleryWorkRecord) => boolean,
     withNetworks = false,
   ): Promise<VersionedResult> {
@@ -318,7 +323,7 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       const work = await findWith(tx, id, '1 = 1', null, withNetworks ? WORK_COLUMNS : LIST_COLUMNS);
       if (!work || !check(work)) return { status: 'missing' };
       const changed = await change(tx, work);
-      if (changed === 'missing') return { status: 'missing' };
+      if (changed === 'missing' || changed === 'nothing-waiting') return { status: changed };
       if (changed !== 1) return { status: 'conflict' };
       const after = await findWith(tx, id, '1 = 1', null, LIST_COLUMNS);
       return after ? { status: 'done', work: after } : { status: 'missing' };
@@ -474,6 +479,15 @@ export function createGalleryStore(driver: SqlDriver): GalleryStore {
       versioned(
         id,
         async (tx, work) => {
+          // An approval or a return decides a submission: with none waiting
+          // (approved already, or never updated since) there is nothing to
+          // decide, and taken it re-approved the public version or marked it
+          // returned, the author's note wiped, and told the moderator it was
+          // saved. At a version read before, the work moved on: that is a
+          // conflict, as any stale change is.
+          const decides = action === 'approve' || action === 'return';
+          const waiting = work.reviewStatus === 'pending' || work.reviewStatus === 'returned';
+          if (decides && !waiting && work.version === expectedVersion) return 'nothing-waiting';
           const sets: string[] = ['version = version + 1', 'updated_at = ?'];
           const params: SqlValue[] = [now];
           // The note tells the author why: an approval or a return decides the

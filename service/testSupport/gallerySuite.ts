@@ -579,6 +579,34 @@ export function describeGallery(fixture: StorageFixture): void {
       expect(await authorSees()).toMatchObject({ reviewStatus: 'approved', visibility: 'public', reviewNote: '' });
     });
 
+    it('refuses to approve or return a work with no submission waiting, and changes nothing of it', async () => {
+      const { request, author, moderator, mapId } = await setUp(fixture);
+      const review = (work: Work, action: string, note = '') =>
+        request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action, note } });
+      const submitted = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM } })).body.work as Work;
+      const approved = (await review(submitted, 'approve', '欢迎发布')).body.work as Work;
+      const detail = async () => (await request('GET', `/api/gallery/admin/works/${approved.id}`, { token: moderator.token })).body.work as Work;
+      const before = await detail();
+      expect(before).toMatchObject({ reviewStatus: 'approved', reviewNote: '欢迎发布', version: approved.version });
+      // Another client (or a page read before the approval, at the version now
+      // current) decides on an update that was never sent: nothing is decided.
+      for (const [action, note] of [
+        ['approve', ''],
+        ['return', '请改站名'],
+      ]) {
+        const answer = await review(approved, action, note);
+        expect([answer.status, answer.body.code, answer.body.message], action).toEqual([409, 'GALLERY_NOTHING_TO_REVIEW', '该作品没有待审核的提交']);
+      }
+      expect(await detail()).toEqual(before);
+      // Once the author sends an update, it can be decided on again.
+      const updated = (await request('PUT', `/api/gallery/works/${approved.id}`, { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '二期', version: approved.version } }))
+        .body.work as Work;
+      const returned = await review(updated, 'return', '请改站名');
+      expect(returned.status).toBe(200);
+      // A returned update is still waiting on the moderators: approving it stays possible.
+      expect((await review(returned.body.work as Work, 'approve')).body.work).toMatchObject({ reviewStatus: 'approved', title: '二期' });
+    });
+
     it('tells a title over 60 characters as too long, not as missing, when a work is published or updated', async () => {
       const { request, author, mapId } = await setUp(fixture);
       // The publishing dialog opens with the map's name as the title, and a map's name may have 80 characters.
@@ -593,6 +621,10 @@ export function describeGallery(fixture: StorageFixture): void {
         // Past the bound of the request's form itself.
         ['线'.repeat(201), tooLong],
         ['   ', { status: 400, message: '请填写作品标题' }],
+        // Zero-width spaces, joiners and a byte-order mark show nothing: no title either.
+        ['\u200b\u200c\u200d\u2060\ufeff', { status: 400, message: '请填写作品标题' }],
+        [' \u200b \u3000', { status: 400, message: '请填写作品标题' }],
+        ['海\u200b湾', { status: 200 }],
         // Counted in characters: sixty emoji are sixty, not the 120 code units they take.
         ['🚇'.repeat(60), { status: 200 }],
         [` ${'线'.repeat(60)} `, { status: 200 }],
