@@ -627,13 +627,6 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     return made ?? null;
   }
 
-  /**
-   * The work an unanswered update was sent to, as the account lists it once
-   * that update was stored: at the next version, in review, holding the form
-   * sent (one of `sent`). Null when it is not so listed (the update may not
-   * have come). A moderator's feature or hide of a work in review moves its version too,
-   * leaving it in review under its title: only the whole form tells.
-   */
   /** The work as the account's works list it now, when they can be read and hold it. */
   async function latestOf(work: GalleryWork): Promise<GalleryWork | null> {
     const { mine } = api;
@@ -645,6 +638,13 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
     return listed && typeof listed.version === 'number' ? listed : null;
   }
 
+  /**
+   * The work an unanswered update was sent to, as the account lists it once
+   * that update was stored: at the next version, in review, holding the form
+   * sent (one of `sent`). Null when it is not so listed (the update may not
+   * have come). A moderator's feature or hide of a work in review moves its version too,
+   * leaving it in review under its title: only the whole form tells.
+   */
   async function updatedMeanwhile(work: GalleryWork, sent: GalleryWorkForm[], mine: GalleryApi['mine']): Promise<GalleryWork | null> {
     return (await lookAtUpdated(work, sent, mine)).stored;
   }
