@@ -379,9 +379,11 @@ export const listedMapIds = (state: Pick<CloudState, 'mapsList' | 'mapsListLoadi
  * by its own clock, which this device's may be far from (a zone set wrong, a
  * clock set by hand): a map dated at about the sending time by this device's
  * clock counts, and so does one this device did not list when it sent the
- * request, however it is dated; a map listed then, dated earlier, was there
- * before. None found, or a failed search, is null: the caller then makes a
- * new map as before.
+ * request, however it is dated. A map listed then was there before, however
+ * recently dated: an earlier copy of the same content made minutes before a
+ * request that stored nothing (a gateway's 504) is not that request's. None
+ * found, or a failed search, is null: the caller then makes a new map as
+ * before.
  */
 export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'>, sent: SentNewMap, earlier: readonly SentNewMap[] = []): Promise<CloudMapSummary | null> {
   try {
@@ -392,10 +394,12 @@ export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'
     // Each request lost before this one (its database down a while) may be the one that made the map.
     for (const one of all) {
       const listed = one.listed ? new Set(one.listed) : null;
-      const named = (Array.isArray(maps) ? maps : []).filter((map) => map.name === one.request.name && map.revision === 1);
+      const named = (Array.isArray(maps) ? maps : []).filter(
+        (map) => map.name === one.request.name && map.revision === 1 && (listed === null || !listed.has(String(map.id))),
+      );
       const recent = (map: CloudMapSummary) => Date.parse(map.createdAt) >= one.since - NEW_MAP_CLOCK_SLACK_MS;
       // The maps dated about then come first, as before; the ones only unlisted then after them.
-      const ordered = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null && !listed.has(String(map.id)))];
+      const ordered = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null)];
       for (const map of ordered.slice(0, 3)) {
         if (seen.has(String(map.id))) continue;
         seen.add(String(map.id));
