@@ -297,6 +297,13 @@ describe('the light city`s controls', () => {
     r.h.store.undoHistory();
     r.h.endEvent();
     expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
+    // Redone, the two come back in turn, the drag at its last move.
+    r.h.store.redoHistory();
+    r.h.endEvent();
+    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
+    r.h.store.redoHistory();
+    r.h.endEvent();
+    expect(r.baseMap().lightCity?.opacity).toBe(0.8);
   });
 
   // The light-city code is fetched the first time, seconds on a slow link,
