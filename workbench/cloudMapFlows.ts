@@ -48,7 +48,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudState, CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
-import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
+import { answeredByGateway, isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 import { accountCheck, askAgainAfterRenewal, heldSignIn, renewalCheck } from './sameAccount';
 
@@ -294,14 +294,6 @@ export class UnreadableAnswerError extends Error {
 const STORAGE_UNANSWERED_CODE = 'STORAGE_UNAVAILABLE';
 
 /**
- * The statuses a gateway in front of the service answers with when it gave
- * up waiting for the service's answer (504) or lost it on its way (502). The
- * service answers neither itself: the request may have reached it, and its
- * change stand, as when the connection drops.
- */
-const GATEWAY_LOST_ANSWER_STATUSES: ReadonlySet<unknown> = new Set([502, 504]);
-
-/**
  * Whether a save that failed so may have been stored all the same: its
  * answer never came or could not be read, the service's database did not
  * answer it, or a gateway answered in the service's place. The next save
@@ -311,7 +303,7 @@ const GATEWAY_LOST_ANSWER_STATUSES: ReadonlySet<unknown> = new Set([502, 504]);
 export function mayHaveBeenStored(error: unknown): boolean {
   if ((error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError) return true;
   if (!isRecord(error)) return false;
-  if (GATEWAY_LOST_ANSWER_STATUSES.has(error.status)) return true;
+  if (answeredByGateway(error)) return true;
   return error.status === 503 && error.code === STORAGE_UNANSWERED_CODE;
 }
 
