@@ -375,10 +375,16 @@ describe('a submission that gets no answer', () => {
     new GalleryError('云端数据库暂时无法连接，请稍后重试', 503, 'STORAGE_UNAVAILABLE'),
     '云端数据库暂时无法连接，请稍后重试',
   ];
+  // A gateway in front of the service gave up waiting for it (504) or lost its answer (502).
+  const gatewayGaveUp: [unknown, string] = [new GalleryError('请求失败', 504), '请求失败'];
+  const gatewayLost: [unknown, string] = [new GalleryError('请求失败', 502), '请求失败'];
   it.each<[string, Array<Partial<GalleryWork>>, 'sent again' | 'found made', [unknown, string]]>([
     ['its connection dropped and the work was made: it is not sent again', [fresh], 'found made', dropped],
     ['its connection dropped and nothing was made: the work is sent again', [], 'sent again', dropped],
     ['the service’s database did not answer and the work was made: it is not sent again', [fresh], 'found made', databaseSilent],
+    ['a gateway gave up waiting and the work was made: it is not sent again', [fresh], 'found made', gatewayGaveUp],
+    ['a gateway lost the answer and the work was made: it is not sent again', [fresh], 'found made', gatewayLost],
+    ['a gateway gave up waiting and nothing was made: the work is sent again', [], 'sent again', gatewayGaveUp],
   ])('a submission sent again when %s', async (_label, works, outcome, [failure, told]) => {
     const api = {
       ...fakeApi({ submit: vi.fn().mockRejectedValueOnce(failure).mockResolvedValue({}) }),

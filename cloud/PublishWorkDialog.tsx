@@ -22,7 +22,7 @@ import { asOneTextLine } from '../document/xmlText';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
-import { isUnreachable, reachingService } from './unreachable';
+import { answeredByGateway, isUnreachable, reachingService } from './unreachable';
 import './PublishWorkDialog.css';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
@@ -535,8 +535,14 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // that the service's database did not answer, is noted the same
           // way: the work may have been stored and only the answer lost (the
           // service stopped or was killed, or its connection to the database
-          // was cut once the commit went out).
-          if (failure instanceof UnansweredError || (failure instanceof Error && isUnreachable(failure.cause)) || databaseUnanswered(failure)) {
+          // was cut once the commit went out). So is one a gateway answered
+          // in the service's place.
+          if (
+            failure instanceof UnansweredError ||
+            (failure instanceof Error && isUnreachable(failure.cause)) ||
+            databaseUnanswered(failure) ||
+            answeredByGateway(failure)
+          ) {
             const before = work && silent?.work?.id === work.id && silent.work.version === work.version ? formsSentSilently(silent) : [];
             unanswered.set(key, work ? { ...sentAs, work, ...(before.length ? { alsoSent: before } : {}) } : sentAs);
           }

@@ -26,6 +26,18 @@ export function unreachableText(failed: string, note?: string, english = false):
   return note ? `${failed}：${UNREACHABLE_REASON}。${note}` : `${failed}：${UNREACHABLE_REASON}`;
 }
 
+const GATEWAY_LOST_ANSWER_STATUSES: ReadonlySet<unknown> = new Set([502, 504]);
+
+/**
+ * Whether a gateway in front of the service answered in its place: it gave up
+ * waiting for the service's answer (504) or lost it on its way (502). The
+ * service answers neither itself, so the request may have reached it and its
+ * change stand, as when the connection drops.
+ */
+export function answeredByGateway(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && GATEWAY_LOST_ANSWER_STATUSES.has((failure as { status?: unknown }).status);
+}
+
 /** The failure of a request that never reached the service: the platform's fetch rejects with a TypeError. */
 export function isUnreachable(error: unknown): boolean {
   return error instanceof TypeError;

@@ -552,9 +552,15 @@ describe('duplicating and deleting maps from the list', () => {
       expect(r.cloud.getState().mapsList.map((m) => m.id)).toEqual(['m9', 'm1']);
     });
 
-    it('pressed again on a device whose clock is ahead, an earlier copy listed here before is not taken for the lost one: a copy is made', async () => {
+    // The earlier copy was listed when the lost press was sent, so that press
+    // cannot have made it, however close its date: a copy made minutes ago, a
+    // press a gateway answered with 504 having stored nothing, and a third.
+    it.each([
+      ['on a device whose clock is ahead', 3 * 3_600_000, new TypeError('Failed to fetch')],
+      ['minutes after that copy, past a gateway that gave up and stored nothing', 2 * 60_000, new ApiError('请求失败', 504, undefined, {})],
+    ])('pressed again %s, an earlier copy listed here before is not taken for the lost one: a copy is made', async (_case, age, failure) => {
       const r = rig();
-      const earlier = new Date(Date.now() - 3 * 3_600_000).toISOString();
+      const earlier = new Date(Date.now() - age).toISOString();
       r.cloud.setState({ mapsList: [SUMMARY('m1', '一号'), { ...SUMMARY('m8', '一号 副本'), createdAt: earlier, updatedAt: earlier, revision: 1 }] });
       let sent: Record<string, unknown> = {};
       r.api.getMap.mockImplementation(async (id: string) => {
@@ -564,7 +570,7 @@ describe('duplicating and deleting maps from the list', () => {
       });
       r.api.createMap.mockImplementationOnce(async (body: Record<string, unknown>) => {
         sent = body;
-        throw new TypeError('Failed to fetch');
+        throw failure;
       });
       await r.flows.duplicateMap({ id: 'm1', name: '一号' });
       // The lost press made nothing; the earlier copy holds the same name and content.

@@ -276,6 +276,36 @@ describe('the light city`s controls', () => {
     expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
   });
 
+  it('a whole drag whose code arrives after another step is one step of its own, ending at the last move', async () => {
+    const r = rig({ settings: noCity('light-city'), generator: 'held' });
+    const moves = [40, 60, 80].map((percent) => r.switching.setLightCityOpacity(percent));
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
+      undo: 'record',
+      label: 'canvas theme',
+    });
+    r.h.endEvent();
+    const before = r.steps();
+    r.releaseGenerator();
+    await r.after(Promise.all(moves).then(() => undefined));
+    expect([r.baseMap().lightCity?.opacity, r.steps() - before]).toEqual([0.8, 1]);
+    // One undo takes back the whole drag; the next one the dark canvas.
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
+    // Redone, the two come back in turn, the drag at its last move.
+    r.h.store.redoHistory();
+    r.h.endEvent();
+    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
+    r.h.store.redoHistory();
+    r.h.endEvent();
+    expect(r.baseMap().lightCity?.opacity).toBe(0.8);
+  });
+
   // The light-city code is fetched the first time, seconds on a slow link,
   // and the user may pick another basemap meanwhile: the late city put the
   // map back on the light city over that choice (from the geographic map

@@ -195,6 +195,12 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     const undo = store.getHistory().undo;
     return undo[undo.length - 1];
   };
+  /**
+   * The step a drag's late city took of its own, by the step the drag began
+   * with: the drag's later moves, waiting on the same code, fold into it
+   * while it is still the newest, so one drag stays one step.
+   */
+  let lateDrag: { began: unknown; took: unknown } | null = null;
 
   /** The document's layer, else a "river" city made for the control; null when none can be made. */
   const layerOrGenerated = async (): Promise<LightCityLayer | null> =>
@@ -222,10 +228,13 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     // the drag has ended and another step was taken (a canvas theme, another
     // slider's drag): folded, the change rode on that step, and one undo
     // took back both. It is then a step of its own.
-    store.edit((latest) => ({ mapSettings: withLayer(latest.mapSettings, layer, (current) => ({ ...current, opacity: percent / 100 })) }), {
-      undo: newestStep() === step ? 'fold' : 'record',
-      label: 'light city opacity',
-    });
+    const newest = newestStep();
+    const own = newest === step || (lateDrag !== null && lateDrag.began === step && lateDrag.took === newest);
+    const changed = store.edit(
+      (latest) => ({ mapSettings: withLayer(latest.mapSettings, layer, (current) => ({ ...current, opacity: percent / 100 })) }),
+      { undo: own ? 'fold' : 'record', label: 'light city opacity' },
+    );
+    if (changed && !own) lateDrag = { began: step, took: newestStep() };
   };
 
   return {

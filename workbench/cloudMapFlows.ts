@@ -48,7 +48,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudState, CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
-import { isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
+import { answeredByGateway, isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 import { accountCheck, askAgainAfterRenewal, heldSignIn, renewalCheck } from './sameAccount';
 
@@ -294,14 +294,6 @@ export class UnreadableAnswerError extends Error {
 const STORAGE_UNANSWERED_CODE = 'STORAGE_UNAVAILABLE';
 
 /**
- * The statuses a gateway in front of the service answers with when it gave
- * up waiting for the service's answer (504) or lost it on its way (502). The
- * service answers neither itself: the request may have reached it, and its
- * change stand, as when the connection drops.
- */
-const GATEWAY_LOST_ANSWER_STATUSES: ReadonlySet<unknown> = new Set([502, 504]);
-
-/**
  * Whether a save that failed so may have been stored all the same: its
  * answer never came or could not be read, the service's database did not
  * answer it, or a gateway answered in the service's place. The next save
@@ -311,7 +303,7 @@ const GATEWAY_LOST_ANSWER_STATUSES: ReadonlySet<unknown> = new Set([502, 504]);
 export function mayHaveBeenStored(error: unknown): boolean {
   if ((error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError) return true;
   if (!isRecord(error)) return false;
-  if (GATEWAY_LOST_ANSWER_STATUSES.has(error.status)) return true;
+  if (answeredByGateway(error)) return true;
   return error.status === 503 && error.code === STORAGE_UNANSWERED_CODE;
 }
 
@@ -379,9 +371,11 @@ export const listedMapIds = (state: Pick<CloudState, 'mapsList' | 'mapsListLoadi
  * by its own clock, which this device's may be far from (a zone set wrong, a
  * clock set by hand): a map dated at about the sending time by this device's
  * clock counts, and so does one this device did not list when it sent the
- * request, however it is dated; a map listed then, dated earlier, was there
- * before. None found, or a failed search, is null: the caller then makes a
- * new map as before.
+ * request, however it is dated. A map listed then was there before, however
+ * recently dated: an earlier copy of the same content made minutes before a
+ * request that stored nothing (a gateway's 504) is not that request's. None
+ * found, or a failed search, is null: the caller then makes a new map as
+ * before.
  */
 export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'>, sent: SentNewMap, earlier: readonly SentNewMap[] = []): Promise<CloudMapSummary | null> {
   try {
@@ -392,10 +386,12 @@ export async function findMapMadeBy(api: Pick<CloudMapApi, 'listMaps' | 'getMap'
     // Each request lost before this one (its database down a while) may be the one that made the map.
     for (const one of all) {
       const listed = one.listed ? new Set(one.listed) : null;
-      const named = (Array.isArray(maps) ? maps : []).filter((map) => map.name === one.request.name && map.revision === 1);
+      const named = (Array.isArray(maps) ? maps : []).filter(
+        (map) => map.name === one.request.name && map.revision === 1 && (listed === null || !listed.has(String(map.id))),
+      );
       const recent = (map: CloudMapSummary) => Date.parse(map.createdAt) >= one.since - NEW_MAP_CLOCK_SLACK_MS;
       // The maps dated about then come first, as before; the ones only unlisted then after them.
-      const ordered = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null && !listed.has(String(map.id)))];
+      const ordered = [...named.filter(recent), ...named.filter((map) => !recent(map) && listed !== null)];
       for (const map of ordered.slice(0, 3)) {
         if (seen.has(String(map.id))) continue;
         seen.add(String(map.id));
