@@ -113,6 +113,22 @@ describe('station drags', () => {
     expect(alt.state().mergeTargetStationId).toBeNull();
   });
 
+  // A target whose name shows nothing (blanks, a zero-width space, from a
+  // file or a paste) was named as such: "已合并至换乘站「 」".
+  it.each([
+    ['', '目标站'],
+    ['   ', '目标站'],
+    ['\u200b\n', '目标站'],
+    ['北门', '北门'],
+  ])('a merge into a station named %j names it %j', (name, shown) => {
+    const graph = network();
+    graph.stations = graph.stations.map((station) => (station.id === 'd' ? { ...station, name } : station));
+    const t = setup({ graph });
+    t.dragStation('a', { x: 100, y: 55 });
+    expect(t.graph().stations.map((s) => s.id)).not.toContain('a');
+    expect(t.toasts).toContain(`success:已合并至换乘站「${shown}」（Ctrl+Z 可撤销）`);
+  });
+
   // A section selected before the drag that the merge takes away (it would
   // run from the station into itself) stayed selected: an undo brought it
   // back drawn as selected, with the interchange selected beside it.
