@@ -12,6 +12,9 @@ const TEXTS = [
   'Ma\u200bin\u2060 St\u00adreet',
   '\u202bשלום\u202c 123',
   'İstanbul',
+  'I\u0307zmir',
+  'Ｍ１ Ｌｉｎｅ',
+  'Ｅ\u0301cole',
   'ΟΔΟΣ',
   '\u212b', // the angstrom sign composes to Å
   '👩‍👩‍👧 🇨🇳 👍🏽',
@@ -41,7 +44,7 @@ function seeded(seed: number): () => number {
 const PIECES = [
   'a', 'Z', '1', ' ', '  ', '\t', '\n', '\u3000', '\u00a0', '\ufeff', '\u200b', '\u200d', '\u00ad', '\u202e',
   '\u0301', '\u0308', 'e\u0301', '\u00e9', '\u212b', 'Σ', 'σ', 'ς', 'İ', 'ß', 'ﬁ', '人', '\u1100', '\u1161', '\u11a8', '\uac00',
-  '👩', '🏽', '\ufe0f', '\ud800', 'ǅ',
+  '👩', '🏽', '\ufe0f', '\ud800', 'ǅ', '\u0307', 'I', 'i', 'Ａ', 'ｚ', '１', '（',
 ];
 
 
@@ -63,8 +66,10 @@ describe('search keys', () => {
   // The short ways for plain text must give the key the character walk gives,
   // or the sidebar would list a name it then cannot mark.
   it.each(TEXTS)('%j has one key whichever way it is made', (text) => {
-    expect(searchKey(text, 'drop')).toBe(searchKeyWithPositions(text, 'drop').key);
-    expect(searchKey(text, 'fold')).toBe(searchKeyWithPositions(text, 'fold').key.trim());
+    for (const letters of ['lower', 'plain'] as const) {
+      expect(searchKey(text, 'drop', letters), letters).toBe(searchKeyWithPositions(text, 'drop', letters).key);
+      expect(searchKey(text, 'fold', letters), letters).toBe(searchKeyWithPositions(text, 'fold', letters).key.trim());
+    }
   });
 
   it('random texts have one key whichever way it is made', () => {
@@ -73,9 +78,26 @@ describe('search keys', () => {
       let text = '';
       const length = Math.floor(next() * 8);
       for (let i = 0; i < length; i += 1) text += PIECES[Math.floor(next() * PIECES.length)];
-      expect(searchKey(text, 'drop'), JSON.stringify(text)).toBe(searchKeyWithPositions(text, 'drop').key);
-      expect(searchKey(text, 'fold'), JSON.stringify(text)).toBe(searchKeyWithPositions(text, 'fold').key.trim());
+      for (const letters of ['lower', 'plain'] as const) {
+        const shown = JSON.stringify([text, letters]);
+        expect(searchKey(text, 'drop', letters), shown).toBe(searchKeyWithPositions(text, 'drop', letters).key);
+        expect(searchKey(text, 'fold', letters), shown).toBe(searchKeyWithPositions(text, 'fold', letters).key.trim());
+      }
     }
+  });
+
+  // The network's searches read letters as they look; the keys the service
+  // stores keep lowering alone, or keys stored before would miss their queries.
+  it.each<[string, string, string, string]>([
+    ['a dotted capital I', 'İstanbul', 'i\u0307stanbul', 'istanbul'],
+    ['a capital I with its dot stored apart', 'I\u0307zmir', 'i\u0307zmir', 'izmir'],
+    ['full-width letters and digits', 'Ｍ１ Ｌｉｎｅ', 'ｍ１ ｌｉｎｅ', 'm1 line'],
+    ['a full-width letter with its accent stored apart', 'Ｅ\u0301cole', 'ｅ\u0301cole', '\u00e9cole'],
+    ['Chinese with full-width signs', '人民广场（东）', '人民广场（东）', '人民广场(东)'],
+    ['a dotless i stays itself', 'ılık', 'ılık', 'ılık'],
+  ])('%s: lowered %j, read plainly %j', (_, text, lower, plain) => {
+    expect(searchKey(text, 'fold')).toBe(lower);
+    expect(searchKey(text, 'fold', 'plain')).toBe(plain);
   });
 
   it('each key unit points at the whole character it came from', () => {

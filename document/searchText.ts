@@ -10,8 +10,13 @@
 // of a word and to "σ" elsewhere, so a query, lowered on its own, can hold
 // the other form than the name: keys hold "σ" for both. Each key unit remembers the stretch of
 // the text it came from, so that a match can be marked in the name.
+// The network's searches (the canvas's station search, the sidebar's
+// filters) read letters as they look too (`LetterRule` "plain"): full-width
+// letters, digits and signs as their plain forms, and a dotted capital I,
+// which lowers to "i" with a combining dot, as a plain "i".
 // The service keeps the keys of gallery titles, cities and user names in its
-// database: a change of how keys fold needs those made again (a migration).
+// database, made with the letters lowered alone ("lower"): a change of how
+// those keys fold needs them made again (a migration).
 
 /**
  * One character with the combining marks after it (or marks standing alone).
@@ -41,9 +46,28 @@ export interface SearchKey {
 }
 
 export type BlankRule = 'drop' | 'fold';
+/** "lower": letters lowered alone; "plain": also full-width forms and the dotted capital I read plainly. */
+export type LetterRule = 'lower' | 'plain';
+
+/** Full-width forms of the printable ASCII characters, U+FF01 to U+FF5E. */
+const FULL_WIDTH = /[\uff01-\uff5e]/g;
+/** What "plain" letters change: full-width forms, the dotted capital I, composed or as "I" with its dot. */
+const NEEDS_PLAIN = /[\uff01-\uff5e\u0130\u0307]/;
+/** The dotted capital I lowered: "i" with a combining dot above. */
+const DOTTED_I = /i\u0307/g;
+
+const halfWidth = (text: string) => text.replace(FULL_WIDTH, (wide) => String.fromCharCode(wide.charCodeAt(0) - 0xfee0));
+
+/** The text composed and lowered, with the letters read as the rule asks. */
+function lowered(text: string, letters: LetterRule): string {
+  const plain = letters === 'plain' && NEEDS_PLAIN.test(text);
+  // Widths go first, so that a full-width letter composes with its accent as the plain one does.
+  const folded = (plain ? halfWidth(text) : text).normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+  return plain ? folded.replace(DOTTED_I, 'i') : folded;
+}
 
 /** The text's key with the stretch of the text behind each of its code units. */
-export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchKey {
+export function searchKeyWithPositions(text: string, blanks: BlankRule, letters: LetterRule = 'lower'): SearchKey {
   let key = '';
   const starts: number[] = [];
   const ends: number[] = [];
@@ -62,7 +86,7 @@ export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchK
       ends.push(end);
       continue;
     }
-    const folded = cluster.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+    const folded = lowered(cluster, letters);
     for (let i = 0; i < folded.length; i += 1) {
       starts.push(start);
       ends.push(end);
@@ -73,18 +97,18 @@ export function searchKeyWithPositions(text: string, blanks: BlankRule): SearchK
 }
 
 /** The text's key alone: lower-cased, composed, without format characters, blanks dropped or folded (and trimmed). */
-export function searchKey(text: string, blanks: BlankRule): string {
+export function searchKey(text: string, blanks: BlankRule, letters: LetterRule = 'lower'): string {
   // Most names take this way: a search runs over every name at each key.
-  if (!NEEDS_CLUSTERS.test(text)) return text.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+  if (!NEEDS_CLUSTERS.test(text)) return lowered(text, letters);
   if (PLAIN.test(text)) {
     const lowered = text.toLowerCase();
     return blanks === 'drop' ? lowered.replace(/ +/g, '') : lowered.replace(/ {2,}/g, ' ').trim();
   }
   if (!NEEDS_WALK.test(text)) {
     // Blanks compose with nothing, so the whole text lowers as its pieces do.
-    const folded = text.normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
+    const folded = lowered(text, letters);
     return blanks === 'drop' ? folded.replace(BLANK_RUNS, '') : folded.replace(BLANK_RUNS, ' ').trim();
   }
-  const { key } = searchKeyWithPositions(text, blanks);
+  const { key } = searchKeyWithPositions(text, blanks, letters);
   return blanks === 'fold' ? key.trim() : key;
 }

@@ -113,6 +113,38 @@ describe('station drags', () => {
     expect(alt.state().mergeTargetStationId).toBeNull();
   });
 
+  // A target whose name shows nothing (blanks, a zero-width space, from a
+  // file or a paste) was named as such: "已合并至换乘站「 」".
+  it.each([
+    ['', '目标站'],
+    ['   ', '目标站'],
+    ['\u200b\n', '目标站'],
+    ['北门', '北门'],
+  ])('a merge into a station named %j names it %j', (name, shown) => {
+    const graph = network();
+    graph.stations = graph.stations.map((station) => (station.id === 'd' ? { ...station, name } : station));
+    const t = setup({ graph });
+    t.dragStation('a', { x: 100, y: 55 });
+    expect(t.graph().stations.map((s) => s.id)).not.toContain('a');
+    expect(t.toasts).toContain(`success:已合并至换乘站「${shown}」（Ctrl+Z 可撤销）`);
+  });
+
+  // A section selected before the drag that the merge takes away (it would
+  // run from the station into itself) stayed selected: an undo brought it
+  // back drawn as selected, with the interchange selected beside it.
+  it.each([
+    ['the section the merge takes away', 'ab', (t: ReturnType<typeof setup>) => t.dragStation('a', { x: 100, y: 5 }), null],
+    ['a section the merge keeps', 'bc', (t: ReturnType<typeof setup>) => t.dragStation('a', { x: 100, y: 5 }), 'bc'],
+    ['a section an undo takes away', 'de', (t: ReturnType<typeof setup>) => t.setGraph({ ...network(), sections: network().sections.filter((s) => s.id !== 'de') }), null],
+    ['a section left alone by a move', 'ab', (t: ReturnType<typeof setup>) => t.dragStation('a', { x: 0, y: 40 }), 'ab'],
+  ] as const)('with %s (%s) selected, the section stays selected while it is there', (_case, selected, run, expected) => {
+    const t = setup({ graph: network() });
+    t.setState({ selectedSectionId: selected });
+    run(t);
+    expect(t.graph().sections.some((section) => section.id === selected)).toBe(expected !== null);
+    expect(t.state().selectedSectionId).toBe(expected);
+  });
+
   describe('a drop onto a junction or from one', () => {
     /** a —— j —— c on line L, j a junction; the stop s of line M stands apart, k a second junction on M. */
     const forked = (): NetworkGraph => ({

@@ -10,6 +10,7 @@ import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRou
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
 import { MAX_WAYPOINT_RADIUS, isJunctionStation } from '../document/normalize';
 import { roundHalfUp } from '../document/rules';
+import { searchKey } from '../document/searchText';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
 import {
@@ -123,7 +124,10 @@ export const DRAG_TOASTS = Object.freeze({
 function mergeDropToast(source: Station, target: Station): string {
   if (isJunctionStation(target) && isJunctionStation(source)) return DRAG_TOASTS.mergedIntoJunction;
   const kept = isJunctionStation(target) ? source : target;
-  return DRAG_TOASTS.mergedInto(kept.name || DRAG_TOASTS.unknownTarget);
+  // A name that shows nothing (blanks, zero-width characters from a file or
+  // a paste) is told as no name is: the message read 「 」.
+  const name = kept.name ?? '';
+  return DRAG_TOASTS.mergedInto(searchKey(name, 'drop') === '' ? DRAG_TOASTS.unknownTarget : name);
 }
 
 function distance(a: Point, b: Point): number {

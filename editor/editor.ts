@@ -338,6 +338,12 @@ export interface EditorActions {
    */
   forgetStationsGone: (previous: ReadonlyMap<string, Station>, current: ReadonlyMap<string, Station>) => void;
   /**
+   * After the document changed: the selected section, when it was in it and
+   * left it (merged away, deleted, taken away by an undo), is selected no
+   * more. A section just drawn is not in `previous` yet, so it stays.
+   */
+  forgetSectionsGone: (previous: ReadonlyMap<string, Section>, current: ReadonlyMap<string, Section>) => void;
+  /**
    * After the document or a bend selection changed: the selected bend and the
    * arc bar's stay on the bend they were chosen on when an undo, a redo or
    * another tab's draft put in or took out bends of its section, and go with

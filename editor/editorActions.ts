@@ -228,6 +228,12 @@ export function createEditorActions(editor: Editor): EditorActions {
         if (shown !== open.originalName) set({ inlineRename: { ...open, value: shown, originalName: shown } });
       }
     },
+    forgetSectionsGone: (previous, current) => {
+      const selected = store.getSnapshot().selectedSectionId;
+      // Left, it came back drawn as selected with the section (an undo of a
+      // merge brought it back beside the interchange the merge selected).
+      if (selected != null && previous.has(selected) && !current.has(selected)) set({ selectedSectionId: null });
+    },
     setInlineRenameValue: (stationId, value) =>
       set((state) => (state.inlineRename && state.inlineRename.stationId === stationId ? { inlineRename: { ...state.inlineRename, value } } : {})),
     translateRename: async () => {

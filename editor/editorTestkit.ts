@@ -731,6 +731,7 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
   };
   const reactToChangedDocument = (previous: EditorHost) => {
     editor.actions.forgetStationsGone(previous.lookups.stationById, editor.host.lookups.stationById);
+    editor.actions.forgetSectionsGone(previous.lookups.sectionById, editor.host.lookups.sectionById);
     // As the editor's effect: another document, not a new key of the same one.
     if (editingDocumentOf(previous.props) !== editingDocumentOf(editor.host.props)) {
       editor.actions.resetForDocument();

@@ -64,6 +64,27 @@ describe('searchStations', () => {
     expect(names(searchStations(odd, new Map(), query))).toEqual([name]);
   });
 
+  // A name reads the same in either width and with a Turkish dotted capital
+  // I: lowered, that I keeps its dot as a mark, so plain "i" missed it.
+  it.each<[string, string, string]>([
+    ['a dotted capital I, typed plain', 'İstanbul', 'istanbul'],
+    ['a dotted capital I typed, the name plain', 'Istanbul Park', 'İSTANBUL'],
+    ['full-width letters, typed half-width', 'ｉｓｔａｎｂｕｌ', 'Istanbul'],
+    ['half-width letters, typed full-width', 'Istanbul', 'ＩＳＴＡＮＢＵＬ'],
+    ['full-width digits in a Chinese name', '１号线站', '1号'],
+    ['half-width digits in a Chinese name, typed full-width', '地铁10号', '１０号'],
+    ['full-width letters with an accent stored decomposed', 'Ｃａｆｅ\u0301', 'café'],
+  ])('finds a station despite %s', (_, name, query) => {
+    const odd = [st('a', name), st('b', 'Other')];
+    expect(names(searchStations(odd, new Map(), query))).toEqual([name]);
+  });
+
+  it('finds a station through a line name written in full-width letters', () => {
+    const odd = [st('a', 'One'), st('b', 'Two')];
+    const lines = [line('l', 'Ｍ１ Ｌｉｎｅ', ['b'])];
+    expect(names(searchStations(odd, buildStationToLines(lines), 'm1 line'))).toEqual(['Two']);
+  });
+
   it('finds a station through a line name held in another form', () => {
     const odd = [st('a', 'One'), st('b', 'Two')];
     const lines = [line('l', 'Rive\u0301\u200b Line', ['b'])];

@@ -259,6 +259,25 @@ describe('the editing state over a new key or another document', () => {
   );
 });
 
+describe('the selected section when the document changes', () => {
+  // A section merged away, deleted or undone stayed selected, and came back
+  // drawn as selected when an undo or redo brought it back.
+  it.each<[string, string, NetworkGraph, string | null]>([
+    ['leaves it', 'ab', { ...onePairLine(), sections: [] }, null],
+    ['keeps it', 'ab', onePairLine([{ x: 50, y: 40 }]), 'ab'],
+    // Chosen before the document holds it (the host's write still coming): it stays.
+    ['does not hold it yet', 'ac', { ...onePairLine(), sections: [] }, 'ac'],
+  ])('a document that %s: the section %s selected stays so while it is there or not yet come', (_case, selected, next, expected) => {
+    const editor = createEditor();
+    const base: CanvasEditorProps = { ...onePairLine(), mapSettings: normalizeMapSettings({}), currentLineId: 'L', documentKey: 'doc' };
+    const hook = renderLifecycle(editor, base);
+    act(() => editor.store.setState({ selectedSectionId: selected }));
+    hook.rerender({ ...base, ...next });
+    expect(editor.state().selectedSectionId).toBe(expected);
+    hook.unmount();
+  });
+});
+
 describe('a selection box under way when editing stops', () => {
 
   /** A press on the blank stage at a container point, as the stage reports it. */

@@ -229,6 +229,12 @@ export function useEditorLifecycle(editor: Editor, host: EditorHost, props: Canv
     prevStationById.current = lookups.stationById;
     actions.forgetStationsGone(prev, lookups.stationById);
   }, [lookups.stationById, actions]);
+  const prevSectionById = useRef(lookups.sectionById);
+  useEffect(() => {
+    const prev = prevSectionById.current;
+    prevSectionById.current = lookups.sectionById;
+    actions.forgetSectionsGone(prev, lookups.sectionById);
+  }, [lookups.sectionById, actions]);
 
   // The selected bend and the arc bar's keep to their bends when an undo or
   // redo puts in or takes out another bend of their section. A new choice is

@@ -963,6 +963,22 @@ describe('card menu: rename, colour, delete', () => {
   });
 
   it.each([
+    ['the line renamed (an undo, the AI, another tab)', { lines: LINES.map((line) => (line.id === 'L3' ? { ...line, name: '空港线' } : line)) }, '确认删除', '确定要删除线路“空港线”吗？', '删除'],
+    ['the language switched', { language: 'en-US' as const }, 'Confirm delete', 'Delete line "机场快线"?', 'Delete'],
+  ])('a delete question still open when %s reads as the line and language are now', async (_case, change, title, content, ok) => {
+    // It showed the name it was asked with: the user confirmed deleting a line under a name it no longer bore.
+    const { calls, rerender, props } = mount();
+    await openMenu(2, '删除线路');
+    await screen.findByText('确定要删除线路“机场快线”吗？');
+    rerender(<LineWorkbenchSidebar {...props} {...change} />);
+    const confirm = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    await waitFor(() => expect(confirm.querySelector('.ant-modal-confirm-content')!.textContent).toBe(content));
+    expect(confirm.querySelector('.ant-modal-confirm-title')!.textContent).toBe(title);
+    fireEvent.click(within(confirm).getByRole('button', { name: ok }));
+    expect(calls.onDeleteLine).toHaveBeenCalledWith('L3');
+  });
+
+  it.each([
     ['the middle line', LINES, 1, 'L3', ''],
     ['the last line', LINES, 2, 'L2', ''],
     ['the only line', LINES.slice(0, 1), 0, null, ''],

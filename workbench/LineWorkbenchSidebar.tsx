@@ -202,6 +202,19 @@ function useListHeight(list: HTMLElement | null): number {
 const STATION_ROW_ATTRIBUTE = 'data-station-id';
 
 /** The card the list draws for a line, if it draws one. */
+interface DeleteQuestionTexts {
+  title: string;
+  content: string;
+  okText: string;
+  cancelText: string;
+}
+
+/** The texts of the question that asks before a line is deleted. */
+function deleteQuestionTexts(language: string | null | undefined, name: string): DeleteQuestionTexts {
+  const texts = getSidebarStrings(language);
+  return { title: texts.confirmDelete, content: confirmDeleteContent(language, name), okText: texts.delete, cancelText: texts.cancel };
+}
+
 function lineCardIn(list: Element, lineId: string | null): Element | undefined {
   return lineId === null ? undefined : Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
 }
@@ -751,7 +764,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
 
   const languageRef = useRef(language);
   languageRef.current = language;
-  const deleteConfirmRef = useRef<{ destroy: () => void } | null>(null);
+  const deleteConfirmRef = useRef<{ lineId: string; destroy: () => void; update: (config: DeleteQuestionTexts) => void } | null>(null);
   // The question gives the focus back to the card's menu button when it
   // closes; once the line is deleted that button is gone with its card and
   // the focus fell to the page's body, Tab starting again from the header.
@@ -771,7 +784,6 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
   }, []);
   const onMenu = useCallback(
     (key: LineCardMenuKey, line: Line) => {
-      const texts = getSidebarStrings(languageRef.current);
       if (key === 'line-signage') onSignage(line.id);
       // A stored line break (a name from a file or a cloud map) shows as a
       // space, as the card and the canvas show it: the one-line field dropped
@@ -781,13 +793,10 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         const look = { color: line.color, trackStyle: normalizeTrackStyleId(line.lineStyle) };
         setColorDialog({ visible: true, lineId: line.id, ...look, pickerShown: false, lineLook: look });
       }
-      else if (key === 'delete')
-        deleteConfirmRef.current = modalApi.confirm({
-          title: texts.confirmDelete,
-          content: confirmDeleteContent(languageRef.current, line.name),
-          okText: texts.delete,
+      else if (key === 'delete') {
+        const question = modalApi.confirm({
+          ...deleteQuestionTexts(languageRef.current, line.name),
           okButtonProps: { danger: true },
-          cancelText: texts.cancel,
           onOk: () => {
             // The cards shown: a search hides the lines beside it in the map.
             const order = filteredLinesRef.current.map((entry) => entry.id);
@@ -795,8 +804,14 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
             deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: order[at + 1] ?? order[at - 1] ?? null };
             onDeleteLine(line.id);
           },
-          afterClose: focusBesideDeleted,
+          afterClose: () => {
+            if (deleteConfirmRef.current === held) deleteConfirmRef.current = null;
+            focusBesideDeleted();
+          },
         });
+        const held = { lineId: line.id, destroy: question.destroy, update: question.update };
+        deleteConfirmRef.current = held;
+      }
     },
     [modalApi, onDeleteLine, onSignage, focusBesideDeleted],
   );
@@ -842,6 +857,16 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
     deleteConfirmRef.current?.destroy();
     deleteConfirmRef.current = null;
   }, [documentKey, documentGeneration, lines, endLineDrag]);
+
+  // The delete question names the line: renamed while it stands (an undo,
+  // the AI, another tab's save read back), it asked about a name the line no
+  // longer bore. It follows the line's name and the language.
+  useEffect(() => {
+    const question = deleteConfirmRef.current;
+    if (!question) return;
+    const line = lines.find((candidate) => candidate.id === question.lineId);
+    if (line) question.update(deleteQuestionTexts(language, line.name));
+  }, [lines, language]);
 
   // The line may be renamed while its dialog stands open (an undo, the AI,
   // another tab's save read back): a field not yet edited follows, so that

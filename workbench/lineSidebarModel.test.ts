@@ -65,6 +65,13 @@ describe('search key and matching', () => {
     ['Cafe\u0301 Nord', 'café', true],
     ['Café Nord', 'cafe\u0301', true],
     ['a\u200bb', 'ab', true],
+    // As the canvas's station search reads them: either width, a dotted capital I.
+    ['İstanbul', 'istanbul', true],
+    ['Istanbul', 'İstanbul', true],
+    ['ｉｓｔａｎｂｕｌ', 'Istan bul', true],
+    ['１号线', '1号', true],
+    ['Line 1', 'Ｌｉｎｅ１', true],
+    ['Line 1', 'ｌｉｎｅ２', false],
   ])('%j matches %j: %s', (name, query, expected) => {
     expect(matchesSearchText(name, query)).toBe(expected);
   });
@@ -110,6 +117,11 @@ describe('findHighlightRange', () => {
     ['\u1100\u1161\u11a8 \uc5ed', '\uac01', '\u1100\u1161\u11a8'],
     ['\u1100\u1161\u11a8\u1109\u1165\u11ab', '\uc11c', null],
     ['\u1100\u1161\u11a8\u1109\u1165\u11ab', '\uc120', '\u1109\u1165\u11ab'],
+    // The letters found in another width or with the dotted I are the ones marked.
+    ['İstanbul Park', 'istan', 'İstan'],
+    ['Old İzmir', 'd i', 'd İ'],
+    ['１号线 东', '1号', '１号'],
+    ['ｉｓｔａｎｂｕｌ', 'TAN', 'ｔａｎ'],
   ])('in %j the query %j marks %j', (text, query, expected) => {
     expect(marked(text, query)).toBe(expected);
   });
@@ -117,7 +129,7 @@ describe('findHighlightRange', () => {
   // A row the filter lists must show what it matched: any stretch of a name,
   // typed as the query, finds and marks it, whatever the name holds.
   it('a name found by a stretch of it has that stretch marked', () => {
-    const pieces = ['a', 'B', ' ', '\t', '\u200b', '\ufeff', 'e\u0301', '\u00e9', 'Σ', 'İ', '人', '\u1100\u1161', '\u11a8', '👩\u200d👧', '\u0308'];
+    const pieces = ['a', 'B', ' ', '\t', '\u200b', '\ufeff', 'e\u0301', '\u00e9', 'Σ', 'İ', '人', '\u1100\u1161', '\u11a8', '👩\u200d👧', '\u0308', 'Ｑ', '１', 'I\u0307'];
     let state = 11;
     const next = () => (state = (state * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let round = 0; round < 1000; round += 1) {

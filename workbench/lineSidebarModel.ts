@@ -218,11 +218,12 @@ export function filteredCountLabel(filtered: number, total: number, filterActive
 // Search
 
 /**
- * Lower-cased, composed, every whitespace and format character removed
- * (inner ones too): a name is found by what the list shows.
+ * Lower-cased, composed, full-width forms read plainly, every whitespace and
+ * format character removed (inner ones too): a name is found by what the
+ * list shows, as the canvas's station search finds it.
  */
 export function normalizeSearchText(text: string | null | undefined): string {
-  return searchKey(String(text ?? ''), 'drop');
+  return searchKey(String(text ?? ''), 'drop', 'plain');
 }
 
 /** True when the query's key is empty or contained in the name's key. */
@@ -249,7 +250,7 @@ export function findHighlightRange(text: string, query: string | null | undefine
   if (key === '') return null;
   // The key with the stretch of the text behind each of its units: a match
   // marks whole characters, an accent's combining mark with its letter.
-  const folded = searchKeyWithPositions(text, 'drop');
+  const folded = searchKeyWithPositions(text, 'drop', 'plain');
   const at = folded.key.indexOf(key);
   if (at < 0) return null;
   return { start: folded.starts[at], end: folded.ends[at + key.length - 1] };
