@@ -9,8 +9,7 @@ import { isolatedName } from '../document/bidiText';
 import { computeCornerHandle, radiusFromHandleDrag } from '../document/cornerRounding';
 import { findWaypointInsertIndex, offsetPolyline } from '../document/offsetPolyline';
 import { MAX_WAYPOINT_RADIUS, isJunctionStation } from '../document/normalize';
-import { roundHalfUp } from '../document/rules';
-import { searchKey } from '../document/searchText';
+import { roundHalfUp, showsNothing } from '../document/rules';
 import type { Line, Point, Section, Station, Waypoint } from '../document/types';
 import type { DragOperations, Editor } from './editor';
 import {
@@ -127,7 +126,7 @@ function mergeDropToast(source: Station, target: Station): string {
   // A name that shows nothing (blanks, zero-width characters from a file or
   // a paste) is told as no name is: the message read 「 」.
   const name = kept.name ?? '';
-  return DRAG_TOASTS.mergedInto(searchKey(name, 'drop') === '' ? DRAG_TOASTS.unknownTarget : name);
+  return DRAG_TOASTS.mergedInto(showsNothing(name) ? DRAG_TOASTS.unknownTarget : name);
 }
 
 function distance(a: Point, b: Point): number {
