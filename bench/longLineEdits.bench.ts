@@ -4,7 +4,8 @@
 // whole derived update, each beside the
 // rebuild from scratch of the same thing in the same run. An update touches
 // the stations of the changed line only, so it should never take much longer
-// than the rebuild, and both should grow linearly with the line's length.
+// than the rebuild, and both should grow linearly with the line's length,
+// also on a line drawn in pieces, whose every station is one of its ends.
 import { diffNetworkVersions } from '../document/changeSet';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, NetworkGraph, Section, Station } from '../document/types';
@@ -27,6 +28,19 @@ function corridor(stations: number, lineCount: number): NetworkGraph {
     lines.push({ id: `L${l}`, name: `L${l}`, color: `#12${(l + 16).toString(16)}56`, stationIds: list.map((s) => s.id), sectionIds: [] });
   }
   return normalizeNetworkGraph({ lines, stations: list, sections });
+}
+
+/**
+ * One line of `stations` stations drawn in pieces of two: every station is
+ * an end of its piece, so the line's ends are as many as its stations.
+ */
+function inPieces(stations: number): NetworkGraph {
+  const list: Station[] = [];
+  for (let i = 0; i < stations; i += 1) list.push({ id: `s${i}`, name: `站${i}`, x: i * 100, y: (i % 2) * 30 });
+  const sections: Section[] = [];
+  for (let i = 0; i + 1 < stations; i += 2) sections.push({ id: `e${i}`, lineId: 'L0', startStationId: `s${i}`, endStationId: `s${i + 1}` });
+  const line: Line = { id: 'L0', name: 'L0', color: '#123456', stationIds: list.map((s) => s.id), sectionIds: [] };
+  return normalizeNetworkGraph({ lines: [line], stations: list, sections });
 }
 
 function recoloured(graph: NetworkGraph, lineId: string): NetworkGraph {
@@ -59,9 +73,12 @@ export function run(): BenchRow[] {
     ['one line', 16_000, 1],
     ['16 lines on one track', 1_000, 16],
     ['16 lines on one track', 2_000, 16],
+    ['one line in pieces of two', 1_000, 1],
+    ['one line in pieces of two', 4_000, 1],
+    ['one line in pieces of two', 16_000, 1],
   ];
   for (const [shape, stations, lineCount] of cases) {
-    const graph = corridor(stations, lineCount);
+    const graph = shape === 'one line in pieces of two' ? inPieces(stations) : corridor(stations, lineCount);
     const lineId = graph.lines[Math.floor(lineCount / 2)].id;
     const lookups = buildEditorLookups(graph.lines, graph.stations, graph.sections);
     const stationToLines = buildStationToLines(graph.lines);

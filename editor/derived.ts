@@ -584,9 +584,23 @@ export function updateTier1StationIds(
   return result;
 }
 
+/**
+ * The ends of a topology as a set, made once for each topology: a line drawn
+ * in pieces, or a star, has an end at nearly every station, and an edit of it
+ * asks about each of its stations, so a search of the list for each grew with
+ * the square of the line's length (16,000 stations in pieces: some 300 ms).
+ */
+const terminalSets = new WeakMap<LineTopology, ReadonlySet<string>>();
+
+function terminalSetOf(topology: LineTopology): ReadonlySet<string> {
+  let terminals = terminalSets.get(topology);
+  if (!terminals) terminalSets.set(topology, (terminals = new Set(topology.terminalStationIds)));
+  return terminals;
+}
+
 function isTerminalOf(line: Line, stationId: string, lineTopologyById: ReadonlyMap<string, LineTopology>): boolean {
   const topology = lineTopologyById.get(line.id);
-  if (topology) return topology.terminalStationIds.includes(stationId);
+  if (topology) return topology.terminalStationIds.length <= 8 ? topology.terminalStationIds.includes(stationId) : terminalSetOf(topology).has(stationId);
   const stored = line.stationIds;
   return stored.length > 0 && (stored[0] === stationId || stored[stored.length - 1] === stationId);
 }
