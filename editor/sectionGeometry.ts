@@ -364,6 +364,14 @@ function corridorRecord(section: Section, line: Line, points: ControlPoint[]): C
   return new CorridorRecord(section, line, points[0], points[points.length - 1], points.length === 2 ? null : points);
 }
 
+/** The drawn line of a corridor record in its slot; a straight section is drawn from its ends without a list of them. */
+function recordRenderFlat(record: CorridorRecord, cornerRadius: number, slot: SectionSlot | undefined): number[] {
+  const offset = slot?.directedOffset ?? 0;
+  return record.through === null
+    ? offsetRenderFlatOfEnds(record.firstPoint, record.lastPoint, offset, cornerRadius, slot)
+    : offsetRenderFlat(record.through, offset, cornerRadius, slot);
+}
+
 /** The section and line records the corridor records of `geometry` hold, in their order (for tests). */
 export function corridorRecordSources(geometry: SceneGeometry): { section: Section; line: Line }[] {
   return (states.of(geometry)?.records ?? []).map(({ section, line }) => ({ section, line }));
@@ -441,12 +449,7 @@ export function buildSectionGeometryWith(
   const slots = layout.bySectionId;
   const draw = (i: number, slot: SectionSlot | undefined) => {
     const record = records[i];
-    const offset = slot?.directedOffset ?? 0;
-    const renderFlat =
-      record.through === null
-        ? offsetRenderFlatOfEnds(record.firstPoint, record.lastPoint, offset, cornerRadius, slot)
-        : offsetRenderFlat(record.through, offset, cornerRadius, slot);
-    segments[i] = new DrawnSection(record.section, record.line, slot?.slotIndex ?? 0, renderFlat);
+    segments[i] = new DrawnSection(record.section, record.line, slot?.slotIndex ?? 0, recordRenderFlat(record, cornerRadius, slot));
   };
   // The layout lists its slots in the order of the records it was given
   // (without the sections it could not lay out): walked in step with the
@@ -731,7 +734,7 @@ export function updateSectionGeometry(
     const oldGeometry = isTouched ? (oldIndex === undefined ? undefined : oldSegments[oldIndex]) : geometry;
     let renderFlat: number[];
     if (!redraw.has(id) && oldGeometry && sameSlotShape(slot, oldSlots.get(id))) renderFlat = oldGeometry.renderFlat;
-    else renderFlat = offsetRenderFlat(records[i].points, slot?.directedOffset ?? 0, cornerRadius, slot);
+    else renderFlat = recordRenderFlat(records[i], cornerRadius, slot);
     const slotIndex = slot?.slotIndex ?? 0;
     if (
       oldGeometry &&
