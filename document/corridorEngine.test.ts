@@ -1082,3 +1082,73 @@ describe('near-parallel sections of one segment', () => {
     }
   });
 });
+
+describe('sections given by their two ends', () => {
+  // A straight section may hand the layout its two points as they are
+  // (`pointCount` 2 with `firstPoint` and `lastPoint`), its `points` giving
+  // the same two: a full layout then makes no list of them. The layout must
+  // be the one of the lists, and a full layout must not ask for a list.
+
+  /** `record` with its two points given as ends; `reads` counts the reads of its list. */
+  function byEnds(record: CorridorSectionInput, reads: { count: number }): CorridorSectionInput {
+    const points = record.points;
+    if (!points || points.length !== 2) return record;
+    return {
+      id: record.id,
+      lineId: record.lineId,
+      startStationId: record.startStationId,
+      endStationId: record.endStationId,
+      ...(record.parallelOrder ? { parallelOrder: record.parallelOrder } : {}),
+      pointCount: 2,
+      firstPoint: points[0],
+      lastPoint: points[1],
+      get points() {
+        reads.count += 1;
+        return points;
+      },
+    };
+  }
+
+  function expectSameLayout(input: CorridorLayoutInput, where: string): number {
+    const reads = { count: 0 };
+    const sections = input.sections.map((record) => byEnds(record, reads));
+    const given = sections.filter((record, i) => record !== input.sections[i]).length;
+    const layout = layoutParallelCorridors({ ...input, sections });
+    expect(reads.count, `${where}: lists read`).toBe(0);
+    expect(canonical(layout), where).toEqual(canonical(layoutParallelCorridors(input)));
+    return given;
+  }
+
+  it('lays out random networks as their point lists, without reading the lists', () => {
+    let given = 0;
+    for (let seed = 1; seed <= 40; seed += 1) given += expectSameLayout(new InputBuilder().build(randomNet(xorshift(seed), 80)), `seed ${seed}`);
+    expect(given).toBeGreaterThan(1000);
+  });
+
+  it('drops and keeps the same degenerate sections as their point lists do', () => {
+    // Ends on one point, a hair apart, not numbers, far off; beside ordinary ones.
+    const ends: Array<[ControlPoint, ControlPoint]> = [
+      [{ x: 0, y: 0 }, { x: 100, y: 0 }],
+      [{ x: 0, y: 0 }, { x: 0, y: 0 }],
+      [{ x: 50, y: 0 }, { x: 50 + 1e-7, y: 0 }],
+      [{ x: 0, y: 0 }, { x: Number.NaN, y: 0 }],
+      [{ x: 0, y: Number.POSITIVE_INFINITY }, { x: 100, y: 0 }],
+      [{ x: 100, y: 0 }, { x: 0, y: 0, radius: 12 }],
+      [{ x: 0, y: 0 }, { x: 100, y: 0, mode: 'arc' }],
+      [{ x: 1e12, y: -1e12 }, { x: 1e12 + 100, y: -1e12 }],
+      [{ x: 0, y: 4 }, { x: 100, y: 4 }],
+    ];
+    const sections: CorridorSectionInput[] = ends.map(([a, b], i) => ({
+      id: `e${i}`,
+      lineId: `L${i % 3}`,
+      startStationId: `a${i % 4}`,
+      endStationId: `b${i % 4}`,
+      points: [a, b],
+      ...(i === 8 ? { parallelOrder: ['L2', 'L0'] } : {}),
+    }));
+    const lineOrderMap = new Map([['L0', 0], ['L1', 1], ['L2', 2]]);
+    for (const gap of [0, 8.8, -9]) {
+      expect(expectSameLayout({ sections, lineOrderMap, gap }, `gap ${gap}`)).toBe(ends.length);
+    }
+  });
+});

@@ -56,6 +56,7 @@ import {
   PACK_START_TY,
   measurePackedOverlap,
   packRoom,
+  packSectionEnds,
   packSectionPoints,
   packedSize,
   packedSpanAlong,
@@ -1138,10 +1139,21 @@ function namesAny(list: readonly string[], lines: readonly string[]): boolean {
  * out. Without a buffer it gets one of its own.
  */
 function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection | null = null, at = 0): Prep | null {
-  const points = raw?.points;
-  const buffer = pack ?? new Float64Array(packRoom(points));
-  const segmentCount = packSectionPoints(points, buffer, at);
-  if (segmentCount < 0 || !points) return null;
+  let segmentCount: number;
+  let buffer: PackedSection;
+  const first = raw?.firstPoint;
+  const last = raw?.lastPoint;
+  if (raw?.pointCount === 2 && first && last) {
+    // Two points given as they are: no list of them is made.
+    buffer = pack ?? new Float64Array(packedSize(1));
+    segmentCount = packSectionEnds(first, last, buffer, at);
+  } else {
+    const points = raw?.points;
+    if (!points) return null;
+    buffer = pack ?? new Float64Array(packRoom(points));
+    segmentCount = packSectionPoints(points, buffer, at);
+  }
+  if (segmentCount < 0) return null;
   const p = new Prep(raw);
   const startId = asString(raw.startStationId);
   const endId = asString(raw.endStationId);
@@ -3029,7 +3041,10 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   let kept = 0;
   // Every section's numbers in one buffer.
   let room = 0;
-  for (let i = 0; i < rawSections.length; i += 1) room += packRoom(rawSections[i]?.points);
+  for (let i = 0; i < rawSections.length; i += 1) {
+    const raw = rawSections[i];
+    room += raw && raw.pointCount !== undefined ? (raw.pointCount >= 2 ? packedSize(raw.pointCount - 1) : 0) : packRoom(raw?.points);
+  }
   const pack = new Float64Array(room);
   let at = 0;
   let extents = 0;

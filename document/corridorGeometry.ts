@@ -25,6 +25,14 @@ export interface CorridorSectionInput {
   endStationId: string;
   /** Start station's drawn point, the waypoints, end station's drawn point. */
   points?: readonly ControlPoint[] | null;
+  /**
+   * The length of `points`, where an input can tell it without making the
+   * list; with 2, `firstPoint` and `lastPoint` are the two points, read in
+   * place of `points`.
+   */
+  pointCount?: number;
+  firstPoint?: ControlPoint;
+  lastPoint?: ControlPoint;
   parallelOrder?: readonly string[] | null;
 }
 
@@ -181,16 +189,12 @@ export function packedSize(segments: number): number {
  */
 export function packSectionPoints(points: readonly ControlPoint[] | null | undefined, packed: PackedSection, at: number): number {
   if (!Array.isArray(points) || points.length < 2) return -1;
-  let minX = Infinity;
-  let maxX = -Infinity;
-  let minY = Infinity;
-  let maxY = -Infinity;
-  // Each coordinate is read from its point once, into a list of numbers the
-  // rest reads: the points come in several shapes (stations, waypoints,
-  // copies), and each read of a coordinate across them made a boxed number.
   const n = points.length;
   if (POINT_COORDS.length < 2 * n) POINT_COORDS = new Float64Array(4 * n);
   const coords = POINT_COORDS;
+  // Each coordinate is read from its point once, into a list of numbers the
+  // rest reads: the points come in several shapes (stations, waypoints,
+  // copies), and each read of a coordinate across them made a boxed number.
   for (let i = 0; i < n; i += 1) {
     const p = points[i];
     if (!p) return -1;
@@ -199,6 +203,35 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
     if (!isFiniteNumber(x) || !isFiniteNumber(y)) return -1;
     coords[2 * i] = x;
     coords[2 * i + 1] = y;
+  }
+  return packCoords(n, packed, at);
+}
+
+/** `packSectionPoints` of the two points `a`, `b`, without a list of them. */
+export function packSectionEnds(a: ControlPoint, b: ControlPoint, packed: PackedSection, at: number): number {
+  const ax = a.x;
+  const ay = a.y;
+  const bx = b.x;
+  const by = b.y;
+  if (!isFiniteNumber(ax) || !isFiniteNumber(ay) || !isFiniteNumber(bx) || !isFiniteNumber(by)) return -1;
+  const coords = POINT_COORDS;
+  coords[0] = ax;
+  coords[1] = ay;
+  coords[2] = bx;
+  coords[3] = by;
+  return packCoords(2, packed, at);
+}
+
+/** Packs the first `n` points of `POINT_COORDS` (all finite, at least two); returns the number of segments. */
+function packCoords(n: number, packed: PackedSection, at: number): number {
+  const coords = POINT_COORDS;
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < n; i += 1) {
+    const x = coords[2 * i];
+    const y = coords[2 * i + 1];
     if (x < minX) minX = x;
     if (x > maxX) maxX = x;
     if (y < minY) minY = y;
@@ -274,7 +307,7 @@ export function packSectionPoints(points: readonly ControlPoint[] | null | undef
   packed[at + PACK_LAST_X] = coords[2 * n - 2];
   packed[at + PACK_LAST_Y] = coords[2 * n - 1];
   packed[at + PACK_OFFSET] = 0;
-  packed[at + PACK_POINTS] = points.length;
+  packed[at + PACK_POINTS] = n;
   packed[at + PACK_SEGMENT_COUNT] = segmentCount;
   return segmentCount;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findWaypointInsertIndex, offsetPolyline, offsetRenderFlat, type OffsetPolylineSlot } from './offsetPolyline';
+import { findWaypointInsertIndex, offsetPolyline, offsetRenderFlat, offsetRenderFlatOfEnds, type OffsetPolylineSlot } from './offsetPolyline';
 import type { ControlPoint } from './cornerRounding';
 import { computeCornerHandle, sampleRoundedPolyline } from './cornerRounding';
 import { distanceOffTrack } from './trackDistance.testkit';
@@ -703,7 +703,7 @@ describe('offsetRenderFlat', () => {
   const bend: ControlPoint[] = [{ x: 0, y: 0 }, { x: 100, y: 0 }, { x: 100, y: 100 }, { x: 220, y: 140 }];
   const arc: ControlPoint[] = [{ x: 0, y: 0 }, { x: 60, y: 40, mode: 'arc' }, { x: 120, y: 0, radius: 25 }, { x: 200, y: 60 }];
   const twice: ControlPoint[] = [{ x: 0, y: 0 }, { x: 0, y: 0 }, { x: 50, y: 50, radius: 0 }, { x: 50, y: 50 }, { x: 120, y: 50 }];
-  it.each([
+  const cases = [
     ['a straight section', [{ x: 0, y: 0 }, { x: 100, y: 30 }], 6, 12, undefined],
     // Sections without waypoints or anchors whose shifted ends are pinned back to the centre line.
     ['a straight section with its start pinned', [{ x: 0, y: 0 }, { x: 100, y: 30 }], 6, 12, { pinStartToCenter: true }],
@@ -726,10 +726,20 @@ describe('offsetRenderFlat', () => {
     ['anchored ends that carry a radius and a mode of their own', [{ x: 0, y: 0, radius: 0 }, { x: 160, y: 40, mode: 'arc' }], 8.8, 12, { startAnchor: { x: 0, y: 0 }, endAnchor: { x: 160, y: 40 } }],
     ['an anchored section of one repeated point', [{ x: 40, y: 40 }, { x: 40, y: 40 }], 8.8, 12, { startAnchor: { x: 40, y: 48 } }],
     ['an anchor that is not a number', [{ x: 0, y: 0 }, { x: 100, y: 0 }], 8.8, 12, { startAnchor: { x: Number.NaN, y: 0 }, endAnchor: { x: 100, y: 0 } }],
-  ] as Array<[string, ControlPoint[], number, number, OffsetPolylineSlot | undefined]>)('%s', (_label, points, offset, radius, slot) => {
+  ] as Array<[string, ControlPoint[], number, number, OffsetPolylineSlot | undefined]>;
+  it.each(cases)('%s', (_label, points, offset, radius, slot) => {
     const flat = offsetRenderFlat(points, offset, radius, slot);
     expect(flat).toEqual(offsetPolyline(points, offset, radius, slot).renderFlat);
     expect(flat.length).toBeGreaterThanOrEqual(2 * Math.min(2, points.length));
+  });
+
+  // A straight section's two ends handed over as they are, without a list of them.
+  const straight = cases.filter(([, points]) => points.length === 2);
+  it.each([
+    ...straight,
+    ['a straight section with a negative radius and an offset that is not a number', [{ x: 0, y: 0 }, { x: 100, y: 30 }], Number.NaN, -5, { endAnchor: { x: 100, y: 36 } }],
+  ] as typeof cases)('two ends alone: %s', (_label, points, offset, radius, slot) => {
+    expect(offsetRenderFlatOfEnds(points[0], points[1], offset, radius, slot)).toEqual(offsetPolyline(points, offset, radius, slot).renderFlat);
   });
 
   it('draws each section alike whatever was drawn before it, and leaves its points as they were', () => {

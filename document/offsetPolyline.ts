@@ -499,6 +499,20 @@ export function offsetRenderFlat(
   return sampleShifted(shiftInto(points ?? [], safeOffset, radius, slot), radius, slot);
 }
 
+/** `offsetRenderFlat` of the two points `a`, `b`, without a list of them. */
+export function offsetRenderFlatOfEnds(
+  a: ControlPoint,
+  b: ControlPoint,
+  offset: number,
+  defaultRadius: number,
+  slot?: OffsetPolylineSlot,
+): number[] {
+  const safeOffset = isFiniteNumber(offset) ? offset : 0;
+  if (!slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(a, b, safeOffset, slot);
+  const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
+  return anchoredStraightRenderFlat(a, b, safeOffset, radius, slot as OffsetPolylineSlot);
+}
+
 /** `offsetRenderFlat` of a section without waypoints or anchors: its two ends shifted (or pinned). */
 function straightRenderFlat(a: ControlPoint, b: ControlPoint, offset: number, slot: OffsetPolylineSlot | undefined): number[] {
   const dx = b.x - a.x;

@@ -16,7 +16,7 @@ import type {
 } from '../document/corridors';
 import type { NetworkChangeSet } from '../document/changeSet';
 import { MISSING_LINE_POSITION } from '../document/corridorGeometry';
-import { offsetRenderFlat } from '../document/offsetPolyline';
+import { offsetRenderFlat, offsetRenderFlatOfEnds } from '../document/offsetPolyline';
 import { MAX_PARALLEL_ORDER } from '../document/normalize';
 import { isFiniteNumber } from '../document/rules';
 import { hiddenState } from '../document/hiddenState';
@@ -254,6 +254,12 @@ function ownStationPoint(station: Station): ControlPoint {
   return own.radius === undefined && own.mode === undefined ? station : { x: station.x, y: station.y };
 }
 
+/** The control point of a station's drawn place. */
+function stationControlPoint(station: Station, displayPoints: ReadonlyMap<string, Point>): ControlPoint {
+  // Without display points every station is drawn at its own coordinates.
+  return displayPoints.size === 0 ? ownStationPoint(station) : stationDisplayPoint(station, displayPoints);
+}
+
 /**
  * The control points of a section. `shared` is the point made for the end
  * station of the section before it, handed on when this one starts there:
@@ -266,10 +272,8 @@ function controlPoints(
   input: Pick<SectionGeometryInput, 'stationDisplayPoints' | 'getWaypointDisplayPoint'>,
   shared?: ControlPoint,
 ): ControlPoint[] {
-  const displayPoints = input.stationDisplayPoints;
-  // Without display points every station is drawn at its own coordinates.
-  const startPoint = shared ?? (displayPoints.size === 0 ? ownStationPoint(start) : stationDisplayPoint(start, displayPoints));
-  const endPoint = displayPoints.size === 0 ? ownStationPoint(end) : stationDisplayPoint(end, displayPoints);
+  const startPoint = shared ?? stationControlPoint(start, input.stationDisplayPoints);
+  const endPoint = stationControlPoint(end, input.stationDisplayPoints);
   const waypoints = section.waypoints;
   if (!waypoints || waypoints.length === 0) return pointPair(startPoint, endPoint);
   // Made at its length: grown by push, the list kept room for 17 points to the end of the build.
@@ -310,9 +314,25 @@ class CorridorRecord implements CorridorSectionInput {
   constructor(
     public section: Section,
     public line: Line,
-    readonly points: ControlPoint[],
+    /** The first and last control points. */
+    readonly firstPoint: ControlPoint,
+    readonly lastPoint: ControlPoint,
+    /** Every control point when there are waypoints between the two; null for a straight section. */
+    readonly through: ControlPoint[] | null,
   ) {}
 
+  /**
+   * The control points. A straight section keeps only its two ends and hands
+   * out a new pair at each read: the pair is read a few times in a build and
+   * then dropped, where a kept list lived to the end of the build.
+   */
+  get points(): ControlPoint[] {
+    return this.through ?? pointPair(this.firstPoint, this.lastPoint);
+  }
+
+  get pointCount(): number {
+    return this.through ? this.through.length : 2;
+  }
   get id(): string {
     return this.section.id;
   }
@@ -341,7 +361,15 @@ class DrawnSection implements SectionGeometry {
 }
 
 function corridorRecord(section: Section, line: Line, points: ControlPoint[]): CorridorRecord {
-  return new CorridorRecord(section, line, points);
+  return new CorridorRecord(section, line, points[0], points[points.length - 1], points.length === 2 ? null : points);
+}
+
+/** The drawn line of a corridor record in its slot; a straight section is drawn from its ends without a list of them. */
+function recordRenderFlat(record: CorridorRecord, cornerRadius: number, slot: SectionSlot | undefined): number[] {
+  const offset = slot?.directedOffset ?? 0;
+  return record.through === null
+    ? offsetRenderFlatOfEnds(record.firstPoint, record.lastPoint, offset, cornerRadius, slot)
+    : offsetRenderFlat(record.through, offset, cornerRadius, slot);
 }
 
 /** The section and line records the corridor records of `geometry` hold, in their order (for tests). */
@@ -396,13 +424,19 @@ export function buildSectionGeometryWith(
     const start = follows ? lastEnd : stationById.get(section.startStationId);
     const end = stationById.get(section.endStationId);
     if (!line || !start || !end) continue;
-    const points = controlPoints(section, start, end, input, follows ? lastEndPoint : undefined);
-    records[count] = corridorRecord(section, line, points);
+    const shared = follows ? lastEndPoint : undefined;
+    const waypoints = section.waypoints;
+    // A straight section's record holds its two ends without a list of them.
+    const record =
+      !waypoints || waypoints.length === 0
+        ? new CorridorRecord(section, line, shared ?? stationControlPoint(start, input.stationDisplayPoints), stationControlPoint(end, input.stationDisplayPoints), null)
+        : corridorRecord(section, line, controlPoints(section, start, end, input, shared));
+    records[count] = record;
     ids[count] = section.id;
     count += 1;
     lastEndId = section.endStationId;
     lastEnd = end;
-    lastEndPoint = points[points.length - 1];
+    lastEndPoint = record.lastPoint;
   }
   if (count < sections.length) records.length = count;
 
@@ -415,8 +449,7 @@ export function buildSectionGeometryWith(
   const slots = layout.bySectionId;
   const draw = (i: number, slot: SectionSlot | undefined) => {
     const record = records[i];
-    const renderFlat = offsetRenderFlat(record.points, slot?.directedOffset ?? 0, cornerRadius, slot);
-    segments[i] = new DrawnSection(record.section, record.line, slot?.slotIndex ?? 0, renderFlat);
+    segments[i] = new DrawnSection(record.section, record.line, slot?.slotIndex ?? 0, recordRenderFlat(record, cornerRadius, slot));
   };
   // The layout lists its slots in the order of the records it was given
   // (without the sections it could not lay out): walked in step with the
@@ -701,7 +734,7 @@ export function updateSectionGeometry(
     const oldGeometry = isTouched ? (oldIndex === undefined ? undefined : oldSegments[oldIndex]) : geometry;
     let renderFlat: number[];
     if (!redraw.has(id) && oldGeometry && sameSlotShape(slot, oldSlots.get(id))) renderFlat = oldGeometry.renderFlat;
-    else renderFlat = offsetRenderFlat(records[i].points, slot?.directedOffset ?? 0, cornerRadius, slot);
+    else renderFlat = recordRenderFlat(records[i], cornerRadius, slot);
     const slotIndex = slot?.slotIndex ?? 0;
     if (
       oldGeometry &&
