@@ -177,6 +177,8 @@ describe('registering', () => {
   it.each([
     ['one character between blanks', '  z  ', '至少 2 个字符'],
     ['blanks only', '   ', '请输入用户名'],
+    // Zero-width characters survive the trim and count, yet show nothing as a work's author.
+    ['zero-width characters only', ' \u200b\u200d\ufeff ', '请输入用户名'],
   ])('a name of %s is refused under its field and not sent', async (_case, typed, message) => {
     const api = fakeApi();
     mount({ api });

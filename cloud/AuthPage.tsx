@@ -6,6 +6,7 @@
 // guest-preview button) or embedded in a dialog. Chinese only.
 import { useContext, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Alert, Button, ConfigProvider, Form, Input, message, Typography } from 'antd';
+import { showsNothing } from '../document/rules';
 import { ElasticTabs } from '../ui/ElasticTabs';
 import { onlyFirstEnter } from '../ui/heldEnter';
 import { cloudApi, type CloudApi } from './cloudApi';
@@ -221,6 +222,9 @@ export function AuthBrandPanel({ desktop }: { desktop: boolean }) {
  * out empty.
  */
 const withoutBlanks = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
+// A user name is the author line of the account's works: one of zero-width
+// characters alone survives the trim and counts, yet shows nothing there.
+const nameAsShown = (value: unknown) => (typeof value === 'string' && showsNothing(value) ? '' : withoutBlanks(value));
 
 const emailRules = [
   { required: true, transform: withoutBlanks, message: T.emailRequired },
@@ -479,8 +483,8 @@ export function AuthPage(props: AuthPageProps) {
             name="username"
             label={T.username}
             rules={[
-              { required: true, transform: withoutBlanks, message: T.usernameRequired },
-              { min: 2, transform: withoutBlanks, message: T.usernameMin },
+              { required: true, transform: nameAsShown, message: T.usernameRequired },
+              { min: 2, transform: nameAsShown, message: T.usernameMin },
             ]}
           >
             <Input placeholder={T.usernamePlaceholder} maxLength={32} autoComplete="nickname" />

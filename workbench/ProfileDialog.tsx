@@ -5,11 +5,16 @@
 import { useEffect, useRef } from 'react';
 import { Button, Form, Input, Modal, Tag, type FormInstance } from 'antd';
 import type { SessionUser } from '../cloud/session';
+import { showsNothing } from '../document/rules';
 import { onlyFirstEnter } from '../ui/heldEnter';
 import { getAppStrings } from './appStrings';
 import { contactEmail, mailtoLink } from './contactAddress';
 import { avatarInitial, userLabel } from './headerModel';
 import type { ProfileValues } from './accountMenuFlows';
+
+// The name is the author line of the account's works: one of zero-width
+// characters alone survives the trim, yet shows nothing there.
+const nameAsShown = (value: unknown) => (typeof value === 'string' && showsNothing(value) ? '' : value);
 
 const FIXED = {
   'zh-CN': {
@@ -124,7 +129,7 @@ export function ProfileDialog(props: ProfileDialogProps) {
         className="plexo-profile__form"
       >
         <h3 className="plexo-profile__section">{strings.profileAccountSection}</h3>
-        <Form.Item name="username" label={strings.profileUsername} rules={[{ required: true, whitespace: true, message: fixed.usernameRequired }]}>
+        <Form.Item name="username" label={strings.profileUsername} rules={[{ required: true, whitespace: true, transform: nameAsShown, message: fixed.usernameRequired }]}>
           <Input placeholder={strings.profileUsernamePlaceholder} maxLength={PROFILE_USERNAME_MAX_LENGTH} />
         </Form.Item>
         {user?.email ? (

@@ -205,6 +205,21 @@ describe('the profile dialog', () => {
     await waitFor(() => expect(onSave).toHaveBeenCalledWith({ username: 'lin', currentPassword: 'old-one', password: 'abcdef', confirm: 'abcdef' }));
   });
 
+  // The name is the author line of the account's works: zero-width characters
+  // alone survive the trim, yet show nothing there.
+  it.each([
+    ['blanks', '   '],
+    ['zero-width characters', ' \u200b\u200d\ufeff '],
+  ])('a user name of %s only is refused under its field and not saved', async (_case, typed) => {
+    const onSave = vi.fn();
+    render(<ProfileDialog open user={USER} authBooting={false} language="en-US" onCancel={() => undefined} onSave={onSave} onAvatarFile={() => undefined} />);
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save changes' }));
+    await screen.findByText('请输入用户名');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
   it('opened while a stored sign-in is restored, it takes the user name once the restore lands and keeps what was typed', async () => {
     const onSave = vi.fn();
     const props = { open: true, language: 'en-US', onCancel: () => undefined, onSave, onAvatarFile: () => undefined };

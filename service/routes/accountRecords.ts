@@ -1,6 +1,7 @@
 // What the service says about an account: the signed-in user as the
 // workbench stores it, and the rules of the fields a person types.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { showsNothing } from '../../document/rules';
 import { ServiceError } from '../plugins/errorReplies';
 import type { UserRecord } from '../storage/serviceStore';
 
@@ -40,10 +41,13 @@ export function normalizeEmail(value: string): string | null {
   return email.length <= EMAIL_MAX_LENGTH && EMAIL_PATTERN.test(email) ? email : null;
 }
 
-/** The user name as stored: trimmed; null when it is too short or too long. */
+/** The user name as stored: trimmed; null when it is too short, too long or shows nothing. */
 export function normalizeUsername(value: string): string | null {
   const name = value.trim();
   const length = [...name].length;
+  // Zero-width characters count as characters yet show nothing: the author
+  // line of the account's works would be blank.
+  if (showsNothing(name)) return null;
   return length >= USERNAME_MIN_LENGTH && length <= USERNAME_MAX_LENGTH ? name : null;
 }
 

@@ -373,6 +373,29 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       expect((await request('POST', '/api/auth/login', { body: { account: 'di@example.com', password: 'third-secret' } })).body.status).toBe('ok');
     });
 
+    // The user name is the author line of every work the account publishes:
+    // zero-width spaces, joiners or a byte-order mark alone survive trimming
+    // and count as characters, yet show nothing there.
+    it('refuses a user name that shows nothing, at registration and in the profile, and keeps one that shows something', async () => {
+      const { request, signUp, storage } = await startService(fixture);
+      const { token, user } = await signUp('eve@example.com', 'secret-1', 'Eve');
+      const cases: Array<[string, number, string | null]> = [
+        ['\u200b\u200b', 400, null],
+        [' \u200d\ufeff\u2060 ', 400, null],
+        ['\u3000\u200c\u200b\u3000', 400, null],
+        ['E\u200bv', 200, 'E\u200bv'],
+      ];
+      for (const [username, status, stored] of cases) {
+        const label = JSON.stringify(username);
+        const registered = await request('POST', '/api/auth/register', { body: { email: `n${status}@example.com`, password: 'secret-1', username } });
+        expect(registered.status, label).toBe(status);
+        if (status === 400) expect(registered.body.code, label).toBe('INVALID_USERNAME');
+        const renamed = await request('PUT', '/api/me', { token, body: { username } });
+        expect(renamed.status, label).toBe(status);
+        expect((await storage.findUserById(user.id))?.username, label).toBe(stored ?? 'Eve');
+      }
+    });
+
     it('refuses a password change that another change overtook, keeping the other one’s password and session', async () => {
       const { request, storage, signUp, dataDir } = await startService(fixture);
       const login = (email: string, password: string) => request('POST', '/api/auth/login', { body: { account: email, password } });
