@@ -1370,4 +1370,62 @@ describe('culled network under a held station', () => {
     expect(await farStations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  // The next drag begins with no view change since the last: it keeps what
+  // is built when it begins, the view it was dropped in, not the bounds the
+  // drag before began with.
+  test('a station the drag before brought into view stays in hand through a zoom in the next drag', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=300');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const builtAtOne = new Set(await builtStations(page));
+    const onScreen = (ids: string[] | null) =>
+      page.evaluate((only) => {
+        // The nearest to the stage's centre.
+        const stage = window.__editorHost.stage()!;
+        let best: { id: string; x: number; y: number; d: number } | null = null;
+        for (const station of window.__editorHost.graph().stations) {
+          if (station.kind === 'junction' || (only && !only.includes(station.id))) continue;
+          const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
+          if (!p || p.x < 100 || p.x > stage.width() - 100 || p.y < 100 || p.y > stage.height() - 100) continue;
+          const d = Math.hypot(p.x - stage.width() / 2, p.y - stage.height() / 2);
+          if (!best || d < best.d) best = { id: station.id, x: p.x, y: p.y, d };
+        }
+        return best;
+      }, ids);
+    // The first drag: held, zoomed out, dropped where it is.
+    const first = (await onScreen(null))!;
+    await page.mouse.move(box.x + first.x, box.y + first.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + first.x + 40, box.y + first.y, { steps: 4 });
+    await wheelNotches(page, { x: box.x + first.x + 40, y: box.y + first.y }, 100, 10);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeLessThan(0.3);
+    await frames(page);
+    await page.mouse.up();
+    await frames(page);
+    // The second: a station on screen now that the view at scale 1 did not build.
+    const newcomers = (await builtStations(page)).filter((id) => !builtAtOne.has(id));
+    const second = await onScreen(newcomers);
+    expect(second).not.toBeNull();
+    const from = { x: box.x + second!.x, y: box.y + second!.y };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    const to = from.x > box.x + box.width / 2 ? { x: box.x + 40, y: from.y } : { x: box.x + box.width - 40, y: from.y };
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.evaluate((stationId) => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
+    }, second!.id);
+    await wheelNotches(page, to, -100, 16);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeGreaterThan(1.5);
+    await frames(page);
+    const held = await page.evaluate((stationId) => {
+      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
+      return { kept: window.__editorHost.stage()!.findOne(`#${stationId}`) === (dragged as unknown), dragging: dragged.isDragging() };
+    }, second!.id);
+    expect(held).toEqual({ kept: true, dragging: true });
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+  });
 });
