@@ -1428,4 +1428,44 @@ describe('culled network under a held station', () => {
     await page.mouse.up();
     expect(errors).toEqual([]);
   });
+
+  // Zoomed out on a network of thousands of stations, the stations coming
+  // into view join the runs of nodes among those built: the run holding the
+  // station grew past what a run holds and was cut, its later nodes mounted
+  // afresh in a new one, the held station's among them; the drag ended by
+  // itself, the station left where it was picked up.
+  test('a station held on a network of thousands stays in hand through a wheel zoom out', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=5000');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n2500' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const picked = await page.evaluate(() => {
+      const stage = window.__editorHost.stage()!;
+      const p = stage.findOne('#n2500')?.getAbsolutePosition();
+      return p ? { x: p.x, y: p.y } : null;
+    });
+    expect(picked).not.toBeNull();
+    const held = { x: box.x + picked!.x + 30, y: box.y + picked!.y };
+    await page.mouse.move(box.x + picked!.x, box.y + picked!.y);
+    await page.mouse.down();
+    await page.mouse.move(held.x, held.y, { steps: 4 });
+    await page.evaluate(() => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne('#n2500');
+    });
+    const groupSize = () => page.evaluate(() => (window.__editorHost.stage()!.findOne('.plexo-network-group') as unknown as { children: unknown[] }).children.length);
+    const builtBefore = await groupSize();
+    await wheelNotches(page, held, 100, 12);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeLessThan(0.2);
+    await frames(page);
+    // The fixture shows the fault: far more nodes came in than a run holds.
+    expect((await groupSize()) - builtBefore).toBeGreaterThan(2000);
+    const state = await page.evaluate(() => {
+      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
+      return { kept: window.__editorHost.stage()!.findOne('#n2500') === (dragged as unknown), dragging: dragged.isDragging() };
+    });
+    expect(state).toEqual({ kept: true, dragging: true });
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+  });
 });
