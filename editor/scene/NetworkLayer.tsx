@@ -459,7 +459,9 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   runs.current ??= { sections: new NodeRuns('sections'), stations: new NodeRuns('stations') };
   const { sections: sectionRuns, stations: stationRuns } = runs.current;
   const sectionRunNodes = useMemo(() => renderRuns(sectionRuns.split(sectionNodes)), [sectionRuns, sectionNodes]);
-  const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes)), [stationRuns, stationNodes]);
+  // A station held keeps its node: a zoom out that brings thousands of
+  // stations in among those built cuts no run while a drag runs.
+  const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes, Konva.isDragging())), [stationRuns, stationNodes]);
 
   // The shorter lists are runs of their own, so a hand-over can hold them back too.
   return (
