@@ -1283,3 +1283,189 @@ describe('network scene in the editor', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('culled network under a held station', () => {
+  // Wheel notches about a point, apart by more than the wheel's throttle.
+  async function wheelNotches(page: Page, at: { x: number; y: number }, deltaY: number, count: number): Promise<void> {
+    await page.evaluate(
+      async ([x, y, dy, n]) => {
+        const target = window.__editorHost.stage()!.content;
+        for (let i = 0; i < n; i += 1) {
+          target.dispatchEvent(new WheelEvent('wheel', { deltaY: dy, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+          await new Promise((resolve) => setTimeout(resolve, 60));
+        }
+      },
+      [at.x, at.y, deltaY, count] as const,
+    );
+  }
+
+  // Of the stations given (every station built when none is), those whose
+  // place on screen lies further than two stage sizes outside the stage: no
+  // view shown now reaches them.
+  function farStations(page: Page, among?: string[]): Promise<string[]> {
+    return page.evaluate((ids) => {
+      const stage = window.__editorHost.stage()!;
+      const reach = 2 * Math.max(stage.width(), stage.height());
+      const given = ids ? new Set(ids) : null;
+      const far: string[] = [];
+      for (const station of window.__editorHost.graph().stations) {
+        if (given ? !given.has(station.id) : !stage.findOne(`#${station.id}`)) continue;
+        const x = station.x * stage.scaleX() + stage.x();
+        const y = station.y * stage.scaleY() + stage.y();
+        if (x < -reach || y < -reach || x > stage.width() + reach || y > stage.height() + reach) far.push(station.id);
+      }
+      return far;
+    }, among);
+  }
+
+  const builtStations = (page: Page) =>
+    page.evaluate(() => window.__editorHost.graph().stations.filter((s) => !!window.__editorHost.stage()!.findOne(`#${s.id}`)).map((s) => s.id));
+
+  // Zoomed out and back in while a station is held, the stations only the
+  // far view showed were all kept built to the drop and after it: on a large
+  // network every frame of the drag drew the whole of it.
+  test('a station held through a wheel zoom out and back in lets go of what only the far view showed', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=300');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const picked = await page.evaluate(() => {
+      const stage = window.__editorHost.stage()!;
+      for (const station of window.__editorHost.graph().stations) {
+        if (station.kind === 'junction') continue;
+        const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
+        if (p && p.x > 200 && p.x < 600 && p.y > 200 && p.y < 600) return { id: station.id, x: p.x, y: p.y };
+      }
+      return null;
+    });
+    expect(picked).not.toBeNull();
+    const start = { x: box.x + picked!.x, y: box.y + picked!.y };
+    const held = { x: start.x + 150, y: start.y };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(held.x, held.y, { steps: 6 });
+    await page.evaluate((stationId) => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
+    }, picked!.id);
+
+    await wheelNotches(page, held, 100, 10);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeLessThan(0.3);
+    await frames(page);
+    const builtFarOut = await builtStations(page);
+    await wheelNotches(page, held, -100, 10);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeGreaterThan(0.9);
+    await frames(page);
+    // The fixture shows the fault: zoomed out, the view had built stations
+    // that are now far outside it.
+    expect((await farStations(page, builtFarOut)).length).toBeGreaterThan(20);
+    const state = await page.evaluate((stationId) => {
+      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
+      return { kept: window.__editorHost.stage()!.findOne(`#${stationId}`) === (dragged as unknown), dragging: dragged.isDragging() };
+    }, picked!.id);
+    expect(state).toEqual({ kept: true, dragging: true });
+    expect(await farStations(page)).toEqual([]);
+    await page.mouse.up();
+    await frames(page);
+    expect(await farStations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  // The next drag begins with no view change since the last: it keeps what
+  // is built when it begins, the view it was dropped in, not the bounds the
+  // drag before began with.
+  test('a station the drag before brought into view stays in hand through a zoom in the next drag', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=300');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const builtAtOne = new Set(await builtStations(page));
+    const onScreen = (ids: string[] | null) =>
+      page.evaluate((only) => {
+        // The nearest to the stage's centre.
+        const stage = window.__editorHost.stage()!;
+        let best: { id: string; x: number; y: number; d: number } | null = null;
+        for (const station of window.__editorHost.graph().stations) {
+          if (station.kind === 'junction' || (only && !only.includes(station.id))) continue;
+          const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
+          if (!p || p.x < 100 || p.x > stage.width() - 100 || p.y < 100 || p.y > stage.height() - 100) continue;
+          const d = Math.hypot(p.x - stage.width() / 2, p.y - stage.height() / 2);
+          if (!best || d < best.d) best = { id: station.id, x: p.x, y: p.y, d };
+        }
+        return best;
+      }, ids);
+    // The first drag: held, zoomed out, dropped where it is.
+    const first = (await onScreen(null))!;
+    await page.mouse.move(box.x + first.x, box.y + first.y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + first.x + 40, box.y + first.y, { steps: 4 });
+    await wheelNotches(page, { x: box.x + first.x + 40, y: box.y + first.y }, 100, 10);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeLessThan(0.3);
+    await frames(page);
+    await page.mouse.up();
+    await frames(page);
+    // The second: a station on screen now that the view at scale 1 did not build.
+    const newcomers = (await builtStations(page)).filter((id) => !builtAtOne.has(id));
+    const second = await onScreen(newcomers);
+    expect(second).not.toBeNull();
+    const from = { x: box.x + second!.x, y: box.y + second!.y };
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    const to = from.x > box.x + box.width / 2 ? { x: box.x + 40, y: from.y } : { x: box.x + box.width - 40, y: from.y };
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await page.evaluate((stationId) => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
+    }, second!.id);
+    await wheelNotches(page, to, -100, 16);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeGreaterThan(1.5);
+    await frames(page);
+    const held = await page.evaluate((stationId) => {
+      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
+      return { kept: window.__editorHost.stage()!.findOne(`#${stationId}`) === (dragged as unknown), dragging: dragged.isDragging() };
+    }, second!.id);
+    expect(held).toEqual({ kept: true, dragging: true });
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+  });
+
+  // Zoomed out on a network of thousands of stations, the stations coming
+  // into view join the runs of nodes among those built: the run holding the
+  // station grew past what a run holds and was cut, its later nodes mounted
+  // afresh in a new one, the held station's among them; the drag ended by
+  // itself, the station left where it was picked up.
+  test('a station held on a network of thousands stays in hand through a wheel zoom out', async ({ page }) => {
+    const errors = await openEditor(page, 'seen=1&generated=5000');
+    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n2500' }));
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+    await frames(page);
+    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const picked = await page.evaluate(() => {
+      const stage = window.__editorHost.stage()!;
+      const p = stage.findOne('#n2500')?.getAbsolutePosition();
+      return p ? { x: p.x, y: p.y } : null;
+    });
+    expect(picked).not.toBeNull();
+    const held = { x: box.x + picked!.x + 30, y: box.y + picked!.y };
+    await page.mouse.move(box.x + picked!.x, box.y + picked!.y);
+    await page.mouse.down();
+    await page.mouse.move(held.x, held.y, { steps: 4 });
+    await page.evaluate(() => {
+      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne('#n2500');
+    });
+    const groupSize = () => page.evaluate(() => (window.__editorHost.stage()!.findOne('.plexo-network-group') as unknown as { children: unknown[] }).children.length);
+    const builtBefore = await groupSize();
+    await wheelNotches(page, held, 100, 12);
+    await expect.poll(async () => (await lastViewport(page))?.scale).toBeLessThan(0.2);
+    await frames(page);
+    // The fixture shows the fault: far more nodes came in than a run holds.
+    expect((await groupSize()) - builtBefore).toBeGreaterThan(2000);
+    const state = await page.evaluate(() => {
+      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
+      return { kept: window.__editorHost.stage()!.findOne('#n2500') === (dragged as unknown), dragging: dragged.isDragging() };
+    });
+    expect(state).toEqual({ kept: true, dragging: true });
+    await page.mouse.up();
+    expect(errors).toEqual([]);
+  });
+});

@@ -180,13 +180,24 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   // zoomed about the pointer while a station is held far from where the
   // document places it took that place out of the bounds, and the culled
   // node ended the drag by itself, the station left behind the pointer.
-  const heldCullBounds = useRef<Box | null>(null);
+  // Only the bounds of the drag's start are joined with the new view, not
+  // every view the drag passed through: zoomed out and back in, those of the
+  // far view kept most of a large network built to the drop and after it.
+  const builtCullBounds = useRef<Box | null>(null);
+  const dragStartCullBounds = useRef<Box | null | undefined>(undefined);
   const cullBounds = useMemo(
     () => {
       const bounds = resolveCullBounds(input);
-      const held = heldCullBounds.current;
-      const kept = bounds && held && Konva.isDragging() ? unionBoxes(bounds, held) : bounds;
-      heldCullBounds.current = kept;
+      let kept = bounds;
+      if (Konva.isDragging()) {
+        // What was built when this drag began holds the node it took.
+        if (dragStartCullBounds.current === undefined) dragStartCullBounds.current = builtCullBounds.current;
+        const start = dragStartCullBounds.current;
+        if (bounds && start) kept = unionBoxes(bounds, start);
+      } else {
+        dragStartCullBounds.current = undefined;
+      }
+      builtCullBounds.current = kept;
       return kept;
     },
     [
@@ -202,6 +213,10 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
       stageSize.height,
     ],
   );
+  // The next drag takes what is built when it begins, even with no new view between.
+  useLayoutEffect(() => {
+    if (!Konva.isDragging()) dragStartCullBounds.current = undefined;
+  });
   const sectionBoundsById = useMemo(
     () => (values.isAmapMode ? new Map() : computeSectionBoundsById(geometry.segments)),
     [values.isAmapMode, geometry],
@@ -444,7 +459,9 @@ export function NetworkSceneNodes(props: NetworkSceneNodesProps): ReactElement {
   runs.current ??= { sections: new NodeRuns('sections'), stations: new NodeRuns('stations') };
   const { sections: sectionRuns, stations: stationRuns } = runs.current;
   const sectionRunNodes = useMemo(() => renderRuns(sectionRuns.split(sectionNodes)), [sectionRuns, sectionNodes]);
-  const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes)), [stationRuns, stationNodes]);
+  // A station held keeps its node: a zoom out that brings thousands of
+  // stations in among those built cuts no run while a drag runs.
+  const stationRunNodes = useMemo(() => renderRuns(stationRuns.split(stationNodes, Konva.isDragging())), [stationRuns, stationNodes]);
 
   // The shorter lists are runs of their own, so a hand-over can hold them back too.
   return (

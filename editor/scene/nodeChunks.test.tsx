@@ -62,6 +62,24 @@ describe('NodeRuns', () => {
     expect(runs.split([...nodes, node('one more'), node('and another')]).map((run) => run.nodes.length)).toEqual([2 * RUN_SIZE, 2]);
   });
 
+  // A view zoomed out brings thousands of nodes in among those built: a run
+  // cut where it grew too long moved its later elements into a new run, which
+  // React mounts afresh, and a station held there had its node taken from
+  // under the pointer, the drag ended by itself. While a node is held no run
+  // is cut; the next build cuts it.
+  it('a run grown past twice the size, new elements among its own, keeps every element it had while a node is held', () => {
+    const runs = new NodeRuns('s');
+    const old = list(RUN_SIZE);
+    const [only] = runs.split(old);
+    const grown = old.flatMap((n, i) => [n, node(`among${i}a`), node(`among${i}b`), node(`among${i}c`)]);
+    const held = runs.split(grown, true);
+    const where = runOfEach(held);
+    for (const element of old) expect(where.get(String(element.key)), String(element.key)).toBe(only.key);
+    expect(held.flatMap((run) => run.nodes)).toEqual(grown);
+    // Let go, the run is cut as ever.
+    expect(runs.split(grown).every((run) => run.nodes.length <= 2 * RUN_SIZE)).toBe(true);
+  });
+
   // A large delete can move a block of elements (a line's sections written
   // again at the end of the list), and its undo puts them back: only the
   // moved elements may change runs (so React mounts them afresh); the many

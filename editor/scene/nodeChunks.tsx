@@ -107,8 +107,14 @@ export class NodeRuns {
 
   constructor(private readonly prefix: string) {}
 
-  /** The elements of `nodes` (keyed, in order) in runs; a run whose elements are all the same as before keeps its list. */
-  split(nodes: readonly ReactElement[]): readonly Run[] {
+  /**
+   * The elements of `nodes` (keyed, in order) in runs; a run whose elements
+   * are all the same as before keeps its list. With `holdRuns` no run of the
+   * last build is cut, however long it grew: a node being dragged, moved
+   * into a new run, would be mounted afresh and its drag ended. The next
+   * build without it cuts the run.
+   */
+  split(nodes: readonly ReactElement[], holdRuns = false): readonly Run[] {
     const was = this.lastRuns(nodes);
     const stays = keptStretches(was);
     const next: Run[] = [];
@@ -122,7 +128,7 @@ export class NodeRuns {
         current = { key: run.key, nodes: [], order: run.order };
         next.push(current);
         taken = run.order;
-        limit = 2 * RUN_SIZE;
+        limit = holdRuns ? Infinity : 2 * RUN_SIZE;
       } else if (!current || current.nodes.length >= limit) {
         // The first run, or one in place of a run grown too long (its later elements move into it once).
         current = { key: `${this.prefix}${this.nextKey++}`, nodes: [], order: taken };
