@@ -97,6 +97,17 @@ export interface WaypointTarget {
   point: Point;
 }
 
+/**
+ * A drag move of the mouse that holds no button: the drag's release went
+ * unseen (the window left with Alt+Tab, the button let go in another
+ * window). A finger's or pen's move, or one whose buttons go unreported, is
+ * none.
+ */
+export function isUnseenRelease(event: { evt?: unknown }): boolean {
+  const evt = event.evt as { buttons?: number; pointerType?: string } | undefined;
+  return evt?.buttons === 0 && (evt.pointerType === undefined || evt.pointerType === 'mouse');
+}
+
 function stop(event: SceneEvent): void {
   event.cancelBubble = true;
 }
@@ -189,8 +200,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
    * next click came. True when it ended the drag.
    */
   const endUnseenRelease = (key: string, e: SceneEvent): boolean => {
-    const evt = e.evt as { buttons?: number; pointerType?: string } | undefined;
-    if (evt?.buttons !== 0 || (evt.pointerType !== undefined && evt.pointerType !== 'mouse')) {
+    if (!isUnseenRelease(e)) {
       noteHeld(key, e);
       return false;
     }
