@@ -1291,4 +1291,42 @@ describe('dragging on the canvas', () => {
     expect(await undoDepth(page)).toBe(depth + 1);
     expect(errors).toEqual([]);
   });
+
+  test('a bend handle whose release went unseen (the window left mid-drag) stays where the button last held it, written once; the bare pointer carries it no further', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await openPair(page, 'draft-bend-release-unseen', '拐点松手未见');
+    const pulled = await oneStep(page, () => drag(page, { x: 200, y: 100 }, { x: 200, y: 160 }, 6));
+    const bend = pulled.after.sections[0].waypoints![0];
+    await settleCanvas(page);
+    const depth = await undoDepth(page);
+    const cdp = await page.context().newCDPSession(page);
+    const at = await onScreen(page, bend);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y, button: 'none', buttons: 0 });
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: at.x, y: at.y, button: 'left', buttons: 1, clickCount: 1 });
+    for (let i = 1; i <= 4; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + i * 10, y: at.y + i * 10, button: 'left', buttons: 1 });
+    }
+    // The button goes up in another window, unseen; the pointer comes back with no button held.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    for (let i = 1; i <= 4; i += 1) {
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 40 + i * 30, y: at.y + 40 + i * 25, button: 'none', buttons: 0 });
+    }
+    await expect.poll(() => undoDepth(page)).toBe(depth + 1);
+    await settleCanvas(page);
+    const written = (await graph(page)).sections[0].waypoints!;
+    expect(written).toHaveLength(1);
+    // Where the last held move put it, within a bend's snapping.
+    expect(Math.hypot(written[0].x - (bend.x + 40), written[0].y - (bend.y + 40))).toBeLessThan(12);
+    expect(await firstBendHandleOfAb(page)).toEqual({ x: Math.round(written[0].x), y: Math.round(written[0].y) });
+    // More bare moves and a click on the blank canvas move it no further.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x + 260, y: at.y + 160, button: 'none', buttons: 0 });
+    const blank = await onScreen(page, { x: 420, y: 320 });
+    await page.mouse.click(blank.x, blank.y);
+    await settleCanvas(page);
+    expect((await graph(page)).sections[0].waypoints).toEqual(written);
+    expect(await firstBendHandleOfAb(page)).toEqual({ x: Math.round(written[0].x), y: Math.round(written[0].y) });
+    expect(await undoDepth(page)).toBe(depth + 1);
+    expect(errors).toEqual([]);
+  });
 });

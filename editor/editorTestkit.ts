@@ -378,7 +378,8 @@ export interface EditorTestkit {
   zoomSizedScales: () => number[];
   /** A mouse pointer moving over the canvas (the pen's hover). */
   hover: (at: Point, modifiers?: Modifiers) => void;
-  wheel: (at: Point, deltaY: number) => void;
+  /** A wheel turned at `at`; `deltaX` is the horizontal part (Shift+wheel turns the whole turn into it). */
+  wheel: (at: Point, deltaY: number, deltaX?: number) => void;
   /**
    * A station dragged to a node point (when the station is draggable);
    * `whileHeld` runs after the last move, before the drop.
@@ -1049,10 +1050,10 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           altKey: modifiers.altKey === true,
         }),
       ),
-    wheel: (at, deltaY) =>
+    wheel: (at, deltaY, deltaX = 0) =>
       act(() => {
         stage?.pointAt(at);
-        editor.stageInput.onWheel(konvaEvent('wheel', stage as FakeStage, { deltaY }) as unknown as Konva.KonvaEventObject<WheelEvent>);
+        editor.stageInput.onWheel(konvaEvent('wheel', stage as FakeStage, { deltaY, deltaX }) as unknown as Konva.KonvaEventObject<WheelEvent>);
       }),
     dragStation: (id, to, modifiers = {}, whileHeld) => {
       const node = nodes.registries.stationNodes.get(id) as unknown as FakeNode;

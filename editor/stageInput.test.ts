@@ -533,6 +533,35 @@ describe('wheel', () => {
   });
 });
 
+describe('a wheel turned with Shift', () => {
+  // The browser hands a wheel turned with Shift over as a horizontal one: its
+  // vertical delta is 0, which zooms in, so turning it back zoomed in too.
+  it.each([
+    ['turned towards the user zooms out', 0, 100, 0.05 * 1.15 ** 20],
+    ['turned away zooms in', 0, -100, 0.05 * 1.15 ** 22],
+    ['with a vertical part goes by that part', 100, -100, 0.05 * 1.15 ** 20],
+    ['with no delta at all zooms in', 0, 0, 0.05 * 1.15 ** 22],
+  ])('on the canvas, %s', (_name, deltaY, deltaX, scale) => {
+    const t = setup();
+    t.wheel({ x: 200, y: 100 }, deltaY, deltaX);
+    expect(t.stage!.scaleX()).toBeCloseTo(scale, 12);
+  });
+
+  it.each([
+    ['turned towards the user zooms out', 100, 11.65],
+    ['turned away zooms in', -100, 12.35],
+  ])('on the geographic basemap, %s', (_name, deltaX, zoom) => {
+    const t = setup({
+      amap: { origin: [100, 30], pixelsPerDegree: 1000 },
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+    });
+    t.wheel({ x: 0, y: 0 }, 0, deltaX);
+    const zooms = t.mapCalls.filter((c) => c[0] === 'map.setZoom').map((c) => c[1] as number);
+    expect(zooms).toHaveLength(1);
+    expect(zooms[0]).toBeCloseTo(zoom, 12);
+  });
+});
+
 describe('a wheel under an open menu', () => {
   const network = {
     graph: {

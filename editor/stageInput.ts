@@ -386,7 +386,12 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       // far end, where an insertion stacked a station on the end station), so
       // it closes, as it does for a press on the stage.
       editor.actions.closeAllFloatingMenus();
-      const deltaY = typeof evt.deltaY === 'number' ? evt.deltaY : 0;
+      // A wheel turned with Shift comes as a horizontal one (its vertical
+      // delta 0, which zooms in): its turn is then the horizontal delta, or
+      // turned back it zoomed in as well.
+      const vertical = typeof evt.deltaY === 'number' && Number.isFinite(evt.deltaY) ? evt.deltaY : 0;
+      const horizontal = typeof evt.deltaX === 'number' && Number.isFinite(evt.deltaX) ? evt.deltaX : 0;
+      const deltaY = vertical !== 0 ? vertical : horizontal;
       const { host } = editor;
       if (host.isAmapMode) {
         if (!host.map) return;

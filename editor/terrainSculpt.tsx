@@ -51,6 +51,7 @@ import {
 } from './terrainOps';
 import { useEditorState, shallowEqual } from './useEditorStore';
 import { placeTrack } from './scene/trackOrigin';
+import { isUnseenRelease } from './scene/sceneHandlers';
 
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
@@ -561,6 +562,28 @@ function useMenuInPress(editor: Editor, active: boolean): void {
 /** The release edits: the left button, a finger or a stylus's tip, with no context menu in its press. */
 const pressEdits = (editor: Editor, event: Konva.KonvaEventObject<Event>): boolean => isPrimaryPress(event) && menuInPress.get(editor) !== true;
 
+/** Where the button last held a dragged point or place name, by its node. */
+const lastHeldAt = new WeakMap<Konva.Node, Point>();
+
+/**
+ * A point's or place name's drag move. One that holds no button is a release
+ * gone unseen (the window left with Alt+Tab, the button let go in another
+ * window): the drag ends where the button last held it, as a release there
+ * would; left on, the handle followed the bare pointer and its drop was
+ * written wherever the next click came.
+ */
+const heldDragMove = (event: Konva.KonvaEventObject<Event>) => {
+  const node = event.target;
+  if (!isUnseenRelease(event)) {
+    lastHeldAt.set(node, { x: node.x(), y: node.y() });
+    return;
+  }
+  const at = lastHeldAt.get(node);
+  if (at) node.position(at);
+  node.stopDrag();
+};
+const heldDragStart = (event: Konva.KonvaEventObject<Event>) => void lastHeldAt.set(event.target, { x: event.target.x(), y: event.target.y() });
+
 /** Where a place name's drag began, by its node: the document (its key and its layer) and the name's point. */
 const labelHeldOn = new WeakMap<Konva.Node, { documentKey: string; layer: LightCityLayer | undefined; x: number; y: number }>();
 
@@ -700,7 +723,11 @@ const FeatureShapes = memo(function FeatureShapes({ layer, palette, selectedId, 
             cancel(event);
             editor.store.setState({ selectedTerrainFeatureId: f.id, terrainLabelDraft: { x: f.x, y: f.y, text: asOneTextLine(f.text), id: f.id } });
           }}
-          onDragStart={(event) => void labelHeldOn.set(event.target, { documentKey: editor.host.documentKey, layer: editor.host.lightCity, x: f.x, y: f.y })}
+          onDragStart={(event) => {
+            heldDragStart(event);
+            labelHeldOn.set(event.target, { documentKey: editor.host.documentKey, layer: editor.host.lightCity, x: f.x, y: f.y });
+          }}
+          onDragMove={heldDragMove}
           onDragEnd={(event) => {
             const node = event.target;
             // Sculpting ended while the name was held (Escape with nothing
@@ -803,6 +830,8 @@ function FeatureHandles({
           perfectDrawEnabled={false}
           onMouseDown={cancel}
           onClick={cancel}
+          onDragStart={heldDragStart}
+          onDragMove={heldDragMove}
           onDragEnd={(event) => {
             const node = event.target;
             // An undo or redo that moved this point while it was held draws its

@@ -317,4 +317,36 @@ describe('the handles of the selected shape', () => {
     const label = mountSculpt(broken).findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
     expect(label.textArr.map((line) => line.text)).toEqual([shown]);
   });
+
+  // The button let go in another window (Alt+Tab mid-drag): the pointer comes
+  // back holding no button. Left on, the handle followed the bare pointer and
+  // the drop was written wherever the next click came.
+  it.each([
+    ['a point of the shape', 'vertex'],
+    ['a place name', 'label'],
+  ] as const)('%s whose release went unseen is dropped at the first move that holds no button, where it was last held', (_name, kind) => {
+    const named = normalizeLightCityLayer({ archetype: 'custom', seed: 1, features: [zone, { id: 'n', type: 'label', kind: 'district', x: 400, y: 200, text: 'North' }] })!;
+    const dropped = (unseen: boolean) => {
+      const { layer, kit } = mountSculptWithKit(named, 'z', true);
+      const node = kind === 'vertex' ? layer.find<Konva.Circle>(`.${TERRAIN_VERTEX_NAME}`)[1] : layer.findOne<Konva.Text>(`.${TERRAIN_LABEL_NAME}`)!;
+      node.startDrag();
+      node.position({ x: 340, y: 140 });
+      node.fire('dragmove', { evt: new MouseEvent('mousemove', { buttons: 1 }) });
+      if (unseen) {
+        // The scene library carries the node to the bare pointer before it reports the move.
+        node.position({ x: 600, y: 500 });
+        node.fire('dragmove', { evt: new MouseEvent('mousemove', { buttons: 0 }) });
+        expect(node.isDragging()).toBe(false);
+        // Moves after it carry it no further.
+        node.position({ x: 700, y: 550 });
+      } else node.stopDrag();
+      const steps = kit.edits.filter((edit) => edit.patch && (edit.label === 'move point' || edit.label === 'move label'));
+      const written = steps.map((edit) => edit.patch!.mapSettings!.baseMap.lightCity!.features.find((f) => f.id === (kind === 'vertex' ? 'z' : 'n')));
+      cleanup();
+      return written;
+    };
+    const released = dropped(false);
+    expect(released).toHaveLength(1);
+    expect(dropped(true)).toEqual(released);
+  });
 });

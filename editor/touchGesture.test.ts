@@ -57,6 +57,28 @@ describe('touch gesture tracker', () => {
     expect(huge.scale).toBe(5);
   });
 
+  // The wheel, the zoom-out button and a fit of a large network go down to
+  // 0.05: from there two fingers must not jump the view up to the pinch's
+  // floor, which doubled the zoom under a two-finger pan or a pinch out.
+  it.each([
+    // view scale, finger gap after (before: 100 px), scale wanted
+    ['a two-finger pan at 0.05 keeps the scale', 0.05, 100, 0.05],
+    ['a pinch out at 0.05 keeps the scale', 0.05, 50, 0.05],
+    ['a pinch out at 0.07 stops where it is', 0.07, 50, 0.07],
+    ['a pinch out from 0.15 stops at 0.1', 0.15, 50, 0.1],
+    ['a pinch in at 0.05 grows from there', 0.05, 120, 0.06],
+  ])('%s', (_name, scale, gap, wanted) => {
+    const t = new TouchGestureTracker();
+    t.start([p(1, 100, 100), p(2, 200, 100)]);
+    const from = { x: 30, y: 40, scale };
+    // The midpoint moves 20 px right as well.
+    const next = t.move([p(1, 170 - gap / 2, 100), p(2, 170 + gap / 2, 100)], from, false)!;
+    expect(next.scale).toBeCloseTo(wanted, 12);
+    // The world point under the old midpoint (150, 100) comes under the new one (170, 100).
+    expect((170 - next.x) / next.scale).toBeCloseTo((150 - from.x) / scale, 9);
+    expect((100 - next.y) / next.scale).toBeCloseTo((100 - from.y) / scale, 9);
+  });
+
   it('a pinch whose fingers were under 1 px apart, or lost one of them, gives no view', () => {
     const t = new TouchGestureTracker();
     t.start([p(1, 100, 100), p(2, 100.5, 100)]);

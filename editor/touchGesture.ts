@@ -85,7 +85,11 @@ export class TouchGestureTracker {
       if (!newA || !newB) return null;
       const oldDistance = distance(oldA, oldB);
       if (oldDistance < 1) return null;
-      const scale = Math.min(PINCH_MAX_SCALE, Math.max(PINCH_MIN_SCALE, (view.scale * distance(newA, newB)) / oldDistance));
+      // A view already below the pinch's floor (the wheel, the zoom-out
+      // button and a fit of a large network go down to 0.05) is a floor of its
+      // own: raised to 0.1, a two-finger pan or a pinch out doubled the zoom.
+      const floor = Math.min(PINCH_MIN_SCALE, view.scale);
+      const scale = Math.min(PINCH_MAX_SCALE, Math.max(floor, (view.scale * distance(newA, newB)) / oldDistance));
       const oldMid = { x: (oldA.x + oldB.x) / 2, y: (oldA.y + oldB.y) / 2 };
       const newMid = { x: (newA.x + newB.x) / 2, y: (newA.y + newB.y) / 2 };
       return {

@@ -199,6 +199,22 @@ describe('touch handlers', () => {
     expect(drawing.state().canvasContextMenu.visible).toBe(false);
   });
 
+  // A touch the browser cancelled (a system gesture took it) ended between
+  // the two taps: the second is a tap of its own, no double tap with the
+  // first. Taken for one, it said nothing of the line it needs, or put no
+  // bend point down.
+  it('a touch cancelled between two taps on the blank canvas makes them no double tap', () => {
+    const t = createEditorTestkit({ graph: {}, currentLineId: null, state: { activeTool: 'draw' } });
+    t.tap({ x: 100, y: 100 });
+    expect(t.toasts).toEqual(['info:请先在左侧新建一条线路']);
+    t.advance(100);
+    t.touchStart([f(300, 300)]);
+    t.act(() => t.editor.touch.cancel());
+    t.advance(100);
+    t.tap({ x: 102, y: 101 });
+    expect(t.toasts).toEqual(['info:请先在左侧新建一条线路', 'info:请先在左侧新建一条线路']);
+  });
+
   it('a tap on the blank stage is a stage click at the finger', () => {
     const t = setup({ state: { activeTool: 'draw' } });
     t.touchStart([f(120, 80)]);

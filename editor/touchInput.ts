@@ -417,6 +417,8 @@ export function createTouchInput(editor: Editor): TouchInput {
     touch.tracker.cancel();
     dropAim();
     touch.lastTouchWasTap = false;
+    // A touch ended, and not as a tap: the next tap is no double tap with the one before.
+    touch.lastBlankTap = null;
     editor.drag.dropSectionPress();
     stopEditDrags();
     set({ isPanning: false, isDraggingEdit: false });
@@ -432,7 +434,10 @@ export function createTouchInput(editor: Editor): TouchInput {
     lastTouchWasTap: () => touch.lastTouchWasTap,
     doubleTapWasTaps: () => touch.tapBefore && touch.lastTouchWasTap,
     isNavigating: () => touch.tracker.isNavigating,
-    dropGesture: () => touch.tracker.cancel(),
+    dropGesture: () => {
+      touch.tracker.cancel();
+      touch.lastBlankTap = null;
+    },
     dispose: cancelLongPress,
   };
 }

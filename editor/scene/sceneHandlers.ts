@@ -97,6 +97,17 @@ export interface WaypointTarget {
   point: Point;
 }
 
+/**
+ * A drag move of the mouse that holds no button: the drag's release went
+ * unseen (the window left with Alt+Tab, the button let go in another
+ * window). A finger's or pen's move, or one whose buttons go unreported, is
+ * none.
+ */
+export function isUnseenRelease(event: { evt?: unknown }): boolean {
+  const evt = event.evt as { buttons?: number; pointerType?: string } | undefined;
+  return evt?.buttons === 0 && (evt.pointerType === undefined || evt.pointerType === 'mouse');
+}
+
 function stop(event: SceneEvent): void {
   event.cancelBubble = true;
 }
@@ -169,6 +180,36 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     return true;
   };
   const holdsDrag = (key: string) => !stopped.has(key) && (held === null || held.key === key);
+  // Where the button last held the dragged node: the scene library carries
+  // the node to the pointer before it reports the move, also a bare one.
+  let lastHeldAt: { key: string; at: Point } | null = null;
+  const nodeAt = (e: SceneEvent | undefined): Point | null => {
+    const node = e?.target as { position?: () => Point | undefined } | undefined;
+    const at = typeof node?.position === 'function' ? node.position() : undefined;
+    return at && Number.isFinite(at.x) && Number.isFinite(at.y) ? { x: at.x, y: at.y } : null;
+  };
+  const noteHeld = (key: string, e: SceneEvent | undefined) => {
+    const at = nodeAt(e);
+    lastHeldAt = at ? { key, at } : null;
+  };
+  /**
+   * A mouse move that holds no button: the release went unseen (the window
+   * left with Alt+Tab, the button let go in another window). The drag ends
+   * where the button last held it, as a release there would end it; left on,
+   * the node followed the bare pointer and its drop was written wherever the
+   * next click came. True when it ended the drag.
+   */
+  const endUnseenRelease = (key: string, e: SceneEvent): boolean => {
+    if (!isUnseenRelease(e)) {
+      noteHeld(key, e);
+      return false;
+    }
+    const node = e.target as Partial<Konva.Node> | undefined;
+    if (lastHeldAt?.key === key) node?.position?.(lastHeldAt.at);
+    lastHeldAt = null;
+    node?.stopDrag?.();
+    return true;
+  };
   /** Lets the drag for `key` go (any, unnamed); false when it is not the one held. */
   const releaseDrag = (key: string | undefined): boolean => {
     if (key !== undefined && stopped.delete(key)) return false;
@@ -207,9 +248,13 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       stop(e);
       // A pull writes at its release, in a step of its own: a badge may go beside it.
       if (!holdDrag(`badge:${badge.line.id}`, e, true)) return;
+      noteHeld(`badge:${badge.line.id}`, e);
       h().setSurfaceCursor?.('grabbing');
     },
-    badgeDragMove: (e: SceneEvent) => stop(e),
+    badgeDragMove: (e: SceneEvent) => {
+      stop(e);
+      if (held?.key.startsWith('badge:')) endUnseenRelease(held.key, e);
+    },
     badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => {
       if (!releaseDrag(`badge:${badge.line.id}`)) return;
       h().onLineBadgeDragEnd?.(badge, e);
@@ -218,20 +263,13 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
 
     stationDragStart: (id: string, e?: SceneEvent) => {
       if (!holdDrag(`station:${id}`, e)) return;
+      noteHeld(`station:${id}`, e);
       h().onStationDragStart?.(id);
     },
     stationDragMove: (id: string, e: SceneEvent) => {
       if (!holdsDrag(`station:${id}`)) return;
       const node = e.target as unknown as Konva.Group;
-      // A mouse move that holds no button: the release went unseen (the
-      // window left, the button let go elsewhere). The drag ends where it was
-      // last held, as a release there would end it; left on, the station
-      // followed the bare pointer and was stored only at the next click.
-      const evt = e.evt as { buttons?: number; pointerType?: string } | undefined;
-      if (evt?.buttons === 0 && (evt.pointerType === undefined || evt.pointerType === 'mouse')) {
-        node.stopDrag();
-        return;
-      }
+      if (endUnseenRelease(`station:${id}`, e)) return;
       h().onStationDragMove?.(id, node.position(), node, altKeyOf(e));
     },
     stationDragEnd: (id?: string) => {
@@ -293,6 +331,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     waypointDragStart: (target: WaypointTarget, e?: SceneEvent) => {
       const state = live.current;
       if (state.readOnly || !holdDrag(waypointKey(target), e)) return;
+      noteHeld(waypointKey(target), e);
       const handlers = state.handlers;
       handlers.onBeginInteraction?.();
       handlers.clearPendingWaypointEdit?.();
@@ -302,6 +341,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     waypointDragMove: (target: WaypointTarget, e: SceneEvent) => {
       const state = live.current;
       if (state.readOnly || !holdsDrag(waypointKey(target))) return;
+      if (endUnseenRelease(waypointKey(target), e)) return;
       const node = e.target as Konva.Circle;
       state.handlers.moveWaypointTo?.(target.section.id, target.waypointIndex, node.position(), altKeyOf(e), node);
     },
@@ -327,12 +367,14 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     cornerDragStart: (e: SceneEvent) => {
       stop(e);
       if (!holdDrag(CORNER_DRAG, e)) return;
+      noteHeld(CORNER_DRAG, e);
       const handlers = live.current.handlers;
       handlers.onBeginInteraction?.();
       handlers.setIsDraggingEdit?.(true);
     },
     cornerDragMove: (geometry: WaypointArcGeometry, e: SceneEvent) => {
       if (!holdsDrag(CORNER_DRAG)) return;
+      if (endUnseenRelease(CORNER_DRAG, e)) return;
       live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e);
     },
     cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) => {
