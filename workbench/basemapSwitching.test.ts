@@ -150,6 +150,38 @@ describe('switching the basemap', () => {
     },
   );
 
+  // The picker's code may come long after it was asked for on the plain
+  // canvas; meanwhile the map went geographic and was drawn on. Its
+  // confirmation leaves that map as any switch from it does: asked first.
+  it.each<[string, boolean, 'amap' | 'light-city']>([
+    ['"取消" keeps the geographic map and its step alone', false, 'amap'],
+    ['"确认切换" puts the city in', true, 'light-city'],
+  ])('a picker asked for on the plain canvas and confirmed over a geographic map asks first: %s', async (_name, answer, mode) => {
+    const r = rig({ settings: noCity('plain'), answer });
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    expect(r.events).toEqual(['city picker']);
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'amap' } }) }), {
+      undo: 'record',
+      label: 'geographic basemap style',
+    });
+    r.h.endEvent();
+    const geographic = r.h.store.getLatest().mapSettings;
+    await r.after(r.switching.applyLightCityTemplate('river', 123456, false));
+    expect(r.asked.map((request) => request.title)).toEqual(['切换到轻城市模式？']);
+    expect(r.baseMap().mode).toBe(mode);
+    if (mode === 'amap') expect([r.h.store.getLatest().mapSettings, r.steps()]).toEqual([geographic, 1]);
+    else expect([r.baseMap().lightCity?.seed, r.steps()]).toEqual([123456, 2]);
+  });
+
+  it('a picker opened by a switch from the geographic map, answered yes, applies without asking again', async () => {
+    const r = rig({ settings: { baseMap: { ...noCity('plain').baseMap!, mode: 'amap' } } });
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    expect(r.events).toEqual(['city picker']);
+    await r.after(r.switching.applyLightCityTemplate('river', 123456, false));
+    expect(r.asked.map((request) => request.title)).toEqual(['切换到轻城市模式？']);
+    expect([r.baseMap().mode, r.steps()]).toEqual(['light-city', 1]);
+  });
+
   it('light city → plain never asks; → geographic only opens the style picker', async () => {
     const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'light-city') });
     await r.after(r.switching.switchBaseMapMode('amap'));

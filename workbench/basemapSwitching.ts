@@ -9,6 +9,7 @@
 // back finds them again. Moving the positions of stations and bends when the
 // mode changes to or from the geographic map is the canvas's.
 import type { LightCityFacade } from '../basemap/lightCityFacade';
+import type { RevisionCapture } from '../cloud/revisionTracker';
 import { askForNewLightCity } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
 import type { BaseMapMode, LightCityLayer, LightCityLayerVisibility, MapSettings, Station } from '../document/types';
@@ -114,6 +115,8 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
    * comes (the kept city switched on and off again).
    */
   let basemapChoices = 0;
+  /** The geographic map, as it was, on which leaving was answered yes before the picker opened. */
+  let leaveAnswered: RevisionCapture | null = null;
   const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
     const asked = store.revisionTracker.capture();
     const mode = store.getLatest().mapSettings.baseMap.mode;
@@ -163,8 +166,12 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
       if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity)) || onMode()) return;
       basemapChoices += 1;
       const layer = store.getLatest().mapSettings.baseMap.lightCity;
+      leaveAnswered = null;
       if (layer && layer.features.length > 0) recordSettings('light city basemap', (settings) => settingsInMode(settings, 'light-city'));
-      else context.openLightCityPicker();
+      else {
+        if (store.getLatest().mapSettings.baseMap.mode === 'amap') leaveAnswered = store.revisionTracker.capture();
+        context.openLightCityPicker();
+      }
       return;
     }
     if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toPlain)) || onMode()) return;
@@ -175,7 +182,17 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const applyLightCityTemplate: BasemapSwitching['applyLightCityTemplate'] = async (archetype, seed, openSculpt) => {
     context.closeLightCityPicker();
     context.closeSettings();
+    // The picker's code may come long after it was asked for on another
+    // basemap, and the map may have gone geographic and been drawn on
+    // meanwhile: leaving it is asked about, unless the switch that opened
+    // the picker asked already on the map as it still is.
+    // Without a question the city is asked for at once, on the map open now.
+    const answered = leaveAnswered;
+    leaveAnswered = null;
     const latest = askForNewLightCity();
+    const now = store.getLatest();
+    const ask = !(answered && store.revisionTracker.isUnchanged(answered)) && now.mapSettings.baseMap.mode === 'amap' && hasContent(now);
+    if (ask && !(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity))) return;
     const layer = await generate(archetype, seed);
     if (!layer || !latest()) return;
     recordSettings('light city template', (settings) => settingsWithNewLightCity(settings, layer));
