@@ -248,6 +248,41 @@ describe('the light city`s controls', () => {
     expect(r.events).toEqual(['close city picker', 'close settings']);
   });
 
+  it('an opacity drag without a city when the generator cannot be fetched leaves no step: the map stays saved and the redo stays', async () => {
+    const r = rig({ settings: noCity('light-city'), generator: 'fails' });
+    // A step undone, to be redone, and the map saved as it is.
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), { undo: 'record', label: 'canvas theme' });
+    r.h.endEvent();
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    r.h.store.endHistoryGuard();
+    r.h.store.markClean();
+    r.h.endEvent();
+    const before = r.h.store.getLatest().mapSettings;
+    const revision = r.h.store.revisionTracker.capture();
+    for (const percent of [90, 75]) await r.after(r.switching.setLightCityOpacity(percent));
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings).toEqual(before);
+    expect([r.steps(), r.h.store.getHistory().redo.length, r.h.store.getSnapshot().dirty]).toEqual([0, 1, false]);
+    expect(r.h.store.revisionTracker.isUnchanged(revision)).toBe(true);
+  });
+
+  it('an opacity drag that fails while another slider is held leaves that slider`s step alone', async () => {
+    const r = rig({ settings: noCity('light-city'), generator: 'fails' });
+    const radius = r.h.store.getLatest().mapSettings.cornerRadius;
+    const pending = r.switching.setLightCityOpacity(60);
+    r.h.store.beginHistoryGesture('corner radius');
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, cornerRadius: radius + 6 }) }), { undo: 'fold', label: 'corner radius' });
+    await r.after(pending);
+    r.h.store.endHistoryGesture();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.cornerRadius).toBe(radius + 6);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.cornerRadius).toBe(radius);
+  });
+
   it.each<[string, (switching: ReturnType<typeof rig>['switching']) => Promise<void>]>([
     ['a template', (switching) => switching.applyLightCityTemplate('bay', 424242, false)],
     ['a shuffle', (switching) => switching.shuffleLightCity()],

@@ -19,7 +19,15 @@ import type { ConfirmRequest } from './flowContext';
 type Generate = LightCityFacade['generateLightCity'];
 type SwitchStore = Pick<
   DocumentStore,
-  'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'getHistory' | 'revisionTracker'
+  | 'edit'
+  | 'getLatest'
+  | 'getSnapshot'
+  | 'beginHistoryGesture'
+  | 'endHistoryGesture'
+  | 'getHistory'
+  | 'getOpenInteraction'
+  | 'takeBackInteraction'
+  | 'revisionTracker'
 >;
 
 export type LightCityLayerKey = keyof LightCityLayerVisibility;
@@ -117,8 +125,7 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   let basemapChoices = 0;
   /** The geographic map, as it was, on which leaving was answered yes before the picker opened. */
   let leaveAnswered: RevisionCapture | null = null;
-  const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
-    const asked = store.revisionTracker.capture();
+  const generate = async (archetype: string, seed: number | undefined, asked = store.revisionTracker.capture()): Promise<LightCityLayer | null> => {
     const mode = store.getLatest().mapSettings.baseMap.mode;
     const choices = basemapChoices;
     try {
@@ -220,8 +227,8 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   let lateDrag: { began: unknown; took: unknown } | null = null;
 
   /** The document's layer, else a "river" city made for the control; null when none can be made. */
-  const layerOrGenerated = async (): Promise<LightCityLayer | null> =>
-    store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined));
+  const layerOrGenerated = async (asked?: RevisionCapture): Promise<LightCityLayer | null> =>
+    store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined, asked));
 
   const withLayer = (settings: MapSettings, fallback: LightCityLayer, change: (layer: LightCityLayer) => LightCityLayer) =>
     normalizeMapSettings({
@@ -236,11 +243,21 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   };
 
   const setLightCityOpacity: BasemapSwitching['setLightCityOpacity'] = async (percent) => {
+    // Without a city, the map one is asked for on, noted before the drag's
+    // step: a note taken under the step counts as a save's, which would keep
+    // the step's revision if the step is given back.
+    const asked = store.getLatest().mapSettings.baseMap.lightCity ? undefined : store.revisionTracker.capture();
     // The drag's one step is taken at its first move, before anything changes.
     store.beginHistoryGesture('light city opacity');
     const step = newestStep();
-    const layer = await layerOrGenerated();
-    if (!layer) return;
+    const layer = await layerOrGenerated(asked);
+    if (!layer) {
+      // No city could be made (its code could not be fetched): the step the
+      // drag took is given back while it is still the drag's own and open,
+      // or it marked the map unsaved and emptied the redo for nothing.
+      if (newestStep() === step && store.getOpenInteraction() === 'light city opacity') store.takeBackInteraction();
+      return;
+    }
     // A city made for the slider comes with its code, which may arrive once
     // the drag has ended and another step was taken (a canvas theme, another
     // slider's drag): folded, the change rode on that step, and one undo
