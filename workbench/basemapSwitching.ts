@@ -192,8 +192,8 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
     // The picker's code may come long after it was asked for on another
     // basemap, and the map may have gone geographic and been drawn on
     // meanwhile: leaving it is asked about, unless the switch that opened
-    // the picker asked already on the map as it still is.
-    // Without a question the city is asked for at once, on the map open now.
+    // the picker asked already on the map as it still is. Without a
+    // question the city is asked for at once, on the map open now.
     const answered = leaveAnswered;
     leaveAnswered = null;
     const latest = askForNewLightCity();
