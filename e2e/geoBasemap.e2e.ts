@@ -2309,6 +2309,24 @@ describe('leaving the geographic basemap under its question', () => {
     await page.context().close();
   });
 
+  test('"确认切换" to the light city, then the picker it opens applied: the city goes in under the one question, one step', async ({ browser }) => {
+    const page = await openGeoWorkbench(browser);
+    const settings = await pickBasemap(page, '轻城市');
+    const question = page.getByRole('dialog').filter({ hasText: /^切换到轻城市模式？/ });
+    await settledPopup(page, question);
+    await question.getByRole('button', { name: '确认切换' }).click();
+    await question.waitFor({ state: 'hidden', timeout: 10_000 });
+    const picker = page.getByRole('dialog', { name: '选择轻城市底图地貌' });
+    await settledPopup(page, picker);
+    await picker.getByRole('button', { name: '应用此地貌' }).click();
+    await picker.waitFor({ state: 'hidden', timeout: 10_000 });
+    await expect.poll(async () => (await latest(page)).mapSettings.baseMap.mode, { timeout: 10_000 }).toBe('light-city');
+    await settings.waitFor({ state: 'hidden', timeout: 5000 });
+    expect(await question.count()).toBe(0);
+    expect(await history(page)).toEqual([1, 0]);
+    await page.context().close();
+  });
+
   test('a network taken off the map zoomed out and put back on it twice stays where it was on the map', async ({ browser }) => {
     // At zoom 8 a regional network some 250 px across: leaving enlarges it as much as it ever does (6).
     const zoom = 8;

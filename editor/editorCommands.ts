@@ -629,7 +629,7 @@ const DEFINITIONS: CommandDefinitions<Editor, EditorCommandArgs> = {
       const station = stationOf(editor, args.stationId);
       const line = host.currentLine;
       if (!station || !line) return;
-      removeStationFromLineEdit(host.props, line.id, station.id);
+      if (!removeStationFromLineEdit(host.props, line.id, station.id)) return;
       if (args.quiet !== true) host.notify.success(removedFromLineToast(station.name, line.name));
     },
   },

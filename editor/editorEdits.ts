@@ -259,7 +259,22 @@ export function deleteSectionEdit(sink: EditSink, sectionId: string, notify: Edi
 
 /** A station taken off a line as one step; it stays in the network. */
 export function removeStationFromLineEdit(sink: EditSink, lineId: string, stationId: string): boolean {
-  return writeEdit(sink, (latest) => removeStationFromLine(graphOf(latest), lineId, stationId), 'record', 'remove station from line');
+  return writeEdit(
+    sink,
+    (latest) => {
+      // The canvas may still show the station on the line after an undo or
+      // redo took it off: nothing to take off is no step, or the step would
+      // change nothing and throw away the redo.
+      const line = latest.lines.find((entry) => entry.id === lineId);
+      if (!line) return null;
+      const onLine =
+        line.stationIds.includes(stationId) ||
+        latest.sections.some((s) => s.lineId === lineId && (s.startStationId === stationId || s.endStationId === stationId));
+      return onLine ? removeStationFromLine(graphOf(latest), lineId, stationId) : null;
+    },
+    'record',
+    'remove station from line',
+  );
 }
 
 /** A new station appended as one step, readable at once by the edits of the same event. */

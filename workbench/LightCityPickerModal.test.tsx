@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ConfigProvider } from 'antd';
 import type { LightCityFacade } from '../basemap/lightCityFacade';
 import { generateLightCity, LIGHT_CITY_ARCHETYPES } from '../basemap/lightCityGenerator';
@@ -166,6 +166,36 @@ describe('LightCityPickerModal', () => {
     expect(await screen.findAllByRole('radio')).toHaveLength(IDS.length);
     fireEvent.click(screen.getByRole('button', { name: '应用此地貌' }));
     expect(props.onConfirm).toHaveBeenCalledWith('bay', 300000 + 97 * IDS.indexOf('bay'), false);
+  });
+
+  // After "Shuffle Layouts" the cards keep the old batch's pictures until
+  // the new ones are built, one per task: Apply in between applies the city
+  // the selected card shows, and once its new picture is in, that one.
+  it('Apply right after a shuffle applies the city the selected card still shows, then the new one once shown', async () => {
+    const { props } = mount({ initialArchetype: 'river', initialSeed: 400000 });
+    const card = () => document.querySelector('[data-archetype="river"] svg');
+    const procedural = IDS.filter((id) => id !== 'custom');
+    await waitFor(() => expect(document.querySelectorAll('.plexo-light-city-card svg')).toHaveLength(procedural.length));
+    const shown = card()?.innerHTML;
+    const index = IDS.indexOf('river');
+    vi.useFakeTimers();
+    try {
+      vi.spyOn(Math, 'random').mockReturnValue(0.5);
+      fireEvent.click(screen.getByRole('button', { name: /换一批随机形态/ }));
+      vi.mocked(Math.random).mockRestore();
+      // No card built yet: the old picture, without a blank in between.
+      expect(card()?.innerHTML).toBe(shown);
+      fireEvent.click(screen.getByRole('button', { name: '应用此地貌' }));
+      expect(props.onConfirm).toHaveBeenLastCalledWith('river', 400000 + 97 * index, false);
+      await act(async () => {
+        vi.runAllTimers();
+      });
+      expect(card()?.innerHTML).not.toBe(shown);
+      fireEvent.click(screen.getByRole('button', { name: '应用此地貌' }));
+      expect(props.onConfirm).toHaveBeenLastCalledWith('river', Math.floor(100000 + 899999 * 0.5) + 97 * index, false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an initial archetype not in the table highlights no card', async () => {

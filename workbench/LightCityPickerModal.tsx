@@ -73,6 +73,9 @@ export interface CityPreview {
   viewBox: string;
 }
 
+/** A card's picture as shown, with the batch seed it was built for. */
+type ShownPreview = CityPreview & { batchSeed: number };
+
 // The real-city templates' previews, for as long as the workbench runs.
 const templatePreviews = new Map<string, CityPreview>();
 
@@ -162,7 +165,9 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
   const [selected, setSelected] = useState(() => props.initialArchetype ?? 'london');
   const [batchSeed, setBatchSeed] = useState(() => props.initialSeed ?? drawBatchSeed());
   const [facade, setFacade] = useState<LightCityFacade | null>(null);
-  const [previews, setPreviews] = useState<Map<string, CityPreview>>(() => new Map());
+  // Each card's picture with the batch it was built for: a new batch
+  // replaces them card by card, so a card may still show the batch before.
+  const [previews, setPreviews] = useState<Map<string, ShownPreview>>(() => new Map());
 
   // Fetched at the first showing; a fetch that failed (the network was away)
   // is tried again at the next opening, or the picker stayed without cards
@@ -188,7 +193,7 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
       return undefined;
     }
     return buildPreviewsInTurn(facade, batchSeed, isDark, language, (id, preview) =>
-      setPreviews((current) => new Map(current).set(id, preview)),
+      setPreviews((current) => new Map(current).set(id, { ...preview, batchSeed })),
     );
   }, [open, facade, batchSeed, isDark, language]);
 
@@ -200,10 +205,12 @@ export function LightCityPickerModal(props: LightCityPickerModalProps): ReactNod
   const isOpen = useOpenNow(open);
   const confirm = () => {
     if (!isOpen()) return;
+    // The city the selected card shows: right after a shuffle its picture
+    // may still be the batch before's, and that is the city the user chose.
     const [id, seed, isCustom] = pickerConfirmation(
       archetypes.map((archetype) => archetype.id),
       selected,
-      batchSeed,
+      previews.get(selected)?.batchSeed ?? batchSeed,
     );
     props.onConfirm(id, seed, isCustom);
   };

@@ -150,6 +150,38 @@ describe('switching the basemap', () => {
     },
   );
 
+  // The picker's code may come long after it was asked for on the plain
+  // canvas; meanwhile the map went geographic and was drawn on. Its
+  // confirmation leaves that map as any switch from it does: asked first.
+  it.each<[string, boolean, 'amap' | 'light-city']>([
+    ['"取消" keeps the geographic map and its step alone', false, 'amap'],
+    ['"确认切换" puts the city in', true, 'light-city'],
+  ])('a picker asked for on the plain canvas and confirmed over a geographic map asks first: %s', async (_name, answer, mode) => {
+    const r = rig({ settings: noCity('plain'), answer });
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    expect(r.events).toEqual(['city picker']);
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, baseMap: { ...latest.mapSettings.baseMap, mode: 'amap' } }) }), {
+      undo: 'record',
+      label: 'geographic basemap style',
+    });
+    r.h.endEvent();
+    const geographic = r.h.store.getLatest().mapSettings;
+    await r.after(r.switching.applyLightCityTemplate('river', 123456, false));
+    expect(r.asked.map((request) => request.title)).toEqual(['切换到轻城市模式？']);
+    expect(r.baseMap().mode).toBe(mode);
+    if (mode === 'amap') expect([r.h.store.getLatest().mapSettings, r.steps()]).toEqual([geographic, 1]);
+    else expect([r.baseMap().lightCity?.seed, r.steps()]).toEqual([123456, 2]);
+  });
+
+  it('a picker opened by a switch from the geographic map, answered yes, applies without asking again', async () => {
+    const r = rig({ settings: { baseMap: { ...noCity('plain').baseMap!, mode: 'amap' } } });
+    await r.after(r.switching.switchBaseMapMode('light-city'));
+    expect(r.events).toEqual(['city picker']);
+    await r.after(r.switching.applyLightCityTemplate('river', 123456, false));
+    expect(r.asked.map((request) => request.title)).toEqual(['切换到轻城市模式？']);
+    expect([r.baseMap().mode, r.steps()]).toEqual(['light-city', 1]);
+  });
+
   it('light city → plain never asks; → geographic only opens the style picker', async () => {
     const r = rig({ settings: withCity(generateLightCity({ archetype: 'river', seed: 5 }), 'light-city') });
     await r.after(r.switching.switchBaseMapMode('amap'));
@@ -214,6 +246,41 @@ describe('the light city`s controls', () => {
     expect([r.baseMap().mode, r.baseMap().lightCity, r.steps()]).toEqual(['plain', undefined, 0]);
     // The dialogs a template closed stay closed.
     expect(r.events).toEqual(['close city picker', 'close settings']);
+  });
+
+  it('an opacity drag without a city when the generator cannot be fetched leaves no step: the map stays saved and the redo stays', async () => {
+    const r = rig({ settings: noCity('light-city'), generator: 'fails' });
+    // A step undone, to be redone, and the map saved as it is.
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), { undo: 'record', label: 'canvas theme' });
+    r.h.endEvent();
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    r.h.store.endHistoryGuard();
+    r.h.store.markClean();
+    r.h.endEvent();
+    const before = r.h.store.getLatest().mapSettings;
+    const revision = r.h.store.revisionTracker.capture();
+    for (const percent of [90, 75]) await r.after(r.switching.setLightCityOpacity(percent));
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings).toEqual(before);
+    expect([r.steps(), r.h.store.getHistory().redo.length, r.h.store.getSnapshot().dirty]).toEqual([0, 1, false]);
+    expect(r.h.store.revisionTracker.isUnchanged(revision)).toBe(true);
+  });
+
+  it('an opacity drag that fails while another slider is held leaves that slider`s step alone', async () => {
+    const r = rig({ settings: noCity('light-city'), generator: 'fails' });
+    const radius = r.h.store.getLatest().mapSettings.cornerRadius;
+    const pending = r.switching.setLightCityOpacity(60);
+    r.h.store.beginHistoryGesture('corner radius');
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, cornerRadius: radius + 6 }) }), { undo: 'fold', label: 'corner radius' });
+    await r.after(pending);
+    r.h.store.endHistoryGesture();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.cornerRadius).toBe(radius + 6);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.h.store.getLatest().mapSettings.cornerRadius).toBe(radius);
   });
 
   it.each<[string, (switching: ReturnType<typeof rig>['switching']) => Promise<void>]>([

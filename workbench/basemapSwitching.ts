@@ -9,6 +9,7 @@
 // back finds them again. Moving the positions of stations and bends when the
 // mode changes to or from the geographic map is the canvas's.
 import type { LightCityFacade } from '../basemap/lightCityFacade';
+import type { RevisionCapture } from '../cloud/revisionTracker';
 import { askForNewLightCity } from '../basemap/lightCityLoader';
 import { normalizeMapSettings } from '../document/normalize';
 import type { BaseMapMode, LightCityLayer, LightCityLayerVisibility, MapSettings, Station } from '../document/types';
@@ -18,7 +19,15 @@ import type { ConfirmRequest } from './flowContext';
 type Generate = LightCityFacade['generateLightCity'];
 type SwitchStore = Pick<
   DocumentStore,
-  'edit' | 'getLatest' | 'getSnapshot' | 'beginHistoryGesture' | 'endHistoryGesture' | 'getHistory' | 'revisionTracker'
+  | 'edit'
+  | 'getLatest'
+  | 'getSnapshot'
+  | 'beginHistoryGesture'
+  | 'endHistoryGesture'
+  | 'getHistory'
+  | 'getOpenInteraction'
+  | 'takeBackInteraction'
+  | 'revisionTracker'
 >;
 
 export type LightCityLayerKey = keyof LightCityLayerVisibility;
@@ -114,8 +123,9 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
    * comes (the kept city switched on and off again).
    */
   let basemapChoices = 0;
-  const generate = async (archetype: string, seed: number | undefined): Promise<LightCityLayer | null> => {
-    const asked = store.revisionTracker.capture();
+  /** The geographic map, as it was, on which leaving was answered yes before the picker opened. */
+  let leaveAnswered: RevisionCapture | null = null;
+  const generate = async (archetype: string, seed: number | undefined, asked = store.revisionTracker.capture()): Promise<LightCityLayer | null> => {
     const mode = store.getLatest().mapSettings.baseMap.mode;
     const choices = basemapChoices;
     try {
@@ -163,8 +173,12 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
       if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity)) || onMode()) return;
       basemapChoices += 1;
       const layer = store.getLatest().mapSettings.baseMap.lightCity;
+      leaveAnswered = null;
       if (layer && layer.features.length > 0) recordSettings('light city basemap', (settings) => settingsInMode(settings, 'light-city'));
-      else context.openLightCityPicker();
+      else {
+        if (store.getLatest().mapSettings.baseMap.mode === 'amap') leaveAnswered = store.revisionTracker.capture();
+        context.openLightCityPicker();
+      }
       return;
     }
     if (!(await confirmLeavingMap(SWITCH_CONFIRMS.toPlain)) || onMode()) return;
@@ -175,7 +189,17 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const applyLightCityTemplate: BasemapSwitching['applyLightCityTemplate'] = async (archetype, seed, openSculpt) => {
     context.closeLightCityPicker();
     context.closeSettings();
+    // The picker's code may come long after it was asked for on another
+    // basemap, and the map may have gone geographic and been drawn on
+    // meanwhile: leaving it is asked about, unless the switch that opened
+    // the picker asked already on the map as it still is. Without a
+    // question the city is asked for at once, on the map open now.
+    const answered = leaveAnswered;
+    leaveAnswered = null;
     const latest = askForNewLightCity();
+    const now = store.getLatest();
+    const ask = !(answered && store.revisionTracker.isUnchanged(answered)) && now.mapSettings.baseMap.mode === 'amap' && hasContent(now);
+    if (ask && !(await confirmLeavingMap(SWITCH_CONFIRMS.toLightCity))) return;
     const layer = await generate(archetype, seed);
     if (!layer || !latest()) return;
     recordSettings('light city template', (settings) => settingsWithNewLightCity(settings, layer));
@@ -203,8 +227,8 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   let lateDrag: { began: unknown; took: unknown } | null = null;
 
   /** The document's layer, else a "river" city made for the control; null when none can be made. */
-  const layerOrGenerated = async (): Promise<LightCityLayer | null> =>
-    store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined));
+  const layerOrGenerated = async (asked?: RevisionCapture): Promise<LightCityLayer | null> =>
+    store.getLatest().mapSettings.baseMap.lightCity ?? (await generate('river', undefined, asked));
 
   const withLayer = (settings: MapSettings, fallback: LightCityLayer, change: (layer: LightCityLayer) => LightCityLayer) =>
     normalizeMapSettings({
@@ -219,11 +243,21 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   };
 
   const setLightCityOpacity: BasemapSwitching['setLightCityOpacity'] = async (percent) => {
+    // Without a city, the map one is asked for on, noted before the drag's
+    // step: a note taken under the step counts as a save's, which would keep
+    // the step's revision if the step is given back.
+    const asked = store.getLatest().mapSettings.baseMap.lightCity ? undefined : store.revisionTracker.capture();
     // The drag's one step is taken at its first move, before anything changes.
     store.beginHistoryGesture('light city opacity');
     const step = newestStep();
-    const layer = await layerOrGenerated();
-    if (!layer) return;
+    const layer = await layerOrGenerated(asked);
+    if (!layer) {
+      // No city could be made (its code could not be fetched): the step the
+      // drag took is given back while it is still the drag's own and open,
+      // or it marked the map unsaved and emptied the redo for nothing.
+      if (newestStep() === step && store.getOpenInteraction() === 'light city opacity') store.takeBackInteraction();
+      return;
+    }
     // A city made for the slider comes with its code, which may arrive once
     // the drag has ended and another step was taken (a canvas theme, another
     // slider's drag): folded, the change rode on that step, and one undo

@@ -516,3 +516,32 @@ describe('a command that finds nothing to change', () => {
     expect(r.h.store.getSnapshot().dirty).toBe(false);
   });
 });
+
+describe('移除 from the current line when the latest map no longer has the station on it', () => {
+  // The canvas still shows 丙 on 一号线 (its render has not caught up with a
+  // redo that took 丙 off): the command finds nothing to take off.
+  it('takes no step, keeps the redo and tells no success', () => {
+    const r = rig({ name: 'stale remove from line' });
+    expect(command(r, 'remove-from-line', { stationId: 'c', lineName: '一号线' })).toBe(true);
+    r.settle();
+    expect(command(r, 'label-direction', { stationId: 'd', position: 'top' })).toBe(true);
+    r.settle();
+    r.h.store.undoHistory();
+    r.h.store.undoHistory();
+    r.settle();
+    r.kit.toasts.length = 0;
+    expect(r.kit.editor.host.currentLine?.stationIds).toContain('c');
+    // The redo of the take-off, not yet drawn, then the user's click.
+    r.h.store.redoHistory();
+    r.h.store.endHistoryGuard();
+    expect(r.h.store.getLatest().lines.find((l) => l.id === 'L1')?.stationIds).not.toContain('c');
+    const before = r.now();
+    const depth = r.depth();
+    r.kit.act(() => EDITOR_COMMANDS.dispatch('remove-from-line', r.kit.editor, { stationId: 'c', lineName: '一号线' }));
+    r.settle();
+    expect(r.now()).toEqual(before);
+    expect(r.depth()).toBe(depth);
+    expect(r.h.store.getHistory().redo).toHaveLength(1);
+    expect(r.kit.toasts).toEqual([]);
+  });
+});

@@ -184,8 +184,12 @@ export interface DocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   undoHistory: () => void;
   redoHistory: () => void;
   resetHistory: () => void;
-  /** One step for a whole slider drag: the first call begins an interaction, later ones do nothing until the end. */
-  beginHistoryGesture: (label?: string) => void;
+  /**
+   * One step for a whole slider drag: the first call begins an interaction,
+   * later ones for the same control (by default the label) do nothing until
+   * the end; another control's call begins its own.
+   */
+  beginHistoryGesture: (label?: string, control?: string) => void;
   endHistoryGesture: () => void;
   /**
    * The user's own input arrived: the edits it brings take their steps even
@@ -339,6 +343,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
   let applyingHistory = false;
   let skipNextDirtyMark = false;
   let historyGestureActive = false;
+  /** The control whose drag holds the open gesture, and the step it took. */
+  let gestureControl: string | null = null;
+  let gestureSerial = -1;
   let gallerySourceToken: string | undefined;
   let documentLoadSeq = 0;
   let stage: unknown = null;
@@ -515,18 +522,22 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
     history.endInteraction();
   }
 
-  function beginHistoryGesture(label = 'slider drag'): void {
-    // A drag whose end never came (a touch the browser cancelled) leaves the
-    // flag set; once another step, an undo or a load has closed its step,
-    // this drag takes its own, or its changes would be neither undoable nor
-    // counted as unsaved.
-    if (historyGestureActive && history.openInteraction !== null) return;
+  function beginHistoryGesture(label = 'slider drag', control = label): void {
+    // A drag whose end never came (a touch the browser cancelled, a key-up
+    // lost to another window) leaves the flag set; once another step, an
+    // undo or a load has closed its step, or another control moves, this
+    // drag takes its own, or its changes would be neither undoable nor
+    // counted as unsaved, or one undo would take back two controls' moves.
+    if (historyGestureActive && history.openInteraction !== null && gestureControl === control && gestureSerial === interactionSerial) return;
     historyGestureActive = true;
+    gestureControl = control;
     beginInteraction(label);
+    gestureSerial = interactionSerial;
   }
 
   function endHistoryGesture(): void {
     historyGestureActive = false;
+    gestureControl = null;
     endInteraction();
   }
 

@@ -134,6 +134,29 @@ describe('the settings dialog’s document changes', () => {
     expect(r.h.store.getLatest().dirty).toBe(false);
   });
 
+  // A slider moved by its arrow keys ends its drag on key-up; a key-up that
+  // never reaches the page (focus moved, window switched while held) leaves
+  // that drag open. The next slider's moves are its own step all the same,
+  // and one undo takes back only them.
+  it.each<[string, (a: ReturnType<typeof rig>['actions']) => void, (a: ReturnType<typeof rig>['actions']) => void, (s: MapSettings) => unknown]>([
+    ['font size, then font weight', (a) => a.dragDotLabelStyle('fontSize', 18), (a) => a.dragDotLabelStyle('fontWeight', 600), (s) => s.dotLabelStyle.fontSize],
+    ['font weight, then label colour', (a) => a.dragDotLabelStyle('fontWeight', 600), (a) => a.dragDotLabelStyle('color', '#ff0000'), (s) => s.dotLabelStyle.fontWeight],
+    ['corner radius, then font size', (a) => a.dragCornerRadius(30), (a) => a.dragDotLabelStyle('fontSize', 18), (s) => s.cornerRadius],
+  ])('a drag left open (%s): the next slider is one step of its own', (_case, first, second, firstField) => {
+    const r = rig({ cornerRadius: 12 });
+    first(r.actions);
+    r.h.endEvent();
+    const afterFirst = r.settings();
+    second(r.actions);
+    r.h.endEvent();
+    r.actions.endDrag();
+    expect(r.steps()).toBe(2);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect(r.settings()).toEqual(afterFirst);
+    expect(firstField(r.settings())).not.toBe(firstField(sampleMapSettings()));
+  });
+
   it('a drag whose first moves change nothing takes its one step at the first move that does', () => {
     const r = rig({ cornerRadius: 12 });
     for (const radius of [12, 12, 18, 25]) {

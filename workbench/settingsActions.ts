@@ -68,10 +68,16 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
    * slider's end clamped back) changes nothing: it takes no step, or the map
    * would count as unsaved and the undo would take back nothing.
    */
-  const drag = (label: string, patch: (settings: MapSettings) => Partial<MapSettings>, unchanged: (next: MapSettings, current: MapSettings) => boolean) => {
+  const drag = (
+    label: string,
+    patch: (settings: MapSettings) => Partial<MapSettings>,
+    unchanged: (next: MapSettings, current: MapSettings) => boolean,
+    control = label,
+  ) => {
     const current = store.getLatest().mapSettings;
     if (unchanged(normalizeMapSettings({ ...current, ...patch(current) }), current)) return;
-    store.beginHistoryGesture(label);
+    // The label text's three controls share a label but are three drags.
+    store.beginHistoryGesture(label, control);
     store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, ...patch(latest.mapSettings) }) }), {
       undo: 'fold',
       label,
@@ -131,7 +137,7 @@ export function createSettingsActions(context: SettingsActionsContext): Settings
       context.notify({ type: 'success', text: enabled ? SETTINGS_ENGINE_SWITCHED.amap : SETTINGS_ENGINE_SWITCHED.tile });
     },
     dragDotLabelStyle: (field, value) =>
-      drag('station label style', (settings) => ({ dotLabelStyle: { ...settings.dotLabelStyle, [field]: value } }), sameDotLabelStyle),
+      drag('station label style', (settings) => ({ dotLabelStyle: { ...settings.dotLabelStyle, [field]: value } }), sameDotLabelStyle, `station label ${field}`),
     resetDotLabelStyle: () => {
       // The button shows whatever the text is: pressed on the defaults it
       // changes nothing and takes no step (an empty one marked the map edited
