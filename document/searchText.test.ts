@@ -95,6 +95,9 @@ describe('search keys', () => {
     ['a full-width letter with its accent stored apart', 'Ｅ\u0301cole', 'ｅ\u0301cole', '\u00e9cole'],
     ['Chinese with full-width signs', '人民广场（东）', '人民广场（东）', '人民广场(东)'],
     ['a dotless i stays itself', 'ılık', 'ılık', 'ılık'],
+    // Its dot gone, the i composes with the accent after it, as a typed "í" does.
+    ['a dotted capital I with an accent', 'İ\u0301ğdır', 'i\u0307\u0301ğdır', '\u00edğdır'],
+    ['a dotted small i with an accent', 'Ki\u0307\u0301tas', 'ki\u0307\u0301tas', 'k\u00edtas'],
   ])('%s: lowered %j, read plainly %j', (_, text, lower, plain) => {
     expect(searchKey(text, 'fold')).toBe(lower);
     expect(searchKey(text, 'fold', 'plain')).toBe(plain);

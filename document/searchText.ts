@@ -63,7 +63,10 @@ function lowered(text: string, letters: LetterRule): string {
   const plain = letters === 'plain' && NEEDS_PLAIN.test(text);
   // Widths go first, so that a full-width letter composes with its accent as the plain one does.
   const folded = (plain ? halfWidth(text) : text).normalize('NFC').toLowerCase().replaceAll(FINAL_SIGMA, SIGMA);
-  return plain ? folded.replace(DOTTED_I, 'i') : folded;
+  if (!plain) return folded;
+  const undotted = folded.replace(DOTTED_I, 'i');
+  // Its dot gone, the i composes with an accent after it, as a typed "í" is.
+  return undotted === folded ? folded : undotted.normalize('NFC');
 }
 
 /** The text's key with the stretch of the text behind each of its code units. */

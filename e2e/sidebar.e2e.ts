@@ -606,6 +606,27 @@ describe('line sidebar', () => {
     expect(await colourOf('北支线')).toBe('#722ed1');
   });
 
+  test('a delete question whose line an undo took away while it stood says so on OK and gives the focus to the card beside it', async ({ page }) => {
+    // OK deleted nothing without a word, and the focus fell to the page's body.
+    await prepare(page);
+    await openWorkbench(page);
+    await createLine(page, '支线', '#13c2c2', '国铁 / JR 铁轨');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线', '支线']);
+    await dialogsSettled(page);
+    await openCardMenu(page, '支线', '删除线路');
+    const confirm = await settledPopup(page, page.locator('.ant-modal-confirm'));
+    await confirm.getByText('确定要删除线路“支线”吗？').waitFor();
+    const ok = confirm.getByRole('button', { name: '删除' });
+    await ok.focus();
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cardNames(page)).toEqual(['1号线', '2号线', '3号线']);
+    await ok.click();
+    await toast(page, '该线路已不在地图上，修改未保存').waitFor();
+    await confirm.waitFor({ state: 'hidden' });
+    expect(await toast(page, '线路已删除').count()).toBe(0);
+    await expect.poll(() => card(page, '3号线').locator('.plexo-line-card__more').evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   test('the colour and rename dialogs confirmed as they opened take no undo step: the map stays saved and the redo stays', async ({ page }) => {
     await prepare(page);
     await openWorkbench(page);

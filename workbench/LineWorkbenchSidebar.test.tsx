@@ -979,6 +979,24 @@ describe('card menu: rename, colour, delete', () => {
   });
 
   it.each([
+    ['confirmed', '删除', true],
+    ['cancelled', '取消', false],
+  ] as const)('a delete question whose line left while it stood (an undo of its creation), %s, says so and gives the focus beside it', async (_case, button, warns) => {
+    // OK deleted nothing without a word, and the focus went back to the
+    // line's menu button, gone with its card: it fell to the page's body.
+    const { calls, rerender, props } = mount();
+    await openMenu(1, '删除线路');
+    await screen.findByText('确定要删除线路“Line 10”吗？');
+    rerender(<LineWorkbenchSidebar {...props} lines={LINES.filter((line) => line.id !== 'L2')} />);
+    const confirm = document.querySelector('.ant-modal-confirm') as HTMLElement;
+    fireEvent.click(within(confirm).getByRole('button', { name: button }));
+    await waitFor(() => expect(document.activeElement).toBe(document.querySelector('[data-line-card-id="L3"] .plexo-line-card__more')));
+    expect(calls.onDeleteLine).not.toHaveBeenCalled();
+    if (warns) expect(await screen.findByText('该线路已不在地图上，修改未保存')).toBeTruthy();
+    else expect(screen.queryByText('该线路已不在地图上，修改未保存')).toBeNull();
+  });
+
+  it.each([
     ['the middle line', LINES, 1, 'L3', ''],
     ['the last line', LINES, 2, 'L2', ''],
     ['the only line', LINES.slice(0, 1), 0, null, ''],

@@ -794,10 +794,20 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         setColorDialog({ visible: true, lineId: line.id, ...look, pickerShown: false, lineLook: look });
       }
       else if (key === 'delete') {
+        // The cards shown as it is asked, for a line that leaves while the
+        // question stands (an undo of its creation, another tab's save).
+        const shownWhenAsked = filteredLinesRef.current.map((entry) => entry.id);
+        const isListed = (id: string) => linesRef.current.some((entry) => entry.id === id);
         const question = modalApi.confirm({
           ...deleteQuestionTexts(languageRef.current, line.name),
           okButtonProps: { danger: true },
           onOk: () => {
+            // Taken away while the question stood: OK deleted nothing without
+            // a word. It says so, as the rename and colour dialogs do.
+            if (!isListed(line.id)) {
+              void messageApi.warning(getSidebarStrings(languageRef.current).lineGone);
+              return;
+            }
             // The cards shown: a search hides the lines beside it in the map.
             const order = filteredLinesRef.current.map((entry) => entry.id);
             const at = order.indexOf(line.id);
@@ -806,6 +816,15 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
           },
           afterClose: () => {
             if (deleteConfirmRef.current === held) deleteConfirmRef.current = null;
+            // Its card left while it stood: the focus goes beside it as for a
+            // line deleted here, to the nearest card still listed.
+            if (!deletedBeside.current && !isListed(line.id)) {
+              const at = shownWhenAsked.indexOf(line.id);
+              const isShown = (id: string) => filteredLinesRef.current.some((entry) => entry.id === id);
+              const after = shownWhenAsked.slice(at + 1).find(isShown);
+              const before = shownWhenAsked.slice(0, Math.max(at, 0)).reverse().find(isShown);
+              deletedBeside.current = { lineId: line.id, besideId: after ?? before ?? null };
+            }
             focusBesideDeleted();
           },
         });
@@ -813,7 +832,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
         deleteConfirmRef.current = held;
       }
     },
-    [modalApi, onDeleteLine, onSignage, focusBesideDeleted],
+    [modalApi, messageApi, onDeleteLine, onSignage, focusBesideDeleted],
   );
 
   const onLineListClick = (event: MouseEvent<HTMLDivElement>) => {

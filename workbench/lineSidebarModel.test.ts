@@ -122,6 +122,7 @@ describe('findHighlightRange', () => {
     ['Old İzmir', 'd i', 'd İ'],
     ['１号线 东', '1号', '１号'],
     ['ｉｓｔａｎｂｕｌ', 'TAN', 'ｔａｎ'],
+    ['Yeni İ\u0301ğdır', '\u00edğ', 'İ\u0301ğ'],
   ])('in %j the query %j marks %j', (text, query, expected) => {
     expect(marked(text, query)).toBe(expected);
   });
