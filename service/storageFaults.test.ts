@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { openSync, closeSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createService } from './app';
 import { latestLinkKey, readOutbox, serviceHttp } from './testSupport/serviceHttp';
 import { CONTENT, newPasswordCall, startService } from './testSupport/apiSuite';
@@ -231,6 +232,46 @@ describe.each(fixtures)('storage faults on $name', (fixture: StorageFixture) => 
   }
 
   if (fixture.name === 'postgres') {
+    // A database may bound how long a statement waits for a row another
+    // transaction holds (lock_timeout; an administrator's tool, a long
+    // migration): the change is not stored, as when the database is busy.
+    it('tells a save or a rename that waited past the database’s lock wait that it is unavailable for now, and stores it once the map is free', async () => {
+      let databaseUrl = '';
+      const shortWait: StorageFixture = {
+        name: 'postgres',
+        async open() {
+          const storage = await fixture.open();
+          databaseUrl = storage.databaseUrl!;
+          const admin = new pg.Client({ connectionString: storage.databaseUrl });
+          await admin.connect();
+          await admin.query(`ALTER DATABASE "${new URL(storage.databaseUrl!).pathname.slice(1)}" SET lock_timeout = '100ms'`);
+          await admin.end();
+          return storage;
+        },
+      };
+      const service = await startService(shortWait);
+      const { request, signUp } = service;
+      const { token } = await signUp('hal@example.com');
+      const id = ((await request('POST', '/api/maps', { token, body: { name: '一号', ...CONTENT } })).body.map as { id: string }).id;
+      const holder = new pg.Client({ connectionString: databaseUrl });
+      await holder.connect();
+      try {
+        await holder.query('BEGIN');
+        await holder.query('SELECT id FROM maps WHERE id = $1 FOR UPDATE', [id]);
+        const unavailable = { message: '云端数据库暂时无法连接，请稍后重试', code: 'STORAGE_UNAVAILABLE' };
+        const answers = [
+          await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } }),
+          await request('PUT', `/api/maps/${id}`, { token, body: { name: '改名' } }),
+        ];
+        for (const answer of answers) expect([answer.status, answer.body]).toEqual([503, unavailable]);
+        await holder.query('ROLLBACK');
+      } finally {
+        await holder.end();
+      }
+      const saved = await request('PUT', `/api/maps/${id}`, { token, body: { name: '二号', ...CONTENT, expectedRevision: 1 } });
+      expect([saved.status, (saved.body.map as { revision: number }).revision]).toEqual([200, 2]);
+    });
+
     it('signs in when the stale sign-in sweep before it is ended by the server for another transaction', async () => {
       const service = await startService(fixture);
       const { request, signUp, clock } = service;

@@ -1,6 +1,7 @@
 // Cloud maps (under /api/maps): the signed-in user's list, create, read,
-// save, rename, delete, and the operations record of a map. Every statement
-// names the owner, so another user's map does not exist here (404). A save
+// save, rename, delete, a map's stored version without its content, and the
+// operations record of a map. Every statement names the owner, so another
+// user's map does not exist here (404). A save
 // under a revision or time check is decided by the database in one
 // conditional update (see the data-access layer): of two saves on the same
 // revision, exactly one is stored and the other is answered 409 with the
@@ -215,6 +216,15 @@ export const mapsRoutes: FastifyPluginAsync = async (app) => {
     const summary = JSON.stringify(summaryReply(map));
     const proOps = map.proOps ? `,"proOps":${map.proOps}` : '';
     return sendJsonText(reply, `{"map":${summary.slice(0, -1)},${map.content.slice(1, -1)}${proOps}}}`);
+  });
+
+  // The stored version of a map without its content: enough for a device
+  // to tell whether another one saved since it loaded the map.
+  app.get<{ Params: { id: string } }>('/:id/meta', { schema: { params: idParams } }, async (request) => {
+    const { userId } = requireUser(request);
+    const map = await storage.getMapSummary(userId, request.params.id);
+    if (!map) throw notFound();
+    return { map: summaryReply(map) };
   });
 
   app.get<{ Params: { id: string } }>('/:id/pro-ops', { schema: { params: idParams } }, async (request, reply) => {

@@ -212,9 +212,17 @@ function versionParams(fields: GalleryVersionFields): SqlValue[] {
   ];
 }
 
+/**
+ * The escape of the search's patterns. Not a backslash: a PostgreSQL
+ * database that still reads one in quoted text as an escape
+ * (standard_conforming_strings off) refused a statement naming it so, and
+ * every search failed there; "!" is read alike everywhere.
+ */
+const LIKE_ESCAPE = '!';
+
 /** A search text as a LIKE pattern that matches it anywhere, its wildcards taken literally. */
 export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text.replace(/[!%_]/g, (c) => `${LIKE_ESCAPE}${c}`)}%`;
 }
 
 /**
@@ -225,7 +233,7 @@ export function containsPattern(text: string): string {
  * characters, and the two databases folded some letters (a final sigma)
  * differently.
  */
-const SEARCH_CONDITION = "(w.search_key LIKE ? ESCAPE '\\' OR u.name_key LIKE ? ESCAPE '\\')";
+const SEARCH_CONDITION = `(w.search_key LIKE ? ESCAPE '${LIKE_ESCAPE}' OR u.name_key LIKE ? ESCAPE '${LIKE_ESCAPE}')`;
 
 /** The public: works with an approved version that is not hidden or withdrawn. */
 const PUBLIC_CONDITION = "w.has_published = 1 AND w.visibility = 'public'";

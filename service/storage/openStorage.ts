@@ -20,9 +20,29 @@ export function openDriver(settings: StorageSettings): SqlDriver {
   return settings.databaseUrl ? openPostgresDriver({ connectionString: settings.databaseUrl }) : openSqliteDriver(settings.dataDir);
 }
 
+/**
+ * The encodings a PostgreSQL database holds every text in: UTF8, and
+ * SQL_ASCII, which keeps the bytes as they come. Any other one holds the
+ * letters of some scripts alone, and the first user name or map name in
+ * another one failed as the service's own error on every save.
+ */
+const ENCODINGS_FOR_EVERY_TEXT = new Set(['UTF8', 'SQL_ASCII']);
+
+/** Stops a start on a PostgreSQL database that cannot hold every text, before anything is made in it. */
+async function requireEncodingForEveryText(driver: SqlDriver, databaseUrl: string): Promise<void> {
+  const rows = await driver.all<{ server_encoding: string }>('SHOW server_encoding');
+  const encoding = String(rows[0]?.server_encoding ?? '');
+  if (ENCODINGS_FOR_EVERY_TEXT.has(encoding.toUpperCase())) return;
+  // The host alone: the address may hold the password.
+  throw new Error(
+    `The PostgreSQL database at ${new URL(databaseUrl).host} is in the encoding ${encoding}, which cannot hold every user name and map name: make a database with ENCODING 'UTF8' (CREATE DATABASE … TEMPLATE template0 ENCODING 'UTF8'), move any data there, and set DATABASE_URL to it.`,
+  );
+}
+
 export async function openStorage(settings: StorageSettings): Promise<ServiceStore> {
   const driver = openDriver(settings);
   try {
+    if (settings.databaseUrl) await requireEncodingForEveryText(driver, settings.databaseUrl);
     await migrate(driver, settings.migrations ?? MIGRATIONS);
   } catch (error) {
     await driver.close();

@@ -47,10 +47,11 @@ function isUnavailable(error: unknown): boolean {
  * The server ended the statement's transaction for another's sake: 40P01,
  * one of two transactions waiting for each other's rows (the stale sign-in
  * sweep and a password change both end sessions); 40001, a change that met
- * a concurrent one. The connection itself is sound: it is rolled back and
- * reused.
+ * a concurrent one; 55P03, a wait for a row or table another transaction
+ * held that ran past the database's lock_timeout. The connection itself is
+ * sound: it is rolled back and reused.
  */
-const ENDED_FOR_ANOTHER = new Set(['40P01', '40001']);
+const ENDED_FOR_ANOTHER = new Set(['40P01', '40001', '55P03']);
 
 /**
  * 22021: a parameter's text holds a character the server's encoding refuses

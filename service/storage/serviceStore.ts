@@ -208,6 +208,8 @@ export interface ServiceStore {
   getMap(ownerId: string, id: string): Promise<MapRecord | null>;
   /** The revision of a map of this owner, without its content (null when there is none). */
   getMapRevision(ownerId: string, id: string): Promise<number | null>;
+  /** The summary of a map of this owner as stored, without its content (null when there is none). */
+  getMapSummary(ownerId: string, id: string): Promise<MapSummaryRecord | null>;
   getMapProOps(ownerId: string, id: string): Promise<{ proOps: string | null; updatedAt: number } | null>;
   createMap(map: NewMap): Promise<MapSummaryRecord>;
   /** A content save under its check, decided in the database. */
@@ -492,6 +494,7 @@ export function createServiceStore(driver: SqlDriver): ServiceStore {
       })),
     getMapRevision: (ownerId, id) =>
       one(driver, 'SELECT revision FROM maps WHERE id = ? AND owner_id = ?', [id, ownerId], (row) => Number(row.revision)),
+    getMapSummary: (ownerId, id) => one(driver, `SELECT ${SUMMARY_COLUMNS} FROM maps WHERE id = ? AND owner_id = ?`, [id, ownerId], toSummary),
     getMapProOps: (ownerId, id) =>
       one(driver, 'SELECT pro_ops, updated_at FROM maps WHERE id = ? AND owner_id = ?', [id, ownerId], (row) => ({
         proOps: (row.pro_ops as string | null) ?? null,

@@ -92,6 +92,7 @@ export function describeAccessRights(fixture: StorageFixture): void {
         { method: 'POST', path: '/api/maps', body: { name: 'x', ...CONTENT }, expected: { ...signedOut } },
         { method: 'GET', path: `/api/maps/${mapId}`, expected: { ...signedOut, stranger: 404, moderator: 404, owner: 200 } },
         { method: 'GET', path: `/api/maps/${mapId}/pro-ops`, expected: { ...signedOut, stranger: 404, moderator: 404, owner: 200 } },
+        { method: 'GET', path: `/api/maps/${mapId}/meta`, expected: { ...signedOut, stranger: 404, moderator: 404, owner: 200 } },
         { method: 'PUT', path: `/api/maps/${mapId}`, body: { name: '改名' }, expected: { ...signedOut, stranger: 404, moderator: 404 } },
         { method: 'PUT', path: `/api/maps/${mapId}`, body: save, expected: { ...signedOut, stranger: 404, moderator: 404 } },
         { method: 'DELETE', path: `/api/maps/${mapId}`, expected: { ...signedOut, stranger: 404, moderator: 404 } },

@@ -247,6 +247,7 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       for (const [method, path, body] of [
         ['GET', `/api/maps/${id}`, undefined],
         ['GET', `/api/maps/${id}/pro-ops`, undefined],
+        ['GET', `/api/maps/${id}/meta`, undefined],
         ['PUT', `/api/maps/${id}`, { name: 'x', ...CONTENT, expectedRevision: 4 }],
         ['PUT', `/api/maps/${id}`, { name: 'x' }],
         ['DELETE', `/api/maps/${id}`, undefined],
@@ -1186,6 +1187,7 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       for (const [method, path, body] of [
         ['GET', `/api/maps/${id}`, undefined],
         ['GET', `/api/maps/${id}/pro-ops`, undefined],
+        ['GET', `/api/maps/${id}/meta`, undefined],
         ['PUT', `/api/maps/${id}`, { name: 'taken', ...CONTENT, forceOverwrite: true }],
         ['PUT', `/api/maps/${id}`, { name: 'taken' }],
         ['DELETE', `/api/maps/${id}`, undefined],
@@ -1196,6 +1198,31 @@ export function describeAccountsAndMaps(fixture: StorageFixture): void {
       }
       expect((await request('GET', '/api/maps', { token: bob.token })).body).toEqual({ maps: [] });
       expect((await request('GET', `/api/maps/${id}`, { token: ann.token })).body.map).toMatchObject({ name: 'Ann 的地图', revision: 1 });
+    });
+
+    // What another device stored since this one loaded the map, told without
+    // its content: the workbench compares the revision with the open map's.
+    it('tells a map’s owner its latest stored version without its content, and nobody else anything', async () => {
+      const { request, signUp, clock } = await startService(fixture);
+      const ann = await signUp('meta@example.com');
+      const id = ((await request('POST', '/api/maps', { token: ann.token, body: { name: '初稿', ...CONTENT } })).body.map as { id: string }).id;
+      clock.now += 60_000;
+      const saved = await request('PUT', `/api/maps/${id}`, {
+        token: ann.token,
+        body: { name: '二稿', ...CONTENT, stations: CONTENT.stations.slice(0, 2), expectedRevision: 1 },
+      });
+      expect(saved.status).toBe(200);
+      clock.now += 60_000;
+      const renamed = await request('PUT', `/api/maps/${id}`, { token: ann.token, body: { name: '定稿' } });
+
+      const meta = await request('GET', `/api/maps/${id}/meta`, { token: ann.token });
+      expect(meta.status).toBe(200);
+      expect(meta.body).toEqual({ map: renamed.body.map });
+      expect(meta.body.map).toMatchObject({ name: '定稿', revision: 3, stationCount: 1, lineCount: 2, sectionCount: 3 });
+
+      const never = await request('GET', '/api/maps/m_never_made/meta', { token: ann.token });
+      expect(never.status).toBe(404);
+      expect(never.body.code).toBe('MAP_NOT_FOUND');
     });
 
     it('treats ids and fields that look like SQL as plain text', async () => {

@@ -3,6 +3,7 @@
 // what. Run on every storage driver, like the accounts and maps suite.
 import { describe, expect, it, vi } from 'vitest';
 import { request as httpRequest } from 'node:http';
+import pg from 'pg';
 import type { ServiceOptions } from '../app';
 import { renderSnapshotSvg } from '../gallery/snapshotSvg';
 import { createGalleryStore } from '../storage/galleryStore';
@@ -163,6 +164,47 @@ export function describeGallery(fixture: StorageFixture): void {
       for (const q of [title, 'École', 'Örebro', 'Москва', 'Ålesund', 'Ølaf Åberg', 'Åberg']) {
         const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
         expect((list.body.works as Work[]).map((w) => w.id), q).toEqual([work.id]);
+      }
+    });
+
+    // A PostgreSQL database may still read a backslash in quoted text as an
+    // escape (standard_conforming_strings off, as servers did long ago): a
+    // search whose statement quoted one was refused there as broken.
+    it('finds a work by a search holding the signs of a pattern as plain text, also on a database that reads backslashes the old way', async () => {
+      const oldQuoting: StorageFixture =
+        fixture.name === 'postgres'
+          ? {
+              name: 'postgres',
+              async open() {
+                const storage = await fixture.open();
+                const admin = new pg.Client({ connectionString: storage.databaseUrl });
+                await admin.connect();
+                await admin.query(`ALTER DATABASE "${new URL(storage.databaseUrl!).pathname.slice(1)}" SET standard_conforming_strings = off`);
+                await admin.end();
+                return storage;
+              },
+            }
+          : fixture;
+      const { request, author, moderator, mapId } = await setUp(oldQuoting);
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: 'x%y a_b c\\d e!f' } }))
+        .body.work as Work;
+      await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
+      for (const [q, found] of [
+        ['x%y', 1],
+        ['a_b', 1],
+        ['c\\d', 1],
+        ['e!f', 1],
+        ['!f', 1],
+        // Each sign stands for itself alone, never for other characters.
+        ['x_y', 0],
+        ['e%f', 0],
+        ['c\\_', 0],
+        ['a!_b', 0],
+        ['e!!f', 0],
+      ] as const) {
+        const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
+        expect(list.status, q).toBe(200);
+        expect(list.body.total, q).toBe(found);
       }
     });
 
