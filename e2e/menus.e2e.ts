@@ -1190,6 +1190,23 @@ describe('context menus and editor dialogs', () => {
     expect(await undoDepth(page)).toBe(depth);
   });
 
+  test('a section menu left open while the view bar`s zoom-in is reached with Tab and pressed with Enter closes; its insertion "here" would have gone elsewhere', async ({ page }) => {
+    await open(page, 'draft-menus-hud-keys');
+    const before = await graph(page);
+    const sectionMenu = await rightClickMenu(page, { x: 250, y: 100 }, '区间操作');
+    const zoomIn = page.getByRole('button', { name: '放大', exact: true });
+    // Tab on, from the menu, until the view bar's zoom-in holds the focus.
+    for (let presses = 0; presses < 60; presses += 1) {
+      if (await zoomIn.evaluate((el) => el === document.activeElement)) break;
+      await page.keyboard.press('Tab');
+    }
+    expect(await zoomIn.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await sectionMenu.count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    expect(await graph(page)).toEqual(before);
+  });
+
   // The canvas theme is a step of the document, so an undo pressed over the
   // colour dialog may change it: confirmed as it opened, the dialog put the
   // old theme's backdrop on the new theme's canvas.
