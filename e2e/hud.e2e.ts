@@ -200,6 +200,30 @@ describe('station search', () => {
     await expectCentredOn(page, { x: 300, y: 700 });
   });
 
+  // A key held down repeats its press: the repeats of the Enter that found
+  // the station pressed the magnifier the focus went back to, opening the
+  // search again, whose field took the next repeat as another Enter.
+  test('an Enter held in the search opened from the magnifier centres once and leaves the search closed', async ({ page }) => {
+    await seedNetwork(page);
+    await openWorkbenchHost(page, 2);
+    const magnifier = page.locator('.plexo-view-hud').getByRole('button', { name: '搜索站点 (Ctrl+F)' });
+    await magnifier.click();
+    await searchInput(page).fill('孤岛');
+    await expect.poll(() => page.locator('.plexo-station-search__result').count()).toBe(1);
+    await page.keyboard.down('Enter');
+    await searchPanel(page).waitFor({ state: 'detached' });
+    // The repeats of the held key (playwright marks each further press so).
+    for (let i = 0; i < 5; i += 1) {
+      await page.keyboard.down('Enter');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await searchPanel(page).count(), `after repeat ${i + 1}`).toBe(0);
+    }
+    await page.keyboard.up('Enter');
+    expect(await searchPanel(page).count()).toBe(0);
+    expect(await magnifier.getAttribute('aria-pressed')).toBe('false');
+    await expectCentredOn(page, { x: 300, y: 700 });
+  });
+
   // A line name pasted with a right-to-left override left open: the names
   // listed after it in a result read backwards.
   test('a result lists the line names after one holding an open override in their own order', async ({ page }) => {

@@ -1190,6 +1190,42 @@ describe('context menus and editor dialogs', () => {
     expect(await undoDepth(page)).toBe(depth);
   });
 
+  test('a section menu left open while the view bar`s zoom-in is reached with Tab and pressed with Enter closes; its insertion "here" would have gone elsewhere', async ({ page }) => {
+    await open(page, 'draft-menus-hud-keys');
+    const before = await graph(page);
+    const sectionMenu = await rightClickMenu(page, { x: 250, y: 100 }, '区间操作');
+    const zoomIn = page.getByRole('button', { name: '放大', exact: true });
+    // Tab on, from the menu, until the view bar's zoom-in holds the focus.
+    for (let presses = 0; presses < 60; presses += 1) {
+      if (await zoomIn.evaluate((el) => el === document.activeElement)) break;
+      await page.keyboard.press('Tab');
+    }
+    expect(await zoomIn.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await sectionMenu.count()).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sectionMenu.count()).toBe(0);
+    expect(await graph(page)).toEqual(before);
+  });
+
+  test('an Enter held on 修改站名 opens the name box and leaves it open to typing', async ({ page }) => {
+    await open(page, 'draft-menus-held-rename');
+    const stationMenu = await rightClickMenu(page, B, '站点操作');
+    await stationMenu.getByRole('menuitem', { name: '修改站名' }).focus();
+    await page.keyboard.down('Enter');
+    const field = page.locator('.plexo-inline-rename__input');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    // The repeats of the held key (playwright marks each further press so).
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.down('Enter');
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    }
+    await page.keyboard.up('Enter');
+    expect(await field.count()).toBe(1);
+    await page.keyboard.type('乙站');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => stationOf(await graph(page), 'b')?.name).toBe('乙站');
+  });
+
   // The canvas theme is a step of the document, so an undo pressed over the
   // colour dialog may change it: confirmed as it opened, the dialog put the
   // old theme's backdrop on the new theme's canvas.

@@ -89,6 +89,23 @@ describe('InlineStationRename', () => {
     expect(screen.getByRole('textbox')).toBeTruthy();
   });
 
+  // An Enter held on 修改站名 in the station menu (or the bar's 改名) goes on
+  // repeating once the box has the focus: each repeat was a confirm, so the
+  // box closed as soon as it opened.
+  it('the repeats of an Enter held since before the box opened neither close it nor rename; a fresh Enter does', () => {
+    const { kit } = mount({});
+    const field = screen.getByRole('textbox');
+    fireEvent.keyDown(field, { key: 'Enter', repeat: true });
+    expect(kit.state().inlineRename).toEqual(rename);
+    fireEvent.change(field, { target: { value: '人民广场站' } });
+    fireEvent.keyDown(field, { key: 'Enter', repeat: true });
+    expect(kit.calls).toEqual([]);
+    expect(kit.state().inlineRename?.value).toBe('人民广场站');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(kit.calls).toEqual([['onEdit', 'record', 'rename station']]);
+    expect(kit.state().inlineRename).toBeNull();
+  });
+
   it('an Escape in the box while the station search is open closes the search first, the box with the next', () => {
     // The search's field is not drawn here: the keys still reach the box.
     const { kit } = mount({});

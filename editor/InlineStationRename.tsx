@@ -79,6 +79,10 @@ export function InlineStationRename({ editor }: { editor: Editor }): ReactNode {
           if (isComposingKey(event.nativeEvent)) return;
           if (event.key === 'Enter') {
             event.preventDefault();
+            // The repeats of an Enter held since before the box had the
+            // focus (on 修改站名, or the bar's 改名) are no confirm: taken as
+            // one, the box closed as soon as it opened.
+            if (event.repeat) return;
             actions.commitInlineRename();
           } else if (event.key === 'Escape') {
             event.preventDefault();

@@ -4,6 +4,7 @@
 import { useMemo, type KeyboardEvent, type RefObject } from 'react';
 import type { Line, Station } from '../document/types';
 import { isComposingKey } from '../ui/composition';
+import { keepHeldEnterOffPage } from '../ui/heldEnter';
 import { CLOSE_SEARCH_LABEL, hudPanelTexts } from './hudTexts';
 import { searchStations, stationLinesText } from './stationSearch';
 import './ViewHud.css';
@@ -42,7 +43,14 @@ export function StationSearchPanel(props: StationSearchPanelProps) {
     if (isComposingKey(event.nativeEvent)) return;
     if (event.key === 'Enter') {
       event.preventDefault();
-      if (results.length > 0) onPick(results[0].id);
+      // A repeat of an Enter held since before the field had the focus is
+      // no press of the user's here.
+      if (event.repeat) return;
+      if (results.length > 0) {
+        // Held on, its repeats would press the control the focus goes back to.
+        if (typeof window !== 'undefined') keepHeldEnterOffPage(window);
+        onPick(results[0].id);
+      }
     } else if (event.key === 'Escape') {
       event.preventDefault();
       event.stopPropagation();

@@ -173,6 +173,38 @@ describe('the name box', () => {
     expect(t.state()).toMatchObject({ isTranslating: false, inlineRename: { stationId: 'b', value: typed } });
   });
 
+  // The reply belongs to the box it was asked from. A box left with Escape
+  // and opened again on the same name, or a box of another map whose station
+  // has the same id and name (copies of a map), was filled with English
+  // nobody asked for there.
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    [
+      'the box left with Escape and opened again on the same name',
+      (t) => {
+        t.editor.actions.cancelInlineRename();
+        t.editor.actions.openInlineRename({ stationId: 'b', value: '乙站', originalName: '乙站' });
+      },
+    ],
+    [
+      'another map opened and the box opened there on its station of the same id and name',
+      (t) => {
+        t.setProps({ documentKey: 'copy' });
+        t.editor.actions.openInlineRename({ stationId: 'b', value: '乙站', originalName: '乙站' });
+      },
+    ],
+  ])('%s while the translation ran: its reply leaves that box alone', async (_case, meanwhile) => {
+    let answer: (value: unknown) => void = () => undefined;
+    const t = setup({ inlineRename: { stationId: 'b', value: '乙站', originalName: '乙' } }, {
+      callbacks: { onTranslateStationName: () => new Promise((resolve) => (answer = resolve)) },
+    });
+    const running = t.act(() => t.editor.actions.translateRename());
+    t.act(() => meanwhile(t));
+    expect(t.state().inlineRename).toEqual({ stationId: 'b', value: '乙站', originalName: '乙站' });
+    answer({ english: 'Yi Station' });
+    await running;
+    expect(t.state()).toMatchObject({ isTranslating: false, inlineRename: { stationId: 'b', value: '乙站', originalName: '乙站' } });
+  });
+
   it('a reply to the text still in the box is written in, blanks around it or not', async () => {
     let answer: (value: unknown) => void = () => undefined;
     const t = setup({ inlineRename: { stationId: 'b', value: '乙站', originalName: '乙' } }, {

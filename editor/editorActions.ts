@@ -54,6 +54,13 @@ export function createEditorActions(editor: Editor): EditorActions {
 
   /** Counts the pictures chosen: a picture's load that ends after a later choice is dropped. */
   let imageImports = 0;
+  /**
+   * Counts the name boxes opened: a translation's reply goes only into the
+   * box it was asked from, not into one opened after it on the same name
+   * (the box left with Escape and opened again, or a box of another map
+   * whose station has the same id).
+   */
+  let renameBoxes = 0;
 
   const clearSelections = () => {
     setSelectedStationIds(new Set());
@@ -168,8 +175,10 @@ export function createEditorActions(editor: Editor): EditorActions {
     // A stored line break (a name from a file) shows as a space, as the canvas
     // draws it: the box's one-line field dropped it, so an edited name came
     // out with its words run together. Confirmed as it opened, it renames nothing.
-    openInlineRename: (rename) =>
-      set({ inlineRename: { ...rename, value: asOneTextLine(rename.value), originalName: asOneTextLine(rename.originalName) } }),
+    openInlineRename: (rename) => {
+      renameBoxes += 1;
+      set({ inlineRename: { ...rename, value: asOneTextLine(rename.value), originalName: asOneTextLine(rename.originalName) } });
+    },
     commitInlineRename,
     cancelInlineRename: () => set({ inlineRename: null }),
     selectWithWrite,
@@ -240,12 +249,16 @@ export function createEditorActions(editor: Editor): EditorActions {
       const { props, isGuest, notify } = editor.host;
       const translate = props.onTranslateStationName;
       if (!translate) return;
+      const box = renameBoxes;
       await translateRenameToEnglish({
         getRename: () => store.getSnapshot().inlineRename,
         isGuest,
         onRequireAuth: props.onRequireAuth,
         setTranslating: (running) => set({ isTranslating: running }),
-        applyEnglish: (stationId, english, asked) => set((state) => ({ inlineRename: withEnglishName(state.inlineRename, stationId, english, asked) })),
+        applyEnglish: (stationId, english, asked) => {
+          if (box !== renameBoxes) return;
+          set((state) => ({ inlineRename: withEnglishName(state.inlineRename, stationId, english, asked) }));
+        },
         notifyError: (text) => notify.error(text),
         translate,
       });

@@ -2,6 +2,7 @@
 // with its emphasis, the geographic map, and the fast scene during a gesture.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Line, Station } from '../document/types';
+import { EDITOR_COMMANDS } from './editorCommands';
 import { STATION_HIGHLIGHT_MS } from './editorState';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import type { ViewCommand } from './editorTypes';
@@ -309,6 +310,40 @@ describe('view commands', () => {
     });
     t.act(() => t.editor.view.centerOnStation('b', true));
     expect(t.state().committedView.position).toEqual({ x: 400 - 500, y: 300 - 300 });
+    expect([t.state().sectionContextMenu.visible, t.state().canvasContextMenu.visible, t.state().stationContextMenu.visible]).toEqual([false, false, false]);
+  });
+
+  // The view bar's buttons and its percentage menu reached with the keyboard
+  // (Tab out of an open menu, Enter) press nothing that closes a menu: the
+  // view moved under it, and its "here" became another place of the network.
+  it.each<[string, boolean, (t: ReturnType<typeof setup>) => void]>([
+    ['zoom in', false, (t) => EDITOR_COMMANDS.run('zoom-in', t.editor)],
+    ['zoom out', false, (t) => EDITOR_COMMANDS.run('zoom-out', t.editor)],
+    ['a percentage', false, (t) => EDITOR_COMMANDS.run('zoom-to', t.editor, { percent: 50 })],
+    ['fit', false, (t) => EDITOR_COMMANDS.run('fit-view', t.editor)],
+    ['reset', false, (t) => EDITOR_COMMANDS.run('reset-view', t.editor)],
+    ['zoom in on the geographic map', true, (t) => EDITOR_COMMANDS.run('zoom-in', t.editor)],
+    ['zoom out on the geographic map', true, (t) => EDITOR_COMMANDS.run('zoom-out', t.editor)],
+    ['fit on the geographic map', true, (t) => EDITOR_COMMANDS.run('fit-view', t.editor)],
+    ['reset on the geographic map', true, (t) => EDITOR_COMMANDS.run('reset-view', t.editor)],
+  ])('%s closes the context menus left open over the view it moves', (_, amap, command) => {
+    const placed: Station[] = stations.map((station, i) => ({ ...station, lng: 121.5 + i / 10, lat: 31.2 }));
+    const t = setup({
+      graph: { lines: [L], stations: placed },
+      amap,
+      view: { scale: 2, x: 0, y: 0 },
+      state: {
+        sectionContextMenu: { visible: true, x: 30, y: 40, sectionKey: 's', waypointIndex: null, waypointOnly: false },
+        canvasContextMenu: { visible: true, x: 30, y: 40 },
+        stationContextMenu: { visible: true, x: 30, y: 40, station: placed[0] },
+      },
+    });
+    const viewBefore = t.state().committedView;
+    const mapCallsBefore = t.mapCalls.length;
+    t.act(() => command(t));
+    // The view did move (the stage's, or the map's).
+    if (amap) expect(t.mapCalls.length).toBeGreaterThan(mapCallsBefore);
+    else expect(t.state().committedView).not.toEqual(viewBefore);
     expect([t.state().sectionContextMenu.visible, t.state().canvasContextMenu.visible, t.state().stationContextMenu.visible]).toEqual([false, false, false]);
   });
 

@@ -687,6 +687,12 @@ export function createViewControl(editor: Editor): ViewControl {
     setView(next.scale, next.position);
   };
 
+  // A menu stands at the point of the network it was opened on: once the
+  // view moves under it (a view bar button or its percentage menu reached
+  // with the keyboard, which press nothing that closes it), its insertion or
+  // branch "here" is another place, so it closes, as for a wheel notch.
+  const leaveMenus = () => editor.actions.closeAllFloatingMenus();
+
   const fitView = (extraTop = 0, maxScale = 1.15) => {
     const { host } = editor;
     const { stageSize: size, isCompact } = store.getSnapshot();
@@ -751,6 +757,7 @@ export function createViewControl(editor: Editor): ViewControl {
     liveScale,
     setView,
     zoomIn: () => {
+      leaveMenus();
       const { isAmapMode, map } = editor.host;
       if (isAmapMode && map) {
         map.setZoom(Math.min(20, (map.getZoom() || 11) + 1));
@@ -759,6 +766,7 @@ export function createViewControl(editor: Editor): ViewControl {
       zoomAroundCenter(liveView().scale * ZOOM_STEP);
     },
     zoomOut: () => {
+      leaveMenus();
       const { isAmapMode, map } = editor.host;
       if (isAmapMode && map) {
         map.setZoom(Math.max(3, (map.getZoom() || 11) - 1));
@@ -766,9 +774,16 @@ export function createViewControl(editor: Editor): ViewControl {
       }
       zoomAroundCenter(liveView().scale / ZOOM_STEP);
     },
-    setZoomPercent: (percent) => zoomAroundCenter(percentToScale(percent)),
-    fitView,
+    setZoomPercent: (percent) => {
+      leaveMenus();
+      zoomAroundCenter(percentToScale(percent));
+    },
+    fitView: (extraTop, maxScale) => {
+      leaveMenus();
+      fitView(extraTop, maxScale);
+    },
     resetView: () => {
+      leaveMenus();
       const { isAmapMode, map, stations, isLightCityMode, lightCity, mapSettings } = editor.host;
       if (isAmapMode && map) {
         const amap = mapSettings.baseMap.amap ?? DEFAULT_GEO_VIEWPORT;
@@ -932,7 +947,7 @@ export function createViewControl(editor: Editor): ViewControl {
         setZoomPercent: control.setZoomPercent,
         zoomIn: control.zoomIn,
         zoomOut: control.zoomOut,
-        fitView: () => fitView(),
+        fitView: () => control.fitView(),
         resetView: control.resetView,
         centerOnStation: control.centerOnStation,
         toggleSearch: () => editor.actions.toggleSearch(),

@@ -49,3 +49,40 @@ export function installHeldEnterGuard(target: KeyEventTarget): () => void {
   target.addEventListener('keydown', listener, true);
   return () => target.removeEventListener('keydown', listener, true);
 }
+
+/** What `keepHeldEnterOffPage` listens on (the window). */
+export interface HeldKeyTarget {
+  addEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
+  removeEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
+}
+
+/**
+ * For an Enter whose press closes the field it was typed in: the focus goes
+ * back to the control that opened the field, and the repeats of the key
+ * still held pressed that control (the search's magnifier opened the search
+ * again, whose field took the next repeat for another Enter, and so on at
+ * the key's repeat rate). The repeats press nothing until the key comes up,
+ * or the window loses the keyboard and will never hear it come up.
+ * Returns the function that stops it early.
+ */
+export function keepHeldEnterOffPage(target: HeldKeyTarget): () => void {
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    if (event.repeat) event.preventDefault();
+    else stop();
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') stop();
+  };
+  function stop() {
+    target.removeEventListener('keydown', onKeyDown, true);
+    target.removeEventListener('keyup', onKeyUp, true);
+    target.removeEventListener('blur', stop, false);
+  }
+  target.addEventListener('keydown', onKeyDown, true);
+  target.addEventListener('keyup', onKeyUp, true);
+  // The window's own blur only: a field's (the one this Enter closed) does
+  // not bubble, but it passes the window on its way down.
+  target.addEventListener('blur', stop, false);
+  return stop;
+}
