@@ -568,7 +568,7 @@ describe('an update from My works refused as a conflict', () => {
       mine: vi.fn(async () => ({ works: [work('m1', { visibility: 'public', version: stored, sourceMapId: 'map1' })] })),
       submit: vi.fn(async (_mapId: string, _form: unknown, target?: { version?: number } | null) => {
         if (target?.version !== stored) throw new GalleryError('作品已有更新，请刷新后重试', 409);
-        return {};
+        return { work: work('m1', { visibility: 'public', version: stored + 1, sourceMapId: 'map1' }) };
       }),
     });
     mount({ api, path: '/gallery?view=mine' });

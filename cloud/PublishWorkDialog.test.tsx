@@ -19,10 +19,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The service's answer to a submission it took: the work it made or updated. */
+const ACCEPTED = { work: { id: 'w0', sourceMapId: 'm1', version: 1, reviewStatus: 'pending' } };
+
 function fakeApi(overrides: Partial<Pick<GalleryApi, 'preview' | 'submit'>> = {}) {
   return {
     preview: vi.fn(async () => new Blob(['<svg/>'])),
-    submit: vi.fn(async () => ({})),
+    submit: vi.fn(async () => ACCEPTED),
     ...overrides,
   };
 }
@@ -180,7 +183,7 @@ describe('PublishWorkDialog', () => {
   });
 
   it('after a failed submission, pressing again sends again without a new cover', async () => {
-    const api = fakeApi({ submit: vi.fn().mockRejectedValueOnce(new Error('作品信息无效')).mockResolvedValueOnce({}) });
+    const api = fakeApi({ submit: vi.fn().mockRejectedValueOnce(new Error('作品信息无效')).mockResolvedValueOnce(ACCEPTED) });
     const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });
     await sendOnceShown();
     expect(screen.getByText('作品信息无效')).toBeTruthy();
@@ -221,7 +224,7 @@ function deferred() {
  */
 async function submitThenReopen(source: { id: string; name: string }) {
   const first = deferred();
-  const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce({}) });
+  const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValueOnce(ACCEPTED) });
   const view = mount({ api, source: { id: 'm1', name: '海湾' } });
   await settleCover();
   fireEvent.click(submitButton());
@@ -234,7 +237,7 @@ async function submitThenReopen(source: { id: string; name: string }) {
 
 describe('a submission still on its way when the dialog is closed', () => {
   it.each([
-    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), '已提交审核，可在我的作品中查看进度'],
+    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve(ACCEPTED), '已提交审核，可在我的作品中查看进度'],
     ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), '作品信息无效'],
   ])('and opened for another map: the first one that %s leaves the second form open as typed, and can be submitted', async (_case, answerFirst, told) => {
     // Cancelled while the service works on it, then opened for another map.
@@ -268,7 +271,7 @@ describe('a submission still on its way when the dialog is closed and opened aga
       expect(api.submit).toHaveBeenCalledTimes(1);
       expect(submitButton().className).toContain('ant-btn-loading');
 
-      if (accepted) first.resolve({});
+      if (accepted) first.resolve(ACCEPTED);
       else first.reject(new Error('作品信息无效'));
       await flush();
       if (accepted) {
@@ -312,6 +315,33 @@ describe('publishing requests that cannot reach the service', () => {
   });
 });
 
+describe('a submission answered with a success that is not the service’s', () => {
+  // A captive portal's or a proxy's page in the service's place, or an answer
+  // that broke off once the service had made the work: the work may not be
+  // in, or may be in only unseen, so it is not told submitted.
+  it.each<[string, 'zh-CN' | 'en-US', unknown, string]>([
+    ['an empty record', 'zh-CN', {}, '提交审核失败：云端服务的回应无法读取'],
+    ['a record without the work', 'en-US', { ok: true }, "Couldn't submit for review: the cloud service's answer could not be read."],
+    ['no record at all', 'zh-CN', null, '提交审核失败：云端服务的回应无法读取'],
+  ])('%s (%s): says the answer could not be read and keeps the form', async (_case, language, answer, message) => {
+    const api = { ...fakeApi({ submit: vi.fn().mockResolvedValueOnce(answer).mockResolvedValue({ work: { id: 'w0' } }) }), mine: vi.fn(async () => ({ works: [] })) };
+    const { props } = mount({ api, language });
+    await settleCover();
+    fireEvent.click(screen.getByText(/^(提交审核|Submit for review)$/).closest('button')!);
+    await flush();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByText(/^(已提交审核|Submitted for review)/)).toBeNull();
+    expect(props.onDone).not.toHaveBeenCalled();
+    expect(props.onClose).not.toHaveBeenCalled();
+    // Pressed again, the account's works are looked at first: the work may have been made.
+    fireEvent.click(screen.getByText(/^(提交审核|Submit for review)$/).closest('button')!);
+    await flush();
+    expect(api.mine).toHaveBeenCalledTimes(1);
+    expect(api.submit).toHaveBeenCalledTimes(2);
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('a submission that gets no answer', () => {
   // The service never answers (a link that went silent): past the limit the
   // form says so and can be sent again. Sent again, it first asks whether
@@ -327,7 +357,7 @@ describe('a submission that gets no answer', () => {
   const twiceSilentApi = () => {
     const silent = () => new Promise(() => undefined);
     return {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(silent()).mockReturnValueOnce(silent()).mockResolvedValue(ACCEPTED) }),
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
     };
   };
@@ -344,7 +374,7 @@ describe('a submission that gets no answer', () => {
     ['an earlier work of the map, withdrawn: the work is sent again', [{ ...fresh, visibility: 'withdrawn' }], 'sent again'],
   ])('%s', async (_label, works, outcome) => {
     const api = {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue(ACCEPTED) }),
       mine: vi.fn(async () => ({ works: works.map((work, index) => ({ id: `w${index}`, ...work })) })),
     };
     const { props } = mount({ api });
@@ -387,7 +417,7 @@ describe('a submission that gets no answer', () => {
     ['a gateway gave up waiting and nothing was made: the work is sent again', [], 'sent again', gatewayGaveUp],
   ])('a submission sent again when %s', async (_label, works, outcome, [failure, told]) => {
     const api = {
-      ...fakeApi({ submit: vi.fn().mockRejectedValueOnce(failure).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockRejectedValueOnce(failure).mockResolvedValue(ACCEPTED) }),
       mine: vi.fn(async () => ({ works: works.map((work, index) => ({ id: `w${index}`, ...work })) })),
     };
     const { props } = mount({ api });
@@ -412,7 +442,7 @@ describe('a submission that gets no answer', () => {
     ['the description changed', '作品简介', '两条环线', { description: '两条环线' }],
   ])('%s before sending again: the work made is updated to the form', async (_label, field, value, sent) => {
     const api = {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue(ACCEPTED) }),
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
     };
     const { props } = mount({ api });
@@ -459,7 +489,7 @@ describe('a submission that gets no answer', () => {
       .mockReturnValueOnce(silent())
       .mockImplementation(async (_mapId: string, _form: unknown, work?: GalleryWork) => {
         if (work && work.version !== stored.version) throw new Error('作品已有更新，请刷新后重试');
-        return {};
+        return ACCEPTED;
       });
     const api = { ...fakeApi({ submit }), mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })) };
     const { props } = mount({ api });
@@ -499,7 +529,7 @@ describe('a submission that gets no answer', () => {
 
   it('the form unchanged, sent again: the work made is not sent at all', async () => {
     const api = {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue(ACCEPTED) }),
       mine: vi.fn(async () => ({ works: [{ id: 'w0', ...fresh }] })),
     };
     mount({ api });
@@ -516,7 +546,7 @@ describe('a submission that gets no answer', () => {
   it('sent again while the service is still silent: the look for the work is waited for no longer than the submission', async () => {
     let lookups = 0;
     const api = {
-      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }),
+      ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue(ACCEPTED) }),
       // Silent at first, then answering that nothing was made.
       mine: vi.fn(() => (lookups++ === 0 ? new Promise<never>(() => undefined) : Promise.resolve({ works: [] }))),
     };
@@ -540,7 +570,7 @@ describe('a submission that gets no answer', () => {
   });
 
   it('an update of a work is sent again at once: its version keeps a second update from being stored', async () => {
-    const api = { ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue({}) }), mine: vi.fn(async () => ({ works: [] })) };
+    const api = { ...fakeApi({ submit: vi.fn().mockReturnValueOnce(new Promise(() => undefined)).mockResolvedValue(ACCEPTED) }), mine: vi.fn(async () => ({ works: [] })) };
     const { props } = mount({ api, source: { id: 'm1', name: '海湾', work: { id: 'w1', version: 3, title: '港' } } });
     await settleCover();
     await sendUnanswered();
@@ -784,7 +814,7 @@ describe('an update refused as made at a version the work is no longer at', () =
 });
 
 describe('a submission still on its way when the dialog’s page is left', () => {
-  const accepted = (answer: ReturnType<typeof deferred>) => answer.resolve({});
+  const accepted = (answer: ReturnType<typeof deferred>) => answer.resolve(ACCEPTED);
   const refused = (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效'));
 
   // The studio keeps the dialog, hidden, while the gallery takes the screen:
@@ -996,13 +1026,13 @@ describe('a submission still on its way, for any form the same map opens', () =>
   // another map sent meanwhile, or the gallery's page left and come back to,
   // the form opened again for the first map sent it again, as a second work.
   const answers = [
-    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), true],
+    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve(ACCEPTED), true],
     ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), false],
   ] as const;
 
   it.each(answers)('after another map was sent meanwhile, the first map’s form waits for it; one that %s frees it', async (_case, answer, accepted) => {
     const first = deferred();
-    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(ACCEPTED) });
     const view = mount({ api, source: { id: 'm1', name: '海湾' } });
     await sendOnceShown();
     view.rerenderWith({ source: null });
@@ -1025,7 +1055,7 @@ describe('a submission still on its way, for any form the same map opens', () =>
 
   it.each(answers)('in the form of a page opened anew, it waits for the one the page before sent; one that %s frees it', async (_case, answer, accepted) => {
     const first = deferred();
-    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(ACCEPTED) });
     const before = mount({ api, source: { id: 'm1', name: '海湾' } });
     await sendOnceShown();
     before.unmount();
@@ -1053,11 +1083,11 @@ describe('a form already open for the map when another form sends it', () => {
   // gallery meanwhile, and pressing the studio's form once back, sent the map
   // again: the form had looked for a submission on its way only as it opened.
   it.each([
-    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve({}), true],
+    ['is accepted', (answer: ReturnType<typeof deferred>) => answer.resolve(ACCEPTED), true],
     ['is refused', (answer: ReturnType<typeof deferred>) => answer.reject(new Error('作品信息无效')), false],
   ] as const)('waits for it once pressed; one that %s frees it', async (_case, answer, accepted) => {
     const first = deferred();
-    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue({}) });
+    const api = fakeApi({ submit: vi.fn().mockReturnValueOnce(first.promise).mockResolvedValue(ACCEPTED) });
     const studio = mount({ api, source: { id: 'm1', name: '海湾' } });
     const gallery = render(<PublishWorkDialog source={{ id: 'm1', name: '海湾' }} user={null} api={api} onClose={vi.fn()} onDone={vi.fn()} />);
     await settleCover();
@@ -1099,7 +1129,7 @@ describe('a form closed by the acceptance of a submission another form sent', ()
     const again = mount({ api, source: { id: 'm1', name: '海湾' } });
     await settleCover();
     expect(again.props.onDone).not.toHaveBeenCalled();
-    first.resolve({});
+    first.resolve(ACCEPTED);
     await flush();
     expect(again.props.onClose).toHaveBeenCalledTimes(1);
     expect(again.props.onDone).toHaveBeenCalledTimes(1);

@@ -103,6 +103,11 @@ export const SUBMIT_ANSWER_LIMIT_MS = 60_000;
 /** A submission that got no answer within its time. */
 class UnansweredError extends Error {}
 
+/** A submission answered with a success that does not hold the work: the service may have made it. */
+class UnreadableAnswerError extends Error {}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
 const T = {
   title: ['发布到作品广场', 'Publish to Gallery'],
   workTitle: ['作品标题', 'Title'],
@@ -140,6 +145,7 @@ const T = {
   // What did not happen, for a request that never reached the service.
   coverFailed: ['生成封面失败', "Couldn't generate the cover"],
   submitFailed: ['提交审核失败', "Couldn't submit for review"],
+  unreadableAnswer: ['云端服务的回应无法读取', "the cloud service's answer could not be read."],
   submitUnanswered: [
     '提交审核未获回应：云端服务未能及时回应，请稍后重试',
     'No answer to the submission: the cloud service did not respond in time. Please try again.',
@@ -523,7 +529,12 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
       /** Sends the form to `work` (a new work without one), noting what it was sent as when no answer comes. */
       const sendTo = async (work: GalleryWork | null): Promise<void> => {
         try {
-          await reachingService(answeredWithin(api.submit(source.id, form, work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+          const reply = await reachingService(answeredWithin(api.submit(source.id, form, work ?? undefined), t('submitUnanswered')), t('submitFailed'), undefined, english);
+          // The service answers with the work it made or updated. A success of
+          // another shape is a portal's or a proxy's page in its place, or an
+          // answer cut off after the service made the work: not told
+          // submitted, and noted below as one that may have been stored.
+          if (!isRecord(reply) || !isRecord(reply.work)) throw new UnreadableAnswerError(`${t('submitFailed')}${english ? ': ' : '：'}${t('unreadableAnswer')}`);
         } catch (failure) {
           // A new work is looked for again first; an update (of a work, or of
           // the work found made) is sent again to that work, as it is (its
@@ -539,6 +550,7 @@ export function PublishWorkDialog({ source, user, language = 'zh-CN', onClose, o
           // in the service's place.
           if (
             failure instanceof UnansweredError ||
+            failure instanceof UnreadableAnswerError ||
             (failure instanceof Error && isUnreachable(failure.cause)) ||
             databaseUnanswered(failure) ||
             answeredByGateway(failure)

@@ -45,7 +45,7 @@ export function fakeGalleryApi(overrides: Partial<GalleryApi> = {}, total = 1): 
     session: vi.fn(async () => ({ admin: false })),
     admin: vi.fn(async () => ({ works: [], reports: [] })),
     reviewDetail: vi.fn(async (id: string) => ({ work: work(id) })),
-    submit: vi.fn(async () => ({})),
+    submit: vi.fn(async (sourceMapId: string) => ({ work: work('made', { sourceMapId }) })),
     withdraw: vi.fn(async (w: GalleryWork) => ({ work: { ...w, visibility: 'hidden' } })),
     react: vi.fn(async () => ({ liked: true, likes: 1 })),
     fork: vi.fn(async () => ({ name: 'n', snapshot: { lines: [], stations: [], sections: [], mapSettings: {} }, sourceToken: 't' })),

@@ -72,3 +72,16 @@ export const DRAFT_BACKUP_FILE_NAME = 'Lumovia-草稿备份.json';
 export function copyKeptInListText(language: string, name: string): string {
   return bilingual(language, `副本“${isolatedName(name)}”已存入「我的地图」；复制期间画布有改动，未被替换`, `Copy "${isolatedName(name)}" saved to My maps; the canvas changed meanwhile and was kept`);
 }
+
+/**
+ * A project file written while the cloud map's stored operations record
+ * could not be fetched: saved, but possibly without the map's timetables and
+ * patterns. The Chinese text keeps the save's own notice in front.
+ */
+export function proOpsNotInFileText(language: string, saved: string): string {
+  return bilingual(
+    language,
+    `${saved}，但未能读取云端地图的运营数据，文件中不含这部分内容`,
+    'Project file saved, but the cloud map’s operations data could not be read and is not in the file',
+  );
+}

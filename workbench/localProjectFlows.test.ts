@@ -312,6 +312,30 @@ describe('saveLocalProject in the desktop client', () => {
     await e.flows.saveLocalProject(true);
     expect(edited).not.toHaveBeenCalled();
   });
+
+  // The file is still written (offline, saving to this machine is the way out),
+  // but without the service's record it may lack the map's timetables and
+  // patterns: told as a plain success, the user took it for the whole map.
+  it.each([
+    ['desktop', 'zh-CN', '已保存本机工程「云端线网.plexo」，但未能读取云端地图的运营数据，文件中不含这部分内容'],
+    ['browser', 'zh-CN', '已导出工程文件「云端线网.plexo」，但未能读取云端地图的运营数据，文件中不含这部分内容'],
+    ['android', 'zh-CN', '工程文件已保存，但未能读取云端地图的运营数据，文件中不含这部分内容'],
+    ['browser', 'en-US', 'Project file saved, but the cloud map’s operations data could not be read and is not in the file'],
+  ] as const)('%s (%s): a failed fetch of the record saves the file and warns that the record is not in it', async (client, language, warning) => {
+    const failing = vi.fn(async () => Promise.reject(new Error('offline')));
+    const h = open({ client, language, signedIn: true, fetchProOps: failing }, { cloudMap: CLOUD_MAP });
+    if (client === 'desktop') h.desktop!.dialogs.answerSave(path.join(h.desktop!.folder, 'docs', '云端线网.plexo'));
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(failing).toHaveBeenCalledOnce();
+    expect(h.notices).toEqual([{ type: 'warning', text: warning }]);
+  });
+
+  it('a map the service answers as holding no record is saved with the plain success', async () => {
+    const none = vi.fn(async () => ({ proOps: null }));
+    const h = open({ client: 'browser', signedIn: true, fetchProOps: none }, { cloudMap: CLOUD_MAP });
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(h.notices).toEqual([{ type: 'success', text: '已导出工程文件「云端线网.plexo」' }]);
+  });
 });
 
 describe('saveLocalProject while the cloud map’s operations record is fetched', () => {

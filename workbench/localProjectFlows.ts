@@ -31,7 +31,7 @@ import { getAppStrings } from './appStrings';
 import { openLocalProject } from './desktopIntegration';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { DocumentHomeContext } from './flowContext';
-import { FLOW_TEXTS } from './flowTexts';
+import { FLOW_TEXTS, proOpsNotInFileText } from './flowTexts';
 import { applyGuestDraft } from './guestStart';
 import { readHideWaypoints, readLabelDensity, writeLastMapId } from './preferences';
 import { readProjectDocument } from './projectLoad';
@@ -58,22 +58,27 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     if (store.revisionTracker.isUnchanged(capture)) store.markClean();
   }
 
-  /** The cloud map's stored operations record goes into the file when it was never fetched. */
-  async function fetchCloudProOps(): Promise<void> {
+  /**
+   * The cloud map's stored operations record goes into the file when it was
+   * never fetched. Answers false when the fetch failed: the file is then
+   * written with the record in memory, which may lack the stored one.
+   */
+  async function fetchCloudProOps(): Promise<boolean> {
     const { cloudMap, user } = store.getLatest();
     const status = store.getProOpsStatus();
-    if (!cloudMap || !user || !context.fetchProOps) return;
-    if (status.fetchedForMapId === cloudMap.id || status.editedLocally) return;
+    if (!cloudMap || !user || !context.fetchProOps) return true;
+    if (status.fetchedForMapId === cloudMap.id || status.editedLocally) return true;
     try {
       const answer = await context.fetchProOps(cloudMap.id);
-      if (store.getLatest().cloudMap?.id !== cloudMap.id) return;
+      if (store.getLatest().cloudMap?.id !== cloudMap.id) return true;
       if (isRecord(answer) && isRecord(answer.proOps) && !store.getProOpsStatus().editedLocally) {
         store.adoptLoadedProOps(answer.proOps, cloudMap.id);
       } else {
         store.setProOpsStatus({ fetchedForMapId: cloudMap.id });
       }
+      return true;
     } catch {
-      // The file is written with the record in memory.
+      return false;
     }
   }
 
@@ -137,7 +142,12 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     const name = stripProjectExtension(typed) || unnamed;
     const asked = store.revisionTracker.capture();
 
-    await fetchCloudProOps();
+    const recordRead = await fetchCloudProOps();
+    // Saving to this machine is the way out when the service cannot be
+    // reached, so the file is still written; the user is told what it lacks
+    // rather than that the map was saved whole.
+    const told = (saved: string) =>
+      recordRead ? notify({ type: 'success', text: saved }) : notify({ type: 'warning', text: proOpsNotInFileText(context.language(), saved) });
     // Another map opened while the record was fetched is not the map asked
     // for: written now, it went out under this map's name and was marked saved.
     if (!store.revisionTracker.isSameDocument(asked)) return false;
@@ -182,7 +192,7 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
           if (store.revisionTracker.isUnchanged(capture)) store.markClean();
         }
         context.closeSaveDialog();
-        notify({ type: 'success', text: inPlace ? FLOW_TEXTS.savedInPlace : FLOW_TEXTS.savedAs(savedName) });
+        told(inPlace ? FLOW_TEXTS.savedInPlace : FLOW_TEXTS.savedAs(savedName));
         return true;
       } catch (error) {
         notify({ type: 'error', text: errorText(error, FLOW_TEXTS.saveLocalFailed) });
@@ -204,14 +214,14 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
         const saved = await context.clients.saveExportViaAndroid(blob, fileName);
         if (saved) {
           markExported(capture);
-          notify({ type: 'success', text: FLOW_TEXTS.androidProjectSaved });
+          told(FLOW_TEXTS.androidProjectSaved);
         }
         return saved;
       }
       context.clients.download(blob, fileName);
       context.closeSaveDialog();
       markExported(capture);
-      notify({ type: 'success', text: FLOW_TEXTS.projectExported(fileName) });
+      told(FLOW_TEXTS.projectExported(fileName));
       return true;
     } catch (error) {
       notify({ type: 'error', text: errorText(error, FLOW_TEXTS.exportProjectFailed) });
