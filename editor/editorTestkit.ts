@@ -379,7 +379,7 @@ export interface EditorTestkit {
   /** A mouse pointer moving over the canvas (the pen's hover). */
   hover: (at: Point, modifiers?: Modifiers) => void;
   /** A wheel turned at `at`; `deltaX` is the horizontal part (Shift+wheel turns the whole turn into it). */
-  wheel: (at: Point, deltaY: number, deltaX?: number) => void;
+  wheel: (at: Point, deltaY: number, deltaX?: number, modifiers?: Modifiers) => void;
   /**
    * A station dragged to a node point (when the station is draggable);
    * `whileHeld` runs after the last move, before the drop.
@@ -1050,10 +1050,11 @@ export function createEditorTestkit(options: TestkitOptions = {}): EditorTestkit
           altKey: modifiers.altKey === true,
         }),
       ),
-    wheel: (at, deltaY, deltaX = 0) =>
+    wheel: (at, deltaY, deltaX = 0, modifiers = {}) =>
       act(() => {
         stage?.pointAt(at);
-        editor.stageInput.onWheel(konvaEvent('wheel', stage as FakeStage, { deltaY, deltaX }) as unknown as Konva.KonvaEventObject<WheelEvent>);
+        const evt = { deltaY, deltaX, shiftKey: modifiers.shiftKey === true };
+        editor.stageInput.onWheel(konvaEvent('wheel', stage as FakeStage, evt) as unknown as Konva.KonvaEventObject<WheelEvent>);
       }),
     dragStation: (id, to, modifiers = {}, whileHeld) => {
       const node = nodes.registries.stationNodes.get(id) as unknown as FakeNode;

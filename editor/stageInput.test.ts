@@ -543,8 +543,32 @@ describe('a wheel turned with Shift', () => {
     ['with no delta at all zooms in', 0, 0, 0.05 * 1.15 ** 22],
   ])('on the canvas, %s', (_name, deltaY, deltaX, scale) => {
     const t = setup();
-    t.wheel({ x: 200, y: 100 }, deltaY, deltaX);
+    t.wheel({ x: 200, y: 100 }, deltaY, deltaX, { shiftKey: true });
     expect(t.stage!.scaleX()).toBeCloseTo(scale, 12);
+  });
+
+  // A sideways swipe of a trackpad, or a tilted wheel, is no Shift turn: its
+  // vertical delta of 0 zooms in, whichever way it went, as the canvas has
+  // always taken it. Read by its horizontal delta, a swipe to the right began
+  // zooming out.
+  it.each([
+    ['to the right', 100],
+    ['to the left', -100],
+  ])('a horizontal turn without Shift, %s, zooms in', (_name, deltaX) => {
+    const t = setup();
+    t.wheel({ x: 200, y: 100 }, 0, deltaX);
+    expect(t.stage!.scaleX()).toBeCloseTo(0.05 * 1.15 ** 22, 12);
+  });
+
+  it('a horizontal turn without Shift on the geographic basemap zooms in', () => {
+    const t = setup({
+      amap: { origin: [100, 30], pixelsPerDegree: 1000 },
+      mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
+    });
+    t.wheel({ x: 0, y: 0 }, 0, 100);
+    const zooms = t.mapCalls.filter((c) => c[0] === 'map.setZoom').map((c) => c[1] as number);
+    expect(zooms).toHaveLength(1);
+    expect(zooms[0]).toBeCloseTo(12.35, 12);
   });
 
   it.each([
@@ -555,7 +579,7 @@ describe('a wheel turned with Shift', () => {
       amap: { origin: [100, 30], pixelsPerDegree: 1000 },
       mapSettings: { baseMap: { mode: 'amap', amap: { center: [121.47, 31.23], zoom: 12, style: 'normal', coordSystem: 'wgs84' } } },
     });
-    t.wheel({ x: 0, y: 0 }, 0, deltaX);
+    t.wheel({ x: 0, y: 0 }, 0, deltaX, { shiftKey: true });
     const zooms = t.mapCalls.filter((c) => c[0] === 'map.setZoom').map((c) => c[1] as number);
     expect(zooms).toHaveLength(1);
     expect(zooms[0]).toBeCloseTo(zoom, 12);

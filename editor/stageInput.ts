@@ -388,10 +388,11 @@ export function createStageInputHandlers(editor: Editor): StageInputHandlers {
       editor.actions.closeAllFloatingMenus();
       // A wheel turned with Shift comes as a horizontal one (its vertical
       // delta 0, which zooms in): its turn is then the horizontal delta, or
-      // turned back it zoomed in as well.
+      // turned back it zoomed in as well. Only with Shift held: a sideways
+      // trackpad swipe or a tilted wheel keeps the vertical delta's rule.
       const vertical = typeof evt.deltaY === 'number' && Number.isFinite(evt.deltaY) ? evt.deltaY : 0;
       const horizontal = typeof evt.deltaX === 'number' && Number.isFinite(evt.deltaX) ? evt.deltaX : 0;
-      const deltaY = vertical !== 0 ? vertical : horizontal;
+      const deltaY = vertical === 0 && evt.shiftKey === true ? horizontal : vertical;
       const { host } = editor;
       if (host.isAmapMode) {
         if (!host.map) return;

@@ -79,6 +79,36 @@ describe('touch gesture tracker', () => {
     expect((100 - next.y) / next.scale).toBeCloseTo((100 - from.y) / scale, 9);
   });
 
+  // Fingers never hold their gap: a two-finger pan at 0.05 widens and
+  // narrows it by a pixel from move to move. The floor is the scale the
+  // gesture began at; taken from each move's view, every widening was kept
+  // and every narrowing stopped, so the zoom crept up under a plain pan.
+  it('a pinch that began below 0.1 may come back down to where it began, and no lower', () => {
+    const t = new TouchGestureTracker();
+    t.start([p(1, 100, 100), p(2, 200, 100)]);
+    let view = { x: 0, y: 0, scale: 0.05 };
+    for (let i = 0; i < 10; i += 1) {
+      view = t.move([p(1, 100, 100), p(2, 201, 100)], view, false)!;
+      view = t.move([p(1, 100, 100), p(2, 200, 100)], view, false)!;
+    }
+    expect(view.scale).toBeCloseTo(0.05, 12);
+    view = t.move([p(1, 100, 100), p(2, 150, 100)], view, false)!;
+    expect(view.scale).toBeCloseTo(0.05, 12);
+    // Up past 0.1 and back out in the same gesture: down to where it began.
+    view = t.move([p(1, 100, 100), p(2, 400, 100)], view, false)!;
+    expect(view.scale).toBeCloseTo(0.3, 12);
+    view = t.move([p(1, 100, 100), p(2, 101, 100)], view, false)!;
+    expect(view.scale).toBeCloseTo(0.05, 12);
+    // The next gesture begins above 0.1: its floor is 0.1 again.
+    t.end([]);
+    t.start([p(1, 100, 100), p(2, 200, 100)]);
+    view = t.move([p(1, 100, 100), p(2, 400, 100)], { x: 0, y: 0, scale: 0.05 }, false)!;
+    expect(view.scale).toBeCloseTo(0.15, 12);
+    t.end([]);
+    t.start([p(1, 100, 100), p(2, 200, 100)]);
+    expect(t.move([p(1, 100, 100), p(2, 120, 100)], view, false)!.scale).toBeCloseTo(0.1, 12);
+  });
+
   it('a pinch whose fingers were under 1 px apart, or lost one of them, gives no view', () => {
     const t = new TouchGestureTracker();
     t.start([p(1, 100, 100), p(2, 100.5, 100)]);

@@ -31,6 +31,8 @@ export class TouchGestureTracker {
   private consumed = false;
   private multiTouch = false;
   private moved = false;
+  /** The pinch's lowest scale, fixed at the gesture's first pinch move. */
+  private floor: number | null = null;
 
   start(points: readonly TouchPoint[]): void {
     if (this.previous.length === 0) {
@@ -38,6 +40,7 @@ export class TouchGestureTracker {
       this.consumed = false;
       this.multiTouch = false;
       this.moved = false;
+      this.floor = null;
     }
     if (points.length >= 2) {
       this.multiTouch = true;
@@ -88,8 +91,11 @@ export class TouchGestureTracker {
       // A view already below the pinch's floor (the wheel, the zoom-out
       // button and a fit of a large network go down to 0.05) is a floor of its
       // own: raised to 0.1, a two-finger pan or a pinch out doubled the zoom.
-      const floor = Math.min(PINCH_MIN_SCALE, view.scale);
-      const scale = Math.min(PINCH_MAX_SCALE, Math.max(floor, (view.scale * distance(newA, newB)) / oldDistance));
+      // It is the scale the gesture began at, not each move's: the fingers'
+      // gap wavers by a pixel under a pan, and a floor that rose with every
+      // widening kept each one and stopped each narrowing, so the zoom crept.
+      if (this.floor === null) this.floor = Math.min(PINCH_MIN_SCALE, view.scale);
+      const scale = Math.min(PINCH_MAX_SCALE, Math.max(this.floor, (view.scale * distance(newA, newB)) / oldDistance));
       const oldMid = { x: (oldA.x + oldB.x) / 2, y: (oldA.y + oldB.y) / 2 };
       const newMid = { x: (newA.x + newB.x) / 2, y: (newA.y + newB.y) / 2 };
       return {
@@ -119,5 +125,6 @@ export class TouchGestureTracker {
     this.previous = [];
     this.origin = null;
     this.consumed = true;
+    this.floor = null;
   }
 }

@@ -3,6 +3,7 @@ import type Konva from 'konva';
 import type { Line, Station } from '../document/types';
 import { createEditorTestkit, type TestkitOptions } from './editorTestkit';
 import { LONG_PRESS_MS, longPressTargetOf } from './touchInput';
+import { dropUnfinishedGestures } from './stageInput';
 
 /** A node with a name, an id, attributes and a parent, as the long press reads them. */
 function node(name: string, id = '', attrs: Record<string, unknown> = {}, parent: unknown = null) {
@@ -210,6 +211,19 @@ describe('touch handlers', () => {
     t.advance(100);
     t.touchStart([f(300, 300)]);
     t.act(() => t.editor.touch.cancel());
+    t.advance(100);
+    t.tap({ x: 102, y: 101 });
+    expect(t.toasts).toEqual(['info:请先在左侧新建一条线路', 'info:请先在左侧新建一条线路']);
+  });
+
+  // The page hidden mid-touch drops the gesture, and the touch's end never
+  // comes: the tap after it is a tap of its own, as after a cancel.
+  it('a touch the hidden page dropped between two taps on the blank canvas makes them no double tap', () => {
+    const t = createEditorTestkit({ graph: {}, currentLineId: null, state: { activeTool: 'draw' } });
+    t.tap({ x: 100, y: 100 });
+    t.advance(100);
+    t.touchStart([f(300, 300)]);
+    t.act(() => dropUnfinishedGestures(t.editor));
     t.advance(100);
     t.tap({ x: 102, y: 101 });
     expect(t.toasts).toEqual(['info:请先在左侧新建一条线路', 'info:请先在左侧新建一条线路']);

@@ -77,18 +77,26 @@ const DRAGS = [
   },
 ];
 
-function setup(drag: (typeof DRAGS)[number]) {
+/**
+ * `snapTo`: where the editor puts the node at each move it hears, as the
+ * station's and the bend's snapping and the fillet handle's corner do.
+ */
+function setup(drag: (typeof DRAGS)[number], snapTo?: { x: number; y: number }) {
   const heard: string[] = [];
   const node = draggedNode({ x: 10, y: 10 });
   /** Where the node stood for each move the editor heard, and at the drop. */
   const moves: Array<{ x: number; y: number }> = [];
   const drops: Array<{ x: number; y: number }> = [];
+  const heardMove = (position: { x: number; y: number }) => {
+    moves.push(position);
+    if (snapTo) node.position(snapTo);
+  };
   const handlers: NetworkSceneHandlers = {
-    onStationDragMove: (_id, position) => void moves.push(position),
+    onStationDragMove: (_id, position) => heardMove(position),
     onStationDragEnd: () => void drops.push(node.position()),
-    moveWaypointTo: (_s, _i, position) => void moves.push(position),
+    moveWaypointTo: (_s, _i, position) => heardMove(position),
     commitWaypointEdit: () => void drops.push(node.position()),
-    onCornerHandleDragMove: () => void moves.push(node.position()),
+    onCornerHandleDragMove: () => heardMove(node.position()),
     onCornerHandleDragEnd: () => void drops.push(node.position()),
     onLineBadgeDragEnd: () => void drops.push(node.position()),
     setSurfaceCursor: (cursor) => void heard.push(`cursor ${cursor}`),
@@ -119,6 +127,24 @@ describe('a drag whose release went unseen', () => {
     // ... and the drop stands where the button last held it.
     expect(drops).toEqual([{ x: 30, y: 20 }]);
     expect(node.position()).toEqual({ x: 30, y: 20 });
+  });
+
+  // The editor snaps a station or a bend, and holds the fillet handle on its
+  // corner: the node stood there, not under the raw pointer, when the
+  // button was last seen held. Put back at the raw point, the handle was
+  // drawn off the bend it belongs to whenever the drop left the document
+  // as it was (nothing then draws it anew).
+  it.each(DRAGS.filter((drag) => drag.name !== 'a line badge'))('$name ends where the editor last put it, snapped', (drag) => {
+    const { node, drops, steps } = setup(drag, { x: 30, y: 20 });
+    steps.start();
+    node.position({ x: 33, y: 22 });
+    steps.move({ buttons: 1, pointerType: 'mouse' });
+    expect(node.position()).toEqual({ x: 30, y: 20 });
+    node.position({ x: 300, y: 200 });
+    steps.move({ buttons: 0, pointerType: 'mouse' });
+    expect(node.isDragging()).toBe(false);
+    expect(node.position()).toEqual({ x: 30, y: 20 });
+    expect(drops).toEqual([{ x: 30, y: 20 }]);
   });
 
   it.each(DRAGS)('$name goes on under a finger or a pen, and under a mouse whose buttons go unreported', (drag) => {

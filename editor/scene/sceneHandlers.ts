@@ -182,6 +182,9 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
   const holdsDrag = (key: string) => !stopped.has(key) && (held === null || held.key === key);
   // Where the button last held the dragged node: the scene library carries
   // the node to the pointer before it reports the move, also a bare one.
+  // It is noted after the editor heard the move, for the editor may have put
+  // the node elsewhere (a snapped station or bend, the fillet handle held on
+  // its corner), and that is where the user saw it.
   let lastHeldAt: { key: string; at: Point } | null = null;
   const nodeAt = (e: SceneEvent | undefined): Point | null => {
     const node = e?.target as { position?: () => Point | undefined } | undefined;
@@ -200,10 +203,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
    * next click came. True when it ended the drag.
    */
   const endUnseenRelease = (key: string, e: SceneEvent): boolean => {
-    if (!isUnseenRelease(e)) {
-      noteHeld(key, e);
-      return false;
-    }
+    if (!isUnseenRelease(e)) return false;
     const node = e.target as Partial<Konva.Node> | undefined;
     if (lastHeldAt?.key === key) node?.position?.(lastHeldAt.at);
     lastHeldAt = null;
@@ -253,7 +253,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
     },
     badgeDragMove: (e: SceneEvent) => {
       stop(e);
-      if (held?.key.startsWith('badge:')) endUnseenRelease(held.key, e);
+      if (held?.key.startsWith('badge:') && !endUnseenRelease(held.key, e)) noteHeld(held.key, e);
     },
     badgeDragEnd: (badge: LineBadgePlacement, e: SceneEvent) => {
       if (!releaseDrag(`badge:${badge.line.id}`)) return;
@@ -271,6 +271,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       const node = e.target as unknown as Konva.Group;
       if (endUnseenRelease(`station:${id}`, e)) return;
       h().onStationDragMove?.(id, node.position(), node, altKeyOf(e));
+      noteHeld(`station:${id}`, e);
     },
     stationDragEnd: (id?: string) => {
       if (!releaseDrag(id === undefined ? undefined : `station:${id}`)) return;
@@ -344,6 +345,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       if (endUnseenRelease(waypointKey(target), e)) return;
       const node = e.target as Konva.Circle;
       state.handlers.moveWaypointTo?.(target.section.id, target.waypointIndex, node.position(), altKeyOf(e), node);
+      noteHeld(waypointKey(target), e);
     },
     waypointDragEnd: (target?: WaypointTarget) => {
       const state = live.current;
@@ -376,6 +378,7 @@ export function createSceneEvents(live: { readonly current: SceneLiveState }) {
       if (!holdsDrag(CORNER_DRAG)) return;
       if (endUnseenRelease(CORNER_DRAG, e)) return;
       live.current.handlers.onCornerHandleDragMove?.(geometry, e.target as Konva.Circle, e);
+      noteHeld(CORNER_DRAG, e);
     },
     cornerDragEnd: (geometry: WaypointArcGeometry, e: SceneEvent) => {
       if (!releaseDrag(CORNER_DRAG)) return;
