@@ -268,6 +268,22 @@ describe('the light city`s controls', () => {
     expect(r.h.store.revisionTracker.isUnchanged(revision)).toBe(true);
   });
 
+  // A real drag moves on while the code is on its way: its later moves wait
+  // on the same fetch, and the failure reaches them all together.
+  it('an opacity drag whose moves all wait on a fetch that fails leaves the map at its revision: a save on its way still marks it saved', async () => {
+    const r = rig({ settings: noCity('light-city'), generator: 'fails' });
+    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), { undo: 'record', label: 'canvas theme' });
+    r.h.endEvent();
+    // A save of the map as it is, begun before the drag and answered after it.
+    const saved = r.h.store.revisionTracker.capture();
+    const moves = [90, 80, 70].map((percent) => r.switching.setLightCityOpacity(percent));
+    await r.after(Promise.all(moves).then(() => undefined));
+    r.switching.endOpacityDrag();
+    r.h.endEvent();
+    expect([r.steps(), r.h.store.getOpenInteraction()]).toEqual([1, null]);
+    expect(r.h.store.revisionTracker.isUnchanged(saved)).toBe(true);
+  });
+
   it('an opacity drag that fails while another slider is held leaves that slider`s step alone', async () => {
     const r = rig({ settings: noCity('light-city'), generator: 'fails' });
     const radius = r.h.store.getLatest().mapSettings.cornerRadius;

@@ -225,6 +225,8 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
    * while it is still the newest, so one drag stays one step.
    */
   let lateDrag: { began: unknown; took: unknown } | null = null;
+  /** The map an opacity drag without a city asked for one on, noted before its step. */
+  let opacityAsked: RevisionCapture | null = null;
 
   /** The document's layer, else a "river" city made for the control; null when none can be made. */
   const layerOrGenerated = async (asked?: RevisionCapture): Promise<LightCityLayer | null> =>
@@ -245,8 +247,13 @@ export function createBasemapSwitching(context: BasemapSwitchingContext): Basema
   const setLightCityOpacity: BasemapSwitching['setLightCityOpacity'] = async (percent) => {
     // Without a city, the map one is asked for on, noted before the drag's
     // step: a note taken under the step counts as a save's, which would keep
-    // the step's revision if the step is given back.
-    const asked = store.getLatest().mapSettings.baseMap.lightCity ? undefined : store.revisionTracker.capture();
+    // the step's revision if the step is given back. The drag's later moves,
+    // which come while its code is still on its way, reuse the first note.
+    const hasCity = Boolean(store.getLatest().mapSettings.baseMap.lightCity);
+    if (store.getOpenInteraction() !== 'light city opacity' || opacityAsked === null) {
+      opacityAsked = hasCity ? null : store.revisionTracker.capture();
+    }
+    const asked = hasCity ? undefined : (opacityAsked ?? undefined);
     // The drag's one step is taken at its first move, before anything changes.
     store.beginHistoryGesture('light city opacity');
     const step = newestStep();

@@ -157,6 +157,24 @@ describe('the settings dialog’s document changes', () => {
     expect(firstField(r.settings())).not.toBe(firstField(sampleMapSettings()));
   });
 
+  // The canvas's own drag opens a step of its own while the slider's is
+  // still taken for open: the slider's next move is not folded into it.
+  it('a drag left open, then a canvas drag begun: the slider`s next move is a step of its own, undone apart from the canvas drag', () => {
+    const r = rig({ cornerRadius: 12 });
+    r.actions.dragCornerRadius(18);
+    r.h.endEvent();
+    r.h.store.beginInteraction('move station');
+    const moved = r.h.store.getLatest().stations.map((station, index) => (index === 0 ? { ...station, x: station.x + 40 } : station));
+    r.h.store.edit(() => ({ stations: moved }), { undo: 'fold', label: 'move station' });
+    r.h.endEvent();
+    r.actions.dragCornerRadius(30);
+    r.h.endEvent();
+    expect(r.steps()).toBe(3);
+    r.h.store.undoHistory();
+    r.h.endEvent();
+    expect([r.settings().cornerRadius, r.h.store.getLatest().stations]).toEqual([18, moved]);
+  });
+
   it('a drag whose first moves change nothing takes its one step at the first move that does', () => {
     const r = rig({ cornerRadius: 12 });
     for (const radius of [12, 12, 18, 25]) {
