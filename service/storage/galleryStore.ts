@@ -127,9 +127,13 @@ function listColumns(kind: SqlDriver['kind']): string {
   // so there the submission's text is cut instead: its snapshot is a JSON
   // string, and the first unescaped `"snapshot":"` is that top-level key.
   // (No `?` in the pattern: the driver reads every `?` as a parameter.)
+  // The pattern is an E'' text, whose backslashes every database reads
+  // alike: in a plain quoted text, one that still reads backslashes as
+  // escapes (standard_conforming_strings off) took it for another pattern,
+  // refused as broken, and every list holding a submission failed.
   const submission =
     kind === 'postgres'
-      ? `regexp_replace(w.submission, '"snapshot":"([^"\\\\]|\\\\.)*"', '"snapshot":""')`
+      ? String.raw`regexp_replace(w.submission, E'"snapshot":"([^"\\\\]|\\\\.)*"', '"snapshot":""')`
       : `json_set(w.submission, '$.snapshot', '')`;
   return workColumns("''", submission);
 }

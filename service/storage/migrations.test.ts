@@ -3,9 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { storageFixtures } from '../testSupport/storageFixtures';
 import { migrate, MIGRATIONS, type Migration } from './migrations';
 import { openDriver } from './openStorage';
+import { MIGRATION_LOCK_KEY } from './postgresDriver';
 import { DATABASE_FILE_NAME } from './sqliteDriver';
 import type { SqlDriver } from './sqlDriver';
 
@@ -119,6 +121,40 @@ describe.each(fixtures)('schema migrations on $name', (fixture) => {
     await Promise.all([migrate(a, counting), migrate(b, counting)]);
     expect(await a.all('SELECT key FROM service_meta')).toEqual([{ key: 'started' }]);
     expect(await b.schemaVersion()).toBe(counting.length);
+  });
+
+  // A database may bound every wait for a lock (lock_timeout, set for the
+  // requests' sake): a start that finds another process migrating waits for
+  // it all the same, as it waits past the statement limit.
+  if (fixture.name === 'postgres') it('waits for another process’s migration on a database whose lock wait is short, and starts after it', async () => {
+    const storage = await fixture.open();
+    cleanups.push(() => storage.cleanup());
+    const other = new pg.Client({ connectionString: storage.databaseUrl });
+    await other.connect();
+    cleanups.push(() => other.end());
+    await other.query(`ALTER DATABASE "${new URL(storage.databaseUrl!).pathname.slice(1)}" SET lock_timeout = '1ms'`);
+    // The other process holds the migration lock, as during its migration.
+    await other.query('BEGIN');
+    await other.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK_KEY]);
+    const driver = openDriver(storage);
+    cleanups.push(() => driver.close());
+    let outcome: 'waiting' | 'migrated' | Error = 'waiting';
+    const started = migrate(driver, MIGRATIONS).then(
+      () => (outcome = 'migrated'),
+      (error: Error) => (outcome = error),
+    );
+    // Until the start is seen waiting for the lock, or has given up on it.
+    for (;;) {
+      const waiting = await other.query("SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND NOT granted");
+      if (waiting.rowCount || outcome !== 'waiting') break;
+    }
+    // Held well past the lock wait: a start that gives up at it has by then.
+    await other.query('SELECT pg_sleep(0.05)');
+    expect(outcome).toBe('waiting');
+    await other.query('COMMIT');
+    await started;
+    expect(outcome).toBe('migrated');
+    expect(await driver.schemaVersion()).toBe(MIGRATIONS.length);
   });
 });
 

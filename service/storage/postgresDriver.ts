@@ -10,7 +10,7 @@ import { StorageDamagedError, StorageFullError, StorageReadOnlyError, StorageUna
 
 const INT8_OID = 20;
 /** Any fixed number: the advisory lock that migrations of this service take. */
-const MIGRATION_LOCK_KEY = 7_342_016;
+export const MIGRATION_LOCK_KEY = 7_342_016;
 
 /** `?` placeholders become `$1`, `$2`, …; the service's statements have no `?` inside literals. */
 export function numberPlaceholders(sql: string): string {
@@ -217,8 +217,11 @@ export function openPostgresDriver(options: PostgresDriverOptions): SqlDriver {
     schemaVersion: (tx) => readVersion(tx ?? direct),
     migrationTransaction: (work) =>
       transaction(async (tx) => work(tx, await readVersion(tx)), undefined, async (tx) => {
-        // A migration, and its wait for another process's, may take long.
+        // A migration, and its wait for another process's, may take long;
+        // a database's bound on lock waits (lock_timeout, set for the
+        // requests' sake) would stop a start that found another migrating.
         await tx.exec('SET LOCAL statement_timeout = 0');
+        await tx.exec('SET LOCAL lock_timeout = 0');
         await tx.all('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK_KEY]);
       }),
     async setSchemaVersion(tx, version) {

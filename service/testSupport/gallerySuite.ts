@@ -36,6 +36,26 @@ async function setUp(fixture: StorageFixture, options: Partial<ServiceOptions> =
 
 type Work = Record<string, unknown> & { id: string; version: number };
 
+/**
+ * The fixture's database, on PostgreSQL set to read a backslash in quoted
+ * text as an escape (standard_conforming_strings off, as servers did long
+ * ago); SQLite has no such setting and is taken as it is.
+ */
+function oldQuoting(fixture: StorageFixture): StorageFixture {
+  if (fixture.name !== 'postgres') return fixture;
+  return {
+    name: 'postgres',
+    async open() {
+      const storage = await fixture.open();
+      const admin = new pg.Client({ connectionString: storage.databaseUrl });
+      await admin.connect();
+      await admin.query(`ALTER DATABASE "${new URL(storage.databaseUrl!).pathname.slice(1)}" SET standard_conforming_strings = off`);
+      await admin.end();
+      return storage;
+    },
+  };
+}
+
 export function describeGallery(fixture: StorageFixture): void {
   describe(`gallery (${fixture.name})`, () => {
     it('publishes a saved map through review, and lets others find, react to, report and copy it', async () => {
@@ -171,21 +191,7 @@ export function describeGallery(fixture: StorageFixture): void {
     // escape (standard_conforming_strings off, as servers did long ago): a
     // search whose statement quoted one was refused there as broken.
     it('finds a work by a search holding the signs of a pattern as plain text, also on a database that reads backslashes the old way', async () => {
-      const oldQuoting: StorageFixture =
-        fixture.name === 'postgres'
-          ? {
-              name: 'postgres',
-              async open() {
-                const storage = await fixture.open();
-                const admin = new pg.Client({ connectionString: storage.databaseUrl });
-                await admin.connect();
-                await admin.query(`ALTER DATABASE "${new URL(storage.databaseUrl!).pathname.slice(1)}" SET standard_conforming_strings = off`);
-                await admin.end();
-                return storage;
-              },
-            }
-          : fixture;
-      const { request, author, moderator, mapId } = await setUp(oldQuoting);
+      const { request, author, moderator, mapId } = await setUp(oldQuoting(fixture));
       const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: 'x%y a_b c\\d e!f' } }))
         .body.work as Work;
       await request('POST', `/api/gallery/admin/works/${work.id}/review`, { token: moderator.token, body: { version: work.version, action: 'approve' } });
@@ -205,6 +211,26 @@ export function describeGallery(fixture: StorageFixture): void {
         const list = await request('GET', `/api/gallery/works?q=${encodeURIComponent(q)}&category=&base=&sort=latest&page=1`);
         expect(list.status, q).toBe(200);
         expect(list.body.total, q).toBe(found);
+      }
+    });
+
+    // A listed work's network is cut out of its submission by a pattern in
+    // the statement; a database reading backslashes the old way took that
+    // pattern for another one and refused it, so every list holding a work
+    // under review failed.
+    it('lists an author’s works and the review queue with a submission under review, also on a database that reads backslashes the old way', async () => {
+      const { request, author, moderator, mapId } = await setUp(oldQuoting(fixture));
+      const work = (await request('POST', '/api/gallery/works', { token: author.token, body: { sourceMapId: mapId, ...FORM, title: '反斜杠 \\ "引号"' } }))
+        .body.work as Work;
+      expect(work.id).toEqual(expect.any(String));
+      const mine = await request('GET', '/api/gallery/mine', { token: author.token });
+      expect(mine.status, JSON.stringify(mine.body)).toBe(200);
+      const queue = await request('GET', '/api/gallery/admin', { token: moderator.token });
+      expect(queue.status, JSON.stringify(queue.body)).toBe(200);
+      for (const works of [mine.body.works, queue.body.works] as Array<Array<Record<string, unknown>>>) {
+        expect(works.map((w) => w.id)).toEqual([work.id]);
+        // The submission's fields are read through the cut text.
+        expect(works[0]).toMatchObject({ title: '反斜杠 \\ "引号"', reviewStatus: 'pending', counts: { lines: 2, stations: 3 } });
       }
     });
 
