@@ -1151,4 +1151,34 @@ describe('sections given by their two ends', () => {
       expect(expectSameLayout({ sections, lineOrderMap, gap }, `gap ${gap}`)).toBe(ends.length);
     }
   });
+
+  it('lays out as the point lists a section whose point count does not match its list', () => {
+    // The count is only a hint: without both ends given the list is read,
+    // and the room the layout keeps for a section must be the list's. Each
+    // odd section sits between two straight ones along its last leg; a room
+    // too small for it cuts off the one after it.
+    const bend = (y: number): ControlPoint[] => [{ x: 0, y }, { x: 60, y: y + 40 }, { x: 120, y }, { x: 200, y: y + 10 }];
+    const odd: Array<[string, Partial<CorridorSectionInput>, ControlPoint[]]> = [
+      ['a count of 2 for a bent list, without ends', { pointCount: 2 }, bend(0)],
+      ['a count of 2 with only a first point', { pointCount: 2, firstPoint: { x: 0, y: 0 } }, bend(0)],
+      ['a count of 1 for a straight list', { pointCount: 1 }, [{ x: 0, y: 0 }, { x: 200, y: 0 }]],
+      ['a count of 0 for a bent list', { pointCount: 0 }, bend(0)],
+      ['a count that is not a number', { pointCount: Number.NaN }, bend(0)],
+      ['a count of 3 for a list of 5', { pointCount: 3 }, [...bend(0), { x: 260, y: 0 }]],
+    ];
+    for (const [label, hint, points] of odd) {
+      const plain: CorridorSectionInput[] = [0, 1, 2].map((i) => ({
+        id: `e${i}`,
+        lineId: `L${i}`,
+        startStationId: 'a',
+        endStationId: 'b',
+        points: i === 1 ? points : [{ x: 120, y: 0 }, { x: 200, y: 10 }],
+      }));
+      const hinted = plain.map((record, i) => (i === 1 ? { ...record, ...hint } : record));
+      const lineOrderMap = new Map([['L0', 0], ['L1', 1], ['L2', 2]]);
+      const layout = layoutParallelCorridors({ sections: hinted, lineOrderMap, gap: 8.8 });
+      expect.soft(canonical(layout), label).toEqual(canonical(layoutParallelCorridors({ sections: plain, lineOrderMap, gap: 8.8 })));
+      expect(layout.bySectionId.size, label).toBe(3);
+    }
+  });
 });

@@ -1134,19 +1134,30 @@ function namesAny(list: readonly string[], lines: readonly string[]): boolean {
 }
 
 /**
+ * Whether `raw` hands its two points as they are. The count alone decides
+ * nothing: an input that gives it without both ends is read from its list.
+ */
+function givenByEnds(raw: CorridorSectionInput): raw is CorridorSectionInput & Required<Pick<CorridorSectionInput, 'firstPoint' | 'lastPoint'>> {
+  return raw?.pointCount === 2 && !!raw.firstPoint && !!raw.lastPoint;
+}
+
+/** The room `makePrep` packs `raw` into: the two ends' when it reads them, else its list's. */
+function prepRoom(raw: CorridorSectionInput): number {
+  return givenByEnds(raw) ? packedSize(1) : packRoom(raw?.points);
+}
+
+/**
  * The prepared section of `raw`, its numbers packed into `pack` from `at`
- * (which has `packRoom` of its points free), or null when it cannot be laid
+ * (which has `prepRoom(raw)` free), or null when it cannot be laid
  * out. Without a buffer it gets one of its own.
  */
 function makePrep(raw: CorridorSectionInput, index: number, pack: PackedSection | null = null, at = 0): Prep | null {
   let segmentCount: number;
   let buffer: PackedSection;
-  const first = raw?.firstPoint;
-  const last = raw?.lastPoint;
-  if (raw?.pointCount === 2 && first && last) {
+  if (givenByEnds(raw)) {
     // Two points given as they are: no list of them is made.
     buffer = pack ?? new Float64Array(packedSize(1));
-    segmentCount = packSectionEnds(first, last, buffer, at);
+    segmentCount = packSectionEnds(raw.firstPoint, raw.lastPoint, buffer, at);
   } else {
     const points = raw?.points;
     if (!points) return null;
@@ -3041,10 +3052,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   let kept = 0;
   // Every section's numbers in one buffer.
   let room = 0;
-  for (let i = 0; i < rawSections.length; i += 1) {
-    const raw = rawSections[i];
-    room += raw && raw.pointCount !== undefined ? (raw.pointCount >= 2 ? packedSize(raw.pointCount - 1) : 0) : packRoom(raw?.points);
-  }
+  for (let i = 0; i < rawSections.length; i += 1) room += prepRoom(rawSections[i]);
   const pack = new Float64Array(room);
   let at = 0;
   let extents = 0;
