@@ -60,6 +60,25 @@ describe('StationSearchPanel', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('an Enter held: its repeats pick nothing, and after the pick they press nothing on the page until the key comes up', () => {
+    const onPick = vi.fn();
+    render(<Harness onPick={onPick} />);
+    const input = screen.getByRole('textbox');
+    fireEvent.change(input, { target: { value: '一号线' } });
+    // Held since before the field had the focus.
+    fireEvent.keyDown(input, { key: 'Enter', repeat: true });
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onPick).toHaveBeenCalledTimes(1);
+    // The control the focus went back to: a repeat's default (its press) is taken away.
+    const magnifier = document.body.appendChild(document.createElement('button'));
+    expect(fireEvent.keyDown(magnifier, { key: 'Enter', repeat: true })).toBe(false);
+    expect(fireEvent.keyDown(magnifier, { key: 'a', repeat: true })).toBe(true);
+    fireEvent.keyUp(magnifier, { key: 'Enter' });
+    expect(fireEvent.keyDown(magnifier, { key: 'Enter', repeat: true })).toBe(true);
+    magnifier.remove();
+  });
+
   it('ignores the Enter that confirms an input-method composition', () => {
     const onPick = vi.fn();
     render(<Harness onPick={onPick} />);

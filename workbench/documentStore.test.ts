@@ -1231,6 +1231,27 @@ describe('loadProOpsForProMode', () => {
     expect(fetchProOps).toHaveBeenCalledTimes(1);
   });
 
+  // The service names the record in every answer (null for none): an answer
+  // that does not is no word on the map, and leaves it to be asked again, as
+  // a save of the project file does.
+  it.each([
+    ['an empty answer', {}],
+    ['a record of another shape', { proOps: 'stored' }],
+  ])('%s is not taken for a map without a record: asked again later', async (_name, unreadable) => {
+    const { h, fetchProOps, pending } = proHarness();
+    loadDocument(h);
+    h.store.setFields({ cloudMap: MAP, user: USER, workbenchMode: 'pro' });
+    h.endEvent();
+    pending[0].answer.resolve(unreadable as never);
+    await settle();
+    expect(h.store.getProOpsStatus().fetchedForMapId).not.toBe('m1');
+    h.store.loadProOpsForProMode();
+    expect(fetchProOps).toHaveBeenCalledTimes(2);
+    pending[1].answer.resolve({ proOps: null });
+    await settle();
+    expect(h.store.getProOpsStatus().fetchedForMapId).toBe('m1');
+  });
+
   it.each([
     ['studio mode', { cloudMap: MAP, user: USER, workbenchMode: 'studio' as const }],
     ['no cloud map', { cloudMap: null, user: USER, workbenchMode: 'pro' as const }],

@@ -716,6 +716,9 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       (answer) => {
         if (proOpsInFlight?.run === run) proOpsInFlight = null;
         if (run !== proOpsRun || latest.cloudMap?.id !== mapId) return;
+        // An answer that does not name the record (null for a map without
+        // one) says nothing of the map: it is asked again, as after a failure.
+        if (!isRecord(answer) || (answer.proOps !== null && !isRecord(answer.proOps))) return;
         proOpsStatus.fetchedForMapId = mapId;
         if (isRecord(answer) && isRecord(answer.proOps) && !proOpsStatus.editedLocally) {
           latest.proOps = normalizeProOps(answer.proOps) ?? null;

@@ -330,6 +330,27 @@ describe('saveLocalProject in the desktop client', () => {
     expect(h.notices).toEqual([{ type: 'warning', text: warning }]);
   });
 
+  // The service always names the record, null when the map has none: an answer
+  // without it (a portal's page read as nothing) tells nothing of what is stored.
+  it.each([
+    ['an empty answer', {}],
+    ['a record of another shape', { proOps: 'stored' }],
+    ['no answer body', undefined],
+  ] as const)('%s is a fetch that failed: the file is saved with the warning, and the next save asks again', async (_case, unreadable) => {
+    const record = { ...createDefaultProOps(), servicePatterns: [{ id: 'sp1', name: '快车', category: 'express', routeSteps: [] }] };
+    const fetchProOps = vi.fn<(mapId: string) => Promise<unknown>>(async () => unreadable);
+    const h = open({ client: 'browser', signedIn: true, fetchProOps: fetchProOps as never }, { cloudMap: CLOUD_MAP });
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(h.notices).toEqual([{ type: 'warning', text: '已导出工程文件「云端线网.plexo」，但未能读取云端地图的运营数据，文件中不含这部分内容' }]);
+    expect(h.store.getProOpsStatus().fetchedForMapId).not.toBe('m1');
+
+    fetchProOps.mockImplementation(async () => ({ proOps: record }));
+    expect(await h.flows.saveLocalProject(true)).toBe(true);
+    expect(fetchProOps).toHaveBeenCalledTimes(2);
+    expect(h.notices.at(-1)).toEqual({ type: 'success', text: '已导出工程文件「云端线网.plexo」' });
+    expect(h.store.getProOpsStatus().fetchedForMapId).toBe('m1');
+  });
+
   it('a map the service answers as holding no record is saved with the plain success', async () => {
     const none = vi.fn(async () => ({ proOps: null }));
     const h = open({ client: 'browser', signedIn: true, fetchProOps: none }, { cloudMap: CLOUD_MAP });

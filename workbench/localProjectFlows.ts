@@ -71,7 +71,12 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     try {
       const answer = await context.fetchProOps(cloudMap.id);
       if (store.getLatest().cloudMap?.id !== cloudMap.id) return true;
-      if (isRecord(answer) && isRecord(answer.proOps) && !store.getProOpsStatus().editedLocally) {
+      // The service names the record in every answer, null for a map without
+      // one. An answer that does not (a portal's page read as nothing) tells
+      // nothing of what is stored: the file may lack it, and the next save
+      // asks again rather than taking the map for one without a record.
+      if (!isRecord(answer) || (answer.proOps !== null && !isRecord(answer.proOps))) return false;
+      if (isRecord(answer.proOps) && !store.getProOpsStatus().editedLocally) {
         store.adoptLoadedProOps(answer.proOps, cloudMap.id);
       } else {
         store.setProOpsStatus({ fetchedForMapId: cloudMap.id });
