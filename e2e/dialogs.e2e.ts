@@ -13,6 +13,7 @@ import { annWithUnsavedStation, chooseFromUserMenu, storedMaps } from './cloudPa
 import { openWorkbenchHost, hostUndoDepth } from './workbenchHost';
 import { readOutbox } from '../service/testSupport/serviceHttp';
 import { MAP_CONTENT, verifiedAccount } from './cloudAccounts';
+import { textsBelowContrast, type TextContrast } from './contrast';
 
 afterAll(closeSharedBrowser);
 
@@ -430,6 +431,47 @@ describe('the settings dialog on a narrow phone', () => {
         if (language === 'zh-CN') expect(rows.filter(([, height]) => height !== 36).map(([name]) => name)).toEqual(['线路名称标签位置调整']);
       } finally {
         await context.close();
+      }
+    });
+  }
+});
+
+describe('the settings dialog in either interface theme', () => {
+  // The chosen tab's name took the kit's primary blue as the dark palette
+  // shades it, #2257cb on the dialog's #1f1f1f: 2.6 to 1, so in the dark
+  // theme the tab the user was on was the hardest text of the dialog to read.
+  // 3 to 1 is the least that a control's text needs.
+  const cases: Array<[theme: 'light' | 'dark', language: 'en-US' | 'zh-CN']> = [
+    ['dark', 'en-US'],
+    ['dark', 'zh-CN'],
+    ['light', 'en-US'],
+  ];
+  for (const [theme, language] of cases) {
+    test(`${theme}, ${language}: every text of every tab reads against the dialog, the chosen tab's name too`, async ({ browser }) => {
+      const page = await newPage(browser, { plexo_language: language, plexo_interface_theme: theme });
+      try {
+        await page.goto('/?workbench=1');
+        await page.locator('.plexo-app[data-screen="workbench"]').waitFor();
+        const t = TEXTS[language];
+        await menuItem(page, t.settings);
+        const settings = await settledPopup(page, dialog(page, t.settings));
+        const faint: Record<string, TextContrast[]> = {};
+        for (const name of t.tabs) {
+          const tab = settings.locator('.ant-tabs-nav').getByRole('tab', { name });
+          await tab.click();
+          await expect.poll(() => tab.getAttribute('aria-selected')).toBe('true');
+          // The pointer left on the tab would show its hover colour instead.
+          await page.mouse.move(0, 0);
+          await dialogsSettled(page);
+          faint[name] = await textsBelowContrast(page, '.plexo-settings', 3);
+          // The check reads the chosen tab's own name, not only the tab's body
+          // (every text lies below 22 to 1, above the greatest ratio there is).
+          expect((await textsBelowContrast(page, '.plexo-settings .ant-tabs-tab-active', 22)).map((text) => text.text)).toEqual([name]);
+        }
+        await shoot(page, `settings-contrast-${theme}-${language}`);
+        expect(faint).toEqual(Object.fromEntries(t.tabs.map((name) => [name, []])));
+      } finally {
+        await page.context().close();
       }
     });
   }
