@@ -137,6 +137,8 @@ describe('PublishWorkDialog', () => {
     mount({ api });
     await settleCover();
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: title } });
+    // The card's preview shows it as untitled, not as a title that shows nothing.
+    expect(document.querySelector('.plexo-publish__card-title')?.textContent).toBe('作品标题');
     fireEvent.click(submitButton());
     await act(async () => undefined);
     expect(screen.getByText('请填写作品标题')).toBeTruthy();
