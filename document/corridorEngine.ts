@@ -60,6 +60,7 @@ import {
   packSectionPoints,
   packedSize,
   packedSpanAlong,
+  sectionPackRoom,
   type AxisHint,
   type CorridorLayout,
   type CorridorLayoutInput,
@@ -3041,10 +3042,7 @@ export function buildCorridorState(input: CorridorLayoutInput): CorridorEngineSt
   let kept = 0;
   // Every section's numbers in one buffer.
   let room = 0;
-  for (let i = 0; i < rawSections.length; i += 1) {
-    const raw = rawSections[i];
-    room += raw && raw.pointCount !== undefined ? (raw.pointCount >= 2 ? packedSize(raw.pointCount - 1) : 0) : packRoom(raw?.points);
-  }
+  for (let i = 0; i < rawSections.length; i += 1) room += sectionPackRoom(rawSections[i]);
   const pack = new Float64Array(room);
   let at = 0;
   let extents = 0;

@@ -173,7 +173,14 @@ let POINT_COORDS = new Float64Array(64);
 
 /** The room `packSectionPoints` may need for these points (0 for points it would refuse). */
 export function packRoom(points: readonly ControlPoint[] | null | undefined): number {
-  return Array.isArray(points) && points.length >= 2 ? PACK_SEGMENTS + SEGMENT_STRIDE * (points.length - 1) : 0;
+  return Array.isArray(points) && points.length >= 2 ? packedSize(points.length - 1) : 0;
+}
+
+/** `packRoom` of a section's points, told by its `pointCount` where it gives one: its list is not read. */
+export function sectionPackRoom(section: CorridorSectionInput | null | undefined): number {
+  const count = section?.pointCount;
+  if (count === undefined) return packRoom(section?.points);
+  return count >= 2 ? packedSize(count - 1) : 0;
 }
 
 /** The room a section packed with `segments` segments takes. */
