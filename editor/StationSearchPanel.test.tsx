@@ -60,6 +60,19 @@ describe('StationSearchPanel', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  // An Enter held on the magnifier opens the search, every station listed;
+  // the key's repeats then reach the field, and are no press of the user's there.
+  it('a repeat of an Enter held since before the field had the focus picks nothing; a fresh press does', () => {
+    const onPick = vi.fn();
+    render(<Harness onPick={onPick} />);
+    const input = screen.getByRole('textbox');
+    expect(resultNames().length).toBeGreaterThan(0);
+    fireEvent.keyDown(input, { key: 'Enter', repeat: true });
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onPick).toHaveBeenCalledWith('a');
+  });
+
   it('ignores the Enter that confirms an input-method composition', () => {
     const onPick = vi.fn();
     render(<Harness onPick={onPick} />);
