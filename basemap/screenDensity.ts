@@ -6,21 +6,17 @@
 // Older web views (Safari before 14, old Android web views) give media query
 // lists only the listener calls; the workbench's interface follows its
 // queries through a helper of the interface layer for the same reason, which
-// this layer may not import, so the branch is written here too.
+// this layer may not import (nor that one this), so the branch is written
+// here too, in the same shape.
 
-type DensityQuery = MediaQueryList & {
-  addListener?: (listener: () => void) => void;
-  removeListener?: (listener: () => void) => void;
-};
-
-function listen(query: DensityQuery, listener: () => void): void {
-  if (typeof query.addEventListener === 'function') query.addEventListener('change', listener);
-  else if (typeof query.addListener === 'function') query.addListener(listener);
-}
-
-function unlisten(query: DensityQuery, listener: () => void): void {
-  if (typeof query.removeEventListener === 'function') query.removeEventListener('change', listener);
-  else if (typeof query.removeListener === 'function') query.removeListener(listener);
+/** Runs `listener` on each change of `query`; the returned call stops it. */
+function onQueryChange(query: MediaQueryList, listener: () => void): () => void {
+  if (typeof query.addEventListener === 'function') {
+    query.addEventListener('change', listener);
+    return () => query.removeEventListener('change', listener);
+  }
+  query.addListener?.(listener);
+  return () => query.removeListener?.(listener);
 }
 
 /**
@@ -30,18 +26,17 @@ function unlisten(query: DensityQuery, listener: () => void): void {
  */
 export function watchScreenDensity(view: Window | null | undefined, onChange: (ratio: number) => void): () => void {
   if (!view || typeof view.matchMedia !== 'function') return () => undefined;
-  let query: DensityQuery | null = null;
+  let unlisten: (() => void) | null = null;
   let stopped = false;
   const arm = () => {
-    if (query) unlisten(query, changed);
-    query = null;
+    unlisten?.();
+    unlisten = null;
     if (stopped) return;
     try {
-      query = view.matchMedia(`(resolution: ${view.devicePixelRatio || 1}dppx)`) as DensityQuery;
-      listen(query, changed);
+      unlisten = onQueryChange(view.matchMedia(`(resolution: ${view.devicePixelRatio || 1}dppx)`), changed);
     } catch {
       // A page without media queries keeps the density it started with.
-      query = null;
+      unlisten = null;
     }
   };
   function changed(): void {
@@ -51,7 +46,7 @@ export function watchScreenDensity(view: Window | null | undefined, onChange: (r
   arm();
   return () => {
     stopped = true;
-    if (query) unlisten(query, changed);
-    query = null;
+    unlisten?.();
+    unlisten = null;
   };
 }

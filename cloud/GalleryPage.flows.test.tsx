@@ -729,7 +729,7 @@ describe('a work gone from the gallery while its page is shown', () => {
     expect(view.props.onCopy).not.toHaveBeenCalled();
   });
 
-  it('another refusal is no sign of it, and another work shown drops the notice', async () => {
+  it('another refusal is no sign of it, and another work shown drops the notice, as does the work read again as there', async () => {
     const api = fakeApi({
       detail: vi.fn(async (id: string) => ({ work: work(id, { allowFork: true }) })),
       react: vi.fn().mockRejectedValueOnce(new GalleryError('点赞操作失败', 500)).mockImplementation(gone),
@@ -744,6 +744,12 @@ describe('a work gone from the gallery while its page is shown', () => {
     await waitFor(() => expect(goneNotice()).not.toBeNull());
     view.rerenderWith({ path: '/works/w2' });
     await screen.findByText('作品w2');
+    expect(goneNotice()).toBeNull();
+    // Back on the work, answered as in the gallery again (restored meanwhile): it is not gone.
+    view.rerenderWith({ path: '/works/w1' });
+    await screen.findByText('作品w1');
+    await waitFor(() => expect(api.detail).toHaveBeenCalledTimes(3));
+    await act(async () => undefined);
     expect(goneNotice()).toBeNull();
   });
 });

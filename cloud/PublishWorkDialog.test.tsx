@@ -140,6 +140,8 @@ describe('PublishWorkDialog', () => {
     mount({ api });
     await settleCover();
     fireEvent.change(screen.getByLabelText('作品标题'), { target: { value: title } });
+    // The card's preview shows it as untitled, not as a title that shows nothing.
+    expect(document.querySelector('.plexo-publish__card-title')?.textContent).toBe('作品标题');
     fireEvent.click(submitButton());
     await act(async () => undefined);
     expect(screen.getByText('请填写作品标题')).toBeTruthy();
@@ -793,6 +795,24 @@ describe('an update refused as made at a version the work is no longer at', () =
     expect(service.submit.mock.calls.map((call) => call[2]?.version)).toEqual([3, 4]);
     expect(screen.getByText('已提交审核，可在我的作品中查看进度')).toBeTruthy();
     expect(service.stored()).toMatchObject({ version: 5, description: '两条环线' });
+  });
+
+  it('the dialog closed and opened again on the same map forgets the version it read: the refilled form is not sent over it untold', async () => {
+    const service = staleRefusingService(published);
+    service.change({ title: '别处改的' });
+    const source = { id: 'm1', name: '海湾', work: published };
+    const view = mount({ api: service.api, source });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    view.rerenderWith({ source: null });
+    view.rerenderWith({ source });
+    await settleCover();
+    fireEvent.click(submitButton());
+    await flush();
+    expect(service.submit.mock.calls.map((call) => call[2]?.version)).toEqual([3, 3]);
+    expect(service.stored()).toMatchObject({ version: 4, title: '别处改的' });
+    expect(document.querySelector('.plexo-publish__error')?.textContent ?? '').toContain('已读取最新版本');
   });
 
   it('a look at the works that fails leaves the refusal as it was: no newer version is taken', async () => {

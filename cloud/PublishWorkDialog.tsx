@@ -22,7 +22,7 @@ import { asOneTextLine } from '../document/xmlText';
 import { isEnglish, localizePublishError } from './galleryTexts';
 import type { Notice } from '../ui/notice';
 import type { SessionUser } from './session';
-import { answeredByGateway, isUnreachable, reachingService } from './unreachable';
+import { answeredByGateway, databaseUnanswered, isUnreachable, reachingService } from './unreachable';
 import './PublishWorkDialog.css';
 
 export const DEFAULT_COVER_CROP: CoverCrop = Object.freeze({ zoom: 1, x: 0, y: 0 }) as CoverCrop;
@@ -256,12 +256,6 @@ const unansweredOf = byService<SentSilently>();
 /** Whether the service turned a change away as based on a version of the work it is no longer at. */
 function refusedAsStale(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && (failure as { status?: unknown }).status === 409;
-}
-
-/** Whether the service answered that its database did not answer it. */
-function databaseUnanswered(failure: unknown): boolean {
-  const { status, code } = (typeof failure === 'object' && failure !== null ? failure : {}) as { status?: unknown; code?: unknown };
-  return status === 503 && code === 'STORAGE_UNAVAILABLE';
 }
 
 /** The request's answer, or a failure with `text` once the limit has passed without one. */

@@ -38,6 +38,17 @@ export function answeredByGateway(failure: unknown): boolean {
   return typeof failure === 'object' && failure !== null && GATEWAY_LOST_ANSWER_STATUSES.has((failure as { status?: unknown }).status);
 }
 
+/**
+ * Whether the service answered that its database did not answer it in time
+ * or that its connection to it was cut (503, STORAGE_UNAVAILABLE): a change
+ * whose commit had gone out may stand, only its answer lost, as when the
+ * connection to the service drops.
+ */
+export function databaseUnanswered(failure: unknown): boolean {
+  const { status, code } = (typeof failure === 'object' && failure !== null ? failure : {}) as { status?: unknown; code?: unknown };
+  return status === 503 && code === 'STORAGE_UNAVAILABLE';
+}
+
 /** The failure of a request that never reached the service: the platform's fetch rejects with a TypeError. */
 export function isUnreachable(error: unknown): boolean {
   return error instanceof TypeError;

@@ -173,7 +173,7 @@ let POINT_COORDS = new Float64Array(64);
 
 /** The room `packSectionPoints` may need for these points (0 for points it would refuse). */
 export function packRoom(points: readonly ControlPoint[] | null | undefined): number {
-  return Array.isArray(points) && points.length >= 2 ? PACK_SEGMENTS + SEGMENT_STRIDE * (points.length - 1) : 0;
+  return Array.isArray(points) && points.length >= 2 ? packedSize(points.length - 1) : 0;
 }
 
 /** The room a section packed with `segments` segments takes. */

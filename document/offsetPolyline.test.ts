@@ -738,6 +738,11 @@ describe('offsetRenderFlat', () => {
   it.each([
     ...straight,
     ['a straight section with a negative radius and an offset that is not a number', [{ x: 0, y: 0 }, { x: 100, y: 30 }], Number.NaN, -5, { endAnchor: { x: 100, y: 36 } }],
+    // An infinite offset would shift the ends to no number at all; it reads as none.
+    ['a straight section with an infinite offset', [{ x: 0, y: 0 }, { x: 100, y: 30 }], Number.POSITIVE_INFINITY, 12, undefined],
+    ['an anchored straight section with an infinite offset', [{ x: 0, y: 0 }, { x: 100, y: 30 }], Number.POSITIVE_INFINITY, 12, { endAnchor: { x: 100, y: 36 } }],
+    // A radius that is not a number rounds the leads to an anchor as none does.
+    ['an anchored straight section whose radius is not a number', [{ x: 0, y: 0 }, { x: 100, y: 30 }], 6, Number.NaN, { startAnchor: { x: 0, y: 8 }, endAnchor: { x: 100, y: 36 } }],
   ] as typeof cases)('two ends alone: %s', (_label, points, offset, radius, slot) => {
     expect(offsetRenderFlatOfEnds(points[0], points[1], offset, radius, slot)).toEqual(offsetPolyline(points, offset, radius, slot).renderFlat);
   });

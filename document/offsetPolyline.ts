@@ -492,10 +492,9 @@ export function offsetRenderFlat(
   defaultRadius: number,
   slot?: OffsetPolylineSlot,
 ): number[] {
+  if (points?.length === 2) return offsetRenderFlatOfEnds(points[0], points[1], offset, defaultRadius, slot);
   const safeOffset = isFiniteNumber(offset) ? offset : 0;
-  if (points?.length === 2 && !slot?.startAnchor && !slot?.endAnchor) return straightRenderFlat(points[0], points[1], safeOffset, slot);
   const radius = isFiniteNumber(defaultRadius) && defaultRadius > 0 ? defaultRadius : 0;
-  if (points?.length === 2 && slot) return anchoredStraightRenderFlat(points[0], points[1], safeOffset, radius, slot);
   return sampleShifted(shiftInto(points ?? [], safeOffset, radius, slot), radius, slot);
 }
 

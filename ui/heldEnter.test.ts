@@ -1,7 +1,7 @@
 // The guard that keeps the repeats of an Enter held down from pressing the
 // control the focus went to after the Enter's first press closed its field.
 import { describe, expect, it } from 'vitest';
-import { keepHeldEnterOffPage, type HeldKeyTarget } from './heldEnter';
+import { keepHeldEnterOffPage, type KeyEventTarget } from './heldEnter';
 
 type Listener = (event: KeyboardEvent) => void;
 
@@ -16,7 +16,7 @@ function fakeWindow() {
     if (!listeners.has(key)) listeners.set(key, new Set());
     return listeners.get(key) as Set<Listener>;
   };
-  const target: HeldKeyTarget = {
+  const target: KeyEventTarget = {
     addEventListener: (type, listener, capture) => void of(type, capture).add(listener),
     removeEventListener: (type, listener, capture) => void of(type, capture).delete(listener),
   };

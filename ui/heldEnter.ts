@@ -22,10 +22,10 @@ export function onlyFirstEnter(event: HeldKeyEvent): void {
   if (event.key === 'Enter' && event.repeat) event.preventDefault();
 }
 
-/** What the guard of dialogs listens on (the window). */
+/** What the guards of held keys listen on (the window). */
 export interface KeyEventTarget {
-  addEventListener: (type: 'keydown', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
-  removeEventListener: (type: 'keydown', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
+  addEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
+  removeEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
 }
 
 const DIALOG = '.ant-modal, [role="dialog"], [role="alertdialog"]';
@@ -50,12 +50,6 @@ export function installHeldEnterGuard(target: KeyEventTarget): () => void {
   return () => target.removeEventListener('keydown', listener, true);
 }
 
-/** What `keepHeldEnterOffPage` listens on (the window). */
-export interface HeldKeyTarget {
-  addEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
-  removeEventListener: (type: 'keydown' | 'keyup' | 'blur', listener: (event: KeyboardEvent) => void, capture: boolean) => void;
-}
-
 /**
  * For an Enter whose press closes the field it was typed in: the focus goes
  * back to the control that opened the field, and the repeats of the key
@@ -65,7 +59,7 @@ export interface HeldKeyTarget {
  * or the window loses the keyboard and will never hear it come up.
  * Returns the function that stops it early.
  */
-export function keepHeldEnterOffPage(target: HeldKeyTarget): () => void {
+export function keepHeldEnterOffPage(target: KeyEventTarget): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
     if (event.repeat) event.preventDefault();

@@ -48,7 +48,7 @@ import { isAuthLinkRoute, isGalleryPath } from './startup';
 import type { CloudState, CloudStateStore, ConflictAction } from './cloudState';
 import { CLOUD_TEXTS, CLOUD_TOAST_KEY, inLanguage, savedElsewhereText } from './cloudMapTexts';
 import { buildLocalCopyName } from '../cloud/accountText';
-import { answeredByGateway, isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
+import { answeredByGateway, databaseUnanswered, isUnreachable, reachingService, unreachableText } from '../cloud/unreachable';
 import type { CloudMapFlows, CloudMapRecord, SaveCloudMapOptions } from './flowContext';
 import { accountCheck, askAgainAfterRenewal, heldSignIn, renewalCheck } from './sameAccount';
 
@@ -287,13 +287,6 @@ export class UnreadableAnswerError extends Error {
 }
 
 /**
- * The service's code for a request its database did not answer in time or
- * whose connection to it was cut. A change whose commit had gone out may
- * stand, only its answer lost, as when the connection to the service drops.
- */
-const STORAGE_UNANSWERED_CODE = 'STORAGE_UNAVAILABLE';
-
-/**
  * Whether a save that failed so may have been stored all the same: its
  * answer never came or could not be read, the service's database did not
  * answer it, or a gateway answered in the service's place. The next save
@@ -302,9 +295,7 @@ const STORAGE_UNANSWERED_CODE = 'STORAGE_UNAVAILABLE';
  */
 export function mayHaveBeenStored(error: unknown): boolean {
   if ((error instanceof Error && isUnreachable(error.cause)) || error instanceof UnreadableAnswerError) return true;
-  if (!isRecord(error)) return false;
-  if (answeredByGateway(error)) return true;
-  return error.status === 503 && error.code === STORAGE_UNANSWERED_CODE;
+  return answeredByGateway(error) || databaseUnanswered(error);
 }
 
 /** The map of an answer: a record holding an id, else the answer is unreadable (in the words of what failed). */
