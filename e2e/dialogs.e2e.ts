@@ -105,6 +105,7 @@ const TEXTS = {
     profile: '个人中心',
     profileMenu: '个人中心',
     profileSave: '保存修改',
+    verified: '已验证',
     maps: '我的地图',
     about: '关于我们',
     aboutTitle: '关于我们',
@@ -123,6 +124,7 @@ const TEXTS = {
     profile: 'Profile',
     profileMenu: 'Account',
     profileSave: 'Save changes',
+    verified: 'Verified',
     maps: 'My maps',
     about: 'About us',
     aboutTitle: 'About Lumovia',
@@ -224,6 +226,10 @@ describe('every dialog in both languages and both themes', () => {
           await profile.getByText(email).first().waitFor();
           await dialogsSettled(page);
           await shoot(page, `${tag}-profile`);
+          // The e-mail's "verified" mark took the kit's green on its pale green
+          // ground, 2.2 to 1 in the light theme; 3 to 1 is the least a text needs.
+          await profile.locator('.ant-tag', { hasText: t.verified }).waitFor();
+          expect(await textsBelowContrast(page, '.plexo-profile', 3)).toEqual([]);
           await closeDialog(page, t.profile);
 
           await menuItem(page, t.about);

@@ -1524,8 +1524,9 @@ describe('the gallery', () => {
     const submitted = await api('POST', '/api/gallery/works', { sourceMapId: (created.body.map as { id: string }).id, title, category: 'fictional', description: '湾区' }, token);
     const work = submitted.body.work as { id: string; version: number };
     expect((await api('POST', `/api/gallery/admin/works/${work.id}/review`, { version: work.version, action: 'approve', note: '' }, await moderatorAccount())).status).toBe(200);
-    // The muted footer of the light theme sits near 2.4; an unreadable text comes near 1.
-    const least = 2.2;
+    // 3 to 1 is the least a text needs; the light theme's page footer and the
+    // publish dialog's "选填" once stood near 2.5.
+    const least = 3;
     for (const theme of ['light', 'dark'] as const) {
       const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 860 } });
       try {
