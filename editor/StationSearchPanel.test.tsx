@@ -60,6 +60,30 @@ describe('StationSearchPanel', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  // Opened by an Enter on the magnifier, the field takes that key's repeats
+  // while it is still held: each one centred the first result unasked. The
+  // press that picks keeps its own repeats off the page, where the focus
+  // goes back to the magnifier and they opened the search again.
+  it('a held Enter: its repeats pick nothing; the press picks once and its repeats press nothing on the page', () => {
+    const onPick = vi.fn();
+    render(<Harness onPick={onPick} />);
+    const input = screen.getByRole('textbox');
+    fireEvent.keyDown(input, { key: 'Enter', repeat: true });
+    expect(onPick).not.toHaveBeenCalled();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onPick).toHaveBeenCalledTimes(1);
+    const magnifier = document.body.appendChild(document.createElement('button'));
+    const repeatOnPage = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+    magnifier.dispatchEvent(repeatOnPage);
+    expect(repeatOnPage.defaultPrevented).toBe(true);
+    // The key let go, the next press on the page is the user's own.
+    window.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }));
+    const nextPress = new KeyboardEvent('keydown', { key: 'Enter', repeat: true, bubbles: true, cancelable: true });
+    magnifier.dispatchEvent(nextPress);
+    expect(nextPress.defaultPrevented).toBe(false);
+    magnifier.remove();
+  });
+
   it('ignores the Enter that confirms an input-method composition', () => {
     const onPick = vi.fn();
     render(<Harness onPick={onPick} />);
