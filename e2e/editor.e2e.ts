@@ -844,6 +844,47 @@ async function waitScale(page: Page, scale: number): Promise<void> {
   await frames(page);
 }
 
+// A generated network large enough to be culled, centred on `stationId` at
+// scale 1; the canvas surface's box on the page.
+async function openCulledNetwork(page: Page, generated: number, stationId: string) {
+  const errors = await openEditor(page, `seen=1&generated=${generated}`);
+  await page.evaluate((id) => window.__editorHost.sendViewCommand({ type: 'center', stationId: id }), stationId);
+  await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
+  await frames(page);
+  const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+  return { errors, box };
+}
+
+// Wheel notches about a point, apart by more than the wheel's throttle.
+async function wheelNotches(page: Page, at: { x: number; y: number }, deltaY: number, count: number): Promise<void> {
+  await page.evaluate(
+    async ([x, y, dy, n]) => {
+      const target = window.__editorHost.stage()!.content;
+      for (let i = 0; i < n; i += 1) {
+        target.dispatchEvent(new WheelEvent('wheel', { deltaY: dy, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+        await new Promise((resolve) => setTimeout(resolve, 60));
+      }
+    },
+    [at.x, at.y, deltaY, count] as const,
+  );
+}
+
+// The node of the station in hand, noted so a later look can tell whether
+// it is still the station's node (not one mounted afresh).
+async function noteHeldNode(page: Page, stationId: string): Promise<void> {
+  await page.evaluate((id) => {
+    (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${id}`);
+  }, stationId);
+}
+
+// Whether the node noted is still the station's, still dragged and on the stage.
+function heldNode(page: Page, stationId: string) {
+  return page.evaluate((id) => {
+    const dragged = (window as unknown as { __dragged: { isDragging(): boolean; getStage(): unknown } }).__dragged;
+    return { kept: window.__editorHost.stage()!.findOne(`#${id}`) === (dragged as unknown), dragging: dragged.isDragging(), onStage: !!dragged.getStage() };
+  }, stationId);
+}
+
 describe('network scene in the editor', () => {
   test('every city style and the dark canvas draw the sample map with their own symbols', async ({ page }) => {
     const errors = await openEditor(page, 'seen=1&network=demo&fit=1');
@@ -1227,11 +1268,7 @@ describe('network scene in the editor', () => {
   // was culled in the middle of the drag, which ended by itself, the station
   // left behind the pointer.
   test('a station dragged on a culled network stays in hand through a wheel zoom that takes its place out of view', async ({ page }) => {
-    const errors = await openEditor(page, 'seen=1&generated=300');
-    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
-    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
-    await frames(page);
-    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const { errors, box } = await openCulledNetwork(page, 300, 'n150');
     // A station on the left of the view, dragged 700 px to its right.
     const picked = await page.evaluate(() => {
       const stage = window.__editorHost.stage()!;
@@ -1248,25 +1285,12 @@ describe('network scene in the editor', () => {
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(start.x + 700, start.y, { steps: 12 });
-    await page.evaluate((stationId) => {
-      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
-    }, id);
+    await noteHeldNode(page, id);
     // Ten notches in about the pointer, apart by more than the 45 ms throttle: to about 380 %.
-    await page.evaluate(async ([x, y]) => {
-      const target = window.__editorHost.stage()!.content;
-      for (let i = 0; i < 10; i += 1) {
-        target.dispatchEvent(new WheelEvent('wheel', { deltaY: -100, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-    }, [start.x + 700, start.y]);
+    await wheelNotches(page, { x: start.x + 700, y: start.y }, -100, 10);
     await expect.poll(async () => (await lastViewport(page))?.scale).toBeGreaterThan(3.5);
     await frames(page);
-    const held = await page.evaluate((stationId) => {
-      const node = window.__editorHost.stage()!.findOne(`#${stationId}`);
-      const dragged = (window as unknown as { __dragged: { isDragging(): boolean; getStage(): unknown } }).__dragged;
-      return { kept: node === (dragged as unknown), dragging: dragged.isDragging(), onStage: !!dragged.getStage() };
-    }, id);
-    expect(held).toEqual({ kept: true, dragging: true, onStage: true });
+    expect(await heldNode(page, id)).toEqual({ kept: true, dragging: true, onStage: true });
     // The station goes on following the pointer to its release.
     const release = { x: start.x + 760, y: start.y };
     await page.mouse.move(release.x, release.y, { steps: 4 });
@@ -1285,20 +1309,6 @@ describe('network scene in the editor', () => {
 });
 
 describe('culled network under a held station', () => {
-  // Wheel notches about a point, apart by more than the wheel's throttle.
-  async function wheelNotches(page: Page, at: { x: number; y: number }, deltaY: number, count: number): Promise<void> {
-    await page.evaluate(
-      async ([x, y, dy, n]) => {
-        const target = window.__editorHost.stage()!.content;
-        for (let i = 0; i < n; i += 1) {
-          target.dispatchEvent(new WheelEvent('wheel', { deltaY: dy, clientX: x, clientY: y, bubbles: true, cancelable: true }));
-          await new Promise((resolve) => setTimeout(resolve, 60));
-        }
-      },
-      [at.x, at.y, deltaY, count] as const,
-    );
-  }
-
   // Of the stations given (every station built when none is), those whose
   // place on screen lies further than two stage sizes outside the stage: no
   // view shown now reaches them.
@@ -1325,11 +1335,7 @@ describe('culled network under a held station', () => {
   // far view showed were all kept built to the drop and after it: on a large
   // network every frame of the drag drew the whole of it.
   test('a station held through a wheel zoom out and back in lets go of what only the far view showed', async ({ page }) => {
-    const errors = await openEditor(page, 'seen=1&generated=300');
-    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
-    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
-    await frames(page);
-    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const { errors, box } = await openCulledNetwork(page, 300, 'n150');
     const picked = await page.evaluate(() => {
       const stage = window.__editorHost.stage()!;
       for (const station of window.__editorHost.graph().stations) {
@@ -1345,9 +1351,7 @@ describe('culled network under a held station', () => {
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     await page.mouse.move(held.x, held.y, { steps: 6 });
-    await page.evaluate((stationId) => {
-      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
-    }, picked!.id);
+    await noteHeldNode(page, picked!.id);
 
     await wheelNotches(page, held, 100, 10);
     await expect.poll(async () => (await lastViewport(page))?.scale).toBeLessThan(0.3);
@@ -1359,11 +1363,7 @@ describe('culled network under a held station', () => {
     // The fixture shows the fault: zoomed out, the view had built stations
     // that are now far outside it.
     expect((await farStations(page, builtFarOut)).length).toBeGreaterThan(20);
-    const state = await page.evaluate((stationId) => {
-      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
-      return { kept: window.__editorHost.stage()!.findOne(`#${stationId}`) === (dragged as unknown), dragging: dragged.isDragging() };
-    }, picked!.id);
-    expect(state).toEqual({ kept: true, dragging: true });
+    expect(await heldNode(page, picked!.id)).toEqual({ kept: true, dragging: true, onStage: true });
     expect(await farStations(page)).toEqual([]);
     await page.mouse.up();
     await frames(page);
@@ -1375,11 +1375,7 @@ describe('culled network under a held station', () => {
   // is built when it begins, the view it was dropped in, not the bounds the
   // drag before began with.
   test('a station the drag before brought into view stays in hand through a zoom in the next drag', async ({ page }) => {
-    const errors = await openEditor(page, 'seen=1&generated=300');
-    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n150' }));
-    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
-    await frames(page);
-    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const { errors, box } = await openCulledNetwork(page, 300, 'n150');
     const builtAtOne = new Set(await builtStations(page));
     const onScreen = (ids: string[] | null) =>
       page.evaluate((only) => {
@@ -1414,17 +1410,11 @@ describe('culled network under a held station', () => {
     await page.mouse.down();
     const to = from.x > box.x + box.width / 2 ? { x: box.x + 40, y: from.y } : { x: box.x + box.width - 40, y: from.y };
     await page.mouse.move(to.x, to.y, { steps: 12 });
-    await page.evaluate((stationId) => {
-      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne(`#${stationId}`);
-    }, second!.id);
+    await noteHeldNode(page, second!.id);
     await wheelNotches(page, to, -100, 16);
     await expect.poll(async () => (await lastViewport(page))?.scale).toBeGreaterThan(1.5);
     await frames(page);
-    const held = await page.evaluate((stationId) => {
-      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
-      return { kept: window.__editorHost.stage()!.findOne(`#${stationId}`) === (dragged as unknown), dragging: dragged.isDragging() };
-    }, second!.id);
-    expect(held).toEqual({ kept: true, dragging: true });
+    expect(await heldNode(page, second!.id)).toEqual({ kept: true, dragging: true, onStage: true });
     await page.mouse.up();
     expect(errors).toEqual([]);
   });
@@ -1435,11 +1425,7 @@ describe('culled network under a held station', () => {
   // afresh in a new one, the held station's among them; the drag ended by
   // itself, the station left where it was picked up.
   test('a station held on a network of thousands stays in hand through a wheel zoom out', async ({ page }) => {
-    const errors = await openEditor(page, 'seen=1&generated=5000');
-    await page.evaluate(() => window.__editorHost.sendViewCommand({ type: 'center', stationId: 'n2500' }));
-    await expect.poll(async () => (await lastViewport(page))?.scale).toBe(1);
-    await frames(page);
-    const box = (await page.locator('.plexo-canvas-surface').boundingBox())!;
+    const { errors, box } = await openCulledNetwork(page, 5000, 'n2500');
     const picked = await page.evaluate(() => {
       const stage = window.__editorHost.stage()!;
       const p = stage.findOne('#n2500')?.getAbsolutePosition();
@@ -1450,9 +1436,7 @@ describe('culled network under a held station', () => {
     await page.mouse.move(box.x + picked!.x, box.y + picked!.y);
     await page.mouse.down();
     await page.mouse.move(held.x, held.y, { steps: 4 });
-    await page.evaluate(() => {
-      (window as unknown as { __dragged: unknown }).__dragged = window.__editorHost.stage()!.findOne('#n2500');
-    });
+    await noteHeldNode(page, 'n2500');
     const groupSize = () => page.evaluate(() => (window.__editorHost.stage()!.findOne('.plexo-network-group') as unknown as { children: unknown[] }).children.length);
     const builtBefore = await groupSize();
     await wheelNotches(page, held, 100, 12);
@@ -1460,11 +1444,7 @@ describe('culled network under a held station', () => {
     await frames(page);
     // The fixture shows the fault: far more nodes came in than a run holds.
     expect((await groupSize()) - builtBefore).toBeGreaterThan(2000);
-    const state = await page.evaluate(() => {
-      const dragged = (window as unknown as { __dragged: { isDragging(): boolean } }).__dragged;
-      return { kept: window.__editorHost.stage()!.findOne('#n2500') === (dragged as unknown), dragging: dragged.isDragging() };
-    });
-    expect(state).toEqual({ kept: true, dragging: true });
+    expect(await heldNode(page, 'n2500')).toEqual({ kept: true, dragging: true, onStage: true });
     await page.mouse.up();
     expect(errors).toEqual([]);
   });

@@ -326,6 +326,9 @@ describe('view commands', () => {
     ['zoom out on the geographic map', true, (t) => EDITOR_COMMANDS.run('zoom-out', t.editor)],
     ['fit on the geographic map', true, (t) => EDITOR_COMMANDS.run('fit-view', t.editor)],
     ['reset on the geographic map', true, (t) => EDITOR_COMMANDS.run('reset-view', t.editor)],
+    // The host's view commands (its own bar, the desktop menu) reach the view apart from the editor's commands.
+    ['the host`s fit', false, (t) => t.editor.view.runViewCommand({ seq: 1, action: { type: 'fit' } })],
+    ['the host`s zoom in', false, (t) => t.editor.view.runViewCommand({ seq: 1, action: { type: 'zoom_in' } })],
   ])('%s closes the context menus left open over the view it moves', (_, amap, command) => {
     const placed: Station[] = stations.map((station, i) => ({ ...station, lng: 121.5 + i / 10, lat: 31.2 }));
     const t = setup({

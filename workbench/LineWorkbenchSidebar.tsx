@@ -201,7 +201,6 @@ function useListHeight(list: HTMLElement | null): number {
 /** A station row's attribute (the row's own element carries it). */
 const STATION_ROW_ATTRIBUTE = 'data-station-id';
 
-/** The card the list draws for a line, if it draws one. */
 interface DeleteQuestionTexts {
   title: string;
   content: string;
@@ -215,6 +214,15 @@ function deleteQuestionTexts(language: string | null | undefined, name: string):
   return { title: texts.confirmDelete, content: confirmDeleteContent(language, name), okText: texts.delete, cancelText: texts.cancel };
 }
 
+/**
+ * The line whose card takes the focus from a card that leaves: of the cards
+ * in `order` still shown, the nearest after it, else the nearest before it.
+ */
+function lineBeside(order: readonly string[], at: number, isShown: (id: string) => boolean = () => true): string | null {
+  return order.slice(at + 1).find(isShown) ?? order.slice(0, at).reverse().find(isShown) ?? null;
+}
+
+/** The card the list draws for a line, if it draws one. */
 function lineCardIn(list: Element, lineId: string | null): Element | undefined {
   return lineId === null ? undefined : Array.from(list.children).find((child) => child.getAttribute(LINE_CARD_ATTRIBUTE) === lineId);
 }
@@ -811,7 +819,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
             // The cards shown: a search hides the lines beside it in the map.
             const order = filteredLinesRef.current.map((entry) => entry.id);
             const at = order.indexOf(line.id);
-            deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: order[at + 1] ?? order[at - 1] ?? null };
+            deletedBeside.current = at < 0 ? null : { lineId: line.id, besideId: lineBeside(order, at) };
             onDeleteLine(line.id);
           },
           afterClose: () => {
@@ -821,9 +829,7 @@ function LineWorkbenchSidebarView(props: LineWorkbenchSidebarProps) {
             if (!deletedBeside.current && !isListed(line.id)) {
               const at = shownWhenAsked.indexOf(line.id);
               const isShown = (id: string) => filteredLinesRef.current.some((entry) => entry.id === id);
-              const after = shownWhenAsked.slice(at + 1).find(isShown);
-              const before = shownWhenAsked.slice(0, Math.max(at, 0)).reverse().find(isShown);
-              deletedBeside.current = { lineId: line.id, besideId: after ?? before ?? null };
+              deletedBeside.current = { lineId: line.id, besideId: lineBeside(shownWhenAsked, at, isShown) };
             }
             focusBesideDeleted();
           },

@@ -71,6 +71,20 @@ const withCity = (layer: LightCityLayer, mode: 'plain' | 'light-city' | 'amap' =
   baseMap: { ...sampleMapSettings().baseMap, mode, lightCity: layer },
 });
 
+/** The canvas gone dark as a settings step of its own, or folded into the gesture of a slider held under `label`. */
+const darkenCanvas = (h: ReturnType<typeof rig>['h'], undo: 'record' | 'fold' = 'record', label = 'canvas theme') =>
+  h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), { undo, label });
+
+/** Two undos over a late city taken after the canvas went dark: the city goes first, the dark canvas with the next. */
+const undoCityThenDarkCanvas = (r: ReturnType<typeof rig>) => {
+  r.h.store.undoHistory();
+  r.h.endEvent();
+  expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
+  r.h.store.undoHistory();
+  r.h.endEvent();
+  expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
+};
+
 describe('switching the basemap', () => {
   it('plain → light city with a stored city that has features: no picker, one step, the old city back', async () => {
     const layer = { ...generateLightCity({ archetype: 'bay', seed: 424242 }), opacity: 0.6 };
@@ -251,7 +265,7 @@ describe('the light city`s controls', () => {
   it('an opacity drag without a city when the generator cannot be fetched leaves no step: the map stays saved and the redo stays', async () => {
     const r = rig({ settings: noCity('light-city'), generator: 'fails' });
     // A step undone, to be redone, and the map saved as it is.
-    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), { undo: 'record', label: 'canvas theme' });
+    darkenCanvas(r.h);
     r.h.endEvent();
     r.h.store.undoHistory();
     r.h.endEvent();
@@ -272,7 +286,7 @@ describe('the light city`s controls', () => {
   // on the same fetch, and the failure reaches them all together.
   it('an opacity drag whose moves all wait on a fetch that fails leaves the map at its revision: a save on its way still marks it saved', async () => {
     const r = rig({ settings: noCity('light-city'), generator: 'fails' });
-    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), { undo: 'record', label: 'canvas theme' });
+    darkenCanvas(r.h);
     r.h.endEvent();
     // A save of the map as it is, begun before the drag and answered after it.
     const saved = r.h.store.revisionTracker.capture();
@@ -323,20 +337,13 @@ describe('the light city`s controls', () => {
   it.each<[string, (h: ReturnType<typeof rig>['h']) => void]>([
     [
       'a settings step',
-      (h) =>
-        h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
-          undo: 'record',
-          label: 'canvas theme',
-        }),
+      (h) => darkenCanvas(h),
     ],
     [
       'another slider\'s drag still held',
       (h) => {
         h.store.beginHistoryGesture('station label style');
-        h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
-          undo: 'fold',
-          label: 'station label style',
-        });
+        darkenCanvas(h, 'fold', 'station label style');
       },
     ],
   ])('an opacity drag without a layer whose code arrives after %s is undone apart from that step', async (_name, meanwhile) => {
@@ -351,12 +358,7 @@ describe('the light city`s controls', () => {
     r.h.store.endHistoryGesture();
     expect([r.baseMap().lightCity?.opacity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([0.6, 'dark']);
     // The first undo takes back the latest change, the city with its opacity, and leaves the dark canvas.
-    r.h.store.undoHistory();
-    r.h.endEvent();
-    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
-    r.h.store.undoHistory();
-    r.h.endEvent();
-    expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
+    undoCityThenDarkCanvas(r);
   });
 
   it('a whole drag whose code arrives after another step is one step of its own, ending at the last move', async () => {
@@ -364,22 +366,14 @@ describe('the light city`s controls', () => {
     const moves = [40, 60, 80].map((percent) => r.switching.setLightCityOpacity(percent));
     r.switching.endOpacityDrag();
     r.h.endEvent();
-    r.h.store.edit((latest) => ({ mapSettings: normalizeMapSettings({ ...latest.mapSettings, canvasTheme: 'dark' }) }), {
-      undo: 'record',
-      label: 'canvas theme',
-    });
+    darkenCanvas(r.h);
     r.h.endEvent();
     const before = r.steps();
     r.releaseGenerator();
     await r.after(Promise.all(moves).then(() => undefined));
     expect([r.baseMap().lightCity?.opacity, r.steps() - before]).toEqual([0.8, 1]);
     // One undo takes back the whole drag; the next one the dark canvas.
-    r.h.store.undoHistory();
-    r.h.endEvent();
-    expect([r.baseMap().lightCity, r.h.store.getLatest().mapSettings.canvasTheme]).toEqual([undefined, 'dark']);
-    r.h.store.undoHistory();
-    r.h.endEvent();
-    expect(r.h.store.getLatest().mapSettings.canvasTheme).toBe('light');
+    undoCityThenDarkCanvas(r);
     // Redone, the two come back in turn, the drag at its last move.
     r.h.store.redoHistory();
     r.h.endEvent();

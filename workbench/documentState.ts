@@ -208,3 +208,13 @@ export function restorableViewport(viewport: Viewport | undefined, compact: bool
 export function viewKeptAcrossNewKey(current: { viewport?: Viewport }): { initialViewport?: Viewport } {
   return current.viewport ? { initialViewport: current.viewport } : {};
 }
+
+/**
+ * The line a load opens as the current one: the one the record asks for when
+ * it has that line, else its first line (none without lines). A stored
+ * current line may name a line since deleted or never written.
+ */
+export function openingLineId(lines: readonly (Pick<Line, 'id'> | null | undefined)[], wanted: unknown): string | null {
+  if (typeof wanted === 'string' && lines.some((line) => line?.id === wanted)) return wanted;
+  return lines[0]?.id ?? null;
+}

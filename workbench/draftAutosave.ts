@@ -29,7 +29,7 @@ import {
   type GuestDraft,
 } from '../document/draftStore';
 import type { DocumentStore } from './documentStore';
-import type { WorkbenchDocumentState } from './documentState';
+import { openingLineId, type WorkbenchDocumentState } from './documentState';
 
 export const DRAFT_AUTOSAVE_DELAY_MS = 250;
 
@@ -76,12 +76,7 @@ const CONTENT_KEYS = ['id', 'name', 'gallerySourceToken', 'lines', 'stations', '
  */
 function contentField(draft: GuestDraft, key: (typeof CONTENT_KEYS)[number]): unknown {
   if (key === 'proOps') return storedDraftProOps(draft.proOps);
-  if (key === 'currentLineId') {
-    const lines = Array.isArray(draft.lines) ? draft.lines : [];
-    const wanted = draft.currentLineId;
-    if (typeof wanted === 'string' && lines.some((line) => line?.id === wanted)) return wanted;
-    return lines[0]?.id ?? null;
-  }
+  if (key === 'currentLineId') return openingLineId(Array.isArray(draft.lines) ? draft.lines : [], draft.currentLineId);
   return draft[key];
 }
 

@@ -14,7 +14,7 @@ import { normalizeMapSettings, normalizeSections } from '../document/normalize';
 import { isFiniteNumber, isRecord } from '../document/rules';
 import { normalizeNetworkGraph } from '../document/topology';
 import type { Line, Section, Station, Viewport } from '../document/types';
-import { stationGeoToReference } from './documentState';
+import { openingLineId, stationGeoToReference } from './documentState';
 import type { DocumentStore } from './documentStore';
 import type { WorkbenchUser } from './documentState';
 import { isAuthLinkRoute, isGalleryScreenRoute, withPreviewQuery } from './startup';
@@ -68,9 +68,7 @@ export function applyGuestDraft<TUser extends WorkbenchUser>(store: DocumentStor
   const stations = onGeographicBasemap ? coordinates.stations : coordinates.stations.map(stationGeoToReference);
   const sections = onGeographicBasemap ? coordinates.sections : coordinates.sections.map(withoutWaypointGeo);
   const graph = normalizeNetworkGraph({ lines: coordinates.lines ?? lines, stations, sections });
-  const wantedLine = draft.currentLineId;
-  const currentLineId =
-    typeof wantedLine === 'string' && graph.lines.some((line) => line.id === wantedLine) ? wantedLine : (graph.lines[0]?.id ?? null);
+  const currentLineId = openingLineId(graph.lines, draft.currentLineId);
   const viewport = completeViewport(draft.viewport);
   // The id is what makes the open document a guest draft: a damaged record
   // whose id is empty would open as no draft at all, and nothing of it would
