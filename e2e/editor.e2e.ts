@@ -869,6 +869,20 @@ async function wheelNotches(page: Page, at: { x: number; y: number }, deltaY: nu
   );
 }
 
+// A station (not a junction) drawn inside the given stretch of the stage, and
+// where it is drawn; null when none is.
+function stationShownWithin(page: Page, within: { minX: number; maxX: number; minY: number; maxY: number }) {
+  return page.evaluate((b) => {
+    const stage = window.__editorHost.stage()!;
+    for (const station of window.__editorHost.graph().stations) {
+      if (station.kind === 'junction') continue;
+      const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
+      if (p && p.x > b.minX && p.x < b.maxX && p.y > b.minY && p.y < b.maxY) return { id: station.id, x: p.x, y: p.y };
+    }
+    return null;
+  }, within);
+}
+
 // The node of the station in hand, noted so a later look can tell whether
 // it is still the station's node (not one mounted afresh).
 async function noteHeldNode(page: Page, stationId: string): Promise<void> {
@@ -1270,15 +1284,7 @@ describe('network scene in the editor', () => {
   test('a station dragged on a culled network stays in hand through a wheel zoom that takes its place out of view', async ({ page }) => {
     const { errors, box } = await openCulledNetwork(page, 300, 'n150');
     // A station on the left of the view, dragged 700 px to its right.
-    const picked = await page.evaluate(() => {
-      const stage = window.__editorHost.stage()!;
-      for (const station of window.__editorHost.graph().stations) {
-        if (station.kind === 'junction') continue;
-        const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
-        if (p && p.x > 60 && p.x < 400 && p.y > 150 && p.y < 650) return { id: station.id, x: p.x, y: p.y };
-      }
-      return null;
-    });
+    const picked = await stationShownWithin(page, { minX: 60, maxX: 400, minY: 150, maxY: 650 });
     expect(picked).not.toBeNull();
     const { id } = picked!;
     const start = { x: box.x + picked!.x, y: box.y + picked!.y };
@@ -1336,15 +1342,7 @@ describe('culled network under a held station', () => {
   // network every frame of the drag drew the whole of it.
   test('a station held through a wheel zoom out and back in lets go of what only the far view showed', async ({ page }) => {
     const { errors, box } = await openCulledNetwork(page, 300, 'n150');
-    const picked = await page.evaluate(() => {
-      const stage = window.__editorHost.stage()!;
-      for (const station of window.__editorHost.graph().stations) {
-        if (station.kind === 'junction') continue;
-        const p = stage.findOne(`#${station.id}`)?.getAbsolutePosition();
-        if (p && p.x > 200 && p.x < 600 && p.y > 200 && p.y < 600) return { id: station.id, x: p.x, y: p.y };
-      }
-      return null;
-    });
+    const picked = await stationShownWithin(page, { minX: 200, maxX: 600, minY: 200, maxY: 600 });
     expect(picked).not.toBeNull();
     const start = { x: box.x + picked!.x, y: box.y + picked!.y };
     const held = { x: start.x + 150, y: start.y };
