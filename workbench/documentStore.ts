@@ -276,6 +276,16 @@ const defaultScheduleTask = (run: () => void): void => {
   setTimeout(run, 0);
 };
 
+/**
+ * Whether the service's answer for a map's operations record names it: the
+ * service sends the record, or null for a map without one, in every answer.
+ * One that does not (a portal's page read as nothing) tells nothing of what
+ * is stored.
+ */
+export function namesProOpsRecord(answer: unknown): answer is { proOps: Record<string, unknown> | null } {
+  return isRecord(answer) && (answer.proOps === null || isRecord(answer.proOps));
+}
+
 export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>(
   options: DocumentStoreOptions = {},
 ): DocumentStore<TUser> {
@@ -716,11 +726,11 @@ export function createDocumentStore<TUser extends WorkbenchUser = WorkbenchUser>
       (answer) => {
         if (proOpsInFlight?.run === run) proOpsInFlight = null;
         if (run !== proOpsRun || latest.cloudMap?.id !== mapId) return;
-        // An answer that does not name the record (null for a map without
-        // one) says nothing of the map: it is asked again, as after a failure.
-        if (!isRecord(answer) || (answer.proOps !== null && !isRecord(answer.proOps))) return;
+        // An answer that does not name the record says nothing of the map:
+        // it is asked again, as after a failure.
+        if (!namesProOpsRecord(answer)) return;
         proOpsStatus.fetchedForMapId = mapId;
-        if (isRecord(answer) && isRecord(answer.proOps) && !proOpsStatus.editedLocally) {
+        if (isRecord(answer.proOps) && !proOpsStatus.editedLocally) {
           latest.proOps = normalizeProOps(answer.proOps) ?? null;
           proOpsStatus.generation += 1;
           requestFlush();

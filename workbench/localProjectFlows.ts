@@ -29,6 +29,7 @@ import type { RevisionCapture } from '../cloud/revisionTracker';
 import { errorText } from '../export/exportSaving';
 import { getAppStrings } from './appStrings';
 import { openLocalProject } from './desktopIntegration';
+import { namesProOpsRecord } from './documentStore';
 import { viewKeptAcrossNewKey } from './documentState';
 import type { DocumentHomeContext } from './flowContext';
 import { FLOW_TEXTS, proOpsNotInFileText } from './flowTexts';
@@ -71,11 +72,9 @@ export function createLocalProjectFlows(context: DocumentHomeContext): LocalProj
     try {
       const answer = await context.fetchProOps(cloudMap.id);
       if (store.getLatest().cloudMap?.id !== cloudMap.id) return true;
-      // The service names the record in every answer, null for a map without
-      // one. An answer that does not (a portal's page read as nothing) tells
-      // nothing of what is stored: the file may lack it, and the next save
-      // asks again rather than taking the map for one without a record.
-      if (!isRecord(answer) || (answer.proOps !== null && !isRecord(answer.proOps))) return false;
+      // An answer that does not name the record: the file may lack it, and
+      // the next save asks again rather than taking the map for one without.
+      if (!namesProOpsRecord(answer)) return false;
       if (isRecord(answer.proOps) && !store.getProOpsStatus().editedLocally) {
         store.adoptLoadedProOps(answer.proOps, cloudMap.id);
       } else {
